@@ -1,0 +1,366 @@
+// The desktop platform over an installed Chromium, driven through the DevTools
+// protocol. Pages are served by our loopback server under fixed ".localhost" names;
+// the browser resolves nothing else. Every bridge call arrives through one binding
+// and is dispatched with the calling window and frame, which the host checks.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type {
+  AppPaths, BridgeHandler, BridgeSender, DesktopPlatform, DesktopWindow, Dialogs,
+  PrintToPdfOptions, RequestHandler, SystemServices, WindowOptions,
+} from './types.ts';
+import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_COOKIE, TOOL_HOST } from './origin.ts';
+import { chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
+import { createLoopbackServer, type LoopbackServer } from './loopback-server.ts';
+import { BINDING_NAME, pagePreloadSource } from './page-preload.ts';
+import { defaultAppPaths } from './paths.ts';
+import { createDialogs } from './dialogs.ts';
+import { createSystemServices } from './system.ts';
+
+export interface ChromiumPlatformOptions {
+  productName: string;
+  headless?: boolean;
+  chromiumPath?: string;
+  packaged?: boolean;
+  paths?: AppPaths;
+  dialogs?: Dialogs;
+  system?: SystemServices;
+}
+
+const SERVED_HOSTS = [APP_HOST, TOOL_HOST, PRINT_HOST];
+/** Channels the page preload uses for window events; never handed to host handlers. */
+const INTERNAL_PREFIX = 'platform:';
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
+  const headless = options.headless ?? process.env.MIVEX_HEADLESS === '1';
+  const paths: AppPaths = options.paths ?? defaultAppPaths(options.productName);
+  const handlers = new Map<string, BridgeHandler>();
+  const requestHandlers = new Map<string, RequestHandler>();
+  const allClosedListeners: Array<() => void> = [];
+  const beforeQuitListeners: Array<() => void> = [];
+  const open = new Map<Page, ChromiumWindow>();
+  let requestFilter: ((url: string) => boolean) | null = null;
+  let server: LoopbackServer | null = null;
+  let persistent: BrowserContext | null = null;
+  let firstPage: Page | null = null;
+  let nextId = 1;
+  let quitting = false;
+
+  async function start(): Promise<void> {
+    server = await createLoopbackServer();
+    for (const [host, handler] of requestHandlers) server.setHandler(host, handler);
+    const profile = path.join(paths.userData, 'browser');
+    fs.mkdirSync(profile, { recursive: true });
+    persistent = await chromium.launchPersistentContext(profile, {
+      executablePath: options.chromiumPath ?? findChromium(),
+      headless,
+      chromiumSandbox: !runningAsRoot(),
+      args: [...chromiumArgs({ port: server.port, domainPattern: APP_DOMAIN_PATTERN }), '--app=about:blank', '--window-size=1440,900'],
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    await prepareContext(persistent, true);
+    firstPage = persistent.pages()[0] ?? null;
+    persistent.on('close', () => {
+      for (const win of Array.from(open.values())) win.markClosed();
+    });
+  }
+
+  async function prepareContext(context: BrowserContext, withBridge: boolean): Promise<void> {
+    if (!server) throw new Error('Platform not started');
+    await context.addCookies(SERVED_HOSTS.map((host) => ({
+      name: SECRET_COOKIE, value: server!.secret, domain: host, path: '/', httpOnly: true, sameSite: 'Strict' as const,
+    })));
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (isServedUrl(url) && (!requestFilter || requestFilter(url))) return route.continue();
+      if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      return route.abort('blockedbyclient');
+    });
+    if (!withBridge) return;
+    await context.exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown) => {
+      return dispatch(source.page, source.frame, channel, args);
+    });
+  }
+
+  function isServedUrl(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'http:' && SERVED_HOSTS.includes(u.host);
+    } catch {
+      return false;
+    }
+  }
+
+  async function dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<unknown> {
+    if (typeof channel !== 'string') throw new Error('Invalid channel');
+    const list = Array.isArray(args) ? args : [];
+    const win = open.get(page) ?? null;
+    if (channel.startsWith(INTERNAL_PREFIX)) {
+      if (win && frame === page.mainFrame()) await win.internal(channel.slice(INTERNAL_PREFIX.length));
+      return null;
+    }
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    const sender: BridgeSender = { window: win, isMainFrame: frame === page.mainFrame(), frameUrl: frame.url() };
+    return handler(sender, ...list);
+  }
+
+  function windowClosed(win: ChromiumWindow): void {
+    open.delete(win.page);
+    if (!quitting && open.size === 0) for (const listener of allClosedListeners) listener();
+  }
+
+  class ChromiumWindow implements DesktopWindow {
+    readonly id = nextId++;
+    readonly kind: WindowOptions['kind'];
+    private title: string;
+    private closed = false;
+    private cdp: CDPSession | null = null;
+    private sendQueue: Promise<unknown> = Promise.resolve();
+    private listeners = new Map<string, Array<() => void>>();
+    private consoleListeners: Array<(line: string) => void> = [];
+
+    constructor(readonly page: Page, private readonly ownContext: BrowserContext | null, private readonly opts: WindowOptions) {
+      this.kind = opts.kind;
+      this.title = opts.title;
+      page.on('close', () => this.markClosed());
+      page.on('console', (msg) => {
+        for (const listener of this.consoleListeners) listener(`${msg.type()}: ${msg.text()}`);
+      });
+      page.on('pageerror', (error) => {
+        for (const listener of this.consoleListeners) listener(`pageerror: ${error.message}`);
+      });
+    }
+
+    markClosed(): void {
+      if (this.closed) return;
+      this.closed = true;
+      this.emit('closed');
+      windowClosed(this);
+      if (this.ownContext) void this.ownContext.close().catch(() => {});
+    }
+
+    private emit(event: string): void {
+      for (const listener of this.listeners.get(event) ?? []) {
+        try { listener(); } catch (error) { console.error(error); }
+      }
+    }
+
+    async internal(name: string): Promise<void> {
+      if (name === 'focus' || name === 'blur') this.emit(name);
+      if (name === 'resize') await this.keepMinimumSize();
+    }
+
+    async session(): Promise<CDPSession> {
+      if (!this.cdp) this.cdp = await this.page.context().newCDPSession(this.page);
+      return this.cdp;
+    }
+
+    private async windowId(): Promise<number> {
+      const cdp = await this.session();
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      return windowId;
+    }
+
+    private async keepMinimumSize(): Promise<void> {
+      const { minWidth, minHeight } = this.opts;
+      if (!minWidth && !minHeight) return;
+      const cdp = await this.session();
+      const windowId = await this.windowId();
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, minWidth ?? 0);
+      const height = Math.max(bounds.height ?? 0, minHeight ?? 0);
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    }
+
+    isDestroyed(): boolean { return this.closed; }
+
+    async loadURL(url: string): Promise<void> {
+      await this.page.goto(url, { waitUntil: 'load' });
+    }
+
+    url(): string { return this.closed ? '' : this.page.url(); }
+
+    getTitle(): string { return this.title; }
+
+    async setTitle(title: string): Promise<void> {
+      this.title = title;
+      await this.page.evaluate((t) => {
+        const set = (globalThis as { __mivexSetTitle?: (t: string) => void }).__mivexSetTitle;
+        if (set) set(t); else document.title = t;
+      }, title).catch(() => {});
+    }
+
+    async show(): Promise<void> { await this.setState('normal'); this.emit('show'); }
+    async hide(): Promise<void> { await this.setState('minimized'); this.emit('hide'); }
+
+    private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+      if (this.closed || headless) return;
+      const cdp = await this.session();
+      await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState } }).catch(() => {});
+    }
+
+    async focus(): Promise<void> {
+      if (this.closed) return;
+      await this.page.bringToFront().catch(() => {});
+    }
+
+    async isMinimized(): Promise<boolean> {
+      if (this.closed || headless) return false;
+      const cdp = await this.session();
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+      return bounds.windowState === 'minimized';
+    }
+
+    async restore(): Promise<void> { await this.setState('normal'); }
+
+    async close(): Promise<void> {
+      if (this.closed) return;
+      await this.page.close({ runBeforeUnload: false }).catch(() => {});
+      this.markClosed();
+    }
+
+    async getBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+      const cdp = await this.session();
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    }
+
+    send(channel: string, payload?: unknown): void {
+      if (this.closed) return;
+      this.sendQueue = this.sendQueue.then(() => this.page.evaluate(([c, p]) => {
+        const emit = (globalThis as { __mivexEmit?: (c: string, p: unknown) => void }).__mivexEmit;
+        if (emit) emit(c as string, p);
+      }, [channel, payload] as const)).catch(() => {});
+    }
+
+    onConsole(listener: (line: string) => void): void { this.consoleListeners.push(listener); }
+
+    on(event: 'closed' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): void {
+      const list = this.listeners.get(event) ?? [];
+      list.push(listener);
+      this.listeners.set(event, list);
+    }
+
+    async printToPDF(o: PrintToPdfOptions = {}): Promise<Uint8Array> {
+      const cdp = await this.session();
+      const margin = o.marginInches ?? 0;
+      const { data } = await cdp.send('Page.printToPDF', {
+        landscape: o.landscape ?? false,
+        printBackground: o.printBackground ?? true,
+        paperWidth: o.paperWidthInches,
+        paperHeight: o.paperHeightInches,
+        marginTop: margin, marginBottom: margin, marginLeft: margin, marginRight: margin,
+        preferCSSPageSize: o.preferCSSPageSize ?? false,
+      });
+      return new Uint8Array(Buffer.from(data, 'base64'));
+    }
+
+    async droppedFilePaths(token: string): Promise<string[]> {
+      if (this.closed) return [];
+      const cdp = await this.session();
+      const expression = (body: string) => `(() => { const s = globalThis.__mivexDropStash; if (!s) return null; ${body} })()`;
+      const t = JSON.stringify(String(token));
+      const count = await cdp.send('Runtime.evaluate', { expression: expression(`return s.count(${t});`), returnByValue: true });
+      const n = typeof count.result.value === 'number' ? Math.min(count.result.value, 1000) : 0;
+      const found: string[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const item = await cdp.send('Runtime.evaluate', {
+          expression: expression(`const f = s.item(${t}, ${i}); return f instanceof File ? f : null;`),
+        });
+        const objectId = item.result.objectId;
+        if (!objectId) continue;
+        try {
+          const info = await cdp.send('DOM.getFileInfo', { objectId });
+          if (info.path) found.push(info.path);
+        } finally {
+          await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+        }
+      }
+      await cdp.send('Runtime.evaluate', { expression: expression(`s.drop(${t}); return null;`) }).catch(() => {});
+      return found;
+    }
+  }
+
+  const platform: DesktopPlatform = {
+    name: process.platform,
+    packaged: options.packaged ?? false,
+    get paths() { return paths; },
+    setUserDataPath(dir) {
+      if (persistent) throw new Error('User data folder must be set before start');
+      paths.userData = dir;
+      paths.sessionData = dir;
+    },
+    async whenReady() {
+      if (!persistent) await start();
+    },
+    setRequestHandler(host, handler) {
+      requestHandlers.set(host.toLowerCase(), handler);
+      server?.setHandler(host, handler);
+    },
+    setRequestFilter(filter) {
+      requestFilter = filter;
+    },
+    handle(channel, handler) {
+      if (channel.startsWith(INTERNAL_PREFIX)) throw new Error(`Reserved channel ${channel}`);
+      if (handlers.has(channel)) throw new Error(`Channel ${channel} already handled`);
+      handlers.set(channel, handler);
+    },
+    async createWindow(opts) {
+      if (!persistent) throw new Error('Platform not started');
+      let context: BrowserContext;
+      let ownContext: BrowserContext | null = null;
+      let page: Page;
+      if (opts.kind === 'main') {
+        context = persistent;
+        page = firstPage && !open.has(firstPage) && !firstPage.isClosed() ? firstPage : await persistent.newPage();
+        firstPage = null;
+      } else {
+        const browser = persistent.browser();
+        if (!browser) throw new Error('Browser is not available');
+        ownContext = await browser.newContext({ viewport: headless ? { width: opts.width, height: opts.height } : null, acceptDownloads: false, serviceWorkers: 'block' });
+        context = ownContext;
+        await prepareContext(context, opts.bridge !== false);
+        page = await context.newPage();
+      }
+      const preload = pagePreloadSource(opts.bridge === false ? '' : (opts.initScript ?? ''), process.platform, opts.title);
+      await page.addInitScript({ content: preload });
+      const win = new ChromiumWindow(page, ownContext, opts);
+      open.set(page, win);
+      if (!headless) {
+        const cdp = await win.session();
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: opts.width, height: opts.height } }).catch(() => {});
+      }
+      return win;
+    },
+    windows() {
+      return Array.from(open.values());
+    },
+    onAllWindowsClosed(listener) {
+      allClosedListeners.push(listener);
+    },
+    onBeforeQuit(listener) {
+      beforeQuitListeners.push(listener);
+    },
+    async quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of beforeQuitListeners) {
+        try { listener(); } catch (error) { console.error(error); }
+      }
+      await persistent?.close().catch(() => {});
+      await server?.close();
+      persistent = null;
+    },
+    dialogs: options.dialogs ?? createDialogs(),
+    system: options.system ?? createSystemServices(),
+  };
+  return platform;
+}

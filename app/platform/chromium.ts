@@ -1,0 +1,67 @@
+// Finding the installed Chromium and the flags that keep it local.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The browser named by `MIVEX_CHROMIUM` (or the given setting), else the first one on PATH. */
+export function findChromium(setting: string | undefined = process.env.MIVEX_CHROMIUM, searchPath = process.env.PATH ?? ''): string {
+  if (setting) {
+    if (isExecutable(setting)) return setting;
+    throw new Error(`Chromium not found at ${setting}`);
+  }
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found on PATH; install the chromium package or set MIVEX_CHROMIUM');
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface ChromiumFlagOptions {
+  port: number;
+  domainPattern: string;
+}
+
+/** Flags for every launch: our names map to the loopback server, everything else is unreachable. */
+export function chromiumArgs({ port, domainPattern }: ChromiumFlagOptions): string[] {
+  const args = [
+    `--host-resolver-rules=MAP ${domainPattern}:80 127.0.0.1:${port}, MAP * ~NOTFOUND`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--no-pings',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,DialMediaRouteProvider',
+    '--enable-unsafe-swiftshader',
+  ];
+  if (runningAsRoot()) args.push('--no-sandbox');
+  return args;
+}

@@ -1,0 +1,116 @@
+// The loopback server behind the application origin. It answers only requests that
+// carry this launch's secret cookie and one of our host names; everything else is 403,
+// so no other local process can read what the pages may read.
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import crypto from 'node:crypto';
+import type { AppRequest, AppResponse, RequestHandler } from './types.ts';
+import { SECRET_COOKIE } from './origin.ts';
+
+export interface LoopbackServer {
+  readonly port: number;
+  readonly secret: string;
+  setHandler(host: string, handler: RequestHandler): void;
+  close(): Promise<void>;
+}
+
+export function createLaunchSecret(): string {
+  return crypto.randomBytes(32).toString('hex');
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sameSecret(a: string | undefined, b: string): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  return crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+function deny(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export async function createLoopbackServer(secret: string = createLaunchSecret()): Promise<LoopbackServer> {
+  const handlers = new Map<string, RequestHandler>();
+
+  const server = http.createServer((req, res) => {
+    void serve(req, res);
+  });
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const host = String(req.headers.host ?? '').toLowerCase();
+    const handler = handlers.get(host);
+    if (!handler || !sameSecret(readCookie(req.headers.cookie, SECRET_COOKIE), secret)) {
+      deny(res, 403, 'Forbidden');
+      return;
+    }
+    const request: AppRequest = {
+      method: req.method ?? 'GET',
+      url: `http://${host}${req.url ?? '/'}`,
+      headers: req.headers,
+    };
+    let response: AppResponse;
+    try {
+      response = await handler(request);
+    } catch (error) {
+      console.error('App request failed:', error);
+      if (!res.headersSent) deny(res, 500, 'Internal error');
+      else res.destroy();
+      return;
+    }
+    await send(res, response);
+  }
+
+  async function send(res: http.ServerResponse, response: AppResponse): Promise<void> {
+    const headers = { ...(response.headers ?? {}) };
+    const body = response.body;
+    if (typeof body === 'string' || body instanceof Uint8Array) {
+      const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+      headers['content-length'] = String(bytes.byteLength);
+      res.writeHead(response.status, headers);
+      res.end(bytes);
+      return;
+    }
+    res.writeHead(response.status, headers);
+    if (!body) {
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(body as Readable, res);
+    } catch {
+      // The page went away mid-stream, or the file failed; the socket is already closed.
+      res.destroy();
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('Loopback server has no port');
+
+  return {
+    port: address.port,
+    secret,
+    setHandler(host, handler) {
+      handlers.set(host.toLowerCase(), handler);
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

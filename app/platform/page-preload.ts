@@ -1,0 +1,87 @@
+// Source of the script the platform runs in every frame before any page script. It
+// captures the host binding, offers the host bridge script a small `platform` object
+// and installs the event sink the host pushes to. Kept as text: it runs in the page.
+
+export const BINDING_NAME = '__mivexHostCall';
+
+/**
+ * `bridgeSource` is the body of a function that receives `platform`:
+ *   platform.invoke(channel, ...args) → Promise
+ *   platform.on(channel, callback) → unsubscribe
+ *   platform.stashFiles(files) → token (for files dropped on the page)
+ *   platform.name → the host's operating-system name
+ */
+export function pagePreloadSource(bridgeSource: string, platformName: string, windowTitle: string | null): string {
+  return `(() => {
+  'use strict';
+  const call = globalThis[${JSON.stringify(BINDING_NAME)}];
+  if (typeof call !== 'function') return;
+  const listeners = new Map();
+  const stash = new Map();
+  let tokens = 0;
+  const emit = (channel, payload) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const cb of Array.from(set)) {
+      try { cb(payload); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  };
+  Object.defineProperty(globalThis, '__mivexEmit', { value: emit, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(globalThis, '__mivexDropStash', {
+    value: Object.freeze({
+      count: (t) => (stash.get(t) || []).length,
+      item: (t, i) => (stash.get(t) || [])[i],
+      drop: (t) => { stash.delete(t); },
+    }),
+    writable: false, configurable: false, enumerable: false,
+  });
+  const platform = Object.freeze({
+    name: ${JSON.stringify(platformName)},
+    invoke: (channel, ...args) => call(channel, args),
+    on(channel, callback) {
+      let set = listeners.get(channel);
+      if (!set) { set = new Set(); listeners.set(channel, set); }
+      const entry = (payload) => callback(payload);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+    stashFiles(files) {
+      tokens += 1;
+      const token = 'drop-' + tokens + '-' + Math.random().toString(36).slice(2);
+      stash.set(token, Array.from(files));
+      setTimeout(() => stash.delete(token), 60000);
+      return token;
+    },
+  });
+  let title = ${JSON.stringify(windowTitle)};
+  if (title !== null && globalThis === globalThis.top) {
+    // The window keeps its own title whatever the page sets.
+    const descriptor = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+    if (descriptor && descriptor.set) {
+      const setTitle = descriptor.set;
+      Object.defineProperty(Document.prototype, 'title', { configurable: false, enumerable: true, get: () => title, set: () => {} });
+      const apply = () => { try { setTitle.call(document, title); } catch {} };
+      const watch = () => {
+        apply();
+        new MutationObserver(() => {
+          const el = document.querySelector('title');
+          if (!el || el.textContent !== title) apply();
+        }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+      };
+      if (document.documentElement) watch(); else document.addEventListener('DOMContentLoaded', watch, { once: true });
+      Object.defineProperty(globalThis, '__mivexSetTitle', {
+        value: (next) => { title = String(next); apply(); },
+        writable: false, configurable: false, enumerable: false,
+      });
+    }
+  }
+  if (globalThis === globalThis.top) {
+    addEventListener('focus', () => { call('platform:focus', []).catch(() => {}); });
+    addEventListener('blur', () => { call('platform:blur', []).catch(() => {}); });
+    addEventListener('resize', () => { call('platform:resize', []).catch(() => {}); });
+  }
+  (function (platform) {
+${bridgeSource}
+  })(platform);
+})();`;
+}

@@ -1,0 +1,109 @@
+// Bundles every page, page worker and host-side page script into dist/.
+//   dist/web/        the web root the host serves as the application origin
+//   dist/web/workers one module bundle per `*.worker.ts`
+//   dist/web/vendor  library assets (wasm, workers, fonts, character maps)
+//   dist/preload/    scripts the host injects into pages before they run
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+const webOut = path.join(out, 'web');
+
+/** Page entry points: a bundle and, when present, the html beside it. */
+const PAGES = [
+  'app/web/index.ts',
+  'app/web/tool-window.ts',
+];
+
+/** Folders searched for page workers. */
+const WORKER_ROOTS = ['app/web', 'viewer', 'import', 'cad', 'measure-markup', 'shell', 'panels', 'pdf', 'update-ui', 'settings'];
+
+/** Library assets copied into the web root: [from (under node_modules), to (under dist/web/vendor)]. */
+const VENDOR_ASSETS = [
+  ['pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
+  ['pdfjs-dist/cmaps', 'pdfjs/cmaps'],
+  ['pdfjs-dist/standard_fonts', 'pdfjs/standard_fonts'],
+  ['pdfjs-dist/iccs', 'pdfjs/iccs'],
+  ['pdfjs-dist/wasm', 'pdfjs/wasm'],
+  ['rhino3dm/rhino3dm.wasm', 'rhino3dm/rhino3dm.wasm'],
+  ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm', 'libredwg/libredwg-web.wasm'],
+];
+
+async function findFiles(dir, suffix) {
+  const found = [];
+  if (!existsSync(dir)) return found;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...await findFiles(full, suffix));
+    else if (entry.name.endsWith(suffix)) found.push(full);
+  }
+  return found;
+}
+
+const common = {
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  legalComments: 'none',
+  define: { 'process.env.NODE_ENV': '"production"' },
+  loader: { '.wasm': 'file', '.ttf': 'file', '.woff2': 'file' },
+};
+
+export async function buildAll({ extraEntries = [], extraOut } = {}) {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(webOut, { recursive: true });
+
+  await build({ ...common, entryPoints: PAGES.map((p) => path.join(root, p)), outdir: webOut, outbase: path.join(root, 'app/web') });
+  for (const page of PAGES) {
+    const html = path.join(root, page.replace(/\.ts$/, '.html'));
+    if (existsSync(html)) await cp(html, path.join(webOut, path.basename(html)));
+  }
+
+  const workers = (await Promise.all(WORKER_ROOTS.map((d) => findFiles(path.join(root, d), '.worker.ts')))).flat();
+  if (workers.length) {
+    await build({
+      ...common,
+      entryPoints: Object.fromEntries(workers.map((w) => [path.basename(w, '.ts'), w])),
+      outdir: path.join(webOut, 'workers'),
+    });
+  }
+
+  // Bridge scripts: `*.preload.ts` under app/, each the body of a function that
+  // receives the platform's page object (see app/platform/page-preload.ts).
+  const preloads = (await findFiles(path.join(root, 'app'), '.preload.ts'));
+  if (preloads.length) {
+    await build({
+      ...common,
+      format: 'iife',
+      entryPoints: Object.fromEntries(preloads.map((p) => [path.basename(p, '.preload.ts'), p])),
+      outdir: path.join(out, 'preload'),
+      sourcemap: false,
+    });
+  }
+
+  for (const [from, to] of VENDOR_ASSETS) {
+    const src = path.join(root, 'node_modules', from);
+    if (!existsSync(src)) continue;
+    const dest = path.join(webOut, 'vendor', to);
+    await mkdir(path.dirname(dest), { recursive: true });
+    await cp(src, dest, { recursive: (await stat(src)).isDirectory() });
+  }
+
+  const publicDir = path.join(root, 'public');
+  if (existsSync(publicDir)) await cp(publicDir, webOut, { recursive: true });
+
+  if (extraEntries.length && extraOut) {
+    await build({ ...common, entryPoints: extraEntries, outdir: extraOut });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

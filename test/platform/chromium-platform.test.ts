@@ -1,0 +1,157 @@
+// The platform layer end to end: real Chromium, real loopback server, real files.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_URL } from '../../app/platform/origin.ts';
+import type { AppRequest, AppResponse, BridgeSender, DesktopWindow } from '../../app/platform/types.ts';
+import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+
+// (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add)
+const ADD_WASM = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x07, 0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f,
+  0x03, 0x02, 0x01, 0x00, 0x07, 0x07, 0x01, 0x03, 0x61, 0x64, 0x64, 0x00, 0x00,
+  0x0a, 0x09, 0x01, 0x07, 0x00, 0x20, 0x00, 0x20, 0x01, 0x6a, 0x0b,
+]);
+const BIG_BYTES = 300 * 1024 * 1024;
+
+describe('chromium platform', () => {
+  let tp: TestPlatform;
+  let win: DesktopWindow;
+  let bigFile: string;
+  const senders: BridgeSender[] = [];
+
+  const pages: Record<string, (req: AppRequest) => AppResponse> = {
+    '/index.html': () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>page title</title><body><p>打印测试 Print test</p><iframe src="/frame.html"></iframe><input type="file" id="f"></body>' }),
+    '/frame.html': () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><body>frame</body>' }),
+    '/worker.js': () => ({ status: 200, headers: { 'content-type': 'text/javascript' }, body: 'import { twice } from "/lib.js"; self.onmessage = (e) => self.postMessage(twice(e.data));' }),
+    '/lib.js': () => ({ status: 200, headers: { 'content-type': 'text/javascript' }, body: 'export const twice = (x) => x * 2;' }),
+    '/add.wasm': () => ({ status: 200, headers: { 'content-type': 'application/wasm' }, body: ADD_WASM }),
+    '/big.bin': () => ({ status: 200, headers: { 'content-type': 'application/octet-stream', 'content-length': String(BIG_BYTES) }, body: fs.createReadStream(bigFile) }),
+  };
+
+  before(async () => {
+    tp = await startTestPlatform({
+      handler: (req) => (pages[new URL(req.url).pathname] ?? (() => ({ status: 404, body: 'missing' })))(req),
+    });
+    bigFile = path.join(tp.dir, 'big.bin');
+    const fd = fs.openSync(bigFile, 'w');
+    fs.ftruncateSync(fd, BIG_BYTES);
+    fs.writeSync(fd, Buffer.from('END'), 0, 3, BIG_BYTES - 3);
+    fs.closeSync(fd);
+    tp.platform.handle('test:echo', (sender, ...args) => {
+      senders.push(sender);
+      return { args };
+    });
+    tp.platform.handle('test:fail', () => {
+      throw new Error('中文错误');
+    });
+    win = await tp.platform.createWindow({
+      kind: 'main', title: 'Zarvelo v0.1.0', width: 1000, height: 700,
+      initScript: 'globalThis.testHost = platform;',
+    });
+    await win.loadURL(`${APP_URL}index.html`);
+  });
+
+  after(async () => {
+    await tp?.close();
+  });
+
+  const page = (fn: string): Promise<unknown> => evaluate(win, fn);
+
+  test('bridge calls carry the calling frame; errors and bytes pass unchanged', async () => {
+    senders.length = 0;
+    const answer = await page(`testHost.invoke('test:echo', 'a', new Uint8Array([1, 2, 3])).then((r) => [r.args[0], Array.from(r.args[1]), r.args[1] instanceof Uint8Array])`);
+    assert.deepEqual(answer, ['a', [1, 2, 3], true]);
+    assert.equal(senders[0]!.isMainFrame, true);
+    assert.equal(senders[0]!.window, win);
+    assert.equal(senders[0]!.frameUrl, `${APP_URL}index.html`);
+
+    await page(`new Promise((r) => { const f = document.querySelector('iframe'); if (f.contentDocument?.readyState === 'complete') r(); else f.onload = r; }).then(() => document.querySelector('iframe').contentWindow.testHost.invoke('test:echo'))`);
+    assert.equal(senders[1]!.isMainFrame, false);
+    assert.equal(senders[1]!.frameUrl, `${APP_URL}frame.html`);
+
+    assert.equal(await page(`testHost.invoke('test:fail').then(() => 'ok', (e) => e.message)`), '中文错误');
+    assert.match(String(await page(`testHost.invoke('nobody').then(() => 'ok', (e) => e.message)`)), /No handler/);
+  });
+
+  test('host events reach the page in order', async () => {
+    await page(`globalThis.got = []; testHost.on('test:event', (p) => got.push(p));`);
+    for (let i = 0; i < 5; i += 1) win.send('test:event', { i, bytes: new Uint8Array([i]) });
+    await waitFor(async () => ((await page('got.length')) as number) === 5);
+    assert.deepEqual(await page('got.map((p) => p.i)'), [0, 1, 2, 3, 4]);
+  });
+
+  test('window keeps its own title', async () => {
+    await page(`document.title = 'changed by page'`);
+    assert.equal(await page('document.title'), 'Zarvelo v0.1.0');
+    await win.setTitle('Zarvelo v0.2.0');
+    assert.equal(await page('document.title'), 'Zarvelo v0.2.0');
+    assert.equal(win.getTitle(), 'Zarvelo v0.2.0');
+  });
+
+  test('module workers and WebAssembly run from the application origin', async () => {
+    assert.equal(await page(`new Promise((r) => { const w = new Worker('/worker.js', { type: 'module' }); w.onmessage = (e) => r(e.data); w.postMessage(21); })`), 42);
+    assert.equal(await page(`WebAssembly.instantiateStreaming(fetch('/add.wasm')).then(({ instance }) => instance.exports.add(2, 3))`), 5);
+  });
+
+  test('a 300 MB body streams without being held in memory', async () => {
+    const before = process.memoryUsage().rss;
+    const result = await page(`(async () => {
+      const res = await fetch('/big.bin');
+      const reader = res.body.getReader();
+      let total = 0, last = null;
+      for (;;) { const { done, value } = await reader.read(); if (done) break; total += value.length; last = value; }
+      return [total, String.fromCharCode(...last.slice(-3))];
+    })()`);
+    assert.deepEqual(result, [BIG_BYTES, 'END']);
+    const grown = process.memoryUsage().rss - before;
+    assert.ok(grown < 150 * 1024 * 1024, `host grew by ${Math.round(grown / 1e6)} MB`);
+  });
+
+  test('nothing outside the application names is reachable', async () => {
+    for (const url of ['http://example.com/', 'https://example.com/', 'http://127.0.0.1:9/', 'http://other.localhost/']) {
+      const outcome = await page(`fetch(${JSON.stringify(url)}).then(() => 'reached', () => 'failed')`);
+      assert.equal(outcome, 'failed', url);
+    }
+  });
+
+  test('dropped files resolve to paths only when the user chose them', async () => {
+    const chosen = path.join(tp.dir, '图纸 A.dwg');
+    fs.writeFileSync(chosen, 'x');
+    const p = (win as unknown as { page: import('playwright-core').Page }).page;
+    await p.setInputFiles('#f', chosen);
+    const token = await page(`testHost.stashFiles([document.getElementById('f').files[0], new File(['y'], 'made-up.dwg')])`);
+    assert.deepEqual(await win.droppedFilePaths(String(token)), [chosen]);
+    assert.deepEqual(await win.droppedFilePaths(String(token)), [], 'a token is used once');
+  });
+
+  test('print to PDF holds the page text', async () => {
+    const pdf = await win.printToPDF({ paperWidthInches: 8.27, paperHeightInches: 11.69 });
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await pdfjs.getDocument({ data: pdf, useSystemFonts: false }).promise;
+    const text = await (await doc.getPage(1)).getTextContent();
+    const joined = text.items.map((item) => ('str' in item ? item.str : '')).join('');
+    assert.match(joined, /Print test/);
+  });
+
+  test('the scripted open dialog answers in order', async () => {
+    fs.writeFileSync(tp.dialogScript, JSON.stringify([{ paths: ['/a.dwg', '/b.stl'] }, { canceled: true }]));
+    assert.deepEqual(await tp.platform.dialogs.showOpenDialog(win, { multiple: true }), { canceled: false, filePaths: ['/a.dwg', '/b.stl'] });
+    assert.deepEqual(await tp.platform.dialogs.showOpenDialog(win, { multiple: true }), { canceled: true, filePaths: [] });
+  });
+});
+
+export async function evaluate(win: DesktopWindow, expression: string): Promise<unknown> {
+  const p = (win as unknown as { page: import('playwright-core').Page }).page;
+  return p.evaluate(expression);
+}
+
+async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('timed out');
+}
