@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from './platform/chromium-platform.ts';
 import { requestSingleInstanceLock } from './platform/single-instance.ts';
 import { APP_HOST, APP_URL } from './platform/origin.ts';
+import { webRoot as distWebRoot } from './dist-folder.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { productName: string; version: string };
-const webRoot = path.join(root, 'dist', 'web');
+const webRoot = distWebRoot();
 
 const platform = createChromiumPlatform({ productName: pkg.productName });
 const lock = await requestSingleInstanceLock(platform.paths.userData);

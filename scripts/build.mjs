@@ -10,7 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'dist');
+// MIVEX_DIST moves the output (the test command builds into a folder of its own run).
+const out = process.env.MIVEX_DIST ? path.resolve(process.env.MIVEX_DIST) : path.join(root, 'dist');
 const webOut = path.join(out, 'web');
 
 /** Page entry points: a bundle and, when present, the html beside it. */

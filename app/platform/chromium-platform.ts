@@ -30,6 +30,13 @@ export interface ChromiumPlatformOptions {
 const SERVED_HOSTS = [APP_HOST, TOOL_HOST, PRINT_HOST];
 /** Channels the page preload uses for window events; never handed to host handlers. */
 const INTERNAL_PREFIX = 'platform:';
+/** Every permission a page could ask for is refused; the main page keeps full screen. */
+const REFUSED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
+  'background-sync', 'persistent-storage', 'screen-wake-lock', 'idle-detection', 'local-fonts',
+  'window-management', 'storage-access', 'display-capture', 'payment-handler', 'accelerometer',
+  'gyroscope', 'magnetometer', 'nfc', 'speaker-selection', 'keyboard-lock', 'pointer-lock',
+];
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
   const headless = options.headless ?? process.env.MIVEX_HEADLESS === '1';
@@ -43,6 +50,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   let server: LoopbackServer | null = null;
   let persistent: BrowserContext | null = null;
   let firstPage: Page | null = null;
+  let browserSession: CDPSession | null = null;
   let nextId = 1;
   let quitting = false;
 
@@ -77,7 +85,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       const url = route.request().url();
       if (isServedUrl(url) && (!requestFilter || requestFilter(url))) return route.continue();
       if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-      return route.abort('blockedbyclient');
+      // An aborted navigation leaves the page where it is; a blocked one would show an error page.
+      return route.abort(route.request().isNavigationRequest() ? 'aborted' : 'blockedbyclient');
     });
     if (!withBridge) return;
     await context.exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown) => {
@@ -108,6 +117,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     return handler(sender, ...list);
   }
 
+  async function refusePermissions(win: ChromiumWindow, fullscreenToo: boolean): Promise<void> {
+    const browser = persistent?.browser();
+    if (!browser) return;
+    const cdp = await win.session();
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    // Overrides live as long as the session that set them: one session for the whole run.
+    browserSession ??= await browser.newBrowserCDPSession();
+    {
+      const names = fullscreenToo ? [...REFUSED_PERMISSIONS, 'fullscreen'] : REFUSED_PERMISSIONS;
+      for (const name of names) {
+        const permission = name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name };
+        // The default context has no id of its own; names this Chromium lacks are skipped.
+        await browserSession.send('Browser.setPermission', {
+          permission, setting: 'denied', ...(targetInfo.browserContextId && win.kind !== 'main' ? { browserContextId: targetInfo.browserContextId } : {}),
+        }).catch(() => {});
+      }
+    }
+  }
+
   function windowClosed(win: ChromiumWindow): void {
     open.delete(win.page);
     if (!quitting && open.size === 0) for (const listener of allClosedListeners) listener();
@@ -122,11 +150,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     private sendQueue: Promise<unknown> = Promise.resolve();
     private listeners = new Map<string, Array<() => void>>();
     private consoleListeners: Array<(line: string) => void> = [];
+    private lastServedUrl: string | null = null;
 
     constructor(readonly page: Page, private readonly ownContext: BrowserContext | null, private readonly opts: WindowOptions) {
       this.kind = opts.kind;
       this.title = opts.title;
       page.on('close', () => this.markClosed());
+      // Should a navigation away slip past the page's own guard, go back to the last page of ours.
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame()) return;
+        const url = frame.url();
+        if (isServedUrl(url)) this.lastServedUrl = url;
+        else if (url !== 'about:blank' && this.lastServedUrl) void page.goto(this.lastServedUrl).catch(() => {});
+      });
       page.on('console', (msg) => {
         for (const listener of this.consoleListeners) listener(`${msg.type()}: ${msg.text()}`);
       });
@@ -331,8 +367,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       }
       const preload = pagePreloadSource(opts.bridge === false ? '' : (opts.initScript ?? ''), process.platform, opts.title);
       await page.addInitScript({ content: preload });
+      // New windows opened by a page are refused; only the host opens windows.
+      page.on('popup', (popup) => { void popup.close().catch(() => {}); });
       const win = new ChromiumWindow(page, ownContext, opts);
       open.set(page, win);
+      await refusePermissions(win, opts.kind !== 'main');
       if (!headless) {
         const cdp = await win.session();
         const { windowId } = await cdp.send('Browser.getWindowForTarget');

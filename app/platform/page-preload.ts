@@ -75,6 +75,15 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
       });
     }
   }
+  // Pages never navigate away from their own origin (links, location, forms).
+  const nav = globalThis.navigation;
+  if (nav && typeof nav.addEventListener === 'function') {
+    nav.addEventListener('navigate', (event) => {
+      let foreign = true;
+      try { foreign = new URL(event.destination.url).origin !== location.origin; } catch {}
+      if (foreign && event.cancelable) event.preventDefault();
+    });
+  }
   if (globalThis === globalThis.top) {
     addEventListener('focus', () => { call('platform:focus', []).catch(() => {}); });
     addEventListener('blur', () => { call('platform:blur', []).catch(() => {}); });

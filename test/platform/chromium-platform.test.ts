@@ -3,9 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_URL } from '../../app/platform/origin.ts';
+import { APP_URL, TOOL_HOST } from '../../app/platform/origin.ts';
 import type { AppRequest, AppResponse, BridgeSender, DesktopWindow } from '../../app/platform/types.ts';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+import { pageOf } from '../support/pages.ts';
 
 // (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add)
 const ADD_WASM = new Uint8Array([
@@ -116,10 +117,39 @@ describe('chromium platform', () => {
     }
   });
 
+  test('permissions are refused and pages cannot open windows', async () => {
+    assert.deepEqual(await page(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`), ['denied', 'denied', 'denied', 'denied']);
+    const before = tp.platform.windows().length;
+    await page(`window.open('/frame.html')`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(tp.platform.windows().length, before);
+    assert.equal(pageOf(win).context().pages().filter((p) => !p.isClosed()).length, 1);
+    await assert.rejects(pageOf(win).goto('http://example.com/'));
+    await waitFor(async () => win.url() === `${APP_URL}index.html` && (await page(`!!document.getElementById('f')`).catch(() => false)) === true);
+    await page(`globalThis.marker = 1; location.href = 'http://example.com/'`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page('globalThis.marker'), 1, 'the page stays where it is');
+  });
+
+  test('tool windows keep their storage apart and get no permissions', async () => {
+    await page(`localStorage.setItem('k', 'main')`);
+    tp.platform.setRequestHandler(TOOL_HOST, (req) => pages['/index.html']!(req));
+    const tool = await tp.platform.createWindow({ kind: 'tool', title: 'tool', width: 400, height: 300, initScript: 'globalThis.testHost = platform;' });
+    await tool.loadURL('http://tool.mivex.localhost/index.html');
+    const toolPage = pageOf(tool);
+    assert.equal(await toolPage.evaluate(`localStorage.getItem('k')`), null);
+    assert.deepEqual(await toolPage.evaluate(`navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`), 'denied');
+    senders.length = 0;
+    await toolPage.evaluate(`testHost.invoke('test:echo')`);
+    assert.equal(senders[0]!.window, tool);
+    await tool.close();
+    assert.equal(tool.isDestroyed(), true);
+  });
+
   test('dropped files resolve to paths only when the user chose them', async () => {
     const chosen = path.join(tp.dir, '图纸 A.dwg');
     fs.writeFileSync(chosen, 'x');
-    const p = (win as unknown as { page: import('playwright-core').Page }).page;
+    const p = pageOf(win);
     await p.setInputFiles('#f', chosen);
     const token = await page(`testHost.stashFiles([document.getElementById('f').files[0], new File(['y'], 'made-up.dwg')])`);
     assert.deepEqual(await win.droppedFilePaths(String(token)), [chosen]);
@@ -142,9 +172,8 @@ describe('chromium platform', () => {
   });
 });
 
-export async function evaluate(win: DesktopWindow, expression: string): Promise<unknown> {
-  const p = (win as unknown as { page: import('playwright-core').Page }).page;
-  return p.evaluate(expression);
+function evaluate(win: DesktopWindow, expression: string): Promise<unknown> {
+  return pageOf(win).evaluate(expression);
 }
 
 async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {

@@ -7,6 +7,7 @@ import { createChromiumPlatform } from '../../app/platform/chromium-platform.ts'
 import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
 import type { AppRequest, AppResponse, DesktopPlatform, SystemServices } from '../../app/platform/types.ts';
 import { APP_HOST } from '../../app/platform/origin.ts';
+import { webRootHandler } from './pages.ts';
 
 export interface TestPlatform {
   platform: DesktopPlatform;
@@ -35,8 +36,13 @@ export function createRecordingSystem(): RecordingSystem {
   };
 }
 
-export async function startTestPlatform(options: { handler?: (req: AppRequest) => AppResponse | Promise<AppResponse> } = {}): Promise<TestPlatform> {
+/**
+ * `handler` serves the application origin; `webRoot: true` serves the built web root
+ * at "/" and `<dir>/web` at "/__test/" (see pages.ts).
+ */
+export async function startTestPlatform(options: { handler?: (req: AppRequest) => AppResponse | Promise<AppResponse>; webRoot?: boolean } = {}): Promise<TestPlatform> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-test-'));
+  if (options.webRoot) options = { ...options, handler: webRootHandler(path.join(dir, 'web')) };
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData);
   const dialogScript = path.join(dir, 'dialogs.json');
