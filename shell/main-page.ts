@@ -1,0 +1,294 @@
+// Start-up of the main page: markup, module state, the first viewer, the workbench
+// and every route by which files arrive. Runs once; nothing is torn down but at unload.
+import { appShellMarkup, derivePaneCopies, DEFAULT_PART_MENU } from './page-markup.ts';
+import { requireElement, formatFileSize, errorMessage, standardViewLabel } from './page-helpers.ts';
+import { createRefreshScheduler } from './refresh-scheduler.ts';
+import { createHintLine } from './hint-line.ts';
+import { SerialTaskQueue } from './serial-task-queue.ts';
+import { emptyDocumentState, activeDocumentViewers, type ShellContext, type ShellElements } from './shell-context.ts';
+import { createDocumentManager, panesOfLayout, type DocumentManager } from './documents.ts';
+import { createOpenRoutes, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
+import { createTheme, type Theme } from './theme.ts';
+import { createDesktopShell, type DesktopShell, type WorkbenchState } from './desktop-shell.ts';
+import type { ShellBridge, ViewerFactory } from './shell-types.ts';
+
+export interface MainPageDeps {
+  bridge: ShellBridge;
+  createSceneViewer: ViewerFactory;
+  loadSettings(): Record<string, unknown>;
+  saveSettings(settings: Record<string, unknown>): void;
+  version: string;
+  routeHooks?: OpenRouteHooks;
+}
+
+export interface MainPage {
+  ctx: ShellContext;
+  documents: DocumentManager;
+  routes: OpenRoutes;
+  theme: Theme;
+  workbench: DesktopShell;
+}
+
+const MODE_LABELS: Record<string, string> = { inspect: '查看', distance: '两点距离', length: '线长', area: '面积', angle: '角度', bounds: '尺寸' };
+
+export function startMainPage(deps: MainPageDeps): MainPage {
+  const { bridge } = deps;
+  const app = document.getElementById('app');
+  if (!app) throw new Error('App host not found');
+  app.innerHTML = appShellMarkup(DEFAULT_PART_MENU);
+
+  const appShell = requireElement('.app-shell');
+  const dropHint = document.createElement('div');
+  dropHint.className = 'desktop-drop-hint hidden';
+  dropHint.setAttribute('aria-hidden', 'true');
+  dropHint.textContent = '松开以打开文件';
+  const elements: ShellElements = {
+    appShell,
+    workspace: requireElement('main.workspace'),
+    emptyState: requireElement('#emptyState'),
+    loading: requireElement('#loading'),
+    loadingText: requireElement('#loadingText'),
+    cancelOpen: requireElement('#cancelOpen'),
+    emptyOpenButton: requireElement('#emptyOpenButton'),
+    openError: requireElement('#openError'),
+    hint: requireElement('#hint'),
+    measureCard: requireElement('#measureCard'),
+    measureControls: requireElement('#measureControls'),
+    linePicker: requireElement('#linePicker'),
+    linePickerTitle: requireElement('#linePickerTitle'),
+    linePickerList: requireElement('#linePickerList'),
+    sheet: requireElement('#sheet'),
+    sheetBody: requireElement('#sheetBody'),
+    toggleSnap: requireElement('#toggleSnap'),
+    sectionAxis: requireElement('#sectionAxis'),
+    sectionPosition: requireElement('#sectionPosition'),
+    sectionValue: requireElement('#sectionValue'),
+    dropHint,
+  };
+  const viewportLayout = requireElement('#viewportLayout');
+  derivePaneCopies(viewportLayout);
+  const template = viewportLayout.cloneNode(true) as HTMLElement;
+  for (const host of Array.from(template.querySelectorAll('.viewport'))) host.innerHTML = '';
+  const anchor = document.createComment('document viewport');
+  viewportLayout.before(anchor);
+
+  const refresh = createRefreshScheduler();
+  const hintLine = createHintLine(elements.hint);
+  let viewerSettings = deps.loadSettings();
+  const panes = panesOfLayout(viewportLayout);
+
+  const ctx: ShellContext = {
+    bridge,
+    elements,
+    // Replaced as soon as the first viewer exists.
+    live: null as unknown as ShellContext['live'],
+    get viewerSettings() { return viewerSettings; },
+    set viewerSettings(next) { viewerSettings = next; },
+    openDocuments: [],
+    currentDocument: null,
+    documentSplit: null,
+    paneViewStates: new Map(),
+    viewerMissingReferences: new Map(),
+    modelOpenBusy: false,
+    entryOpenBusy: false,
+    layoutChangeBusy: false,
+    openTaskCounter: 0,
+    entryOpenCounter: 0,
+    documentCounter: 1,
+    openQueue: new SerialTaskQueue(),
+    globalSnapEnabled: true,
+    viewportLayoutTemplate: template,
+    documentViewportAnchor: anchor,
+    refresh,
+    hintLine,
+    openingEntry: null,
+    showHint: (text) => hintLine.show(text),
+    scheduleRefresh: () => refresh.schedule(),
+    showOpenError(text) {
+      elements.openError.textContent = text;
+      elements.openError.classList.remove('hidden');
+    },
+    hideOpenError() {
+      elements.openError.classList.add('hidden');
+      elements.openError.textContent = '';
+    },
+    isBusy: () => ctx.modelOpenBusy || ctx.entryOpenBusy || ctx.layoutChangeBusy,
+  };
+
+  const theme = createTheme({
+    root: document.documentElement,
+    appShell,
+    settings: () => viewerSettings,
+    saveSettings(next) {
+      viewerSettings = next;
+      deps.saveSettings(next);
+    },
+    setTitleTheme: bridge.setTitleTheme?.bind(bridge),
+    platform: bridge.platform,
+    scheduleRefresh: () => refresh.schedule(),
+    hasFile: () => Boolean(ctx.live?.currentName),
+  });
+
+  function syncPaneTabs(): void {
+    const hasFile = Boolean(ctx.live.currentName);
+    for (const pane of ctx.live.paneEntries) {
+      pane.element.classList.toggle('active', pane.viewer !== null && pane.viewer === ctx.live.viewer);
+      if (!hasFile) {
+        pane.element.querySelector('.pane-tab')?.classList.add('hidden');
+        pane.element.querySelector('[data-pane-controls]')?.classList.add('hidden');
+      }
+    }
+  }
+
+  function bindPaneEvents(layout: HTMLElement): void {
+    layout.addEventListener('pointerdown', (event) => {
+      const paneElement = (event.target as HTMLElement).closest<HTMLElement>('.viewport-pane');
+      const pane = ctx.live.paneEntries.find((p) => p.element === paneElement);
+      if (pane?.viewer) documents.setActiveViewer(pane.viewer);
+    });
+  }
+
+  let routes: OpenRoutes | null = null;
+  const documents = createDocumentManager(ctx, deps.createSceneViewer, {
+    syncPaneTabs,
+    bindPaneEvents,
+    applyToolbar: () => theme.applyToolbar(),
+  });
+
+  const firstViewer = documents.createViewer(panes.paneEntries[0]!.host, null);
+  panes.paneEntries[0]!.viewer = firstViewer;
+  ctx.live = emptyDocumentState({ viewportLayout, ...panes, primaryViewer: firstViewer });
+  bindPaneEvents(viewportLayout);
+
+  routes = createOpenRoutes(ctx, documents, deps.routeHooks);
+  const openRoutes = routes;
+
+  elements.emptyOpenButton.addEventListener('click', () => { void openRoutes.openFromButton(); });
+  elements.cancelOpen.addEventListener('click', () => {
+    if (!ctx.modelOpenBusy && !ctx.entryOpenBusy) return;
+    openRoutes.cancelCurrentOpen();
+    ctx.showHint('已取消当前文件；原有文档已保留');
+  });
+  elements.linePickerList.addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLElement>('[data-line-candidate]');
+    if (button) ctx.live.viewer.chooseLineCandidate?.(button.dataset.lineCandidate!);
+  });
+  requireElement('#closeLinePicker').addEventListener('click', () => ctx.live.viewer.cancelLineCandidates?.());
+  elements.toggleSnap.addEventListener('click', () => documents.setSnapEnabled(!documents.isSnapEnabled()));
+  requireElement('#themeButton').addEventListener('click', () => theme.toggleTheme());
+  requireElement('#previousView').addEventListener('click', () => {
+    const restored = ctx.live.viewer.restorePreviousView?.() ?? false;
+    if (restored) setPaneViewLabel('上次视角');
+    else ctx.showHint('暂无上次视角');
+  });
+  requireElement('#undoPoint').addEventListener('click', () => ctx.live.viewer.undoDistancePoint?.());
+  requireElement('#clearMeasure').addEventListener('click', () => ctx.live.viewer.clearMeasurement?.());
+  elements.sectionAxis.addEventListener('change', () => applySectionChoice(elements.sectionAxis.value === 'off' ? null : elements.sectionAxis.value, Number(ctx.live.sectionPosition)));
+  elements.sectionPosition.addEventListener('input', () => applySectionChoice(ctx.live.sectionAxis, Number(elements.sectionPosition.value)));
+
+  function setPaneViewLabel(label: string): void {
+    const state = ctx.paneViewStates.get(ctx.live.viewer);
+    if (state) state.view = label;
+    syncPaneTabs();
+    refresh.schedule();
+  }
+
+  function applySectionChoice(axis: string | null, position: number): void {
+    ctx.live.sectionAxis = axis;
+    const clamped = Number.isFinite(position) ? Math.min(100, Math.max(0, position)) : 50;
+    ctx.live.sectionPosition = String(clamped);
+    elements.sectionAxis.value = axis ?? 'off';
+    elements.sectionPosition.value = ctx.live.sectionPosition;
+    elements.sectionValue.textContent = `${ctx.live.sectionPosition}%`;
+    ctx.live.viewer.setSection?.(axis, clamped / 100);
+    const state = ctx.paneViewStates.get(ctx.live.viewer);
+    if (state) { state.sectionAxis = axis; state.sectionPosition = ctx.live.sectionPosition; }
+    refresh.schedule();
+  }
+
+  function applyStandardView(view: string): void {
+    if (!ctx.live.currentName) { ctx.showHint('请先打开模型'); return; }
+    if (view === 'perspective') ctx.live.viewer.setPerspectiveView?.();
+    else ctx.live.viewer.setStandardView?.(view);
+    setPaneViewLabel(standardViewLabel(view));
+  }
+  void applyStandardView;
+
+  // Files dragged onto the window.
+  appShell.appendChild(dropHint);
+  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+  window.addEventListener('dragover', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (!ctx.documentSplit) dropHint.classList.remove('hidden');
+  });
+  window.addEventListener('dragleave', (event) => { if (!event.relatedTarget) dropHint.classList.add('hidden'); });
+  window.addEventListener('blur', () => dropHint.classList.add('hidden'));
+  window.addEventListener('drop', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    dropHint.classList.add('hidden');
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    if (files.length) void openRoutes.openDropped(files);
+  });
+
+  theme.applyToolbar();
+  theme.applyTheme();
+  void openRoutes.refreshRecentLists();
+
+  appShell.addEventListener('desktop-layout-mode', (event) => {
+    if (!(event as CustomEvent<{ desktop: boolean }>).detail?.desktop) return;
+    documents.ensureCurrentDocument();
+    syncPaneTabs();
+    // The workbench is not assigned yet: ask once the start-up script is done.
+    queueMicrotask(() => refresh.schedule());
+  });
+
+  function workbenchState(): WorkbenchState {
+    const live = ctx.live;
+    const hasFile = Boolean(live.currentName);
+    return {
+      busy: ctx.modelOpenBusy || ctx.entryOpenBusy,
+      hasFile,
+      fileName: live.currentName,
+      fileSize: formatFileSize(live.currentSize),
+      objectCount: live.objectCount,
+      layerCount: live.layers.length,
+      modeLabel: MODE_LABELS[live.activeViewerMode] ?? '查看',
+      selectionText: live.selected ? String((live.selected as { name?: unknown }).name ?? '所选构件') : '未选择对象',
+      documents: ctx.openDocuments.map((d) => ({ id: d.id, name: d.id === ctx.currentDocument?.id && live.currentName ? live.currentName : d.name })),
+      activeDocumentId: ctx.currentDocument?.id ?? null,
+    };
+  }
+
+  const workbench = createDesktopShell({
+    forceDesktop: true,
+    native: false,
+    nativeDesktop: true,
+    platform: bridge.platform,
+    title: `Zarvelo v${deps.version}`,
+    getState: workbenchState,
+    onAction(command, value) {
+      try {
+        if (command === 'closeDocument' && value) documents.closeDocument(value);
+        else if (command === 'activateDocument' && value) documents.activateDocumentById(value);
+        else if (command === 'open') void openRoutes.openFromButton();
+        else if (command === 'theme') theme.toggleTheme();
+      } catch (error) {
+        ctx.showHint(`操作未完成：${errorMessage(error)}`);
+      }
+      refresh.schedule();
+    },
+  });
+  refresh.setRepaint(() => workbench.refresh());
+
+  document.addEventListener('click', () => refresh.schedule());
+  document.addEventListener('change', () => refresh.schedule());
+  new MutationObserver(() => refresh.schedule()).observe(elements.loading, { attributes: true, attributeFilter: ['class'] });
+
+  bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
+  void openRoutes.openOperatingSystemFiles();
+  void activeDocumentViewers;
+
+  return { ctx, documents, routes: openRoutes, theme, workbench };
+}

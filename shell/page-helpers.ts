@@ -1,0 +1,53 @@
+// Small operations of the main page that many modules share.
+
+/** The first element that matches, or the error every start-up step relies on. */
+export function requireElement<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T {
+  const found = root.querySelector<T>(selector);
+  if (!found) throw new Error(`Missing element: ${selector}`);
+  return found;
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
+
+/** One choice of a drop-down list; value and label are program texts and go in unescaped. */
+export function optionHtml(value: string | number, label: string | number, selected: string | number | null | undefined): string {
+  return `<option value="${value}"${String(value) === String(selected) ? ' selected' : ''}>${label}</option>`;
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1_048_576) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** The message of an error, of an object with one, or the default open failure text. */
+export function errorMessage(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  if (typeof failure === 'string' && failure) return failure;
+  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string' && (failure as { message: string }).message) {
+    return (failure as { message: string }).message;
+  }
+  return '模型格式或设备内存异常';
+}
+
+export type StandardViewName = 'front' | 'back' | 'top' | 'bottom' | 'left' | 'right' | 'perspective' | 'free';
+
+export const VIEW_LABELS: Readonly<Record<StandardViewName, string>> = Object.freeze({
+  front: '前视', back: '后视', top: '顶视', bottom: '底视', left: '左视', right: '右视', perspective: '透视', free: '自由视角',
+});
+
+const ICON_FOR_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  透视: 'perspective', 自由视角: 'free', 上次视角: 'previous', 前视: 'front', 后视: 'back', 左视: 'left', 右视: 'right', 顶视: 'top', 底视: 'bottom',
+});
+
+export function viewIconForLabel(label: string): string {
+  return Object.prototype.hasOwnProperty.call(ICON_FOR_LABEL, label) ? ICON_FOR_LABEL[label]! : 'free';
+}
+
+/** The pane label of a standard view; anything unknown reads as perspective. */
+export function standardViewLabel(view: string): string {
+  return view !== 'free' && Object.prototype.hasOwnProperty.call(VIEW_LABELS, view) ? VIEW_LABELS[view as StandardViewName] : '透视';
+}

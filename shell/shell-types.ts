@@ -1,0 +1,190 @@
+// What the main page shell keeps and what it needs of its neighbours. Type-only.
+
+/** A file the host registered, as the page sees it: never a path. */
+export interface DesktopFileEntry {
+  id: string;
+  bookmarkId?: string;
+  name: string;
+  size: number;
+  openedAt: number;
+  missing?: boolean;
+  hasFragment?: boolean;
+  sourceUrl: string;
+  fragmentUrl?: string;
+  project?: { id: string; name: string; state: unknown };
+}
+
+export interface OpenFilesResult { entries: DesktopFileEntry[]; errors: string[] }
+
+export interface SkpProgress { id: string; stage: string; current?: number; total?: number; elapsedSeconds: number }
+
+/** The operations of the host bridge the shell calls. */
+export interface ShellBridge {
+  readonly platform: string;
+  pickFile(): Promise<DesktopFileEntry | null>;
+  openDroppedFiles(files: File[]): Promise<DesktopFileEntry[]>;
+  takePendingOpenFiles(): Promise<OpenFilesResult>;
+  onOpenFilesRequested(callback: () => void): () => void;
+  retainFile(id: string): Promise<unknown>;
+  releaseFile(id: string): Promise<unknown>;
+  listRecent(): Promise<DesktopFileEntry[]>;
+  setTitleTheme?(dark: boolean): Promise<unknown>;
+  nativeSkpAvailable?(): Promise<boolean>;
+  convertSkp?(id: string): Promise<DesktopFileEntry>;
+  cancelSkp?(id: string): Promise<unknown>;
+  onSkpProgress?(callback: (progress: SkpProgress) => void): () => void;
+  resolveDwgReference?(request: Record<string, unknown>): Promise<unknown>;
+  resolveDwgImage?(request: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface LayerInfo { index?: number; name: string; visible?: boolean; [key: string]: unknown }
+export type PickInfo = Record<string, unknown>;
+
+export interface ModelSummary {
+  name?: string;
+  size?: number;
+  objects?: number;
+  objectCount?: number;
+  outlineCount?: number;
+  generatedMeshCount?: number;
+  layers?: LayerInfo[];
+  warnings?: string[];
+  missingExternalReferences?: string[];
+  missingExternalReferencesTruncated?: boolean;
+  dwgMissingReferences?: unknown[];
+  [key: string]: unknown;
+}
+
+export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';
+
+export interface ViewerCallbacks {
+  onModel(summary: ModelSummary): void;
+  onPick(info: PickInfo | null): void;
+  onContextMenu(info: PickInfo | null, x: number, y: number): void;
+  onCadSpaceChange(change: Record<string, unknown>): void;
+  onMeasurement(record: unknown): void;
+  onLineCandidates(list: unknown[] | null): void;
+  onHint(text: string): void;
+  onPartLabelHoldStart(info: unknown, x: number, y: number): void;
+  onPartLabelHoldCancel(): void;
+  onPartLabelHoldComplete(info: unknown, x: number, y: number): void;
+  onViewGesture(): void;
+  onLoadStage(text: string): void;
+  onLargeSkpConverted(bytes: Uint8Array, signal: AbortSignal): Promise<void>;
+}
+
+export interface OpenOptions {
+  resolveDwgReference?(request: Record<string, unknown>): Promise<unknown>;
+  resolveDwgImage?(request: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The part of the scene viewer the shell drives. */
+export interface ShellViewer {
+  open(file: File, prepared?: unknown, options?: OpenOptions): Promise<unknown>;
+  cancelPendingOpen(): void;
+  dispose(): void;
+  setActive(active: boolean): void;
+  setSettings(settings: unknown): void;
+  setSnapEnabled(on: boolean): void;
+  getOpenedView?(): string;
+  getLayers?(): LayerInfo[];
+  getSelectedInfo?(): PickInfo | null;
+  setMode?(mode: ViewerMode): void;
+  setSection?(axis: string | null, fraction: number): void;
+  setStandardView?(view: string): void;
+  setPerspectiveView?(): void;
+  restorePreviousView?(): boolean;
+  cancelPendingContextMenu?(): void;
+  cancelLineCandidates?(): void;
+  chooseLineCandidate?(key: string): void;
+  setBoxSelectionEnabled?(on: boolean): void;
+  undoDistancePoint?(): void;
+  clearMeasurement?(): void;
+  setCadSpace?(id: string): boolean;
+  getUnitSystem?(): unknown;
+  refreshEditedPartNumbers?(): void;
+}
+
+export type ViewerFactory = (host: HTMLElement, callbacks: ViewerCallbacks) => ShellViewer;
+
+export interface PaneEntry {
+  id: 'A' | 'B' | 'C' | 'D';
+  element: HTMLElement;
+  host: HTMLElement;
+  viewer: ShellViewer | null;
+  initialView?: string;
+}
+
+export interface PaneViewState {
+  layers: LayerInfo[];
+  selected: PickInfo | null;
+  measurement: unknown;
+  view: string;
+  mode: ViewerMode;
+  sectionAxis: string | null;
+  sectionPosition: string;
+}
+
+export interface DocumentState {
+  viewportLayout: HTMLElement;
+  panePrimary: HTMLElement;
+  paneSecondary: HTMLElement;
+  paneTertiary: HTMLElement;
+  paneQuaternary: HTMLElement;
+  paneEntries: PaneEntry[];
+  desktopLayout: string;
+  viewportController: unknown;
+  primaryViewer: ShellViewer;
+  viewer: ShellViewer;
+  currentName: string;
+  currentSize: number;
+  objectCount: number;
+  outlineCount: number;
+  generatedMeshCount: number;
+  warnings: string[];
+  layers: LayerInfo[];
+  selected: PickInfo | null;
+  currentDesktopEntry: DesktopFileEntry | null;
+  currentFile: File | null;
+  currentLargeSkp: boolean;
+  currentPreparedSkp: { fragment: Uint8Array; sourceSize: number } | null;
+  activeViewerMode: ViewerMode;
+  latestMeasurement: unknown;
+  sectionAxis: string | null;
+  sectionPosition: string;
+  sheetMode: string | null;
+  sheetScrollTop: number;
+  objectQuery: string;
+  objectTypeFilter: string;
+  objectBatchOpen: boolean;
+  largeObjectSearch: unknown;
+  layerQuery: string;
+  expandedLayerIndex: number | null;
+  areaSelection: Set<string>;
+  measurements: unknown[];
+  cadMarkups: unknown[];
+  markups: unknown[];
+  markupImage: unknown;
+  markupUrl: string | null;
+  markupMode: 'arrow' | 'text';
+  markupStyle: string;
+  markupArrowColor: string;
+  markupCaptureWidth: number;
+  selectedMarkupId: number | null;
+  nextMarkupId: number;
+  editingText: unknown;
+  markupWatermark?: unknown;
+}
+
+export interface DocumentRecord {
+  id: string;
+  name: string;
+  size: number;
+  loaded: boolean;
+  previousId: string | null;
+  nativeId: string | null;
+  state: DocumentState;
+  project?: { id: string; name: string };
+  savedProject?: { id: string; name: string };
+  pdf?: { document: unknown; panel: { dispose(): void } | null; exports: Array<DesktopFileEntry | null>; disposed: boolean };
+}

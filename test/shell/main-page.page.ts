@@ -1,0 +1,66 @@
+// Test page: the main page shell over a scripted bridge and a stand-in viewer that
+// "opens" a file by reading its bytes. The test drives it through window.__shellTest.
+import { startMainPage } from '../../shell/main-page.ts';
+import type { DesktopFileEntry, ShellBridge, ShellViewer, ViewerCallbacks } from '../../shell/shell-types.ts';
+
+const calls: Array<[string, string]> = [];
+const pickQueue: Array<DesktopFileEntry | null> = [];
+const pending: DesktopFileEntry[] = [];
+let openFilesListener: (() => void) | null = null;
+const viewers: Array<{ disposed: boolean; opened: string[] }> = [];
+
+function entry(id: string, name: string, url: string, extra: Partial<DesktopFileEntry> = {}): DesktopFileEntry {
+  return { id, name, size: 4, openedAt: 1700000000000, sourceUrl: url, ...extra };
+}
+
+const bridge: ShellBridge = {
+  platform: 'linux',
+  async pickFile() { return pickQueue.shift() ?? null; },
+  async openDroppedFiles(files) { return files.map((f, i) => entry(`drop${i}`.padEnd(32, '0'), f.name, `/__test/files/${f.name}`)); },
+  async takePendingOpenFiles() { return { entries: pending.splice(0), errors: [] }; },
+  onOpenFilesRequested(cb) { openFilesListener = cb; return () => { openFilesListener = null; }; },
+  async retainFile(id) { calls.push(['retain', id]); },
+  async releaseFile(id) { calls.push(['release', id]); },
+  async listRecent() { return []; },
+};
+
+function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): ShellViewer {
+  const record = { disposed: false, opened: [] as string[] };
+  viewers.push(record);
+  let generation = 0;
+  host.dataset.viewer = String(viewers.length);
+  return {
+    async open(file) {
+      const mine = ++generation;
+      const text = await file.text();
+      await new Promise((r) => setTimeout(r, 30));
+      if (mine !== generation) throw Object.assign(new Error('加载已取消'), { name: 'ModelOpenCancelled' });
+      if (text.startsWith('BAD')) throw new Error('模型数据损坏');
+      record.opened.push(file.name);
+      callbacks.onModel({ name: file.name, size: file.size, objectCount: 3, layers: [{ name: '0' }], warnings: [] });
+      callbacks.onPick(null);
+    },
+    cancelPendingOpen() { generation += 1; },
+    dispose() { record.disposed = true; },
+    setActive() {},
+    setSettings() {},
+    setSnapEnabled() {},
+  };
+}
+
+const page = startMainPage({
+  bridge,
+  createSceneViewer,
+  loadSettings: () => JSON.parse(localStorage.getItem('test-settings') ?? '{"uiTheme":"light"}'),
+  saveSettings: (s) => localStorage.setItem('test-settings', JSON.stringify(s)),
+  version: '0.1.0',
+});
+
+Object.assign(window, {
+  __shellTest: {
+    page, calls, viewers, entry,
+    pick(e: DesktopFileEntry | null) { pickQueue.push(e); },
+    queueOs(...entries: DesktopFileEntry[]) { pending.push(...entries); openFilesListener?.(); },
+    idle: () => page.ctx.openQueue.enqueue(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))),
+  },
+});
