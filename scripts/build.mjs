@@ -1,7 +1,8 @@
 // Bundles every page, page worker and host-side page script into dist/.
 //   dist/web/        the web root the host serves as the application origin
 //   dist/web/workers one module bundle per `*.worker.ts`
-//   dist/web/vendor  library assets (wasm, workers, fonts, character maps)
+//   dist/web/vendor  library assets (wasm)
+//   dist/web/pdf-assets  the PDF library's worker, character maps, fonts, image decoders, colour profiles
 //   dist/preload/    scripts the host injects into pages before they run
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
@@ -25,13 +26,17 @@ const WORKER_ROOTS = ['app/web', 'viewer', 'import', 'cad', 'measure-markup', 's
 
 /** Library assets copied into the web root: [from (under node_modules), to (under dist/web/vendor)]. */
 const VENDOR_ASSETS = [
-  ['pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
-  ['pdfjs-dist/cmaps', 'pdfjs/cmaps'],
-  ['pdfjs-dist/standard_fonts', 'pdfjs/standard_fonts'],
-  ['pdfjs-dist/iccs', 'pdfjs/iccs'],
-  ['pdfjs-dist/wasm', 'pdfjs/wasm'],
   ['rhino3dm/rhino3dm.wasm', 'rhino3dm/rhino3dm.wasm'],
   ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm', 'libredwg/libredwg-web.wasm'],
+];
+
+/** The PDF library's worker and data files: [from (under node_modules), to (under dist/web/pdf-assets)]. */
+const PDF_ASSETS = [
+  ['pdfjs-dist/build/pdf.worker.min.mjs', 'pdf.worker.min.mjs'],
+  ['pdfjs-dist/cmaps', 'cmaps'],
+  ['pdfjs-dist/standard_fonts', 'standard_fonts'],
+  ['pdfjs-dist/iccs', 'iccs'],
+  ['pdfjs-dist/wasm', 'wasm'],
 ];
 
 async function findFiles(dir, suffix) {
@@ -89,10 +94,14 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
     });
   }
 
-  for (const [from, to] of VENDOR_ASSETS) {
+  const assets = [
+    ...VENDOR_ASSETS.map(([from, to]) => [from, path.join('vendor', to)]),
+    ...PDF_ASSETS.map(([from, to]) => [from, path.join('pdf-assets', to)]),
+  ];
+  for (const [from, to] of assets) {
     const src = path.join(root, 'node_modules', from);
     if (!existsSync(src)) continue;
-    const dest = path.join(webOut, 'vendor', to);
+    const dest = path.join(webOut, to);
     await mkdir(path.dirname(dest), { recursive: true });
     await cp(src, dest, { recursive: (await stat(src)).isDirectory() });
   }
