@@ -1,0 +1,46 @@
+// What the scene viewer calls of the CAD drawing code: the text overlay it owns, the
+// pan cache of large plan views, and the bounds and classification of drawings.
+// Type-only; the drawing modules provide the implementations.
+import type { Box3, Camera, Object3D, Scene, WebGLRenderer } from 'three';
+import type { CadNavigationKind } from '../viewer/viewer-types.ts';
+
+/** The DWG text labels drawn over the pane. */
+export interface CadTextOverlayHandle {
+  /** The root's `dwgAnnotations` (an empty list clears them). */
+  setLabels(labels: readonly unknown[]): void;
+  render(camera: Camera): void;
+  resize(width: number, height: number, pixelRatio: number): void;
+  setTheme?(dark: boolean): void;
+  clear(): void;
+  dispose(): void;
+  readonly canvas?: HTMLCanvasElement;
+}
+
+/** A cached frame of a large plan view that a pan redraws instead of the drawing. */
+export interface CadPanRenderHandle {
+  /** Prepares the cache in the background; a failure only releases the cached frame. */
+  prepare(renderer: WebGLRenderer, camera: Camera, scenes: readonly Scene[]): Promise<void> | void;
+  /** Draws the frame from the cache; false when it could not. */
+  render(renderer: WebGLRenderer, camera: Camera, renderScene: (camera: Camera) => void): boolean;
+  invalidate(): void;
+  dispose(): void;
+}
+
+/** Entity statistics the drawing builders put on a root (`cadSourceDimension`). */
+export interface CadSourceDimension {
+  planarEntities: number;
+  spatialEntities: number;
+  unknownEntities: number;
+}
+
+export interface CadPlanarityScan { [key: string]: unknown }
+
+/** The drawing functions the viewer's core calls; every one is optional until it lands. */
+export interface CadViewerHooks {
+  createTextOverlay?(host: HTMLElement): CadTextOverlayHandle;
+  createPanRender?(): CadPanRenderHandle;
+  /** Bounds of a paper layout, counting only objects on visible layers. */
+  cadSpaceBounds?(space: unknown, root: Object3D, layerVisible: (layerIndex: number) => boolean): Box3;
+  sampleCadPlanarity?(root: Object3D, planSize: number, options: { hasStatistics: boolean; mixedByCounts: boolean }): CadPlanarityScan;
+  classifyCadNavigation?(format: string, x: number, y: number, z: number, statistics: CadSourceDimension | null, scan: CadPlanarityScan): CadNavigationKind;
+}

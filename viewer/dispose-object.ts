@@ -1,0 +1,28 @@
+// Releasing the GPU resources of a model: every geometry, material and texture once.
+import * as THREE from 'three';
+
+/** Geometries a compact line batch keeps for its filtered views, handed over on release. */
+type FilterHolder = { userData?: { compactDwgBatch?: { takeCompactFilterGeometries?(): THREE.BufferGeometry[] } } };
+
+export function disposeObject(root: THREE.Object3D): void {
+  const geometries = new Set<THREE.BufferGeometry>();
+  const materials = new Set<THREE.Material>();
+  root.traverse((object) => {
+    const item = object as THREE.Mesh & THREE.Sprite;
+    if ((item as unknown as THREE.Mesh).isMesh || (item as unknown as THREE.Line).isLine || (item as unknown as THREE.Points).isPoints) {
+      if (item.geometry) geometries.add(item.geometry);
+      for (const g of (object as FilterHolder).userData?.compactDwgBatch?.takeCompactFilterGeometries?.() ?? []) geometries.add(g);
+    }
+    if ((item as unknown as THREE.Mesh).isMesh || (item as unknown as THREE.Line).isLine || (item as unknown as THREE.Points).isPoints || (item as unknown as THREE.Sprite).isSprite) {
+      const material = item.material as THREE.Material | THREE.Material[] | undefined;
+      for (const m of Array.isArray(material) ? material : material ? [material] : []) materials.add(m);
+    }
+  });
+  for (const g of geometries) g.dispose();
+  const textures = new Set<THREE.Texture>();
+  for (const m of materials) {
+    for (const value of Object.values(m)) if (value && (value as THREE.Texture).isTexture) textures.add(value as THREE.Texture);
+    m.dispose();
+  }
+  for (const t of textures) t.dispose();
+}

@@ -1,0 +1,1102 @@
+// One view of one opened file inside one viewport pane: the rendering surface, two
+// cameras under one set of orbit controls, the frame loop, the grid and the
+// orientation gizmo, fitting and the standard views. Opening files, CAD spaces,
+// measuring and the overlays' content are reached through the services it is built with.
+import * as THREE from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { Rhino3dmLoader } from 'three/examples/jsm/loaders/3DMLoader.js';
+import { resolveBackground, type ViewerSettings } from '../settings/viewer-settings.ts';
+import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle } from '../cad/viewer-hooks.ts';
+import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
+import type { MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
+import {
+  boxExtent, clampClippedBox, clippingRange, FIT_DIRECTION, focusOrthographicSpan, gizmoSide, gridSideFor,
+  isStandardViewName, isValidRect, movedByOnePercent, openedAspectCorrection, perspectiveFitDistance,
+  refitOrthographicSpan, setOrthographicFrustum, STANDARD_VIEWS, standardViewSpan, Z_UP,
+} from './camera-math.ts';
+import { createGroundGrid, dimGrid, disposeGrid, GRID_OPACITY } from './ground-grid.ts';
+import { createOrientationModel, type OrientationModel } from './orientation-gizmo.ts';
+import { disposeObject } from './dispose-object.ts';
+import { ModelOpenCancelled } from './model-cancelled.ts';
+import { updateWideLineResolution } from './wide-lines.ts';
+import type { ModelInstall, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
+import type { SceneViewerServices } from './viewer-services.ts';
+import type {
+  CadNavigationKind, CameraState, LayerInfo, ModelUnitSystem, NavigationSpeedKind, OpenOptions, PickInfo,
+  PreparedLargeSkp, ResetResult, StandardViewName, ViewerCallbacks, ViewerFile, ViewName, ViewportRect,
+} from './viewer-types.ts';
+
+export const PAN_CACHE_MIN_LINES = 200_000;
+export const HINT_CONTEXT_LOST = '图形暂时中断，正在等待系统恢复';
+export const HINT_CONTEXT_RESTORED = '图形已恢复';
+const CLEAR_COLOR = '#f5f7fa';
+const MIN_NAVIGATION_SPEED = 0.3;
+const MAX_NAVIGATION_SPEED = 2;
+
+type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
+type Disposable = { dispose(): void };
+
+/** Overlays that are not built yet draw nothing. */
+function idleOverlay(): CadTextOverlayHandle & ObjectLabelOverlayHandle & MeasurementMarkerOverlayHandle {
+  const nothing = () => undefined;
+  return {
+    setLabels: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing, setTheme: nothing,
+    setEntries: nothing, setSelected: nothing, setModelBounds: nothing, setVisibilityPredicate: nothing,
+    setEnabled: nothing, invalidate: nothing, hitTest: () => null, add: nothing, setNotes: nothing,
+    setPreview: nothing, setDimensions: nothing,
+    get canvas(): HTMLCanvasElement { throw new Error('no canvas'); },
+  } as CadTextOverlayHandle & ObjectLabelOverlayHandle & MeasurementMarkerOverlayHandle;
+}
+
+function unsupportedKindPipeline(): ViewerOpenPipeline {
+  return {
+    async open(file) {
+      const dot = file.name.lastIndexOf('.');
+      throw new Error(`暂不支持 .${dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : ''} 文件`);
+    },
+    cancelPendingOpen() {},
+  };
+}
+
+const copyVector = (v: THREE.Vector3) => ({ x: v.x, y: v.y, z: v.z });
+
+function isRenderable(object: THREE.Object3D): boolean {
+  const o = object as THREE.Mesh & THREE.Line & THREE.Points & THREE.Sprite;
+  return !!(o.isMesh || o.isLine || o.isPoints || o.isSprite);
+}
+
+function visibleWithParents(object: THREE.Object3D, stop: THREE.Object3D | null): boolean {
+  for (let o: THREE.Object3D | null = object; o; o = o.parent) {
+    if (!o.visible) return false;
+    if (o === stop) break;
+  }
+  return true;
+}
+
+export class SceneViewer implements ViewerModelHost {
+  readonly host: HTMLElement;
+  readonly callbacks: ViewerCallbacks;
+  readonly services: SceneViewerServices;
+
+  readonly renderer: THREE.WebGLRenderer;
+  readonly scene = new THREE.Scene();
+  readonly cadPaperScene = new THREE.Scene();
+  grid: THREE.GridHelper;
+  readonly perspectiveCamera = new THREE.PerspectiveCamera(45, 1, 0.1, 10_000);
+  readonly orthographicCamera = new THREE.OrthographicCamera(-1, 1, 1, -1, 0.1, 10_000);
+  camera: AnyCamera = this.perspectiveCamera;
+  readonly controls: OrbitControls;
+  readonly orientation: OrientationModel;
+  readonly overlay = new THREE.Group();
+  readonly measurementPreviewGroup = new THREE.Group();
+  readonly annotationOverlay: CadTextOverlayHandle;
+  readonly objectLabelOverlay: ObjectLabelOverlayHandle;
+  readonly measurementMarkerOverlay: MeasurementMarkerOverlayHandle;
+  readonly loader: Rhino3dmLoader;
+  readonly raycaster = new THREE.Raycaster();
+  readonly mouse = new THREE.Vector2();
+  private readonly resizeObserver: ResizeObserver | null;
+  private readonly openPipeline: ViewerOpenPipeline;
+
+  // Lifecycle
+  active = true;
+  disposed = false;
+  animationFrame = 0;
+  /** Frames drawn so far (the loop's own count, for diagnostics and tests). */
+  frameCount = 0;
+
+  // Model
+  root: THREE.Object3D | null = null;
+  sourceFormat = '';
+  layers: LayerInfo[] = [];
+  unitSystem: ModelUnitSystem = null;
+  largeSkpController: LargeSkpCameraController | null = null;
+  largeSkpAttached = false;
+  largeSkpCameraStamp = '';
+  largeSkpUpdatePending = false;
+
+  // CAD spaces (filled in by the drawing code)
+  cadDocumentRoot: THREE.Object3D | null = null;
+  activeCadSpaceId: string | null = null;
+  /** The active space when it is a paper layout, else none. */
+  activePaperSpace: unknown = null;
+  cadNavigation: CadNavigationKind = '3d';
+
+  // View
+  currentView: ViewName = 'perspective';
+  extent = 100;
+  viewportAspect = 1;
+  viewportRect: ViewportRect | null = null;
+  orthographicSpan = 200;
+  previousCamera: CameraState | null = null;
+  openedCamera: CameraState | null = null;
+  openedAspect = 1;
+  openedView: 'front' | 'top' | 'perspective' = 'perspective';
+  openedLayerVisibility: boolean[] = [];
+
+  // Selection (the selection code keeps its objects here, by component owner)
+  readonly selectedObjects = new Map<string, THREE.Object3D>();
+  boxSelectionEnabled = false;
+  /** A section plane cutting the model, if any. */
+  sectionPlane: THREE.Plane | null = null;
+
+  // Pointer and pan cache
+  readonly pressedPointerIds = new Set<number>();
+  desktopPan: { usesCache: boolean; moved: boolean; camera: THREE.Camera } | null = null;
+  cadPanRender: CadPanRenderHandle | null = null;
+  cadPanPreparation = 0;
+  contextRequestVersion = 0;
+  largeSkpSelectionVersion = 0;
+
+  // Display
+  settings: ViewerSettings | null = null;
+  gridOpacity = GRID_OPACITY;
+  readonly rendererSize = new THREE.Vector2();
+  private lastFrameLines = 0;
+  private readonly ownedLights: THREE.Light[] = [];
+
+  // Markup host
+  cadMarkupPainter: ((context: CanvasRenderingContext2D, width: number, height: number) => void) | null = null;
+  cadMarkupDisplay: { render(): void; lastSignature: string } | null = null;
+
+  readonly handleContextLost = (event: Event) => {
+    event.preventDefault();
+    this.releaseCadPanRender();
+    this.callbacks.onHint(HINT_CONTEXT_LOST);
+  };
+
+  readonly handleContextRestored = () => {
+    if (this.disposed) return;
+    this.renderer.setPixelRatio(this.settings?.quality === 'low' ? 1 : Math.min(this.devicePixelRatio(), 2));
+    if (this.settings) this.applyDisplaySettings();
+    const canvas = this.renderer.domElement;
+    const wasActive = this.active;
+    this.viewportRect = null;
+    if (wasActive) this.resize((canvas.parentElement as HTMLElement | null) ?? canvas);
+    this.callbacks.onHint(HINT_CONTEXT_RESTORED);
+  };
+
+  readonly tick = () => {
+    if (!this.active || this.disposed) return;
+    this.animationFrame = requestAnimationFrame(this.tick);
+    this.controls.update();
+    this.updateClippingPlanes();
+    this.updateLargeSkpTiles();
+    this.renderFrame(true);
+    this.scheduleCadPanPreparation();
+  };
+
+  readonly renderScene = (camera: THREE.Camera) => {
+    if (this.cadPaperScene.children.length > 0) {
+      const autoClear = this.renderer.autoClear;
+      try {
+        this.renderer.autoClear = true;
+        this.renderer.render(this.cadPaperScene, camera);
+        this.renderer.autoClear = false;
+        this.renderer.render(this.scene, camera);
+      } finally {
+        this.renderer.autoClear = autoClear;
+      }
+    } else {
+      this.renderer.render(this.scene, camera);
+    }
+  };
+
+  constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
+    this.host = host;
+    this.callbacks = callbacks;
+    this.services = services;
+
+    this.renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
+    this.renderer.localClippingEnabled = true;
+    this.renderer.setPixelRatio(Math.min(this.devicePixelRatio(), 2));
+    this.renderer.setClearColor(CLEAR_COLOR, 1);
+    const canvas = this.renderer.domElement;
+    // The drawing buffer follows the pane; the element itself is sized by the page.
+    canvas.style.display = 'block';
+    canvas.style.width = '100%';
+    canvas.style.height = '100%';
+    canvas.style.touchAction = 'none';
+    host.appendChild(canvas);
+
+    const built: Disposable[] = [];
+    try {
+      this.annotationOverlay = services.cad?.createTextOverlay?.(host) ?? idleOverlay();
+      built.push(this.annotationOverlay);
+      this.objectLabelOverlay = services.measure?.createObjectLabelOverlay?.(host) ?? idleOverlay();
+      built.push(this.objectLabelOverlay);
+      this.measurementMarkerOverlay = services.measure?.createMeasurementMarkerOverlay?.(host) ?? idleOverlay();
+    } catch (error) {
+      for (const item of built) item.dispose();
+      this.renderer.dispose();
+      this.renderer.forceContextLoss();
+      canvas.remove();
+      throw error;
+    }
+
+    this.orientation = createOrientationModel();
+
+    this.perspectiveCamera.up.copy(Z_UP);
+    this.perspectiveCamera.position.set(120, -160, 110);
+    this.perspectiveCamera.lookAt(0, 0, 0);
+    this.controls = new OrbitControls(this.camera, canvas);
+    this.controls.enableDamping = true;
+    this.controls.dampingFactor = 0.1;
+    this.controls.screenSpacePanning = true;
+    this.controls.maxPolarAngle = Math.PI;
+
+    const ambient = new THREE.AmbientLight('#ffffff', 1.6);
+    const key = new THREE.DirectionalLight('#ffffff', 2.3);
+    key.position.set(2, -3, 5);
+    const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
+    fill.position.set(-4, 2, 1);
+    this.ownedLights.push(ambient, key, fill);
+    this.grid = createGroundGrid(400, 40);
+    this.grid.position.z = -0.02;
+    this.scene.add(ambient, key, fill, this.grid, this.overlay, this.measurementPreviewGroup);
+
+    this.loader = new Rhino3dmLoader();
+    this.loader.setLibraryPath(services.rhinoLibraryPath ?? '/vendor/rhino3dm/');
+    this.loader.setWorkerLimit(1);
+
+    this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
+
+    this.resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize(this.host)) : null;
+    this.resizeObserver?.observe(host);
+    this.resize(host);
+
+    canvas.addEventListener('webglcontextlost', this.handleContextLost);
+    canvas.addEventListener('webglcontextrestored', this.handleContextRestored);
+    this.tick();
+  }
+
+  // ---- ViewerModelHost -------------------------------------------------------------
+
+  isActive(): boolean { return this.active; }
+  isDisposed(): boolean { return this.disposed; }
+  getSettings(): ViewerSettings | null { return this.settings; }
+  getCamera(): THREE.Camera { return this.camera; }
+  getRoot(): THREE.Object3D | null { return this.root; }
+  getSourceFormat(): string { return this.sourceFormat; }
+  getCurrentView(): ViewName { return this.currentView; }
+  hasActiveCadSpace(): boolean { return this.activeCadSpaceId !== null; }
+  setCadNavigation(kind: CadNavigationKind): void { this.cadNavigation = kind; }
+  disposeObject(root: THREE.Object3D): void { disposeObject(root); }
+
+  /** Copies of the current layers. */
+  getLayers(): LayerInfo[] { return this.layers.map((layer) => ({ ...layer })); }
+  getUnitSystem(): ModelUnitSystem { return this.unitSystem; }
+  isCadDocument(): boolean { return this.sourceFormat === 'dwg' || this.sourceFormat === 'dxf'; }
+  isLargeSkp(): boolean { return this.largeSkpController !== null; }
+
+  settleControls(): void {
+    const damping = this.controls.enableDamping;
+    this.controls.enableDamping = false;
+    this.controls.update();
+    this.controls.enableDamping = damping;
+  }
+
+  installModel(model: ModelInstall): void {
+    this.sourceFormat = model.sourceFormat;
+    this.root = model.root;
+    this.largeSkpController = model.largeSkpController ?? null;
+    this.largeSkpAttached = false;
+    this.largeSkpCameraStamp = '';
+    this.layers = model.layers.map((layer) => ({ ...layer }));
+    this.unitSystem = model.unitSystem;
+    this.previousCamera = null;
+    this.sectionPlane = null;
+    this.annotationOverlay.setLabels(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
+    this.scene.add(model.root);
+    if (this.settings) this.applyDisplaySettings();
+  }
+
+  rememberOpenedState(view: 'front' | 'top' | 'perspective'): void {
+    this.openedLayerVisibility = this.layers.map((layer) => layer.visible);
+    this.openedAspect = this.viewportAspect;
+    this.openedCamera = this.cameraState();
+    this.openedView = view;
+    this.previousCamera = null;
+  }
+
+  /** Removes and releases the shown model and the view state that belongs to it. */
+  clearModel(): void {
+    this.endDesktopPan();
+    this.releaseCadPanRender();
+    this.cadNavigation = '3d';
+    this.boxSelectionEnabled = false;
+    this.selectedObjects.clear();
+    this.pressedPointerIds.clear();
+    this.annotationOverlay.clear();
+    this.objectLabelOverlay.setVisibilityPredicate(null);
+    this.objectLabelOverlay.setModelBounds(null);
+    this.objectLabelOverlay.clear();
+    this.measurementMarkerOverlay.clear();
+    this.openedCamera = null;
+    this.openedLayerVisibility = [];
+    const controller = this.largeSkpController;
+    const documentRoot = this.cadDocumentRoot ?? this.root;
+    this.largeSkpController = null;
+    this.largeSkpCameraStamp = '';
+    this.largeSkpUpdatePending = false;
+    if (documentRoot) {
+      documentRoot.removeFromParent();
+      if (controller) controller.dispose();
+      else disposeObject(documentRoot);
+    }
+    this.root = null;
+    this.cadDocumentRoot = null;
+    this.activeCadSpaceId = null;
+    this.activePaperSpace = null;
+    for (const child of [...this.cadPaperScene.children]) {
+      child.removeFromParent();
+      disposeObject(child);
+    }
+    for (const child of [...this.overlay.children]) {
+      child.removeFromParent();
+      disposeObject(child);
+    }
+    this.sectionPlane = null;
+  }
+
+  // ---- Opening -----------------------------------------------------------------------
+
+  open(file: ViewerFile, prepared?: PreparedLargeSkp | null, options: OpenOptions = {}): Promise<void> {
+    if (this.disposed) return Promise.reject(new ModelOpenCancelled());
+    return this.openPipeline.open(file, prepared ?? null, options);
+  }
+
+  cancelPendingOpen(): void {
+    this.openPipeline.cancelPendingOpen();
+  }
+
+  // ---- Life of a viewer --------------------------------------------------------------
+
+  setActive(active: boolean): void {
+    if (this.disposed || this.active === active) return;
+    if (!active) this.boxSelectionEnabled = false;
+    this.active = active;
+    this.controls.enabled = active && !this.boxSelectionEnabled;
+    this.renderer.domElement.style.pointerEvents = active ? '' : 'none';
+    if (!active) {
+      this.renderCadMarkup();
+      this.endDesktopPan();
+      this.cancelCadPanPreparation();
+      this.measurementPreviewGroup.clear();
+      if (this.animationFrame) cancelAnimationFrame(this.animationFrame);
+      this.animationFrame = 0;
+      this.callbacks.onPartLabelHoldCancel?.();
+      this.contextRequestVersion++;
+      this.largeSkpSelectionVersion++;
+      for (const id of this.pressedPointerIds) {
+        try { this.renderer.domElement.releasePointerCapture(id); } catch { /* already released */ }
+      }
+      this.pressedPointerIds.clear();
+      this.controls.disconnect();
+      this.freezeCamera();
+      return;
+    }
+    this.controls.connect(this.renderer.domElement);
+    this.resize(this.host);
+    this.largeSkpCameraStamp = '';
+    this.tick();
+  }
+
+  /** Consumes any remaining orbit inertia without moving the camera. */
+  private freezeCamera(): void {
+    const state = this.cameraState();
+    const damping = this.controls.enableDamping;
+    this.controls.enableDamping = false;
+    this.controls.update();
+    this.camera.position.set(state.position.x, state.position.y, state.position.z);
+    this.camera.up.set(state.up.x, state.up.y, state.up.z);
+    this.controls.target.set(state.target.x, state.target.y, state.target.z);
+    this.camera.zoom = state.zoom;
+    this.camera.updateProjectionMatrix();
+    this.controls.update();
+    this.controls.enableDamping = damping;
+  }
+
+  resize(element: HTMLElement): void {
+    if (!this.active || this.disposed) return;
+    const width = element.clientWidth;
+    const height = element.clientHeight;
+    if (!(width > 0) || !(height > 0)) return;
+    const box = element.getBoundingClientRect();
+    const rect: ViewportRect = { left: box.left, top: box.top, width, height };
+    if (this.root && this.camera === this.orthographicCamera && (this.isPlanarCad() || this.isCadPlanView())) {
+      this.orthographicSpan = refitOrthographicSpan(this.orthographicCamera, this.controls.target, this.orthographicSpan, this.viewportRect, rect);
+    }
+    this.viewportRect = rect;
+    this.viewportAspect = width / height;
+    this.perspectiveCamera.aspect = this.viewportAspect;
+    this.perspectiveCamera.updateProjectionMatrix();
+    this.configureOrthographicFrustum();
+    this.renderer.setSize(width, height, false);
+    this.renderer.getSize(this.rendererSize);
+    const ratio = this.devicePixelRatio();
+    this.annotationOverlay.resize(width, height, ratio);
+    this.objectLabelOverlay.resize(width, height, ratio);
+    this.measurementMarkerOverlay.resize(width, height, ratio);
+    updateWideLineResolution(this.scene, width, height);
+    if (this.cadMarkupDisplay) this.cadMarkupDisplay.lastSignature = '';
+    this.largeSkpCameraStamp = '';
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.active = false;
+    this.endDesktopPan();
+    this.openPipeline.cancelPendingOpen();
+    this.openPipeline.dispose?.();
+    if (this.animationFrame) cancelAnimationFrame(this.animationFrame);
+    this.animationFrame = 0;
+    this.cadMarkupPainter = null;
+    this.cadMarkupDisplay = null;
+    this.resizeObserver?.disconnect();
+    const canvas = this.renderer.domElement;
+    canvas.removeEventListener('webglcontextlost', this.handleContextLost);
+    canvas.removeEventListener('webglcontextrestored', this.handleContextRestored);
+    this.loader.dispose();
+    this.controls.dispose();
+    this.clearModel();
+    this.annotationOverlay.dispose();
+    this.objectLabelOverlay.dispose();
+    this.measurementMarkerOverlay.dispose();
+    this.measurementPreviewGroup.clear();
+    disposeGrid(this.grid);
+    this.orientation.dispose();
+    for (const light of this.ownedLights) light.dispose();
+    this.renderer.dispose();
+    this.renderer.forceContextLoss();
+    canvas.remove();
+  }
+
+  // ---- Frames ------------------------------------------------------------------------
+
+  renderFrame(fromTick = false): void {
+    if (this.disposed) return;
+    this.measurementMarkerOverlay.render(this.camera);
+    let cached = false;
+    if (fromTick && this.desktopPan?.moved && this.desktopPan.usesCache && this.desktopPan.camera === this.camera
+      && this.camera === this.orthographicCamera && this.isCadPlanView() && this.cadPanRender) {
+      cached = this.cadPanRender.render(this.renderer, this.camera, this.renderScene);
+    } else {
+      this.cadPanRender?.invalidate();
+    }
+    if (!cached) this.renderScene(this.camera);
+    this.lastFrameLines = this.renderer.info.render.lines;
+    this.annotationOverlay.render(this.camera);
+    this.objectLabelOverlay.render(this.camera);
+    this.renderCadMarkup();
+    this.frameCount++;
+    this.renderGizmo();
+  }
+
+  /** Whether the gizmo is drawn this frame, and its side in CSS pixels. */
+  gizmoLayout(): number | null {
+    if (!this.root || !this.settings?.axes || this.isCadDocument()) return null;
+    return gizmoSide(this.rendererSize.x, this.rendererSize.y);
+  }
+
+  private renderGizmo(): void {
+    const side = this.gizmoLayout();
+    if (side === null) return;
+    this.orientation.orient(this.camera);
+    const r = this.renderer;
+    const viewport = r.getViewport(new THREE.Vector4());
+    const scissor = r.getScissor(new THREE.Vector4());
+    const scissorTest = r.getScissorTest();
+    const autoClear = r.autoClear;
+    try {
+      r.autoClear = false;
+      r.setViewport(4, 4, side, side);
+      r.setScissor(4, 4, side, side);
+      r.setScissorTest(true);
+      r.clearDepth();
+      r.render(this.orientation.scene, this.orientation.camera);
+    } finally {
+      r.setViewport(viewport);
+      r.setScissor(scissor);
+      r.setScissorTest(scissorTest);
+      r.autoClear = autoClear;
+    }
+  }
+
+  /** Lets the markup editor redraw when the annotatable space or the camera changed. */
+  private renderCadMarkup(): void {
+    const display = this.cadMarkupDisplay;
+    if (!display) return;
+    const space = this.active && !this.disposed && this.canAnnotateCad() ? this.activeCadSpaceId ?? '' : '';
+    const signature = `${space}|${this.camera.projectionMatrix.elements.join(',')}|${this.camera.matrixWorldInverse.elements.join(',')}`;
+    if (signature === display.lastSignature) return;
+    display.lastSignature = signature;
+    display.render();
+  }
+
+  /** A drawing shown in a plan view in an active space can take markup. */
+  canAnnotateCad(): boolean {
+    return !!this.root && this.active && !this.disposed && this.activeCadSpaceId !== null && this.isCadDocument() && this.isCadPlanView();
+  }
+
+  private updateLargeSkpTiles(): void {
+    const controller = this.largeSkpController;
+    if (!controller || this.largeSkpUpdatePending) return;
+    const c = this.camera;
+    const p = c.position;
+    const q = c.quaternion;
+    const lens = c === this.orthographicCamera ? this.orthographicCamera.zoom : this.perspectiveCamera.fov;
+    const stamp = `${c.id}:${p.x.toFixed(4)},${p.y.toFixed(4)},${p.z.toFixed(4)}:${q.x.toFixed(5)},${q.y.toFixed(5)},${q.z.toFixed(5)},${q.w.toFixed(5)}:${lens}`;
+    if (stamp === this.largeSkpCameraStamp) return;
+    this.largeSkpCameraStamp = stamp;
+    this.largeSkpUpdatePending = true;
+    const done = () => { if (this.largeSkpController === controller) this.largeSkpUpdatePending = false; };
+    let pending: Promise<void>;
+    try {
+      pending = Promise.resolve(controller.update(c));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.catch((error: unknown) => console.error('Large SKP camera update failed', error)).finally(done);
+  }
+
+  // ---- Pan cache ---------------------------------------------------------------------
+
+  scheduleCadPanPreparation(): void {
+    const create = this.services.cad?.createPanRender;
+    if (!create || this.cadPanRender || this.cadPanPreparation || this.desktopPan || !this.root || !this.isCadPlanView()) return;
+    if (this.lastFrameLines < PAN_CACHE_MIN_LINES || typeof requestIdleCallback !== 'function') return;
+    this.cadPanPreparation = requestIdleCallback(() => {
+      this.cadPanPreparation = 0;
+      if (this.disposed || !this.active || this.pressedPointerIds.size > 0 || this.camera !== this.orthographicCamera || !this.isCadPlanView()) return;
+      const cache = create();
+      this.cadPanRender = cache;
+      const scenes = this.cadPaperScene.children.length > 0 ? [this.cadPaperScene, this.scene] : [this.scene];
+      Promise.resolve()
+        .then(() => cache.prepare(this.renderer, this.camera, scenes))
+        .catch(() => { if (this.cadPanRender === cache) cache.invalidate(); });
+    });
+  }
+
+  cancelCadPanPreparation(): void {
+    if (this.cadPanPreparation && typeof cancelIdleCallback === 'function') cancelIdleCallback(this.cadPanPreparation);
+    this.cadPanPreparation = 0;
+  }
+
+  releaseCadPanRender(): void {
+    this.cancelCadPanPreparation();
+    this.cadPanRender?.dispose();
+    this.cadPanRender = null;
+  }
+
+  /** Ends a pan driven by the pointer code, if one runs. */
+  endDesktopPan(): void {
+    this.desktopPan = null;
+  }
+
+  // ---- Camera upkeep -----------------------------------------------------------------
+
+  updateClippingPlanes(): void {
+    const d = this.camera.position.distanceTo(this.controls.target);
+    if (!Number.isFinite(d)) return;
+    const { near, far } = clippingRange(d, this.extent);
+    if (movedByOnePercent(this.camera.near, near) || movedByOnePercent(this.camera.far, far)) {
+      this.camera.near = near;
+      this.camera.far = far;
+      this.camera.updateProjectionMatrix();
+    }
+  }
+
+  configureOrthographicFrustum(): void {
+    setOrthographicFrustum(this.orthographicCamera, this.orthographicSpan, this.viewportAspect);
+  }
+
+  /** A new view is never shifted by the rectangle of the old one; the next resize records it again. */
+  resetViewportAnchorAfterViewChange(): void {
+    this.viewportRect = null;
+    queueMicrotask(() => {
+      if (this.active && !this.disposed && this.viewportRect === null) this.resize(this.host);
+    });
+  }
+
+  private useCamera(camera: AnyCamera): void {
+    this.camera = camera;
+    if (this.controls.object !== camera) this.controls.object = camera;
+    this.syncOrbitUp();
+  }
+
+  /** The orbit works in the frame of the camera's up vector; keep it in step when that changes. */
+  private syncOrbitUp(): void {
+    const internals = this.controls as unknown as { _quat?: THREE.Quaternion; _quatInverse?: THREE.Quaternion };
+    if (!internals._quat || !internals._quatInverse) return;
+    internals._quat.setFromUnitVectors(this.camera.up, new THREE.Vector3(0, 1, 0));
+    internals._quatInverse.copy(internals._quat).invert();
+  }
+
+  private gridWanted(perspective: boolean): boolean {
+    return perspective && (this.settings ? this.settings.grid : true);
+  }
+
+  // ---- Camera states -----------------------------------------------------------------
+
+  cameraState(): CameraState {
+    return {
+      perspective: this.camera === this.perspectiveCamera,
+      position: copyVector(this.camera.position),
+      up: copyVector(this.camera.up),
+      target: copyVector(this.controls.target),
+      span: this.orthographicSpan,
+      zoom: this.camera.zoom,
+      view: this.currentView,
+    };
+  }
+
+  rememberCamera(): void {
+    if (this.root) this.previousCamera = this.cameraState();
+  }
+
+  applyCameraState(state: CameraState): void {
+    const camera = state.perspective ? this.perspectiveCamera : this.orthographicCamera;
+    camera.position.set(state.position.x, state.position.y, state.position.z);
+    camera.up.set(state.up.x, state.up.y, state.up.z);
+    this.controls.target.set(state.target.x, state.target.y, state.target.z);
+    this.useCamera(camera);
+    this.orthographicSpan = state.span;
+    this.currentView = state.view;
+    this.perspectiveCamera.aspect = this.viewportAspect;
+    this.configureOrthographicFrustum();
+    camera.zoom = state.zoom;
+    camera.lookAt(this.controls.target);
+    camera.updateProjectionMatrix();
+    this.grid.visible = this.gridWanted(state.perspective);
+  }
+
+  // ---- Fitting and standard views ----------------------------------------------------
+
+  /** Bounds a view frames: visible objects of a model, everything of a drawing or tiled model. */
+  fitBounds(): THREE.Box3 {
+    if (this.isCadDocument() || this.largeSkpController || !this.root) return this.modelBounds();
+    return this.visibleComponentBounds();
+  }
+
+  /** Union of the boxes of the visible renderable objects of the model (viewer edges left out). */
+  visibleComponentBounds(objects?: Iterable<THREE.Object3D>): THREE.Box3 {
+    const box = new THREE.Box3();
+    const root = this.root;
+    if (!root) return box;
+    root.updateWorldMatrix(true, true);
+    const part = new THREE.Box3();
+    const visit = (object: THREE.Object3D) => {
+      object.traverseVisible((o) => {
+        if (!isRenderable(o) || o.userData.viewerEdge) return;
+        if (!visibleWithParents(o, root)) return;
+        part.setFromObject(o, true);
+        if (this.sectionPlane) clampClippedBox(part, [this.sectionPlane]);
+        if (!part.isEmpty()) box.union(part);
+      });
+    };
+    if (objects) for (const o of objects) visit(o);
+    else visit(root);
+    return box;
+  }
+
+  fitModel(): void {
+    if (!this.root) return;
+    const b = this.fitBounds();
+    if (b.isEmpty()) return;
+    this.currentView = 'perspective';
+    const c = b.getCenter(new THREE.Vector3());
+    const size = b.getSize(new THREE.Vector3());
+    this.extent = boxExtent(b);
+    this.resizeGrid(b, c, size);
+    const camera = this.perspectiveCamera;
+    camera.zoom = 1;
+    camera.up.copy(Z_UP);
+    this.useCamera(camera);
+    camera.updateProjectionMatrix();
+    this.grid.visible = this.gridWanted(true);
+    this.controls.target.copy(c);
+    const distance = perspectiveFitDistance(this.extent, camera.fov, this.viewportAspect);
+    camera.position.copy(c).addScaledVector(FIT_DIRECTION, distance);
+    camera.lookAt(c);
+    this.updateNavigationMode();
+    this.updateClippingPlanes();
+    this.controls.update();
+    this.setPickThresholds();
+    this.resetViewportAnchorAfterViewChange();
+  }
+
+  /** World thresholds of line and point picking for the fitted model (picks refine them). */
+  private setPickThresholds(): void {
+    this.raycaster.params.Line = { threshold: 0.02 * this.extent };
+    this.raycaster.params.Points = { threshold: 0.012 * this.extent };
+  }
+
+  setPerspectiveView(): void {
+    this.rememberCamera();
+    this.fitModel();
+  }
+
+  setStandardView(name: StandardViewName): void {
+    if (!this.root || !isStandardViewName(name)) return;
+    const b = this.fitBounds();
+    if (b.isEmpty()) return;
+    this.rememberCamera();
+    this.currentView = name;
+    const view = STANDARD_VIEWS[name];
+    this.extent = boxExtent(b);
+    const c = b.getCenter(new THREE.Vector3());
+    const camera = this.orthographicCamera;
+    camera.up.copy(view.up);
+    this.useCamera(camera);
+    this.grid.visible = false;
+    this.controls.target.copy(c);
+    camera.position.copy(c).addScaledVector(view.direction, 2 * this.extent);
+    camera.lookAt(c);
+    this.updateNavigationMode();
+    this.orthographicSpan = standardViewSpan(b.getSize(new THREE.Vector3()), name, this.viewportAspect, this.extent);
+    camera.zoom = 1;
+    this.configureOrthographicFrustum();
+    this.updateClippingPlanes();
+    this.controls.update();
+    this.resetViewportAnchorAfterViewChange();
+  }
+
+  resetView(): 'perspective' | 'top' {
+    if (this.cadNavigation === '3d') {
+      this.setPerspectiveView();
+      return 'perspective';
+    }
+    this.setStandardView('top');
+    return 'top';
+  }
+
+  resetEmptyCadCamera(): void {
+    const plan = this.cadNavigation !== '3d';
+    const camera = plan ? this.orthographicCamera : this.perspectiveCamera;
+    if (plan) {
+      camera.position.set(0, 0, 100);
+      camera.up.set(0, 1, 0);
+      this.currentView = 'top';
+    } else {
+      camera.position.set(100, -125, 80);
+      camera.up.copy(Z_UP);
+      this.currentView = 'perspective';
+    }
+    this.useCamera(camera);
+    this.controls.target.set(0, 0, 0);
+    camera.lookAt(0, 0, 0);
+    camera.zoom = 1;
+    this.orthographicSpan = 100;
+    this.extent = 100;
+    this.grid.visible = false;
+    this.configureOrthographicFrustum();
+    camera.updateProjectionMatrix();
+    this.updateNavigationMode();
+    this.updateClippingPlanes();
+    this.resetViewportAnchorAfterViewChange();
+  }
+
+  /** Frames the selected objects, keeping the viewing direction. */
+  focusSelected(): void {
+    this.boxSelectionEnabled = false;
+    if (this.selectedObjects.size === 0) return;
+    const objects = [...this.selectedObjects.values()];
+    let box: THREE.Box3;
+    if (this.isCadDocument()) {
+      box = new THREE.Box3();
+      for (const object of objects) box.union(this.clippedObjectBounds(object));
+    } else {
+      box = this.visibleComponentBounds(objects);
+    }
+    this.focusBox(box);
+  }
+
+  /** Frames a world box from the current viewing direction; nothing for an empty box. */
+  focusBox(box: THREE.Box3): void {
+    if (box.isEmpty()) return;
+    const c = box.getCenter(new THREE.Vector3());
+    const r = Math.max(box.getSize(new THREE.Vector3()).length(), 0.02 * this.extent);
+    this.rememberCamera();
+    const direction = this.camera.position.clone().sub(this.controls.target);
+    if (direction.lengthSq() === 0) direction.copy(FIT_DIRECTION);
+    direction.normalize();
+    this.controls.target.copy(c);
+    this.camera.position.copy(c).addScaledVector(direction, 2.5 * r);
+    this.camera.lookAt(c);
+    if (this.camera === this.orthographicCamera) {
+      this.orthographicSpan = focusOrthographicSpan(box, this.camera, this.viewportAspect, this.extent);
+      this.camera.zoom = 1;
+      this.configureOrthographicFrustum();
+    }
+    this.updateClippingPlanes();
+    this.controls.update();
+  }
+
+  restorePreviousView(): boolean {
+    const state = this.previousCamera;
+    if (!state) return false;
+    this.previousCamera = this.cameraState();
+    const camera = state.perspective ? this.perspectiveCamera : this.orthographicCamera;
+    camera.position.set(state.position.x, state.position.y, state.position.z);
+    camera.up.set(state.up.x, state.up.y, state.up.z);
+    this.controls.target.set(state.target.x, state.target.y, state.target.z);
+    this.useCamera(camera);
+    if (!state.perspective) {
+      this.orthographicSpan = state.span;
+      this.configureOrthographicFrustum();
+    }
+    camera.zoom = state.zoom;
+    camera.updateProjectionMatrix();
+    camera.lookAt(this.controls.target);
+    this.currentView = state.view;
+    this.grid.visible = this.gridWanted(state.perspective);
+    this.updateNavigationMode();
+    this.updateClippingPlanes();
+    this.controls.update();
+    this.resetViewportAnchorAfterViewChange();
+    return true;
+  }
+
+  resetToOpenedState(): ResetResult | null {
+    const opened = this.openedCamera;
+    if (!this.root || !opened) return null;
+    this.pressedPointerIds.clear();
+    this.sectionPlane = null;
+    this.layers.forEach((layer, i) => {
+      const flag = this.openedLayerVisibility[i];
+      if (typeof flag === 'boolean') layer.visible = flag;
+    });
+    this.controls.enableDamping = false;
+    const camera = opened.perspective ? this.perspectiveCamera : this.orthographicCamera;
+    camera.up.set(opened.up.x, opened.up.y, opened.up.z);
+    this.controls.target.set(opened.target.x, opened.target.y, opened.target.z);
+    this.useCamera(camera);
+    const k = openedAspectCorrection(this.openedAspect, this.viewportAspect);
+    const target = this.controls.target;
+    camera.position.set(
+      target.x + (opened.position.x - target.x) * k,
+      target.y + (opened.position.y - target.y) * k,
+      target.z + (opened.position.z - target.z) * k,
+    );
+    if (!opened.perspective) {
+      this.orthographicSpan = opened.span * k;
+      this.configureOrthographicFrustum();
+    }
+    camera.zoom = opened.zoom;
+    camera.updateProjectionMatrix();
+    camera.lookAt(target);
+    this.currentView = opened.view;
+    this.grid.visible = this.gridWanted(opened.perspective);
+    this.updateNavigationMode();
+    const damping = this.controls.enableDamping;
+    this.controls.enableDamping = false;
+    this.updateClippingPlanes();
+    this.controls.update();
+    this.controls.enableDamping = damping;
+    this.previousCamera = null;
+    this.resetViewportAnchorAfterViewChange();
+    return { view: this.openedView, layers: this.getLayers() };
+  }
+
+  getOpenedView(): 'front' | 'top' | 'perspective' {
+    return this.openedView;
+  }
+
+  // ---- Navigation kind ---------------------------------------------------------------
+
+  cadNavigationFor(b: THREE.Box3): CadNavigationKind {
+    if (!this.isCadDocument()) return '3d';
+    const s = (this.root?.userData.cadSourceDimension ?? null) as CadSourceDimension | null;
+    const spatial = (s?.spatialEntities ?? 0) > 0;
+    const mixedByCounts = !!s && spatial && s.planarEntities >= 4 * s.spatialEntities;
+    if (spatial && !mixedByCounts) return '3d';
+    if (b.isEmpty()) return spatial ? '3d' : '2d';
+    if (s && s.planarEntities === 0 && s.spatialEntities === 0 && s.unknownEntities === 0) return '2d';
+    const size = b.getSize(new THREE.Vector3());
+    const plan = Math.max(size.x, size.y);
+    if (s && s.spatialEntities === 0 && s.unknownEntities === 0 && plan > 0 && size.z <= Math.max(0.00001, plan * 0.000001)) return '2d';
+    const cad = this.services.cad;
+    if (this.root && cad?.sampleCadPlanarity && cad.classifyCadNavigation) {
+      const scan = cad.sampleCadPlanarity(this.root, plan, { hasStatistics: !!s, mixedByCounts });
+      return cad.classifyCadNavigation(this.sourceFormat, size.x, size.y, size.z, s, scan);
+    }
+    // Without the planarity scan, a drawing flat to within the same tolerance navigates as a plan.
+    return size.z <= Math.max(0.00001, plan * 0.000001) ? '2d' : mixedByCounts ? 'mixed' : '3d';
+  }
+
+  isPlanarCad(): boolean {
+    return this.cadNavigation === '2d';
+  }
+
+  isCadPlanView(): boolean {
+    return this.cadNavigation !== '3d' && this.camera === this.orthographicCamera && this.currentView === 'top';
+  }
+
+  updateNavigationMode(): void {
+    const plan = this.camera === this.orthographicCamera && (this.isPlanarCad() || this.isCadPlanView());
+    this.controls.enableRotate = !plan;
+    this.controls.enableDamping = !plan;
+    this.controls.mouseButtons.LEFT = plan ? THREE.MOUSE.PAN : THREE.MOUSE.ROTATE;
+    this.controls.touches.ONE = plan ? THREE.TOUCH.PAN : THREE.TOUCH.ROTATE;
+  }
+
+  // ---- Bounds and grid ---------------------------------------------------------------
+
+  modelBounds(): THREE.Box3 {
+    const root = this.root;
+    let box: THREE.Box3;
+    const bounds = this.services.cad?.cadSpaceBounds;
+    if (root && this.activePaperSpace && bounds) {
+      box = bounds(this.activePaperSpace, root, (index) => this.layers[index]?.visible !== false);
+    } else if (this.largeSkpController) {
+      box = this.largeSkpController.getBounds().clone();
+    } else if (root) {
+      root.updateWorldMatrix(true, true);
+      box = new THREE.Box3().setFromObject(root, true);
+    } else {
+      box = new THREE.Box3();
+    }
+    const labels = root?.userData.dwgAnnotations;
+    if (Array.isArray(labels)) {
+      const anchor = new THREE.Vector3();
+      for (const label of labels as Array<{ x?: number; y?: number; z?: number; layerIndex?: number }>) {
+        if (typeof label.layerIndex === 'number' && this.layers[label.layerIndex]?.visible === false) continue;
+        anchor.set(label.x ?? 0, label.y ?? 0, label.z ?? 0);
+        if (Number.isFinite(anchor.x) && Number.isFinite(anchor.y) && Number.isFinite(anchor.z)) box.expandByPoint(anchor);
+      }
+    }
+    return box;
+  }
+
+  resizeGrid(b: THREE.Box3, c: THREE.Vector3, size: THREE.Vector3): void {
+    const side = gridSideFor(size.x, size.y);
+    if (side === null) return;
+    const m = Math.max(size.x, size.y, 1);
+    const visible = this.grid.visible;
+    this.grid.removeFromParent();
+    disposeGrid(this.grid);
+    this.grid = createGroundGrid(side, 20);
+    this.grid.position.set(c.x, c.y, b.min.z - 0.002 * m);
+    this.grid.visible = visible;
+    this.dimGrid();
+    this.scene.add(this.grid);
+  }
+
+  dimGrid(): void {
+    dimGrid(this.grid, this.gridOpacity);
+  }
+
+  /** A line object's box after its clip planes; any other object's box clamped by them. */
+  clippedObjectBounds(object: THREE.Object3D): THREE.Box3 {
+    object.updateWorldMatrix(true, false);
+    const planes = this.objectClipPlanes(object);
+    const line = object as THREE.LineSegments;
+    const position = line.isLine ? line.geometry?.getAttribute('position') : undefined;
+    if (!position) return clampClippedBox(new THREE.Box3().setFromObject(object, true), planes);
+    const box = new THREE.Box3();
+    const a = new THREE.Vector3();
+    const b = new THREE.Vector3();
+    const step = (line as THREE.LineSegments).isLineSegments ? 2 : 1;
+    const inside = (p: THREE.Vector3) => planes.every((plane) => plane.distanceToPoint(p) >= -1e-7);
+    for (let i = 0; i + 1 < position.count; i += step) {
+      a.fromBufferAttribute(position, i).applyMatrix4(object.matrixWorld);
+      b.fromBufferAttribute(position, i + 1).applyMatrix4(object.matrixWorld);
+      if (!clipSegment(a, b, planes)) continue;
+      if (inside(a)) box.expandByPoint(a);
+      if (inside(b)) box.expandByPoint(b);
+    }
+    return box;
+  }
+
+  /** The planes that cut an object: its drawing's base planes, its material's and the section. */
+  objectClipPlanes(object: THREE.Object3D): THREE.Plane[] {
+    const planes: THREE.Plane[] = [];
+    const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
+    for (const m of Array.isArray(material) ? material : material ? [material] : []) if (m.clippingPlanes) planes.push(...m.clippingPlanes);
+    if (this.sectionPlane && !planes.includes(this.sectionPlane)) planes.push(this.sectionPlane);
+    return planes;
+  }
+
+  // ---- Navigation speeds and display -------------------------------------------------
+
+  setNavigationSpeed(kind: NavigationSpeedKind | string, value: number): void {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return;
+    const speed = THREE.MathUtils.clamp(value, MIN_NAVIGATION_SPEED, MAX_NAVIGATION_SPEED);
+    if (kind === 'rotationSpeed') this.setRotationSpeed(speed);
+    else if (kind === 'panSpeed') this.controls.panSpeed = speed;
+    else this.controls.zoomSpeed = speed;
+  }
+
+  setRotationSpeed(value: number): void {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return;
+    this.controls.rotateSpeed = THREE.MathUtils.clamp(value, MIN_NAVIGATION_SPEED, MAX_NAVIGATION_SPEED);
+  }
+
+  /** Takes new settings and applies them to navigation and display. */
+  setSettings(settings: ViewerSettings): void {
+    this.settings = { ...settings };
+    this.applyDisplaySettings();
+  }
+
+  /** Background, grid, pixel ratio, gizmo and navigation speeds from the settings. */
+  applyDisplaySettings(): void {
+    const s = this.settings;
+    if (!s || this.disposed) return;
+    const kind = this.sourceFormat;
+    const paper = this.activePaperSpace !== null;
+    const background = resolveBackground(paper ? 'light' : s.background, kind, this.isCadDocument());
+    this.renderer.setClearColor(background.color, 1);
+    this.annotationOverlay.setTheme?.(background.dark);
+    this.objectLabelOverlay.setTheme(background.dark);
+    this.objectLabelOverlay.setEnabled(s.objectLabels);
+    this.grid.visible = this.gridWanted(this.camera === this.perspectiveCamera);
+    const ratio = s.quality === 'low' ? 1 : Math.min(this.devicePixelRatio(), 2);
+    if (this.renderer.getPixelRatio() !== ratio) {
+      this.renderer.setPixelRatio(ratio);
+      if (this.viewportRect) this.renderer.setSize(this.viewportRect.width, this.viewportRect.height, false);
+    }
+    this.setNavigationSpeed('rotationSpeed', s.rotationSpeed);
+    this.setNavigationSpeed('panSpeed', s.panSpeed);
+    this.setNavigationSpeed('zoomSpeed', s.zoomSpeed);
+  }
+
+  setSnapEnabled(on: boolean): void {
+    this.snapEnabled = on;
+  }
+  snapEnabled = true;
+
+  getSelectedInfo(): PickInfo | null {
+    return null;
+  }
+
+  getSelectionCount(): number {
+    return this.selectedObjects.size;
+  }
+
+  private devicePixelRatio(): number {
+    return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  }
+}
+
+/** Cuts the segment a–b in place to the part inside every plane; false when nothing remains. */
+function clipSegment(a: THREE.Vector3, b: THREE.Vector3, planes: readonly THREE.Plane[]): boolean {
+  let t0 = 0;
+  let t1 = 1;
+  for (const plane of planes) {
+    const da = plane.distanceToPoint(a);
+    const db = plane.distanceToPoint(b);
+    if (da < 0 && db < 0) return false;
+    if (da >= 0 && db >= 0) continue;
+    const t = da / (da - db);
+    if (da < 0) t0 = Math.max(t0, t);
+    else t1 = Math.min(t1, t);
+    if (t0 > t1) return false;
+  }
+  const start = a.clone().lerp(b, t0);
+  const end = a.clone().lerp(b, t1);
+  a.copy(start);
+  b.copy(end);
+  return true;
+}
