@@ -51,8 +51,14 @@ export interface SkpScene {
   gltfMaterials: SkpGltfMaterial[];
   textures: SkpTexture[];
   meshIndex: Record<string, SkpMeshIndexEntry>;
-  /** Notes on a file that opened only in part (damage after the readable entities). */
-  warnings?: string[];
+  /** Set when the file opened only in part (damage after the readable entities). */
+  warnings?: SkpSceneWarning[];
+}
+
+/** Shaped like the scene root's `warnings` records. */
+export interface SkpSceneWarning {
+  type: string;
+  message: string;
 }
 
 /** Sent once, with `buffer` transferred. */
