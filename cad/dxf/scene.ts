@@ -1,0 +1,401 @@
+// The DXF scene builder: every entity of the parsed model becomes one scene object
+// (lines, loops, faces, text planes; INSERTs become groups), placed in the group of
+// its model or paper space, with layers, units, dimension counters and warnings.
+import {
+  BufferAttribute, BufferGeometry, DoubleSide, Group, Line, LineBasicMaterial, LineLoop, Matrix4,
+  Mesh, MeshBasicMaterial, Object3D, Quaternion, Vector3,
+} from 'three';
+import { installCadSpaces } from '../cad-spaces.ts';
+import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
+import type { CadSourceDimension } from '../viewer-hooks.ts';
+import { classifyEntityDimension } from './dimension.ts';
+import { cadUnitSystem } from './dxf-units.ts';
+import {
+  arbitraryAxisMatrix, dxfPoint, expandPolylineBulges, extrusionOf, flatPoints, sampleDxfArc, sampleDxfEllipse, sampleDxfSpline,
+  usesObjectCoordinates, type FlatPoints, type Xyz,
+} from './geometry.ts';
+import type { DxfBlock, DxfEntity, DxfModel } from './model.ts';
+import { DxfTextParser } from './parser.ts';
+import { normalizeDxfHandle } from './scan.ts';
+import { registerSolidEntityHandlers } from './solid-handlers.ts';
+import { analyzeDxfSpaces, type DxfExtraGeometry, type DxfSpaceAnalysis } from './spaces.ts';
+import { cleanDxfText, makeDxfTextPlane, type DxfFontHooks, type TextCanvasFactory } from './text-plane.ts';
+
+export const DXF_GLYPH_PREFETCH_MS = 1500;
+export const DXF_DEFAULT_COLOR = 0x467da6;
+export const DXF_BLOCK_NESTING_LIMIT = 8;
+/**
+ * Distinct text canvases one drawing may hold. Each is 1024 x 128 pixels (512 KiB,
+ * and as much again on the GPU); a drawing with tens of thousands of texts would
+ * otherwise exhaust the page's memory. Identical texts share one canvas.
+ */
+export const DXF_TEXT_CANVAS_BUDGET = 1024;
+
+export interface DxfBuildHooks {
+  /** SHX font service for the big font of Chinese text; without it text uses the canvas font. */
+  fonts?: DxfFontHooks | null;
+  /** Canvas for text planes (the page's canvas by default). */
+  createCanvas?: TextCanvasFactory;
+}
+
+const NESTING_KEY = '嵌套块深度超过限制';
+const CYCLE_KEY = '块定义循环引用';
+const MISSING_BLOCK_KEY = '找不到块定义';
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('加载已取消');
+}
+
+/** Parses DXF text; `withHandlers` adds the readers of solids, surfaces, meshes and hatches. */
+export function parseDxfText(text: string, withHandlers: boolean): DxfModel {
+  const parser = new DxfTextParser();
+  if (withHandlers) registerSolidEntityHandlers(parser);
+  const model = parser.parseSync(text);
+  if (!model) throw new Error('DXF 解析失败；请确认文件是 ASCII DXF');
+  return model;
+}
+
+/** The plain text of every visible TEXT and MTEXT: entities first, then each block's. */
+export function* dxfTextStrings(parsed: DxfModel): Generator<string> {
+  const of = function* (entities: readonly DxfEntity[]): Generator<string> {
+    for (const e of entities) {
+      if (e.visible === false || (e.type !== 'TEXT' && e.type !== 'MTEXT')) continue;
+      yield cleanDxfText(e.text);
+    }
+  };
+  yield* of(parsed.entities ?? []);
+  for (const block of Object.values(parsed.blocks ?? {})) yield* of(block.entities ?? []);
+}
+
+function hasNonAscii(text: string): boolean {
+  return /[^\u0000-\u007f]/.test(text);
+}
+
+/** Desktop entry: parse, wait briefly for the big font's glyphs, build. */
+export async function buildDxfSceneWithFonts(text: string, signal?: AbortSignal | null, hooks: DxfBuildHooks = {}): Promise<Group> {
+  if (signal?.aborted) throw abortReason(signal);
+  const parsed = parseDxfText(text, true);
+  if (hooks.fonts && hasNonAscii(text)) await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
+  if (signal?.aborted) throw abortReason(signal);
+  return dxfToScene(text, parsed, true, hooks);
+}
+
+/** Builds without the extra readers, spaces or glyph prefetch (non-desktop builds). */
+export function buildDxfScene(text: string, hooks: DxfBuildHooks = {}): Group {
+  return dxfToScene(text, parseDxfText(text, false), false, hooks);
+}
+
+async function prefetchGlyphs(fonts: DxfFontHooks, parsed: DxfModel, signal?: AbortSignal): Promise<void> {
+  const own = new AbortController();
+  const timer = setTimeout(() => own.abort(new Error('glyph prefetch time limit')), DXF_GLYPH_PREFETCH_MS);
+  const combined = signal ? AbortSignal.any([signal, own.signal]) : own.signal;
+  try {
+    const aborted = new Promise<void>((resolve) => {
+      if (combined.aborted) resolve();
+      else combined.addEventListener('abort', () => resolve(), { once: true });
+    });
+    await Promise.race([fonts.prefetchBigFontGlyphs(dxfTextStrings(parsed), combined).catch(() => undefined), aborted]);
+  } catch {
+    // The build goes on with whatever glyphs arrived.
+  } finally {
+    clearTimeout(timer);
+    own.abort();
+  }
+}
+
+interface BuildContext {
+  lineMaterials: Map<number, LineBasicMaterial>;
+  faceMaterials: Map<number, MeshBasicMaterial>;
+  textPlanes: Map<string, Mesh>;
+  textCanvases: number;
+  hooks: DxfBuildHooks;
+  useShx: boolean;
+}
+
+function lineMaterial(ctx: BuildContext, color: number): LineBasicMaterial {
+  let m = ctx.lineMaterials.get(color);
+  if (!m) { m = new LineBasicMaterial({ color }); ctx.lineMaterials.set(color, m); }
+  return m;
+}
+
+function faceMaterial(ctx: BuildContext, color: number): MeshBasicMaterial {
+  let m = ctx.faceMaterials.get(color);
+  if (!m) { m = new MeshBasicMaterial({ color, side: DoubleSide }); ctx.faceMaterials.set(color, m); }
+  return m;
+}
+
+/** A strip or loop through the points (flat x, y, z); none under 2 points. */
+export function makeDxfLine(points: FlatPoints, color: number, closed: boolean, ctx: BuildContext): Line | null {
+  if (points.length < 6) return null;
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(points, 3));
+  return closed ? new LineLoop(geometry, lineMaterial(ctx, color)) : new Line(geometry, lineMaterial(ctx, color));
+}
+
+/** Triangles (p0, p1, p2) and, with a fourth corner, (p0, p2, p3). */
+export function makeDxfFace(points: readonly Xyz[], color: number, ctx: BuildContext): Mesh | null {
+  if (points.length < 3) return null;
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(flatPoints(points.slice(0, 4)), 3));
+  geometry.setIndex(points.length >= 4 ? [0, 1, 2, 0, 2, 3] : [0, 1, 2]);
+  geometry.computeVertexNormals();
+  return new Mesh(geometry, faceMaterial(ctx, color));
+}
+
+function textPlane(ctx: BuildContext, text: string, position: Xyz, height: number, rotation: number, color: number): Mesh | null {
+  const clean = cleanDxfText(text);
+  if (!clean) return null;
+  const key = `${ctx.useShx ? 1 : 0}\u0000${clean}`;
+  const shared = ctx.textPlanes.get(key);
+  if (shared) {
+    // Same text: share the painted canvas, size the plane anew.
+    return makeSharedTextPlane(shared, clean, position, height, rotation, color);
+  }
+  if (ctx.textCanvases >= DXF_TEXT_CANVAS_BUDGET) return null;
+  const mesh = makeDxfTextPlane(clean, position, height, rotation, color, { useShx: ctx.useShx, fonts: ctx.hooks.fonts, createCanvas: ctx.hooks.createCanvas });
+  if (mesh) { ctx.textCanvases++; ctx.textPlanes.set(key, mesh); }
+  return mesh;
+}
+
+function makeSharedTextPlane(shared: Mesh, clean: string, position: Xyz, height: number, rotation: number, color: number): Mesh {
+  const source = shared.material as MeshBasicMaterial;
+  const material = source.color.getHex() === color ? source : source.clone();
+  if (material !== source) material.color.setHex(color);
+  // makeDxfTextPlane with a ready canvas: the geometry depends only on height and text length.
+  const h = Math.max(Number.isFinite(height) && height ? height : 1, 0.1);
+  const w = h * Math.min(16, Math.max(1, 0.65 * clean.length));
+  const sw = (shared.userData.dxfTextSource as { height: number }).height;
+  const geometry = sw === h ? shared.geometry : shared.geometry.clone().scale(h / sw, h / sw, 1);
+  const mesh = new Mesh(geometry, material);
+  const rho = ((Number.isFinite(rotation) ? rotation : 0) * Math.PI) / 180;
+  const cos = Math.cos(rho), sin = Math.sin(rho);
+  mesh.position.set(position.x + (w / 2) * cos - (h / 2) * sin, position.y + (w / 2) * sin + (h / 2) * cos, position.z);
+  mesh.rotation.z = rho;
+  mesh.userData.dxfTextSource = { anchor: [-w / 2, -h / 2, 0], height: h };
+  return mesh;
+}
+
+/** One scene object for an entity, or none (counted as not drawn). */
+export function dxfEntityToObject(entity: DxfEntity, color: number, ctx: BuildContext, extra?: DxfExtraGeometry | null): Object3D | null {
+  switch (entity.type) {
+    case 'LINE': {
+      const v = entity.vertices ?? [];
+      const a = v[0], b = v[1];
+      return makeDxfLine(Float32Array.of(a?.x || 0, a?.y || 0, a?.z || 0, b?.x || 0, b?.y || 0, b?.z || 0), color, false, ctx);
+    }
+    case 'LWPOLYLINE':
+    case 'POLYLINE': {
+      const vertices = entity.vertices ?? [];
+      const closed = !!entity.shape;
+      const points = expandPolylineBulges(vertices, closed);
+      const elevation = entity.type === 'LWPOLYLINE' ? entity.elevation ?? 0 : extra?.elevation ?? 0;
+      if (Number.isFinite(elevation) && elevation !== 0 && usesObjectCoordinates(entity)) for (let i = 2; i < points.length; i += 3) points[i] = elevation;
+      const line = makeDxfLine(points, color, closed, ctx);
+      if (line && !vertices.some((v) => Math.abs(v.bulge ?? 0) > 1e-5)) line.userData.cadStraightPolyline = true;
+      return line;
+    }
+    case 'CIRCLE': {
+      const c = dxfPoint(entity.center);
+      const points = sampleDxfArc(c, entity.radius ?? NaN, 0, Math.PI * 2, true);
+      const line = makeDxfLine(points, color, true, ctx);
+      if (line) line.userData.cadSnapCenter = [c.x, c.y, c.z];
+      return line;
+    }
+    case 'ARC':
+      return makeDxfLine(sampleDxfArc(dxfPoint(entity.center), entity.radius ?? NaN, entity.startAngle ?? 0, entity.endAngle ?? 0), color, false, ctx);
+    case 'ELLIPSE': {
+      const { points, closed } = sampleDxfEllipse(entity, extrusionOf(entity, extra));
+      return makeDxfLine(points, color, closed, ctx);
+    }
+    case 'SPLINE':
+      return makeDxfLine(flatPoints(sampleDxfSpline(entity)), color, !!entity.closed, ctx);
+    case 'SOLID':
+      return makeDxfFace((entity.points ?? []).map(dxfPoint), color, ctx);
+    case '3DFACE':
+      return makeDxfFace((entity.vertices ?? []).map(dxfPoint), color, ctx);
+    case 'TEXT':
+      return textPlane(ctx, entity.text ?? '', dxfPoint(entity.startPoint), entity.textHeight ?? 0, entity.rotation ?? 0, color);
+    case 'MTEXT':
+      return textPlane(ctx, entity.text ?? '', dxfPoint(entity.position), entity.height ?? 0, entity.rotation ?? 0, color);
+    default:
+      return null;
+  }
+}
+
+interface WalkFrame {
+  parent: Object3D;
+  depth: number;
+  inheritedLayer: string | null;
+  parentMatrix: Matrix4 | null;
+  visible: boolean;
+  counters: CadSourceDimension | null;
+}
+
+/** Assembles the scene of a parsed drawing. */
+export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks = {}): Group {
+  const layerTable = parsed.tables?.layer?.layers ?? {};
+  const layerNames = parsed.layerOrder?.length ? parsed.layerOrder : (Object.keys(layerTable).length ? Object.keys(layerTable) : ['0']);
+  const layerIndexOf = new Map<string, number>();
+  layerNames.forEach((n, i) => { if (!layerIndexOf.has(n)) layerIndexOf.set(n, i); });
+  // Hidden: switched off (negative colour) or frozen. "Frozen in new viewports"
+  // concerns viewports made later, not model space.
+  const layerShown = (name: string): boolean => {
+    const layer = layerTable[name];
+    if (!layer) return true;
+    return layer.visible !== false && (layer.flags & 1) === 0;
+  };
+
+  const root = new Group();
+  root.name = 'DXF';
+  const warnings = new Map<string, number>();
+  const warn = (key: string, count = 1): void => { warnings.set(key, (warnings.get(key) ?? 0) + count); };
+  const warnOnce = (key: string): void => { if (!warnings.has(key)) warnings.set(key, 1); };
+
+  let analysis: DxfSpaceAnalysis | null = null;
+  const spaceGroups: Group[] = [];
+  const spaceCounters: CadSourceDimension[] = [];
+  const entities = parsed.entities ?? [];
+  if (desktop) {
+    analysis = analyzeDxfSpaces(text, layerNames);
+    const counts: number[] = [];
+    for (const e of entities) {
+      const s = analysis.spaceForEntity(e);
+      counts[s] = (counts[s] ?? 0) + 1;
+    }
+    analysis.definitions.forEach((d, i) => {
+      const g = new Group();
+      g.name = d.name;
+      const counters: CadSourceDimension = { planarEntities: 0, spatialEntities: 0, unknownEntities: 0 };
+      g.userData.sourceObjectCount = counts[i] ?? 0;
+      g.userData.cadSourceDimension = counters;
+      spaceGroups.push(g);
+      spaceCounters.push(counters);
+    });
+  }
+
+  root.userData.layers = layerNames.map((name) => ({ id: name, name, visible: layerShown(name) }));
+  root.userData.settings = { modelUnitSystem: cadUnitSystem(parsed.header?.$INSUNITS) };
+
+  const blocksByName = new Map<string, DxfBlock>();
+  for (const [name, block] of Object.entries(parsed.blocks ?? {})) {
+    const key = name.toLowerCase();
+    if (!blocksByName.has(key)) blocksByName.set(key, block);
+  }
+  const openBlocks = new Set<string>();
+  const ctx: BuildContext = { lineMaterials: new Map(), faceMaterials: new Map(), textPlanes: new Map(), textCanvases: 0, hooks, useShx: !!hooks.fonts };
+  let built = 0;
+  const count = (counters: CadSourceDimension | null, visible: boolean, kind: 'planar' | 'spatial' | 'unknown' | undefined): void => {
+    if (!counters || !visible || !kind) return;
+    if (kind === 'planar') counters.planarEntities++;
+    else if (kind === 'spatial') counters.spatialEntities++;
+    else counters.unknownEntities++;
+  };
+  const extraGeometry = analysis?.extraGeometry;
+  const acis = analysis?.acisDataHandles;
+  const layerColor = (name: string): number | undefined => layerTable[name]?.color;
+
+  const walk = (list: readonly DxfEntity[], frame: WalkFrame): void => {
+    for (const entity of list) {
+      if (frame.depth > DXF_BLOCK_NESTING_LIMIT) {
+        warnOnce(NESTING_KEY);
+        count(frame.counters, frame.visible, 'unknown');
+        return;
+      }
+      if (entity.visible === false) continue;
+      if (!analysis && entity.inPaperSpace) continue;
+      let parent = frame.parent;
+      let counters = frame.counters;
+      if (frame.depth === 0 && analysis) {
+        const s = analysis.spaceForEntity(entity);
+        parent = spaceGroups[s] ?? spaceGroups[0];
+        counters = spaceCounters[s] ?? spaceCounters[0];
+      }
+      const own = entity.layer;
+      const layer = !own || own === '0' ? frame.inheritedLayer ?? own ?? '0' : own;
+      const layerIndex = layerIndexOf.get(layer) ?? 0;
+      const visible = frame.visible && layerShown(layer);
+
+      if (entity.type === 'INSERT') {
+        const name = String(entity.name ?? '');
+        const key = name.toLowerCase();
+        const block = blocksByName.get(key);
+        if (!block) {
+          warn(MISSING_BLOCK_KEY);
+          count(counters, visible, 'unknown');
+          continue;
+        }
+        if (openBlocks.has(key)) {
+          warnOnce(CYCLE_KEY);
+          count(counters, visible, 'unknown');
+          continue;
+        }
+        const group = new Group();
+        group.name = name;
+        const scale = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 1);
+        const s = new Vector3(scale(entity.xScale), scale(entity.yScale), scale(entity.zScale));
+        const rotation = (((entity.rotation as number) || 0) * Math.PI) / 180;
+        const q = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), rotation);
+        const at = dxfPoint(entity.position);
+        const base = dxfPoint(block.position);
+        const placement = new Matrix4().compose(new Vector3(at.x, at.y, at.z), q, s)
+          .multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
+        const ocs = arbitraryAxisMatrix(extrusionOf(entity, null));
+        const local = ocs ? ocs.clone().multiply(placement) : placement;
+        local.decompose(group.position, group.quaternion, group.scale);
+        const accumulated = frame.parentMatrix ? frame.parentMatrix.clone().multiply(local) : local.clone();
+        group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
+        parent.add(group);
+        openBlocks.add(key);
+        walk(block.entities ?? [], { parent: group, depth: frame.depth + 1, inheritedLayer: layer, parentMatrix: accumulated, visible, counters });
+        openBlocks.delete(key);
+        continue;
+      }
+
+      const handle = normalizeDxfHandle(entity.handle);
+      const extra = handle ? extraGeometry?.get(handle) : undefined;
+      if (counters && visible) {
+        count(counters, visible, classifyEntityDimension(entity, extra, !!handle && !!acis?.has(handle), frame.parentMatrix?.elements));
+      }
+      const own24 = entity.color;
+      const rgb = own24 !== undefined && own24 !== null && Number.isFinite(own24) && (own24 !== 0 || entity.trueColor)
+        ? own24
+        : layerColor(layer) ?? DXF_DEFAULT_COLOR;
+      const color = rgb & 0xffffff;
+      const object = dxfEntityToObject(entity, color, ctx, extra);
+      if (!object) {
+        warn(entity.type);
+        continue;
+      }
+      if (usesObjectCoordinates(entity)) {
+        const m = arbitraryAxisMatrix(extrusionOf(entity, extra));
+        if (m) object.applyMatrix4(m);
+      }
+      const isText = entity.type === 'TEXT' || entity.type === 'MTEXT';
+      object.name = isText ? String(entity.text ?? '') : entity.name ? String(entity.name) : `${entity.type} ${entity.handle ?? built + 1}`;
+      const data = object.userData;
+      data.attributes = { id: entity.handle !== undefined ? String(entity.handle) : object.uuid, name: object.name, layerIndex };
+      data.objectType = entity.type;
+      data.dxfEntity = true;
+      if ((object as Line).isLine) {
+        const inherits = (entity.colorIndex === undefined || entity.colorIndex === 256) && entity.color === undefined;
+        data.cadLineSource = { rgb: color, colorInheritance: inherits ? 'layer' : null };
+      }
+      if (isText) {
+        data.annotationOnly = true;
+        data.dxfText = true;
+      }
+      parent.add(object);
+      built++;
+    }
+  };
+
+  walk(entities, { parent: root, depth: 0, inheritedLayer: null, parentMatrix: null, visible: true, counters: null });
+
+  const definitions: CadSpaceDefinition[] = analysis?.definitions ?? [];
+  if (built === 0 && definitions.length < 2) throw new Error('DXF 中没有当前版本可显示的模型空间元素');
+
+  const list: CadSceneWarning[] = [...warnings].map(([key, n]) => ({ type: 'unsupported entity', message: `${key} 有 ${n} 个元素尚未显示` }));
+  root.userData.warnings = list;
+  if (analysis) installCadSpaces(root, definitions, spaceGroups, definitions.map(() => []));
+  return root;
+}
