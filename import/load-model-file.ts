@@ -1,0 +1,60 @@
+// The loader dispatcher: one file's bytes into one scene root, chosen by the
+// extension of the file name. The viewer has already sent 3DM and large SKP files
+// elsewhere; SKP, DWG and DXF go to the loaders it is given.
+import type { Object3D } from 'three';
+import { fileExtension } from './model-extensions.ts';
+import { loadGlbModel, loadObjModel, loadStlModel, normalizeSimpleModel, THREE_DS_LABEL } from './simple-models.ts';
+import { LOAD_CANCELLED_MESSAGE, type ModelFileLoader, type ModelLoaderDeps, type ModelLoadOptions, type ModelSourceFile } from './loader-types.ts';
+
+export type { ModelFileLoader, ModelLoadOptions, ModelLoaderDeps, ModelSourceFile } from './loader-types.ts';
+
+type Load3dsModule = () => Promise<{ load3ds(bytes: Uint8Array): Object3D }>;
+
+// Evaluated on the first 3DS file only; afterwards the module stays.
+const import3dsReader: Load3dsModule = () => import('./three-ds/load-3ds.ts');
+
+function cancelled(): Error {
+  return new Error(LOAD_CANCELLED_MESSAGE);
+}
+
+/** "暂不支持 .<ext> 文件", with "?" for a name without extension text. */
+export function unsupportedKindMessage(extension: string): string {
+  return `暂不支持 .${extension || '?'} 文件`;
+}
+
+/** UTF-8 text with a leading byte-order mark dropped; bad sequences become U+FFFD. */
+export function decodeUtf8Text(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+export function createModelFileLoader(deps: ModelLoaderDeps = {}): ModelFileLoader {
+  const load3dsModule = deps.load3dsModule ?? import3dsReader;
+  return async function loadModelFile(file, bytes, signal, onStage, options) {
+    const extension = fileExtension(file.name);
+    const unsupported = () => new Error(unsupportedKindMessage(extension));
+    switch (extension) {
+      case 'skp':
+        if (!deps.loadSkpModel) throw unsupported();
+        return deps.loadSkpModel(bytes, signal);
+      case 'dwg':
+        if (!deps.loadDwg) throw unsupported();
+        return deps.loadDwg(file, bytes, signal, onStage, options);
+      case 'dxf':
+        if (!deps.buildDxfSceneWithFonts) throw unsupported();
+        return deps.buildDxfSceneWithFonts(decodeUtf8Text(bytes), signal);
+      case '3ds': {
+        const reader = await load3dsModule();
+        if (signal.aborted) throw cancelled();
+        return normalizeSimpleModel(reader.load3ds(bytes), THREE_DS_LABEL);
+      }
+      case 'stl':
+        return loadStlModel(file.name, bytes);
+      case 'obj':
+        return loadObjModel(bytes);
+      case 'glb':
+        return loadGlbModel(bytes);
+      default:
+        throw unsupported();
+    }
+  };
+}

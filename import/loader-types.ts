@@ -1,0 +1,39 @@
+// What the loader dispatcher and its callers agree on. Type-only, plus the
+// cancellation text every loader uses.
+import type { Object3D } from 'three';
+
+/** The text of a loader's cancellation error; the viewer turns it into its own cancelled open. */
+export const LOAD_CANCELLED_MESSAGE = '加载已取消';
+
+/** The opened file: its name chooses the loader; the DWG loader also keys its decode cache by it. */
+export interface ModelSourceFile {
+  readonly name: string;
+  readonly size: number;
+  readonly lastModified?: number;
+}
+
+export interface ModelLoadOptions {
+  /** Always true in the desktop application. */
+  desktop: boolean;
+  resolveDwgReference?(request: Record<string, unknown>): Promise<unknown>;
+  resolveDwgImage?(request: Record<string, unknown>): Promise<unknown>;
+}
+
+export type LoadStageCallback = (text: string) => void;
+
+export type ModelFileLoader = (
+  file: ModelSourceFile,
+  bytes: Uint8Array,
+  signal: AbortSignal,
+  onStage: LoadStageCallback,
+  options: ModelLoadOptions,
+) => Promise<Object3D>;
+
+/** The loaders that live in other subsystems; a kind without one is refused as unsupported. */
+export interface ModelLoaderDeps {
+  loadSkpModel?(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D>;
+  loadDwg?(file: ModelSourceFile, bytes: Uint8Array, signal: AbortSignal, onStage: LoadStageCallback, options: ModelLoadOptions): Promise<Object3D>;
+  buildDxfSceneWithFonts?(text: string, signal: AbortSignal): Promise<Object3D>;
+  /** Where the 3DS reader comes from (tests count its loads). */
+  load3dsModule?(): Promise<{ load3ds(bytes: Uint8Array): Object3D }>;
+}

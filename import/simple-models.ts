@@ -1,0 +1,156 @@
+// STL, OBJ and GLB through the scene library's own parsers, each into one root
+// group that carries the loader keys the viewer reads (layers, settings, warnings,
+// object attributes).
+import { DoubleSide, Group, Mesh, MeshStandardMaterial, type BufferGeometry, type Object3D } from 'three';
+import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
+import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+
+export const STL_LABEL = 'STL 模型';
+export const OBJ_LABEL = 'OBJ 模型';
+export const GLB_LABEL = 'GLB 模型';
+export const THREE_DS_LABEL = '3DS 网格';
+
+export const OBJ_MATERIALS_WARNING = { type: 'materials', message: 'OBJ 单文件未包含外部 MTL/纹理；显示颜色可能与原文件不同' };
+
+export const MESSAGE_STL_INVALID = '文件不是有效的 STL 模型';
+export const MESSAGE_STL_INCOMPLETE = 'STL 文件的三角形数据不完整';
+export const MESSAGE_STL_EMPTY = 'STL 文件中没有可预览的三角形';
+export const MESSAGE_OBJ_EMPTY = 'OBJ 文件中没有可预览的网格或线条';
+export const MESSAGE_GLB_INVALID = '文件不是有效的 GLB 模型';
+export const MESSAGE_GLB_INCOMPLETE = 'GLB 文件不完整或已损坏';
+export const MESSAGE_GLB_EMPTY = 'GLB 文件中没有可预览的网格';
+
+const STL_COLOR = '#81a9c9';
+const STL_HEADER = 84;
+const STL_FACE = 50;
+
+/** Meshes, lines and points: the objects that carry a geometry. */
+export function hasGeometry(object: Object3D): object is Object3D & { geometry: BufferGeometry } {
+  const o = object as Object3D & { isMesh?: boolean; isLine?: boolean; isPoints?: boolean };
+  return Boolean(o.isMesh || o.isLine || o.isPoints);
+}
+
+/**
+ * One layer named after the format, no unit system, and attributes on every
+ * object with geometry. The object key is its path of child positions under the
+ * root, so that the same file opened again gives the same keys (edited part
+ * numbers and visibility are stored by key).
+ */
+export function normalizeSimpleModel<T extends Object3D>(root: T, label: string): T {
+  root.userData.layers = [{ id: '0', name: label, visible: true }];
+  root.userData.settings = {};
+  const visit = (object: Object3D, path: string) => {
+    object.children.forEach((child, index) => {
+      const childPath = path ? `${path}/${index}` : String(index);
+      if (hasGeometry(child)) {
+        child.userData.attributes = { id: `part-${childPath}`, name: child.name || label, layerIndex: 0 };
+      }
+      visit(child, childPath);
+    });
+  };
+  visit(root, '');
+  return root;
+}
+
+function exactBuffer(bytes: Uint8Array, length = bytes.byteLength): ArrayBuffer {
+  if (bytes.byteOffset === 0 && length === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
+  return bytes.slice(0, length).buffer as ArrayBuffer;
+}
+
+/** Skips blank space and "#" comment lines; true when the text then begins with "solid". */
+function looksLikeAsciiStl(bytes: Uint8Array): boolean {
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 4096));
+  return /^(?:\uFEFF)?(?:\s|#[^\n\r]*)*solid/i.test(head);
+}
+
+function needsNormals(geometry: BufferGeometry): boolean {
+  const normal = geometry.getAttribute('normal');
+  const position = geometry.getAttribute('position');
+  if (!normal || normal.count !== position.count) return true;
+  const array = normal.array as ArrayLike<number>;
+  for (let i = 0; i < array.length; i++) if (array[i] !== 0) return false;
+  return true;
+}
+
+/** Binary or ASCII STL into one geometry; bad files fail with a clear message instead of a range error. */
+export function parseStlGeometry(bytes: Uint8Array): BufferGeometry {
+  const loader = new STLLoader();
+  let geometry: BufferGeometry;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const faces = bytes.byteLength >= STL_HEADER ? view.getUint32(80, true) : -1;
+  if (faces >= 0 && STL_HEADER + faces * STL_FACE === bytes.byteLength) {
+    geometry = loader.parse(exactBuffer(bytes));
+  } else if (looksLikeAsciiStl(bytes)) {
+    // Some writers put "#" comments around the solid; the parser expects "solid" first.
+    const text = new TextDecoder('latin1').decode(bytes).replace(/#[^\n\r]*/g, '').replace(/^\uFEFF?\s+/, '');
+    // The parser sniffs a binary header at byte 80 even in text.
+    geometry = loader.parse(text.padEnd(STL_HEADER, '\n'));
+  } else if (faces < 0) {
+    throw new Error(MESSAGE_STL_INVALID);
+  } else if (STL_HEADER + faces * STL_FACE > bytes.byteLength) {
+    throw new Error(MESSAGE_STL_INCOMPLETE);
+  } else {
+    // Trailing bytes after the triangles are ignored.
+    geometry = loader.parse(exactBuffer(bytes, STL_HEADER + faces * STL_FACE));
+  }
+  const position = geometry.getAttribute('position');
+  if (!position || position.count < 3) throw new Error(MESSAGE_STL_EMPTY);
+  if (needsNormals(geometry)) geometry.computeVertexNormals();
+  return geometry;
+}
+
+export function loadStlModel(fileName: string, bytes: Uint8Array): Group {
+  const geometry = parseStlGeometry(bytes);
+  const mesh = new Mesh(geometry, new MeshStandardMaterial({ color: STL_COLOR, side: DoubleSide }));
+  mesh.name = fileName.replace(/\.stl$/i, '');
+  const root = new Group();
+  root.add(mesh);
+  return normalizeSimpleModel(root, STL_LABEL);
+}
+
+function countGeometry(root: Object3D): number {
+  let count = 0;
+  root.traverse((o) => { if (hasGeometry(o)) count++; });
+  return count;
+}
+
+export function loadObjModel(bytes: Uint8Array): Group {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  const root = new OBJLoader().parse(text);
+  if (!countGeometry(root)) throw new Error(MESSAGE_OBJ_EMPTY);
+  root.userData.warnings = [{ ...OBJ_MATERIALS_WARNING }];
+  return normalizeSimpleModel(root, OBJ_LABEL);
+}
+
+/** The 12-byte header and the first (JSON) chunk must lie within the file. */
+function checkGlbContainer(bytes: Uint8Array): void {
+  if (bytes.byteLength < 4 || bytes[0] !== 0x67 || bytes[1] !== 0x6c || bytes[2] !== 0x54 || bytes[3] !== 0x46) {
+    throw new Error(MESSAGE_GLB_INVALID);
+  }
+  if (bytes.byteLength < 20) throw new Error(MESSAGE_GLB_INCOMPLETE);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const declared = view.getUint32(8, true);
+  const jsonLength = view.getUint32(12, true);
+  if (declared > bytes.byteLength || declared < 20 || 20 + jsonLength > declared) throw new Error(MESSAGE_GLB_INCOMPLETE);
+  let at = 20 + jsonLength;
+  while (at < declared) {
+    if (declared - at < 8) throw new Error(MESSAGE_GLB_INCOMPLETE);
+    const length = view.getUint32(at, true);
+    if (length > declared - at - 8) throw new Error(MESSAGE_GLB_INCOMPLETE);
+    at += 8 + length;
+  }
+}
+
+export async function loadGlbModel(bytes: Uint8Array): Promise<Group> {
+  checkGlbContainer(bytes);
+  const loader = new GLTFLoader();
+  const gltf = await loader.parseAsync(exactBuffer(bytes), '');
+  const root = new Group();
+  // glTF is Y up; the world is Z up.
+  root.rotation.x = Math.PI / 2;
+  root.add(gltf.scene);
+  root.updateMatrixWorld(true);
+  if (!countGeometry(root)) throw new Error(MESSAGE_GLB_EMPTY);
+  return normalizeSimpleModel(root, GLB_LABEL);
+}

@@ -1,0 +1,152 @@
+// Extension rules, the dispatcher and the STL/OBJ readers over the fixture models.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { Mesh, type Object3D } from 'three';
+import { fixture } from '../support/fixtures.ts';
+import { fileExtension, isSupportedModelFile } from '../../import/model-extensions.ts';
+import { createModelFileLoader } from '../../import/load-model-file.ts';
+import {
+  MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID, MESSAGE_OBJ_EMPTY, MESSAGE_STL_EMPTY, MESSAGE_STL_INCOMPLETE, MESSAGE_STL_INVALID,
+} from '../../import/simple-models.ts';
+
+const read = (...parts: string[]) => new Uint8Array(fs.readFileSync(fixture('models', ...parts)));
+const file = (name: string, size = 0) => ({ name, size });
+const options = { desktop: true };
+const noStage = () => {};
+
+function keys(root: Object3D): string[] {
+  const out: string[] = [];
+  root.traverse((o) => { if (o.userData.attributes) out.push(o.userData.attributes.id); });
+  return out;
+}
+
+describe('file kinds', () => {
+  test('extension of a name and whether it opens', () => {
+    const cases: Array<[string, string, boolean, boolean]> = [
+      // name, extension, supported, supported with 3DS allowed
+      ['Model.SKP', 'skp', true, true],
+      [' a.b.Dwg ', 'dwg', true, true],
+      ['Makefile', 'makefile', false, false],
+      ['name.', '', false, false],
+      ['', '', false, false],
+      ['part.3ds', '3ds', false, true],
+      ['backup.3DMBAK', '3dmbak', true, true],
+      ['scan.stl', 'stl', true, true],
+      ['doc.pdf', 'pdf', false, false],
+    ];
+    for (const [name, ext, plain, with3ds] of cases) {
+      assert.equal(fileExtension(name), ext, name);
+      assert.equal(isSupportedModelFile(name), plain, name);
+      assert.equal(isSupportedModelFile(name, true), with3ds, name);
+    }
+  });
+
+  test('the dispatcher refuses other kinds by name, and kinds whose loader is not given', async () => {
+    const load = createModelFileLoader();
+    const signal = new AbortController().signal;
+    for (const [name, message] of [['Makefile', '暂不支持 .makefile 文件'], ['name.', '暂不支持 .? 文件'], ['a.dwg', '暂不支持 .dwg 文件'], ['x.pdf', '暂不支持 .pdf 文件']]) {
+      await assert.rejects(load(file(name!), new Uint8Array(4), signal, noStage, options), { message: message! });
+    }
+  });
+
+  test('SKP, DWG and DXF reach their loaders; DXF as text without its byte-order mark', async () => {
+    const calls: string[] = [];
+    const stub = () => Promise.resolve(new Mesh());
+    const load = createModelFileLoader({
+      loadSkpModel: (b) => { calls.push(`skp ${b.length}`); return stub(); },
+      loadDwg: (f, b, _s, _st, o) => { calls.push(`dwg ${f.name} ${b.length} ${o.desktop}`); return stub(); },
+      buildDxfSceneWithFonts: (text) => { calls.push(`dxf ${JSON.stringify(text)}`); return stub(); },
+    });
+    const signal = new AbortController().signal;
+    await load(file('Model.SKP'), new Uint8Array(3), signal, noStage, options);
+    await load(file('p.dwg'), new Uint8Array(2), signal, noStage, options);
+    await load(file('p.dxf'), new Uint8Array([0xef, 0xbb, 0xbf, 0x30, 0xff, 0x0a]), signal, noStage, options);
+    assert.deepEqual(calls, ['skp 3', 'dwg p.dwg 2 true', 'dxf "0\uFFFD\\n"']);
+  });
+
+  test('the 3DS reader is loaded on the first 3DS file; an abort while it loads cancels', async () => {
+    let loads = 0;
+    const real = () => import('../../import/three-ds/load-3ds.ts');
+    const load = createModelFileLoader({ load3dsModule: () => { loads++; return real(); } });
+    await load(file('a.stl'), read('stl', 'two_triangles.stl'), new AbortController().signal, noStage, options);
+    assert.equal(loads, 0);
+    const abort = new AbortController();
+    const pending = load(file('c.3ds'), read('3ds', 'cube_with_materials.3ds'), abort.signal, noStage, options);
+    abort.abort();
+    await assert.rejects(pending, { message: '加载已取消' });
+    const root = await load(file('c.3ds'), read('3ds', 'cube_with_materials.3ds'), new AbortController().signal, noStage, options);
+    assert.equal(loads, 2);
+    assert.deepEqual(root.userData.layers, [{ id: '0', name: '3DS 网格', visible: true }]);
+    assert.deepEqual(root.userData.settings, {});
+    assert.deepEqual(root.children[0]!.userData.attributes, { id: 'part-0', name: 'cube', layerIndex: 0 });
+  });
+});
+
+describe('STL and OBJ', () => {
+  const signal = new AbortController().signal;
+  const load = createModelFileLoader();
+
+  test('every STL fixture opens as one double-sided mesh named after the file', async () => {
+    for (const name of fs.readdirSync(fixture('models', 'stl'))) {
+      const root = await load(file(name.replace(/\.stl$/, '.STL')), read('stl', name), signal, noStage, options);
+      const mesh = root.children[0] as Mesh;
+      assert.equal(root.children.length, 1, name);
+      assert.equal(mesh.name, name.replace(/\.stl$/, ''), name);
+      assert.ok(mesh.geometry.getAttribute('position').count >= 3, name);
+      assert.ok(mesh.geometry.getAttribute('normal'), name);
+      assert.equal(root.rotation.x, 0, 'STL is not turned');
+      assert.deepEqual(root.userData.layers, [{ id: '0', name: 'STL 模型', visible: true }]);
+      assert.equal(root.userData.warnings, undefined);
+    }
+  });
+
+  test('bad STL files fail with a clear message', async () => {
+    const binary = read('stl', 'stl_binary.stl');
+    const header = new Uint8Array(84);
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['empty', new Uint8Array(0), MESSAGE_STL_INVALID],
+      ['a short text', new TextEncoder().encode('invalid 3ds file\n'), MESSAGE_STL_INVALID],
+      ['truncated binary', binary.slice(0, 1000), MESSAGE_STL_INCOMPLETE],
+      ['binary without triangles', header, MESSAGE_STL_EMPTY],
+      ['ASCII solid without facets', new TextEncoder().encode('solid x\nendsolid x\n'), MESSAGE_STL_EMPTY],
+      ['a GLB renamed', read('glb', 'Box.glb'), MESSAGE_STL_INCOMPLETE],
+    ];
+    for (const [what, bytes, message] of cases) {
+      await assert.rejects(load(file('x.stl'), bytes, signal, noStage, options), { message }, what);
+    }
+  });
+
+  test('OBJ: meshes and lines with the materials warning; empty groups are dropped; nothing to show fails', async () => {
+    const empty = await load(file('empty_meshes.obj'), read('obj', 'empty_meshes.obj'), signal, noStage, options);
+    assert.deepEqual(empty.children.map((c) => c.name), ['MeshName1', 'MeshName2']);
+    assert.deepEqual(empty.userData.warnings, [{ type: 'materials', message: 'OBJ 单文件未包含外部 MTL/纹理；显示颜色可能与原文件不同' }]);
+    const lines = await load(file('lines.obj'), read('obj', 'lines.obj'), signal, noStage, options);
+    assert.deepEqual(lines.children.map((c) => [c.type, c.userData.attributes.name]), [['LineSegments', 'OBJ 模型']]);
+    for (const bytes of [new Uint8Array(0), new TextEncoder().encode('# only a comment\ng nothing\n'), read('glb', 'Box.glb')]) {
+      await assert.rejects(load(file('x.obj'), bytes, signal, noStage, options), { message: MESSAGE_OBJ_EMPTY });
+    }
+  });
+
+  test('object keys are the same when the same file is opened again', async () => {
+    for (const [kind, name] of [['obj', 'hundred_cubes.obj'], ['stl', 'stl_ascii.stl'], ['3ds', 'cube_hierarchy.3ds']] as const) {
+      const first = keys(await load(file(name), read(kind, name), signal, noStage, options));
+      const second = keys(await load(file(name), read(kind, name), signal, noStage, options));
+      assert.ok(first.length > 0);
+      assert.deepEqual(second, first, name);
+      assert.equal(new Set(first).size, first.length, `${name}: keys are unique`);
+    }
+  });
+
+  test('GLB containers that are not GLB or are cut short are refused before parsing', async () => {
+    const box = read('glb', 'Box.glb');
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['text', new TextEncoder().encode('{"asset":{}}'), MESSAGE_GLB_INVALID],
+      ['magic only', box.slice(0, 12), MESSAGE_GLB_INCOMPLETE],
+      ['cut in the binary chunk', box.slice(0, box.length - 40), MESSAGE_GLB_INCOMPLETE],
+    ];
+    for (const [what, bytes, message] of cases) {
+      await assert.rejects(load(file('x.glb'), bytes, signal, noStage, options), { message }, what);
+    }
+  });
+});
