@@ -1,0 +1,306 @@
+// The scene viewer core in headless Chromium (software WebGL): frame loop, navigation
+// in both projections, grid and gizmo, context loss, disposal, fitting and views.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+import { openTestPage } from '../support/pages.ts';
+
+const entryScript = fileURLToPath(new URL('./scene-viewer.page.ts', import.meta.url));
+
+type Summary = {
+  perspective: boolean; position: number[]; up: number[]; target: number[]; zoom: number; span: number; view: string;
+  extent: number; distance: number; grid: boolean; gridSide: number; gridPosition: number[]; rotate: boolean; leftButton: number;
+  navigation: string; planView: boolean; planar: boolean; top: number; right: number;
+};
+
+const near = (actual: number, expected: number, eps: number, message: string) =>
+  assert.ok(Math.abs(actual - expected) <= eps, `${message}: expected ${expected}, got ${actual}`);
+const nearVec = (actual: number[], expected: number[], eps: number, message: string) =>
+  expected.forEach((e, i) => near(actual[i]!, e, eps, `${message}[${i}]`));
+
+describe('scene viewer core', () => {
+  let tp: TestPlatform;
+  let page: Page;
+  const consoleWarnings: string[] = [];
+
+  before(async () => {
+    tp = await startTestPlatform({ webRoot: true });
+    ({ page } = await openTestPage(tp, entryScript));
+    page.on('console', (m) => { if (m.type() === 'warning' || m.type() === 'error') consoleWarnings.push(m.text()); });
+    await page.waitForFunction(() => (window as unknown as { __viewerTest?: unknown }).__viewerTest !== undefined);
+  });
+
+  after(async () => { await tp?.close(); });
+
+  const run = <T>(fn: string) => page.evaluate(fn) as Promise<T>;
+  const create = (w: number, h: number, settings: Record<string, unknown> = {}) => run(`__viewerTest.create(${w}, ${h}, ${JSON.stringify(settings)})`);
+  const install = (kind: string, size: number[], format = 'stl') => run<Summary>(`__viewerTest.install('${kind}', ${JSON.stringify(size)}, '${format}')`);
+  const camera = () => run<Summary>('__viewerTest.camera()');
+
+  test('settings live in the page store under the current key, with the legacy fallback', async () => {
+    await run(`__viewerTest.storage.clear()`);
+    assert.equal((await run<{ precision: number }>(`__viewerTest.storage.load()`)).precision, 4);
+    await run(`__viewerTest.storage.set('mivex-settings-v1', JSON.stringify({ background: 'light', precision: 2 }))`);
+    const legacy = await run<{ background: string; precision: number }>(`__viewerTest.storage.load()`);
+    assert.deepEqual([legacy.background, legacy.precision], ['auto', 2]);
+    await run(`__viewerTest.storage.save({ precision: 6, grid: false, stray: 1 })`);
+    const stored = JSON.parse((await run<string>(`__viewerTest.storage.get('mivex-settings-v2')`)));
+    assert.equal(stored.precision, 6);
+    assert.equal(stored.grid, false);
+    assert.ok(!('stray' in stored));
+    assert.equal(await run(`__viewerTest.storage.get('mivex-settings-v1')`), JSON.stringify({ background: 'light', precision: 2 }));
+    assert.equal((await run<{ precision: number }>(`__viewerTest.storage.load()`)).precision, 6);
+    await run(`__viewerTest.storage.set('mivex-settings-v2', 'not json')`);
+    assert.equal((await run<{ precision: number }>(`__viewerTest.storage.load()`)).precision, 4);
+    await run(`__viewerTest.storage.clear()`);
+  });
+
+  test('renders on every animation frame while active, and not while inactive', async () => {
+    await create(400, 300);
+    await install('box', [10, 10, 10]);
+    const drawn = await run<number>('__viewerTest.frames(12)');
+    assert.ok(drawn >= 11 && drawn <= 13, `frames drawn: ${drawn}`);
+    await run('__viewerTest.viewer.setActive(false)');
+    assert.equal(await run<number>('__viewerTest.frames(5)'), 0);
+    await run('__viewerTest.viewer.setActive(false)');
+    await run('__viewerTest.viewer.setActive(true)');
+    assert.ok((await run<number>('__viewerTest.frames(5)')) >= 4);
+    // The model is in view: the centre of the pane is not the background.
+    assert.ok((await run<number>('__viewerTest.marked(150, 100, 100, 100)')) > 5000);
+  });
+
+  test('orbits, pans and zooms in perspective and in orthographic projection', async () => {
+    await create(400, 300);
+    await install('box', [10, 10, 10]);
+    const canvas = (await page.$('#pane canvas'))!;
+    const b = (await canvas.boundingBox())!;
+    const cx = b.x + b.width / 2;
+    const cy = b.y + b.height / 2;
+    const drag = async (button: 'left' | 'right', dx: number, dy: number) => {
+      await page.mouse.move(cx, cy);
+      await page.mouse.down({ button });
+      for (let i = 1; i <= 5; i++) await page.mouse.move(cx + (dx * i) / 5, cy + (dy * i) / 5);
+      await page.mouse.up({ button });
+      await run('__viewerTest.settle()');
+    };
+    const wheel = async (delta: number) => { await page.mouse.move(cx, cy); await page.mouse.wheel(0, delta); await run('__viewerTest.settle()'); };
+
+    for (const projection of ['perspective', 'orthographic']) {
+      if (projection === 'orthographic') await run(`__viewerTest.viewer.setStandardView('front')`);
+      const start = await camera();
+      assert.equal(start.perspective, projection === 'perspective');
+      await drag('left', 60, 0);
+      const orbited = await camera();
+      assert.ok(Math.hypot(...orbited.position.map((p, i) => p - start.position[i]!)) > 1, `${projection}: the camera moved round`);
+      nearVec(orbited.target, start.target, 1e-4, `${projection}: orbit keeps the target`);
+      near(orbited.distance, start.distance, start.distance * 0.01, `${projection}: orbit keeps the distance`);
+
+      await drag('right', 40, 30);
+      const panned = await camera();
+      assert.ok(Math.hypot(...panned.target.map((p, i) => p - orbited.target[i]!)) > 0.1, `${projection}: pan moves the target`);
+
+      await wheel(-300);
+      const zoomed = await camera();
+      if (projection === 'perspective') assert.ok(zoomed.distance < panned.distance * 0.95, 'perspective zoom moves closer');
+      else assert.ok(zoomed.zoom > panned.zoom * 1.05, 'orthographic zoom enlarges');
+    }
+  });
+
+  test('draws the grid under a model and the gizmo in its corner', async () => {
+    await create(400, 300, { grid: true, axes: true });
+    await install('box', [10, 10, 1]);
+    // The gizmo: 82 px at the bottom left, 4 px in; a drawing-buffer pixel ratio of 1 here.
+    const withGizmo = await run<number>('__viewerTest.marked(4, 4, 82, 82)');
+    await run(`__viewerTest.viewer.setSettings({ ...__viewerTest.viewer.settings, axes: false })`);
+    const withoutGizmo = await run<number>('__viewerTest.marked(4, 4, 82, 82)');
+    assert.ok(withGizmo > withoutGizmo + 200, `gizmo pixels ${withGizmo} vs ${withoutGizmo}`);
+    assert.equal(await run('__viewerTest.viewer.gizmoLayout()'), null);
+
+    // The grid shows away from the model in perspective, and goes with the setting.
+    const withGrid = await run<number>('__viewerTest.marked(0, 0, 400, 300)');
+    await run(`__viewerTest.viewer.setSettings({ ...__viewerTest.viewer.settings, grid: false })`);
+    const withoutGrid = await run<number>('__viewerTest.marked(0, 0, 400, 300)');
+    assert.ok(withGrid > withoutGrid + 500, `grid pixels ${withGrid} vs ${withoutGrid}`);
+
+    // Sizes of the gizmo by pane, none without a model or for a drawing.
+    await run(`__viewerTest.viewer.setSettings({ ...__viewerTest.viewer.settings, axes: true })`);
+    for (const [w, h, side] of [[400, 300, 82], [89, 300, null], [600, 500, 110]] as const) {
+      await run(`__viewerTest.resize(${w}, ${h})`);
+      const got = await run<number | null>('__viewerTest.viewer.gizmoLayout()');
+      if (side === null) assert.equal(got, null, `${w} x ${h}`);
+      else near(got!, side, 1e-9, `${w} x ${h}`);
+    }
+    await install('drawing', [100, 50, 0], 'dxf');
+    assert.equal(await run('__viewerTest.viewer.gizmoLayout()'), null, 'a drawing shows no gizmo');
+    await run('__viewerTest.viewer.clearModel()');
+    assert.equal(await run('__viewerTest.viewer.gizmoLayout()'), null, 'no gizmo without a model');
+  });
+
+  test('survives a lost and restored rendering context', async () => {
+    await create(400, 300);
+    await install('box', [10, 10, 10]);
+    await run('__viewerTest.hints.length = 0');
+    const result = await run<{ framesWhileLost: number; lostFlag: boolean }>('__viewerTest.loseAndRestoreContext()');
+    assert.equal(result.lostFlag, false);
+    assert.deepEqual(await run('__viewerTest.hints'), ['图形暂时中断，正在等待系统恢复', '图形已恢复']);
+    assert.ok((await run<number>('__viewerTest.frames(5)')) >= 4, 'the loop goes on');
+    assert.ok((await run<number>('__viewerTest.marked(150, 100, 100, 100)')) > 5000, 'the model is drawn again');
+  });
+
+  test('twenty viewers created and disposed leave no canvas and no lost context behind', async () => {
+    await create(400, 300);
+    await install('box', [10, 10, 10]);
+    consoleWarnings.length = 0;
+    const result = await run<{ keeperLost: boolean; canvases: number; keeperContextLost: boolean }>('__viewerTest.churn(20)');
+    assert.deepEqual(result, { keeperLost: false, canvases: 0, keeperContextLost: false });
+    assert.deepEqual(consoleWarnings.filter((w) => /too many active webgl contexts/i.test(w)), []);
+    await run('__viewerTest.viewer.dispose()');
+    assert.equal(await run(`document.querySelectorAll('#pane canvas').length`), 0);
+    await run('__viewerTest.viewer.dispose()');
+  });
+
+  test('fitting gives the camera the formula values, by box and pane aspect', async () => {
+    const cases: Array<[number[], number, number]> = [
+      [[100, 50, 20], 400, 400],
+      [[100, 50, 20], 200, 400],
+      [[100, 50, 20], 600, 300],
+      [[3, 4, 12], 300, 300],
+    ];
+    for (const [size, w, h] of cases) {
+      await create(w, h);
+      const s = await install('box', size);
+      const extent = Math.max(Math.hypot(size[0]!, size[1]!, size[2]!), 1);
+      const f = Math.PI / 4;
+      const hor = 2 * Math.atan(Math.tan(f / 2) * (w / h));
+      const distance = (extent / 2) / Math.tan(Math.min(f, hor) / 2) * 1.3;
+      const c = size.map((v) => v / 2);
+      assert.equal(s.perspective, true);
+      assert.equal(s.view, 'perspective');
+      near(s.extent, extent, 1e-9, 'extent');
+      near(s.distance, distance, 1e-6 * distance, `distance ${size} in ${w} x ${h}`);
+      nearVec(s.target, c, 1e-9, 'target');
+      nearVec(s.up, [0, 0, 1], 0, 'up');
+      const dir = [1, -1.25, 0.8].map((v) => v / Math.hypot(1, 1.25, 0.8));
+      nearVec(s.position, c.map((v, i) => v + dir[i]! * distance), 1e-6 * distance, 'position');
+      assert.equal(s.grid, true);
+    }
+    // 100 x 50: a grid of side 256 (radius of its bounding sphere ~ 128 * sqrt(2)) just under the model.
+    await create(400, 400);
+    const s = await install('box', [100, 50, 20]);
+    near(s.gridSide, 128 * Math.SQRT2, 1e-6, 'grid side 256');
+    nearVec(s.gridPosition, [50, 25, -0.2], 1e-9, 'grid position');
+  });
+
+  test('standard views give the formula spans, directions and up vectors', async () => {
+    const size = [100, 50, 20];
+    const c = [50, 25, 10];
+    const extent = Math.hypot(100, 50, 20);
+    const views: Record<string, { dir: number[]; up: number[]; width: number; height: number }> = {
+      front: { dir: [0, -1, 0], up: [0, 0, 1], width: 100, height: 20 },
+      back: { dir: [0, 1, 0], up: [0, 0, 1], width: 100, height: 20 },
+      left: { dir: [-1, 0, 0], up: [0, 0, 1], width: 50, height: 20 },
+      right: { dir: [1, 0, 0], up: [0, 0, 1], width: 50, height: 20 },
+      top: { dir: [0, 0, 1], up: [0, 1, 0], width: 100, height: 50 },
+      bottom: { dir: [0, 0, -1], up: [0, -1, 0], width: 100, height: 50 },
+    };
+    for (const [w, h] of [[400, 400], [800, 200], [200, 400]]) {
+      await create(w, h);
+      await install('box', size);
+      const aspect = w / h;
+      for (const [name, v] of Object.entries(views)) {
+        await run(`__viewerTest.viewer.setStandardView('${name}')`);
+        const s = await camera();
+        const span = Math.max(v.height, v.width / aspect, 0.05 * extent) * 1.22;
+        assert.equal(s.perspective, false, name);
+        assert.equal(s.view, name);
+        near(s.span, span, 1e-9, `${name} span at ${aspect}`);
+        near(s.top, span / 2, 1e-9, `${name} frustum top`);
+        near(s.right, (span / 2) * aspect, 1e-9, `${name} frustum right`);
+        nearVec(s.position, c.map((x, i) => x + v.dir[i]! * 2 * extent), 1e-6, `${name} position`);
+        nearVec(s.up, v.up, 0, `${name} up`);
+        nearVec(s.target, c, 1e-9, `${name} target`);
+        assert.equal(s.zoom, 1);
+        assert.equal(s.grid, false);
+        assert.equal(s.rotate, true, 'a model keeps orbiting in a standard view');
+      }
+    }
+  });
+
+  test('previous view swaps back and forth; reset returns to the opened view, scaled for a narrower pane', async () => {
+    await create(400, 400);
+    const opened = await install('box', [100, 50, 20]);
+    assert.equal(await run('__viewerTest.viewer.restorePreviousView()'), false, 'nothing remembered after an open');
+    await run(`__viewerTest.viewer.setStandardView('top')`);
+    assert.equal(await run('__viewerTest.viewer.restorePreviousView()'), true);
+    let s = await camera();
+    assert.equal(s.view, 'perspective');
+    assert.equal(s.perspective, true);
+    nearVec(s.position, opened.position, 1e-9, 'back at the fitted view');
+    assert.equal(await run('__viewerTest.viewer.restorePreviousView()'), true);
+    s = await camera();
+    assert.equal(s.view, 'top');
+    assert.equal(s.perspective, false);
+
+    await run('__viewerTest.resize(200, 400)');
+    const reset = await run<{ view: string; layers: unknown[] }>('__viewerTest.viewer.resetToOpenedState()');
+    assert.deepEqual(reset, { view: 'perspective', layers: [] });
+    s = await camera();
+    assert.equal(s.perspective, true);
+    near(s.distance, opened.distance * 2, 1e-6 * opened.distance, 'twice as far in a pane of aspect 0.5');
+    assert.equal(await run('__viewerTest.viewer.restorePreviousView()'), false, 'reset forgets the previous view');
+    await run('__viewerTest.resize(800, 400)');
+    await run('__viewerTest.viewer.resetToOpenedState()');
+    near((await camera()).distance, opened.distance, 1e-6 * opened.distance, 'no scaling at aspect 2');
+
+    await run('__viewerTest.viewer.clearModel()');
+    assert.equal(await run('__viewerTest.viewer.resetToOpenedState()'), null);
+    await run(`__viewerTest.viewer.setStandardView('top')`);
+    assert.equal((await camera()).view, 'perspective', 'no view change without a model');
+  });
+
+  test('a flat drawing gets plan navigation and keeps its pixel scale when the pane changes', async () => {
+    await create(400, 300);
+    const s = await install('drawing', [100, 50, 0], 'dxf');
+    assert.equal(s.navigation, '2d');
+    assert.equal(s.view, 'top');
+    assert.equal(s.perspective, false);
+    assert.equal(s.planView, true);
+    assert.equal(s.rotate, false, 'no orbit on a plan');
+    assert.equal(s.leftButton, 2, 'the left button pans');
+    assert.equal(await run(`__viewerTest.viewer.resetView()`), 'top');
+    await run('__viewerTest.settle()');
+    const before = await camera();
+    // The pane grows downwards from its top left corner: that corner keeps its world point.
+    await run('__viewerTest.resize(400, 600)');
+    const taller = await camera();
+    near(taller.span, before.span * 2, 1e-9, 'twice the height shows twice the span');
+    near(taller.target[1]!, before.target[1]! - 150 * (before.span / 300), 1e-6, 'the centre moves down by half the growth');
+    near(taller.target[0]!, before.target[0]!, 1e-9, 'no sideways shift');
+    await run('__viewerTest.resize(400, 300)');
+    const back = await camera();
+    near(back.span, before.span, 1e-9, 'span back');
+    nearVec(back.target, before.target, 1e-6, 'centre back');
+    // Right after a view change a resize does not shift the new view.
+    const fresh = await run<Summary>(`(() => { const t = __viewerTest; t.viewer.setStandardView('top'); t.pane(400, 450); t.viewer.resize(t.viewer.host); return t.camera(); })()`);
+    nearVec(fresh.target, [50, 25, 0], 1e-9, 'the fitted centre stays');
+    near(fresh.span, before.span, 1e-9, 'and so does the fitted span');
+    // A mixed drawing (mostly planar, some 3D) orbits in perspective until a plan view.
+    await run(`(() => { const v = __viewerTest.viewer; v.root.userData.cadSourceDimension = { planarEntities: 3, spatialEntities: 1, unknownEntities: 0 }; return v.cadNavigationFor(v.modelBounds()); })()`)
+      .then((kind) => assert.equal(kind, '3d', 'fewer than 4 planar per spatial entity: 3D'));
+    assert.equal(await run(`(() => { const v = __viewerTest.viewer; v.root.userData.cadSourceDimension = { planarEntities: 0, spatialEntities: 0, unknownEntities: 0 }; return v.cadNavigationFor(v.modelBounds()); })()`), '2d');
+  });
+
+  test('navigation speeds are clamped and non-numbers ignored', async () => {
+    await create(300, 300);
+    const cases: Array<[string, unknown, string, number]> = [
+      ['panSpeed', 5, 'panSpeed', 2], ['zoomSpeed', 0.1, 'zoomSpeed', 0.3], ['rotationSpeed', 1.5, 'rotateSpeed', 1.5],
+      ['rotationSpeed', 'fast', 'rotateSpeed', 1.5], ['other', 0.5, 'zoomSpeed', 0.5],
+    ];
+    for (const [kind, value, field, expected] of cases) {
+      await run(`__viewerTest.viewer.setNavigationSpeed(${JSON.stringify(kind)}, ${JSON.stringify(value)})`);
+      assert.equal(await run(`__viewerTest.viewer.controls.${field}`), expected, `${kind} ${value}`);
+    }
+  });
+});
