@@ -1,0 +1,192 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Box3, Line, Mesh, Object3D, Vector3 } from 'three';
+import { buildDxfSceneWithFonts, dxfToScene, parseDxfText } from '../../cad/dxf/scene.ts';
+import { cadSpacesOf } from '../../cad/cad-spaces.ts';
+import { expandPolylineBulges, pointList, sampleDxfSpline } from '../../cad/dxf/geometry.ts';
+import type { Group } from './dxf-support.ts';
+import { dxfText, entity, line, stubCanvas } from './dxf-support.ts';
+
+const hooks = { createCanvas: stubCanvas };
+const build = (text: string) => buildDxfSceneWithFonts(text, null, hooks);
+const warnings = (root: Object3D) => (root.userData.warnings as Array<{ type: string; message: string }>).map((w) => w.message);
+const drawn = (root: Object3D) => {
+  const out: Object3D[] = [];
+  root.traverse((o) => { if (o.userData.dxfEntity) out.push(o); });
+  return out;
+};
+const worldBox = (o: Object3D) => { o.updateWorldMatrix(true, true); return new Box3().setFromObject(o); };
+const near = (a: number, b: number, eps = 1e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} ≈ ${b}`);
+
+const layoutObjects: Group[] = [
+  [0, 'LAYOUT'], [5, '30'], [100, 'AcDbPlotSettings'], [100, 'AcDbLayout'], [1, 'Model'], [71, 0], [330, '1F'],
+  [0, 'LAYOUT'], [5, '31'], [100, 'AcDbPlotSettings'], [44, 420], [45, 297], [100, 'AcDbLayout'], [1, 'Sheet'], [71, 1], [330, '1E'],
+];
+const layoutRecords = [{ handle: '1F', name: '*Model_Space' }, { handle: '1E', name: '*Paper_Space' }];
+const chain = (depth: number) => Array.from({ length: depth }, (_, i) => ({
+  name: `B${i + 1}`,
+  entities: i + 1 < depth ? entity('INSERT', `I${i + 1}`, [[2, `B${i + 2}`], [10, 0], [20, 0]]) : line(`L${i}`, [0, 0, 0], [1, 0, 0]),
+}));
+
+describe('DXF scene: what opens and what warns', () => {
+  const cases: Array<{ name: string; text: string; error?: RegExp; warnings?: string[] }> = [
+    { name: 'a drawing of one HATCH in model space only fails', text: dxfText({ entities: entity('HATCH', '10', [[2, 'SOLID']]) }), error: /^Error: DXF 中没有当前版本可显示的模型空间元素$/ },
+    {
+      name: 'a HATCH-only drawing with a second layout opens',
+      text: dxfText({ blockRecords: layoutRecords, objects: layoutObjects, entities: entity('HATCH', '10', [[2, 'SOLID'], [330, '1F']]) }),
+      warnings: ['HATCH 有 1 个元素尚未显示'],
+    },
+    {
+      name: 'a block that inserts itself',
+      text: dxfText({ blocks: [{ name: 'SELF', entities: [...line('20', [0, 0, 0], [1, 0, 0]), ...entity('INSERT', '21', [[2, 'self'], [10, 1], [20, 1]])] }], entities: entity('INSERT', '10', [[2, 'SELF'], [10, 0], [20, 0]]) }),
+      warnings: ['块定义循环引用 有 1 个元素尚未显示'],
+    },
+    {
+      name: 'nine-deep nesting',
+      text: dxfText({ blocks: chain(9), entities: [...line('9', [0, 0, 0], [2, 0, 0]), ...entity('INSERT', '10', [[2, 'B1'], [10, 0], [20, 0]])] }),
+      warnings: ['嵌套块深度超过限制 有 1 个元素尚未显示'],
+    },
+    { name: 'eight-deep nesting draws', text: dxfText({ blocks: chain(8), entities: entity('INSERT', '10', [[2, 'B1'], [10, 0], [20, 0]]) }), warnings: [] },
+    {
+      name: 'missing blocks and undrawn types are counted',
+      text: dxfText({ entities: [...line('1', [0, 0, 0], [1, 0, 0]), ...entity('INSERT', '2', [[2, 'NOPE']]), ...entity('INSERT', '3', [[2, 'NOPE']]), ...entity('POINT', '4', [[10, 0], [20, 0]]), ...entity('XLINE', '5', [])] }),
+      warnings: ['找不到块定义 有 2 个元素尚未显示', 'POINT 有 1 个元素尚未显示', 'XLINE 有 1 个元素尚未显示'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      if (c.error) { await assert.rejects(build(c.text), (e: Error) => c.error!.test(String(e))); return; }
+      const root = await build(c.text);
+      assert.deepEqual(warnings(root), c.warnings);
+    });
+  }
+});
+
+describe('DXF scene: geometry', () => {
+  it('draws a circle with extrusion (0, 0, -1) mirrored about Y', async () => {
+    const root = await build(dxfText({ entities: [
+      ...entity('CIRCLE', '1', [[10, 5], [20, 0], [30, 0], [40, 1], [210, 0], [220, 0], [230, -1]]),
+      ...entity('CIRCLE', '2', [[10, 5], [20, 0], [30, 0], [40, 1], [210, 0], [220, 0], [230, 1]]),
+    ] }));
+    const [mirrored, plain] = drawn(root);
+    const c = worldBox(mirrored).getCenter(new Vector3());
+    near(c.x, -5); near(c.y, 0);
+    assert.ok(plain.matrix.equals(new (plain.matrix.constructor as new () => typeof plain.matrix)()));
+    assert.deepEqual(mirrored.userData.cadSnapCenter, [5, 0, 0]);
+  });
+
+  it('places entities of an arbitrary axis in their plane', async () => {
+    // Normal +X: object x, y run along world Y, Z; object z (elevation) along world X.
+    const root = await build(dxfText({ entities: entity('ARC', '1', [[10, 0], [20, 0], [30, 2], [40, 1], [50, 0], [51, 90], [210, 1], [220, 0], [230, 0]]) }));
+    const box = worldBox(drawn(root)[0]);
+    near(box.min.x, 2); near(box.max.x, 2);
+    near(box.max.y, 1); near(box.max.z, 1);
+  });
+
+  it('turns bulged segments into arcs; a closed loop has no repeated point', () => {
+    const square = pointList(expandPolylineBulges([{ x: 1, y: 0, bulge: 1 }, { x: 0, y: 1, bulge: 1 }, { x: -1, y: 0, bulge: 1 }, { x: 0, y: -1, bulge: 1 }], true));
+    // Four half circles of ceil(π √(√2) 3) = 12 points each; the closing point is not repeated.
+    assert.equal(square.length, 48);
+    assert.notDeepEqual(square[0], square[square.length - 1]);
+    // Two half circles on one chord make a whole circle around its midpoint.
+    const circle = pointList(expandPolylineBulges([{ x: 0, y: 0, bulge: 1 }, { x: 4, y: 0, bulge: 1 }], true));
+    for (const p of circle) near(Math.hypot(p.x - 2, p.y), 2);
+    // Bulge 1 turns left of the chord's direction (counter-clockwise).
+    assert.ok(circle.slice(1, circle.length / 2).every((p) => p.y <= 1e-6));
+  });
+
+  it('draws a spline it cannot evaluate through its fit points', () => {
+    const control = [[0, 0], [1, 1], [2, 0], [3, 1]].map(([x, y]) => ({ x, y, z: 0 }));
+    const fit = [{ x: 0, y: 0, z: 0 }, { x: 3, y: 1, z: 0 }];
+    assert.deepEqual(sampleDxfSpline({ type: 'SPLINE', degreeOfSplineCurve: 13, controlPoints: control, knotValues: [0, 0, 1, 1], fitPoints: fit }), fit);
+    assert.deepEqual(sampleDxfSpline({ type: 'SPLINE', degreeOfSplineCurve: 3, controlPoints: control, knotValues: [0, 0, 0, 1, 1, 1] }), control);
+    const curve = sampleDxfSpline({ type: 'SPLINE', degreeOfSplineCurve: 3, controlPoints: control, knotValues: [0, 0, 0, 0, 1, 1, 1, 1] });
+    assert.equal(curve.length, 65);
+    assert.deepEqual([curve[0].x, curve[64].x], [0, 3]);
+  });
+
+  it('places an INSERT by its point, rotation, scale and base point', async () => {
+    const root = await build(dxfText({
+      blocks: [{ name: 'B', base: [1, 0, 0], entities: line('20', [1, 0, 0], [2, 0, 0]) }],
+      entities: entity('INSERT', '10', [[2, 'b'], [10, 10], [20, 10], [41, 2], [50, 90]]),
+    }));
+    const box = worldBox(drawn(root)[0]);
+    near(box.min.x, 10); near(box.max.x, 10); near(box.min.y, 10); near(box.max.y, 12);
+  });
+});
+
+describe('DXF scene: layers and colours', () => {
+  const text = dxfText({
+    layers: [{ name: '0', color: 7 }, { name: 'A', color: 1 }, { name: 'B', color: 3 }, { name: 'Frozen', flags: 1 }, { name: 'NewVp', flags: 2 }, { name: 'Off', color: -5 }],
+    blocks: [{ name: 'K', entities: [...line('20', [0, 0, 0], [1, 0, 0], '0'), ...line('21', [0, 0, 0], [1, 1, 0], 'B')] }],
+    entities: [
+      ...entity('INSERT', '10', [[2, 'K']], 'A'),
+      ...line('11', [0, 0, 0], [1, 0, 0], 'A', [[420, 0]]),
+      ...line('12', [0, 0, 0], [1, 0, 0], 'A', [[62, 0]]),
+      ...line('13', [0, 0, 0], [1, 0, 0], 'A', [[62, 5]]),
+    ],
+  });
+
+  it('gives block entities on layer 0 the INSERT\'s layer', async () => {
+    const root = await build(text);
+    const [onZero, onB] = drawn(root);
+    assert.equal(onZero.userData.attributes.layerIndex, 1);
+    assert.equal(onB.userData.attributes.layerIndex, 2);
+  });
+
+  it('keeps a true colour black and lets a by-block index fall to the layer', async () => {
+    const root = await build(text);
+    const [, , black, byBlock, blue] = drawn(root) as Line[];
+    assert.equal(black.userData.cadLineSource.rgb, 0);
+    assert.equal(byBlock.userData.cadLineSource.rgb, 0xff0000);
+    assert.equal(blue.userData.cadLineSource.rgb, 0x0000ff);
+    assert.equal(blue.userData.cadLineSource.colorInheritance, null);
+  });
+
+  it('hides frozen and switched-off layers but not those frozen only in new viewports', async () => {
+    const root = await build(text);
+    assert.deepEqual((root.userData.layers as Array<{ name: string; visible: boolean }>).map((l) => [l.name, l.visible]),
+      [['0', true], ['A', true], ['B', true], ['Frozen', false], ['NewVp', true], ['Off', false]]);
+  });
+
+  it('counts visible entities per space by dimension', async () => {
+    const root = await build(text);
+    const [model] = cadSpacesOf(root);
+    const group = root.getObjectByProperty('uuid', model.groupUuid)!;
+    assert.deepEqual(group.userData.cadSourceDimension, { planarEntities: 5, spatialEntities: 0, unknownEntities: 0 });
+    assert.equal(group.userData.sourceObjectCount, 4);
+  });
+});
+
+describe('DXF scene: text', () => {
+  it('turns rotated text about its insertion point; the anchor leads back to it', async () => {
+    const root = await build(dxfText({ entities: [
+      ...entity('TEXT', '1', [[10, 3], [20, 4], [30, 0], [40, 2], [1, 'Hello'], [50, 90]]),
+      ...entity('TEXT', '2', [[10, 30], [20, 4], [30, 0], [40, 5], [1, 'Hello'], [50, 0]]),
+    ] }));
+    const planes = drawn(root) as Mesh[];
+    for (const [plane, x, y] of [[planes[0], 3, 4], [planes[1], 30, 4]] as const) {
+      plane.updateWorldMatrix(true, false);
+      const anchor = new Vector3(...(plane.userData.dxfTextSource.anchor as [number, number, number])).applyMatrix4(plane.matrixWorld);
+      near(anchor.x, x); near(anchor.y, y);
+      assert.equal(plane.userData.dxfText, true);
+      assert.equal(plane.name, 'Hello');
+    }
+    const box = worldBox(planes[0]);
+    // 90°: the text runs up from the insertion point, its height to the left.
+    near(box.min.x, 1); near(box.max.x, 3); near(box.min.y, 4);
+    // The same text shares its painted canvas.
+    assert.equal((planes[0].material as { map: unknown }).map, (planes[1].material as { map: unknown }).map);
+  });
+
+  it('gives the unit system of $INSUNITS', () => {
+    const root = dxfToScene('', parseDxfText(dxfText({ header: [[9, '$INSUNITS'], [70, 4]], entities: line('1', [0, 0, 0], [1, 0, 0]) }), true), false, hooks);
+    assert.deepEqual(root.userData.settings, { modelUnitSystem: 2 });
+  });
+
+  it('raises the reason of an aborted signal before parsing', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('加载已取消'));
+    await assert.rejects(buildDxfSceneWithFonts('not read', controller.signal), /加载已取消/);
+  });
+});
