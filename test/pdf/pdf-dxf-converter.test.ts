@@ -1,0 +1,252 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { convertPdfPageToDxf, WARN, type ConvertiblePage } from '../../pdf/pdf-dxf-converter.ts';
+import { escapeDxfText, formatDxfNumber } from '../../pdf/pdf-dxf-text.ts';
+import { fixture } from '../support/fixtures.ts';
+import { mm, twoByte, writeTestPdf, type TestPdfOptions } from './pdf-writer.ts';
+import { OPS, convertBytes, parseDxf, solidArea, type ParsedEntity } from './pdf-node.ts';
+
+const S = mm(10);
+const square = (x: number, y: number, size = S) => `${x} ${y} ${size} ${size} re`;
+const page = (content: string, options?: TestPdfOptions, extra: { rotate?: number } = {}) => writeTestPdf([{ content, ...extra }], options);
+const ofType = (entities: ParsedEntity[], type: string) => entities.filter((e) => e.type === type);
+
+async function convert(content: string, options: TestPdfOptions = {}, conversion = {}) {
+  const result = await convertBytes(page(content, options), conversion);
+  return { result, dxf: parseDxf(result.dxf) };
+}
+
+test('paint operators give SOLIDs, LINEs and their colours', async (t) => {
+  const cases = [
+    { name: 'filled black', content: `0 0 0 rg ${square(100, 100)} f`, solids: 2, lines: 0, color: 0 },
+    { name: 'stroked black', content: `0 0 0 RG ${square(100, 100)} S`, solids: 0, lines: 4, colorIndex: 7 },
+    { name: 'stroked red', content: `1 0 0 RG ${square(100, 100)} S`, solids: 0, lines: 4, color: 16711680 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { result, dxf } = await convert(c.content);
+      assert.equal(result.kind, 'vector');
+      assert.equal(ofType(dxf.entities, 'SOLID').length, c.solids);
+      assert.equal(ofType(dxf.entities, 'LINE').length, c.lines);
+      assert.equal(result.vectorEntities, c.solids + c.lines);
+      for (const e of dxf.entities) {
+        assert.equal(e.layer, c.solids ? 'PDF_FILLS' : 'PDF_LINES');
+        if (c.colorIndex) assert.equal(e.colorIndex, c.colorIndex);
+        else assert.equal(e.color, c.color);
+      }
+      if (c.solids) assert.ok(Math.abs(solidArea(dxf.entities) - 100) < 1e-3);
+      assert.deepEqual(result.warnings, []);
+      assert.equal(result.vectorComplete, true);
+      assert.match(result.dxf, c.lines ? (c.colorIndex ? /\n62\n7\n/ : /\n420\n16711680\n/) : /\n420\n0\n/);
+    });
+  }
+});
+
+test('the DXF is ASCII with a millimetre header and only HEADER and ENTITIES', async () => {
+  const { result, dxf } = await convert(`${square(0, 0)} S`);
+  assert.match(result.dxf, /^0\nSECTION\n2\nHEADER\n9\n\$ACADVER\n1\nAC1024\n9\n\$INSUNITS\n70\n4\n9\n\$EXTMIN\n10\n0\n20\n0\n30\n0\n9\n\$EXTMAX\n10\n209\.9\d*\n20\n297\.03\d*\n30\n0\n0\nENDSEC\n0\nSECTION\n2\nENTITIES\n/);
+  assert.ok(result.dxf.endsWith('0\nENDSEC\n0\nEOF\n'));
+  assert.doesNotMatch(result.dxf, /\r|TABLES|BLOCKS|OBJECTS|[^\x0a\x20-\x7e]/);
+  assert.equal(dxf.header.$INSUNITS, 4);
+  assert.ok(Math.abs(result.widthMm - 209.9) < 0.01 && Math.abs(result.heightMm - 297.04) < 0.01);
+});
+
+test('curves are flattened within the tolerance, finer at a larger scale', async () => {
+  const r = mm(20);
+  const k = 0.5523 * r;
+  const cx = 200;
+  const cy = 400;
+  const circle = `${cx + r} ${cy} m ${cx + r} ${cy + k} ${cx + k} ${cy + r} ${cx} ${cy + r} c ${cx - k} ${cy + r} ${cx - r} ${cy + k} ${cx - r} ${cy} c `
+    + `${cx - r} ${cy - k} ${cx - k} ${cy - r} ${cx} ${cy - r} c ${cx + k} ${cy - r} ${cx + r} ${cy - k} ${cx + r} ${cy} c S`;
+  const inspected = await convertBytes(page(circle), { inspectOnly: true });
+  const converted = await convertBytes(page(circle), { scale: 100 });
+  assert.equal(inspected.approximateCurves, true);
+  assert.equal(inspected.dxf, '');
+  assert.ok(inspected.warnings.includes('PDF 曲线已按 0.02 mm 容差转换为折线'));
+  assert.ok(inspected.vectorEntities > 16);
+  assert.ok(converted.vectorEntities > inspected.vectorEntities);
+  const lines = ofType(parseDxf(converted.dxf).entities, 'LINE');
+  for (const line of lines) {
+    const [a] = line.vertices!;
+    const radius = Math.hypot(a!.x - (cx * 25.4 / 72) * 100, a!.y - (cy * 25.4 / 72) * 100);
+    assert.ok(Math.abs(radius - 2000) < 1, `vertex off the circle: ${radius}`);
+  }
+});
+
+test('fills follow their rings: self-crossing, holes by rule', async (t) => {
+  const outer = (x: number, y: number, s: number) => `${x} ${y} m ${x + s} ${y} l ${x + s} ${y + s} l ${x} ${y + s} l h`;
+  const outerCw = (x: number, y: number, s: number) => `${x} ${y} m ${x} ${y + s} l ${x + s} ${y + s} l ${x + s} ${y} l h`;
+  const big = mm(30);
+  const small = mm(10);
+  const cases = [
+    { name: 'figure eight', content: `100 100 m 150 150 l 150 100 l 100 150 l h f`, area: 0, skipped: 1, warning: WARN.fill },
+    { name: 'opposite hole, nonzero', content: `${outer(100, 100, big)} ${outerCw(100 + small, 100 + small, small)} f`, area: 800 },
+    { name: 'same-direction hole, nonzero', content: `${outer(100, 100, big)} ${outer(100 + small, 100 + small, small)} f`, area: 900 },
+    { name: 'same-direction hole, even-odd', content: `${outer(100, 100, big)} ${outer(100 + small, 100 + small, small)} f*`, area: 800 },
+    { name: 'clipped to the page', content: `${outer(-mm(5), -mm(5), small)} f`, area: 25 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { result, dxf } = await convert(c.content);
+      assert.ok(Math.abs(solidArea(dxf.entities) - c.area) < 1e-3, `area ${solidArea(dxf.entities)}`);
+      assert.equal(result.skippedEntities, c.skipped ?? 0);
+      if (c.warning) assert.deepEqual(result.warnings, [c.warning, WARN.incomplete]);
+    });
+  }
+});
+
+test('images and blank pages', async (t) => {
+  await t.test('image only', async () => {
+    const { result, dxf } = await convert('q 200 0 0 200 100 100 cm /Im1 Do Q', { image: true });
+    assert.equal(result.kind, 'image');
+    assert.equal(result.imageObjects, 1);
+    assert.deepEqual(result.warnings, [WARN.images]);
+    assert.equal(dxf.entities.length, 0);
+  });
+  await t.test('image with vector lines', async () => {
+    const { result } = await convert(`q 200 0 0 200 100 100 cm /Im1 Do Q ${square(10, 10)} S`, { image: true });
+    assert.equal(result.kind, 'mixed');
+  });
+  await t.test('blank', async () => {
+    const { result } = await convert('');
+    assert.equal(result.kind, 'empty');
+    assert.deepEqual(result.warnings, []);
+    assert.match(result.dxf, /0\nSECTION\n2\nENTITIES\n0\nENDSEC\n0\nEOF\n$/);
+  });
+});
+
+test('text: escapes, Unicode, clips and fake bold', async (t) => {
+  const font = { unicodeFont: { 1: '图', 2: '纸', 3: '\ue001' } };
+  await t.test('CJK text as code escapes', async () => {
+    const { result, dxf } = await convert(`BT /F2 12 Tf 100 500 Td ${twoByte([1, 2])} Tj ET`, font);
+    const [text] = ofType(dxf.entities, 'TEXT');
+    assert.equal(text?.text, '\\U+56FE\\U+7EB8');
+    assert.equal(text?.layer, 'PDF_TEXT');
+    assert.equal(result.textEntities, 1);
+    assert.ok(Math.abs(text!.textHeight! - 12 * 25.4 / 72) < 1e-3);
+    assert.ok(result.warnings.includes(WARN.textConverted));
+  });
+  await t.test('private-use text is skipped', async () => {
+    const { result, dxf } = await convert(`BT /F2 12 Tf 100 500 Td ${twoByte([1, 3])} Tj ET`, font);
+    assert.equal(ofType(dxf.entities, 'TEXT').length, 0);
+    assert.equal(result.skippedEntities, 1);
+    assert.ok(result.warnings.includes(WARN.unicode));
+  });
+  await t.test('half across a clip edge, and wholly outside', async () => {
+    const clip = `q 100 400 40 200 re W n BT /F1 12 Tf 120 500 Td (Crossing) Tj ET BT /F1 12 Tf 300 500 Td (Outside) Tj ET Q`;
+    const { result, dxf } = await convert(clip);
+    assert.equal(ofType(dxf.entities, 'TEXT').length, 0);
+    assert.equal(result.skippedEntities, 1);
+    assert.ok(result.warnings.includes(WARN.textClipEdge));
+  });
+  await t.test('the same text twice at one place', async () => {
+    const { dxf } = await convert('BT /F1 12 Tf 100 500 Td (Bold) Tj ET BT /F1 12 Tf 100 500 Td (Bold) Tj ET');
+    assert.equal(ofType(dxf.entities, 'TEXT').length, 1);
+  });
+  await t.test('rotated text keeps its baseline', async () => {
+    const { dxf } = await convert('BT /F1 12 Tf 0 1 -1 0 300 300 Tm (Up) Tj ET');
+    const [text] = ofType(dxf.entities, 'TEXT');
+    assert.ok(Math.abs(text!.rotation! - 90) < 1e-6);
+  });
+});
+
+test('text escaping leaves no control codes for a DXF reader', () => {
+  assert.equal(escapeDxfText('a\tb\r\nc'), 'a b  c');
+  assert.equal(escapeDxfText('Ø 50%%c \\U+0041'), '\\U+00D8 50\\U+0025\\U+0025c \\U+005CU+0041');
+  assert.equal(escapeDxfText('😀'), '\\U+D83D\\U+DE00');
+  assert.equal(formatDxfNumber(1e-7), '0');
+  assert.equal(formatDxfNumber(-0.0000001), '0');
+  assert.equal(formatDxfNumber(123456789.5), '123456789.5');
+  assert.equal(formatDxfNumber(1e22).includes('e'), false);
+});
+
+test('budget, transparency, groups and dashes', async (t) => {
+  const lines4 = `${square(100, 100)} S`;
+  await t.test('a budget of 1', async () => {
+    const result = await convertBytes(page(lines4), { maxEntities: 1 });
+    assert.equal(result.vectorEntities, 1);
+    assert.equal(result.skippedEntities, 3);
+    assert.deepEqual(result.warnings, [WARN.budget, WARN.incomplete]);
+  });
+  await t.test('alpha 0.5 is drawn with a warning', async () => {
+    const { result } = await convert(`/GSHalf gs ${lines4}`, { graphicsStates: { GSHalf: '/CA 0.5' } });
+    assert.equal(result.vectorEntities, 4);
+    assert.deepEqual(result.warnings, [WARN.alpha, WARN.incomplete]);
+  });
+  await t.test('alpha 0 is not drawn', async () => {
+    const { result } = await convert(`/GSNone gs ${lines4}`, { graphicsStates: { GSNone: '/CA 0' } });
+    assert.equal(result.vectorEntities, 0);
+    assert.deepEqual(result.warnings, []);
+  });
+  await t.test('a transparency group', async () => {
+    const { result } = await convert('/Fm1 Do', { forms: { Fm1: { bbox: [0, 0, 595, 842], group: true, content: `${lines4} ${square(200, 200)} f` } } });
+    assert.equal(result.vectorEntities, 0);
+    assert.equal(result.skippedEntities, 2);
+    assert.deepEqual(result.warnings, [WARN.group, WARN.incomplete]);
+  });
+  await t.test('a dash pattern', async () => {
+    const { result } = await convert(`[3 2] 0 d ${lines4}`);
+    assert.equal(result.vectorEntities, 4);
+    assert.deepEqual(result.warnings, [WARN.dash, WARN.incomplete]);
+  });
+  await t.test('a form clipped to its box', async () => {
+    const { result } = await convert('/Fm1 Do', { forms: { Fm1: { bbox: [0, 0, 50, 842], content: '0 400 m 100 400 l S' } } });
+    assert.equal(result.vectorEntities, 1);
+    const [line] = ofType(parseDxf((await convertBytes(page('/Fm1 Do', { forms: { Fm1: { bbox: [0, 0, 50, 842], content: '0 400 m 100 400 l S' } } }))).dxf).entities, 'LINE');
+    assert.ok(Math.abs(line!.vertices![1]!.x - 50 * 25.4 / 72) < 1e-3);
+  });
+});
+
+test('a page rotated by 90° converts in the frame the viewer shows', async () => {
+  const result = await convertBytes(writeTestPdf([{ content: `${square(0, 0)} f`, rotate: 90 }]));
+  assert.ok(Math.abs(result.widthMm - 297.04) < 0.01 && Math.abs(result.heightMm - 209.9) < 0.01);
+  // The paper's lower-left corner turns to the upper left.
+  const solids = ofType(parseDxf(result.dxf).entities, 'SOLID');
+  assert.equal(solids.length, 2);
+  for (const s of solids) for (const p of s.points!) assert.ok(p.x >= -1e-6 && p.x <= 10 + 1e-6 && p.y >= result.heightMm - 10 - 1e-6 && p.y <= result.heightMm + 1e-6);
+});
+
+test('invalid options, cancellation', async (t) => {
+  const bytes = page(`${square(100, 100)} S`);
+  for (const options of [{ scale: 0 }, { curveToleranceMm: -1 }, { maxEntities: 1_000_001 }, { maxEntities: 1.5 }, { scale: Number.NaN }]) {
+    await t.test(JSON.stringify(options), async () => {
+      await assert.rejects(convertBytes(bytes, options), { message: 'PDF 导入比例或精度无效' });
+    });
+  }
+  await t.test('cancelled during a long page', async () => {
+    const fnArray: number[] = [];
+    const argsArray: unknown[] = [];
+    for (let i = 0; i < 10_000; i += 1) {
+      fnArray.push(OPS.constructPath!);
+      argsArray.push([OPS.stroke, [new Float32Array([0, i % 500, 10, 1, i % 500, 20])], null]);
+    }
+    const fake: ConvertiblePage = {
+      getViewport: () => ({ width: 595, height: 842, transform: [1, 0, 0, -1, 0, 842] }),
+      getOperatorList: async () => ({ fnArray, argsArray }),
+      getTextContent: async () => ({ items: [] }),
+    };
+    const controller = new AbortController();
+    const reason = new Error('stop');
+    setTimeout(() => controller.abort(reason), 0);
+    await assert.rejects(convertPdfPageToDxf(fake, OPS, { signal: controller.signal }), (error) => error === reason);
+  });
+});
+
+test('the fixture drawings convert into DXF a strict reader opens', async (t) => {
+  for (const name of ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf']) {
+    await t.test(name, async () => {
+      const result = await convertBytes(new Uint8Array(fs.readFileSync(fixture('pdf', name))));
+      const dxf = parseDxf(result.dxf);
+      assert.equal(result.kind, 'vector');
+      assert.ok(result.vectorEntities > 0);
+      const count = (type: string) => ofType(dxf.entities, type).length;
+      assert.equal(count('LINE') + count('SOLID'), result.vectorEntities);
+      assert.equal(count('TEXT'), result.textEntities);
+      assert.equal(dxf.entities.length, result.vectorEntities + result.textEntities);
+      for (const e of dxf.entities) assert.ok(['PDF_LINES', 'PDF_FILLS', 'PDF_TEXT'].includes(e.layer));
+      assert.doesNotMatch(result.dxf, /[^\x0a\x20-\x7e]/);
+      assert.ok(result.warnings.length > 0);
+    });
+  }
+});
