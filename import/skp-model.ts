@@ -1,0 +1,99 @@
+// An SKP scene from the parser worker assembled into meshes under one root turned
+// from Y up to the Z-up world.
+import {
+  BufferAttribute, BufferGeometry, Color, DoubleSide, FrontSide, Group, LinearSRGBColorSpace, Mesh, MeshStandardMaterial,
+  SRGBColorSpace, TextureLoader, type Texture,
+} from 'three';
+import type { SkpScene } from './skp/worker-protocol.ts';
+import { positionSignature, skpMeshDisplayName } from './skp-names.ts';
+import type { ParseSkpInWorker } from './skp-worker-client.ts';
+
+export const MESSAGE_SKP_NO_FACES = 'SKP 中没有当前版本可显示的面；仅含曲线的模型暂不支持';
+export const SKP_DEFAULT_LAYER = '默认图层';
+export const SKP_OBJECT_TYPE = 'SketchUp 面网格';
+/** Metres in the Rhino unit numbering. */
+const METRES = 4;
+
+export type SkpTextureDecoder = (data: Uint8Array, mimeType: string) => Promise<Texture>;
+
+/** Through a temporary object URL and the scene library's texture loader. */
+export const decodeSkpTexture: SkpTextureDecoder = async (data, mimeType) => {
+  const url = URL.createObjectURL(new Blob([data as BlobPart], { type: mimeType }));
+  try {
+    const texture = await new TextureLoader().loadAsync(url);
+    texture.colorSpace = SRGBColorSpace;
+    texture.flipY = false;
+    return texture;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+};
+
+export interface SkpModelLoaderOptions {
+  parse: ParseSkpInWorker;
+  decodeTexture?: SkpTextureDecoder;
+}
+
+export function createSkpModelLoader(options: SkpModelLoaderOptions): (bytes: Uint8Array, signal: AbortSignal) => Promise<Group> {
+  const decode = options.decodeTexture ?? decodeSkpTexture;
+  return async (bytes, signal) => buildSkpRoot(await options.parse(bytes, signal), decode);
+}
+
+export async function buildSkpRoot(scene: SkpScene, decode: SkpTextureDecoder): Promise<Group> {
+  const primitives = scene.glbPrimitives ?? [];
+  if (!primitives.length) throw new Error(MESSAGE_SKP_NO_FACES);
+
+  const decoded = await Promise.allSettled((scene.textures ?? []).map((t) => decode(t.data, t.mimeType)));
+  const textures = decoded.map((r) => (r.status === 'fulfilled' ? r.value : null));
+  const failed = decoded.filter((r) => r.status === 'rejected').length;
+
+  const root = new Group();
+  root.rotation.x = Math.PI / 2;
+  const meshIndex = scene.meshIndex ?? {};
+  const layerOf = (geomName: string) => meshIndex[geomName]?.layer || SKP_DEFAULT_LAYER;
+  const layerNames: string[] = [];
+  for (const p of primitives) if (!layerNames.includes(layerOf(p.geomName))) layerNames.push(layerOf(p.geomName));
+  root.userData.layers = layerNames.map((name) => ({ id: name, name, visible: true }));
+  root.userData.settings = { modelUnitSystem: METRES };
+  root.userData.warnings = failed ? [{ type: 'texture', message: `${failed} 张 SKP 纹理解码失败，已保留底色` }] : [];
+  for (const w of scene.warnings ?? []) root.userData.warnings.push({ type: w.type, message: w.message });
+
+  const signatures = primitives.map((p) => positionSignature(p.positions));
+  const shared = new Map<string, number>();
+  for (const s of signatures) if (s !== null) shared.set(s, (shared.get(s) ?? 0) + 1);
+
+  primitives.forEach((primitive, index) => {
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(primitive.positions, 3));
+    geometry.setAttribute('normal', new BufferAttribute(primitive.normals, 3));
+    if (primitive.uvs && primitive.uvs.length) geometry.setAttribute('uv', new BufferAttribute(primitive.uvs, 2));
+    geometry.setIndex(new BufferAttribute(primitive.indices, 1));
+
+    const source = scene.gltfMaterials?.[primitive.materialIndex];
+    const factor = source?.pbrMetallicRoughness?.baseColorFactor;
+    const material = new MeshStandardMaterial();
+    if (factor) {
+      material.color = new Color().setRGB(factor[0], factor[1], factor[2], LinearSRGBColorSpace);
+      material.opacity = factor[3];
+    } else {
+      material.color = new Color().setRGB(0.64, 0.73, 0.81, LinearSRGBColorSpace);
+      material.opacity = 1;
+    }
+    const textureIndex = source?.pbrMetallicRoughness?.baseColorTexture?.index;
+    material.map = textureIndex !== undefined ? textures[textureIndex] ?? null : null;
+    material.transparent = material.opacity < 1 || source?.alphaMode === 'BLEND';
+    material.alphaTest = source?.alphaMode === 'MASK' ? source.alphaCutoff ?? 0.5 : 0;
+    const signature = signatures[index]!;
+    const duplicated = signature !== null && (shared.get(signature) ?? 0) >= 2;
+    material.side = duplicated ? FrontSide : source?.doubleSided ? DoubleSide : FrontSide;
+
+    const mesh = new Mesh(geometry, material);
+    const entry = meshIndex[primitive.geomName];
+    mesh.name = skpMeshDisplayName(entry?.name ?? '', primitive.geomName, index);
+    mesh.userData.attributes = { id: primitive.geomName, name: mesh.name, layerIndex: layerNames.indexOf(layerOf(primitive.geomName)) };
+    mesh.userData.objectType = SKP_OBJECT_TYPE;
+    mesh.userData.skpSurfaceKey = signature;
+    root.add(mesh);
+  });
+  return root;
+}
