@@ -276,6 +276,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       }, [channel, payload] as const)).catch(() => {});
     }
 
+    async evaluate(expression: string): Promise<unknown> {
+      if (this.closed) throw new Error('Window is closed');
+      return this.page.evaluate(expression);
+    }
+
     onConsole(listener: (line: string) => void): void { this.consoleListeners.push(listener); }
 
     on(event: 'closed' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): void {

@@ -64,6 +64,8 @@ export interface DesktopWindow {
   getBounds(): Promise<{ x: number; y: number; width: number; height: number }>;
   /** Pushes one host event to the page's bridge. */
   send(channel: string, payload?: unknown): void;
+  /** Evaluates a script expression in the top frame (awaiting a promise); for self-checks. */
+  evaluate(expression: string): Promise<unknown>;
   /** Page console lines, for self-check logs. */
   onConsole(listener: (line: string) => void): void;
   on(event: 'closed' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): void;

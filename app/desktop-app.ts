@@ -1,0 +1,230 @@
+// The composition root of the host: who owns the application, where its data lives,
+// which services exist in which order, the main window, and what happens at shutdown.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DesktopPlatform, DesktopWindow } from './platform/types.ts';
+import { APP_HOST, APP_URL } from './platform/origin.ts';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
+import { EVENTS } from './desktop-channels.ts';
+import { configureLegacyUserData, hostPaths, windowTitle, type PackageManifest } from './host-paths.ts';
+import { createSourceRegistry, type SourceRegistry } from './source-registry.ts';
+import { currentSource, publicEntry as buildPublicEntry, type SourceEntry } from './source-files.ts';
+import { createShellOpenQueue, createFileChooser } from './shell-open.ts';
+import { createRequestFilter, createSchemeServer } from './scheme-server.ts';
+import { registerBridgeOperations, registerUpdateOperations } from './bridge.ts';
+import { createClipboardOperations } from './clipboard-ops.ts';
+import { createStoreUpdateClient, startUpdateClient, startUpdateTimers, type UpdateClient } from './update-service.ts';
+import { runDesktopSmokeCheck, SMOKE_TIMEOUT_MS } from './self-check.ts';
+import {
+  pendingDwgReferences, pendingNativeFiles, pendingPdfExport, pendingPrint, pendingProjectFiles,
+  pendingSkpConversion, pendingToolWindows, pendingUploads,
+} from './pending-services.ts';
+
+class PageLoadError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+export interface DesktopHostOptions {
+  platform: DesktopPlatform;
+  manifest: PackageManifest;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** Folder relative command-line paths are read against (the launching shell's). */
+  workingDirectory: string;
+  exit(code: number): void;
+  /** Store builds of the macOS app store; never on this platform, kept for the update path. */
+  storeBuild?: boolean;
+}
+
+/** Command lines on this platform carry paths as typed; the open queue wants them absolute. */
+export function absoluteArguments(argv: string[], skip: number, workingDirectory: string): string[] {
+  return argv.map((arg, i) => (i < skip || arg.startsWith('-') || path.isAbsolute(arg) || arg === '' ? arg : path.resolve(workingDirectory, arg)));
+}
+
+export async function launchDesktopHost(options: DesktopHostOptions): Promise<void> {
+  const { platform, manifest, env } = options;
+  const packaged = platform.packaged;
+  const title = windowTitle(manifest);
+  // Development switches never act in a packaged build.
+  const smoke = !packaged && env.MIVEX_SMOKE === '1';
+  const smokeFile = smoke && env.MIVEX_SMOKE_FILE ? path.resolve(options.workingDirectory, env.MIVEX_SMOKE_FILE) : undefined;
+  const argSkip = packaged ? 1 : 2;
+
+  const userData = options.storeBuild ? platform.paths.userData : configureLegacyUserData(platform);
+  const paths = hostPaths(userData, env);
+
+  // One process per user-data folder: the browser profile inside it cannot be shared.
+  const lock: SingleInstanceLock = await requestSingleInstanceLock(userData, absoluteArguments(options.argv, argSkip, options.workingDirectory));
+  if (!lock.owner) {
+    options.exit(0);
+    return;
+  }
+
+  let mainWindow: DesktopWindow | null = null;
+  let registry: SourceRegistry | null = null;
+  let updateClient: UpdateClient | null = null;
+  let updateTimers: { stop(): void } | null = null;
+  const print = pendingPrint();
+  const toolWindows = pendingToolWindows();
+  const uploads = pendingUploads();
+  const skp = pendingSkpConversion();
+  const writes = new Map<string, unknown>();
+  const conversions = new Map<string, unknown>();
+  let dwgReferences: ReturnType<typeof pendingDwgReferences> | null = null;
+
+  const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const publicEntry = (entry: SourceEntry) => buildPublicEntry(entry, (id) => path.join(paths.cacheRoot, `${id}.frag`));
+  const openQueue = createShellOpenQueue({
+    // Nothing is registered before the page takes the queue, by which time the registry exists.
+    registerPaths: (list) => registry!.registerPaths(list),
+    publicEntry,
+    notify: () => liveMainWindow()?.send(EVENTS.openFilesAvailable),
+  });
+  openQueue.enqueueArgv(absoluteArguments(options.argv, argSkip, options.workingDirectory), packaged);
+
+  lock.onSecondInstance((argv, cwd) => {
+    openQueue.enqueueArgv(absoluteArguments(argv, argSkip, cwd || options.workingDirectory), packaged);
+    const win = liveMainWindow();
+    if (!win) return;
+    void (async () => {
+      if (await win.isMinimized()) await win.restore();
+      await win.show();
+      await win.focus();
+    })().catch(() => {});
+  });
+
+  platform.onAllWindowsClosed(() => { void quit(0); });
+  platform.onBeforeQuit(() => {
+    updateTimers?.stop();
+    try { updateClient?.dispose(); } catch { /* nothing left to abort */ }
+    try { dwgReferences?.dispose(); } catch { /* nothing left to end */ }
+    for (const token of writes.keys()) void uploads.cancel(token);
+    for (const id of conversions.keys()) void skp.cancel(id);
+  });
+
+  let quitting = false;
+  async function quit(code: number): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    await platform.quit(code).catch(() => {});
+    lock.release();
+    options.exit(code);
+  }
+
+  async function createWindow(): Promise<DesktopWindow> {
+    const preload = fs.readFileSync(path.join(paths.preloadDir, 'desktop-bridge.js'), 'utf8');
+    const win = await platform.createWindow({
+      kind: 'main', title, width: 1440, height: 900, minWidth: 900, minHeight: 620,
+      backgroundColor: '#f5f7fa', show: !smoke, initScript: preload, bridge: true,
+    });
+    mainWindow = win;
+    if (smoke) {
+      win.onConsole((line) => console.log(`DESKTOP_RENDERER ${line}`));
+      await win.hide();
+    }
+    try {
+      await win.loadURL(APP_URL);
+    } catch (error) {
+      if (smoke) throw new PageLoadError(error);
+      throw error;
+    }
+    return win;
+  }
+
+  async function startDesktopApp(): Promise<DesktopWindow> {
+    fs.mkdirSync(paths.cacheRoot, { recursive: true });
+    registry = createSourceRegistry({ recentPath: paths.recentPath, cacheRoot: paths.cacheRoot });
+    await registry.load();
+    const reg = registry;
+    const projects = pendingProjectFiles();
+    const nativeFiles = pendingNativeFiles();
+    const exportPdfCad = pendingPdfExport();
+    dwgReferences = pendingDwgReferences();
+
+    const scheme = createSchemeServer({ webRoot: paths.webRoot, sources: reg, currentSource, printPage: print.response });
+    platform.setRequestHandler(APP_HOST, scheme.handleAppSchemeRequest);
+    platform.setRequestFilter(createRequestFilter(reg));
+
+    const chooser = createFileChooser({
+      dialogs: platform.dialogs,
+      parent: liveMainWindow,
+      registerPaths: (list, bookmarks) => reg.registerPaths(list, bookmarks),
+      release: (id) => reg.release(id),
+      publicEntry,
+      projects,
+      scriptedPick: smokeFile,
+    });
+    const clipboard = createClipboardOperations(platform.system);
+    registerBridgeOperations(platform, {
+      mainWindow: liveMainWindow,
+      toolWindows,
+      copyText: clipboard.copyText,
+      copyImage: clipboard.copyImage,
+      openWebsite: async () => {
+        if (!manifest.homepage) throw new Error('未设置官网地址');
+        await platform.system.openExternal(manifest.homepage);
+      },
+      // The title-bar overlay exists on Windows only; elsewhere there is nothing to colour.
+      setTitleTheme: async () => {},
+      pickFile: chooser.pickFile,
+      openDroppedFiles: chooser.handleOpenDroppedFiles,
+      nativeFiles,
+      projectFiles: projects,
+      exportPdfCad,
+      print,
+      registry: reg,
+      publicEntry,
+      dwgReferences,
+      openQueue,
+      uploads,
+      skp,
+    });
+
+    updateClient = options.storeBuild
+      ? createStoreUpdateClient(manifest.version)
+      // No updater ships for this platform: there is no update feed to follow.
+      : await startUpdateClient({ currentVersion: manifest.version });
+    registerUpdateOperations(platform, liveMainWindow, () => updateClient!);
+    const win = await createWindow();
+    const timersApply = (platform.name === 'win32' && packaged) || (platform.name === 'darwin' && packaged && !options.storeBuild && Boolean(manifest.macUpdateFeed));
+    if (timersApply) updateTimers = startUpdateTimers(() => updateClient!);
+    return win;
+  }
+
+  await platform.whenReady();
+  let win: DesktopWindow;
+  try {
+    win = await startDesktopApp();
+  } catch (error) {
+    if (error instanceof PageLoadError) console.error('Desktop page failed:', error.message);
+    else console.error('Desktop startup failed:', error);
+    await quit(1);
+    return;
+  }
+  if (smoke) await runSmoke(win);
+
+  async function runSmoke(target: DesktopWindow): Promise<void> {
+    const limit = Number(env.MIVEX_SMOKE_TIMEOUT_MS) > 0 ? Number(env.MIVEX_SMOKE_TIMEOUT_MS) : SMOKE_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => { timer = setTimeout(() => resolve('timeout'), limit); });
+    const outcome = await Promise.race([
+      runDesktopSmokeCheck({
+        window: target,
+        webRoot: paths.webRoot,
+        listRecent: () => Promise.all(registry!.listRecent().map(publicEntry)),
+        smokeFile,
+      }),
+      timedOut,
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'timeout') {
+      console.error('Desktop smoke timed out');
+      await quit(1);
+      return;
+    }
+    console.log(`DESKTOP_SMOKE ${JSON.stringify(outcome)}`);
+    await quit(outcome.ok ? 0 : 1);
+  }
+}

@@ -1,0 +1,51 @@
+// Host services whose own modules are not part of this build yet. Each answers with a
+// clear failure instead of pretending to succeed; operations that must never fail
+// (cancelling something) do nothing, as there is nothing running to cancel.
+import type { DwgReferenceService, ToolWindowChannels } from './bridge.ts';
+import type { ProjectOpener } from './shell-open.ts';
+
+const unavailable = (feature: string) => async (): Promise<never> => {
+  throw new Error(`${feature}暂不可用`);
+};
+
+export function pendingToolWindows(): ToolWindowChannels {
+  const fail = unavailable('独立窗口');
+  return { open: fail, closeOwned: fail, update: fail, ready: fail, action: fail, close: fail };
+}
+
+export function pendingProjectFiles(): ProjectOpener & { save(request: unknown): Promise<unknown> } {
+  const fail = unavailable('看图项目');
+  return { open: fail, save: fail };
+}
+
+export function pendingNativeFiles() {
+  const fail = unavailable('本机保存与转换');
+  return { save: fail, convert: fail };
+}
+
+export function pendingPdfExport(): (request: unknown) => Promise<unknown> {
+  return unavailable('PDF 转换导出');
+}
+
+export function pendingPrint() {
+  return { output: unavailable('打印'), response: (_token: string): string | undefined => undefined };
+}
+
+export function pendingDwgReferences(): DwgReferenceService & { dispose(): void } {
+  const fail = unavailable('DWG 参照读取');
+  return { resolve: fail, pick: fail, resolveImage: fail, pickImage: fail, dispose() {} };
+}
+
+export function pendingUploads() {
+  const fail = unavailable('大型 SKP 本机缓存');
+  return { begin: fail, append: fail, finish: fail, cancel: async (_token?: unknown) => {} };
+}
+
+export function pendingSkpConversion() {
+  return {
+    // No native converter ships with this build, so the page converts large SKP itself.
+    available: async () => false,
+    convert: unavailable('本机 SKP 转换'),
+    cancel: async (_id?: unknown) => {},
+  };
+}

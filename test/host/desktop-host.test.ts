@@ -1,0 +1,169 @@
+// The whole host in this process over the real platform (headless Chromium): main
+// window, bridge with its sender checks, the main page under its policy, the file
+// roads and holds, a second launch handing over its command line, and quitting.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumPlatform } from '../../app/platform/chromium-platform.ts';
+import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
+import type { DesktopPlatform, DesktopWindow, WindowOptions } from '../../app/platform/types.ts';
+import { PROJECT_ROOT } from '../../app/dist-folder.ts';
+import { launchDesktopHost } from '../../app/desktop-app.ts';
+import { readPackageManifest } from '../../app/host-paths.ts';
+import { CSP } from '../../app/scheme-server.ts';
+import { createRecordingSystem } from '../support/platform.ts';
+import { pageOf } from '../support/pages.ts';
+
+const manifest = readPackageManifest();
+const TITLE = `Zarvelo v${manifest.version}`;
+
+describe('desktop host', () => {
+  let dir: string;
+  let platform: DesktopPlatform;
+  let page: Page;
+  let win: DesktopWindow;
+  let dialogScript: string;
+  const system = createRecordingSystem();
+  const exits: number[] = [];
+  const created: WindowOptions[] = [];
+  const modelBytes = 'solid t\nendsolid t\n';
+
+  const call = (expression: string): Promise<unknown> => page.evaluate(expression);
+  const message = (expression: string) => call(`(${expression}).then(() => 'ok', (e) => e.message)`);
+  const sourceStatus = (id: string) => call(`fetch('/_local/${id}/source').then((r) => r.status)`);
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-host-')));
+    fs.writeFileSync(path.join(dir, 'queued.stl'), modelBytes);
+    dialogScript = path.join(dir, 'dialogs.json');
+    fs.writeFileSync(dialogScript, '[]');
+    platform = createChromiumPlatform({
+      productName: 'Zarvelo', headless: true,
+      paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
+      dialogs: createScriptedDialogs(dialogScript), system,
+    });
+    const createWindow = platform.createWindow.bind(platform);
+    platform.createWindow = (options) => { created.push(options); return createWindow(options); };
+    const env = { ...process.env };
+    delete env.MIVEX_SMOKE;
+    await launchDesktopHost({
+      platform, manifest, env, workingDirectory: dir,
+      argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts'), 'queued.stl', '--flag', 'note.txt'],
+      exit: (code) => { exits.push(code); },
+    });
+    win = platform.windows()[0]!;
+    page = pageOf(win);
+  });
+
+  after(async () => {
+    await platform.quit();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the main window: size, title that the page cannot change, data in the legacy folder', async () => {
+    assert.equal(created.length, 1);
+    const [options] = created;
+    assert.deepEqual([options!.kind, options!.width, options!.height, options!.minWidth, options!.minHeight, options!.title], ['main', 1440, 900, 900, 620, TITLE]);
+    assert.equal(win.url(), 'http://app.mivex.localhost/');
+    assert.equal(await call(`document.title = 'other'; document.title`), TITLE);
+    assert.equal(win.getTitle(), TITLE);
+    assert.equal(platform.paths.userData, path.join(dir, 'Ombrelo'));
+    assert.ok(fs.statSync(path.join(dir, 'Ombrelo', 'model-cache')).isDirectory());
+  });
+
+  test('"/" carries the main policy verbatim and the page runs under it', async () => {
+    assert.equal(await call(`fetch('/').then((r) => r.headers.get('content-security-policy'))`), CSP);
+    assert.equal(await call(`document.getElementById('app').hasChildNodes()`), true);
+    assert.equal(await message(`fetch('https://example.com/')`), 'Failed to fetch');
+  });
+
+  test('requests from a sub-frame or another address are refused before any argument is read', async () => {
+    // The main policy allows no framed pages; an inline frame still gets the bridge script.
+    await call(`new Promise((resolve) => { const f = document.createElement('iframe'); f.srcdoc = '<p>frame</p>'; f.onload = resolve; document.body.append(f); })`);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const inFrame = (expression: string) => frame.evaluate(`(${expression}).then(() => 'ok', (e) => e.message)`);
+    assert.equal(await inFrame(`mivexDesktop.listRecent()`), '文件请求来源无效');
+    assert.equal(await inFrame(`mivexDesktop.copyText(42)`), '文件请求来源无效');
+    assert.equal(await inFrame(`mivexDesktop.getUpdateState()`), '更新请求来源无效');
+    assert.equal(await inFrame(`mivexDesktop.openToolWindow('settings')`), '独立窗口请求来源无效');
+    await call(`document.querySelector('iframe').remove()`);
+    await call(`history.pushState(null, '', '/?q=1')`);
+    assert.equal(await message(`mivexDesktop.takePendingOpenFiles()`), '文件请求来源无效');
+    await call(`history.pushState(null, '', '/')`);
+    assert.equal(system.calls.length, 0);
+  });
+
+  test('the bridge object; the updater stub; clipboard checks', async () => {
+    assert.equal(await call(`Object.isFrozen(mivexDesktop) && mivexDesktop.platform`), process.platform);
+    assert.equal(await message(`Promise.resolve().then(() => mivexDesktop.onUpdateState(1))`), '更新状态回调必须是函数');
+    const state = await call(`mivexDesktop.getUpdateState()`) as Record<string, unknown>;
+    assert.equal(state.status, 'error');
+    assert.equal(state.error, '软件更新暂时无法初始化，仍可正常看图；请稍后重启软件重试');
+    assert.equal('feedUrl' in state, false);
+    assert.equal(await message(`mivexDesktop.copyText('复制')`), 'ok');
+    assert.equal(await message(`mivexDesktop.copyImage(new Uint8Array(32))`), '截图必须是有效的 PNG 图片');
+    assert.deepEqual(system.calls, [{ name: 'writeClipboardText', args: ['复制'] }]);
+    assert.match(String(await message(`mivexDesktop.saveProject({})`)), /暂不可用$/);
+  });
+
+  test('the command line waits in the OS-open queue; the page reads the file through its source URL', async () => {
+    const result = await call(`mivexDesktop.takePendingOpenFiles()`) as { entries: Array<{ name: string; sourceUrl: string; id: string }>; errors: string[] };
+    assert.deepEqual(result.entries.map((e) => e.name), ['queued.stl']);
+    assert.deepEqual(result.errors, []);
+    const [entry] = result.entries;
+    assert.equal(entry!.sourceUrl, `http://app.mivex.localhost/_local/${entry!.id}/source`);
+    assert.equal(await call(`fetch(${JSON.stringify(entry!.sourceUrl)}).then((r) => r.text())`), modelBytes);
+    await call(`mivexDesktop.releaseFile(${JSON.stringify(entry!.id)})`);
+  });
+
+  test('a picked file lives exactly as long as a holder remains', async () => {
+    const file = path.join(dir, 'picked.obj');
+    fs.writeFileSync(file, 'v 0 0 0\n');
+    fs.writeFileSync(dialogScript, JSON.stringify([{ paths: [file] }, { paths: [file] }]));
+    const first = await call(`mivexDesktop.pickFile()`) as { id: string; missing: boolean };
+    assert.equal(first.missing, false);
+    await call(`mivexDesktop.retainFile(${JSON.stringify(first.id)})`);
+    const second = await call(`mivexDesktop.pickFile()`) as { id: string };
+    assert.equal(second.id, first.id);
+    await call(`mivexDesktop.releaseFile(${JSON.stringify(second.id)})`); // the second open gave up
+    await call(`mivexDesktop.clearRecent()`);
+    assert.equal(await sourceStatus(first.id), 200, 'the open document still holds it');
+    await call(`mivexDesktop.releaseFile(${JSON.stringify(first.id)})`);
+    assert.equal(await sourceStatus(first.id), 404);
+    assert.equal(await message(`mivexDesktop.retainFile(${JSON.stringify(first.id)})`), '文件授权已失效，请重新选择文件');
+  });
+
+  test('dropped files reach the host by their local paths, which the page never sees', async () => {
+    const files = ['a.dxf', 'b.glb'].map((name) => { const p = path.join(dir, name); fs.writeFileSync(p, name); return p; });
+    await call(`(() => { const i = document.createElement('input'); i.type = 'file'; i.multiple = true; i.id = 'drop'; document.body.append(i); })()`);
+    await page.setInputFiles('#drop', files);
+    const entries = await call(`mivexDesktop.openDroppedFiles(Array.from(document.getElementById('drop').files))`) as Array<Record<string, unknown>>;
+    assert.deepEqual(entries.map((e) => e.name), ['a.dxf', 'b.glb']);
+    assert.equal(JSON.stringify(entries).includes(dir), false);
+    assert.equal(await message(`mivexDesktop.openDroppedFiles([])`), '请选择 1 至 256 个本机模型文件');
+    assert.equal(await message(`mivexDesktop.openDroppedFiles([new File(['x'], 'made.stl')])`), '无法读取拖入文件，请从本机文件管理器拖入模型文件');
+  });
+
+  test('a second launch hands over its command line and ends; the page is told files wait', async () => {
+    fs.writeFileSync(path.join(dir, 'second.dxf'), '0\nEOF\n');
+    await call(`void (globalThis.noticed = new Promise((resolve) => mivexDesktop.onOpenFilesRequested(resolve)))`);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', 'second.dxf'], {
+      cwd: PROJECT_ROOT, env: { ...process.env, XDG_CONFIG_HOME: dir, INIT_CWD: dir, MIVEX_HEADLESS: '1' }, stdio: 'ignore',
+    });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0);
+    await call(`globalThis.noticed`);
+    const result = await call(`mivexDesktop.takePendingOpenFiles()`) as { entries: Array<{ name: string }> };
+    assert.deepEqual(result.entries.map((e) => e.name), ['second.dxf']);
+  });
+
+  test('closing the last window quits', async () => {
+    await win.close();
+    for (let i = 0; i < 100 && exits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(exits, [0]);
+  });
+});
