@@ -116,7 +116,8 @@ function countGeometry(root: Object3D): number {
 }
 
 export function loadObjModel(bytes: Uint8Array): Group {
-  const text = new TextDecoder('utf-8').decode(bytes);
+  // The parser takes a trailing "# comment" for more face indices; drop comments first.
+  const text = new TextDecoder('utf-8').decode(bytes).replace(/(^|[ \t])#[^\n\r]*/gm, '$1');
   const root = new OBJLoader().parse(text);
   if (!countGeometry(root)) throw new Error(MESSAGE_OBJ_EMPTY);
   root.userData.warnings = [{ ...OBJ_MATERIALS_WARNING }];

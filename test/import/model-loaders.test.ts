@@ -123,6 +123,10 @@ describe('STL and OBJ', () => {
     assert.deepEqual(empty.userData.warnings, [{ type: 'materials', message: 'OBJ 单文件未包含外部 MTL/纹理；显示颜色可能与原文件不同' }]);
     const lines = await load(file('lines.obj'), read('obj', 'lines.obj'), signal, noStage, options);
     assert.deepEqual(lines.children.map((c) => [c.type, c.userData.attributes.name]), [['LineSegments', 'OBJ 模型']]);
+    const commented = await load(file('c.obj'), read('obj', 'cube_with_materials_comments.obj'), signal, noStage, options);
+    const positions = Array.from((commented.children[0] as Mesh).geometry.getAttribute('position').array);
+    assert.equal(positions.length, 6 * 2 * 3 * 3, 'inline comments are not read as face indices');
+    assert.ok(positions.every(Number.isFinite));
     for (const bytes of [new Uint8Array(0), new TextEncoder().encode('# only a comment\ng nothing\n'), read('glb', 'Box.glb')]) {
       await assert.rejects(load(file('x.obj'), bytes, signal, noStage, options), { message: MESSAGE_OBJ_EMPTY });
     }
