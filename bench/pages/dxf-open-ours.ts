@@ -2,9 +2,7 @@
 import { Box3, OrthographicCamera, Scene, Vector3, WebGLRenderer } from 'three';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 
-declare global { interface Window { runBench(url: string): Promise<Record<string, number>> } }
-
-window.runBench = async (url: string) => {
+(window as unknown as { runBench: unknown }).runBench = async (url: string) => {
   const text = await (await fetch(url)).text();
   const canvas = document.createElement('canvas');
   canvas.width = 1000; canvas.height = 700;

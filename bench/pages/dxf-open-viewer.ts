@@ -1,9 +1,7 @@
 // Bench page: the dxf-viewer package loading the same text (parsed on the page's thread, like ours).
 import { DxfViewer } from 'dxf-viewer';
 
-declare global { interface Window { runBench(url: string, font: string): Promise<Record<string, number>> } }
-
-window.runBench = async (url: string, font: string) => {
+(window as unknown as { runBench: unknown }).runBench = async (url: string, font: string) => {
   const text = await (await fetch(url)).text();
   const host = document.createElement('div');
   host.style.width = '1000px'; host.style.height = '700px';
@@ -15,7 +13,7 @@ window.runBench = async (url: string, font: string) => {
   await viewer.Load({ url: blobUrl, fonts: [font], progressCbk: null, workerFactory: null } as never);
   const tLoaded = performance.now();
   viewer.Render();
-  const gl = viewer.GetRenderer().getContext();
+  const gl = viewer.GetRenderer()!.getContext();
   gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
   const tFrame = performance.now();
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
