@@ -552,10 +552,12 @@ export function readRasterImageSection(payload: PayloadBytes, offset: number, sp
     check(vertexCount >= 3 && vertexCount <= 1_536 && vertexCount % 3 === 0);
     check(boundaryCount === 0 || (boundaryCount >= 3 && boundaryCount <= 2_048));
     const stringsAt = cur.at;
+    const rawPath = cur.bytes(pathLength);
+    const rawKey = cur.bytes(keyLength);
     let path: string, parentKey: string;
     try {
-      path = strict.decode(cur.bytes(pathLength));
-      parentKey = strict.decode(cur.bytes(keyLength));
+      path = strict.decode(rawPath);
+      parentKey = strict.decode(rawKey);
     } catch {
       fail(bad);
     }
@@ -616,9 +618,10 @@ export function readExternalReferenceSection(payload: PayloadBytes, offset: numb
   for (let i = 0; i < count; i++) {
     const n = cur.u32();
     if (n < 1 || n > MAX_CDWG_XREF_NAME_BYTES) fail('DWG 外部参照文件名长度异常');
+    const raw = cur.bytes(n);
     let name: string;
     try {
-      name = strict.decode(cur.bytes(n));
+      name = strict.decode(raw);
     } catch {
       fail('DWG 外部参照文件名编码异常');
     }
@@ -657,7 +660,8 @@ export function readCompactPayload(payload: PayloadBytes, segmentBudget: number)
   const meshes = readMeshSection(payload, offset, document.objectCount);
   if (meshes) {
     for (const r of meshes.records) {
-      if (!MESH_TYPES.has(document.getObject(r.objectIndex).typeCode)) fail('DWG 网格对象类型或图层无效');
+      const object = document.getObject(r.objectIndex);
+      if (!MESH_TYPES.has(object.typeCode) || object.layerIndex >= layers.length) fail('DWG 网格对象类型或图层无效');
     }
     contents.meshes = { records: meshes.records, triangleCount: meshes.triangleCount, triangles: meshes.triangles };
     offset = meshes.offset;

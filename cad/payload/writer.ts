@@ -73,7 +73,8 @@ export interface CompactPayloadInput {
 
 export type CompactPayloadPart =
   | 'layers' | 'objects' | 'segments'
-  | 'ANNO' | 'STAT' | 'LODS' | 'CSPS' | 'PM3D' | 'LPAT' | 'CDIM' | 'AOBL' | 'SLEN' | 'RIMG' | 'XREF' | 'end';
+  | 'ANNO' | 'STAT' | 'LODS' | 'CSPS' | 'PM3D' | 'LPAT' | 'CDIM' | 'AOBL' | 'SLEN' | 'RIMG' | 'XREF' | 'end'
+  | 'viewports' | 'objectSpaces' | 'labelSpaces' | 'triangles';
 
 export interface EncodedCompactPayload {
   bytes: Uint8Array;
@@ -171,7 +172,7 @@ function writeViewport(sink: ByteSink, spaceIndex: number, vp: CadViewport): voi
   for (const f of vp.frozenLayerIndices) sink.u32(f);
 }
 
-function writeSpaces(sink: ByteSink, spaces: NonNullable<CompactPayloadInput['spaces']>, objectCount: number, labelCount: number): void {
+function writeSpaces(sink: ByteSink, spaces: NonNullable<CompactPayloadInput['spaces']>, objectCount: number, labelCount: number, mark: (part: CompactPayloadPart) => void): void {
   const start = sink.length;
   sink.tag('CSPS');
   sink.u32(0); // length, patched below
@@ -192,19 +193,23 @@ function writeSpaces(sink: ByteSink, spaces: NonNullable<CompactPayloadInput['sp
     sink.bytes(name); sink.bytes(paperName);
     sink.align();
   }
+  mark('viewports');
   for (const [i, vp] of viewports) writeViewport(sink, i, vp);
   sink.align();
+  mark('objectSpaces');
   for (let i = 0; i < spaces.objectSpaces.length; i++) sink.u32(spaces.objectSpaces[i]!);
+  mark('labelSpaces');
   for (let i = 0; i < spaces.labelSpaces.length; i++) sink.u32(spaces.labelSpaces[i]!);
   sink.setU32(start + 4, sink.length - start - 8);
 }
 
-function writeMeshes(sink: ByteSink, meshes: NonNullable<CompactPayloadInput['meshes']>): void {
+function writeMeshes(sink: ByteSink, meshes: NonNullable<CompactPayloadInput['meshes']>, mark: (part: CompactPayloadPart) => void): void {
   const triangles = meshes.colors.length;
   sink.tag('PM3D');
   sink.u32(12 + 12 * meshes.records.length + 40 * triangles);
   sink.u32(1); sink.u32(meshes.records.length); sink.u32(triangles);
   for (const r of meshes.records) { sink.u32(r.objectIndex); sink.u32(r.firstTriangle); sink.u32(r.triangleCount); }
+  mark('triangles');
   for (let t = 0; t < triangles; t++) {
     for (let k = 0; k < 9; k++) sink.f32(meshes.positions[t * 9 + k]!);
     sink.u32(meshes.colors[t]!);
@@ -310,8 +315,8 @@ export function encodeCompactPayload(input: CompactPayloadInput): EncodedCompact
     mark('STAT'); writeStats(tail, input.stats);
     if (input.stats?.circleSegments !== undefined) { mark('LODS'); tail.tag('LODS'); tail.u32(input.stats.circleSegments); }
   }
-  if (input.spaces) { mark('CSPS'); writeSpaces(tail, input.spaces, objectCount, labels.length); }
-  if (input.meshes) { mark('PM3D'); writeMeshes(tail, input.meshes); }
+  if (input.spaces) { mark('CSPS'); writeSpaces(tail, input.spaces, objectCount, labels.length, mark); }
+  if (input.meshes) { mark('PM3D'); writeMeshes(tail, input.meshes, mark); }
   if (input.linePatterns) { mark('LPAT'); writeLinePatterns(tail, input.linePatterns); }
   if (input.dimensions) { mark('CDIM'); writeDimensions(tail, input.dimensions); }
   if (obliques.length) { mark('AOBL'); writeObliques(tail, obliques); }
