@@ -13,6 +13,7 @@ import { createShellOpenQueue, createFileChooser } from './shell-open.ts';
 import { createRequestFilter, createSchemeServer } from './scheme-server.ts';
 import { registerBridgeOperations, registerUpdateOperations } from './bridge.ts';
 import { createClipboardOperations } from './clipboard-ops.ts';
+import { createDownloadHook } from './download-hook.ts';
 import { createStoreUpdateClient, startUpdateClient, startUpdateTimers, type UpdateClient } from './update-service.ts';
 import { runDesktopSmokeCheck, SMOKE_TIMEOUT_MS } from './self-check.ts';
 import {
@@ -146,6 +147,8 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     const scheme = createSchemeServer({ webRoot: paths.webRoot, sources: reg, currentSource, printPage: print.response });
     platform.setRequestHandler(APP_HOST, scheme.handleAppSchemeRequest);
     platform.setRequestFilter(createRequestFilter(reg));
+    const saveDownload = createDownloadHook({ dialogs: platform.dialogs, parent: liveMainWindow });
+    platform.onDownload((download) => { void saveDownload(download); });
 
     const chooser = createFileChooser({
       dialogs: platform.dialogs,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type {
-  AppPaths, BridgeHandler, BridgeSender, DesktopPlatform, DesktopWindow, Dialogs,
+  AppPaths, BridgeHandler, BridgeSender, DesktopPlatform, DesktopWindow, Dialogs, PageDownload,
   PrintToPdfOptions, RequestHandler, SystemServices, WindowOptions,
 } from './types.ts';
 import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_COOKIE, TOOL_HOST } from './origin.ts';
@@ -45,6 +45,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const requestHandlers = new Map<string, RequestHandler>();
   const allClosedListeners: Array<() => void> = [];
   const beforeQuitListeners: Array<() => void> = [];
+  let downloadListener: ((download: PageDownload) => void) | null = null;
   const open = new Map<Page, ChromiumWindow>();
   let requestFilter: ((url: string) => boolean) | null = null;
   let server: LoopbackServer | null = null;
@@ -66,7 +67,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       args: [...chromiumArgs({ port: server.port, domainPattern: APP_DOMAIN_PATTERN }), '--app=about:blank', '--window-size=1440,900'],
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,
-      acceptDownloads: false,
+      // Downloads land in the browser's own temporary folder until the host saves them.
+      acceptDownloads: true,
       serviceWorkers: 'block',
     });
     await prepareContext(persistent, true);
@@ -376,6 +378,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       page.on('popup', (popup) => { void popup.close().catch(() => {}); });
       const win = new ChromiumWindow(page, ownContext, opts);
       open.set(page, win);
+      page.on('download', (download) => {
+        if (!downloadListener || win.kind !== 'main') {
+          void download.cancel().catch(() => {});
+          return;
+        }
+        downloadListener({
+          window: win,
+          suggestedName: download.suggestedFilename(),
+          saveAs: (filePath) => download.saveAs(filePath),
+          cancel: () => download.cancel(),
+        });
+      });
       await refusePermissions(win, opts.kind !== 'main');
       if (!headless) {
         const cdp = await win.session();
@@ -392,6 +406,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     },
     onBeforeQuit(listener) {
       beforeQuitListeners.push(listener);
+    },
+    onDownload(listener) {
+      downloadListener = listener;
     },
     async quit() {
       if (quitting) return;

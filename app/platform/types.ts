@@ -125,6 +125,15 @@ export interface AppPaths {
   sessionData: string;
 }
 
+/** A download a page of the main window started; nothing is written until `saveAs`. */
+export interface PageDownload {
+  readonly window: DesktopWindow;
+  /** The file name the page asked for, as the browser reports it. */
+  readonly suggestedName: string;
+  saveAs(filePath: string): Promise<void>;
+  cancel(): Promise<void>;
+}
+
 export interface DesktopPlatform {
   readonly name: NodeJS.Platform;
   readonly packaged: boolean;
@@ -141,6 +150,8 @@ export interface DesktopPlatform {
   windows(): DesktopWindow[];
   onAllWindowsClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
+  /** Downloads of main-window pages; without a listener they are cancelled. */
+  onDownload(listener: (download: PageDownload) => void): void;
   quit(exitCode?: number): Promise<void>;
   dialogs: Dialogs;
   system: SystemServices;

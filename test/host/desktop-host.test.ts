@@ -27,6 +27,7 @@ describe('desktop host', () => {
   let page: Page;
   let win: DesktopWindow;
   let dialogScript: string;
+  let dialogs: ReturnType<typeof createScriptedDialogs>;
   const system = createRecordingSystem();
   const exits: number[] = [];
   const created: WindowOptions[] = [];
@@ -44,7 +45,7 @@ describe('desktop host', () => {
     platform = createChromiumPlatform({
       productName: 'Zarvelo', headless: true,
       paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
-      dialogs: createScriptedDialogs(dialogScript), system,
+      dialogs: (dialogs = createScriptedDialogs(dialogScript)), system,
     });
     const createWindow = platform.createWindow.bind(platform);
     platform.createWindow = (options) => { created.push(options); return createWindow(options); };
@@ -146,6 +147,23 @@ describe('desktop host', () => {
     assert.equal(JSON.stringify(entries).includes(dir), false);
     assert.equal(await message(`mivexDesktop.openDroppedFiles([])`), '请选择 1 至 256 个本机模型文件');
     assert.equal(await message(`mivexDesktop.openDroppedFiles([new File(['x'], 'made.stl')])`), '无法读取拖入文件，请从本机文件管理器拖入模型文件');
+  });
+
+  test('a page download is saved where the save dialog says, offered under its base name only', async () => {
+    const target = path.join(dir, 'saved.csv');
+    const askedBefore = dialogs.asked.length;
+    // Scripted answers are consumed in order across the whole run.
+    fs.writeFileSync(dialogScript, JSON.stringify([...Array(askedBefore).fill({ canceled: true }), { path: target }]));
+    await call(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x,y\\n'])); a.download = '../../etc/测量记录.csv'; document.body.append(a); a.click(); a.remove(); })()`);
+    for (let i = 0; i < 100 && !fs.existsSync(target); i += 1) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(fs.readFileSync(target, 'utf8'), 'x,y\n');
+    const asked = dialogs.asked.slice(askedBefore);
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0]!.kind, 'save');
+    const options = asked[0]!.options as { title: string; defaultPath: string };
+    assert.equal(options.title, '保存Zarvelo导出的文件');
+    assert.equal(path.basename(options.defaultPath), options.defaultPath);
+    assert.match(options.defaultPath, /测量记录\.csv$/);
   });
 
   test('a second launch hands over its command line and ends; the page is told files wait', async () => {
