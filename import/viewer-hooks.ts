@@ -8,5 +8,7 @@ export interface LargeSkpCameraController {
   /** Tiles for a moved camera; the viewer never lets two run at once. */
   update(camera: Camera): Promise<void>;
   getBounds(): Box3;
+  /** World bounds of the given items together. */
+  getItemBounds?(itemIds: readonly string[]): Promise<Box3>;
   dispose(): void;
 }

@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { Rhino3dmLoader } from 'three/examples/jsm/loaders/3DMLoader.js';
-import { resolveBackground, type ViewerSettings } from '../settings/viewer-settings.ts';
+import { normalizeSettings, resolveBackground, type ViewerSettings } from '../settings/viewer-settings.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle } from '../cad/viewer-hooks.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
@@ -20,7 +20,7 @@ import { disposeObject } from './dispose-object.ts';
 import { ModelOpenCancelled } from './model-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import type { ModelInstall, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
-import type { SceneViewerServices } from './viewer-services.ts';
+import type { SceneViewerServices, ViewerInputHandlers } from './viewer-services.ts';
 import type {
   CadNavigationKind, CameraState, LayerInfo, ModelUnitSystem, NavigationSpeedKind, OpenOptions, PickInfo,
   PreparedLargeSkp, ResetResult, StandardViewName, ViewerCallbacks, ViewerFile, ViewName, ViewportRect,
@@ -97,6 +97,8 @@ export class SceneViewer implements ViewerModelHost {
   readonly mouse = new THREE.Vector2();
   private readonly resizeObserver: ResizeObserver | null;
   private readonly openPipeline: ViewerOpenPipeline;
+  private readonly input: ViewerInputHandlers | null;
+  private readonly canvasListeners: Array<[string, EventListener, AddEventListenerOptions | boolean]> = [];
 
   // Lifecycle
   active = true;
@@ -114,6 +116,9 @@ export class SceneViewer implements ViewerModelHost {
   largeSkpAttached = false;
   largeSkpCameraStamp = '';
   largeSkpUpdatePending = false;
+  /** The primary and the further selected items of a tiled model (kept by the selection code). */
+  selectedLargeSkp: string | null = null;
+  readonly additionalLargeSkpSelection = new Map<string, unknown>();
 
   // CAD spaces (filled in by the drawing code)
   cadDocumentRoot: THREE.Object3D | null = null;
@@ -170,9 +175,7 @@ export class SceneViewer implements ViewerModelHost {
     this.renderer.setPixelRatio(this.settings?.quality === 'low' ? 1 : Math.min(this.devicePixelRatio(), 2));
     if (this.settings) this.applyDisplaySettings();
     const canvas = this.renderer.domElement;
-    const wasActive = this.active;
-    this.viewportRect = null;
-    if (wasActive) this.resize((canvas.parentElement as HTMLElement | null) ?? canvas);
+    this.resize((canvas.parentElement as HTMLElement | null) ?? canvas);
     this.callbacks.onHint(HINT_CONTEXT_RESTORED);
   };
 
@@ -265,8 +268,24 @@ export class SceneViewer implements ViewerModelHost {
     this.resizeObserver?.observe(host);
     this.resize(host);
 
-    canvas.addEventListener('webglcontextlost', this.handleContextLost);
-    canvas.addEventListener('webglcontextrestored', this.handleContextRestored);
+    this.input = services.createInputHandlers?.(this) ?? null;
+    const input = this.input;
+    const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
+      canvas.addEventListener(type, listener, options);
+      this.canvasListeners.push([type, listener, options]);
+    };
+    if (input) {
+      listen('pointerdown', (e) => input.pointerDown(e as PointerEvent), true);
+      listen('pointermove', (e) => input.pointerMove(e as PointerEvent));
+      listen('pointerleave', (e) => input.pointerLeave(e as PointerEvent));
+      listen('wheel', (e) => input.wheel(e as WheelEvent), { capture: true, passive: false });
+      listen('pointerup', (e) => input.pointerUp(e as PointerEvent));
+      listen('pointercancel', (e) => input.pointerCancel(e as PointerEvent));
+      listen('lostpointercapture', (e) => input.lostPointerCapture(e as PointerEvent));
+      listen('contextmenu', (e) => input.contextMenu(e as MouseEvent));
+    }
+    listen('webglcontextlost', this.handleContextLost);
+    listen('webglcontextrestored', this.handleContextRestored);
     this.tick();
   }
 
@@ -385,7 +404,7 @@ export class SceneViewer implements ViewerModelHost {
       this.measurementPreviewGroup.clear();
       if (this.animationFrame) cancelAnimationFrame(this.animationFrame);
       this.animationFrame = 0;
-      this.callbacks.onPartLabelHoldCancel?.();
+      this.input?.cancel?.();
       this.contextRequestVersion++;
       this.largeSkpSelectionVersion++;
       for (const id of this.pressedPointerIds) {
@@ -455,9 +474,9 @@ export class SceneViewer implements ViewerModelHost {
     this.cadMarkupPainter = null;
     this.cadMarkupDisplay = null;
     this.resizeObserver?.disconnect();
+    this.input?.cancel?.();
     const canvas = this.renderer.domElement;
-    canvas.removeEventListener('webglcontextlost', this.handleContextLost);
-    canvas.removeEventListener('webglcontextrestored', this.handleContextRestored);
+    for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
     this.loader.dispose();
     this.controls.dispose();
     this.clearModel();
@@ -801,6 +820,11 @@ export class SceneViewer implements ViewerModelHost {
   /** Frames the selected objects, keeping the viewing direction. */
   focusSelected(): void {
     this.boxSelectionEnabled = false;
+    const controller = this.largeSkpController;
+    if (controller && this.selectedLargeSkp !== null) {
+      this.focusLargeSkpSelection(controller, [this.selectedLargeSkp, ...this.additionalLargeSkpSelection.keys()]);
+      return;
+    }
     if (this.selectedObjects.size === 0) return;
     const objects = [...this.selectedObjects.values()];
     let box: THREE.Box3;
@@ -811,6 +835,35 @@ export class SceneViewer implements ViewerModelHost {
       box = this.visibleComponentBounds(objects);
     }
     this.focusBox(box);
+  }
+
+  /** Frames tiled-model items once their bounds arrive; an orthographic view keeps its span. */
+  private focusLargeSkpSelection(controller: LargeSkpCameraController, ids: string[]): void {
+    const version = this.largeSkpSelectionVersion;
+    const unchanged = () => !this.disposed && this.largeSkpController === controller && this.largeSkpSelectionVersion === version;
+    let request: Promise<THREE.Box3>;
+    try {
+      request = controller.getItemBounds ? controller.getItemBounds(ids) : Promise.reject(new Error('item bounds unavailable'));
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then((bounds) => {
+      const box = clampClippedBox(bounds.clone(), this.sectionPlane ? [this.sectionPlane] : null);
+      if (box.isEmpty() || !unchanged() || !this.active) return;
+      const c = box.getCenter(new THREE.Vector3());
+      const r = Math.max(box.getSize(new THREE.Vector3()).length(), 0.02 * this.extent);
+      this.rememberCamera();
+      const direction = this.camera.position.clone().sub(this.controls.target);
+      if (direction.lengthSq() === 0) direction.copy(FIT_DIRECTION);
+      this.controls.target.copy(c);
+      this.camera.position.copy(c).addScaledVector(direction.normalize(), 2.5 * r);
+      this.updateClippingPlanes();
+      this.controls.update();
+    }, (error: unknown) => {
+      if (!unchanged()) return;
+      console.error('Large SKP selected bounds failed', error);
+      this.callbacks.onHint('无法定位所选构件');
+    });
   }
 
   /** Frames a world box from the current viewing direction; nothing for an empty box. */
@@ -832,6 +885,7 @@ export class SceneViewer implements ViewerModelHost {
     }
     this.updateClippingPlanes();
     this.controls.update();
+    this.resetViewportAnchorAfterViewChange();
   }
 
   restorePreviousView(): boolean {
@@ -1035,8 +1089,8 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Takes new settings and applies them to navigation and display. */
-  setSettings(settings: ViewerSettings): void {
-    this.settings = { ...settings };
+  setSettings(settings: ViewerSettings | Record<string, unknown>): void {
+    this.settings = normalizeSettings(settings);
     this.applyDisplaySettings();
   }
 

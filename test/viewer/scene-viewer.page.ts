@@ -174,7 +174,70 @@ const api = {
       v.dispose();
     }
     await api.frames(2);
-    return { keeperLost, canvases: host.querySelectorAll('canvas').length, keeperContextLost: keeper.renderer.getContext().isContextLost() };
+    const canvases = host.querySelectorAll('canvas').length;
+    host.remove();
+    return { keeperLost, canvases, keeperContextLost: keeper.renderer.getContext().isContextLost() };
+  },
+  /** A tiled model stand-in whose tile updates resolve when the test says so. */
+  installLargeSkp(failFirst = false) {
+    const v = viewer!;
+    v.clearModel();
+    const log: string[] = [];
+    const pending: Array<() => void> = [];
+    let calls = 0;
+    const controller = {
+      async attach() {},
+      update(camera: THREE.Camera) {
+        calls++;
+        log.push(camera.position.toArray().map((n) => n.toFixed(2)).join(','));
+        if (failFirst && calls === 1) return Promise.reject(new Error('tiles failed'));
+        return new Promise<void>((resolve) => pending.push(resolve));
+      },
+      getBounds: () => new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(10, 10, 10)),
+      getItemBounds: async () => new THREE.Box3(new THREE.Vector3(1, 1, 1), new THREE.Vector3(2, 2, 2)),
+      disposed: false,
+      dispose() { this.disposed = true; },
+    };
+    v.installModel({ sourceFormat: 'skp', root: new THREE.Group(), layers: [], unitSystem: 4, largeSkpController: controller });
+    v.fitModel();
+    (window as unknown as { __tiles: unknown }).__tiles = {
+      log, controller,
+      resolveAll() { for (const r of pending.splice(0)) r(); },
+      get pending() { return pending.length; },
+    };
+    return true;
+  },
+  /** Selects objects by adding them to the selection map the selection code keeps. */
+  selectObjects(names: string[]) {
+    const v = viewer!;
+    v.selectedObjects.clear();
+    for (const name of names) {
+      const o = v.root!.getObjectByName(name);
+      if (o) v.selectedObjects.set(o.uuid, o);
+    }
+    return v.selectedObjects.size;
+  },
+  addNamedBox(name: string, size: [number, number, number], at: [number, number, number]) {
+    const mesh = new THREE.Mesh(new THREE.BoxGeometry(...size), new THREE.MeshBasicMaterial());
+    mesh.name = name;
+    mesh.position.set(...at);
+    viewer!.root!.add(mesh);
+  },
+  /** Counts calls to a stand-in input handler set, and whether the wheel could cancel scrolling. */
+  createWithInput() {
+    viewer?.dispose();
+    const seen: string[] = [];
+    const record = (name: string) => (e: Event) => { seen.push(`${name}:${e.eventPhase === Event.CAPTURING_PHASE || e.eventPhase === Event.AT_TARGET ? 'ok' : 'bubble'}`); };
+    viewer = new SceneViewer(pane(300, 200), callbacks(), {
+      createInputHandlers: () => ({
+        pointerDown: record('down'), pointerMove: record('move'), pointerLeave: record('leave'), pointerUp: record('up'),
+        pointerCancel: record('cancel'), lostPointerCapture: record('lost'), contextMenu: record('menu'),
+        wheel: (e) => { e.preventDefault(); seen.push(`wheel:${e.defaultPrevented}`); },
+        cancel: () => { seen.push('cancelled'); },
+      }),
+    });
+    (window as unknown as { __input: string[] }).__input = seen;
+    return true;
   },
   storage: {
     clear() { localStorage.clear(); },

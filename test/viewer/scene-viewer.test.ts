@@ -292,6 +292,123 @@ describe('scene viewer core', () => {
     assert.equal(await run(`(() => { const v = __viewerTest.viewer; v.root.userData.cadSourceDimension = { planarEntities: 0, spatialEntities: 0, unknownEntities: 0 }; return v.cadNavigationFor(v.modelBounds()); })()`), '2d');
   });
 
+  test('a tiled model gets one tile update at a time, and the last camera of a burst once more', async () => {
+    await create(400, 300);
+    await run('__viewerTest.installLargeSkp()');
+    await run('__viewerTest.frames(3)');
+    assert.equal(await run('__tiles.log.length'), 1, 'one update for the first camera');
+    await run(`(() => { const v = __viewerTest.viewer; v.camera.position.x += 5; v.controls.update(); })()`);
+    await run('__viewerTest.frames(3)');
+    assert.equal(await run('__tiles.log.length'), 1, 'no second update while one runs');
+    await run('__tiles.resolveAll()');
+    await run('__viewerTest.frames(3)');
+    assert.equal(await run('__tiles.log.length'), 2, 'the moved camera is sent once the first ends');
+    await run('__tiles.resolveAll()');
+    await run('__viewerTest.frames(3)');
+    assert.equal(await run('__tiles.log.length'), 2, 'an unchanged camera sends nothing');
+    await run('__viewerTest.resize(420, 300)');
+    await run('__viewerTest.frames(3)');
+    assert.equal(await run('__tiles.log.length'), 3, 'a resize forces an update');
+    await run('__tiles.resolveAll()');
+    await run('__viewerTest.viewer.clearModel()');
+    assert.equal(await run('__tiles.controller.disposed'), true, 'clearing the model disposes the tiled model');
+
+    consoleWarnings.length = 0;
+    await run('__viewerTest.installLargeSkp(true)');
+    await run('__viewerTest.frames(3)');
+    assert.ok(consoleWarnings.some((w) => w.includes('Large SKP camera update failed')), 'a failed update is logged');
+    await run(`(() => { const v = __viewerTest.viewer; v.camera.position.x += 5; v.controls.update(); })()`);
+    await run('__viewerTest.frames(3)');
+    assert.equal(await run('__tiles.log.length'), 2, 'and retried on the next camera change');
+    await run('__tiles.resolveAll()');
+  });
+
+  test('focusing keeps the viewing direction and frames small objects at a minimum size', async () => {
+    await create(400, 400);
+    await install('box', [100, 100, 100]);
+    await run(`__viewerTest.addNamedBox('tiny', [0.01, 0.01, 0.01], [10, 20, 30])`);
+    await run(`__viewerTest.viewer.fitModel()`);
+    const before = await camera();
+    assert.equal(await run(`__viewerTest.selectObjects(['tiny'])`), 1);
+    await run('__viewerTest.viewer.focusSelected()');
+    const s = await camera();
+    nearVec(s.target, [10, 20, 30], 1e-6, 'centred on the object');
+    near(s.distance, 2.5 * 0.02 * before.extent, 1e-6, 'at 2.5 x 2 % of the extent');
+    const dir = (c: Summary) => c.position.map((p, i) => (p - c.target[i]!) / c.distance);
+    nearVec(dir(s), dir(before), 1e-9, 'same direction');
+    assert.equal(await run('__viewerTest.viewer.restorePreviousView()'), true, 'focusing remembers the view it left');
+
+    await run(`__viewerTest.viewer.setStandardView('front')`);
+    await run('__viewerTest.viewer.focusSelected()');
+    const o = await camera();
+    near(o.span, 0.002 * o.extent * 1.22, 1e-9, 'orthographic span of at least 0.2 % of the extent');
+    assert.equal(o.zoom, 1);
+
+    await run(`__viewerTest.selectObjects([])`);
+    const unchanged = await camera();
+    await run('__viewerTest.viewer.focusSelected()');
+    assert.deepEqual(await camera(), unchanged, 'nothing selected: nothing happens');
+
+    await run('__viewerTest.installLargeSkp()');
+    await run(`(() => { const v = __viewerTest.viewer; v.selectedLargeSkp = 'item-1'; v.focusSelected(); })()`);
+    await run('__viewerTest.frames(2)');
+    nearVec((await camera()).target, [1.5, 1.5, 1.5], 1e-9, 'a tiled item is framed when its bounds arrive');
+    await run('__tiles.resolveAll()');
+  });
+
+  test('deactivation freezes a gliding orbit exactly; activation resizes to the pane', async () => {
+    await create(400, 300);
+    const fitted = await install('box', [10, 10, 10]);
+    const canvas = (await page.$('#pane canvas'))!;
+    const b = (await canvas.boundingBox())!;
+    await page.mouse.move(b.x + 200, b.y + 150);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(b.x + 200 + i * 30, b.y + 150);
+    await page.mouse.up();
+    // Still gliding (damping), freeze now.
+    const [at, after] = await run<[Summary, Summary]>(`(async () => {
+      const t = __viewerTest; const at = t.camera(); t.viewer.setActive(false);
+      const frozen = t.camera(); await t.frames(10); return [at, t.camera(), frozen];
+    })()`);
+    assert.ok(Math.hypot(...at.position.map((p, i) => p - fitted.position[i]!)) > 0.5, 'the drag orbited the camera');
+    nearVec(after.position, at.position, 1e-9, 'camera stays where it was');
+    await run('__viewerTest.pane(500, 300)');
+    await run('__viewerTest.viewer.setActive(true)');
+    near((await camera()).right / (await camera()).top, 500 / 300, 1e-9, 'aspect of the current pane');
+    assert.equal(await run('__viewerTest.viewer.viewportAspect'), 500 / 300);
+  });
+
+  test('input handlers are installed with capture and a cancellable wheel, and removed on disposal', async () => {
+    await run('__viewerTest.createWithInput()');
+    const canvas = (await page.$('#pane canvas'))!;
+    const b = (await canvas.boundingBox())!;
+    await page.mouse.move(b.x + 50, b.y + 50);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.mouse.wheel(0, 100);
+    const seen = await run<string[]>('__input');
+    assert.ok(seen.includes('down:ok') && seen.includes('up:ok') && seen.includes('wheel:true'), seen.join(' '));
+    await run('__viewerTest.viewer.setActive(false)');
+    assert.ok((await run<string[]>('__input')).includes('cancelled'), 'deactivation drops gestures');
+    await run('__input.length = 0');
+    await run('__viewerTest.viewer.dispose()');
+    assert.deepEqual(await run('__input'), ['cancelled']);
+    assert.equal(await run(`document.querySelectorAll('#pane canvas').length`), 0);
+  });
+
+  test('an empty drawing space gets the empty camera for its navigation kind', async () => {
+    await create(400, 300);
+    await install('drawing', [100, 50, 0], 'dxf');
+    await run(`(() => { const v = __viewerTest.viewer; v.setCadNavigation('2d'); v.resetEmptyCadCamera(); })()`);
+    let s = await camera();
+    assert.deepEqual([s.perspective, s.view, s.up, s.target, s.span, s.extent, s.grid], [false, 'top', [0, 1, 0], [0, 0, 0], 100, 100, false]);
+    nearVec(s.position, [0, 0, 100], 1e-9, 'plan camera');
+    await run(`(() => { const v = __viewerTest.viewer; v.setCadNavigation('3d'); v.resetEmptyCadCamera(); })()`);
+    s = await camera();
+    assert.deepEqual([s.perspective, s.view, s.up, s.target], [true, 'perspective', [0, 0, 1], [0, 0, 0]]);
+    nearVec(s.position, [100, -125, 80], 1e-9, '3D camera');
+  });
+
   test('navigation speeds are clamped and non-numbers ignored', async () => {
     await create(300, 300);
     const cases: Array<[string, unknown, string, number]> = [
