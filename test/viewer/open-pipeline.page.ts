@@ -118,4 +118,16 @@ async function supersede(first: string, second: string, phase: 'reading' | 'load
   };
 }
 
-(window as unknown as { __openTest: unknown }).__openTest = { open, supersede, picks: () => picks.length };
+/** Opens with the given default-view setting; the view the model opened in. */
+async function openWithDefaultView(name: string, defaultView: string) {
+  viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'dark', defaultView } as typeof DEFAULT_SETTINGS);
+  const picksBefore = picks.length;
+  try {
+    await viewer.open(await fileFrom(name));
+    return { opened: viewer.getOpenedView(), current: viewer.getCurrentView(), pickCleared: picks.length === picksBefore + 1 && picks[picks.length - 1] === null };
+  } finally {
+    viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'dark' });
+  }
+}
+
+(window as unknown as { __openTest: unknown }).__openTest = { open, supersede, openWithDefaultView };

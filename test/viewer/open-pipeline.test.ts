@@ -111,6 +111,14 @@ describe('opening files into the viewer', () => {
     }
   });
 
+  test('the default view setting decides the view a model opens in', async () => {
+    const cases: Array<[string, string]> = [['front', 'front'], ['top', 'top'], ['auto', 'perspective'], ['perspective', 'perspective']];
+    for (const [setting, view] of cases) {
+      const r = await page.evaluate(`__openTest.openWithDefaultView('cube_meshlab_binary.stl', '${setting}')`) as { opened: string; current: string; pickCleared: boolean };
+      assert.deepEqual(r, { opened: view, current: view, pickCleared: true }, setting);
+    }
+  });
+
   test('opening the same file again gives the same object keys', async () => {
     for (const name of ['hundred_cubes.obj', 'OrientationTest.glb', 'cube_hierarchy.3ds']) {
       const first = await open(name);
