@@ -39,6 +39,17 @@ export interface DesktopHostOptions {
   storeBuild?: boolean;
 }
 
+/** Switches of development runs; a packaged build ignores them all. */
+export function developmentSwitches(env: NodeJS.ProcessEnv, packaged: boolean, workingDirectory: string) {
+  const smoke = !packaged && env.MIVEX_SMOKE === '1';
+  const timeout = Number(env.MIVEX_SMOKE_TIMEOUT_MS);
+  return {
+    smoke,
+    smokeFile: smoke && env.MIVEX_SMOKE_FILE ? path.resolve(workingDirectory, env.MIVEX_SMOKE_FILE) : undefined,
+    smokeTimeoutMs: Number.isInteger(timeout) && timeout > 0 ? timeout : SMOKE_TIMEOUT_MS,
+  };
+}
+
 /** Command lines on this platform carry paths as typed; the open queue wants them absolute. */
 export function absoluteArguments(argv: string[], skip: number, workingDirectory: string): string[] {
   return argv.map((arg, i) => (i < skip || arg.startsWith('-') || path.isAbsolute(arg) || arg === '' ? arg : path.resolve(workingDirectory, arg)));
@@ -48,9 +59,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
   const { platform, manifest, env } = options;
   const packaged = platform.packaged;
   const title = windowTitle(manifest);
-  // Development switches never act in a packaged build.
-  const smoke = !packaged && env.MIVEX_SMOKE === '1';
-  const smokeFile = smoke && env.MIVEX_SMOKE_FILE ? path.resolve(options.workingDirectory, env.MIVEX_SMOKE_FILE) : undefined;
+  const { smoke, smokeFile, smokeTimeoutMs } = developmentSwitches(env, packaged, options.workingDirectory);
   const argSkip = packaged ? 1 : 2;
 
   const userData = options.storeBuild ? platform.paths.userData : configureLegacyUserData(platform);
@@ -209,7 +218,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
   if (smoke) await runSmoke(win);
 
   async function runSmoke(target: DesktopWindow): Promise<void> {
-    const limit = Number(env.MIVEX_SMOKE_TIMEOUT_MS) > 0 ? Number(env.MIVEX_SMOKE_TIMEOUT_MS) : SMOKE_TIMEOUT_MS;
+    const limit = smokeTimeoutMs;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => { timer = setTimeout(() => resolve('timeout'), limit); });
     const outcome = await Promise.race([

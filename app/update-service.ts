@@ -75,7 +75,6 @@ export async function startUpdateClient(options: UpdateStartOptions): Promise<Up
     client = options.build();
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('Update client did not finish initialising')), options.timeoutMs ?? UPDATE_INIT_TIMEOUT_MS);
-      timer.unref();
     });
     await Promise.race([client.initialize(), timeout]);
     return client;
