@@ -1,0 +1,478 @@
+// The scene of a compact drawing payload: records drawn in large vertex-coloured
+// line batches per (space, layer, line pattern), each segment keeping its record
+// index, plus polyface meshes, hatch and SOLID fills, image meshes and the spaces.
+// Positions of a bucket whose records lie back to back in the payload are views
+// over the payload itself; nothing is made per drawing record.
+import {
+  BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Mesh, MeshBasicMaterial,
+  MeshStandardMaterial, type Object3D,
+} from 'three';
+import { installCadSpaces } from './cad-spaces.ts';
+import { SRGB_TO_LINEAR16 } from './cad-colors.ts';
+import { CadLinePatternMaterial } from './cad-line-pattern-material.ts';
+import { addRasterImageMeshes } from './compact-raster-images.ts';
+import { recolorCompactMesh, recolorCompactMeshEdge } from './compact-records.ts';
+import type { CompactDrawingOptions, CompactDwgBatchData, CompactDwgMeshData, CompactDwgMeshEdgeData } from './compact-scene-types.ts';
+import { buildSolidFill } from './compact-solid-fill.ts';
+import { cadUnitSystem } from './dxf/dxf-units.ts';
+import { readCompactPayload, type PayloadBytes } from './payload/reader.ts';
+import { CDWG_TRIANGLE_BYTES, CDWG_TYPE, type CompactMeshRecord, type DwgTextLabel } from './payload/types.ts';
+import type { CadSceneWarning } from './space-types.ts';
+
+export const COMPACT_BATCH_SEGMENTS = 16_384;
+export const COMPACT_FILL_TRIANGLES = 32_768;
+export const COMPACT_SOLID_FILL_LIMIT = 512;
+export const DEFAULT_COMPACT_SEGMENT_BUDGET = 5_000_000;
+export const MAX_COMPACT_SEGMENT_BUDGET = 50_000_000;
+
+const FILL_TYPES = new Set<number>([CDWG_TYPE.lightPolyline, CDWG_TYPE.polyline, CDWG_TYPE.solidHatch]);
+
+interface Bucket {
+  index: number;
+  space: number;
+  layer: number;
+  pattern: number;
+  segments: number;
+  first: number;
+  contiguous: boolean;
+  positions?: Float32Array;
+  colors?: Uint8Array | Uint16Array;
+  records?: Uint32Array;
+  distances?: Float32Array;
+  cursor: number;
+  batches: LineSegments[];
+}
+
+function hex(handle: number): string {
+  return handle.toString(16).toUpperCase();
+}
+
+function neverPicked(object: Object3D): void {
+  object.raycast = () => {};
+}
+
+/** Distinct record keys (handle, or one key per record without handle) by what the records show. */
+interface KeyCounts {
+  all: number;
+  rendered: number;
+  unsupported: number;
+  perSpace: Uint32Array;
+  /** Whether a non-zero handle is among all keys, and whether it is already rendered. */
+  lookup(handle: number): 'absent' | 'rendered' | 'present';
+}
+
+function countKeys(
+  view: DataView, objectCount: number, meshObjects: Set<number>, objectSpaces: Uint32Array | undefined, spaceCount: number,
+): KeyCounts {
+  const perSpace = new Uint32Array(spaceCount);
+  let zeroAll = 0, zeroRendered = 0, zeroUnsupported = 0, handled = 0;
+  for (let i = 0; i < objectCount; i++) if (view.getUint32(i * 24 + 20, true) !== 0) handled++;
+  // (handle << 32 | index) sorted natively: runs of one handle, first record first.
+  const pairs = new BigUint64Array(handled);
+  const words = new Uint32Array(pairs.buffer);
+  let n = 0;
+  for (let i = 0; i < objectCount; i++) {
+    const o = i * 24;
+    const handle = view.getUint32(o + 20, true);
+    if (handle !== 0) { words[2 * n] = i; words[2 * n + 1] = handle; n++; continue; }
+    zeroAll++;
+    if (view.getUint32(o + 16, true) > 0 || meshObjects.has(i)) zeroRendered++;
+    if (view.getUint32(o + 8, true) === CDWG_TYPE.unsupported) zeroUnsupported++;
+    perSpace[objectSpaces ? objectSpaces[i]! : 0]!++;
+  }
+  pairs.sort();
+  const distinct: number[] = [];
+  const renderedFlags: boolean[] = [];
+  let rendered = 0, unsupported = 0;
+  for (let k = 0; k < n;) {
+    const handle = words[2 * k + 1]!;
+    const first = words[2 * k]!;
+    perSpace[objectSpaces ? objectSpaces[first]! : 0]!++;
+    let isRendered = false, isUnsupported = false;
+    for (; k < n && words[2 * k + 1] === handle; k++) {
+      const i = words[2 * k]!;
+      const o = i * 24;
+      if (view.getUint32(o + 16, true) > 0 || meshObjects.has(i)) isRendered = true;
+      if (view.getUint32(o + 8, true) === CDWG_TYPE.unsupported) isUnsupported = true;
+    }
+    distinct.push(handle);
+    renderedFlags.push(isRendered);
+    if (isRendered) rendered++;
+    if (isUnsupported) unsupported++;
+  }
+  const handles = Uint32Array.from(distinct);
+  return {
+    all: zeroAll + handles.length,
+    rendered: zeroRendered + rendered,
+    unsupported: zeroUnsupported + unsupported,
+    perSpace,
+    lookup(handle: number) {
+      let lo = 0, hi = handles.length - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >>> 1;
+        const v = handles[mid]!;
+        if (v === handle) return renderedFlags[mid] ? 'rendered' : 'present';
+        if (v < handle) lo = mid + 1; else hi = mid - 1;
+      }
+      return 'absent';
+    },
+  };
+}
+
+function warn(list: CadSceneWarning[], type: string, message: string): void {
+  list.push({ type, message });
+}
+
+export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawingOptions = {}): Group {
+  // 1. The segment budget.
+  const maxSegments = options.maxSegments ?? DEFAULT_COMPACT_SEGMENT_BUDGET;
+  if (!Number.isInteger(maxSegments) || maxSegments < 0 || maxSegments > MAX_COMPACT_SEGMENT_BUDGET) {
+    throw new Error(`DWG 线段预算无效，最高支持 ${MAX_COMPACT_SEGMENT_BUDGET} 条线段`);
+  }
+
+  // 2. Read everything; sort the mesh records into polyface meshes and fills.
+  const c = readCompactPayload(payload, maxSegments);
+  const { document, layers, labels } = c;
+  const preserve = options.preserveSourceColors ?? c.version === 3;
+  const view = document.objectsView;
+  const objectCount = document.objectCount;
+  const layerCount = layers.length;
+  const typeOf = (i: number): number => view.getUint32(i * 24 + 8, true);
+  const meshRecords: CompactMeshRecord[] = [];
+  const fillRecords: CompactMeshRecord[] = [];
+  const meshObjects = new Set<number>();
+  for (const r of c.meshes?.records ?? []) {
+    if (typeOf(r.objectIndex) === CDWG_TYPE.polyfaceMesh) { meshRecords.push(r); meshObjects.add(r.objectIndex); }
+    else if (FILL_TYPES.has(typeOf(r.objectIndex))) fillRecords.push(r);
+  }
+  const spaces = c.spaces;
+  const spaceCount = spaces?.definitions.length ?? 1;
+  const patterns = c.linePatterns;
+  const grouped = !!spaces || !!patterns;
+
+  // 3. Buckets in object order, with the record checks.
+  const buckets: Bucket[] = [];
+  const bucketOf = new Int32Array(objectCount);
+  const byKey = new Map<number, Bucket>();
+  const newBucket = (space: number, layer: number, pattern: number): Bucket => {
+    const b: Bucket = { index: buckets.length, space, layer, pattern, segments: 0, first: 0, contiguous: true, cursor: 0, batches: [] };
+    buckets.push(b);
+    return b;
+  };
+  const byLayer: Bucket[] = [];
+  const fillStart = new Map<number, { bucket: Bucket; before: number }>();
+  const fillObjects = new Set(fillRecords.map((r) => r.objectIndex));
+  let total = 0;
+  let hasHatchBoundary = false;
+  const segmentCount = c.segmentCount;
+  for (let i = 0; i < objectCount; i++) {
+    const o = i * 24;
+    const layer = view.getUint32(o, true);
+    const first = view.getUint32(o + 12, true);
+    const count = view.getUint32(o + 16, true);
+    if (layer >= layerCount || first + count > segmentCount) throw new Error('DWG 对象的图层或线段索引异常');
+    let bucket: Bucket;
+    if (grouped) {
+      const space = spaces ? spaces.objectSpaces[i]! : 0;
+      const pattern = patterns?.assignments.get(i) ?? -1;
+      const key = (space * (layerCount + 1) + layer) * ((patterns?.patterns.length ?? 0) + 1) + pattern + 1;
+      let found = byKey.get(key);
+      if (!found) { found = newBucket(space, layer, pattern); byKey.set(key, found); }
+      bucket = found;
+    } else {
+      bucket = byLayer[layer] ?? (byLayer[layer] = { index: layer, space: 0, layer, pattern: -1, segments: 0, first: 0, contiguous: true, cursor: 0, batches: [] });
+    }
+    bucketOf[i] = bucket.index;
+    total += count;
+    if (total > maxSegments) throw new Error('DWG 渲染线段数量异常');
+    if (typeOf(i) === CDWG_TYPE.hatchBoundary) hasHatchBoundary = true;
+    if (count === 0 || meshObjects.has(i)) continue;
+    if (bucket.segments === 0) bucket.first = first;
+    else if (first !== bucket.first + bucket.segments) bucket.contiguous = false;
+    if (fillObjects.has(i)) fillStart.set(i, { bucket, before: bucket.segments });
+    bucket.segments += count;
+  }
+  const allBuckets = grouped ? buckets : byLayer.filter((b): b is Bucket => !!b);
+  const keys = countKeys(view, objectCount, meshObjects, spaces?.objectSpaces, spaceCount);
+
+  // 4. Positions, colours, record indexes and line distances, record by record.
+  const segs = document.segments;
+  for (const b of allBuckets) {
+    if (b.segments === 0) continue;
+    b.positions = b.contiguous ? segs.subarray(b.first * 6, (b.first + b.segments) * 6) : new Float32Array(b.segments * 6);
+    b.colors = preserve ? new Uint16Array(b.segments * 6) : new Uint8Array(b.segments * 6);
+    b.records = new Uint32Array(b.segments);
+    if (b.pattern >= 0) b.distances = new Float32Array(b.segments * 2);
+  }
+  const bucketById = grouped ? buckets : byLayer;
+  for (let i = 0; i < objectCount; i++) {
+    const o = i * 24;
+    const count = view.getUint32(o + 16, true);
+    if (count === 0 || meshObjects.has(i)) continue;
+    const b = bucketById[bucketOf[i]!]!;
+    const first = view.getUint32(o + 12, true);
+    const word = view.getUint32(o + 4, true);
+    const at = b.cursor;
+    if (!b.contiguous) b.positions!.set(segs.subarray(first * 6, (first + count) * 6), at * 6);
+    let r = (word >> 16) & 255, g = (word >> 8) & 255, bl = word & 255;
+    if (preserve) { r = SRGB_TO_LINEAR16[r]!; g = SRGB_TO_LINEAR16[g]!; bl = SRGB_TO_LINEAR16[bl]!; }
+    const colors = b.colors!;
+    for (let k = at * 6, end = (at + count) * 6; k < end; k += 3) { colors[k] = r; colors[k + 1] = g; colors[k + 2] = bl; }
+    b.records!.fill(i, at, at + count);
+    if (b.distances) {
+      let run = 0;
+      for (let s = 0; s < count; s++) {
+        const p = (first + s) * 6;
+        const len = Math.hypot(segs[p + 3]! - segs[p]!, segs[p + 4]! - segs[p + 1]!, segs[p + 5]! - segs[p + 2]!);
+        b.distances[(at + s) * 2] = run;
+        run += Number.isFinite(len) ? len : 0;
+        b.distances[(at + s) * 2 + 1] = run;
+      }
+    }
+    b.cursor += count;
+  }
+
+  // 5. What is displayed: rendered keys, plus labels and images that name a record.
+  let displayed = keys.rendered;
+  const extra = new Set<number>();
+  for (const h of [...labels.map((l) => l.handle), ...(c.images ?? []).map((im) => im.handle)]) {
+    if (h !== 0 && !extra.has(h) && keys.lookup(h) === 'present') { extra.add(h); displayed++; }
+  }
+
+  // 6. The root and its warnings.
+  const root = new Group();
+  const warnings: CadSceneWarning[] = [];
+  const unitSystem = cadUnitSystem(c.unitCode);
+  root.userData = {
+    layers,
+    settings: { modelUnitSystem: unitSystem },
+    sourceObjectCount: c.sourceCount,
+    dwgAnnotations: labels,
+    missingExternalReferences: c.externalReferences?.names ?? [],
+    missingExternalReferencesTruncated: c.externalReferences?.truncated ?? false,
+    warnings,
+  };
+  if (!spaces && c.dimensions) root.userData.cadSourceDimension = c.dimensions[0];
+  for (const name of c.externalReferences?.names ?? []) {
+    warn(warnings, 'missing CAD external reference', `缺少外部参照文件“${name}”，相关图框、标题栏或图形可能未显示；请提供该参照文件。`);
+  }
+  if (c.externalReferences?.truncated) {
+    warn(warnings, 'truncated CAD external reference list', '缺失外部参照文件过多或文件名过长，部分文件未列出；请在原 CAD 软件中核对外部参照。');
+  }
+  if (unitSystem === null) warn(warnings, 'unit unknown', '图纸未声明可识别的单位；测量数值的实际单位需要用原 CAD 图纸核对');
+  const notShown = c.sourceCount - displayed;
+  if (notShown > 0) {
+    warn(warnings, 'unrepresented source', `${notShown} 个源对象未产生可显示的线条、三维面或文字；另有 ${labels.length} 条文字或标注实例已显示`);
+  }
+  const stats = c.stats;
+  if (stats) {
+    if (stats.circleSegments !== undefined) {
+      warn(warnings, 'reduced CAD circle detail', `这张图纸圆形很多，当前设备以每圆 ${stats.circleSegments} 段显示以降低内存占用；圆边界及其线段测量属于简化预览，精确尺寸请核对原 CAD 图纸`);
+    }
+    if (stats.unsupportedTop > 0 || stats.unsupportedExpanded > 0) {
+      warn(warnings, 'incomplete CAD entities', `模型空间 ${stats.unsupportedTop} 个实体、块展开中 ${stats.unsupportedExpanded} 处填充、样条等几何未绘制或仅以轮廓显示；CAD 参考点不绘制；`
+        + (hasHatchBoundary ? '部分图案填充或不支持的填充仍只显示边界；' : '') + '复杂样条暂未显示，请用原 CAD 图纸核对');
+    }
+    if (stats.missingBlocks > 0) warn(warnings, 'missing CAD blocks', `${stats.missingBlocks} 个块定义缺失，相关实例可能无法完整显示`);
+    if (stats.truncatedEntities > 0 || stats.otherSkipped > 0) {
+      warn(warnings, 'skipped CAD geometry', `${stats.truncatedEntities} 个实体因规模限制被截断，另有 ${stats.otherSkipped} 处几何因坐标或预算问题跳过`);
+    }
+  } else if (keys.unsupported > 0) {
+    warn(warnings, 'unsupported source type', `${keys.unsupported} 个源对象类型当前尚未转换，请用原 CAD 图纸核对缺失内容`);
+  }
+  const notices = stats ? stats.readerNotifications : c.diagnostics;
+  if (notices > 0) warn(warnings, 'dwg reader notifications', `DWG 文件读取产生 ${notices} 项提示，请用原 CAD 软件核对图纸`);
+
+  // 7. Space groups, and each label into its space.
+  const groups: Group[] = [];
+  const spaceLabels: DwgTextLabel[][] = [];
+  if (spaces) {
+    spaces.definitions.forEach((def, i) => {
+      const g = new Group();
+      g.name = def.name;
+      g.userData.sourceObjectCount = keys.perSpace[i];
+      if (c.dimensions) g.userData.cadSourceDimension = c.dimensions[i];
+      groups.push(g);
+      spaceLabels.push([]);
+    });
+    labels.forEach((label, i) => {
+      const s = spaces.labelSpaces[i]!;
+      label.cadSpaceId = spaces.definitions[s]!.id;
+      spaceLabels[s]!.push(label);
+    });
+  }
+  const parentOf = (space: number): Object3D => groups[space] ?? root;
+
+  // 8. Line batches.
+  for (const b of allBuckets) {
+    if (b.segments === 0) continue;
+    const layerName = layers[b.layer]!.name;
+    for (let offset = 0; offset < b.segments; offset += COMPACT_BATCH_SEGMENTS) {
+      const end = Math.min(b.segments, offset + COMPACT_BATCH_SEGMENTS);
+      const geometry = new BufferGeometry();
+      geometry.setAttribute('position', new BufferAttribute(b.positions!.subarray(offset * 6, end * 6), 3));
+      geometry.setAttribute('color', new BufferAttribute(b.colors!.subarray(offset * 6, end * 6), 3, true));
+      if (b.distances) geometry.setAttribute('lineDistance', new BufferAttribute(b.distances.subarray(offset * 2, end * 2), 1));
+      geometry.computeBoundingBox();
+      geometry.computeBoundingSphere();
+      const material = b.pattern >= 0 ? new CadLinePatternMaterial(patterns!.patterns[b.pattern]!) : new LineBasicMaterial({ vertexColors: true });
+      const batch = new LineSegments(geometry, material);
+      const name = `${layerName} (${offset + 1}–${end})`;
+      batch.name = name;
+      const data: CompactDwgBatchData = { document, objectIndexes: b.records!.subarray(offset, end), preserveSourceColors: preserve };
+      batch.userData = {
+        attributes: { id: `dwg-batch-${b.index}-${offset}`, name, layerIndex: b.layer },
+        objectType: 'DWG 图层线段批次',
+        dxfEntity: true,
+        compactDwgBatch: data,
+      };
+      b.batches.push(batch);
+      parentOf(b.space).add(batch);
+    }
+  }
+
+  const triangles = c.meshes?.triangles;
+  const trianglePositions = (firstTriangle: number, count: number, into: Float32Array, at: number): void => {
+    for (let t = 0; t < count; t++) {
+      const o = (firstTriangle + t) * CDWG_TRIANGLE_BYTES;
+      for (let k = 0; k < 9; k++) into[(at + t) * 9 + k] = triangles!.getFloat32(o + k * 4, true);
+    }
+  };
+  const triangleColors = (firstTriangle: number, count: number, into: Uint32Array, at: number): void => {
+    for (let t = 0; t < count; t++) into[at + t] = triangles!.getUint32((firstTriangle + t) * CDWG_TRIANGLE_BYTES + 36, true);
+  };
+
+  // 9. Polyface meshes.
+  for (const r of meshRecords) {
+    const record = document.getObject(r.objectIndex);
+    const positions = new Float32Array(r.triangleCount * 9);
+    const sourceColors = new Uint32Array(r.triangleCount);
+    trianglePositions(r.firstTriangle, r.triangleCount, positions, 0);
+    triangleColors(r.firstTriangle, r.triangleCount, sourceColors, 0);
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(positions, 3));
+    geometry.setAttribute('color', new BufferAttribute(new Uint16Array(r.triangleCount * 9), 3, true));
+    geometry.computeVertexNormals();
+    geometry.computeBoundingBox();
+    geometry.computeBoundingSphere();
+    const material = new MeshStandardMaterial({
+      color: 0xffffff, vertexColors: true, side: DoubleSide, roughness: 0.9, metalness: 0,
+      polygonOffset: true, polygonOffsetFactor: 1, polygonOffsetUnits: 1,
+    });
+    const mesh = new Mesh(geometry, material);
+    const name = `三维多面网格 ${record.handle !== 0 ? hex(record.handle) : String(r.objectIndex + 1)}`;
+    mesh.name = name;
+    mesh.renderOrder = -1;
+    const meshData: CompactDwgMeshData = { sourceColors };
+    mesh.userData = {
+      attributes: { id: `dwg-record-${r.objectIndex}`, name, layerIndex: record.layerIndex },
+      objectType: 'CAD 三维多面网格',
+      compactDwgMesh: meshData,
+    };
+    recolorCompactMesh(mesh, true);
+    if (record.segmentCount > 0) {
+      const edgeGeometry = new BufferGeometry();
+      edgeGeometry.setAttribute('position', new BufferAttribute(segs.subarray(record.firstSegment * 6, (record.firstSegment + record.segmentCount) * 6), 3));
+      edgeGeometry.computeBoundingSphere();
+      const edge = new LineSegments(edgeGeometry, new LineBasicMaterial({ color: record.color & 0xffffff }));
+      const edgeData: CompactDwgMeshEdgeData = { sourceColor: record.color };
+      edge.userData = { viewerEdge: true, compactDwgMeshEdge: edgeData };
+      neverPicked(edge);
+      recolorCompactMeshEdge(edge, true);
+      mesh.add(edge);
+    }
+    parentOf(spaces ? spaces.objectSpaces[r.objectIndex]! : 0).add(mesh);
+  }
+
+  // 10. Hatch fills, under the batch that holds their first segment.
+  const fillTargets = new Map<Object3D, Array<{ record: CompactMeshRecord; first: number; count: number; layer: number }>>();
+  for (const r of fillRecords) {
+    const start = fillStart.get(r.objectIndex);
+    const target = start
+      ? start.bucket.batches[Math.floor(start.before / COMPACT_BATCH_SEGMENTS)]!
+      : parentOf(spaces ? spaces.objectSpaces[r.objectIndex]! : 0);
+    let chunks = fillTargets.get(target);
+    if (!chunks) fillTargets.set(target, (chunks = []));
+    const layer = view.getUint32(r.objectIndex * 24, true);
+    for (let at = 0; at < r.triangleCount; at += COMPACT_FILL_TRIANGLES) {
+      chunks.push({ record: r, first: r.firstTriangle + at, count: Math.min(COMPACT_FILL_TRIANGLES, r.triangleCount - at), layer });
+    }
+  }
+  for (const [target, chunks] of fillTargets) {
+    const followsParent = !!target.userData.compactDwgBatch;
+    for (let k = 0; k < chunks.length;) {
+      let end = k + 1;
+      let sum = chunks[k]!.count;
+      while (end < chunks.length && chunks[end]!.layer === chunks[k]!.layer && sum + chunks[end]!.count <= COMPACT_FILL_TRIANGLES) {
+        sum += chunks[end]!.count;
+        end++;
+      }
+      const positions = new Float32Array(sum * 9);
+      const sourceColors = new Uint32Array(sum);
+      const owners = new Uint32Array(sum);
+      let at = 0;
+      for (let j = k; j < end; j++) {
+        const ch = chunks[j]!;
+        trianglePositions(ch.first, ch.count, positions, at);
+        triangleColors(ch.first, ch.count, sourceColors, at);
+        owners.fill(ch.record.objectIndex, at, at + ch.count);
+        at += ch.count;
+      }
+      const geometry = new BufferGeometry();
+      geometry.setAttribute('position', new BufferAttribute(positions, 3));
+      geometry.setAttribute('color', new BufferAttribute(new Uint16Array(sum * 9), 3, true));
+      geometry.computeBoundingBox();
+      geometry.computeBoundingSphere();
+      const material = new MeshBasicMaterial({
+        color: 0xffffff, vertexColors: true, side: DoubleSide, depthWrite: false,
+        polygonOffset: true, polygonOffsetFactor: 1, polygonOffsetUnits: 1,
+      });
+      const fill = new Mesh(geometry, material);
+      fill.name = 'CAD 实心填充';
+      fill.renderOrder = -1;
+      const meshData: CompactDwgMeshData = { sourceColors };
+      fill.userData = {
+        attributes: { id: `dwg-hatch-${target.uuid}-${k}`, name: 'CAD 实心填充', layerIndex: chunks[k]!.layer },
+        compactDwgMesh: meshData,
+        cadSolidFill: true,
+        compactDwgFillOwners: owners,
+        cadFillFollowsParent: followsParent,
+      };
+      neverPicked(fill);
+      recolorCompactMesh(fill, true);
+      target.add(fill);
+      k = end;
+    }
+  }
+
+  // 11-12. SOLID fills; without spaces only the first 512 are built.
+  let solidsBuilt = 0, solidsLeft = 0;
+  for (let i = 0; i < objectCount; i++) {
+    if (typeOf(i) !== CDWG_TYPE.solid) continue;
+    if (!spaces && solidsBuilt >= COMPACT_SOLID_FILL_LIMIT) { solidsLeft++; continue; }
+    const record = document.getObject(i);
+    const fill = buildSolidFill(segs, record.firstSegment, record.segmentCount, record.color, {
+      id: `dwg-solid-${i}`, name: `实心填充 ${hex(record.handle)}`, layerIndex: record.layerIndex,
+    });
+    if (!fill) continue;
+    solidsBuilt++;
+    parentOf(spaces ? spaces.objectSpaces[i]! : 0).add(fill);
+  }
+  if (solidsLeft > 0) {
+    warn(warnings, 'mobile CAD fill limit', `当前设备只显示前 ${COMPACT_SOLID_FILL_LIMIT} 处实心填充；其余 ${solidsLeft} 处保留边界线，以控制大图内存和绘制开销`);
+  }
+
+  // 13. Image meshes, hidden until their files load.
+  if (c.images?.length) addRasterImageMeshes(root, spaces ? groups : null, c.images);
+
+  // 14-15. Spaces, then refuse a drawing that shows nothing.
+  if (spaces) {
+    installCadSpaces(root, spaces.definitions, groups, spaceLabels);
+    if (groups.every((g) => g.children.length === 0) && groups.length === 1 && labels.length === 0) {
+      throw new Error('DWG 中没有当前版本可显示的模型空间元素');
+    }
+  } else if (root.children.length === 0 && labels.length === 0) {
+    throw new Error('DWG 中没有当前版本可显示的模型空间元素');
+  }
+  return root;
+}
