@@ -49,7 +49,12 @@ async function main(): Promise<void> {
     const port = (server.address() as { port: number }).port;
     console.log(`DXF open benchmark: ${count.toLocaleString('en')} entities, ${(text.length / 1048576).toFixed(1)} MiB of text`);
     const rows: Array<[string, Record<string, number>, number]> = [];
-    for (const name of ['ours', 'viewer']) {
+    const runs: Array<[string, string, string]> = [
+      ['ours', 'Zarvelo DXF builder         ', ''],
+      ['viewer', 'dxf-viewer 1.0.49, with font', `http://127.0.0.1:${port}/font.ttf`],
+      ['viewer', 'dxf-viewer 1.0.49, no font  ', ''],
+    ];
+    for (const [name, label, font] of runs) {
       const browser = await chromium.launch({
         executablePath: findChromium(), headless: true,
         args: [...chromiumArgs({ port, domainPattern: '127.0.0.1' }).filter((a) => !a.startsWith('--host-resolver-rules')), '--js-flags=--max-old-space-size=8192'],
@@ -59,11 +64,11 @@ async function main(): Promise<void> {
         page.on('pageerror', (e) => console.error(`${name} page error:`, e.message));
         await page.goto(`http://127.0.0.1:${port}/${name}.html`);
         await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
-        const result = await page.evaluate(([url, font]) => (window as unknown as { runBench(u: string, f: string): Promise<Record<string, number>> }).runBench(url, font), [`http://127.0.0.1:${port}/drawing.dxf`, `http://127.0.0.1:${port}/font.ttf`]);
+        const result = await page.evaluate(([url, fontUrl]) => (window as unknown as { runBench(u: string, f: string): Promise<Record<string, number>> }).runBench(url, fontUrl), [`http://127.0.0.1:${port}/drawing.dxf`, font]);
         const cdp = await browser.newBrowserCDPSession();
         const info = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
         const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-        rows.push([name, result, Math.max(0, ...pids.map(peakMb))]);
+        rows.push([label, result, Math.max(0, ...pids.map(peakMb))]);
       } catch (e) {
         console.error(`${name} failed:`, (e as Error).message);
       } finally {
@@ -71,8 +76,7 @@ async function main(): Promise<void> {
       }
     }
     server.close();
-    for (const [name, r, peak] of rows) {
-      const label = name === 'ours' ? 'Zarvelo DXF builder' : 'dxf-viewer 1.0.49  ';
+    for (const [label, r, peak] of rows) {
       console.log(`${label}  text→first frame ${(r.firstFrameMs / 1000).toFixed(2)} s  (load ${(r.loadMs / 1000).toFixed(2)} s)  peak renderer RSS ${peak.toFixed(0)} MiB  JS heap after ${r.heapMb.toFixed(0)} MiB  scene objects ${r.objects}`);
     }
   } finally {

@@ -10,7 +10,7 @@ import { DxfViewer } from 'dxf-viewer';
   const t0 = performance.now();
   // The text is in memory: a blob URL hands it over without a network fetch.
   const blobUrl = URL.createObjectURL(new Blob([text]));
-  await viewer.Load({ url: blobUrl, fonts: [font], progressCbk: null, workerFactory: null } as never);
+  await viewer.Load({ url: blobUrl, fonts: font ? [font] : null, progressCbk: null, workerFactory: null } as never);
   const tLoaded = performance.now();
   viewer.Render();
   const gl = viewer.GetRenderer()!.getContext();

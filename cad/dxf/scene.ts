@@ -8,6 +8,7 @@ import {
 import { installCadSpaces } from '../cad-spaces.ts';
 import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
+import { decodeDxfBytes } from './decode.ts';
 import { classifyEntityDimension } from './dimension.ts';
 import { cadUnitSystem } from './dxf-units.ts';
 import {
@@ -71,9 +72,13 @@ function hasNonAscii(text: string): boolean {
   return /[^\u0000-\u007f]/.test(text);
 }
 
-/** Desktop entry: parse, wait briefly for the big font's glyphs, build. */
-export async function buildDxfSceneWithFonts(text: string, signal?: AbortSignal | null, hooks: DxfBuildHooks = {}): Promise<Group> {
+/**
+ * Desktop entry: parse, wait briefly for the big font's glyphs, build. Given the
+ * file's bytes, it decodes them in the code page the drawing names.
+ */
+export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal?: AbortSignal | null, hooks: DxfBuildHooks = {}): Promise<Group> {
   if (signal?.aborted) throw abortReason(signal);
+  const text = typeof source === 'string' ? source : decodeDxfBytes(source);
   const parsed = parseDxfText(text, true);
   if (hooks.fonts && hasNonAscii(text)) await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
   if (signal?.aborted) throw abortReason(signal);

@@ -16,7 +16,7 @@ type Opened = {
   error?: string;
   spaces: Array<{ id: string; name: string; kind: string; order: number }>;
   warnings: Array<{ type: string; message: string }>;
-  layers: number; objects: number; textPlanes: number; painted: number; lit: number;
+  layers: number; objects: number; textPlanes: number; painted: number; lit: number; requested: string[];
 };
 
 function dxfFixtures(): string[] {
@@ -49,7 +49,7 @@ describe('DXF drawings in the page', () => {
     await page.waitForFunction(() => 'openDxf' in window);
   });
   after(async () => { await tp?.close(); });
-  const open = (text: string) => page.evaluate((t) => (window as unknown as { openDxf(t: string): Promise<Opened> }).openDxf(t), text);
+  const open = (text: string, withFont = false) => page.evaluate(([t, f]) => (window as unknown as { openDxf(t: string, f: boolean): Promise<Opened> }).openDxf(t, f), [text, withFont] as const);
 
   for (const file of dxfFixtures()) {
     const name = path.relative(fixture('dxf'), file).split(path.sep).join('/');
@@ -79,9 +79,16 @@ describe('DXF drawings in the page', () => {
     assert.deepEqual(orders, [...orders].sort((a, b) => a - b));
   });
 
-  it('paints Chinese text with the canvas font when no big font is there', async () => {
-    const result = await open(dxfText({ entities: [...entity('TEXT', '1', [[10, 0], [20, 0], [40, 5], [1, '中文说明']]), ...line('2', [0, 0, 0], [10, 0, 0])] }));
-    assert.equal(result.error, undefined);
-    assert.deepEqual([result.textPlanes, result.painted], [1, 1]);
+  describe('Chinese text', () => {
+    const text = dxfText({ entities: [...entity('TEXT', '1', [[10, 0], [20, 0], [40, 5], [1, '中文 A']]), ...line('2', [0, 0, 0], [10, 0, 0])] });
+    for (const withFont of [false, true]) {
+      it(withFont ? 'asks the big font for its glyphs and strokes them' : 'falls back to the canvas font without a big font', async () => {
+        const result = await open(text, withFont);
+        assert.equal(result.error, undefined);
+        assert.deepEqual([result.textPlanes, result.painted], [1, 1]);
+        assert.deepEqual(result.requested, withFont ? ['中文 A'] : []);
+      });
+    }
   });
+
 });

@@ -179,6 +179,15 @@ describe('DXF scene: text', () => {
     assert.equal((planes[0].material as { map: unknown }).map, (planes[1].material as { map: unknown }).map);
   });
 
+  it('reads the text of a release-2000 drawing in its GBK code page when given bytes', async () => {
+    const text = dxfText({ header: [[9, '$ACADVER'], [1, 'AC1015'], [9, '$DWGCODEPAGE'], [3, 'ANSI_936']], entities: entity('TEXT', '1', [[10, 0], [20, 0], [40, 5], [1, '@@']]) });
+    const bytes = Buffer.from(text, 'latin1');
+    const at = bytes.indexOf('@@');
+    bytes[at] = 0xd6; bytes[at + 1] = 0xd0;
+    const root = await buildDxfSceneWithFonts(new Uint8Array(bytes), null, hooks);
+    assert.equal(drawn(root)[0].name, '中');
+  });
+
   it('gives the unit system of $INSUNITS', () => {
     const root = dxfToScene('', parseDxfText(dxfText({ header: [[9, '$INSUNITS'], [70, 4]], entities: line('1', [0, 0, 0], [1, 0, 0]) }), true), false, hooks);
     assert.deepEqual(root.userData.settings, { modelUnitSystem: 2 });

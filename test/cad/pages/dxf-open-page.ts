@@ -10,9 +10,19 @@ document.body.append(canvas);
 const renderer = new WebGLRenderer({ canvas, preserveDrawingBuffer: true });
 renderer.setClearColor(new Color(0x000000));
 
-async function openDxf(text: string) {
+// A big font that knows one glyph (U+4E2D), a box, and answers at once.
+const boxGlyph = { advance: 100, ascent: 80, descent: 10, paths: [[0, -80, 90, -80, 90, 10, 0, 10, 0, -80]] };
+const requested: string[] = [];
+const fonts = {
+  isShxFontReady: (name: string) => name === '@gbcbig.shx',
+  shxGlyph: (_name: string, code: number) => (code === 0x4e2d ? boxGlyph : null),
+  prefetchBigFontGlyphs: async (texts: Iterable<string>) => { for (const t of texts) requested.push(t); },
+};
+
+async function openDxf(text: string, withFont = false) {
   try {
-    const root = await buildDxfSceneWithFonts(text, null, {});
+    requested.length = 0;
+    const root = await buildDxfSceneWithFonts(text, null, withFont ? { fonts } : {});
     const scene = new Scene();
     scene.add(root);
     const box = new Box3().setFromObject(root);
@@ -46,7 +56,7 @@ async function openDxf(text: string) {
       spaces: cadSpacesOf(root).map((s) => ({ id: s.id, name: s.name, kind: s.kind, order: s.order })),
       warnings: (root.userData.warnings as Array<{ type: string; message: string }>),
       layers: (root.userData.layers as unknown[]).length,
-      objects, textPlanes, painted, lit,
+      objects, textPlanes, painted, lit, requested: [...requested],
     };
   } catch (e) {
     return { error: String((e as Error).message) };
