@@ -6,7 +6,12 @@ export interface HintLine {
   hide(): void;
 }
 
-export function createHintLine(element: HTMLElement, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }): HintLine {
+const browserTimers = {
+  set: ((fn: () => void, ms: number) => setTimeout(fn, ms)) as unknown as typeof setTimeout,
+  clear: ((id: ReturnType<typeof setTimeout>) => clearTimeout(id)) as typeof clearTimeout,
+};
+
+export function createHintLine(element: HTMLElement, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = browserTimers): HintLine {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const hide = () => {
     if (timer !== null) timers.clear(timer);

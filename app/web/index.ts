@@ -1,4 +1,53 @@
-// Main page entry.
-export {};
-const root = document.getElementById('app');
-if (root) root.textContent = 'Zarvelo';
+// Main page entry: the shell over the host bridge, with the viewer and every loader
+// that has a home in this build.
+import { startMainPage } from '../../shell/main-page.ts';
+import { createSceneViewerFactory } from '../../viewer/create-scene-viewer.ts';
+import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
+import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
+import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
+import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
+import type { ShellViewer } from '../../shell/shell-types.ts';
+import manifest from '../../package.json';
+import './index.css';
+
+const bridge = (globalThis as { mivexDesktop?: MivexDesktop }).mivexDesktop;
+if (!bridge) throw new Error('Desktop bridge not found');
+
+const createViewer = createSceneViewerFactory({
+  createOpenPipeline: createDesktopOpenPipeline({
+    buildDxfSceneWithFonts: (text, signal) => buildDxfSceneWithFonts(text, signal),
+  }),
+});
+
+const page = startMainPage({
+  bridge,
+  createSceneViewer: (host, callbacks) => createViewer(host, callbacks) as unknown as ShellViewer,
+  loadSettings: () => loadSettings(safeStorage()) as unknown as Record<string, unknown>,
+  saveSettings: (settings) => { saveSettings(localStorage, settings); },
+  version: manifest.version,
+});
+
+function safeStorage(): Storage | null {
+  try { return localStorage; } catch { return null; }
+}
+
+// The host's self-check opens its file through the same route as the open button.
+const smoke: SmokeHook = {
+  async openPickedFile(): Promise<SmokeOpenSummary> {
+    const { ctx, routes } = page;
+    const entry = await bridge.pickFile();
+    if (!entry) throw new Error('no file was picked');
+    await routes.queueOpenDesktopEntry(entry);
+    const error = ctx.elements.openError;
+    if (!error.classList.contains('hidden') && error.textContent) throw new Error(error.textContent);
+    if (!ctx.live.currentName) throw new Error('the file did not open');
+    const dot = entry.name.lastIndexOf('.');
+    return {
+      kind: dot < 0 ? '' : entry.name.slice(dot + 1).toLowerCase(),
+      objects: ctx.live.objectCount,
+      layers: ctx.live.layers.length,
+      warnings: ctx.live.warnings.map((w) => (typeof w === 'string' ? w : String((w as { message?: unknown }).message ?? ''))),
+    };
+  },
+};
+Object.defineProperty(globalThis, 'zarveloSmoke', { value: Object.freeze(smoke), configurable: false, writable: false });

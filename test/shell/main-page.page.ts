@@ -10,13 +10,13 @@ let openFilesListener: (() => void) | null = null;
 const viewers: Array<{ disposed: boolean; opened: string[] }> = [];
 
 function entry(id: string, name: string, url: string, extra: Partial<DesktopFileEntry> = {}): DesktopFileEntry {
-  return { id, name, size: 4, openedAt: 1700000000000, sourceUrl: url, ...extra };
+  return { id, bookmarkId: id, name, size: 4, openedAt: 1700000000000, missing: false, hasFragment: false, sourceUrl: url, fragmentUrl: '', ...extra };
 }
 
 const bridge: ShellBridge = {
   platform: 'linux',
   async pickFile() { return pickQueue.shift() ?? null; },
-  async openDroppedFiles(files) { return files.map((f, i) => entry(`drop${i}`.padEnd(32, '0'), f.name, `/__test/files/${f.name}`)); },
+  async openDroppedFiles(files) { return Array.from(files).map((f, i) => entry(`drop${i}`.padEnd(32, '0'), f.name, `/__test/files/${f.name}`)); },
   async takePendingOpenFiles() { return { entries: pending.splice(0), errors: [] }; },
   onOpenFilesRequested(cb) { openFilesListener = cb; return () => { openFilesListener = null; }; },
   async retainFile(id) { calls.push(['retain', id]); },
@@ -37,7 +37,12 @@ function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): Shell
       if (mine !== generation) throw Object.assign(new Error('加载已取消'), { name: 'ModelOpenCancelled' });
       if (text.startsWith('BAD')) throw new Error('模型数据损坏');
       record.opened.push(file.name);
-      callbacks.onModel({ name: file.name, size: file.size, objectCount: 3, layers: [{ name: '0' }], warnings: [] });
+      const warnings = text.startsWith('WARN') ? [{ message: '有 2 个元素尚未显示', type: 'cad', outlined: false, meshed: false }] : [];
+      callbacks.onModel({
+        name: file.name, size: file.size, objectCount: 3, outlineCount: 0, generatedMeshCount: 0, unitSystem: 2, warnings,
+        layers: [{ index: 0, id: '0', name: '0', shortName: '0', parentId: '', visible: true, color: null, locked: false }],
+        missingExternalReferences: [], missingExternalReferencesTruncated: false, dwgMissingReferences: [],
+      });
       callbacks.onPick(null);
     },
     cancelPendingOpen() { generation += 1; },

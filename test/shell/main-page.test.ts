@@ -22,6 +22,7 @@ describe('main page shell', () => {
     fs.writeFileSync(path.join(files, 'a.stl'), 'GOOD');
     fs.writeFileSync(path.join(files, 'b.glb'), 'GOOD');
     fs.writeFileSync(path.join(files, 'bad.obj'), 'BAD!');
+    fs.writeFileSync(path.join(files, 'warn.dxf'), 'WARN');
     ({ page } = await openTestPage(tp, entryScript, { body: '<div id="app"></div>' }));
     await page.waitForFunction(() => (window as unknown as { __shellTest?: unknown }).__shellTest !== undefined);
   });
@@ -87,6 +88,15 @@ describe('main page shell', () => {
       assert.equal(await run(`document.querySelector('#loading').classList.contains('hidden')`), true);
     }
     assert.deepEqual(await run(`__shellTest.calls`), [['retain', ID('c')], ['release', ID('c')], ['retain', ID('d')], ['release', ID('d')]]);
+  });
+
+  test('a model with warnings opens and says so in the hint line', async () => {
+    await run(`__shellTest.pick(__shellTest.entry('${ID('e')}', 'warn.dxf', '/__test/files/warn.dxf'))`);
+    await page.click('#emptyOpenButton');
+    await run('__shellTest.idle()');
+    assert.equal(await run(`document.querySelector('#hint').textContent`), '模型已打开，1 项显示提醒可在“详情”中查看');
+    assert.equal(await run(`document.querySelector('#hint').classList.contains('hidden')`), false);
+    await page.click(`[data-close-document]`);
   });
 
   test('theme toggles, is saved and survives a reload', async () => {
