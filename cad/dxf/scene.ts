@@ -26,6 +26,13 @@ export const DXF_GLYPH_PREFETCH_MS = 1500;
 export const DXF_DEFAULT_COLOR = 0x467da6;
 export const DXF_BLOCK_NESTING_LIMIT = 8;
 /**
+ * Scene objects one drawing may expand into. Nested INSERTs multiply (a block of a
+ * thousand inserts of a block of a thousand lines is a million objects), so a small
+ * file could otherwise hang the page; what lies beyond is counted, not built.
+ */
+export const DXF_OBJECT_BUDGET = 3_000_000;
+const BUDGET_KEY = '超出显示预算';
+/**
  * Distinct text canvases one drawing may hold. Each is 1024 x 128 pixels (512 KiB,
  * and as much again on the GPU); a drawing with tens of thousands of texts would
  * otherwise exhaust the page's memory. Identical texts share one canvas.
@@ -37,6 +44,8 @@ export interface DxfBuildHooks {
   fonts?: DxfFontHooks | null;
   /** Canvas for text planes (the page's canvas by default). */
   createCanvas?: TextCanvasFactory;
+  /** Scene objects the drawing may expand into (`DXF_OBJECT_BUDGET` by default). */
+  objectBudget?: number;
 }
 
 const NESTING_KEY = '嵌套块深度超过限制';
@@ -299,8 +308,14 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
   const acis = analysis?.acisDataHandles;
   const layerColor = (name: string): number | undefined => layerTable[name]?.color;
 
+  let objects = 0;
+  const budget = hooks.objectBudget ?? DXF_OBJECT_BUDGET;
   const walk = (list: readonly DxfEntity[], frame: WalkFrame): void => {
     for (const entity of list) {
+      if (objects >= budget) {
+        if (entity.visible !== false) warn(BUDGET_KEY);
+        continue;
+      }
       if (frame.depth > DXF_BLOCK_NESTING_LIMIT) {
         warnOnce(NESTING_KEY);
         count(frame.counters, frame.visible, 'unknown');
@@ -350,6 +365,7 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
         const accumulated = frame.parentMatrix ? frame.parentMatrix.clone().multiply(local) : local.clone();
         group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
         parent.add(group);
+        objects++;
         openBlocks.add(key);
         walk(block.entities ?? [], { parent: group, depth: frame.depth + 1, inheritedLayer: layer, parentMatrix: accumulated, visible, counters });
         openBlocks.delete(key);
@@ -391,6 +407,7 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
       }
       parent.add(object);
       built++;
+      objects++;
     }
   };
 

@@ -62,6 +62,25 @@ describe('DXF scene: what opens and what warns', () => {
   }
 });
 
+describe('DXF scene: expansion budget', () => {
+  it('stops expanding nested inserts at the object budget, counting what it left', async () => {
+    const inserts = (block: string, n: number): Group[] => Array.from({ length: n }, (_, i) => entity('INSERT', `${block}${i}`, [[2, block], [10, i], [20, 0]])).flat();
+    const text = dxfText({
+      blocks: [
+        { name: 'LEAF', entities: Array.from({ length: 50 }, (_, i) => line(`F${i}`, [i, 0, 0], [i, 1, 0])).flat() },
+        { name: 'MID', entities: inserts('LEAF', 50) },
+      ],
+      entities: inserts('MID', 50),
+    });
+    // 50 x 50 x 50 lines would be 125,000 objects.
+    const root = await buildDxfSceneWithFonts(text, null, { ...hooks, objectBudget: 1000 });
+    let objects = 0;
+    root.traverse((o) => { if (o.userData.attributes) objects++; });
+    assert.equal(objects, 1000);
+    assert.match(warnings(root)[0], /^超出显示预算 有 \d+ 个元素尚未显示$/);
+  });
+});
+
 describe('DXF scene: geometry', () => {
   it('draws a circle with extrusion (0, 0, -1) mirrored about Y', async () => {
     const root = await build(dxfText({ entities: [
