@@ -31,7 +31,8 @@ describe('desktop host', () => {
   const system = createRecordingSystem();
   const exits: number[] = [];
   const created: WindowOptions[] = [];
-  const modelBytes = 'solid t\nendsolid t\n';
+  const modelBytes = 'solid t\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\nendsolid t\n';
+  const tabNames = () => call(`Array.from(document.querySelectorAll('.document-tab [data-document] span')).map((s) => s.textContent)`);
 
   const call = (expression: string): Promise<unknown> => page.evaluate(expression);
   const message = (expression: string) => call(`(${expression}).then(() => 'ok', (e) => e.message)`);
@@ -111,14 +112,15 @@ describe('desktop host', () => {
     assert.match(String(await message(`mivexDesktop.saveProject({})`)), /暂不可用$/);
   });
 
-  test('the command line waits in the OS-open queue; the page reads the file through its source URL', async () => {
-    const result = await call(`mivexDesktop.takePendingOpenFiles()`) as { entries: Array<{ name: string; sourceUrl: string; id: string }>; errors: string[] };
-    assert.deepEqual(result.entries.map((e) => e.name), ['queued.stl']);
-    assert.deepEqual(result.errors, []);
-    const [entry] = result.entries;
+  test('the command line waits in the OS-open queue; the page takes it at start and reads the file through its source URL', async () => {
+    await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1);
+    assert.deepEqual(await tabNames(), ['queued.stl']);
+    const result = await call(`mivexDesktop.takePendingOpenFiles()`) as { entries: unknown[]; errors: string[] };
+    assert.deepEqual(result, { entries: [], errors: [] }, 'the page has taken the queue');
+    const [entry] = await call(`mivexDesktop.listRecent()`) as Array<{ name: string; sourceUrl: string; id: string }>;
+    assert.equal(entry!.name, 'queued.stl');
     assert.equal(entry!.sourceUrl, `http://app.mivex.localhost/_local/${entry!.id}/source`);
     assert.equal(await call(`fetch(${JSON.stringify(entry!.sourceUrl)}).then((r) => r.text())`), modelBytes);
-    await call(`mivexDesktop.releaseFile(${JSON.stringify(entry!.id)})`);
   });
 
   test('a picked file lives exactly as long as a holder remains', async () => {
@@ -166,17 +168,15 @@ describe('desktop host', () => {
     assert.match(options.defaultPath, /测量记录\.csv$/);
   });
 
-  test('a second launch hands over its command line and ends; the page is told files wait', async () => {
-    fs.writeFileSync(path.join(dir, 'second.dxf'), '0\nEOF\n');
-    await call(`void (globalThis.noticed = new Promise((resolve) => mivexDesktop.onOpenFilesRequested(resolve)))`);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', 'second.dxf'], {
+  test('a second launch hands over its command line and ends; the page opens what it handed over', async () => {
+    fs.writeFileSync(path.join(dir, 'second.stl'), modelBytes);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', 'second.stl'], {
       cwd: PROJECT_ROOT, env: { ...process.env, XDG_CONFIG_HOME: dir, INIT_CWD: dir, MIVEX_HEADLESS: '1' }, stdio: 'ignore',
     });
     const code = await new Promise((resolve) => child.on('exit', resolve));
     assert.equal(code, 0);
-    await call(`globalThis.noticed`);
-    const result = await call(`mivexDesktop.takePendingOpenFiles()`) as { entries: Array<{ name: string }> };
-    assert.deepEqual(result.entries.map((e) => e.name), ['second.dxf']);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.document-tab span')).some((s) => s.textContent === 'second.stl'));
+    assert.deepEqual((await tabNames() as string[]).slice(-1), ['second.stl']);
   });
 
   test('closing the last window quits', async () => {
