@@ -89,10 +89,10 @@ function cutShort(b: Uint8Array, start: number, end: number): boolean {
     if (at + 6 + size > end) return true;
     at += 6 + size;
   }
-  return false;
+  return at < end;
 }
 
-/** Whether the top-level sequence ends in a record whose payload was cut off. */
+/** Whether the top-level sequence ends in bytes that do not make a whole record (a cut-off file). */
 export function topLevelRecordsCutShort(modelData: Uint8Array): boolean {
   const list = readSequence(modelData, 0, modelData.length);
   if (list.length === 1 && list[0].tag === 500) {
