@@ -136,10 +136,10 @@ export function sampleDxfSpline(entity: DxfEntity): Xyz[] {
     if (Number.isFinite(t0) && Number.isFinite(t1) && t1 > t0) {
       const out: Xyz[] = [];
       const d: Xyz[] = new Array(p + 1);
+      // The knot span holding t; t only grows, so the search goes on from the last span.
+      let s = p;
       for (let i = 0; i <= divisions; i++) {
         const t = i === divisions ? t1 : t0 + ((t1 - t0) * i) / divisions;
-        // The knot span holding t (the last non-empty span for t1).
-        let s = p;
         while (s < control.length - 1 && knots[s + 1] <= t) s++;
         for (let j = 0; j <= p; j++) d[j] = { ...control[j + s - p] };
         for (let r = 1; r <= p; r++) {

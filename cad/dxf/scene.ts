@@ -87,7 +87,7 @@ function hasNonAscii(text: string): boolean {
  */
 export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal?: AbortSignal | null, hooks: DxfBuildHooks = {}): Promise<Group> {
   if (signal?.aborted) throw abortReason(signal);
-  const text = typeof source === 'string' ? source : decodeDxfBytes(source);
+  const text = withLineFeeds(typeof source === 'string' ? source : decodeDxfBytes(source));
   const parsed = parseDxfText(text, true);
   if (hooks.fonts && hasNonAscii(text)) await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
   if (signal?.aborted) throw abortReason(signal);
@@ -95,8 +95,14 @@ export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal
 }
 
 /** Builds without the extra readers, spaces or glyph prefetch (non-desktop builds). */
-export function buildDxfScene(text: string, hooks: DxfBuildHooks = {}): Group {
+export function buildDxfScene(source: string, hooks: DxfBuildHooks = {}): Group {
+  const text = withLineFeeds(source);
   return dxfToScene(text, parseDxfText(text, false), false, hooks);
+}
+
+/** Text whose lines end in a carriage return alone (old Macintosh writers) gets line feeds. */
+function withLineFeeds(text: string): string {
+  return text.indexOf('\n') < 0 && text.indexOf('\r') >= 0 ? text.replace(/\r/g, '\n') : text;
 }
 
 async function prefetchGlyphs(fonts: DxfFontHooks, parsed: DxfModel, signal?: AbortSignal): Promise<void> {

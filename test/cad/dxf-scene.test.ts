@@ -207,6 +207,11 @@ describe('DXF scene: text', () => {
     assert.equal(drawn(root)[0].name, '中');
   });
 
+  it('reads a drawing whose lines end in a carriage return alone', async () => {
+    const root = await build(dxfText({ entities: line('1', [0, 0, 0], [1, 0, 0]) }).replace(/\n/g, '\r'));
+    assert.equal(drawn(root).length, 1);
+  });
+
   it('gives the unit system of $INSUNITS', () => {
     const root = dxfToScene('', parseDxfText(dxfText({ header: [[9, '$INSUNITS'], [70, 4]], entities: line('1', [0, 0, 0], [1, 0, 0]) }), true), false, hooks);
     assert.deepEqual(root.userData.settings, { modelUnitSystem: 2 });
