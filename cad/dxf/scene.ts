@@ -123,7 +123,8 @@ async function prefetchGlyphs(fonts: DxfFontHooks, parsed: DxfModel, signal?: Ab
   }
 }
 
-interface BuildContext {
+/** Shared state of one build: materials by colour, painted text canvases, the hooks. */
+export interface DxfBuildContext {
   lineMaterials: Map<number, LineBasicMaterial>;
   faceMaterials: Map<number, MeshBasicMaterial>;
   textPlanes: Map<string, Mesh>;
@@ -132,20 +133,20 @@ interface BuildContext {
   useShx: boolean;
 }
 
-function lineMaterial(ctx: BuildContext, color: number): LineBasicMaterial {
+function lineMaterial(ctx: DxfBuildContext, color: number): LineBasicMaterial {
   let m = ctx.lineMaterials.get(color);
   if (!m) { m = new LineBasicMaterial({ color }); ctx.lineMaterials.set(color, m); }
   return m;
 }
 
-function faceMaterial(ctx: BuildContext, color: number): MeshBasicMaterial {
+function faceMaterial(ctx: DxfBuildContext, color: number): MeshBasicMaterial {
   let m = ctx.faceMaterials.get(color);
   if (!m) { m = new MeshBasicMaterial({ color, side: DoubleSide }); ctx.faceMaterials.set(color, m); }
   return m;
 }
 
 /** A strip or loop through the points (flat x, y, z); none under 2 points. */
-export function makeDxfLine(points: FlatPoints, color: number, closed: boolean, ctx: BuildContext): Line | null {
+export function makeDxfLine(points: FlatPoints, color: number, closed: boolean, ctx: DxfBuildContext): Line | null {
   if (points.length < 6) return null;
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(points, 3));
@@ -153,7 +154,7 @@ export function makeDxfLine(points: FlatPoints, color: number, closed: boolean, 
 }
 
 /** Triangles (p0, p1, p2) and, with a fourth corner, (p0, p2, p3). */
-export function makeDxfFace(points: readonly Xyz[], color: number, ctx: BuildContext): Mesh | null {
+export function makeDxfFace(points: readonly Xyz[], color: number, ctx: DxfBuildContext): Mesh | null {
   if (points.length < 3) return null;
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(flatPoints(points.slice(0, 4)), 3));
@@ -162,7 +163,7 @@ export function makeDxfFace(points: readonly Xyz[], color: number, ctx: BuildCon
   return new Mesh(geometry, faceMaterial(ctx, color));
 }
 
-function textPlane(ctx: BuildContext, text: string, position: Xyz, height: number, rotation: number, color: number): Mesh | null {
+function textPlane(ctx: DxfBuildContext, text: string, position: Xyz, height: number, rotation: number, color: number): Mesh | null {
   const clean = cleanDxfText(text);
   if (!clean) return null;
   const key = `${ctx.useShx ? 1 : 0}\u0000${clean}`;
@@ -195,8 +196,13 @@ function makeSharedTextPlane(shared: Mesh, clean: string, position: Xyz, height:
   return mesh;
 }
 
-/** One scene object for an entity, or none (counted as not drawn). */
-export function dxfEntityToObject(entity: DxfEntity, color: number, ctx: BuildContext, extra?: DxfExtraGeometry | null): Object3D | null {
+export function createDxfBuildContext(hooks: DxfBuildHooks = {}, useShx = !!hooks.fonts): DxfBuildContext {
+  return { lineMaterials: new Map(), faceMaterials: new Map(), textPlanes: new Map(), textCanvases: 0, hooks, useShx };
+}
+
+/** One scene object for an entity, or none (counted as not drawn). `shx` is the SHX choice or a build's context. */
+export function dxfEntityToObject(entity: DxfEntity, color: number, shx: boolean | DxfBuildContext, extra?: DxfExtraGeometry | null): Object3D | null {
+  const ctx = typeof shx === 'boolean' ? createDxfBuildContext({}, shx) : shx;
   switch (entity.type) {
     case 'LINE': {
       const v = entity.vertices ?? [];
@@ -302,7 +308,7 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
     if (!blocksByName.has(key)) blocksByName.set(key, block);
   }
   const openBlocks = new Set<string>();
-  const ctx: BuildContext = { lineMaterials: new Map(), faceMaterials: new Map(), textPlanes: new Map(), textCanvases: 0, hooks, useShx: !!hooks.fonts };
+  const ctx = createDxfBuildContext(hooks);
   let built = 0;
   const count = (counters: CadSourceDimension | null, visible: boolean, kind: 'planar' | 'spatial' | 'unknown' | undefined): void => {
     if (!counters || !visible || !kind) return;
