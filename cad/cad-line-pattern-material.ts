@@ -40,7 +40,6 @@ export class CadLinePatternMaterial extends LineDashedMaterial {
 
   constructor(pattern: readonly number[] = [1, -1]) {
     super({ vertexColors: true, dashSize: 1, gapSize: 0, scale: 1 });
-    this.type = 'CadLinePatternMaterial';
     this.pattern = [...pattern];
     this.installPattern();
   }

@@ -148,7 +148,7 @@ export async function loadRasterImages(
   const cancel = (): never => {
     for (const t of made) t.dispose();
     for (const { mesh } of list) {
-      if (mesh.material.map) continue;
+      mesh.material.map = null;
       mesh.geometry.dispose();
       mesh.material.dispose();
     }
