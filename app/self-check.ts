@@ -7,8 +7,8 @@ import type { DesktopWindow } from './platform/types.ts';
 import type { SmokeOpenSummary } from './desktop-bridge-types.ts';
 
 export const SMOKE_TIMEOUT_MS = 120_000;
-/** The element the main page script fills with the shell's markup. */
-export const SHELL_ROOT_SELECTOR = '#app';
+/** The shell's outermost element, written by the main page script at start. */
+export const SHELL_MARKUP_SELECTOR = '#app .app-shell';
 const WASM_MAGIC = [0x00, 0x61, 0x73, 0x6d];
 
 export interface SmokeProbe {
@@ -79,7 +79,7 @@ async function checkSkpReader(webRoot: string): Promise<string | true | null> {
 export async function runDesktopSmokeCheck(options: SmokeOptions): Promise<SmokeResult> {
   const { window: win } = options;
   const probes = [
-    await probe('shellMarkup', async () => (await win.evaluate(`Boolean(document.querySelector(${JSON.stringify(SHELL_ROOT_SELECTOR)})?.hasChildNodes())`)) === true || 'shell markup missing'),
+    await probe('shellMarkup', async () => (await win.evaluate(`Boolean(document.querySelector(${JSON.stringify(SHELL_MARKUP_SELECTOR)}))`)) === true || 'shell markup missing'),
     await probe('bridge', async () => (await win.evaluate(`typeof mivexDesktop === 'object' && Object.isFrozen(mivexDesktop) && typeof mivexDesktop.pickFile === 'function'`)) === true || 'bridge missing'),
     await probe('skpReader', () => checkSkpReader(options.webRoot)),
     await probe('recentList', async () => Array.isArray(await options.listRecent()) || 'recent list unreadable'),

@@ -42,18 +42,21 @@ describe('self-check mode', () => {
     assert.equal(result.code, 0);
   });
 
-  test('with a file, reports its summary or the open error, and a failed open exits 1', async () => {
-    const result = await runHost(path.join(dir, 'b'), { MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: fixture('dxf', 'sample_r14.dxf') });
-    const record = smokeRecord(result.stdout);
-    const file = record.file as { name: string; summary?: { kind: string }; error?: string };
-    assert.equal(file.name, 'sample_r14.dxf');
-    if (file.summary) {
-      assert.equal(result.code, 0);
-    } else {
-      assert.equal(typeof file.error, 'string');
-      assert.equal(record.ok, false);
-      assert.equal(result.code, 1);
-    }
+  test('with a file, reports its summary, or the open error with exit code 1', async () => {
+    const [opened, failed] = await Promise.all([
+      runHost(path.join(dir, 'b'), { MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: fixture('dxf', 'sample_r14.dxf') }),
+      runHost(path.join(dir, 'b2'), { MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: path.join(dir, 'vanished.dxf') }),
+    ]);
+    const good = smokeRecord(opened.stdout);
+    const summary = (good.file as { summary: { kind: string; objects: number; layers: number; warnings: unknown[] } }).summary;
+    assert.equal((good.file as { name: string }).name, 'sample_r14.dxf');
+    assert.equal(summary.kind, 'dxf');
+    assert.ok(summary.objects > 0 && summary.layers > 0 && Array.isArray(summary.warnings), JSON.stringify(summary));
+    assert.equal(opened.code, 0);
+    const bad = smokeRecord(failed.stdout);
+    assert.deepEqual(bad.file, { name: 'vanished.dxf', error: '文件不存在或无法读取，请重新选择' });
+    assert.equal(bad.ok, false);
+    assert.equal(failed.code, 1);
   });
 
   test('a damaged recent list is logged and the application still starts with an empty list', async () => {
