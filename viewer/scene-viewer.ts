@@ -922,7 +922,9 @@ export class SceneViewer implements ViewerModelHost {
       const flag = this.openedLayerVisibility[i];
       if (typeof flag === 'boolean') layer.visible = flag;
     });
+    // With damping off one update consumes any pending motion, before the camera is placed.
     this.controls.enableDamping = false;
+    this.controls.update();
     const camera = opened.perspective ? this.perspectiveCamera : this.orthographicCamera;
     camera.up.set(opened.up.x, opened.up.y, opened.up.z);
     this.controls.target.set(opened.target.x, opened.target.y, opened.target.z);

@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { SceneViewer } from '../../viewer/scene-viewer.ts';
 import type { ViewerCallbacks } from '../../viewer/viewer-types.ts';
+import { createSegmentLines } from '../../viewer/wide-lines.ts';
 import { DEFAULT_SETTINGS, loadSettings, saveSettings, type ViewerSettings } from '../../settings/viewer-settings.ts';
 
 const hints: string[] = [];
@@ -238,6 +239,53 @@ const api = {
     });
     (window as unknown as { __input: string[] }).__input = seen;
     return true;
+  },
+  /** A viewer with a stand-in pan cache; `lines` segments are drawn as one batch. */
+  createWithPanCache(lines: number) {
+    viewer?.dispose();
+    const log: string[] = [];
+    // Software rendering of this many lines leaves the page no idle periods at all, so
+    // idle callbacks run from a zero timer here: what is tested is when the viewer asks.
+    window.requestIdleCallback = ((cb: IdleRequestCallback) => window.setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 10 }), 0)) as typeof requestIdleCallback;
+    window.cancelIdleCallback = (id: number) => window.clearTimeout(id);
+    viewer = new SceneViewer(pane(200, 150), callbacks(), {
+      cad: {
+        createPanRender: () => ({
+          prepare() { log.push('prepare'); },
+          render() { log.push('cached'); return true; },
+          invalidate() { log.push('invalidate'); },
+          dispose() { log.push('dispose'); },
+        }),
+      },
+    });
+    viewer.setSettings({ ...DEFAULT_SETTINGS });
+    const positions = new Float32Array(lines * 6);
+    for (let i = 0; i < lines; i++) positions.set([i % 1000, Math.floor(i / 1000), 0, (i % 1000) + 0.5, Math.floor(i / 1000), 0], i * 6);
+    const g = new THREE.BufferGeometry();
+    g.setAttribute('position', new THREE.BufferAttribute(positions, 3));
+    const root = new THREE.Group();
+    root.add(new THREE.LineSegments(g, new THREE.LineBasicMaterial({ color: '#ffffff' })));
+    root.userData.cadSourceDimension = { planarEntities: lines, spatialEntities: 0, unknownEntities: 0 };
+    viewer.installModel({ sourceFormat: 'dxf', root, layers: [], unitSystem: null });
+    viewer.setCadNavigation(viewer.cadNavigationFor(viewer.modelBounds()));
+    viewer.fitModel();
+    viewer.setStandardView('top');
+    (window as unknown as { __pan: string[] }).__pan = log;
+    return viewer.cadNavigation;
+  },
+  /** Pixels drawn by a diagonal of segments `width` px wide in an otherwise empty scene. */
+  lineWidthPixels(width: number) {
+    const v = viewer!;
+    v.clearModel();
+    const root = new THREE.Group();
+    root.add(createSegmentLines([-40, -40, 0, 40, 40, 0], '#000000', width));
+    v.installModel({ sourceFormat: 'dxf', root, layers: [], unitSystem: null });
+    v.setCadNavigation('2d');
+    v.fitModel();
+    v.setStandardView('top');
+    v.grid.visible = false;
+    v.resize(v.host);
+    return marked(v, 0, 0, v.rendererSize.x, v.rendererSize.y, 40);
   },
   storage: {
     clear() { localStorage.clear(); },

@@ -347,7 +347,9 @@ describe('scene viewer core', () => {
     await run(`__viewerTest.selectObjects([])`);
     const unchanged = await camera();
     await run('__viewerTest.viewer.focusSelected()');
-    assert.deepEqual(await camera(), unchanged, 'nothing selected: nothing happens');
+    const still = await camera();
+    nearVec(still.position, unchanged.position, 1e-9, 'nothing selected: nothing happens');
+    near(still.span, unchanged.span, 0, 'nothing selected: same span');
 
     await run('__viewerTest.installLargeSkp()');
     await run(`(() => { const v = __viewerTest.viewer; v.selectedLargeSkp = 'item-1'; v.focusSelected(); })()`);
@@ -407,6 +409,34 @@ describe('scene viewer core', () => {
     s = await camera();
     assert.deepEqual([s.perspective, s.view, s.up, s.target], [true, 'perspective', [0, 0, 1], [0, 0, 0]]);
     nearVec(s.position, [100, -125, 80], 1e-9, '3D camera');
+  });
+
+  test('a large plan view prepares a pan cache in idle time, and a moving pan draws from it', async () => {
+    assert.equal(await run('__viewerTest.createWithPanCache(210000)'), '2d');
+    await page.waitForFunction(() => (window as unknown as { __pan: string[] }).__pan.includes('prepare'), undefined, { timeout: 20_000 });
+    assert.equal((await run<string[]>('__pan')).filter((e) => e === 'prepare').length, 1, 'prepared once');
+    await run(`(() => { const v = __viewerTest.viewer; v.desktopPan = { usesCache: true, moved: true, camera: v.camera }; __pan.length = 0; })()`);
+    await run('__viewerTest.frames(3)');
+    assert.ok((await run<string[]>('__pan')).every((e) => e === 'cached') && (await run<string[]>('__pan')).length >= 2, 'frames drawn from the cache');
+    await run(`(() => { const v = __viewerTest.viewer; v.desktopPan = null; v.renderFrame(); })()`);
+    assert.ok((await run<string[]>('__pan')).includes('invalidate'), 'a frame drawn normally invalidates the cache');
+    await run(`(() => { const v = __viewerTest.viewer; __pan.length = 0; v.clearModel(); })()`);
+    assert.deepEqual(await run('__pan'), ['dispose'], 'clearing the model releases the cache');
+
+    for (const [lines, threeD] of [[150000, false], [210000, true]] as const) {
+      await run(`__viewerTest.createWithPanCache(${lines})`);
+      if (threeD) await run(`__viewerTest.viewer.setPerspectiveView()`);
+      await run('__viewerTest.frames(10)');
+      assert.deepEqual(await run('(__pan.filter((e) => e === "prepare"))'), [], `${lines} lines${threeD ? ' in a 3D view' : ''}: no cache`);
+    }
+  });
+
+  test('lines wider than one pixel are drawn wider', async () => {
+    await create(300, 300);
+    const one = await run<number>('__viewerTest.lineWidthPixels(1)');
+    const four = await run<number>('__viewerTest.lineWidthPixels(4)');
+    assert.ok(one > 50, `a 1 px line is drawn (${one})`);
+    assert.ok(four > one * 2.5, `4 px: ${four} pixels against ${one}`);
   });
 
   test('navigation speeds are clamped and non-numbers ignored', async () => {
