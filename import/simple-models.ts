@@ -83,9 +83,15 @@ export function parseStlGeometry(bytes: Uint8Array): BufferGeometry {
     geometry = loader.parse(exactBuffer(bytes));
   } else if (looksLikeAsciiStl(bytes)) {
     // Some writers put "#" comments around the solid; the parser expects "solid" first.
-    const text = new TextDecoder('latin1').decode(bytes).replace(/#[^\n\r]*/g, '').replace(/^\uFEFF?\s+/, '');
+    let text = new TextDecoder('latin1').decode(bytes);
+    if (text.includes('#')) text = text.replace(/#[^\n\r]*/g, '');
+    text = text.replace(/^\uFEFF?\s+/, '');
     // The parser sniffs a binary header at byte 80 even in text.
     geometry = loader.parse(text.padEnd(STL_HEADER, '\n'));
+    // A binary header may begin with "solid" too; then the triangle count decides.
+    if (!geometry.getAttribute('position')?.count && faces > 0 && STL_HEADER + faces * STL_FACE <= bytes.byteLength) {
+      geometry = loader.parse(exactBuffer(bytes, STL_HEADER + faces * STL_FACE));
+    }
   } else if (faces < 0) {
     throw new Error(MESSAGE_STL_INVALID);
   } else if (STL_HEADER + faces * STL_FACE > bytes.byteLength) {

@@ -101,6 +101,15 @@ describe('STL and OBJ', () => {
     }
   });
 
+  test('a binary STL whose header begins with "solid" and has bytes after its triangles opens', async () => {
+    const binary = read('stl', 'cube_meshlab_binary.stl');
+    const odd = new Uint8Array(binary.length + 3);
+    odd.set(binary);
+    odd.set(new TextEncoder().encode('solid cube'), 0);
+    const root = await load(file('odd.stl'), odd, signal, noStage, options);
+    assert.equal((root.children[0] as Mesh).geometry.getAttribute('position').count, 36);
+  });
+
   test('bad STL files fail with a clear message', async () => {
     const binary = read('stl', 'stl_binary.stl');
     const header = new Uint8Array(84);
