@@ -205,9 +205,9 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     return win;
   }
 
-  await platform.whenReady();
   let win: DesktopWindow;
   try {
+    await platform.whenReady();
     win = await startDesktopApp();
   } catch (error) {
     if (error instanceof PageLoadError) console.error('Desktop page failed:', error.message);
