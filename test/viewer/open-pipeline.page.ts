@@ -5,6 +5,8 @@ import { SceneViewer } from '../../viewer/scene-viewer.ts';
 import { createModelOpenPipeline } from '../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../import/load-model-file.ts';
 import type { ModelFileLoader } from '../../import/loader-types.ts';
+import { createSkpModelLoader } from '../../import/skp-model.ts';
+import { createSkpWorkerClient } from '../../import/skp-worker-client.ts';
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { ModelSummary, ViewerFile } from '../../viewer/viewer-types.ts';
 
@@ -18,7 +20,7 @@ const picks: unknown[] = [];
 /** Every root a loader returned, with whether each of its geometries was released. */
 const loaded: Array<{ name: string; geometries: BufferGeometry[]; released: Set<BufferGeometry> }> = [];
 
-const realLoader = createModelFileLoader();
+const realLoader = createModelFileLoader({ loadSkpModel: createSkpModelLoader({ parse: createSkpWorkerClient() }) });
 let loaderGate: Promise<void> | null = null;
 const recordingLoader: ModelFileLoader = async (file, bytes, signal, onStage, options) => {
   const root = await realLoader(file, bytes, signal, onStage, options);

@@ -38,6 +38,7 @@ describe('opening files into the viewer', () => {
     for (const kind of KINDS) {
       for (const name of fs.readdirSync(fixture('models', kind))) fs.copyFileSync(fixture('models', kind, name), path.join(files, name));
     }
+    for (const name of fs.readdirSync(fixture('skp'))) fs.copyFileSync(fixture('skp', name), path.join(files, name));
     fs.writeFileSync(path.join(files, 'truncated.stl'), fs.readFileSync(fixture('models', 'stl', 'stl_binary.stl')).subarray(0, 5000));
     fs.writeFileSync(path.join(files, 'image.glb'), Buffer.from('\x89PNG\r\n\x1a\n not a model'));
     fs.writeFileSync(path.join(files, 'notes.txt'), 'hello');
@@ -109,6 +110,23 @@ describe('opening files into the viewer', () => {
       assert.deepEqual([r.format, r.modelRoots], ['glb', 1], `${name}: the previous model stays`);
       assert.ok(r.share > 0.002, `${name}: the previous model is still drawn`);
     }
+  });
+
+  test('SKP files open through the parser worker, turned from Y up, in metres', async () => {
+    for (const name of fs.readdirSync(fixture('skp'))) {
+      const r = await open(name);
+      assert.equal(r.error, null, `${name}: ${r.error?.message}`);
+      const s = r.summary!;
+      assert.deepEqual(r.stages, [`正在读取 ${name}…`, `正在解析 ${name}…`], name);
+      assert.equal(s.unitSystem, 4, name);
+      assert.ok(s.objectCount >= 1 && s.objectCount === r.keys.length, name);
+      assert.ok(s.layers.length >= 1 && s.layers.every((l) => l.name !== ''), name);
+      assert.ok(Math.abs(r.rotationX! - Math.PI / 2) < 1e-9, `${name}: turned from Y up`);
+      assert.ok(r.share > 0.002 && r.centreCovered, `${name}: drawn in view`);
+      assert.deepEqual([r.format, r.modelRoots], ['skp', 1], name);
+    }
+    const square = await open('small_square.skp');
+    assert.deepEqual(square.summary!.layers.map((l) => l.name), ['Layer0']);
   });
 
   test('the default view setting decides the view a model opens in', async () => {
