@@ -5,7 +5,8 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { Rhino3dmLoader } from 'three/examples/jsm/loaders/3DMLoader.js';
-import { normalizeSettings, resolveBackground, type ViewerSettings } from '../settings/viewer-settings.ts';
+import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
+import { displayPlan } from './display-settings.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle } from '../cad/viewer-hooks.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
@@ -654,7 +655,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   private gridWanted(perspective: boolean): boolean {
-    return perspective && (this.settings ? this.settings.grid : true);
+    return perspective && this.activePaperSpace === null && (this.settings ? this.settings.grid : true);
   }
 
   // ---- Camera states -----------------------------------------------------------------
@@ -1096,26 +1097,27 @@ export class SceneViewer implements ViewerModelHost {
     this.applyDisplaySettings();
   }
 
-  /** Background, grid, pixel ratio, gizmo and navigation speeds from the settings. */
+  /** Background, overlays' theme, grid, pixel ratio and navigation speeds from the settings. */
   applyDisplaySettings(): void {
     const s = this.settings;
     if (!s || this.disposed) return;
-    const kind = this.sourceFormat;
     const paper = this.activePaperSpace !== null;
-    const background = resolveBackground(paper ? 'light' : s.background, kind, this.isCadDocument());
-    this.renderer.setClearColor(background.color, 1);
-    this.annotationOverlay.setTheme?.(background.dark);
-    this.objectLabelOverlay.setTheme(background.dark);
-    this.objectLabelOverlay.setEnabled(s.objectLabels);
+    const plan = displayPlan(s, this.sourceFormat, paper, this.devicePixelRatio());
+    this.renderer.setClearColor(plan.clearColor, 1);
+    this.annotationOverlay.setTheme?.(plan.background.dark);
+    this.objectLabelOverlay.setTheme(plan.background.dark);
+    this.objectLabelOverlay.setEnabled(s.objectLabels && !!this.root && !this.isCadDocument());
+    this.gridOpacity = plan.gridOpacity;
+    this.dimGrid();
     this.grid.visible = this.gridWanted(this.camera === this.perspectiveCamera);
-    const ratio = s.quality === 'low' ? 1 : Math.min(this.devicePixelRatio(), 2);
-    if (this.renderer.getPixelRatio() !== ratio) {
-      this.renderer.setPixelRatio(ratio);
+    this.setRotationSpeed(s.rotationSpeed);
+    this.controls.panSpeed = s.panSpeed;
+    this.controls.zoomSpeed = s.zoomSpeed;
+    if (this.renderer.getPixelRatio() !== plan.pixelRatio) {
+      this.renderer.setPixelRatio(plan.pixelRatio);
       if (this.viewportRect) this.renderer.setSize(this.viewportRect.width, this.viewportRect.height, false);
+      this.renderer.getSize(this.rendererSize);
     }
-    this.setNavigationSpeed('rotationSpeed', s.rotationSpeed);
-    this.setNavigationSpeed('panSpeed', s.panSpeed);
-    this.setNavigationSpeed('zoomSpeed', s.zoomSpeed);
   }
 
   setSnapEnabled(on: boolean): void {
