@@ -2,6 +2,7 @@
 //   dist/web/        the web root the host serves as the application origin
 //   dist/web/workers one module bundle per `*.worker.ts`
 //   dist/web/vendor  library assets (wasm)
+//   dist/web/dwg     the DWG decoding module and its LibreDWG wasm
 //   dist/web/pdf-assets  the PDF library's worker, character maps, fonts, image decoders, colour profiles
 //   dist/preload/    scripts the host injects into pages before they run
 import { build } from 'esbuild';
@@ -27,7 +28,15 @@ const WORKER_ROOTS = ['app/web', 'viewer', 'import', 'cad', 'measure-markup', 's
 /** Library assets copied into the web root: [from (under node_modules), to (under dist/web/vendor)]. */
 const VENDOR_ASSETS = [
   ['rhino3dm/rhino3dm.wasm', 'rhino3dm/rhino3dm.wasm'],
-  ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm', 'libredwg/libredwg-web.wasm'],
+];
+
+/**
+ * Modules loaded by name from the web root: [entry, output under dist/web, library
+ * assets copied beside it (from under node_modules)]. The DWG decoding module finds
+ * its LibreDWG wasm next to itself.
+ */
+const ROOT_MODULES = [
+  ['app/web/dwg/dwg-bridge.ts', 'dwg/dwg_bridge.js', ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm']],
 ];
 
 /** The PDF library's worker and data files: [from (under node_modules), to (under dist/web/pdf-assets)]. */
@@ -79,6 +88,15 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
       entryPoints: Object.fromEntries(workers.map((w) => [path.basename(w, '.ts'), w])),
       outdir: path.join(webOut, 'workers'),
     });
+  }
+
+  for (const [entry, to, assets] of ROOT_MODULES) {
+    // Node built-ins stay outside: the host loads the same file under Node.
+    await build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(webOut, to), external: ['module', 'node:*'] });
+    for (const asset of assets) {
+      const src = path.join(root, 'node_modules', asset);
+      if (existsSync(src)) await cp(src, path.join(webOut, path.dirname(to), path.basename(asset)));
+    }
   }
 
   // Bridge scripts: `*.preload.ts` under app/, each the body of a function that

@@ -1,0 +1,180 @@
+// The page side of opening a DWG: runs the decode worker, relays its progress,
+// answers its reference requests through the host, builds the drawing scene and
+// completes the root's missing references and warnings. A decode cache lets a
+// second pane on the same file object skip the decode.
+import type { Group, Object3D } from 'three';
+import type { ModelLoadOptions, ModelSourceFile } from '../import/loader-types.ts';
+import type { CadSceneWarning } from './space-types.ts';
+import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-types.ts';
+import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
+import { createDwgDecodeCache } from './dwg-decode-cache.ts';
+import type { DwgReferenceAnswer } from './dwg-decode-types.ts';
+
+export const DWG_WORKER_PATH = 'workers/dwg-decode.worker.js';
+export const DWG_DECODE_TIMEOUT_MS = 300_000;
+export const DWG_REUSE_STAGE = '正在复用已解析的 DWG 图形建立第二视窗…';
+export const DWG_BUILD_STAGE = '正在绘制 DWG 图层与标注…';
+const CANCELLED = '加载已取消';
+const SEGMENT_BUDGET = 50_000_000;
+
+/** The part of a worker the client uses. */
+export interface DwgWorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: { message?: string } & object) => void) | null;
+}
+
+export interface DwgModelLoaderDeps {
+  createWorker?(): DwgWorkerLike;
+  /** The compact drawing scene builder. */
+  buildCompactDrawing(payload: ArrayBuffer, options: { maxSegments: number; preserveSourceColors: boolean }): Group;
+  mergeMissingReferences(payloadNames: readonly string[], workerMissing: readonly DwgMissingReference[], edges: DwgDecodeOutcome['referenceEdges']): DwgMissingReference[];
+  loadRasterImages(root: Object3D, resolveImage: DwgImageResolver | null | undefined, signal: AbortSignal, onStage: (text: string) => void): Promise<DwgMissingReference[]>;
+  /** Starts loading the stored SHX fonts; not awaited. */
+  preloadShxFonts?(): unknown;
+  cache?: DwgDecodeCache;
+  timeoutMs?: number;
+  /** Resolves once the stage text had a chance to be painted. */
+  paintWait?(): Promise<void>;
+}
+
+export type DwgModelLoader = (file: ModelSourceFile, bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions) => Promise<Object3D>;
+
+function defaultWorker(): DwgWorkerLike {
+  return new Worker(new URL(`/${DWG_WORKER_PATH}`, location.href), { type: 'module' }) as unknown as DwgWorkerLike;
+}
+
+function defaultPaintWait(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => { if (!done) { done = true; resolve(); } };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(finish);
+    setTimeout(finish, 100);
+  });
+}
+
+/** The transferable buffer of exactly the given bytes. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
+  const cache = deps.cache ?? createDwgDecodeCache();
+  const createWorker = deps.createWorker ?? defaultWorker;
+  const timeoutMs = deps.timeoutMs ?? DWG_DECODE_TIMEOUT_MS;
+  const paintWait = deps.paintWait ?? defaultPaintWait;
+
+  function runWorker(bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions, resolveReferences: boolean): Promise<DwgDecodeOutcome> {
+    return new Promise((resolve, reject) => {
+      const worker = createWorker();
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const onAbort = () => settle(new Error(CANCELLED));
+      function settle(error?: Error, outcome?: DwgDecodeOutcome): void {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.terminate();
+        if (error) reject(error);
+        else if (outcome) resolve(outcome);
+        else reject(new Error('DWG 解码失败'));
+      }
+      signal.addEventListener('abort', onAbort);
+      if (signal.aborted) { settle(new Error(CANCELLED)); return; }
+      timer = setTimeout(() => settle(new Error('DWG 解码超过 5 分钟；请尝试较小的图纸')), timeoutMs);
+
+      worker.onmessage = (event) => {
+        if (settled) return;
+        const data = event.data as Record<string, unknown> | null;
+        if (data && data.type === 'stage') { if (typeof data.text === 'string') onStage(data.text); return; }
+        if (data && data.type === 'resolve-reference') {
+          const id = data.id;
+          const request = data.request as Record<string, unknown> | undefined;
+          const resolver = options.resolveDwgReference;
+          if (!resolveReferences || typeof resolver !== 'function' || typeof id !== 'number' || !Number.isSafeInteger(id)
+            || !request || typeof request !== 'object' || typeof request.parentKey !== 'string' || typeof request.refPath !== 'string') {
+            settle(new Error('DWG 外部参照请求无效'));
+            return;
+          }
+          const forwarded = { parentKey: request.parentKey, refPath: request.refPath };
+          void Promise.resolve()
+            .then(() => resolver(forwarded))
+            .then((file) => {
+              if (settled) return;
+              const answer: DwgReferenceAnswer = { type: 'reference-result', id, file: (file ?? null) as DwgReferenceAnswer['file'] };
+              const buffer = (file as { buffer?: unknown } | null | undefined)?.buffer;
+              worker.postMessage(answer, buffer instanceof ArrayBuffer ? [buffer] : []);
+            }, () => {
+              if (!settled) worker.postMessage({ type: 'reference-result', id, error: true } satisfies DwgReferenceAnswer);
+            });
+          return;
+        }
+        if (data && data.ok === true && data.compact instanceof ArrayBuffer) {
+          settle(undefined, {
+            compact: data.compact,
+            sourceObjects: typeof data.sourceObjects === 'number' ? data.sourceObjects : 0,
+            diagnostics: typeof data.diagnostics === 'number' ? data.diagnostics : 0,
+            missingReferences: Array.isArray(data.missingReferences) ? data.missingReferences as DwgMissingReference[] : [],
+            referenceEdges: Array.isArray(data.referenceEdges) ? data.referenceEdges as DwgDecodeOutcome['referenceEdges'] : [],
+            referenceFiles: Array.isArray(data.referenceFiles) ? data.referenceFiles as DwgDecodeOutcome['referenceFiles'] : [],
+            missingReferencesTruncated: data.missingReferencesTruncated === true,
+            ...(typeof data.referenceListError === 'string' ? { referenceListError: data.referenceListError } : {}),
+          });
+          return;
+        }
+        settle(new Error(data && typeof data.error === 'string' && data.error ? data.error : 'DWG 解码失败'));
+      };
+      worker.onerror = (event) => {
+        const message = (event as { message?: unknown }).message;
+        (event as { preventDefault?: () => void }).preventDefault?.();
+        settle(new Error(typeof message === 'string' && message ? message : 'DWG 工作线程失败'));
+      };
+      const buffer = ownBuffer(bytes);
+      worker.postMessage({ buffer, desktop: options.desktop === true, resolveReferences }, [buffer]);
+    });
+  }
+
+  return async function loadDwgModel(file, bytes, signal, onStage, options) {
+    if (signal.aborted) throw new Error(CANCELLED);
+    try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
+    const resolveReferences = typeof options.resolveDwgReference === 'function';
+    let outcome = cache.get(file, resolveReferences);
+    if (outcome) onStage(DWG_REUSE_STAGE);
+    else outcome = await runWorker(bytes, signal, onStage, options, resolveReferences);
+
+    if (signal.aborted) throw new Error(CANCELLED);
+    onStage(DWG_BUILD_STAGE);
+    await paintWait();
+    if (signal.aborted) throw new Error(CANCELLED);
+
+    const root = deps.buildCompactDrawing(outcome.compact, { maxSegments: SEGMENT_BUDGET, preserveSourceColors: true });
+    cache.set(file, resolveReferences, outcome);
+
+    const data = root.userData as Record<string, unknown>;
+    const payloadNames = Array.isArray(data.missingExternalReferences) ? data.missingExternalReferences as string[] : [];
+    const merged = deps.mergeMissingReferences(payloadNames, outcome.missingReferences, outcome.referenceEdges);
+    const images = await deps.loadRasterImages(root, options.resolveDwgImage as DwgImageResolver | undefined, signal, onStage);
+
+    data.dwgMissingReferences = [...merged, ...images];
+    data.missingExternalReferences = [...new Set([...payloadNames, ...images.map((m) => m.name)])];
+    if ((data.missingExternalReferences as string[]).length > 0 && outcome.missingReferencesTruncated) data.missingExternalReferencesTruncated = true;
+    const warnings: CadSceneWarning[] = Array.isArray(data.warnings) ? data.warnings as CadSceneWarning[] : [];
+    for (const image of images) {
+      warnings.push({ type: 'missing CAD raster image', message: `未加载引用图片“${image.name}”。可将原图片放在 DWG 同一文件夹，或在“模型详情”中手动关联。` });
+    }
+    if (outcome.referenceListError) {
+      warnings.push({ type: 'external references unavailable', message: `未能读取图纸的外部参照目录，图纸已在不含外部参照的情况下打开：${outcome.referenceListError}` });
+    }
+    const payloadCount = typeof data.sourceObjectCount === 'number' ? data.sourceObjectCount : 0;
+    if (outcome.sourceObjects !== payloadCount) {
+      warnings.push({ type: 'conversion count', message: `DWG 源对象统计不一致（${outcome.sourceObjects}/${payloadCount}），请核对图纸` });
+    }
+    data.warnings = warnings;
+    return root;
+  };
+}

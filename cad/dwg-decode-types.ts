@@ -1,0 +1,106 @@
+// What the DWG decode worker, its page client and the DWG decoding module agree
+// on: the decode limits, the messages between page and worker, the reference
+// records and the module's result block.
+import type { DwgReferenceEdge, DwgMissingReference } from './dwg-reference-types.ts';
+
+/** Fixed limits of one decode; the reference walk and the bundle packer use the same values. */
+export const DwgDecodeLimits = {
+  files: 64,
+  bytes: 256 * 1024 * 1024,
+  fileBytes: 150 * 1024 * 1024,
+  minFileBytes: 6,
+  depth: 8,
+  edges: 256,
+} as const;
+
+export const DWG_REFERENCE_KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const DWG_ROOT_KEY = 'root';
+export const MAX_DWG_REFERENCE_PATH_CHARS = 4_096;
+export const MAX_DWG_REFERENCE_PATH_BYTES = 4_096;
+export const MAX_DWG_DIRECTORY_ENTRIES = 1_024;
+export const MAX_DWG_REFERENCE_NAME_CHARS = 1_024;
+
+/** The module's result block: status byte, two u32 counts, then the payload. */
+export const DWG_RESULT_HEAD_BYTES = 9;
+export const DWG_STATUS = { dxf: 0, error: 1, compact: 2, directory: 3 } as const;
+
+export interface DwgDecodeRequest {
+  buffer: ArrayBuffer;
+  desktop: boolean;
+  resolveReferences: boolean;
+}
+
+export interface DwgXrefDirectoryEntry {
+  path: string;
+  name: string;
+  overlay: boolean;
+}
+
+export interface DwgReferenceFile {
+  key: string;
+  name: string;
+  buffer: ArrayBuffer;
+}
+
+export type { DwgReferenceEdge, DwgMissingReference } from './dwg-reference-types.ts';
+/** Why the walk left a reference out. */
+export type DwgWalkMissingReason =
+  | 'edge-limit' | 'invalid' | 'depth-limit' | 'read-error' | 'not-found' | 'cycle' | 'file-limit' | 'byte-limit' | 'decode-error';
+
+export interface DwgReferenceFileInfo {
+  key: string;
+  name: string;
+}
+
+export type DwgDecodeResult =
+  | {
+    ok: true;
+    compact: ArrayBuffer;
+    sourceObjects: number;
+    diagnostics: number;
+    missingReferences: DwgMissingReference[];
+    referenceEdges: DwgReferenceEdge[];
+    missingReferencesTruncated: boolean;
+    referenceFiles: DwgReferenceFileInfo[];
+    /** Set when the main drawing's own reference directory could not be read: it opened without references. */
+    referenceListError?: string;
+  }
+  | { ok: false; error: string };
+
+/** Page → worker: the answer to one reference request. */
+export interface DwgReferenceAnswer {
+  type: 'reference-result';
+  id: number;
+  file?: DwgReferenceFile | null;
+  error?: boolean;
+}
+
+/** Worker → page. */
+export type DwgWorkerMessage =
+  | { type: 'stage'; text: string }
+  | { type: 'resolve-reference'; id: number; request: { parentKey: string; refPath: string } }
+  | DwgDecodeResult;
+
+/** Exports of the DWG decoding module that callers rely on. */
+export interface DwgBridgeExports {
+  memory: { buffer: ArrayBuffer };
+  allocate(length: number): number;
+  release(pointer: number, length: number): void;
+  output_len(): number;
+  list_xrefs?(pointer: number, length: number): number;
+  convert_compact_desktop?(pointer: number, length: number): number;
+  convert_compact_desktop_with_refs?(pointer: number, length: number, bundlePointer: number, bundleLength: number): number;
+  convert_dxf_checked?(pointer: number, length: number): number;
+}
+
+export interface DwgBridgeImports {
+  env: {
+    now_millis(): number;
+    fill_random(pointer: number, length: number): void;
+  };
+}
+
+/** The module file's own entry: an instance over the two imports. */
+export interface DwgBridgeModule {
+  instantiate(imports: DwgBridgeImports, options?: { wasmBinary?: Uint8Array }): Promise<{ exports: DwgBridgeExports }>;
+}

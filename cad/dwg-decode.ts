@@ -1,0 +1,184 @@
+// One DWG decode, as the decode worker runs it: load the DWG decoding module,
+// walk the external references through the page when asked, convert the drawing
+// into the compact payload and hand it back with the walk's findings.
+import { packDwgReferenceBundle } from './dwg-reference-bundle.ts';
+import { collectExternalReferences, type ReferenceWalkResult } from './dwg-reference-walk.ts';
+import {
+  DWG_RESULT_HEAD_BYTES, DWG_STATUS, MAX_DWG_DIRECTORY_ENTRIES, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_CHARS,
+  type DwgBridgeExports, type DwgBridgeImports, type DwgBridgeModule, type DwgDecodeRequest, type DwgDecodeResult, type DwgXrefDirectoryEntry,
+} from './dwg-decode-types.ts';
+
+export const DWG_STAGE = {
+  loading: '正在加载本地 DWG 解码器…',
+  referencing: (name: string) => `正在关联外部参照 ${name}…`,
+  parsing: '正在解析 DWG 图层、图块与线条…',
+  drawing: '正在生成 DWG 画面…',
+} as const;
+
+export interface DecodeServices {
+  stage(text: string): void;
+  /** Loads the module file from the page root; rejects when it cannot be fetched. */
+  loadModule(): Promise<DwgBridgeModule>;
+  /** One reference request to the page. */
+  requestReference(parentKey: string, refPath: string): Promise<unknown>;
+  /** Secure random bytes (the platform's source takes at most 65,536 at a time). */
+  randomFill(bytes: Uint8Array): void;
+  now(): number;
+}
+
+const RANDOM_BLOCK = 65_536;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder();
+
+interface Block { status: number; sourceObjects: number; diagnostics: number; payload: Uint8Array }
+
+/** Reads and releases the result block of the last call. */
+function takeResult(ex: DwgBridgeExports, pointer: number): Block {
+  const length = ex.output_len();
+  if (!pointer || !(length >= DWG_RESULT_HEAD_BYTES)) {
+    if (pointer) ex.release(pointer, length);
+    throw new Error('DWG 解码器没有返回有效结果');
+  }
+  try {
+    const bytes = new Uint8Array(ex.memory.buffer, pointer, length);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // A copy: the module's memory goes away with the instance.
+    return { status: bytes[0]!, sourceObjects: view.getUint32(1, true), diagnostics: view.getUint32(5, true), payload: bytes.slice(DWG_RESULT_HEAD_BYTES) };
+  } finally {
+    ex.release(pointer, length);
+  }
+}
+
+function failureOf(block: Block, expected: number, fallback: string): Error | undefined {
+  if (block.status === expected) return undefined;
+  if (block.status === DWG_STATUS.error) return new Error(lenientUtf8.decode(block.payload) || 'DWG 解析失败');
+  return new Error(fallback === '' ? (lenientUtf8.decode(block.payload) || 'DWG 解析失败') : fallback);
+}
+
+/** Copies `bytes` into the module; 0 when it has no room. */
+function copyIn(ex: DwgBridgeExports, bytes: Uint8Array): number {
+  const pointer = ex.allocate(bytes.length);
+  if (!pointer) return 0;
+  new Uint8Array(ex.memory.buffer, pointer, bytes.length).set(bytes);
+  return pointer;
+}
+
+export function readXrefDirectory(payload: Uint8Array): DwgXrefDirectoryEntry[] {
+  let parsed: unknown;
+  try { parsed = JSON.parse(strictUtf8.decode(payload)); } catch { throw new Error('DWG 外部参照目录无效'); }
+  const refs = (parsed as { references?: unknown } | null)?.references;
+  if (!Array.isArray(refs) || refs.length > MAX_DWG_DIRECTORY_ENTRIES) throw new Error('DWG 外部参照目录数量无效');
+  return refs.map((r) => {
+    const e = r as Record<string, unknown> | null;
+    if (!e || typeof e.path !== 'string' || e.path.length < 1 || e.path.length > MAX_DWG_REFERENCE_PATH_CHARS
+      || typeof e.name !== 'string' || e.name.length > MAX_DWG_REFERENCE_NAME_CHARS || typeof e.overlay !== 'boolean') {
+      throw new Error('DWG 外部参照目录记录无效');
+    }
+    return { path: e.path, name: e.name, overlay: e.overlay };
+  });
+}
+
+export function listReferences(ex: DwgBridgeExports, bytes: Uint8Array): DwgXrefDirectoryEntry[] {
+  const pointer = copyIn(ex, bytes);
+  if (!pointer) throw new Error('DWG 外部参照解码内存不足');
+  let result: number;
+  try { result = ex.list_xrefs!(pointer, bytes.length); } finally { ex.release(pointer, bytes.length); }
+  const block = takeResult(ex, result);
+  const failure = failureOf(block, DWG_STATUS.directory, 'DWG 外部参照目录格式无效');
+  if (failure) throw failure;
+  return readXrefDirectory(block.payload);
+}
+
+export interface DecodeOutcome {
+  result: DwgDecodeResult;
+  transfer: ArrayBuffer[];
+}
+
+/** Runs one decode to its final message; never rejects. */
+export async function decodeDwg(request: DwgDecodeRequest, services: DecodeServices): Promise<DecodeOutcome> {
+  try {
+    return await decode(request, services);
+  } catch (error) {
+    return { result: { ok: false, error: error instanceof Error && error.message ? error.message : 'DWG 解析失败' }, transfer: [] };
+  }
+}
+
+async function decode(request: DwgDecodeRequest, services: DecodeServices): Promise<DecodeOutcome> {
+  services.stage(DWG_STAGE.loading);
+  let module: DwgBridgeModule;
+  try { module = await services.loadModule(); } catch { throw new Error('本地 DWG 解码模块缺失'); }
+  if (typeof module?.instantiate !== 'function') throw new Error('本地 DWG 解码模块缺失');
+  let instanceExports: DwgBridgeExports | undefined;
+  const imports: DwgBridgeImports = {
+    env: {
+      now_millis: () => services.now(),
+      fill_random: (pointer, length) => {
+        const ex = instanceExports;
+        if (!ex) return;
+        for (let at = 0; at < length; at += RANDOM_BLOCK) {
+          services.randomFill(new Uint8Array(ex.memory.buffer, pointer + at, Math.min(RANDOM_BLOCK, length - at)));
+        }
+      },
+    },
+  };
+  const ex = (await module.instantiate(imports)).exports;
+  instanceExports = ex;
+  const dwg = new Uint8Array(request.buffer);
+
+  let walk: ReferenceWalkResult | undefined;
+  let referenceListError: string | undefined;
+  if (request.desktop === true && request.resolveReferences === true) {
+    if (typeof ex.list_xrefs !== 'function' || typeof ex.convert_compact_desktop_with_refs !== 'function') throw new Error('DWG 外部参照模块版本过旧，请更新应用');
+    try {
+      walk = await collectExternalReferences(dwg, {
+        listReferences: (bytes) => listReferences(ex, bytes),
+        request: (parentKey, refPath) => services.requestReference(parentKey, refPath),
+        onRequest: (name) => services.stage(DWG_STAGE.referencing(name)),
+      });
+    } catch (error) {
+      // The drawing itself still opens: only its references are left out.
+      referenceListError = error instanceof Error && error.message ? error.message : 'DWG 外部参照目录无效';
+    }
+  }
+
+  const pointer = copyIn(ex, dwg);
+  if (!pointer) throw new Error('DWG 解码内存不足');
+  services.stage(DWG_STAGE.parsing);
+  let bundlePointer = 0;
+  let bundleLength = 0;
+  let result: number;
+  try {
+    if (walk && walk.edges.length > 0) {
+      const bundle = packDwgReferenceBundle(walk.resources, walk.edges);
+      bundleLength = bundle.length;
+      bundlePointer = copyIn(ex, bundle);
+      if (!bundlePointer) throw new Error('DWG 外部参照打包内存不足');
+      result = ex.convert_compact_desktop_with_refs!(pointer, dwg.length, bundlePointer, bundleLength);
+    } else {
+      if (typeof ex.convert_compact_desktop !== 'function') throw new Error('DWG 解码模块版本过旧，请更新应用');
+      result = ex.convert_compact_desktop(pointer, dwg.length);
+    }
+  } finally {
+    ex.release(pointer, dwg.length);
+    if (bundlePointer) ex.release(bundlePointer, bundleLength);
+  }
+  const block = takeResult(ex, result);
+  const failure = failureOf(block, DWG_STATUS.compact, '');
+  if (failure) throw failure;
+  services.stage(DWG_STAGE.drawing);
+  const compact = block.payload.buffer as ArrayBuffer;
+  return {
+    result: {
+      ok: true,
+      compact,
+      sourceObjects: block.sourceObjects,
+      diagnostics: block.diagnostics,
+      missingReferences: walk?.missing ?? [],
+      referenceEdges: walk?.edges ?? [],
+      missingReferencesTruncated: walk?.truncated ?? false,
+      referenceFiles: walk?.files ?? [],
+      ...(referenceListError ? { referenceListError } : {}),
+    },
+    transfer: [compact],
+  };
+}

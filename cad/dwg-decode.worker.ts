@@ -1,0 +1,48 @@
+// The DWG decode worker: one decode per worker, started by the first request
+// that carries a byte buffer; reference requests go to the page one at a time.
+import { decodeDwg } from './dwg-decode.ts';
+import type { DwgBridgeModule, DwgDecodeRequest, DwgWorkerMessage } from './dwg-decode-types.ts';
+
+/** The module file's place under the page root. */
+const MODULE_PATH = 'dwg/dwg_bridge.js';
+
+const scope = self as unknown as {
+  postMessage(message: DwgWorkerMessage, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  location: { origin: string };
+};
+
+let started = false;
+let nextId = 1;
+const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+function requestReference(parentKey: string, refPath: string): Promise<unknown> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    scope.postMessage({ type: 'resolve-reference', id, request: { parentKey, refPath } });
+  });
+}
+
+scope.addEventListener('message', (event: MessageEvent) => {
+  const data = event.data as Record<string, unknown> | null;
+  if (!data || typeof data !== 'object') return;
+  if (data.type === 'reference-result') {
+    const entry = typeof data.id === 'number' ? pending.get(data.id) : undefined;
+    if (!entry) return;
+    pending.delete(data.id as number);
+    if (data.error === true) entry.reject(new Error('外部参照读取失败'));
+    else entry.resolve(data.file ?? undefined);
+    return;
+  }
+  if (started || !(data.buffer instanceof ArrayBuffer)) return;
+  started = true;
+  const request = data as unknown as DwgDecodeRequest;
+  void decodeDwg(request, {
+    stage: (text) => scope.postMessage({ type: 'stage', text }),
+    loadModule: () => import(new URL(`/${MODULE_PATH}`, scope.location.origin).href) as Promise<DwgBridgeModule>,
+    requestReference,
+    randomFill: (bytes) => { crypto.getRandomValues(bytes); },
+    now: () => performance.now(),
+  }).then(({ result, transfer }) => scope.postMessage(result, transfer));
+});

@@ -1,0 +1,10 @@
+// The DWG loader as the desktop page uses it: the decode worker client over the
+// compact drawing scene builder, raster images and the missing-reference merge.
+import { buildCompactDrawing } from './compact-scene.ts';
+import { loadRasterImages } from './compact-raster-images.ts';
+import { mergeMissingReferences } from './missing-references.ts';
+import { createDwgModelLoader, type DwgModelLoader, type DwgModelLoaderDeps } from './dwg-client.ts';
+
+export function createDesktopDwgLoader(overrides: Partial<DwgModelLoaderDeps> = {}): DwgModelLoader {
+  return createDwgModelLoader({ buildCompactDrawing, mergeMissingReferences, loadRasterImages, ...overrides });
+}
