@@ -439,6 +439,36 @@ describe('scene viewer core', () => {
     assert.ok(four > one * 2.5, `4 px: ${four} pixels against ${one}`);
   });
 
+  test('object bounds follow the clip planes: lines are cut, other objects clamped on axis planes', async () => {
+    await create(300, 300);
+    await install('drawing', [100, 50, 0], 'dxf');
+    const result = await run<number[][]>(`(() => {
+      const { THREE, viewer } = __viewerTest;
+      const line = viewer.root.children[0];
+      const mesh = new THREE.Mesh(new THREE.BoxGeometry(100, 50, 10), new THREE.MeshBasicMaterial());
+      mesh.position.set(50, 25, 5);
+      viewer.root.add(mesh);
+      viewer.sectionPlane = new THREE.Plane(new THREE.Vector3(-1, 0, 0), 40);
+      const out = [];
+      for (const o of [line, mesh]) { const b = viewer.clippedObjectBounds(o); out.push([...b.min.toArray(), ...b.max.toArray()]); }
+      viewer.sectionPlane = new THREE.Plane(new THREE.Vector3(-1, 0, 0), -10);
+      out.push(viewer.clippedObjectBounds(line).isEmpty() ? [] : [1]);
+      return out;
+    })()`);
+    assert.deepEqual(result[0], [0, 0, 0, 40, 50, 0], 'the rectangle cut at x = 40');
+    assert.deepEqual(result[1], [0, 0, 0, 40, 50, 10], 'the box clamped at x = 40');
+    assert.deepEqual(result[2], [], 'nothing left on the kept side');
+  });
+
+  test('activation after disposal does nothing', async () => {
+    await create(300, 300);
+    await run('__viewerTest.viewer.dispose()');
+    await run('__viewerTest.viewer.setActive(true)');
+    assert.equal(await run<number>('__viewerTest.frames(3)'), 0);
+    assert.equal(await run(`document.querySelectorAll('#pane canvas').length`), 0);
+    await assert.rejects(run(`__viewerTest.viewer.open({ name: 'a.stl', size: 1, arrayBuffer: async () => new ArrayBuffer(1) })`), /加载已取消/);
+  });
+
   test('navigation speeds are clamped and non-numbers ignored', async () => {
     await create(300, 300);
     const cases: Array<[string, unknown, string, number]> = [
