@@ -1,0 +1,188 @@
+// The only door to the PDF library: opens a PDF from its bytes and hands out a
+// document handle for page sizes, tiled rendering, text layers, inspection and
+// conversion to DXF. The library's worker and data files come from `pdf-assets/`.
+import { GlobalWorkerOptions, OPS, TextLayer, getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+import { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
+import { createPageRenderer, linkedController, abortReason, throwIfAborted, type RenderablePage } from './pdf-page-renderer.ts';
+import { normalizeRotation } from './pdf-render-target.ts';
+import type { PdfDocumentHandle, PdfPageInspection, PdfTextLayerOptions } from './pdf-types.ts';
+
+export { computeRenderTarget, normalizeRotation, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from './pdf-render-target.ts';
+export { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
+export { createPageRenderer } from './pdf-page-renderer.ts';
+
+export const PDF_OPERATOR_CODES = OPS as unknown as Record<string, number>;
+export const PDF_PASSWORD_REFUSAL = '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁';
+
+/** `pdf-assets/` lies at the web root, beside the main page. */
+function assetUrl(path: string): string {
+  return new URL(`/pdf-assets/${path}`, document.baseURI).href;
+}
+
+export const PDF_WORKER_LOCATION = (): string => assetUrl('pdf.worker.min.mjs');
+
+/** Bytes from a Blob, an ArrayBuffer or a byte array; always a private copy the worker may take. */
+async function readBytes(source: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
+  if (source instanceof Uint8Array) return source.slice();
+  if (source instanceof ArrayBuffer) return new Uint8Array(source.slice(0));
+  return new Uint8Array(await source.arrayBuffer());
+}
+
+export async function openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal): Promise<PdfDocumentHandle> {
+  if (signal) throwIfAborted(signal);
+  const data = await readBytes(bytes);
+  if (signal) throwIfAborted(signal);
+  GlobalWorkerOptions.workerSrc = PDF_WORKER_LOCATION();
+  const task = getDocument({
+    data,
+    cMapUrl: assetUrl('cmaps/'),
+    cMapPacked: true,
+    standardFontDataUrl: assetUrl('standard_fonts/'),
+    wasmUrl: assetUrl('wasm/'),
+    iccUrl: assetUrl('iccs/'),
+    // The page that parses PDFs also holds the host bridge: no generated code, no
+    // document scripts, no forms.
+    isEvalSupported: false,
+    enableXfa: false,
+    enableScripting: false,
+    stopAtErrors: false,
+  } as Parameters<typeof getDocument>[0]);
+  // The user is never asked for a password: the first request is refused and the
+  // load fails with that refusal.
+  let refused = false;
+  task.onPassword = (update: (password: string | Error) => void) => {
+    refused = true;
+    update(new Error(PDF_PASSWORD_REFUSAL));
+  };
+  const onAbort = () => { void task.destroy().catch(() => {}); };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    let loaded: PDFDocumentProxy;
+    try {
+      loaded = await task.promise;
+    } catch (error) {
+      if (signal?.aborted) throw abortReason(signal);
+      // The worker reports its own password exception once the request is refused.
+      if (refused) throw new Error(PDF_PASSWORD_REFUSAL);
+      throw error;
+    }
+    if (signal) throwIfAborted(signal);
+    return createPdfDocumentHandle(name, loaded);
+  } catch (error) {
+    await task.destroy().catch(() => {});
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+interface TextLayerEntry {
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+const CONTAINER_TURN: Record<number, string> = {
+  0: '',
+  90: 'rotate(90deg) translateY(-100%)',
+  180: 'rotate(180deg) translate(-100%, -100%)',
+  270: 'rotate(270deg) translateX(-100%)',
+};
+
+export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy): PdfDocumentHandle {
+  const getPage = (page: number): Promise<PDFPageProxy> => pdf.getPage(page);
+  const renderer = createPageRenderer(getPage as unknown as (page: number) => Promise<RenderablePage>);
+  const inspections = new Map<number, PdfPageInspection>();
+  const textLayers = new WeakMap<HTMLElement, TextLayerEntry>();
+  const live = new Set<AbortController>();
+  let destroyed = false;
+
+  function renderTextLayer(pageNumber: number, container: HTMLElement, options: PdfTextLayerOptions): Promise<void> {
+    const previous = textLayers.get(container);
+    previous?.controller.abort(new DOMException('Replaced by a later text layer', 'AbortError'));
+    const { controller, release } = linkedController(options.signal, live, destroyed);
+    const signal = controller.signal;
+    const entry: TextLayerEntry = { controller, done: Promise.resolve() };
+    const run = async () => {
+      try {
+        if (previous) await previous.done.catch(() => {});
+        throwIfAborted(signal);
+        container.replaceChildren();
+        const scale = options.scale;
+        if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0) throw new Error('PDF 页面缩放比例无效');
+        const page = await getPage(pageNumber);
+        throwIfAborted(signal);
+        const viewport = page.getViewport({ scale, rotation: normalizeRotation(page.rotate, options.rotation ?? 0) });
+        container.classList.add('textLayer', 'desktop-pdf-text-layer');
+        const userUnit = page.userUnit || 1;
+        container.style.setProperty('--scale-factor', String(scale));
+        container.style.setProperty('--user-unit', String(userUnit));
+        container.style.setProperty('--total-scale-factor', String(scale * userUnit));
+        container.style.setProperty('--scale-round-x', '1px');
+        container.style.setProperty('--scale-round-y', '1px');
+        const layer = new TextLayer({ textContentSource: page.streamTextContent(), container, viewport });
+        container.style.transform = CONTAINER_TURN[viewport.rotation] ?? '';
+        const cancel = () => layer.cancel();
+        signal.addEventListener('abort', cancel, { once: true });
+        try {
+          await layer.render();
+        } finally {
+          signal.removeEventListener('abort', cancel);
+        }
+        throwIfAborted(signal);
+      } catch (error) {
+        if (textLayers.get(container) === entry) container.replaceChildren();
+        throw signal.aborted ? abortReason(signal) : error;
+      } finally {
+        release();
+        if (textLayers.get(container) === entry) textLayers.delete(container);
+      }
+    };
+    textLayers.set(container, entry);
+    const done = run();
+    entry.done = done;
+    return done;
+  }
+
+  return {
+    name,
+    pageCount: pdf.numPages,
+    async getPageSize(pageNumber) {
+      const page = await getPage(pageNumber);
+      const viewport = page.getViewport({ scale: 1 });
+      return { widthMm: viewport.width * MM_PER_POINT, heightMm: viewport.height * MM_PER_POINT };
+    },
+    renderPage: (page, canvas, options) => renderer.renderPage(page, canvas, options),
+    renderTextLayer,
+    async inspectPage(pageNumber, signal) {
+      if (signal) throwIfAborted(signal);
+      const cached = inspections.get(pageNumber);
+      if (cached) return cached;
+      const page = await getPage(pageNumber);
+      let result;
+      try {
+        result = await convertPdfPageToDxf(page, PDF_OPERATOR_CODES, { signal, inspectOnly: true });
+      } finally {
+        page.cleanup();
+      }
+      if (signal) throwIfAborted(signal);
+      const inspection: PdfPageInspection = { kind: result.kind, vectorEntities: result.vectorEntities, textEntities: result.textEntities, warnings: result.warnings };
+      inspections.set(pageNumber, inspection);
+      return inspection;
+    },
+    async convert(pageNumber, scale, signal) {
+      throwIfAborted(signal);
+      const page = await getPage(pageNumber);
+      try {
+        return await convertPdfPageToDxf(page, PDF_OPERATOR_CODES, { scale, signal });
+      } finally {
+        page.cleanup();
+      }
+    },
+    destroy() {
+      destroyed = true;
+      renderer.dispose();
+      for (const controller of [...live]) controller.abort(new DOMException('PDF 已关闭', 'AbortError'));
+      return pdf.destroy();
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// The viewer section's markup and styles. Texts that come from a file are inserted
+// by the viewer as text, never through this markup.
+
+export const SCALE_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: '1', label: '纸面 1∶1' },
+  { value: '10', label: '1∶10' },
+  { value: '20', label: '1∶20' },
+  { value: '25', label: '1∶25' },
+  { value: '50', label: '1∶50' },
+  { value: '100', label: '1∶100' },
+  { value: '200', label: '1∶200' },
+  { value: '500', label: '1∶500' },
+  { value: '1000', label: '1∶1000' },
+  { value: 'custom', label: '自定义比例' },
+  { value: 'calibrated', label: '两点校准' },
+];
+
+export const DEFAULT_SCALE_NOTE = '同一批次的页面使用相同比例。';
+
+export function viewerMarkup(withPrint: boolean): string {
+  const options = SCALE_CHOICES.map((c) => `<option value="${c.value}"${c.value === 'calibrated' ? ' disabled' : ''}>${c.label}</option>`).join('');
+  return `
+<div class="desktop-pdf-toolbar">
+  <span class="desktop-pdf-name"></span>
+  <div class="desktop-pdf-nav" role="group" aria-label="切换 PDF 页面">
+    <button type="button" data-pdf-action="previous" title="上一页">‹</button>
+    <label class="desktop-pdf-page-label">页码 <input class="desktop-pdf-page-input" type="number" min="1" step="1" value="1" aria-label="PDF 页码"></label>
+    <span class="desktop-pdf-count">/ 0</span>
+    <button type="button" data-pdf-action="next" title="下一页">›</button>
+  </div>
+  <div class="desktop-pdf-zoom" role="group" aria-label="PDF 缩放">
+    <button type="button" data-pdf-action="zoomOut" title="缩小">−</button>
+    <output class="desktop-pdf-zoom-value" aria-label="缩放比例">100%</output>
+    <button type="button" data-pdf-action="zoomIn" title="放大">＋</button>
+    <button type="button" data-pdf-action="fit">适合窗口</button>
+  </div>
+  <button type="button" class="desktop-pdf-print${withPrint ? '' : ' hidden'}" data-pdf-action="print">打印 PDF</button>
+  <button type="button" class="desktop-pdf-exit" data-pdf-action="exitReading">退出阅读</button>
+</div>
+<div class="desktop-pdf-body">
+  <nav class="desktop-pdf-thumbnails" aria-label="PDF 页面缩略图"></nav>
+  <div class="desktop-pdf-preview" tabindex="0" aria-label="PDF 图纸预览">
+    <div class="desktop-pdf-pages"></div>
+    <div class="desktop-pdf-status" role="status" aria-live="polite"></div>
+  </div>
+  <aside class="desktop-pdf-conversion hidden" aria-label="转换 PDF 为 CAD">
+    <h2>转换为 DXF</h2>
+    <form class="desktop-pdf-conversion-form">
+      <fieldset class="desktop-pdf-scale-group">
+        <legend>还原图纸尺寸</legend>
+        <label>图纸比例 <select name="scale">${options}</select></label>
+        <label class="desktop-pdf-ratio hidden">比例 1∶ <input name="ratio" type="number" min="0" step="any" value="100"></label>
+        <p class="desktop-pdf-note">按 PDF 纸面尺寸和所选比例换算为毫米。</p>
+        <button type="button" data-pdf-action="calibrate">用已知尺寸校准</button>
+        <div class="desktop-pdf-calibration hidden">
+          <p class="desktop-pdf-calibration-status"></p>
+          <label>实际距离（mm） <input name="knownDistance" type="number" min="0" step="any" disabled></label>
+          <button type="button" data-pdf-action="applyCalibration" disabled>应用校准</button>
+          <button type="button" data-pdf-action="cancelCalibration">取消</button>
+        </div>
+        <p class="desktop-pdf-scale-note">${DEFAULT_SCALE_NOTE}</p>
+      </fieldset>
+    </form>
+  </aside>
+</div>
+<footer class="desktop-pdf-footer"></footer>`;
+}
+
+export const VIEWER_STYLE_ID = 'desktop-pdf-viewer-style';
+
+export const VIEWER_CSS = `
+.desktop-pdf-viewer{position:absolute;inset:0;display:flex;flex-direction:column;background:#e9edf2;color:#25364b;font:13px system-ui,sans-serif}
+.desktop-pdf-viewer.hidden,.desktop-pdf-viewer .hidden{display:none!important}
+.desktop-pdf-toolbar{display:none;align-items:center;gap:8px;padding:6px 10px;background:#fff;border-bottom:1px solid #d5dce5}
+.desktop-pdf-reading .desktop-pdf-toolbar{display:flex}
+.desktop-pdf-name{font-weight:600;max-width:30%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.desktop-pdf-nav,.desktop-pdf-zoom{display:flex;align-items:center;gap:4px}
+.desktop-pdf-page-input{width:56px}
+.desktop-pdf-body{flex:1;display:flex;min-height:0}
+.desktop-pdf-thumbnails{width:146px;flex:none;overflow-y:auto;padding:8px 13px;box-sizing:border-box;background:#f4f6f9;border-right:1px solid #d5dce5}
+.desktop-pdf-reading .desktop-pdf-thumbnails{display:none}
+.desktop-pdf-thumbnail{display:block;width:120px;margin:0 0 10px;padding:4px;border:1px solid transparent;background:none;cursor:pointer;font:inherit;color:inherit}
+.desktop-pdf-thumbnail[aria-current="page"]{border-color:#2f7de1;background:#e3eefc}
+.desktop-pdf-thumbnail-image{display:flex;align-items:center;justify-content:center;width:112px;height:150px;overflow:hidden}
+.desktop-pdf-thumbnail-image canvas{max-width:112px;max-height:150px;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.25)}
+.desktop-pdf-preview{position:relative;flex:1;overflow:auto;outline:none;cursor:grab;user-select:none}
+.desktop-pdf-viewer[data-pdf-mode="text"] .desktop-pdf-preview{cursor:auto;user-select:text}
+.desktop-pdf-pages{padding:20px;display:flex;flex-direction:column;align-items:center;gap:18px;width:max-content;min-width:100%;box-sizing:border-box}
+.desktop-pdf-row{display:flex;gap:16px;justify-content:center;align-items:flex-start}
+.desktop-pdf-page{position:relative;background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.3);flex:none;overflow:hidden}
+.desktop-pdf-page>canvas{position:absolute;z-index:0}
+.desktop-pdf-page.calibrating{cursor:crosshair;user-select:none}
+.desktop-pdf-status{position:sticky;left:0;bottom:0;padding:2px 8px;min-height:0;color:#8a3b12}
+.desktop-pdf-status:empty{display:none}
+.desktop-pdf-footer{padding:3px 10px;border-top:1px solid #d5dce5;background:#fff;min-height:18px}
+.desktop-pdf-calibration-overlay{position:absolute;inset:0;z-index:3;pointer-events:none}
+.desktop-pdf-calibration-point{position:absolute;width:16px;height:16px;margin:-8px 0 0 -8px;border-radius:50%;background:#e2542b;color:#fff;font-size:10px;line-height:16px;text-align:center}
+.desktop-pdf-calibration-line{position:absolute;height:2px;margin-top:-1px;background:#e2542b;transform-origin:0 50%}
+.textLayer{position:absolute;text-align:initial;inset:0;overflow:clip;opacity:1;line-height:1;text-size-adjust:none;forced-color-adjust:none;transform-origin:0 0;caret-color:CanvasText;z-index:2;pointer-events:none}
+.desktop-pdf-viewer[data-pdf-mode="text"] .textLayer{pointer-events:auto}
+.textLayer :is(span,br){color:transparent;position:absolute;white-space:pre;cursor:text;transform-origin:0% 0%}
+.textLayer{--min-font-size:1;--text-scale-factor:calc(var(--total-scale-factor) * var(--min-font-size));--min-font-size-inv:calc(1 / var(--min-font-size))}
+.textLayer>:not(.markedContent),.textLayer .markedContent span:not(.markedContent){z-index:1;--font-height:0;font-size:calc(var(--text-scale-factor) * var(--font-height));--scale-x:1;--rotate:0deg;transform:rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size-inv))}
+.textLayer .markedContent{display:contents}
+.textLayer ::selection{background:rgba(0 0 255 / .25)}
+.textLayer br::selection{background:transparent}
+.textLayer .endOfContent{display:block;position:absolute;inset:100% 0 0;z-index:0;cursor:default;user-select:none}
+.textLayer.selecting .endOfContent{top:0}
+`;

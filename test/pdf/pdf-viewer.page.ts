@@ -1,0 +1,264 @@
+// Test page: the PDF document adapter and the viewer panel, driven through window.__pdfTest.
+import { openPdfDocument, computeRenderTarget } from '../../pdf/pdf-document.ts';
+import { createDesktopPdfViewer } from '../../pdf/desktop-pdf-viewer.ts';
+import type { DesktopPdfViewer, PdfDocumentHandle, PdfViewerState } from '../../pdf/pdf-types.ts';
+
+const host = document.createElement('div');
+host.style.cssText = 'position:absolute;left:0;top:0;width:900px;height:640px';
+document.body.append(host);
+
+const states: PdfViewerState[] = [];
+let conversionChanges = 0;
+let viewer: DesktopPdfViewer = createDesktopPdfViewer(host, {
+  onState: (state) => states.push(state),
+  onConversionStateChanged: () => { conversionChanges += 1; },
+});
+let handle: PdfDocumentHandle | null = null;
+const handles = new Map<string, PdfDocumentHandle>();
+
+async function bytesOf(name: string): Promise<ArrayBuffer> {
+  const response = await fetch(`./${name}`);
+  if (!response.ok) throw new Error(`missing ${name}`);
+  return response.arrayBuffer();
+}
+
+const section = () => host.querySelector<HTMLElement>('.desktop-pdf-viewer')!;
+const preview = () => host.querySelector<HTMLElement>('.desktop-pdf-preview')!;
+const settle = async (ms = 0) => {
+  await new Promise((r) => setTimeout(r, ms));
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+};
+
+function stageInfo() {
+  return [...host.querySelectorAll<HTMLElement>('[data-pdf-reading-page]')].map((stage) => ({
+    page: Number(stage.dataset.pdfReadingPage),
+    width: stage.getBoundingClientRect().width,
+    height: stage.getBoundingClientRect().height,
+    tiles: stage.querySelectorAll('canvas').length,
+    textSpans: stage.querySelectorAll('.textLayer span').length,
+  }));
+}
+
+/** Whether a canvas holds any pixel that is not white. */
+function inked(canvas: HTMLCanvasElement): boolean {
+  const ctx = canvas.getContext('2d');
+  if (!ctx || !canvas.width) return false;
+  const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && (data[i]! < 200 || data[i + 1]! < 200 || data[i + 2]! < 200)) return true;
+  return false;
+}
+
+const api = {
+  async openHandle(name: string, key = name) {
+    const h = await openPdfDocument(await bytesOf(name), name);
+    handles.set(key, h);
+    return { pageCount: h.pageCount, name: h.name };
+  },
+  async openFails(name: string, abortEarly = false) {
+    const controller = new AbortController();
+    const promise = openPdfDocument(await bytesOf(name), name, controller.signal);
+    if (abortEarly) controller.abort(new Error('cancelled by test'));
+    try {
+      await promise;
+      return 'opened';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+  async pageSize(key: string, page: number) {
+    return handles.get(key)!.getPageSize(page);
+  },
+  async renderTile(key: string, page: number, options: Record<string, unknown>) {
+    const canvas = document.createElement('canvas');
+    await handles.get(key)!.renderPage(page, canvas, options as never);
+    return { width: canvas.width, height: canvas.height, inked: inked(canvas) };
+  },
+  async renderTwiceOnOneCanvas(key: string) {
+    const canvas = document.createElement('canvas');
+    const h = handles.get(key)!;
+    const first = h.renderPage(1, canvas, { scale: 1 }).then(() => 'done', (e: Error) => e.name);
+    const second = h.renderPage(1, canvas, { scale: 0.5 }).then(() => 'done', (e: Error) => e.name);
+    return { first: await first, second: await second, width: canvas.width };
+  },
+  async renderError(key: string, options: Record<string, unknown>) {
+    try {
+      await handles.get(key)!.renderPage(1, document.createElement('canvas'), options as never);
+      return 'ok';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+  async inspectTwice(key: string) {
+    const h = handles.get(key)!;
+    const a = await h.inspectPage(1);
+    const b = await h.inspectPage(1);
+    return { same: a === b, a };
+  },
+  async convert(key: string, page: number, scale: number) {
+    const result = await handles.get(key)!.convert(page, scale, new AbortController().signal);
+    return { kind: result.kind, vectorEntities: result.vectorEntities, textEntities: result.textEntities, dxfLength: result.dxf.length, warnings: result.warnings };
+  },
+  async destroyWhileRendering(key: string) {
+    const h = handles.get(key)!;
+    const running = h.renderPage(1, document.createElement('canvas'), { scale: 2 }).then(() => 'done', (e: Error) => e.name);
+    await h.destroy();
+    const later = await h.renderPage(1, document.createElement('canvas'), { scale: 1 }).then(() => 'done', (e: Error) => e.name);
+    handles.delete(key);
+    return { running: await running, later };
+  },
+  computeRenderTarget,
+
+  async view(name: string) {
+    handle = await openPdfDocument(await bytesOf(name), name);
+    await viewer.open(handle);
+    await settle(50);
+    return api.snapshot();
+  },
+  async tool(command: string, value?: unknown) {
+    await viewer.runTool(command, value);
+    await settle(30);
+    return api.snapshot();
+  },
+  async action(action: string) {
+    host.querySelector<HTMLElement>(`[data-pdf-action="${action}"]`)!.click();
+    await settle(60);
+    return api.snapshot();
+  },
+  async typePage(value: string) {
+    const input = host.querySelector<HTMLInputElement>('.desktop-pdf-page-input')!;
+    input.value = value;
+    input.dispatchEvent(new Event('change'));
+    await settle(60);
+    return api.snapshot();
+  },
+  async key(key: string) {
+    preview().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await settle(80);
+    return api.snapshot();
+  },
+  async scrollTo(top: number) {
+    preview().scrollTop = top;
+    await settle(200);
+    return api.snapshot();
+  },
+  pageRect(page: number) {
+    const r = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"]`)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  },
+  async waitDrawn() {
+    for (let i = 0; i < 100; i += 1) {
+      const stages = stageInfo();
+      if (stages.length && stages.some((s) => s.tiles > 0) && !host.querySelector('.desktop-pdf-status')!.textContent) return;
+      await settle(30);
+    }
+  },
+  async waitThumbnails(count: number) {
+    for (let i = 0; i < 200; i += 1) {
+      if (host.querySelectorAll('.desktop-pdf-thumbnail canvas').length >= count) break;
+      await settle(30);
+    }
+  },
+  snapshot() {
+    const state = viewer.getState();
+    const s = section();
+    return {
+      state,
+      hidden: s.classList.contains('hidden'),
+      layoutAttr: s.dataset.pdfLayout,
+      modeAttr: s.dataset.pdfMode,
+      reading: s.classList.contains('desktop-pdf-reading'),
+      slideshowClass: s.classList.contains('desktop-pdf-slideshow'),
+      stages: stageInfo(),
+      status: host.querySelector('.desktop-pdf-status')!.textContent,
+      footer: host.querySelector('.desktop-pdf-footer')!.textContent,
+      zoomText: host.querySelector('.desktop-pdf-zoom-value')!.textContent,
+      pageField: host.querySelector<HTMLInputElement>('.desktop-pdf-page-input')!.value,
+      count: host.querySelector('.desktop-pdf-count')!.textContent,
+      thumbnails: host.querySelectorAll('[data-pdf-thumbnail]').length,
+      thumbnailCanvases: [...host.querySelectorAll<HTMLElement>('.desktop-pdf-thumbnail')].filter((b) => b.querySelector('canvas')).map((b) => Number(b.dataset.pdfThumbnail)),
+      currentThumbnail: host.querySelector('[data-pdf-thumbnail][aria-current="page"]')?.getAttribute('data-pdf-thumbnail') ?? null,
+      scrollTop: preview().scrollTop,
+      scaleNote: host.querySelector('.desktop-pdf-scale-note')!.textContent,
+      calibrationStatus: host.querySelector('.desktop-pdf-calibration-status')!.textContent,
+      calibrating: host.querySelector('.desktop-pdf-page.calibrating') !== null,
+      scaleValue: host.querySelector<HTMLSelectElement>('select[name="scale"]')!.value,
+      conversionChanges,
+      stateCount: states.length,
+      fullscreen: document.fullscreenElement === s,
+    };
+  },
+  async clickPage(page: number, fx: number, fy: number) {
+    const stage = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"]`)!;
+    const r = stage.getBoundingClientRect();
+    stage.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + r.width * fx, clientY: r.top + r.height * fy }));
+    await settle();
+    return api.snapshot();
+  },
+  async conversion(event: string, key: string, value?: string) {
+    await viewer.runConversionAction(event, key, value);
+    await settle();
+    return api.snapshot();
+  },
+  exportScale() {
+    try { return viewer.exportScale(); } catch (error) { return (error as Error).message; }
+  },
+  panelHtml() {
+    return viewer.renderConversionPanel();
+  },
+  selectTextOfPage(page: number) {
+    const layer = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"] .textLayer`)!;
+    const range = document.createRange();
+    range.selectNodeContents(layer);
+    const selection = document.getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+    return selection.toString();
+  },
+  textAt(page: number, fx: number, fy: number) {
+    const stage = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"]`)!;
+    const r = stage.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+    return hit?.closest('.textLayer span') ? hit.textContent : null;
+  },
+  async wheel(ctrl: boolean, deltaY: number, fx: number, fy: number) {
+    const stage = host.querySelector<HTMLElement>('[data-pdf-reading-page]')!;
+    const r = stage.getBoundingClientRect();
+    const x = r.left + r.width * fx;
+    const y = r.top + r.height * fy;
+    const event = new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: ctrl, deltaY, clientX: x, clientY: y });
+    stage.dispatchEvent(event);
+    await settle(80);
+    const after = stage.isConnected ? null : host.querySelector<HTMLElement>('[data-pdf-reading-page]')!.getBoundingClientRect();
+    return { prevented: event.defaultPrevented, x, y, after: after && { left: after.left, top: after.top, width: after.width, height: after.height }, zoom: viewer.getState().zoom };
+  },
+  close() {
+    viewer.close();
+    return api.snapshot();
+  },
+  async closeDuringDraw(name: string) {
+    const h = await openPdfDocument(await bytesOf(name), name);
+    const opening = viewer.open(h);
+    await new Promise((r) => setTimeout(r, 5));
+    viewer.close();
+    await opening.catch(() => {});
+    await settle(300);
+    return api.snapshot();
+  },
+  dispose() {
+    viewer.dispose();
+    const gone = host.querySelector('.desktop-pdf-viewer') === null;
+    viewer = createDesktopPdfViewer(host, { onState: (state) => states.push(state), onConversionStateChanged: () => { conversionChanges += 1; } });
+    return gone;
+  },
+  async openEmpty() {
+    const fake = { name: 'none', pageCount: 0 } as unknown as PdfDocumentHandle;
+    try {
+      await viewer.open(fake);
+      return 'opened';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+};
+
+(window as unknown as { __pdfTest: typeof api }).__pdfTest = api;
