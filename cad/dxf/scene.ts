@@ -411,7 +411,8 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
       data.dxfEntity = true;
       if ((object as Line).isLine) {
         const inherits = (entity.colorIndex === undefined || entity.colorIndex === 256) && entity.color === undefined;
-        data.cadLineSource = { rgb: color, colorInheritance: inherits ? 'layer' : null };
+        // The record the compact drawing's lines carry too, so the line panel reads both alike.
+        data.cadLineSource = { rgb: color, colorInheritance: inherits ? 'layer' : null, straightPolyline: !!data.cadStraightPolyline, lengthUnavailable: false };
       }
       if (isText) {
         data.annotationOnly = true;
