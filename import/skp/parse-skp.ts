@@ -5,7 +5,7 @@ import { parseLegacySkp } from './legacy/legacy-model.ts';
 import { extractSkpArchive, type SkpArchiveContents } from './skp-archive.ts';
 import { detectSkpLayout } from './skp-layout.ts';
 import { collectMaterialFiles } from './skp-materials.ts';
-import { collectDefinitions, collectGeometry, collectLayers, collectMaterialNames } from './skp-model-walk.ts';
+import { collectGeometry, collectNamedRecords } from './skp-model-walk.ts';
 import type { ParsedSkpModel } from './skp-model-types.ts';
 import { errorText, SkpParseError } from './skp-parse-error.ts';
 import { iterateTopLevelRecords, tagText, topLevelRecordsCutShort } from './skp-records.ts';
@@ -41,9 +41,7 @@ export function parseSkp(bytes: Uint8Array): ParsedSkpModel {
     try {
       const tree = top.tree();
       const records = [tree];
-      collectLayers(records, model.layerIdToName);
-      collectMaterialNames(records, model.materialIdToName);
-      collectDefinitions(records, model.defsDict);
+      collectNamedRecords(records, model.layerIdToName, model.materialIdToName, model.defsDict);
       if (tree.tag === 502) collectGeometry(tree.children, root);
     } catch (error) {
       throw new SkpParseError(`Failed while processing top-level record: ${errorText(error)}`, {

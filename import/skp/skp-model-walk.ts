@@ -1,7 +1,7 @@
 // Walkers over the record tree of one top-level record: layers, material names,
 // component definitions and geometry.
 import { GeometryBuilder } from './geometry-builder.ts';
-import { findRecord, readIdPayload, readLeUint, recordEntityId, scanFlatRecords, type SkpRecord } from './skp-records.ts';
+import { findRecord, readLeUint, recordEntityId, recordIdPayload, recordUint, scanFlatRecords, type SkpRecord } from './skp-records.ts';
 import type { SkpDefinition, SkpEdgeUse, SkpFace, SkpInstance, UvTransform } from './skp-model-types.ts';
 
 const utf8 = new TextDecoder('utf-8');
@@ -16,11 +16,15 @@ export function cleanText(text: string): string {
   return text.replace(/\u0000/g, '').trim();
 }
 
-function f64s(bytes: Uint8Array, count: number): number[] {
+function f64s(bytes: Uint8Array, count: number, start = 0): number[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push(view.getFloat64(i * 8, true));
+  for (let i = 0; i < count; i++) out.push(view.getFloat64(start + i * 8, true));
   return out;
+}
+
+function recordF64s(record: SkpRecord, count: number): number[] {
+  return f64s(record.bytes, count, record.payloadOffset);
 }
 
 /** Visits every record depth-first, pre-order, including the ones a visitor handles. */
@@ -38,40 +42,54 @@ function firstChild(record: SkpRecord, tag: number): SkpRecord | undefined {
   return record.children.find((c) => c.tag === tag);
 }
 
+function layerPairs(r: SkpRecord, layers: Map<number, string>): void {
+  for (const layer of r.children) {
+    if (layer.tag !== 15500) continue;
+    const idRecord = findRecord(layer.children, 1500);
+    const nameRecord = findRecord(layer.children, 15501);
+    if (!idRecord || !nameRecord) continue;
+    const id = recordIdPayload(idRecord);
+    if (id === undefined) continue;
+    layers.set(id, cleanText(decodeText(nameRecord.payload)));
+  }
+}
+
+function materialNamePair(r: SkpRecord, names: Map<number, string>): void {
+  const idRecord = findRecord(r.children, 1500);
+  const nameRecord = findRecord(r.children, 13004);
+  if (!idRecord || !nameRecord) return;
+  const id = recordIdPayload(idRecord);
+  if (id !== undefined) names.set(id, decodeText(nameRecord.payload));
+}
+
+function definitionOf(r: SkpRecord, definitions: Map<number | 'ROOT', SkpDefinition>): void {
+  const id = recordEntityId(r);
+  if (id === undefined) return;
+  const builder = new GeometryBuilder();
+  collectGeometry(r.children, builder);
+  definitions.set(id, { builder });
+}
+
 export function collectLayers(records: readonly SkpRecord[], layers: Map<number, string>): void {
-  visitAll(records, (r) => {
-    if (r.tag !== 15001) return;
-    for (const layer of r.children) {
-      if (layer.tag !== 15500) continue;
-      const idRecord = findRecord(layer.children, 1500);
-      const nameRecord = findRecord(layer.children, 15501);
-      if (!idRecord || !nameRecord) continue;
-      const id = readIdPayload(idRecord.payload);
-      if (id === undefined) continue;
-      layers.set(id, cleanText(decodeText(nameRecord.payload)));
-    }
-  });
+  visitAll(records, (r) => { if (r.tag === 15001) layerPairs(r, layers); });
 }
 
 export function collectMaterialNames(records: readonly SkpRecord[], names: Map<number, string>): void {
-  visitAll(records, (r) => {
-    if (r.tag !== 13000) return;
-    const idRecord = findRecord(r.children, 1500);
-    const nameRecord = findRecord(r.children, 13004);
-    if (!idRecord || !nameRecord) return;
-    const id = readIdPayload(idRecord.payload);
-    if (id !== undefined) names.set(id, decodeText(nameRecord.payload));
-  });
+  visitAll(records, (r) => { if (r.tag === 13000) materialNamePair(r, names); });
 }
 
 export function collectDefinitions(records: readonly SkpRecord[], definitions: Map<number | 'ROOT', SkpDefinition>): void {
+  visitAll(records, (r) => { if (r.tag === 5500) definitionOf(r, definitions); });
+}
+
+/** The layer, material-name and definition walks in one pass over the tree. */
+export function collectNamedRecords(
+  records: readonly SkpRecord[], layers: Map<number, string>, names: Map<number, string>, definitions: Map<number | 'ROOT', SkpDefinition>,
+): void {
   visitAll(records, (r) => {
-    if (r.tag !== 5500) return;
-    const id = recordEntityId(r);
-    if (id === undefined) return;
-    const builder = new GeometryBuilder();
-    collectGeometry(r.children, builder);
-    definitions.set(id, { builder });
+    if (r.tag === 15001) layerPairs(r, layers);
+    else if (r.tag === 13000) materialNamePair(r, names);
+    else if (r.tag === 5500) definitionOf(r, definitions);
   });
 }
 
@@ -88,8 +106,8 @@ export function readUvTransforms(payload: Uint8Array): [UvTransform | undefined,
 function readVertex(r: SkpRecord, builder: GeometryBuilder): void {
   const id = recordEntityId(r);
   const position = findRecord(r.children, 2501);
-  if (id === undefined || !position || position.payload.length < 24) return;
-  builder.vertices.set(id, f64s(position.payload, 3));
+  if (id === undefined || !position || position.size < 24 || position.children.length) return;
+  builder.vertices.set(id, recordF64s(position, 3));
 }
 
 function readEdge(r: SkpRecord, builder: GeometryBuilder): void {
@@ -97,21 +115,22 @@ function readEdge(r: SkpRecord, builder: GeometryBuilder): void {
   if (id === undefined) return;
   const start = findRecord(r.children, 3001);
   const end = findRecord(r.children, 3002);
-  builder.edges.set(id, [start ? readLeUint(start.payload) : undefined, end ? readLeUint(end.payload) : undefined]);
+  builder.edges.set(id, [start ? recordUint(start) : undefined, end ? recordUint(end) : undefined]);
 }
 
 function readEdgeUse(r: SkpRecord): SkpEdgeUse | undefined {
-  const b = r.payload;
+  if (r.children.length) return undefined;
+  const b = r.bytes;
+  const end = r.payloadOffset + r.size;
   let edgeId: number | undefined;
   let orientation: number | undefined;
-  let at = 0;
-  while (b.length - at > 6) {
+  let at = r.payloadOffset;
+  while (end - at > 6) {
     const tag = b[at] | (b[at + 1] << 8);
     const size = (b[at + 2] | (b[at + 3] << 8) | (b[at + 4] << 16) | (b[at + 5] << 24)) >>> 0;
-    if (at + 6 + size > b.length) break;
-    const body = b.subarray(at + 6, at + 6 + size);
-    if (tag === 4001) edgeId = readLeUint(body);
-    else if (tag === 4002) orientation = readLeUint(body);
+    if (at + 6 + size > end) break;
+    if (tag === 4001) edgeId = readLeUint(b, at + 6, size);
+    else if (tag === 4002) orientation = readLeUint(b, at + 6, size);
     at += 6 + size;
   }
   if (edgeId === undefined || orientation === undefined) return undefined;
@@ -126,7 +145,7 @@ function readFace(r: SkpRecord, builder: GeometryBuilder): void {
   const id = recordEntityId(r);
   if (id === undefined) return;
   const normalRecord = findRecord(r.children, 3501);
-  const normal = normalRecord && normalRecord.payload.length >= 24 ? f64s(normalRecord.payload, 3) as [number, number, number] : [0, 0, 1] as [number, number, number];
+  const normal = normalRecord && !normalRecord.children.length && normalRecord.size >= 24 ? recordF64s(normalRecord, 3) as [number, number, number] : [0, 0, 1] as [number, number, number];
   const loops: SkpEdgeUse[][] = [];
   const loopsRecord = findRecord(r.children, 3502);
   if (loopsRecord) {
@@ -143,7 +162,7 @@ function readFace(r: SkpRecord, builder: GeometryBuilder): void {
   const attributes = firstChild(r, 2000);
   if (attributes) {
     const material = firstChild(attributes, 2001);
-    if (material) face.materialId = readLeUint(material.payload);
+    if (material) face.materialId = recordUint(material);
     const projections = firstChild(attributes, 1500);
     if (projections) {
       const [front, back] = readUvTransforms(projections.payload);
@@ -152,7 +171,7 @@ function readFace(r: SkpRecord, builder: GeometryBuilder): void {
     }
   }
   const back = firstChild(r, 3503);
-  if (back && back.payload.length > 0) face.backMaterialId = readLeUint(back.payload);
+  if (back && back.payload.length > 0) face.backMaterialId = recordUint(back);
   // A repeated id replaces the face but keeps its first place.
   builder.faces.set(id, face);
 }

@@ -5,9 +5,12 @@ export interface SkpRecord {
   offset: number;
   tag: number;
   size: number;
-  children: SkpRecord[];
+  children: readonly SkpRecord[];
   /** A view into the parsed bytes (empty when the record has children). */
-  payload: Uint8Array;
+  readonly payload: Uint8Array;
+  /** The parsed bytes and where this record's payload starts in them. */
+  readonly bytes: Uint8Array;
+  readonly payloadOffset: number;
 }
 
 export interface FlatRecord {
@@ -16,6 +19,27 @@ export interface FlatRecord {
 }
 
 const EMPTY = new Uint8Array(0);
+const NO_CHILDREN: readonly SkpRecord[] = Object.freeze([]);
+
+// Nodes hold offsets, not views: a model's root record can have millions of
+// descendants, and a view per node would cost more than the bytes it views.
+class RecordNode implements SkpRecord {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly offset: number,
+    readonly tag: number,
+    readonly size: number,
+    readonly children: readonly SkpRecord[],
+  ) {}
+
+  get payloadOffset(): number {
+    return this.offset + 6;
+  }
+
+  get payload(): Uint8Array {
+    return this.children.length ? EMPTY : this.bytes.subarray(this.offset + 6, this.offset + 6 + this.size);
+  }
+}
 
 export const SKP_CONTAINER_TAGS: ReadonlySet<number> = new Set([
   500, 502, 503, 504, 505, 271, 2000, 2500, 3000, 3500, 3502, 4500, 4501,
@@ -52,18 +76,30 @@ function readSequence(b: Uint8Array, start: number, end: number): RawRecord[] {
 }
 
 function buildNode(b: Uint8Array, raw: RawRecord, depth: number): SkpRecord {
-  const payloadStart = raw.offset + 6;
-  const payloadEnd = payloadStart + raw.size;
   if (SKP_CONTAINER_TAGS.has(raw.tag) && raw.size > 0) {
-    const children = parseTlvTreeAt(b, payloadStart, payloadEnd, depth + 1);
-    if (children.length > 0) return { offset: raw.offset, tag: raw.tag, size: raw.size, children, payload: EMPTY };
+    const children = parseTlvTreeAt(b, raw.offset + 6, raw.offset + 6 + raw.size, depth + 1);
+    if (children.length > 0) return new RecordNode(b, raw.offset, raw.tag, raw.size, children);
   }
-  return { offset: raw.offset, tag: raw.tag, size: raw.size, children: [], payload: b.subarray(payloadStart, payloadEnd) };
+  return new RecordNode(b, raw.offset, raw.tag, raw.size, NO_CHILDREN);
 }
 
 function parseTlvTreeAt(b: Uint8Array, start: number, end: number, depth: number): SkpRecord[] {
   if (depth > MAX_RECORD_DEPTH) throw new Error(`Record nesting deeper than ${MAX_RECORD_DEPTH} levels`);
-  return readSequence(b, start, end).map((raw) => buildNode(b, raw, depth));
+  const out: SkpRecord[] = [];
+  let at = start;
+  while (end - at >= 6) {
+    const size = u32At(b, at + 2);
+    if (at + 6 + size > end) break;
+    const tag = b[at] | (b[at + 1] << 8);
+    let children = NO_CHILDREN;
+    if (size > 0 && SKP_CONTAINER_TAGS.has(tag)) {
+      const nested = parseTlvTreeAt(b, at + 6, at + 6 + size, depth + 1);
+      if (nested.length) children = nested;
+    }
+    out.push(new RecordNode(b, at, tag, size, children));
+    at += 6 + size;
+  }
+  return out;
 }
 
 export function parseTlvTree(bytes: Uint8Array, start = 0, end = bytes.length): SkpRecord[] {
@@ -139,20 +175,29 @@ export function readLeUint(bytes: Uint8Array, offset = 0, count = bytes.length -
   return value;
 }
 
+/** `readLeUint` over a record's whole payload, without a view. */
+export function recordUint(record: SkpRecord): number {
+  return readLeUint(record.bytes, record.payloadOffset, record.size);
+}
+
 /** An id payload: either the integer itself or a nested record of tag 1502 holding it. */
-export function readIdPayload(payload: Uint8Array): number | undefined {
-  if (payload.length >= 6 && payload[0] === 0xde && payload[1] === 0x05) {
-    const length = u32At(payload, 2);
-    if (6 + length > payload.length) return undefined;
-    return readLeUint(payload, 6, length);
+export function readIdPayload(payload: Uint8Array, start = 0, length = payload.length - start): number | undefined {
+  if (length >= 6 && payload[start] === 0xde && payload[start + 1] === 0x05) {
+    const nested = u32At(payload, start + 2);
+    if (6 + nested > length) return undefined;
+    return readLeUint(payload, start + 6, nested);
   }
-  return readLeUint(payload);
+  return readLeUint(payload, start, length);
+}
+
+export function recordIdPayload(record: SkpRecord): number | undefined {
+  return readIdPayload(record.bytes, record.payloadOffset, record.size);
 }
 
 function directEntityId(record: SkpRecord): number | undefined | null {
   for (const child of record.children) {
-    if (child.tag === 1502) return readLeUint(child.payload);
-    if (child.tag === 1500) return readIdPayload(child.payload);
+    if (child.tag === 1502) return recordUint(child);
+    if (child.tag === 1500) return recordIdPayload(child);
   }
   return null;
 }

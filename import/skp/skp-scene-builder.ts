@@ -26,7 +26,9 @@ export interface FaceBucket {
   localUvs: number[];
   normalsAccum: number[];
   localFaces: number[];
-  localVMap: Map<string, number>;
+  /** (vertex id, u, v) → local vertex: the first uv of an id here, the others in `localVMapMore`. */
+  localVMap: Map<number, number>;
+  localVMapMore: Map<string, number>;
 }
 
 export interface FaceBucketOptions {
@@ -118,7 +120,7 @@ function addFaceToBucket(
   if (!bucket) {
     bucket = {
       color, transparency: opacity, doubleSided, textureIndex,
-      localVerts: [], localUvs: [], normalsAccum: [], localFaces: [], localVMap: new Map(),
+      localVerts: [], localUvs: [], normalsAccum: [], localFaces: [], localVMap: new Map(), localVMapMore: new Map(),
     };
     set.byKey.set(key, bucket);
     set.list.push(bucket);
@@ -127,27 +129,36 @@ function addFaceToBucket(
   const w = tex && tex.width > 1e-9 ? tex.width : 1;
   const h = tex && tex.height > 1e-9 ? tex.height : 1;
   const n = back ? [-face.normal[0], -face.normal[1], -face.normal[2]] : face.normal;
-  const seen = new Map<number, number>();
+  // Ids met in this face so far, with their local vertex (faces have few vertices).
+  const seenIds: number[] = [];
+  const seenIndex: number[] = [];
+  const lookup = (u: number, v: number, id: number): number | undefined => {
+    const first = bucket.localVMap.get(id);
+    if (first === undefined) return undefined;
+    if (bucket.localUvs[first * 2] === u && bucket.localUvs[first * 2 + 1] === v) return first;
+    return bucket.localVMapMore.get(`${id},${u},${v}`);
+  };
   const local = (id: number): number | undefined => {
-    const known = seen.get(id);
-    if (known !== undefined) return known;
+    const k = seenIds.indexOf(id);
+    if (k >= 0) return seenIndex[k];
     const p = builder.vertices.get(id);
     if (!p) return undefined;
     const [u, v] = projectFaceUv(p, axes[0], axes[1], projection, w, h);
-    const vkey = `${id},${u},${v}`;
-    let index = bucket.localVMap.get(vkey);
+    let index = lookup(u, v, id);
     if (index !== undefined) {
       bucket.normalsAccum[index * 3] += n[0];
       bucket.normalsAccum[index * 3 + 1] += n[1];
       bucket.normalsAccum[index * 3 + 2] += n[2];
     } else {
       index = bucket.localVerts.length / 3;
-      bucket.localVMap.set(vkey, index);
+      if (bucket.localVMap.has(id)) bucket.localVMapMore.set(`${id},${u},${v}`, index);
+      else bucket.localVMap.set(id, index);
       bucket.localVerts.push(p[0], p[1], p[2]);
       bucket.localUvs.push(u, v);
       bucket.normalsAccum.push(n[0], n[1], n[2]);
     }
-    seen.set(id, index);
+    seenIds.push(id);
+    seenIndex.push(index);
     return index;
   };
   for (const tri of triangles) {

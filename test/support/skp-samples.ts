@@ -227,3 +227,96 @@ export function onePixelPng(r: number, g: number, b: number): Uint8Array {
     chunk('IHDR', ihdr), chunk('IDAT', zlib(new Uint8Array([0, r, g, b]))), chunk('IEND', new Uint8Array(0)),
   ]);
 }
+
+/** Writes nested records straight into one growing buffer (for large generated models). */
+class RecordWriter {
+  private buf = new Uint8Array(1 << 20);
+  private view = new DataView(this.buf.buffer);
+  length = 0;
+  private open: number[] = [];
+
+  private room(n: number): void {
+    if (this.length + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.length + n) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buf.subarray(0, this.length));
+    this.buf = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  begin(tag: number): void {
+    this.room(6);
+    this.view.setUint16(this.length, tag, true);
+    this.open.push(this.length);
+    this.length += 6;
+  }
+
+  end(): void {
+    const at = this.open.pop() as number;
+    this.view.setUint32(at + 2, this.length - at - 6, true);
+  }
+
+  u32(tag: number, value: number): void {
+    this.room(10);
+    this.view.setUint16(this.length, tag, true);
+    this.view.setUint32(this.length + 2, 4, true);
+    this.view.setUint32(this.length + 6, value, true);
+    this.length += 10;
+  }
+
+  u8(tag: number, value: number): void {
+    this.room(7);
+    this.view.setUint16(this.length, tag, true);
+    this.view.setUint32(this.length + 2, 1, true);
+    this.buf[this.length + 6] = value;
+    this.length += 7;
+  }
+
+  f64(tag: number, values: number[]): void {
+    this.room(6 + values.length * 8);
+    this.view.setUint16(this.length, tag, true);
+    this.view.setUint32(this.length + 2, values.length * 8, true);
+    values.forEach((v, i) => this.view.setFloat64(this.length + 6 + i * 8, v, true));
+    this.length += 6 + values.length * 8;
+  }
+
+  bytes(): Uint8Array {
+    return this.buf.slice(0, this.length);
+  }
+}
+
+/**
+ * model.dat of a flat grid of cells × cells unit quads (two triangles each) in the
+ * model's own entities: vertices, edges and faces as the current layout stores them.
+ */
+export function gridModelData(cells: number): Uint8Array {
+  const w = new RecordWriter();
+  const side = cells + 1;
+  const vid = (x: number, y: number) => 1 + y * side + x;
+  const vertexCount = side * side;
+  // Edge ids: horizontal (x, y)→(x+1, y) then vertical (x, y)→(x, y+1).
+  const hid = (x: number, y: number) => vertexCount + 1 + y * cells + x;
+  const vEdge = (x: number, y: number) => vertexCount + 1 + side * cells + y * side + x;
+  const faceBase = vertexCount + 1 + 2 * side * cells;
+  w.begin(15001); w.begin(15500); w.u32(1500, 1); w.begin(15501); w.end(); w.end(); w.end();
+  w.begin(502);
+  for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) {
+    w.begin(2500); w.u32(1500, vid(x, y)); w.f64(2501, [x, y, 0]); w.end();
+  }
+  for (let y = 0; y < side; y++) for (let x = 0; x < cells; x++) {
+    w.begin(3000); w.u32(1500, hid(x, y)); w.u32(3001, vid(x, y)); w.u32(3002, vid(x + 1, y)); w.end();
+  }
+  for (let y = 0; y < cells; y++) for (let x = 0; x < side; x++) {
+    w.begin(3000); w.u32(1500, vEdge(x, y)); w.u32(3001, vid(x, y)); w.u32(3002, vid(x, y + 1)); w.end();
+  }
+  const use = (edge: number, reversed: number) => { w.begin(4000); w.u32(4001, edge); w.u8(4002, reversed); w.end(); };
+  for (let y = 0; y < cells; y++) for (let x = 0; x < cells; x++) {
+    w.begin(3500); w.u32(1500, faceBase + y * cells + x); w.f64(3501, [0, 0, 1]);
+    w.begin(3502); w.begin(4500);
+    use(hid(x, y), 0); use(vEdge(x + 1, y), 0); use(hid(x, y + 1), 1); use(vEdge(x, y), 1);
+    w.end(); w.end(); w.end();
+  }
+  w.end();
+  return w.bytes();
+}
