@@ -1053,6 +1053,12 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   };
   watchPixelRatio();
 
+  // The tool window shows a copy of the conversion panel; any change in it is news.
+  const conversionObserver = typeof MutationObserver === 'function'
+    ? new MutationObserver(() => callbacks.onConversionStateChanged?.())
+    : null;
+  conversionObserver?.observe(el.conversion, { subtree: true, childList: true, attributes: true, characterData: true });
+
   listen(doc, 'fullscreenchange', () => {
     if (view.slideshow && doc.fullscreenElement !== section) void leaveSlideshow();
   });
@@ -1069,6 +1075,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       disposed = true;
       thumbnailObserver?.disconnect();
       resizeObserver?.disconnect();
+      conversionObserver?.disconnect();
       ratioQuery?.removeEventListener('change', onPixelRatio);
       for (const remove of listeners) remove();
       section.remove();

@@ -2,6 +2,10 @@
 import { openPdfDocument, computeRenderTarget } from '../../pdf/pdf-document.ts';
 import { createDesktopPdfViewer } from '../../pdf/desktop-pdf-viewer.ts';
 import type { DesktopPdfViewer, PdfDocumentHandle, PdfViewerState } from '../../pdf/pdf-types.ts';
+import { createPdfTabs } from '../../shell/pdf-tab.ts';
+import type { DocumentManager } from '../../shell/documents.ts';
+import type { ShellContext } from '../../shell/shell-context.ts';
+import type { DesktopFileEntry, DocumentRecord } from '../../shell/shell-types.ts';
 
 const host = document.createElement('div');
 host.style.cssText = 'position:absolute;left:0;top:0;width:900px;height:640px';
@@ -261,4 +265,86 @@ const api = {
   },
 };
 
-(window as unknown as { __pdfTest: typeof api }).__pdfTest = api;
+/** The PDF tab over a recording stand-in for the shell's documents. */
+async function tabScenario(kind: 'open' | 'split' | 'noDocument' | 'cancelled') {
+  const calls: string[] = [];
+  const layout = document.createElement('div');
+  layout.style.cssText = 'position:absolute;left:0;top:700px;width:800px;height:500px';
+  document.body.append(layout);
+  const records: DocumentRecord[] = [];
+  let destroyed = 0;
+  const ctx = {
+    live: { currentName: '', currentSize: 0, currentDesktopEntry: null, viewportLayout: layout, primaryViewer: { setActive: (on: boolean) => calls.push(`primary:${on}`) } },
+    elements: { emptyState: document.createElement('div') },
+    hintLine: { hide: () => calls.push('hint:hide'), show() {} },
+    documentSplit: kind === 'split' ? { leftId: 'left', rightId: null } : null,
+    openDocuments: records,
+    currentDocument: null as DocumentRecord | null,
+    scheduleRefresh: () => calls.push('refresh'),
+  } as unknown as ShellContext;
+  const documents = {
+    beginNewDocument(name: string, size: number) {
+      if (kind === 'noDocument') throw new Error('no viewport');
+      const record = { id: 'doc-1', name, size, loaded: false, previousId: null, nativeId: null, state: {} } as unknown as DocumentRecord;
+      records.push(record);
+      ctx.currentDocument = record;
+      calls.push('begin');
+      return record;
+    },
+    abandonDocument(record: DocumentRecord) {
+      calls.push('abandon');
+      records.splice(records.indexOf(record), 1);
+      record.pdf?.panel?.dispose();
+      void (record.pdf?.document as PdfDocumentHandle | undefined)?.destroy();
+    },
+    storeCurrentDocumentState: () => calls.push('store'),
+    closeDocument: (id: string) => calls.push(`close:${id}`),
+  } as unknown as DocumentManager;
+  const tabs = createPdfTabs({
+    ctx, documents,
+    loadPdfModules: async () => ({
+      openPdfDocument: async (bytes, name, signal) => {
+        const h = await openPdfDocument(bytes, name, signal);
+        return { ...h, destroy: () => { destroyed += 1; return h.destroy(); } };
+      },
+      createDesktopPdfViewer,
+    }),
+  });
+  const controller = new AbortController();
+  const entry = { id: 'a'.repeat(32), name: 'five.pdf', size: 1234 } as DesktopFileEntry;
+  const blob = new Blob([await bytesOf('five.pdf')]);
+  let error: string | null = null;
+  const opening = tabs.openPdfDocumentTab(blob, entry, controller.signal);
+  if (kind === 'cancelled') {
+    // Cancel once the panel is in place, before the open commits.
+    const wait = () => new Promise((r) => setTimeout(r, 1));
+    while (!layout.querySelector('.desktop-pdf-viewer')) await wait();
+    controller.abort(new Error('open cancelled'));
+  }
+  try {
+    await opening;
+  } catch (e) {
+    error = (e as Error).message;
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  const record = records[0];
+  const result = {
+    error, calls, destroyed,
+    listed: records.length,
+    loaded: record?.loaded ?? null,
+    nativeId: record?.nativeId ?? null,
+    liveName: (ctx.live as { currentName: string }).currentName,
+    split: ctx.documentSplit,
+    hostInert: layout.querySelector<HTMLElement>('.desktop-pdf-host')?.inert ?? null,
+    viewerShown: Boolean(layout.querySelector('.desktop-pdf-viewer:not(.hidden)')),
+    pageCount: (record?.pdf?.panel as DesktopPdfViewer | undefined)?.getState().pageCount ?? null,
+  };
+  if (record?.pdf) {
+    record.pdf.panel?.dispose();
+    await (record.pdf.document as PdfDocumentHandle).destroy();
+  }
+  layout.remove();
+  return result;
+}
+
+(window as unknown as { __pdfTest: typeof api & { tabScenario: typeof tabScenario } }).__pdfTest = { ...api, tabScenario };

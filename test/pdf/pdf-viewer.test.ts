@@ -336,6 +336,33 @@ describe('PDF document adapter and viewer panel', () => {
     assert.ok(s.thumbnailCanvases.length <= 24);
   });
 
+  test('a PDF gets its own document tab with the panel mounted into its layout', async (t) => {
+    type Tab = { error: string | null; calls: string[]; destroyed: number; listed: number; loaded: boolean | null; nativeId: string | null; liveName: string; split: { leftId: string; rightId: string | null } | null; hostInert: boolean | null; viewerShown: boolean; pageCount: number | null };
+    await t.test('opened', async () => {
+      const tab = await api<Tab>('tabScenario("open")');
+      assert.equal(tab.error, null);
+      assert.deepEqual([tab.listed, tab.loaded, tab.nativeId, tab.liveName, tab.hostInert, tab.viewerShown, tab.pageCount], [1, true, 'a'.repeat(32), 'five.pdf', false, true, 5]);
+      assert.deepEqual(tab.calls.filter((c) => c !== 'refresh'), ['begin', 'primary:false', 'hint:hide', 'store']);
+      assert.equal(tab.destroyed, 0);
+    });
+    await t.test('taking the right side of a split', async () => {
+      const tab = await api<Tab>('tabScenario("split")');
+      assert.deepEqual(tab.split, { leftId: 'left', rightId: 'doc-1' });
+    });
+    await t.test('no document can be made', async () => {
+      const tab = await api<Tab>('tabScenario("noDocument")');
+      assert.equal(tab.error, '当前窗口无法显示 PDF');
+      assert.equal(tab.destroyed, 1);
+    });
+    await t.test('cancelled before it commits', async () => {
+      const tab = await api<Tab>('tabScenario("cancelled")');
+      assert.equal(tab.error, 'open cancelled');
+      assert.equal(tab.listed, 0);
+      assert.ok(tab.calls.includes('abandon'));
+      assert.equal(tab.destroyed, 1);
+    });
+  });
+
   test('fixture drawings open; closing leaves nothing behind', async () => {
     for (const name of ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf', 'image.pdf', 'blank.pdf']) {
       await snap(`view(${JSON.stringify(name)})`);
