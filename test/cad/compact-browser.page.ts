@@ -183,4 +183,30 @@ async function loadCases(): Promise<Record<string, LoadReport>> {
   };
 }
 
-(window as unknown as { __cdwgTest: unknown }).__cdwgTest = { renderPattern, programKeys, clipCases, decodeCases, loadCases };
+/** A built drawing drawn by WebGL: a red index-colour line over a black SOLID, 16-bit linear colours. */
+function renderDrawing(): number[][] {
+  const r = rendererOf();
+  const root = buildCompactDrawing(writeCompactPayload({
+    version: 3, layers: [{ name: '0', visible: true }],
+    objects: [
+      { layerIndex: 0, color: 0xff0000, typeCode: 1, firstSegment: 0, segmentCount: 1, handle: 1 },
+      { layerIndex: 0, color: 0x000000, typeCode: 13, firstSegment: 1, segmentCount: 4, handle: 2 },
+    ],
+    segments: [0, 0.005, 0, 2, 0.005, 0, 2.5, -0.05, 0, 3.5, -0.05, 0, 3.5, -0.05, 0, 3.5, 0.05, 0, 3.5, 0.05, 0, 2.5, 0.05, 0, 2.5, 0.05, 0, 2.5, -0.05, 0],
+    stats: { unsupportedTop: 0, unsupportedExpanded: 0, missingBlocks: 0, readerNotifications: 0, truncatedEntities: 0, otherSkipped: 0 },
+    spaces: { definitions: [{ id: 'model', name: '', kind: 'model', order: 0, origin: [0, 0, 0], viewports: [] }], objectSpaces: [0, 0], labelSpaces: [] },
+  }));
+  const scene = new THREE.Scene();
+  scene.background = new THREE.Color(0x202020);
+  scene.add(root);
+  r.render(scene, new THREE.OrthographicCamera(0, 4, HEIGHT / 200, -HEIGHT / 200, -1, 1));
+  const gl = r.getContext();
+  const read = (x: number): number[] => {
+    const px = new Uint8Array(4);
+    gl.readPixels(x, HEIGHT / 2, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    return Array.from(px.slice(0, 3));
+  };
+  return [read(100), read(300), read(225)];
+}
+
+(window as unknown as { __cdwgTest: unknown }).__cdwgTest = { renderPattern, programKeys, clipCases, decodeCases, loadCases, renderDrawing };

@@ -48,6 +48,13 @@ describe('compact drawing in the browser', () => {
     assert.ok(solid.lit.slice(1, 399).every(Boolean));
   });
 
+  test('a built drawing renders its batch colours and fills', async () => {
+    const [line, solid, background] = await run<number[][]>('__cdwgTest.renderDrawing()');
+    assert.deepEqual(line, [255, 0, 0], 'red line from 16-bit linear vertex colours');
+    assert.deepEqual(solid, [0, 0, 0], 'the SOLID fill in its own colour');
+    assert.deepEqual(background, [32, 32, 32]);
+  });
+
   test('materials of one pattern share their program; copies keep the pattern', async () => {
     const [a, copy, fallback, pattern] = await run<string[]>('__cdwgTest.programKeys()');
     assert.equal(a, 'cad-line-pattern-v1:0.5,-0.25,0,-0.25');
