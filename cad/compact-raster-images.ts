@@ -6,6 +6,7 @@ import {
 } from 'three';
 import { ModelOpenCancelled } from '../viewer/model-cancelled.ts';
 import type { DwgImageResolver, DwgMissingReference, DwgReferenceImage } from './dwg-reference-types.ts';
+import { imageHeaderSize } from './image-header-size.ts';
 import { referenceDisplayName } from './missing-references.ts';
 import type { DwgRasterImage } from './payload/types.ts';
 
@@ -56,6 +57,12 @@ export async function decodeReferencedImage(bytes: ArrayBuffer | Uint8Array, mim
   const length = bytes.byteLength;
   if (!RASTER_IMAGE_TYPES.includes(mime) || length < 1 || length > MAX_RASTER_IMAGE_BYTES) {
     throw new Error('DWG 引用图片格式或大小无效');
+  }
+  // A small file may declare a huge picture: refuse it before the decoder allocates it.
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const declared = imageHeaderSize(view, mime);
+  if (declared && (declared.width === 0 || declared.height === 0 || declared.width * declared.height > MAX_RASTER_IMAGE_PIXELS)) {
+    throw new Error('DWG 引用图片尺寸过大或无效');
   }
   let image: ImageBitmap;
   try {

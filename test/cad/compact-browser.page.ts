@@ -3,6 +3,7 @@
 import * as THREE from 'three';
 import { CadLinePatternMaterial } from '../../cad/cad-line-pattern-material.ts';
 import { clipRasterImage, decodeReferencedImage, loadRasterImages } from '../../cad/compact-raster-images.ts';
+import { imageHeaderSize } from '../../cad/image-header-size.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import type { DwgReferenceImage } from '../../cad/dwg-reference-types.ts';
 import type { DwgRasterImage } from '../../cad/payload/types.ts';
@@ -86,7 +87,11 @@ async function clipCases(): Promise<Record<string, number[][]>> {
 
 async function decodeCases(): Promise<string[]> {
   const png = await pngOf(4, 4);
+  const huge = new Uint8Array(png.slice(0));
+  new DataView(huge.buffer).setUint32(16, 10_000);
+  new DataView(huge.buffer).setUint32(20, 10_000);
   const attempts: Array<() => Promise<unknown>> = [
+    () => decodeReferencedImage(huge, 'image/png'),
     () => decodeReferencedImage(png, 'image/tiff'),
     () => decodeReferencedImage(new ArrayBuffer(0), 'image/png'),
     () => decodeReferencedImage(new Uint8Array([1, 2, 3, 4]), 'image/png'),
@@ -183,6 +188,16 @@ async function loadCases(): Promise<Record<string, LoadReport>> {
   };
 }
 
+/** The header sizes of pictures the page's own encoders wrote, 37 x 23 each. */
+async function headerSizes(): Promise<Array<[string, number, number] | string>> {
+  const out: Array<[string, number, number] | string> = [];
+  for (const type of ['image/png', 'image/jpeg', 'image/webp']) {
+    const size = imageHeaderSize(new Uint8Array(await pngOf(37, 23, false, type)), type);
+    out.push(size ? [type, size.width, size.height] : `${type}: unread`);
+  }
+  return out;
+}
+
 /** A built drawing drawn by WebGL: a red index-colour line over a black SOLID, 16-bit linear colours. */
 function renderDrawing(): number[][] {
   const r = rendererOf();
@@ -209,4 +224,4 @@ function renderDrawing(): number[][] {
   return [read(100), read(300), read(225)];
 }
 
-(window as unknown as { __cdwgTest: unknown }).__cdwgTest = { renderPattern, programKeys, clipCases, decodeCases, loadCases, renderDrawing };
+(window as unknown as { __cdwgTest: unknown }).__cdwgTest = { renderPattern, programKeys, clipCases, decodeCases, loadCases, renderDrawing, headerSizes };

@@ -68,8 +68,12 @@ describe('compact drawing in the browser', () => {
 
   test('decoding refuses types, sizes and broken bytes', async () => {
     assert.deepEqual(await run<string[]>('__cdwgTest.decodeCases()'), [
-      'DWG 引用图片格式或大小无效', 'DWG 引用图片格式或大小无效', 'DWG 引用图片格式或大小无效', 'ok 4x4',
+      'DWG 引用图片尺寸过大或无效', 'DWG 引用图片格式或大小无效', 'DWG 引用图片格式或大小无效', 'DWG 引用图片格式或大小无效', 'ok 4x4',
     ]);
+  });
+
+  test('header sizes of PNG, JPEG and WebP files the page wrote', async () => {
+    assert.deepEqual(await run('__cdwgTest.headerSizes()'), [['image/png', 37, 23], ['image/jpeg', 37, 23], ['image/webp', 37, 23]]);
   });
 
   test('clipping: a hole for an inverted clip, white behind an opaque clip', async () => {

@@ -210,3 +210,24 @@ describe('missing references', () => {
     assert.deepEqual(mergeMissingReferences([], [{ parentKey: 'root', refPath: 'a', name: 'a', reason: 'cycle' }], []), []);
   });
 });
+
+describe('image header sizes', () => {
+  test('GIF, BMP and broken headers', async () => {
+    const { imageHeaderSize } = await import('../../cad/image-header-size.ts');
+    const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x10, 0x27, 0x20, 0x4e]);
+    const bmp = new Uint8Array(26);
+    bmp.set([0x42, 0x4d]);
+    new DataView(bmp.buffer).setUint32(14, 40, true);
+    new DataView(bmp.buffer).setInt32(18, 300, true);
+    new DataView(bmp.buffer).setInt32(22, -200, true);
+    const cases: Array<[string, Uint8Array, string, unknown]> = [
+      ['gif', gif, 'image/gif', { width: 10_000, height: 20_000 }],
+      ['top-down bmp', bmp, 'image/bmp', { width: 300, height: 200 }],
+      ['png bytes named gif', gif, 'image/png', undefined],
+      ['cut jpeg', new Uint8Array([0xff, 0xd8, 0xff]), 'image/jpeg', undefined],
+      ['jpeg with a zero-length segment', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0, 0]), 'image/jpeg', undefined],
+      ['tiff', gif, 'image/tiff', undefined],
+    ];
+    for (const [name, bytes, mime, size] of cases) assert.deepEqual(imageHeaderSize(bytes, mime), size, name);
+  });
+});
