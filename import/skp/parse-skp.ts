@@ -42,7 +42,7 @@ export function parseSkp(bytes: Uint8Array): ParsedSkpModel {
       const tree = top.tree();
       const records = [tree];
       collectNamedRecords(records, model.layerIdToName, model.materialIdToName, model.defsDict);
-      if (tree.tag === 502) collectGeometry(tree.children, root);
+      if (tree.tag === 502) collectGeometry(records, root);
     } catch (error) {
       throw new SkpParseError(`Failed while processing top-level record: ${errorText(error)}`, {
         stage: 'tlv_walk', recordIndex: top.index, totalRecords: top.total, tag: tagText(top.tag), cause: error,

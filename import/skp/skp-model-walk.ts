@@ -1,7 +1,7 @@
 // Walkers over the record tree of one top-level record: layers, material names,
 // component definitions and geometry.
 import { GeometryBuilder } from './geometry-builder.ts';
-import { findRecord, readLeUint, recordEntityId, recordIdPayload, recordUint, scanFlatRecords, type SkpRecord } from './skp-records.ts';
+import { findRecord, readLeUint, recordEntityId, recordIdPayload, recordUint, scanFlatRecords, walkRecords, type SkpRecord } from './skp-records.ts';
 import type { SkpDefinition, SkpEdgeUse, SkpFace, SkpInstance, UvTransform } from './skp-model-types.ts';
 
 const utf8 = new TextDecoder('utf-8');
@@ -29,13 +29,7 @@ function recordF64s(record: SkpRecord, count: number): number[] {
 
 /** Visits every record depth-first, pre-order, including the ones a visitor handles. */
 function visitAll(records: readonly SkpRecord[], visit: (r: SkpRecord) => void): void {
-  const stack: SkpRecord[] = [];
-  for (let i = records.length - 1; i >= 0; i--) stack.push(records[i]);
-  while (stack.length) {
-    const r = stack.pop() as SkpRecord;
-    visit(r);
-    for (let i = r.children.length - 1; i >= 0; i--) stack.push(r.children[i]);
-  }
+  walkRecords(records, (r) => { visit(r); return true; });
 }
 
 function firstChild(record: SkpRecord, tag: number): SkpRecord | undefined {
@@ -66,7 +60,8 @@ function definitionOf(r: SkpRecord, definitions: Map<number | 'ROOT', SkpDefinit
   const id = recordEntityId(r);
   if (id === undefined) return;
   const builder = new GeometryBuilder();
-  collectGeometry(r.children, builder);
+  // Walking [r] walks its children: a definition record is no geometry record itself.
+  collectGeometry([r], builder);
   definitions.set(id, { builder });
 }
 
@@ -196,17 +191,13 @@ function readInstance(r: SkpRecord, builder: GeometryBuilder): void {
 }
 
 export function collectGeometry(records: readonly SkpRecord[], builder: GeometryBuilder): void {
-  const stack: SkpRecord[] = [];
-  for (let i = records.length - 1; i >= 0; i--) stack.push(records[i]);
-  while (stack.length) {
-    const r = stack.pop() as SkpRecord;
+  walkRecords(records, (r) => {
     switch (r.tag) {
-      case 2500: readVertex(r, builder); break;
-      case 3000: readEdge(r, builder); break;
-      case 3500: readFace(r, builder); break;
-      case 6500: readInstance(r, builder); break;
-      default:
-        for (let i = r.children.length - 1; i >= 0; i--) stack.push(r.children[i]);
+      case 2500: readVertex(r, builder); return false;
+      case 3000: readEdge(r, builder); return false;
+      case 3500: readFace(r, builder); return false;
+      case 6500: readInstance(r, builder); return false;
+      default: return true;
     }
-  }
+  });
 }

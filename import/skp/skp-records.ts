@@ -21,24 +21,55 @@ export interface FlatRecord {
 const EMPTY = new Uint8Array(0);
 const NO_CHILDREN: readonly SkpRecord[] = Object.freeze([]);
 
-// Nodes hold offsets, not views: a model's root record can have millions of
-// descendants, and a view per node would cost more than the bytes it views.
+// Nodes hold offsets, not views, and read their children only when asked: a
+// model's root record can have millions of descendants, and the walkers visit them
+// through cursors (`walkRecords`) so that only the records on the current path exist.
 class RecordNode implements SkpRecord {
+  private kids: readonly SkpRecord[] | undefined;
+
   constructor(
     readonly bytes: Uint8Array,
     readonly offset: number,
     readonly tag: number,
     readonly size: number,
-    readonly children: readonly SkpRecord[],
+    readonly depth: number,
   ) {}
 
   get payloadOffset(): number {
     return this.offset + 6;
   }
 
+  get isContainer(): boolean {
+    return this.size > 0 && SKP_CONTAINER_TAGS.has(this.tag);
+  }
+
+  get children(): readonly SkpRecord[] {
+    if (this.kids === undefined) {
+      this.kids = this.isContainer ? readNodes(this.bytes, this.offset + 6, this.offset + 6 + this.size, this.depth + 1) : NO_CHILDREN;
+    }
+    return this.kids;
+  }
+
   get payload(): Uint8Array {
     return this.children.length ? EMPTY : this.bytes.subarray(this.offset + 6, this.offset + 6 + this.size);
   }
+}
+
+function checkDepth(depth: number): void {
+  if (depth > MAX_RECORD_DEPTH) throw new Error(`Record nesting deeper than ${MAX_RECORD_DEPTH} levels`);
+}
+
+function readNodes(b: Uint8Array, start: number, end: number, depth: number): SkpRecord[] {
+  checkDepth(depth);
+  const out: SkpRecord[] = [];
+  let at = start;
+  while (end - at >= 6) {
+    const size = u32At(b, at + 2);
+    if (at + 6 + size > end) break;
+    out.push(new RecordNode(b, at, b[at] | (b[at + 1] << 8), size, depth));
+    at += 6 + size;
+  }
+  return out;
 }
 
 export const SKP_CONTAINER_TAGS: ReadonlySet<number> = new Set([
@@ -75,35 +106,38 @@ function readSequence(b: Uint8Array, start: number, end: number): RawRecord[] {
   return out;
 }
 
-function buildNode(b: Uint8Array, raw: RawRecord, depth: number): SkpRecord {
-  if (SKP_CONTAINER_TAGS.has(raw.tag) && raw.size > 0) {
-    const children = parseTlvTreeAt(b, raw.offset + 6, raw.offset + 6 + raw.size, depth + 1);
-    if (children.length > 0) return new RecordNode(b, raw.offset, raw.tag, raw.size, children);
-  }
-  return new RecordNode(b, raw.offset, raw.tag, raw.size, NO_CHILDREN);
-}
+/** Reads a record's children one at a time: the same records its `children` gives. */
+interface Cursor { b: Uint8Array; at: number; end: number; depth: number }
 
-function parseTlvTreeAt(b: Uint8Array, start: number, end: number, depth: number): SkpRecord[] {
-  if (depth > MAX_RECORD_DEPTH) throw new Error(`Record nesting deeper than ${MAX_RECORD_DEPTH} levels`);
-  const out: SkpRecord[] = [];
-  let at = start;
-  while (end - at >= 6) {
-    const size = u32At(b, at + 2);
-    if (at + 6 + size > end) break;
-    const tag = b[at] | (b[at + 1] << 8);
-    let children = NO_CHILDREN;
-    if (size > 0 && SKP_CONTAINER_TAGS.has(tag)) {
-      const nested = parseTlvTreeAt(b, at + 6, at + 6 + size, depth + 1);
-      if (nested.length) children = nested;
+/**
+ * Visits the given records and their descendants depth-first, pre-order; `visit`
+ * returns whether to descend into the record it was given.
+ */
+export function walkRecords(records: readonly SkpRecord[], visit: (record: SkpRecord) => boolean): void {
+  const stack: Cursor[] = [];
+  const descend = (r: SkpRecord) => {
+    const node = r as RecordNode;
+    if (!node.isContainer) return;
+    checkDepth(node.depth + 1);
+    stack.push({ b: node.bytes, at: node.offset + 6, end: node.offset + 6 + node.size, depth: node.depth + 1 });
+  };
+  for (const top of records) {
+    if (visit(top)) descend(top);
+    for (;;) {
+      const c = stack[stack.length - 1];
+      if (!c) break;
+      if (c.end - c.at < 6) { stack.pop(); continue; }
+      const size = u32At(c.b, c.at + 2);
+      if (c.at + 6 + size > c.end) { stack.pop(); continue; }
+      const node = new RecordNode(c.b, c.at, c.b[c.at] | (c.b[c.at + 1] << 8), size, c.depth);
+      c.at += 6 + size;
+      if (visit(node)) descend(node);
     }
-    out.push(new RecordNode(b, at, tag, size, children));
-    at += 6 + size;
   }
-  return out;
 }
 
 export function parseTlvTree(bytes: Uint8Array, start = 0, end = bytes.length): SkpRecord[] {
-  return parseTlvTreeAt(bytes, start, end, 0);
+  return readNodes(bytes, start, end, 0);
 }
 
 export function scanFlatRecords(bytes: Uint8Array): FlatRecord[] {
@@ -148,7 +182,7 @@ export function* iterateTopLevelRecords(modelData: Uint8Array): Generator<TopLev
   const total = list.length;
   for (let index = 0; index < total; index++) {
     const raw = list[index];
-    yield { index, total, tag: raw.tag, tree: () => buildNode(modelData, raw, 0) };
+    yield { index, total, tag: raw.tag, tree: () => new RecordNode(modelData, raw.offset, raw.tag, raw.size, 0) };
   }
 }
 

@@ -1,20 +1,18 @@
 // Face triangulation: loops of edge uses become vertex chains, projected on the
 // face plane and cut into triangles by earcut, with a fan where earcut gives none.
 import earcut from 'earcut';
-import type { VertexTable } from './geometry-builder.ts';
+import type { EdgeTable, VertexTable } from './geometry-builder.ts';
 import type { SkpEdgeUse } from './skp-model-types.ts';
 import { cross, dot, length, type Vec3 } from './skp-transforms.ts';
 
 export type Triangle = [number, number, number];
 type Point2 = [number, number];
 
-export function chainLoopVertices(uses: readonly SkpEdgeUse[], edges: ReadonlyMap<number, readonly [number | undefined, number | undefined]>): number[] {
+export function chainLoopVertices(uses: readonly SkpEdgeUse[], edges: EdgeTable): number[] {
   const chain: number[] = [];
   for (const use of uses) {
-    const edge = edges.get(use.edgeId);
-    if (!edge) continue;
-    const vertex = use.orientation === 1 ? edge[0] : edge[1];
-    if (vertex === undefined || vertex === chain[chain.length - 1]) continue;
+    const vertex = edges.startVertex(use.edgeId, use.orientation);
+    if (vertex === null || vertex === undefined || vertex === chain[chain.length - 1]) continue;
     chain.push(vertex);
   }
   if (chain.length > 1 && chain[0] === chain[chain.length - 1]) chain.pop();

@@ -83,13 +83,22 @@ function applyZip64(b: Uint8Array, extraStart: number, extraEnd: number, sizes: 
 }
 
 function inflateCapped(name: string, data: Uint8Array, declared: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
+  // Output goes straight into one buffer that grows up to the declared size, so a
+  // large entry is held once, not once in pieces and once joined.
+  let out = new Uint8Array(Math.min(declared, data.length * 4 + 65536));
   let total = 0;
   let finished = false;
   const inflater = new Inflate((chunk, final) => {
+    if (total + chunk.length > declared) throw new ZipFormatError(`ZIP entry '${name}' inflates past its declared ${declared} bytes - likely a decompression bomb`);
+    if (total + chunk.length > out.length) {
+      let size = out.length * 2 || 65536;
+      while (size < total + chunk.length) size *= 2;
+      const grown = new Uint8Array(Math.min(declared, size));
+      grown.set(out.subarray(0, total));
+      out = grown;
+    }
+    out.set(chunk, total);
     total += chunk.length;
-    if (total > declared) throw new ZipFormatError(`ZIP entry '${name}' inflates past its declared ${declared} bytes - likely a decompression bomb`);
-    if (chunk.length) chunks.push(chunk);
     if (final) finished = true;
   });
   try {
@@ -103,11 +112,7 @@ function inflateCapped(name: string, data: Uint8Array, declared: number): Uint8A
     throw new ZipFormatError(`entry '${name}' has damaged deflate data (${error instanceof Error ? error.message : String(error)})`);
   }
   if (!finished) throw new ZipFormatError(`entry '${name}' has truncated deflate data`);
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) { out.set(c, at); at += c.length; }
-  return out;
+  return total === out.length ? out : out.subarray(0, total);
 }
 
 /**
