@@ -21,6 +21,7 @@ const LANDING = 18;
 const RESIZE_DELAY = 100;
 const SCROLL_DELAY = 60;
 const MIN_CALIBRATION_MM = 0.01;
+const THUMB_IDLE_MS = 40;
 
 export interface PdfPageView {
   number: number;
@@ -131,6 +132,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   const thumbnailQueue = new Set<HTMLElement>();
   let thumbnailLoop = false;
   let thumbnailController = new AbortController();
+  let firstLayout: Promise<void> = Promise.resolve();
+  let pagesDrawing = 0;
+  let lastPageDrawn = 0;
   const calibration = { active: false, points: [] as Array<{ x: number; y: number }>, result: null as PdfCalibration | null };
   let resizeTimer: ReturnType<typeof setTimeout> | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -322,6 +326,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const source = pv.controller;
     const current = () => isFresh(d, generation) && !source.signal.aborted && pageViews.get(pv.number) === pv;
     const run = async () => {
+      pagesDrawing += 1;
       try {
         do {
           pv.redrawPending = false;
@@ -373,6 +378,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       } catch (error) {
         if (current() && !isCancelled(error)) setStatus(`页面无法显示，${messageOf(error)}`);
       } finally {
+        pagesDrawing -= 1;
+        lastPageDrawn = performance.now();
         settled = true;
         pv.drawing = null;
       }
@@ -503,6 +510,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const signal = thumbnailController.signal;
     thumbnailLoop = true;
     try {
+      // Page 1 comes first: thumbnails share the library's worker with it.
+      await firstLayout;
       while (isFresh(d, generation) && thumbnailQueue.size) {
         const button = thumbnailQueue.values().next().value as HTMLElement;
         thumbnailQueue.delete(button);
@@ -511,6 +520,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
         const box = button.querySelector<HTMLElement>('.desktop-pdf-thumbnail-image')!;
         const canvas = doc.createElement('canvas');
         try {
+          await pagesSettled();
+          if (!isFresh(d, generation)) return;
           const size = await d.getPageSize(page);
           if (!isFresh(d, generation)) return;
           const scale = Math.min(THUMB_WIDTH / (size.widthMm * POINTS_PER_MM), THUMB_HEIGHT / (size.heightMm * POINTS_PER_MM));
@@ -538,6 +549,18 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       thumbnailLoop = false;
     }
     if (thumbnailQueue.size && isShown() && handle === d) void renderThumbnailQueue();
+  }
+
+  /**
+   * Thumbnails wait while the pages in view are being drawn: both share the
+   * library's worker and the page's thread, and the page the user looks at comes first.
+   */
+  async function pagesSettled(): Promise<void> {
+    for (;;) {
+      const wait = THUMB_IDLE_MS - (performance.now() - lastPageDrawn);
+      if (pagesDrawing === 0 && wait <= 0) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(wait, THUMB_IDLE_MS / 2)));
+    }
   }
 
   function buildThumbnails(count: number): void {
@@ -858,8 +881,10 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     lastPixelRatio = win.devicePixelRatio || 1;
     buildThumbnails(next.pageCount);
     updatePageControls();
+    const shown = layoutPages();
+    firstLayout = shown.catch(() => {});
     void renderThumbnailQueue();
-    await layoutPages();
+    await shown;
   }
 
   function close(): void {
