@@ -28,6 +28,27 @@ export function pointList(flat: FlatPoints): Xyz[] {
   return out;
 }
 
+/**
+ * Writes n + 1 (or n, without the end) points of a circle of radius r about (cx, cy)
+ * from angle a0 by span into out at offset, stepping by a rotation rather than a
+ * cosine and sine per point (at most 256 steps, far inside float precision).
+ */
+function writeArc(out: Float32Array, offset: number, cx: number, cy: number, z: number, r: number, a0: number, span: number, n: number, first: number, last: number): number {
+  const step = span / n;
+  const cs = Math.cos(step), sn = Math.sin(step);
+  let x = r * Math.cos(a0 + step * first), y = r * Math.sin(a0 + step * first);
+  let o = offset;
+  for (let k = first; k <= last; k++) {
+    out[o++] = cx + x;
+    out[o++] = cy + y;
+    out[o++] = z;
+    const nx = x * cs - y * sn;
+    y = x * sn + y * cs;
+    x = nx;
+  }
+  return o;
+}
+
 /** Points of an arc from a0 to a1 (radians, counter-clockwise) at the centre's z; `dropLast` leaves out the end point. */
 export function sampleDxfArc(center: Xyz, r: number, a0: number, a1: number, dropLast = false): FlatPoints {
   if (!Number.isFinite(r) || r <= 0 || !Number.isFinite(a0) || !Number.isFinite(a1)) return new Float32Array(0);
@@ -36,12 +57,7 @@ export function sampleDxfArc(center: Xyz, r: number, a0: number, a1: number, dro
   const n = clamp(Math.ceil(Math.abs(span) * Math.sqrt(r) * 4), 12, 256);
   const count = dropLast ? n : n + 1;
   const out = new Float32Array(count * 3);
-  for (let k = 0; k < count; k++) {
-    const a = a0 + (span * k) / n;
-    out[k * 3] = center.x + r * Math.cos(a);
-    out[k * 3 + 1] = center.y + r * Math.sin(a);
-    out[k * 3 + 2] = center.z;
-  }
+  writeArc(out, 0, center.x, center.y, center.z, r, a0, span, n, 0, count - 1);
   return out;
 }
 
@@ -50,37 +66,48 @@ export function expandPolylineBulges(vertices: readonly DxfVertex[], closed: boo
   const count = vertices.length;
   if (!count) return new Float32Array(0);
   const segments = closed ? count : count - 1;
-  const out: number[] = [];
-  const v0 = vertices[0];
-  out.push(finiteOr(v0?.x, 0), finiteOr(v0?.y, 0), finiteOr(v0?.z, 0));
+  const at = (i: number) => vertices[i];
+  // First pass: how many points each segment gives, so the result is written once.
+  let total = 1;
+  const steps = new Int32Array(Math.max(segments, 0));
   for (let i = 0; i < segments; i++) {
-    const a = vertices[i];
-    const b = vertices[(i + 1) % count];
+    const a = at(i), b = at((i + 1) % count);
+    const bulge = finiteOr(a?.bulge, 0);
+    const d = Math.hypot(finiteOr(b?.x, 0) - finiteOr(a?.x, 0), finiteOr(b?.y, 0) - finiteOr(a?.y, 0));
+    const n = Math.abs(bulge) > 1e-5 && d > 0 ? clamp(Math.ceil(Math.abs(4 * Math.atan(bulge)) * Math.sqrt(d) * 3), 8, 128) : 0;
+    steps[i] = n;
+    total += n || 1;
+  }
+  // A closed loop does not repeat its first point at the end.
+  const kept = closed && total > 1 ? total - 1 : total;
+  const out = new Float32Array(kept * 3);
+  const v0 = at(0);
+  out[0] = finiteOr(v0?.x, 0); out[1] = finiteOr(v0?.y, 0); out[2] = finiteOr(v0?.z, 0);
+  let o = 3;
+  const end = kept * 3;
+  for (let i = 0; i < segments && o < end; i++) {
+    const a = at(i), b = at((i + 1) % count);
     const ax = finiteOr(a?.x, 0), ay = finiteOr(a?.y, 0), az = finiteOr(a?.z, 0);
     const bx = finiteOr(b?.x, 0), by = finiteOr(b?.y, 0), bz = finiteOr(b?.z, 0);
-    const bulge = finiteOr(a?.bulge, 0);
-    const dx = bx - ax, dy = by - ay;
-    const d = Math.hypot(dx, dy);
-    if (Math.abs(bulge) > 1e-5 && d > 0) {
+    const n = steps[i];
+    if (n) {
+      const bulge = finiteOr(a?.bulge, 0);
+      const dx = bx - ax, dy = by - ay;
+      const d = Math.hypot(dx, dy);
       const theta = 4 * Math.atan(bulge);
       const k = (d * (1 - bulge * bulge)) / (4 * bulge);
       // Left unit normal of the chord.
-      const nx = -dy / d, ny = dx / d;
-      const cx = (ax + bx) / 2 + nx * k;
-      const cy = (ay + by) / 2 + ny * k;
+      const cx = (ax + bx) / 2 - (dy / d) * k;
+      const cy = (ay + by) / 2 + (dx / d) * k;
       const r = Math.hypot(ax - cx, ay - cy);
       const start = Math.atan2(ay - cy, ax - cx);
-      const n = clamp(Math.ceil(Math.abs(theta) * Math.sqrt(d) * 3), 8, 128);
-      for (let j = 1; j <= n; j++) {
-        const ang = start + (theta * j) / n;
-        out.push(cx + r * Math.cos(ang), cy + r * Math.sin(ang), az);
-      }
+      const last = Math.min(n, 1 + (end - o) / 3 - 1);
+      o = writeArc(out, o, cx, cy, az, r, start, theta, n, 1, last);
     } else {
-      out.push(bx, by, bz);
+      out[o++] = bx; out[o++] = by; out[o++] = bz;
     }
   }
-  if (closed && out.length > 3) out.length -= 3;
-  return Float32Array.from(out);
+  return out;
 }
 
 /** The minor axis of an ellipse: (N x major) x ratio. */
