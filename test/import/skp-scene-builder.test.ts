@@ -204,7 +204,8 @@ describe('face triangulation', () => {
 
 describe('SKP scene from the 2017 fixtures', () => {
   const sceneOfFixture = (name: string) => buildSkpScene(parseSkp(new Uint8Array(fs.readFileSync(fixture('skp', name)))));
-  const cases: Array<[string, number, number]> = [['small_square.skp', 2, 1], ['deleted.skp', 10, 5 * 1], ['face_with_holes.skp', 0, 0]];
+  // face_with_holes: a 5 m square less four 24-sided and three triangular holes.
+  const cases: Array<[string, number, number]> = [['small_square.skp', 2, 1], ['deleted.skp', 10, 5], ['face_with_holes.skp', 0, 20.662]];
   for (const [name, triangles, areaM2] of cases) {
     it(name, () => {
       const scene = sceneOfFixture(name);
