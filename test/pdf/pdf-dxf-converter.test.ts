@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { convertPdfPageToDxf, WARN, type ConvertiblePage } from '../../pdf/pdf-dxf-converter.ts';
 import { escapeDxfText, formatDxfNumber } from '../../pdf/pdf-dxf-text.ts';
 import { fixture } from '../support/fixtures.ts';
+import { DxfTextParser } from '../../cad/dxf/parser.ts';
 import { mm, twoByte, writeTestPdf, type TestPdfOptions } from './pdf-writer.ts';
 import { OPS, convertBytes, parseDxf, solidArea, type ParsedEntity } from './pdf-node.ts';
 
@@ -247,6 +248,12 @@ test('the fixture drawings convert into DXF a strict reader opens', async (t) =>
       for (const e of dxf.entities) assert.ok(['PDF_LINES', 'PDF_FILLS', 'PDF_TEXT'].includes(e.layer));
       assert.doesNotMatch(result.dxf, /[^\x0a\x20-\x7e]/);
       assert.ok(result.warnings.length > 0);
+      // The project's own DXF reader opens it with the same entities.
+      const own = new DxfTextParser().parseSync(result.dxf);
+      assert.ok(own);
+      const ownCount = (type: string) => own.entities.filter((e) => (e as { type?: string }).type === type).length;
+      assert.deepEqual(['LINE', 'SOLID', 'TEXT'].map(ownCount), ['LINE', 'SOLID', 'TEXT'].map(count));
+      assert.equal(own.header.$INSUNITS, 4);
     });
   }
 });

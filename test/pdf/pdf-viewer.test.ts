@@ -10,6 +10,8 @@ import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
 import { blankPdf, imagePdf, multiPagePdf, passwordPdf } from './test-pdfs.ts';
+import { convertBytes, parseDxf } from './pdf-node.ts';
+import { APP_URL } from '../../app/platform/origin.ts';
 
 const entry = fileURLToPath(new URL('./pdf-viewer.page.ts', import.meta.url));
 
@@ -361,6 +363,31 @@ describe('PDF document adapter and viewer panel', () => {
       assert.ok(tab.calls.includes('abandon'));
       assert.equal(tab.destroyed, 1);
     });
+  });
+
+  test('a page the platform printed to PDF converts and shows', async () => {
+    const html = `<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0;font:24px sans-serif}</style></head><body>
+      <p style="position:absolute;left:60px;top:60px;margin:0">图纸 Drawing A-101</p>
+      <svg style="position:absolute;left:60px;top:160px" width="400" height="300"><rect x="10" y="10" width="200" height="120" fill="none" stroke="#ff0000" stroke-width="2"/><circle cx="300" cy="200" r="60" fill="#0000ff"/></svg>
+      <p style="position:absolute;left:60px;top:1300px;margin:0;page-break-before:always">Second sheet</p></body></html>`;
+    fs.writeFileSync(path.join(tp.dir, 'web', 'printed.html'), html);
+    const win = await tp.platform.createWindow({ kind: 'main', title: 'print', width: 800, height: 600 });
+    await win.loadURL(`${APP_URL}__test/printed.html`);
+    const bytes = await win.printToPDF({ printBackground: true });
+    await win.close();
+    fs.writeFileSync(path.join(tp.dir, 'web', 'printed.pdf'), bytes);
+    const result = await convertBytes(bytes);
+    assert.equal(result.kind, 'vector');
+    const entities = parseDxf(result.dxf).entities;
+    const texts = entities.filter((e) => e.type === 'TEXT').map((e) => e.text).join(' ');
+    assert.match(texts, /\\U\+56FE\\U\+7EB8/);
+    assert.match(texts, /Drawing/);
+    assert.ok(entities.some((e) => e.type === 'LINE' && e.color === 0xff0000), 'the red frame');
+    assert.ok(entities.some((e) => e.type === 'SOLID' && e.color === 0x0000ff), 'the blue disc');
+    const s = await snap('view("printed.pdf")');
+    assert.ok(s.state.pageCount >= 1);
+    await api('waitDrawn()');
+    assert.equal((await snap('snapshot()')).status, '');
   });
 
   test('fixture drawings open; closing leaves nothing behind', async () => {
