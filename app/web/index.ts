@@ -7,6 +7,8 @@ import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
+import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
+import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
 import manifest from '../../package.json';
 import './index.css';
 
@@ -21,10 +23,21 @@ const createViewer = createSceneViewerFactory({
 
 const page = startMainPage({
   bridge,
-  createSceneViewer: (host, callbacks) => createViewer(host, callbacks) as unknown as ShellViewer,
+  createSceneViewer: withUnavailableFallback((host, callbacks) => createViewer(host, callbacks) as unknown as ShellViewer),
   loadSettings: () => loadSettings(safeStorage()) as unknown as Record<string, unknown>,
   saveSettings: (settings) => { saveSettings(localStorage, settings); },
   version: manifest.version,
+  routeHooks: {
+    openPdfDocumentTab: (entry, blob, signal) => pdfTabs.openPdfDocumentTab(blob, entry, signal),
+  },
+});
+
+// PDF tabs need the page's documents, which exist once the main page has started.
+const pdfTabs: PdfTabs = createPdfTabs({
+  ctx: page.ctx,
+  documents: page.documents,
+  loadPdfModules: () => import('../../pdf/pdf-modules.ts'),
+  queueOpenDesktopEntry: (entry) => page.routes.queueOpenDesktopEntry(entry),
 });
 
 function safeStorage(): Storage | null {

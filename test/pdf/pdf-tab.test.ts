@@ -1,0 +1,70 @@
+// A PDF opened through the main page's open route gets its own document tab with the
+// viewer panel; closing the tab disposes the panel and releases the source once.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+import { openTestPage } from '../support/pages.ts';
+import { multiPagePdf, passwordPdf } from './test-pdfs.ts';
+
+const entryScript = fileURLToPath(new URL('./pdf-tab.page.ts', import.meta.url));
+const ID = (c: string) => c.repeat(32);
+
+type TabState = {
+  documents: Array<{ name: string; loaded: boolean; pdf: boolean; nativeId: string | null }>;
+  current: string | null; panelOpen: boolean; pageCount: number; shownViewers: number; viewers: number; openError: string;
+};
+
+describe('PDF document tabs in the main page', () => {
+  let tp: TestPlatform;
+  let page: Page;
+  const run = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
+  const state = () => run<TabState>('__tabTest.state()');
+
+  before(async () => {
+    tp = await startTestPlatform({ webRoot: true });
+    const web = path.join(tp.dir, 'web');
+    fs.mkdirSync(web, { recursive: true });
+    fs.writeFileSync(path.join(web, 'five.pdf'), multiPagePdf(5, [3]));
+    fs.writeFileSync(path.join(web, 'three.pdf'), multiPagePdf(3));
+    fs.writeFileSync(path.join(web, 'locked.pdf'), passwordPdf());
+    ({ page } = await openTestPage(tp, entryScript, { body: '<div id="app"></div>' }));
+    await page.waitForFunction(() => (window as unknown as { __tabTest?: unknown }).__tabTest !== undefined);
+  });
+
+  after(async () => { await tp?.close(); });
+
+  test('each PDF opens in its own tab with its panel; closing releases it once', async () => {
+    await run(`__tabTest.open('${ID('a')}', 'five.pdf')`);
+    let s = await state();
+    assert.deepEqual(s.documents, [{ name: 'five.pdf', loaded: true, pdf: true, nativeId: ID('a') }]);
+    assert.equal(s.current, 'five.pdf');
+    assert.equal(s.panelOpen, true);
+    assert.equal(s.pageCount, 5);
+    await run(`__tabTest.open('${ID('b')}', 'three.pdf')`);
+    s = await state();
+    assert.deepEqual(s.documents.map((d) => d.name), ['five.pdf', 'three.pdf']);
+    assert.equal(s.pageCount, 3);
+    assert.equal(s.shownViewers, 1, 'only the current tab is on screen');
+    await run(`__tabTest.close('three.pdf')`);
+    s = await state();
+    assert.deepEqual(s.documents.map((d) => d.name), ['five.pdf']);
+    assert.equal(s.current, 'five.pdf');
+    assert.equal(s.panelOpen, true);
+    assert.equal(s.pageCount, 5);
+    const calls = await run<Array<[string, string]>>('__tabTest.calls');
+    assert.deepEqual(calls.filter(([, id]) => id === ID('b')), [['retain', ID('b')], ['release', ID('b')]]);
+  });
+
+  test('a PDF that cannot be opened leaves no tab and no hold', async () => {
+    await run(`__tabTest.open('${ID('c')}', 'locked.pdf')`);
+    const s = await state();
+    assert.deepEqual(s.documents.map((d) => d.name), ['five.pdf']);
+    assert.equal(s.openError, '打开失败：此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁');
+    const calls = await run<Array<[string, string]>>('__tabTest.calls');
+    assert.deepEqual(calls.filter(([, id]) => id === ID('c')), [['retain', ID('c')], ['release', ID('c')]]);
+  });
+});
