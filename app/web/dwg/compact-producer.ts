@@ -537,6 +537,7 @@ class Producer {
       case 'MLINE': return this.drawMline(e, frame);
       case 'SOLID': return this.drawSolid(e, frame);
       case '3DFACE': return this.draw3dFace(e, frame);
+      case 'PFACE': return this.drawPolyface(e, frame);
       case 'HATCH': return this.drawHatch(e, frame);
       case 'TEXT': return this.drawText(e, e, frame, z);
       case 'MTEXT': return this.drawMText(e, frame);
@@ -712,6 +713,44 @@ class Producer {
       for (const v of out) this.meshPositions.push(v);
       this.meshColors.push(this.records.data[index * 6 + 1]!);
       written++;
+    }
+    if (written) this.meshRecords.push({ objectIndex: index, firstTriangle, triangleCount: written });
+    return true;
+  }
+
+  private drawPolyface(e: DbRecord, frame: Frame): boolean {
+    const v: Point3[] = (e.vertices ?? []).map(pt);
+    const faces: number[][] = (e.faces ?? []).map((f: number[]) => f.filter((i) => i !== 0 && Math.abs(i) <= v.length));
+    if (v.length === 0 || faces.length === 0) return false;
+    const runs: number[][] = [];
+    for (const f of faces) {
+      for (let k = 0; k < f.length; k++) {
+        const a = f[k]!, b = f[(k + 1) % f.length]!;
+        // A negative index hides the edge that starts at it.
+        if (a < 0 || f.length < 2 || (f.length === 2 && k === 1)) continue;
+        const p = v[Math.abs(a) - 1]!, q = v[Math.abs(b) - 1]!;
+        runs.push([p.x, p.y, p.z, q.x, q.y, q.z]);
+      }
+    }
+    const index = this.drawRuns(e, frame, CDWG_TYPE.polyfaceMesh, runs, frame.m);
+    if (index === undefined) return true;
+    const m = frame.m;
+    const firstTriangle = this.meshColors.length;
+    let written = 0;
+    for (const f of faces) {
+      if (f.length < 3) continue;
+      for (let k = 1; k + 1 < f.length; k++) {
+        if (this.meshColors.length >= MAX_MESH_TRIANGLES) break;
+        const out: number[] = [];
+        for (const i of [f[0]!, f[k]!, f[k + 1]!]) {
+          const p = v[Math.abs(i) - 1]!;
+          out.push(m[0]! * p.x + m[1]! * p.y + m[2]! * p.z + m[3]!, m[4]! * p.x + m[5]! * p.y + m[6]! * p.z + m[7]!, m[8]! * p.x + m[9]! * p.y + m[10]! * p.z + m[11]!);
+        }
+        if (!out.every((c) => Number.isFinite(c) && Math.abs(c) <= 1e9)) continue;
+        for (const c of out) this.meshPositions.push(c);
+        this.meshColors.push(this.records.data[index * 6 + 1]!);
+        written++;
+      }
     }
     if (written) this.meshRecords.push({ objectIndex: index, firstTriangle, triangleCount: written });
     return true;

@@ -7,7 +7,8 @@ import { DWG_RESULT_HEAD_BYTES, DWG_STATUS, MAX_DWG_DIRECTORY_ENTRIES, MAX_DWG_R
 import { writeCompactPayload } from '../../../cad/payload/writer.ts';
 import { createBridgeMemory } from './bridge-memory.ts';
 import { produceCompactDrawing, type ReferenceDrawing } from './compact-producer.ts';
-import { LIBREDWG_CRITICAL, createLibreDwgCore, failureText, noticeCount, type LibreDwgCore } from './libredwg-core.ts';
+import { LIBREDWG_CRITICAL, createLibreDwgEngine, failureText, noticeCount, type LibreDwgEngine } from './libredwg-core.ts';
+import type { DrawingDatabase } from './compact-producer.ts';
 import { readReferenceBundle } from './reference-bundle-reader.ts';
 
 const WASM_FILE = 'libredwg-web.wasm';
@@ -29,11 +30,36 @@ async function loadWasm(): Promise<Uint8Array> {
 /** A fresh module instance over the two imports. */
 export async function instantiate(imports: DwgBridgeImports, options: { wasmBinary?: Uint8Array } = {}): Promise<{ exports: DwgBridgeExports }> {
   if (typeof imports?.env?.now_millis !== 'function' || typeof imports.env.fill_random !== 'function') throw new TypeError('DWG 解码模块缺少导入');
-  const core = await createLibreDwgCore(options.wasmBinary ?? await loadWasm());
-  return { exports: createExports(core, imports) };
+  const engine = await createLibreDwgEngine(options.wasmBinary ?? await loadWasm());
+  return { exports: createExports(engine, imports) };
 }
 
-export function createExports(core: LibreDwgCore, imports: DwgBridgeImports): DwgBridgeExports {
+/** One drawing as read: its database, the references it names and the reader's notices. */
+interface ReadDrawing {
+  bytes: Uint8Array;
+  database: DrawingDatabase;
+  references: Array<{ path: string; name: string; overlay: boolean }>;
+  notices: number;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A quick fingerprint; equal files are confirmed byte by byte. */
+function fingerprint(bytes: Uint8Array): string {
+  let h1 = 0x811c9dc5, h2 = 0x01000193;
+  const step = Math.max(1, Math.floor(bytes.length / 65536));
+  for (let i = 0; i < bytes.length; i += step) { h1 = Math.imul(h1 ^ bytes[i]!, 0x01000193); h2 = Math.imul(h2 ^ bytes[i]!, 0x5bd1e995); }
+  return `${bytes.length}:${(h1 >>> 0).toString(16)}:${(h2 >>> 0).toString(16)}`;
+}
+
+export function createExports(engine: LibreDwgEngine, imports: DwgBridgeImports): DwgBridgeExports {
+  void imports;
+  /** Every drawing is read once per instance: listing its references and converting it share the read. */
+  const drawings = new Map<string, ReadDrawing[]>();
   const heap = createBridgeMemory();
   let outputLength = 0;
 
@@ -68,15 +94,25 @@ export function createExports(core: LibreDwgCore, imports: DwgBridgeImports): Dw
     }
   };
 
-  /** Reads a DWG; a critical code is a failure, the rest notices. */
-  const open = (bytes: Uint8Array): { data: number; notices: number } => {
+  /** Reads a DWG once; a critical code is a failure, the rest notices. */
+  const read = (bytes: Uint8Array): ReadDrawing => {
+    const key = fingerprint(bytes);
+    const known = drawings.get(key)?.find((d) => sameBytes(d.bytes, bytes));
+    if (known) return known;
     if (bytes.length < 6) throw new BridgeFailure('不是有效的 DWG 文件');
+    const core = engine.take();
     const { data, code } = core.read(bytes);
     if (code >= LIBREDWG_CRITICAL || !data) {
       if (data) core.free(data);
       throw new BridgeFailure(failureText(code || 2048));
     }
-    return { data, notices: noticeCount(code) };
+    try {
+      const drawing = { bytes, database: core.convert(data), references: core.externalReferences(data), notices: noticeCount(code) };
+      drawings.set(key, [...(drawings.get(key) ?? []), drawing]);
+      return drawing;
+    } finally {
+      core.free(data);
+    }
   };
 
   const compact = (dwg: Uint8Array, bundle?: Uint8Array): number => {
@@ -87,18 +123,13 @@ export function createExports(core: LibreDwgCore, imports: DwgBridgeImports): Dw
       edges = parsed.edges;
       for (const r of parsed.resources) {
         // A reference LibreDWG cannot read is left out; the drawing names it missing.
-        try {
-          const { data } = open(r.bytes);
-          try { references.set(r.key, { key: r.key, database: core.convert(data) }); } finally { core.free(data); }
-        } catch { /* drawn as missing */ }
+        try { references.set(r.key, { key: r.key, database: read(r.bytes).database }); } catch { /* drawn as missing */ }
       }
     }
-    const { data, notices } = open(dwg);
-    let database;
-    try { database = core.convert(data); } finally { core.free(data); }
-    const produced = produceCompactDrawing(database, { notices, references, edges });
+    const main = read(dwg);
+    const produced = produceCompactDrawing(main.database, { notices: main.notices, references, edges });
     const payload = writeCompactPayload(produced.input);
-    return block(DWG_STATUS.compact, produced.sourceObjects, notices, payload);
+    return block(DWG_STATUS.compact, produced.sourceObjects, main.notices, payload);
   };
 
   return {
@@ -107,21 +138,17 @@ export function createExports(core: LibreDwgCore, imports: DwgBridgeImports): Dw
     release: (pointer, length) => heap.release(pointer, length),
     output_len: () => outputLength,
     list_xrefs: (pointer, length) => guarded('DWG 外部参照读取失败', () => {
-      const { data, notices } = open(input(pointer, length));
-      try {
-        const seen = new Set<string>();
-        const references = [];
-        for (const r of core.externalReferences(data)) {
-          if (references.length >= MAX_DWG_DIRECTORY_ENTRIES) break;
-          const path = r.path.slice(0, MAX_DWG_REFERENCE_PATH_CHARS);
-          if (path === '' || seen.has(path)) continue;
-          seen.add(path);
-          references.push({ path, name: r.name.slice(0, MAX_DWG_REFERENCE_NAME_CHARS), overlay: r.overlay });
-        }
-        return block(DWG_STATUS.directory, 0, notices, utf8.encode(JSON.stringify({ references })));
-      } finally {
-        core.free(data);
+      const drawing = read(input(pointer, length));
+      const seen = new Set<string>();
+      const references = [];
+      for (const r of drawing.references) {
+        if (references.length >= MAX_DWG_DIRECTORY_ENTRIES) break;
+        const path = r.path.slice(0, MAX_DWG_REFERENCE_PATH_CHARS);
+        if (path === '' || seen.has(path)) continue;
+        seen.add(path);
+        references.push({ path, name: r.name.slice(0, MAX_DWG_REFERENCE_NAME_CHARS), overlay: r.overlay });
       }
+      return block(DWG_STATUS.directory, 0, drawing.notices, utf8.encode(JSON.stringify({ references })));
     }),
     convert_compact_desktop: (pointer, length) => guarded('DWG 解析失败', () => compact(input(pointer, length))),
     convert_compact_desktop_with_refs: (pointer, length, bundlePointer, bundleLength) =>
@@ -129,7 +156,7 @@ export function createExports(core: LibreDwgCore, imports: DwgBridgeImports): Dw
     convert_dxf_checked: (pointer, length) => guarded('DWG 转 DXF 失败', () => {
       const bytes = input(pointer, length);
       if (bytes.length < 6) throw new BridgeFailure('不是有效的 DWG 文件');
-      const { code, dxf } = core.writeDxf(bytes);
+      const { code, dxf } = engine.take().writeDxf(bytes);
       if (!dxf) throw new BridgeFailure(failureText(code));
       return block(DWG_STATUS.dxf, 0, noticeCount(code), dxf);
     }),

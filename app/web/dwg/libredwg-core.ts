@@ -10,6 +10,43 @@ const ERR_INVALID_DWG = 2048;
 const ERR_OUT_OF_MEMORY = 8192;
 const ERR_IO = 4096;
 const TYPE_BLOCK_HEADER = 49;
+const TYPE_VERTEX_PFACE = 13;
+const TYPE_VERTEX_PFACE_FACE = 14;
+const TYPE_POLYLINE_PFACE = 29;
+
+/**
+ * LibreDWG instances, each good for one drawing: after reading a drawing of
+ * release 2007 or later an instance can no longer read another one, so every read
+ * takes a fresh instance. Instances are made ahead (compiling once) so that the
+ * module's calls stay synchronous; a taken one is replaced in the background.
+ */
+export interface LibreDwgEngine {
+  /** A fresh instance; throws when none is ready yet. */
+  take(): LibreDwgCore;
+}
+
+const SPARE_CORES = 2;
+
+export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<LibreDwgEngine> {
+  const compiled = await WebAssembly.compile(wasmBinary as BufferSource);
+  const ready: LibreDwgCore[] = [];
+  let making = 0;
+  const refill = () => {
+    while (ready.length + making < SPARE_CORES) {
+      making++;
+      createLibreDwgCore(compiled).then((core) => { ready.push(core); }, () => {}).finally(() => { making--; });
+    }
+  };
+  ready.push(...await Promise.all(Array.from({ length: SPARE_CORES }, () => createLibreDwgCore(compiled))));
+  return {
+    take() {
+      const core = ready.shift();
+      refill();
+      if (!core) throw new Error('DWG 解码器正在准备，请稍后重试');
+      return core;
+    },
+  };
+}
 
 export interface LibreDwgCore {
   /** Reads a DWG; `data` is LibreDWG's database pointer (free it with `free`). */
@@ -40,9 +77,13 @@ export function failureText(code: number): string {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Wasm = any;
 
-export async function createLibreDwgCore(wasmBinary: Uint8Array): Promise<LibreDwgCore> {
+async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDwgCore> {
   const wasm: Wasm = await (createModule as (arg: object) => Promise<Wasm>)({
-    wasmBinary,
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+      const instance = new WebAssembly.Instance(compiled, imports);
+      receive(instance, compiled);
+      return instance.exports;
+    },
     // The core's own console lines would only add noise to the page's console.
     print: () => {},
     printErr: () => {},
@@ -73,6 +114,53 @@ export async function createLibreDwgCore(wasmBinary: Uint8Array): Promise<LibreD
     return out;
   };
 
+  const hex = (v: unknown): string => { try { return BigInt(v as bigint).toString(16).toUpperCase(); } catch { return ''; } };
+
+  /**
+   * Polyface meshes, which the plain-object conversion leaves out: each with its
+   * vertices and faces (1-based vertex indexes, negative for a hidden edge).
+   */
+  const polyfaceMeshes = (data: number, db: DrawingDatabase): void => {
+    const layerNames = new Map<string, string>();
+    for (const l of (db.tables?.LAYER?.entries ?? []) as DbRecord[]) if (typeof l?.handle === 'string') layerNames.set(l.handle.toUpperCase(), l.name);
+    const blocks = new Map<string, DbRecord>();
+    for (const b of (db.tables?.BLOCK_RECORD?.entries ?? []) as DbRecord[]) if (typeof b?.handle === 'string') blocks.set(b.handle.toUpperCase(), b);
+    const model = [...blocks.values()].find((b) => /^\*model_space$/i.test(String(b.name)));
+    const meshes = new Map<string, DbRecord>();
+    const n = wasm.dwg_get_num_objects(data);
+    for (let i = 0; i < n; i++) {
+      const obj = wasm.dwg_get_object(data, i);
+      const type = obj ? wasm.dwg_object_get_fixedtype(obj) : -1;
+      if (type !== TYPE_POLYLINE_PFACE && type !== TYPE_VERTEX_PFACE && type !== TYPE_VERTEX_PFACE_FACE) continue;
+      const entity = wasm.dwg_object_to_entity(obj);
+      const tio = wasm.dwg_object_to_entity_tio(obj);
+      if (!entity || !tio) continue;
+      const owner = hex(lib.dwg_object_entity_get_ownerhandle_object(entity)?.absolute_ref);
+      if (type === TYPE_POLYLINE_PFACE) {
+        const color = lib.dwg_object_entity_get_color_object(entity) ?? {};
+        const trueColor = color.method === 0xc2 || ((Number(color.rgb) >>> 24) & 0xff) === 0xc2;
+        const mesh: DbRecord = {
+          type: 'PFACE', handle: hex(wasm.dwg_obj_get_handle_value(obj)),
+          layer: layerNames.get(hex(lib.dwg_object_entity_get_layer_object_ref(entity)?.handleref?.value)) ?? '0',
+          colorIndex: Number(color.index ?? 256), ...(trueColor ? { color: Number(color.rgb) & 0xffffff } : {}),
+          isVisible: !lib.dwg_object_entity_get_invisible(entity), vertices: [], faces: [],
+        };
+        meshes.set(mesh.handle, mesh);
+        (blocks.get(owner) ?? model)?.entities?.push(mesh);
+        continue;
+      }
+      const mesh = meshes.get(owner);
+      if (!mesh) continue;
+      if (type === TYPE_VERTEX_PFACE) {
+        const p = lib.dwg_dynapi_entity_data(tio, 'point');
+        mesh.vertices.push({ x: Number(p?.x) || 0, y: Number(p?.y) || 0, z: Number(p?.z) || 0 });
+      } else {
+        const at = (tio + wasm.dwg_dynapi_entity_field_offset(tio, 'vertind')) >> 1;
+        mesh.faces.push(Array.from(wasm.HEAP16.subarray(at, at + 4) as Int16Array));
+      }
+    }
+  };
+
   return {
     read(bytes) {
       const name = tempName('dwg');
@@ -86,6 +174,7 @@ export async function createLibreDwgCore(wasmBinary: Uint8Array): Promise<LibreD
     },
     convert(data) {
       const db = lib.convert(data) as DrawingDatabase;
+      polyfaceMeshes(data, db);
       const refs = blockHeaders(data);
       if (refs.length) {
         const byHandle = new Map(refs.map((r) => [r.handle, r]));
