@@ -3,6 +3,7 @@
 // memory of the page's renderer process; beside the dxf-viewer package loading the
 // same text in the same headless Chromium.
 //   node --import tsx bench/dxf-open.ts [entityCount]
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,7 +16,12 @@ import { syntheticDxf } from './dxf-synthetic.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const count = Number(process.argv[2] ?? 500_000);
-const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+/** A TrueType font of the system for dxf-viewer's text (it draws no text without one). */
+function systemFont(): string | null {
+  const r = spawnSync('fc-match', ['-f', '%{file}', 'sans:fontformat=TrueType'], { encoding: 'utf8' });
+  const file = r.status === 0 ? r.stdout.trim() : '';
+  return file && /\.ttf$/i.test(file) && fs.existsSync(file) ? file : null;
+}
 
 /** Peak resident memory (MiB) of a process, from the kernel's high-water mark. */
 function peakMb(pid: number): number {
@@ -32,7 +38,8 @@ async function main(): Promise<void> {
   try {
     const text = syntheticDxf(count);
     fs.writeFileSync(path.join(dir, 'drawing.dxf'), text);
-    if (fs.existsSync(FONT)) fs.copyFileSync(FONT, path.join(dir, 'font.ttf'));
+    const font = systemFont();
+    if (font) fs.copyFileSync(font, path.join(dir, 'font.ttf'));
     await build({
       entryPoints: { ours: path.join(here, 'pages/dxf-open-ours.ts'), viewer: path.join(here, 'pages/dxf-open-viewer.ts') },
       outdir: dir, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'warning',
@@ -51,7 +58,7 @@ async function main(): Promise<void> {
     const rows: Array<[string, Record<string, number>, number]> = [];
     const runs: Array<[string, string, string]> = [
       ['ours', 'Zarvelo DXF builder         ', ''],
-      ['viewer', 'dxf-viewer 1.0.49, with font', `http://127.0.0.1:${port}/font.ttf`],
+      ...(font ? [['viewer', 'dxf-viewer 1.0.49, with font', `http://127.0.0.1:${port}/font.ttf`] as [string, string, string]] : []),
       ['viewer', 'dxf-viewer 1.0.49, no font  ', ''],
     ];
     for (const [name, label, font] of runs) {

@@ -384,7 +384,7 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
         continue;
       }
 
-      const handle = normalizeDxfHandle(entity.handle);
+      const handle = extraGeometry?.size || acis?.size ? normalizeDxfHandle(entity.handle) : '';
       const extra = handle ? extraGeometry?.get(handle) : undefined;
       if (counters && visible) {
         count(counters, visible, classifyEntityDimension(entity, extra, !!handle && !!acis?.has(handle), frame.parentMatrix?.elements));

@@ -225,11 +225,17 @@ export function analyzeDxfSpaces(text: string, layerNames: readonly string[]): D
     return index;
   };
 
+  // Entities name few distinct owners; their normal form is worked out once each.
+  const owners = new Map<unknown, string>();
+  const ownerKey = (raw: unknown): string => {
+    let key = owners.get(raw);
+    if (key === undefined) { key = normalizeDxfHandle(raw); owners.set(raw, key); }
+    return key;
+  };
   const spaceForEntity = (entity: DxfSpaceEntityRef): number => {
-    const handle = normalizeDxfHandle(entity.handle);
-    const facts = handle ? entityFacts.get(handle) : undefined;
+    const facts = entityFacts.size ? entityFacts.get(normalizeDxfHandle(entity.handle)) : undefined;
     if (facts?.name) return spaceNamed(facts.name);
-    const owner = normalizeDxfHandle(entity.ownerHandle) || facts?.owner || '';
+    const owner = ownerKey(entity.ownerHandle) || facts?.owner || '';
     const space = owner ? blockToSpace.get(owner) : undefined;
     if (space !== undefined) return space;
     const ownerName = owner ? blockRecords.get(owner)?.name.toLowerCase() ?? '' : '';
