@@ -117,7 +117,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         ctx.live.expandedLayerIndex = null;
         ctx.live.currentName = summary.name ?? ctx.live.currentName;
         ctx.live.currentSize = typeof summary.size === 'number' ? summary.size : ctx.live.currentSize;
-        ctx.live.objectCount = Number(summary.objectCount ?? summary.objects ?? 0);
+        ctx.live.objectCount = Number(summary.objectCount ?? 0);
         ctx.live.outlineCount = Number(summary.outlineCount ?? 0);
         ctx.live.generatedMeshCount = Number(summary.generatedMeshCount ?? 0);
         ctx.live.layers = pane.layers;

@@ -87,6 +87,8 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
     async openDesktopEntry(entry) {
       const already = routes.findOpenDocumentFor(entry);
       if (already) {
+        // The host reserved the file again for this open; the document keeps its own hold.
+        await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release failed import', error));
         documents.activateDocumentById(already.id);
         return;
       }

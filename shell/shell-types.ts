@@ -1,28 +1,15 @@
 // What the main page shell keeps and what it needs of its neighbours. Type-only.
 
-/** A file the host registered, as the page sees it: never a path. */
-export interface DesktopFileEntry {
-  id: string;
-  bookmarkId?: string;
-  name: string;
-  size: number;
-  openedAt: number;
-  missing?: boolean;
-  hasFragment?: boolean;
-  sourceUrl: string;
-  fragmentUrl?: string;
-  project?: { id: string; name: string; state: unknown };
-}
+import type { DesktopFileEntry, OpenFilesResult, SkpProgress } from '../app/desktop-bridge-types.ts';
+import type { LayerInfo, ModelSummary, PickInfo } from '../viewer/viewer-types.ts';
 
-export interface OpenFilesResult { entries: DesktopFileEntry[]; errors: string[] }
-
-export interface SkpProgress { id: string; stage: string; current?: number; total?: number; elapsedSeconds: number }
+export type { DesktopFileEntry, OpenFilesResult, SkpProgress, LayerInfo, ModelSummary, PickInfo };
 
 /** The operations of the host bridge the shell calls. */
 export interface ShellBridge {
   readonly platform: string;
   pickFile(): Promise<DesktopFileEntry | null>;
-  openDroppedFiles(files: File[]): Promise<DesktopFileEntry[]>;
+  openDroppedFiles(files: ArrayLike<File>): Promise<DesktopFileEntry[]>;
   takePendingOpenFiles(): Promise<OpenFilesResult>;
   onOpenFilesRequested(callback: () => void): () => void;
   retainFile(id: string): Promise<unknown>;
@@ -35,24 +22,6 @@ export interface ShellBridge {
   onSkpProgress?(callback: (progress: SkpProgress) => void): () => void;
   resolveDwgReference?(request: Record<string, unknown>): Promise<unknown>;
   resolveDwgImage?(request: Record<string, unknown>): Promise<unknown>;
-}
-
-export interface LayerInfo { index?: number; name: string; visible?: boolean; [key: string]: unknown }
-export type PickInfo = Record<string, unknown>;
-
-export interface ModelSummary {
-  name?: string;
-  size?: number;
-  objects?: number;
-  objectCount?: number;
-  outlineCount?: number;
-  generatedMeshCount?: number;
-  layers?: LayerInfo[];
-  warnings?: string[];
-  missingExternalReferences?: string[];
-  missingExternalReferencesTruncated?: boolean;
-  dwgMissingReferences?: unknown[];
-  [key: string]: unknown;
 }
 
 export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';
@@ -141,7 +110,7 @@ export interface DocumentState {
   objectCount: number;
   outlineCount: number;
   generatedMeshCount: number;
-  warnings: string[];
+  warnings: unknown[];
   layers: LayerInfo[];
   selected: PickInfo | null;
   currentDesktopEntry: DesktopFileEntry | null;

@@ -61,7 +61,8 @@ describe('main page shell', () => {
     await run('__shellTest.idle()');
     assert.equal(await run(`document.querySelectorAll('.document-tab').length`), 2);
     assert.equal(await run(`document.querySelector('.document-tab.active span').textContent`), 'a.stl');
-    assert.deepEqual(await run(`__shellTest.calls`), [['retain', ID('a')], ['retain', ID('b')]]);
+    assert.deepEqual(await run(`__shellTest.calls`), [['retain', ID('a')], ['retain', ID('b')], ['release', ID('a')]], 'the second grant is given back');
+    await run(`__shellTest.calls.splice(2)`);
 
     await page.click(`[data-close-document]`);
     await run('__shellTest.idle()');
