@@ -1065,18 +1065,23 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     ratioQuery = win.matchMedia?.(`(resolution: ${lastPixelRatio}dppx)`) ?? null;
     ratioQuery?.addEventListener('change', onPixelRatio, { once: true });
   };
-  const onPixelRatio = () => {
+  const checkPixelRatio = () => {
     const ratio = win.devicePixelRatio || 1;
-    if (ratio !== lastPixelRatio) {
-      lastPixelRatio = ratio;
-      if (handle && isShown()) {
-        layoutKey = '';
-        void layoutPages();
-      }
+    if (ratio === lastPixelRatio) return;
+    lastPixelRatio = ratio;
+    if (handle && isShown()) {
+      layoutKey = '';
+      void layoutPages();
     }
+  };
+  const onPixelRatio = () => {
+    checkPixelRatio();
     if (!disposed) watchPixelRatio();
   };
   watchPixelRatio();
+  // Not every environment reports the new ratio through the media query; a window
+  // resize comes with it too.
+  listen(win, 'resize', checkPixelRatio);
 
   // The tool window shows a copy of the conversion panel; any change in it is news.
   const conversionObserver = typeof MutationObserver === 'function'

@@ -40,6 +40,10 @@ function stageInfo() {
     height: stage.getBoundingClientRect().height,
     tiles: stage.querySelectorAll('canvas').length,
     textSpans: stage.querySelectorAll('.textLayer span').length,
+    sharpness: (() => {
+      const canvas = stage.querySelector('canvas');
+      return canvas ? canvas.width / canvas.getBoundingClientRect().width : 0;
+    })(),
   }));
 }
 
@@ -58,10 +62,11 @@ const api = {
     handles.set(key, h);
     return { pageCount: h.pageCount, name: h.name };
   },
-  async openFails(name: string, abortEarly = false) {
+  async openFails(name: string, abortAfterMs: number | null = null) {
     const controller = new AbortController();
     const promise = openPdfDocument(await bytesOf(name), name, controller.signal);
-    if (abortEarly) controller.abort(new Error('cancelled by test'));
+    if (abortAfterMs === 0) controller.abort(new Error('cancelled by test'));
+    else if (abortAfterMs !== null) setTimeout(() => controller.abort(new Error('cancelled by test')), abortAfterMs);
     try {
       await promise;
       return 'opened';
@@ -248,9 +253,12 @@ const api = {
     await settle(300);
     return api.snapshot();
   },
-  dispose() {
-    viewer.dispose();
+  async dispose() {
+    const old = viewer;
+    old.dispose();
     const gone = host.querySelector('.desktop-pdf-viewer') === null;
+    const refused = await old.open(handle!).then(() => 'opened', (e: Error) => e.message);
+    if (refused !== 'PDF 查看器已关闭') return refused;
     viewer = createDesktopPdfViewer(host, { onState: (state) => states.push(state), onConversionStateChanged: () => { conversionChanges += 1; } });
     return gone;
   },

@@ -18,7 +18,7 @@ const entry = fileURLToPath(new URL('./pdf-viewer.page.ts', import.meta.url));
 type Snapshot = {
   state: { page: number; pageCount: number; zoom: number; rotation: number; layout: string; continuous: boolean; mode: string; fit: string; readingMode: boolean; slideshow: boolean; canCopy: boolean };
   hidden: boolean; layoutAttr: string; modeAttr: string; reading: boolean; slideshowClass: boolean;
-  stages: Array<{ page: number; width: number; height: number; tiles: number; textSpans: number }>;
+  stages: Array<{ page: number; width: number; height: number; tiles: number; textSpans: number; sharpness: number }>;
   status: string; footer: string; zoomText: string; pageField: string; count: string; thumbnails: number;
   thumbnailCanvases: number[]; currentThumbnail: string | null; scrollTop: number; scaleNote: string;
   calibrationStatus: string; calibrating: boolean; scaleValue: string; conversionChanges: number; stateCount: number; fullscreen: boolean;
@@ -64,7 +64,9 @@ describe('PDF document adapter and viewer panel', () => {
   test('opening refuses passwords, passes library errors through and honours cancellation', async () => {
     assert.equal(await api('openFails("password.pdf")'), '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁');
     assert.match(await api<string>('openFails("broken.pdf")'), /PDF/i);
-    assert.equal(await api('openFails("example_2000.pdf", true)'), 'cancelled by test');
+    assert.equal(await api('openFails("example_2000.pdf", 0)'), 'cancelled by test');
+    // Cancelled while the library's worker is loading the document.
+    assert.equal(await api('openFails("example_2000.pdf", 15)'), 'cancelled by test');
   });
 
   test('page sizes follow the page rotation', async () => {
@@ -201,6 +203,40 @@ describe('PDF document adapter and viewer panel', () => {
     assert.equal(plain.prevented, false);
     assert.ok(Math.abs(plain.zoom - 1.65) < 1e-9);
     await snap('tool("fitPage")');
+  });
+
+  test('the hand tool pans, and a new pixel ratio redraws at the new sharpness', async () => {
+    let s = await snap('tool("zoomCustom", "300")');
+    await api('waitDrawn()');
+    const box = await run<{ left: number; top: number }>('(() => { const r = document.querySelector(".desktop-pdf-preview").getBoundingClientRect(); return { left: r.left, top: r.top }; })()');
+    const before = await run<[number, number]>('[document.querySelector(".desktop-pdf-preview").scrollLeft, document.querySelector(".desktop-pdf-preview").scrollTop]');
+    await page.mouse.move(box.left + 300, box.top + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.left + 220, box.top + 240, { steps: 4 });
+    await page.mouse.up();
+    const after = await run<[number, number]>('[document.querySelector(".desktop-pdf-preview").scrollLeft, document.querySelector(".desktop-pdf-preview").scrollTop]');
+    assert.deepEqual([after[0] - before[0], after[1] - before[1]], [80, 60]);
+    await snap('tool("fitPage")');
+    await api('waitDrawn()');
+    s = await snap('snapshot()');
+    assert.ok(Math.abs(s.stages[0]!.sharpness - 1) < 0.01, `sharpness ${s.stages[0]!.sharpness}`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1000, height: 700, deviceScaleFactor: 2, mobile: false });
+    // Emulation changes the ratio without a dependable event of its own; a real move to
+    // another screen comes with a resize, which is what the viewer listens for too.
+    await page.waitForFunction(() => devicePixelRatio === 2);
+    await run(`dispatchEvent(new Event('resize'))`);
+    try {
+      for (let i = 0; i < 40 && !(Math.abs(s.stages[0]!.sharpness - 2) < 0.01); i += 1) {
+        await page.waitForTimeout(50);
+        s = await snap('snapshot()');
+      }
+      assert.ok(Math.abs(s.stages[0]!.sharpness - 2) < 0.01, `sharpness ${s.stages[0]!.sharpness}`);
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+    await page.waitForTimeout(300);
   });
 
   test('continuous scrolling changes the current page', async () => {
