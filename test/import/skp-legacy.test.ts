@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
-import { LegacyObjectArchive } from '../../import/skp/legacy/legacy-archive.ts';
+import { findCountAfterString, LegacyObjectArchive } from '../../import/skp/legacy/legacy-archive.ts';
 import { LEGACY_CLASS_READERS } from '../../import/skp/legacy/legacy-classes.ts';
-import { readLegacyVersion, walkLegacyModel } from '../../import/skp/legacy/legacy-model.ts';
+import { addLegacyEntities, readLegacyVersion, walkLegacyModel } from '../../import/skp/legacy/legacy-model.ts';
+import { GeometryBuilder } from '../../import/skp/geometry-builder.ts';
+import { composeTransforms } from '../../import/skp/skp-transforms.ts';
 import { LegacySkpError, LegacyStreamReader } from '../../import/skp/legacy/legacy-stream.ts';
 import { parseSkp } from '../../import/skp/parse-skp.ts';
 import { chainLoopVertices } from '../../import/skp/skp-triangulate.ts';
@@ -51,6 +53,16 @@ describe('legacy SKP fixtures', () => {
 
   it('deleted: five faces of a cube', () => {
     assert.equal(parseSkp(readFixture('deleted.skp')).defsDict.get('ROOT')!.builder.faces.size, 5);
+  });
+
+  it('default_materials: transparency in use, and a texture image from its dib', () => {
+    const model = parseSkp(readFixture('default_materials.skp'));
+    const front = model.materialsMap.get('window_material')!;
+    const back = model.materialsMap.get('back_window_material')!;
+    assert.deepEqual(front.color, { r: 0, g: 0, b: 255, a: 255 });
+    assert.ok(Math.abs(front.transparency - 0.2) < 1e-9);
+    assert.deepEqual(Array.from(back.texture!.data!.subarray(0, 3)), [0xff, 0xd8, 0xff]);
+    assert.deepEqual([...model.materialIdToName.values()].sort(), ['back_window_material', 'window_material']);
   });
 
   it('reads every fixture, with definitions and instances where the model has them', () => {
@@ -175,5 +187,36 @@ describe('legacy object archive', () => {
     const str = (s: string) => concat([new Uint8Array([0xff, 0xfe, 0xff, s.length]), Uint8Array.from(Array.from(s).flatMap((c) => [c.charCodeAt(0), 0]))]);
     const named = concat([classRecord('CAttributeNamed'), u16(0), new Uint8Array(4), str('dict'), str('key'), new Uint8Array([19])]);
     assert.match(failure(() => archive().readObject(new LegacyStreamReader(named))), /^unknown attribute value type 0x13 @0x/);
+  });
+});
+
+describe('legacy realignment and conversion', () => {
+  it('finds a count after an empty string record near the position', () => {
+    // A count read as 4,000,000,000, then an empty string record, a byte and the real count.
+    const bytes = concat([u32le(4000000000), new Uint8Array([0xff, 0xfe, 0xff, 0, 9]), u32le(3), u16(0)]);
+    const s = new LegacyStreamReader(bytes, 4);
+    assert.deepEqual(findCountAfterString(s, 0, 1000000, archive()), { count: 3, next: 13 });
+    assert.equal(s.pos, 13);
+    assert.equal(findCountAfterString(new LegacyStreamReader(concat([u32le(1), new Uint8Array([0xff, 0xfe, 0xff, 2])])), 0, 10), undefined);
+  });
+
+  it('faces take the last texture coordinates; images are placed like instances', () => {
+    const a = archive(10);
+    const put = (slot: number, className: string, value: Record<string, unknown>) => a.slots.set(slot, { kind: 'object', className, value });
+    put(20, 'CVertex', { xyz: [0, 0, 0] });
+    put(21, 'CVertex', { xyz: [1, 0, 0] });
+    put(30, 'CEdge', { v0: 20, v1: 21 });
+    const coords = (k: number) => ({ className: 'CFaceTextureCoords', value: { front: [k, 0, 0, 0, 1, 0, 0, 0, 1], back: [k, 0, 0, 0, 1, 0, 0, 0, 1] } });
+    const builder = new GeometryBuilder();
+    addLegacyEntities(builder, [
+      { slot: 40, className: 'CFace', value: { db: { materialSlot: 0 }, plane: [0, 0, 1, 0], loops: [{ uses: [{ edge: 30, sense: 1 }, { edge: 99, sense: 0 }] }], back_mat: 5, attrs: { children: [coords(2), coords(3)] } } },
+      { slot: 41, className: 'CImage', value: { db: { materialSlot: 0, layerSlot: 12 }, def: 50, xform: [1, 0, 0, 0, 1, 0, 0, 0, 1, 4, 5, 6] } },
+    ], a);
+    const face = builder.faces.get(40)!;
+    assert.deepEqual(face.loops, [[{ edgeId: 30, orientation: -1 }]]);
+    assert.deepEqual([face.materialId, face.backMaterialId, face.uvTransform?.[0]], [undefined, 5, 3]);
+    assert.deepEqual(builder.edges.get(30), [20, 21]);
+    assert.deepEqual(builder.instances, [{ name: '', refIdx: 50, matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1, 4, 5, 6], materialId: undefined, layerId: 12 }]);
+    assert.deepEqual(composeTransforms([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 2], builder.instances[0].matrix), [1, 0, 0, 0, 1, 0, 0, 0, 1, 4, 5, 6, 2]);
   });
 });
