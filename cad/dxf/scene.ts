@@ -37,7 +37,7 @@ const BUDGET_KEY = '超出显示预算';
  * and as much again on the GPU); a drawing with tens of thousands of texts would
  * otherwise exhaust the page's memory. Identical texts share one canvas.
  */
-export const DXF_TEXT_CANVAS_BUDGET = 1024;
+export const DXF_TEXT_CANVAS_BUDGET = 512;
 
 export interface DxfBuildHooks {
   /** SHX font service for the big font of Chinese text; without it text uses the canvas font. */

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Box3, Line, Mesh, Object3D, Vector3 } from 'three';
-import { buildDxfSceneWithFonts, dxfToScene, parseDxfText } from '../../cad/dxf/scene.ts';
+import { buildDxfSceneWithFonts, DXF_TEXT_CANVAS_BUDGET, dxfToScene, parseDxfText } from '../../cad/dxf/scene.ts';
 import { cadSpacesOf } from '../../cad/cad-spaces.ts';
 import { expandPolylineBulges, pointList, sampleDxfSpline } from '../../cad/dxf/geometry.ts';
 import type { Group } from './dxf-support.ts';
@@ -205,6 +205,14 @@ describe('DXF scene: text', () => {
     bytes[at] = 0xd6; bytes[at + 1] = 0xd0;
     const root = await buildDxfSceneWithFonts(new Uint8Array(bytes), null, hooks);
     assert.equal(drawn(root)[0].name, '中');
+  });
+
+  it('paints at most the canvas budget of distinct texts; repeats share a painted one', async () => {
+    const texts = (n: number, prefix: string): Group[] => Array.from({ length: n }, (_, i) => entity('TEXT', `${prefix}${i}`, [[10, i], [20, 0], [40, 1], [1, `${prefix}${i}`]])).flat();
+    const repeated = Array.from({ length: 20 }, (_, i) => entity('TEXT', `R${i}`, [[10, i], [20, 5], [40, 1], [1, 'T0']])).flat();
+    const root = await build(dxfText({ entities: [...texts(DXF_TEXT_CANVAS_BUDGET + 30, 'T'), ...repeated] }));
+    assert.equal(drawn(root).length, DXF_TEXT_CANVAS_BUDGET + 20);
+    assert.deepEqual(warnings(root), ['TEXT 有 30 个元素尚未显示']);
   });
 
   it('reads a drawing whose lines end in a carriage return alone', async () => {
