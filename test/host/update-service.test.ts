@@ -82,8 +82,8 @@ describe('update client start-up', () => {
 
 test('development switches act in unpackaged runs only', () => {
   const env = { MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: 'plan.dxf', MIVEX_SMOKE_TIMEOUT_MS: '5000' };
-  assert.deepEqual(developmentSwitches(env, false, '/work'), { smoke: true, smokeFile: '/work/plan.dxf', smokeTimeoutMs: 5000 });
-  assert.equal(developmentSwitches(env, true, '/work').smoke, false);
-  assert.equal(developmentSwitches(env, true, '/work').smokeFile, undefined);
-  assert.equal(developmentSwitches({ MIVEX_SMOKE: 'yes' }, false, '/work').smoke, false);
+  assert.deepEqual(developmentSwitches(env, false, '/srv/site'), { smoke: true, smokeFile: '/srv/site/plan.dxf', smokeTimeoutMs: 5000 });
+  assert.equal(developmentSwitches(env, true, '/srv/site').smoke, false);
+  assert.equal(developmentSwitches(env, true, '/srv/site').smokeFile, undefined);
+  assert.equal(developmentSwitches({ MIVEX_SMOKE: 'yes' }, false, '/srv/site').smoke, false);
 });
