@@ -8,6 +8,7 @@ const pickQueue: Array<DesktopFileEntry | null> = [];
 const pending: DesktopFileEntry[] = [];
 let openFilesListener: (() => void) | null = null;
 const viewers: Array<{ disposed: boolean; opened: string[] }> = [];
+const recent: DesktopFileEntry[] = [];
 
 function entry(id: string, name: string, url: string, extra: Partial<DesktopFileEntry> = {}): DesktopFileEntry {
   return { id, bookmarkId: id, name, size: 4, openedAt: 1700000000000, missing: false, hasFragment: false, sourceUrl: url, fragmentUrl: '', ...extra };
@@ -21,7 +22,7 @@ const bridge: ShellBridge = {
   onOpenFilesRequested(cb) { openFilesListener = cb; return () => { openFilesListener = null; }; },
   async retainFile(id) { calls.push(['retain', id]); },
   async releaseFile(id) { calls.push(['release', id]); },
-  async listRecent() { return []; },
+  async listRecent() { return recent.slice(); },
 };
 
 function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): ShellViewer {
@@ -65,6 +66,7 @@ Object.assign(window, {
   __shellTest: {
     page, calls, viewers, entry,
     pick(e: DesktopFileEntry | null) { pickQueue.push(e); },
+    recent,
     queueOs(...entries: DesktopFileEntry[]) { pending.push(...entries); openFilesListener?.(); },
     idle: () => page.ctx.openQueue.enqueue(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))),
   },

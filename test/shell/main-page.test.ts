@@ -100,6 +100,20 @@ describe('main page shell', () => {
     await page.click(`[data-close-document]`);
   });
 
+  test('an entry of the recent list opens; a missing one says so and is released', async () => {
+    await run(`__shellTest.calls.length = 0`);
+    await run(`__shellTest.recent.push(__shellTest.entry('${ID('f')}', 'a.stl', '/__test/files/a.stl'), __shellTest.entry('${ID('g')}', 'moved.stl', '/__test/files/moved.stl', { missing: true }))`);
+    await run(`__shellTest.page.routes.refreshRecentLists()`);
+    const listed = await run<Array<{ id: string }>>(`__shellTest.page.routes.recent()`);
+    assert.equal(listed.length, 2);
+    await run(`__shellTest.page.routes.queueOpenDesktopEntry(__shellTest.page.routes.recent()[0])`);
+    assert.deepEqual(await run(`Array.from(document.querySelectorAll('.document-tab [data-document] span')).map((s) => s.textContent)`), ['a.stl']);
+    await run(`__shellTest.page.routes.queueOpenDesktopEntry(__shellTest.page.routes.recent()[1])`);
+    assert.equal(await run(`document.querySelector('#openError').textContent`), '原文件已移动或修改，请重新从电脑选择');
+    assert.deepEqual(await run(`__shellTest.calls`), [['retain', ID('f')], ['release', ID('g')]]);
+    await page.click(`[data-close-document]`);
+  });
+
   test('theme toggles, is saved and survives a reload', async () => {
     await page.click('#themeButton', { force: true });
     assert.equal(await run(`document.documentElement.dataset.theme`), 'dark');
