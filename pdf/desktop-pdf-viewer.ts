@@ -614,20 +614,21 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     el.preview.focus({ preventScroll: true });
   }
 
-  async function enterSlideshow(): Promise<void> {
+  async function enterSlideshow(): Promise<boolean> {
     savedView = { layout: view.layout, continuous: view.continuous, fit: view.fit, zoom: view.zoom, readingMode: view.readingMode };
     try {
       await section.requestFullscreen();
     } catch (error) {
       savedView = null;
       setStatus(`无法进入全屏，${messageOf(error)}`);
-      return;
+      return false;
     }
     view.slideshow = true;
     view.readingMode = true;
     view.layout = 'single';
     view.continuous = false;
     view.fit = 'page';
+    return true;
   }
 
   async function leaveSlideshow(): Promise<void> {
@@ -832,7 +833,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       case 'readingMode': view.readingMode = !view.readingMode; break;
       case 'slideshow':
         if (view.slideshow) await leaveSlideshow();
-        else await enterSlideshow();
+        // A refused full screen changes nothing, and its message stays in view.
+        else if (!(await enterSlideshow())) return;
         break;
       case 'handTool': view.mode = 'hand'; break;
       case 'textTool':

@@ -262,6 +262,14 @@ const api = {
     viewer = createDesktopPdfViewer(host, { onState: (state) => states.push(state), onConversionStateChanged: () => { conversionChanges += 1; } });
     return gone;
   },
+  /** Makes the page environment refuse full screen, as it does without a user gesture. */
+  denyFullscreen(deny: boolean) {
+    const proto = HTMLElement.prototype as unknown as { requestFullscreen: unknown; __real?: unknown };
+    if (deny) {
+      proto.__real ??= proto.requestFullscreen;
+      proto.requestFullscreen = () => Promise.reject(new TypeError('Permissions check failed'));
+    } else if (proto.__real) proto.requestFullscreen = proto.__real;
+  },
   async openEmpty() {
     const fake = { name: 'none', pageCount: 0 } as unknown as PdfDocumentHandle;
     try {

@@ -285,6 +285,12 @@ describe('PDF document adapter and viewer panel', () => {
     await snap('tool("doublePage")');
     await snap('tool("continuous", true)');
     await snap('tool("zoomCustom", "80")');
+    await api('denyFullscreen(true)');
+    s = await snap('tool("slideshow")');
+    await api('denyFullscreen(false)');
+    assert.equal(s.state.slideshow, false);
+    assert.equal(s.status, '无法进入全屏，Permissions check failed');
+    assert.equal(s.state.layout, 'double');
     await run(`(() => { const b = document.createElement('button'); b.id = 'slides'; b.textContent = 'slides'; b.style.cssText = 'position:fixed;right:0;bottom:0;z-index:9'; b.onclick = () => window.__pdfTest.tool('slideshow'); document.body.append(b); })()`);
     await page.click('#slides');
     await page.waitForTimeout(300);
