@@ -1,7 +1,7 @@
 // Walkers over the record tree of one top-level record: layers, material names,
 // component definitions and geometry.
 import { GeometryBuilder } from './geometry-builder.ts';
-import { findRecord, readLeUint, recordEntityId, recordIdPayload, recordUint, scanFlatRecords, walkRecords, type SkpRecord } from './skp-records.ts';
+import { findRecord, readLeUint, recordEntityId, recordIdPayload, recordUint, scanFlatRecords, visitTagged, walkRecords, type SkpRecord } from './skp-records.ts';
 import type { SkpDefinition, SkpEdgeUse, SkpFace, SkpInstance, UvTransform } from './skp-model-types.ts';
 
 const utf8 = new TextDecoder('utf-8');
@@ -18,8 +18,9 @@ export function cleanText(text: string): string {
 
 function f64s(bytes: Uint8Array, count: number, start = 0): number[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push(view.getFloat64(start + i * 8, true));
+  // Sized up front: a pushed-to array keeps spare capacity, and models hold millions of these.
+  const out = new Array<number>(count);
+  for (let i = 0; i < count; i++) out[i] = view.getFloat64(start + i * 8, true);
   return out;
 }
 
@@ -77,14 +78,16 @@ export function collectDefinitions(records: readonly SkpRecord[], definitions: M
   visitAll(records, (r) => { if (r.tag === 5500) definitionOf(r, definitions); });
 }
 
+const NAMED_TAGS: ReadonlySet<number> = new Set([15001, 13000, 5500]);
+
 /** The layer, material-name and definition walks in one pass over the tree. */
 export function collectNamedRecords(
   records: readonly SkpRecord[], layers: Map<number, string>, names: Map<number, string>, definitions: Map<number | 'ROOT', SkpDefinition>,
 ): void {
-  visitAll(records, (r) => {
+  visitTagged(records, NAMED_TAGS, (r) => {
     if (r.tag === 15001) layerPairs(r, layers);
     else if (r.tag === 13000) materialNamePair(r, names);
-    else if (r.tag === 5500) definitionOf(r, definitions);
+    else definitionOf(r, definitions);
   });
 }
 
@@ -132,8 +135,11 @@ function readEdgeUse(r: SkpRecord): SkpEdgeUse | undefined {
   return { edgeId, orientation: orientation === 0 ? 1 : -1 };
 }
 
-function collectTagged(records: readonly SkpRecord[], tag: number, out: SkpRecord[]): void {
-  visitAll(records, (r) => { if (r.tag === tag) out.push(r); });
+const LOOP_TAG: ReadonlySet<number> = new Set([4500]);
+const EDGE_USE_TAG: ReadonlySet<number> = new Set([4000]);
+
+function collectTagged(records: readonly SkpRecord[], tags: ReadonlySet<number>, out: SkpRecord[]): void {
+  visitTagged(records, tags, (r) => { out.push(r); });
 }
 
 function readFace(r: SkpRecord, builder: GeometryBuilder): void {
@@ -145,10 +151,10 @@ function readFace(r: SkpRecord, builder: GeometryBuilder): void {
   const loopsRecord = findRecord(r.children, 3502);
   if (loopsRecord) {
     const loopRecords: SkpRecord[] = [];
-    collectTagged(loopsRecord.children, 4500, loopRecords);
+    collectTagged(loopsRecord.children, LOOP_TAG, loopRecords);
     for (const loop of loopRecords) {
       const useRecords: SkpRecord[] = [];
-      collectTagged(loop.children, 4000, useRecords);
+      collectTagged(loop.children, EDGE_USE_TAG, useRecords);
       const uses = useRecords.map(readEdgeUse).filter((u): u is SkpEdgeUse => u !== undefined);
       if (uses.length) loops.push(uses);
     }

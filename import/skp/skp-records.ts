@@ -136,6 +136,37 @@ export function walkRecords(records: readonly SkpRecord[], visit: (record: SkpRe
   }
 }
 
+/**
+ * Visits, depth-first and pre-order, every record with one of the wanted tags among
+ * the given records and all their descendants; the others are passed over without
+ * building a node.
+ */
+export function visitTagged(records: readonly SkpRecord[], wanted: ReadonlySet<number>, visit: (record: SkpRecord) => void): void {
+  const stack: Cursor[] = [];
+  const descend = (b: Uint8Array, at: number, tag: number, size: number, depth: number) => {
+    if (size === 0 || !SKP_CONTAINER_TAGS.has(tag)) return;
+    checkDepth(depth + 1);
+    stack.push({ b, at: at + 6, end: at + 6 + size, depth: depth + 1 });
+  };
+  for (const top of records) {
+    const node = top as RecordNode;
+    if (wanted.has(node.tag)) visit(node);
+    descend(node.bytes, node.offset, node.tag, node.size, node.depth);
+    for (;;) {
+      const c = stack[stack.length - 1];
+      if (!c) break;
+      if (c.end - c.at < 6) { stack.pop(); continue; }
+      const at = c.at;
+      const size = u32At(c.b, at + 2);
+      if (at + 6 + size > c.end) { stack.pop(); continue; }
+      const tag = c.b[at] | (c.b[at + 1] << 8);
+      c.at += 6 + size;
+      if (wanted.has(tag)) visit(new RecordNode(c.b, at, tag, size, c.depth));
+      descend(c.b, at, tag, size, c.depth);
+    }
+  }
+}
+
 export function parseTlvTree(bytes: Uint8Array, start = 0, end = bytes.length): SkpRecord[] {
   return readNodes(bytes, start, end, 0);
 }
