@@ -223,6 +223,17 @@ const api = {
     selection.addRange(range);
     return selection.toString();
   },
+  layerFit(page: number) {
+    const stage = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"]`)!;
+    const layer = stage.querySelector<HTMLElement>('.textLayer')!;
+    const a = stage.getBoundingClientRect();
+    const b = layer.getBoundingClientRect();
+    return { transform: layer.style.transform, dx: Math.abs(a.left - b.left) + Math.abs(a.right - b.right), dy: Math.abs(a.top - b.top) + Math.abs(a.bottom - b.bottom) };
+  },
+  thumbnailShape(page: number) {
+    const canvas = host.querySelector<HTMLCanvasElement>(`[data-pdf-thumbnail="${page}"] canvas`);
+    return canvas ? { width: canvas.width, height: canvas.height } : null;
+  },
   textAt(page: number, fx: number, fy: number) {
     const stage = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"]`)!;
     const r = stage.getBoundingClientRect();

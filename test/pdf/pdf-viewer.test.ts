@@ -272,6 +272,17 @@ describe('PDF document adapter and viewer panel', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
     s = await snap('tool("copyText")');
     assert.ok(s.status === '' || s.status.startsWith('复制未完成，'), s.status);
+    // Turned pages keep their text exactly over the drawn page.
+    for (const [rotation, transform] of [[90, 'rotate(90deg) translateY(-100%)'], [180, 'rotate(180deg) translate(-100%, -100%)'], [270, 'rotate(270deg) translateX(-100%)'], [0, '']] as const) {
+      s = await snap('tool("rotateRight")');
+      assert.equal(s.state.rotation, rotation);
+      for (let i = 0; i < 50 && !s.stages[0]!.textSpans; i += 1) s = await snap('snapshot()');
+      const fit = await api<{ transform: string; dx: number; dy: number }>('layerFit(1)');
+      assert.equal(fit.transform, transform);
+      assert.ok(fit.dx < 2 && fit.dy < 2, `layer off the page by ${fit.dx}, ${fit.dy} at ${rotation}°`);
+    }
+    const thumb = await api<{ width: number; height: number } | null>('thumbnailShape(1)');
+    assert.ok(thumb && thumb.height > thumb.width, 'thumbnails keep the page upright');
     s = await snap('tool("handTool")');
     assert.equal(s.modeAttr, 'hand');
     assert.ok(s.stages[0]!.textSpans > 0, 'text layers stay in hand mode');
