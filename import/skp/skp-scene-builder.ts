@@ -62,22 +62,29 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export function createTextureTable(): { textures: SkpTexture[]; textureIndexFor(texture: SkpMaterialTexture | undefined): number | undefined } {
   const textures: SkpTexture[] = [];
   const byHash = new Map<string, number[]>();
-  return {
-    textures,
-    textureIndexFor(texture) {
-      const data = texture?.data;
-      if (!data || !data.length) return undefined;
-      const mimeType = sniffImageMime(data);
-      if (!mimeType) return undefined;
-      const key = `${data.length}:${contentHash(data)}`;
-      const candidates = byHash.get(key) ?? [];
-      for (const index of candidates) if (sameBytes(textures[index].data, data)) return index;
-      textures.push({ data: data.slice(), mimeType });
-      candidates.push(textures.length - 1);
-      byHash.set(key, candidates);
-      return textures.length - 1;
-    },
+  // One answer per texture record: hashing the image again for every face would cost its size each time.
+  const known = new Map<SkpMaterialTexture, number | undefined>();
+  const indexOf = (texture: SkpMaterialTexture | undefined): number | undefined => {
+    if (!texture) return undefined;
+    if (known.has(texture)) return known.get(texture);
+    const index = lookupTexture(texture);
+    known.set(texture, index);
+    return index;
   };
+  const lookupTexture = (texture: SkpMaterialTexture): number | undefined => {
+    const data = texture.data;
+    if (!data || !data.length) return undefined;
+    const mimeType = sniffImageMime(data);
+    if (!mimeType) return undefined;
+    const key = `${data.length}:${contentHash(data)}`;
+    const candidates = byHash.get(key) ?? [];
+    for (const index of candidates) if (sameBytes(textures[index].data, data)) return index;
+    textures.push({ data: data.slice(), mimeType });
+    candidates.push(textures.length - 1);
+    byHash.set(key, candidates);
+    return textures.length - 1;
+  };
+  return { textures, textureIndexFor: indexOf };
 }
 
 export function createMaterialTable(): { materials: SkpGltfMaterial[]; gltfMaterialFor(color: SkpColor, doubleSided: boolean, textureIndex: number | undefined, opacity: number): number } {
@@ -106,13 +113,45 @@ export function createMaterialTable(): { materials: SkpGltfMaterial[]; gltfMater
 interface BucketSet {
   list: FaceBucket[];
   byKey: Map<string, FaceBucket>;
+  last?: { color: SkpColor; doubleSided: boolean; material: SkpMaterialRecord | undefined; bucket: FaceBucket };
 }
 
-function addFaceToBucket(
-  set: BucketSet, builder: GeometryBuilder, face: SkpFace, triangles: readonly Triangle[], axes: [Vec3, Vec3],
-  color: SkpColor, doubleSided: boolean, back: boolean, material: SkpMaterialRecord | undefined,
-  projection: readonly number[] | undefined, options: FaceBucketOptions,
-): void {
+/** The bucket vertex of `id` for one face, made or shared by (id, u, v); undefined for an unknown id. */
+function localVertex(
+  bucket: FaceBucket, builder: GeometryBuilder, id: number, seenIds: number[], seenIndex: number[],
+  axes: [Vec3, Vec3], projection: readonly number[] | undefined, w: number, h: number, n: readonly number[],
+): number | undefined {
+  const k = seenIds.indexOf(id);
+  if (k >= 0) return seenIndex[k];
+  const p = builder.vertices.get(id);
+  if (!p) return undefined;
+  const [u, v] = projectFaceUv(p, axes[0], axes[1], projection, w, h);
+  const first = bucket.localVMap.get(id);
+  let index: number | undefined;
+  if (first !== undefined) {
+    index = bucket.localUvs[first * 2] === u && bucket.localUvs[first * 2 + 1] === v ? first : bucket.localVMapMore.get(`${id},${u},${v}`);
+  }
+  if (index !== undefined) {
+    bucket.normalsAccum[index * 3] += n[0];
+    bucket.normalsAccum[index * 3 + 1] += n[1];
+    bucket.normalsAccum[index * 3 + 2] += n[2];
+  } else {
+    index = bucket.localVerts.length / 3;
+    if (first !== undefined) bucket.localVMapMore.set(`${id},${u},${v}`, index);
+    else bucket.localVMap.set(id, index);
+    bucket.localVerts.push(p[0], p[1], p[2]);
+    bucket.localUvs.push(u, v);
+    bucket.normalsAccum.push(n[0], n[1], n[2]);
+  }
+  seenIds.push(id);
+  seenIndex.push(index);
+  return index;
+}
+
+function bucketFor(set: BucketSet, color: SkpColor, doubleSided: boolean, material: SkpMaterialRecord | undefined, options: FaceBucketOptions): FaceBucket {
+  // Neighbouring faces mostly share their material: skip the key text for a repeat.
+  const last = set.last;
+  if (last && last.color === color && last.doubleSided === doubleSided && last.material === material) return last.bucket;
   const textureIndex = material ? options.textureIndexFor(material.texture) : undefined;
   const opacity = (color.a === undefined ? 1 : color.a / 255) * (material ? material.transparency : 1);
   const key = `${color.r},${color.g},${color.b},${doubleSided},${textureIndex ?? -1},${opacity}`;
@@ -125,47 +164,29 @@ function addFaceToBucket(
     set.byKey.set(key, bucket);
     set.list.push(bucket);
   }
+  set.last = { color, doubleSided, material, bucket };
+  return bucket;
+}
+
+function addFaceToBucket(
+  set: BucketSet, builder: GeometryBuilder, face: SkpFace, triangles: readonly Triangle[], axes: [Vec3, Vec3],
+  color: SkpColor, doubleSided: boolean, back: boolean, material: SkpMaterialRecord | undefined,
+  projection: readonly number[] | undefined, options: FaceBucketOptions,
+): void {
+  const bucket = bucketFor(set, color, doubleSided, material, options);
   const tex = material?.texture;
   const w = tex && tex.width > 1e-9 ? tex.width : 1;
   const h = tex && tex.height > 1e-9 ? tex.height : 1;
   const n = back ? [-face.normal[0], -face.normal[1], -face.normal[2]] : face.normal;
-  // Ids met in this face so far, with their local vertex (faces have few vertices).
+  // Ids met in this face so far, with their bucket vertex (faces have few vertices).
   const seenIds: number[] = [];
   const seenIndex: number[] = [];
-  const lookup = (u: number, v: number, id: number): number | undefined => {
-    const first = bucket.localVMap.get(id);
-    if (first === undefined) return undefined;
-    if (bucket.localUvs[first * 2] === u && bucket.localUvs[first * 2 + 1] === v) return first;
-    return bucket.localVMapMore.get(`${id},${u},${v}`);
-  };
-  const local = (id: number): number | undefined => {
-    const k = seenIds.indexOf(id);
-    if (k >= 0) return seenIndex[k];
-    const p = builder.vertices.get(id);
-    if (!p) return undefined;
-    const [u, v] = projectFaceUv(p, axes[0], axes[1], projection, w, h);
-    let index = lookup(u, v, id);
-    if (index !== undefined) {
-      bucket.normalsAccum[index * 3] += n[0];
-      bucket.normalsAccum[index * 3 + 1] += n[1];
-      bucket.normalsAccum[index * 3 + 2] += n[2];
-    } else {
-      index = bucket.localVerts.length / 3;
-      if (bucket.localVMap.has(id)) bucket.localVMapMore.set(`${id},${u},${v}`, index);
-      else bucket.localVMap.set(id, index);
-      bucket.localVerts.push(p[0], p[1], p[2]);
-      bucket.localUvs.push(u, v);
-      bucket.normalsAccum.push(n[0], n[1], n[2]);
-    }
-    seenIds.push(id);
-    seenIndex.push(index);
-    return index;
-  };
   for (const tri of triangles) {
-    const order = back ? [tri[0], tri[2], tri[1]] : tri;
-    const a = local(order[0]);
-    const b = local(order[1]);
-    const c = local(order[2]);
+    const second = back ? tri[2] : tri[1];
+    const third = back ? tri[1] : tri[2];
+    const a = localVertex(bucket, builder, tri[0], seenIds, seenIndex, axes, projection, w, h, n);
+    const b = localVertex(bucket, builder, second, seenIds, seenIndex, axes, projection, w, h, n);
+    const c = localVertex(bucket, builder, third, seenIds, seenIndex, axes, projection, w, h, n);
     if (a !== undefined && b !== undefined && c !== undefined) bucket.localFaces.push(a, b, c);
   }
 }
