@@ -186,6 +186,18 @@ test('budget, transparency, groups and dashes', async (t) => {
     assert.equal(result.skippedEntities, 2);
     assert.deepEqual(result.warnings, [WARN.group, WARN.incomplete]);
   });
+  await t.test('a blend mode skips what it paints', async () => {
+    const { result } = await convert(`/GSBlend gs ${lines4}`, { graphicsStates: { GSBlend: '/BM /Multiply' } });
+    assert.equal(result.vectorEntities, 0);
+    assert.equal(result.skippedEntities, 1);
+    assert.deepEqual(result.warnings, [WARN.mask, WARN.incomplete]);
+  });
+  await t.test('text that clips', async () => {
+    const { result } = await convert(`q BT 7 Tr /F1 12 Tf 100 500 Td (Clip) Tj ET ${lines4} Q ${square(300, 300)} S`);
+    assert.equal(result.vectorEntities, 4, 'only the square after the restore');
+    assert.equal(result.textEntities, 0);
+    assert.deepEqual(result.warnings, [WARN.textClip, WARN.incomplete]);
+  });
   await t.test('a dash pattern', async () => {
     const { result } = await convert(`[3 2] 0 d ${lines4}`);
     assert.equal(result.vectorEntities, 4);
