@@ -1,7 +1,7 @@
 // Walkers over the record tree of one top-level record: layers, material names,
 // component definitions and geometry.
 import { GeometryBuilder } from './geometry-builder.ts';
-import { findRecord, readLeUint, recordEntityId, recordIdPayload, recordUint, scanFlatRecords, visitTagged, walkRecords, type SkpRecord } from './skp-records.ts';
+import { findChild, findDescendant, hasChildren, readLeUint, recordEntityId, recordIdPayload, recordUint, scanFlatRecords, visitTagged, walkRecords, type SkpRecord } from './skp-records.ts';
 import type { SkpDefinition, SkpEdgeUse, SkpFace, SkpInstance, UvTransform } from './skp-model-types.ts';
 
 const utf8 = new TextDecoder('utf-8');
@@ -34,14 +34,14 @@ function visitAll(records: readonly SkpRecord[], visit: (r: SkpRecord) => void):
 }
 
 function firstChild(record: SkpRecord, tag: number): SkpRecord | undefined {
-  return record.children.find((c) => c.tag === tag);
+  return findChild(record, tag);
 }
 
 function layerPairs(r: SkpRecord, layers: Map<number, string>): void {
   for (const layer of r.children) {
     if (layer.tag !== 15500) continue;
-    const idRecord = findRecord(layer.children, 1500);
-    const nameRecord = findRecord(layer.children, 15501);
+    const idRecord = findDescendant(layer, 1500);
+    const nameRecord = findDescendant(layer, 15501);
     if (!idRecord || !nameRecord) continue;
     const id = recordIdPayload(idRecord);
     if (id === undefined) continue;
@@ -50,8 +50,8 @@ function layerPairs(r: SkpRecord, layers: Map<number, string>): void {
 }
 
 function materialNamePair(r: SkpRecord, names: Map<number, string>): void {
-  const idRecord = findRecord(r.children, 1500);
-  const nameRecord = findRecord(r.children, 13004);
+  const idRecord = findDescendant(r, 1500);
+  const nameRecord = findDescendant(r, 13004);
   if (!idRecord || !nameRecord) return;
   const id = recordIdPayload(idRecord);
   if (id !== undefined) names.set(id, decodeText(nameRecord.payload));
@@ -103,21 +103,21 @@ export function readUvTransforms(payload: Uint8Array): [UvTransform | undefined,
 
 function readVertex(r: SkpRecord, builder: GeometryBuilder): void {
   const id = recordEntityId(r);
-  const position = findRecord(r.children, 2501);
-  if (id === undefined || !position || position.size < 24 || position.children.length) return;
+  const position = findDescendant(r, 2501);
+  if (id === undefined || !position || position.size < 24 || hasChildren(position)) return;
   builder.vertices.set(id, recordF64s(position, 3));
 }
 
 function readEdge(r: SkpRecord, builder: GeometryBuilder): void {
   const id = recordEntityId(r);
   if (id === undefined) return;
-  const start = findRecord(r.children, 3001);
-  const end = findRecord(r.children, 3002);
+  const start = findDescendant(r, 3001);
+  const end = findDescendant(r, 3002);
   builder.edges.set(id, [start ? recordUint(start) : undefined, end ? recordUint(end) : undefined]);
 }
 
 function readEdgeUse(r: SkpRecord): SkpEdgeUse | undefined {
-  if (r.children.length) return undefined;
+  if (hasChildren(r)) return undefined;
   const b = r.bytes;
   const end = r.payloadOffset + r.size;
   let edgeId: number | undefined;
@@ -145,16 +145,16 @@ function collectTagged(records: readonly SkpRecord[], tags: ReadonlySet<number>,
 function readFace(r: SkpRecord, builder: GeometryBuilder): void {
   const id = recordEntityId(r);
   if (id === undefined) return;
-  const normalRecord = findRecord(r.children, 3501);
-  const normal = normalRecord && !normalRecord.children.length && normalRecord.size >= 24 ? recordF64s(normalRecord, 3) as [number, number, number] : [0, 0, 1] as [number, number, number];
+  const normalRecord = findDescendant(r, 3501);
+  const normal = normalRecord && !hasChildren(normalRecord) && normalRecord.size >= 24 ? recordF64s(normalRecord, 3) as [number, number, number] : [0, 0, 1] as [number, number, number];
   const loops: SkpEdgeUse[][] = [];
-  const loopsRecord = findRecord(r.children, 3502);
+  const loopsRecord = findDescendant(r, 3502);
   if (loopsRecord) {
     const loopRecords: SkpRecord[] = [];
-    collectTagged(loopsRecord.children, LOOP_TAG, loopRecords);
+    collectTagged([loopsRecord], LOOP_TAG, loopRecords);
     for (const loop of loopRecords) {
       const useRecords: SkpRecord[] = [];
-      collectTagged(loop.children, EDGE_USE_TAG, useRecords);
+      collectTagged([loop], EDGE_USE_TAG, useRecords);
       const uses = useRecords.map(readEdgeUse).filter((u): u is SkpEdgeUse => u !== undefined);
       if (uses.length) loops.push(uses);
     }
@@ -178,9 +178,9 @@ function readFace(r: SkpRecord, builder: GeometryBuilder): void {
 }
 
 function readInstance(r: SkpRecord, builder: GeometryBuilder): void {
-  const ref = findRecord(r.children, 6503);
-  const name = findRecord(r.children, 6501);
-  const matrix = findRecord(r.children, 6502);
+  const ref = findDescendant(r, 6503);
+  const name = findDescendant(r, 6501);
+  const matrix = findDescendant(r, 6502);
   const instance: SkpInstance = {
     name: name ? cleanText(decodeText(name.payload)) : '',
     refIdx: ref ? readLeUint(ref.payload) : -1,

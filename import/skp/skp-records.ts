@@ -217,15 +217,65 @@ export function* iterateTopLevelRecords(modelData: Uint8Array): Generator<TopLev
   }
 }
 
+function findInRange(b: Uint8Array, start: number, end: number, depth: number, tag: number): SkpRecord | undefined {
+  checkDepth(depth);
+  let at = start;
+  while (end - at >= 6) {
+    const size = u32At(b, at + 2);
+    if (at + 6 + size > end) break;
+    const t = b[at] | (b[at + 1] << 8);
+    if (t === tag) return new RecordNode(b, at, t, size, depth);
+    if (size > 0 && SKP_CONTAINER_TAGS.has(t)) {
+      const found = findInRange(b, at + 6, at + 6 + size, depth + 1, tag);
+      if (found) return found;
+    }
+    at += 6 + size;
+  }
+  return undefined;
+}
+
+/** The first record with the tag, depth-first and pre-order, among the records and their descendants. */
 export function findRecord(records: readonly SkpRecord[], tag: number): SkpRecord | undefined {
   for (const r of records) {
     if (r.tag === tag) return r;
-    if (r.children.length) {
-      const found = findRecord(r.children, tag);
+    const node = r as RecordNode;
+    if (node.isContainer) {
+      const found = findInRange(node.bytes, node.offset + 6, node.offset + 6 + node.size, node.depth + 1, tag);
       if (found) return found;
     }
   }
   return undefined;
+}
+
+/** `findRecord` over the record's children: its first descendant with the tag. */
+export function findDescendant(record: SkpRecord, tag: number): SkpRecord | undefined {
+  const node = record as RecordNode;
+  if (!node.isContainer) return undefined;
+  return findInRange(node.bytes, node.offset + 6, node.offset + 6 + node.size, node.depth + 1, tag);
+}
+
+/** The first direct child with the tag. */
+export function findChild(record: SkpRecord, tag: number): SkpRecord | undefined {
+  const node = record as RecordNode;
+  if (!node.isContainer) return undefined;
+  const b = node.bytes;
+  const end = node.offset + 6 + node.size;
+  let at = node.offset + 6;
+  while (end - at >= 6) {
+    const size = u32At(b, at + 2);
+    if (at + 6 + size > end) break;
+    const t = b[at] | (b[at + 1] << 8);
+    if (t === tag) return new RecordNode(b, at, t, size, node.depth + 1);
+    at += 6 + size;
+  }
+  return undefined;
+}
+
+/** Whether a container record's payload held records (its `payload` is then empty). */
+export function hasChildren(record: SkpRecord): boolean {
+  const node = record as RecordNode;
+  if (!node.isContainer) return false;
+  return node.size >= 6 && node.offset + 12 + u32At(node.bytes, node.offset + 8) <= node.offset + 6 + node.size;
 }
 
 /** Little-endian unsigned integer of `count` bytes (exact up to 2^53). */
@@ -259,21 +309,39 @@ export function recordIdPayload(record: SkpRecord): number | undefined {
   return readIdPayload(record.bytes, record.payloadOffset, record.size);
 }
 
-function directEntityId(record: SkpRecord): number | undefined | null {
-  for (const child of record.children) {
-    if (child.tag === 1502) return recordUint(child);
-    if (child.tag === 1500) return recordIdPayload(child);
+/**
+ * The entity id among the children of the record range: the first direct child of
+ * tag 1502 or 1500 decides; failing one, each child is searched the same way.
+ * null when nothing is found, undefined when the deciding record holds no value.
+ */
+function entityIdIn(b: Uint8Array, start: number, end: number, depth: number): number | undefined | null {
+  checkDepth(depth);
+  let at = start;
+  while (end - at >= 6) {
+    const size = u32At(b, at + 2);
+    if (at + 6 + size > end) break;
+    const t = b[at] | (b[at + 1] << 8);
+    if (t === 1502) return readLeUint(b, at + 6, size);
+    if (t === 1500) return readIdPayload(b, at + 6, size);
+    at += 6 + size;
+  }
+  at = start;
+  while (end - at >= 6) {
+    const size = u32At(b, at + 2);
+    if (at + 6 + size > end) break;
+    const t = b[at] | (b[at + 1] << 8);
+    if (size > 0 && SKP_CONTAINER_TAGS.has(t)) {
+      const found = entityIdIn(b, at + 6, at + 6 + size, depth + 1);
+      if (found !== null && found !== undefined) return found;
+    }
+    at += 6 + size;
   }
   return null;
 }
 
 /** The entity id of a vertex, edge, face or definition record. */
 export function recordEntityId(record: SkpRecord): number | undefined {
-  const own = directEntityId(record);
-  if (own !== null) return own;
-  for (const child of record.children) {
-    const found = recordEntityId(child);
-    if (found !== undefined) return found;
-  }
-  return undefined;
+  const node = record as RecordNode;
+  if (!node.isContainer) return undefined;
+  return entityIdIn(node.bytes, node.offset + 6, node.offset + 6 + node.size, node.depth + 1) ?? undefined;
 }
