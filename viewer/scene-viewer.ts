@@ -37,15 +37,19 @@ const MAX_NAVIGATION_SPEED = 2;
 type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
 type Disposable = { dispose(): void };
 
-/** Overlays that are not built yet draw nothing. */
+/** Overlays that are not built yet draw nothing; their canvas is an empty one off the page. */
 function idleOverlay(): CadTextOverlayHandle & ObjectLabelOverlayHandle & MeasurementMarkerOverlayHandle {
   const nothing = () => undefined;
+  let canvas: HTMLCanvasElement | null = null;
   return {
     setLabels: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing, setTheme: nothing,
     setEntries: nothing, setSelected: nothing, setModelBounds: nothing, setVisibilityPredicate: nothing,
     setEnabled: nothing, invalidate: nothing, hitTest: () => null, add: nothing, setNotes: nothing,
     setPreview: nothing, setDimensions: nothing,
-    get canvas(): HTMLCanvasElement { throw new Error('no canvas'); },
+    get canvas(): HTMLCanvasElement {
+      canvas ??= Object.assign(document.createElement('canvas'), { width: 1, height: 1 });
+      return canvas;
+    },
   } as CadTextOverlayHandle & ObjectLabelOverlayHandle & MeasurementMarkerOverlayHandle;
 }
 
