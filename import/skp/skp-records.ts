@@ -142,27 +142,32 @@ export function walkRecords(records: readonly SkpRecord[], visit: (record: SkpRe
  * building a node.
  */
 export function visitTagged(records: readonly SkpRecord[], wanted: ReadonlySet<number>, visit: (record: SkpRecord) => void): void {
-  const stack: Cursor[] = [];
-  const descend = (b: Uint8Array, at: number, tag: number, size: number, depth: number) => {
-    if (size === 0 || !SKP_CONTAINER_TAGS.has(tag)) return;
-    checkDepth(depth + 1);
-    stack.push({ b, at: at + 6, end: at + 6 + size, depth: depth + 1 });
-  };
+  // Cursor stack as three parallel lists: the walk passes millions of records.
+  const ats: number[] = [];
+  const ends: number[] = [];
+  const depths: number[] = [];
   for (const top of records) {
     const node = top as RecordNode;
+    const b = node.bytes;
     if (wanted.has(node.tag)) visit(node);
-    descend(node.bytes, node.offset, node.tag, node.size, node.depth);
-    for (;;) {
-      const c = stack[stack.length - 1];
-      if (!c) break;
-      if (c.end - c.at < 6) { stack.pop(); continue; }
-      const at = c.at;
-      const size = u32At(c.b, at + 2);
-      if (at + 6 + size > c.end) { stack.pop(); continue; }
-      const tag = c.b[at] | (c.b[at + 1] << 8);
-      c.at += 6 + size;
-      if (wanted.has(tag)) visit(new RecordNode(c.b, at, tag, size, c.depth));
-      descend(c.b, at, tag, size, c.depth);
+    if (!node.isContainer) continue;
+    checkDepth(node.depth + 1);
+    ats.push(node.offset + 6); ends.push(node.offset + 6 + node.size); depths.push(node.depth + 1);
+    while (ats.length) {
+      const k = ats.length - 1;
+      const at = ats[k];
+      const end = ends[k];
+      if (end - at < 6) { ats.pop(); ends.pop(); depths.pop(); continue; }
+      const size = u32At(b, at + 2);
+      if (at + 6 + size > end) { ats.pop(); ends.pop(); depths.pop(); continue; }
+      const tag = b[at] | (b[at + 1] << 8);
+      const depth = depths[k];
+      ats[k] = at + 6 + size;
+      if (wanted.has(tag)) visit(new RecordNode(b, at, tag, size, depth));
+      if (size > 0 && SKP_CONTAINER_TAGS.has(tag)) {
+        checkDepth(depth + 1);
+        ats.push(at + 6); ends.push(at + 6 + size); depths.push(depth + 1);
+      }
     }
   }
 }
