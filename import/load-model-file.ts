@@ -22,11 +22,6 @@ export function unsupportedKindMessage(extension: string): string {
   return `暂不支持 .${extension || '?'} 文件`;
 }
 
-/** UTF-8 text with a leading byte-order mark dropped; bad sequences become U+FFFD. */
-export function decodeUtf8Text(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes);
-}
-
 export function createModelFileLoader(deps: ModelLoaderDeps = {}): ModelFileLoader {
   const load3dsModule = deps.load3dsModule ?? import3dsReader;
   return async function loadModelFile(file, bytes, signal, onStage, options) {
@@ -41,7 +36,7 @@ export function createModelFileLoader(deps: ModelLoaderDeps = {}): ModelFileLoad
         return deps.loadDwg(file, bytes, signal, onStage, options);
       case 'dxf':
         if (!deps.buildDxfSceneWithFonts) throw unsupported();
-        return deps.buildDxfSceneWithFonts(decodeUtf8Text(bytes), signal);
+        return deps.buildDxfSceneWithFonts(bytes, signal);
       case '3ds': {
         const reader = await load3dsModule();
         if (signal.aborted) throw cancelled();

@@ -33,7 +33,8 @@ export type ModelFileLoader = (
 export interface ModelLoaderDeps {
   loadSkpModel?(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D>;
   loadDwg?(file: ModelSourceFile, bytes: Uint8Array, signal: AbortSignal, onStage: LoadStageCallback, options: ModelLoadOptions): Promise<Object3D>;
-  buildDxfSceneWithFonts?(text: string, signal: AbortSignal): Promise<Object3D>;
+  /** Takes the bytes: DXF files before release 2007 are decoded in the code page their header names. */
+  buildDxfSceneWithFonts?(source: Uint8Array | string, signal: AbortSignal): Promise<Object3D>;
   /** Where the 3DS reader comes from (tests count its loads). */
   load3dsModule?(): Promise<{ load3ds(bytes: Uint8Array): Object3D }>;
 }

@@ -17,7 +17,7 @@ if (!bridge) throw new Error('Desktop bridge not found');
 
 const createViewer = createSceneViewerFactory({
   createOpenPipeline: createDesktopOpenPipeline({
-    buildDxfSceneWithFonts: (text, signal) => buildDxfSceneWithFonts(text, signal),
+    buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal),
   }),
 });
 

@@ -50,19 +50,19 @@ describe('file kinds', () => {
     }
   });
 
-  test('SKP, DWG and DXF reach their loaders; DXF as text without its byte-order mark', async () => {
+  test('SKP, DWG and DXF reach their loaders; DXF as its bytes, for the builder decodes them in their code page', async () => {
     const calls: string[] = [];
     const stub = () => Promise.resolve(new Mesh());
     const load = createModelFileLoader({
       loadSkpModel: (b) => { calls.push(`skp ${b.length}`); return stub(); },
       loadDwg: (f, b, _s, _st, o) => { calls.push(`dwg ${f.name} ${b.length} ${o.desktop}`); return stub(); },
-      buildDxfSceneWithFonts: (text) => { calls.push(`dxf ${JSON.stringify(text)}`); return stub(); },
+      buildDxfSceneWithFonts: (source) => { calls.push(`dxf ${typeof source === 'string' ? 'text' : Array.from(source).join(',')}`); return stub(); },
     });
     const signal = new AbortController().signal;
     await load(file('Model.SKP'), new Uint8Array(3), signal, noStage, options);
     await load(file('p.dwg'), new Uint8Array(2), signal, noStage, options);
     await load(file('p.dxf'), new Uint8Array([0xef, 0xbb, 0xbf, 0x30, 0xff, 0x0a]), signal, noStage, options);
-    assert.deepEqual(calls, ['skp 3', 'dwg p.dwg 2 true', 'dxf "0\uFFFD\\n"']);
+    assert.deepEqual(calls, ['skp 3', 'dwg p.dwg 2 true', 'dxf 239,187,191,48,255,10']);
   });
 
   test('the 3DS reader is loaded on the first 3DS file; an abort while it loads cancels', async () => {
