@@ -17,8 +17,12 @@ export interface RenderablePage {
     viewport: RenderableViewport;
     transform: number[];
     background: string;
+    annotationMode: number;
   }): { promise: Promise<unknown>; cancel(): void };
 }
+
+/** The library's annotation mode that paints every annotation's appearance, forms included. */
+const ANNOTATIONS_DRAWN = 1;
 
 export interface PageRenderer {
   renderPage(page: number, canvas: HTMLCanvasElement, options: PdfRenderOptions): Promise<void>;
@@ -82,7 +86,8 @@ export function createPageRenderer(getPage: (page: number) => Promise<Renderable
         if (target.region.width === 0 || target.region.height === 0) return;
         const context = canvas.getContext('2d');
         if (!context) throw new Error('PDF 页面显示尺寸超出可绘制范围');
-        const task = page.render({ canvas, canvasContext: context, viewport, transform: target.transform, background: '#ffffff' });
+        // Form fields are drawn as they appear, never as live inputs.
+        const task = page.render({ canvas, canvasContext: context, viewport, transform: target.transform, background: '#ffffff', annotationMode: ANNOTATIONS_DRAWN });
         const cancel = () => task.cancel();
         signal.addEventListener('abort', cancel, { once: true });
         try {

@@ -82,6 +82,11 @@ const api = {
     await handles.get(key)!.renderPage(page, canvas, options as never);
     return { width: canvas.width, height: canvas.height, inked: inked(canvas) };
   },
+  async pixelAt(key: string, page: number, x: number, y: number) {
+    const canvas = document.createElement('canvas');
+    await handles.get(key)!.renderPage(page, canvas, { scale: 1 });
+    return Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);
+  },
   async renderTwiceOnOneCanvas(key: string) {
     const canvas = document.createElement('canvas');
     const h = handles.get(key)!;

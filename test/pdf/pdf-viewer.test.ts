@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
-import { blankPdf, imagePdf, multiPagePdf, passwordPdf } from './test-pdfs.ts';
+import { blankPdf, formPdf, imagePdf, multiPagePdf, passwordPdf } from './test-pdfs.ts';
 import { convertBytes, parseDxf } from './pdf-node.ts';
 import { APP_URL } from '../../app/platform/origin.ts';
 
@@ -42,6 +42,7 @@ describe('PDF document adapter and viewer panel', () => {
     fs.writeFileSync(path.join(web, 'blank.pdf'), blankPdf());
     fs.writeFileSync(path.join(web, 'password.pdf'), passwordPdf());
     fs.writeFileSync(path.join(web, 'broken.pdf'), 'this is not a PDF at all');
+    fs.writeFileSync(path.join(web, 'form.pdf'), formPdf());
     for (const name of ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf']) fs.copyFileSync(fixture('pdf', name), path.join(web, name));
     ({ page } = await openTestPage(tp, entry));
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -93,6 +94,10 @@ describe('PDF document adapter and viewer panel', () => {
     assert.equal(await api('renderError("five", { scale: 1, tile: { x: 0, y: 0, width: -1, height: 5 } })'), 'PDF 页面显示区域无效');
     assert.equal(await api('renderError("five", { scale: 1, pixelRatio: 0 })'), 'PDF 页面显示尺寸无效');
     assert.deepEqual(await api('renderTwiceOnOneCanvas("five")'), { first: 'AbortError', second: 'done', width: 298 });
+    // A filled-in form field is drawn as it appears (no live form layer exists).
+    await api('openHandle("form.pdf", "form")');
+    const [r, g, b] = await api<number[]>('pixelAt("form", 1, 110, 842 - 605)');
+    assert.ok(r! < 60 && g! < 60 && b! < 60, `form field pixel ${[r, g, b]}`);
   });
 
   test('inspection is cached per page; conversion goes through the converter', async () => {

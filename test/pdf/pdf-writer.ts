@@ -7,6 +7,8 @@ export interface TestPdfPage {
   height?: number;
   rotate?: number;
   content: string;
+  /** Annotations: their dictionary entries (beyond /Rect and /AP) and an appearance stream. */
+  annotations?: Array<{ rect: [number, number, number, number]; entries: string; appearance: string }>;
 }
 
 export interface TestPdfOptions {
@@ -84,7 +86,13 @@ export function writeTestPdf(pages: TestPdfPage[], options: TestPdfOptions = {})
   for (const page of pages) {
     const content = add(stream('', page.content));
     const rotate = page.rotate ? ` /Rotate ${page.rotate}` : '';
-    kids.push(add(`<< /Type /Page /Parent ${pagesRoot} 0 R /MediaBox [0 0 ${page.width ?? 595} ${page.height ?? 842}]${rotate} /Resources ${resources()} /Contents ${content} 0 R >>`));
+    const annots = (page.annotations ?? []).map((a) => {
+      const [x0, y0, x1, y1] = a.rect;
+      const ap = add(stream(`/Type /XObject /Subtype /Form /BBox [0 0 ${x1 - x0} ${y1 - y0}] /Resources ${resources()}`, a.appearance));
+      return `${add(`<< /Type /Annot /Rect [${a.rect.join(' ')}] /AP << /N ${ap} 0 R >> ${a.entries} >>`)} 0 R`;
+    });
+    const annotEntry = annots.length ? ` /Annots [${annots.join(' ')}]` : '';
+    kids.push(add(`<< /Type /Page /Parent ${pagesRoot} 0 R /MediaBox [0 0 ${page.width ?? 595} ${page.height ?? 842}]${rotate} /Resources ${resources()} /Contents ${content} 0 R${annotEntry} >>`));
   }
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesRoot} 0 R >>`;
   objects[pagesRoot - 1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;

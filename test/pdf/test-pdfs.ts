@@ -63,3 +63,15 @@ export function passwordPdf(userPassword = 'secret'): Uint8Array {
   // The trailer is not covered by the cross-reference offsets, so it can grow freely.
   return new Uint8Array(Buffer.from(plain.replace(/trailer\n<< /, `trailer\n<< ${encrypt} `), 'latin1'));
 }
+
+/** A filled-in text field: its appearance is a black box with the value. */
+export function formPdf(): Uint8Array {
+  return writeTestPdf([{
+    content: '',
+    annotations: [{
+      rect: [100, 600, 300, 640],
+      entries: '/Subtype /Widget /FT /Tx /T (name) /V (Filled in) /F 4',
+      appearance: '0 0 0 rg 0 0 200 40 re f 1 1 1 rg BT /F1 14 Tf 8 12 Td (Filled in) Tj ET',
+    }],
+  }]);
+}
