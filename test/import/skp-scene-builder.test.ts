@@ -10,17 +10,17 @@ import type { SkpPrimitive } from '../../import/skp/worker-protocol.ts';
 import { fixture } from '../support/fixtures.ts';
 import {
   concat, definitionRecord, faceRecord, instanceRecord, layerList, materialNames, materialXml, onePixelPng, polygon, rec,
-  skpFromRecords, utf8, type RecordNode, type ZipEntrySpec,
+  skpFromRecords, utf8, type RecordNode, type ZipEntryInput,
 } from '../support/skp-samples.ts';
 
 type P3 = [number, number, number];
 const SQUARE: P3[] = [[0, 0, 0], [10, 0, 0], [10, 10, 0], [0, 10, 0]];
 
-function sceneOf(topLevel: RecordNode[], files: ZipEntrySpec[] = []) {
+function sceneOf(topLevel: RecordNode[], files: ZipEntryInput[] = []) {
   return buildSkpScene(parseSkp(skpFromRecords(topLevel, files)));
 }
 
-const material = (folder: string, r: number, g: number, b: number, extra = '', body = ''): ZipEntrySpec =>
+const material = (folder: string, r: number, g: number, b: number, extra = '', body = ''): ZipEntryInput =>
   ({ name: `materials/${folder}/material.xml`, data: materialXml(folder, r, g, b, extra, body) });
 
 function area(p: SkpPrimitive): number {

@@ -55,7 +55,7 @@ export function edgeUse(edgeId: number, reversed = false): RecordNode {
   return rec(4000, concat([encodeRecord(rec(4001, u32le(edgeId))), encodeRecord(rec(4002, new Uint8Array([reversed ? 1 : 0])))]));
 }
 
-export interface FaceSpec {
+export interface FaceInput {
   id: number;
   /** Edge ids per loop, outer first; every use runs along its edge. */
   loops: number[][];
@@ -64,7 +64,7 @@ export interface FaceSpec {
   backMaterial?: number;
 }
 
-export function faceRecord(face: FaceSpec): RecordNode {
+export function faceRecord(face: FaceInput): RecordNode {
   const children: RecordNode[] = [id(face.id), rec(3501, f64le(...(face.normal ?? [0, 0, 1])))];
   children.push(rec(3502, face.loops.map((loop) => rec(4500, loop.map((e) => edgeUse(e))))));
   if (face.material !== undefined) children.push(rec(2000, [rec(2001, u32le(face.material))]));
@@ -72,7 +72,7 @@ export function faceRecord(face: FaceSpec): RecordNode {
   return rec(3500, children);
 }
 
-export interface InstanceSpec {
+export interface InstanceInput {
   refIdx: number;
   name?: string;
   /** 13 numbers; identity with this translation when omitted. */
@@ -82,14 +82,14 @@ export interface InstanceSpec {
   material?: number;
 }
 
-export function instanceRecord(spec: InstanceSpec): RecordNode {
-  const t = spec.translate ?? [0, 0, 0];
-  const matrix = spec.matrix ?? [1, 0, 0, 0, 1, 0, 0, 0, 1, t[0], t[1], t[2], 1];
-  const children: RecordNode[] = [rec(6503, u32le(spec.refIdx)), rec(6502, f64le(...matrix))];
-  if (spec.name !== undefined) children.push(rec(6501, utf8(spec.name)));
+export function instanceRecord(input: InstanceInput): RecordNode {
+  const t = input.translate ?? [0, 0, 0];
+  const matrix = input.matrix ?? [1, 0, 0, 0, 1, 0, 0, 0, 1, t[0], t[1], t[2], 1];
+  const children: RecordNode[] = [rec(6503, u32le(input.refIdx)), rec(6502, f64le(...matrix))];
+  if (input.name !== undefined) children.push(rec(6501, utf8(input.name)));
   const attrs: RecordNode[] = [];
-  if (spec.material !== undefined) attrs.push(rec(2001, u32le(spec.material)));
-  if (spec.layer !== undefined) attrs.push(rec(2002, new Uint8Array([spec.layer])));
+  if (input.material !== undefined) attrs.push(rec(2001, u32le(input.material)));
+  if (input.layer !== undefined) attrs.push(rec(2002, new Uint8Array([input.layer])));
   if (attrs.length) children.push(rec(2000, attrs));
   return rec(6500, children);
 }
@@ -123,7 +123,7 @@ export function modelData(topLevel: RecordNode[]): Uint8Array {
   return concat(topLevel.map(encodeRecord));
 }
 
-export interface ZipEntrySpec {
+export interface ZipEntryInput {
   name: string;
   data: Uint8Array;
   deflate?: boolean;
@@ -143,12 +143,12 @@ function crc32(data: Uint8Array): number {
   return ~c >>> 0;
 }
 
-function nameBytes(entry: ZipEntrySpec): Uint8Array {
+function nameBytes(entry: ZipEntryInput): Uint8Array {
   if (entry.utf8Name) return utf8(entry.name);
   return Uint8Array.from(entry.name, (c) => c.charCodeAt(0) & 0xff);
 }
 
-export function writeZip(entries: ZipEntrySpec[]): Uint8Array {
+export function writeZip(entries: ZipEntryInput[]): Uint8Array {
   const locals: Uint8Array[] = [];
   const centrals: Uint8Array[] = [];
   let offset = 0;
@@ -188,12 +188,12 @@ export function skpHeader(version = '{21.0.391}'): Uint8Array {
   return concat([text('SketchUp Model'), text(version), new Uint8Array(16)]);
 }
 
-export function zipLayoutSkp(entries: ZipEntrySpec[]): Uint8Array {
+export function zipLayoutSkp(entries: ZipEntryInput[]): Uint8Array {
   return concat([skpHeader(), writeZip(entries)]);
 }
 
 /** A whole ZIP-layout file from model.dat records and optional material files. */
-export function skpFromRecords(topLevel: RecordNode[], extra: ZipEntrySpec[] = []): Uint8Array {
+export function skpFromRecords(topLevel: RecordNode[], extra: ZipEntryInput[] = []): Uint8Array {
   return zipLayoutSkp([{ name: 'meta/meta.dat', data: utf8('meta') }, ...extra, { name: 'model.dat', data: modelData(topLevel) }]);
 }
 
