@@ -1,4 +1,6 @@
 // Test page: SKP files parsed by the real parser worker bundle through the page's client.
+import type { Mesh, MeshStandardMaterial } from 'three';
+import { createSkpModelLoader } from '../../import/skp-model.ts';
 import { createSkpWorkerClient } from '../../import/skp-worker-client.ts';
 import type { SkpScene } from '../../import/skp/worker-protocol.ts';
 
@@ -50,4 +52,22 @@ async function parse(url: string, options: { timeoutMs?: number; abortAfterMs?: 
   }
 }
 
-(window as unknown as { __skp: unknown }).__skp = { parse };
+/** The whole SKP load: worker, then meshes with decoded textures. */
+async function load(url: string) {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  try {
+    const root = await createSkpModelLoader({ parse: createSkpWorkerClient() })(bytes, new AbortController().signal);
+    const meshes: Mesh[] = [];
+    root.traverse((o) => { if ((o as Mesh).isMesh) meshes.push(o as Mesh); });
+    return {
+      layers: (root.userData.layers as Array<{ name: string }>).map((l) => l.name),
+      units: root.userData.settings?.modelUnitSystem,
+      warnings: root.userData.warnings,
+      meshes: meshes.map((m) => ({ name: m.name, textured: Boolean((m.material as MeshStandardMaterial).map?.image), layerIndex: m.userData.attributes?.layerIndex })),
+    };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+(window as unknown as { __skp: unknown }).__skp = { parse, load };

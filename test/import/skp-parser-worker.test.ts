@@ -85,6 +85,17 @@ describe('SKP parser worker in the browser', () => {
     assert.equal(r.area, 1.0645);
   });
 
+  it('a ZIP-layout model loads into meshes with its layers and decoded texture', async () => {
+    const r = await page.evaluate(`__skp.load('/__test/files/zip-model.skp')`) as Record<string, unknown>;
+    assert.deepEqual([r.layers, r.units, r.warnings], [['Layer0', 'Walls'], 4, []]);
+    assert.deepEqual(r.meshes, [
+      { name: 'ROOT · 面 1', textured: false, layerIndex: 0 },
+      { name: 'Wall A · 面 2', textured: true, layerIndex: 1 },
+    ]);
+    const partial = await page.evaluate(`__skp.load('/__test/files/partial.skp')`) as Record<string, unknown>;
+    assert.deepEqual((partial.warnings as Array<{ type: string }>).map((w) => w.type), ['damaged']);
+  });
+
   it('damaged files fail with the parser texts', async () => {
     const cases: Array<[string, string]> = [
       ['bad-header.skp', 'Not a valid SketchUp file (bad header magic) | stage=header'],
