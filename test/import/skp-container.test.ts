@@ -102,12 +102,14 @@ describe('archive extraction', () => {
     assert.deepEqual([...contents.materialFiles.keys()], ['ref/materialish.bin', 'materials/a/a.jpg']);
   });
 
-  it('never inflates an entry past its declared size', () => {
+  it('never inflates an entry past its declared size, deflated or stored', () => {
     const big = new Uint8Array(4 << 20);
-    const file = zipLayoutSkp([{ name: 'model.dat', data: big, declaredSize: 1000 }]);
-    assert.throws(() => parseSkp(file), {
-      message: "Failed to extract SKP contents: Failed to decompress ZIP archive: ZIP entry 'model.dat' inflates past its declared 1000 bytes - likely a decompression bomb | stage=zip_extract",
-    });
+    for (const deflate of [true, false]) {
+      const file = zipLayoutSkp([{ name: 'model.dat', data: big, declaredSize: 1000, deflate }]);
+      assert.throws(() => parseSkp(file), {
+        message: "Failed to extract SKP contents: Failed to decompress ZIP archive: ZIP entry 'model.dat' inflates past its declared 1000 bytes - likely a decompression bomb | stage=zip_extract",
+      });
+    }
   });
 
   it('does not decompress an entry the filter refuses, whatever it declares', () => {
