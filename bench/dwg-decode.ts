@@ -1,0 +1,101 @@
+// DWG decode figures for the largest fixtures: LibreDWG's own decode of the bytes
+// (its reader alone, and its reader with its plain-object conversion) beside our
+// whole path from bytes to scene, timed one after the other in the same process,
+// and the peak memory of each in a fresh process; then bytes to first frame
+// through the real decode worker in headless Chromium.
+//   node --import tsx bench/dwg-decode.ts
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fixture } from '../test/support/fixtures.ts';
+import { startTestPlatform } from '../test/support/platform.ts';
+import { openTestPage } from '../test/support/pages.ts';
+
+const FILES = ['2018/Dynblocks.dwg', 'example_2000.dwg', 'r11/ACEB10.dwg', '2000/TS1.dwg'];
+const ROUNDS = 3;
+const here = fileURLToPath(import.meta.url);
+const WASM = path.join(path.dirname(here), '..', 'node_modules', '@mlightcad', 'libredwg-web', 'wasm', 'libredwg-web.wasm');
+
+type Mode = 'reader' | 'library' | 'ours';
+
+/** One measurement in this process: milliseconds of the work, then the peak RSS. */
+async function measure(mode: Mode, file: string): Promise<{ ms: number; peakMiB: number }> {
+  const bytes = new Uint8Array(fs.readFileSync(fixture('dwg', file)));
+  const wasmBinary = new Uint8Array(fs.readFileSync(WASM));
+  let ms: number;
+  if (mode === 'ours') {
+    const { instantiate } = await import('../app/web/dwg/dwg-bridge.ts');
+    const { buildCompactDrawing } = await import('../cad/compact-scene.ts');
+    const { exports: ex } = await instantiate({ env: { now_millis: () => performance.now(), fill_random: () => {} } }, { wasmBinary });
+    const t = performance.now();
+    const p = ex.allocate(bytes.length);
+    new Uint8Array(ex.memory.buffer, p, bytes.length).set(bytes);
+    const r = ex.convert_compact_desktop!(p, bytes.length);
+    const block = new Uint8Array(ex.memory.buffer, r, ex.output_len()).slice();
+    if (block[0] !== 2) throw new Error(new TextDecoder().decode(block.subarray(9)));
+    buildCompactDrawing(block.subarray(9).slice().buffer, { maxSegments: 50_000_000, preserveSourceColors: true });
+    ms = performance.now() - t;
+  } else {
+    const { LibreDwg, createModule } = await import('@mlightcad/libredwg-web');
+    const wasm = await (createModule as (a: object) => Promise<any>)({ wasmBinary, print: () => {}, printErr: () => {} }); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const lib = (LibreDwg as any).createByWasmInstance(wasm); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const t = performance.now();
+    wasm.FS.writeFile('/in.dwg', bytes);
+    const { data } = wasm.dwg_read_file('/in.dwg');
+    if (mode === 'library') lib.convert(data);
+    ms = performance.now() - t;
+  }
+  return { ms, peakMiB: process.resourceUsage().maxRSS / 1024 };
+}
+
+async function child(mode: Mode, file: string) {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', here, '--one', mode, file], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; peakMiB: number };
+}
+
+async function firstFrames() {
+  const tp = await startTestPlatform({ webRoot: true });
+  try {
+    const dir = path.join(tp.dir, 'web', 'dwg');
+    for (const f of FILES) { fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true }); fs.copyFileSync(fixture('dwg', f), path.join(dir, f)); }
+    const { page } = await openTestPage(tp, path.join(path.dirname(here), 'pages', 'dwg-first-frame.ts'));
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    const rows: string[] = [];
+    for (const f of FILES) {
+      const runs: Array<{ decodeMs: number; frameMs: number }> = [];
+      for (let i = 0; i < ROUNDS; i++) runs.push(await page.evaluate((name) => (window as unknown as { __bench: { run(n: string): Promise<{ decodeMs: number; frameMs: number }> } }).__bench.run(name), `dwg/${f}`));
+      const best = (k: keyof (typeof runs)[0]) => Math.min(...runs.map((r) => r[k])).toFixed(0);
+      rows.push(`${f.padEnd(22)} bytes to decoded (worker start, wasm load, decode) ${best('decodeMs').padStart(6)} ms   bytes to first frame ${best('frameMs').padStart(6)} ms`);
+    }
+    return rows;
+  } finally {
+    await tp.close();
+  }
+}
+
+if (process.argv[2] === '--one') {
+  console.log(JSON.stringify(await measure(process.argv[3] as Mode, process.argv[4]!)));
+} else if (process.argv[2] === '--same') {
+  // All three in this one process, alternating, best of the rounds.
+  const best: Record<Mode, number> = { reader: Infinity, library: Infinity, ours: Infinity };
+  for (let i = 0; i < ROUNDS; i++) for (const mode of ['reader', 'library', 'ours'] as Mode[]) best[mode] = Math.min(best[mode], (await measure(mode, process.argv[3]!)).ms);
+  console.log(JSON.stringify(best));
+} else {
+  console.log('Node, fresh process per figure, best of', ROUNDS, '(time; peak RSS of the process)');
+  for (const f of FILES) {
+    const size = fs.statSync(fixture('dwg', f)).size;
+    const figures: Record<Mode, { ms: number; peakMiB: number }> = {} as never;
+    for (const mode of ['reader', 'library', 'ours'] as Mode[]) {
+      const runs = [];
+      for (let i = 0; i < ROUNDS; i++) runs.push(await child(mode, f));
+      figures[mode] = { ms: Math.min(...runs.map((r) => r.ms)), peakMiB: Math.max(...runs.map((r) => r.peakMiB)) };
+    }
+    const same = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', here, '--same', f], { encoding: 'utf8' }).trim().split('\n').pop()!) as Record<Mode, number>;
+    for (const m of ['reader', 'library', 'ours'] as Mode[]) figures[m].ms = Math.min(figures[m].ms, same[m]);
+    const fmt = (m: Mode) => `${figures[m].ms.toFixed(0).padStart(5)} ms ${figures[m].peakMiB.toFixed(0).padStart(4)} MiB`;
+    console.log(`${f.padEnd(22)} ${(size / 1024).toFixed(0).padStart(5)} KiB  LibreDWG reader ${fmt('reader')}  reader+conversion ${fmt('library')}  ours bytes→scene ${fmt('ours')}  ratio ${(figures.ours.ms / figures.reader.ms).toFixed(2)}× reader, ${(figures.ours.ms / figures.library.ms).toFixed(2)}× reader+conversion`);
+  }
+  console.log('Chromium, best of', ROUNDS);
+  for (const row of await firstFrames()) console.log(row);
+}
