@@ -5,6 +5,7 @@ import { createSceneViewerFactory } from '../../viewer/create-scene-viewer.ts';
 import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
+import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
@@ -18,6 +19,8 @@ if (!bridge) throw new Error('Desktop bridge not found');
 const createViewer = createSceneViewerFactory({
   createOpenPipeline: createDesktopOpenPipeline({
     buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal),
+    // One loader for the page, so that every pane shares its decode cache.
+    loadDwg: createDesktopDwgLoader(),
   }),
 });
 
