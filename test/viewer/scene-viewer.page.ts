@@ -287,6 +287,29 @@ const api = {
     v.resize(v.host);
     return marked(v, 0, 0, v.rendererSize.x, v.rendererSize.y, 40);
   },
+  /**
+   * Navigation kind of a drawing of the given size and statistics, with a planarity scan
+   * stand-in that answers "mixed" and records that it was asked.
+   */
+  navigationFor(format: string, size: [number, number, number] | null, stats: Record<string, number> | null) {
+    viewer?.dispose();
+    const scans: unknown[] = [];
+    viewer = new SceneViewer(pane(300, 300), callbacks(), {
+      cad: {
+        sampleCadPlanarity: (_root, planSize, options) => { scans.push({ planSize, ...options }); return { sampled: true }; },
+        classifyCadNavigation: () => 'mixed',
+      },
+    });
+    const root = new THREE.Group();
+    if (size) {
+      const g = new THREE.BufferGeometry();
+      g.setAttribute('position', new THREE.Float32BufferAttribute([0, 0, 0, ...size], 3));
+      root.add(new THREE.LineSegments(g, new THREE.LineBasicMaterial()));
+    }
+    if (stats) root.userData.cadSourceDimension = stats;
+    viewer.installModel({ sourceFormat: format, root, layers: [], unitSystem: null });
+    return { kind: viewer.cadNavigationFor(viewer.modelBounds()), scans };
+  },
   storage: {
     clear() { localStorage.clear(); },
     set(key: string, value: string) { localStorage.setItem(key, value); },

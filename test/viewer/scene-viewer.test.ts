@@ -469,6 +469,39 @@ describe('scene viewer core', () => {
     await assert.rejects(run(`__viewerTest.viewer.open({ name: 'a.stl', size: 1, arrayBuffer: async () => new ArrayBuffer(1) })`), /加载已取消/);
   });
 
+  test('navigation kind of a drawing by format, bounds and entity statistics', async () => {
+    const planar = { planarEntities: 10, spatialEntities: 0, unknownEntities: 0 };
+    const cases: Array<[string, string, number[] | null, Record<string, number> | null, string, boolean]> = [
+      ['a model', 'stl', [10, 10, 10], null, '3d', false],
+      ['spatial content', 'dxf', [10, 10, 10], { planarEntities: 3, spatialEntities: 1, unknownEntities: 0 }, '3d', false],
+      ['empty, with spatial statistics', 'dwg', null, { planarEntities: 4, spatialEntities: 1, unknownEntities: 0 }, '3d', false],
+      ['empty, no spatial statistics', 'dwg', null, planar, '2d', false],
+      ['empty statistics', 'dxf', [10, 10, 0], { planarEntities: 0, spatialEntities: 0, unknownEntities: 0 }, '2d', false],
+      ['planar, z 1e-7 of the plan size', 'dxf', [100, 50, 0.00001], planar, '2d', false],
+      ['planar, z too deep for the shortcut', 'dxf', [100, 50, 1], planar, 'mixed', true],
+      ['mostly planar by counts', 'dwg', [100, 50, 0], { planarEntities: 8, spatialEntities: 2, unknownEntities: 0 }, 'mixed', true],
+      ['no statistics', 'dxf', [100, 50, 0], null, 'mixed', true],
+    ];
+    for (const [name, format, size, stats, kind, scanned] of cases) {
+      const r = await run<{ kind: string; scans: unknown[] }>(`__viewerTest.navigationFor(${JSON.stringify(format)}, ${JSON.stringify(size)}, ${JSON.stringify(stats)})`);
+      assert.equal(r.kind, kind, name);
+      assert.equal(r.scans.length, scanned ? 1 : 0, `${name}: planarity scan`);
+    }
+    const r = await run<{ scans: Array<Record<string, unknown>> }>(`__viewerTest.navigationFor('dwg', [100, 50, 0], { planarEntities: 8, spatialEntities: 2, unknownEntities: 0 })`);
+    assert.deepEqual(r.scans[0], { planSize: 100, hasStatistics: true, mixedByCounts: true });
+  });
+
+  test('fitting and standard views do nothing when every object is hidden', async () => {
+    await create(300, 300);
+    await install('box', [10, 10, 10]);
+    const before = await camera();
+    await run(`(() => { const v = __viewerTest.viewer; for (const c of v.root.children) c.visible = false; v.setStandardView('top'); v.fitModel(); })()`);
+    const after = await camera();
+    assert.equal(after.view, 'perspective');
+    nearVec(after.position, before.position, 1e-6, 'camera unchanged');
+    assert.equal(await run('__viewerTest.viewer.restorePreviousView()'), false, 'nothing was remembered');
+  });
+
   test('navigation speeds are clamped and non-numbers ignored', async () => {
     await create(300, 300);
     const cases: Array<[string, unknown, string, number]> = [
