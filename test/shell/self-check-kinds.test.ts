@@ -1,0 +1,63 @@
+// The self-check opens one real file of every kind through the main page's own open
+// route and reports its summary; a file it cannot open fails the check.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PROJECT_ROOT } from '../../app/dist-folder.ts';
+import { fixture } from '../support/fixtures.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-kinds-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+interface Outcome { code: number | null; record: { ok: boolean; file?: { name: string; summary?: { kind: string; objects: number; layers: number }; error?: string } } }
+
+function smoke(file: string, config: string): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, config), MIVEX_HEADLESS: '1', MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: file },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (d) => { stdout += d; });
+    child.on('exit', (code) => {
+      const line = stdout.split('\n').find((l) => l.startsWith('DESKTOP_SMOKE '));
+      if (!line) reject(new Error(`no self-check record for ${file}: ${stdout.slice(-500)}`));
+      else resolve({ code, record: JSON.parse(line.slice('DESKTOP_SMOKE '.length)) });
+    });
+  });
+}
+
+const CASES: Array<[string, string[], { kind: string; minObjects: number } | { error: string }]> = [
+  ['stl', ['models', 'stl', 'cube_meshlab_ascii.stl'], { kind: 'stl', minObjects: 1 }],
+  ['obj', ['models', 'obj', 'hundred_cubes.obj'], { kind: 'obj', minObjects: 1 }],
+  ['glb', ['models', 'glb', 'Box.glb'], { kind: 'glb', minObjects: 1 }],
+  ['3ds', ['models', '3ds', 'cube_four_instances.3ds'], { kind: '3ds', minObjects: 1 }],
+  ['skp', ['skp', 'small_square.skp'], { kind: 'skp', minObjects: 1 }],
+  ['dxf', ['dxf', 'example_2000.dxf'], { kind: 'dxf', minObjects: 1 }],
+  ['pdf', ['pdf', 'example_2000.pdf'], { kind: 'pdf', minObjects: 0 }],
+  ['a damaged 3DS', ['models', '3ds', 'wrong.3ds'], { error: '打开失败：文件不是有效的 3DS 网格模型' }],
+];
+
+test('the self-check opens a file of every kind, and fails on one it cannot open', async () => {
+  // Four at a time: each run starts its own browser.
+  const results: Outcome[] = [];
+  for (let i = 0; i < CASES.length; i += 4) {
+    results.push(...await Promise.all(CASES.slice(i, i + 4).map(([name, parts], j) => smoke(fixture(...parts), `c${i + j}-${name.replace(/\W/g, '')}`))));
+  }
+  CASES.forEach(([name, , expected], i) => {
+    const { code, record } = results[i]!;
+    if ('error' in expected) {
+      assert.equal(record.file?.error, expected.error, name);
+      assert.equal(code, 1, name);
+      return;
+    }
+    assert.equal(record.ok, true, `${name}: ${JSON.stringify(record.file)}`);
+    assert.equal(code, 0, name);
+    assert.equal(record.file?.summary?.kind, expected.kind, name);
+    assert.ok((record.file?.summary?.objects ?? -1) >= expected.minObjects, `${name}: ${JSON.stringify(record.file?.summary)}`);
+  });
+});
