@@ -1,6 +1,7 @@
 // The screen overlays of measuring and part-number labels that every scene viewer
 // owns, as the viewer drives them. Type-only; the measuring modules implement them.
 import type { Box3, Camera, Vector3 } from 'three';
+import type { MeasureViewerServices } from './viewer-measure-services.ts';
 
 export interface ObjectLabelOverlayHandle {
   setEntries(entries: readonly unknown[]): void;
@@ -30,8 +31,12 @@ export interface MeasurementMarkerOverlayHandle {
   dispose(): void;
 }
 
-/** Factories of the two overlays; construction may fail with the overlay's own message. */
+/**
+ * Factories of the two overlays (construction may fail with the overlay's own message)
+ * and the measuring functions the viewer's tools call.
+ */
 export interface MeasureViewerHooks {
   createObjectLabelOverlay?(host: HTMLElement): ObjectLabelOverlayHandle;
   createMeasurementMarkerOverlay?(host: HTMLElement): MeasurementMarkerOverlayHandle;
+  functions?: Partial<MeasureViewerServices>;
 }

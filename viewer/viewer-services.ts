@@ -2,6 +2,7 @@
 // without them renders and navigates but opens nothing and draws no overlays.
 import type { CadViewerHooks } from '../cad/viewer-hooks.ts';
 import type { MeasureViewerHooks } from '../measure-markup/viewer-overlays.ts';
+import type { PanelViewerHooks } from '../panels/viewer-hooks.ts';
 import type { OpenPipelineFactory } from './viewer-model-host.ts';
 import type { SceneViewer } from './scene-viewer.ts';
 
@@ -25,6 +26,7 @@ export interface SceneViewerServices {
   createInputHandlers?(viewer: SceneViewer): ViewerInputHandlers;
   cad?: CadViewerHooks;
   measure?: MeasureViewerHooks;
+  panels?: PanelViewerHooks;
   /** URL folder of the Rhino reader's files (served from our own web root). */
   rhinoLibraryPath?: string;
 }
