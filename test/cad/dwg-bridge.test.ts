@@ -114,19 +114,22 @@ describe('DWG decoding module', () => {
     });
   }
 
-  it('reads the texts of a drawing saved in code page 936 as Chinese', async () => {
-    // example_2000.dwg stores "teksto simpla" byte-aligned: put 13 bytes of GBK text
-    // in its place and mark the file as saved in code page 936 (file header byte 0x13).
-    const bytes = new Uint8Array(fs.readFileSync(fixture('dwg', 'example_2000.dwg')));
-    const at = Buffer.from(bytes).indexOf('teksto simpla');
-    assert.ok(at > 0);
-    bytes.set([0xd6, 0xd0, 0xce, 0xc4, 0xb2, 0xe2, 0xca, 0xd4, 0xce, 0xc4, 0xb1, 0xbe, 0x20], at); // "中文测试文本 " in GBK
-    bytes[0x13] = 39;
-    const r = call(await moduleInstance(), 'convert_compact_desktop', bytes);
-    assert.equal(r.status, 2);
-    const labels = readCompactPayload(r.payload, BUDGET).labels.map((l) => l.text);
-    assert.ok(labels.includes('中文测试文本 '), labels.join(' | '));
-  });
+  // example_2000.dwg stores "teksto simpla" byte-aligned: put 13 bytes of GBK text in
+  // its place and set the code page of the file header (byte 0x13).
+  for (const [codePage, what] of [[39, 'declared 936'], [0, 'declared UTF-8'], [255, 'undeclared']] as const) {
+    it(`reads the GBK texts of a drawing whose code page is ${what} as Chinese`, async () => {
+      const bytes = new Uint8Array(fs.readFileSync(fixture('dwg', 'example_2000.dwg')));
+      const at = Buffer.from(bytes).indexOf('teksto simpla');
+      assert.ok(at > 0);
+      bytes.set([0xd6, 0xd0, 0xce, 0xc4, 0xb2, 0xe2, 0xca, 0xd4, 0xce, 0xc4, 0xb1, 0xbe, 0x20], at); // "中文测试文本 " in GBK
+      bytes[0x13] = codePage;
+      const r = call(await moduleInstance(), 'convert_compact_desktop', bytes);
+      assert.equal(r.status, 2);
+      const labels = readCompactPayload(r.payload, BUDGET).labels.map((l) => l.text);
+      assert.ok(labels.includes('中文测试文本 '), labels.join(' | '));
+      assert.ok(labels.includes('valoro de la teksto en bloko'), 'plain texts stay as they are');
+    });
+  }
 
   it('writes DXF that parses again with the entities of the drawing', async () => {
     const ex = await moduleInstance();

@@ -1,7 +1,7 @@
 // The LibreDWG core of the DWG decoding module: reading a DWG into LibreDWG's
 // database, its plain-object form, the external references it names, and
 // LibreDWG's own DXF writer. One core per module instance.
-import { LibreDwg, createModule } from '@mlightcad/libredwg-web';
+import { LibreDwg, createModule, dwgCodePageToEncoding } from '@mlightcad/libredwg-web';
 import type { DrawingDatabase, DbRecord } from './compact-producer.ts';
 
 /** LibreDWG reports notices in the low bits of its error code; 128 and above is a failure. */
@@ -77,6 +77,25 @@ export function failureText(code: number): string {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Wasm = any;
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const strictGbk = new TextDecoder('gbk', { fatal: true });
+const western = new TextDecoder('windows-1252');
+
+/** The decoder of a drawing's stored strings, by its code page number. */
+export function decoderForCodePage(codePage: number): { decode(bytes: Uint8Array): string } {
+  const declared = (dwgCodePageToEncoding as (n: number) => string | undefined)(codePage);
+  if (declared && declared !== 'utf-8') {
+    try { return new TextDecoder(declared); } catch { /* no decoder for it here */ }
+  }
+  return {
+    decode(bytes) {
+      try { return strictUtf8.decode(bytes); } catch { /* not UTF-8 */ }
+      try { return strictGbk.decode(bytes); } catch { /* not GBK either */ }
+      return western.decode(bytes);
+    },
+  };
+}
+
 async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDwgCore> {
   const wasm: Wasm = await (createModule as (arg: object) => Promise<Wasm>)({
     instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
@@ -91,6 +110,13 @@ async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDw
   // Extended entity data is never drawn, and marshalling it is most of the conversion's cost.
   wasm.dwg_object_entity_get_xdata = () => [];
   const lib = (LibreDwg as unknown as { createByWasmInstance(w: Wasm): Wasm }).createByWasmInstance(wasm);
+  // The conversion decodes stored strings with a decoder of the file's code page. A
+  // drawing that declares no local code page (or UTF-8, or one without a decoder)
+  // would turn its local-code-page texts into replacement characters: such texts are
+  // read as GBK, the local code page of our users, when they are not valid UTF-8.
+  let textDecoder: { decode(bytes: Uint8Array): string } = new TextDecoder();
+  Object.defineProperty(lib, 'decoder', { get: () => textDecoder, set: () => {}, configurable: true });
+  const useCodePage = (data: number) => { textDecoder = decoderForCodePage(Number(wasm.dwg_get_codepage(data))); };
   let serial = 0;
   const tempName = (ext: string) => `/job-${++serial}.${ext}`;
   const unlink = (name: string) => { try { if (wasm.FS.analyzePath(name, false).exists) wasm.FS.unlink(name); } catch { /* already gone */ } };
@@ -173,6 +199,7 @@ async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDw
       }
     },
     convert(data) {
+      useCodePage(data);
       const db = lib.convert(data) as DrawingDatabase;
       polyfaceMeshes(data, db);
       const refs = blockHeaders(data);
