@@ -121,7 +121,8 @@ async function decode(request: DwgDecodeRequest, services: DecodeServices): Prom
       },
     },
   };
-  const ex = (await module.instantiate(imports)).exports;
+  let ex: DwgBridgeExports;
+  try { ex = (await module.instantiate(imports)).exports; } catch { throw new Error('本地 DWG 解码模块缺失'); }
   instanceExports = ex;
   const dwg = new Uint8Array(request.buffer);
 
