@@ -387,7 +387,13 @@ class Producer {
         this.stats.unsupportedTop++;
         dim.unknownEntities++;
         this.pushRecord(CDWG_TYPE.unsupported, this.layerOf(e.layer, frame), this.colorOf(e, 0, frame), frame, 0, 0);
-      } else if (this.records.length / 6 > before / 6 || this.labels.length > labelsBefore) {
+      } else if (this.records.length > before || this.labels.length > labelsBefore) {
+        // A text shows as a label only; a record of its own (without segments) lets
+        // the page count it among the displayed source objects.
+        if (this.records.length === before && this.canAddObject()) {
+          const layer = this.layerOf(e.layer, frame);
+          this.pushRecord(CDWG_TYPE.textOutline, layer, this.colorOf(e, layer, frame), frame, this.segments.length / 6, 0);
+        }
         if (this.zMin === Infinity || Math.abs(this.zMax - this.zMin) <= 1e-9 * Math.max(1, Math.abs(this.zMax))) dim.planarEntities++;
         else dim.spatialEntities++;
       } else {
