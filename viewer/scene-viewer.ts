@@ -291,7 +291,20 @@ export class SceneViewer implements ViewerModelHost {
     }
     listen('webglcontextlost', this.handleContextLost);
     listen('webglcontextrestored', this.handleContextRestored);
-    this.tick();
+    this.startLoop();
+  }
+
+  /**
+   * Runs the first step of the loop at once. A frame that fails must not fail the caller
+   * (a constructor that threw here would leave a running loop nobody can dispose); the
+   * next frame is already requested, so the loop goes on.
+   */
+  private startLoop(): void {
+    try {
+      this.tick();
+    } catch (error) {
+      console.error('Viewer frame failed', error);
+    }
   }
 
   // ---- ViewerModelHost -------------------------------------------------------------
@@ -423,7 +436,7 @@ export class SceneViewer implements ViewerModelHost {
     this.controls.connect(this.renderer.domElement);
     this.resize(this.host);
     this.largeSkpCameraStamp = '';
-    this.tick();
+    this.startLoop();
   }
 
   /** Consumes any remaining orbit inertia without moving the camera. */

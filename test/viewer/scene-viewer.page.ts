@@ -310,6 +310,23 @@ const api = {
     viewer.installModel({ sourceFormat: format, root, layers: [], unitSystem: null });
     return { kind: viewer.cadNavigationFor(viewer.modelBounds()), scans };
   },
+  /** A viewer whose marker overlay fails while `failing` is set. */
+  createWithFailingOverlay() {
+    viewer?.dispose();
+    const state = { failing: true, renders: 0 };
+    const nothing = () => undefined;
+    viewer = new SceneViewer(pane(200, 150), callbacks(), {
+      measure: {
+        createMeasurementMarkerOverlay: () => ({
+          add: nothing, setNotes: nothing, setPreview: nothing, setDimensions: nothing, resize: nothing, clear: nothing, dispose: nothing,
+          canvas: document.createElement('canvas'),
+          render() { state.renders++; if (state.failing) throw new Error('overlay failed'); },
+        }),
+      },
+    });
+    (window as unknown as { __overlay: typeof state }).__overlay = state;
+    return true;
+  },
   storage: {
     clear() { localStorage.clear(); },
     set(key: string, value: string) { localStorage.setItem(key, value); },

@@ -460,6 +460,15 @@ describe('scene viewer core', () => {
     assert.deepEqual(result[2], [], 'nothing left on the kept side');
   });
 
+  test('a frame that fails does not stop the loop', async () => {
+    await run('__viewerTest.createWithFailingOverlay()');
+    await run('__viewerTest.frames(4)');
+    const failed = await run<number>('__overlay.renders');
+    assert.ok(failed >= 3, `the loop kept asking for frames (${failed})`);
+    await run('__overlay.failing = false');
+    assert.ok((await run<number>('__viewerTest.frames(4)')) >= 3, 'frames are drawn again');
+  });
+
   test('activation after disposal does nothing', async () => {
     await create(300, 300);
     await run('__viewerTest.viewer.dispose()');
