@@ -227,70 +227,83 @@ export class SceneViewer implements ViewerModelHost {
     canvas.style.touchAction = 'none';
     host.appendChild(canvas);
 
+    // Whatever fails while the viewer is built reaches the caller, and nothing of it stays behind.
     const built: Disposable[] = [];
+    let observer: ResizeObserver | null = null;
     try {
       this.annotationOverlay = services.cad?.createTextOverlay?.(host) ?? idleOverlay();
       built.push(this.annotationOverlay);
       this.objectLabelOverlay = services.measure?.createObjectLabelOverlay?.(host) ?? idleOverlay();
       built.push(this.objectLabelOverlay);
       this.measurementMarkerOverlay = services.measure?.createMeasurementMarkerOverlay?.(host) ?? idleOverlay();
+      built.push(this.measurementMarkerOverlay);
+
+      this.orientation = createOrientationModel();
+      built.push(this.orientation);
+
+      this.perspectiveCamera.up.copy(Z_UP);
+      this.perspectiveCamera.position.set(120, -160, 110);
+      this.perspectiveCamera.lookAt(0, 0, 0);
+      this.controls = new OrbitControls(this.camera, canvas);
+      this.controls.enableDamping = true;
+      this.controls.dampingFactor = 0.1;
+      this.controls.screenSpacePanning = true;
+      this.controls.maxPolarAngle = Math.PI;
+      built.push(this.controls);
+
+      const ambient = new THREE.AmbientLight('#ffffff', 1.6);
+      const key = new THREE.DirectionalLight('#ffffff', 2.3);
+      key.position.set(2, -3, 5);
+      const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
+      fill.position.set(-4, 2, 1);
+      this.ownedLights.push(ambient, key, fill);
+      this.grid = createGroundGrid(400, 40);
+      this.grid.position.z = -0.02;
+      const grid = this.grid;
+      built.push({ dispose: () => disposeGrid(grid) });
+      this.scene.add(ambient, key, fill, this.grid, this.overlay, this.measurementPreviewGroup);
+
+      this.loader = new Rhino3dmLoader();
+      this.loader.setLibraryPath(services.rhinoLibraryPath ?? '/vendor/rhino3dm/');
+      this.loader.setWorkerLimit(1);
+      built.push(this.loader);
+
+      this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
+
+      observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize(this.host)) : null;
+      this.resizeObserver = observer;
+      observer?.observe(host);
+      this.resize(host);
+
+      this.input = services.createInputHandlers?.(this) ?? null;
+      const input = this.input;
+      const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
+        canvas.addEventListener(type, listener, options);
+        this.canvasListeners.push([type, listener, options]);
+      };
+      if (input) {
+        listen('pointerdown', (e) => input.pointerDown(e as PointerEvent), true);
+        listen('pointermove', (e) => input.pointerMove(e as PointerEvent));
+        listen('pointerleave', (e) => input.pointerLeave(e as PointerEvent));
+        listen('wheel', (e) => input.wheel(e as WheelEvent), { capture: true, passive: false });
+        listen('pointerup', (e) => input.pointerUp(e as PointerEvent));
+        listen('pointercancel', (e) => input.pointerCancel(e as PointerEvent));
+        listen('lostpointercapture', (e) => input.lostPointerCapture(e as PointerEvent));
+        listen('contextmenu', (e) => input.contextMenu(e as MouseEvent));
+      }
+      listen('webglcontextlost', this.handleContextLost);
+      listen('webglcontextrestored', this.handleContextRestored);
     } catch (error) {
-      for (const item of built) item.dispose();
+      observer?.disconnect();
+      for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
+      for (const item of built.reverse()) item.dispose();
       this.renderer.dispose();
       this.renderer.forceContextLoss();
       canvas.remove();
+      this.disposed = true;
+      this.active = false;
       throw error;
     }
-
-    this.orientation = createOrientationModel();
-
-    this.perspectiveCamera.up.copy(Z_UP);
-    this.perspectiveCamera.position.set(120, -160, 110);
-    this.perspectiveCamera.lookAt(0, 0, 0);
-    this.controls = new OrbitControls(this.camera, canvas);
-    this.controls.enableDamping = true;
-    this.controls.dampingFactor = 0.1;
-    this.controls.screenSpacePanning = true;
-    this.controls.maxPolarAngle = Math.PI;
-
-    const ambient = new THREE.AmbientLight('#ffffff', 1.6);
-    const key = new THREE.DirectionalLight('#ffffff', 2.3);
-    key.position.set(2, -3, 5);
-    const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
-    fill.position.set(-4, 2, 1);
-    this.ownedLights.push(ambient, key, fill);
-    this.grid = createGroundGrid(400, 40);
-    this.grid.position.z = -0.02;
-    this.scene.add(ambient, key, fill, this.grid, this.overlay, this.measurementPreviewGroup);
-
-    this.loader = new Rhino3dmLoader();
-    this.loader.setLibraryPath(services.rhinoLibraryPath ?? '/vendor/rhino3dm/');
-    this.loader.setWorkerLimit(1);
-
-    this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
-
-    this.resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize(this.host)) : null;
-    this.resizeObserver?.observe(host);
-    this.resize(host);
-
-    this.input = services.createInputHandlers?.(this) ?? null;
-    const input = this.input;
-    const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
-      canvas.addEventListener(type, listener, options);
-      this.canvasListeners.push([type, listener, options]);
-    };
-    if (input) {
-      listen('pointerdown', (e) => input.pointerDown(e as PointerEvent), true);
-      listen('pointermove', (e) => input.pointerMove(e as PointerEvent));
-      listen('pointerleave', (e) => input.pointerLeave(e as PointerEvent));
-      listen('wheel', (e) => input.wheel(e as WheelEvent), { capture: true, passive: false });
-      listen('pointerup', (e) => input.pointerUp(e as PointerEvent));
-      listen('pointercancel', (e) => input.pointerCancel(e as PointerEvent));
-      listen('lostpointercapture', (e) => input.lostPointerCapture(e as PointerEvent));
-      listen('contextmenu', (e) => input.contextMenu(e as MouseEvent));
-    }
-    listen('webglcontextlost', this.handleContextLost);
-    listen('webglcontextrestored', this.handleContextRestored);
     this.startLoop();
   }
 

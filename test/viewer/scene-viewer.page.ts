@@ -327,6 +327,19 @@ const api = {
     (window as unknown as { __overlay: typeof state }).__overlay = state;
     return true;
   },
+  /** Builds a viewer whose input handlers fail to build; reports what stayed in the pane. */
+  createFailing() {
+    const host = pane(200, 150, 'failing');
+    let message = '';
+    try {
+      new SceneViewer(host, callbacks(), { createInputHandlers: () => { throw new Error('no input'); } });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const left = host.querySelectorAll('canvas').length;
+    host.remove();
+    return { message, left };
+  },
   storage: {
     clear() { localStorage.clear(); },
     set(key: string, value: string) { localStorage.setItem(key, value); },

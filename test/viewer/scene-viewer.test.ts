@@ -469,6 +469,10 @@ describe('scene viewer core', () => {
     assert.ok((await run<number>('__viewerTest.frames(4)')) >= 3, 'frames are drawn again');
   });
 
+  test('a viewer that cannot be built fails with its reason and leaves nothing in the pane', async () => {
+    assert.deepEqual(await run('__viewerTest.createFailing()'), { message: 'no input', left: 0 });
+  });
+
   test('activation after disposal does nothing', async () => {
     await create(300, 300);
     await run('__viewerTest.viewer.dispose()');
