@@ -158,6 +158,22 @@ describe('DWG decoding module', () => {
     assert.equal(call(ex, 'convert_compact_desktop', bytes).status, 2, 'a 2018 drawing read twice in one instance would fail');
   });
 
+  it('lists several 2018 drawings of one walk and converts with them, each read once in a fresh LibreDWG instance', async () => {
+    const ex = await moduleInstance();
+    const read = (name: string) => new Uint8Array(fs.readFileSync(fixture('dwg', '2018', name)));
+    const [main, a, b] = [read('Line.dwg'), read('Arc.dwg'), read('circle.dwg')];
+    for (const bytes of [main, a, b]) {
+      assert.equal(call(ex, 'list_xrefs', bytes).status, 3);
+      await new Promise((r) => setTimeout(r, 150)); // the page's answer to a reference request
+    }
+    const keys = ['ref-00000000-0000-0000-0000-00000000000a', 'ref-00000000-0000-0000-0000-00000000000b'];
+    const bundle = packDwgReferenceBundle([{ key: keys[0]!, bytes: a }, { key: keys[1]!, bytes: b }],
+      [{ parentKey: 'root', refPath: 'Arc.dwg', childKey: keys[0]! }, { parentKey: keys[0]!, refPath: 'circle.dwg', childKey: keys[1]! }]);
+    const r = call(ex, 'convert_compact_desktop', main, bundle);
+    assert.equal(r.status, 2, r.text());
+    assert.equal(readCompactPayload(r.payload, BUDGET).document.objectCount, 1);
+  });
+
   it('converts with a reference bundle, and refuses a malformed one', async () => {
     const ex = await moduleInstance();
     const main = new Uint8Array(fs.readFileSync(fixture('dwg', 'sample_2000.dwg')));

@@ -25,7 +25,10 @@ export interface LibreDwgEngine {
   take(): LibreDwgCore;
 }
 
-const SPARE_CORES = 2;
+/** Made at the start: enough for a drawing and its first reference. */
+const FIRST_CORES = 2;
+/** Kept ready afterwards; each instance reserves a large memory, so no more than this idles. */
+const SPARE_CORES = 1;
 
 export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<LibreDwgEngine> {
   const compiled = await WebAssembly.compile(wasmBinary as BufferSource);
@@ -37,7 +40,7 @@ export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<Libr
       createLibreDwgCore(compiled).then((core) => { ready.push(core); }, () => {}).finally(() => { making--; });
     }
   };
-  ready.push(...await Promise.all(Array.from({ length: SPARE_CORES }, () => createLibreDwgCore(compiled))));
+  ready.push(...await Promise.all(Array.from({ length: FIRST_CORES }, () => createLibreDwgCore(compiled))));
   return {
     take() {
       const core = ready.shift();
