@@ -248,6 +248,12 @@ describe('DWG producer', () => {
     assert.deepEqual(missing.externalReferences, { names: ['base.dwg'], truncated: false });
   }, );
 
+  it('skips an entity whose shape does not hold together and draws the rest', () => {
+    const out = produceCompactDrawing(db([{ type: 'LWPOLYLINE', handle: '70', layer: '0', vertices: { length: 3 } }, line('71')]), { notices: 0 }).input;
+    assert.equal(out.stats!.otherSkipped, 1);
+    assert.deepEqual(Array.from(out.objects as Uint32Array).filter((_, i) => i % 6 === 5), [0x71]);
+  });
+
   it('fills a solid hatch with its hole left open', () => {
     const square = (s: number) => ({ boundaryPathTypeFlag: 2, isClosed: true, vertices: [{ x: -s, y: -s }, { x: s, y: -s }, { x: s, y: s }, { x: -s, y: s }] });
     const hatch = { type: 'HATCH', handle: '50', layer: '0', colorIndex: 3, solidFill: 1, patternName: 'SOLID', boundaryPaths: [square(2), square(1)] };

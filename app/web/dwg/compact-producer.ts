@@ -381,7 +381,7 @@ class Producer {
       const before = this.records.length;
       const labelsBefore = this.labels.length;
       const frame: Frame = { m: IDENTITY, space, handle: hexHandle(e.handle), layer: '0', blockRgb: 0xffffff, blockLineType: '', depth: 0, fileKey: 'root', db: this.root, top: true };
-      const drawn = this.drawEntity(e, frame);
+      const drawn = this.drawSafely(e, frame);
       const dim = this.dims[space]!;
       if (!drawn) {
         this.stats.unsupportedTop++;
@@ -495,6 +495,16 @@ class Producer {
   }
 
   // ---- entities -----------------------------------------------------------
+
+  /** An entity whose decoded shape does not hold together is skipped, not the drawing. */
+  private drawSafely(e: DbRecord, frame: Frame): boolean {
+    try {
+      return this.drawEntity(e, frame);
+    } catch {
+      this.stats.otherSkipped++;
+      return true;
+    }
+  }
 
   /** Draws one entity; false when its kind is not converted. */
   private drawEntity(e: DbRecord, frame: Frame): boolean {
@@ -991,7 +1001,7 @@ class Producer {
     for (const inner of block.entities ?? []) {
       if (!inner || typeof inner.type !== 'string' || inner.type === 'ATTRIB' || inner.type === 'VIEWPORT') continue;
       // Points inside blocks are definition points of dimensions and the like, never drawn.
-      if (!this.drawEntity(inner, child) && inner.type !== 'POINT') this.stats.unsupportedExpanded++;
+      if (!this.drawSafely(inner, child) && inner.type !== 'POINT') this.stats.unsupportedExpanded++;
     }
   }
 
