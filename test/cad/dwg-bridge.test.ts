@@ -278,3 +278,17 @@ describe('DWG producer', () => {
     assert.ok(s[4]! < 0, 'a positive bulge turns counter-clockwise, below the chord when going right');
   });
 });
+
+describe('the built DWG module file', () => {
+  it('loads under Node from the web root, finds its wasm beside itself and writes DXF', async () => {
+    const { webRoot } = await import('../../app/dist-folder.ts');
+    const { pathToFileURL } = await import('node:url');
+    const file = path.join(webRoot(), 'dwg', 'dwg_bridge.js');
+    assert.ok(fs.existsSync(path.join(webRoot(), 'dwg', 'libredwg-web.wasm')));
+    const built = await import(pathToFileURL(file).href) as { instantiate: typeof instantiate };
+    const { exports: ex } = await built.instantiate({ env: { now_millis: () => 0, fill_random: () => {} } });
+    const r = call(ex, 'convert_dxf_checked', new Uint8Array(fs.readFileSync(fixture('dwg', 'sample_2000.dwg'))));
+    assert.equal(r.status, 0);
+    assert.match(r.text(), /SECTION\s+2\s+HEADER/);
+  });
+});
