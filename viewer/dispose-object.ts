@@ -1,8 +1,6 @@
 // Releasing the GPU resources of a model: every geometry, material and texture once.
 import * as THREE from 'three';
-
-/** Geometries a compact line batch keeps for its filtered views, handed over on release. */
-type FilterHolder = { userData?: { compactDwgBatch?: { takeCompactFilterGeometries?(): THREE.BufferGeometry[] } } };
+import { takeCompactFilterGeometries } from '../cad/compact-records.ts';
 
 export function disposeObject(root: THREE.Object3D): void {
   const geometries = new Set<THREE.BufferGeometry>();
@@ -11,7 +9,8 @@ export function disposeObject(root: THREE.Object3D): void {
     const item = object as THREE.Mesh & THREE.Sprite;
     if ((item as unknown as THREE.Mesh).isMesh || (item as unknown as THREE.Line).isLine || (item as unknown as THREE.Points).isPoints) {
       if (item.geometry) geometries.add(item.geometry);
-      for (const g of (object as FilterHolder).userData?.compactDwgBatch?.takeCompactFilterGeometries?.() ?? []) geometries.add(g);
+      // A filtered drawing batch shows a filtered copy; the geometry it came from goes too.
+      for (const g of takeCompactFilterGeometries(object)) geometries.add(g);
     }
     if ((item as unknown as THREE.Mesh).isMesh || (item as unknown as THREE.Line).isLine || (item as unknown as THREE.Points).isPoints || (item as unknown as THREE.Sprite).isSprite) {
       const material = item.material as THREE.Material | THREE.Material[] | undefined;

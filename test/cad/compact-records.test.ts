@@ -1,6 +1,7 @@
 // Single records inside the shared batches of a compact drawing of 1,000,000
 // segments: picks, proxies, filters, walking and recolouring; and the merge of the
 // missing-reference list.
+import { disposeObject } from '../../viewer/dispose-object.ts';
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BufferAttribute, LineBasicMaterial, LineSegments, Mesh, Object3D } from 'three';
@@ -121,6 +122,13 @@ describe('compact record access on 1,000,000 segments', () => {
     assert.deepEqual(takeCompactFilterGeometries(batch), [unfiltered]);
     assert.deepEqual(takeCompactFilterGeometries(batch), []);
     assert.equal(filterCompactBatch(batch.parent!, () => true), undefined);
+    // Releasing a filtered batch releases the geometry it was filtered from as well.
+    assert.equal(filterCompactBatch(batch, (r) => keep.has(r)), true);
+    const disposed: unknown[] = [];
+    for (const g of [unfiltered, batch.geometry]) g.addEventListener('dispose', () => disposed.push(g));
+    disposeObject(batch.parent!);
+    assert.ok(disposed.includes(unfiltered), 'the unfiltered geometry is released');
+    assert.equal(disposed.length, 2);
   });
 
   test('a filter over a whole drawing stays quick', () => {
