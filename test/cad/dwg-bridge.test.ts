@@ -254,6 +254,16 @@ describe('DWG producer', () => {
     assert.deepEqual(Array.from(out.objects as Uint32Array).filter((_, i) => i % 6 === 5), [0x71]);
   });
 
+  it('draws circles coarser in a drawing of very many, and says how coarse', () => {
+    const circle = (i: number) => ({ type: 'CIRCLE', handle: (i + 16).toString(16), layer: '0', center: { x: i, y: 0, z: 0 }, radius: 1 });
+    const few = produceCompactDrawing(db([circle(0)]), { notices: 0 }).input;
+    assert.equal(few.stats!.circleSegments, undefined);
+    assert.equal((few.segments as Float32Array).length / 6, 64);
+    const many = produceCompactDrawing(db(Array.from({ length: 400_000 }, (_, i) => circle(i))), { notices: 0 }).input;
+    assert.equal(many.stats!.circleSegments, 32);
+    assert.equal((many.segments as Float32Array).length / 6, 400_000 * 32);
+  });
+
   it('fills a solid hatch with its hole left open', () => {
     const square = (s: number) => ({ boundaryPathTypeFlag: 2, isClosed: true, vertices: [{ x: -s, y: -s }, { x: s, y: -s }, { x: s, y: s }, { x: -s, y: s }] });
     const hatch = { type: 'HATCH', handle: '50', layer: '0', colorIndex: 3, solidFill: 1, patternName: 'SOLID', boundaryPaths: [square(2), square(1)] };

@@ -14,7 +14,7 @@ import {
 import type { CadSpaceDefinition, CadViewport } from '../../../cad/space-types.ts';
 import { IDENTITY, axisInfo, multiply, ocs, rotationZ, scaling, translation, type Affine } from './affine.ts';
 import { fillLoops, widthStrip } from './hatch-fill.ts';
-import { arcPoints, bsplinePoints, bulgePoints, circlePoints, ellipsePoints, fitPointCurve, type Point3 } from './tessellate.ts';
+import { CIRCLE_SEGMENTS, arcPoints, bsplinePoints, bulgePoints, circlePoints, ellipsePoints, fitPointCurve, type Point3 } from './tessellate.ts';
 
 /* The database is the decoder's plain-object form; its shapes are read defensively. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -53,6 +53,8 @@ export interface ProducedDrawing {
 }
 
 const MAX_BLOCK_DEPTH = 16;
+/** Past this many circles and arcs in the file, circles are drawn with fewer segments (8 to 35). */
+const MANY_CIRCLES = 200_000;
 const MAX_MESH_TRIANGLES = MAX_CDWG_TRIANGLES;
 const DEFAULT_SEGMENT_BUDGET = 50_000_000;
 /** Inserts that repeat in a grid are drawn up to this many copies. */
@@ -232,6 +234,8 @@ class Producer {
   private zMin = Infinity;
   private zMax = -Infinity;
   private readonly missingBlockNames = new Set<string>();
+  /** Segments per full circle. */
+  private circleSegments = CIRCLE_SEGMENTS;
 
   constructor(main: DrawingDatabase, private readonly options: ProduceOptions) {
     this.root = drawingContext('root', main);
@@ -247,6 +251,7 @@ class Producer {
   }
 
   run(): ProducedDrawing {
+    this.chooseCircleDetail();
     this.readLayers(this.root);
     if (this.layers.length === 0) this.addLayer('0', true, 0xffffff, '');
     this.collectSpaces();
@@ -270,6 +275,17 @@ class Producer {
     if (this.images.length) input.images = this.images;
     if (this.missingNames.length || this.missingTruncated) input.externalReferences = { names: this.missingNames, truncated: this.missingTruncated };
     return { input, sourceObjects: this.sourceObjects };
+  }
+
+  /** Drawings with very many circles get a coarser circle, reported in LODS. */
+  private chooseCircleDetail(): void {
+    let circles = 0;
+    for (const b of this.root.db.tables?.BLOCK_RECORD?.entries ?? []) {
+      for (const e of b?.entities ?? []) if (e?.type === 'CIRCLE' || e?.type === 'ARC') circles++;
+    }
+    if (circles <= MANY_CIRCLES) return;
+    this.circleSegments = Math.max(8, Math.min(35, Math.floor((CIRCLE_SEGMENTS * MANY_CIRCLES) / circles)));
+    this.stats.circleSegments = this.circleSegments;
   }
 
   // ---- tables -------------------------------------------------------------
@@ -520,13 +536,13 @@ class Producer {
       case 'CIRCLE': {
         const c = pt(e.center);
         const m = multiply(frame.m, ocs(e.extrusionDirection));
-        this.drawRuns(e, frame, CDWG_TYPE.circle, [circlePoints(c.x, c.y, c.z, num(e.radius))], m);
+        this.drawRuns(e, frame, CDWG_TYPE.circle, [circlePoints(c.x, c.y, c.z, num(e.radius), this.circleSegments)], m);
         return true;
       }
       case 'ARC': {
         const c = pt(e.center);
         const m = multiply(frame.m, ocs(e.extrusionDirection));
-        this.drawRuns(e, frame, CDWG_TYPE.arc, [arcPoints(c.x, c.y, c.z, num(e.radius), num(e.startAngle), num(e.endAngle))], m);
+        this.drawRuns(e, frame, CDWG_TYPE.arc, [arcPoints(c.x, c.y, c.z, num(e.radius), num(e.startAngle), num(e.endAngle), this.circleSegments)], m);
         return true;
       }
       case 'ELLIPSE': {
