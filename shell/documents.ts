@@ -2,7 +2,7 @@
 // the others, and the viewer factory with the callbacks every viewer gets.
 import type { DocumentRecord, DocumentState, ModelSummary, PaneEntry, ShellViewer, ViewerCallbacks, ViewerFactory } from './shell-types.ts';
 import { activeDocumentViewers, defaultPaneViewState, emptyDocumentState, type ShellContext } from './shell-context.ts';
-import { escapeHtml, standardViewLabel } from './page-helpers.ts';
+import { escapeHtml } from './page-helpers.ts';
 import { formatLength } from '../measure-markup/measurement-units.ts';
 
 export type ViewerOverrides = Partial<Pick<ViewerCallbacks, 'onModel' | 'onLoadStage' | 'onLargeSkpConverted'>>;
@@ -265,15 +265,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     storeCurrentDocumentState() {
       const record = ctx.currentDocument;
       if (!record) return;
-      const pane = ctx.paneViewStates.get(ctx.live.viewer);
-      if (pane) {
-        pane.layers = ctx.live.layers;
-        pane.selected = ctx.live.selected;
-        pane.measurement = ctx.live.latestMeasurement;
-        pane.mode = ctx.live.activeViewerMode;
-        pane.sectionAxis = ctx.live.sectionAxis;
-        pane.sectionPosition = ctx.live.sectionPosition;
-      }
+      keepActivePaneState();
       record.state = { ...ctx.live, paneEntries: ctx.live.paneEntries.map((p) => ({ ...p })) };
       if (ctx.live.currentName) {
         record.name = ctx.live.currentName;
@@ -432,14 +424,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
 
     setActiveViewer(viewer) {
       if (viewer === ctx.live.viewer) return;
-      const outgoing = ctx.paneViewStates.get(ctx.live.viewer);
-      if (outgoing) {
-        outgoing.layers = ctx.live.layers;
-        outgoing.selected = ctx.live.selected;
-        outgoing.mode = ctx.live.activeViewerMode;
-        outgoing.sectionAxis = ctx.live.sectionAxis;
-        outgoing.sectionPosition = ctx.live.sectionPosition;
-      }
+      keepActivePaneState();
       ctx.hintLine.hide();
       ctx.live.viewer.cancelLineCandidates?.();
       hideLinePicker();
@@ -505,6 +490,18 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     },
   };
 
+  /** The active viewer's pane state takes the live values. */
+  function keepActivePaneState(): void {
+    const pane = ctx.paneViewStates.get(ctx.live.viewer);
+    if (!pane) return;
+    pane.layers = ctx.live.layers;
+    pane.selected = ctx.live.selected;
+    pane.measurement = ctx.live.latestMeasurement;
+    pane.mode = ctx.live.activeViewerMode;
+    pane.sectionAxis = ctx.live.sectionAxis;
+    pane.sectionPosition = ctx.live.sectionPosition;
+  }
+
   function freshLiveViewports(): void {
     const panes = manager.createDocumentViewports();
     ctx.live = emptyDocumentState(panes);
@@ -512,6 +509,5 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     manager.placeDocumentViewports();
   }
 
-  void standardViewLabel;
   return manager;
 }

@@ -94,7 +94,8 @@ export interface CompactDwgDocument {
   straightLengths?: CompactStraightLengths;
 }
 
-export interface DwgTextLabel {
+/** A label as the payload stores it. */
+export interface DwgTextLabelFields {
   x: number;
   y: number;
   z: number;
@@ -114,7 +115,12 @@ export interface DwgTextLabel {
   fontFile?: string;
   bigFontFile?: string;
   trueTypeFont?: string;
+  /** Stored in the AOBL section, by the label's position among the stored labels. */
   obliqueAngle?: number;
+}
+
+/** A label as the scene keeps it: the stored fields and what the build adds. */
+export interface DwgTextLabel extends DwgTextLabelFields {
   cadSpaceId?: string;
   [key: string]: unknown;
 }

@@ -7,32 +7,10 @@ import type { CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import {
   CDWG_HEADER_BYTES, CDWG_LABEL_FIXED_BYTES, CDWG_LABEL_FIXED_BYTES_V1, CDWG_RECORD_BYTES, CDWG_SEGMENT_BYTES,
   type CadSourceDimension, type CdwgVersion, type CompactDwgRecord, type CompactExternalReferences,
-  type CompactMeshRecord, type DwgRasterImage, type DwgStats,
+  type CompactMeshRecord, type DwgRasterImage, type DwgStats, type DwgTextLabelFields,
 } from './types.ts';
 
-export interface CompactLabelInput {
-  x: number;
-  y: number;
-  z: number;
-  height: number;
-  rotation: number;
-  color: number;
-  layerIndex: number;
-  typeCode: number;
-  handle: number;
-  text: string;
-  alignX?: number;
-  alignY?: number;
-  widthFactor?: number;
-  sourceExtentsWidth?: number;
-  sourceExtentsHeight?: number;
-  styleName?: string;
-  fontFile?: string;
-  bigFontFile?: string;
-  trueTypeFont?: string;
-  /** Written to the AOBL section, indexed by the label's position among the written labels. */
-  obliqueAngle?: number;
-}
+export type CompactLabelInput = DwgTextLabelFields;
 
 export interface CompactPayloadInput {
   version: CdwgVersion;
