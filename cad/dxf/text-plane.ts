@@ -44,6 +44,10 @@ export function cleanDxfText(text: unknown): string {
   return String(text ?? '')
     .replace(/\\P/g, ' ')
     .replace(/\{[^};]*;/g, '')
+    // DXF writes characters outside the file's code page as \U+XXXX, one UTF-16 unit
+    // each (a pair for a character beyond the first plane). Decoded last, so that an
+    // escaped backslash or brace stays a character.
+    .replace(/\\U\+([0-9A-Fa-f]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16)))
     .trim();
 }
 
