@@ -471,7 +471,13 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         if (layout !== keep) layout.remove();
       }
       if (anchor.nextSibling !== keep) anchor.parentNode.insertBefore(keep, anchor.nextSibling);
-      for (const viewer of activeDocumentViewers(ctx)) viewer.setActive(true);
+      // Viewers of documents off screen stop rendering until their document returns.
+      const shown = new Set(activeDocumentViewers(ctx));
+      for (const record of ctx.openDocuments) {
+        if (record === ctx.currentDocument) continue;
+        for (const pane of record.state.paneEntries) if (pane.viewer && !shown.has(pane.viewer)) pane.viewer.setActive(false);
+      }
+      for (const viewer of shown) viewer.setActive(true);
     },
 
     setCancelCurrentOpen(cancel) {

@@ -7,7 +7,7 @@ const calls: Array<[string, string]> = [];
 const pickQueue: Array<DesktopFileEntry | null> = [];
 const pending: DesktopFileEntry[] = [];
 let openFilesListener: (() => void) | null = null;
-const viewers: Array<{ disposed: boolean; opened: string[] }> = [];
+const viewers: Array<{ disposed: boolean; opened: string[]; active: boolean }> = [];
 const recent: DesktopFileEntry[] = [];
 
 function entry(id: string, name: string, url: string, extra: Partial<DesktopFileEntry> = {}): DesktopFileEntry {
@@ -26,7 +26,7 @@ const bridge: ShellBridge = {
 };
 
 function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): ShellViewer {
-  const record = { disposed: false, opened: [] as string[] };
+  const record = { disposed: false, opened: [] as string[], active: true };
   viewers.push(record);
   let generation = 0;
   host.dataset.viewer = String(viewers.length);
@@ -48,7 +48,7 @@ function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): Shell
     },
     cancelPendingOpen() { generation += 1; },
     dispose() { record.disposed = true; },
-    setActive() {},
+    setActive(on) { record.active = on; },
     setSettings() {},
     setSnapEnabled() {},
   };

@@ -55,6 +55,7 @@ describe('main page shell', () => {
     assert.equal(await run(`document.querySelector('#emptyState').classList.contains('hidden')`), true);
     assert.equal(await run(`document.querySelector('.app-shell').classList.contains('has-model')`), true);
     assert.equal(await run(`document.querySelector('[data-status="counts"]').textContent`), '3 个对象 · 1 个图层');
+    assert.deepEqual(await run(`__shellTest.viewers.filter((v) => !v.disposed).map((v) => [v.opened.join(), v.active])`), [['a.stl', false], ['b.glb', true]], 'only the shown document renders');
     // Opening the same entry again activates its tab instead of opening it twice.
     await run(`__shellTest.pick(__shellTest.entry('${ID('a')}', 'a.stl', '/__test/files/a.stl'))`);
     await page.click('#emptyOpenButton', { force: true });
@@ -89,6 +90,26 @@ describe('main page shell', () => {
       assert.equal(await run(`document.querySelector('#loading').classList.contains('hidden')`), true);
     }
     assert.deepEqual(await run(`__shellTest.calls`), [['retain', ID('c')], ['release', ID('c')], ['retain', ID('d')], ['release', ID('d')]]);
+
+    // With a document open, a failed open returns to it.
+    await run(`__shellTest.pick(__shellTest.entry('${ID('h')}', 'a.stl', '/__test/files/a.stl'))`);
+    await page.click('#emptyOpenButton', { force: true });
+    await run('__shellTest.idle()');
+    await run(`__shellTest.pick(__shellTest.entry('${ID('c')}', 'gone.stl', '/__test/files/gone.stl'))`);
+    await page.click('#emptyOpenButton', { force: true });
+    await run('__shellTest.idle()');
+    assert.equal(await run(`document.querySelector('#openError').textContent`), '打开失败：原文件读取失败（404）；请重新选择文件');
+    assert.deepEqual(await run(`Array.from(document.querySelectorAll('.document-tab [data-document] span')).map((s) => s.textContent)`), ['a.stl']);
+    await run(`__shellTest.pick(__shellTest.entry('${ID('d')}', 'bad.obj', '/__test/files/bad.obj'))`);
+    await page.click('#emptyOpenButton', { force: true });
+    await run('__shellTest.idle()');
+    assert.equal(await run(`document.querySelector('#openError').textContent`), '打开失败：模型数据损坏');
+    assert.deepEqual(await run(`Array.from(document.querySelectorAll('.document-tab [data-document] span')).map((s) => s.textContent)`), ['a.stl']);
+    assert.equal(await run(`document.querySelector('.document-tab.active span').textContent`), 'a.stl');
+    assert.equal(await run(`document.querySelector('#emptyState').classList.contains('hidden')`), true, 'the previous document is shown again');
+    assert.equal(await run(`document.querySelector('[data-status="counts"]').textContent`), '3 个对象 · 1 个图层');
+    await page.click(`[data-close-document]`);
+    await run('__shellTest.idle()');
   });
 
   test('a model with warnings opens and says so in the hint line', async () => {
