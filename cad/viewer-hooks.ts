@@ -3,6 +3,7 @@
 // Type-only; the drawing modules provide the implementations.
 import type { Box3, Camera, Object3D, Scene, WebGLRenderer } from 'three';
 import type { CadNavigationKind } from '../viewer/viewer-types.ts';
+import type { CadSourceDimension } from './payload/types.ts';
 
 /** The DWG text labels drawn over the pane. */
 export interface CadTextOverlayHandle {
@@ -27,11 +28,7 @@ export interface CadPanRenderHandle {
 }
 
 /** Entity statistics the drawing builders put on a root (`cadSourceDimension`). */
-export interface CadSourceDimension {
-  planarEntities: number;
-  spatialEntities: number;
-  unknownEntities: number;
-}
+export type { CadSourceDimension };
 
 export interface CadPlanarityScan { [key: string]: unknown }
 
