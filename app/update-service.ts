@@ -27,12 +27,10 @@ export function publicUpdateState<T>(state: T): T {
   return rest as T;
 }
 
-export function createUnavailableUpdateClient(currentVersion: string): UpdateClient {
-  const state = (): UpdateState => ({
-    status: 'error', currentVersion, availableVersion: null, notes: '', feedUrl: '', canInstall: false, error: UPDATE_UNAVAILABLE,
-  });
+/** A client whose every operation answers one fixed state. */
+function fixedStateClient(state: () => UpdateState, initialize: UpdateClient['initialize']): UpdateClient {
   return {
-    initialize: async () => {},
+    initialize,
     getState: state,
     check: state,
     download: state,
@@ -43,18 +41,16 @@ export function createUnavailableUpdateClient(currentVersion: string): UpdateCli
   };
 }
 
+export function createUnavailableUpdateClient(currentVersion: string): UpdateClient {
+  const state = (): UpdateState => ({
+    status: 'error', currentVersion, availableVersion: null, notes: '', feedUrl: '', canInstall: false, error: UPDATE_UNAVAILABLE,
+  });
+  return fixedStateClient(state, async () => {});
+}
+
 export function createStoreUpdateClient(currentVersion: string): UpdateClient {
   const state = (): UpdateState => ({ status: 'unconfigured', currentVersion, canInstall: false, macAppStore: true });
-  return {
-    initialize: async () => state(),
-    getState: state,
-    check: state,
-    download: state,
-    cancel: state,
-    install: state,
-    revealUpdateInstaller: state,
-    dispose() {},
-  };
+  return fixedStateClient(state, async () => state());
 }
 
 export interface UpdateStartOptions {

@@ -5,6 +5,8 @@ import { activeDocumentViewers, defaultPaneViewState, emptyDocumentState, type S
 import { escapeHtml } from './page-helpers.ts';
 import { formatLength } from '../measure-markup/measurement-units.ts';
 
+export type ViewportSet = Pick<DocumentState, 'viewportLayout' | 'panePrimary' | 'paneSecondary' | 'paneTertiary' | 'paneQuaternary' | 'paneEntries' | 'primaryViewer'>;
+
 export type ViewerOverrides = Partial<Pick<ViewerCallbacks, 'onModel' | 'onLoadStage' | 'onLargeSkpConverted'>>;
 
 export interface DocumentHooks {
@@ -18,7 +20,9 @@ export interface DocumentHooks {
 
 export interface DocumentManager {
   createViewer(host: HTMLElement, document?: DocumentRecord | null, overrides?: ViewerOverrides): ShellViewer;
-  createDocumentViewports(overrides?: ViewerOverrides): Pick<DocumentState, 'viewportLayout' | 'panePrimary' | 'paneSecondary' | 'paneTertiary' | 'paneQuaternary' | 'paneEntries' | 'primaryViewer'>;
+  /** A viewport set on an existing layout: its panes, pane A's viewer and the pane events. */
+  viewportsFor(layout: HTMLElement, overrides?: ViewerOverrides): ViewportSet;
+  createDocumentViewports(overrides?: ViewerOverrides): ViewportSet;
   settingsForDocument(document: DocumentRecord | null | undefined): Record<string, unknown>;
   applySettingsToViewers(): void;
   isSnapEnabled(): boolean;
@@ -41,7 +45,7 @@ export interface DocumentManager {
   paneOfViewer(viewer: ShellViewer): PaneEntry | null;
 }
 
-function paneEntriesOf(layout: HTMLElement): Pick<DocumentState, 'panePrimary' | 'paneSecondary' | 'paneTertiary' | 'paneQuaternary'> & { paneEntries: PaneEntry[] } {
+export function panesOfLayout(layout: HTMLElement): Pick<DocumentState, 'panePrimary' | 'paneSecondary' | 'paneTertiary' | 'paneQuaternary'> & { paneEntries: PaneEntry[] } {
   const find = (role: string) => {
     const pane = layout.querySelector<HTMLElement>(`:scope > [data-pane="${role}"]`);
     if (!pane) throw new Error(`Missing element: [data-pane="${role}"]`);
@@ -53,10 +57,6 @@ function paneEntriesOf(layout: HTMLElement): Pick<DocumentState, 'panePrimary' |
     panePrimary: panes[0]!, paneSecondary: panes[1]!, paneTertiary: panes[2]!, paneQuaternary: panes[3]!,
     paneEntries: panes.map((element, i) => ({ id: ids[i]!, element, host: element.querySelector<HTMLElement>('.viewport')!, viewer: null })),
   };
-}
-
-export function panesOfLayout(layout: HTMLElement): ReturnType<typeof paneEntriesOf> {
-  return paneEntriesOf(layout);
 }
 
 export function createDocumentManager(ctx: ShellContext, createSceneViewer: ViewerFactory, hooks: DocumentHooks): DocumentManager {
@@ -228,15 +228,19 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
       return viewer;
     },
 
-    createDocumentViewports(overrides) {
-      if (!ctx.viewportLayoutTemplate) throw new Error('Missing element: #viewportLayout');
-      const layout = ctx.viewportLayoutTemplate.cloneNode(true) as HTMLElement;
-      layout.removeAttribute('id');
-      const panes = paneEntriesOf(layout);
+    viewportsFor(layout, overrides) {
+      const panes = panesOfLayout(layout);
       const primaryViewer = manager.createViewer(panes.paneEntries[0]!.host, null, overrides);
       panes.paneEntries[0]!.viewer = primaryViewer;
       hooks.bindPaneEvents(layout);
       return { viewportLayout: layout, ...panes, primaryViewer };
+    },
+
+    createDocumentViewports(overrides) {
+      if (!ctx.viewportLayoutTemplate) throw new Error('Missing element: #viewportLayout');
+      const layout = ctx.viewportLayoutTemplate.cloneNode(true) as HTMLElement;
+      layout.removeAttribute('id');
+      return manager.viewportsFor(layout, overrides);
     },
 
     settingsForDocument() {

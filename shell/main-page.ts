@@ -1,12 +1,12 @@
 // Start-up of the main page: markup, module state, the first viewer, the workbench
 // and every route by which files arrive. Runs once; nothing is torn down but at unload.
 import { appShellMarkup, derivePaneCopies, DEFAULT_PART_MENU } from './page-markup.ts';
-import { requireElement, formatFileSize, errorMessage, standardViewLabel } from './page-helpers.ts';
+import { requireElement, formatFileSize, errorMessage } from './page-helpers.ts';
 import { createRefreshScheduler } from './refresh-scheduler.ts';
 import { createHintLine } from './hint-line.ts';
 import { SerialTaskQueue } from './serial-task-queue.ts';
-import { emptyDocumentState, activeDocumentViewers, type ShellContext, type ShellElements } from './shell-context.ts';
-import { createDocumentManager, panesOfLayout, type DocumentManager } from './documents.ts';
+import { emptyDocumentState, type ShellContext, type ShellElements } from './shell-context.ts';
+import { createDocumentManager, type DocumentManager } from './documents.ts';
 import { createOpenRoutes, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
 import { createTheme, type Theme } from './theme.ts';
 import { createDesktopShell, type DesktopShell, type WorkbenchState } from './desktop-shell.ts';
@@ -75,7 +75,6 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const refresh = createRefreshScheduler();
   const hintLine = createHintLine(elements.hint);
   let viewerSettings = deps.loadSettings();
-  const panes = panesOfLayout(viewportLayout);
 
   const ctx: ShellContext = {
     bridge,
@@ -148,20 +147,14 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     });
   }
 
-  let routes: OpenRoutes | null = null;
   const documents = createDocumentManager(ctx, deps.createSceneViewer, {
     syncPaneTabs,
     bindPaneEvents,
     applyToolbar: () => theme.applyToolbar(),
   });
 
-  const firstViewer = documents.createViewer(panes.paneEntries[0]!.host, null);
-  panes.paneEntries[0]!.viewer = firstViewer;
-  ctx.live = emptyDocumentState({ viewportLayout, ...panes, primaryViewer: firstViewer });
-  bindPaneEvents(viewportLayout);
-
-  routes = createOpenRoutes(ctx, documents, deps.routeHooks);
-  const openRoutes = routes;
+  ctx.live = emptyDocumentState(documents.viewportsFor(viewportLayout));
+  const openRoutes = createOpenRoutes(ctx, documents, deps.routeHooks);
 
   elements.emptyOpenButton.addEventListener('click', () => { void openRoutes.openFromButton(); });
   elements.cancelOpen.addEventListener('click', () => {
@@ -206,13 +199,6 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     refresh.schedule();
   }
 
-  function applyStandardView(view: string): void {
-    if (!ctx.live.currentName) { ctx.showHint('请先打开模型'); return; }
-    if (view === 'perspective') ctx.live.viewer.setPerspectiveView?.();
-    else ctx.live.viewer.setStandardView?.(view);
-    setPaneViewLabel(standardViewLabel(view));
-  }
-  void applyStandardView;
 
   // Files dragged onto the window.
   appShell.appendChild(dropHint);
@@ -288,7 +274,6 @@ export function startMainPage(deps: MainPageDeps): MainPage {
 
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
-  void activeDocumentViewers;
 
   return { ctx, documents, routes: openRoutes, theme, workbench };
 }

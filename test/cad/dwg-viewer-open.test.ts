@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
-import { openTestPage } from '../support/pages.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -19,8 +19,7 @@ describe('DWG drawings in the scene viewer', () => {
   let page: Page;
   before(async () => {
     tp = await startTestPlatform({ webRoot: true });
-    const files = path.join(tp.dir, 'web', 'files');
-    fs.mkdirSync(files, { recursive: true });
+    const files = testFilesFolder(tp);
     for (const release of ['2000', '2018']) {
       fs.copyFileSync(fixture('dwg', `example_${release}.dwg`), path.join(files, `example_${release}.dwg`));
       fs.copyFileSync(fixture('dxf', `example_${release}.dxf`), path.join(files, `example_${release}.dxf`));

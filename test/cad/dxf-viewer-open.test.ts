@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
-import { openTestPage } from '../support/pages.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,8 +20,7 @@ describe('DXF drawings in the scene viewer', () => {
   let page: Page;
   before(async () => {
     tp = await startTestPlatform({ webRoot: true });
-    const files = path.join(tp.dir, 'web', 'files');
-    fs.mkdirSync(files, { recursive: true });
+    const files = testFilesFolder(tp);
     for (const name of FILES) fs.copyFileSync(fixture('dxf', name), path.join(files, name.replace('/', '-')));
     ({ page } = await openTestPage(tp, path.join(here, 'pages/dxf-viewer-page.ts')));
     await page.waitForFunction(() => '__dxfViewer' in window);

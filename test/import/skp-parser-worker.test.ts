@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
-import { openTestPage } from '../support/pages.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import {
   definitionRecord, faceRecord, gridModelData, instanceRecord, layerList, materialNames, materialXml, onePixelPng, polygon, rec,
@@ -36,8 +36,7 @@ describe('SKP parser worker in the browser', () => {
 
   before(async () => {
     tp = await startTestPlatform({ webRoot: true });
-    const dir = path.join(tp.dir, 'web', 'files');
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = testFilesFolder(tp);
     for (const name of ['small_square.skp', 'face_with_holes.skp', 'deleted.skp', 'TestModel.skp']) fs.copyFileSync(fixture('skp', name), path.join(dir, name));
     const square = polygon([[0, 0, 0], [1, 0, 0], [1, 1, 0], [0, 1, 0]], 1);
     Object.assign(files, {

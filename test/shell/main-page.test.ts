@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
-import { openTestPage } from '../support/pages.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
 
 const entryScript = fileURLToPath(new URL('./main-page.page.ts', import.meta.url));
 const ID = (c: string) => c.repeat(32);
@@ -17,8 +17,7 @@ describe('main page shell', () => {
 
   before(async () => {
     tp = await startTestPlatform({ webRoot: true });
-    const files = path.join(tp.dir, 'web', 'files');
-    fs.mkdirSync(files, { recursive: true });
+    const files = testFilesFolder(tp);
     fs.writeFileSync(path.join(files, 'a.stl'), 'GOOD');
     fs.writeFileSync(path.join(files, 'b.glb'), 'GOOD');
     fs.writeFileSync(path.join(files, 'bad.obj'), 'BAD!');

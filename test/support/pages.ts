@@ -5,14 +5,9 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { webRoot } from '../../app/dist-folder.ts';
 import { APP_URL } from '../../app/platform/origin.ts';
+import { MIME } from '../../app/scheme-server.ts';
 import type { AppRequest, AppResponse, DesktopWindow } from '../../app/platform/types.ts';
 import type { TestPlatform } from './platform.ts';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css', '.wasm': 'application/wasm', '.json': 'application/json', '.map': 'application/json',
-  '.png': 'image/png', '.ttf': 'font/ttf', '.pfb': 'application/octet-stream', '.bcmap': 'application/octet-stream',
-};
 
 /** Serves files under `root` for the URL prefix `prefix` (e.g. "/" or "/__test/"). */
 export function folderHandler(mounts: Array<{ prefix: string; dir: string }>): (req: AppRequest) => AppResponse {
@@ -23,7 +18,7 @@ export function folderHandler(mounts: Array<{ prefix: string; dir: string }>): (
       const file = path.resolve(dir, pathname.slice(prefix.length) || 'index.html');
       if (!file.startsWith(path.resolve(dir) + path.sep)) return { status: 403, body: 'forbidden' };
       if (!fs.existsSync(file) || !fs.statSync(file).isFile()) continue;
-      return { status: 200, headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }, body: fs.createReadStream(file) };
+      return { status: 200, headers: { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' }, body: fs.createReadStream(file) };
     }
     return { status: 404, body: 'not found' };
   };
@@ -40,6 +35,13 @@ export async function bundleForTest(entries: Record<string, string>, outDir: str
     entryPoints: entries, outdir: outDir, bundle: true, format: 'esm', platform: 'browser', target: 'chrome120',
     logLevel: 'warning', loader: { '.wasm': 'file' }, define: { 'process.env.NODE_ENV': '"test"' },
   });
+}
+
+/** The folder a page test's files are served from, as "/__test/files/<name>". */
+export function testFilesFolder(tp: TestPlatform): string {
+  const dir = path.join(tp.dir, 'web', 'files');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export function pageOf(win: DesktopWindow): Page {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
-import { openTestPage } from '../support/pages.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
 import type { ModelSummary } from '../../viewer/viewer-types.ts';
 
@@ -33,8 +33,7 @@ describe('opening files into the viewer', () => {
 
   before(async () => {
     tp = await startTestPlatform({ webRoot: true });
-    const files = path.join(tp.dir, 'web', 'files');
-    fs.mkdirSync(files, { recursive: true });
+    const files = testFilesFolder(tp);
     for (const kind of KINDS) {
       for (const name of fs.readdirSync(fixture('models', kind))) fs.copyFileSync(fixture('models', kind, name), path.join(files, name));
     }

@@ -6,6 +6,7 @@ import { createModelFileLoader } from '../../../import/load-model-file.ts';
 import { DEFAULT_SETTINGS } from '../../../settings/viewer-settings.ts';
 import type { ModelSummary } from '../../../viewer/viewer-types.ts';
 import { buildDxfSceneWithFonts } from '../../../cad/dxf/scene.ts';
+import { litShare } from '../../support/lit-pixels.ts';
 import { cadSpacesOf } from '../../../cad/cad-spaces.ts';
 
 const host = document.createElement('div');
@@ -18,17 +19,6 @@ const viewer = new SceneViewer(host, {
   onPick() {}, onMeasurement() {}, onLineCandidates() {}, onHint() {}, onLoadStage() {},
 }, { createOpenPipeline: createModelOpenPipeline({ loadModelFile: createModelFileLoader({ buildDxfSceneWithFonts: (text, signal) => buildDxfSceneWithFonts(text, signal) }), log: () => {} }) });
 viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'dark' });
-
-function litShare(): number {
-  viewer.renderFrame();
-  const gl = viewer.renderer.getContext();
-  const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
-  const px = new Uint8Array(w * h * 4);
-  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  let differing = 0;
-  for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - px[0]) + Math.abs(px[i + 1] - px[1]) + Math.abs(px[i + 2] - px[2]) > 24) differing++;
-  return differing / (w * h);
-}
 
 async function open(name: string) {
   const before = summaries.length;
@@ -47,7 +37,7 @@ async function open(name: string) {
     warnings: (summary?.warnings ?? []).map((w) => String((w as { message?: string }).message ?? w)),
     spaces: cadSpacesOf(viewer.getRoot()).map((s) => s.name),
     drawables,
-    lit: litShare(),
+    lit: litShare(viewer),
   };
 }
 
