@@ -8,11 +8,13 @@ import type { DesktopFileEntry, OpenFilesResult } from './desktop-bridge-types.t
 import type { SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { publicUpdateState, type UpdateClient } from './update-service.ts';
+import type { DwgReferenceService } from './dwg-references.ts';
+import { DWG_REFERENCE_MESSAGES } from './dwg-reference-request.ts';
 
 export const FILE_SENDER_INVALID = '文件请求来源无效';
 export const UPDATE_SENDER_INVALID = '更新请求来源无效';
 export const TOOL_SENDER_INVALID = '独立窗口请求来源无效';
-export const DWG_GRANT_EXPIRED = 'DWG 主图授权已失效，请重新打开图纸';
+export const DWG_GRANT_EXPIRED = DWG_REFERENCE_MESSAGES.grantExpired;
 export const DROP_UNREADABLE = '无法读取拖入文件，请从本机文件管理器拖入模型文件';
 
 export type SenderCheck = (sender: BridgeSender) => void;
@@ -41,13 +43,6 @@ export function createSenderChecks(mainWindow: () => DesktopWindow | null) {
   };
 }
 
-export interface DwgReferenceService {
-  resolve(request: Record<string, unknown>): Promise<unknown>;
-  pick(request: Record<string, unknown>): Promise<unknown>;
-  resolveImage(request: Record<string, unknown>): Promise<unknown>;
-  pickImage(request: Record<string, unknown>): Promise<unknown>;
-}
-
 export interface ToolWindowChannels {
   open(kind: unknown): Promise<unknown>;
   closeOwned(kind: unknown): Promise<unknown>;
@@ -72,7 +67,7 @@ export interface BridgeServices {
   print: { output(request: unknown): Promise<unknown> };
   registry: Pick<SourceRegistry, 'lookup' | 'protect' | 'retain' | 'release' | 'clearRecent' | 'listRecent'>;
   publicEntry(entry: SourceEntry): Promise<DesktopFileEntry>;
-  dwgReferences: DwgReferenceService;
+  dwgReferences: Pick<DwgReferenceService, 'resolve' | 'pick' | 'resolveImage' | 'pickImage'>;
   openQueue: { take(): Promise<OpenFilesResult> };
   uploads: {
     begin(id: unknown): Promise<unknown>;
@@ -95,6 +90,7 @@ export function registerBridgeOperations(platform: Pick<DesktopPlatform, 'handle
   const toolPage = (work: (sender: BridgeSender, ...args: unknown[]) => unknown): Handler =>
     (s, ...args) => { checks.requireToolPage(s); return work(s, ...args); };
 
+  // The main drawing stays registered while its references are read, dialogs included.
   const dwg = (work: (request: Record<string, unknown>) => Promise<unknown>): Handler => main(async (request) => {
     const sourceId = request && typeof request === 'object' ? (request as Record<string, unknown>).sourceId : undefined;
     if (!services.registry.lookup(sourceId)) throw new Error(DWG_GRANT_EXPIRED);

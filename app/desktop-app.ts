@@ -16,8 +16,10 @@ import { createClipboardOperations } from './clipboard-ops.ts';
 import { createDownloadHook } from './download-hook.ts';
 import { createStoreUpdateClient, startUpdateClient, startUpdateTimers, type UpdateClient } from './update-service.ts';
 import { runDesktopSmokeCheck, SMOKE_TIMEOUT_MS } from './self-check.ts';
+import { createDwgReferences, type DwgReferenceService } from './dwg-references.ts';
+import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
 import {
-  pendingDwgReferences, pendingNativeFiles, pendingPdfExport, pendingPrint, pendingProjectFiles,
+  pendingNativeFiles, pendingPdfExport, pendingPrint, pendingProjectFiles,
   pendingSkpConversion, pendingToolWindows, pendingUploads,
 } from './pending-services.ts';
 
@@ -82,7 +84,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
   const skp = pendingSkpConversion();
   const writes = new Map<string, unknown>();
   const conversions = new Map<string, unknown>();
-  let dwgReferences: ReturnType<typeof pendingDwgReferences> | null = null;
+  let dwgReferences: DwgReferenceService | null = null;
 
   const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const publicEntry = (entry: SourceEntry) => buildPublicEntry(entry, (id) => path.join(paths.cacheRoot, `${id}.frag`));
@@ -151,7 +153,13 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     const projects = pendingProjectFiles();
     const nativeFiles = pendingNativeFiles();
     const exportPdfCad = pendingPdfExport();
-    dwgReferences = pendingDwgReferences();
+    const dwgChoosers = createDwgReferenceChoosers({ dialogs: platform.dialogs, parent: liveMainWindow });
+    dwgReferences = createDwgReferences({
+      lookupSource: (id) => reg.lookup(id),
+      validateSource: currentSource,
+      chooseFile: dwgChoosers.chooseFile,
+      chooseImage: dwgChoosers.chooseImage,
+    });
 
     const scheme = createSchemeServer({ webRoot: paths.webRoot, sources: reg, currentSource, printPage: print.response });
     platform.setRequestHandler(APP_HOST, scheme.handleAppSchemeRequest);

@@ -1,7 +1,7 @@
 // Host services whose own modules are not part of this build yet. Each answers with a
 // clear failure instead of pretending to succeed; operations that must never fail
 // (cancelling something) do nothing, as there is nothing running to cancel.
-import type { DwgReferenceService, ToolWindowChannels } from './bridge.ts';
+import type { ToolWindowChannels } from './bridge.ts';
 import type { ProjectOpener } from './shell-open.ts';
 
 const unavailable = (feature: string) => async (): Promise<never> => {
@@ -29,11 +29,6 @@ export function pendingPdfExport(): (request: unknown) => Promise<unknown> {
 
 export function pendingPrint() {
   return { output: unavailable('打印'), response: (_token: string): string | undefined => undefined };
-}
-
-export function pendingDwgReferences(): DwgReferenceService & { dispose(): void } {
-  const fail = unavailable('DWG 参照读取');
-  return { resolve: fail, pick: fail, resolveImage: fail, pickImage: fail, dispose() {} };
 }
 
 export function pendingUploads() {

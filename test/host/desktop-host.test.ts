@@ -151,6 +151,33 @@ describe('desktop host', () => {
     assert.equal(await message(`mivexDesktop.openDroppedFiles([new File(['x'], 'made.stl')])`), '无法读取拖入文件，请从本机文件管理器拖入模型文件');
   });
 
+  test('a granted DWG reads the reference beside it through the bridge; a pick goes through the open dialog', async () => {
+    const drawing = (fill: string) => `AC1015${fill.repeat(26)}`;
+    const folder = path.join(dir, 'drawings');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'plan.dwg'), drawing('p'));
+    fs.writeFileSync(path.join(folder, 'site.dwg'), drawing('s'));
+    fs.writeFileSync(path.join(dir, 'elsewhere.dwg'), drawing('e'));
+    const askedBefore = dialogs.asked.length;
+    fs.writeFileSync(dialogScript, JSON.stringify([
+      ...Array(askedBefore).fill({ canceled: true }), { paths: [path.join(folder, 'plan.dwg')] }, { paths: [path.join(dir, 'elsewhere.dwg')] },
+    ]));
+    const entry = await call(`mivexDesktop.pickFile()`) as { id: string };
+    const answer = (method: string, refPath: string) => call(`mivexDesktop.${method}({ sourceId: ${JSON.stringify(entry.id)}, parentKey: 'root', refPath: ${JSON.stringify(refPath)} })
+      .then((r) => r && { key: r.key, name: r.name, text: new TextDecoder().decode(r.buffer) }, (e) => e.message)`) as Promise<unknown>;
+    const site = await answer('resolveDwgReference', 'C:\\Projects\\site.dwg') as { key: string; name: string; text: string };
+    assert.match(site.key, /^ref-[0-9a-f-]{36}$/);
+    assert.deepEqual([site.name, site.text], ['site.dwg', drawing('s')]);
+    assert.equal(await answer('resolveDwgReference', '..\\elsewhere.dwg'), null);
+    const picked = await answer('pickDwgReference', '..\\elsewhere.dwg') as { key: string; name: string; text: string };
+    assert.deepEqual([picked.name, picked.text], ['elsewhere.dwg', drawing('e')]);
+    assert.deepEqual(await answer('resolveDwgReference', '..\\elsewhere.dwg'), picked, 'the pick is remembered');
+    const asked = dialogs.asked.slice(askedBefore + 1)[0]!.options as { title: string; defaultPath: string; filters: unknown };
+    assert.deepEqual(asked, { title: '选择外部参照：elsewhere.dwg', defaultPath: folder, filters: [{ name: 'DWG 外部参照', extensions: ['dwg'] }], multiple: false });
+    assert.equal(await answer('resolveDwgImage', 'scan.tif'), '图纸图片格式不受支持');
+    await call(`mivexDesktop.releaseFile(${JSON.stringify(entry.id)})`);
+  });
+
   test('a page download is saved where the save dialog says, offered under its base name only', async () => {
     const target = path.join(dir, 'saved.csv');
     const askedBefore = dialogs.asked.length;
