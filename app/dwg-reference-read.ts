@@ -8,7 +8,7 @@ import { constants, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { SourceEntry } from './source-files.ts';
 import {
-  DWG_REFERENCE_MESSAGES as M, hasDwgSignature, imageTypeOf, isDwgName, networkPath, within, type RequestParts,
+  DWG_REFERENCE_MESSAGES as M, extensionOfName, hasDwgSignature, imageTypeOf, networkPath, within, type RequestParts,
 } from './dwg-reference-request.ts';
 
 /** Size, modification time to the nanosecond, device and inode. */
@@ -210,7 +210,7 @@ export function readReference(
       if (realGrant === null || !within(realGrant, real) || networkPath(real)) return null;
       grantRoot = realGrant;
     }
-    if (!isDwgName(path.basename(real))) return null;
+    if (extensionOfName(path.basename(real)) !== 'dwg') return null;
     const opened = await openRegular(real);
     if (!opened) return null;
     const { handle, status } = opened;

@@ -65,7 +65,8 @@ export function extensionOfName(name: string): string {
 export const imageTypeOf = (name: string): ImageType | undefined =>
   Object.hasOwn(IMAGE_TYPES, extensionOfName(name)) ? IMAGE_TYPES[extensionOfName(name)] : undefined;
 
-export const isDwgName = (name: string): boolean => extensionOfName(name) === 'dwg';
+/** A name or path ending in ".dwg", in any case. */
+export const isDwgName = (name: string): boolean => name.toLowerCase().endsWith('.dwg');
 
 /** True when `target` is `folder` itself or lies somewhere below it. */
 export function within(folder: string, target: string): boolean {

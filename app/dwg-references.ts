@@ -50,7 +50,6 @@ export interface DwgReferenceService {
   dispose(): void;
 }
 
-const isDwgPath = (p: string) => isDwgName(path.basename(p));
 
 export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceService {
   const limits: DwgReadLimits = { ...DEFAULT_DWG_REFERENCE_LIMITS };
@@ -95,7 +94,7 @@ export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceS
   async function context(parts: RequestParts): Promise<DwgReadContext> {
     if (disposed) throw new Error(M.closed);
     const entry = options.lookupSource(parts.sourceId);
-    if (!entry || !isDwgPath(entry.path)) throw new Error(M.grantExpired);
+    if (!entry || !isDwgName(entry.path)) throw new Error(M.grantExpired);
     await options.validateSource(entry);
     let real: string;
     let status;
@@ -143,7 +142,7 @@ export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceS
     if (!options.chooseFile) return null;
     const chosen = await options.chooseFile({ name: parts.name, defaultPath: folderOf(first.parent) });
     if (chosen === null || chosen === undefined || chosen === '') return null;
-    if (typeof chosen !== 'string' || !path.isAbsolute(chosen) || !isDwgPath(chosen)) throw new Error(M.pickNotDwg);
+    if (typeof chosen !== 'string' || !path.isAbsolute(chosen) || !isDwgName(chosen)) throw new Error(M.pickNotDwg);
     const ctx = await context(parts);
     const result = await readReference(env, ctx, chosen, path.dirname(chosen), true);
     if (!result) return null;
