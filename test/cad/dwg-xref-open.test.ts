@@ -89,27 +89,52 @@ async function startHost(dir: string, dialogScript: string): Promise<Host> {
 const MAIN = new Uint8Array(fs.readFileSync(fixture('dwg', 'example_2000.dwg')));
 /** The reference: a drawing whose layer "Tavolo 1" the main drawing does not have. */
 const REFERENCE = fs.readFileSync(fixture('dwg', 'sample_2000.dwg'));
-const REFERENCE_LAYERS = 1;
 const missingWarning = (name: string) => `缺少外部参照文件“${name}”，相关图框、标题栏或图形可能未显示；请提供该参照文件。`;
+
+/** A file is named by its name, the main drawing by "root". */
+type FileName = string;
 
 interface Case {
   name: string;
-  /** The reference path the drawing stores for its block "bloko" (inserted twice in model space). */
+  /** The reference path the main drawing stores for its block "bloko" (inserted twice in model space). */
   refPath: string;
   /** Files beside the main drawing (or, with "../", in the folder above it). */
   files: Record<string, Uint8Array | string>;
-  /** Drawn, or missing with this reason. */
-  expect: 'drawn' | DwgMissingReference['reason'];
+  /** The reference requests the worker sends, in order, by parent and path; the default is the main drawing's one. */
+  requests?: Array<[FileName, string]>;
+  /** Reference files drawn, in the order obtained. */
+  drawn: string[];
+  /** Missing references: parent, path, reason. */
+  missing: Array<[FileName, string, DwgMissingReference['reason']]>;
+  /** Layers that only the references bring. */
+  layersAdded: number;
 }
 
+/** A copy of the main drawing whose block "bloko" refers to `refPath`: a reference with references of its own. */
+const referring = (refPath: string) => makeXrefDrawing(MAIN, [{ block: 'bloko', path: refPath }]);
+
 const CASES: Case[] = [
-  { name: 'a reference file beside the drawing', refPath: 'ref-part.dwg', files: { 'ref-part.dwg': REFERENCE }, expect: 'drawn' },
-  { name: 'a reference saved as an absolute Windows path, found by its name beside the drawing', refPath: 'C:\\Projects\\Site\\ref-part.dwg', files: { 'ref-part.dwg': REFERENCE }, expect: 'drawn' },
-  { name: 'a reference file that is absent', refPath: 'ref-part.dwg', files: {}, expect: 'not-found' },
-  { name: 'a reference outside the drawing\'s folder', refPath: '../outside.dwg', files: { '../outside.dwg': REFERENCE }, expect: 'not-found' },
-  { name: 'a reference file that is not a DWG', refPath: 'fake.dwg', files: { 'fake.dwg': 'not a drawing, only text' }, expect: 'not-found' },
-  { name: 'a reference without a DWG name', refPath: 'ref-part.txt', files: { 'ref-part.txt': REFERENCE }, expect: 'read-error' },
+  { name: 'a reference file beside the drawing', refPath: 'ref-part.dwg', files: { 'ref-part.dwg': REFERENCE }, drawn: ['ref-part.dwg'], missing: [], layersAdded: 1 },
+  { name: 'a reference saved as an absolute Windows path, found by its name beside the drawing', refPath: 'C:\\Projects\\Site\\ref-part.dwg', files: { 'ref-part.dwg': REFERENCE }, drawn: ['ref-part.dwg'], missing: [], layersAdded: 1 },
+  {
+    name: 'a reference with a reference of its own',
+    refPath: 'ref-part.dwg', files: { 'ref-part.dwg': referring('detail.dwg'), 'detail.dwg': REFERENCE },
+    requests: [['root', 'ref-part.dwg'], ['ref-part.dwg', 'detail.dwg']],
+    drawn: ['ref-part.dwg', 'detail.dwg'], missing: [], layersAdded: 1,
+  },
+  {
+    name: 'a reference that refers back to the main drawing',
+    refPath: 'ref-part.dwg', files: { 'ref-part.dwg': referring('main.dwg') },
+    requests: [['root', 'ref-part.dwg'], ['ref-part.dwg', 'main.dwg']],
+    drawn: ['ref-part.dwg'], missing: [['ref-part.dwg', 'main.dwg', 'cycle']], layersAdded: 0,
+  },
+  { name: 'a reference file that is absent', refPath: 'ref-part.dwg', files: {}, drawn: [], missing: [['root', 'ref-part.dwg', 'not-found']], layersAdded: 0 },
+  { name: 'a reference outside the drawing\'s folder', refPath: '../outside.dwg', files: { '../outside.dwg': REFERENCE }, drawn: [], missing: [['root', '../outside.dwg', 'not-found']], layersAdded: 0 },
+  { name: 'a reference file that is not a DWG', refPath: 'fake.dwg', files: { 'fake.dwg': 'not a drawing, only text' }, drawn: [], missing: [['root', 'fake.dwg', 'not-found']], layersAdded: 0 },
+  { name: 'a reference without a DWG name', refPath: 'ref-part.txt', files: { 'ref-part.txt': REFERENCE }, drawn: [], missing: [['root', 'ref-part.txt', 'read-error']], layersAdded: 0 },
 ];
+
+const displayName = (refPath: string) => refPath.split(/[\\/]/).at(-1)!;
 
 describe('a DWG with an external reference through the host and the main page', () => {
   let dir: string;
@@ -145,26 +170,22 @@ describe('a DWG with an external reference through the host and the main page', 
   const absent = () => outcomes.get('a reference file that is absent')!.summary;
 
   for (const c of CASES) {
-    it(`${c.name}: ${c.expect === 'drawn' ? 'drawn, nothing missing' : `missing (${c.expect}), the drawing opens`}`, () => {
+    const outcome = c.missing.length === 0 ? 'drawn, nothing missing' : `missing (${c.missing.map((m) => m[2]).join(', ')}), the drawing opens`;
+    it(`${c.name}: ${outcome}`, () => {
       const { summary, decode } = outcomes.get(c.name)!;
       assert.equal(summary.kind, 'dwg');
       assert.equal(decode.result?.ok, true, decode.result?.error);
-      assert.deepEqual(decode.requests, [{ parentKey: 'root', refPath: c.refPath }], 'the worker asked the host for the reference once');
-      const name = c.refPath.split(/[\\/]/).at(-1)!;
-      if (c.expect === 'drawn') {
-        assert.deepEqual(decode.result!.missingReferences, []);
-        assert.deepEqual(decode.result!.referenceFiles.map((f) => f.name), ['ref-part.dwg']);
-        assert.match(decode.result!.referenceFiles[0]!.key, /^ref-[0-9a-f-]{36}$/);
-        assert.deepEqual(decode.result!.referenceEdges, [{ parentKey: 'root', refPath: c.refPath, childKey: decode.result!.referenceFiles[0]!.key }]);
-        // Its layer comes in with its drawing; each insert stays one object of the main drawing.
-        assert.equal(summary.layers, absent().layers + REFERENCE_LAYERS, 'the reference\'s layer is added');
-        assert.ok(!summary.warnings.some((w) => w.includes('外部参照')), summary.warnings.join('\n'));
-      } else {
-        assert.deepEqual(decode.result!.missingReferences, [{ parentKey: 'root', refPath: c.refPath, name, reason: c.expect }]);
-        assert.deepEqual(decode.result!.referenceFiles, []);
-        assert.equal(summary.layers, absent().layers);
-        assert.ok(summary.warnings.includes(missingWarning(name)), summary.warnings.join('\n'));
-      }
+      const { referenceFiles, referenceEdges, missingReferences } = decode.result!;
+      const keyOf = (file: FileName) => (file === 'root' ? 'root' : referenceFiles.find((f) => f.name === file)?.key ?? `(no key for ${file})`);
+      assert.deepEqual(decode.requests, (c.requests ?? [['root', c.refPath]]).map(([parent, refPath]) => ({ parentKey: keyOf(parent), refPath })), 'each reference is asked of the host once');
+      assert.deepEqual(referenceFiles.map((f) => f.name), c.drawn);
+      for (const f of referenceFiles) assert.match(f.key, /^ref-[0-9a-f-]{36}$/);
+      assert.deepEqual(referenceEdges.map((e) => e.childKey), referenceFiles.map((f) => f.key), 'each file drawn is reached by one edge');
+      assert.deepEqual(missingReferences, c.missing.map(([parent, refPath, reason]) => ({ parentKey: keyOf(parent), refPath, name: displayName(refPath), reason })));
+      // A reference's layers come in with its drawing; each insert stays one object of the main drawing.
+      assert.equal(summary.layers, absent().layers + c.layersAdded);
+      const referenceWarnings = summary.warnings.filter((w) => w.includes('外部参照'));
+      assert.deepEqual(referenceWarnings, c.missing.map(([, refPath]) => missingWarning(displayName(refPath))));
     });
   }
 });
