@@ -237,6 +237,18 @@ describe('looking up a reference', () => {
     }
   });
 
+  test('the default size limits: 150 MiB for one reference, 32 MiB for one image', async () => {
+    const { service, main, write } = await setUp();
+    // Sparse files: only their first bytes take room on disk.
+    const sized = (rel: string, head: Buffer, size: number) => fs.truncateSync(write(rel, head), size);
+    sized('proj/limit.dwg', dwgBytes(16), 157_286_400);
+    sized('proj/over.dwg', dwgBytes(16), 157_286_401);
+    sized('proj/over.png', imageBytes('png'), 33_554_433);
+    assert.equal((await service.resolve(request(main.id, 'limit.dwg')))!.buffer.length, 157_286_400);
+    await assert.rejects(service.resolve(request(main.id, 'over.dwg')), { message: M.fileSize });
+    await assert.rejects(service.resolveImage(request(main.id, 'over.png')), { message: M.imageSize });
+  });
+
   test('a file changed between two requests gets a new key, and choices made under its old key are gone', async () => {
     const { dir, service, main, write, answers } = await setUp();
     const ref = write('proj/ref.dwg', dwgBytes(40));
