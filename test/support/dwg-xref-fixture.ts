@@ -57,8 +57,9 @@ class BitWriter {
   copy(src: Uint8Array, from: number, to: number): void {
     for (let p = from; p < to; p++) this.bit((src[p >> 3]! >> (7 - (p & 7))) & 1);
   }
-  toBytes(byteLength: number): Uint8Array {
-    if (this.length > byteLength * 8) throw new Error('re-encoded object does not fit');
+  /** The bits padded with zeros to `byteLength`, or null when they need more. */
+  toBytes(byteLength: number): Uint8Array | null {
+    if (this.length > byteLength * 8) return null;
     const out = new Uint8Array(byteLength);
     out.set(this.bytes);
     return out;
@@ -217,7 +218,7 @@ export interface XrefRewrite {
   overlay?: boolean;
 }
 
-function reencode(buf: Uint8Array, h: ParsedBlockHeader, ref: XrefRewrite, keepPreview: boolean): Uint8Array {
+function reencode(buf: Uint8Array, h: ParsedBlockHeader, ref: XrefRewrite, keepPreview: boolean): Uint8Array | null {
   const src = buf;
   const w = new BitWriter();
   w.copy(src, h.dataStart, h.bitSizeAt);
@@ -239,6 +240,7 @@ function reencode(buf: Uint8Array, h: ParsedBlockHeader, ref: XrefRewrite, keepP
     w.copy(src, from, to);
   });
   const data = w.toBytes(h.size);
+  if (!data) return null;
   for (let i = 0; i < 4; i++) {
     // RL: little-endian bytes, each written most significant bit first, at a bit offset.
     const byte = Math.floor(bitSize / 256 ** i) & 0xff;
@@ -260,8 +262,8 @@ export function makeXrefDrawing(source: Uint8Array, rewrites: ReadonlyArray<Xref
   for (const ref of rewrites) {
     const h = headers.find((b) => b.name.toUpperCase() === ref.block.toUpperCase());
     if (!h) throw new Error(`no block "${ref.block}"`);
-    let data: Uint8Array;
-    try { data = reencode(out, h, ref, true); } catch { data = reencode(out, h, ref, false); }
+    const data = reencode(out, h, ref, true) ?? reencode(out, h, ref, false);
+    if (!data) throw new Error(`block "${ref.block}" has no room for the reference path`);
     const at = h.offset + h.sizeLength;
     out.set(data, at);
     const crc = dwgCrc16(out.subarray(h.offset, at + h.size));
