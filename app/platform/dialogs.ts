@@ -58,6 +58,16 @@ function kdialogFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? []).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
 }
 
+/** zenity opens inside a folder only when its name ends in a separator. */
+function startingFolder(defaultPath: string): string {
+  try {
+    if (!defaultPath.endsWith(path.sep) && fs.statSync(defaultPath).isDirectory()) return `${defaultPath}${path.sep}`;
+  } catch {
+    // A path that does not exist yet is a file name to suggest.
+  }
+  return defaultPath;
+}
+
 export function createNativeDialogs(): Dialogs {
   const zenity = findOnPath('zenity');
   const kdialog = zenity ? null : findOnPath('kdialog');
@@ -70,7 +80,7 @@ export function createNativeDialogs(): Dialogs {
         const args = ['--file-selection', `--title=${options.title ?? ''}`];
         if (options.multiple) args.push('--multiple', '--separator=\n');
         if (options.directory) args.push('--directory');
-        if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+        if (options.defaultPath) args.push(`--filename=${startingFolder(options.defaultPath)}`);
         args.push(...zenityFilters(options.filters));
         result = await runProcess(zenity, args);
       } else if (kdialog) {
