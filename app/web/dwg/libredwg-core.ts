@@ -3,16 +3,15 @@
 // LibreDWG's own DXF writer. One core per module instance.
 import { LibreDwg, createModule, dwgCodePageToEncoding } from '@mlightcad/libredwg-web';
 import type { DrawingDatabase, DbRecord } from './compact-producer.ts';
+import { readDrawingDatabase } from './database-reader.ts';
+import { createDwgMemorySource } from './dwg-memory-source.ts';
+import { createNestedEntityReader } from './nested-entity-records.ts';
 
 /** LibreDWG reports notices in the low bits of its error code; 128 and above is a failure. */
 export const LIBREDWG_CRITICAL = 128;
 const ERR_INVALID_DWG = 2048;
 const ERR_OUT_OF_MEMORY = 8192;
 const ERR_IO = 4096;
-const TYPE_BLOCK_HEADER = 49;
-const TYPE_VERTEX_PFACE = 13;
-const TYPE_VERTEX_PFACE_FACE = 14;
-const TYPE_POLYLINE_PFACE = 29;
 
 /**
  * LibreDWG instances, each good for one drawing: after reading a drawing of
@@ -110,84 +109,29 @@ async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDw
     print: () => {},
     printErr: () => {},
   });
-  // Extended entity data is never drawn, and marshalling it is most of the conversion's cost.
-  wasm.dwg_object_entity_get_xdata = () => [];
   const lib = (LibreDwg as unknown as { createByWasmInstance(w: Wasm): Wasm }).createByWasmInstance(wasm);
-  // The conversion decodes stored strings with a decoder of the file's code page. A
-  // drawing that declares no local code page (or UTF-8, or one without a decoder)
-  // would turn its local-code-page texts into replacement characters: such texts are
-  // read as GBK, the local code page of our users, when they are not valid UTF-8.
+  // Stored strings are decoded with a decoder of the file's code page, also where the
+  // core's own accessors read them. A drawing that declares no local code page (or
+  // UTF-8, or one without a decoder) would turn its local-code-page texts into
+  // replacement characters: such texts are read as GBK, the local code page of our
+  // users, when they are not valid UTF-8.
   let textDecoder: { decode(bytes: Uint8Array): string } = new TextDecoder();
   Object.defineProperty(lib, 'decoder', { get: () => textDecoder, set: () => {}, configurable: true });
-  const useCodePage = (data: number) => { textDecoder = decoderForCodePage(Number(wasm.dwg_get_codepage(data))); };
+  const useDecoder = (decoder: { decode(bytes: Uint8Array): string }) => { textDecoder = decoder; };
   let serial = 0;
   const tempName = (ext: string) => `/job-${++serial}.${ext}`;
   const unlink = (name: string) => { try { if (wasm.FS.analyzePath(name, false).exists) wasm.FS.unlink(name); } catch { /* already gone */ } };
 
-  const blockHeaders = (data: number): Array<{ handle: string; flag: number; path: string; name: string }> => {
-    const out: Array<{ handle: string; flag: number; path: string; name: string }> = [];
-    const n = wasm.dwg_get_num_objects(data);
-    for (let i = 0; i < n; i++) {
-      const obj = wasm.dwg_get_object(data, i);
-      if (!obj || wasm.dwg_object_get_fixedtype(obj) !== TYPE_BLOCK_HEADER) continue;
-      const tio = wasm.dwg_object_to_object_tio(obj);
-      if (!tio) continue;
-      const flag = Number(lib.dwg_dynapi_entity_data(tio, 'flag')) || 0;
-      if ((flag & 4) === 0) continue;
-      const path = lib.dwg_dynapi_entity_data(tio, 'xref_pname');
-      const name = lib.dwg_dynapi_entity_data(tio, 'name');
-      let handle = '';
-      try { handle = BigInt(wasm.dwg_obj_get_handle_value(obj)).toString(16).toUpperCase(); } catch { /* matched by name instead */ }
-      out.push({ handle, flag, path: typeof path === 'string' ? path : '', name: typeof name === 'string' ? name : '' });
-    }
-    return out;
-  };
-
-  const hex = (v: unknown): string => { try { return BigInt(v as bigint).toString(16).toUpperCase(); } catch { return ''; } };
-
-  /**
-   * Polyface meshes, which the plain-object conversion leaves out: each with its
-   * vertices and faces (1-based vertex indexes, negative for a hidden edge).
-   */
-  const polyfaceMeshes = (data: number, db: DrawingDatabase): void => {
-    const layerNames = new Map<string, string>();
-    for (const l of (db.tables?.LAYER?.entries ?? []) as DbRecord[]) if (typeof l?.handle === 'string') layerNames.set(l.handle.toUpperCase(), l.name);
-    const blocks = new Map<string, DbRecord>();
-    for (const b of (db.tables?.BLOCK_RECORD?.entries ?? []) as DbRecord[]) if (typeof b?.handle === 'string') blocks.set(b.handle.toUpperCase(), b);
-    const model = [...blocks.values()].find((b) => /^\*model_space$/i.test(String(b.name)));
-    const meshes = new Map<string, DbRecord>();
-    const n = wasm.dwg_get_num_objects(data);
-    for (let i = 0; i < n; i++) {
-      const obj = wasm.dwg_get_object(data, i);
-      const type = obj ? wasm.dwg_object_get_fixedtype(obj) : -1;
-      if (type !== TYPE_POLYLINE_PFACE && type !== TYPE_VERTEX_PFACE && type !== TYPE_VERTEX_PFACE_FACE) continue;
-      const entity = wasm.dwg_object_to_entity(obj);
-      const tio = wasm.dwg_object_to_entity_tio(obj);
-      if (!entity || !tio) continue;
-      const owner = hex(lib.dwg_object_entity_get_ownerhandle_object(entity)?.absolute_ref);
-      if (type === TYPE_POLYLINE_PFACE) {
-        const color = lib.dwg_object_entity_get_color_object(entity) ?? {};
-        const trueColor = color.method === 0xc2 || ((Number(color.rgb) >>> 24) & 0xff) === 0xc2;
-        const mesh: DbRecord = {
-          type: 'PFACE', handle: hex(wasm.dwg_obj_get_handle_value(obj)),
-          layer: layerNames.get(hex(lib.dwg_object_entity_get_layer_object_ref(entity)?.handleref?.value)) ?? '0',
-          colorIndex: Number(color.index ?? 256), ...(trueColor ? { color: Number(color.rgb) & 0xffffff } : {}),
-          isVisible: !lib.dwg_object_entity_get_invisible(entity), vertices: [], faces: [],
-        };
-        meshes.set(mesh.handle, mesh);
-        (blocks.get(owner) ?? model)?.entities?.push(mesh);
-        continue;
-      }
-      const mesh = meshes.get(owner);
-      if (!mesh) continue;
-      if (type === TYPE_VERTEX_PFACE) {
-        const p = lib.dwg_dynapi_entity_data(tio, 'point');
-        mesh.vertices.push({ x: Number(p?.x) || 0, y: Number(p?.y) || 0, z: Number(p?.z) || 0 });
-      } else {
-        const at = (tio + wasm.dwg_dynapi_entity_field_offset(tio, 'vertind')) >> 1;
-        mesh.faces.push(Array.from(wasm.HEAP16.subarray(at, at + 4) as Int16Array));
-      }
-    }
+  const nested = createNestedEntityReader(lib);
+  /** The last database read, so that listing references and converting share one read. */
+  let last: { data: number; database: DrawingDatabase } | undefined;
+  const database = (data: number): DrawingDatabase => {
+    if (last?.data === data) return last.database;
+    const textDecoder = decoderForCodePage(Number(wasm.dwg_get_codepage(data)));
+    useDecoder(textDecoder);
+    const { database: db } = readDrawingDatabase(createDwgMemorySource(wasm, data, textDecoder), nested);
+    last = { data, database: db };
+    return db;
   };
 
   return {
@@ -201,28 +145,14 @@ async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDw
         unlink(name);
       }
     },
-    convert(data) {
-      useCodePage(data);
-      const db = lib.convert(data) as DrawingDatabase;
-      polyfaceMeshes(data, db);
-      const refs = blockHeaders(data);
-      if (refs.length) {
-        const byHandle = new Map(refs.map((r) => [r.handle, r]));
-        const byName = new Map(refs.map((r) => [r.name.toUpperCase(), r]));
-        for (const b of (db.tables?.BLOCK_RECORD?.entries ?? []) as DbRecord[]) {
-          if ((Number(b?.flags) & 4) === 0) continue;
-          const r = byHandle.get(String(b.handle).toUpperCase()) ?? byName.get(String(b.name).toUpperCase());
-          if (r) b.xrefPath = r.path;
-        }
-      }
-      return db;
-    },
+    convert: database,
     externalReferences(data) {
-      return blockHeaders(data)
-        .filter((r) => r.path.trim() !== '')
-        .map((r) => ({ path: r.path, name: r.name, overlay: (r.flag & 8) !== 0 }));
+      return (database(data).tables.BLOCK_RECORD.entries as DbRecord[])
+        .filter((b) => typeof b.xrefPath === 'string' && b.xrefPath.trim() !== '')
+        .map((b) => ({ path: b.xrefPath, name: typeof b.xrefName === 'string' ? b.xrefName : '', overlay: (Number(b.flags) & 8) !== 0 }));
     },
     free(data) {
+      if (last?.data === data) last = undefined;
       if (data) lib.dwg_free(data);
     },
     writeDxf(bytes) {
