@@ -135,6 +135,10 @@ function hexHandle(h: unknown): number {
   return h.length <= 8 ? parseInt(h, 16) >>> 0 : parseInt(h.slice(-8), 16) >>> 0;
 }
 
+function finite3(x: number, y: number, z: number): boolean {
+  return Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z);
+}
+
 function finite(...v: number[]): boolean {
   for (const x of v) if (!Number.isFinite(x)) return false;
   return true;
@@ -218,6 +222,8 @@ class Producer {
   private readonly meshColors = new WordSink();
   private readonly patterns: number[][] = [];
   private readonly patternKeys = new Map<string, number>();
+  private readonly patternsByType = new Map<DrawingContext, Map<string, Map<number, number | undefined>>>();
+  private readonly layerByExactName = new Map<string, number>();
   private readonly assignments: Array<[number, number]> = [];
   private readonly straight: Array<[number, number]> = [];
   private readonly images: DwgRasterImage[] = [];
@@ -310,10 +316,13 @@ class Producer {
   }
 
   private layerOf(name: unknown, frame: Frame): number {
-    const n = typeof name === 'string' && name !== '' ? name : '0';
-    if (n === '0' && !frame.top) return this.layerOf(frame.layer, { ...frame, top: true });
+    let n = typeof name === 'string' && name !== '' ? name : '0';
+    // Layer "0" contents of a block take the layer of what shows the block.
+    if (n === '0' && !frame.top) n = typeof frame.layer === 'string' && frame.layer !== '' ? frame.layer : '0';
+    const exact = this.layerByExactName.get(n);
+    if (exact !== undefined) return exact;
     const known = this.layerIndex.get(n.toUpperCase());
-    if (known !== undefined) return known;
+    if (known !== undefined) { this.layerByExactName.set(n, known); return known; }
     const l = frame.db.layers.get(n.toUpperCase());
     return this.addLayer(n, !(l?.off || l?.frozen), ACI_RGB[Math.abs(num(l?.colorIndex, 7))] ?? 0xffffff, typeof l?.lineType === 'string' ? l.lineType : '');
   }
@@ -332,10 +341,23 @@ class Producer {
     if (name === '' || /^bylayer$/i.test(name)) name = this.layers[layerIndex]?.lineType ?? '';
     if (/^byblock$/i.test(name)) name = frame.blockLineType;
     if (name === '' || /^(continuous|bylayer|byblock)$/i.test(name)) return undefined;
-    const lt = frame.db.ltypes.get(name.toUpperCase());
+    const s = num(e.lineTypeScale, 1) * frame.db.ltScale * (scale > 0 ? scale : 1);
+    // Entities repeat a few line types at a few scales: each pair is worked out once.
+    let byName = this.patternsByType.get(frame.db);
+    if (!byName) this.patternsByType.set(frame.db, (byName = new Map()));
+    const upper = name.toUpperCase();
+    let byScale = byName.get(upper);
+    if (!byScale) byName.set(upper, (byScale = new Map()));
+    if (byScale.has(s)) return byScale.get(s);
+    const index = this.linePattern(frame.db, upper, s);
+    byScale.set(s, index);
+    return index;
+  }
+
+  private linePattern(db: DrawingContext, upperName: string, s: number): number | undefined {
+    const lt = db.ltypes.get(upperName);
     const elements = (lt?.pattern ?? []).map((p: DbRecord) => num(p?.elementLength)).filter((v: number) => Number.isFinite(v));
     if (elements.length === 0 || elements.length > 64) return undefined;
-    const s = num(e.lineTypeScale, 1) * frame.db.ltScale * (scale > 0 ? scale : 1);
     const pattern = elements.map((v: number) => v * s);
     if (!pattern.every((v: number) => Number.isFinite(v) && Math.abs(v) <= 1e12)) return undefined;
     if (!(pattern.reduce((a: number, v: number) => a + Math.abs(v), 0) > 0)) return undefined;
@@ -468,7 +490,7 @@ class Producer {
         const x = m[0]! * x0 + m[1]! * y0 + m[2]! * z0 + m[3]!;
         const y = m[4]! * x0 + m[5]! * y0 + m[6]! * z0 + m[7]!;
         const z = m[8]! * x0 + m[9]! * y0 + m[10]! * z0 + m[11]!;
-        if (!finite(x, y, z) || Math.abs(x) > 1e30 || Math.abs(y) > 1e30 || Math.abs(z) > 1e30) { this.stats.otherSkipped++; have = false; continue; }
+        if (!finite3(x, y, z) || Math.abs(x) > 1e30 || Math.abs(y) > 1e30 || Math.abs(z) > 1e30) { this.stats.otherSkipped++; have = false; continue; }
         if (z < this.zMin) this.zMin = z;
         if (z > this.zMax) this.zMax = z;
         if (have) {
@@ -525,7 +547,6 @@ class Producer {
   /** Draws one entity; false when its kind is not converted. */
   private drawEntity(e: DbRecord, frame: Frame): boolean {
     if (e.isVisible === false) return true;
-    const z = (p: DbRecord | undefined) => num(p?.z);
     switch (e.type) {
       case 'LINE': {
         const a = pt(e.startPoint), b = pt(e.endPoint);
@@ -571,15 +592,15 @@ class Producer {
       case '3DFACE': return this.draw3dFace(e, frame);
       case 'PFACE': return this.drawPolyface(e, frame);
       case 'HATCH': return this.drawHatch(e, frame);
-      case 'TEXT': return this.drawText(e, e, frame, z);
+      case 'TEXT': return this.drawText(e, e, frame);
       case 'MTEXT': return this.drawMText(e, frame);
       case 'ATTDEF':
         // Attribute definitions show only outside blocks (their tag stands for the value).
         if (!frame.top) return true;
-        return this.drawText(e, { ...e.text, text: e.tag ?? e.text?.text }, frame, z);
+        return this.drawText(e, { ...e.text, text: e.tag ?? e.text?.text }, frame);
       case 'ATTRIB':
         if ((num(e.flags) & 1) !== 0) return true;
-        return this.drawText(e, e.text ?? {}, frame, z);
+        return this.drawText(e, e.text ?? {}, frame);
       case 'INSERT': return this.drawInsert(e, frame);
       case 'DIMENSION': return this.drawBlockByName(e, frame, e.name);
       case 'ACAD_TABLE': return this.drawBlockByHandle(e, frame, e.blockRecordHandle);
@@ -596,9 +617,7 @@ class Producer {
     if (v.length === 0) return false;
     const closed = (num(e.flag) & 1) !== 0;
     const elevation = num(e.elevation);
-    const points: number[] = [v[0]!.x, v[0]!.y, elevation].map((x) => num(x));
-    const widths: number[] = [];
-    const flat2: number[] = [num(v[0]!.x), num(v[0]!.y)];
+    const points: number[] = [num(v[0]!.x), num(v[0]!.y), elevation];
     let straight = true;
     const constant = num(e.constantWidth);
     const widthAt = (i: number, end: boolean) => {
@@ -606,19 +625,22 @@ class Producer {
       const w = end ? num(vert.endWidth, constant) : num(vert.startWidth, constant);
       return w > 0 ? w : constant;
     };
-    let wide = constant > 0 || v.some((p) => num(p.startWidth) > 0 || num(p.endWidth) > 0);
-    widths.push(widthAt(0, false));
+    const wide = constant > 0 || v.some((p) => num(p.startWidth) > 0 || num(p.endWidth) > 0);
+    // The plane outline and the width at each of its points, for the width strip only.
+    const flat2: number[] = wide ? [points[0]!, points[1]!] : [];
+    const widths: number[] = wide ? [widthAt(0, false)] : [];
     const segs = closed ? v.length : v.length - 1;
     for (let i = 0; i < segs; i++) {
       const a = v[i]!, b = v[(i + 1) % v.length]!;
       const bulge = num(a.bulge);
       if (bulge !== 0) straight = false;
-      const run = bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge);
+      const start = points.length;
+      bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, undefined, points);
+      if (!wide) continue;
       const w1 = widthAt(i, false), w2 = widthAt(i, true);
-      const steps = run.length / 3;
+      const steps = (points.length - start) / 3;
       for (let k = 0; k < steps; k++) {
-        points.push(run[k * 3]!, run[k * 3 + 1]!, run[k * 3 + 2]!);
-        flat2.push(run[k * 3]!, run[k * 3 + 1]!);
+        flat2.push(points[start + k * 3]!, points[start + k * 3 + 1]!);
         widths.push(w1 + ((w2 - w1) * (k + 1)) / steps);
       }
     }
@@ -630,7 +652,6 @@ class Producer {
       const tri = widthStrip(flat2, widths);
       this.addMesh(index, tri.length ? [tri] : [], elevation, m, this.records.data[index * 6 + 1]!);
     }
-    wide = false;
     return true;
   }
 
@@ -650,7 +671,7 @@ class Producer {
       const bulge = is3d ? 0 : num(a.bulge);
       if (bulge !== 0) straight = false;
       if (is3d) points.push(num(b.x), num(b.y), num(b.z));
-      else points.push(...bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge));
+      else bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, undefined, points);
     }
     const m = is3d ? frame.m : multiply(frame.m, ocs(e.extrusionDirection));
     const index = this.drawRuns(e, frame, CDWG_TYPE.polyline, [points], m, straight ? CAD_COLOR_STRAIGHT_POLYLINE : 0);
@@ -694,7 +715,7 @@ class Producer {
           const x = m[0]! * x0 + m[1]! * y0 + m[2]! * z + m[3]!;
           const y = m[4]! * x0 + m[5]! * y0 + m[6]! * z + m[7]!;
           const zz = m[8]! * x0 + m[9]! * y0 + m[10]! * z + m[11]!;
-          if (!finite(x, y, zz) || Math.abs(x) > 1e9 || Math.abs(y) > 1e9 || Math.abs(zz) > 1e9) ok = false;
+          if (!finite3(x, y, zz) || Math.abs(x) > 1e9 || Math.abs(y) > 1e9 || Math.abs(zz) > 1e9) ok = false;
           out.push(x, y, zz);
         }
         if (!ok) continue;
@@ -899,7 +920,7 @@ class Producer {
     return { p, rotation: (Math.atan2(dy, dx) * 180) / Math.PI, scale: axisInfo(m).sy };
   }
 
-  private drawText(e: DbRecord, t: DbRecord, frame: Frame, _z: (p: DbRecord | undefined) => number): boolean {
+  private drawText(e: DbRecord, t: DbRecord, frame: Frame): boolean {
     const text = typeof t.text === 'string' ? t.text : '';
     const halign = Math.trunc(num(t.halign)), valign = Math.trunc(num(t.valign));
     const aligned = (halign !== 0 || valign !== 0) && halign !== 3 && halign !== 5;

@@ -31,12 +31,12 @@ export function circlePoints(cx: number, cy: number, z: number, r: number, perTu
 /**
  * The arc of a polyline segment with a bulge (tan of a quarter of the included
  * angle; positive turns counter-clockwise). Returns the points after the start,
- * the end point included.
+ * the end point included, appended to `out` when given.
  */
-export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: number, bulge: number, perTurn = CIRCLE_SEGMENTS): number[] {
-  if (!Number.isFinite(bulge) || Math.abs(bulge) < 1e-12) return [x2, y2, z];
+export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: number, bulge: number, perTurn = CIRCLE_SEGMENTS, out: number[] = []): number[] {
+  if (!Number.isFinite(bulge) || Math.abs(bulge) < 1e-12) { out.push(x2, y2, z); return out; }
   const chord = Math.hypot(x2 - x1, y2 - y1);
-  if (chord === 0) return [x2, y2, z];
+  if (chord === 0) { out.push(x2, y2, z); return out; }
   const theta = 4 * Math.atan(bulge);
   // The centre lies on the chord's left normal, chord * (1 - b²) / (4b) from its midpoint.
   const d = (chord * (1 - bulge * bulge)) / (4 * bulge);
@@ -45,7 +45,6 @@ export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: n
   const r = Math.hypot(x1 - cx, y1 - cy);
   const a1 = Math.atan2(y1 - cy, x1 - cx);
   const n = arcSegmentCount(theta, perTurn);
-  const out: number[] = [];
   for (let i = 1; i <= n; i++) {
     const a = a1 + (theta * i) / n;
     out.push(cx + r * Math.cos(a), cy + r * Math.sin(a), z);
