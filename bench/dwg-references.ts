@@ -1,7 +1,8 @@
 // DWG reference reads: the host side alone (one reference at the per-file limit, and a
 // session of 64 references), then references handed to a page through the bridge of
-// the real platform in headless Chromium. Prints time, throughput and the host's
-// memory growth, which should stay near the bytes handed out (one buffer per read).
+// the real platform in headless Chromium (large bodies go over the loopback server,
+// not the DevTools connection). Prints time, throughput and the host's memory growth,
+// which should stay near the bytes handed out (one buffer per read).
 //   node --import tsx bench/dwg-references.ts [megabytes of the large reference]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { APP_URL } from '../app/platform/origin.ts';
 import { startTestPlatform, fixedPages } from '../test/support/platform.ts';
 
 const MIB = 1024 * 1024;
+const PAGE_SIZES = [1, 16, 64, 150];
 const largeMiB = Number(process.argv[2] ?? DEFAULT_DWG_REFERENCE_LIMITS.maxFileBytes / MIB);
 const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-bench-dwgref-')));
 
@@ -40,7 +42,7 @@ async function main(): Promise<void> {
   writeDwg(path.join(folder, 'main.dwg'), 64 * 1024);
   writeDwg(path.join(folder, 'large.dwg'), largeMiB * MIB);
   for (let i = 0; i < 64; i += 1) writeDwg(path.join(folder, `part-${i}.dwg`), MIB);
-  for (const size of [1, 16, 64]) writeDwg(path.join(folder, `page-${size}.dwg`), size * MIB);
+  for (const size of PAGE_SIZES) writeDwg(path.join(folder, `page-${size}.dwg`), size * MIB);
 
   const registry = createSourceRegistry({ recentPath: path.join(dir, 'recent.json'), cacheRoot: path.join(dir, 'cache') });
   const [main] = await registry.registerPaths([path.join(folder, 'main.dwg')]);
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     const service = createDwgReferences(options);
     registerBridgeOperations(tp.platform, { mainWindow: () => win, registry, dwgReferences: service } as unknown as BridgeServices);
     await win.loadURL(APP_URL);
-    for (const size of [1, 16, 64]) {
+    for (const size of PAGE_SIZES) {
       const started = performance.now();
       const length = await win.evaluate(`hostInvoke('desktop:dwg-reference-resolve', ${JSON.stringify(request(`page-${size}.dwg`))}).then((r) => r.buffer.length)`);
       const ms = performance.now() - started;

@@ -4,14 +4,15 @@
 // and is dispatched with the calling window and frame, which the host checks.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import type {
   AppPaths, BridgeHandler, BridgeSender, DesktopPlatform, DesktopWindow, Dialogs, PageDownload,
   PrintToPdfOptions, RequestHandler, SystemServices, WindowOptions,
 } from './types.ts';
-import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_COOKIE, TOOL_HOST } from './origin.ts';
+import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_COOKIE, TOOL_HOST, TRANSFER_PATH } from './origin.ts';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
 import { createLoopbackServer, type LoopbackServer } from './loopback-server.ts';
+import { createByteTransfers } from './byte-transfers.ts';
 import { BINDING_NAME, pagePreloadSource } from './page-preload.ts';
 import { defaultAppPaths } from './paths.ts';
 import { createDialogs } from './dialogs.ts';
@@ -54,9 +55,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   let browserSession: CDPSession | null = null;
   let nextId = 1;
   let quitting = false;
+  const transfers = createByteTransfers();
 
   async function start(): Promise<void> {
-    server = await createLoopbackServer();
+    server = await createLoopbackServer(undefined, { transfers });
     for (const [host, handler] of requestHandlers) server.setHandler(host, handler);
     const profile = path.join(paths.userData, 'browser');
     fs.mkdirSync(profile, { recursive: true });
@@ -85,7 +87,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     })));
     await context.route('**/*', (route) => {
       const url = route.request().url();
-      if (isServedUrl(url) && (!requestFilter || requestFilter(url))) return route.continue();
+      if (isServedUrl(url) && (!requestFilter || requestFilter(url)) && mayFetchTransfer(route.request(), url)) return route.continue();
       if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
       // An aborted navigation leaves the page where it is; a blocked one would show an error page.
       return route.abort(route.request().isNavigationRequest() ? 'aborted' : 'blockedbyclient');
@@ -94,6 +96,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     await context.exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown) => {
       return dispatch(source.page, source.frame, channel, args);
     });
+  }
+
+  /**
+   * A pending one-time body goes only to the page whose call produced it; a used or
+   * unknown token is left to the server, which answers 404.
+   */
+  function mayFetchTransfer(request: Request, url: string): boolean {
+    const { pathname } = new URL(url);
+    if (!pathname.startsWith(TRANSFER_PATH)) return true;
+    const owner = transfers.ownerOf(pathname.slice(TRANSFER_PATH.length));
+    if (owner === undefined) return true;
+    try {
+      return owner === request.frame().page();
+    } catch {
+      // Requests without a frame (workers) have no page to match.
+      return false;
+    }
   }
 
   function isServedUrl(url: string): boolean {
@@ -111,12 +130,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     const win = open.get(page) ?? null;
     if (channel.startsWith(INTERNAL_PREFIX)) {
       if (win && frame === page.mainFrame()) await win.internal(channel.slice(INTERNAL_PREFIX.length));
-      return null;
+      return { v: null };
     }
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}`);
     const sender: BridgeSender = { window: win, isMainFrame: frame === page.mainFrame(), frameUrl: frame.url() };
-    return handler(sender, ...list);
+    const answer = await handler(sender, ...list);
+    return transfers.pack(answer, page, fetchOrigin(sender.frameUrl));
+  }
+
+  /**
+   * Only the application origin may fetch from us (the tool and print pages' policies
+   * forbid it); elsewhere large bodies stay in the answer.
+   */
+  function fetchOrigin(frameUrl: string): string | null {
+    try {
+      const u = new URL(frameUrl);
+      return u.protocol === 'http:' && u.host === APP_HOST ? u.origin : null;
+    } catch {
+      return null;
+    }
   }
 
   async function refusePermissions(win: ChromiumWindow, fullscreenToo: boolean): Promise<void> {
@@ -176,6 +209,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     markClosed(): void {
       if (this.closed) return;
       this.closed = true;
+      transfers.dropOwner(this.page);
       this.emit('closed');
       windowClosed(this);
       if (this.ownContext) void this.ownContext.close().catch(() => {});
@@ -418,6 +452,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       }
       await persistent?.close().catch(() => {});
       await server?.close();
+      transfers.clear();
       persistent = null;
     },
     dialogs: options.dialogs ?? createDialogs(),

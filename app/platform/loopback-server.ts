@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import crypto from 'node:crypto';
 import type { AppRequest, AppResponse, RequestHandler } from './types.ts';
-import { SECRET_COOKIE } from './origin.ts';
+import { SECRET_COOKIE, TRANSFER_PATH } from './origin.ts';
+import type { ByteTransfers } from './byte-transfers.ts';
 
 export interface LoopbackServer {
   readonly port: number;
@@ -39,7 +40,12 @@ function deny(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-export async function createLoopbackServer(secret: string = createLaunchSecret()): Promise<LoopbackServer> {
+export interface LoopbackOptions {
+  /** One-time byte bodies of bridge answers, served under `TRANSFER_PATH`. */
+  transfers?: Pick<ByteTransfers, 'take'>;
+}
+
+export async function createLoopbackServer(secret: string = createLaunchSecret(), options: LoopbackOptions = {}): Promise<LoopbackServer> {
   const handlers = new Map<string, RequestHandler>();
 
   const server = http.createServer((req, res) => {
@@ -53,9 +59,14 @@ export async function createLoopbackServer(secret: string = createLaunchSecret()
       deny(res, 403, 'Forbidden');
       return;
     }
+    const target = req.url ?? '/';
+    if (options.transfers && target.startsWith(TRANSFER_PATH)) {
+      sendTransfer(res, req.method ?? 'GET', host, target.slice(TRANSFER_PATH.length));
+      return;
+    }
     const request: AppRequest = {
       method: req.method ?? 'GET',
-      url: `http://${host}${req.url ?? '/'}`,
+      url: `http://${host}${target}`,
       headers: req.headers,
     };
     let response: AppResponse;
@@ -68,6 +79,26 @@ export async function createLoopbackServer(secret: string = createLaunchSecret()
       return;
     }
     await send(res, response);
+  }
+
+  function sendTransfer(res: http.ServerResponse, method: string, host: string, token: string): void {
+    if (method !== 'GET') {
+      deny(res, 405, 'Method not allowed');
+      return;
+    }
+    // Taken before the first byte goes out: a second request for the token finds nothing.
+    const bytes = options.transfers!.take(token, host);
+    if (!bytes) {
+      deny(res, 404, 'Not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(bytes.byteLength),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(bytes);
   }
 
   async function send(res: http.ServerResponse, response: AppResponse): Promise<void> {

@@ -16,3 +16,8 @@ export const PRINT_HOST = new URL(PRINT_URL).host;
 export const APP_DOMAIN_PATTERN = '*.mivex.localhost';
 /** Name of the per-launch secret cookie that every request must carry. */
 export const SECRET_COOKIE = 'mivex-launch';
+/**
+ * Path of one-time byte bodies: large byte answers of the bridge are fetched here by
+ * the page instead of crossing the DevTools connection.
+ */
+export const TRANSFER_PATH = '/_transfer/';

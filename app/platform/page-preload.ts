@@ -3,6 +3,8 @@
 // and installs the event sink the host pushes to. Kept as text: it runs in the page.
 
 export const BINDING_NAME = '__mivexHostCall';
+/** Message of a call whose answer's bytes could not be fetched from the host. */
+export const TRANSFER_FAILED = '主机数据传输失败';
 
 /**
  * `bridgeSource` is the body of a function that receives `platform`:
@@ -16,6 +18,35 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   'use strict';
   const call = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof call !== 'function') return;
+  // Captured before any page script can replace them.
+  const fetchNative = globalThis.fetch;
+  const ByteArray = Uint8Array;
+  const settleAll = Promise.allSettled.bind(Promise);
+  const transferFailed = () => new Error(${JSON.stringify(TRANSFER_FAILED)});
+  const fetchPart = async (part) => {
+    let res;
+    try {
+      res = await fetchNative.call(globalThis, part.u, { credentials: 'same-origin', cache: 'no-store' });
+    } catch {
+      throw transferFailed();
+    }
+    if (!res.ok) throw transferFailed();
+    const body = await res.arrayBuffer().catch(() => { throw transferFailed(); });
+    if (body.byteLength !== part.n) throw transferFailed();
+    return new ByteArray(body);
+  };
+  // Every answer comes as { v, t? }: large bodies listed in t are fetched from their
+  // one-time URLs (all of them, so none waits in the host) and put back in place.
+  const unpack = async (envelope) => {
+    const value = envelope ? envelope.v : undefined;
+    const parts = envelope && Array.isArray(envelope.t) ? envelope.t : [];
+    if (!parts.length) return value;
+    const fetched = await settleAll(parts.map(fetchPart));
+    if (fetched.some((r) => r.status !== 'fulfilled')) throw transferFailed();
+    if (parts.length === 1 && parts[0].k === null) return fetched[0].value;
+    parts.forEach((part, i) => { value[part.k] = fetched[i].value; });
+    return value;
+  };
   const listeners = new Map();
   const stash = new Map();
   let tokens = 0;
@@ -37,7 +68,7 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   });
   const platform = Object.freeze({
     name: ${JSON.stringify(platformName)},
-    invoke: (channel, ...args) => call(channel, args),
+    invoke: (channel, ...args) => call(channel, args).then(unpack),
     on(channel, callback) {
       let set = listeners.get(channel);
       if (!set) { set = new Set(); listeners.set(channel, set); }
