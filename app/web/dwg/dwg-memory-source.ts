@@ -70,95 +70,122 @@ function unescapeUnicode(text: string): string {
 type Wasm = any;
 
 export function createDwgMemorySource(wasm: Wasm, data: number, decoder: { decode(bytes: Uint8Array): string }): DwgMemorySource {
-  const heap = createHeapReader(() => wasm.HEAPU8.buffer as ArrayBuffer);
-  const offsets = createFieldOffsets(wasm);
-  const numObjects = Math.max(0, Number(wasm.dwg_get_num_objects(data)) || 0);
-  const base = numObjects > 0 ? Number(wasm.dwg_get_object(data, 0)) || 0 : 0;
-  // The objects lie in one array; the last one confirms it before any is read from memory.
-  if (numObjects > 1 && Number(wasm.dwg_get_object(data, numObjects - 1)) !== base + (numObjects - 1) * OBJECT.size) {
-    throw new HeapRangeError('DWG 对象表不连续');
-  }
-  if (numObjects > 0) heap.check(base, OBJECT.size * numObjects);
-  const wide = Number(wasm.dwg_get_version_type(data)) >= FIRST_WIDE_STRING_VERSION;
+  return new MemorySource(wasm, data, decoder);
+}
 
-  const view = (obj: number): DwgObjectView | undefined => {
+class CoreWalks implements DwgCoreWalks {
+  constructor(private readonly wasm: Wasm, private readonly data: number, private readonly heap: HeapReader) {}
+  firstOwned(blockObj: number): number { return Number(this.wasm.get_first_owned_entity(blockObj)) || 0; }
+  nextOwned(blockObj: number, current: number): number { return Number(this.wasm.get_next_owned_entity(blockObj, current)) || 0; }
+  entityOwner(entityTio: number): number { return Number(this.wasm.dwg_entity_owner(entityTio)) || 0; }
+  insertAttribs(insertTio: number): number[] {
+    const list = this.wasm.dwg_entity_insert_get_attribs(insertTio)?.data;
+    return Array.isArray(list) ? list.map((p: unknown) => Number(p) || 0) : [];
+  }
+  refObject(ref: number): number {
+    if (!ref) return 0;
+    return this.heap.ptr(ref + REF.obj) || Number(this.wasm.dwg_ref_get_object(ref)) || 0;
+  }
+  header(name: string): unknown { return this.wasm.dwg_dynapi_header_value(this.data, name)?.data; }
+}
+
+// A class, not closures: its methods keep what the engine learnt about them from one drawing to the next.
+class MemorySource implements DwgMemorySource {
+  readonly heap: HeapReader;
+  readonly offsets: FieldOffsets;
+  readonly walks: DwgCoreWalks;
+  readonly numObjects: number;
+  private readonly base: number;
+  private readonly wideStrings: boolean;
+
+  constructor(wasm: Wasm, data: number, private readonly decoder: { decode(bytes: Uint8Array): string }) {
+    const heap = createHeapReader(() => wasm.HEAPU8.buffer as ArrayBuffer);
+    this.heap = heap;
+    this.offsets = createFieldOffsets(wasm);
+    this.walks = new CoreWalks(wasm, data, heap);
+    const numObjects = Math.max(0, Number(wasm.dwg_get_num_objects(data)) || 0);
+    const base = numObjects > 0 ? Number(wasm.dwg_get_object(data, 0)) || 0 : 0;
+    // The objects lie in one array; the last one confirms it before any is read from memory.
+    if (numObjects > 1 && Number(wasm.dwg_get_object(data, numObjects - 1)) !== base + (numObjects - 1) * OBJECT.size) {
+      throw new HeapRangeError('DWG 对象表不连续');
+    }
+    if (numObjects > 0) heap.check(base, OBJECT.size * numObjects);
+    this.numObjects = numObjects;
+    this.base = base;
+    this.wideStrings = Number(wasm.dwg_get_version_type(data)) >= FIRST_WIDE_STRING_VERSION;
+  }
+
+  object(index: number): DwgObjectView | undefined {
+    if (!(index >= 0 && index < this.numObjects)) return undefined;
+    return this.view(this.base + index * OBJECT.size);
+  }
+
+  view(obj: number): DwgObjectView | undefined {
     if (!obj) return undefined;
+    const h = this.heap;
     try {
-      const common = heap.ptr(obj + OBJECT.tio);
+      const common = h.ptr(obj + OBJECT.tio);
       if (!common) return undefined;
-      const supertype = heap.u32(obj + OBJECT.supertype);
-      const tio = heap.ptr(common + (supertype === SUPERTYPE_ENTITY ? ENTITY.tio : OBJECT_OBJECT.tio));
+      const supertype = h.u32(obj + OBJECT.supertype);
+      const tio = h.ptr(common + (supertype === SUPERTYPE_ENTITY ? ENTITY.tio : OBJECT_OBJECT.tio));
       if (!tio) return undefined;
-      return { obj, fixedtype: heap.u32(obj + OBJECT.fixedtype), supertype, common, tio };
+      return { obj, fixedtype: h.u32(obj + OBJECT.fixedtype), supertype, common, tio };
     } catch (error) {
       if (error instanceof HeapRangeError) return undefined;
       throw error;
     }
-  };
+  }
 
-  const text = (pointer: number): string => {
+  indexOf(obj: number): number {
+    const d = obj - this.base;
+    if (d < 0 || d % OBJECT.size !== 0) return -1;
+    const i = d / OBJECT.size;
+    return i < this.numObjects ? i : -1;
+  }
+
+  text(pointer: number): string {
     if (!pointer) return '';
-    return unescapeUnicode(wide ? heap.wide(pointer) : decoder.decode(heap.bytes8(pointer)));
-  };
+    return unescapeUnicode(this.wideStrings ? this.heap.wide(pointer) : this.decoder.decode(this.heap.bytes8(pointer)));
+  }
 
-  const readKind = (at: number, kind: FieldKind): unknown => {
+  private readKind(at: number, kind: FieldKind): unknown {
+    const h = this.heap;
     switch (kind) {
-      case 'f64': return heap.f64(at);
-      case 'u8': return heap.u8(at);
-      case 'u16': return heap.u16(at);
-      case 'i16': return heap.i16(at);
-      case 'u32': return heap.u32(at);
-      case 'i32': return heap.i32(at);
-      case '2d': return heap.point2(at) as Point2;
-      case '3d': return heap.point3(at) as Point3;
-      case 'ptr': return heap.ptr(at);
-      case 'str': return text(heap.ptr(at));
+      case 'f64': return h.f64(at);
+      case 'u8': return h.u8(at);
+      case 'u16': return h.u16(at);
+      case 'i16': return h.i16(at);
+      case 'u32': return h.u32(at);
+      case 'i32': return h.i32(at);
+      case '2d': return h.point2(at) as Point2;
+      case '3d': return h.point3(at) as Point3;
+      case 'ptr': return h.ptr(at);
+      case 'str': return this.text(h.ptr(at));
     }
-  };
+  }
 
-  return {
-    heap, offsets, numObjects,
-    walks: {
-      firstOwned: (blockObj) => Number(wasm.get_first_owned_entity(blockObj)) || 0,
-      nextOwned: (blockObj, current) => Number(wasm.get_next_owned_entity(blockObj, current)) || 0,
-      entityOwner: (entityTio) => Number(wasm.dwg_entity_owner(entityTio)) || 0,
-      insertAttribs: (insertTio) => {
-        const list = wasm.dwg_entity_insert_get_attribs(insertTio)?.data;
-        return Array.isArray(list) ? list.map((p: unknown) => Number(p) || 0) : [];
-      },
-      refObject: (ref) => {
-        if (!ref) return 0;
-        return heap.ptr(ref + REF.obj) || Number(wasm.dwg_ref_get_object(ref)) || 0;
-      },
-      header: (name) => wasm.dwg_dynapi_header_value(data, name)?.data,
-    },
-    object(index) {
-      if (!(index >= 0 && index < numObjects)) return undefined;
-      return view(base + index * OBJECT.size);
-    },
-    view,
-    indexOf(obj) {
-      const d = obj - base;
-      if (d < 0 || d % OBJECT.size !== 0) return -1;
-      const i = d / OBJECT.size;
-      return i < numObjects ? i : -1;
-    },
-    field(o, name, kind) {
-      const off = offsets.field(o.fixedtype, o.tio, name);
-      return off < 0 ? undefined : readKind(o.tio + off, kind);
-    },
-    subfield(at, subclass, name, kind) {
-      const off = offsets.subfield(subclass, name);
-      return off < 0 ? undefined : readKind(at + off, kind);
-    },
-    text,
-    handle: (o) => heap.hex64(o.obj + OBJECT.handleValue),
-    color: (at) => ({ index: heap.i16(at + COLOR.index), rgb: heap.u32(at + COLOR.rgb), method: heap.u8(at + COLOR.method) }),
-    refAbsolute(ref) {
-      if (!ref) return undefined;
-      const v = heap.hex64(ref + REF.absoluteRef);
-      return v === '0' ? undefined : v;
-    },
-    refValue: (ref) => heap.hex64(ref + REF.handleValue),
-  };
+  field(o: DwgObjectView, name: string, kind: FieldKind): unknown {
+    const off = this.offsets.field(o.fixedtype, o.tio, name);
+    return off < 0 ? undefined : this.readKind(o.tio + off, kind);
+  }
+
+  subfield(at: number, subclass: string, name: string, kind: FieldKind): unknown {
+    const off = this.offsets.subfield(subclass, name);
+    return off < 0 ? undefined : this.readKind(at + off, kind);
+  }
+
+  handle(o: DwgObjectView): string { return this.heap.hex64(o.obj + OBJECT.handleValue); }
+
+  color(at: number): DwgColorValue {
+    const h = this.heap;
+    return { index: h.i16(at + COLOR.index), rgb: h.u32(at + COLOR.rgb), method: h.u8(at + COLOR.method) };
+  }
+
+  refAbsolute(ref: number): string | undefined {
+    if (!ref) return undefined;
+    const v = this.heap.hex64(ref + REF.absoluteRef);
+    return v === '0' ? undefined : v;
+  }
+
+  refValue(ref: number): string { return this.heap.hex64(ref + REF.handleValue); }
 }

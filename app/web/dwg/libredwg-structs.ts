@@ -67,31 +67,38 @@ interface OffsetQueries {
 
 /** Offsets asked of the core once per type and field. */
 export function createFieldOffsets(core: OffsetQueries): FieldOffsets {
-  const byType = new Map<number, Map<string, number>>();
-  const sub = new Map<string, number>();
-  const sizes = new Map<string, number>();
-  const asked = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1 << 20 ? v : -1);
-  return {
-    field(fixedtype, tio, field) {
-      let m = byType.get(fixedtype);
-      if (!m) byType.set(fixedtype, (m = new Map()));
-      let v = m.get(field);
-      if (v === undefined) {
-        v = asked(core.dwg_dynapi_entity_field_offset(tio, field));
-        m.set(field, v);
-      }
-      return v;
-    },
-    subfield(subclass, field) {
-      const key = `${subclass}\n${field}`;
-      let v = sub.get(key);
-      if (v === undefined) sub.set(key, (v = asked(core.dwg_dynapi_subclass_field_offset(subclass, field))));
-      return v;
-    },
-    subsize(subclass) {
-      let v = sizes.get(subclass);
-      if (v === undefined) sizes.set(subclass, (v = Math.max(0, asked(core.dwg_dynapi_subclass_size(subclass)))));
-      return v;
-    },
-  };
+  return new OffsetCache(core);
+}
+
+function asked(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < 1 << 20 ? v : -1;
+}
+
+class OffsetCache implements FieldOffsets {
+  private readonly byType = new Map<number, Map<string, number>>();
+  private readonly sub = new Map<string, number>();
+  private readonly sizes = new Map<string, number>();
+
+  constructor(private readonly core: OffsetQueries) {}
+
+  field(fixedtype: number, tio: number, field: string): number {
+    let m = this.byType.get(fixedtype);
+    if (!m) this.byType.set(fixedtype, (m = new Map()));
+    let v = m.get(field);
+    if (v === undefined) m.set(field, (v = asked(this.core.dwg_dynapi_entity_field_offset(tio, field))));
+    return v;
+  }
+
+  subfield(subclass: string, field: string): number {
+    const key = `${subclass}\n${field}`;
+    let v = this.sub.get(key);
+    if (v === undefined) this.sub.set(key, (v = asked(this.core.dwg_dynapi_subclass_field_offset(subclass, field))));
+    return v;
+  }
+
+  subsize(subclass: string): number {
+    let v = this.sizes.get(subclass);
+    if (v === undefined) this.sizes.set(subclass, (v = Math.max(0, asked(this.core.dwg_dynapi_subclass_size(subclass)))));
+    return v;
+  }
 }

@@ -46,62 +46,68 @@ function hatchPaths(paths: DbRecord[]): DbRecord[] {
 }
 
 export function createNestedEntityReader(lib: TypedAccessors): SlowEntityReader {
-  return {
-    read(o: DwgObjectView, c: DbRecord): DbRecord | undefined {
-      const tio = o.tio;
-      const v = (field: string) => lib.dwg_dynapi_entity_data(tio, field);
-      switch (o.fixedtype) {
-        case T.VIEWPORT:
-          return {
-            type: 'VIEWPORT', ...c, viewportCenter: v('center'), width: v('width'), height: v('height'), status: v('on_off'), viewportId: 0,
-            displayCenter: v('VIEWCTR'), viewDirection: v('VIEWDIR'), targetPoint: v('view_target'), perspectiveLensLength: v('lens_length'),
-            frontClipZ: v('front_clip_z'), backClipZ: v('back_clip_z'), viewHeight: v('VIEWSIZE'), viewTwistAngle: v('twist_angle'),
-            statusBitFlags: v('status_flag'),
-          };
-        case T.HATCH:
-          return {
-            type: 'HATCH', ...c, extrusionDirection: v('extrusion'), patternName: v('name'), solidFill: v('is_solid_fill') ? 1 : 0,
-            boundaryPaths: hatchPaths(lib.dwg_ptr_to_hatch_path_array(v('paths'), v('num_paths'))),
-          };
-        case T.MLINE:
-          return {
-            type: 'MLINE', ...c, flags: v('flags'), numberOfLines: v('num_lines'),
-            vertices: lib.dwg_ptr_to_mline_vertex_array(v('verts'), v('num_verts')).map((m) => ({
-              vertex: m.vertex, miterDirection: m.miter_direction,
-              lines: (m.lines ?? []).map((l: DbRecord) => ({ segmentParams: l.segparms })),
-            })),
-          };
-        case T.IMAGE:
-          return {
-            type: 'IMAGE', ...c, position: v('pt0'), uPixel: v('uvec'), vPixel: v('vvec'), imageSize: v('image_size'),
-            imageDefHandle: lib.dwg_ref_get_id(v('imagedef')) ?? '', flags: v('display_props'), clipping: v('clipping'), fade: v('fade'),
-            clipMode: v('clip_mode'), clippingBoundaryPath: lib.dwg_ptr_to_point3d_array(v('clip_verts'), v('num_clip_verts')),
-          };
-        case T.MULTILEADER: {
-          const ctxPtr = tio + lib.dwg_dynapi_entity_field_offset(tio, 'ctx');
-          const contentPtr = ctxPtr + lib.dwg_dynapi_subclass_field_offset('MLEADER_AnnotContext', 'content');
-          const sub = (at: number, subclass: string, field: string) => lib.dwg_dynapi_subclass_data(at, subclass, field);
-          const hasMText = (sub(ctxPtr, 'MLEADER_AnnotContext', 'has_content_txt') as number) > 0;
-          return {
-            type: 'MULTILEADER', ...c, textHeight: sub(ctxPtr, 'MLEADER_AnnotContext', 'text_height'),
-            textAnchor: hasMText ? sub(contentPtr, 'MLEADER_Content_MText', 'location') : undefined,
-            textRotation: hasMText ? sub(contentPtr, 'MLEADER_Content_MText', 'rotation') : undefined,
-            textContent: hasMText ? sub(contentPtr, 'MLEADER_Content_MText', 'default_text') : undefined,
-          };
-        }
-        case T.POLYLINE_2D:
-          return {
-            type: 'POLYLINE2D', ...c, flag: v('flag'), elevation: v('elevation'), extrusionDirection: v('extrusion'),
-            vertices: (lib.dwg_entity_polyline_2d_get_vertices(o.obj) ?? []).map((p) => ({ x: p.point.x, y: p.point.y, z: p.point.z, bulge: p.bulge })),
-          };
-        case T.POLYLINE_3D:
-          return {
-            type: 'POLYLINE3D', ...c, flag: v('flag'), extrusionDirection: v('extrusion'),
-            vertices: (lib.dwg_entity_polyline_3d_get_vertices(o.obj) ?? []).map((p) => ({ x: p.point.x, y: p.point.y, z: p.point.z })),
-          };
-        default:
-          return undefined;
+  return new NestedEntityReader(lib);
+}
+
+// A class, not closures: its method stays warm from one LibreDWG instance to the next.
+class NestedEntityReader implements SlowEntityReader {
+  constructor(private readonly lib: TypedAccessors) {}
+
+  read(o: DwgObjectView, c: DbRecord): DbRecord | undefined {
+    const lib = this.lib;
+    const tio = o.tio;
+    const v = (field: string) => lib.dwg_dynapi_entity_data(tio, field);
+    switch (o.fixedtype) {
+      case T.VIEWPORT:
+        return {
+          type: 'VIEWPORT', ...c, viewportCenter: v('center'), width: v('width'), height: v('height'), status: v('on_off'), viewportId: 0,
+          displayCenter: v('VIEWCTR'), viewDirection: v('VIEWDIR'), targetPoint: v('view_target'), perspectiveLensLength: v('lens_length'),
+          frontClipZ: v('front_clip_z'), backClipZ: v('back_clip_z'), viewHeight: v('VIEWSIZE'), viewTwistAngle: v('twist_angle'),
+          statusBitFlags: v('status_flag'),
+        };
+      case T.HATCH:
+        return {
+          type: 'HATCH', ...c, extrusionDirection: v('extrusion'), patternName: v('name'), solidFill: v('is_solid_fill') ? 1 : 0,
+          boundaryPaths: hatchPaths(lib.dwg_ptr_to_hatch_path_array(v('paths'), v('num_paths'))),
+        };
+      case T.MLINE:
+        return {
+          type: 'MLINE', ...c, flags: v('flags'), numberOfLines: v('num_lines'),
+          vertices: lib.dwg_ptr_to_mline_vertex_array(v('verts'), v('num_verts')).map((m) => ({
+            vertex: m.vertex, miterDirection: m.miter_direction,
+            lines: (m.lines ?? []).map((l: DbRecord) => ({ segmentParams: l.segparms })),
+          })),
+        };
+      case T.IMAGE:
+        return {
+          type: 'IMAGE', ...c, position: v('pt0'), uPixel: v('uvec'), vPixel: v('vvec'), imageSize: v('image_size'),
+          imageDefHandle: lib.dwg_ref_get_id(v('imagedef')) ?? '', flags: v('display_props'), clipping: v('clipping'), fade: v('fade'),
+          clipMode: v('clip_mode'), clippingBoundaryPath: lib.dwg_ptr_to_point3d_array(v('clip_verts'), v('num_clip_verts')),
+        };
+      case T.MULTILEADER: {
+        const ctxPtr = tio + lib.dwg_dynapi_entity_field_offset(tio, 'ctx');
+        const contentPtr = ctxPtr + lib.dwg_dynapi_subclass_field_offset('MLEADER_AnnotContext', 'content');
+        const sub = (at: number, subclass: string, field: string) => lib.dwg_dynapi_subclass_data(at, subclass, field);
+        const hasMText = (sub(ctxPtr, 'MLEADER_AnnotContext', 'has_content_txt') as number) > 0;
+        return {
+          type: 'MULTILEADER', ...c, textHeight: sub(ctxPtr, 'MLEADER_AnnotContext', 'text_height'),
+          textAnchor: hasMText ? sub(contentPtr, 'MLEADER_Content_MText', 'location') : undefined,
+          textRotation: hasMText ? sub(contentPtr, 'MLEADER_Content_MText', 'rotation') : undefined,
+          textContent: hasMText ? sub(contentPtr, 'MLEADER_Content_MText', 'default_text') : undefined,
+        };
       }
-    },
-  };
+      case T.POLYLINE_2D:
+        return {
+          type: 'POLYLINE2D', ...c, flag: v('flag'), elevation: v('elevation'), extrusionDirection: v('extrusion'),
+          vertices: (lib.dwg_entity_polyline_2d_get_vertices(o.obj) ?? []).map((p) => ({ x: p.point.x, y: p.point.y, z: p.point.z, bulge: p.bulge })),
+        };
+      case T.POLYLINE_3D:
+        return {
+          type: 'POLYLINE3D', ...c, flag: v('flag'), extrusionDirection: v('extrusion'),
+          vertices: (lib.dwg_entity_polyline_3d_get_vertices(o.obj) ?? []).map((p) => ({ x: p.point.x, y: p.point.y, z: p.point.z })),
+        };
+      default:
+        return undefined;
+    }
+  }
 }

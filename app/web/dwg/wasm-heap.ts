@@ -40,69 +40,89 @@ export interface HeapReader {
 
 /** The reader over a memory that may grow: views are renewed when its buffer changes. */
 export function createHeapReader(memory: () => ArrayBuffer): HeapReader {
-  let buffer: ArrayBuffer | undefined;
-  let u8 = new Uint8Array(0);
-  let dv = new DataView(new ArrayBuffer(0));
-  let f64 = new Float64Array(0);
-  let u16 = new Uint16Array(0);
-  const fresh = () => {
-    const b = memory();
-    if (b !== buffer) {
-      buffer = b;
-      u8 = new Uint8Array(b);
-      dv = new DataView(b);
-      f64 = new Float64Array(b, 0, b.byteLength >> 3);
-      u16 = new Uint16Array(b, 0, b.byteLength >> 1);
-    }
-  };
-  fresh();
-  const check = (p: number, size: number, count = 1): void => {
+  return new HeapView(memory);
+}
+
+// A class, not closures: its methods keep what the engine learnt about them from one drawing to the next.
+class HeapView implements HeapReader {
+  private u8a = new Uint8Array(0);
+  private u16a = new Uint16Array(0);
+  private i16a = new Int16Array(0);
+  private u32a = new Uint32Array(0);
+  private i32a = new Int32Array(0);
+  private f64a = new Float64Array(0);
+  private dv = new DataView(new ArrayBuffer(0));
+  private size = 0;
+
+  constructor(private readonly memory: () => ArrayBuffer) {
+    this.fresh();
+  }
+
+  private fresh(): void {
+    const b = this.memory();
+    this.u8a = new Uint8Array(b);
+    this.u16a = new Uint16Array(b, 0, b.byteLength >> 1);
+    this.i16a = new Int16Array(b, 0, b.byteLength >> 1);
+    this.u32a = new Uint32Array(b, 0, b.byteLength >> 2);
+    this.i32a = new Int32Array(b, 0, b.byteLength >> 2);
+    this.f64a = new Float64Array(b, 0, b.byteLength >> 3);
+    this.dv = new DataView(b);
+    this.size = b.byteLength;
+  }
+
+  /** Throws unless [p, p + n) lies in memory; p is a whole non-null address. */
+  private at(p: number, n: number): void {
     // A grown memory detaches the old buffer, whose views then read as empty.
-    if (u8.byteLength === 0) fresh();
-    if (!(p > 0) || !Number.isInteger(p) || !(count >= 0 && count <= MAX_RECORD_ITEMS) || p + size * count > u8.byteLength) throw new HeapRangeError('DWG 数据指针越界');
-  };
-  const f64At = (p: number): number => (p & 7) === 0 ? f64[p >> 3]! : dv.getFloat64(p, true);
-  const reader: HeapReader = {
-    check,
-    u8(p) { check(p, 1); return u8[p]!; },
-    u16(p) { check(p, 2); return dv.getUint16(p, true); },
-    i16(p) { check(p, 2); return dv.getInt16(p, true); },
-    u32(p) { check(p, 4); return dv.getUint32(p, true); },
-    i32(p) { check(p, 4); return dv.getInt32(p, true); },
-    ptr(p) { check(p, 4); return dv.getUint32(p, true); },
-    f64(p) { check(p, 8); return f64At(p); },
-    u64(p) { check(p, 8); return dv.getUint32(p + 4, true) * 4294967296 + dv.getUint32(p, true); },
-    hex64(p) {
-      check(p, 8);
-      const lo = dv.getUint32(p, true), hi = dv.getUint32(p + 4, true);
-      return (hi ? hi.toString(16) + lo.toString(16).padStart(8, '0') : lo.toString(16)).toUpperCase();
-    },
-    point2(p) { check(p, 16); return { x: f64At(p), y: f64At(p + 8) }; },
-    point3(p) { check(p, 24); return { x: f64At(p), y: f64At(p + 8), z: f64At(p + 16) }; },
-    doubles(p, count) {
-      check(p, 8, count);
-      const out = new Array<number>(count);
-      for (let i = 0; i < count; i++) out[i] = f64At(p + i * 8);
-      return out;
-    },
-    bytes8(p) {
-      check(p, 1);
-      const limit = Math.min(u8.byteLength, p + MAX_STRING_UNITS);
-      let end = p;
-      while (end < limit && u8[end] !== 0) end++;
-      return u8.subarray(p, end);
-    },
-    wide(p) {
-      check(p, 2);
-      if (p & 1) throw new HeapRangeError('DWG 字符串未对齐');
-      const start = p >> 1;
-      const limit = Math.min(u16.length, start + MAX_STRING_UNITS);
-      let end = start;
-      while (end < limit && u16[end] !== 0) end++;
-      let text = '';
-      for (let i = start; i < end; i += 8192) text += String.fromCharCode(...u16.subarray(i, Math.min(end, i + 8192)));
-      return text;
-    },
-  };
-  return reader;
+    if (this.u8a.byteLength !== this.size || this.size === 0) this.fresh();
+    if (!((p >>> 0) === p && p > 0 && p + n <= this.size)) throw new HeapRangeError('DWG 数据指针越界');
+  }
+
+  private f64At(p: number): number { return (p & 7) === 0 ? this.f64a[p >> 3]! : this.dv.getFloat64(p, true); }
+  private u32At(p: number): number { return (p & 3) === 0 ? this.u32a[p >> 2]! : this.dv.getUint32(p, true); }
+
+  check(p: number, itemSize: number, count = 1): void {
+    if (!(count >= 0 && count <= MAX_RECORD_ITEMS)) throw new HeapRangeError('DWG 数据指针越界');
+    this.at(p, itemSize * count);
+  }
+  u8(p: number): number { this.at(p, 1); return this.u8a[p]!; }
+  u16(p: number): number { this.at(p, 2); return (p & 1) === 0 ? this.u16a[p >> 1]! : this.dv.getUint16(p, true); }
+  i16(p: number): number { this.at(p, 2); return (p & 1) === 0 ? this.i16a[p >> 1]! : this.dv.getInt16(p, true); }
+  u32(p: number): number { this.at(p, 4); return this.u32At(p); }
+  i32(p: number): number { this.at(p, 4); return (p & 3) === 0 ? this.i32a[p >> 2]! : this.dv.getInt32(p, true); }
+  ptr(p: number): number { this.at(p, 4); return this.u32At(p); }
+  f64(p: number): number { this.at(p, 8); return this.f64At(p); }
+  u64(p: number): number { this.at(p, 8); return this.u32At(p + 4) * 4294967296 + this.u32At(p); }
+  hex64(p: number): string {
+    this.at(p, 8);
+    const lo = this.u32At(p), hi = this.u32At(p + 4);
+    return (hi ? hi.toString(16) + lo.toString(16).padStart(8, '0') : lo.toString(16)).toUpperCase();
+  }
+  point2(p: number): Point2 { this.at(p, 16); return { x: this.f64At(p), y: this.f64At(p + 8) }; }
+  point3(p: number): Point3 { this.at(p, 24); return { x: this.f64At(p), y: this.f64At(p + 8), z: this.f64At(p + 16) }; }
+  doubles(p: number, count: number): number[] {
+    this.check(p, 8, count);
+    const out = new Array<number>(count);
+    for (let i = 0; i < count; i++) out[i] = this.f64At(p + i * 8);
+    return out;
+  }
+  bytes8(p: number): Uint8Array {
+    this.at(p, 1);
+    const u8 = this.u8a;
+    const limit = Math.min(this.size, p + MAX_STRING_UNITS);
+    let end = p;
+    while (end < limit && u8[end] !== 0) end++;
+    return u8.subarray(p, end);
+  }
+  wide(p: number): string {
+    this.at(p, 2);
+    if (p & 1) throw new HeapRangeError('DWG 字符串未对齐');
+    const u16 = this.u16a;
+    const start = p >> 1;
+    const limit = Math.min(u16.length, start + MAX_STRING_UNITS);
+    let end = start;
+    while (end < limit && u16[end] !== 0) end++;
+    let text = '';
+    for (let i = start; i < end; i += 8192) text += String.fromCharCode(...u16.subarray(i, Math.min(end, i + 8192)));
+    return text;
+  }
 }
