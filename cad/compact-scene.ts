@@ -4,8 +4,8 @@
 // Positions of a bucket whose records lie back to back in the payload are views
 // over the payload itself; nothing is made per drawing record.
 import {
-  BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Mesh, MeshBasicMaterial,
-  MeshStandardMaterial, type Object3D,
+  Box3, BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Mesh, MeshBasicMaterial,
+  MeshStandardMaterial, Sphere, Vector3, type Object3D,
 } from 'three';
 import { installCadSpaces } from './cad-spaces.ts';
 import { SRGB_TO_LINEAR16 } from './cad-colors.ts';
@@ -45,6 +45,35 @@ interface Bucket {
 
 function hex(handle: number): string {
   return handle.toString(16).toUpperCase();
+}
+
+/**
+ * The bounding box and sphere three.js would compute for these positions (box,
+ * its centre, the farthest point), in two tight passes over the array instead
+ * of its per-vertex accessors: a large drawing has millions of vertices.
+ */
+function setBounds(geometry: BufferGeometry, positions: Float32Array, withBox = true): void {
+  const n = positions.length - (positions.length % 3);
+  let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+  for (let i = 0; i < n; i += 3) {
+    const x = positions[i]!, y = positions[i + 1]!, z = positions[i + 2]!;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
+  }
+  const box = new Box3(new Vector3(minX, minY, minZ), new Vector3(maxX, maxY, maxZ));
+  if (withBox) geometry.boundingBox = box;
+  const center = box.getCenter(new Vector3());
+  let far = 0;
+  for (let i = 0; i < n; i += 3) {
+    const dx = center.x - positions[i]!, dy = center.y - positions[i + 1]!, dz = center.z - positions[i + 2]!;
+    const d = dx * dx + dy * dy + dz * dz;
+    if (d > far) far = d;
+  }
+  geometry.boundingSphere = new Sphere(center, Math.sqrt(far));
 }
 
 function neverPicked(object: Object3D): void {
@@ -313,8 +342,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       geometry.setAttribute('position', new BufferAttribute(b.positions!.subarray(offset * 6, end * 6), 3));
       geometry.setAttribute('color', new BufferAttribute(b.colors!.subarray(offset * 6, end * 6), 3, true));
       if (b.distances) geometry.setAttribute('lineDistance', new BufferAttribute(b.distances.subarray(offset * 2, end * 2), 1));
-      geometry.computeBoundingBox();
-      geometry.computeBoundingSphere();
+      setBounds(geometry, b.positions!.subarray(offset * 6, end * 6));
       const material = b.pattern >= 0 ? new CadLinePatternMaterial(patterns!.patterns[b.pattern]!) : new LineBasicMaterial({ vertexColors: true });
       const batch = new LineSegments(geometry, material);
       const name = `${layerName} (${offset + 1}–${end})`;
@@ -353,8 +381,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     geometry.setAttribute('position', new BufferAttribute(positions, 3));
     geometry.setAttribute('color', new BufferAttribute(new Uint16Array(r.triangleCount * 9), 3, true));
     geometry.computeVertexNormals();
-    geometry.computeBoundingBox();
-    geometry.computeBoundingSphere();
+    setBounds(geometry, positions);
     const material = new MeshStandardMaterial({
       color: 0xffffff, vertexColors: true, side: DoubleSide, roughness: 0.9, metalness: 0,
       polygonOffset: true, polygonOffsetFactor: 1, polygonOffsetUnits: 1,
@@ -373,7 +400,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     if (record.segmentCount > 0) {
       const edgeGeometry = new BufferGeometry();
       edgeGeometry.setAttribute('position', new BufferAttribute(segs.subarray(record.firstSegment * 6, (record.firstSegment + record.segmentCount) * 6), 3));
-      edgeGeometry.computeBoundingSphere();
+      setBounds(edgeGeometry, segs.subarray(record.firstSegment * 6, (record.firstSegment + record.segmentCount) * 6), false);
       const edge = new LineSegments(edgeGeometry, new LineBasicMaterial({ color: record.color & 0xffffff }));
       const edgeData: CompactDwgMeshEdgeData = { sourceColor: record.color };
       edge.userData = { viewerEdge: true, compactDwgMeshEdge: edgeData };
@@ -421,8 +448,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       const geometry = new BufferGeometry();
       geometry.setAttribute('position', new BufferAttribute(positions, 3));
       geometry.setAttribute('color', new BufferAttribute(new Uint16Array(sum * 9), 3, true));
-      geometry.computeBoundingBox();
-      geometry.computeBoundingSphere();
+      setBounds(geometry, positions);
       const material = new MeshBasicMaterial({
         color: 0xffffff, vertexColors: true, side: DoubleSide, depthWrite: false,
         polygonOffset: true, polygonOffsetFactor: 1, polygonOffsetUnits: 1,
