@@ -170,6 +170,19 @@ function cutUtf8(text: string, maxBytes: number): string {
   return new TextDecoder().decode(bytes.subarray(0, end));
 }
 
+const lineTypeKinds = new Map<string, 'empty' | 'bylayer' | 'byblock' | 'continuous' | 'named'>();
+
+/** What a line type name stands for; the few names of a drawing are classified once. */
+function lineTypeKind(name: string): 'empty' | 'bylayer' | 'byblock' | 'continuous' | 'named' {
+  let kind = lineTypeKinds.get(name);
+  if (kind === undefined) {
+    const lower = name.toLowerCase();
+    kind = lower === '' ? 'empty' : lower === 'bylayer' ? 'bylayer' : lower === 'byblock' ? 'byblock' : lower === 'continuous' ? 'continuous' : 'named';
+    if (lineTypeKinds.size < 4096) lineTypeKinds.set(name, kind);
+  }
+  return kind;
+}
+
 function clockwise(edge: DbRecord): boolean {
   return edge.isCCW === false || edge.isCCW === 0;
 }
@@ -336,11 +349,12 @@ class Producer {
     return (ACI_RGB[index] ?? 0xffffff) >>> 0;
   }
 
-  private patternOf(e: DbRecord, layerIndex: number, frame: Frame, scale: number): number | undefined {
+  private patternOf(e: DbRecord, layerIndex: number, frame: Frame, m: Affine): number | undefined {
     let name = typeof e.lineType === 'string' ? e.lineType : '';
-    if (name === '' || /^bylayer$/i.test(name)) name = this.layers[layerIndex]?.lineType ?? '';
-    if (/^byblock$/i.test(name)) name = frame.blockLineType;
-    if (name === '' || /^(continuous|bylayer|byblock)$/i.test(name)) return undefined;
+    if (name === '' || lineTypeKind(name) === 'bylayer') name = this.layers[layerIndex]?.lineType ?? '';
+    if (lineTypeKind(name) === 'byblock') name = frame.blockLineType;
+    if (lineTypeKind(name) !== 'named') return undefined;
+    const scale = axisInfo(m).sx;
     const s = num(e.lineTypeScale, 1) * frame.db.ltScale * (scale > 0 ? scale : 1);
     // Entities repeat a few line types at a few scales: each pair is worked out once.
     let byName = this.patternsByType.get(frame.db);
@@ -512,7 +526,7 @@ class Producer {
     const [first, count] = this.addRuns(runs, m);
     if (this.segmentCut && !cut) this.stats.truncatedEntities++;
     const index = this.pushRecord(type, layer, color, frame, first, count);
-    const pattern = count > 0 ? this.patternOf(e, layer, frame, axisInfo(m).sx) : undefined;
+    const pattern = count > 0 ? this.patternOf(e, layer, frame, m) : undefined;
     if (pattern !== undefined) this.assignments.push([index, pattern]);
     return index;
   }
