@@ -1,0 +1,143 @@
+// libredwg-web's own conversion of a decoded drawing to plain objects, with the
+// polyface meshes and reference paths added the way the decoding module once did:
+// the reference the database read straight from LibreDWG's memory is held to.
+import { LibreDwg, createModule } from '@mlightcad/libredwg-web';
+import type { DbRecord, DrawingDatabase } from '../../app/web/dwg/compact-producer.ts';
+import { decoderForCodePage } from '../../app/web/dwg/libredwg-core.ts';
+
+const TYPE_BLOCK_HEADER = 49;
+const TYPE_VERTEX_PFACE = 13;
+const TYPE_VERTEX_PFACE_FACE = 14;
+const TYPE_POLYLINE_PFACE = 29;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Wasm = any;
+
+export interface LibraryConversion {
+  database: DrawingDatabase;
+  references: Array<{ path: string; name: string; overlay: boolean }>;
+}
+
+export interface LibraryInstance {
+  /** The LibreDWG module and libredwg-web's wrapper over it (its decoder follows the last drawing converted). */
+  wasm: Wasm;
+  lib: Wasm;
+  /** Reads a drawing; its data pointer, or 0 when LibreDWG fails. */
+  read(bytes: Uint8Array): number;
+  convert(data: number): LibraryConversion;
+}
+
+/** A fresh LibreDWG instance whose drawings libredwg-web converts. */
+export async function createLibraryInstance(wasmBinary: Uint8Array): Promise<LibraryInstance> {
+  const wasm: Wasm = await (createModule as (arg: object) => Promise<Wasm>)({ wasmBinary, print: () => {}, printErr: () => {} });
+  wasm.dwg_object_entity_get_xdata = () => [];
+  const lib = (LibreDwg as unknown as { createByWasmInstance(w: Wasm): Wasm }).createByWasmInstance(wasm);
+  let textDecoder: { decode(bytes: Uint8Array): string } = new TextDecoder();
+  Object.defineProperty(lib, 'decoder', { get: () => textDecoder, set: () => {}, configurable: true });
+  const useCodePage = (data: number) => { textDecoder = decoderForCodePage(Number(wasm.dwg_get_codepage(data))); };
+
+  const blockHeaders = (data: number): Array<{ handle: string; flag: number; path: string; name: string }> => {
+    const out: Array<{ handle: string; flag: number; path: string; name: string }> = [];
+    const n = wasm.dwg_get_num_objects(data);
+    for (let i = 0; i < n; i++) {
+      const obj = wasm.dwg_get_object(data, i);
+      if (!obj || wasm.dwg_object_get_fixedtype(obj) !== TYPE_BLOCK_HEADER) continue;
+      const tio = wasm.dwg_object_to_object_tio(obj);
+      if (!tio) continue;
+      const flag = Number(lib.dwg_dynapi_entity_data(tio, 'flag')) || 0;
+      if ((flag & 4) === 0) continue;
+      const path = lib.dwg_dynapi_entity_data(tio, 'xref_pname');
+      const name = lib.dwg_dynapi_entity_data(tio, 'name');
+      let handle = '';
+      try { handle = BigInt(wasm.dwg_obj_get_handle_value(obj)).toString(16).toUpperCase(); } catch { /* matched by name instead */ }
+      out.push({ handle, flag, path: typeof path === 'string' ? path : '', name: typeof name === 'string' ? name : '' });
+    }
+    return out;
+  };
+
+  const hex = (v: unknown): string => { try { return BigInt(v as bigint).toString(16).toUpperCase(); } catch { return ''; } };
+
+  /**
+   * Polyface meshes, which the plain-object conversion leaves out: each with its
+   * vertices and faces (1-based vertex indexes, negative for a hidden edge).
+   */
+  const polyfaceMeshes = (data: number, db: DrawingDatabase): void => {
+    const layerNames = new Map<string, string>();
+    for (const l of (db.tables?.LAYER?.entries ?? []) as DbRecord[]) if (typeof l?.handle === 'string') layerNames.set(l.handle.toUpperCase(), l.name);
+    const blocks = new Map<string, DbRecord>();
+    for (const b of (db.tables?.BLOCK_RECORD?.entries ?? []) as DbRecord[]) if (typeof b?.handle === 'string') blocks.set(b.handle.toUpperCase(), b);
+    const model = [...blocks.values()].find((b) => /^\*model_space$/i.test(String(b.name)));
+    const meshes = new Map<string, DbRecord>();
+    const n = wasm.dwg_get_num_objects(data);
+    for (let i = 0; i < n; i++) {
+      const obj = wasm.dwg_get_object(data, i);
+      const type = obj ? wasm.dwg_object_get_fixedtype(obj) : -1;
+      if (type !== TYPE_POLYLINE_PFACE && type !== TYPE_VERTEX_PFACE && type !== TYPE_VERTEX_PFACE_FACE) continue;
+      const entity = wasm.dwg_object_to_entity(obj);
+      const tio = wasm.dwg_object_to_entity_tio(obj);
+      if (!entity || !tio) continue;
+      const owner = hex(lib.dwg_object_entity_get_ownerhandle_object(entity)?.absolute_ref);
+      if (type === TYPE_POLYLINE_PFACE) {
+        const color = lib.dwg_object_entity_get_color_object(entity) ?? {};
+        const trueColor = color.method === 0xc2 || ((Number(color.rgb) >>> 24) & 0xff) === 0xc2;
+        const mesh: DbRecord = {
+          type: 'PFACE', handle: hex(wasm.dwg_obj_get_handle_value(obj)),
+          layer: layerNames.get(hex(lib.dwg_object_entity_get_layer_object_ref(entity)?.handleref?.value)) ?? '0',
+          colorIndex: Number(color.index ?? 256), ...(trueColor ? { color: Number(color.rgb) & 0xffffff } : {}),
+          isVisible: !lib.dwg_object_entity_get_invisible(entity), vertices: [], faces: [],
+        };
+        meshes.set(mesh.handle, mesh);
+        (blocks.get(owner) ?? model)?.entities?.push(mesh);
+        continue;
+      }
+      const mesh = meshes.get(owner);
+      if (!mesh) continue;
+      if (type === TYPE_VERTEX_PFACE) {
+        const p = lib.dwg_dynapi_entity_data(tio, 'point');
+        mesh.vertices.push({ x: Number(p?.x) || 0, y: Number(p?.y) || 0, z: Number(p?.z) || 0 });
+      } else {
+        const at = (tio + wasm.dwg_dynapi_entity_field_offset(tio, 'vertind')) >> 1;
+        mesh.faces.push(Array.from(wasm.HEAP16.subarray(at, at + 4) as Int16Array));
+      }
+    }
+  };
+
+  const core = {
+    convert(data: number): DrawingDatabase {
+      useCodePage(data);
+      const db = lib.convert(data) as DrawingDatabase;
+      polyfaceMeshes(data, db);
+      const refs = blockHeaders(data);
+      if (refs.length) {
+        const byHandle = new Map(refs.map((r) => [r.handle, r]));
+        const byName = new Map(refs.map((r) => [r.name.toUpperCase(), r]));
+        for (const b of (db.tables?.BLOCK_RECORD?.entries ?? []) as DbRecord[]) {
+          if ((Number(b?.flags) & 4) === 0) continue;
+          const r = byHandle.get(String(b.handle).toUpperCase()) ?? byName.get(String(b.name).toUpperCase());
+          if (r) b.xrefPath = r.path;
+        }
+      }
+      return db;
+    },
+    externalReferences(data: number) {
+      return blockHeaders(data)
+        .filter((r) => r.path.trim() !== '')
+        .map((r) => ({ path: r.path, name: r.name, overlay: (r.flag & 8) !== 0 }));
+    },
+  };
+  let serial = 0;
+  return {
+    wasm, lib,
+    read(bytes) {
+      const name = `/in-${++serial}.dwg`;
+      wasm.FS.writeFile(name, bytes);
+      const result = wasm.dwg_read_file(name);
+      wasm.FS.unlink(name);
+      const data = Number(result?.data) || 0;
+      return data && (Number(result?.error) || 0) < 128 ? data : 0;
+    },
+    convert(data) {
+      return { database: core.convert(data), references: core.externalReferences(data) };
+    },
+  };
+}
