@@ -1,8 +1,10 @@
 // DWG decode figures for the largest fixtures: LibreDWG's own decode of the bytes
-// (its reader alone, and its reader with its plain-object conversion) beside our
-// whole path from bytes to scene, timed one after the other in the same process,
-// and the peak memory of each in a fresh process; then bytes to first frame
-// through the real decode worker in headless Chromium.
+// (its reader alone, and its reader with libredwg-web's plain-object conversion)
+// beside our whole path from bytes to scene, timed one after the other in the same
+// process, and the peak memory of each in a fresh process; where our time goes
+// (LibreDWG's read, our database read from its memory, producer, payload writer,
+// scene); then bytes to first frame through the real decode worker in headless
+// Chromium.
 //   node --import tsx bench/dwg-decode.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -49,6 +51,32 @@ async function measure(mode: Mode, file: string): Promise<{ ms: number; peakMiB:
   return { ms, peakMiB: process.resourceUsage().maxRSS / 1024 };
 }
 
+type Phase = 'read' | 'database' | 'producer' | 'writer' | 'scene';
+const PHASES: Phase[] = ['read', 'database', 'producer', 'writer', 'scene'];
+
+/** Our path step by step in this process, best of the rounds per step. */
+async function phases(file: string): Promise<Record<Phase, number>> {
+  const bytes = new Uint8Array(fs.readFileSync(fixture('dwg', file)));
+  const { createLibreDwgEngine } = await import('../app/web/dwg/libredwg-core.ts');
+  const { produceCompactDrawing } = await import('../app/web/dwg/compact-producer.ts');
+  const { writeCompactPayload } = await import('../cad/payload/writer.ts');
+  const { buildCompactDrawing } = await import('../cad/compact-scene.ts');
+  const engine = await createLibreDwgEngine(new Uint8Array(fs.readFileSync(WASM)));
+  const best = Object.fromEntries(PHASES.map((p) => [p, Infinity])) as Record<Phase, number>;
+  for (let i = 0; i < ROUNDS; i++) {
+    let core;
+    while (!core) { try { core = engine.take(); } catch { await new Promise((r) => setTimeout(r, 20)); } }
+    let t = performance.now();
+    const lap = (p: Phase) => { const now = performance.now(); best[p] = Math.min(best[p], now - t); t = now; };
+    const { data } = core.read(bytes); lap('read');
+    const db = core.convert(data); core.externalReferences(data); core.free(data); lap('database');
+    const produced = produceCompactDrawing(db, { notices: 0 }); lap('producer');
+    const payload = writeCompactPayload(produced.input); lap('writer');
+    buildCompactDrawing(payload.slice().buffer, { maxSegments: 50_000_000, preserveSourceColors: true }); lap('scene');
+  }
+  return best;
+}
+
 async function child(mode: Mode, file: string) {
   const out = execFileSync(process.execPath, ['--import', 'tsx', here, '--one', mode, file], { encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; peakMiB: number };
@@ -74,7 +102,10 @@ async function firstFrames() {
   }
 }
 
-if (process.argv[2] === '--one') {
+if (process.argv[2] === '--phases') {
+  console.log(JSON.stringify(await phases(process.argv[3]!)));
+  process.exit(0);
+} else if (process.argv[2] === '--one') {
   console.log(JSON.stringify(await measure(process.argv[3] as Mode, process.argv[4]!)));
 } else if (process.argv[2] === '--same') {
   // All three in this one process, alternating, best of the rounds.
@@ -95,6 +126,11 @@ if (process.argv[2] === '--one') {
     for (const m of ['reader', 'library', 'ours'] as Mode[]) figures[m].ms = Math.min(figures[m].ms, same[m]);
     const fmt = (m: Mode) => `${figures[m].ms.toFixed(0).padStart(5)} ms ${figures[m].peakMiB.toFixed(0).padStart(4)} MiB`;
     console.log(`${f.padEnd(22)} ${(size / 1024).toFixed(0).padStart(5)} KiB  LibreDWG reader ${fmt('reader')}  reader+conversion ${fmt('library')}  ours bytes→scene ${fmt('ours')}  ratio ${(figures.ours.ms / figures.reader.ms).toFixed(2)}× reader, ${(figures.ours.ms / figures.library.ms).toFixed(2)}× reader+conversion`);
+  }
+  console.log('Our path step by step (Node, one process, best of', ROUNDS, 'per step), ms');
+  for (const f of FILES) {
+    const split = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', here, '--phases', f], { encoding: 'utf8' }).trim().split('\n').pop()!) as Record<Phase, number>;
+    console.log(`${f.padEnd(22)} ${PHASES.map((p) => `${p} ${split[p].toFixed(1).padStart(6)}`).join('  ')}`);
   }
   console.log('Chromium, best of', ROUNDS);
   for (const row of await firstFrames()) console.log(row);

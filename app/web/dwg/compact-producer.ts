@@ -495,28 +495,34 @@ class Producer {
 
   /** Appends the segments of point runs through the frame; returns [first, count]. */
   private addRuns(runs: ReadonlyArray<ArrayLike<number>>, m: Affine): [number, number] {
-    const first = this.segments.length / 6;
+    const seg = this.segments;
+    const first = seg.length / 6;
+    const m0 = m[0]!, m1 = m[1]!, m2 = m[2]!, m3 = m[3]!, m4 = m[4]!, m5 = m[5]!, m6 = m[6]!, m7 = m[7]!, m8 = m[8]!, m9 = m[9]!, m10 = m[10]!, m11 = m[11]!;
+    const limit = this.budget * 6;
+    let zMin = this.zMin, zMax = this.zMax;
     for (const run of runs) {
       const n = run.length / 3;
       let px = 0, py = 0, pz = 0, have = false;
       for (let i = 0; i < n; i++) {
         const x0 = run[i * 3]!, y0 = run[i * 3 + 1]!, z0 = run[i * 3 + 2]!;
-        const x = m[0]! * x0 + m[1]! * y0 + m[2]! * z0 + m[3]!;
-        const y = m[4]! * x0 + m[5]! * y0 + m[6]! * z0 + m[7]!;
-        const z = m[8]! * x0 + m[9]! * y0 + m[10]! * z0 + m[11]!;
+        const x = m0 * x0 + m1 * y0 + m2 * z0 + m3;
+        const y = m4 * x0 + m5 * y0 + m6 * z0 + m7;
+        const z = m8 * x0 + m9 * y0 + m10 * z0 + m11;
         if (!finite3(x, y, z) || Math.abs(x) > 1e30 || Math.abs(y) > 1e30 || Math.abs(z) > 1e30) { this.stats.otherSkipped++; have = false; continue; }
-        if (z < this.zMin) this.zMin = z;
-        if (z > this.zMax) this.zMax = z;
+        if (z < zMin) zMin = z;
+        if (z > zMax) zMax = z;
         if (have) {
-          if (this.segments.length / 6 >= this.budget) { this.segmentCut = true; break; }
-          this.segments.push6(px, py, pz, x, y, z);
+          if (seg.length >= limit) { this.segmentCut = true; break; }
+          seg.push6(px, py, pz, x, y, z);
         }
         px = x; py = y; pz = z; have = true;
       }
     }
-    const count = this.segments.length / 6 - first;
+    this.zMin = zMin; this.zMax = zMax;
+    const count = seg.length / 6 - first;
     return [first, count];
   }
+
 
   private drawRuns(e: DbRecord, frame: Frame, type: number, runs: ReadonlyArray<ArrayLike<number>>, m: Affine, extraColorBits = 0): number | undefined {
     if (!this.canAddObject()) return undefined;

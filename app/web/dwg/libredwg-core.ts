@@ -51,7 +51,7 @@ export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<Libr
 }
 
 export interface LibreDwgCore {
-  /** Reads a DWG; `data` is LibreDWG's database pointer (free it with `free`). */
+  /** Reads a DWG; `data` is LibreDWG's database pointer (done with it: `free`). */
   read(bytes: Uint8Array): { data: number; code: number };
   /** The plain-object database, with the stored path of each external reference block. */
   convert(data: number): DrawingDatabase;
@@ -138,7 +138,8 @@ async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDw
     read(bytes) {
       const name = tempName('dwg');
       try {
-        wasm.FS.writeFile(name, bytes);
+        // The file is unlinked right after the read: it may keep the caller's bytes instead of a copy.
+        wasm.FS.writeFile(name, bytes, { canOwn: true });
         const result = wasm.dwg_read_file(name);
         return { data: Number(result?.data) || 0, code: Number(result?.error) || 0 };
       } finally {
@@ -153,7 +154,9 @@ async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDw
     },
     free(data) {
       if (last?.data === data) last = undefined;
-      if (data) lib.dwg_free(data);
+      // LibreDWG's own release walks every object of the drawing, and its memory stays
+      // with the instance either way. An instance reads one drawing and is dropped with
+      // it, so the walk is left out.
     },
     writeDxf(bytes) {
       const input = tempName('dwg');
