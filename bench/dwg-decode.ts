@@ -8,6 +8,7 @@
 //   node --import tsx bench/dwg-decode.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixture } from '../test/support/fixtures.ts';
@@ -83,6 +84,12 @@ async function child(mode: Mode, file: string) {
 }
 
 async function firstFrames() {
+  // The pages and the decoding module as the sources are now, not a dist/ of some earlier build.
+  const dist = process.env.MIVEX_DIST ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-bench-dist-'));
+  if (dist) {
+    execFileSync(process.execPath, [path.join(path.dirname(here), '..', 'scripts', 'build.mjs')], { env: { ...process.env, MIVEX_DIST: dist }, stdio: 'ignore' });
+    process.env.MIVEX_DIST = dist;
+  }
   const tp = await startTestPlatform({ webRoot: true });
   try {
     const dir = path.join(tp.dir, 'web', 'dwg');
@@ -99,6 +106,7 @@ async function firstFrames() {
     return rows;
   } finally {
     await tp.close();
+    if (dist) { fs.rmSync(dist, { recursive: true, force: true }); delete process.env.MIVEX_DIST; }
   }
 }
 
