@@ -12,7 +12,8 @@ import { readDrawingDatabase } from '../../app/web/dwg/database-reader.ts';
 import { createDwgMemorySource, type DwgMemorySource, type FieldKind } from '../../app/web/dwg/dwg-memory-source.ts';
 import { createLibreDwgEngine, decoderForCodePage, type LibreDwgEngine } from '../../app/web/dwg/libredwg-core.ts';
 import { COLOR, ENTITY, REF, SUPERTYPE_ENTITY } from '../../app/web/dwg/libredwg-structs.ts';
-import { createNestedEntityReader } from '../../app/web/dwg/nested-entity-records.ts';
+import { hatchBoundaryPaths } from '../../app/web/dwg/hatch-records.ts';
+import { createNestedEntityReader, hatchPaths } from '../../app/web/dwg/nested-entity-records.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
 import { fixture } from '../support/fixtures.ts';
 import { createLibraryInstance, type LibraryInstance } from './dwg-library-conversion.ts';
@@ -167,6 +168,63 @@ describe('DWG database from LibreDWG memory', () => {
       }
     }
     assert.ok(seen.size >= 15, [...seen].join(','));
+  });
+
+  it('reads hatch boundaries (polyline loops, lines, arcs, elliptic arcs, splines) as the core\'s accessor hands them over', async () => {
+    const sub = (src: DwgMemorySource, subclass: string, field: string) => src.offsets.subfield(subclass, field);
+    const cases: Array<[string, (inst: LibraryInstance, src: DwgMemorySource, tio: number) => void]> = [
+      ['as stored', () => {}],
+      ['a polyline loop without bulges, marked open', (inst, src, tio) => {
+        const paths = src.field({ obj: 0, fixedtype: 78, supertype: 0, common: 0, tio }, 'paths', 'ptr') as number;
+        inst.wasm.HEAPU8[paths + sub(src, 'HATCH_Path', 'closed')] = 0;
+        inst.wasm.HEAPU8[paths + sub(src, 'HATCH_Path', 'bulges_present')] = 0;
+      }],
+      ['edges turned into a clockwise arc, an elliptic arc and a spline', (inst, src, tio) => {
+        const { wasm } = inst;
+        const paths = src.field({ obj: 0, fixedtype: 78, supertype: 0, common: 0, tio }, 'paths', 'ptr') as number;
+        const segs = src.heap.ptr(paths + sub(src, 'HATCH_Path', 'segs'));
+        const size = src.offsets.subsize('HATCH_PathSeg');
+        const at = (k: number, field: string) => segs + k * size + sub(src, 'HATCH_PathSeg', field);
+        const f64 = (p: number, v: number) => { new DataView(wasm.HEAPU8.buffer).setFloat64(p, v, true); };
+        const u32 = (p: number, v: number) => { new DataView(wasm.HEAPU8.buffer).setUint32(p, v, true); };
+        const block = (bytes: number) => { const p = wasm.stringToNewUTF8('x'.repeat(bytes + 8)); return (p + 7) & ~7; };
+        wasm.HEAPU8[at(0, 'curve_type')] = 2; f64(at(0, 'radius'), 3); f64(at(0, 'start_angle'), 0.5); f64(at(0, 'end_angle'), 2); wasm.HEAPU8[at(0, 'is_ccw')] = 0;
+        wasm.HEAPU8[at(1, 'curve_type')] = 3; f64(at(1, 'minor_major_ratio'), 0.25); wasm.HEAPU8[at(1, 'is_ccw')] = 1;
+        wasm.HEAPU8[at(2, 'curve_type')] = 4;
+        u32(at(2, 'degree'), 3);
+        const knots = block(8 * 8); for (let i = 0; i < 8; i++) f64(knots + i * 8, i < 4 ? 0 : 1);
+        u32(at(2, 'num_knots'), 8); u32(at(2, 'knots'), knots);
+        const cp = src.offsets.subsize('HATCH_ControlPoint');
+        const controls = block(cp * 4);
+        for (let i = 0; i < 4; i++) { f64(controls + i * cp + sub(src, 'HATCH_ControlPoint', 'point'), i); f64(controls + i * cp + sub(src, 'HATCH_ControlPoint', 'point') + 8, i * i); f64(controls + i * cp + sub(src, 'HATCH_ControlPoint', 'weight'), 1 + i); }
+        u32(at(2, 'num_control_points'), 4); u32(at(2, 'control_points'), controls);
+        const fit = block(16 * 2); f64(fit, 1); f64(fit + 8, 2); f64(fit + 16, 3); f64(fit + 24, 4);
+        u32(at(2, 'num_fitpts'), 2); u32(at(2, 'fitpts'), fit);
+      }],
+    ];
+    for (const [what, change] of cases) {
+      let changed = 0;
+      for (const file of ['example_2000.dwg', '2018/Dynblocks.dwg', '2000/TS1.dwg']) {
+        const { inst, data } = await libraryDrawing(file);
+        const { src } = ours(inst, data);
+        let hatches = 0;
+        for (let i = 0; i < src.numObjects; i++) {
+          const o = src.object(i);
+          if (o?.fixedtype !== 78) continue;
+          const first = src.field(o, 'paths', 'ptr') as number;
+          const polyline = (src.heap.u32(first + src.offsets.subfield('HATCH_Path', 'flag')) & 2) !== 0;
+          if (what !== 'as stored' && polyline !== what.startsWith('a polyline')) continue;
+          if (!polyline && what !== 'as stored' && src.heap.u32(first + src.offsets.subfield('HATCH_Path', 'num_segs_or_paths')) < 3) continue;
+          change(inst, src, o.tio);
+          const raw = inst.lib.dwg_ptr_to_hatch_path_array(inst.lib.dwg_dynapi_entity_data(o.tio, 'paths'), inst.lib.dwg_dynapi_entity_data(o.tio, 'num_paths'));
+          assert.deepEqual(hatchBoundaryPaths(src, o), hatchPaths(raw), `${file} ${what}`);
+          hatches++;
+        }
+        if (what === 'as stored') assert.ok(hatches > 0, file);
+        changed += hatches;
+      }
+      assert.ok(changed > 0, what);
+    }
   });
 
   /** Writes over a field of the first object of `fixedtype` in the drawing's memory. */

@@ -5,6 +5,7 @@
 // a small table, so that reading an entity is a handful of typed loads.
 import type { DbRecord } from './compact-producer.ts';
 import type { DwgMemorySource, DwgObjectView } from './dwg-memory-source.ts';
+import { hatchBoundaryPaths } from './hatch-records.ts';
 import { COLOR, ENTITY, OBJECT, SUPERTYPE_ENTITY } from './libredwg-structs.ts';
 import type { HeapReader } from './wasm-heap.ts';
 
@@ -59,6 +60,7 @@ const SPLINE = ['num_knots', 'knots', 'num_fit_pts', 'fit_pts', 'num_ctrl_pts', 
 const LEADER = ['num_points', 'points'] as const;
 const DIMENSION = ['block'] as const;
 const TABLE = ['block_header'] as const;
+const HATCH = ['extrusion', 'name', 'is_solid_fill'] as const;
 
 /** Offsets of a kind's fields (-1 for fields the kind lacks), asked once per kind. */
 function layout(ctx: EntityContext, o: DwgObjectView, names: readonly string[]): Int32Array {
@@ -179,16 +181,29 @@ export function readEntity(ctx: EntityContext, o: DwgObjectView): DbRecord | und
       r.blockRecordHandle = ctx.src.refAbsolute(ptr(h, tio, l[0]!)) ?? '';
       return r;
     }
-    case T.VIEWPORT: case T.HATCH: case T.MLINE: case T.MULTILEADER: case T.IMAGE: case T.POLYLINE_2D: case T.POLYLINE_3D: {
-      const c = common(ctx, o, '');
-      delete c.type;
-      return ctx.slow.read(o, c);
+    case T.HATCH: {
+      const l = layout(ctx, o, HATCH);
+      const boundaryPaths = hatchBoundaryPaths(ctx.src, o);
+      if (!boundaryPaths) return slow(ctx, o);
+      const r = common(ctx, o, 'HATCH');
+      r.extrusionDirection = p3(h, tio, l[0]!); r.patternName = str(ctx.src, tio, l[1]!); r.solidFill = u8(h, tio, l[2]!) ? 1 : 0;
+      r.boundaryPaths = boundaryPaths;
+      return r;
     }
+    case T.VIEWPORT: case T.MLINE: case T.MULTILEADER: case T.IMAGE: case T.POLYLINE_2D: case T.POLYLINE_3D:
+      return slow(ctx, o);
     default: {
       const plain = PLAIN_KINDS.get(type);
       return plain ? common(ctx, o, plain) : undefined;
     }
   }
+}
+
+/** A kind read through the core's typed accessors, with the shared fields read here. */
+function slow(ctx: EntityContext, o: DwgObjectView): DbRecord | undefined {
+  const c = common(ctx, o, '');
+  delete c.type;
+  return ctx.slow.read(o, c);
 }
 
 function points3(h: HeapReader, p: number, n: number): Array<{ x: number; y: number; z: number }> {

@@ -23,7 +23,8 @@ export interface TypedAccessors {
 
 const EDGE_LINE = 1, EDGE_ARC = 2, EDGE_ELLIPSE = 3, EDGE_SPLINE = 4;
 
-function hatchPaths(paths: DbRecord[]): DbRecord[] {
+/** Boundary paths as the core's own accessor hands them over. */
+export function hatchPaths(paths: DbRecord[]): DbRecord[] {
   return paths.filter((p) => p.num_segs_or_paths > 0).map((p) => {
     if (p.flag & 0x02) {
       return {
