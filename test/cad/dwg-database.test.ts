@@ -129,6 +129,10 @@ describe('DWG database from LibreDWG memory', () => {
     1: [['text_value', 'str'], ['ins_pt', '2d'], ['alignment_pt', '2d'], ['height', 'f64'], ['rotation', 'f64'], ['width_factor', 'f64'], ['oblique_angle', 'f64'], ['horiz_alignment', 'u16'], ['vert_alignment', 'u16'], ['extrusion', '3d']],
     2: [['flags', 'u8'], ['text_value', 'str']],
     3: [['tag', 'str'], ['flags', 'u8']],
+    10: [['point', '3d'], ['bulge', 'f64']],
+    11: [['point', '3d']],
+    15: [['flag', 'u16'], ['elevation', 'f64'], ['extrusion', '3d'], ['num_owned', 'u32']],
+    16: [['flag', 'u16'], ['extrusion', '3d'], ['num_owned', 'u32']],
     7: [['ins_pt', '3d'], ['scale', '3d'], ['rotation', 'f64'], ['extrusion', '3d']],
     8: [['num_cols', 'u16'], ['num_rows', 'u16'], ['col_spacing', 'f64'], ['row_spacing', 'f64']],
     17: [['center', '3d'], ['radius', 'f64'], ['start_angle', 'f64'], ['end_angle', 'f64'], ['extrusion', '3d']],
@@ -150,7 +154,7 @@ describe('DWG database from LibreDWG memory', () => {
 
   it('reads each field with the type the core gives it', async () => {
     const seen = new Set<number>();
-    for (const file of ['example_2000.dwg', 'example_2018.dwg', 'r11/ACEB10.dwg', 'r2.6/entities.dwg', '2018/Dynblocks.dwg']) {
+    for (const file of ['example_2000.dwg', 'example_2018.dwg', 'r11/ACEB10.dwg', 'r2.6/entities.dwg', '2018/Dynblocks.dwg', '2000/PolyLine2D.dwg', '2018/PolyLine3D.dwg', 'r11/entities-3d.dwg']) {
       const { inst, data } = await libraryDrawing(file);
       inst.convert(data); // sets the wrapper's decoder to the drawing's code page
       const { src } = ours(inst, data);
@@ -224,6 +228,29 @@ describe('DWG database from LibreDWG memory', () => {
         changed += hatches;
       }
       assert.ok(changed > 0, what);
+    }
+  });
+
+  it('keeps every vertex of old-style polylines, as their DXF twins list them, the last one of a release 2000 polyline included', async () => {
+    const engine = await createLibreDwgEngine(WASM);
+    for (const [dwg, dxf] of [['2000/PolyLine3D.dwg', '2000/PolyLine3D.dxf'], ['example_2000.dwg', 'example_2000.dxf'], ['r11/entities-2d.dwg', 'r11/entities-2d.dxf'], ['2018/PolyLine3D.dwg', undefined]] as const) {
+      const core = await takeCore(engine);
+      const { data } = core.read(new Uint8Array(fs.readFileSync(fixture('dwg', dwg))));
+      const counts = (core.convert(data).tables.BLOCK_RECORD.entries as DbRecord[])
+        .filter((b) => /^\*model_space$/i.test(b.name))
+        .flatMap((b) => b.entities.filter((e: DbRecord) => e.type === 'POLYLINE2D' || e.type === 'POLYLINE3D').map((e: DbRecord) => e.vertices.length));
+      core.free(data);
+      assert.ok(counts.length > 0 && counts.every((n) => n >= 2), `${dwg}: ${counts}`);
+      if (!dxf) continue;
+      // The twin's vertex runs: VERTEX records between a POLYLINE and its SEQEND.
+      const lines = fs.readFileSync(fixture('dxf', dxf), 'latin1').split(/\r?\n/).map((l) => l.trim());
+      const twin: number[] = [];
+      for (let i = 0; i + 1 < lines.length; i += 2) {
+        if (lines[i] !== '0') continue;
+        if (lines[i + 1] === 'POLYLINE') twin.push(0);
+        else if (lines[i + 1] === 'VERTEX' && twin.length) twin[twin.length - 1]!++;
+      }
+      for (const n of counts) assert.ok(twin.includes(n), `${dwg}: ${n} vertices, twin ${twin}`);
     }
   });
 

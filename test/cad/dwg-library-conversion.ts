@@ -18,6 +18,33 @@ export interface LibraryConversion {
   references: Array<{ path: string; name: string; overlay: boolean }>;
 }
 
+/**
+ * LibreDWG lists the vertices of a release 13–2000 polyline from its first vertex
+ * up to, but not including, its last (the DXF twins have them all); the reference
+ * has the last vertex added, so that it holds what the drawing holds.
+ */
+function mendPolylineVertexLists(wasm: Wasm): void {
+  const fields: Array<[string, string[]]> = [
+    ['dwg_entity_polyline_2d_get_vertices', ['flag', 'point', 'start_width', 'end_width', 'bulge', 'tangent_dir']],
+    ['dwg_entity_polyline_3d_get_vertices', ['flag', 'point']],
+  ];
+  for (const [name, vertexFields] of fields) {
+    const listed = wasm[name].bind(wasm);
+    wasm[name] = (obj: number) => {
+      const result = listed(obj);
+      const tio = wasm.dwg_object_to_entity_tio(obj);
+      const value = (at: number, field: string) => wasm.dwg_dynapi_entity_value(at, field)?.data;
+      const first = value(tio, 'first_vertex'), last = value(tio, 'last_vertex');
+      if (value(tio, 'num_owned') || !first || !last || !Array.isArray(result?.data) || result.data.length === 0) return result;
+      if (wasm.dwg_ref_get_absref(first) === wasm.dwg_ref_get_absref(last)) return result;
+      const lastObject = wasm.dwg_ref_get_object(last);
+      const lastTio = lastObject ? wasm.dwg_object_to_entity_tio(lastObject) : 0;
+      if (!lastTio) return result;
+      return { ...result, data: [...result.data, Object.fromEntries(vertexFields.map((f) => [f, value(lastTio, f)]))] };
+    };
+  }
+}
+
 export interface LibraryInstance {
   /** The LibreDWG module and libredwg-web's wrapper over it (its decoder follows the last drawing converted). */
   wasm: Wasm;
@@ -31,6 +58,7 @@ export interface LibraryInstance {
 export async function createLibraryInstance(wasmBinary: Uint8Array): Promise<LibraryInstance> {
   const wasm: Wasm = await (createModule as (arg: object) => Promise<Wasm>)({ wasmBinary, print: () => {}, printErr: () => {} });
   wasm.dwg_object_entity_get_xdata = () => [];
+  mendPolylineVertexLists(wasm);
   const lib = (LibreDwg as unknown as { createByWasmInstance(w: Wasm): Wasm }).createByWasmInstance(wasm);
   let textDecoder: { decode(bytes: Uint8Array): string } = new TextDecoder();
   Object.defineProperty(lib, 'decoder', { get: () => textDecoder, set: () => {}, configurable: true });

@@ -7,6 +7,7 @@ import type { DbRecord } from './compact-producer.ts';
 import type { DwgMemorySource, DwgObjectView } from './dwg-memory-source.ts';
 import { hatchBoundaryPaths } from './hatch-records.ts';
 import { COLOR, ENTITY, OBJECT, SUPERTYPE_ENTITY } from './libredwg-structs.ts';
+import { readPolyline } from './polyline-records.ts';
 import type { HeapReader } from './wasm-heap.ts';
 
 /** LibreDWG's fixed type numbers of the entities read here. */
@@ -190,7 +191,9 @@ export function readEntity(ctx: EntityContext, o: DwgObjectView): DbRecord | und
       r.boundaryPaths = boundaryPaths;
       return r;
     }
-    case T.VIEWPORT: case T.MLINE: case T.MULTILEADER: case T.IMAGE: case T.POLYLINE_2D: case T.POLYLINE_3D:
+    case T.POLYLINE_2D: case T.POLYLINE_3D:
+      return readPolyline(ctx.src, o, common(ctx, o, ''));
+    case T.VIEWPORT: case T.MLINE: case T.MULTILEADER: case T.IMAGE:
       return slow(ctx, o);
     default: {
       const plain = PLAIN_KINDS.get(type);

@@ -1,5 +1,6 @@
-// Entity kinds with nested records (viewports, hatches, multilines, multileaders,
-// images, old-style polylines), read through LibreDWG's own typed accessors.
+// Entity kinds with nested records (viewports, multilines, multileaders, images,
+// and hatches where the core does not describe their sub-records), read through
+// LibreDWG's own typed accessors.
 // Such entities are few in any drawing, so their per-field calls cost little,
 // and the core walks their nested arrays itself.
 import type { DbRecord } from './compact-producer.ts';
@@ -17,8 +18,6 @@ export interface TypedAccessors {
   dwg_ptr_to_point3d_array(ptr: unknown, n: unknown): DbRecord[];
   dwg_ptr_to_hatch_path_array(ptr: unknown, n: unknown): DbRecord[];
   dwg_ptr_to_mline_vertex_array(ptr: unknown, n: unknown): DbRecord[];
-  dwg_entity_polyline_2d_get_vertices(obj: number): DbRecord[] | undefined;
-  dwg_entity_polyline_3d_get_vertices(obj: number): DbRecord[] | undefined;
 }
 
 const EDGE_LINE = 1, EDGE_ARC = 2, EDGE_ELLIPSE = 3, EDGE_SPLINE = 4;
@@ -97,16 +96,6 @@ class NestedEntityReader implements SlowEntityReader {
           textContent: hasMText ? sub(contentPtr, 'MLEADER_Content_MText', 'default_text') : undefined,
         };
       }
-      case T.POLYLINE_2D:
-        return {
-          type: 'POLYLINE2D', ...c, flag: v('flag'), elevation: v('elevation'), extrusionDirection: v('extrusion'),
-          vertices: (lib.dwg_entity_polyline_2d_get_vertices(o.obj) ?? []).map((p) => ({ x: p.point.x, y: p.point.y, z: p.point.z, bulge: p.bulge })),
-        };
-      case T.POLYLINE_3D:
-        return {
-          type: 'POLYLINE3D', ...c, flag: v('flag'), extrusionDirection: v('extrusion'),
-          vertices: (lib.dwg_entity_polyline_3d_get_vertices(o.obj) ?? []).map((p) => ({ x: p.point.x, y: p.point.y, z: p.point.z })),
-        };
       default:
         return undefined;
     }
