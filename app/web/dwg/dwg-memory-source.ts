@@ -107,7 +107,7 @@ class MemorySource implements DwgMemorySource {
     const base = numObjects > 0 ? Number(wasm.dwg_get_object(data, 0)) || 0 : 0;
     // The objects lie in one array; the last one confirms it before any is read from memory.
     if (numObjects > 1 && Number(wasm.dwg_get_object(data, numObjects - 1)) !== base + (numObjects - 1) * OBJECT.size) {
-      throw new HeapRangeError('DWG 对象表不连续');
+      throw new HeapRangeError('DWG 文件已损坏：对象表不连续');
     }
     if (numObjects > 0) heap.check(base, OBJECT.size * numObjects);
     this.numObjects = numObjects;
