@@ -17,6 +17,7 @@ import { openTestPage } from '../test/support/pages.ts';
 
 const FILES = ['2018/Dynblocks.dwg', 'example_2000.dwg', 'r11/ACEB10.dwg', '2000/TS1.dwg'];
 const ROUNDS = 3;
+const FRESH_RUNS = 5;
 const here = fileURLToPath(import.meta.url);
 const WASM = path.join(path.dirname(here), '..', 'node_modules', '@mlightcad', 'libredwg-web', 'wasm', 'libredwg-web.wasm');
 
@@ -121,19 +122,26 @@ if (process.argv[2] === '--phases') {
   for (let i = 0; i < ROUNDS; i++) for (const mode of ['reader', 'library', 'ours'] as Mode[]) best[mode] = Math.min(best[mode], (await measure(mode, process.argv[3]!)).ms);
   console.log(JSON.stringify(best));
 } else {
-  console.log('Node, fresh process per figure, best of', ROUNDS, '(time; peak RSS of the process)');
+  // Each open decodes in a fresh worker, so the first decode in a fresh process is
+  // what a user waits for; the steady state shows the work without start-up costs.
+  // Both sides are measured the same way: the wasm is compiled before the clock starts.
+  const median = (v: number[]) => { const s = [...v].sort((a, b) => a - b); return s[s.length >> 1]!; };
+  console.log(`Node; first decode: fresh process per run, median of ${FRESH_RUNS}; steady: one process, best of ${ROUNDS}; peak RSS of the fresh processes`);
   for (const f of FILES) {
     const size = fs.statSync(fixture('dwg', f)).size;
-    const figures: Record<Mode, { ms: number; peakMiB: number }> = {} as never;
+    const fresh: Record<Mode, { ms: number; peakMiB: number }> = {} as never;
     for (const mode of ['reader', 'library', 'ours'] as Mode[]) {
       const runs = [];
-      for (let i = 0; i < ROUNDS; i++) runs.push(await child(mode, f));
-      figures[mode] = { ms: Math.min(...runs.map((r) => r.ms)), peakMiB: Math.max(...runs.map((r) => r.peakMiB)) };
+      for (let i = 0; i < FRESH_RUNS; i++) runs.push(await child(mode, f));
+      fresh[mode] = { ms: median(runs.map((r) => r.ms)), peakMiB: Math.max(...runs.map((r) => r.peakMiB)) };
     }
-    const same = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', here, '--same', f], { encoding: 'utf8' }).trim().split('\n').pop()!) as Record<Mode, number>;
-    for (const m of ['reader', 'library', 'ours'] as Mode[]) figures[m].ms = Math.min(figures[m].ms, same[m]);
-    const fmt = (m: Mode) => `${figures[m].ms.toFixed(0).padStart(5)} ms ${figures[m].peakMiB.toFixed(0).padStart(4)} MiB`;
-    console.log(`${f.padEnd(22)} ${(size / 1024).toFixed(0).padStart(5)} KiB  LibreDWG reader ${fmt('reader')}  reader+conversion ${fmt('library')}  ours bytes→scene ${fmt('ours')}  ratio ${(figures.ours.ms / figures.reader.ms).toFixed(2)}× reader, ${(figures.ours.ms / figures.library.ms).toFixed(2)}× reader+conversion`);
+    const steady = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', here, '--same', f], { encoding: 'utf8' }).trim().split('\n').pop()!) as Record<Mode, number>;
+    const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+    const row = (label: string, t: Record<Mode, number>) =>
+      `  ${label.padEnd(13)} reader ${ms(t.reader)}  reader+conversion ${ms(t.library)}  ours bytes→scene ${ms(t.ours)}  ratio ${(t.ours / t.reader).toFixed(2)}× reader, ${(t.ours / t.library).toFixed(2)}× reader+conversion`;
+    console.log(`${f} (${(size / 1024).toFixed(0)} KiB)  peak RSS: reader ${fresh.reader.peakMiB.toFixed(0)} MiB, reader+conversion ${fresh.library.peakMiB.toFixed(0)} MiB, ours ${fresh.ours.peakMiB.toFixed(0)} MiB`);
+    console.log(row('first decode', { reader: fresh.reader.ms, library: fresh.library.ms, ours: fresh.ours.ms }));
+    console.log(row('steady', steady));
   }
   console.log('Our path step by step (Node, one process, best of', ROUNDS, 'per step), ms');
   for (const f of FILES) {

@@ -655,7 +655,7 @@ class Producer {
       const bulge = num(a.bulge);
       if (bulge !== 0) straight = false;
       const start = points.length;
-      bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, undefined, points);
+      bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, points);
       if (!wide) continue;
       const w1 = widthAt(i, false), w2 = widthAt(i, true);
       const steps = (points.length - start) / 3;
@@ -691,7 +691,7 @@ class Producer {
       const bulge = is3d ? 0 : num(a.bulge);
       if (bulge !== 0) straight = false;
       if (is3d) points.push(num(b.x), num(b.y), num(b.z));
-      else bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, undefined, points);
+      else bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, points);
     }
     const m = is3d ? frame.m : multiply(frame.m, ocs(e.extrusionDirection));
     const index = this.drawRuns(e, frame, CDWG_TYPE.polyline, [points], m, straight ? CAD_COLOR_STRAIGHT_POLYLINE : 0);

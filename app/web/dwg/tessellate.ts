@@ -24,6 +24,11 @@ export function arcPoints(cx: number, cy: number, z: number, r: number, start: n
   return out;
 }
 
+/** Segments of a bulge arc: more for wider turns and longer chords, 8 to 128. */
+export function bulgeSegmentCount(theta: number, chord: number): number {
+  return Math.min(128, Math.max(8, Math.ceil(Math.abs(theta) * Math.sqrt(chord) * 3)));
+}
+
 export function circlePoints(cx: number, cy: number, z: number, r: number, perTurn = CIRCLE_SEGMENTS): number[] {
   return arcPoints(cx, cy, z, r, 0, 2 * Math.PI, perTurn);
 }
@@ -31,9 +36,11 @@ export function circlePoints(cx: number, cy: number, z: number, r: number, perTu
 /**
  * The arc of a polyline segment with a bulge (tan of a quarter of the included
  * angle; positive turns counter-clockwise). Returns the points after the start,
- * the end point included, appended to `out` when given.
+ * the end point included, appended to `out` when given. Sampled as the DXF
+ * builder samples bulges, so that a drawing looks the same from either format
+ * (and the many tiny arcs of revision clouds stay cheap).
  */
-export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: number, bulge: number, perTurn = CIRCLE_SEGMENTS, out: number[] = []): number[] {
+export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: number, bulge: number, out: number[] = []): number[] {
   if (!Number.isFinite(bulge) || Math.abs(bulge) < 1e-12) { out.push(x2, y2, z); return out; }
   const chord = Math.hypot(x2 - x1, y2 - y1);
   if (chord === 0) { out.push(x2, y2, z); return out; }
@@ -42,12 +49,15 @@ export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: n
   const d = (chord * (1 - bulge * bulge)) / (4 * bulge);
   const cx = (x1 + x2) / 2 - ((y2 - y1) / chord) * d;
   const cy = (y1 + y2) / 2 + ((x2 - x1) / chord) * d;
-  const r = Math.hypot(x1 - cx, y1 - cy);
-  const a1 = Math.atan2(y1 - cy, x1 - cx);
-  const n = arcSegmentCount(theta, perTurn);
+  const n = bulgeSegmentCount(theta, chord);
+  // Each point is the previous radius turned by one step: no sine or cosine per point.
+  const c = Math.cos(theta / n), s = Math.sin(theta / n);
+  let ux = x1 - cx, uy = y1 - cy;
   for (let i = 1; i <= n; i++) {
-    const a = a1 + (theta * i) / n;
-    out.push(cx + r * Math.cos(a), cy + r * Math.sin(a), z);
+    const vx = ux * c - uy * s;
+    uy = ux * s + uy * c;
+    ux = vx;
+    out.push(cx + ux, cy + uy, z);
   }
   // The last point exactly on the vertex, so that runs join without gaps.
   out[out.length - 3] = x2; out[out.length - 2] = y2;
