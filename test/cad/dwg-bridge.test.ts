@@ -5,39 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import DxfParser from 'dxf-parser';
-import { PROJECT_ROOT } from '../../app/dist-folder.ts';
 import { instantiate } from '../../app/web/dwg/dwg-bridge.ts';
 import { createBridgeMemory } from '../../app/web/dwg/bridge-memory.ts';
 import { produceCompactDrawing, type DrawingDatabase } from '../../app/web/dwg/compact-producer.ts';
 import { packDwgReferenceBundle } from '../../cad/dwg-reference-bundle.ts';
-import type { DwgBridgeExports } from '../../cad/dwg-decode-types.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { readCompactPayload } from '../../cad/payload/reader.ts';
 import type { CompactDwgContents } from '../../cad/payload/types.ts';
 import { fixture } from '../support/fixtures.ts';
+import { callModule, moduleInstance } from '../support/dwg-module.ts';
 
-const WASM = path.join(PROJECT_ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm', 'libredwg-web.wasm');
 const BUDGET = 50_000_000;
 
-async function moduleInstance(): Promise<DwgBridgeExports> {
-  const { exports } = await instantiate({ env: { now_millis: () => performance.now(), fill_random: () => {} } }, { wasmBinary: fs.readFileSync(WASM) });
-  return exports;
-}
-
-type Call = 'convert_compact_desktop' | 'convert_dxf_checked' | 'list_xrefs';
-
-function call(ex: DwgBridgeExports, fn: Call, bytes: Uint8Array, bundle?: Uint8Array) {
-  const copy = (b: Uint8Array) => { const p = ex.allocate(b.length); new Uint8Array(ex.memory.buffer, p, b.length).set(b); return p; };
-  const p = copy(bytes);
-  const q = bundle ? copy(bundle) : 0;
-  const r = bundle ? ex.convert_compact_desktop_with_refs!(p, bytes.length, q, bundle.length) : ex[fn]!(p, bytes.length);
-  ex.release(p, bytes.length);
-  if (q) ex.release(q, bundle!.length);
-  const block = new Uint8Array(ex.memory.buffer, r, ex.output_len()).slice();
-  ex.release(r, block.length);
-  const view = new DataView(block.buffer);
-  return { status: block[0], sourceObjects: view.getUint32(1, true), diagnostics: view.getUint32(5, true), payload: block.subarray(9), text: () => new TextDecoder().decode(block.subarray(9)) };
-}
+const call = callModule;
 
 function dwgFixtures(): string[] {
   const out: string[] = [];

@@ -5,33 +5,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { PROJECT_ROOT } from '../../app/dist-folder.ts';
-import { instantiate } from '../../app/web/dwg/dwg-bridge.ts';
 import { packDwgReferenceBundle } from '../../cad/dwg-reference-bundle.ts';
-import type { DwgBridgeExports } from '../../cad/dwg-decode-types.ts';
 import { readCompactPayload } from '../../cad/payload/reader.ts';
 import { listBlockHeaders, makeXrefDrawing, readObjectMap, type XrefRewrite } from '../support/dwg-xref-fixture.ts';
 import { fixture } from '../support/fixtures.ts';
+import { callModule, moduleInstance } from '../support/dwg-module.ts';
 
-const WASM = fs.readFileSync(path.join(PROJECT_ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm', 'libredwg-web.wasm'));
 const MAIN = new Uint8Array(fs.readFileSync(fixture('dwg', 'example_2000.dwg')));
 const REFERENCE = new Uint8Array(fs.readFileSync(fixture('dwg', 'sample_2000.dwg')));
 
-async function moduleInstance(): Promise<DwgBridgeExports> {
-  return (await instantiate({ env: { now_millis: () => performance.now(), fill_random: () => {} } }, { wasmBinary: WASM })).exports;
-}
-
-function call(ex: DwgBridgeExports, fn: 'list_xrefs' | 'convert_compact_desktop', bytes: Uint8Array, bundle?: Uint8Array) {
-  const copy = (b: Uint8Array) => { const p = ex.allocate(b.length); new Uint8Array(ex.memory.buffer, p, b.length).set(b); return p; };
-  const p = copy(bytes);
-  const q = bundle ? copy(bundle) : 0;
-  const r = bundle ? ex.convert_compact_desktop_with_refs!(p, bytes.length, q, bundle.length) : ex[fn]!(p, bytes.length);
-  ex.release(p, bytes.length);
-  if (q) ex.release(q, bundle!.length);
-  const block = new Uint8Array(ex.memory.buffer, r, ex.output_len()).slice();
-  ex.release(r, block.length);
-  return { status: block[0], diagnostics: new DataView(block.buffer).getUint32(5, true), payload: block.subarray(9) };
-}
+const call = callModule;
 
 const compact = (r: ReturnType<typeof call>) => readCompactPayload(r.payload, 50_000_000);
 

@@ -7,19 +7,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { createChromiumPlatform } from '../../app/platform/chromium-platform.ts';
-import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
-import type { DesktopPlatform } from '../../app/platform/types.ts';
-import { PROJECT_ROOT } from '../../app/dist-folder.ts';
-import { launchDesktopHost } from '../../app/desktop-app.ts';
-import { readPackageManifest } from '../../app/host-paths.ts';
 import type { SmokeOpenSummary } from '../../app/desktop-bridge-types.ts';
 import type { DwgMissingReference, DwgReferenceEdge } from '../../cad/dwg-reference-types.ts';
-import { createRecordingSystem } from '../support/platform.ts';
-import { pageOf } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
 import { makeXrefDrawing } from '../support/dwg-xref-fixture.ts';
+import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 
 /**
  * Records what the page's DWG decode workers answer, beside the page's own handling:
@@ -51,40 +43,8 @@ interface DecodeRecord {
   result: { ok: boolean; error?: string; missingReferences: DwgMissingReference[]; referenceEdges: DwgReferenceEdge[]; referenceFiles: Array<{ key: string; name: string }> } | null;
 }
 
-interface Host { platform: DesktopPlatform; page: Page; stop(): Promise<void> }
-
-async function startHost(dir: string, dialogScript: string): Promise<Host> {
-  const platform = createChromiumPlatform({
-    productName: 'Zarvelo', headless: true,
-    paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
-    dialogs: createScriptedDialogs(dialogScript), system: createRecordingSystem(),
-  });
-  const createWindow = platform.createWindow.bind(platform);
-  platform.createWindow = async (options) => {
-    const win = await createWindow(options);
-    await pageOf(win).addInitScript({ content: WATCH_DECODE_WORKERS });
-    return win;
-  };
-  const env = { ...process.env };
-  delete env.MIVEX_SMOKE;
-  const exits: number[] = [];
-  await launchDesktopHost({
-    platform, manifest: readPackageManifest(), env, workingDirectory: dir,
-    argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts')],
-    exit: (code) => { exits.push(code); },
-  });
-  const win = platform.windows()[0]!;
-  const page = pageOf(win);
-  await page.waitForFunction(() => document.querySelector('.status-bar') !== null);
-  return {
-    platform, page,
-    async stop() {
-      await win.close();
-      for (let i = 0; i < 100 && exits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
-      await platform.quit();
-    },
-  };
-}
+type Host = MainPageHost;
+const startHost = (dir: string, dialogScript: string) => startMainPageHost(dir, { dialogScript, initScript: WATCH_DECODE_WORKERS });
 
 const MAIN = new Uint8Array(fs.readFileSync(fixture('dwg', 'example_2000.dwg')));
 /** The reference: a drawing whose layer "Tavolo 1" the main drawing does not have. */

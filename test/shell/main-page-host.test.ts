@@ -7,55 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumPlatform } from '../../app/platform/chromium-platform.ts';
-import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
-import type { DesktopPlatform } from '../../app/platform/types.ts';
-import { PROJECT_ROOT } from '../../app/dist-folder.ts';
-import { launchDesktopHost } from '../../app/desktop-app.ts';
-import { readPackageManifest } from '../../app/host-paths.ts';
-import { createRecordingSystem } from '../support/platform.ts';
-import { pageOf } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
+import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 
-interface Host { platform: DesktopPlatform; page: Page; dialogScript: string; stop(): Promise<void> }
-
-async function startHost(dir: string, args: string[], initScript?: string): Promise<Host> {
-  const dialogScript = path.join(dir, 'dialogs.json');
-  fs.writeFileSync(dialogScript, '[]');
-  const platform = createChromiumPlatform({
-    productName: 'Zarvelo', headless: true,
-    paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
-    dialogs: createScriptedDialogs(dialogScript), system: createRecordingSystem(),
-  });
-  if (initScript) {
-    const createWindow = platform.createWindow.bind(platform);
-    platform.createWindow = async (options) => {
-      const win = await createWindow(options);
-      await pageOf(win).addInitScript({ content: initScript });
-      return win;
-    };
-  }
-  const env = { ...process.env };
-  delete env.MIVEX_SMOKE;
-  const exits: number[] = [];
-  await launchDesktopHost({
-    platform, manifest: readPackageManifest(), env, workingDirectory: dir,
-    argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts'), ...args],
-    exit: (code) => { exits.push(code); },
-  });
-  const win = platform.windows()[0]!;
-  const page = pageOf(win);
-  await page.waitForFunction(() => document.querySelector('.status-bar') !== null);
-  return {
-    platform, page, dialogScript,
-    // Closing the main window runs the host's own quit steps.
-    async stop() {
-      await win.close();
-      for (let i = 0; i < 100 && exits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
-      await platform.quit();
-    },
-  };
-}
+type Host = MainPageHost;
+const startHost = (dir: string, args: string[], initScript?: string) => startMainPageHost(dir, { args, initScript });
 
 const tabNames = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.document-tab [data-document] span')).map((s) => s.textContent));
 const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')

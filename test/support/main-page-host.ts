@@ -1,0 +1,63 @@
+// The whole host over real Chromium, started the way `npm start` starts it, with
+// scripted dialogs and a recording system; the main page is ready when it returns.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumPlatform } from '../../app/platform/chromium-platform.ts';
+import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
+import type { DesktopPlatform } from '../../app/platform/types.ts';
+import { PROJECT_ROOT } from '../../app/dist-folder.ts';
+import { launchDesktopHost } from '../../app/desktop-app.ts';
+import { readPackageManifest } from '../../app/host-paths.ts';
+import { createRecordingSystem } from './platform.ts';
+import { pageOf } from './pages.ts';
+
+export interface MainPageHost { platform: DesktopPlatform; page: Page; dialogScript: string; stop(): Promise<void> }
+
+export interface MainPageHostOptions {
+  /** Command-line files, relative to `dir`. */
+  args?: string[];
+  /** Runs in every window before the page's own scripts. */
+  initScript?: string;
+  /** The scripted dialog answers; an empty script in `dir` when not given. */
+  dialogScript?: string;
+}
+
+export async function startMainPageHost(dir: string, options: MainPageHostOptions = {}): Promise<MainPageHost> {
+  const dialogScript = options.dialogScript ?? path.join(dir, 'dialogs.json');
+  if (!options.dialogScript) fs.writeFileSync(dialogScript, '[]');
+  const platform = createChromiumPlatform({
+    productName: 'Zarvelo', headless: true,
+    paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
+    dialogs: createScriptedDialogs(dialogScript), system: createRecordingSystem(),
+  });
+  const { initScript } = options;
+  if (initScript) {
+    const createWindow = platform.createWindow.bind(platform);
+    platform.createWindow = async (windowOptions) => {
+      const win = await createWindow(windowOptions);
+      await pageOf(win).addInitScript({ content: initScript });
+      return win;
+    };
+  }
+  const env = { ...process.env };
+  delete env.MIVEX_SMOKE;
+  const exits: number[] = [];
+  await launchDesktopHost({
+    platform, manifest: readPackageManifest(), env, workingDirectory: dir,
+    argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts'), ...(options.args ?? [])],
+    exit: (code) => { exits.push(code); },
+  });
+  const win = platform.windows()[0]!;
+  const page = pageOf(win);
+  await page.waitForFunction(() => document.querySelector('.status-bar') !== null);
+  return {
+    platform, page, dialogScript,
+    // Closing the main window runs the host's own quit steps.
+    async stop() {
+      await win.close();
+      for (let i = 0; i < 100 && exits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+      await platform.quit();
+    },
+  };
+}
