@@ -90,7 +90,14 @@ class ByteSink {
   take(): Uint8Array { return this.buf.subarray(0, this.length); }
 }
 
-function pairsOf(source: ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]>): Array<[number, number]> {
+function pairsOf(source: ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]>): ReadonlyArray<readonly [number, number]> {
+  if (!(source instanceof Map)) {
+    // Producers list their pairs in object order: such a list is written as it is, not copied and sorted.
+    const list = source as ReadonlyArray<readonly [number, number]>;
+    let sorted = true;
+    for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1]![0] <= list[i]![0];
+    if (sorted) return list;
+  }
   const pairs: Array<[number, number]> = source instanceof Map ? [...source.entries()] : (source as ReadonlyArray<readonly [number, number]>).map(([a, b]) => [a, b]);
   return pairs.sort((a, b) => a[0] - b[0]);
 }
@@ -214,7 +221,7 @@ function writeObliques(sink: ByteSink, entries: Array<[number, number]>): void {
   for (const [i, a] of entries) { sink.u32(i); sink.f32(a); }
 }
 
-function writeStraightLengths(sink: ByteSink, entries: Array<[number, number]>): void {
+function writeStraightLengths(sink: ByteSink, entries: ReadonlyArray<readonly [number, number]>): void {
   sink.tag('SLEN'); sink.u32(8 + 12 * entries.length); sink.u32(1); sink.u32(entries.length);
   for (const [i, len] of entries) { sink.u32(i); sink.f64(len); }
 }

@@ -493,8 +493,15 @@ class Producer {
     return true;
   }
 
-  /** Appends the segments of point runs through the frame; returns [first, count]. */
-  private addRuns(runs: ReadonlyArray<ArrayLike<number>>, m: Affine): [number, number] {
+  /** First segment and segment count of the runs `addRuns` appended last (fields, not a tuple per entity). */
+  private runFirst = 0;
+  private runCount = 0;
+  /** The one run of a LINE, filled in place: lines are most of a drawing. */
+  private readonly lineRun = new Float64Array(6);
+  private readonly lineRuns: ReadonlyArray<ArrayLike<number>> = [this.lineRun];
+
+  /** Appends the segments of point runs through the frame (see `runFirst`, `runCount`). */
+  private addRuns(runs: ReadonlyArray<ArrayLike<number>>, m: Affine): void {
     const seg = this.segments;
     const first = seg.length / 6;
     const m0 = m[0]!, m1 = m[1]!, m2 = m[2]!, m3 = m[3]!, m4 = m[4]!, m5 = m[5]!, m6 = m[6]!, m7 = m[7]!, m8 = m[8]!, m9 = m[9]!, m10 = m[10]!, m11 = m[11]!;
@@ -519,8 +526,8 @@ class Producer {
       }
     }
     this.zMin = zMin; this.zMax = zMax;
-    const count = seg.length / 6 - first;
-    return [first, count];
+    this.runFirst = first;
+    this.runCount = seg.length / 6 - first;
   }
 
 
@@ -529,7 +536,8 @@ class Producer {
     const layer = this.layerOf(e.layer, frame);
     const color = (this.colorOf(e, layer, frame) | extraColorBits) >>> 0;
     const cut = this.segmentCut;
-    const [first, count] = this.addRuns(runs, m);
+    this.addRuns(runs, m);
+    const first = this.runFirst, count = this.runCount;
     if (this.segmentCut && !cut) this.stats.truncatedEntities++;
     const index = this.pushRecord(type, layer, color, frame, first, count);
     const pattern = count > 0 ? this.patternOf(e, layer, frame, m) : undefined;
@@ -548,8 +556,9 @@ class Producer {
     if (total > 0 && Number.isFinite(total)) this.straight.push([index, total]);
   }
 
-  private recordRun(index: number): [number, number] {
-    return [this.records.data[index * 6 + 3]!, this.records.data[index * 6 + 4]!];
+  /** The straight length of a record's own segments. */
+  private addRecordLength(index: number): void {
+    this.addStraightLength(index, this.records.data[index * 6 + 3]!, this.records.data[index * 6 + 4]!);
   }
 
   // ---- entities -----------------------------------------------------------
@@ -569,9 +578,10 @@ class Producer {
     if (e.isVisible === false) return true;
     switch (e.type) {
       case 'LINE': {
-        const a = pt(e.startPoint), b = pt(e.endPoint);
-        const index = this.drawRuns(e, frame, CDWG_TYPE.line, [[a.x, a.y, a.z, b.x, b.y, b.z]], frame.m);
-        if (index !== undefined) { const [f, c] = this.recordRun(index); this.addStraightLength(index, f, c); }
+        const a = e.startPoint, b = e.endPoint, run = this.lineRun;
+        run[0] = num(a?.x); run[1] = num(a?.y); run[2] = num(a?.z); run[3] = num(b?.x); run[4] = num(b?.y); run[5] = num(b?.z);
+        const index = this.drawRuns(e, frame, CDWG_TYPE.line, this.lineRuns, frame.m);
+        if (index !== undefined) this.addRecordLength(index);
         return true;
       }
       case 'CIRCLE': {
@@ -667,7 +677,7 @@ class Producer {
     const m = multiply(frame.m, ocs(e.extrusionDirection));
     const index = this.drawRuns(e, frame, CDWG_TYPE.lightPolyline, [points], m, straight ? CAD_COLOR_STRAIGHT_POLYLINE : 0);
     if (index === undefined) return true;
-    if (straight) { const [f, c] = this.recordRun(index); this.addStraightLength(index, f, c); }
+    if (straight) this.addRecordLength(index);
     if (wide && widths.some((w) => w > 0)) {
       const tri = widthStrip(flat2, widths);
       this.addMesh(index, tri.length ? [tri] : [], elevation, m, this.records.data[index * 6 + 1]!);
@@ -695,7 +705,7 @@ class Producer {
     }
     const m = is3d ? frame.m : multiply(frame.m, ocs(e.extrusionDirection));
     const index = this.drawRuns(e, frame, CDWG_TYPE.polyline, [points], m, straight ? CAD_COLOR_STRAIGHT_POLYLINE : 0);
-    if (index !== undefined && straight) { const [f, c] = this.recordRun(index); this.addStraightLength(index, f, c); }
+    if (index !== undefined && straight) this.addRecordLength(index);
     return true;
   }
 
