@@ -194,6 +194,13 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   let total = 0;
   let hasHatchBoundary = false;
   const segmentCount = c.segmentCount;
+  // Per-object lookups as flat tables: a drawing has up to millions of records.
+  const patternOf = new Int32Array(grouped ? objectCount : 0).fill(-1);
+  if (patterns) for (const [i, p] of patterns.assignments) patternOf[i] = p;
+  const hasMeshes = meshObjects.size > 0, hasFills = fillObjects.size > 0;
+  // Neighbouring records mostly share their bucket.
+  let lastKey = -1;
+  let lastBucket: Bucket | undefined;
   for (let i = 0; i < objectCount; i++) {
     const o = i * 24;
     const layer = view.getUint32(o, true);
@@ -203,10 +210,11 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     let bucket: Bucket;
     if (grouped) {
       const space = spaces ? spaces.objectSpaces[i]! : 0;
-      const pattern = patterns?.assignments.get(i) ?? -1;
+      const pattern = patternOf[i]!;
       const key = (space * (layerCount + 1) + layer) * ((patterns?.patterns.length ?? 0) + 1) + pattern + 1;
-      let found = byKey.get(key);
+      let found = key === lastKey ? lastBucket : byKey.get(key);
       if (!found) { found = newBucket(space, layer, pattern); byKey.set(key, found); }
+      lastKey = key; lastBucket = found;
       bucket = found;
     } else {
       bucket = byLayer[layer] ?? (byLayer[layer] = { index: layer, space: 0, layer, pattern: -1, segments: 0, first: 0, contiguous: true, cursor: 0, batches: [] });
@@ -215,10 +223,10 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     total += count;
     if (total > maxSegments) throw new Error('DWG 渲染线段数量异常');
     if (typeOf(i) === CDWG_TYPE.hatchBoundary) hasHatchBoundary = true;
-    if (count === 0 || meshObjects.has(i)) continue;
+    if (count === 0 || (hasMeshes && meshObjects.has(i))) continue;
     if (bucket.segments === 0) bucket.first = first;
     else if (first !== bucket.first + bucket.segments) bucket.contiguous = false;
-    if (fillObjects.has(i)) fillStart.set(i, { bucket, before: bucket.segments });
+    if (hasFills && fillObjects.has(i)) fillStart.set(i, { bucket, before: bucket.segments });
     bucket.segments += count;
   }
   const allBuckets = grouped ? buckets : byLayer.filter((b): b is Bucket => !!b);
@@ -237,7 +245,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   for (let i = 0; i < objectCount; i++) {
     const o = i * 24;
     const count = view.getUint32(o + 16, true);
-    if (count === 0 || meshObjects.has(i)) continue;
+    if (count === 0 || (hasMeshes && meshObjects.has(i))) continue;
     const b = bucketById[bucketOf[i]!]!;
     const first = view.getUint32(o + 12, true);
     const word = view.getUint32(o + 4, true);
