@@ -38,6 +38,19 @@ export interface HeapReader {
   check(p: number, size: number, count?: number): void;
 }
 
+const HEX_DIGITS = Uint8Array.from('0123456789ABCDEF', (c) => c.charCodeAt(0));
+
+/** Upper-case hex of a value below 2^24, without leading zeros. */
+function shortHex(v: number): string {
+  const d = HEX_DIGITS;
+  if (v < 0x10) return String.fromCharCode(d[v]!);
+  if (v < 0x100) return String.fromCharCode(d[v >> 4]!, d[v & 15]!);
+  if (v < 0x1000) return String.fromCharCode(d[v >> 8]!, d[(v >> 4) & 15]!, d[v & 15]!);
+  if (v < 0x10000) return String.fromCharCode(d[v >> 12]!, d[(v >> 8) & 15]!, d[(v >> 4) & 15]!, d[v & 15]!);
+  if (v < 0x100000) return String.fromCharCode(d[v >> 16]!, d[(v >> 12) & 15]!, d[(v >> 8) & 15]!, d[(v >> 4) & 15]!, d[v & 15]!);
+  return String.fromCharCode(d[v >> 20]!, d[(v >> 16) & 15]!, d[(v >> 12) & 15]!, d[(v >> 8) & 15]!, d[(v >> 4) & 15]!, d[v & 15]!);
+}
+
 /** The reader over a memory that may grow: views are renewed when its buffer changes. */
 export function createHeapReader(memory: () => ArrayBuffer): HeapReader {
   return new HeapView(memory);
@@ -95,6 +108,9 @@ class HeapView implements HeapReader {
   hex64(p: number): string {
     this.at(p, 8);
     const lo = this.u32At(p), hi = this.u32At(p + 4);
+    // Every object has a handle and most are below 2^24: those are spelt digit by digit,
+    // one string each, instead of through a number-to-text call and an upper-casing.
+    if (hi === 0 && lo < 0x1000000) return shortHex(lo);
     return (hi ? hi.toString(16) + lo.toString(16).padStart(8, '0') : lo.toString(16)).toUpperCase();
   }
   point2(p: number): Point2 { this.at(p, 16); return { x: this.f64At(p), y: this.f64At(p + 8) }; }
