@@ -255,7 +255,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     if (preserve) { r = SRGB_TO_LINEAR16[r]!; g = SRGB_TO_LINEAR16[g]!; bl = SRGB_TO_LINEAR16[bl]!; }
     const colors = b.colors!;
     for (let k = at * 6, end = (at + count) * 6; k < end; k += 3) { colors[k] = r; colors[k + 1] = g; colors[k + 2] = bl; }
-    b.records!.fill(i, at, at + count);
+    if (count === 1) b.records![at] = i; else b.records!.fill(i, at, at + count);
     if (b.distances) {
       let run = 0;
       for (let s = 0; s < count; s++) {

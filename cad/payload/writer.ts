@@ -43,10 +43,16 @@ export interface CompactPayloadInput {
     assignments: ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]>;
   };
   dimensions?: ReadonlyArray<CadSourceDimension>;
-  /** Object index → exact length, written in rising object order. */
-  straightLengths?: ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]>;
+  /** Object index → exact length, written in rising object order (as pairs, or as two columns of equal length). */
+  straightLengths?: ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]> | StraightLengthColumns;
   images?: ReadonlyArray<DwgRasterImage>;
   externalReferences?: CompactExternalReferences;
+}
+
+/** Exact lengths as two columns: a producer with many lines keeps no pair per line. */
+export interface StraightLengthColumns {
+  indexes: ArrayLike<number>;
+  lengths: ArrayLike<number>;
 }
 
 export type CompactPayloadPart =
@@ -221,9 +227,25 @@ function writeObliques(sink: ByteSink, entries: Array<[number, number]>): void {
   for (const [i, a] of entries) { sink.u32(i); sink.f32(a); }
 }
 
-function writeStraightLengths(sink: ByteSink, entries: ReadonlyArray<readonly [number, number]>): void {
-  sink.tag('SLEN'); sink.u32(8 + 12 * entries.length); sink.u32(1); sink.u32(entries.length);
-  for (const [i, len] of entries) { sink.u32(i); sink.f64(len); }
+function writeStraightLengths(sink: ByteSink, entries: ReadonlyArray<readonly [number, number]> | StraightLengthColumns): void {
+  if (!('indexes' in entries)) {
+    sink.tag('SLEN'); sink.u32(8 + 12 * entries.length); sink.u32(1); sink.u32(entries.length);
+    for (const [i, len] of entries) { sink.u32(i); sink.f64(len); }
+    return;
+  }
+  const { indexes, lengths } = entries;
+  sink.tag('SLEN'); sink.u32(8 + 12 * indexes.length); sink.u32(1); sink.u32(indexes.length);
+  for (let k = 0; k < indexes.length; k++) { sink.u32(indexes[k]!); sink.f64(lengths[k]!); }
+}
+
+function straightLengthsOf(source: NonNullable<CompactPayloadInput['straightLengths']>): ReadonlyArray<readonly [number, number]> | StraightLengthColumns {
+  if (!('indexes' in source)) return pairsOf(source as ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]>);
+  const { indexes, lengths } = source;
+  if (indexes.length !== lengths.length) throw new Error('CDWG straight lengths: columns of different lengths');
+  let sorted = true;
+  for (let k = 1; k < indexes.length && sorted; k++) sorted = indexes[k - 1]! <= indexes[k]!;
+  if (sorted) return source;
+  return pairsOf(Array.from({ length: indexes.length }, (_, k) => [indexes[k]!, lengths[k]!] as const));
 }
 
 function writeImages(sink: ByteSink, images: ReadonlyArray<DwgRasterImage>): void {
@@ -292,8 +314,8 @@ export function encodeCompactPayload(input: CompactPayloadInput): EncodedCompact
   const mark = (part: CompactPayloadPart): void => { offsets[part] = tailStart + tail.length; };
   const obliques: Array<[number, number]> = [];
   labels.forEach((l, i) => { if (l.obliqueAngle !== undefined) obliques.push([i, l.obliqueAngle]); });
-  const straight = input.straightLengths ? pairsOf(input.straightLengths) : [];
-  const later = input.spaces || input.meshes || input.linePatterns || input.dimensions || obliques.length || straight.length || input.images || input.externalReferences;
+  const straight = input.straightLengths ? straightLengthsOf(input.straightLengths) : [];
+  const later = input.spaces || input.meshes || input.linePatterns || input.dimensions || obliques.length || ('indexes' in straight ? straight.indexes.length : straight.length) || input.images || input.externalReferences;
   // ANNO and STAT may only be left out when nothing follows them.
   if (labels.length || input.stats || later) { mark('ANNO'); writeLabels(tail, version, labels); }
   if (input.stats || later) {
@@ -305,7 +327,8 @@ export function encodeCompactPayload(input: CompactPayloadInput): EncodedCompact
   if (input.linePatterns) { mark('LPAT'); writeLinePatterns(tail, input.linePatterns); }
   if (input.dimensions) { mark('CDIM'); writeDimensions(tail, input.dimensions); }
   if (obliques.length) { mark('AOBL'); writeObliques(tail, obliques); }
-  if (straight.length) { mark('SLEN'); writeStraightLengths(tail, straight); }
+  const straightCount = 'indexes' in straight ? straight.indexes.length : straight.length;
+  if (straightCount) { mark('SLEN'); writeStraightLengths(tail, straight); }
   if (input.images) { mark('RIMG'); writeImages(tail, input.images); }
   if (input.externalReferences) { mark('XREF'); writeExternalReferences(tail, input.externalReferences); }
   mark('end');

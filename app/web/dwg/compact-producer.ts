@@ -85,6 +85,20 @@ class FloatSink {
   take(): Float32Array { return this.data.subarray(0, this.length); }
 }
 
+class DoubleSink {
+  data = new Float64Array(1 << 10);
+  length = 0;
+  push(v: number): void {
+    if (this.length + 1 > this.data.length) {
+      const next = new Float64Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+  take(): Float64Array { return this.data.subarray(0, this.length); }
+}
+
 class WordSink {
   data = new Uint32Array(1 << 12);
   length = 0;
@@ -238,7 +252,8 @@ class Producer {
   private readonly patternsByType = new Map<DrawingContext, Map<string, Map<number, number | undefined>>>();
   private readonly layerByExactName = new Map<string, number>();
   private readonly assignments: Array<[number, number]> = [];
-  private readonly straight: Array<[number, number]> = [];
+  private readonly straightIndexes = new WordSink();
+  private readonly straightLengths = new DoubleSink();
   private readonly images: DwgRasterImage[] = [];
   private readonly missingNames: string[] = [];
   private missingTruncated = false;
@@ -290,7 +305,7 @@ class Producer {
     };
     if (this.meshRecords.length) input.meshes = { records: this.meshRecords, positions: this.meshPositions.take(), colors: this.meshColors.take() };
     if (this.assignments.length) input.linePatterns = { patterns: this.patterns, assignments: this.assignments };
-    if (this.straight.length) input.straightLengths = this.straight;
+    if (this.straightIndexes.length) input.straightLengths = { indexes: this.straightIndexes.take(), lengths: this.straightLengths.take() };
     if (this.images.length) input.images = this.images;
     if (this.missingNames.length || this.missingTruncated) input.externalReferences = { names: this.missingNames, truncated: this.missingTruncated };
     return { input, sourceObjects: this.sourceObjects };
@@ -553,7 +568,7 @@ class Producer {
       const o = i * 6;
       total += Math.hypot(s[o + 3]! - s[o]!, s[o + 4]! - s[o + 1]!, s[o + 5]! - s[o + 2]!);
     }
-    if (total > 0 && Number.isFinite(total)) this.straight.push([index, total]);
+    if (total > 0 && Number.isFinite(total)) { this.straightIndexes.push(index); this.straightLengths.push(total); }
   }
 
   /** The straight length of a record's own segments. */
