@@ -144,9 +144,17 @@ interface DrawingContext {
   ltScale: number;
 }
 
+/** The low 32 bits of a hex handle of 1 to 16 digits; 0 for anything else. Read digit by digit: every entity has one. */
 function hexHandle(h: unknown): number {
-  if (typeof h !== 'string' || !/^[0-9a-f]{1,16}$/i.test(h)) return 0;
-  return h.length <= 8 ? parseInt(h, 16) >>> 0 : parseInt(h.slice(-8), 16) >>> 0;
+  if (typeof h !== 'string' || h.length < 1 || h.length > 16) return 0;
+  let value = 0;
+  for (let i = 0; i < h.length; i++) {
+    const c = h.charCodeAt(i);
+    const digit = c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1;
+    if (digit < 0) return 0;
+    value = ((value << 4) | digit) >>> 0;
+  }
+  return value;
 }
 
 function finite3(x: number, y: number, z: number): boolean {
