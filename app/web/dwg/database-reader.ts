@@ -74,7 +74,9 @@ class DrawingReader implements EntityContext {
     }
     this.findOwners();
 
-    const spaceEntities: DbRecord[] = [];
+    // Only the viewports of the spaces are numbered; collected one by one, since spreading a
+    // space of a few hundred thousand entities into one call overflows the stack.
+    const viewports: DbRecord[] = [];
     for (const o of views) {
       if (!o || o.supertype !== SUPERTYPE_OBJECT) continue;
       switch (o.fixedtype) {
@@ -82,7 +84,7 @@ class DrawingReader implements EntityContext {
           const record = this.guarded(() => this.readBlockHeader(o));
           if (!record) break;
           db.tables.BLOCK_RECORD.entries.push(record);
-          if (isModelSpace(record.name) || isPaperSpace(record.name)) spaceEntities.push(...record.entities);
+          if (isModelSpace(record.name) || isPaperSpace(record.name)) for (const e of record.entities) if (e.type === 'VIEWPORT') viewports.push(e);
           break;
         }
         case TYPE_STYLE: {
@@ -104,7 +106,6 @@ class DrawingReader implements EntityContext {
     }
 
     // Viewports are numbered in handle order over the model and paper spaces.
-    const viewports = spaceEntities.filter((e) => e.type === 'VIEWPORT');
     viewports.sort((a, b) => parseInt(a.handle, 16) - parseInt(b.handle, 16));
     viewports.forEach((v, i) => { v.viewportId = i + 1; });
 
