@@ -14,7 +14,7 @@ import {
 import type { CadSpaceDefinition, CadViewport } from '../../../cad/space-types.ts';
 import { IDENTITY, axisInfo, multiply, ocs, rotationZ, scaling, translation, type Affine } from './affine.ts';
 import { fillLoops, widthStrip } from './hatch-fill.ts';
-import { CIRCLE_SEGMENTS, arcPoints, bsplinePoints, bulgePoints, circlePoints, ellipsePoints, fitPointCurve, type Point3 } from './tessellate.ts';
+import { CIRCLE_SEGMENTS, PointRun, arcPoints, bsplinePoints, bulgeInto, bulgePoints, circlePoints, ellipsePoints, fitPointCurve, type Point3 } from './tessellate.ts';
 
 /* The database is the decoder's plain-object form; its shapes are read defensively. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -522,6 +522,8 @@ class Producer {
   /** The one run of a LINE, filled in place: lines are most of a drawing. */
   private readonly lineRun = new Float64Array(6);
   private readonly lineRuns: ReadonlyArray<ArrayLike<number>> = [this.lineRun];
+  /** The outline of a light polyline, reused from one to the next. */
+  private readonly polylineRun = new PointRun();
 
   /** Appends the segments of point runs through the frame (see `runFirst`, `runCount`). */
   private addRuns(runs: ReadonlyArray<ArrayLike<number>>, m: Affine): void {
@@ -670,7 +672,9 @@ class Producer {
     if (v.length === 0) return false;
     const closed = (num(e.flag) & 1) !== 0;
     const elevation = num(e.elevation);
-    const points: number[] = [num(v[0]!.x), num(v[0]!.y), elevation];
+    const run = this.polylineRun;
+    run.reset();
+    run.push(num(v[0]!.x), num(v[0]!.y), elevation);
     let straight = true;
     const constant = num(e.constantWidth);
     const widthAt = (i: number, end: boolean) => {
@@ -680,25 +684,26 @@ class Producer {
     };
     const wide = constant > 0 || v.some((p) => num(p.startWidth) > 0 || num(p.endWidth) > 0);
     // The plane outline and the width at each of its points, for the width strip only.
-    const flat2: number[] = wide ? [points[0]!, points[1]!] : [];
+    const flat2: number[] = wide ? [run.data[0]!, run.data[1]!] : [];
     const widths: number[] = wide ? [widthAt(0, false)] : [];
     const segs = closed ? v.length : v.length - 1;
     for (let i = 0; i < segs; i++) {
       const a = v[i]!, b = v[(i + 1) % v.length]!;
       const bulge = num(a.bulge);
       if (bulge !== 0) straight = false;
-      const start = points.length;
-      bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, points);
+      const start = run.length;
+      bulgeInto(num(a.x), num(a.y), num(b.x), num(b.y), elevation, bulge, run);
       if (!wide) continue;
       const w1 = widthAt(i, false), w2 = widthAt(i, true);
-      const steps = (points.length - start) / 3;
+      const steps = (run.length - start) / 3;
+      const points = run.data;
       for (let k = 0; k < steps; k++) {
         flat2.push(points[start + k * 3]!, points[start + k * 3 + 1]!);
         widths.push(w1 + ((w2 - w1) * (k + 1)) / steps);
       }
     }
     const m = multiply(frame.m, ocs(e.extrusionDirection));
-    const index = this.drawRuns(e, frame, CDWG_TYPE.lightPolyline, [points], m, straight ? CAD_COLOR_STRAIGHT_POLYLINE : 0);
+    const index = this.drawRuns(e, frame, CDWG_TYPE.lightPolyline, [run.view()], m, straight ? CAD_COLOR_STRAIGHT_POLYLINE : 0);
     if (index === undefined) return true;
     if (straight) this.addRecordLength(index);
     if (wide && widths.some((w) => w > 0)) {

@@ -41,9 +41,18 @@ export function circlePoints(cx: number, cy: number, z: number, r: number, perTu
  * (and the many tiny arcs of revision clouds stay cheap).
  */
 export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: number, bulge: number, out: number[] = []): number[] {
-  if (!Number.isFinite(bulge) || Math.abs(bulge) < 1e-12) { out.push(x2, y2, z); return out; }
+  bulgeInto(x1, y1, x2, y2, z, bulge, out);
+  return out;
+}
+
+/** Where `bulgeInto` puts its points. */
+export interface PointSink { push(x: number, y: number, z: number): unknown }
+
+/** `bulgePoints` into any point sink. */
+export function bulgeInto(x1: number, y1: number, x2: number, y2: number, z: number, bulge: number, out: PointSink): void {
+  if (!Number.isFinite(bulge) || Math.abs(bulge) < 1e-12) { out.push(x2, y2, z); return; }
   const chord = Math.hypot(x2 - x1, y2 - y1);
-  if (chord === 0) { out.push(x2, y2, z); return out; }
+  if (chord === 0) { out.push(x2, y2, z); return; }
   const theta = 4 * Math.atan(bulge);
   // The centre lies on the chord's left normal, chord * (1 - b²) / (4b) from its midpoint.
   const d = (chord * (1 - bulge * bulge)) / (4 * bulge);
@@ -53,15 +62,33 @@ export function bulgePoints(x1: number, y1: number, x2: number, y2: number, z: n
   // Each point is the previous radius turned by one step: no sine or cosine per point.
   const c = Math.cos(theta / n), s = Math.sin(theta / n);
   let ux = x1 - cx, uy = y1 - cy;
-  for (let i = 1; i <= n; i++) {
+  for (let i = 1; i < n; i++) {
     const vx = ux * c - uy * s;
     uy = ux * s + uy * c;
     ux = vx;
     out.push(cx + ux, cy + uy, z);
   }
   // The last point exactly on the vertex, so that runs join without gaps.
-  out[out.length - 3] = x2; out[out.length - 2] = y2;
-  return out;
+  out.push(x2, y2, z);
+}
+
+/** A growable run of points, reused from one polyline to the next. */
+export class PointRun implements PointSink {
+  data = new Float64Array(3 << 10);
+  length = 0;
+  reset(): void { this.length = 0; }
+  push(x: number, y: number, z: number): void {
+    if (this.length + 3 > this.data.length) {
+      const next = new Float64Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    const d = this.data, i = this.length;
+    d[i] = x; d[i + 1] = y; d[i + 2] = z;
+    this.length = i + 3;
+  }
+  /** The points so far (a view, valid until the next `reset`). */
+  view(): Float64Array { return this.data.subarray(0, this.length); }
 }
 
 /** An ellipse in world space: centre, major axis vector, normal, ratio, parameter range. */
