@@ -3,6 +3,7 @@
 // plane that starts at the insertion point.
 import { CanvasTexture, DoubleSide, Mesh, MeshBasicMaterial, PlaneGeometry, Vector3 } from 'three';
 import type { Xyz } from './geometry.ts';
+import { decodeUnicodeEscapes } from '../unicode-escapes.ts';
 
 export const DXF_TEXT_CANVAS_WIDTH = 1024;
 export const DXF_TEXT_CANVAS_HEIGHT = 128;
@@ -41,13 +42,10 @@ export const defaultTextCanvas: TextCanvasFactory = (width, height) => {
 };
 
 export function cleanDxfText(text: unknown): string {
-  return String(text ?? '')
+  // Escapes are decoded last, so that an escaped backslash or brace stays a character.
+  return decodeUnicodeEscapes(String(text ?? '')
     .replace(/\\P/g, ' ')
-    .replace(/\{[^};]*;/g, '')
-    // DXF writes characters outside the file's code page as \U+XXXX, one UTF-16 unit
-    // each (a pair for a character beyond the first plane). Decoded last, so that an
-    // escaped backslash or brace stays a character.
-    .replace(/\\U\+([0-9A-Fa-f]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .replace(/\{[^};]*;/g, ''))
     .trim();
 }
 

@@ -227,25 +227,25 @@ function writeObliques(sink: ByteSink, entries: Array<[number, number]>): void {
   for (const [i, a] of entries) { sink.u32(i); sink.f32(a); }
 }
 
-function writeStraightLengths(sink: ByteSink, entries: ReadonlyArray<readonly [number, number]> | StraightLengthColumns): void {
-  if (!('indexes' in entries)) {
-    sink.tag('SLEN'); sink.u32(8 + 12 * entries.length); sink.u32(1); sink.u32(entries.length);
-    for (const [i, len] of entries) { sink.u32(i); sink.f64(len); }
-    return;
-  }
-  const { indexes, lengths } = entries;
+function writeStraightLengths(sink: ByteSink, { indexes, lengths }: StraightLengthColumns): void {
   sink.tag('SLEN'); sink.u32(8 + 12 * indexes.length); sink.u32(1); sink.u32(indexes.length);
   for (let k = 0; k < indexes.length; k++) { sink.u32(indexes[k]!); sink.f64(lengths[k]!); }
 }
 
-function straightLengthsOf(source: NonNullable<CompactPayloadInput['straightLengths']>): ReadonlyArray<readonly [number, number]> | StraightLengthColumns {
-  if (!('indexes' in source)) return pairsOf(source as ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]>);
-  const { indexes, lengths } = source;
-  if (indexes.length !== lengths.length) throw new Error('CDWG straight lengths: columns of different lengths');
-  let sorted = true;
-  for (let k = 1; k < indexes.length && sorted; k++) sorted = indexes[k - 1]! <= indexes[k]!;
-  if (sorted) return source;
-  return pairsOf(Array.from({ length: indexes.length }, (_, k) => [indexes[k]!, lengths[k]!] as const));
+/** The exact lengths as two columns in rising object order; columns already in order are written as they are. */
+function straightLengthsOf(source: NonNullable<CompactPayloadInput['straightLengths']>): StraightLengthColumns {
+  let pairs: ReadonlyArray<readonly [number, number]>;
+  if ('indexes' in source) {
+    const { indexes, lengths } = source;
+    if (indexes.length !== lengths.length) throw new Error('CDWG straight lengths: columns of different lengths');
+    let sorted = true;
+    for (let k = 1; k < indexes.length && sorted; k++) sorted = indexes[k - 1]! <= indexes[k]!;
+    if (sorted) return source;
+    pairs = pairsOf(Array.from({ length: indexes.length }, (_, k) => [indexes[k]!, lengths[k]!] as const));
+  } else {
+    pairs = pairsOf(source as ReadonlyMap<number, number> | ReadonlyArray<readonly [number, number]>);
+  }
+  return { indexes: pairs.map((p) => p[0]), lengths: pairs.map((p) => p[1]) };
 }
 
 function writeImages(sink: ByteSink, images: ReadonlyArray<DwgRasterImage>): void {
@@ -314,8 +314,9 @@ export function encodeCompactPayload(input: CompactPayloadInput): EncodedCompact
   const mark = (part: CompactPayloadPart): void => { offsets[part] = tailStart + tail.length; };
   const obliques: Array<[number, number]> = [];
   labels.forEach((l, i) => { if (l.obliqueAngle !== undefined) obliques.push([i, l.obliqueAngle]); });
-  const straight = input.straightLengths ? straightLengthsOf(input.straightLengths) : [];
-  const later = input.spaces || input.meshes || input.linePatterns || input.dimensions || obliques.length || ('indexes' in straight ? straight.indexes.length : straight.length) || input.images || input.externalReferences;
+  const straight = input.straightLengths ? straightLengthsOf(input.straightLengths) : undefined;
+  const straightCount = straight?.indexes.length ?? 0;
+  const later = input.spaces || input.meshes || input.linePatterns || input.dimensions || obliques.length || straightCount || input.images || input.externalReferences;
   // ANNO and STAT may only be left out when nothing follows them.
   if (labels.length || input.stats || later) { mark('ANNO'); writeLabels(tail, version, labels); }
   if (input.stats || later) {
@@ -327,8 +328,7 @@ export function encodeCompactPayload(input: CompactPayloadInput): EncodedCompact
   if (input.linePatterns) { mark('LPAT'); writeLinePatterns(tail, input.linePatterns); }
   if (input.dimensions) { mark('CDIM'); writeDimensions(tail, input.dimensions); }
   if (obliques.length) { mark('AOBL'); writeObliques(tail, obliques); }
-  const straightCount = 'indexes' in straight ? straight.indexes.length : straight.length;
-  if (straightCount) { mark('SLEN'); writeStraightLengths(tail, straight); }
+  if (straight && straightCount) { mark('SLEN'); writeStraightLengths(tail, straight); }
   if (input.images) { mark('RIMG'); writeImages(tail, input.images); }
   if (input.externalReferences) { mark('XREF'); writeExternalReferences(tail, input.externalReferences); }
   mark('end');

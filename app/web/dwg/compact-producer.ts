@@ -555,7 +555,6 @@ class Producer {
     this.runCount = seg.length / 6 - first;
   }
 
-
   private drawRuns(e: DbRecord, frame: Frame, type: number, runs: ReadonlyArray<ArrayLike<number>>, m: Affine, extraColorBits = 0): number | undefined {
     if (!this.canAddObject()) return undefined;
     const layer = this.layerOf(e.layer, frame);

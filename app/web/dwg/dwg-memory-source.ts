@@ -3,6 +3,7 @@
 // answers better than its raw structures (the entities a block owns, an
 // insert's attributes, an orphan's owner). Built over a LibreDWG instance.
 import { COLOR, ENTITY, FIRST_WIDE_STRING_VERSION, OBJECT, OBJECT_OBJECT, REF, SUPERTYPE_ENTITY, createFieldOffsets, type FieldOffsets } from './libredwg-structs.ts';
+import { decodeUnicodeEscapes } from '../../../cad/unicode-escapes.ts';
 import { HeapRangeError, createHeapReader, type HeapReader, type Point2, type Point3 } from './wasm-heap.ts';
 
 export type FieldKind = 'f64' | 'u8' | 'u16' | 'i16' | 'u32' | 'i32' | '2d' | '3d' | 'str' | 'ptr';
@@ -58,12 +59,6 @@ export interface DwgMemorySource {
   refAbsolute(ref: number): string | undefined;
   /** `handleref.value` of a reference as hex. */
   refValue(ref: number): string;
-}
-
-/** AutoCAD writes characters outside the code page as `\U+XXXX`. */
-const UNICODE_ESCAPE = /\\U\+([0-9A-Fa-f]{4})/g;
-function unescapeUnicode(text: string): string {
-  return text.includes('\\U+') ? text.replace(UNICODE_ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -145,7 +140,7 @@ class MemorySource implements DwgMemorySource {
 
   text(pointer: number): string {
     if (!pointer) return '';
-    return unescapeUnicode(this.wideStrings ? this.heap.wide(pointer) : this.decoder.decode(this.heap.bytes8(pointer)));
+    return decodeUnicodeEscapes(this.wideStrings ? this.heap.wide(pointer) : this.decoder.decode(this.heap.bytes8(pointer)));
   }
 
   private readKind(at: number, kind: FieldKind): unknown {
