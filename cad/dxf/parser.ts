@@ -177,6 +177,9 @@ function parseModel(text: string, handlers: Map<string, DxfEntityHandler>): DxfM
         const block = parseBlock();
         ensureHandle(block);
         if (block.name) model.blocks[block.name] = block;
+        // A block cut off by the end of the text reads nothing more: the last group is
+        // still this BLOCK, and going on from it would read the same block for ever.
+        if (scanner.lastReadGroup === g) return;
         g = scanner.lastReadGroup;
         continue;
       }

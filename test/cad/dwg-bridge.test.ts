@@ -257,6 +257,18 @@ describe('DWG producer', () => {
     assert.equal((out.objects as Uint32Array)[2], 15);
   });
 
+  it('draws arcs and elliptic arcs whose angles are huge or not finite without looping over turns', () => {
+    const arc = (handle: string, startAngle: number, endAngle: number) => ({ type: 'ARC', handle, layer: '0', center: { x: 0, y: 0, z: 0 }, radius: 1, startAngle, endAngle });
+    const ellipse = (handle: string, startAngle: number, endAngle: number) => ({ type: 'ELLIPSE', handle, layer: '0', center: { x: 0, y: 0, z: 0 }, majorAxisEndPoint: { x: 2, y: 0, z: 0 }, axisRatio: 0.5, startAngle, endAngle });
+    const entities = [arc('80', 0, -1e10), arc('81', 1e17, 0), arc('82', 0, -1e300), arc('83', 0, Number.NaN), ellipse('84', 1e300, 0), ellipse('85', 0, Number.NEGATIVE_INFINITY)];
+    const out = produceCompactDrawing(db(entities), { notices: 0 }).input;
+    const s = out.segments as Float32Array;
+    assert.ok(s.length > 0);
+    for (const v of s) assert.ok(Number.isFinite(v));
+    const drawn = new Set(Array.from(out.objects as Uint32Array).filter((_, i) => i % 6 === 5));
+    assert.deepEqual([...drawn].sort(), [0x80, 0x81, 0x82, 0x83, 0x84, 0x85]);
+  });
+
   it('turns a polyline bulge into an arc through its end points', () => {
     const poly = { type: 'LWPOLYLINE', handle: '60', layer: '0', colorIndex: 256, flag: 0, vertices: [{ x: 0, y: 0, bulge: 1 }, { x: 2, y: 0, bulge: 0 }] };
     const out = produceCompactDrawing(db([poly]), { notices: 0 }).input;

@@ -75,6 +75,14 @@ describe('DXF text parser', () => {
     assert.throws(() => new DxfTextParser().parseSync(text), /DXF 解析失败/);
   });
 
+  it('ends a blocks section cut off after a BLOCK group instead of reading it for ever', () => {
+    for (const text of [groups([[0, 'SECTION'], [2, 'BLOCKS'], [0, 'BLOCK']]), groups([[0, 'SECTION'], [2, 'BLOCKS'], [0, 'BLOCK'], [2, 'B1'], [0, 'BLOCK']])]) {
+      const model = new DxfTextParser().parseSync(text);
+      assert.ok(model);
+      assert.equal(model.entities.length, 0);
+    }
+  });
+
   it('drops entity types it has no reader for', () => {
     const text = dxfText({ entities: [...entity('WIPEOUT', '10', [[10, 0], [20, 0]]), ...line('11', [0, 0, 0], [1, 0, 0])] });
     assert.deepEqual(parseDxfText(text, true).entities.map((e) => e.type), ['LINE']);

@@ -10,13 +10,29 @@ export function arcSegmentCount(sweep: number, perTurn = CIRCLE_SEGMENTS): numbe
   return Math.max(4, Math.ceil((Math.abs(sweep) / (2 * Math.PI)) * perTurn));
 }
 
+const TAU = 2 * Math.PI;
+
+/**
+ * The counter-clockwise sweep from `start` to `end` in (0, 2π]; an empty or whole turn
+ * is a full circle. Reduced by remainder, not by adding turns: angles come from the
+ * file and may be any size. NaN when either angle is not finite.
+ */
+export function counterClockwiseSweep(start: number, end: number, limit = TAU): number {
+  let sweep = end - start;
+  if (!Number.isFinite(sweep)) return NaN;
+  if (sweep <= 0) {
+    sweep %= TAU;
+    if (sweep <= 0) sweep += TAU;
+  }
+  return sweep > limit ? TAU : sweep;
+}
+
 /** An arc in its own plane (z = elevation), counter-clockwise from `start` to `end` (radians). */
 export function arcPoints(cx: number, cy: number, z: number, r: number, start: number, end: number, perTurn = CIRCLE_SEGMENTS): number[] {
-  let sweep = end - start;
-  while (sweep <= 0) sweep += 2 * Math.PI;
-  if (sweep > 2 * Math.PI) sweep = 2 * Math.PI;
-  const n = arcSegmentCount(sweep, perTurn);
+  const sweep = counterClockwiseSweep(start, end);
   const out: number[] = [];
+  if (Number.isNaN(sweep)) return out;
+  const n = arcSegmentCount(sweep, perTurn);
   for (let i = 0; i <= n; i++) {
     const a = start + (sweep * i) / n;
     out.push(cx + r * Math.cos(a), cy + r * Math.sin(a), z);
@@ -99,11 +115,10 @@ export function ellipsePoints(c: Point3, major: Point3, normal: Point3, ratio: n
   const vx = ratio * (n[1] * mz - n[2] * my);
   const vy = ratio * (n[2] * mx - n[0] * mz);
   const vz = ratio * (n[0] * my - n[1] * mx);
-  let sweep = end - start;
-  while (sweep <= 0) sweep += 2 * Math.PI;
-  if (sweep > 2 * Math.PI + 1e-9) sweep = 2 * Math.PI;
-  const count = arcSegmentCount(sweep, perTurn);
+  const sweep = counterClockwiseSweep(start, end, TAU + 1e-9);
   const out: number[] = [];
+  if (Number.isNaN(sweep)) return out;
+  const count = arcSegmentCount(sweep, perTurn);
   for (let i = 0; i <= count; i++) {
     const t = start + (sweep * i) / count;
     const ct = Math.cos(t), st = Math.sin(t);
