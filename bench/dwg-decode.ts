@@ -29,7 +29,7 @@ async function measure(mode: Mode, file: string): Promise<{ ms: number; peakMiB:
   const wasmBinary = new Uint8Array(fs.readFileSync(WASM));
   let ms: number;
   if (mode === 'ours') {
-    const { instantiate } = await import('../app/web/dwg/dwg-bridge.ts');
+    const { instantiate } = await import('../cad/dwg-module/dwg-bridge.ts');
     const { buildCompactDrawing } = await import('../cad/compact-scene.ts');
     const { exports: ex } = await instantiate({ env: { now_millis: () => performance.now(), fill_random: () => {} } }, { wasmBinary });
     const t = performance.now();
@@ -59,8 +59,8 @@ const PHASES: Phase[] = ['read', 'database', 'producer', 'writer', 'scene'];
 /** Our path step by step in this process, best of the rounds per step. */
 async function phases(file: string): Promise<Record<Phase, number>> {
   const bytes = new Uint8Array(fs.readFileSync(fixture('dwg', file)));
-  const { createLibreDwgEngine } = await import('../app/web/dwg/libredwg-core.ts');
-  const { produceCompactDrawing } = await import('../app/web/dwg/compact-producer.ts');
+  const { createLibreDwgEngine } = await import('../cad/dwg-module/libredwg-core.ts');
+  const { produceCompactDrawing } = await import('../cad/dwg-module/compact-producer.ts');
   const { writeCompactPayload } = await import('../cad/payload/writer.ts');
   const { buildCompactDrawing } = await import('../cad/compact-scene.ts');
   const engine = await createLibreDwgEngine(new Uint8Array(fs.readFileSync(WASM)));

@@ -36,7 +36,7 @@ const VENDOR_ASSETS = [
  * its LibreDWG wasm next to itself.
  */
 const ROOT_MODULES = [
-  ['app/web/dwg/dwg-bridge.ts', 'dwg/dwg_bridge.js', ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm']],
+  ['cad/dwg-module/dwg-bridge.ts', 'dwg/dwg_bridge.js', ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm']],
 ];
 
 /** The PDF library's worker and data files: [from (under node_modules), to (under dist/web/pdf-assets)]. */

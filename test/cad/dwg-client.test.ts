@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Object3D } from 'three';
-import { createBridgeMemory } from '../../app/web/dwg/bridge-memory.ts';
+import { createBridgeMemory } from '../../cad/dwg-module/bridge-memory.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { mergeMissingReferences } from '../../cad/missing-references.ts';
 import { createDwgModelLoader, DWG_REUSE_STAGE, type DwgWorkerLike } from '../../cad/dwg-client.ts';

@@ -2,8 +2,8 @@
 // polyface meshes and reference paths added the way the decoding module once did:
 // the reference the database read straight from LibreDWG's memory is held to.
 import { LibreDwg, createModule } from '@mlightcad/libredwg-web';
-import type { DbRecord, DrawingDatabase } from '../../app/web/dwg/compact-producer.ts';
-import { decoderForCodePage } from '../../app/web/dwg/libredwg-core.ts';
+import type { DbRecord, DrawingDatabase } from '../../cad/dwg-module/compact-producer.ts';
+import { decoderForCodePage } from '../../cad/dwg-module/libredwg-core.ts';
 
 const TYPE_BLOCK_HEADER = 49;
 const TYPE_VERTEX_PFACE = 13;

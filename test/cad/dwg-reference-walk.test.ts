@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { collectExternalReferences } from '../../cad/dwg-reference-walk.ts';
 import { packDwgReferenceBundle, referenceDisplayName } from '../../cad/dwg-reference-bundle.ts';
-import { readReferenceBundle } from '../../app/web/dwg/reference-bundle-reader.ts';
+import { readReferenceBundle } from '../../cad/dwg-module/reference-bundle-reader.ts';
 import type { DwgXrefDirectoryEntry } from '../../cad/dwg-decode-types.ts';
 
 const MiB = 1024 * 1024;

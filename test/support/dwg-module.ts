@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../app/dist-folder.ts';
-import { instantiate } from '../../app/web/dwg/dwg-bridge.ts';
+import { instantiate } from '../../cad/dwg-module/dwg-bridge.ts';
 import type { DwgBridgeExports } from '../../cad/dwg-decode-types.ts';
 
 export const LIBREDWG_WASM = path.join(PROJECT_ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm', 'libredwg-web.wasm');

@@ -1,6 +1,6 @@
 // Reads the "DXRF" reference bundle the decode worker hands the module: the
 // reference files the walk obtained and the edges between drawings.
-import { DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, type DwgReferenceEdge } from '../../../cad/dwg-decode-types.ts';
+import { DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, type DwgReferenceEdge } from '../dwg-decode-types.ts';
 
 export interface ReferenceBundle {
   resources: Array<{ key: string; bytes: Uint8Array }>;

@@ -3,7 +3,7 @@
 // answers better than its raw structures (the entities a block owns, an
 // insert's attributes, an orphan's owner). Built over a LibreDWG instance.
 import { COLOR, ENTITY, FIRST_WIDE_STRING_VERSION, OBJECT, OBJECT_OBJECT, REF, SUPERTYPE_ENTITY, createFieldOffsets, type FieldOffsets } from './libredwg-structs.ts';
-import { decodeUnicodeEscapes } from '../../../cad/unicode-escapes.ts';
+import { decodeUnicodeEscapes } from '../unicode-escapes.ts';
 import { HeapRangeError, createHeapReader, type HeapReader, type Point2, type Point3 } from './wasm-heap.ts';
 
 export type FieldKind = 'f64' | 'u8' | 'u16' | 'i16' | 'u32' | 'i32' | '2d' | '3d' | 'str' | 'ptr';

@@ -3,15 +3,15 @@
 // labels, block inserts and dimensions expanded, fills triangulated, paper layouts
 // with their viewports, and the external references it could not draw.
 // Pure: database in, payload input out.
-import { ACI_RGB } from '../../../cad/dxf/aci-colors.ts';
-import type { CompactLabelInput, CompactPayloadInput } from '../../../cad/payload/writer.ts';
+import { ACI_RGB } from '../dxf/aci-colors.ts';
+import type { CompactLabelInput, CompactPayloadInput } from '../payload/writer.ts';
 import {
   CAD_COLOR_BY_BLOCK, CAD_COLOR_BY_LAYER, CAD_COLOR_NO_EXACT_LENGTH, CAD_COLOR_STRAIGHT_POLYLINE, CAD_COLOR_TRUE_COLOR,
   CDWG_TYPE, MAX_CDWG_IMAGES, MAX_CDWG_LABELS, MAX_CDWG_OBJECTS, MAX_CDWG_PATTERNS, MAX_CDWG_TEXT_BYTES, MAX_CDWG_TRIANGLES,
   MAX_CDWG_XREF_NAMES, MAX_CDWG_XREF_NAME_BYTES, MAX_CDWG_FONT_BYTES, MAX_CDWG_LAYERS, MAX_CDWG_VIEWPORTS,
   type CadSourceDimension, type DwgRasterImage, type DwgStats,
-} from '../../../cad/payload/types.ts';
-import type { CadSpaceDefinition, CadViewport } from '../../../cad/space-types.ts';
+} from '../payload/types.ts';
+import type { CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import { IDENTITY, axisInfo, multiply, ocs, rotationZ, scaling, translation, type Affine } from './affine.ts';
 import { fillLoops, widthStrip } from './hatch-fill.ts';
 import { CIRCLE_SEGMENTS, PointRun, arcPoints, bsplinePoints, bulgeInto, bulgePoints, circlePoints, ellipsePoints, fitPointCurve, type Point3 } from './tessellate.ts';

@@ -3,8 +3,8 @@
 // memory; callers copy a DWG in, call one export, and copy the result block out.
 //
 // Result block: u8 status, u32 source objects, u32 notices, then the payload.
-import { DWG_RESULT_HEAD_BYTES, DWG_STATUS, MAX_DWG_DIRECTORY_ENTRIES, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_CHARS, type DwgBridgeExports, type DwgBridgeImports } from '../../../cad/dwg-decode-types.ts';
-import { writeCompactPayload } from '../../../cad/payload/writer.ts';
+import { DWG_RESULT_HEAD_BYTES, DWG_STATUS, MAX_DWG_DIRECTORY_ENTRIES, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_CHARS, type DwgBridgeExports, type DwgBridgeImports } from '../dwg-decode-types.ts';
+import { writeCompactPayload } from '../payload/writer.ts';
 import { createBridgeMemory } from './bridge-memory.ts';
 import { produceCompactDrawing, type ReferenceDrawing } from './compact-producer.ts';
 import { LIBREDWG_CRITICAL, createLibreDwgEngine, failureText, noticeCount, type LibreDwgEngine } from './libredwg-core.ts';
