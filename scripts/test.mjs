@@ -1,7 +1,10 @@
-// The one test command: type check, build, then every test file under test/
-// with node's own runner. Browser tests start the installed Chromium headless.
+// The one test command: the static checks, the build, then every test file under
+// test/ with node's own runner. Browser tests start the installed Chromium headless.
 //   node scripts/test.mjs [filter...]   runs only files whose path contains a filter
-import { spawnSync } from 'node:child_process';
+//                                       (and skips the static checks)
+// Static checks, side by side: the host's type check (Node, no DOM), the pages' (DOM,
+// no Node), the tests' and benches', and the import graph (scripts/check-imports.mjs).
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +35,36 @@ function collect(dir) {
   return files;
 }
 
-if (!filters.length) run(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root]);
+const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+const CHECKS = [
+  ['host types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.host.json')]],
+  ['page types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.web.json')]],
+  ['test types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.json')]],
+  ['import graph', [path.join(root, 'scripts/check-imports.mjs')]],
+];
+
+/** Runs every check at once; each one's output is printed whole, under its name. */
+async function runChecks() {
+  const results = await Promise.all(CHECKS.map(([name, args]) => new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => { output += d; });
+    child.stderr.on('data', (d) => { output += d; });
+    child.on('close', (code) => resolve({ name, ok: code === 0, output }));
+  })));
+  for (const { name, ok, output } of results) {
+    if (!ok) process.stderr.write(`\n✗ ${name}\n${output}`);
+  }
+  const failed = results.filter((r) => !r.ok).map((r) => r.name);
+  if (failed.length) {
+    console.error(`\nstatic checks failed: ${failed.join(', ')}`);
+    rmSync(dist, { recursive: true, force: true });
+    process.exit(1);
+  }
+  console.log(`static checks passed: ${results.map((r) => r.name).join(', ')}`);
+}
+
+if (!filters.length) await runChecks();
 run(process.execPath, [path.join(root, 'scripts/build.mjs')]);
 
 const files = collect(path.join(root, 'test'))

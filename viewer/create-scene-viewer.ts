@@ -1,6 +1,5 @@
 // The viewer factory the main page is given: every pane's viewer built with the same services.
-import { SceneViewer } from './scene-viewer.ts';
-import type { SceneViewerServices } from './viewer-services.ts';
+import { SceneViewer, type SceneViewerServices } from './scene-viewer.ts';
 import type { ViewerCallbacks } from './viewer-types.ts';
 
 export function createSceneViewerFactory(services: SceneViewerServices = {}): (host: HTMLElement, callbacks: ViewerCallbacks) => SceneViewer {

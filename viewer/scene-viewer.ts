@@ -7,9 +7,9 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { Rhino3dmLoader } from 'three/examples/jsm/loaders/3DMLoader.js';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
 import { displayPlan } from './display-settings.ts';
-import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle } from '../cad/viewer-hooks.ts';
+import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
-import type { MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
+import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
 import {
   boxExtent, clampClippedBox, clippingRange, FIT_DIRECTION, focusOrthographicSpan, gizmoSide, gridSideFor,
   isStandardViewName, isValidRect, movedByOnePercent, openedAspectCorrection, perspectiveFitDistance,
@@ -20,12 +20,27 @@ import { createOrientationModel, type OrientationModel } from './orientation-giz
 import { disposeObject } from './dispose-object.ts';
 import { ModelOpenCancelled } from './model-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
-import type { ModelInstall, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
-import type { SceneViewerServices, ViewerInputHandlers } from './viewer-services.ts';
+import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
+import type { ViewerInputHandlers } from './viewer-services.ts';
+import type { PanelViewerHooks } from '../panels/viewer-hooks.ts';
 import type {
   CadNavigationKind, CameraState, LayerInfo, ModelUnitSystem, NavigationSpeedKind, OpenOptions, PickInfo,
   PreparedLargeSkp, ResetResult, StandardViewName, ViewerCallbacks, ViewerFile, ViewName, ViewportRect,
 } from './viewer-types.ts';
+
+/**
+ * The collaborators a scene viewer is built with. Every member is optional: a viewer
+ * without them renders and navigates but opens nothing and draws no overlays.
+ */
+export interface SceneViewerServices {
+  createOpenPipeline?: OpenPipelineFactory;
+  createInputHandlers?(viewer: SceneViewer): ViewerInputHandlers;
+  cad?: CadViewerHooks;
+  measure?: MeasureViewerHooks;
+  panels?: PanelViewerHooks;
+  /** URL folder of the Rhino reader's files (served from our own web root). */
+  rhinoLibraryPath?: string;
+}
 
 export const PAN_CACHE_MIN_LINES = 200_000;
 export const HINT_CONTEXT_LOST = '图形暂时中断，正在等待系统恢复';

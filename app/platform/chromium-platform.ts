@@ -264,8 +264,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     async setTitle(title: string): Promise<void> {
       this.title = title;
       await this.page.evaluate((t) => {
-        const set = (globalThis as { __mivexSetTitle?: (t: string) => void }).__mivexSetTitle;
-        if (set) set(t); else document.title = t;
+        // Runs in the page, whose globals the host's types do not know.
+        const page = globalThis as { __mivexSetTitle?: (t: string) => void; document?: { title: string } };
+        if (page.__mivexSetTitle) page.__mivexSetTitle(t); else if (page.document) page.document.title = t;
       }, title).catch(() => {});
     }
 

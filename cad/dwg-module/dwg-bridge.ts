@@ -16,12 +16,18 @@ const utf8 = new TextEncoder();
 
 class BridgeFailure extends Error {}
 
+/** Node's file reading, present when the host's conversion worker loads this file from disk. */
+interface NodeFileReading { readFile(url: URL): Promise<Uint8Array> }
+
+function nodeFileReading(): NodeFileReading | undefined {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  return proc?.getBuiltinModule?.('node:fs/promises') as NodeFileReading | undefined;
+}
+
 async function loadWasm(): Promise<Uint8Array> {
   const url = new URL(`./${WASM_FILE}`, import.meta.url);
-  if (url.protocol === 'file:') {
-    const fs = await import('node:fs/promises');
-    return new Uint8Array(await fs.readFile(url));
-  }
+  const fs = url.protocol === 'file:' ? nodeFileReading() : undefined;
+  if (fs) return new Uint8Array(await fs.readFile(url));
   const response = await fetch(url, { credentials: 'same-origin' });
   if (!response.ok) throw new Error('本地 DWG 解码模块缺失');
   return new Uint8Array(await response.arrayBuffer());

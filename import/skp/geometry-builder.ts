@@ -1,6 +1,35 @@
 // Geometry of one definition. Vertex positions live in one growable float array
 // with a hash index, so millions of vertices need no record per vertex.
-import type { SkpFace, SkpInstance } from './skp-model-types.ts';
+
+// The records of a definition's faces and placed instances; `skp-model-types.ts` passes them on.
+export interface SkpEdgeUse {
+  edgeId: number;
+  /** 1 along the edge (start to end), -1 against it. */
+  orientation: 1 | -1;
+}
+
+/** Nine numbers, a 3 x 3 matrix in row order. */
+export type UvTransform = number[];
+
+export interface SkpFace {
+  /** Outer boundary first, then holes. */
+  loops: SkpEdgeUse[][];
+  normal: [number, number, number];
+  materialId?: number;
+  backMaterialId?: number;
+  uvTransform?: UvTransform;
+  uvTransformBack?: UvTransform;
+}
+
+export interface SkpInstance {
+  name: string;
+  /** Id of the placed definition; -1 when the record names none. */
+  refIdx: number;
+  /** 13 numbers (3 x 3 row order, translation, scale), 12 numbers, or none. */
+  matrix: number[];
+  materialId?: number;
+  layerId?: number;
+}
 
 export abstract class VertexTable {
   protected data = new Float64Array(256 * 3);

@@ -1,6 +1,8 @@
 // The parser's result, shared by both file layouts and read by the scene builder.
 import type { GeometryBuilder } from './geometry-builder.ts';
 
+export type { SkpEdgeUse, SkpFace, SkpInstance, UvTransform } from './geometry-builder.ts';
+
 export type Rgb = [number, number, number];
 
 export interface SkpColor { r: number; g: number; b: number; a?: number }
@@ -23,35 +25,6 @@ export interface SkpMaterialRecord {
 
 export interface SkpDefinition {
   builder: GeometryBuilder;
-}
-
-export interface SkpEdgeUse {
-  edgeId: number;
-  /** 1 along the edge (start to end), -1 against it. */
-  orientation: 1 | -1;
-}
-
-/** Nine numbers, a 3 x 3 matrix in row order. */
-export type UvTransform = number[];
-
-export interface SkpFace {
-  /** Outer boundary first, then holes. */
-  loops: SkpEdgeUse[][];
-  normal: [number, number, number];
-  materialId?: number;
-  backMaterialId?: number;
-  uvTransform?: UvTransform;
-  uvTransformBack?: UvTransform;
-}
-
-export interface SkpInstance {
-  name: string;
-  /** Id of the placed definition; -1 when the record names none. */
-  refIdx: number;
-  /** 13 numbers (3 x 3 row order, translation, scale), 12 numbers, or none. */
-  matrix: number[];
-  materialId?: number;
-  layerId?: number;
 }
 
 export interface ParsedSkpModel {

@@ -6,8 +6,10 @@ import type { Page } from 'playwright-core';
 import { webRoot } from '../../app/dist-folder.ts';
 import { APP_URL } from '../../app/platform/origin.ts';
 import { MIME } from '../../app/scheme-server.ts';
-import type { AppRequest, AppResponse, DesktopWindow } from '../../app/platform/types.ts';
-import type { TestPlatform } from './platform.ts';
+import type { AppRequest, AppResponse, DesktopPlatform, DesktopWindow } from '../../app/platform/types.ts';
+
+/** What these helpers need of a test platform (`startTestPlatform` gives one). */
+interface TestPlatform { platform: DesktopPlatform; dir: string }
 
 /** Serves files under `root` for the URL prefix `prefix` (e.g. "/" or "/__test/"). */
 export function folderHandler(mounts: Array<{ prefix: string; dir: string }>): (req: AppRequest) => AppResponse {
