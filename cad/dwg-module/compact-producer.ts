@@ -59,6 +59,8 @@ const MAX_MESH_TRIANGLES = MAX_CDWG_TRIANGLES;
 const DEFAULT_SEGMENT_BUDGET = 50_000_000;
 /** Inserts that repeat in a grid are drawn up to this many copies. */
 const MAX_ARRAY_COPIES = 10_000;
+/** Bit of a light polyline's flag word (as DWG stores it) that closes the outline. */
+const LWPOLYLINE_CLOSED = 512;
 
 /** Bulk storage that grows by doubling. */
 class FloatSink {
@@ -669,7 +671,8 @@ class Producer {
   private drawLwPolyline(e: DbRecord, frame: Frame): boolean {
     const v: DbRecord[] = e.vertices ?? [];
     if (v.length === 0) return false;
-    const closed = (num(e.flag) & 1) !== 0;
+    // The light polyline's own flag word: 512 closes it (bit 0 only says an extrusion is stored).
+    const closed = (num(e.flag) & LWPOLYLINE_CLOSED) !== 0;
     const elevation = num(e.elevation);
     const run = this.polylineRun;
     run.reset();
