@@ -11,6 +11,7 @@ import type {
 } from './types.ts';
 import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_COOKIE, TOOL_HOST, TRANSFER_PATH } from './origin.ts';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
+import { IGNORED_DEFAULT_ARGS, appWindowArgs, prepareBrowserProfile } from './app-window.ts';
 import { createLoopbackServer, type LoopbackServer } from './loopback-server.ts';
 import { createByteTransfers } from './byte-transfers.ts';
 import { BINDING_NAME, pagePreloadSource } from './page-preload.ts';
@@ -62,12 +63,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     for (const [host, handler] of requestHandlers) server.setHandler(host, handler);
     const profile = path.join(paths.userData, 'browser');
     fs.mkdirSync(profile, { recursive: true });
+    prepareBrowserProfile(profile);
     persistent = await chromium.launchPersistentContext(profile, {
       executablePath: options.chromiumPath ?? findChromium(),
       headless,
       chromiumSandbox: !runningAsRoot(),
-      args: [...chromiumArgs({ port: server.port, domainPattern: APP_DOMAIN_PATTERN }), '--app=about:blank', '--window-size=1440,900'],
-      ignoreDefaultArgs: ['--enable-automation'],
+      args: [...chromiumArgs({ port: server.port, domainPattern: APP_DOMAIN_PATTERN }), ...appWindowArgs(), '--window-size=1440,900'],
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       viewport: null,
       // Downloads land in the browser's own temporary folder until the host saves them.
       acceptDownloads: true,

@@ -2,6 +2,8 @@
 // captures the host binding, offers the host bridge script a small `platform` object
 // and installs the event sink the host pushes to. Kept as text: it runs in the page.
 
+import { browserShortcutGuardSource } from './browser-shortcuts.ts';
+
 export const BINDING_NAME = '__mivexHostCall';
 /** Message of a call whose answer's bytes could not be fetched from the host. */
 export const TRANSFER_FAILED = '主机数据传输失败';
@@ -14,7 +16,8 @@ export const TRANSFER_FAILED = '主机数据传输失败';
  *   platform.name → the host's operating-system name
  */
 export function pagePreloadSource(bridgeSource: string, platformName: string, windowTitle: string | null): string {
-  return `(() => {
+  return `${browserShortcutGuardSource(platformName === 'darwin')}
+(() => {
   'use strict';
   const call = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof call !== 'function') return;

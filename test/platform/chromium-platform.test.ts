@@ -91,6 +91,41 @@ describe('chromium platform', () => {
     assert.equal(win.getTitle(), 'Zarvelo v0.2.0');
   });
 
+  test('browser shortcuts reach the page first and are claimed only after it', async () => {
+    // Each case: the key, where a page handler sits and what it does → what that handler
+    // saw as defaultPrevented, and whether the browser is left the key (not prevented).
+    const cases = [
+      { key: { key: 't', code: 'KeyT', ctrlKey: true }, on: 'document', then: 'watch', saw: false, browserGets: false },
+      { key: { key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true }, on: 'window', then: 'watch', saw: false, browserGets: false },
+      { key: { key: 'F12', code: 'F12' }, on: 'document', then: 'watch', saw: false, browserGets: false },
+      { key: { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true }, on: 'document', then: 'watch', saw: false, browserGets: false },
+      // another layout: the key's own name counts as well as its place
+      { key: { key: 'l', code: 'KeyP', ctrlKey: true }, on: 'document', then: 'watch', saw: false, browserGets: false },
+      { key: { key: 'o', code: 'KeyO', ctrlKey: true }, on: 'body', then: 'stop', saw: false, browserGets: false },
+      { key: { key: 'a', code: 'KeyA' }, on: 'document', then: 'watch', saw: false, browserGets: true },
+      { key: { key: 'z', code: 'KeyZ', ctrlKey: true }, on: 'document', then: 'watch', saw: false, browserGets: true },
+      { key: { key: 'c', code: 'KeyC', ctrlKey: true }, on: 'document', then: 'watch', saw: false, browserGets: true },
+      { key: { key: 't', code: 'KeyT', metaKey: true }, on: 'document', then: 'watch', saw: false, browserGets: true },
+    ];
+    const results = await page(`(${JSON.stringify(cases)}).map((c) => {
+      const target = c.on === 'window' ? window : c.on === 'body' ? document.body : document;
+      let saw = null;
+      const listener = (e) => { saw = e.defaultPrevented; if (c.then === 'stop') e.stopPropagation(); };
+      target.addEventListener('keydown', listener);
+      const passed = document.body.dispatchEvent(new KeyboardEvent('keydown', { ...c.key, bubbles: true, cancelable: true }));
+      target.removeEventListener('keydown', listener);
+      return { saw, browserGets: passed };
+    })`);
+    assert.deepEqual(results, cases.map(({ saw, browserGets }) => ({ saw, browserGets })));
+    // The browser's own context menu stays for editable fields only.
+    assert.deepEqual(await page(`['p', 'input', 'textarea'].map((tag) => {
+      const el = document.body.appendChild(document.createElement(tag));
+      const passed = el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      el.remove();
+      return passed;
+    })`), [false, true, true]);
+  });
+
   test('module workers and WebAssembly run from the application origin', async () => {
     assert.equal(await page(`new Promise((r) => { const w = new Worker('/worker.js', { type: 'module' }); w.onmessage = (e) => r(e.data); w.postMessage(21); })`), 42);
     assert.equal(await page(`WebAssembly.instantiateStreaming(fetch('/add.wasm')).then(({ instance }) => instance.exports.add(2, 3))`), 5);

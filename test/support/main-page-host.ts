@@ -21,13 +21,15 @@ export interface MainPageHostOptions {
   initScript?: string;
   /** The scripted dialog answers; an empty script in `dir` when not given. */
   dialogScript?: string;
+  /** A real window on the X display of `DISPLAY`; headless when not given. */
+  headed?: boolean;
 }
 
 export async function startMainPageHost(dir: string, options: MainPageHostOptions = {}): Promise<MainPageHost> {
   const dialogScript = options.dialogScript ?? path.join(dir, 'dialogs.json');
   if (!options.dialogScript) fs.writeFileSync(dialogScript, '[]');
   const platform = createChromiumPlatform({
-    productName: 'Zarvelo', headless: true,
+    productName: 'Zarvelo', headless: !options.headed,
     paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
     dialogs: createScriptedDialogs(dialogScript), system: createRecordingSystem(),
   });
