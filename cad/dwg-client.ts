@@ -12,6 +12,15 @@ import type { DwgReferenceAnswer } from './dwg-decode-types.ts';
 
 export const DWG_WORKER_PATH = 'workers/dwg-decode.worker.js';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
+/**
+ * LibreDWG's read of one drawing may take this long: 6 s and 3 s more per MiB, at
+ * most 150 s. Far slower than any sound drawing reads; a damaged one that loops
+ * inside the read ends here, with its worker.
+ */
+export function dwgReadLimitMs(bytes: number): number {
+  return Math.min(150_000, 6_000 + Math.ceil(Math.max(0, bytes) / 1_048_576) * 3_000);
+}
+export const MESSAGE_DWG_READ_TIMEOUT = 'DWG 文件读取超时，文件可能已损坏或版本过旧';
 export const DWG_REUSE_STAGE = '正在复用已解析的 DWG 图形建立第二视窗…';
 export const DWG_BUILD_STAGE = '正在绘制 DWG 图层与标注…';
 const CANCELLED = '加载已取消';
@@ -35,6 +44,8 @@ export interface DwgModelLoaderDeps {
   preloadShxFonts?(): unknown;
   cache?: DwgDecodeCache;
   timeoutMs?: number;
+  /** The time limit of one LibreDWG read, by the drawing's size (`dwgReadLimitMs`). */
+  readLimitMs?(bytes: number): number;
   /** Resolves once the stage text had a chance to be painted. */
   paintWait?(): Promise<void>;
 }
@@ -64,6 +75,7 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
   const cache = deps.cache ?? createDwgDecodeCache();
   const createWorker = deps.createWorker ?? defaultWorker;
   const timeoutMs = deps.timeoutMs ?? DWG_DECODE_TIMEOUT_MS;
+  const readLimitMs = deps.readLimitMs ?? dwgReadLimitMs;
   const paintWait = deps.paintWait ?? defaultPaintWait;
 
   function runWorker(bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions, resolveReferences: boolean): Promise<DwgDecodeOutcome> {
@@ -71,11 +83,13 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
       const worker = createWorker();
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let readTimer: ReturnType<typeof setTimeout> | undefined;
       const onAbort = () => settle(new Error(CANCELLED));
       function settle(error?: Error, outcome?: DwgDecodeOutcome): void {
         if (settled) return;
         settled = true;
         if (timer !== undefined) clearTimeout(timer);
+        if (readTimer !== undefined) clearTimeout(readTimer);
         signal.removeEventListener('abort', onAbort);
         worker.onmessage = null;
         worker.onerror = null;
@@ -92,6 +106,18 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
         if (settled) return;
         const data = event.data as Record<string, unknown> | null;
         if (data && data.type === 'stage') { if (typeof data.text === 'string') onStage(data.text); return; }
+        if (data && data.type === 'reading') {
+          if (readTimer !== undefined) clearTimeout(readTimer);
+          readTimer = undefined;
+          if (data.active === true) {
+            const size = typeof data.bytes === 'number' && Number.isFinite(data.bytes) ? data.bytes : bytes.length;
+            readTimer = setTimeout(() => {
+              console.warn('DWG read did not finish within its limit; decode worker ended');
+              settle(new Error(MESSAGE_DWG_READ_TIMEOUT));
+            }, readLimitMs(size));
+          }
+          return;
+        }
         if (data && data.type === 'resolve-reference') {
           const id = data.id;
           const request = data.request as Record<string, unknown> | undefined;

@@ -79,6 +79,8 @@ export interface DwgReferenceAnswer {
 export type DwgWorkerMessage =
   | { type: 'stage'; text: string }
   | { type: 'resolve-reference'; id: number; request: { parentKey: string; refPath: string } }
+  /** LibreDWG's read of one drawing began (`active` true) or ended: the page limits its time. */
+  | { type: 'reading'; active: boolean; bytes: number }
   | DwgDecodeResult;
 
 /** Exports of the DWG decoding module that callers rely on. */
@@ -97,6 +99,8 @@ export interface DwgBridgeImports {
   env: {
     now_millis(): number;
     fill_random(pointer: number, length: number): void;
+    /** Told 1 and the drawing's length as LibreDWG starts reading a drawing, 0 when the read is over (optional). */
+    reading?(active: number, length: number): void;
   };
 }
 

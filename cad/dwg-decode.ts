@@ -21,6 +21,8 @@ export interface DecodeServices {
   loadModule(): Promise<DwgBridgeModule>;
   /** One reference request to the page. */
   requestReference(parentKey: string, refPath: string): Promise<unknown>;
+  /** LibreDWG began (true) or ended a read of a drawing of `bytes` bytes. */
+  reading?(active: boolean, bytes: number): void;
   /** Secure random bytes (the platform's source takes at most 65,536 at a time). */
   randomFill(bytes: Uint8Array): void;
   now(): number;
@@ -112,6 +114,7 @@ async function decode(request: DwgDecodeRequest, services: DecodeServices): Prom
   const imports: DwgBridgeImports = {
     env: {
       now_millis: () => services.now(),
+      reading: (active, length) => services.reading?.(active === 1, length),
       fill_random: (pointer, length) => {
         const ex = instanceExports;
         if (!ex) return;

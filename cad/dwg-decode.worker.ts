@@ -40,6 +40,7 @@ scope.addEventListener('message', (event: MessageEvent) => {
   const request = data as unknown as DwgDecodeRequest;
   void decodeDwg(request, {
     stage: (text) => scope.postMessage({ type: 'stage', text }),
+    reading: (active, bytes) => scope.postMessage({ type: 'reading', active, bytes }),
     loadModule: () => import(new URL(`/${MODULE_PATH}`, scope.location.origin).href) as Promise<DwgBridgeModule>,
     requestReference,
     randomFill: (bytes) => { crypto.getRandomValues(bytes); },

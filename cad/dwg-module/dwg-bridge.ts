@@ -63,7 +63,6 @@ function fingerprint(bytes: Uint8Array): string {
 }
 
 export function createExports(engine: LibreDwgEngine, imports: DwgBridgeImports): DwgBridgeExports {
-  void imports;
   /** Every drawing is read once per instance: listing its references and converting it share the read. */
   const drawings = new Map<string, ReadDrawing[]>();
   const heap = createBridgeMemory();
@@ -107,7 +106,11 @@ export function createExports(engine: LibreDwgEngine, imports: DwgBridgeImports)
     if (known) return known;
     if (bytes.length < 6) throw new BridgeFailure('不是有效的 DWG 文件');
     const core = engine.take();
-    const { data, code } = core.read(bytes);
+    // LibreDWG's read of a damaged drawing can loop for ever; the page limits its time.
+    imports.env.reading?.(1, bytes.length);
+    let outcome: { data: number; code: number };
+    try { outcome = core.read(bytes); } finally { imports.env.reading?.(0, bytes.length); }
+    const { data, code } = outcome;
     if (code >= LIBREDWG_CRITICAL || !data) {
       if (data) core.free(data);
       throw new BridgeFailure(failureText(code || 2048));

@@ -7,7 +7,7 @@ import type { Object3D } from 'three';
 import { createBridgeMemory } from '../../cad/dwg-module/bridge-memory.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { mergeMissingReferences } from '../../cad/missing-references.ts';
-import { createDwgModelLoader, DWG_REUSE_STAGE, type DwgWorkerLike } from '../../cad/dwg-client.ts';
+import { createDwgModelLoader, dwgReadLimitMs, DWG_REUSE_STAGE, MESSAGE_DWG_READ_TIMEOUT, type DwgWorkerLike } from '../../cad/dwg-client.ts';
 import { decodeDwg, DWG_STAGE, type DecodeServices } from '../../cad/dwg-decode.ts';
 import type { DwgBridgeExports } from '../../cad/dwg-decode-types.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
@@ -78,6 +78,23 @@ describe('DWG worker client', () => {
     const t = setup(() => {}, { timeoutMs: 30 });
     await assert.rejects(t.open({}), { message: 'DWG 解码超过 5 分钟；请尝试较小的图纸' });
     assert.equal(t.workers[0]!.terminated, true);
+  });
+
+  it('ends a LibreDWG read that outlasts its own limit, well before the decode limit; a read that ends in time goes on', async () => {
+    const stuck = setup((w, m) => { if (m.buffer) w.send({ type: 'reading', active: true, bytes: 6 }); }, { readLimitMs: (bytes: number) => bytes * 5 });
+    const started = Date.now();
+    await assert.rejects(stuck.open({}), { message: MESSAGE_DWG_READ_TIMEOUT });
+    assert.ok(Date.now() - started < 1000);
+    assert.equal(stuck.workers[0]!.terminated, true);
+    const slowDecode = setup((w, m) => {
+      if (!m.buffer) return;
+      w.send({ type: 'reading', active: true, bytes: 6 });
+      w.send({ type: 'reading', active: false, bytes: 6 });
+      setTimeout(() => w.send(ok()), 80);
+    }, { readLimitMs: () => 20 });
+    assert.ok(await slowDecode.open({}));
+    assert.equal(dwgReadLimitMs(5_000), 9_000);
+    assert.equal(dwgReadLimitMs(500 * 1_048_576), 150_000);
   });
 
   it('cancels before the worker starts, while it decodes, and before the build, leaving the cache empty', async () => {
