@@ -5,6 +5,11 @@ import { DoubleSide, Group, Mesh, MeshStandardMaterial, type BufferGeometry, typ
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { dropNonFiniteGeometry } from './finite-geometry.ts';
+import { checkGlb, MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID } from './glb-checks.ts';
+import { ownReaderError, readOwnWords } from './reader-errors.ts';
+
+export { MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID } from './glb-checks.ts';
 
 export const STL_LABEL = 'STL 模型';
 export const OBJ_LABEL = 'OBJ 模型';
@@ -17,8 +22,7 @@ export const MESSAGE_STL_INVALID = '文件不是有效的 STL 模型';
 export const MESSAGE_STL_INCOMPLETE = 'STL 文件的三角形数据不完整';
 export const MESSAGE_STL_EMPTY = 'STL 文件中没有可预览的三角形';
 export const MESSAGE_OBJ_EMPTY = 'OBJ 文件中没有可预览的网格或线条';
-export const MESSAGE_GLB_INVALID = '文件不是有效的 GLB 模型';
-export const MESSAGE_GLB_INCOMPLETE = 'GLB 文件不完整或已损坏';
+export const MESSAGE_OBJ_INVALID = 'OBJ 文件内容无效或已损坏';
 export const MESSAGE_GLB_EMPTY = 'GLB 文件中没有可预览的网格';
 
 const STL_COLOR = '#81a9c9';
@@ -58,10 +62,21 @@ function exactBuffer(bytes: Uint8Array, length = bytes.byteLength): ArrayBuffer 
   return bytes.slice(0, length).buffer as ArrayBuffer;
 }
 
-/** Skips blank space and "#" comment lines; true when the text then begins with "solid". */
+/**
+ * The text the scene library's STL parser is given: "#" comments and leading blank
+ * space (and a byte-order mark) removed.
+ */
+function asciiStlText(text: string): string {
+  return (text.includes('#') ? text.replace(/#[^\n\r]*/g, '') : text).replace(/^(?:\uFEFF|\u00EF\u00BB\u00BF)?\s*/, '');
+}
+
+/**
+ * ASCII when the text, without its comments and leading blank space, begins with
+ * "solid" in lower case: the scene library's parser sniffs exactly that, and reads
+ * anything else as binary, sizing its arrays from whatever bytes stand at offset 80.
+ */
 function looksLikeAsciiStl(bytes: Uint8Array): boolean {
-  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 4096));
-  return /^(?:\uFEFF)?(?:\s|#[^\n\r]*)*solid/i.test(head);
+  return asciiStlText(new TextDecoder('latin1').decode(bytes.subarray(0, 4096))).startsWith('solid');
 }
 
 function needsNormals(geometry: BufferGeometry): boolean {
@@ -75,6 +90,10 @@ function needsNormals(geometry: BufferGeometry): boolean {
 
 /** Binary or ASCII STL into one geometry; bad files fail with a clear message instead of a range error. */
 export function parseStlGeometry(bytes: Uint8Array): BufferGeometry {
+  return readOwnWords(MESSAGE_STL_INCOMPLETE, 'STL parse failed', () => readStlGeometry(bytes));
+}
+
+function readStlGeometry(bytes: Uint8Array): BufferGeometry {
   const loader = new STLLoader();
   let geometry: BufferGeometry;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -83,9 +102,7 @@ export function parseStlGeometry(bytes: Uint8Array): BufferGeometry {
     geometry = loader.parse(exactBuffer(bytes));
   } else if (looksLikeAsciiStl(bytes)) {
     // Some writers put "#" comments around the solid; the parser expects "solid" first.
-    let text = new TextDecoder('latin1').decode(bytes);
-    if (text.includes('#')) text = text.replace(/#[^\n\r]*/g, '');
-    text = text.replace(/^\uFEFF?\s+/, '');
+    const text = asciiStlText(new TextDecoder('latin1').decode(bytes));
     // The parser sniffs a binary header at byte 80 even in text.
     geometry = loader.parse(text.padEnd(STL_HEADER, '\n'));
     // A binary header may begin with "solid" too; then the triangle count decides.
@@ -112,6 +129,8 @@ export function loadStlModel(fileName: string, bytes: Uint8Array): Group {
   mesh.name = fileName.replace(/\.stl$/i, '');
   const root = new Group();
   root.add(mesh);
+  dropNonFiniteGeometry(root);
+  if (!countGeometry(root)) throw new Error(MESSAGE_STL_EMPTY);
   return normalizeSimpleModel(root, STL_LABEL);
 }
 
@@ -124,40 +143,28 @@ function countGeometry(root: Object3D): number {
 export function loadObjModel(bytes: Uint8Array): Group {
   // The parser takes a trailing "# comment" for more face indices; drop comments first.
   const text = new TextDecoder('utf-8').decode(bytes).replace(/(^|[ \t])#[^\n\r]*/gm, '$1');
-  const root = new OBJLoader().parse(text);
+  const root = readOwnWords(MESSAGE_OBJ_INVALID, 'OBJ parse failed', () => new OBJLoader().parse(text));
+  dropNonFiniteGeometry(root);
   if (!countGeometry(root)) throw new Error(MESSAGE_OBJ_EMPTY);
   root.userData.warnings = [{ ...OBJ_MATERIALS_WARNING }];
   return normalizeSimpleModel(root, OBJ_LABEL);
 }
 
-/** The 12-byte header and the first (JSON) chunk must lie within the file. */
-function checkGlbContainer(bytes: Uint8Array): void {
-  if (bytes.byteLength < 4 || bytes[0] !== 0x67 || bytes[1] !== 0x6c || bytes[2] !== 0x54 || bytes[3] !== 0x46) {
-    throw new Error(MESSAGE_GLB_INVALID);
-  }
-  if (bytes.byteLength < 20) throw new Error(MESSAGE_GLB_INCOMPLETE);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const declared = view.getUint32(8, true);
-  const jsonLength = view.getUint32(12, true);
-  if (declared > bytes.byteLength || declared < 20 || 20 + jsonLength > declared) throw new Error(MESSAGE_GLB_INCOMPLETE);
-  let at = 20 + jsonLength;
-  while (at < declared) {
-    if (declared - at < 8) throw new Error(MESSAGE_GLB_INCOMPLETE);
-    const length = view.getUint32(at, true);
-    if (length > declared - at - 8) throw new Error(MESSAGE_GLB_INCOMPLETE);
-    at += 8 + length;
-  }
-}
-
 export async function loadGlbModel(bytes: Uint8Array): Promise<Group> {
-  checkGlbContainer(bytes);
+  checkGlb(bytes);
   const loader = new GLTFLoader();
-  const gltf = await loader.parseAsync(exactBuffer(bytes), '');
+  let gltf: Awaited<ReturnType<GLTFLoader['parseAsync']>>;
+  try {
+    gltf = await loader.parseAsync(exactBuffer(bytes), '');
+  } catch (error) {
+    throw ownReaderError(error, MESSAGE_GLB_INCOMPLETE, 'GLB parse failed');
+  }
   const root = new Group();
   // glTF is Y up; the world is Z up.
   root.rotation.x = Math.PI / 2;
   root.add(gltf.scene);
   root.updateMatrixWorld(true);
+  dropNonFiniteGeometry(root);
   if (!countGeometry(root)) throw new Error(MESSAGE_GLB_EMPTY);
   return normalizeSimpleModel(root, GLB_LABEL);
 }

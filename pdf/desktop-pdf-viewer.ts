@@ -5,6 +5,7 @@ import type {
   DesktopPdfViewer, PdfCalibration, PdfDocumentHandle, PdfFit, PdfLayout, PdfMouseMode, PdfPageSize,
   PdfViewerCallbacks, PdfViewerState,
 } from './pdf-types.ts';
+import { ownReaderError } from '../import/reader-errors.ts';
 import { DEFAULT_SCALE_NOTE, VIEWER_CSS, VIEWER_STYLE_ID, viewerMarkup } from './pdf-viewer-markup.ts';
 import {
   POINTS_PER_MM, WHEEL_STEP, ZOOM_STEP, clampZoom, fitZoom, formatRatio, parseZoomPercent, rotatedPageSize, spreadFirstPage,
@@ -49,6 +50,11 @@ interface SavedView {
   fit: PdfFit;
   zoom: number;
   readingMode: boolean;
+}
+
+/** A page that cannot be shown, in our words; the library's own message goes to the log. */
+function pageFailure(error: unknown): string {
+  return ownReaderError(error, 'PDF 页面数据已损坏', 'PDF page failed').message;
 }
 
 function messageOf(error: unknown): string {
@@ -309,7 +315,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       await refreshVisiblePages(false);
       if (fresh()) emitState();
     } catch (error) {
-      if (isFresh(d, generation) && !isCancelled(error)) setStatus(`页面无法显示，${messageOf(error)}`);
+      if (isFresh(d, generation) && !isCancelled(error)) setStatus(`页面无法显示，${pageFailure(error)}`);
     } finally {
       if (layoutGeneration === myLayout) layoutInProgress = false;
     }
@@ -376,7 +382,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
           setStatus('');
         } while (pv.redrawPending && current());
       } catch (error) {
-        if (current() && !isCancelled(error)) setStatus(`页面无法显示，${messageOf(error)}`);
+        if (current() && !isCancelled(error)) setStatus(`页面无法显示，${pageFailure(error)}`);
       } finally {
         pagesDrawing -= 1;
         lastPageDrawn = performance.now();
@@ -406,7 +412,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       try {
         sizePageView(pv, await pageSizeMm(pv.number));
       } catch (error) {
-        if (isFresh(d, generation) && !isCancelled(error)) setStatus(`页面无法显示，${messageOf(error)}`);
+        if (isFresh(d, generation) && !isCancelled(error)) setStatus(`页面无法显示，${pageFailure(error)}`);
         return;
       }
       if (!isFresh(d, generation) || layoutGeneration !== myLayout) return;

@@ -6,6 +6,7 @@ import { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
 import { createPageRenderer, linkedController, abortReason, throwIfAborted, type RenderablePage } from './pdf-page-renderer.ts';
 import { normalizeRotation } from './pdf-render-target.ts';
 import type { PdfDocumentHandle, PdfPageInspection, PdfTextLayerOptions } from './pdf-types.ts';
+import { ownReaderError } from '../import/reader-errors.ts';
 
 export { computeRenderTarget, normalizeRotation, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from './pdf-render-target.ts';
 export { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
@@ -13,6 +14,7 @@ export { createPageRenderer } from './pdf-page-renderer.ts';
 
 export const PDF_OPERATOR_CODES = OPS as unknown as Record<string, number>;
 export const PDF_PASSWORD_REFUSAL = '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁';
+export const MESSAGE_PDF_DAMAGED = 'PDF 文件已损坏或格式无效，无法打开';
 
 /** `pdf-assets/` lies at the web root, beside the main page. */
 function assetUrl(path: string): string {
@@ -64,7 +66,19 @@ export async function openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, na
       if (signal?.aborted) throw abortReason(signal);
       // The worker reports its own password exception once the request is refused.
       if (refused) throw new Error(PDF_PASSWORD_REFUSAL);
-      throw error;
+      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF load failed');
+    }
+    if (signal) throwIfAborted(signal);
+    // A damaged file may load and still have no readable first page: its page tree or
+    // its content's cross references are broken. That shows now, not as an empty tab.
+    try {
+      const first = await loaded.getPage(1);
+      await first.getTextContent();
+      first.cleanup();
+    } catch (error) {
+      if (signal?.aborted) throw abortReason(signal);
+      await loaded.destroy().catch(() => {});
+      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF first page unreadable');
     }
     if (signal) throwIfAborted(signal);
     return createPdfDocumentHandle(name, loaded);

@@ -2,34 +2,14 @@
 // route and reports its summary; a file it cannot open fails the check.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PROJECT_ROOT } from '../../app/dist-folder.ts';
 import { fixture } from '../support/fixtures.ts';
+import { runSmokes } from '../support/smoke-run.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-kinds-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-interface Outcome { code: number | null; record: { ok: boolean; file?: { name: string; summary?: { kind: string; objects: number; layers: number }; error?: string } } }
-
-function smoke(file: string, config: string): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, config), MIVEX_HEADLESS: '1', MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: file },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let stdout = '';
-    child.stdout.on('data', (d) => { stdout += d; });
-    child.on('exit', (code) => {
-      const line = stdout.split('\n').find((l) => l.startsWith('DESKTOP_SMOKE '));
-      if (!line) reject(new Error(`no self-check record for ${file}: ${stdout.slice(-500)}`));
-      else resolve({ code, record: JSON.parse(line.slice('DESKTOP_SMOKE '.length)) });
-    });
-  });
-}
 
 const CASES: Array<[string, string[], { kind: string; minObjects: number } | { error: string }]> = [
   ['stl', ['models', 'stl', 'cube_meshlab_ascii.stl'], { kind: 'stl', minObjects: 1 }],
@@ -44,11 +24,7 @@ const CASES: Array<[string, string[], { kind: string; minObjects: number } | { e
 ];
 
 test('the self-check opens a file of every kind, and fails on one it cannot open', async () => {
-  // Four at a time: each run starts its own browser.
-  const results: Outcome[] = [];
-  for (let i = 0; i < CASES.length; i += 4) {
-    results.push(...await Promise.all(CASES.slice(i, i + 4).map(([name, parts], j) => smoke(fixture(...parts), `c${i + j}-${name.replace(/\W/g, '')}`))));
-  }
+  const results = await runSmokes(CASES.map(([, parts]) => fixture(...parts)), dir);
   CASES.forEach(([name, , expected], i) => {
     const { code, record } = results[i]!;
     if ('error' in expected) {

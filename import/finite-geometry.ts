@@ -1,0 +1,73 @@
+// Coordinates that are not finite never reach the GPU: a triangle with such a vertex
+// is dropped, a line or point set with one is left out. A model whose geometry is
+// whole is left untouched (one pass over its positions).
+import { BufferAttribute, type BufferGeometry, type Object3D } from 'three';
+
+function allFinite(attribute: BufferGeometry['attributes'][string]): boolean {
+  const n = attribute.count;
+  const size = attribute.itemSize;
+  if (attribute instanceof BufferAttribute) {
+    const array = attribute.array as ArrayLike<number>;
+    const length = n * size;
+    for (let i = 0; i < length; i++) if (!Number.isFinite(array[i]!)) return false;
+    return true;
+  }
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < size; c++) if (!Number.isFinite(attribute.getComponent(i, c))) return false;
+  }
+  return true;
+}
+
+/** The triangles of a (non-indexed) mesh geometry whose three corners are finite. */
+function keepFiniteTriangles(source: BufferGeometry): BufferGeometry | null {
+  const geometry = source.index ? source.toNonIndexed() : source.clone();
+  const position = geometry.getAttribute('position');
+  const keep: number[] = [];
+  for (let t = 0; t + 2 < position.count; t += 3) {
+    let ok = true;
+    for (let v = t; v < t + 3 && ok; v++) {
+      ok = Number.isFinite(position.getX(v)) && Number.isFinite(position.getY(v)) && Number.isFinite(position.getZ(v));
+    }
+    if (ok) keep.push(t);
+  }
+  if (!keep.length) { geometry.dispose(); return null; }
+  for (const name of Object.keys(geometry.attributes)) {
+    const attribute = geometry.getAttribute(name);
+    const size = attribute.itemSize;
+    const Array = (attribute.array as Float32Array).constructor as new (n: number) => Float32Array;
+    const out = new Array(keep.length * 3 * size);
+    let at = 0;
+    for (const t of keep) {
+      for (let v = t; v < t + 3; v++) for (let c = 0; c < size; c++) out[at++] = attribute.getComponent(v, c);
+    }
+    geometry.setAttribute(name, new BufferAttribute(out, size, attribute.normalized));
+  }
+  geometry.morphAttributes = {};
+  geometry.clearGroups();
+  geometry.computeBoundingBox();
+  geometry.computeBoundingSphere();
+  return geometry;
+}
+
+/** Number of objects whose geometry had coordinates that are not finite. */
+export function dropNonFiniteGeometry(root: Object3D): number {
+  let mended = 0;
+  const removed: Object3D[] = [];
+  root.traverse((object) => {
+    const o = object as Object3D & { geometry?: BufferGeometry; isMesh?: boolean; isLine?: boolean; isPoints?: boolean };
+    const geometry = o.geometry;
+    if (!geometry || !(o.isMesh || o.isLine || o.isPoints)) return;
+    const position = geometry.getAttribute('position');
+    if (!position) return;
+    let whole = allFinite(position);
+    for (const list of Object.values(geometry.morphAttributes)) for (const a of list) whole &&= allFinite(a);
+    if (whole) return;
+    mended++;
+    const kept = o.isMesh ? keepFiniteTriangles(geometry) : null;
+    geometry.dispose();
+    if (kept) o.geometry = kept;
+    else removed.push(object);
+  });
+  for (const object of removed) object.removeFromParent();
+  return mended;
+}
