@@ -9,6 +9,7 @@ import { createModelFileLoader } from '../../import/load-model-file.ts';
 import {
   MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID, MESSAGE_OBJ_EMPTY, MESSAGE_STL_EMPTY, MESSAGE_STL_INCOMPLETE, MESSAGE_STL_INVALID,
 } from '../../import/simple-models.ts';
+import { checkGlb, MESSAGE_GLB_EXTERNAL, MESSAGE_GLB_TOO_LARGE, MESSAGE_GLB_UNSUPPORTED } from '../../import/glb-checks.ts';
 
 const read = (...parts: string[]) => new Uint8Array(fs.readFileSync(fixture('models', ...parts)));
 const file = (name: string, size = 0) => ({ name, size });
@@ -161,5 +162,100 @@ describe('STL and OBJ', () => {
     for (const [what, bytes, message] of cases) {
       await assert.rejects(load(file('x.glb'), bytes, signal, noStage, options), { message }, what);
     }
+  });
+});
+
+/** A GLB of one triangle: its JSON changed by `edit`, its BIN chunk as given. */
+function triangleGlb(edit: (json: Record<string, any>) => void = () => {}, bin?: Uint8Array): Uint8Array {
+  const data = bin ?? new Uint8Array(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]).buffer);
+  // The positions, then three 16-bit indices, padded to a multiple of 4.
+  const binData = new Uint8Array(data.length + 8);
+  binData.set(data);
+  const json: Record<string, any> = {
+    asset: { version: '2.0' },
+    buffers: [{ byteLength: 36 + 6 }],
+    bufferViews: [{ buffer: 0, byteOffset: 0, byteLength: 36 }, { buffer: 0, byteOffset: 36, byteLength: 6 }],
+    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }, { bufferView: 1, componentType: 5123, count: 3, type: 'SCALAR' }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0 }, indices: 1 }] }],
+    nodes: [{ mesh: 0 }],
+    scenes: [{ nodes: [0] }],
+    scene: 0,
+  };
+  // Index values 0, 1, 2 after the positions.
+  new DataView(binData.buffer).setUint16(38, 1, true);
+  new DataView(binData.buffer).setUint16(40, 2, true);
+  edit(json);
+  let text = JSON.stringify(json);
+  while (text.length % 4) text += ' ';
+  const jsonBytes = new TextEncoder().encode(text);
+  const total = 12 + 8 + jsonBytes.length + 8 + binData.length;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  out.set([0x67, 0x6c, 0x54, 0x46]);
+  view.setUint32(4, 2, true);
+  view.setUint32(8, total, true);
+  view.setUint32(12, jsonBytes.length, true);
+  view.setUint32(16, 0x4e4f534a, true);
+  out.set(jsonBytes, 20);
+  view.setUint32(20 + jsonBytes.length, binData.length, true);
+  view.setUint32(24 + jsonBytes.length, 0x004e4942, true);
+  out.set(binData, 28 + jsonBytes.length);
+  return out;
+}
+
+describe('damaged and hostile model files', () => {
+  const load = createModelFileLoader();
+  const signal = new AbortController().signal;
+
+  test('a GLB whose JSON does not hold together is refused before the scene library reads it', () => {
+    assert.doesNotThrow(() => checkGlb(triangleGlb()));
+    const cases: Array<[string, (json: Record<string, any>) => void, string]> = [
+      ['an accessor it lacks', (j) => { j.meshes[0].primitives[0].attributes.POSITION = 7; }, MESSAGE_GLB_INCOMPLETE],
+      ['a view past its buffer', (j) => { j.bufferViews[0].byteLength = 4000; }, MESSAGE_GLB_INCOMPLETE],
+      ['a buffer longer than the BIN chunk', (j) => { j.buffers[0].byteLength = 1 << 20; }, MESSAGE_GLB_INCOMPLETE],
+      ['an accessor past its view', (j) => { j.accessors[0].count = 1000; }, MESSAGE_GLB_INCOMPLETE],
+      ['an index naming a vertex it lacks', (j) => { j.accessors[0].count = 2; j.accessors[0].bufferView = 0; }, MESSAGE_GLB_INCOMPLETE],
+      ['a node that is its own child', (j) => { j.nodes[0].children = [0]; }, MESSAGE_GLB_INCOMPLETE],
+      ['a cycle of two nodes', (j) => { j.nodes = [{ children: [1] }, { children: [0], mesh: 0 }]; }, MESSAGE_GLB_INCOMPLETE],
+      ['a node with two parents', (j) => { j.nodes = [{ children: [2] }, { children: [2] }, { mesh: 0 }]; j.scenes[0].nodes = [0, 1]; }, MESSAGE_GLB_INCOMPLETE],
+      ['a translation that is not three finite numbers', (j) => { j.nodes[0].translation = [0, 0, null]; }, MESSAGE_GLB_INCOMPLETE],
+      ['zero-filled accessors beyond the budget', (j) => { j.accessors.push({ componentType: 5126, count: 100_000_000, type: 'VEC3' }); }, MESSAGE_GLB_TOO_LARGE],
+      ['a required compression extension', (j) => { j.extensionsRequired = ['KHR_draco_mesh_compression']; }, MESSAGE_GLB_UNSUPPORTED],
+      ['an external buffer', (j) => { j.buffers.push({ byteLength: 10, uri: 'other.bin' }); }, MESSAGE_GLB_EXTERNAL],
+      ['a scene naming a node it lacks', (j) => { j.scenes[0].nodes = [3]; }, MESSAGE_GLB_INCOMPLETE],
+    ];
+    for (const [what, edit, message] of cases) assert.throws(() => checkGlb(triangleGlb(edit)), { message }, what);
+    const badJson = triangleGlb();
+    badJson[22] = 0xff;
+    assert.throws(() => checkGlb(badJson), { message: MESSAGE_GLB_INCOMPLETE }, 'JSON that is not UTF-8');
+  });
+
+  test('an STL is ASCII only when it begins with "solid" in lower case, as the scene library decides', async () => {
+    const text = (s: string) => new TextEncoder().encode(s);
+    const facet = 'facet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\n';
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['upper-case SOLID, short', text('SOLID x\n'), MESSAGE_STL_INVALID],
+      ['upper-case SOLID text', text(`SOLID cube\n${facet}ENDSOLID cube\n`), MESSAGE_STL_INCOMPLETE],
+      ['"solid" only inside a comment', text(`# comment solid x # more\n${facet}endsolid x\n`), MESSAGE_STL_INCOMPLETE],
+    ];
+    for (const [what, bytes, message] of cases) {
+      await assert.rejects(load(file('x.stl'), bytes, signal, noStage, options), { message }, what);
+    }
+    const commented = await load(file('c.stl'), text(`# made by hand\n  solid c\n${facet}endsolid c\n`), signal, noStage, options);
+    assert.equal((commented.children[0] as Mesh).geometry.getAttribute('position').count, 3);
+  });
+
+  test('triangles with coordinates that are not finite are dropped; a model of nothing else fails', async () => {
+    const text = (s: string) => new TextEncoder().encode(s);
+    const facet = (a: string) => `facet normal 0 0 1\nouter loop\nvertex ${a} 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\n`;
+    const stl = await load(file('n.stl'), text(`solid n\n${facet('0')}${facet('1e999')}${facet('nan')}endsolid n\n`), signal, noStage, options);
+    const positions = (stl.children[0] as Mesh).geometry.getAttribute('position');
+    assert.equal(positions.count, 3);
+    assert.ok(Array.from(positions.array).every(Number.isFinite));
+    await assert.rejects(load(file('n.stl'), text(`solid n\n${facet('1e999')}endsolid n\n`), signal, noStage, options), { message: MESSAGE_STL_EMPTY });
+    const obj = await load(file('n.obj'), text('v 0 0 0\nv 1 0 0\nv 0 1 0\nv 1e999 0 0\nf 1 2 3\nf 1 2 4\nf 1 2 99\n'), signal, noStage, options);
+    const objPositions = (obj.children[0] as Mesh).geometry.getAttribute('position');
+    assert.equal(objPositions.count, 3);
+    assert.ok(Array.from(objPositions.array).every(Number.isFinite));
   });
 });
