@@ -240,6 +240,18 @@ function drawingContext(key: string, db: DrawingDatabase): DrawingContext {
 
 const UNSUPPORTED_KINDS = new Set(['POINT', 'XLINE', 'RAY', '3DSOLID', 'REGION', 'BODY', 'WIPEOUT', 'OLEFRAME', 'OLE2FRAME', 'SHAPE', 'SECTIONOBJECT', 'PROXY', 'ARC_DIMENSION', 'TOLERANCE']);
 
+/**
+ * Where a table's block lies: its contents are laid out from the table's insertion
+ * point along its horizontal direction (a dimension's block, by contrast, is drawn
+ * where it stands).
+ */
+function tablePlacement(e: DbRecord): Affine {
+  const at = pt(e.startPoint);
+  const d = pt(e.directionVector ?? { x: 1 });
+  const angle = d.x === 0 && d.y === 0 ? 0 : Math.atan2(d.y, d.x);
+  return multiply(translation(at.x, at.y, at.z), rotationZ(angle));
+}
+
 export function produceCompactDrawing(main: DrawingDatabase, options: ProduceOptions): ProducedDrawing {
   return new Producer(main, options).run();
 }
@@ -659,7 +671,7 @@ class Producer {
         return this.drawText(e, e.text ?? {}, frame);
       case 'INSERT': return this.drawInsert(e, frame);
       case 'DIMENSION': return this.drawBlockByName(e, frame, e.name);
-      case 'ACAD_TABLE': return this.drawBlockByHandle(e, frame, e.blockRecordHandle);
+      case 'ACAD_TABLE': return this.drawBlockByHandle(e, frame, e.blockRecordHandle, tablePlacement(e));
       case 'MULTILEADER': return this.drawMLeader(e, frame);
       case 'IMAGE': return this.drawImage(e, frame);
       default:
@@ -1047,10 +1059,10 @@ class Producer {
     return true;
   }
 
-  private drawBlockByHandle(e: DbRecord, frame: Frame, handle: unknown): boolean {
+  private drawBlockByHandle(e: DbRecord, frame: Frame, handle: unknown, local: Affine = IDENTITY): boolean {
     const block = typeof handle === 'string' ? frame.db.blocksByHandle.get(handle.toUpperCase()) : undefined;
     if (!block) return false;
-    this.expand(block, e, frame, IDENTITY);
+    this.expand(block, e, frame, local);
     return true;
   }
 

@@ -60,7 +60,7 @@ const INSERT = ['block_header', 'block_name', 'ins_pt', 'scale', 'rotation', 'nu
 const SPLINE = ['num_knots', 'knots', 'num_fit_pts', 'fit_pts', 'num_ctrl_pts', 'ctrl_pts', 'weighted', 'degree'] as const;
 const LEADER = ['num_points', 'points'] as const;
 const DIMENSION = ['block'] as const;
-const TABLE = ['block_header'] as const;
+const TABLE = ['block_header', 'ins_pt', 'horiz_direction'] as const;
 const HATCH = ['extrusion', 'name', 'is_solid_fill'] as const;
 
 /** Offsets of a kind's fields (-1 for fields the kind lacks), asked once per kind. */
@@ -180,6 +180,7 @@ export function readEntity(ctx: EntityContext, o: DwgObjectView): DbRecord | und
       const l = layout(ctx, o, TABLE);
       const r = common(ctx, o, 'ACAD_TABLE');
       r.blockRecordHandle = ctx.src.refAbsolute(ptr(h, tio, l[0]!)) ?? '';
+      r.startPoint = p3(h, tio, l[1]!); r.directionVector = p3(h, tio, l[2]!);
       return r;
     }
     case T.HATCH: {

@@ -34,6 +34,11 @@ export interface DxfVertex extends DxfPoint {
   endWidth?: number;
   /** VERTEX flags (70): 64 polygon-mesh vertex, 128 polyface vertex. */
   flags?: number;
+  /** A polyface face record's vertex indexes (71-74): 1-based, negative where the edge from it is hidden. */
+  faceA?: number;
+  faceB?: number;
+  faceC?: number;
+  faceD?: number;
 }
 
 export interface DxfEntity {

@@ -2,7 +2,7 @@
 // (lines, loops, faces, text planes; INSERTs become groups), placed in the group of
 // its model or paper space, with layers, units, dimension counters and warnings.
 import {
-  BufferAttribute, BufferGeometry, DoubleSide, Group, Line, LineBasicMaterial, LineLoop, Matrix4,
+  BufferAttribute, BufferGeometry, DoubleSide, Group, Line, LineBasicMaterial, LineLoop, LineSegments, Matrix4,
   Mesh, MeshBasicMaterial, Object3D, Quaternion, Vector3,
 } from 'three';
 import { installCadSpaces } from '../cad-spaces.ts';
@@ -15,7 +15,7 @@ import {
   arbitraryAxisMatrix, dxfPoint, expandPolylineBulges, extrusionOf, flatPoints, sampleDxfArc, sampleDxfEllipse, sampleDxfSpline,
   usesObjectCoordinates, type FlatPoints, type Xyz,
 } from './geometry.ts';
-import type { DxfBlock, DxfEntity, DxfModel } from './model.ts';
+import type { DxfBlock, DxfEntity, DxfModel, DxfVertex } from './model.ts';
 import { DxfTextParser } from './parser.ts';
 import { normalizeDxfHandle } from './scan.ts';
 import { registerSolidEntityHandlers } from './solid-handlers.ts';
@@ -163,6 +163,80 @@ export function makeDxfFace(points: readonly Xyz[], color: number, ctx: DxfBuild
   return new Mesh(geometry, faceMaterial(ctx, color));
 }
 
+/**
+ * The corners of a SOLID in outline order. Its corners 10, 11, 12, 13 are stored
+ * crosswise (the outline runs 1-2-4-3); a fourth corner that is missing or equal to the
+ * third leaves a triangle.
+ */
+export function solidOutline(corners: readonly Xyz[]): Xyz[] {
+  if (corners.length < 4) return corners.slice(0, 3);
+  const [p0, p1, p2, p3] = corners as [Xyz, Xyz, Xyz, Xyz];
+  if (p3.x === p2.x && p3.y === p2.y && p3.z === p2.z) return [p0, p1, p2];
+  return [p0, p1, p3, p2];
+}
+
+/**
+ * A SOLID's fill: the outline 1-2-4-3 as one or two triangles, or, when the outline
+ * crosses itself (corners given around the quadrilateral), the two triangles that meet
+ * at the crossing.
+ */
+export function makeDxfSolid(corners: readonly Xyz[], color: number, ctx: DxfBuildContext): Mesh | null {
+  const ring = solidOutline(corners);
+  if (ring.length < 4) return makeDxfFace(ring, color, ctx);
+  const [a, b, c, d] = ring as [Xyz, Xyz, Xyz, Xyz];
+  // Edges b-c and d-a cross: a bow tie.
+  const cross = segmentCrossing(b, c, d, a);
+  if (!cross) return makeDxfFace(ring, color, ctx);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(flatPoints([a, b, cross, cross, c, d]), 3));
+  geometry.computeVertexNormals();
+  return new Mesh(geometry, faceMaterial(ctx, color));
+}
+
+/** The point where segments p-q and r-s cross inside both (in x, y), or none. */
+function segmentCrossing(p: Xyz, q: Xyz, r: Xyz, s: Xyz): Xyz | null {
+  const dx1 = q.x - p.x, dy1 = q.y - p.y, dx2 = s.x - r.x, dy2 = s.y - r.y;
+  const det = dx1 * dy2 - dy1 * dx2;
+  if (!Number.isFinite(det) || Math.abs(det) <= 1e-12 * (Math.abs(dx1 * dy2) + Math.abs(dy1 * dx2))) return null;
+  const t = ((r.x - p.x) * dy2 - (r.y - p.y) * dx2) / det;
+  const u = ((r.x - p.x) * dy1 - (r.y - p.y) * dx1) / det;
+  if (!(t > 0 && t < 1 && u > 0 && u < 1)) return null;
+  return { x: p.x + dx1 * t, y: p.y + dy1 * t, z: p.z + (q.z - p.z) * t };
+}
+
+/** Position vertices of a polyface mesh: flag 64 set, or flag 128 clear; the others are face records. */
+const isPolyfacePosition = (v: DxfVertex) => ((v.flags ?? 0) & 64) !== 0 || ((v.flags ?? 0) & 128) === 0;
+
+/**
+ * A polyface mesh: its faces (fans over each face record's vertex indexes) with their
+ * visible edges as a child (an index below 0 hides the edge that starts at it). The
+ * face records carry no position of their own; nothing is drawn through them.
+ */
+export function makeDxfPolyface(vertices: readonly DxfVertex[], color: number, ctx: DxfBuildContext): Object3D | null {
+  const positions = vertices.filter(isPolyfacePosition);
+  const faces = vertices.filter((v) => !isPolyfacePosition(v)).map((v) => [v.faceA, v.faceB, v.faceC, v.faceD]
+    .filter((i): i is number => typeof i === 'number' && Number.isInteger(i) && i !== 0 && Math.abs(i) <= positions.length));
+  const at = (i: number) => dxfPoint(positions[Math.abs(i) - 1]);
+  const triangles: Xyz[] = [];
+  const edges: Xyz[] = [];
+  for (const f of faces) {
+    for (let k = 1; k + 1 < f.length; k++) triangles.push(at(f[0]!), at(f[k]!), at(f[k + 1]!));
+    for (let k = 0; k < f.length; k++) {
+      if (f[k]! < 0 || f.length < 2 || (f.length === 2 && k === 1)) continue;
+      edges.push(at(f[k]!), at(f[(k + 1) % f.length]!));
+    }
+  }
+  if (triangles.length === 0 && edges.length === 0) return null;
+  const lines = edges.length ? new LineSegments(new BufferGeometry().setAttribute('position', new BufferAttribute(flatPoints(edges), 3)), lineMaterial(ctx, color)) : null;
+  if (triangles.length === 0) return lines;
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(flatPoints(triangles), 3));
+  geometry.computeVertexNormals();
+  const mesh = new Mesh(geometry, faceMaterial(ctx, color));
+  if (lines) { lines.userData.viewerEdge = true; mesh.add(lines); }
+  return mesh;
+}
+
 function textPlane(ctx: DxfBuildContext, text: string, position: Xyz, height: number, rotation: number, color: number): Mesh | null {
   const clean = cleanDxfText(text);
   if (!clean) return null;
@@ -212,6 +286,7 @@ export function dxfEntityToObject(entity: DxfEntity, color: number, shx: boolean
     case 'LWPOLYLINE':
     case 'POLYLINE': {
       const vertices = entity.vertices ?? [];
+      if (entity.type === 'POLYLINE' && entity.isPolyfaceMesh) return makeDxfPolyface(vertices, color, ctx);
       const closed = !!entity.shape;
       const points = expandPolylineBulges(vertices, closed);
       const elevation = entity.type === 'LWPOLYLINE' ? entity.elevation ?? 0 : extra?.elevation ?? 0;
@@ -236,7 +311,7 @@ export function dxfEntityToObject(entity: DxfEntity, color: number, shx: boolean
     case 'SPLINE':
       return makeDxfLine(flatPoints(sampleDxfSpline(entity)), color, !!entity.closed, ctx);
     case 'SOLID':
-      return makeDxfFace((entity.points ?? []).map(dxfPoint), color, ctx);
+      return makeDxfSolid((entity.points ?? []).map(dxfPoint), color, ctx);
     case '3DFACE':
       return makeDxfFace((entity.vertices ?? []).map(dxfPoint), color, ctx);
     case 'TEXT':
@@ -299,6 +374,8 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
     });
   }
 
+  // The drawing's own entities, as the DWG root counts its source objects (not the scene's objects).
+  root.userData.sourceObjectCount = entities.length;
   root.userData.layers = layerNames.map((name) => ({ id: name, name, visible: layerShown(name) }));
   root.userData.settings = { modelUnitSystem: cadUnitSystem(parsed.header?.$INSUNITS) };
 

@@ -124,6 +124,69 @@ describe('DXF scene: geometry', () => {
     assert.deepEqual([curve[0].x, curve[64].x], [0, 3]);
   });
 
+  it('draws a polyface mesh as its faces and visible edges, never through its face records', async () => {
+    const position = (handle: string, x: number, y: number): Group[] => [[0, 'VERTEX'], [5, handle], [8, '0'], [10, x], [20, y], [30, 0], [70, 192]];
+    const face = (handle: string, indexes: number[]): Group[] => [[0, 'VERTEX'], [5, handle], [8, '0'], [10, 0], [20, 0], [30, 0], [70, 128], ...indexes.map((v, k): Group => [71 + k, v])];
+    const root = await build(dxfText({ entities: [
+      ...entity('POLYLINE', '10', [[66, 1], [10, 0], [20, 0], [30, 0], [70, 64], [71, 4], [72, 2]]),
+      ...position('11', 10, 10), ...position('12', 14, 10), ...position('13', 14, 13), ...position('14', 10, 13),
+      // A quadrilateral whose last edge is hidden, and a lone edge.
+      ...face('15', [1, 2, 3, -4]), ...face('16', [2, 4]),
+      [0, 'SEQEND'], [5, '17'], [8, '0'],
+    ] }));
+    const [mesh] = drawn(root) as Mesh[];
+    assert.ok(mesh.isMesh);
+    assert.equal(mesh.geometry.getAttribute('position').count, 6);
+    const box = worldBox(mesh);
+    near(box.min.x, 10); near(box.min.y, 10); near(box.max.x, 14); near(box.max.y, 13);
+    const edges = mesh.children[0] as Line;
+    assert.equal(edges.userData.viewerEdge, true);
+    // Edges 1-2, 2-3, 3-4 of the face (4-1 hidden) and 2-4 of the lone edge.
+    assert.equal(edges.geometry.getAttribute('position').count, 8);
+  });
+
+  it('fills a SOLID by its crosswise corners; three corners, or a fourth equal to the third, make a triangle', async () => {
+    const solid = (handle: string, corners: number[][]) => entity('SOLID', handle, corners.flatMap(([x, y], k): Group[] => [[10 + k, x], [20 + k, y], [30 + k, 0]]));
+    const root = await build(dxfText({ entities: [
+      // Stored 1-2-3-4 as lower left, lower right, upper left, upper right: a rectangle.
+      ...solid('1', [[0, 0], [4, 0], [0, 2], [4, 2]]),
+      ...solid('2', [[0, 0], [4, 0], [0, 2]]),
+      ...solid('3', [[0, 0], [4, 0], [0, 2], [0, 2]]),
+      // Corners given around the quadrilateral: the outline 1-2-4-3 crosses itself.
+      ...solid('4', [[0, 0], [4, 0], [4, 2], [0, 2]]),
+    ] }));
+    const covers = (m: Mesh, x: number, y: number) => {
+      const p = m.geometry.getAttribute('position');
+      const index = m.geometry.getIndex();
+      const at = (i: number) => (index ? index.getX(i) : i);
+      const side = (a: number, b: number) => (p.getX(b) - p.getX(a)) * (y - p.getY(a)) - (p.getY(b) - p.getY(a)) * (x - p.getX(a));
+      for (let i = 0; i < (index ? index.count : p.count); i += 3) {
+        const [a, b, c] = [at(i), at(i + 1), at(i + 2)];
+        const s = [side(a, b), side(b, c), side(c, a)];
+        if (s.every((v) => v >= 0) || s.every((v) => v <= 0)) return true;
+      }
+      return false;
+    };
+    const [rectangle, three, repeated, bowTie] = drawn(root) as Mesh[];
+    for (const [x, y] of [[0.5, 0.5], [3.5, 0.5], [0.5, 1.5], [3.5, 1.5]]) assert.ok(covers(rectangle!, x!, y!), `rectangle at ${x}, ${y}`);
+    for (const m of [three!, repeated!]) {
+      assert.ok(covers(m, 1, 0.5));
+      assert.ok(!covers(m, 3.5, 1.5));
+    }
+    // Two triangles meeting at the crossing (2, 1), below and above it.
+    assert.ok(covers(bowTie!, 2, 0.5) && covers(bowTie!, 2, 1.5));
+    assert.ok(!covers(bowTie!, 0.5, 1) && !covers(bowTie!, 3.5, 1));
+  });
+
+  it('counts the drawing\'s top-level entities as its source objects, not the objects built from blocks', async () => {
+    const root = await build(dxfText({
+      blocks: [{ name: 'B', entities: [...line('20', [0, 0, 0], [1, 0, 0]), ...line('21', [0, 0, 0], [0, 1, 0]), ...line('22', [1, 1, 0], [0, 1, 0])] }],
+      entities: [...entity('INSERT', '10', [[2, 'B'], [10, 0], [20, 0]]), ...entity('INSERT', '11', [[2, 'B'], [10, 5], [20, 0]]), ...line('12', [0, 0, 0], [9, 0, 0])],
+    }));
+    assert.equal(root.userData.sourceObjectCount, 3);
+    assert.equal(drawn(root).length, 7);
+  });
+
   it('places an INSERT by its point, rotation, scale and base point', async () => {
     const root = await build(dxfText({
       blocks: [{ name: 'B', base: [1, 0, 0], entities: line('20', [1, 0, 0], [2, 0, 0]) }],

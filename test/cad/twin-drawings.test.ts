@@ -1,9 +1,10 @@
 // The DWG and the DXF of one drawing, saved by the same program, show the same
 // drawing: closed outlines stay closed in every DWG fixture that has a DXF twin, and
 // the example pairs agree through the comparison tool in the real viewer.
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { callModule, moduleInstance } from '../support/dwg-module.ts';
 import { fixture } from '../support/fixtures.ts';
@@ -11,6 +12,7 @@ import { readCompactPayload } from '../../cad/payload/reader.ts';
 import { CDWG_TYPE } from '../../cad/payload/types.ts';
 import { parseDxfText } from '../../cad/dxf/scene.ts';
 import { decodeDxfBytes } from '../../cad/dxf/decode.ts';
+import { AGREEMENT_GOAL, formatComparison, openTwinComparer, type TwinComparison } from '../../bench/compare-twins.ts';
 
 /** DWG fixtures with the DXF of the same drawing beside them (same folder and name). */
 function twinFixtures(): Array<{ name: string; dwg: string; dxf: string }> {
@@ -72,4 +74,37 @@ describe('twin drawings', () => {
     assert.deepEqual(unread, [path.join('r1.4', 'entities')]);
     assert.ok(closedInTwins >= 30, `${closedInTwins} closed outlines compared`);
   });
+
+  describe('through the comparison tool in the real viewer', () => {
+    let comparer: Awaited<ReturnType<typeof openTwinComparer>>;
+    let out: string;
+    before(async () => {
+      comparer = await openTwinComparer();
+      out = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-twins-'));
+    });
+    after(async () => {
+      await comparer?.close();
+      if (out) fs.rmSync(out, { recursive: true, force: true });
+    });
+    const compare = (name: string): Promise<TwinComparison> => comparer.compare(fixture('dwg', `${name}.dwg`), fixture('dxf', `${name}.dxf`), out);
+
+    for (const name of ['example_2000', 'example_2018', 'example_r14']) {
+      it(`shows ${name} alike from its DWG and its DXF`, async () => {
+        const c = await compare(name);
+        assert.ok(c.agreement >= AGREEMENT_GOAL, formatComparison(c));
+        assert.ok(fs.statSync(c.pngs.dwg).size > 1000 && fs.statSync(c.pngs.dxf).size > 1000);
+        // Every kind both paths draw is there, closed outlines and meshes among them.
+        for (const kind of ['light polyline', 'polyline', '3D face or mesh', 'solid', 'block', 'text']) assert.ok((c.counts.kinds.get(kind)?.[0] ?? 0) > 0, kind);
+        if (name === 'example_r14') {
+          // Release 14 has no arc-length dimension: its DXF gives the one of this drawing
+          // as an insert of the dimension's picture, which the DWG keeps as a dimension
+          // object of a later release that LibreDWG reads without its picture.
+          assert.deepEqual(c.counts.differences, ['399 INSERT: DWG nothing, DXF block'], formatComparison(c));
+        } else {
+          assert.ok(c.ok, formatComparison(c));
+        }
+      });
+    }
+  });
 });
+
