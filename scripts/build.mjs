@@ -1,7 +1,7 @@
 // Bundles every page, page worker and host-side page script into dist/.
 //   dist/web/        the web root the host serves as the application origin
 //   dist/web/workers one module bundle per `*.worker.ts`
-//   dist/web/vendor  library assets (wasm)
+//   dist/web/rhino   the Rhino 3DM reader (scripts and wasm) and our scene decoder worker beside it
 //   dist/web/dwg     the DWG decoding module and its LibreDWG wasm
 //   dist/web/pdf-assets  the PDF library's worker, character maps, fonts, image decoders, colour profiles
 //   dist/preload/    scripts the host injects into pages before they run
@@ -25,9 +25,12 @@ const PAGES = [
 /** Folders searched for page workers. */
 const WORKER_ROOTS = ['app/web', 'viewer', 'import', 'cad', 'measure-markup', 'shell', 'panels', 'pdf', 'update-ui', 'settings'];
 
-/** Library assets copied into the web root: [from (under node_modules), to (under dist/web/vendor)]. */
-const VENDOR_ASSETS = [
-  ['rhino3dm/rhino3dm.wasm', 'rhino3dm/rhino3dm.wasm'],
+/** The Rhino 3DM reader's files, copied into dist/web/rhino (from under node_modules). */
+const RHINO_ASSETS = ['rhino3dm/rhino3dm.js', 'rhino3dm/rhino3dm.module.js', 'rhino3dm/rhino3dm.wasm'];
+
+/** Classic (non-module) worker scripts: [entry, output under dist/web]. */
+const CLASSIC_WORKERS = [
+  ['import/rhino/rhino-scene-decoder.ts', 'rhino/scene-decoder.js'],
 ];
 
 /**
@@ -99,6 +102,10 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
     }
   }
 
+  for (const [entry, to] of CLASSIC_WORKERS) {
+    await build({ ...common, format: 'iife', entryPoints: [path.join(root, entry)], outfile: path.join(webOut, to) });
+  }
+
   // Bridge scripts: `*.preload.ts` under app/, each the body of a function that
   // receives the platform's page object (see app/platform/page-preload.ts).
   const preloads = (await findFiles(path.join(root, 'app'), '.preload.ts'));
@@ -113,7 +120,7 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
   }
 
   const assets = [
-    ...VENDOR_ASSETS.map(([from, to]) => [from, path.join('vendor', to)]),
+    ...RHINO_ASSETS.map((from) => [from, path.join('rhino', path.basename(from))]),
     ...PDF_ASSETS.map(([from, to]) => [from, path.join('pdf-assets', to)]),
   ];
   for (const [from, to] of assets) {

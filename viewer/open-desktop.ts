@@ -5,14 +5,14 @@ import { createModelFileLoader } from '../import/load-model-file.ts';
 import type { ModelLoaderDeps } from '../import/loader-types.ts';
 import { createSkpModelLoader } from '../import/skp-model.ts';
 import { createSkpWorkerClient, type SkpWorkerClientOptions } from '../import/skp-worker-client.ts';
-import { createModelOpenPipeline, type LargeSkpOpener, type RhinoModelOpener } from './open-pipeline.ts';
+import { createModelOpenPipeline, type LargeSkpOpener, type RhinoOpenerFactory } from './open-pipeline.ts';
 import type { OpenPipelineFactory } from './viewer-model-host.ts';
 
 export interface DesktopOpenServices {
   loadDwg?: ModelLoaderDeps['loadDwg'];
   buildDxfSceneWithFonts?: ModelLoaderDeps['buildDxfSceneWithFonts'];
   largeSkp?: LargeSkpOpener;
-  rhino?: RhinoModelOpener;
+  rhino?: RhinoOpenerFactory;
   skpWorker?: SkpWorkerClientOptions;
 }
 

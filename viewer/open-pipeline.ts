@@ -45,10 +45,13 @@ export interface RhinoModelOpener {
   complete(root: Object3D, file: ViewerFile, missingGuids: string[], signal: AbortSignal): Promise<{ outline: OutlineOutcome; warnings: LoaderWarning[] }>;
 }
 
+/** A 3DM opener for one viewer (it owns that viewer's reader); disposed with the viewer. */
+export type RhinoOpenerFactory = (viewer: ViewerModelHost) => RhinoModelOpener & { dispose?(): void };
+
 export interface OpenPipelineDeps {
   loadModelFile: ModelFileLoader;
   largeSkp?: LargeSkpOpener;
-  rhino?: RhinoModelOpener;
+  rhino?: RhinoOpenerFactory;
   now?(): number;
   log?(message: string, detail: string): void;
 }
@@ -75,6 +78,7 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
 
   return (viewer: ViewerModelHost): ViewerOpenPipeline => {
     const hooks = viewer as ViewerModelHost & OptionalViewerHooks;
+    const rhino = deps.rhino?.(viewer) ?? null;
     let loadSequence = 0;
     let activeFormatAbort: AbortController | null = null;
 
@@ -136,8 +140,8 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
         stage(STAGE_LARGE_SKP_TILES);
         root = await settle(deps.largeSkp.open(fragment, signal, stage));
       } else if (kind === '3dm' || kind === '3dmbak') {
-        if (!deps.rhino) throw new Error(unsupportedKindMessage(kind));
-        root = await settle(deps.rhino.load(bytes, signal));
+        if (!rhino) throw new Error(unsupportedKindMessage(kind));
+        root = await settle(rhino.load(bytes, signal));
       } else {
         root = await settle(deps.loadModelFile(file, bytes, signal, stage, { desktop: true, ...options }));
       }
@@ -148,12 +152,12 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
       check(root);
 
       let outline: OutlineOutcome = {};
-      if ((kind === '3dm' || kind === '3dmbak') && deps.rhino) {
+      if ((kind === '3dm' || kind === '3dmbak') && rhino) {
         const missing = warnings.filter((w) => w.type === 'missing mesh' && w.guid).map((w) => w.guid);
         stage(missing.length ? STAGE_OUTLINES_MISSING : STAGE_OUTLINES);
         let completed: Awaited<ReturnType<RhinoModelOpener['complete']>>;
         try {
-          completed = await deps.rhino.complete(root, file, missing, signal);
+          completed = await rhino.complete(root, file, missing, signal);
         } catch (error) {
           release(root);
           if (!isCurrent()) throw new ModelOpenCancelled();
@@ -232,7 +236,7 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
     return {
       open,
       cancelPendingOpen: supersede,
-      dispose: supersede,
+      dispose: () => { supersede(); rhino?.dispose?.(); },
     };
   };
 }

@@ -4,7 +4,6 @@
 // measuring and the overlays' content are reached through the services it is built with.
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { Rhino3dmLoader } from 'three/examples/jsm/loaders/3DMLoader.js';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
 import { displayPlan } from './display-settings.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadViewerHooks } from '../cad/viewer-hooks.ts';
@@ -38,8 +37,6 @@ export interface SceneViewerServices {
   cad?: CadViewerHooks;
   measure?: MeasureViewerHooks;
   panels?: PanelViewerHooks;
-  /** URL folder of the Rhino reader's files (served from our own web root). */
-  rhinoLibraryPath?: string;
 }
 
 export const PAN_CACHE_MIN_LINES = 200_000;
@@ -112,7 +109,6 @@ export class SceneViewer implements ViewerModelHost {
   readonly annotationOverlay: CadTextOverlayHandle;
   readonly objectLabelOverlay: ObjectLabelOverlayHandle;
   readonly measurementMarkerOverlay: MeasurementMarkerOverlayHandle;
-  readonly loader: Rhino3dmLoader;
   readonly raycaster = new THREE.Raycaster();
   readonly mouse = new THREE.Vector2();
   private readonly resizeObserver: ResizeObserver | null;
@@ -277,11 +273,6 @@ export class SceneViewer implements ViewerModelHost {
       const grid = this.grid;
       built.push({ dispose: () => disposeGrid(grid) });
       this.scene.add(ambient, key, fill, this.grid, this.overlay, this.measurementPreviewGroup);
-
-      this.loader = new Rhino3dmLoader();
-      this.loader.setLibraryPath(services.rhinoLibraryPath ?? '/vendor/rhino3dm/');
-      this.loader.setWorkerLimit(1);
-      built.push(this.loader);
 
       this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
 
@@ -523,7 +514,6 @@ export class SceneViewer implements ViewerModelHost {
     this.input?.cancel?.();
     const canvas = this.renderer.domElement;
     for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
-    this.loader.dispose();
     this.controls.dispose();
     this.clearModel();
     this.annotationOverlay.dispose();

@@ -6,6 +6,7 @@ import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
+import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
@@ -21,6 +22,8 @@ const createViewer = createSceneViewerFactory({
     buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal),
     // One loader for the page, so that every pane shares its decode cache.
     loadDwg: createDesktopDwgLoader(),
+    // Each viewer owns its 3DM reader and its outline worker.
+    rhino: () => createRhinoModelOpener(),
   }),
 });
 

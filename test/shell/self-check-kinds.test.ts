@@ -20,6 +20,7 @@ const CASES: Array<[string, string[], { kind: string; minObjects: number } | { e
   ['dxf', ['dxf', 'example_2000.dxf'], { kind: 'dxf', minObjects: 1 }],
   ['pdf', ['pdf', 'example_2000.pdf'], { kind: 'pdf', minObjects: 0 }],
   ['dwg', ['dwg', 'example_2000.dwg'], { kind: 'dwg', minObjects: 1 }],
+  ['3dm', ['models', '3dm', 'blocks.3dm'], { kind: '3dm', minObjects: 8 }],
   ['a damaged 3DS', ['models', '3ds', 'wrong.3ds'], { error: '打开失败：文件不是有效的 3DS 网格模型' }],
 ];
 

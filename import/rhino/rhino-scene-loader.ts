@@ -1,0 +1,79 @@
+// The 3DM scene reader a viewer owns: one decoder worker (started on first use, kept
+// for the viewer's life) loaded from the Rhino folder, and the page-side scene build.
+// A cancelled read ends the worker, so that a huge file never keeps it busy.
+import type { Object3D } from 'three';
+import { LOAD_CANCELLED_MESSAGE } from '../loader-types.ts';
+import { RHINO_FOLDER, RHINO_SCENE_DECODER_FILE } from './rhino-assets.ts';
+import { buildRhinoScene } from './rhino-scene-build.ts';
+import type { SceneDecodeReply } from './rhino-scene-types.ts';
+
+/** What the open pipeline uses of a viewer's 3DM reader. */
+export interface RhinoSceneReader {
+  parse(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D>;
+  dispose(): void;
+}
+
+export class RhinoSceneLoader implements RhinoSceneReader {
+  private libraryPath = RHINO_FOLDER;
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(reply: SceneDecodeReply): void; reject(error: Error): void }>();
+  /** Subdivisions of a SubD's control net before it is meshed. */
+  subdivisionLevel = 2;
+
+  /** The URL folder of the reader's files (a trailing "/" is added). */
+  setLibraryPath(path: string): this {
+    this.libraryPath = path.endsWith('/') ? path : `${path}/`;
+    return this;
+  }
+
+  /** One decoder worker per reader; kept for callers that set a limit. */
+  setWorkerLimit(_limit: number): this { return this; }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL(RHINO_SCENE_DECODER_FILE, new URL(this.libraryPath, location.href)).href);
+    worker.onmessage = (event: MessageEvent<SceneDecodeReply>) => {
+      const task = this.pending.get(event.data.id);
+      if (!task) return;
+      this.pending.delete(event.data.id);
+      task.resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new Error(event.message || '3DM 读取线程错误'));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const tasks = [...this.pending.values()];
+    this.pending.clear();
+    for (const task of tasks) task.reject(error);
+  }
+
+  async parse(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D> {
+    if (signal.aborted) throw new Error(LOAD_CANCELLED_MESSAGE);
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer as ArrayBuffer : bytes.slice().buffer;
+    const reply = await new Promise<SceneDecodeReply>((resolve, reject) => {
+      const onAbort = () => this.failAll(new Error(LOAD_CANCELLED_MESSAGE));
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.pending.set(id, {
+        resolve: (r) => { signal.removeEventListener('abort', onAbort); resolve(r); },
+        reject: (e) => { signal.removeEventListener('abort', onAbort); reject(e); },
+      });
+      worker.postMessage({ id, buffer, subdivisionLevel: this.subdivisionLevel }, [buffer]);
+    });
+    if (!reply.ok) throw new Error(`3DM 读取失败：${reply.error}`);
+    return buildRhinoScene(reply.model);
+  }
+
+  dispose(): void {
+    this.failAll(new Error(LOAD_CANCELLED_MESSAGE));
+  }
+}
