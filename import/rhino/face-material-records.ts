@@ -4,7 +4,7 @@
 // its two colours. Every table is read up to a fixed size.
 import type { RhinoFaceColor, RhinoFaceMaterialInfo, RhinoFacePair, RhinoObjectMaterial } from './outline-types.ts';
 import type { RhinoFile, RhinoRenderContent } from './rhino-reader.ts';
-import type { ObjectEntry } from './outline-extract.ts';
+import type { ObjectEntry } from './object-table.ts';
 
 export const MAX_TABLE_ENTRIES = 4096;
 export const MAX_MATERIAL_XML = 131_072;

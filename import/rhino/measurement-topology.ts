@@ -4,7 +4,7 @@
 // attached to the scene's meshes by the viewer.
 import type { Object3D } from 'three';
 import { finitePoint } from './brep-face-mesh.ts';
-import { brepOf, type ObjectEntry } from './outline-extract.ts';
+import { brepOf, type ObjectEntry } from './object-table.ts';
 import type { MeasurementTopology, ObjectMeasurementTopology } from './outline-types.ts';
 import type { RhinoBrep, RhinoMeshFaces, RhinoModule } from './rhino-reader.ts';
 

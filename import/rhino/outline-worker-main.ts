@@ -1,7 +1,8 @@
 // The outline worker's one request: load the Rhino reader module (once), read the
 // file again, extract the fallback geometry, instance records, face materials and
 // (when asked) the measuring topology, and answer with exactly one reply.
-import { extractFallbackGeometry, readObjectTable } from './outline-extract.ts';
+import { extractFallbackGeometry } from './outline-extract.ts';
+import { readObjectTable } from './object-table.ts';
 import { extractMeasurementTopology } from './measurement-topology.ts';
 import type { OutlineWorkerReply, OutlineWorkerRequest } from './outline-types.ts';
 import { RHINO_MODULE_FILE, rhinoFileUrl, rhinoLocateFile } from './rhino-assets.ts';
