@@ -30,6 +30,8 @@ export interface ChromiumPlatformOptions {
 }
 
 const SERVED_HOSTS = [APP_HOST, TOOL_HOST, PRINT_HOST];
+/** Origins of the windows opened as popups of the main window. */
+const POPUP_ORIGINS = [TOOL_HOST, PRINT_HOST].map((host) => `http://${host}`);
 /** Channels the page preload uses for window events; never handed to host handlers. */
 const INTERNAL_PREFIX = 'platform:';
 /** Every permission a page could ask for is refused; the main page keeps full screen. */
@@ -55,6 +57,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   let firstPage: Page | null = null;
   let browserSession: CDPSession | null = null;
   let nextId = 1;
+  let nextPopup = 1;
+  const hostPopups = new Set<string>();
   let quitting = false;
   const transfers = createByteTransfers();
 
@@ -134,6 +138,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       if (win && frame === page.mainFrame()) await win.internal(channel.slice(INTERNAL_PREFIX.length));
       return { v: null };
     }
+    // A window opened without the bridge shares the binding only as a popup of the main window.
+    if (win && !win.hasBridge) throw new Error('No bridge in this window');
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}`);
     const sender: BridgeSender = { window: win, isMainFrame: frame === page.mainFrame(), frameUrl: frame.url() };
@@ -165,11 +171,48 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       const names = fullscreenToo ? [...REFUSED_PERMISSIONS, 'fullscreen'] : REFUSED_PERMISSIONS;
       for (const name of names) {
         const permission = name === 'fullscreen' ? { name, allowWithoutGesture: true } : { name };
-        // The default context has no id of its own; names this Chromium lacks are skipped.
-        await browserSession.send('Browser.setPermission', {
-          permission, setting: 'denied', ...(targetInfo.browserContextId && win.kind !== 'main' ? { browserContextId: targetInfo.browserContextId } : {}),
-        }).catch(() => {});
+        // A window of its own context is refused there; one in the default context (a popup of
+        // the main window) on its own origins only; names this Chromium lacks are skipped.
+        const scopes: Array<Record<string, string>> = win.hasOwnContext && targetInfo.browserContextId
+          ? [{ browserContextId: targetInfo.browserContextId }]
+          : win.kind !== 'main' ? POPUP_ORIGINS.map((origin) => ({ origin })) : [{}];
+        for (const scope of scopes) {
+          await browserSession.send('Browser.setPermission', { permission, setting: 'denied', ...scope }).catch(() => {});
+        }
       }
+    }
+  }
+
+  /**
+   * On screen, tool and print windows are popups of an application window, which Chromium
+   * shows as application windows as well (a window of another context would be an
+   * ordinary browser window). They open from a world of the host's own in that page, so
+   * page scripts neither see nor change the call, and without an opener.
+   */
+  function popupOpener(): Page | null {
+    const main = Array.from(open.values()).find((w) => w.kind === 'main' && !w.isDestroyed());
+    if (main) return main.page;
+    return firstPage && !firstPage.isClosed() ? firstPage : null;
+  }
+
+  async function openAppPopup(opener: Page, opts: WindowOptions): Promise<Page> {
+    if (!persistent) throw new Error('Platform not started');
+    const url = `about:blank#mivex-window-${nextPopup++}`;
+    hostPopups.add(url);
+    const cdp = await persistent.newCDPSession(opener);
+    try {
+      const opened = persistent.waitForEvent('page', { predicate: (p) => p.url() === url, timeout: 15000 });
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'mivex-host' });
+      const features = `popup,noopener,width=${Math.round(opts.width)},height=${Math.round(opts.height)}`;
+      await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId, userGesture: true,
+        expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+      });
+      return await opened;
+    } finally {
+      hostPopups.delete(url);
+      await cdp.detach().catch(() => {});
     }
   }
 
@@ -181,6 +224,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   class ChromiumWindow implements DesktopWindow {
     readonly id = nextId++;
     readonly kind: WindowOptions['kind'];
+    readonly hasOwnContext: boolean;
+    readonly hasBridge: boolean;
     private title: string;
     private closed = false;
     private cdp: CDPSession | null = null;
@@ -191,6 +236,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
 
     constructor(readonly page: Page, private readonly ownContext: BrowserContext | null, private readonly opts: WindowOptions) {
       this.kind = opts.kind;
+      this.hasOwnContext = ownContext !== null;
+      this.hasBridge = opts.bridge !== false;
       this.title = opts.title;
       page.on('close', () => this.markClosed());
       // Should a navigation away slip past the page's own guard, go back to the last page of ours.
@@ -401,6 +448,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         context = persistent;
         page = firstPage && !open.has(firstPage) && !firstPage.isClosed() ? firstPage : await persistent.newPage();
         firstPage = null;
+      } else if (!headless && popupOpener()) {
+        context = persistent;
+        page = await openAppPopup(popupOpener()!, opts);
       } else {
         const browser = persistent.browser();
         if (!browser) throw new Error('Browser is not available');
@@ -412,7 +462,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       const preload = pagePreloadSource(opts.bridge === false ? '' : (opts.initScript ?? ''), process.platform, opts.title);
       await page.addInitScript({ content: preload });
       // New windows opened by a page are refused; only the host opens windows.
-      page.on('popup', (popup) => { void popup.close().catch(() => {}); });
+      page.on('popup', (popup) => { if (!hostPopups.has(popup.url())) void popup.close().catch(() => {}); });
       const win = new ChromiumWindow(page, ownContext, opts);
       open.set(page, win);
       page.on('download', (download) => {

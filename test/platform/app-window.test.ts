@@ -9,6 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { readPackageManifest, windowTitle } from '../../app/host-paths.ts';
 import { prepareBrowserProfile } from '../../app/platform/app-window.ts';
+import { PRINT_URL, TOOL_URL } from '../../app/platform/origin.ts';
+import { BINDING_NAME } from '../../app/platform/page-preload.ts';
+import { pageOf } from '../support/pages.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { startXDisplay, type Screenshot, type XDisplay, type XWindow } from '../support/x-display.ts';
 
@@ -34,6 +37,16 @@ function offBand(shot: Screenshot, win: XWindow, top: number, rows: number): num
   return off;
 }
 
+/** A band of the known colour across the top of the page, painted. */
+function paintBand(page: Page): Promise<void> {
+  return page.evaluate(({ colour, rows }) => new Promise<void>((resolve) => {
+    const band = document.createElement('div');
+    band.style.cssText = `position:fixed;left:0;top:0;width:100vw;height:${rows}px;background:#${colour};z-index:2147483647`;
+    (document.body ?? document.documentElement).append(band);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  }), { colour: BAND.toString(16).padStart(6, '0'), rows: BAND_ROWS });
+}
+
 describe('application window on a real X display', () => {
   let display: XDisplay;
   let host: MainPageHost;
@@ -46,12 +59,7 @@ describe('application window on a real X display', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-headed-'));
     host = await startMainPageHost(dir, { headed: true });
     page = host.page;
-    await page.evaluate(({ colour, rows }) => new Promise<void>((resolve) => {
-      const band = document.createElement('div');
-      band.style.cssText = `position:fixed;left:0;top:0;width:100vw;height:${rows}px;background:#${colour};z-index:2147483647`;
-      document.body.append(band);
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-    }), { colour: BAND.toString(16).padStart(6, '0'), rows: BAND_ROWS });
+    await paintBand(page);
   });
 
   after(async () => {
@@ -104,6 +112,30 @@ describe('application window on a real X display', () => {
     assert.equal(page.url(), url);
     const shot = await display.screenshot();
     assert.equal(offBand(shot, win, 0, BAND_ROWS), 0, 'a bar or dialog covers the top of the page');
+  });
+
+  test('tool and print windows are application windows too; a window without the bridge cannot call the host', async () => {
+    const opened = [];
+    for (const [kind, url, bridge] of [['tool', TOOL_URL, true], ['print', PRINT_URL, false]] as const) {
+      const title = `${kind} window`;
+      const win = await host.platform.createWindow({ kind, title, width: 640, height: 420, bridge, initScript: 'globalThis.testHost = platform;' });
+      opened.push(win);
+      await win.loadURL(url);
+      const windowPage = pageOf(win);
+      await paintBand(windowPage);
+      const xwin = (await display.windows()).find((w) => w.name === title);
+      assert.ok(xwin, `a window titled "${title}": ${JSON.stringify(await display.windows())}`);
+      await sleep(300);
+      assert.equal(offBand(await display.screenshot(), xwin, 0, BAND_ROWS), 0, `the top rows of the ${kind} window show browser UI`);
+      // Straight at the binding, as a script of the page could call it.
+      const answer = await windowPage.evaluate((name) => {
+        const call = (globalThis as Record<string, unknown>)[name] as ((c: string, a: unknown[]) => Promise<unknown>) | undefined;
+        return call ? call('test:nobody', []).then(() => 'answered', (e: Error) => e.message) : 'no binding';
+      }, BINDING_NAME);
+      assert.match(String(answer), bridge ? /No handler for test:nobody/ : /No bridge in this window|no binding/, kind);
+    }
+    for (const win of opened) await win.close();
+    assert.deepEqual((await display.windows()).filter((w) => w.name.endsWith(' window')), []);
   });
 });
 

@@ -71,8 +71,9 @@ export async function startXDisplay(size = { width: 1600, height: 1000 }): Promi
       for (const line of stdout.split('\n')) {
         const m = /^\s*(0x[0-9a-f]+) (?:"(.*?)":|\(has no name\):).*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/.exec(line);
         if (!m) continue;
-        const info = await run('xwininfo', ['-id', m[1]!], { env });
-        if (!/Map State: IsViewable/.test(info.stdout)) continue;
+        // A window may go away between the two questions.
+        const info = await run('xwininfo', ['-id', m[1]!], { env }).catch(() => null);
+        if (!info || !/Map State: IsViewable/.test(info.stdout)) continue;
         found.push({ id: m[1]!, name: m[2] ?? '', width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
       }
       return found;
