@@ -12,6 +12,8 @@ export interface CadTextOverlayHandle {
   render(camera: Camera): void;
   resize(width: number, height: number, pixelRatio: number): void;
   setTheme?(dark: boolean): void;
+  /** One flag per layer index: texts on a layer whose flag is false are not drawn. */
+  setLayerVisibility?(flags: readonly boolean[]): void;
   clear(): void;
   dispose(): void;
   readonly canvas?: HTMLCanvasElement;

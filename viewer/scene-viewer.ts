@@ -22,9 +22,23 @@ import { updateWideLineResolution } from './wide-lines.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
 import type { PanelViewerHooks } from '../panels/viewer-hooks.ts';
+import { visitWorldLineSegments } from './line-segments.ts';
+import {
+  indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
+} from './scene-objects.ts';
+import * as selection from './selection.ts';
+import { clearSelectionBox } from './selection-highlight.ts';
+import * as boxSelection from './box-selection.ts';
+import * as gestures from './pointer-gestures.ts';
+import * as visibility from './visibility.ts';
+import * as section from './section.ts';
+import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
+import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
+import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import type {
-  CadNavigationKind, CameraState, LayerInfo, ModelUnitSystem, NavigationSpeedKind, OpenOptions, PickInfo,
-  PreparedLargeSkp, ResetResult, StandardViewName, ViewerCallbacks, ViewerFile, ViewName, ViewportRect,
+  CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
+  PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
+  ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
 } from './viewer-types.ts';
 
 /**
@@ -77,19 +91,6 @@ function unsupportedKindPipeline(): ViewerOpenPipeline {
 
 const copyVector = (v: THREE.Vector3) => ({ x: v.x, y: v.y, z: v.z });
 
-function isRenderable(object: THREE.Object3D): boolean {
-  const o = object as THREE.Mesh & THREE.Line & THREE.Points & THREE.Sprite;
-  return !!(o.isMesh || o.isLine || o.isPoints || o.isSprite);
-}
-
-function visibleWithParents(object: THREE.Object3D, stop: THREE.Object3D | null): boolean {
-  for (let o: THREE.Object3D | null = object; o; o = o.parent) {
-    if (!o.visible) return false;
-    if (o === stop) break;
-  }
-  return true;
-}
-
 export class SceneViewer implements ViewerModelHost {
   readonly host: HTMLElement;
   readonly callbacks: ViewerCallbacks;
@@ -113,7 +114,7 @@ export class SceneViewer implements ViewerModelHost {
   readonly mouse = new THREE.Vector2();
   private readonly resizeObserver: ResizeObserver | null;
   private readonly openPipeline: ViewerOpenPipeline;
-  private readonly input: ViewerInputHandlers | null;
+  private readonly input: ViewerInputHandlers;
   private readonly canvasListeners: Array<[string, EventListener, AddEventListenerOptions | boolean]> = [];
 
   // Lifecycle
@@ -155,17 +156,56 @@ export class SceneViewer implements ViewerModelHost {
   openedView: 'front' | 'top' | 'perspective' = 'perspective';
   openedLayerVisibility: boolean[] = [];
 
-  // Selection (the selection code keeps its objects here, by component owner)
-  readonly selectedObjects = new Map<string, THREE.Object3D>();
-  boxSelectionEnabled = false;
-  /** A section plane cutting the model, if any. */
-  sectionPlane: THREE.Plane | null = null;
+  /** Scene objects of the shown model by scene id. */
+  sceneObjects = new Map<string, THREE.Object3D>();
+  /** Counts opens; asynchronous picks drop their answer when it changed. */
+  loadSequence = 0;
+  mode: ViewerMode = 'inspect';
 
-  // Pointer and pan cache
+  // Selection, by component owner (insertion order is selection order)
+  readonly selectedObjects = new Map<THREE.Object3D, THREE.Object3D>();
+  selectedObject: THREE.Object3D | null = null;
+  selectionLine: THREE.Object3D | null = null;
+  selectionBox: THREE.Object3D | null = null;
+  readonly additionalSelectionBoxes = new Map<THREE.Object3D, THREE.Object3D>();
+  boxSelectionEnabled = false;
+  boxSelectionGesture: boxSelection.BoxSelectionGesture | null = null;
+  boxSelectionOverlay: HTMLElement | null = null;
+  pendingLargeSkpBoxSelection: Promise<unknown> | null = null;
+  /** Record proxies offered as line candidates (kept alive while they are offered). */
+  readonly pendingLines = new Set<THREE.Object3D>();
+  /** What is known of tiled-model items by key ("skp-large:<id>"). */
+  readonly largeSkpInfos = new Map<string, PickInfo>();
+  /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
+  readonly labelOwnerIds = new Map<string, string>();
+  readonly labelTargets = new Map<string, THREE.Object3D[]>();
+
+  // Visibility
+  readonly visibilityHistory = new VisibilityHistory({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
+  compactHiddenKeys = new Set<string>();
+  compactIsolatedKeys = new Set<string>();
+  /** Per drawing root, the hidden and isolated keys its record filters were built for. */
+  readonly visibilitySignatures = new WeakMap<THREE.Object3D, string>();
+
+  // Section
+  sectionAxis: SectionAxis | null = null;
+  sectionFraction = 0.5;
+  /** The plane in force; geometry on its negative side is cut away. */
+  sectionPlane: THREE.Plane | null = null;
+  customSection: CustomSection | null = null;
+  occlusionIndex: OcclusionIndex | null = null;
+
+  // Pointer gestures and pan cache
   readonly pressedPointerIds = new Set<number>();
-  desktopPan: { usesCache: boolean; moved: boolean; camera: THREE.Camera } | null = null;
+  pointerStart: gestures.PointerStart | null = null;
+  desktopPan: gestures.DesktopPan | null = null;
+  contextGesture: gestures.ContextGesture | null = null;
+  pendingContextMenu: { x: number; y: number } | null = null;
+  partLabelHold: gestures.PartLabelHold | null = null;
+  completedPartLabelHoldPointerId: number | null = null;
   cadPanRender: CadPanRenderHandle | null = null;
   cadPanPreparation = 0;
+  readonly panCacheMinLines = PAN_CACHE_MIN_LINES;
   contextRequestVersion = 0;
   largeSkpSelectionVersion = 0;
 
@@ -173,7 +213,7 @@ export class SceneViewer implements ViewerModelHost {
   settings: ViewerSettings | null = null;
   gridOpacity = GRID_OPACITY;
   readonly rendererSize = new THREE.Vector2();
-  private lastFrameLines = 0;
+  lastFrameLines = 0;
   private readonly ownedLights: THREE.Light[] = [];
 
   // Markup host
@@ -281,7 +321,7 @@ export class SceneViewer implements ViewerModelHost {
       observer?.observe(host);
       this.resize(host);
 
-      this.input = services.createInputHandlers?.(this) ?? null;
+      this.input = services.createInputHandlers?.(this) ?? gestures.createPointerGestures(this);
       const input = this.input;
       const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
         canvas.addEventListener(type, listener, options);
@@ -361,7 +401,15 @@ export class SceneViewer implements ViewerModelHost {
     this.layers = model.layers.map((layer) => ({ ...layer }));
     this.unitSystem = model.unitSystem;
     this.previousCamera = null;
+    this.loadSequence++;
+    this.sceneObjects = indexSceneIds(model.root);
+    this.sectionAxis = null;
+    this.sectionFraction = 0.5;
+    this.customSection = null;
     this.sectionPlane = null;
+    this.visibilityHistory.reset(visibility.openedVisibilityState(this));
+    this.compactHiddenKeys = new Set();
+    this.compactIsolatedKeys = new Set();
     this.annotationOverlay.setLabels(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
     this.scene.add(model.root);
     if (this.settings) this.applyDisplaySettings();
@@ -377,12 +425,35 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Removes and releases the shown model and the view state that belongs to it. */
   clearModel(): void {
-    this.endDesktopPan();
+    this.loadSequence++;
+    gestures.cancelAllGestures(this);
     this.releaseCadPanRender();
-    this.cadNavigation = '3d';
-    this.boxSelectionEnabled = false;
+    // The open that follows reports the empty selection itself.
+    for (const object of this.selectedObjects.values()) selection.disposeProxy(object);
     this.selectedObjects.clear();
+    this.selectedObject = null;
+    this.selectedLargeSkp = null;
+    this.additionalLargeSkpSelection.clear();
+    clearSelectionBox(this);
+    this.cancelLineCandidates();
+    this.cadNavigation = '3d';
+    this.setBoxSelectionEnabled(false);
+    this.selectedObjects.clear();
+    this.selectedObject = null;
     this.pressedPointerIds.clear();
+    this.mode = 'inspect';
+    this.sceneObjects = new Map();
+    this.labelOwnerIds.clear();
+    this.labelTargets.clear();
+    this.largeSkpInfos.clear();
+    this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
+    this.compactHiddenKeys = new Set();
+    this.compactIsolatedKeys = new Set();
+    this.occlusionIndex?.dispose();
+    this.occlusionIndex = null;
+    this.sectionAxis = null;
+    this.sectionFraction = 0.5;
+    this.customSection = null;
     this.annotationOverlay.clear();
     this.objectLabelOverlay.setVisibilityPredicate(null);
     this.objectLabelOverlay.setModelBounds(null);
@@ -430,7 +501,7 @@ export class SceneViewer implements ViewerModelHost {
 
   setActive(active: boolean): void {
     if (this.disposed || this.active === active) return;
-    if (!active) this.boxSelectionEnabled = false;
+    if (!active) this.setBoxSelectionEnabled(false);
     this.active = active;
     this.controls.enabled = active && !this.boxSelectionEnabled;
     this.renderer.domElement.style.pointerEvents = active ? '' : 'none';
@@ -441,7 +512,7 @@ export class SceneViewer implements ViewerModelHost {
       this.measurementPreviewGroup.clear();
       if (this.animationFrame) cancelAnimationFrame(this.animationFrame);
       this.animationFrame = 0;
-      this.input?.cancel?.();
+      this.input.cancel?.();
       this.contextRequestVersion++;
       this.largeSkpSelectionVersion++;
       for (const id of this.pressedPointerIds) {
@@ -511,7 +582,7 @@ export class SceneViewer implements ViewerModelHost {
     this.cadMarkupPainter = null;
     this.cadMarkupDisplay = null;
     this.resizeObserver?.disconnect();
-    this.input?.cancel?.();
+    this.input.cancel?.();
     const canvas = this.renderer.domElement;
     for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
     this.controls.dispose();
@@ -534,7 +605,7 @@ export class SceneViewer implements ViewerModelHost {
     if (this.disposed) return;
     this.measurementMarkerOverlay.render(this.camera);
     let cached = false;
-    if (fromTick && this.desktopPan?.moved && this.desktopPan.usesCache && this.desktopPan.camera === this.camera
+    if (fromTick && this.desktopPan?.moved && this.desktopPan.cacheFrame && this.desktopPan.camera === this.camera
       && this.camera === this.orthographicCamera && this.isCadPlanView() && this.cadPanRender) {
       cached = this.cadPanRender.render(this.renderer, this.camera, this.renderScene);
     } else {
@@ -645,9 +716,9 @@ export class SceneViewer implements ViewerModelHost {
     this.cadPanRender = null;
   }
 
-  /** Ends a pan driven by the pointer code, if one runs. */
+  /** Ends the viewer's own pan, if one runs. */
   endDesktopPan(): void {
-    this.desktopPan = null;
+    gestures.finishDesktopPan(this);
   }
 
   // ---- Camera upkeep -----------------------------------------------------------------
@@ -735,25 +806,9 @@ export class SceneViewer implements ViewerModelHost {
     return this.visibleComponentBounds();
   }
 
-  /** Union of the boxes of the visible renderable objects of the model (viewer edges left out). */
-  visibleComponentBounds(objects?: Iterable<THREE.Object3D>): THREE.Box3 {
-    const box = new THREE.Box3();
-    const root = this.root;
-    if (!root) return box;
-    root.updateWorldMatrix(true, true);
-    const part = new THREE.Box3();
-    const visit = (object: THREE.Object3D) => {
-      object.traverseVisible((o) => {
-        if (!isRenderable(o) || o.userData.viewerEdge) return;
-        if (!visibleWithParents(o, root)) return;
-        part.setFromObject(o, true);
-        if (this.sectionPlane) clampClippedBox(part, [this.sectionPlane]);
-        if (!part.isEmpty()) box.union(part);
-      });
-    };
-    if (objects) for (const o of objects) visit(o);
-    else visit(root);
-    return box;
+  /** Union of the visible component boxes, of the given objects' parts only when given. */
+  visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 {
+    return visibility.visibleComponentBounds(this, owners);
   }
 
   fitModel(): void {
@@ -855,7 +910,7 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Frames the selected objects, keeping the viewing direction. */
   focusSelected(): void {
-    this.boxSelectionEnabled = false;
+    this.setBoxSelectionEnabled(false);
     const controller = this.largeSkpController;
     if (controller && this.selectedLargeSkp !== null) {
       this.focusLargeSkpSelection(controller, [this.selectedLargeSkp, ...this.additionalLargeSkpSelection.keys()]);
@@ -952,12 +1007,20 @@ export class SceneViewer implements ViewerModelHost {
   resetToOpenedState(): ResetResult | null {
     const opened = this.openedCamera;
     if (!this.root || !opened) return null;
+    this.enterInspectMode();
     this.pressedPointerIds.clear();
-    this.sectionPlane = null;
-    this.layers.forEach((layer, i) => {
+    this.completedPartLabelHoldPointerId = null;
+    const layerVisibility = this.layers.map((layer, i) => {
       const flag = this.openedLayerVisibility[i];
-      if (typeof flag === 'boolean') layer.visible = flag;
+      return typeof flag === 'boolean' ? flag : layer.visible;
     });
+    this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility });
+    this.sectionAxis = null;
+    this.sectionFraction = 0.5;
+    this.customSection = null;
+    this.sectionPlane = null;
+    this.applySection();
+    this.applyLayerVisibility();
     // With damping off one update consumes any pending motion, before the camera is placed.
     this.controls.enableDamping = false;
     this.controls.update();
@@ -1084,31 +1147,15 @@ export class SceneViewer implements ViewerModelHost {
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 {
     object.updateWorldMatrix(true, false);
     const planes = this.objectClipPlanes(object);
-    const line = object as THREE.LineSegments;
-    const position = line.isLine ? line.geometry?.getAttribute('position') : undefined;
-    if (!position) return clampClippedBox(new THREE.Box3().setFromObject(object, true), planes);
+    if (!(object as THREE.Line).isLine) return clampClippedBox(new THREE.Box3().setFromObject(object, true), planes);
     const box = new THREE.Box3();
-    const a = new THREE.Vector3();
-    const b = new THREE.Vector3();
-    const step = (line as THREE.LineSegments).isLineSegments ? 2 : 1;
-    const inside = (p: THREE.Vector3) => planes.every((plane) => plane.distanceToPoint(p) >= -1e-7);
-    for (let i = 0; i + 1 < position.count; i += step) {
-      a.fromBufferAttribute(position, i).applyMatrix4(object.matrixWorld);
-      b.fromBufferAttribute(position, i + 1).applyMatrix4(object.matrixWorld);
-      if (!clipSegment(a, b, planes)) continue;
-      if (inside(a)) box.expandByPoint(a);
-      if (inside(b)) box.expandByPoint(b);
-    }
+    visitWorldLineSegments(object, (a, b) => { box.expandByPoint(a); box.expandByPoint(b); }, planes);
     return box;
   }
 
-  /** The planes that cut an object: its drawing's base planes, its material's and the section. */
-  objectClipPlanes(object: THREE.Object3D): THREE.Plane[] {
-    const planes: THREE.Plane[] = [];
-    const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
-    for (const m of Array.isArray(material) ? material : material ? [material] : []) if (m.clippingPlanes) planes.push(...m.clippingPlanes);
-    if (this.sectionPlane && !planes.includes(this.sectionPlane)) planes.push(this.sectionPlane);
-    return planes;
+  /** The planes that cut an object: its drawing's base planes, then the section plane. */
+  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
+    return section.objectClipPlanes(this, object, material, withSection);
   }
 
   // ---- Navigation speeds and display -------------------------------------------------
@@ -1160,36 +1207,177 @@ export class SceneViewer implements ViewerModelHost {
   }
   snapEnabled = true;
 
-  getSelectedInfo(): PickInfo | null {
-    return null;
+  // ---- Selection -----------------------------------------------------------------------
+
+  select(object: THREE.Object3D, operation: SelectionOperation = 'replace'): void { selection.select(this, object, operation); }
+  replaceSelection(objects: readonly THREE.Object3D[]): void { selection.replaceSelection(this, objects); }
+  selectObject(id: string, operation: SelectionOperation = 'replace'): boolean { return selection.selectObject(this, id, operation); }
+  clearSelection(): void { selection.clearSelection(this); }
+  getSelectedInfo(): PickInfo | null { return selection.getSelectedInfo(this); }
+  getSelectedInfos(): PickInfo[] { return selection.getSelectedInfos(this); }
+  getSelectionCount(): number { return selection.getSelectionCount(this); }
+  listObjects(): ObjectListEntry[] { return selection.listObjects(this); }
+  pickInfo(object: THREE.Object3D): PickInfo { return selection.pickInfo(this, object); }
+  selectionOperation(event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
+    return selection.selectionOperation(this, event);
+  }
+  canBoxSelect(): boolean { return selection.canBoxSelect(this); }
+  supportsComponentSelection(): boolean { return selection.supportsComponentSelection(this); }
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return selection.componentOwner(this, object); }
+  componentMembers(object: THREE.Object3D): THREE.Object3D[] { return selection.componentMembers(this, object); }
+  selectedComponentMembers(): THREE.Object3D[] { return selection.selectedComponentMembers(this); }
+  getVisibilityMenuState(): VisibilityMenuState { return selection.getVisibilityMenuState(this); }
+  selectedLayerIndex(): number | null { return selection.selectedLayerIndex(this); }
+
+  setBoxSelectionEnabled(on: boolean): void { boxSelection.setBoxSelectionEnabled(this, on); }
+  isBoxSelectionEnabled(): boolean { return this.boxSelectionEnabled; }
+  cancelBoxSelectionGesture(): void { boxSelection.cancelBoxSelectionGesture(this); }
+  updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this, x, y); }
+  selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
+    boxSelection.selectInRectangle(this, x0, y0, x1, y1, operation);
+  }
+  selectCadInRectangle(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
+    boxSelection.selectCadInRectangle(this, rectangle, crossing, operation);
+  }
+  projectedComponentBounds(box: THREE.Box3): ClientRect | null { return boxSelection.projectedComponentBounds(this, box); }
+  visitWorldLineSegments(line: THREE.Object3D, visitor: (a: THREE.Vector3, b: THREE.Vector3) => boolean | void, planes: readonly THREE.Plane[] = []): void {
+    visitWorldLineSegments(line, visitor, planes);
   }
 
-  getSelectionCount(): number {
-    return this.selectedObjects.size;
+  // ---- Pointer gestures ----------------------------------------------------------------
+
+  readonly handlePointerDown = (e: PointerEvent) => this.input.pointerDown(e);
+  readonly handlePointerMove = (e: PointerEvent) => this.input.pointerMove(e);
+  readonly handlePointerUp = (e: PointerEvent) => this.input.pointerUp(e);
+  readonly handlePointerCancel = (e: PointerEvent) => this.input.pointerCancel(e);
+  readonly handleLostPointerCapture = (e: PointerEvent) => this.input.lostPointerCapture(e);
+  readonly handleContextMenu = (e: MouseEvent) => this.input.contextMenu(e);
+  readonly handleWheel = (e: WheelEvent) => this.input.wheel(e);
+  readonly handleMeasurementLeave = (e: PointerEvent) => this.input.pointerLeave(e);
+  startDesktopPan(event: PointerEvent): void { gestures.startDesktopPan(this, event); }
+  moveDesktopPan(event: PointerEvent): void { gestures.moveDesktopPan(this, event); }
+  finishDesktopPan(pointerId?: number): void { gestures.finishDesktopPan(this, pointerId); }
+  /** Picks the object under a right click and reports it through `onContextMenu`. */
+  pickContextMenuAt(x: number, y: number): Promise<void> { return gestures.pickContextMenuAt(this, x, y); }
+  /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
+  cancelPendingContextMenu(): void { gestures.cancelPendingContextMenu(this); }
+  cancelPartLabelHold(): void { gestures.cancelPartLabelHold(this); }
+
+  /** Drops the orbit's remaining inertia without moving the camera. */
+  dropOrbitInertia(): void {
+    const position = this.camera.position.clone();
+    const target = this.controls.target.clone();
+    const damping = this.controls.enableDamping;
+    this.controls.enableDamping = false;
+    this.controls.update();
+    this.camera.position.copy(position);
+    this.controls.target.copy(target);
+    this.camera.lookAt(target);
+    this.controls.update();
+    this.controls.enableDamping = damping;
   }
+
+  /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
+  surfaceDepthAt(clientX: number, clientY: number): number | null {
+    const create = this.services.measure?.functions?.createOcclusionIndex;
+    if (!create || !this.root || this.largeSkpController || this.camera !== this.perspectiveCamera) return null;
+    if (!this.occlusionIndex) {
+      this.occlusionIndex = create(this.root);
+      this.occlusionIndex.setSectionPlane(this.sectionPlane);
+    }
+    const rect = this.renderer.domElement.getBoundingClientRect();
+    const point = this.occlusionIndex.surfaceAt(this.camera, clientX - rect.left, clientY - rect.top, rect.width, rect.height);
+    if (!point) return null;
+    const depth = -point.clone().applyMatrix4(this.camera.matrixWorldInverse).z;
+    return depth > this.camera.near && depth < this.camera.far ? depth : null;
+  }
+
+  // ---- Visibility ----------------------------------------------------------------------
+
+  isRenderable(object: THREE.Object3D): boolean { return isRenderableObject(object); }
+  visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
+  sceneId(object: THREE.Object3D): string { return sceneId(object); }
+  isObjectVisible(object: THREE.Object3D): boolean { return visibility.isObjectVisible(this, object); }
+  isCompactRecordVisible(key: string): boolean { return visibility.isCompactRecordVisible(this, key); }
+  layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
+  objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
+  setLayerVisible(index: number, visible: boolean): boolean { return visibility.setLayerVisible(this, index, visible); }
+  setAllLayersVisible(visible: boolean): boolean { return visibility.setAllLayersVisible(this, visible); }
+  hideSelected(): boolean { return visibility.hideSelected(this); }
+  hideObjects(keys: readonly string[]): boolean { return visibility.hideObjects(this, keys); }
+  hideSelectedLayer(): boolean { return visibility.hideSelectedLayer(this); }
+  isolateSelected(): boolean { return visibility.isolateSelected(this); }
+  isolateObjects(keys: readonly string[]): boolean { return visibility.isolateObjects(this, keys); }
+  isolateSelectedLayer(): boolean { return visibility.isolateSelectedLayer(this); }
+  endIsolation(): boolean { return visibility.endIsolation(this); }
+  undoVisibility(): boolean { return visibility.undoVisibility(this); }
+  restoreHiddenObjects(): boolean { return visibility.restoreHiddenObjects(this); }
+  showAllObjects(): boolean { return visibility.restoreHiddenObjects(this); }
+  showEverything(): boolean { return visibility.showEverything(this); }
+  isObjectKeyVisible(key: string, layerName?: string): boolean { return visibility.isObjectKeyVisible(this, key, layerName); }
+  visibilityObjectKeys(keys: readonly string[]): string[] { return visibility.visibilityObjectKeys(this, keys); }
+  applyLayerVisibility(): void { visibility.applyLayerVisibility(this); }
+  visibleComponentBoxes(): Map<THREE.Object3D, visibility.ComponentBox> { return visibility.visibleComponentBoxes(this); }
+  recenterVisibleOrbit(): void { visibility.recenterVisibleOrbit(this); }
+  /** Replaces the visibility state without an undo step (project views, CAD spaces). */
+  resetVisibility(state: VisibilityState): void { visibility.resetVisibility(this, state); }
+  /** A new model starts with nothing hidden and its layers' own flags. */
+  resetVisibilityHistory(): void { this.visibilityHistory.reset(visibility.openedVisibilityState(this)); }
+
+  // ---- Section -------------------------------------------------------------------------
+
+  setSection(axis: SectionAxis | null, fraction: number = this.sectionFraction): void { section.setSection(this, axis, fraction); }
+  setCustomSection(origin: THREE.Vector3, normal: THREE.Vector3): void { section.setCustomSection(this, origin, normal); }
+  moveCustomSection(fraction: number, flip = false): void { section.moveCustomSection(this, fraction, flip); }
+  hasCustomSection(): boolean { return section.hasCustomSection(this); }
+  applySection(): void { section.applySection(this); }
+  applySelectionClipping(): void { section.applySelectionClipping(this); }
+  hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean {
+    return section.hitIsVisible(this, hit);
+  }
+
+  // ---- Seams of the measuring tools, labels, CAD texts and tiled models ---------------
+  // Each does what this viewer can do without them; the subsystems that own them extend these.
+
+  enterInspectMode(): void {
+    this.mode = 'inspect';
+    this.cancelPartLabelHold();
+  }
+  /** A click in a measuring mode; true when the measuring tools took it. */
+  measureClick(_event: PointerEvent): boolean { return false; }
+  /** The bounds tool reports the dimensions of a clicked object. */
+  reportBounds(_target: THREE.Object3D): void {}
+  pressPointer(_event: PointerEvent): void { this.clearMeasurementPreview(); }
+  releasePointer(_event: PointerEvent): void {}
+  hoverPointer(_event: PointerEvent | WheelEvent): void {}
+  clearMeasurementPreview(): void {}
+  refreshMeasurementNotes(): void {}
+  /** Whether the measuring overlay shows the selected object's face or edge (and is cut like it). */
+  measurementClipsWithSelection(): boolean { return false; }
+  measurementFollowsSelection(): boolean { return false; }
+  dropSelectionMeasurement(): void {}
+  /** Line candidates of a length click; their record proxies live while they are offered. */
+  cancelLineCandidates(): void {
+    if (this.pendingLines.size === 0) return;
+    const offered = [...this.pendingLines];
+    this.pendingLines.clear();
+    const selected = new Set(this.selectedObjects.values());
+    for (const object of offered) if (!selected.has(object)) selection.disposeProxy(object);
+    this.callbacks.onLineCandidates(null);
+  }
+  clearCadTextHighlight(): void {}
+  setCadTextLayerVisibility(flags: readonly boolean[]): void { this.annotationOverlay.setLayerVisibility?.(flags); }
+  /** The label key of an object's part, when its part has a label. */
+  labelKeyForObject(object: THREE.Object3D): string | null {
+    const key = sceneId(selection.componentOwner(this, object));
+    return this.labelTargets.has(key) ? key : null;
+  }
+  editedPartNumberFor(_owner: THREE.Object3D): string | null { return null; }
+  pickLargeSkpAt(_x: number, _y: number, _operation: SelectionOperation): void {}
+  startLargeSkpBoxSelection(_rectangle: ClientRect, _crossing: boolean, _operation: SelectionOperation): void {}
+  applyLargeSkpVisibility(_state: VisibilityState): void {}
 
   private devicePixelRatio(): number {
     return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
   }
-}
-
-/** Cuts the segment a–b in place to the part inside every plane; false when nothing remains. */
-function clipSegment(a: THREE.Vector3, b: THREE.Vector3, planes: readonly THREE.Plane[]): boolean {
-  let t0 = 0;
-  let t1 = 1;
-  for (const plane of planes) {
-    const da = plane.distanceToPoint(a);
-    const db = plane.distanceToPoint(b);
-    if (da < 0 && db < 0) return false;
-    if (da >= 0 && db >= 0) continue;
-    const t = da / (da - db);
-    if (da < 0) t0 = Math.max(t0, t);
-    else t1 = Math.min(t1, t);
-    if (t0 > t1) return false;
-  }
-  const start = a.clone().lerp(b, t0);
-  const end = a.clone().lerp(b, t1);
-  a.copy(start);
-  b.copy(end);
-  return true;
 }

@@ -61,13 +61,52 @@ export interface ModelSummary {
 
 /** A picked object as the shell and the panels see it. */
 export interface PickInfo {
+  /** The object's scene id ("dwg-record-<index>" for one drawing record, "skp-large:<id>" for a tiled item). */
   key: string;
   name: string;
-  partNumber?: string;
+  /** Present only when a part number is known (edited, or carried by the instance or the object). */
+  partNo?: string;
   type: string;
-  layer?: string;
-  [extra: string]: unknown;
+  layerName: string;
 }
+
+/** One row of the object list. */
+export interface ObjectListEntry extends PickInfo {
+  visible: boolean;
+  areaMeasurable: boolean;
+}
+
+/** One line offered when a length click hits several lines. */
+export interface LineCandidate extends PickInfo {
+  length: number;
+  approximate: boolean;
+}
+
+export type SelectionOperation = 'replace' | 'add' | 'toggle' | 'preserve';
+
+/** What the visibility commands may do now (read by the ribbon, menus and panels). */
+export interface VisibilityMenuState {
+  hasModel: boolean;
+  selectedCount: number;
+  canBoxSelect: boolean;
+  boxSelectionDisabledReason: string | null;
+  canUndo: boolean;
+  hasHiddenObjects: boolean;
+  hasHiddenLayers: boolean;
+  hasIsolation: boolean;
+  hasObjectIsolation: boolean;
+  selectedLayerIndex: number | null;
+  canChangeSelectedObjects: boolean;
+  objectActionDisabledReason: string | null;
+}
+
+export type SectionAxis = 'x' | 'y' | 'z';
+
+/** The section cut through a picked face. */
+export interface CustomSection { origin: Vec3Value; normal: Vec3Value; flipped: boolean }
+
+/** The viewer's tool modes. */
+export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';
 
 /** The file handed to `open`: a browser File fits. */
 export interface ViewerFile {

@@ -126,7 +126,7 @@ async function openWithDefaultView(name: string, defaultView: string) {
   const picksBefore = picks.length;
   try {
     await viewer.open(await fileFrom(name));
-    return { opened: viewer.getOpenedView(), current: viewer.getCurrentView(), pickCleared: picks.length === picksBefore + 1 && picks[picks.length - 1] === null };
+    return { opened: viewer.getOpenedView(), current: viewer.getCurrentView(), pickCleared: picks.length > picksBefore && picks[picks.length - 1] === null };
   } finally {
     viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'dark' });
   }

@@ -214,7 +214,7 @@ const api = {
     v.selectedObjects.clear();
     for (const name of names) {
       const o = v.root!.getObjectByName(name);
-      if (o) v.selectedObjects.set(o.uuid, o);
+      if (o) v.selectedObjects.set(o, o);
     }
     return v.selectedObjects.size;
   },

@@ -1,0 +1,367 @@
+// The viewer's own reading of its canvas's pointers beside the orbit controls: click or
+// drag, the pan it performs itself at the surface's depth, the rubber band, context menus
+// whether the platform sends them at the press or at the release, the long press on the
+// selected part's label, and the click dispatcher.
+import * as THREE from 'three';
+import { panCameraByPixels } from './camera-math.ts';
+import {
+  BOX_DRAG_PIXELS, cancelBoxSelectionGesture, selectInRectangle, startBoxSelectionGesture, updateBoxSelectionOverlay,
+} from './box-selection.ts';
+import { canBoxSelect, clearSelection, pickInfo, select, selectionOperation } from './selection.ts';
+import { hitTarget, nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
+import type { SceneViewer } from './scene-viewer.ts';
+import type { ViewerInputHandlers } from './viewer-services.ts';
+
+/** More than this many pixels, a press has moved: a drag, no context menu, no long press. */
+export const DRAG_PIXELS = 8;
+/** A drag that turns the camera by more than this (radians) leaves a free view. */
+export const FREE_VIEW_RADIANS = 0.005;
+export const HINT_NOTHING_PICKED = '没有选中模型，请放大后重试';
+
+export interface PointerStart { x: number; y: number; orientation: THREE.Quaternion }
+export interface DesktopPan {
+  pointerId: number; x: number; y: number; camera: THREE.Camera; surfaceDepth: number | null; moved: boolean; cacheFrame: boolean;
+}
+export interface ContextGesture { pointerId: number; x: number; y: number; moved: boolean; released: boolean; handled: boolean }
+export interface PartLabelHold { pointerId: number; x: number; y: number; object: THREE.Object3D; labelKey: string; timer: ReturnType<typeof setTimeout> }
+
+const LEFT = 0;
+const RIGHT = 2;
+const beyond = (x0: number, y0: number, x1: number, y1: number, pixels: number) => Math.hypot(x1 - x0, y1 - y0) > pixels;
+
+export function createPointerGestures(v: SceneViewer): ViewerInputHandlers {
+  const live = () => v.active && !v.disposed;
+  return {
+    pointerDown: (e) => { if (live()) handlePointerDown(v, e); },
+    pointerMove: (e) => { if (live()) handlePointerMove(v, e); },
+    pointerLeave: () => v.clearMeasurementPreview(),
+    pointerUp: (e) => { if (live()) handlePointerUp(v, e); },
+    pointerCancel: (e) => handlePointerCancel(v, e),
+    lostPointerCapture: (e) => handleLostPointerCapture(v, e),
+    wheel: (e) => { if (live()) handleWheel(v, e); },
+    contextMenu: (e) => { if (live()) handleContextMenu(v, e); },
+    cancel: () => cancelAllGestures(v),
+  };
+}
+
+export function handlePointerDown(v: SceneViewer, e: PointerEvent): void {
+  v.controls.zoomToCursor = false;
+  v.pressPointer(e);
+  v.cancelPendingContextMenu();
+  v.contextGesture = e.button === RIGHT
+    ? { pointerId: e.pointerId, x: e.clientX, y: e.clientY, moved: false, released: false, handled: false }
+    : null;
+  v.completedPartLabelHoldPointerId = null;
+  v.pressedPointerIds.add(e.pointerId);
+  if (v.pressedPointerIds.size > 1) {
+    // A second finger: the orbit controls take over; nothing of this becomes a click.
+    finishDesktopPan(v);
+    cancelBoxSelectionGesture(v);
+    if (v.contextGesture) v.contextGesture.moved = true;
+    v.cancelPartLabelHold();
+    v.pointerStart = null;
+    return;
+  }
+  v.pointerStart = { x: e.clientX, y: e.clientY, orientation: v.camera.quaternion.clone() };
+  if (v.boxSelectionEnabled && canBoxSelect(v) && v.mode === 'inspect' && e.button === LEFT && e.pointerType !== 'touch') {
+    startBoxSelectionGesture(v, e, selectionOperation(v, e));
+    return;
+  }
+  startDesktopPan(v, e);
+  startPartLabelHold(v, e);
+}
+
+export function startDesktopPan(v: SceneViewer, e: PointerEvent): void {
+  const controls = v.controls;
+  if (!v.root || !controls.enabled || !controls.enablePan || e.pointerType !== 'mouse') return;
+  if (e.button !== LEFT && e.button !== RIGHT) return;
+  const mapped = e.button === LEFT ? controls.mouseButtons.LEFT : controls.mouseButtons.RIGHT;
+  const modifier = e.ctrlKey || e.metaKey || e.shiftKey;
+  const pans = (mapped === THREE.MOUSE.PAN && !modifier) || (mapped === THREE.MOUSE.ROTATE && modifier);
+  if (!pans) return;
+  v.desktopPan = {
+    pointerId: e.pointerId, x: e.clientX, y: e.clientY, camera: v.camera, surfaceDepth: null, moved: false,
+    cacheFrame: v.isCadPlanView() && v.lastFrameLines >= v.panCacheMinLines,
+  };
+  v.cadPanRender?.invalidate();
+  try { v.renderer.domElement.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
+  e.preventDefault();
+  // The orbit controls listen on the same element: they must not see this press at all.
+  e.stopImmediatePropagation();
+}
+
+export function moveDesktopPan(v: SceneViewer, e: PointerEvent): void {
+  const pan = v.desktopPan;
+  if (!pan || pan.pointerId !== e.pointerId) return;
+  if (v.camera !== pan.camera || !v.controls.enabled) { finishDesktopPan(v); return; }
+  const dx = e.clientX - pan.x;
+  const dy = e.clientY - pan.y;
+  if (dx === 0 && dy === 0) return;
+  if (!pan.moved) {
+    if (!beyond(pan.x, pan.y, e.clientX, e.clientY, DRAG_PIXELS)) return;
+    pan.moved = true;
+    v.pointerStart = null;
+    v.dropOrbitInertia();
+    pan.surfaceDepth = v.surfaceDepthAt(pan.x, pan.y);
+  }
+  const canvas = v.renderer.domElement.getBoundingClientRect();
+  const rect = v.viewportRect ?? { left: canvas.left, top: canvas.top, width: canvas.width, height: canvas.height };
+  const factor = v.isCadDocument() ? 1 : v.controls.panSpeed;
+  panCameraByPixels(v.camera as THREE.PerspectiveCamera, v.controls.target, rect, dx, dy, factor, pan.surfaceDepth ?? undefined);
+  pan.x = e.clientX;
+  pan.y = e.clientY;
+  v.renderer.domElement.style.cursor = 'grabbing';
+}
+
+export function finishDesktopPan(v: SceneViewer, pointerId?: number): void {
+  const pan = v.desktopPan;
+  if (!pan || (pointerId !== undefined && pan.pointerId !== pointerId)) return;
+  v.desktopPan = null;
+  v.cadPanRender?.invalidate();
+  v.pressedPointerIds.delete(pan.pointerId);
+  v.renderer.domElement.style.cursor = v.boxSelectionEnabled ? 'crosshair' : '';
+  try { v.renderer.domElement.releasePointerCapture(pan.pointerId); } catch { /* not captured */ }
+}
+
+export function handlePointerMove(v: SceneViewer, e: PointerEvent): void {
+  const hovering = e.pointerType !== 'touch' && v.pressedPointerIds.size === 0 && e.buttons === 0;
+  if (hovering) v.hoverPointer(e);
+  else if (v.desktopPan?.pointerId !== e.pointerId) v.clearMeasurementPreview();
+  const band = v.boxSelectionGesture;
+  if (band && band.pointerId === e.pointerId) {
+    updateBoxSelectionOverlay(v, e.clientX, e.clientY);
+    e.preventDefault();
+    return;
+  }
+  const g = v.contextGesture;
+  if (g && g.pointerId === e.pointerId && !g.released && beyond(g.x, g.y, e.clientX, e.clientY, DRAG_PIXELS)) g.moved = true;
+  const hold = v.partLabelHold;
+  if (hold && hold.pointerId === e.pointerId && beyond(hold.x, hold.y, e.clientX, e.clientY, DRAG_PIXELS)) v.cancelPartLabelHold();
+  moveDesktopPan(v, e);
+}
+
+export function handlePointerCancel(v: SceneViewer, e: PointerEvent): void {
+  finishDesktopPan(v, e.pointerId);
+  v.clearMeasurementPreview();
+  if (v.boxSelectionGesture?.pointerId === e.pointerId) cancelBoxSelectionGesture(v);
+  const g = v.contextGesture;
+  if (g && g.pointerId === e.pointerId) {
+    g.moved = true;
+    g.released = true;
+    v.cancelPendingContextMenu();
+  }
+  v.pressedPointerIds.delete(e.pointerId);
+  if (v.partLabelHold?.pointerId === e.pointerId) v.cancelPartLabelHold();
+  if (v.completedPartLabelHoldPointerId === e.pointerId) v.completedPartLabelHoldPointerId = null;
+  v.pointerStart = null;
+}
+
+export function handleLostPointerCapture(v: SceneViewer, e: PointerEvent): void {
+  if (v.desktopPan?.pointerId === e.pointerId) { handlePointerCancel(v, e); return; }
+  if (v.boxSelectionGesture?.pointerId === e.pointerId) {
+    v.pressedPointerIds.delete(e.pointerId);
+    cancelBoxSelectionGesture(v);
+  }
+}
+
+export function handleWheel(v: SceneViewer, e: WheelEvent): void {
+  if (v.desktopPan) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    return;
+  }
+  if (v.pressedPointerIds.size === 0) {
+    v.controls.zoomToCursor = true;
+    v.hoverPointer(e);
+  }
+}
+
+export function handleContextMenu(v: SceneViewer, e: MouseEvent): void {
+  e.preventDefault();
+  if (!v.callbacks.onContextMenu) return;
+  if (e.button === RIGHT) {
+    const g = v.contextGesture;
+    if (g && (g.moved || g.handled)) return;
+    if (g && !g.released) {
+      // The platform sent the menu at the press: it waits for the release.
+      v.pendingContextMenu = { x: e.clientX, y: e.clientY };
+      return;
+    }
+    if (g) g.handled = true;
+  }
+  void v.pickContextMenuAt(e.clientX, e.clientY);
+}
+
+export function handlePointerUp(v: SceneViewer, e: PointerEvent): void {
+  v.releasePointer(e);
+  moveDesktopPan(v, e);
+  finishDesktopPan(v, e.pointerId);
+  v.pressedPointerIds.delete(e.pointerId);
+
+  const band = v.boxSelectionGesture;
+  if (band && band.pointerId === e.pointerId && e.button === LEFT) {
+    cancelBoxSelectionGesture(v);
+    if (beyond(band.x, band.y, e.clientX, e.clientY, BOX_DRAG_PIXELS)) {
+      selectInRectangle(v, band.x, band.y, e.clientX, e.clientY, band.operation);
+      return;
+    }
+    v.pointerStart = { x: band.x, y: band.y, orientation: v.camera.quaternion.clone() };
+  }
+
+  if (v.partLabelHold?.pointerId === e.pointerId) v.cancelPartLabelHold();
+  if (v.completedPartLabelHoldPointerId === e.pointerId) {
+    v.completedPartLabelHoldPointerId = null;
+    v.pointerStart = null;
+    return;
+  }
+
+  if (e.button === RIGHT) {
+    v.pointerStart = null;
+    const g = v.contextGesture;
+    if (g && g.pointerId === e.pointerId) {
+      g.released = true;
+      if (beyond(g.x, g.y, e.clientX, e.clientY, DRAG_PIXELS)) g.moved = true;
+      const deferred = v.pendingContextMenu;
+      v.pendingContextMenu = null;
+      if (deferred && !g.moved && !g.handled) {
+        g.handled = true;
+        void v.pickContextMenuAt(deferred.x, deferred.y);
+      }
+    }
+    return;
+  }
+
+  const start = v.pointerStart;
+  v.pointerStart = null;
+  if (!v.root || e.button !== LEFT || !start || v.pressedPointerIds.size > 0) return;
+  if (beyond(start.x, start.y, e.clientX, e.clientY, DRAG_PIXELS)) {
+    if (v.camera.quaternion.angleTo(start.orientation) > FREE_VIEW_RADIANS) {
+      v.currentView = 'free';
+      v.callbacks.onViewGesture?.();
+    }
+    return;
+  }
+  handleClick(v, e);
+}
+
+/** A click at the release point: large-SKP pick, label, measuring tools, or selection. */
+function handleClick(v: SceneViewer, e: PointerEvent): void {
+  const x = e.clientX;
+  const y = e.clientY;
+  const operation = selectionOperation(v, e);
+  if (v.largeSkpController) { v.pickLargeSkpAt(x, y, operation); return; }
+  if (v.mode === 'inspect') {
+    const target = labelTargetAt(v, x, y);
+    if (target) {
+      v.cancelLineCandidates();
+      select(v, target, operation);
+      return;
+    }
+  } else if (v.measureClick(e)) {
+    return;
+  }
+  const hits = visibleHitsAt(v, x, y);
+  v.cancelLineCandidates();
+  const hit = hits[0];
+  if (!hit) {
+    if (operation === 'replace') clearSelection(v);
+    v.callbacks.onHint(HINT_NOTHING_PICKED);
+    return;
+  }
+  const target = hitTarget(hit);
+  select(v, target, operation);
+  if (v.mode === 'bounds') v.reportBounds(target);
+}
+
+/** The first visible target of the label under a point, when labels are shown. */
+function labelTargetAt(v: SceneViewer, x: number, y: number): THREE.Object3D | null {
+  v.objectLabelOverlay.render(v.camera, true);
+  const key = v.objectLabelOverlay.hitTest(x, y);
+  if (!key) return null;
+  return (v.labelTargets.get(key) ?? []).find((o) => v.isObjectVisible(o)) ?? null;
+}
+
+function startPartLabelHold(v: SceneViewer, e: PointerEvent): void {
+  const object = v.selectedObject;
+  if (v.mode !== 'inspect' || e.button !== LEFT || !object) return;
+  v.objectLabelOverlay.render(v.camera, true);
+  const key = v.objectLabelOverlay.hitTest(e.clientX, e.clientY);
+  const own = v.labelKeyForObject(object);
+  if (!key || key !== own) return;
+  const seconds = v.settings?.partLabelHoldSeconds ?? 3;
+  const hold: PartLabelHold = {
+    pointerId: e.pointerId, x: e.clientX, y: e.clientY, object, labelKey: key,
+    timer: setTimeout(() => {
+      const still = v.partLabelHold === hold && v.selectedObject === object && v.labelKeyForObject(object) === key
+        && v.mode === 'inspect' && v.pressedPointerIds.has(hold.pointerId);
+      if (!still) { if (v.partLabelHold === hold) v.cancelPartLabelHold(); return; }
+      v.partLabelHold = null;
+      v.completedPartLabelHoldPointerId = hold.pointerId;
+      v.callbacks.onPartLabelHoldComplete?.(pickInfo(v, object), hold.x, hold.y);
+    }, seconds * 1000),
+  };
+  v.partLabelHold = hold;
+  v.callbacks.onPartLabelHoldStart?.(pickInfo(v, object), e.clientX, e.clientY);
+}
+
+export function cancelPartLabelHold(v: SceneViewer): void {
+  const hold = v.partLabelHold;
+  if (!hold) return;
+  clearTimeout(hold.timer);
+  v.partLabelHold = null;
+  v.callbacks.onPartLabelHoldCancel?.();
+}
+
+export function cancelPendingContextMenu(v: SceneViewer): void {
+  v.contextRequestVersion++;
+  if (v.pendingContextMenu && v.contextGesture) v.contextGesture.handled = true;
+  v.pendingContextMenu = null;
+}
+
+/** Picks the object under a right click and reports it through `onContextMenu`. */
+export async function pickContextMenuAt(v: SceneViewer, x: number, y: number): Promise<void> {
+  if (!v.active || v.disposed) return;
+  const version = ++v.contextRequestVersion;
+  const load = v.loadSequence;
+  const valid = () => v.active && !v.disposed && v.contextRequestVersion === version && v.loadSequence === load;
+  v.cancelPartLabelHold();
+  v.cancelLineCandidates();
+  const report = (info: ReturnType<typeof pickInfo> | null) => { if (valid()) v.callbacks.onContextMenu?.(info, x, y); };
+  if (v.largeSkpController) {
+    await v.pendingLargeSkpBoxSelection?.catch(() => undefined);
+    if (!valid()) return;
+    report(v.getSelectedInfo());
+    return;
+  }
+  if (!v.root) { report(null); return; }
+  if (v.boxSelectionEnabled && v.selectedObject) { report(pickInfo(v, v.selectedObject)); return; }
+  const labelled = labelTargetAt(v, x, y);
+  if (labelled) {
+    select(v, labelled, 'preserve');
+    report(pickInfo(v, labelled));
+    return;
+  }
+  const rect = v.renderer.domElement.getBoundingClientRect();
+  if (!(rect.width > 0) || !(rect.height > 0)) return;
+  const hits = visibleHitsAt(v, x, y);
+  const hit = nearestVisibleHit(v, hits, x, y) ?? hits[0];
+  if (!hit) {
+    clearSelection(v);
+    report(null);
+    return;
+  }
+  const target = hitTarget(hit);
+  select(v, target, 'preserve');
+  report(pickInfo(v, target));
+}
+
+/** Deactivation and disposal: every gesture is forgotten and every captured pointer released. */
+export function cancelAllGestures(v: SceneViewer): void {
+  finishDesktopPan(v);
+  cancelBoxSelectionGesture(v);
+  v.cancelPartLabelHold();
+  v.cancelPendingContextMenu();
+  v.contextGesture = null;
+  v.completedPartLabelHoldPointerId = null;
+  v.pointerStart = null;
+}

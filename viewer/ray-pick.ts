@@ -1,0 +1,74 @@
+// Picking under the pointer: a ray through the whole model with line and point
+// tolerances in pixels at the orbit target, keeping only the hits that are really shown.
+import * as THREE from 'three';
+import { compactRecordProxyAt } from '../cad/compact-records.ts';
+import { isCompactBatch } from './scene-objects.ts';
+import type { SceneViewer } from './scene-viewer.ts';
+
+/** Pick tolerances of lines and points, in pixels. */
+export const LINE_PICK_PIXELS = 12;
+export const POINT_PICK_PIXELS = 10;
+/** How near a hit's point must project to the pointer to be the nearest visible hit. */
+export const NEAR_HIT_PIXELS = 15;
+
+/** World size of one canvas pixel at the orbit target, as the click picks use it. */
+export function pixelWorldSize(v: SceneViewer, canvasHeight: number): number {
+  const camera = v.camera;
+  if ((camera as THREE.OrthographicCamera).isOrthographicCamera) {
+    const c = camera as THREE.OrthographicCamera;
+    return (c.top - c.bottom) / (canvasHeight * c.zoom);
+  }
+  const c = camera as THREE.PerspectiveCamera;
+  return (2 * c.position.distanceTo(v.controls.target) * Math.tan(THREE.MathUtils.degToRad(c.fov) / 2)) / canvasHeight;
+}
+
+/** The visible hits under a client point, nearest first; none without a model or a sized canvas. */
+export function visibleHitsAt(v: SceneViewer, clientX: number, clientY: number): THREE.Intersection[] {
+  const root = v.root;
+  const rect = v.renderer.domElement.getBoundingClientRect();
+  if (!root || !(rect.width > 0) || !(rect.height > 0)) return [];
+  v.mouse.set(((clientX - rect.left) / rect.width) * 2 - 1, -((clientY - rect.top) / rect.height) * 2 + 1);
+  const pixel = pixelWorldSize(v, rect.height);
+  const floor = v.extent * 1e-7;
+  v.raycaster.params.Line = { threshold: Math.max(floor, LINE_PICK_PIXELS * pixel) };
+  v.raycaster.params.Points = { threshold: Math.max(floor, POINT_PICK_PIXELS * pixel) };
+  v.camera.updateMatrixWorld();
+  v.raycaster.setFromCamera(v.mouse, v.camera);
+  root.updateWorldMatrix(true, true);
+  return v.raycaster.intersectObject(root, true).filter((hit) => v.hitIsVisible(hit));
+}
+
+/** Client coordinates of a world point on the canvas, or none outside the depth range. */
+export function projectToCanvas(v: SceneViewer, point: THREE.Vector3): { x: number; y: number } | null {
+  const rect = v.renderer.domElement.getBoundingClientRect();
+  const p = point.clone().project(v.camera);
+  if (!(p.z >= -1 && p.z <= 1) || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
+  return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
+}
+
+/**
+ * Of the hits whose points project within `threshold` pixels of the pointer, those at the
+ * smallest distance (up to rounding) and of them the nearest in pixels; outline-only skipped.
+ */
+export function nearestVisibleHit(v: SceneViewer, hits: readonly THREE.Intersection[], x: number, y: number, threshold = NEAR_HIT_PIXELS): THREE.Intersection | null {
+  const near: Array<{ hit: THREE.Intersection; pixels: number }> = [];
+  for (const hit of hits) {
+    if (hit.object.userData?.outlineOnly) continue;
+    const p = projectToCanvas(v, hit.point);
+    if (!p) continue;
+    const pixels = Math.hypot(p.x - x, p.y - y);
+    if (pixels <= threshold) near.push({ hit, pixels });
+  }
+  if (near.length === 0) return null;
+  const least = Math.min(...near.map((n) => n.hit.distance));
+  const tolerance = Math.max(1e-7, Math.abs(least) * 2 ** -52 * 64);
+  const front = near.filter((n) => n.hit.distance - least <= tolerance);
+  front.sort((a, b) => a.pixels - b.pixels || a.hit.distance - b.hit.distance);
+  return front[0]!.hit;
+}
+
+/** What a hit selects: the record under it for a compact line batch (or the batch), else its object. */
+export function hitTarget(hit: THREE.Intersection): THREE.Object3D {
+  if (isCompactBatch(hit.object) && typeof hit.index === 'number') return compactRecordProxyAt(hit.object, hit.index) ?? hit.object;
+  return hit.object;
+}

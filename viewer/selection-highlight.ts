@@ -1,0 +1,152 @@
+// How the selection is drawn: a wide yellow copy of a selected line, an orange box round
+// a selected part (its visible, clipped extent), and for several drawing objects one
+// merged wide line. Highlights ignore depth, are never picked and are cut like their objects.
+import * as THREE from 'three';
+import { createSegmentLines } from './wide-lines.ts';
+import { isCompactRecordProxy } from './scene-objects.ts';
+import { componentOwner, pickInfo, supportsComponentSelection } from './selection.ts';
+import { visibleComponentBoxes, type ComponentBox } from './visibility.ts';
+import { applySelectionClipping } from './section.ts';
+import { forEachLocalLinePair, visitWorldLineSegments } from './line-segments.ts';
+import type { SceneViewer } from './scene-viewer.ts';
+
+export const RECORD_HIGHLIGHT_COLOR = '#ffcc00';
+export const LINE_HIGHLIGHT_COLOR = '#ffdf31';
+export const BOX_HIGHLIGHT_COLOR = '#f08c45';
+const LINE_ORDER = 1100;
+const BOX_ORDER = 900;
+/** The merged drawing highlight stops gathering at 500,000 segments. */
+export const MERGED_HIGHLIGHT_MAX_COORDINATES = 3_000_000;
+
+const neverPicked = (object: THREE.Object3D) => { object.raycast = () => {}; };
+
+function ignoreDepth(object: THREE.Object3D, order: number): void {
+  object.renderOrder = order;
+  const m = (object as THREE.Mesh).material as THREE.Material;
+  m.depthTest = false;
+  m.depthWrite = false;
+  m.transparent = true;
+  neverPicked(object);
+}
+
+function resolution(v: SceneViewer): THREE.Vector2 {
+  return new THREE.Vector2(v.host.clientWidth || 1, v.host.clientHeight || 1);
+}
+
+/** A wide-line copy of a line's segments (in its own coordinates), fixed to its world transform. */
+function lineHighlight(v: SceneViewer, line: THREE.Object3D, color: string, width: number): THREE.Object3D | null {
+  const pairs: number[] = [];
+  forEachLocalLinePair(line, (a, b) => { pairs.push(a.x, a.y, a.z, b.x, b.y, b.z); });
+  if (pairs.length === 0) return null;
+  const highlight = createSegmentLines(pairs, color, width, resolution(v));
+  ignoreDepth(highlight, LINE_ORDER);
+  line.updateWorldMatrix(true, false);
+  highlight.matrixAutoUpdate = false;
+  highlight.matrix.copy(line.matrixWorld);
+  highlight.matrixWorld.copy(line.matrixWorld);
+  return highlight;
+}
+
+/** A twelve-edge outline round an object, or round the given box when it is not empty. */
+export function componentSelectionBox(object: THREE.Object3D, box?: THREE.Box3 | null): THREE.BoxHelper {
+  const helper = new THREE.BoxHelper(object, BOX_HIGHLIGHT_COLOR);
+  if (box && !box.isEmpty()) {
+    const { min, max } = box;
+    const corners = [
+      max.x, max.y, max.z, min.x, max.y, max.z, min.x, min.y, max.z, max.x, min.y, max.z,
+      max.x, max.y, min.z, min.x, max.y, min.z, min.x, min.y, min.z, max.x, min.y, min.z,
+    ];
+    const position = helper.geometry.getAttribute('position') as THREE.BufferAttribute;
+    (position.array as Float32Array).set(corners);
+    position.needsUpdate = true;
+    helper.geometry.computeBoundingSphere();
+  }
+  neverPicked(helper);
+  return helper;
+}
+
+function addBox(v: SceneViewer, object: THREE.Object3D, box: THREE.Box3 | null): THREE.BoxHelper {
+  const helper = componentSelectionBox(object, box);
+  ignoreDepth(helper, BOX_ORDER);
+  v.overlay.add(helper);
+  return helper;
+}
+
+function release(object: THREE.Object3D | null): void {
+  if (!object) return;
+  object.removeFromParent();
+  // Every highlight owns its geometry (the line copies included), so both are released.
+  (object as THREE.Mesh).geometry?.dispose();
+  const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
+  for (const m of Array.isArray(material) ? material : material ? [material] : []) m.dispose();
+}
+
+export function clearSelectionBox(v: SceneViewer): void {
+  v.cadPanRender?.invalidate();
+  for (const box of v.additionalSelectionBoxes.values()) release(box);
+  v.additionalSelectionBoxes.clear();
+  release(v.selectionBox);
+  v.selectionBox = null;
+  release(v.selectionLine);
+  v.selectionLine = null;
+}
+
+export function renderSelection(v: SceneViewer): void {
+  clearSelectionBox(v);
+  const primary = v.selectedObject;
+  if (!primary) {
+    v.objectLabelOverlay.setSelected(null);
+    v.callbacks.onPick(null);
+    return;
+  }
+  const drawing = v.isCadDocument();
+  const components = !drawing && supportsComponentSelection(v) ? visibleComponentBoxes(v) : null;
+  if (drawing && v.selectedObjects.size > 1) {
+    renderCadMultiSelection(v);
+  } else if ((primary as THREE.Line).isLine) {
+    const highlight = isCompactRecordProxy(primary)
+      ? lineHighlight(v, primary, RECORD_HIGHLIGHT_COLOR, 4)
+      : lineHighlight(v, primary, LINE_HIGHLIGHT_COLOR, 3);
+    if (highlight) {
+      v.overlay.add(highlight);
+      v.selectionLine = highlight;
+    }
+  } else {
+    const owner = componentOwner(v, primary);
+    v.selectionBox = addBox(v, owner, components?.get(owner)?.bounds ?? null);
+  }
+  v.objectLabelOverlay.setSelected(v.labelKeyForObject(primary));
+  applySelectionClipping(v);
+  if (components) {
+    for (const object of v.selectedObjects.values()) {
+      if (object === primary) continue;
+      const entry: ComponentBox | undefined = components.get(componentOwner(v, object));
+      if (!entry || entry.bounds.isEmpty()) continue;
+      v.additionalSelectionBoxes.set(object, addBox(v, componentOwner(v, object), entry.bounds));
+    }
+  }
+  applySelectionClipping(v);
+  v.callbacks.onPick(pickInfo(v, primary));
+}
+
+/** Boxes for the selected drawing objects that are not lines, one merged wide line for the lines. */
+function renderCadMultiSelection(v: SceneViewer): void {
+  const coordinates: number[] = [];
+  for (const object of v.selectedObjects.values()) {
+    if (!(object as THREE.Line).isLine) {
+      const box = v.clippedObjectBounds(object);
+      if (!box.isEmpty()) v.additionalSelectionBoxes.set(object, addBox(v, object, box));
+      continue;
+    }
+    if (coordinates.length >= MERGED_HIGHLIGHT_MAX_COORDINATES) continue;
+    visitWorldLineSegments(object, (a, b) => {
+      coordinates.push(a.x, a.y, a.z, b.x, b.y, b.z);
+      return coordinates.length < MERGED_HIGHLIGHT_MAX_COORDINATES;
+    }, v.objectClipPlanes(object));
+  }
+  if (coordinates.length === 0) return;
+  const merged = createSegmentLines(coordinates, RECORD_HIGHLIGHT_COLOR, 3, resolution(v));
+  ignoreDepth(merged, LINE_ORDER);
+  v.overlay.add(merged);
+  v.selectionLine = merged;
+}

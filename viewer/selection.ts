@@ -1,0 +1,228 @@
+// What a viewer has selected, by part: selecting with replace, add, toggle and preserve,
+// the primary selection, what is reported about selected and listed objects, and what
+// the visibility commands may do with the selection.
+import type * as THREE from 'three';
+import { compactRecordKey } from '../cad/compact-records.ts';
+import {
+  buildPickInfo, compactRecordRef, enclosingInstance, isCompactBatch, isCompactRecordProxy, isRenderable, isSolidFill,
+  isAnnotationOnly, objectLayerIndex, sceneId, visibilityKey,
+} from './scene-objects.ts';
+import { renderSelection, clearSelectionBox } from './selection-highlight.ts';
+import type { SceneViewer } from './scene-viewer.ts';
+import type { ObjectListEntry, PickInfo, SelectionOperation, VisibilityMenuState } from './viewer-types.ts';
+
+export const HINT_NO_SEPARATE_CAD_OBJECT = '此位置没有可单独隐藏的 CAD 对象';
+export const HINT_SELECT_PART_FIRST = '请先选择构件';
+export const HINT_OPEN_MODEL_FIRST = '请先打开模型';
+
+/**
+ * The part an object belongs to: the owner of its part-number label, else its nearest
+ * enclosing Rhino instance below the model root, else the object itself.
+ */
+export function componentOwner(v: SceneViewer, object: THREE.Object3D): THREE.Object3D {
+  const root = v.root;
+  const ownerId = v.labelOwnerIds.get(sceneId(object));
+  if (ownerId !== undefined && root) {
+    for (let o: THREE.Object3D | null = object; o && o !== root; o = o.parent) if (sceneId(o) === ownerId) return o;
+  }
+  return enclosingInstance(object, root) ?? object;
+}
+
+/** The renderable objects under an object's owner, or the object alone. */
+export function componentMembers(v: SceneViewer, object: THREE.Object3D): THREE.Object3D[] {
+  const owner = componentOwner(v, object);
+  if (owner === object) return [object];
+  const members: THREE.Object3D[] = [];
+  owner.traverse((o) => { if (o !== owner && isRenderable(o)) members.push(o); });
+  return members.length > 0 ? members : [object];
+}
+
+export function selectedComponentMembers(v: SceneViewer): THREE.Object3D[] {
+  const all = new Set<THREE.Object3D>();
+  for (const object of v.selectedObjects.values()) for (const m of componentMembers(v, object)) all.add(m);
+  return [...all];
+}
+
+export function canBoxSelect(v: SceneViewer): boolean {
+  return !!v.root && !v.disposed;
+}
+
+export function supportsComponentSelection(v: SceneViewer): boolean {
+  return canBoxSelect(v) && !v.largeSkpController;
+}
+
+export function selectionOperation(v: SceneViewer, event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
+  if (v.mode !== 'inspect' || !canBoxSelect(v)) return 'replace';
+  if (event.ctrlKey || event.metaKey) return 'toggle';
+  return event.shiftKey ? 'add' : 'replace';
+}
+
+export function select(v: SceneViewer, object: THREE.Object3D, operation: SelectionOperation = 'replace'): void {
+  v.cancelPartLabelHold();
+  const owner = componentOwner(v, object);
+  const key = isCompactRecordProxy(object) ? visibilityKey(object) : null;
+  let existing: THREE.Object3D | undefined;
+  for (const selected of v.selectedObjects.values()) {
+    if (componentOwner(v, selected) === owner || (key !== null && isCompactRecordProxy(selected) && visibilityKey(selected) === key)) {
+      existing = selected;
+      break;
+    }
+  }
+  let op = operation;
+  if (!supportsComponentSelection(v)) op = 'replace';
+  if (op === 'preserve' && !existing) op = 'replace';
+  const next = op === 'replace' ? [] : [...v.selectedObjects.values()].filter((o) => o !== existing);
+  if (op === 'toggle' && existing) {
+    if (isCompactRecordProxy(object) && object !== existing) disposeProxy(object);
+  } else {
+    next.push(object);
+  }
+  replaceSelection(v, next);
+}
+
+export function replaceSelection(v: SceneViewer, objects: readonly THREE.Object3D[]): void {
+  const old = new Set(v.selectedObjects.values());
+  if (v.selectedObject) old.add(v.selectedObject);
+  v.selectedObjects.clear();
+  for (const object of objects) {
+    const owner = componentOwner(v, object);
+    // A later object of the same part wins; the part keeps its first position.
+    v.selectedObjects.set(owner, object);
+  }
+  let primary: THREE.Object3D | null = null;
+  for (const object of objects) if (v.selectedObjects.get(componentOwner(v, object)) === object) primary = object;
+  v.selectedObject = primary;
+  renderSelection(v);
+  disposeReleasedProxies(v, old);
+}
+
+export function clearSelection(v: SceneViewer): void {
+  v.largeSkpSelectionVersion++;
+  v.cancelPartLabelHold();
+  const old = new Set(v.selectedObjects.values());
+  if (v.selectedObject) old.add(v.selectedObject);
+  v.selectedObjects.clear();
+  v.selectedObject = null;
+  v.selectedLargeSkp = null;
+  v.additionalLargeSkpSelection.clear();
+  v.objectLabelOverlay.setSelected(null);
+  clearSelectionBox(v);
+  disposeReleasedProxies(v, old);
+  v.callbacks.onPick(null);
+}
+
+/** Releases record proxies that are neither selected now nor offered as line candidates. */
+function disposeReleasedProxies(v: SceneViewer, old: Iterable<THREE.Object3D>): void {
+  const kept = new Set(v.selectedObjects.values());
+  for (const object of old) {
+    if (!isCompactRecordProxy(object) || kept.has(object) || v.pendingLines.has(object)) continue;
+    disposeProxy(object);
+  }
+}
+
+export function disposeProxy(object: THREE.Object3D): void {
+  if (!isCompactRecordProxy(object)) return;
+  const line = object as THREE.LineSegments;
+  // The positions are a view over the drawing's segment array; the buffers go with the geometry.
+  line.geometry?.dispose();
+  const material = line.material as THREE.Material | THREE.Material[];
+  for (const m of Array.isArray(material) ? material : [material]) m?.dispose();
+}
+
+export function selectObject(v: SceneViewer, id: string, operation: SelectionOperation = 'replace'): boolean {
+  const object = v.sceneObjects.get(id);
+  if (!object || !isRenderable(object) || isSolidFill(object) || !v.isObjectVisible(object)) return false;
+  select(v, object, operation);
+  return true;
+}
+
+export function pickInfo(v: SceneViewer, object: THREE.Object3D): PickInfo {
+  const partNumber = v.services.measure?.functions?.objectPartNumber;
+  return buildPickInfo(object, {
+    root: v.root,
+    layers: v.layers,
+    owner: (o) => componentOwner(v, o),
+    editedPartNumber: (owner) => v.editedPartNumberFor(owner),
+    partNumber: partNumber ? (record, name) => partNumber(record, name) : undefined,
+  });
+}
+
+export function getSelectedInfo(v: SceneViewer): PickInfo | null {
+  if (!v.root) return null;
+  if (v.selectedLargeSkp !== null) return v.largeSkpInfos.get(v.selectedLargeSkp) ? { ...v.largeSkpInfos.get(v.selectedLargeSkp)! } : null;
+  return v.selectedObject ? pickInfo(v, v.selectedObject) : null;
+}
+
+export function getSelectedInfos(v: SceneViewer): PickInfo[] {
+  if (!v.root) return [];
+  if (v.selectedLargeSkp !== null) {
+    const keys = [v.selectedLargeSkp, ...[...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp)];
+    return keys.flatMap((k) => { const info = v.largeSkpInfos.get(k); return info ? [{ ...info }] : []; });
+  }
+  return [...v.selectedObjects.values()].map((o) => pickInfo(v, o));
+}
+
+export function getSelectionCount(v: SceneViewer): number {
+  if (v.largeSkpController) return v.selectedLargeSkp !== null ? 1 + [...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp).length : 0;
+  if (v.selectedObjects.size > 0) return v.selectedObjects.size;
+  return v.selectedObject ? 1 : 0;
+}
+
+const isClosedLoop = (object: THREE.Object3D) => (object as THREE.LineLoop).isLineLoop === true;
+
+export function listObjects(v: SceneViewer): ObjectListEntry[] {
+  const root = v.root;
+  if (!root || v.largeSkpController) return [];
+  const entries: ObjectListEntry[] = [];
+  root.traverse((object) => {
+    if (!isRenderable(object) || isSolidFill(object)) return;
+    const mesh = (object as THREE.Mesh).isMesh === true;
+    entries.push({
+      ...pickInfo(v, object),
+      visible: v.isObjectVisible(object),
+      areaMeasurable: (mesh && !isAnnotationOnly(object)) || isClosedLoop(object),
+    });
+  });
+  return entries;
+}
+
+/** The primary selection is a whole line batch of a compact drawing (no single record of it). */
+function primaryIsWholeBatch(v: SceneViewer): boolean {
+  return !!v.selectedObject && isCompactBatch(v.selectedObject);
+}
+
+export function selectedLayerIndex(v: SceneViewer): number | null {
+  if (v.selectedLargeSkp !== null) {
+    const name = v.largeSkpInfos.get(v.selectedLargeSkp)?.layerName;
+    const index = name === undefined ? -1 : v.layers.findIndex((l) => l.name === name);
+    return index >= 0 ? index : null;
+  }
+  return v.selectedObject ? objectLayerIndex(v.selectedObject, v.layers) : null;
+}
+
+export function getVisibilityMenuState(v: SceneViewer): VisibilityMenuState {
+  const hasModel = !!v.root && !v.disposed;
+  const state = v.visibilityHistory.state;
+  const somethingSelected = v.selectedObject !== null || v.selectedLargeSkp !== null;
+  const wholeBatch = primaryIsWholeBatch(v);
+  return {
+    hasModel,
+    selectedCount: getSelectionCount(v),
+    canBoxSelect: canBoxSelect(v),
+    boxSelectionDisabledReason: hasModel ? null : HINT_OPEN_MODEL_FIRST,
+    canUndo: v.visibilityHistory.canUndo,
+    hasHiddenObjects: state.hiddenKeys.length > 0,
+    hasHiddenLayers: state.layerVisibility.some((f) => !f),
+    hasIsolation: v.visibilityHistory.isIsolating,
+    hasObjectIsolation: state.isolatedKeys.length > 0,
+    selectedLayerIndex: hasModel ? selectedLayerIndex(v) : null,
+    canChangeSelectedObjects: hasModel && somethingSelected && !wholeBatch,
+    objectActionDisabledReason: wholeBatch ? HINT_NO_SEPARATE_CAD_OBJECT : somethingSelected ? null : HINT_SELECT_PART_FIRST,
+  };
+}
+
+/** The key under which a compact record proxy is kept in a drawing's box selection. */
+export function selectionKey(object: THREE.Object3D): string {
+  const ref = compactRecordRef(object);
+  return ref ? compactRecordKey(ref.objectIndex) : visibilityKey(object);
+}

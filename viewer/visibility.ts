@@ -1,0 +1,300 @@
+// The visibility commands of a viewer (hide, isolate, layers, show all, undo) and how
+// the visibility state is mapped onto the scene: object and layer flags, record filters
+// inside compact drawing batches (rebuilt only when the keys change), and the CAD texts.
+import * as THREE from 'three';
+import { compactFilterHasVisible, filterCompactBatch } from '../cad/compact-records.ts';
+import { clampClippedBox } from './camera-math.ts';
+import {
+  attributesOf, compactRecordRef, hasPositions, isAnnotationOnly, isCompactBatch, isCompactRecordProxy, isOutlineOnly,
+  isRenderable, isSolidFill, layerIsVisible, materialShows, materialsOf, objectLayerIndex, sceneId, visibilityKey,
+} from './scene-objects.ts';
+import {
+  clearSelection, componentOwner, componentMembers, getVisibilityMenuState, replaceSelection, selectedComponentMembers,
+  selectedLayerIndex, supportsComponentSelection,
+} from './selection.ts';
+import type { SceneViewer } from './scene-viewer.ts';
+import type { VisibilityState } from './visibility-history.ts';
+
+export const HINT_VISIBILITY_UPDATE_FAILED = '显示状态更新失败，可撤销后重试';
+
+export interface ComponentBox { object: THREE.Object3D; bounds: THREE.Box3 }
+
+export function isCompactRecordVisible(v: SceneViewer, key: string): boolean {
+  if (v.compactHiddenKeys.has(key)) return false;
+  return v.compactIsolatedKeys.size === 0 || v.compactIsolatedKeys.has(key);
+}
+
+export function isObjectVisible(v: SceneViewer, object: THREE.Object3D): boolean {
+  const ref = compactRecordRef(object);
+  if (ref) {
+    if (!isObjectVisible(v, ref.batchObject)) return false;
+    if (!isCompactRecordVisible(v, visibilityKey(object))) return false;
+  }
+  for (let o: THREE.Object3D | null = object; o; o = o.parent) if (!o.visible) return false;
+  return true;
+}
+
+/** The state the viewer opened with: nothing hidden, the layers' own flags. */
+export function openedVisibilityState(v: SceneViewer): VisibilityState {
+  return { hiddenKeys: [], isolatedKeys: [], layerVisibility: v.layers.map((l) => l.visible) };
+}
+
+const SKP_LARGE_KEY = /^skp-large:(\d+)$/;
+
+function largeSkpKey(key: string): string | null {
+  const m = SKP_LARGE_KEY.exec(key);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) ? `skp-large:${n}` : null;
+}
+
+/** The keys of a request that can be hidden, in the form the state keeps them. */
+export function visibilityObjectKeys(v: SceneViewer, keys: readonly string[]): string[] {
+  if (v.largeSkpController) return [...new Set(keys.flatMap((k) => { const n = largeSkpKey(k); return n ? [n] : []; }))];
+  const wanted = new Set(keys);
+  const out: string[] = [];
+  // A single record can be hidden only while its proxy is selected.
+  for (const object of v.selectedObjects.values()) {
+    if (isCompactRecordProxy(object) && wanted.has(visibilityKey(object))) out.push(visibilityKey(object));
+  }
+  v.root?.traverse((object) => {
+    if (!isRenderable(object) || isCompactBatch(object) || isCompactRecordProxy(object) || isSolidFill(object)) return;
+    const id = sceneId(object);
+    if (wanted.has(id)) out.push(id);
+  });
+  return [...new Set(out)];
+}
+
+function selectedKeys(v: SceneViewer): string[] {
+  if (v.selectedLargeSkp !== null) return [v.selectedLargeSkp, ...v.additionalLargeSkpSelection.keys()];
+  return selectedComponentMembers(v).map(visibilityKey);
+}
+
+function refuseUnchangeable(v: SceneViewer): boolean {
+  const state = getVisibilityMenuState(v);
+  if (state.canChangeSelectedObjects) return false;
+  if (state.objectActionDisabledReason) v.callbacks.onHint(state.objectActionDisabledReason);
+  return true;
+}
+
+export function hideSelected(v: SceneViewer): boolean {
+  return refuseUnchangeable(v) ? false : hideObjects(v, selectedKeys(v));
+}
+
+export function isolateSelected(v: SceneViewer): boolean {
+  return refuseUnchangeable(v) ? false : isolateObjects(v, selectedKeys(v));
+}
+
+export function hideObjects(v: SceneViewer, keys: readonly string[]): boolean {
+  v.setBoxSelectionEnabled(false);
+  const resolved = visibilityObjectKeys(v, keys);
+  if (resolved.length === 0 || !v.visibilityHistory.hide(resolved)) return false;
+  clearSelection(v);
+  applyLayerVisibility(v);
+  return true;
+}
+
+export function isolateObjects(v: SceneViewer, keys: readonly string[]): boolean {
+  v.setBoxSelectionEnabled(false);
+  const resolved = visibilityObjectKeys(v, keys);
+  if (keys.length > 0 && resolved.length === 0) return false;
+  if (!v.visibilityHistory.isolate(resolved)) return false;
+  applyLayerVisibility(v);
+  return true;
+}
+
+function applied(v: SceneViewer, changed: boolean): boolean {
+  if (changed) applyLayerVisibility(v);
+  return changed;
+}
+
+export function setLayerVisible(v: SceneViewer, index: number, visible: boolean): boolean {
+  if (!v.root || !v.layers[index]) return false;
+  return applied(v, v.visibilityHistory.setLayerVisible(index, visible));
+}
+
+export function setAllLayersVisible(v: SceneViewer, visible: boolean): boolean {
+  if (!v.root) return false;
+  return applied(v, visible ? v.visibilityHistory.showAllLayers() : v.visibilityHistory.setAllLayersVisible(false));
+}
+
+export function hideSelectedLayer(v: SceneViewer): boolean {
+  const index = selectedLayerIndex(v);
+  return index === null ? false : setLayerVisible(v, index, false);
+}
+
+export function isolateSelectedLayer(v: SceneViewer): boolean {
+  const index = selectedLayerIndex(v);
+  if (index === null || !v.root) return false;
+  const chain: number[] = [];
+  for (let i: number = index; i >= 0 && !chain.includes(i);) {
+    chain.push(i);
+    const parentId = v.layers[i]!.parentId;
+    i = parentId ? v.layers.findIndex((l) => l.id !== '' && l.id === parentId) : -1;
+  }
+  return applied(v, v.visibilityHistory.isolateLayers(chain));
+}
+
+export function endIsolation(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.endIsolation()); }
+export function undoVisibility(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.undo()); }
+export function restoreHiddenObjects(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.restoreObjects()); }
+export function showEverything(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.showAll()); }
+
+/** Replaces the state without a history step (opened state, project views, CAD spaces). */
+export function resetVisibility(v: SceneViewer, state: VisibilityState): void {
+  v.visibilityHistory.reset(state);
+  applyLayerVisibility(v);
+}
+
+export function isObjectKeyVisible(v: SceneViewer, key: string, layerName?: string): boolean {
+  if (!v.root) return false;
+  if (!v.largeSkpController) {
+    const object = v.sceneObjects.get(key);
+    return !!object && isRenderable(object) && !isSolidFill(object) && isObjectVisible(v, object);
+  }
+  const normal = largeSkpKey(key);
+  if (!normal) return false;
+  const state = v.visibilityHistory.state;
+  if (state.hiddenKeys.includes(normal)) return false;
+  if (state.isolatedKeys.length > 0 && !state.isolatedKeys.includes(normal)) return false;
+  const name = layerName ?? v.largeSkpInfos.get(normal)?.layerName;
+  if (!name) return true;
+  const index = v.layers.findIndex((l) => l.name === name);
+  return index < 0 || layerIsVisible(v.layers, index);
+}
+
+/** Maps the current state onto the scene. */
+export function applyLayerVisibility(v: SceneViewer): void {
+  v.cadPanRender?.invalidate();
+  v.clearMeasurementPreview();
+  v.clearCadTextHighlight();
+  const state = v.visibilityHistory.state;
+  state.layerVisibility.forEach((flag, i) => { const layer = v.layers[i]; if (layer) layer.visible = flag; });
+  const root = v.root;
+  if (!root) return;
+  if (v.largeSkpController) {
+    v.applyLargeSkpVisibility(state);
+    v.objectLabelOverlay.invalidate();
+    return;
+  }
+  const signature = JSON.stringify([state.hiddenKeys, state.isolatedKeys]);
+  const drawing = v.isCadDocument();
+  let rebuild = v.visibilitySignatures.get(root) !== signature;
+  if (rebuild) {
+    v.visibilitySignatures.set(root, signature);
+    if (drawing) v.services.measure?.functions?.invalidateSpanIndex?.(root);
+  }
+  v.compactHiddenKeys = new Set(state.hiddenKeys);
+  v.compactIsolatedKeys = new Set(state.isolatedKeys);
+  const hidden = v.compactHiddenKeys;
+  const isolated = v.compactIsolatedKeys;
+  const recordHidden = state.hiddenKeys.some((k) => k.startsWith('dwg-record-'));
+  const recordIsolated = state.isolatedKeys.some((k) => k.startsWith('dwg-record-'));
+  const isolating = isolated.size > 0;
+  let filter: ((index: number) => boolean) | undefined;
+  if (isolating && !recordIsolated) filter = () => false;
+  else if (recordHidden || isolating) {
+    filter = (index) => {
+      const key = `dwg-record-${index}`;
+      return !hidden.has(key) && (!isolating || isolated.has(key));
+    };
+  }
+  const layerIsolation = v.visibilityHistory.isLayerIsolating;
+  const edges = !!v.settings?.edges && v.settings?.displayMode !== 'wireframe';
+  const layerPasses = (object: THREE.Object3D, renderable: boolean) => {
+    const index = layerIsolation && renderable ? objectLayerIndex(object, v.layers) : attributesOf(object)?.layerIndex;
+    return !Number.isInteger(index) || layerIsVisible(v.layers, index as number);
+  };
+  root.traverse((object) => {
+    if (object === root) return;
+    if (object.userData?.viewerEdge) { object.visible = edges; return; }
+    const renderable = isRenderable(object);
+    const fillOwners = object.userData?.compactDwgFillOwners instanceof Uint32Array;
+    if (isCompactBatch(object) || fillOwners) {
+      const result = rebuild ? filterCompactBatch(object, filter) : compactFilterHasVisible(object) ?? true;
+      if (result !== undefined) { object.visible = layerPasses(object, renderable) && result; return; }
+    }
+    if (object.userData?.cadFillFollowsParent) { object.visible = layerPasses(object, renderable); return; }
+    if (renderable) {
+      const id = sceneId(object);
+      object.visible = layerPasses(object, true) && !hidden.has(id) && (!isolating || isolated.has(id));
+      return;
+    }
+    object.visible = layerIsolation || layerPasses(object, false);
+  });
+  if (drawing && rebuild) v.services.measure?.functions?.prebuildSpanIndex?.(root);
+  rebuild = false;
+  const textLayers = v.layers.map((_, i) => (drawing && isolating ? false : layerIsVisible(v.layers, i)));
+  v.setCadTextLayerVisibility(textLayers);
+  const primary = v.selectedObject;
+  if (primary && !isObjectVisible(v, primary) && v.measurementFollowsSelection()) v.dropSelectionMeasurement();
+  v.objectLabelOverlay.invalidate();
+  if (supportsComponentSelection(v) && !drawing) {
+    const before = [...v.selectedObjects.values()];
+    const kept: THREE.Object3D[] = [];
+    for (const object of before) {
+      if (isObjectVisible(v, object)) { kept.push(object); continue; }
+      const member = componentMembers(v, object).find((m) => isObjectVisible(v, m));
+      if (member) kept.push(member);
+    }
+    if (before.length > 0) replaceSelection(v, kept);
+    recenterVisibleOrbit(v);
+  } else if (primary && !isObjectVisible(v, primary)) {
+    clearSelection(v);
+  } else if (drawing && v.selectedObjects.size > 0) {
+    const kept = [...v.selectedObjects.values()].filter((o) => isObjectVisible(v, o));
+    if (kept.length !== v.selectedObjects.size) replaceSelection(v, kept);
+  }
+}
+
+/** Per component owner, the union of the clipped world boxes of its visible members. */
+export function visibleComponentBoxes(v: SceneViewer): Map<THREE.Object3D, ComponentBox> {
+  const boxes = new Map<THREE.Object3D, ComponentBox>();
+  const root = v.root;
+  if (!root) return boxes;
+  root.updateWorldMatrix(true, true);
+  const part = new THREE.Box3();
+  root.traverseVisible((object) => {
+    if (!isRenderable(object) || (object as THREE.Sprite).isSprite || isAnnotationOnly(object) || isSolidFill(object)) return;
+    if (!isObjectVisible(v, object) || !materialsOf(object).some(materialShows) || !hasPositions(object)) return;
+    if ((object as THREE.Line).isLine) part.copy(v.clippedObjectBounds(object));
+    else clampClippedBox(part.setFromObject(object, true), v.objectClipPlanes(object));
+    if (part.isEmpty()) return;
+    const owner = componentOwner(v, object);
+    const entry = boxes.get(owner);
+    if (!entry) { boxes.set(owner, { object, bounds: part.clone() }); return; }
+    entry.bounds.union(part);
+    if (isOutlineOnly(entry.object) && !isOutlineOnly(object)) entry.object = object;
+  });
+  return boxes;
+}
+
+export function visibleComponentBounds(v: SceneViewer, owners?: Iterable<THREE.Object3D>): THREE.Box3 {
+  const box = new THREE.Box3();
+  const boxes = visibleComponentBoxes(v);
+  if (owners) {
+    for (const o of owners) { const entry = boxes.get(componentOwner(v, o)); if (entry) box.union(entry.bounds); }
+  } else {
+    for (const entry of boxes.values()) box.union(entry.bounds);
+  }
+  return box;
+}
+
+/** Moves the orbit pivot onto the visible parts, keeping the view direction and distance. */
+export function recenterVisibleOrbit(v: SceneViewer): void {
+  if (!supportsComponentSelection(v) || v.isCadDocument()) return;
+  const box = visibleComponentBounds(v);
+  if (box.isEmpty()) return;
+  const centre = box.getCenter(new THREE.Vector3());
+  if (![centre.x, centre.y, centre.z].every(Number.isFinite)) return;
+  const offset = centre.clone().sub(v.controls.target);
+  if (offset.lengthSq() <= 1e-20) return;
+  const damping = v.controls.enableDamping;
+  v.controls.enableDamping = false;
+  v.controls.update();
+  v.controls.target.copy(centre);
+  v.camera.position.add(offset);
+  v.camera.lookAt(centre);
+  v.controls.update();
+  v.controls.enableDamping = damping;
+}
