@@ -8,10 +8,11 @@ import {
   isAnnotationOnly, isCompactBatch, isOutlineOnly, isRenderable, isSolidFill, materialShows,
   materialsOf, visibilityKey,
 } from './scene-objects.ts';
-import { canBoxSelect, replaceSelection } from './selection.ts';
-import { visibleComponentBoxes } from './visibility.ts';
+import { replaceSelection } from './selection.ts';
+import { canBoxSelect } from './components.ts';
+import { visibleComponentBoxes } from './component-boxes.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
-import type { SceneViewer } from './scene-viewer.ts';
+import type { ViewerState } from './viewer-state.ts';
 import type { SelectionOperation } from './viewer-types.ts';
 
 /** A drawing box selection takes at most this many objects. */
@@ -20,14 +21,13 @@ export const HINT_BOX_TOO_MANY = '框内对象超过 10,000 个，请缩小框�
 /** More than this many pixels from the press, a box drag selects a rectangle. */
 export const BOX_DRAG_PIXELS = 4;
 
-export interface BoxSelectionGesture { pointerId: number; x: number; y: number; operation: SelectionOperation }
 
 const formatCount = (n: number) => n.toLocaleString('en-US');
 
 export function selectedObjectsHint(count: number): string { return `已选择 ${formatCount(count)} 个对象`; }
 export function selectedPartsHint(count: number): string { return `已选择 ${count} 个构件`; }
 
-export function setBoxSelectionEnabled(v: SceneViewer, on: boolean): void {
+export function setBoxSelectionEnabled(v: ViewerState, on: boolean): void {
   const enable = on && canBoxSelect(v);
   cancelBoxSelectionGesture(v);
   if (enable && v.mode !== 'inspect') v.enterInspectMode();
@@ -37,14 +37,14 @@ export function setBoxSelectionEnabled(v: SceneViewer, on: boolean): void {
   v.controls.enabled = v.active && !v.disposed && !enable;
 }
 
-export function startBoxSelectionGesture(v: SceneViewer, event: PointerEvent, operation: SelectionOperation): void {
+export function startBoxSelectionGesture(v: ViewerState, event: PointerEvent, operation: SelectionOperation): void {
   const canvas = v.renderer.domElement;
   try { canvas.setPointerCapture(event.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
   event.preventDefault();
   v.boxSelectionGesture = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, operation };
 }
 
-export function cancelBoxSelectionGesture(v: SceneViewer): void {
+export function cancelBoxSelectionGesture(v: ViewerState): void {
   const gesture = v.boxSelectionGesture;
   v.boxSelectionGesture = null;
   v.boxSelectionOverlay?.remove();
@@ -55,7 +55,7 @@ export function cancelBoxSelectionGesture(v: SceneViewer): void {
   v.pointerStart = null;
 }
 
-export function updateBoxSelectionOverlay(v: SceneViewer, x: number, y: number): void {
+export function updateBoxSelectionOverlay(v: ViewerState, x: number, y: number): void {
   const gesture = v.boxSelectionGesture;
   if (!gesture) return;
   let band = v.boxSelectionOverlay;
@@ -77,7 +77,7 @@ export function updateBoxSelectionOverlay(v: SceneViewer, x: number, y: number):
   band.style.background = crossing ? 'rgba(51,155,123,.13)' : 'rgba(42,117,188,.13)';
 }
 
-function canvasRect(v: SceneViewer): ClientRect | null {
+function canvasRect(v: ViewerState): ClientRect | null {
   const r = v.renderer.domElement.getBoundingClientRect();
   return r.width > 0 && r.height > 0 ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom } : null;
 }
@@ -87,7 +87,7 @@ const contains = (outer: ClientRect, inner: ClientRect) =>
   inner.left >= outer.left && inner.right <= outer.right && inner.top >= outer.top && inner.bottom <= outer.bottom;
 
 /** The client rectangle a world box covers on the canvas; the part behind the camera is cut off. */
-export function projectedComponentBounds(v: SceneViewer, box: THREE.Box3): ClientRect | null {
+export function projectedComponentBounds(v: ViewerState, box: THREE.Box3): ClientRect | null {
   const rect = canvasRect(v);
   if (!rect || box.isEmpty()) return null;
   const camera = v.camera;
@@ -133,7 +133,7 @@ export function projectedComponentBounds(v: SceneViewer, box: THREE.Box3): Clien
   return { left, right, top, bottom };
 }
 
-export function selectInRectangle(v: SceneViewer, x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
+export function selectInRectangle(v: ViewerState, x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
   if (!canBoxSelect(v) || v.mode !== 'inspect') return;
   const rectangle: ClientRect = { left: Math.min(x0, x1), right: Math.max(x0, x1), top: Math.min(y0, y1), bottom: Math.max(y0, y1) };
   const crossing = x1 < x0;
@@ -159,7 +159,7 @@ export function selectInRectangle(v: SceneViewer, x0: number, y0: number, x1: nu
 
 type CadHit = { object: THREE.Object3D } | { batch: THREE.Object3D; record: number };
 
-export function selectCadInRectangle(v: SceneViewer, rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
+export function selectCadInRectangle(v: ViewerState, rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
   const root = v.root;
   const canvas = canvasRect(v);
   if (!root || !canvas || !(rectangle.right - rectangle.left > 0) || !(rectangle.bottom - rectangle.top > 0)) return;

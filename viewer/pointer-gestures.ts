@@ -7,9 +7,10 @@ import { panCameraByPixels } from './camera-math.ts';
 import {
   BOX_DRAG_PIXELS, cancelBoxSelectionGesture, selectInRectangle, startBoxSelectionGesture, updateBoxSelectionOverlay,
 } from './box-selection.ts';
-import { canBoxSelect, clearSelection, pickInfo, select, selectionOperation } from './selection.ts';
+import { clearSelection, select } from './selection.ts';
+import { canBoxSelect, pickInfo, selectionOperation } from './components.ts';
 import { hitTarget, nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
-import type { SceneViewer } from './scene-viewer.ts';
+import type { PartLabelHold, ViewerState } from './viewer-state.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
 
 /** More than this many pixels, a press has moved: a drag, no context menu, no long press. */
@@ -18,18 +19,12 @@ export const DRAG_PIXELS = 8;
 export const FREE_VIEW_RADIANS = 0.005;
 export const HINT_NOTHING_PICKED = '没有选中模型，请放大后重试';
 
-export interface PointerStart { x: number; y: number; orientation: THREE.Quaternion }
-export interface DesktopPan {
-  pointerId: number; x: number; y: number; camera: THREE.Camera; surfaceDepth: number | null; moved: boolean; cacheFrame: boolean;
-}
-export interface ContextGesture { pointerId: number; x: number; y: number; moved: boolean; released: boolean; handled: boolean }
-export interface PartLabelHold { pointerId: number; x: number; y: number; object: THREE.Object3D; labelKey: string; timer: ReturnType<typeof setTimeout> }
 
 const LEFT = 0;
 const RIGHT = 2;
 const beyond = (x0: number, y0: number, x1: number, y1: number, pixels: number) => Math.hypot(x1 - x0, y1 - y0) > pixels;
 
-export function createPointerGestures(v: SceneViewer): ViewerInputHandlers {
+export function createPointerGestures(v: ViewerState): ViewerInputHandlers {
   const live = () => v.active && !v.disposed;
   return {
     pointerDown: (e) => { if (live()) handlePointerDown(v, e); },
@@ -44,7 +39,7 @@ export function createPointerGestures(v: SceneViewer): ViewerInputHandlers {
   };
 }
 
-export function handlePointerDown(v: SceneViewer, e: PointerEvent): void {
+export function handlePointerDown(v: ViewerState, e: PointerEvent): void {
   v.controls.zoomToCursor = false;
   v.pressPointer(e);
   v.cancelPendingContextMenu();
@@ -71,7 +66,7 @@ export function handlePointerDown(v: SceneViewer, e: PointerEvent): void {
   startPartLabelHold(v, e);
 }
 
-export function startDesktopPan(v: SceneViewer, e: PointerEvent): void {
+export function startDesktopPan(v: ViewerState, e: PointerEvent): void {
   const controls = v.controls;
   if (!v.root || !controls.enabled || !controls.enablePan || e.pointerType !== 'mouse') return;
   if (e.button !== LEFT && e.button !== RIGHT) return;
@@ -90,7 +85,7 @@ export function startDesktopPan(v: SceneViewer, e: PointerEvent): void {
   e.stopImmediatePropagation();
 }
 
-export function moveDesktopPan(v: SceneViewer, e: PointerEvent): void {
+export function moveDesktopPan(v: ViewerState, e: PointerEvent): void {
   const pan = v.desktopPan;
   if (!pan || pan.pointerId !== e.pointerId) return;
   if (v.camera !== pan.camera || !v.controls.enabled) { finishDesktopPan(v); return; }
@@ -113,7 +108,7 @@ export function moveDesktopPan(v: SceneViewer, e: PointerEvent): void {
   v.renderer.domElement.style.cursor = 'grabbing';
 }
 
-export function finishDesktopPan(v: SceneViewer, pointerId?: number): void {
+export function finishDesktopPan(v: ViewerState, pointerId?: number): void {
   const pan = v.desktopPan;
   if (!pan || (pointerId !== undefined && pan.pointerId !== pointerId)) return;
   v.desktopPan = null;
@@ -123,7 +118,7 @@ export function finishDesktopPan(v: SceneViewer, pointerId?: number): void {
   try { v.renderer.domElement.releasePointerCapture(pan.pointerId); } catch { /* not captured */ }
 }
 
-export function handlePointerMove(v: SceneViewer, e: PointerEvent): void {
+export function handlePointerMove(v: ViewerState, e: PointerEvent): void {
   const hovering = e.pointerType !== 'touch' && v.pressedPointerIds.size === 0 && e.buttons === 0;
   if (hovering) v.hoverPointer(e);
   else if (v.desktopPan?.pointerId !== e.pointerId) v.clearMeasurementPreview();
@@ -140,7 +135,7 @@ export function handlePointerMove(v: SceneViewer, e: PointerEvent): void {
   moveDesktopPan(v, e);
 }
 
-export function handlePointerCancel(v: SceneViewer, e: PointerEvent): void {
+export function handlePointerCancel(v: ViewerState, e: PointerEvent): void {
   finishDesktopPan(v, e.pointerId);
   v.clearMeasurementPreview();
   if (v.boxSelectionGesture?.pointerId === e.pointerId) cancelBoxSelectionGesture(v);
@@ -156,7 +151,7 @@ export function handlePointerCancel(v: SceneViewer, e: PointerEvent): void {
   v.pointerStart = null;
 }
 
-export function handleLostPointerCapture(v: SceneViewer, e: PointerEvent): void {
+export function handleLostPointerCapture(v: ViewerState, e: PointerEvent): void {
   if (v.desktopPan?.pointerId === e.pointerId) { handlePointerCancel(v, e); return; }
   if (v.boxSelectionGesture?.pointerId === e.pointerId) {
     v.pressedPointerIds.delete(e.pointerId);
@@ -164,7 +159,7 @@ export function handleLostPointerCapture(v: SceneViewer, e: PointerEvent): void 
   }
 }
 
-export function handleWheel(v: SceneViewer, e: WheelEvent): void {
+export function handleWheel(v: ViewerState, e: WheelEvent): void {
   if (v.desktopPan) {
     e.preventDefault();
     e.stopImmediatePropagation();
@@ -176,7 +171,7 @@ export function handleWheel(v: SceneViewer, e: WheelEvent): void {
   }
 }
 
-export function handleContextMenu(v: SceneViewer, e: MouseEvent): void {
+export function handleContextMenu(v: ViewerState, e: MouseEvent): void {
   e.preventDefault();
   if (!v.callbacks.onContextMenu) return;
   if (e.button === RIGHT) {
@@ -192,7 +187,7 @@ export function handleContextMenu(v: SceneViewer, e: MouseEvent): void {
   void v.pickContextMenuAt(e.clientX, e.clientY);
 }
 
-export function handlePointerUp(v: SceneViewer, e: PointerEvent): void {
+export function handlePointerUp(v: ViewerState, e: PointerEvent): void {
   v.releasePointer(e);
   moveDesktopPan(v, e);
   finishDesktopPan(v, e.pointerId);
@@ -245,7 +240,7 @@ export function handlePointerUp(v: SceneViewer, e: PointerEvent): void {
 }
 
 /** A click at the release point: large-SKP pick, label, measuring tools, or selection. */
-function handleClick(v: SceneViewer, e: PointerEvent): void {
+function handleClick(v: ViewerState, e: PointerEvent): void {
   const x = e.clientX;
   const y = e.clientY;
   const operation = selectionOperation(v, e);
@@ -274,14 +269,14 @@ function handleClick(v: SceneViewer, e: PointerEvent): void {
 }
 
 /** The first visible target of the label under a point, when labels are shown. */
-function labelTargetAt(v: SceneViewer, x: number, y: number): THREE.Object3D | null {
+function labelTargetAt(v: ViewerState, x: number, y: number): THREE.Object3D | null {
   v.objectLabelOverlay.render(v.camera, true);
   const key = v.objectLabelOverlay.hitTest(x, y);
   if (!key) return null;
   return (v.labelTargets.get(key) ?? []).find((o) => v.isObjectVisible(o)) ?? null;
 }
 
-function startPartLabelHold(v: SceneViewer, e: PointerEvent): void {
+function startPartLabelHold(v: ViewerState, e: PointerEvent): void {
   const object = v.selectedObject;
   if (v.mode !== 'inspect' || e.button !== LEFT || !object) return;
   v.objectLabelOverlay.render(v.camera, true);
@@ -304,7 +299,7 @@ function startPartLabelHold(v: SceneViewer, e: PointerEvent): void {
   v.callbacks.onPartLabelHoldStart?.(pickInfo(v, object), e.clientX, e.clientY);
 }
 
-export function cancelPartLabelHold(v: SceneViewer): void {
+export function cancelPartLabelHold(v: ViewerState): void {
   const hold = v.partLabelHold;
   if (!hold) return;
   clearTimeout(hold.timer);
@@ -312,14 +307,14 @@ export function cancelPartLabelHold(v: SceneViewer): void {
   v.callbacks.onPartLabelHoldCancel?.();
 }
 
-export function cancelPendingContextMenu(v: SceneViewer): void {
+export function cancelPendingContextMenu(v: ViewerState): void {
   v.contextRequestVersion++;
   if (v.pendingContextMenu && v.contextGesture) v.contextGesture.handled = true;
   v.pendingContextMenu = null;
 }
 
 /** Picks the object under a right click and reports it through `onContextMenu`. */
-export async function pickContextMenuAt(v: SceneViewer, x: number, y: number): Promise<void> {
+export async function pickContextMenuAt(v: ViewerState, x: number, y: number): Promise<void> {
   if (!v.active || v.disposed) return;
   const version = ++v.contextRequestVersion;
   const load = v.loadSequence;
@@ -356,7 +351,7 @@ export async function pickContextMenuAt(v: SceneViewer, x: number, y: number): P
 }
 
 /** Deactivation and disposal: every gesture is forgotten and every captured pointer released. */
-export function cancelAllGestures(v: SceneViewer): void {
+export function cancelAllGestures(v: ViewerState): void {
   finishDesktopPan(v);
   cancelBoxSelectionGesture(v);
   v.cancelPartLabelHold();

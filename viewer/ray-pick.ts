@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { compactRecordProxyAt } from '../cad/compact-records.ts';
 import { isCompactBatch } from './scene-objects.ts';
-import type { SceneViewer } from './scene-viewer.ts';
+import type { ViewerState } from './viewer-state.ts';
 
 /** Pick tolerances of lines and points, in pixels. */
 export const LINE_PICK_PIXELS = 12;
@@ -12,7 +12,7 @@ export const POINT_PICK_PIXELS = 10;
 export const NEAR_HIT_PIXELS = 15;
 
 /** World size of one canvas pixel at the orbit target, as the click picks use it. */
-export function pixelWorldSize(v: SceneViewer, canvasHeight: number): number {
+export function pixelWorldSize(v: ViewerState, canvasHeight: number): number {
   const camera = v.camera;
   if ((camera as THREE.OrthographicCamera).isOrthographicCamera) {
     const c = camera as THREE.OrthographicCamera;
@@ -23,7 +23,7 @@ export function pixelWorldSize(v: SceneViewer, canvasHeight: number): number {
 }
 
 /** The visible hits under a client point, nearest first; none without a model or a sized canvas. */
-export function visibleHitsAt(v: SceneViewer, clientX: number, clientY: number): THREE.Intersection[] {
+export function visibleHitsAt(v: ViewerState, clientX: number, clientY: number): THREE.Intersection[] {
   const root = v.root;
   const rect = v.renderer.domElement.getBoundingClientRect();
   if (!root || !(rect.width > 0) || !(rect.height > 0)) return [];
@@ -39,7 +39,7 @@ export function visibleHitsAt(v: SceneViewer, clientX: number, clientY: number):
 }
 
 /** Client coordinates of a world point on the canvas, or none outside the depth range. */
-export function projectToCanvas(v: SceneViewer, point: THREE.Vector3): { x: number; y: number } | null {
+export function projectToCanvas(v: ViewerState, point: THREE.Vector3): { x: number; y: number } | null {
   const rect = v.renderer.domElement.getBoundingClientRect();
   const p = point.clone().project(v.camera);
   if (!(p.z >= -1 && p.z <= 1) || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
@@ -50,7 +50,7 @@ export function projectToCanvas(v: SceneViewer, point: THREE.Vector3): { x: numb
  * Of the hits whose points project within `threshold` pixels of the pointer, those at the
  * smallest distance (up to rounding) and of them the nearest in pixels; outline-only skipped.
  */
-export function nearestVisibleHit(v: SceneViewer, hits: readonly THREE.Intersection[], x: number, y: number, threshold = NEAR_HIT_PIXELS): THREE.Intersection | null {
+export function nearestVisibleHit(v: ViewerState, hits: readonly THREE.Intersection[], x: number, y: number, threshold = NEAR_HIT_PIXELS): THREE.Intersection | null {
   const near: Array<{ hit: THREE.Intersection; pixels: number }> = [];
   for (const hit of hits) {
     if (hit.object.userData?.outlineOnly) continue;

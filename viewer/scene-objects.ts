@@ -172,3 +172,12 @@ export function buildPickInfo(object: THREE.Object3D, ctx: PickInfoContext): Pic
   if (layer !== null) info.layerName = ctx.layers[layer]!.name;
   return info;
 }
+
+/** Releases a record proxy's own geometry and material (its positions are a view over the drawing's segments). */
+export function disposeProxy(object: THREE.Object3D): void {
+  if (!isCompactRecordProxy(object)) return;
+  const line = object as THREE.LineSegments;
+  line.geometry?.dispose();
+  const material = line.material as THREE.Material | THREE.Material[];
+  for (const m of Array.isArray(material) ? material : [material]) m?.dispose();
+}

@@ -24,9 +24,12 @@ import type { ViewerInputHandlers } from './viewer-services.ts';
 import type { PanelViewerHooks } from '../panels/viewer-hooks.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
 import {
-  indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
+  disposeProxy, indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
 import * as selection from './selection.ts';
+import * as components from './components.ts';
+import * as componentBoxes from './component-boxes.ts';
+import type { BoxSelectionGesture, ComponentBox, ContextGesture, DesktopPan, PartLabelHold, PointerStart } from './viewer-state.ts';
 import { clearSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
 import * as gestures from './pointer-gestures.ts';
@@ -169,7 +172,7 @@ export class SceneViewer implements ViewerModelHost {
   selectionBox: THREE.Object3D | null = null;
   readonly additionalSelectionBoxes = new Map<THREE.Object3D, THREE.Object3D>();
   boxSelectionEnabled = false;
-  boxSelectionGesture: boxSelection.BoxSelectionGesture | null = null;
+  boxSelectionGesture: BoxSelectionGesture | null = null;
   boxSelectionOverlay: HTMLElement | null = null;
   pendingLargeSkpBoxSelection: Promise<unknown> | null = null;
   /** Record proxies offered as line candidates (kept alive while they are offered). */
@@ -197,11 +200,11 @@ export class SceneViewer implements ViewerModelHost {
 
   // Pointer gestures and pan cache
   readonly pressedPointerIds = new Set<number>();
-  pointerStart: gestures.PointerStart | null = null;
-  desktopPan: gestures.DesktopPan | null = null;
-  contextGesture: gestures.ContextGesture | null = null;
+  pointerStart: PointerStart | null = null;
+  desktopPan: DesktopPan | null = null;
+  contextGesture: ContextGesture | null = null;
   pendingContextMenu: { x: number; y: number } | null = null;
-  partLabelHold: gestures.PartLabelHold | null = null;
+  partLabelHold: PartLabelHold | null = null;
   completedPartLabelHoldPointerId: number | null = null;
   cadPanRender: CadPanRenderHandle | null = null;
   cadPanPreparation = 0;
@@ -429,7 +432,7 @@ export class SceneViewer implements ViewerModelHost {
     gestures.cancelAllGestures(this);
     this.releaseCadPanRender();
     // The open that follows reports the empty selection itself.
-    for (const object of this.selectedObjects.values()) selection.disposeProxy(object);
+    for (const object of this.selectedObjects.values()) disposeProxy(object);
     this.selectedObjects.clear();
     this.selectedObject = null;
     this.selectedLargeSkp = null;
@@ -808,7 +811,7 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Union of the visible component boxes, of the given objects' parts only when given. */
   visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 {
-    return visibility.visibleComponentBounds(this, owners);
+    return componentBoxes.visibleComponentBounds(this, owners);
   }
 
   fitModel(): void {
@@ -1217,15 +1220,15 @@ export class SceneViewer implements ViewerModelHost {
   getSelectedInfos(): PickInfo[] { return selection.getSelectedInfos(this); }
   getSelectionCount(): number { return selection.getSelectionCount(this); }
   listObjects(): ObjectListEntry[] { return selection.listObjects(this); }
-  pickInfo(object: THREE.Object3D): PickInfo { return selection.pickInfo(this, object); }
+  pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this, object); }
   selectionOperation(event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
-    return selection.selectionOperation(this, event);
+    return components.selectionOperation(this, event);
   }
-  canBoxSelect(): boolean { return selection.canBoxSelect(this); }
-  supportsComponentSelection(): boolean { return selection.supportsComponentSelection(this); }
-  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return selection.componentOwner(this, object); }
-  componentMembers(object: THREE.Object3D): THREE.Object3D[] { return selection.componentMembers(this, object); }
-  selectedComponentMembers(): THREE.Object3D[] { return selection.selectedComponentMembers(this); }
+  canBoxSelect(): boolean { return components.canBoxSelect(this); }
+  supportsComponentSelection(): boolean { return components.supportsComponentSelection(this); }
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this, object); }
+  componentMembers(object: THREE.Object3D): THREE.Object3D[] { return components.componentMembers(this, object); }
+  selectedComponentMembers(): THREE.Object3D[] { return components.selectedComponentMembers(this); }
   getVisibilityMenuState(): VisibilityMenuState { return selection.getVisibilityMenuState(this); }
   selectedLayerIndex(): number | null { return selection.selectedLayerIndex(this); }
 
@@ -1297,8 +1300,8 @@ export class SceneViewer implements ViewerModelHost {
   isRenderable(object: THREE.Object3D): boolean { return isRenderableObject(object); }
   visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
   sceneId(object: THREE.Object3D): string { return sceneId(object); }
-  isObjectVisible(object: THREE.Object3D): boolean { return visibility.isObjectVisible(this, object); }
-  isCompactRecordVisible(key: string): boolean { return visibility.isCompactRecordVisible(this, key); }
+  isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this, object); }
+  isCompactRecordVisible(key: string): boolean { return components.isCompactRecordVisible(this, key); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
   setLayerVisible(index: number, visible: boolean): boolean { return visibility.setLayerVisible(this, index, visible); }
@@ -1317,8 +1320,8 @@ export class SceneViewer implements ViewerModelHost {
   isObjectKeyVisible(key: string, layerName?: string): boolean { return visibility.isObjectKeyVisible(this, key, layerName); }
   visibilityObjectKeys(keys: readonly string[]): string[] { return visibility.visibilityObjectKeys(this, keys); }
   applyLayerVisibility(): void { visibility.applyLayerVisibility(this); }
-  visibleComponentBoxes(): Map<THREE.Object3D, visibility.ComponentBox> { return visibility.visibleComponentBoxes(this); }
-  recenterVisibleOrbit(): void { visibility.recenterVisibleOrbit(this); }
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox> { return componentBoxes.visibleComponentBoxes(this); }
+  recenterVisibleOrbit(): void { componentBoxes.recenterVisibleOrbit(this); }
   /** Replaces the visibility state without an undo step (project views, CAD spaces). */
   resetVisibility(state: VisibilityState): void { visibility.resetVisibility(this, state); }
   /** A new model starts with nothing hidden and its layers' own flags. */
@@ -1362,14 +1365,14 @@ export class SceneViewer implements ViewerModelHost {
     const offered = [...this.pendingLines];
     this.pendingLines.clear();
     const selected = new Set(this.selectedObjects.values());
-    for (const object of offered) if (!selected.has(object)) selection.disposeProxy(object);
+    for (const object of offered) if (!selected.has(object)) disposeProxy(object);
     this.callbacks.onLineCandidates(null);
   }
   clearCadTextHighlight(): void {}
   setCadTextLayerVisibility(flags: readonly boolean[]): void { this.annotationOverlay.setLayerVisibility?.(flags); }
   /** The label key of an object's part, when its part has a label. */
   labelKeyForObject(object: THREE.Object3D): string | null {
-    const key = sceneId(selection.componentOwner(this, object));
+    const key = sceneId(components.componentOwner(this, object));
     return this.labelTargets.has(key) ? key : null;
   }
   editedPartNumberFor(_owner: THREE.Object3D): string | null { return null; }

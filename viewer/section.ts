@@ -3,7 +3,7 @@
 // the one test by which a ray hit counts as really visible.
 import * as THREE from 'three';
 import { compactRecordRef, isRenderable, materialsOf } from './scene-objects.ts';
-import type { SceneViewer } from './scene-viewer.ts';
+import type { ViewerState } from './viewer-state.ts';
 import type { SectionAxis } from './viewer-types.ts';
 
 type PlaneRow = [number, number, number, number];
@@ -42,7 +42,7 @@ function basePlanes(object: THREE.Object3D, material?: THREE.Material): THREE.Pl
 }
 
 /** The drawing's base planes of an object, then the section plane (when asked for). */
-export function objectClipPlanes(v: SceneViewer, object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
+export function objectClipPlanes(v: ViewerState, object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
   const planes = [...basePlanes(object, material)];
   if (withSection && v.sectionPlane) planes.push(v.sectionPlane);
   return planes;
@@ -55,7 +55,7 @@ function clipMaterial(material: THREE.Material, planes: THREE.Plane[]): void {
   material.needsUpdate = true;
 }
 
-export function setSection(v: SceneViewer, axis: SectionAxis | null, fraction: number = v.sectionFraction): void {
+export function setSection(v: ViewerState, axis: SectionAxis | null, fraction: number = v.sectionFraction): void {
   v.customSection = null;
   v.sectionAxis = axis && axis in AXES ? axis : null;
   v.sectionFraction = Number.isFinite(fraction) ? THREE.MathUtils.clamp(fraction, 0, 1) : v.sectionFraction;
@@ -73,14 +73,14 @@ export function setSection(v: SceneViewer, axis: SectionAxis | null, fraction: n
 }
 
 /** Starts a section through a picked face (its normal toward the camera), cut at the face. */
-export function setCustomSection(v: SceneViewer, origin: THREE.Vector3, normal: THREE.Vector3): void {
+export function setCustomSection(v: ViewerState, origin: THREE.Vector3, normal: THREE.Vector3): void {
   const n = normal.clone().normalize();
   v.sectionAxis = null;
   v.customSection = { origin: { x: origin.x, y: origin.y, z: origin.z }, normal: { x: n.x, y: n.y, z: n.z }, flipped: false };
   moveCustomSection(v, 0.5);
 }
 
-export function moveCustomSection(v: SceneViewer, fraction: number, flip = false): void {
+export function moveCustomSection(v: ViewerState, fraction: number, flip = false): void {
   const section = v.customSection;
   if (!section) return;
   if (flip) section.flipped = !section.flipped;
@@ -106,11 +106,11 @@ export function moveCustomSection(v: SceneViewer, fraction: number, flip = false
   v.refreshMeasurementNotes();
 }
 
-export function hasCustomSection(v: SceneViewer): boolean {
+export function hasCustomSection(v: ViewerState): boolean {
   return v.customSection !== null;
 }
 
-export function applySection(v: SceneViewer): void {
+export function applySection(v: ViewerState): void {
   v.cadPanRender?.invalidate();
   v.clearMeasurementPreview();
   v.occlusionIndex?.setSectionPlane(v.sectionPlane);
@@ -139,7 +139,7 @@ export function applySection(v: SceneViewer): void {
   }
 }
 
-export function applySelectionClipping(v: SceneViewer): void {
+export function applySelectionClipping(v: ViewerState): void {
   const primary = v.selectedObject;
   if (!primary) return;
   for (const [object, box] of v.additionalSelectionBoxes) {
@@ -153,7 +153,7 @@ export function applySelectionClipping(v: SceneViewer): void {
 }
 
 /** Whether a ray hit is really shown: visible object, shown material, kept side of its planes. */
-export function hitIsVisible(v: SceneViewer, hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean {
+export function hitIsVisible(v: ViewerState, hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean {
   const object = hit.object;
   if (!isRenderable(object) && !object.userData?.compactDwgEntity) return false;
   if (!v.isObjectVisible(object)) return false;

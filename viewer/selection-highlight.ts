@@ -4,11 +4,11 @@
 import * as THREE from 'three';
 import { createSegmentLines } from './wide-lines.ts';
 import { isCompactRecordProxy } from './scene-objects.ts';
-import { componentOwner, pickInfo, supportsComponentSelection } from './selection.ts';
-import { visibleComponentBoxes, type ComponentBox } from './visibility.ts';
+import { componentOwner, pickInfo, supportsComponentSelection } from './components.ts';
+import { visibleComponentBoxes } from './component-boxes.ts';
 import { applySelectionClipping } from './section.ts';
 import { forEachLocalLinePair, visitWorldLineSegments } from './line-segments.ts';
-import type { SceneViewer } from './scene-viewer.ts';
+import type { ComponentBox, ViewerState } from './viewer-state.ts';
 
 export const RECORD_HIGHLIGHT_COLOR = '#ffcc00';
 export const LINE_HIGHLIGHT_COLOR = '#ffdf31';
@@ -29,12 +29,12 @@ function ignoreDepth(object: THREE.Object3D, order: number): void {
   neverPicked(object);
 }
 
-function resolution(v: SceneViewer): THREE.Vector2 {
+function resolution(v: ViewerState): THREE.Vector2 {
   return new THREE.Vector2(v.host.clientWidth || 1, v.host.clientHeight || 1);
 }
 
 /** A wide-line copy of a line's segments (in its own coordinates), fixed to its world transform. */
-function lineHighlight(v: SceneViewer, line: THREE.Object3D, color: string, width: number): THREE.Object3D | null {
+function lineHighlight(v: ViewerState, line: THREE.Object3D, color: string, width: number): THREE.Object3D | null {
   const pairs: number[] = [];
   forEachLocalLinePair(line, (a, b) => { pairs.push(a.x, a.y, a.z, b.x, b.y, b.z); });
   if (pairs.length === 0) return null;
@@ -65,7 +65,7 @@ export function componentSelectionBox(object: THREE.Object3D, box?: THREE.Box3 |
   return helper;
 }
 
-function addBox(v: SceneViewer, object: THREE.Object3D, box: THREE.Box3 | null): THREE.BoxHelper {
+function addBox(v: ViewerState, object: THREE.Object3D, box: THREE.Box3 | null): THREE.BoxHelper {
   const helper = componentSelectionBox(object, box);
   ignoreDepth(helper, BOX_ORDER);
   v.overlay.add(helper);
@@ -81,7 +81,7 @@ function release(object: THREE.Object3D | null): void {
   for (const m of Array.isArray(material) ? material : material ? [material] : []) m.dispose();
 }
 
-export function clearSelectionBox(v: SceneViewer): void {
+export function clearSelectionBox(v: ViewerState): void {
   v.cadPanRender?.invalidate();
   for (const box of v.additionalSelectionBoxes.values()) release(box);
   v.additionalSelectionBoxes.clear();
@@ -91,7 +91,7 @@ export function clearSelectionBox(v: SceneViewer): void {
   v.selectionLine = null;
 }
 
-export function renderSelection(v: SceneViewer): void {
+export function renderSelection(v: ViewerState): void {
   clearSelectionBox(v);
   const primary = v.selectedObject;
   if (!primary) {
@@ -130,7 +130,7 @@ export function renderSelection(v: SceneViewer): void {
 }
 
 /** Boxes for the selected drawing objects that are not lines, one merged wide line for the lines. */
-function renderCadMultiSelection(v: SceneViewer): void {
+function renderCadMultiSelection(v: ViewerState): void {
   const coordinates: number[] = [];
   for (const object of v.selectedObjects.values()) {
     if (!(object as THREE.Line).isLine) {

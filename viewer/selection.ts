@@ -4,60 +4,19 @@
 import type * as THREE from 'three';
 import { compactRecordKey } from '../cad/compact-records.ts';
 import {
-  buildPickInfo, compactRecordRef, enclosingInstance, isCompactBatch, isCompactRecordProxy, isRenderable, isSolidFill,
-  isAnnotationOnly, objectLayerIndex, sceneId, visibilityKey,
+  compactRecordRef, disposeProxy, isAnnotationOnly, isCompactBatch, isCompactRecordProxy, isRenderable, isSolidFill,
+  objectLayerIndex, visibilityKey,
 } from './scene-objects.ts';
+import { canBoxSelect, componentOwner, pickInfo, supportsComponentSelection } from './components.ts';
 import { renderSelection, clearSelectionBox } from './selection-highlight.ts';
-import type { SceneViewer } from './scene-viewer.ts';
+import type { ViewerState } from './viewer-state.ts';
 import type { ObjectListEntry, PickInfo, SelectionOperation, VisibilityMenuState } from './viewer-types.ts';
 
 export const HINT_NO_SEPARATE_CAD_OBJECT = '此位置没有可单独隐藏的 CAD 对象';
 export const HINT_SELECT_PART_FIRST = '请先选择构件';
 export const HINT_OPEN_MODEL_FIRST = '请先打开模型';
 
-/**
- * The part an object belongs to: the owner of its part-number label, else its nearest
- * enclosing Rhino instance below the model root, else the object itself.
- */
-export function componentOwner(v: SceneViewer, object: THREE.Object3D): THREE.Object3D {
-  const root = v.root;
-  const ownerId = v.labelOwnerIds.get(sceneId(object));
-  if (ownerId !== undefined && root) {
-    for (let o: THREE.Object3D | null = object; o && o !== root; o = o.parent) if (sceneId(o) === ownerId) return o;
-  }
-  return enclosingInstance(object, root) ?? object;
-}
-
-/** The renderable objects under an object's owner, or the object alone. */
-export function componentMembers(v: SceneViewer, object: THREE.Object3D): THREE.Object3D[] {
-  const owner = componentOwner(v, object);
-  if (owner === object) return [object];
-  const members: THREE.Object3D[] = [];
-  owner.traverse((o) => { if (o !== owner && isRenderable(o)) members.push(o); });
-  return members.length > 0 ? members : [object];
-}
-
-export function selectedComponentMembers(v: SceneViewer): THREE.Object3D[] {
-  const all = new Set<THREE.Object3D>();
-  for (const object of v.selectedObjects.values()) for (const m of componentMembers(v, object)) all.add(m);
-  return [...all];
-}
-
-export function canBoxSelect(v: SceneViewer): boolean {
-  return !!v.root && !v.disposed;
-}
-
-export function supportsComponentSelection(v: SceneViewer): boolean {
-  return canBoxSelect(v) && !v.largeSkpController;
-}
-
-export function selectionOperation(v: SceneViewer, event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
-  if (v.mode !== 'inspect' || !canBoxSelect(v)) return 'replace';
-  if (event.ctrlKey || event.metaKey) return 'toggle';
-  return event.shiftKey ? 'add' : 'replace';
-}
-
-export function select(v: SceneViewer, object: THREE.Object3D, operation: SelectionOperation = 'replace'): void {
+export function select(v: ViewerState, object: THREE.Object3D, operation: SelectionOperation = 'replace'): void {
   v.cancelPartLabelHold();
   const owner = componentOwner(v, object);
   const key = isCompactRecordProxy(object) ? visibilityKey(object) : null;
@@ -80,7 +39,7 @@ export function select(v: SceneViewer, object: THREE.Object3D, operation: Select
   replaceSelection(v, next);
 }
 
-export function replaceSelection(v: SceneViewer, objects: readonly THREE.Object3D[]): void {
+export function replaceSelection(v: ViewerState, objects: readonly THREE.Object3D[]): void {
   const old = new Set(v.selectedObjects.values());
   if (v.selectedObject) old.add(v.selectedObject);
   v.selectedObjects.clear();
@@ -96,7 +55,7 @@ export function replaceSelection(v: SceneViewer, objects: readonly THREE.Object3
   disposeReleasedProxies(v, old);
 }
 
-export function clearSelection(v: SceneViewer): void {
+export function clearSelection(v: ViewerState): void {
   v.largeSkpSelectionVersion++;
   v.cancelPartLabelHold();
   const old = new Set(v.selectedObjects.values());
@@ -112,7 +71,7 @@ export function clearSelection(v: SceneViewer): void {
 }
 
 /** Releases record proxies that are neither selected now nor offered as line candidates. */
-function disposeReleasedProxies(v: SceneViewer, old: Iterable<THREE.Object3D>): void {
+function disposeReleasedProxies(v: ViewerState, old: Iterable<THREE.Object3D>): void {
   const kept = new Set(v.selectedObjects.values());
   for (const object of old) {
     if (!isCompactRecordProxy(object) || kept.has(object) || v.pendingLines.has(object)) continue;
@@ -120,40 +79,20 @@ function disposeReleasedProxies(v: SceneViewer, old: Iterable<THREE.Object3D>): 
   }
 }
 
-export function disposeProxy(object: THREE.Object3D): void {
-  if (!isCompactRecordProxy(object)) return;
-  const line = object as THREE.LineSegments;
-  // The positions are a view over the drawing's segment array; the buffers go with the geometry.
-  line.geometry?.dispose();
-  const material = line.material as THREE.Material | THREE.Material[];
-  for (const m of Array.isArray(material) ? material : [material]) m?.dispose();
-}
-
-export function selectObject(v: SceneViewer, id: string, operation: SelectionOperation = 'replace'): boolean {
+export function selectObject(v: ViewerState, id: string, operation: SelectionOperation = 'replace'): boolean {
   const object = v.sceneObjects.get(id);
   if (!object || !isRenderable(object) || isSolidFill(object) || !v.isObjectVisible(object)) return false;
   select(v, object, operation);
   return true;
 }
 
-export function pickInfo(v: SceneViewer, object: THREE.Object3D): PickInfo {
-  const partNumber = v.services.measure?.functions?.objectPartNumber;
-  return buildPickInfo(object, {
-    root: v.root,
-    layers: v.layers,
-    owner: (o) => componentOwner(v, o),
-    editedPartNumber: (owner) => v.editedPartNumberFor(owner),
-    partNumber: partNumber ? (record, name) => partNumber(record, name) : undefined,
-  });
-}
-
-export function getSelectedInfo(v: SceneViewer): PickInfo | null {
+export function getSelectedInfo(v: ViewerState): PickInfo | null {
   if (!v.root) return null;
   if (v.selectedLargeSkp !== null) return v.largeSkpInfos.get(v.selectedLargeSkp) ? { ...v.largeSkpInfos.get(v.selectedLargeSkp)! } : null;
   return v.selectedObject ? pickInfo(v, v.selectedObject) : null;
 }
 
-export function getSelectedInfos(v: SceneViewer): PickInfo[] {
+export function getSelectedInfos(v: ViewerState): PickInfo[] {
   if (!v.root) return [];
   if (v.selectedLargeSkp !== null) {
     const keys = [v.selectedLargeSkp, ...[...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp)];
@@ -162,7 +101,7 @@ export function getSelectedInfos(v: SceneViewer): PickInfo[] {
   return [...v.selectedObjects.values()].map((o) => pickInfo(v, o));
 }
 
-export function getSelectionCount(v: SceneViewer): number {
+export function getSelectionCount(v: ViewerState): number {
   if (v.largeSkpController) return v.selectedLargeSkp !== null ? 1 + [...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp).length : 0;
   if (v.selectedObjects.size > 0) return v.selectedObjects.size;
   return v.selectedObject ? 1 : 0;
@@ -170,7 +109,7 @@ export function getSelectionCount(v: SceneViewer): number {
 
 const isClosedLoop = (object: THREE.Object3D) => (object as THREE.LineLoop).isLineLoop === true;
 
-export function listObjects(v: SceneViewer): ObjectListEntry[] {
+export function listObjects(v: ViewerState): ObjectListEntry[] {
   const root = v.root;
   if (!root || v.largeSkpController) return [];
   const entries: ObjectListEntry[] = [];
@@ -187,11 +126,11 @@ export function listObjects(v: SceneViewer): ObjectListEntry[] {
 }
 
 /** The primary selection is a whole line batch of a compact drawing (no single record of it). */
-function primaryIsWholeBatch(v: SceneViewer): boolean {
+function primaryIsWholeBatch(v: ViewerState): boolean {
   return !!v.selectedObject && isCompactBatch(v.selectedObject);
 }
 
-export function selectedLayerIndex(v: SceneViewer): number | null {
+export function selectedLayerIndex(v: ViewerState): number | null {
   if (v.selectedLargeSkp !== null) {
     const name = v.largeSkpInfos.get(v.selectedLargeSkp)?.layerName;
     const index = name === undefined ? -1 : v.layers.findIndex((l) => l.name === name);
@@ -200,7 +139,7 @@ export function selectedLayerIndex(v: SceneViewer): number | null {
   return v.selectedObject ? objectLayerIndex(v.selectedObject, v.layers) : null;
 }
 
-export function getVisibilityMenuState(v: SceneViewer): VisibilityMenuState {
+export function getVisibilityMenuState(v: ViewerState): VisibilityMenuState {
   const hasModel = !!v.root && !v.disposed;
   const state = v.visibilityHistory.state;
   const somethingSelected = v.selectedObject !== null || v.selectedLargeSkp !== null;

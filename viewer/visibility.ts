@@ -3,39 +3,20 @@
 // inside compact drawing batches (rebuilt only when the keys change), and the CAD texts.
 import * as THREE from 'three';
 import { compactFilterHasVisible, filterCompactBatch } from '../cad/compact-records.ts';
-import { clampClippedBox } from './camera-math.ts';
 import {
   attributesOf, compactRecordRef, hasPositions, isAnnotationOnly, isCompactBatch, isCompactRecordProxy, isOutlineOnly,
   isRenderable, isSolidFill, layerIsVisible, materialShows, materialsOf, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
-import {
-  clearSelection, componentOwner, componentMembers, getVisibilityMenuState, replaceSelection, selectedComponentMembers,
-  selectedLayerIndex, supportsComponentSelection,
-} from './selection.ts';
-import type { SceneViewer } from './scene-viewer.ts';
+import { clearSelection, getVisibilityMenuState, replaceSelection, selectedLayerIndex } from './selection.ts';
+import { componentMembers, isObjectVisible, selectedComponentMembers, supportsComponentSelection } from './components.ts';
+import { recenterVisibleOrbit } from './component-boxes.ts';
+import type { ViewerState } from './viewer-state.ts';
 import type { VisibilityState } from './visibility-history.ts';
 
 export const HINT_VISIBILITY_UPDATE_FAILED = '显示状态更新失败，可撤销后重试';
 
-export interface ComponentBox { object: THREE.Object3D; bounds: THREE.Box3 }
-
-export function isCompactRecordVisible(v: SceneViewer, key: string): boolean {
-  if (v.compactHiddenKeys.has(key)) return false;
-  return v.compactIsolatedKeys.size === 0 || v.compactIsolatedKeys.has(key);
-}
-
-export function isObjectVisible(v: SceneViewer, object: THREE.Object3D): boolean {
-  const ref = compactRecordRef(object);
-  if (ref) {
-    if (!isObjectVisible(v, ref.batchObject)) return false;
-    if (!isCompactRecordVisible(v, visibilityKey(object))) return false;
-  }
-  for (let o: THREE.Object3D | null = object; o; o = o.parent) if (!o.visible) return false;
-  return true;
-}
-
 /** The state the viewer opened with: nothing hidden, the layers' own flags. */
-export function openedVisibilityState(v: SceneViewer): VisibilityState {
+export function openedVisibilityState(v: ViewerState): VisibilityState {
   return { hiddenKeys: [], isolatedKeys: [], layerVisibility: v.layers.map((l) => l.visible) };
 }
 
@@ -49,7 +30,7 @@ function largeSkpKey(key: string): string | null {
 }
 
 /** The keys of a request that can be hidden, in the form the state keeps them. */
-export function visibilityObjectKeys(v: SceneViewer, keys: readonly string[]): string[] {
+export function visibilityObjectKeys(v: ViewerState, keys: readonly string[]): string[] {
   if (v.largeSkpController) return [...new Set(keys.flatMap((k) => { const n = largeSkpKey(k); return n ? [n] : []; }))];
   const wanted = new Set(keys);
   const out: string[] = [];
@@ -65,27 +46,27 @@ export function visibilityObjectKeys(v: SceneViewer, keys: readonly string[]): s
   return [...new Set(out)];
 }
 
-function selectedKeys(v: SceneViewer): string[] {
+function selectedKeys(v: ViewerState): string[] {
   if (v.selectedLargeSkp !== null) return [v.selectedLargeSkp, ...v.additionalLargeSkpSelection.keys()];
   return selectedComponentMembers(v).map(visibilityKey);
 }
 
-function refuseUnchangeable(v: SceneViewer): boolean {
+function refuseUnchangeable(v: ViewerState): boolean {
   const state = getVisibilityMenuState(v);
   if (state.canChangeSelectedObjects) return false;
   if (state.objectActionDisabledReason) v.callbacks.onHint(state.objectActionDisabledReason);
   return true;
 }
 
-export function hideSelected(v: SceneViewer): boolean {
+export function hideSelected(v: ViewerState): boolean {
   return refuseUnchangeable(v) ? false : hideObjects(v, selectedKeys(v));
 }
 
-export function isolateSelected(v: SceneViewer): boolean {
+export function isolateSelected(v: ViewerState): boolean {
   return refuseUnchangeable(v) ? false : isolateObjects(v, selectedKeys(v));
 }
 
-export function hideObjects(v: SceneViewer, keys: readonly string[]): boolean {
+export function hideObjects(v: ViewerState, keys: readonly string[]): boolean {
   v.setBoxSelectionEnabled(false);
   const resolved = visibilityObjectKeys(v, keys);
   if (resolved.length === 0 || !v.visibilityHistory.hide(resolved)) return false;
@@ -94,7 +75,7 @@ export function hideObjects(v: SceneViewer, keys: readonly string[]): boolean {
   return true;
 }
 
-export function isolateObjects(v: SceneViewer, keys: readonly string[]): boolean {
+export function isolateObjects(v: ViewerState, keys: readonly string[]): boolean {
   v.setBoxSelectionEnabled(false);
   const resolved = visibilityObjectKeys(v, keys);
   if (keys.length > 0 && resolved.length === 0) return false;
@@ -103,27 +84,27 @@ export function isolateObjects(v: SceneViewer, keys: readonly string[]): boolean
   return true;
 }
 
-function applied(v: SceneViewer, changed: boolean): boolean {
+function applied(v: ViewerState, changed: boolean): boolean {
   if (changed) applyLayerVisibility(v);
   return changed;
 }
 
-export function setLayerVisible(v: SceneViewer, index: number, visible: boolean): boolean {
+export function setLayerVisible(v: ViewerState, index: number, visible: boolean): boolean {
   if (!v.root || !v.layers[index]) return false;
   return applied(v, v.visibilityHistory.setLayerVisible(index, visible));
 }
 
-export function setAllLayersVisible(v: SceneViewer, visible: boolean): boolean {
+export function setAllLayersVisible(v: ViewerState, visible: boolean): boolean {
   if (!v.root) return false;
   return applied(v, visible ? v.visibilityHistory.showAllLayers() : v.visibilityHistory.setAllLayersVisible(false));
 }
 
-export function hideSelectedLayer(v: SceneViewer): boolean {
+export function hideSelectedLayer(v: ViewerState): boolean {
   const index = selectedLayerIndex(v);
   return index === null ? false : setLayerVisible(v, index, false);
 }
 
-export function isolateSelectedLayer(v: SceneViewer): boolean {
+export function isolateSelectedLayer(v: ViewerState): boolean {
   const index = selectedLayerIndex(v);
   if (index === null || !v.root) return false;
   const chain: number[] = [];
@@ -135,18 +116,18 @@ export function isolateSelectedLayer(v: SceneViewer): boolean {
   return applied(v, v.visibilityHistory.isolateLayers(chain));
 }
 
-export function endIsolation(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.endIsolation()); }
-export function undoVisibility(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.undo()); }
-export function restoreHiddenObjects(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.restoreObjects()); }
-export function showEverything(v: SceneViewer): boolean { return applied(v, v.visibilityHistory.showAll()); }
+export function endIsolation(v: ViewerState): boolean { return applied(v, v.visibilityHistory.endIsolation()); }
+export function undoVisibility(v: ViewerState): boolean { return applied(v, v.visibilityHistory.undo()); }
+export function restoreHiddenObjects(v: ViewerState): boolean { return applied(v, v.visibilityHistory.restoreObjects()); }
+export function showEverything(v: ViewerState): boolean { return applied(v, v.visibilityHistory.showAll()); }
 
 /** Replaces the state without a history step (opened state, project views, CAD spaces). */
-export function resetVisibility(v: SceneViewer, state: VisibilityState): void {
+export function resetVisibility(v: ViewerState, state: VisibilityState): void {
   v.visibilityHistory.reset(state);
   applyLayerVisibility(v);
 }
 
-export function isObjectKeyVisible(v: SceneViewer, key: string, layerName?: string): boolean {
+export function isObjectKeyVisible(v: ViewerState, key: string, layerName?: string): boolean {
   if (!v.root) return false;
   if (!v.largeSkpController) {
     const object = v.sceneObjects.get(key);
@@ -164,7 +145,7 @@ export function isObjectKeyVisible(v: SceneViewer, key: string, layerName?: stri
 }
 
 /** Maps the current state onto the scene. */
-export function applyLayerVisibility(v: SceneViewer): void {
+export function applyLayerVisibility(v: ViewerState): void {
   v.cadPanRender?.invalidate();
   v.clearMeasurementPreview();
   v.clearCadTextHighlight();
@@ -247,54 +228,3 @@ export function applyLayerVisibility(v: SceneViewer): void {
   }
 }
 
-/** Per component owner, the union of the clipped world boxes of its visible members. */
-export function visibleComponentBoxes(v: SceneViewer): Map<THREE.Object3D, ComponentBox> {
-  const boxes = new Map<THREE.Object3D, ComponentBox>();
-  const root = v.root;
-  if (!root) return boxes;
-  root.updateWorldMatrix(true, true);
-  const part = new THREE.Box3();
-  root.traverseVisible((object) => {
-    if (!isRenderable(object) || (object as THREE.Sprite).isSprite || isAnnotationOnly(object) || isSolidFill(object)) return;
-    if (!isObjectVisible(v, object) || !materialsOf(object).some(materialShows) || !hasPositions(object)) return;
-    if ((object as THREE.Line).isLine) part.copy(v.clippedObjectBounds(object));
-    else clampClippedBox(part.setFromObject(object, true), v.objectClipPlanes(object));
-    if (part.isEmpty()) return;
-    const owner = componentOwner(v, object);
-    const entry = boxes.get(owner);
-    if (!entry) { boxes.set(owner, { object, bounds: part.clone() }); return; }
-    entry.bounds.union(part);
-    if (isOutlineOnly(entry.object) && !isOutlineOnly(object)) entry.object = object;
-  });
-  return boxes;
-}
-
-export function visibleComponentBounds(v: SceneViewer, owners?: Iterable<THREE.Object3D>): THREE.Box3 {
-  const box = new THREE.Box3();
-  const boxes = visibleComponentBoxes(v);
-  if (owners) {
-    for (const o of owners) { const entry = boxes.get(componentOwner(v, o)); if (entry) box.union(entry.bounds); }
-  } else {
-    for (const entry of boxes.values()) box.union(entry.bounds);
-  }
-  return box;
-}
-
-/** Moves the orbit pivot onto the visible parts, keeping the view direction and distance. */
-export function recenterVisibleOrbit(v: SceneViewer): void {
-  if (!supportsComponentSelection(v) || v.isCadDocument()) return;
-  const box = visibleComponentBounds(v);
-  if (box.isEmpty()) return;
-  const centre = box.getCenter(new THREE.Vector3());
-  if (![centre.x, centre.y, centre.z].every(Number.isFinite)) return;
-  const offset = centre.clone().sub(v.controls.target);
-  if (offset.lengthSq() <= 1e-20) return;
-  const damping = v.controls.enableDamping;
-  v.controls.enableDamping = false;
-  v.controls.update();
-  v.controls.target.copy(centre);
-  v.camera.position.add(offset);
-  v.camera.lookAt(centre);
-  v.controls.update();
-  v.controls.enableDamping = damping;
-}

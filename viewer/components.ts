@@ -1,0 +1,78 @@
+// Parts of a model and what is known of them: the component owner of an object and its
+// members, whether selecting by part is possible, the visibility of an object with its
+// batch and record, and the `PickInfo` the shell and the panels show.
+import type * as THREE from 'three';
+import {
+  buildPickInfo, compactRecordRef, enclosingInstance, isRenderable, sceneId, visibilityKey,
+} from './scene-objects.ts';
+import type { ViewerState } from './viewer-state.ts';
+import type { PickInfo } from './viewer-types.ts';
+
+/**
+ * The part an object belongs to: the owner of its part-number label, else its nearest
+ * enclosing Rhino instance below the model root, else the object itself.
+ */
+export function componentOwner(v: ViewerState, object: THREE.Object3D): THREE.Object3D {
+  const root = v.root;
+  const ownerId = v.labelOwnerIds.get(sceneId(object));
+  if (ownerId !== undefined && root) {
+    for (let o: THREE.Object3D | null = object; o && o !== root; o = o.parent) if (sceneId(o) === ownerId) return o;
+  }
+  return enclosingInstance(object, root) ?? object;
+}
+
+/** The renderable objects under an object's owner, or the object alone. */
+export function componentMembers(v: ViewerState, object: THREE.Object3D): THREE.Object3D[] {
+  const owner = componentOwner(v, object);
+  if (owner === object) return [object];
+  const members: THREE.Object3D[] = [];
+  owner.traverse((o) => { if (o !== owner && isRenderable(o)) members.push(o); });
+  return members.length > 0 ? members : [object];
+}
+
+export function selectedComponentMembers(v: ViewerState): THREE.Object3D[] {
+  const all = new Set<THREE.Object3D>();
+  for (const object of v.selectedObjects.values()) for (const m of componentMembers(v, object)) all.add(m);
+  return [...all];
+}
+
+export function canBoxSelect(v: ViewerState): boolean {
+  return !!v.root && !v.disposed;
+}
+
+export function supportsComponentSelection(v: ViewerState): boolean {
+  return canBoxSelect(v) && !v.largeSkpController;
+}
+
+export function selectionOperation(v: ViewerState, event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
+  if (v.mode !== 'inspect' || !canBoxSelect(v)) return 'replace';
+  if (event.ctrlKey || event.metaKey) return 'toggle';
+  return event.shiftKey ? 'add' : 'replace';
+}
+
+export function isCompactRecordVisible(v: ViewerState, key: string): boolean {
+  if (v.compactHiddenKeys.has(key)) return false;
+  return v.compactIsolatedKeys.size === 0 || v.compactIsolatedKeys.has(key);
+}
+
+export function isObjectVisible(v: ViewerState, object: THREE.Object3D): boolean {
+  const ref = compactRecordRef(object);
+  if (ref) {
+    if (!isObjectVisible(v, ref.batchObject)) return false;
+    if (!isCompactRecordVisible(v, visibilityKey(object))) return false;
+  }
+  for (let o: THREE.Object3D | null = object; o; o = o.parent) if (!o.visible) return false;
+  return true;
+}
+
+export function pickInfo(v: ViewerState, object: THREE.Object3D): PickInfo {
+  const partNumber = v.services.measure?.functions?.objectPartNumber;
+  return buildPickInfo(object, {
+    root: v.root,
+    layers: v.layers,
+    owner: (o) => componentOwner(v, o),
+    editedPartNumber: (owner) => v.editedPartNumberFor(owner),
+    partNumber: partNumber ? (record, name) => partNumber(record, name) : undefined,
+  });
+}
+
