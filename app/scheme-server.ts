@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppRequest, AppResponse } from './platform/types.ts';
 import { APP_HOST, APP_URL, PRINT_URL, TOOL_URL } from './platform/origin.ts';
-import type { SourceEntry } from './source-files.ts';
+import { openGrantedSource, type SourceEntry } from './source-files.ts';
 
 export const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; worker-src 'self' blob:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; font-src 'self' data:; object-src 'none'; base-uri 'none'; frame-src 'none'";
 export const TOOL_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
@@ -96,13 +96,18 @@ export function createSchemeServer(options: SchemeServerOptions): SchemeServer {
       // A retained document keeps its converted cache readable after the source was
       // edited elsewhere; the source itself is only ever served while it matches.
       if (!(fragment && sources.isRetained(id))) await options.currentSource(entry);
-      const file = fragment ? sources.fragmentPath(id) : entry.path;
-      handle = await fsp.open(file, fs.constants.O_RDONLY);
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error('not a regular file');
-      // The check above and the open are two steps: what was opened must be the
-      // granted content too.
-      if (!fragment && (stat.size !== entry.size || Math.trunc(stat.mtimeMs) !== entry.modifiedAt)) throw new Error('changed');
+      let stat: { size: number | bigint };
+      if (fragment) {
+        handle = await fsp.open(sources.fragmentPath(id), fs.constants.O_RDONLY);
+        stat = await handle.stat();
+        if (!(stat as fs.Stats).isFile()) throw new Error('not a regular file');
+      } else {
+        // The check above and the open are two steps: what was opened, without
+        // following a link, must be the granted file too.
+        const opened = await openGrantedSource(entry);
+        if (!opened) throw new Error('changed');
+        ({ handle, stat } = opened);
+      }
       const body = handle.createReadStream({ autoClose: true });
       handle = null;
       return {

@@ -1,6 +1,7 @@
 // What the host knows of one granted file, and the checks that tie an id to the
 // exact file content it was granted for.
 import crypto from 'node:crypto';
+import { constants, type BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { APP_URL } from './platform/origin.ts';
@@ -16,6 +17,12 @@ export interface SourceEntry {
   modifiedAt: number;
   openedAt: number;
   securityBookmark?: string;
+  /**
+   * Device and inode of the granted file (decimal): a file put in its place is another
+   * file. Not kept in the recent list; a listed entry learns them at its first check.
+   */
+  device?: string;
+  inode?: string;
 }
 
 /** The text after the last dot of the last component; none for "name" or ".name". */
@@ -51,18 +58,58 @@ export const fragmentUrl = (id: string): string => `${APP_URL}_local/${id}/fragm
 export const MOVED_OR_UNREADABLE = '原文件已移动或无法读取，请重新从电脑选择文件';
 export const MOVED_OR_CHANGED = '原文件已移动或修改，请重新从电脑选择文件';
 
-/** Throws unless the file at the entry's path is still the one that was granted. */
-export async function currentSource(entry: Pick<SourceEntry, 'path' | 'size' | 'modifiedAt'>): Promise<import('node:fs').Stats> {
+type GrantedFile = Pick<SourceEntry, 'path' | 'size' | 'modifiedAt' | 'device' | 'inode'>;
+
+/** An entry from the recent list takes the identity of the file that first matched it. */
+function learnIdentity(entry: GrantedFile, stat: BigIntStats): void {
+  if (entry.device !== undefined && entry.inode !== undefined) return;
+  entry.device = String(stat.dev);
+  entry.inode = String(stat.ino);
+}
+
+/** A regular file of the granted size and time, and the same device and inode when the grant knows them. */
+export function isGrantedFile(entry: GrantedFile, stat: BigIntStats): boolean {
+  return stat.isFile() && stat.size === BigInt(entry.size) && Number(stat.mtimeMs) === entry.modifiedAt
+    && (entry.device === undefined || entry.device === String(stat.dev))
+    && (entry.inode === undefined || entry.inode === String(stat.ino));
+}
+
+/**
+ * Throws unless the file at the entry's path is still the one that was granted. The
+ * path is the real path at the grant: a link put there since is not followed.
+ */
+export async function currentSource(entry: GrantedFile): Promise<BigIntStats> {
   let stat;
   try {
-    stat = await fs.stat(entry.path);
+    stat = await fs.lstat(entry.path, { bigint: true });
   } catch {
     throw new Error(MOVED_OR_UNREADABLE);
   }
-  if (!stat.isFile() || stat.size !== entry.size || Math.trunc(stat.mtimeMs) !== entry.modifiedAt) {
-    throw new Error(MOVED_OR_CHANGED);
-  }
+  if (!isGrantedFile(entry, stat)) throw new Error(MOVED_OR_CHANGED);
+  learnIdentity(entry, stat);
   return stat;
+}
+
+// Non-blocking, so that a named pipe put in the file's place never waits for a writer.
+const NO_FOLLOW_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The granted file, opened without following a link and checked by its open handle;
+ * null when what is there now is not the granted file.
+ */
+export async function openGrantedSource(entry: GrantedFile): Promise<{ handle: fs.FileHandle; stat: BigIntStats } | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(entry.path, NO_FOLLOW_READ);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = await handle.stat({ bigint: true });
+    if (isGrantedFile(entry, stat)) { learnIdentity(entry, stat); return { handle, stat }; }
+  } catch { /* closed below */ }
+  await handle.close().catch(() => {});
+  return null;
 }
 
 export interface ValidatedPath {
@@ -70,6 +117,8 @@ export interface ValidatedPath {
   name: string;
   size: number;
   modifiedAt: number;
+  device: string;
+  inode: string;
 }
 
 /** One member of a grant: the real path of a readable regular file of a kind we open. */
@@ -81,7 +130,7 @@ export async function validateSourcePath(candidate: unknown): Promise<ValidatedP
   let stat;
   try {
     real = await fs.realpath(candidate);
-    stat = await fs.stat(real);
+    stat = await fs.stat(real, { bigint: true });
   } catch {
     throw new Error('文件不存在或无法读取，请重新选择');
   }
@@ -90,7 +139,7 @@ export async function validateSourcePath(candidate: unknown): Promise<ValidatedP
     if (extensionOf(real).toLowerCase() === 'max') throw new Error('请在 3ds Max 中把 .max 场景导出为 .3ds、.obj 或 .glb 后打开');
     throw new Error('不支持这个文件格式；请选择 PDF、3DM、DXF、DWG、SKP、STL、OBJ、GLB 或 3DS');
   }
-  return { path: real, name: path.basename(real), size: stat.size, modifiedAt: Math.trunc(stat.mtimeMs) };
+  return { path: real, name: path.basename(real), size: Number(stat.size), modifiedAt: Number(stat.mtimeMs), device: String(stat.dev), inode: String(stat.ino) };
 }
 
 /** The page's view of a grant; a file that no longer matches only reads as missing. */

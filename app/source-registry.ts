@@ -142,7 +142,7 @@ export function createSourceRegistry(options: SourceRegistryOptions): SourceRegi
       }
       seen.add(id);
       const grant: SourceGrant = existing ?? grants.get(id) ?? { entry: undefined as unknown as SourceEntry, references: 0, reservations: 0, jobs: 0 };
-      const entry: SourceEntry = { id, path: file.path, name: file.name, size: file.size, modifiedAt: file.modifiedAt, openedAt: now() };
+      const entry: SourceEntry = { id, path: file.path, name: file.name, size: file.size, modifiedAt: file.modifiedAt, openedAt: now(), device: file.device, inode: file.inode };
       if (access) {
         entry.securityBookmark = bookmarks[i];
         endAccess(grant.stopAccess);

@@ -270,8 +270,8 @@ describe('looking up a reference', () => {
 
   test('a main drawing changed on disk starts a fresh session: earlier picks and keys are forgotten', async () => {
     const { dir, service, write, grant, answers } = await setUp();
-    // Same bytes and the same whole millisecond: the registry still accepts the file,
-    // but it is another file (inode, nanoseconds) than the one the session began with.
+    // Same bytes and the same whole millisecond, written in place: the registry still
+    // accepts the file, but its nanoseconds are not those the session began with.
     const mainPath = write('proj/main2.dwg', dwgBytes(64));
     fs.utimesSync(mainPath, 1_700_000_000.1231, 1_700_000_000.1231);
     const main = await grant(mainPath);
@@ -280,10 +280,8 @@ describe('looking up a reference', () => {
     assert.ok(await service.pick(request(main.id, 'lost.dwg')));
     const { key } = (await service.resolve(request(main.id, 'ref.dwg')))!;
     assert.equal((await service.resolve(request(main.id, 'lost.dwg')))!.name, 'lost.dwg');
-    const replacement = path.join(dir, 'proj/main2.tmp');
-    fs.writeFileSync(replacement, dwgBytes(64));
-    fs.utimesSync(replacement, 1_700_000_000.1237, 1_700_000_000.1237);
-    fs.renameSync(replacement, mainPath);
+    fs.writeFileSync(mainPath, dwgBytes(64));
+    fs.utimesSync(mainPath, 1_700_000_000.1237, 1_700_000_000.1237);
     await currentSource(main);
     assert.equal(await service.resolve(request(main.id, 'lost.dwg')), null);
     await assert.rejects(service.resolve(request(main.id, 'ref.dwg', key)), { message: M.parentExpired });

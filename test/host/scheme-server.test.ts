@@ -118,6 +118,36 @@ describe('scheme server', () => {
     assert.equal(await bodyText(await get(`/_local/${model.id}/fragment`)), 'tiled model', 'retained: cache still served');
     assert.equal((await get(`/_local/${recentOnly.id}/fragment`)).status, 404, 'held by the recent list only');
   });
+
+  test('a granted file swapped for a link to, or a copy of, another file of the same size and time is never served', async () => {
+    const granted = path.join(dir, 'swap.dxf');
+    const other = path.join(dir, 'other.dxf');
+    fs.writeFileSync(granted, 'granted body');
+    fs.writeFileSync(other, 'OTHER  BODY!');
+    const stamp = new Date('2024-05-01T10:00:00Z');
+    for (const f of [granted, other]) fs.utimesSync(f, stamp, stamp);
+    const [entry] = await registry.registerPaths([granted]) as [SourceEntry];
+    await registry.retain(entry.id);
+    const url = `/_local/${entry.id}/source`;
+    assert.equal(await bodyText(await get(url)), 'granted body');
+
+    const kept = path.join(dir, 'swap.kept');
+    fs.renameSync(granted, kept);
+    fs.symlinkSync(other, granted);
+    const linked = await get(url);
+    assert.equal(linked.status, 404, 'a link in its place');
+    await assert.rejects(currentSource(entry));
+
+    fs.rmSync(granted);
+    fs.copyFileSync(other, granted);
+    fs.utimesSync(granted, stamp, stamp);
+    assert.equal(fs.statSync(granted).size, entry.size);
+    assert.equal((await get(url)).status, 404, 'another file of the same size and time');
+
+    fs.rmSync(granted);
+    fs.renameSync(kept, granted);
+    assert.equal(await bodyText(await get(url)), 'granted body', 'the granted file back in place');
+  });
 });
 
 describe('request filter', () => {
