@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createLoopbackServer } from '../app/platform/loopback-server.ts';
-import { APP_HOST, SECRET_COOKIE } from '../app/platform/origin.ts';
+import { APP_HOST, SECRET_HEADER } from '../app/platform/origin.ts';
 import { createSchemeServer } from '../app/scheme-server.ts';
 import { createSourceRegistry } from '../app/source-registry.ts';
 import { currentSource } from '../app/source-files.ts';
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const received = await new Promise<number>((resolve, reject) => {
     const req = http.get({
       host: '127.0.0.1', port: server.port, path: `/_local/${entry!.id}/source`,
-      headers: { host: APP_HOST, cookie: `${SECRET_COOKIE}=${server.secret}` },
+      headers: { host: APP_HOST, [SECRET_HEADER]: server.secret },
     }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => { bytes += chunk.length; });

@@ -2,6 +2,7 @@
 // protocol. Pages are served by our loopback server under fixed ".localhost" names;
 // the browser resolves nothing else. Every bridge call arrives through one binding
 // and is dispatched with the calling window and frame, which the host checks.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
@@ -9,12 +10,12 @@ import type {
   AppPaths, BridgeHandler, BridgeSender, DesktopPlatform, DesktopWindow, Dialogs, PageDownload,
   PrintToPdfOptions, RequestHandler, SystemServices, WindowOptions,
 } from './types.ts';
-import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_COOKIE, TOOL_HOST, TRANSFER_PATH } from './origin.ts';
+import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_HEADER, TOOL_HOST, TRANSFER_PATH } from './origin.ts';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
 import { IGNORED_DEFAULT_ARGS, appWindowArgs, prepareBrowserProfile } from './app-window.ts';
 import { createLoopbackServer, type LoopbackServer } from './loopback-server.ts';
 import { createByteTransfers } from './byte-transfers.ts';
-import { BINDING_NAME, pagePreloadSource } from './page-preload.ts';
+import { BINDING_NAME, pagePreloadSource, TRANSFER_KEY_HEADER } from './page-preload.ts';
 import { defaultAppPaths } from './paths.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSystemServices } from './system.ts';
@@ -61,6 +62,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const hostPopups = new Set<string>();
   let quitting = false;
   const transfers = createByteTransfers();
+  /** Known to the host and to the bridge scripts it injects only (see `TRANSFER_KEY_HEADER`). */
+  const transferKey = crypto.randomBytes(32).toString('hex');
 
   async function start(): Promise<void> {
     server = await createLoopbackServer(undefined, { transfers });
@@ -88,12 +91,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
 
   async function prepareContext(context: BrowserContext, withBridge: boolean): Promise<void> {
     if (!server) throw new Error('Platform not started');
-    await context.addCookies(SERVED_HOSTS.map((host) => ({
-      name: SECRET_COOKIE, value: server!.secret, domain: host, path: '/', httpOnly: true, sameSite: 'Strict' as const,
-    })));
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (isServedUrl(url) && (!requestFilter || requestFilter(url)) && mayFetchTransfer(route.request(), url)) return route.continue();
+    const secret = server.secret;
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      const url = request.url();
+      if (isServedUrl(url) && (!requestFilter || requestFilter(url)) && mayFetchTransfer(request, url)) {
+        // The launch secret travels in a header added here, never in a stored cookie.
+        const headers: Record<string, string> = { ...await request.allHeaders(), [SECRET_HEADER]: secret };
+        delete headers[TRANSFER_KEY_HEADER];
+        return route.continue({ headers });
+      }
       if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
       // An aborted navigation leaves the page where it is; a blocked one would show an error page.
       return route.abort(route.request().isNavigationRequest() ? 'aborted' : 'blockedbyclient');
@@ -105,14 +112,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   }
 
   /**
-   * A pending one-time body goes only to the page whose call produced it; a used or
-   * unknown token is left to the server, which answers 404.
+   * A pending one-time body goes only to the bridge script of the page whose call
+   * produced it (its fetch carries the transfer key; a worker's or a page script's
+   * does not); a used or unknown token is left to the server, which answers 404.
    */
   function mayFetchTransfer(request: Request, url: string): boolean {
     const { pathname } = new URL(url);
     if (!pathname.startsWith(TRANSFER_PATH)) return true;
     const owner = transfers.ownerOf(pathname.slice(TRANSFER_PATH.length));
     if (owner === undefined) return true;
+    const key = request.headers()[TRANSFER_KEY_HEADER];
+    if (typeof key !== 'string' || key.length !== transferKey.length || !crypto.timingSafeEqual(Buffer.from(key), Buffer.from(transferKey))) return false;
     try {
       return owner === request.frame().page();
     } catch {
@@ -459,7 +469,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         await prepareContext(context, opts.bridge !== false);
         page = await context.newPage();
       }
-      const preload = pagePreloadSource(opts.bridge === false ? '' : (opts.initScript ?? ''), process.platform, opts.title);
+      const preload = pagePreloadSource(opts.bridge === false ? '' : (opts.initScript ?? ''), process.platform, opts.title, transferKey);
       await page.addInitScript({ content: preload });
       // New windows opened by a page are refused; only the host opens windows.
       page.on('popup', (popup) => { if (!hostPopups.has(popup.url())) void popup.close().catch(() => {}); });

@@ -35,6 +35,24 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/**
+ * Features the browser driver switches off in its own launch flags. Chromium keeps
+ * only the last `--disable-features`, so ours repeats them: without "HttpsUpgrades"
+ * and its auto-enabling, a request for our names could be upgraded to HTTPS and miss
+ * the request filter.
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
+  'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+/** Features we switch off besides: browser services that would call out or offer things. */
+export const OWN_DISABLED_FEATURES = [
+  'Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions', 'DialMediaRouteProvider',
+];
+
 export interface ChromiumFlagOptions {
   port: number;
   domainPattern: string;
@@ -59,7 +77,7 @@ export function chromiumArgs({ port, domainPattern }: ChromiumFlagOptions): stri
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,DialMediaRouteProvider',
+    `--disable-features=${[...new Set([...DRIVER_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES])].join(',')}`,
     '--enable-unsafe-swiftshader',
   ];
   if (runningAsRoot()) args.push('--no-sandbox');

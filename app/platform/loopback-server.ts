@@ -1,12 +1,12 @@
 // The loopback server behind the application origin. It answers only requests that
-// carry this launch's secret cookie and one of our host names; everything else is 403,
+// carry this launch's secret header and one of our host names; everything else is 403,
 // so no other local process can read what the pages may read.
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import crypto from 'node:crypto';
 import type { AppRequest, AppResponse, RequestHandler } from './types.ts';
-import { SECRET_COOKIE, TRANSFER_PATH } from './origin.ts';
+import { SECRET_HEADER, TRANSFER_PATH } from './origin.ts';
 import type { ByteTransfers } from './byte-transfers.ts';
 
 export interface LoopbackServer {
@@ -20,14 +20,8 @@ export function createLaunchSecret(): string {
   return crypto.randomBytes(32).toString('hex');
 }
 
-function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }
 
 function sameSecret(a: string | undefined, b: string): boolean {
@@ -55,7 +49,7 @@ export async function createLoopbackServer(secret: string = createLaunchSecret()
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const host = String(req.headers.host ?? '').toLowerCase();
     const handler = handlers.get(host);
-    if (!handler || !sameSecret(readCookie(req.headers.cookie, SECRET_COOKIE), secret)) {
+    if (!handler || !sameSecret(headerValue(req.headers[SECRET_HEADER]), secret)) {
       deny(res, 403, 'Forbidden');
       return;
     }

@@ -14,8 +14,12 @@ export const PRINT_URL = 'http://print.mivex.localhost/';
 export const PRINT_HOST = new URL(PRINT_URL).host;
 /** Every application name resolves to the loopback server through this pattern. */
 export const APP_DOMAIN_PATTERN = '*.mivex.localhost';
-/** Name of the per-launch secret cookie that every request must carry. */
-export const SECRET_COOKIE = 'mivex-launch';
+/**
+ * Request header with the per-launch secret that every request must carry. The host
+ * adds it to each request it lets through, so the secret lives in the host's and the
+ * browser's memory only: no cookie store or other profile file ever holds it.
+ */
+export const SECRET_HEADER = 'x-mivex-launch';
 /**
  * Path of one-time byte bodies: large byte answers of the bridge are fetched here by
  * the page instead of crossing the DevTools connection.

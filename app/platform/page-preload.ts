@@ -7,6 +7,12 @@ import { browserShortcutGuardSource } from './browser-shortcuts.ts';
 export const BINDING_NAME = '__mivexHostCall';
 /** Message of a call whose answer's bytes could not be fetched from the host. */
 export const TRANSFER_FAILED = '主机数据传输失败';
+/**
+ * Header of the bridge script's own fetches of one-time bodies, with this launch's
+ * transfer key: page scripts and workers never see the key, so only the bridge
+ * script can take a body.
+ */
+export const TRANSFER_KEY_HEADER = 'x-mivex-transfer-key';
 
 /**
  * `bridgeSource` is the body of a function that receives `platform`:
@@ -15,21 +21,23 @@ export const TRANSFER_FAILED = '主机数据传输失败';
  *   platform.stashFiles(files) → token (for files dropped on the page)
  *   platform.name → the host's operating-system name
  */
-export function pagePreloadSource(bridgeSource: string, platformName: string, windowTitle: string | null): string {
+export function pagePreloadSource(bridgeSource: string, platformName: string, windowTitle: string | null, transferKey = ''): string {
   return `${browserShortcutGuardSource(platformName === 'darwin')}
 (() => {
   'use strict';
   const call = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof call !== 'function') return;
   // Captured before any page script can replace them.
-  const fetchNative = globalThis.fetch;
+  // Bound now: a page script that replaces Function.prototype.call later never sees a fetch of ours.
+  const fetchNative = globalThis.fetch.bind(globalThis);
+  const transferHeaders = Object.freeze({ ${JSON.stringify(TRANSFER_KEY_HEADER)}: ${JSON.stringify(transferKey)} });
   const ByteArray = Uint8Array;
   const settleAll = Promise.allSettled.bind(Promise);
   const transferFailed = () => new Error(${JSON.stringify(TRANSFER_FAILED)});
   const fetchPart = async (part) => {
     let res;
     try {
-      res = await fetchNative.call(globalThis, part.u, { credentials: 'same-origin', cache: 'no-store' });
+      res = await fetchNative(part.u, { credentials: 'same-origin', cache: 'no-store', headers: transferHeaders });
     } catch {
       throw transferFailed();
     }

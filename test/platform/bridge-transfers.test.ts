@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { APP_URL, TOOL_HOST, TOOL_URL } from '../../app/platform/origin.ts';
-import { BINDING_NAME } from '../../app/platform/page-preload.ts';
+import { BINDING_NAME, TRANSFER_KEY_HEADER } from '../../app/platform/page-preload.ts';
 import type { DesktopWindow } from '../../app/platform/types.ts';
 import { startTestPlatform, fixedPages, type TestPlatform } from '../support/platform.ts';
 import { pageOf } from '../support/pages.ts';
@@ -111,25 +111,31 @@ describe('large byte answers of the bridge', () => {
     for (const [name, [answer, byUrl]] of Object.entries(SHAPES)) {
       const seen = await evaluate(win, `testHost.invoke('test:shape', ${JSON.stringify(name)}).then(${DESCRIBE})`);
       assert.deepEqual(seen, describeHere(answer), name);
-      // The same call unpacked by hand: how many bodies went by URL, and each one comes whole.
-      const parts = await evaluate(win, `${rawCall('test:shape', name)}.then((e) => Promise.all((e.t || []).map((p) =>
-        fetch(p.u).then((res) => res.arrayBuffer()).then((b) => b.byteLength === p.n))))`);
+      // The same call by hand: how many bodies went by URL.
+      const parts = await evaluate(win, `${rawCall('test:shape', name)}.then((e) => (e.t || []).map((p) => p.u.startsWith(location.origin + '/_transfer/')))`);
       assert.deepEqual(parts, new Array(byUrl).fill(true), name);
     }
     assert.equal(record.buffer, large, 'the handler\'s own record is left as it was');
   });
 
-  test('a one-time URL answers once, only with the launch secret, only to the calling page', async () => {
+  test('a one-time URL is taken only by the calling page\'s bridge script: not another window, a page script or a worker', async () => {
     const url = String(await evaluate(win, `${rawCall('test:big')}.then((e) => e.t[0].u)`));
     assert.ok(url.startsWith(`${APP_URL}_transfer/`), url);
     const other = await openWindow('main', `${APP_URL}other.html`);
     try {
-      const status = (w: DesktopWindow, init: string) =>
-        evaluate(w, `fetch(${JSON.stringify(url)}, ${init}).then((res) => res.status, () => 'refused')`);
-      assert.equal(await status(other, '{}'), 'refused', 'another window of the same origin');
-      assert.equal(await status(win, `{ credentials: 'omit' }`), 403, 'without the secret cookie');
-      assert.equal(await status(win, '{}'), 200, 'refused requests did not use it up');
-      assert.equal(await status(win, '{}'), 404, 'a second fetch');
+      const fetchIn = (w: DesktopWindow, headers: string) =>
+        evaluate(w, `fetch(${JSON.stringify(url)}, { headers: ${headers} }).then((res) => res.status, () => 'refused')`);
+      assert.equal(await fetchIn(other, '{}'), 'refused', 'another window of the same origin');
+      assert.equal(await fetchIn(win, '{}'), 'refused', 'a script of the page itself');
+      assert.equal(await fetchIn(win, `{ ${JSON.stringify(TRANSFER_KEY_HEADER)}: '0'.repeat(64) }`), 'refused', 'a guessed key');
+      const fromWorker = await evaluate(win, `new Promise((resolve) => {
+        const source = 'fetch(' + JSON.stringify(${JSON.stringify(url)}) + ').then((r) => postMessage(r.status), () => postMessage("refused"))';
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        worker.onmessage = (e) => { resolve(e.data); worker.terminate(); };
+      })`);
+      assert.equal(fromWorker, 'refused', 'a dedicated worker of the page');
+      // The bridge script itself still takes its bodies.
+      assert.equal(await evaluate(win, `testHost.invoke('test:big').then((r) => r.buffer.length)`), big.length);
     } finally {
       await other.close();
     }

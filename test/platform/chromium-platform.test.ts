@@ -3,7 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_URL, TOOL_HOST } from '../../app/platform/origin.ts';
+import { APP_URL, SECRET_HEADER, TOOL_HOST } from '../../app/platform/origin.ts';
+import { chromiumArgs } from '../../app/platform/chromium.ts';
+import { PROJECT_ROOT } from '../../app/dist-folder.ts';
 import type { AppRequest, AppResponse, BridgeSender, DesktopWindow } from '../../app/platform/types.ts';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { pageOf } from '../support/pages.ts';
@@ -219,3 +221,61 @@ async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> 
   }
   throw new Error('timed out');
 }
+
+describe('what the launch leaves on disk and in its flags', () => {
+  test('the launch secret never reaches the profile: no file holds it, no cookie store names it', async () => {
+    const seen = new Set<string>();
+    const tp = await startTestPlatform({
+      handler: (req) => {
+        const secret = req.headers?.[SECRET_HEADER];
+        if (typeof secret === 'string') seen.add(secret);
+        const page = new URL(req.url).pathname === '/worker.js'
+          ? { type: 'text/javascript', body: 'fetch("/data").then((r) => r.text()).then((t) => postMessage(t));' }
+          : { type: 'text/html', body: '<!doctype html><title>profile</title>' };
+        return { status: 200, headers: { 'content-type': page.type }, body: page.body };
+      },
+    });
+    try {
+      const w = await tp.platform.createWindow({ kind: 'main', title: 'profile', width: 400, height: 300 });
+      await w.loadURL(`${APP_URL}index.html`);
+      assert.equal(await evaluate(w, `new Promise((r) => { const k = new Worker('/worker.js'); k.onmessage = (e) => r(e.data); })`), '<!doctype html><title>profile</title>', 'a worker\'s requests carry the secret too');
+      assert.equal(await evaluate(w, `fetch('/x', { credentials: 'omit' }).then((r) => r.status)`), 200);
+      assert.equal(seen.size, 1, 'every request carried the one secret');
+    } finally {
+      // Quitting flushes the browser's stores to disk; the folder is read afterwards.
+      await tp.platform.quit();
+    }
+    try {
+      const [secret] = [...seen];
+      const files: string[] = [];
+      const walk = (dir: string) => {
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          const p = path.join(dir, e.name);
+          if (e.isDirectory()) walk(p);
+          else if (e.isFile()) files.push(p);
+        }
+      };
+      walk(tp.dir);
+      assert.ok(files.length > 10, 'the profile was written');
+      for (const file of files) {
+        const bytes = fs.readFileSync(file);
+        assert.equal(bytes.includes(secret!), false, `${path.relative(tp.dir, file)} holds the secret`);
+        if (/cookies/i.test(path.basename(file))) assert.equal(bytes.includes('mivex'), false, `${path.relative(tp.dir, file)} names our cookie or hosts`);
+      }
+    } finally {
+      fs.rmSync(tp.dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the browser driver\'s own disabled features stay disabled beside ours', () => {
+    const bundle = fs.readFileSync(path.join(PROJECT_ROOT, 'node_modules', 'playwright-core', 'lib', 'coreBundle.js'), 'utf8');
+    const list = /disabledFeatures = \[([\s\S]*?)\]\.filter/.exec(bundle)?.[1];
+    assert.ok(list, 'the driver\'s list is found');
+    const driver = [...list.matchAll(/^\s*"([A-Za-z]+)"/gm)].map((m) => m[1]!);
+    assert.ok(driver.includes('HttpsUpgrades'));
+    const flags = chromiumArgs({ port: 1, domainPattern: '*.mivex.localhost' }).filter((a) => a.startsWith('--disable-features='));
+    assert.equal(flags.length, 1, 'one list: the browser keeps only the last');
+    const ours = flags[0]!.slice('--disable-features='.length).split(',');
+    for (const feature of [...driver, 'Translate', 'AutofillServerCommunication']) assert.ok(ours.includes(feature), feature);
+  });
+});

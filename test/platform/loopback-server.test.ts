@@ -4,7 +4,7 @@ import http from 'node:http';
 import { Readable } from 'node:stream';
 import { createLoopbackServer } from '../../app/platform/loopback-server.ts';
 import { createByteTransfers } from '../../app/platform/byte-transfers.ts';
-import { APP_HOST, APP_URL, SECRET_COOKIE, TOOL_HOST } from '../../app/platform/origin.ts';
+import { APP_HOST, APP_URL, SECRET_HEADER, TOOL_HOST } from '../../app/platform/origin.ts';
 
 function get(port: number, headers: Record<string, string>, path = '/x', method = 'GET'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -23,13 +23,14 @@ test('loopback server answers only our host names with this launch\'s secret', a
   const server = await createLoopbackServer();
   server.setHandler('app.mivex.localhost', () => ({ status: 200, body: Readable.from(['str', 'eamed']) }));
   try {
-    const good = `${SECRET_COOKIE}=${server.secret}`;
+    const good = server.secret;
     const cases: Array<[string, Record<string, string>, number]> = [
-      ['right host and secret', { host: 'app.mivex.localhost', cookie: `other=1; ${good}` }, 200],
-      ['no cookie', { host: 'app.mivex.localhost' }, 403],
-      ['wrong secret', { host: 'app.mivex.localhost', cookie: `${SECRET_COOKIE}=${'0'.repeat(64)}` }, 403],
-      ['unknown host', { host: `127.0.0.1:${server.port}`, cookie: good }, 403],
-      ['other app name', { host: 'evil.mivex.localhost', cookie: good }, 403],
+      ['right host and secret', { host: 'app.mivex.localhost', [SECRET_HEADER]: good, cookie: 'other=1' }, 200],
+      ['no secret', { host: 'app.mivex.localhost' }, 403],
+      ['the secret as a cookie', { host: 'app.mivex.localhost', cookie: `${SECRET_HEADER}=${good}` }, 403],
+      ['wrong secret', { host: 'app.mivex.localhost', [SECRET_HEADER]: '0'.repeat(64) }, 403],
+      ['unknown host', { host: `127.0.0.1:${server.port}`, [SECRET_HEADER]: good }, 403],
+      ['other app name', { host: 'evil.mivex.localhost', [SECRET_HEADER]: good }, 403],
     ];
     for (const [name, headers, status] of cases) {
       const res = await get(server.port, headers);
@@ -52,13 +53,13 @@ test('one-time bodies of bridge answers: once, with the secret, for their host, 
     assert.deepEqual(envelope.v, { buffer: null });
     return new URL(envelope.t![0]!.u).pathname;
   };
-  const good = `${SECRET_COOKIE}=${server.secret}`;
-  const app = { host: APP_HOST, cookie: good };
+  const good = server.secret;
+  const app = { host: APP_HOST, [SECRET_HEADER]: good };
   try {
     const path = offer('bytes of a drawing');
     const steps: Array<[string, Record<string, string>, string, number, string?]> = [
       ['without the secret', { host: APP_HOST }, 'GET', 403],
-      ['on another of our names', { host: TOOL_HOST, cookie: good }, 'GET', 404],
+      ['on another of our names', { host: TOOL_HOST, [SECRET_HEADER]: good }, 'GET', 404],
       ['with another method', app, 'POST', 405],
       ['the first time', app, 'GET', 200, 'bytes of a drawing'],
       ['the second time', app, 'GET', 404],
