@@ -100,6 +100,11 @@ describe('twin drawings', () => {
           // as an insert of the dimension's picture, which the DWG keeps as a dimension
           // object of a later release that LibreDWG reads without its picture.
           assert.deepEqual(c.counts.differences, ['399 INSERT: DWG nothing, DXF block'], formatComparison(c));
+          // The table stands where the DXF inserts its picture, not at the origin.
+          const box = (side: 'dwg' | 'dxf') => c.drawn[side].find((e) => e.handle === '4F2')?.box ?? [];
+          const [a, b] = [box('dwg'), box('dxf')];
+          assert.equal(a.length, 4);
+          a.forEach((v, i) => assert.ok(Math.abs(v - b[i]!) < 1, `table ${a} vs ${b}`));
         } else {
           assert.ok(c.ok, formatComparison(c));
         }
