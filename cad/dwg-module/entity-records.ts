@@ -15,7 +15,7 @@ export const T = {
   TEXT: 1, ATTRIB: 2, ATTDEF: 3, BLOCK: 4, INSERT: 7, POLYLINE_2D: 15, POLYLINE_3D: 16, ARC: 17, CIRCLE: 18, LINE: 19,
   DIMENSION_FIRST: 20, DIMENSION_LAST: 26, POINT: 27, FACE3D: 28, SOLID: 31, SHAPE: 33, VIEWPORT: 34, ELLIPSE: 35, SPLINE: 36,
   SOLID3D: 38, RAY: 40, XLINE: 41, OLEFRAME: 43, MTEXT: 44, LEADER: 45, TOLERANCE: 46, MLINE: 47, BLOCK_HEADER: 49,
-  OLE2FRAME: 74, LWPOLYLINE: 77, HATCH: 78, PROXY_ENTITY: 498, ARCALIGNEDTEXT: 525, IMAGE: 647, MULTILEADER: 671,
+  OLE2FRAME: 74, LWPOLYLINE: 77, HATCH: 78, PROXY_ENTITY: 498, ARCALIGNEDTEXT: 525, ARC_DIMENSION: 526, IMAGE: 647, MULTILEADER: 671,
   SECTIONOBJECT: 708, TABLE: 721, WIPEOUT: 730,
 } as const;
 
@@ -111,7 +111,8 @@ export function readEntity(ctx: EntityContext, o: DwgObjectView): DbRecord | und
   const h = ctx.src.heap;
   const type = o.fixedtype;
   const tio = o.tio;
-  if (type >= T.DIMENSION_FIRST && type <= T.DIMENSION_LAST) {
+  // An arc-length dimension is drawn like the others, by its block.
+  if ((type >= T.DIMENSION_FIRST && type <= T.DIMENSION_LAST) || type === T.ARC_DIMENSION) {
     const l = layout(ctx, o, DIMENSION);
     const r = common(ctx, o, 'DIMENSION');
     r.name = ctx.blockName(ptr(h, tio, l[0]!));

@@ -9,6 +9,8 @@ const TYPE_BLOCK_HEADER = 49;
 const TYPE_VERTEX_PFACE = 13;
 const TYPE_VERTEX_PFACE_FACE = 14;
 const TYPE_POLYLINE_PFACE = 29;
+const TYPE_ARC_DIMENSION = 526;
+const TYPE_DIMENSION_RADIUS = 25;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Wasm = any;
@@ -45,6 +47,20 @@ function mendPolylineVertexLists(wasm: Wasm): void {
   }
 }
 
+/**
+ * libredwg-web converts the dimensions of release 2000 and before but leaves out the
+ * arc-length dimension of later releases. The reference reads it with libredwg-web's own
+ * dimension reader (a radial dimension's, whose shared dimension fields, the block among
+ * them, are those of every dimension): its fixed type reads as a radial dimension's.
+ */
+function convertArcDimensions(lib: Wasm): void {
+  const fixedType = lib.dwg_object_get_fixedtype.bind(lib);
+  lib.dwg_object_get_fixedtype = (obj: number) => {
+    const type = fixedType(obj);
+    return type === TYPE_ARC_DIMENSION ? TYPE_DIMENSION_RADIUS : type;
+  };
+}
+
 export interface LibraryInstance {
   /** The LibreDWG module and libredwg-web's wrapper over it (its decoder follows the last drawing converted). */
   wasm: Wasm;
@@ -60,6 +76,7 @@ export async function createLibraryInstance(wasmBinary: Uint8Array): Promise<Lib
   wasm.dwg_object_entity_get_xdata = () => [];
   mendPolylineVertexLists(wasm);
   const lib = (LibreDwg as unknown as { createByWasmInstance(w: Wasm): Wasm }).createByWasmInstance(wasm);
+  convertArcDimensions(lib);
   let textDecoder: { decode(bytes: Uint8Array): string } = new TextDecoder();
   Object.defineProperty(lib, 'decoder', { get: () => textDecoder, set: () => {}, configurable: true });
   const useCodePage = (data: number) => { textDecoder = decoderForCodePage(Number(wasm.dwg_get_codepage(data))); };

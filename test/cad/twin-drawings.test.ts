@@ -95,18 +95,20 @@ describe('twin drawings', () => {
         assert.ok(fs.statSync(c.pngs.dwg).size > 1000 && fs.statSync(c.pngs.dxf).size > 1000);
         // Every kind both paths draw is there, closed outlines and meshes among them.
         for (const kind of ['light polyline', 'polyline', '3D face or mesh', 'solid', 'block', 'text']) assert.ok((c.counts.kinds.get(kind)?.[0] ?? 0) > 0, kind);
+        assert.ok(c.ok, formatComparison(c));
         if (name === 'example_r14') {
-          // Release 14 has no arc-length dimension: its DXF gives the one of this drawing
-          // as an insert of the dimension's picture, which the DWG keeps as a dimension
-          // object of a later release that LibreDWG reads without its picture.
-          assert.deepEqual(c.counts.differences, ['399 INSERT: DWG nothing, DXF block'], formatComparison(c));
           // The table stands where the DXF inserts its picture, not at the origin.
           const box = (side: 'dwg' | 'dxf') => c.drawn[side].find((e) => e.handle === '4F2')?.box ?? [];
           const [a, b] = [box('dwg'), box('dxf')];
           assert.equal(a.length, 4);
           a.forEach((v, i) => assert.ok(Math.abs(v - b[i]!) < 1, `table ${a} vs ${b}`));
-        } else {
-          assert.ok(c.ok, formatComparison(c));
+          // Release 14 has no arc-length dimension: its DXF gives the one of this drawing
+          // as an insert of the dimension's picture, which the DWG keeps as a dimension of
+          // a later release; both draw that picture.
+          const arc = (side: 'dwg' | 'dxf') => c.drawn[side].find((e) => e.handle === '399')?.box ?? [];
+          const [p, q] = [arc('dwg'), arc('dxf')];
+          assert.equal(p.length, 4);
+          p.forEach((v, i) => assert.ok(Math.abs(v - q[i]!) < 1, `arc-length dimension ${p} vs ${q}`));
         }
       });
     }
