@@ -38,7 +38,6 @@ try {
   fs.writeFileSync(path.join(web, 'bench.pdf'), pdf);
   const { page } = await openTestPage(tp, entry, { name: 'pdf-viewer-bench' });
   await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-  type Bench = { library(name: string, zoom: number): Promise<Times>; panel(name: string): Promise<Times & { zoom: number; tiles: number }> };
   const call = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => ((window as unknown as { __bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).__bench[f as string]!(...(a as unknown[]))), [fn, args] as const) as Promise<T>;
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(`${PAGES}-page vector PDF, ${SEGMENTS_PER_PAGE} strokes and 20 labels a page (${(pdf.length / 1048576).toFixed(1)} MiB), 900 x 640 page, fit-page zoom`);

@@ -2,9 +2,7 @@
 // files the walk obtained, with the edges between drawings, to the DWG decoding module.
 import { DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, MAX_DWG_REFERENCE_PATH_BYTES, MAX_DWG_REFERENCE_PATH_CHARS, type DwgReferenceEdge } from './dwg-decode-types.ts';
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_ALL = /[\u0000-\u001f\u007f]/g;
 const utf8 = new TextEncoder();
 

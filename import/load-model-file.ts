@@ -4,7 +4,7 @@
 import type { Object3D } from 'three';
 import { fileExtension } from './model-extensions.ts';
 import { loadGlbModel, loadObjModel, loadStlModel, normalizeSimpleModel, THREE_DS_LABEL } from './simple-models.ts';
-import { LOAD_CANCELLED_MESSAGE, type ModelFileLoader, type ModelLoaderDeps, type ModelLoadOptions, type ModelSourceFile } from './loader-types.ts';
+import { LOAD_CANCELLED_MESSAGE, type ModelFileLoader, type ModelLoaderDeps } from './loader-types.ts';
 
 export type { ModelFileLoader, ModelLoadOptions, ModelLoaderDeps, ModelSourceFile } from './loader-types.ts';
 

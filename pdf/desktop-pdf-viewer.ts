@@ -546,7 +546,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
             const oldButton = el.thumbnails.querySelector<HTMLElement>(`[data-pdf-thumbnail="${oldest}"]`);
             if (oldButton) thumbnailObserver?.observe(oldButton);
           }
-        } catch (error) {
+        } catch {
           zeroCanvas(canvas);
           if (isFresh(d, generation) && !signal.aborted) box.textContent = '预览不可用';
         }

@@ -65,7 +65,7 @@ export async function openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, na
     } catch (error) {
       if (signal?.aborted) throw abortReason(signal);
       // The worker reports its own password exception once the request is refused.
-      if (refused) throw new Error(PDF_PASSWORD_REFUSAL);
+      if (refused) throw new Error(PDF_PASSWORD_REFUSAL, { cause: error });
       throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF load failed');
     }
     if (signal) throwIfAborted(signal);

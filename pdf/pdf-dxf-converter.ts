@@ -112,7 +112,6 @@ function glyphsToText(glyphs: unknown): string {
   return text;
 }
 
-// eslint-disable-next-line no-control-regex
 const UNUSABLE_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd\ue000-\uf8ff]/;
 
 export function isUsableText(text: string): boolean {

@@ -3,7 +3,8 @@
 //   node scripts/test.mjs [filter...]   runs only files whose path contains a filter
 //                                       (and skips the static checks)
 // Static checks, side by side: the host's type check (Node, no DOM), the pages' (DOM,
-// no Node), the tests' and benches', and the import graph (scripts/check-imports.mjs).
+// no Node), the tests' and benches', the import graph (scripts/check-imports.mjs) and
+// ESLint with type information (eslint.config.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -41,6 +42,7 @@ const CHECKS = [
   ['page types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.web.json')]],
   ['test types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.json')]],
   ['import graph', [path.join(root, 'scripts/check-imports.mjs')]],
+  ['lint', [path.join(root, 'node_modules/eslint/bin/eslint.js'), '--max-warnings=0', '.']],
 ];
 
 /** Runs every check at once; each one's output is printed whole, under its name. */

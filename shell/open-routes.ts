@@ -167,9 +167,9 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
 
     async openFileInDocument(file, prepared, options = {}) {
       if (ctx.modelOpenBusy || ctx.layoutChangeBusy) cancelOpenOnly();
-      let record: DocumentRecord | null = null;
-      if (!options.reuseDocument) record = documents.beginNewDocument(file.name, prepared ? prepared.sourceSize : file.size);
-      else record = ctx.currentDocument;
+      const record: DocumentRecord | null = options.reuseDocument
+        ? ctx.currentDocument
+        : documents.beginNewDocument(file.name, prepared ? prepared.sourceSize : file.size);
       const document = ctx.currentDocument;
       const viewer: ShellViewer = ctx.live.primaryViewer;
       const task = ++ctx.openTaskCounter;

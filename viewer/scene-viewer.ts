@@ -11,7 +11,7 @@ import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
 import {
   boxExtent, clampClippedBox, clippingRange, FIT_DIRECTION, focusOrthographicSpan, gizmoSide, gridSideFor,
-  isStandardViewName, isValidRect, movedByOnePercent, openedAspectCorrection, perspectiveFitDistance,
+  isStandardViewName, movedByOnePercent, openedAspectCorrection, perspectiveFitDistance,
   refitOrthographicSpan, setOrthographicFrustum, STANDARD_VIEWS, standardViewSpan, Z_UP,
 } from './camera-math.ts';
 import { createGroundGrid, dimGrid, disposeGrid, GRID_OPACITY } from './ground-grid.ts';

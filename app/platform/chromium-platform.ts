@@ -451,11 +451,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     },
     async createWindow(opts) {
       if (!persistent) throw new Error('Platform not started');
-      let context: BrowserContext;
       let ownContext: BrowserContext | null = null;
       let page: Page;
       if (opts.kind === 'main') {
-        context = persistent;
         page = firstPage && !open.has(firstPage) && !firstPage.isClosed() ? firstPage : await persistent.newPage();
         firstPage = null;
       } else if (!headless && popupOpener()) {
@@ -465,9 +463,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         const browser = persistent.browser();
         if (!browser) throw new Error('Browser is not available');
         ownContext = await browser.newContext({ viewport: headless ? { width: opts.width, height: opts.height } : null, acceptDownloads: false, serviceWorkers: 'block' });
-        context = ownContext;
-        await prepareContext(context, opts.bridge !== false);
-        page = await context.newPage();
+        await prepareContext(ownContext, opts.bridge !== false);
+        page = await ownContext.newPage();
       }
       const preload = pagePreloadSource(opts.bridge === false ? '' : (opts.initScript ?? ''), process.platform, opts.title, transferKey);
       await page.addInitScript({ content: preload });

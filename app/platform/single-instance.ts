@@ -61,7 +61,7 @@ export async function requestSingleInstanceLock(userData: string, argv: string[]
   const early: Array<[string[], string]> = [];
 
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    let server = await listen(file);
+    const server = await listen(file);
     if (!server) {
       if (await handOver(file, argv)) {
         return { owner: false, onSecondInstance() {}, release() {} };

@@ -54,7 +54,7 @@ export function createBridgeMemory(maxPages = 65536): BridgeMemory {
     free.splice(i, 0, [pointer, size]);
     // Merge with neighbours, and give the tail back to the top.
     if (i + 1 < free.length && free[i]![0] + free[i]![1] === free[i + 1]![0]) { free[i]![1] += free[i + 1]![1]; free.splice(i + 1, 1); }
-    if (i > 0 && free[i - 1]![0] + free[i - 1]![1] === free[i]![0]) { free[i - 1]![1] += free[i]![1]; free.splice(i, 1); i--; }
+    if (i > 0 && free[i - 1]![0] + free[i - 1]![1] === free[i]![0]) { free[i - 1]![1] += free[i]![1]; free.splice(i, 1); }
     const last = free[free.length - 1];
     if (last && last[0] + last[1] === top) { top = last[0]; free.pop(); }
   }

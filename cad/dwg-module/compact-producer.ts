@@ -179,7 +179,6 @@ function pt(p: DbRecord | undefined): Point3 {
 /** File name of a stored reference path, as the missing list names it. */
 export function referenceFileName(path: string): string {
   const last = path.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   return last.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/:/g, '').trim().slice(0, 260);
 }
 
@@ -1164,7 +1163,6 @@ class Producer {
     const ring = [...quad, quad[0]!].flatMap((p) => [p.x, p.y, p.z]);
     const index = this.drawRuns({ ...e, lineType: '' }, frame, CDWG_TYPE.image, [ring], frame.m);
     const path = typeof def?.fileName === 'string' ? def.fileName.trim() : '';
-    // eslint-disable-next-line no-control-regex
     if (index === undefined || path === '' || /[\u0000-\u001f\u007f]/.test(path) || path.length > 2048 || this.images.length >= MAX_CDWG_IMAGES) return true;
     const m = frame.m;
     const world = quad.map((p) => [m[0]! * p.x + m[1]! * p.y + m[2]! * p.z + m[3]!, m[4]! * p.x + m[5]! * p.y + m[6]! * p.z + m[7]!, m[8]! * p.x + m[9]! * p.y + m[10]! * p.z + m[11]!]);

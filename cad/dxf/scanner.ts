@@ -65,9 +65,8 @@ export function parseFloatRange(text: string, a: number, b: number): number {
   let mantissa = 0;
   let digits = 0;
   let fraction = 0;
-  let c = 0;
   for (; i < b; i++) {
-    c = text.charCodeAt(i) - 48;
+    const c = text.charCodeAt(i) - 48;
     if (c < 0 || c > 9) break;
     mantissa = mantissa * 10 + c;
     if (mantissa !== 0) digits++;
@@ -75,7 +74,7 @@ export function parseFloatRange(text: string, a: number, b: number): number {
   const intEnd = i;
   if (i < b && text.charCodeAt(i) === 46) {
     for (i++; i < b; i++) {
-      c = text.charCodeAt(i) - 48;
+      const c = text.charCodeAt(i) - 48;
       if (c < 0 || c > 9) break;
       mantissa = mantissa * 10 + c;
       fraction++;

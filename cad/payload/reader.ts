@@ -525,7 +525,6 @@ export function readStraightLengthSection(payload: PayloadBytes, offset: number,
 // RIMG
 
 const PARENT_KEY = /^(root|ref-[0-9a-f-]{36})$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function readRasterImageSection(payload: PayloadBytes, offset: number, spaceCount: number, layerCount: number): { images: DwgRasterImage[]; offset: number } | undefined {
@@ -594,7 +593,6 @@ export function readRasterImageSection(payload: PayloadBytes, offset: number, sp
 // ---------------------------------------------------------------------------
 // XREF
 
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN_NAME = /[\\/:\u0000-\u001f\u007f-\u009f]/;
 
 export function readExternalReferenceSection(payload: PayloadBytes, offset: number): CompactExternalReferences & { offset: number } | undefined {

@@ -65,7 +65,7 @@ export function extractSkpArchive(bytes: Uint8Array): SkpArchiveContents {
       return true;
     });
   } catch (error) {
-    throw new Error(`Failed to decompress ZIP archive: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Failed to decompress ZIP archive: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   let modelData: Uint8Array | undefined;
   const materialFiles = new Map<string, Uint8Array>();

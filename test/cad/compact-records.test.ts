@@ -12,7 +12,7 @@ import {
 } from '../../cad/compact-records.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { mergeMissingReferences, referenceDisplayName } from '../../cad/missing-references.ts';
-import { CAD_COLOR_NO_EXACT_LENGTH, CAD_COLOR_STRAIGHT_POLYLINE, CAD_COLOR_TRUE_COLOR, type CompactDwgRecord } from '../../cad/payload/types.ts';
+import { CAD_COLOR_NO_EXACT_LENGTH, CAD_COLOR_STRAIGHT_POLYLINE, CAD_COLOR_TRUE_COLOR } from '../../cad/payload/types.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
 import { sampleInput } from './compact-support.ts';
 

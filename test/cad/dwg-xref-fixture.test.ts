@@ -3,7 +3,6 @@
 // them, draw a reference it is given and name one it is not.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import { packDwgReferenceBundle } from '../../cad/dwg-reference-bundle.ts';
 import { readCompactPayload } from '../../cad/payload/reader.ts';

@@ -147,8 +147,8 @@ describe('PDF document adapter and viewer panel', () => {
     assert.equal((await snap('typePage("0")')).pageField, '5');
     assert.equal((await snap('typePage("99")')).pageField, '5');
     assert.equal((await snap('typePage("2")')).state.page, 2);
-    let s = await snap('tool("goToPage", 4)');
-    s = await snap('tool("doublePage")');
+    await snap('tool("goToPage", 4)');
+    let s = await snap('tool("doublePage")');
     assert.deepEqual(s.stages.map((x) => x.page), [3, 4]);
     s = await snap('tool("goToPage", 5)');
     assert.deepEqual(s.stages.map((x) => x.page), [5]);
@@ -211,7 +211,7 @@ describe('PDF document adapter and viewer panel', () => {
   });
 
   test('the hand tool pans, and a new pixel ratio redraws at the new sharpness', async () => {
-    let s = await snap('tool("zoomCustom", "300")');
+    await snap('tool("zoomCustom", "300")');
     await api('waitDrawn()');
     const box = await run<{ left: number; top: number }>('(() => { const r = document.querySelector(".desktop-pdf-preview").getBoundingClientRect(); return { left: r.left, top: r.top }; })()');
     const before = await run<[number, number]>('[document.querySelector(".desktop-pdf-preview").scrollLeft, document.querySelector(".desktop-pdf-preview").scrollTop]');
@@ -223,7 +223,7 @@ describe('PDF document adapter and viewer panel', () => {
     assert.deepEqual([after[0] - before[0], after[1] - before[1]], [80, 60]);
     await snap('tool("fitPage")');
     await api('waitDrawn()');
-    s = await snap('snapshot()');
+    let s = await snap('snapshot()');
     assert.ok(Math.abs(s.stages[0]!.sharpness - 1) < 0.01, `sharpness ${s.stages[0]!.sharpness}`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1000, height: 700, deviceScaleFactor: 2, mobile: false });
@@ -320,7 +320,7 @@ describe('PDF document adapter and viewer panel', () => {
       const from = s.state.page;
       s = await snap('key("ArrowRight")');
       assert.equal(s.state.page, from + 1);
-      s = await snap('key("Escape")');
+      await snap('key("Escape")');
       await page.waitForTimeout(200);
       s = await snap('snapshot()');
     } else {
@@ -350,7 +350,7 @@ describe('PDF document adapter and viewer panel', () => {
     assert.equal(s.calibrationStatus, '两个端点距离过近，请重新选择第二个点。');
     s = await snap(`clickPage(1, ${x2}, 0.5)`);
     assert.equal(s.calibrationStatus, '输入这两个端点之间的实际距离。');
-    s = await snap('conversion("input", "knownDistance", "0")');
+    await snap('conversion("input", "knownDistance", "0")');
     s = await snap('conversion("click", "applyCalibration")');
     assert.equal(s.calibrationStatus, '请输入大于零的实际距离。');
     await snap('conversion("input", "knownDistance", "5000")');
@@ -360,9 +360,9 @@ describe('PDF document adapter and viewer panel', () => {
     const ratio = await api<number>('exportScale()');
     assert.ok(Math.abs(ratio - 100) < 0.5, `ratio ${ratio}`);
     assert.match(s.scaleNote, /^第 1 页校准结果约为 1∶\d+(\.\d+)?，同批页面将使用该比例。$/);
-    s = await snap('conversion("change", "scale", "custom")');
+    await snap('conversion("change", "scale", "custom")');
     assert.equal(await api('exportScale()'), 100);
-    s = await snap('conversion("input", "ratio", "-3")');
+    await snap('conversion("input", "ratio", "-3")');
     assert.equal(await api('exportScale()'), '请输入大于零的图纸比例');
     s = await snap('conversion("change", "scale", "calibrated")');
     assert.match(s.scaleNote, /^第 1 页的校准比例约为 1∶/);

@@ -166,7 +166,7 @@ export function walkLegacyModel(bytes: Uint8Array): LegacyWalkResult {
     start = layerRecord - (ver >= 17 ? 9 : 8);
   }
   const candidates = materialCount >= 2 ? [bootstrapSlotBase(bytes, ver, start)] : probeSlotBases(bytes, ver, start, materialCount);
-  let lastError: unknown;
+  let lastError: LegacySkpError | undefined;
   for (const base of candidates) {
     try {
       return walkLegacyModelFromBase(bytes, ver, start, materialCount, base);

@@ -1,0 +1,39 @@
+// Lint of the TypeScript sources, with type information from the three type-check
+// projects (host, pages, tests). Run by the test command (`npx eslint .` alone).
+// Beside the recommended rules, the type-aware rules that catch lost errors: a promise
+// nobody awaits or catches (`void p` only for a promise whose function never rejects),
+// a promise where a plain value or callback is expected, an await of something that
+// is not a promise, a value thrown or rejected that is not an Error.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+/** node:test's `describe`/`it` return promises the runner itself awaits. */
+const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'test/fixtures/', '**/*.mjs', '**/*.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.host.json', './tsconfig.web.json', './tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { allowForKnownSafeCalls: TEST_RUNNER_CALLS }],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A leading underscore marks a parameter or binding that is left out on purpose.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      // A binding read by a callback before its one assignment stays a `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // Names, paths and texts are checked for control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+);
