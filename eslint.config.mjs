@@ -36,4 +36,9 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  {
+    // Tests and benches build loose JSON and drive libraries without types.
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );

@@ -106,7 +106,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(2);
   }
   const comparer = await openTwinComparer();
-  let ok = false;
+  let ok: boolean;
   try {
     const result = await comparer.compare(path.resolve(dwg), path.resolve(dxf), out ? path.resolve(out) : fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-twins-')));
     console.log(formatComparison(result));

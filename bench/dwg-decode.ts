@@ -42,8 +42,8 @@ async function measure(mode: Mode, file: string): Promise<{ ms: number; peakMiB:
     ms = performance.now() - t;
   } else {
     const { LibreDwg, createModule } = await import('@mlightcad/libredwg-web');
-    const wasm = await (createModule as (a: object) => Promise<any>)({ wasmBinary, print: () => {}, printErr: () => {} }); // eslint-disable-line @typescript-eslint/no-explicit-any
-    const lib = (LibreDwg as any).createByWasmInstance(wasm); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const wasm = await (createModule as (a: object) => Promise<any>)({ wasmBinary, print: () => {}, printErr: () => {} });
+    const lib = (LibreDwg as any).createByWasmInstance(wasm);
     const t = performance.now();
     wasm.FS.writeFile('/in.dwg', bytes);
     const { data } = wasm.dwg_read_file('/in.dwg');

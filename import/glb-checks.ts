@@ -288,7 +288,7 @@ export function checkGlb(bytes: Uint8Array): void {
   try {
     checkGlbJson(readGlbChunks(bytes));
   } catch (error) {
-    if (error instanceof GlbCheckFailure) throw new Error(error.message);
-    throw new Error(MESSAGE_GLB_INCOMPLETE);
+    if (error instanceof GlbCheckFailure) throw new Error(error.message, { cause: error });
+    throw new Error(MESSAGE_GLB_INCOMPLETE, { cause: error });
   }
 }

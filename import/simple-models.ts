@@ -6,7 +6,7 @@ import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { dropNonFiniteGeometry } from './finite-geometry.ts';
-import { checkGlb, MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID } from './glb-checks.ts';
+import { checkGlb, MESSAGE_GLB_INCOMPLETE } from './glb-checks.ts';
 import { ownReaderError, readOwnWords } from './reader-errors.ts';
 
 export { MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID } from './glb-checks.ts';

@@ -12,7 +12,6 @@ const TYPE_POLYLINE_PFACE = 29;
 const TYPE_ARC_DIMENSION = 526;
 const TYPE_DIMENSION_RADIUS = 25;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Wasm = any;
 
 export interface LibraryConversion {
