@@ -60,7 +60,7 @@ export function extractMeasurementTopology(rhino: Pick<RhinoModule, 'MeshType'>,
   for (const o of objects) {
     if (budget.points <= 0) break;
     if (o.kind !== 'Brep' && o.kind !== 'Extrusion') continue;
-    let source: ReturnType<typeof brepOf> = null;
+    let source: ReturnType<typeof brepOf>;
     try { source = brepOf(o); } catch { source = null; }
     if (!source) continue;
     let edges: ObjectMeasurementTopology['edges'] = [];
