@@ -4,8 +4,8 @@
 import * as THREE from 'three';
 import { compactFilterHasVisible, filterCompactBatch } from '../cad/compact-records.ts';
 import {
-  attributesOf, compactRecordRef, hasPositions, isAnnotationOnly, isCompactBatch, isCompactRecordProxy, isOutlineOnly,
-  isRenderable, isSolidFill, layerIsVisible, materialShows, materialsOf, objectLayerIndex, sceneId, visibilityKey,
+  attributesOf, isCompactBatch, isCompactRecordProxy, isRenderable, isSolidFill, layerIsVisible, objectLayerIndex,
+  sceneId, visibilityKey,
 } from './scene-objects.ts';
 import { clearSelection, getVisibilityMenuState, replaceSelection, selectedLayerIndex } from './selection.ts';
 import { componentMembers, isObjectVisible, selectedComponentMembers, supportsComponentSelection } from './components.ts';

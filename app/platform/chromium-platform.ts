@@ -457,7 +457,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         page = firstPage && !open.has(firstPage) && !firstPage.isClosed() ? firstPage : await persistent.newPage();
         firstPage = null;
       } else if (!headless && popupOpener()) {
-        context = persistent;
         page = await openAppPopup(popupOpener()!, opts);
       } else {
         const browser = persistent.browser();

@@ -269,7 +269,7 @@ describe('looking up a reference', () => {
   });
 
   test('a main drawing changed on disk starts a fresh session: earlier picks and keys are forgotten', async () => {
-    const { dir, service, write, grant, answers } = await setUp();
+    const { service, write, grant, answers } = await setUp();
     // Same bytes and the same whole millisecond, written in place: the registry still
     // accepts the file, but its nanoseconds are not those the session began with.
     const mainPath = write('proj/main2.dwg', dwgBytes(64));
