@@ -73,7 +73,10 @@ async function openBytes(name: string, bytes: ArrayBuffer): Promise<string | nul
 
 /** A DXF of LINE entities, each [x0, y0, x1, y1], on layer "0" or the given layer. */
 function linesDxf(lines: Array<[number, number, number, number, string?]>): string {
-  const out = ['0', 'SECTION', '2', 'ENTITIES'];
+  const names = [...new Set(['0', ...lines.map((l) => l[4] ?? '0')])];
+  const out = ['0', 'SECTION', '2', 'TABLES', '0', 'TABLE', '2', 'LAYER', '70', String(names.length)];
+  for (const name of names) out.push('0', 'LAYER', '2', name, '70', '0', '62', '7', '6', 'CONTINUOUS');
+  out.push('0', 'ENDTAB', '0', 'ENDSEC', '0', 'SECTION', '2', 'ENTITIES');
   lines.forEach(([x0, y0, x1, y1, layer], i) => {
     out.push('0', 'LINE', '5', (0x100 + i).toString(16).toUpperCase(), '8', layer ?? '0', '10', String(x0), '20', String(y0), '30', '0', '11', String(x1), '21', String(y1), '31', '0');
   });
@@ -184,6 +187,19 @@ function marked(x: number, y: number, w: number, h: number): number {
   return count;
 }
 
+/** Marked pixels (not the clear colour) inside a client rectangle of the canvas. */
+function markedClient(left: number, top: number, right: number, bottom: number): number {
+  const r = viewer.renderer.domElement.getBoundingClientRect();
+  // Only the part on the canvas: reads outside the buffer give black.
+  left = Math.max(left, r.left); right = Math.min(right, r.right); top = Math.max(top, r.top); bottom = Math.min(bottom, r.bottom);
+  if (!(right > left && bottom > top)) return 0;
+  const k = viewer.renderer.getContext().drawingBufferHeight / r.height;
+  const x = Math.round((left - r.left) * k), w = Math.max(1, Math.round((right - left) * k));
+  const h = Math.max(1, Math.round((bottom - top) * k));
+  const y = Math.round((r.bottom - bottom) * k);
+  return marked(x, y, w, h);
+}
+
 /** Pixels of the highlight colour in the whole buffer. */
 function highlightPixels(): number {
   viewer.renderFrame();
@@ -200,7 +216,7 @@ const selectedKeys = () => viewer.getSelectedInfos().map((i) => i.key);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 (window as unknown as { __ix: unknown }).__ix = {
-  THREE, events, label, create, install, installBoxes, installCube, installCompactLines, project, pointer, marked, highlightPixels, selectedKeys, wait,
+  THREE, events, label, create, install, installBoxes, installCube, installCompactLines, project, pointer, marked, markedClient, highlightPixels, selectedKeys, wait,
   get viewer() { return viewer; },
   openDxf: (name: string, lines: Array<[number, number, number, number, string?]>) => openBytes(name, new TextEncoder().encode(linesDxf(lines)).buffer as ArrayBuffer),
   async openFile(name: string) {
