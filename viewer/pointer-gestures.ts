@@ -10,6 +10,7 @@ import {
 import { clearSelection, select } from './selection.ts';
 import { canBoxSelect, pickInfo, selectionOperation } from './components.ts';
 import { hitTarget, nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
+import { offerLengthCandidates } from './line-candidates.ts';
 import type { PartLabelHold, ViewerState } from './viewer-state.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
 
@@ -256,8 +257,20 @@ function handleClick(v: ViewerState, e: PointerEvent): void {
     return;
   }
   const hits = visibleHitsAt(v, x, y);
-  v.cancelLineCandidates();
-  const hit = hits[0];
+  let hit: (typeof hits)[number] | undefined = hits[0];
+  if (v.mode === 'length') {
+    // The length tool measures whole lines: several under the pointer are listed to choose from.
+    const found = offerLengthCandidates(v, hits, x, y);
+    if (found === 'listed') return;
+    if (found) {
+      select(v, found);
+      v.measureLine(found);
+      return;
+    }
+    hit = undefined;
+  } else {
+    v.cancelLineCandidates();
+  }
   if (!hit) {
     if (operation === 'replace') clearSelection(v);
     v.callbacks.onHint(HINT_NOTHING_PICKED);

@@ -23,6 +23,7 @@ import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipe
 import type { ViewerInputHandlers } from './viewer-services.ts';
 import type { PanelViewerHooks } from '../panels/viewer-hooks.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
+import { pendingLineFor } from './line-candidates.ts';
 import {
   disposeProxy, indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
@@ -1350,6 +1351,10 @@ export class SceneViewer implements ViewerModelHost {
   measureClick(_event: PointerEvent): boolean { return false; }
   /** The bounds tool reports the dimensions of a clicked object. */
   reportBounds(_target: THREE.Object3D): void {}
+  /** The length tool measures one whole line (a clicked one, or a listed candidate chosen). */
+  measureLine(_line: THREE.Object3D): void {}
+  /** The listed length candidate with this key, while the list is offered. */
+  lineCandidateFor(key: string): THREE.Object3D | null { return pendingLineFor(this, key); }
   pressPointer(_event: PointerEvent): void { this.clearMeasurementPreview(); }
   releasePointer(_event: PointerEvent): void {}
   hoverPointer(_event: PointerEvent | WheelEvent): void {}

@@ -129,6 +129,7 @@ export interface ViewerState {
   enterInspectMode(): void;
   measureClick(event: PointerEvent): boolean;
   reportBounds(target: THREE.Object3D): void;
+  measureLine(line: THREE.Object3D): void;
   pressPointer(event: PointerEvent): void;
   releasePointer(event: PointerEvent): void;
   hoverPointer(event: PointerEvent | WheelEvent): void;

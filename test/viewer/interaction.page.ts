@@ -26,7 +26,7 @@ const callbacks: ViewerCallbacks = {
   onModel() { events.push(['model']); },
   onPick(info) { events.push(['pick', info ? info.key : null]); },
   onMeasurement() {},
-  onLineCandidates(list) { events.push(['candidates', list ? list.length : null]); },
+  onLineCandidates(list) { events.push(['candidates', list ? (list as Array<{ key: string; length: number }>).map((c) => [c.key, Math.round(c.length * 1000) / 1000]) : null]); },
   onHint(text) { events.push(['hint', text]); },
   onContextMenu(info: PickInfo | null, x: number, y: number) { events.push(['menu', info ? info.key : null, Math.round(x), Math.round(y)]); },
   onPartLabelHoldStart(info) { events.push(['holdStart', (info as PickInfo).key]); },
@@ -97,6 +97,18 @@ function installCompactLines(n: number): void {
   }
   const root = buildCompactDrawing(writeCompactPayload({ version: 2, layers: [{ name: '0', visible: true }], objects: words, segments }));
   install(root, 'dwg', [{ name: '0' }]);
+}
+
+/** `n` one-segment records of length 100 through the origin, evenly turned: a star. */
+function installCompactStar(n: number): void {
+  const segments = new Float32Array(n * 6);
+  const words = new Uint32Array(n * 6);
+  for (let i = 0; i < n; i++) {
+    const a = (Math.PI * i) / n;
+    segments.set([50 * Math.cos(a), 50 * Math.sin(a), 0, -50 * Math.cos(a), -50 * Math.sin(a), 0], i * 6);
+    words.set([0, 0, 1, i, 1, 0x100 + i], i * 6);
+  }
+  install(buildCompactDrawing(writeCompactPayload({ version: 2, layers: [{ name: '0', visible: true }], objects: words, segments })), 'dwg', [{ name: '0' }]);
 }
 
 function install(root: THREE.Object3D, format: string, layers: Array<{ name: string; parentId?: string; id?: string }>): void {
@@ -216,7 +228,7 @@ const selectedKeys = () => viewer.getSelectedInfos().map((i) => i.key);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 (window as unknown as { __ix: unknown }).__ix = {
-  THREE, events, label, create, install, installBoxes, installCube, installCompactLines, project, pointer, marked, markedClient, highlightPixels, selectedKeys, wait,
+  THREE, events, label, create, install, installBoxes, installCube, installCompactLines, installCompactStar, project, pointer, marked, markedClient, highlightPixels, selectedKeys, wait,
   get viewer() { return viewer; },
   openDxf: (name: string, lines: Array<[number, number, number, number, string?]>) => openBytes(name, new TextEncoder().encode(linesDxf(lines)).buffer as ArrayBuffer),
   async openFile(name: string) {

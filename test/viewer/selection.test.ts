@@ -230,6 +230,41 @@ describe('selecting and pointer gestures', () => {
     assert.deepEqual(await keys(), []);
   });
 
+  test('a length click among several lines lists them to choose from; among more than 24 records only the nearest 24', async () => {
+    await run('__ix.create()');
+    assert.equal(await run(`__ix.openDxf('cross.dxf', [[0, 50, 100, 50], [50, 0, 50, 80], [0, 100, 100, 100]])`), null);
+    await run(`__ix.viewer.mode = 'length'`);
+    await click(50, 100);
+    await take();
+    await click(50, 50);
+    const listed = await take();
+    assert.equal(listed.filter((e) => e[0] === 'candidates').length, 1);
+    const entries = (listed.find((e) => e[0] === 'candidates')![1] as Array<[string, number]>).sort();
+    assert.deepEqual(entries, [['100', 100], ['101', 80]]);
+    assert.ok(hints(listed).includes('这里有 2 条线，请选择要测量的线'));
+    assert.deepEqual(await keys(), [], 'the selection waits for the choice');
+    assert.equal(await run(`__ix.viewer.lineCandidateFor('101')?.userData.attributes.id`), '101');
+    await click(20, 50);
+    const single = await take();
+    assert.deepEqual(single.filter((e) => e[0] === 'candidates'), [['candidates', null]], 'one line: the list goes');
+    assert.deepEqual(await keys(), ['100'], 'and that line is taken');
+    assert.equal(await run(`__ix.viewer.lineCandidateFor('101')`), null);
+
+    await run('__ix.installCompactStar(30)');
+    await run(`__ix.viewer.mode = 'length'`);
+    await click(0, 0);
+    const dense = await take();
+    const records = dense.find((e) => e[0] === 'candidates')![1] as Array<[string, number]>;
+    assert.equal(records.length, 24);
+    assert.ok(records.every(([k, l]) => /^dwg-record-\d+$/.test(k) && Math.abs(l - 100) < 1e-3), JSON.stringify(records.slice(0, 3)));
+    assert.equal(new Set(records.map(([k]) => k)).size, 24);
+    assert.ok(hints(dense).includes('这里的线条很密，已列出最近的 24 条；可放大后再选择'));
+    await run(`__ix.viewer.mode = 'inspect'`);
+    await click(0, 0);
+    assert.deepEqual((await take()).filter((e) => e[0] === 'candidates'), [['candidates', null]], 'another click withdraws the list');
+    assert.equal((await keys()).length, 1);
+  });
+
   test('a left drag that turns the view reports the gesture and leaves a free view', async () => {
     await run('__ix.create()');
     await run('__ix.installBoxes(3)');
