@@ -21,6 +21,8 @@ const TITLE = windowTitle(readPackageManifest());
 /** Real key presses that Chromium answers in an ordinary window. */
 const BROWSER_KEYS = ['ctrl+t', 'ctrl+l', 'ctrl+n', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+i', 'F12', 'ctrl+p', 'ctrl+o', 'ctrl+s', 'ctrl+u', 'F5', 'alt+Left'];
 
+const PERMISSIONS = `Promise.all([{ name: 'geolocation' }, { name: 'notifications' }, { name: 'fullscreen', allowWithoutGesture: true }]
+  .map((p) => navigator.permissions.query(p).then((s) => s.state, (e) => e.message)))`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function near(a: number, b: number): boolean {
@@ -133,7 +135,10 @@ describe('application window on a real X display', () => {
         return call ? call('test:nobody', []).then(() => 'answered', (e: Error) => e.message) : 'no binding';
       }, BINDING_NAME);
       assert.match(String(answer), bridge ? /No handler for test:nobody/ : /No bridge in this window|no binding/, kind);
+      // Refused on the window's own origin, full screen as well.
+      assert.deepEqual(await windowPage.evaluate(PERMISSIONS), ['denied', 'denied', 'denied'], kind);
     }
+    assert.deepEqual((await page.evaluate(PERMISSIONS) as string[]).slice(0, 2), ['denied', 'denied']);
     for (const win of opened) await win.close();
     assert.deepEqual((await display.windows()).filter((w) => w.name.endsWith(' window')), []);
   });
