@@ -36,10 +36,10 @@ describe('drawings with external references made from a real DWG', () => {
     ['an overlay', [{ block: 'bloko', path: 'ref-part.dwg', overlay: true }], [{ path: 'ref-part.dwg', name: 'bloko', overlay: true }]],
     ['two references, one of them by an absolute Windows path', [
       { block: 'bloko', path: 'C:\\Projects\\ref-part.dwg' },
-      { block: 'CIRKLO_PUNKTOJ', path: '../shared/outside.dwg' },
+      { block: 'CIRKLO_PUNKTOJ', path: '../common/outside.dwg' },
     ], [
       { path: 'C:\\Projects\\ref-part.dwg', name: 'bloko', overlay: false },
-      { path: '../shared/outside.dwg', name: 'CIRKLO_PUNKTOJ', overlay: false },
+      { path: '../common/outside.dwg', name: 'CIRKLO_PUNKTOJ', overlay: false },
     ]],
   ];
   for (const [name, rewrites, listed] of cases) {
