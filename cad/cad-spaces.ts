@@ -6,6 +6,7 @@ import {
   CAD_VIEWPORT_CLONE_BUDGET, CAD_VIEWPORT_LABEL_BUDGET,
   type CadLabelLike, type CadSceneWarning, type CadSpace, type CadSpaceDefinition, type CadSpaceSet, type CadViewport, type Vec3Like,
 } from './space-types.ts';
+import { cadLabelBasis } from './cad-text-layout.ts';
 
 export type ClipRow = [number, number, number, number];
 
@@ -54,20 +55,9 @@ export function viewportModelMatrix(vp: CadViewport): Matrix4 | null {
   return m;
 }
 
-/** The text axes of a label: stored ones win, else from its rotation, oblique angle and height. */
-export function cadLabelBasis(label: CadLabelLike): { a: Vec3Like; b: Vec3Like } {
-  if (label.cadBasisX && label.cadBasisY) return { a: label.cadBasisX, b: label.cadBasisY };
-  const r = ((label.rotation || 0) * Math.PI) / 180;
-  const o = ((label.obliqueAngle || 0) * Math.PI) / 180;
-  const h = label.height;
-  const a = { x: h * Math.cos(r), y: h * Math.sin(r), z: 0 };
-  const b = { x: -h * Math.sin(r) + a.x * Math.tan(o), y: h * Math.cos(r) + a.y * Math.tan(o), z: 0 };
-  return { a, b };
-}
-
 export function projectLabelIntoViewport(label: CadLabelLike, viewport: CadViewport, matrix: Matrix4): CadLabelLike {
   const p = new Vector3(label.x, label.y, label.z);
-  const { a, b } = cadLabelBasis(label);
+  const { x: a, y: b } = cadLabelBasis(label);
   const mp = p.clone().applyMatrix4(matrix);
   const ma = p.clone().add(new Vector3(a.x, a.y, a.z)).applyMatrix4(matrix).sub(mp);
   const mb = p.clone().add(new Vector3(b.x, b.y, b.z)).applyMatrix4(matrix).sub(mp);

@@ -16,6 +16,7 @@ import type { CompactDrawingOptions, CompactDwgBatchData, CompactDwgMeshData, Co
 import { buildSolidFill } from './compact-solid-fill.ts';
 import { cadUnitSystem } from './dxf/dxf-units.ts';
 import { readCompactPayload, type PayloadBytes } from './payload/reader.ts';
+import { plainMText } from './cad-text-layout.ts';
 import { CDWG_TRIANGLE_BYTES, CDWG_TYPE, type CompactMeshRecord, type DwgTextLabel } from './payload/types.ts';
 import type { CadSceneWarning } from './space-types.ts';
 
@@ -299,7 +300,9 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   if (unitSystem === null) warn(warnings, 'unit unknown', '图纸未声明可识别的单位；测量数值的实际单位需要用原 CAD 图纸核对');
   const notShown = c.sourceCount - displayed;
   if (notShown > 0) {
-    warn(warnings, 'unrepresented source', `${notShown} 个源对象未产生可显示的线条、三维面或文字；另有 ${labels.length} 条文字或标注实例已显示`);
+    // Only labels with text are painted by the text overlay.
+    const shownLabels = labels.reduce((n, label) => n + (plainMText(label.text) ? 1 : 0), 0);
+    warn(warnings, 'unrepresented source', `${notShown} 个源对象未产生可显示的线条、三维面或文字；另有 ${shownLabels} 条文字或标注实例已显示`);
   }
   const stats = c.stats;
   if (stats) {

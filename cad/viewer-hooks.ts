@@ -7,16 +7,35 @@ import type { CadSourceDimension } from './payload/types.ts';
 
 /** The DWG text labels drawn over the pane. */
 export interface CadTextOverlayHandle {
-  /** The root's `dwgAnnotations` (an empty list clears them). */
-  setLabels(labels: readonly unknown[]): void;
-  render(camera: Camera): void;
+  /** The shown space's `dwgAnnotations` (an empty list clears them). */
+  setAnnotations(labels: readonly unknown[]): void;
+  /** Visibility by layer index; the viewer passes all false while objects are isolated. */
+  setLayersVisible?(flags: readonly boolean[]): void;
+  /** `preserveSourceColors` is true for drawings (the drawing's own colour rule). */
+  setTheme?(dark: boolean, preserveSourceColors?: boolean): void;
+  setDesktopCadDensity?(on: boolean): void;
+  /** `force` repaints in full for this camera (a screenshot copies the canvas). */
+  render(camera: Camera, force?: boolean): void;
   resize(width: number, height: number, pixelRatio: number): void;
-  setTheme?(dark: boolean): void;
-  /** One flag per layer index: texts on a layer whose flag is false are not drawn. */
-  setLayerVisibility?(flags: readonly boolean[]): void;
   clear(): void;
   dispose(): void;
   readonly canvas?: HTMLCanvasElement;
+}
+
+export interface CadTextIndexRowHandle {
+  source: 'dwg' | 'dxf';
+  annotation?: unknown;
+  object?: Object3D;
+  index: number;
+  text: string;
+  layer: number;
+}
+
+export interface CadTextSearchResult { entries: Array<{ index: number; text: string; layer: number }>; limited: boolean }
+
+export interface CadTextIndexHandle {
+  search(query: string, accept: (row: CadTextIndexRowHandle) => boolean): CadTextSearchResult;
+  get(index: number): CadTextIndexRowHandle | undefined;
 }
 
 /** A cached frame of a large plan view that a pan redraws instead of the drawing. */
@@ -37,6 +56,10 @@ export interface CadPlanarityScan { [key: string]: unknown }
 /** The drawing functions the viewer's core calls; every one is optional until it lands. */
 export interface CadViewerHooks {
   createTextOverlay?(host: HTMLElement): CadTextOverlayHandle;
+  /** The text index of a drawing root (built once per root by the viewer). */
+  createCadTextIndex?(root: Object3D): CadTextIndexHandle;
+  /** The world box of a DWG label (empty when it cannot be placed). */
+  cadTextBounds?(label: unknown, plainText: string): Box3;
   createPanRender?(): CadPanRenderHandle;
   /** Bounds of a paper layout, counting only objects on visible layers. */
   cadSpaceBounds?(space: unknown, root: Object3D, layerVisible: (layerIndex: number) => boolean): Box3;

@@ -6,7 +6,8 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
 import { displayPlan } from './display-settings.ts';
-import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadViewerHooks } from '../cad/viewer-hooks.ts';
+import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
+import { createCadTextFocus, type CadTextFocus, type CadTextFocusHost } from './cad-text-focus.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
 import {
@@ -72,7 +73,7 @@ function idleOverlay(): CadTextOverlayHandle & ObjectLabelOverlayHandle & Measur
   const nothing = () => undefined;
   let canvas: HTMLCanvasElement | null = null;
   return {
-    setLabels: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing, setTheme: nothing,
+    setAnnotations: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing, setTheme: nothing,
     setEntries: nothing, setSelected: nothing, setModelBounds: nothing, setVisibilityPredicate: nothing,
     setEnabled: nothing, invalidate: nothing, hitTest: () => null, add: nothing, setNotes: nothing,
     setPreview: nothing, setDimensions: nothing,
@@ -414,7 +415,8 @@ export class SceneViewer implements ViewerModelHost {
     this.visibilityHistory.reset(visibility.openedVisibilityState(this));
     this.compactHiddenKeys = new Set();
     this.compactIsolatedKeys = new Set();
-    this.annotationOverlay.setLabels(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
+    this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
+    this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
     if (this.settings) this.applyDisplaySettings();
   }
@@ -459,6 +461,7 @@ export class SceneViewer implements ViewerModelHost {
     this.sectionFraction = 0.5;
     this.customSection = null;
     this.annotationOverlay.clear();
+    this.cadTextFocusState?.reset();
     this.objectLabelOverlay.setVisibilityPredicate(null);
     this.objectLabelOverlay.setModelBounds(null);
     this.objectLabelOverlay.clear();
@@ -1190,7 +1193,7 @@ export class SceneViewer implements ViewerModelHost {
     const paper = this.activePaperSpace !== null;
     const plan = displayPlan(s, this.sourceFormat, paper, this.devicePixelRatio());
     this.renderer.setClearColor(plan.clearColor, 1);
-    this.annotationOverlay.setTheme?.(plan.background.dark);
+    this.annotationOverlay.setTheme?.(plan.background.dark, this.isCadDocument());
     this.objectLabelOverlay.setTheme(plan.background.dark);
     this.objectLabelOverlay.setEnabled(s.objectLabels && !!this.root && !this.isCadDocument());
     this.gridOpacity = plan.gridOpacity;
@@ -1373,8 +1376,7 @@ export class SceneViewer implements ViewerModelHost {
     for (const object of offered) if (!selected.has(object)) disposeProxy(object);
     this.callbacks.onLineCandidates(null);
   }
-  clearCadTextHighlight(): void {}
-  setCadTextLayerVisibility(flags: readonly boolean[]): void { this.annotationOverlay.setLayerVisibility?.(flags); }
+  setCadTextLayerVisibility(flags: readonly boolean[]): void { this.annotationOverlay.setLayersVisible?.(flags); }
   /** The label key of an object's part, when its part has a label. */
   labelKeyForObject(object: THREE.Object3D): string | null {
     const key = sceneId(components.componentOwner(this, object));
@@ -1384,6 +1386,47 @@ export class SceneViewer implements ViewerModelHost {
   pickLargeSkpAt(_x: number, _y: number, _operation: SelectionOperation): void {}
   startLargeSkpBoxSelection(_rectangle: ClientRect, _crossing: boolean, _operation: SelectionOperation): void {}
   applyLargeSkpVisibility(_state: VisibilityState): void {}
+
+  // ---- CAD text search -----------------------------------------------------------------
+
+  private cadTextFocusState: CadTextFocus | null = null;
+
+  private get cadTextFocus(): CadTextFocus {
+    this.cadTextFocusState ??= createCadTextFocus(this.cadTextFocusHost(), this.services.cad);
+    return this.cadTextFocusState;
+  }
+
+  private cadTextFocusHost(): CadTextFocusHost {
+    const viewer = this;
+    return {
+      get root() { return viewer.root; },
+      get scene() { return viewer.scene; },
+      get camera() { return viewer.camera; },
+      get orthographicCamera() { return viewer.orthographicCamera; },
+      get controls() { return viewer.controls; },
+      get orthographicSpan() { return viewer.orthographicSpan; },
+      set orthographicSpan(span: number) { viewer.orthographicSpan = span; },
+      get viewportAspect() { return viewer.viewportAspect; },
+      get extent() { return viewer.extent; },
+      isCadDocument: () => this.isCadDocument(),
+      isLayerVisible: (index) => this.layerIsVisible(index),
+      isIsolating: () => this.visibilityHistory.isIsolating,
+      rememberCamera: () => this.rememberCamera(),
+      configureOrthographicFrustum: () => this.configureOrthographicFrustum(),
+      updateClippingPlanes: () => this.updateClippingPlanes(),
+      resetViewportAnchorAfterViewChange: () => this.resetViewportAnchorAfterViewChange(),
+      invalidatePanCache: () => this.cadPanRender?.invalidate(),
+      renderFrame: () => this.renderFrame(),
+    };
+  }
+
+  /** Visible texts of the shown drawing that contain the query (at most 100). */
+  searchCadText(query: string): CadTextSearchResult { return this.cadTextFocus.searchCadText(query); }
+
+  /** Frames a text of the search and outlines it for 4.2 s; false when it cannot. */
+  focusCadText(index: number): boolean { return this.cadTextFocus.focusCadText(index); }
+
+  clearCadTextHighlight(): void { this.cadTextFocus.clearCadTextHighlight(); }
 
   private devicePixelRatio(): number {
     return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;

@@ -7,6 +7,8 @@ import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
+import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
+import { dxfShxFontHooks, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
@@ -16,15 +18,18 @@ import './index.css';
 
 const bridge = (globalThis as { mivexDesktop?: MivexDesktop }).mivexDesktop;
 if (!bridge) throw new Error('Desktop bridge not found');
+// The stored SHX fonts load in advance, so that the first drawing finds them.
+void loadStoredShxFonts();
 
 const createViewer = createSceneViewerFactory({
   createOpenPipeline: createDesktopOpenPipeline({
-    buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal),
+    buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal, { fonts: dxfShxFontHooks }),
     // One loader for the page, so that every pane shares its decode cache.
     loadDwg: createDesktopDwgLoader(),
     // Each viewer owns its 3DM reader and its outline worker.
     rhino: () => createRhinoModelOpener(),
   }),
+  cad: { ...cadTextViewerHooks },
 });
 
 const page = startMainPage({

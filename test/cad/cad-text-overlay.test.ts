@@ -1,0 +1,83 @@
+// DWG texts drawn by the text overlay of a real scene viewer, compared with the text
+// planes of their DXF twins (pixels read back from the overlay canvas).
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
+import { fixture } from '../support/fixtures.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** DWG fixtures with text and the DXF twin written from the same drawing. */
+const TWINS: Array<[string, string]> = [
+  ['2000/Leader.dwg', '2000/Leader.dxf'], ['2000/TS1.dwg', '2000/TS1.dxf'],
+  ['2000/entities-2d.dwg', '2000/entities-2d.dxf'], ['2000/entities-3d.dwg', '2000/entities-3d.dxf'],
+  ['2000/Text.dwg', '2007/Text.dxf'], ['2018/Text.dwg', '2007/Text.dxf'],
+  ['example_2000.dwg', 'example_2000.dxf'], ['example_2018.dwg', 'example_2018.dxf'], ['example_r14.dwg', 'example_r14.dxf'],
+  ['r10/entities.dwg', 'r10/entities.dxf'], ['r11/entities-2d.dwg', 'r11/entities-2d.dxf'], ['r11/entities-3d.dwg', 'r11/entities-3d.dxf'],
+  ['r14/Leader.dwg', 'r14/Leader.dxf'], ['r2.10/entities.dwg', 'r2.10/entities.dxf'], ['r2.6/entities.dwg', 'r2.6/entities.dxf'],
+  ['r9/entities.dwg', 'r9/entities.dxf'], ['sample_2000.dwg', 'sample_2000.dxf'], ['sample_2018.dwg', 'sample_2018.dxf'],
+];
+const served = (name: string) => name.replace(/\//g, '-');
+/**
+ * Texts of a DXF twin that the DWG decoding does not place as the twin does, so the
+ * overlay cannot either: one of the ten dimensions of example_r14 is not among the
+ * decoded records, and the cells of its table come out in the table block's own
+ * coordinates (the table's insertion is not read).
+ */
+const NOT_DECODED: Record<string, string[]> = { 'example_r14.dwg': ['2675,62', 'test', 'xx'] };
+
+type Opened = { error: string | null; warnings?: string[] };
+type Plane = { text: string; box: unknown };
+type Framed = { text: string; overlayInk: number; focused: boolean };
+
+describe('DWG texts in the text overlay', () => {
+  let tp: TestPlatform;
+  let page: Page;
+  before(async () => {
+    tp = await startTestPlatform({ webRoot: true });
+    const files = testFilesFolder(tp);
+    for (const [dwg, dxf] of TWINS) {
+      fs.copyFileSync(fixture('dwg', ...dwg.split('/')), path.join(files, served(dwg)));
+      fs.copyFileSync(fixture('dxf', ...dxf.split('/')), path.join(files, served(dxf)));
+    }
+    ({ page } = await openTestPage(tp, path.join(here, 'pages/cad-text-page.ts')));
+    await page.waitForFunction(() => '__cadText' in window);
+  });
+  after(async () => { await tp?.close(); });
+
+  const openDwg = async (name: string) => {
+    const opened = await page.evaluate(`__cadText.open(${JSON.stringify(served(name))})`) as Opened;
+    assert.equal(opened.error, null, name);
+    await page.evaluate('__cadText.topView(), __cadText.density(true)');
+    return opened;
+  };
+
+  it('draws "teksto simpla" of example_2000.dwg, which its DXF twin shows', async () => {
+    await openDwg('example_2000.dwg');
+    const framed = await page.evaluate('__cadText.framedTexts()') as Framed[];
+    const simple = framed.find((f) => f.text === 'teksto simpla');
+    assert.ok(simple && simple.focused && simple.overlayInk > 50, JSON.stringify(simple));
+  });
+
+  for (const [dwg, dxf] of TWINS) {
+    it(`${dwg}: every text of ${dxf} is drawn by the overlay at its place, every counted label is drawn`, async () => {
+      const twin = await page.evaluate(`__cadText.open(${JSON.stringify(served(dxf))}).then((r) => [r, __cadText.dxfTextPlanes()])`) as [Opened, Plane[]];
+      assert.equal(twin[0].error, null, dxf);
+      const opened = await openDwg(dwg);
+      const compared = await page.evaluate(`__cadText.compareWithTwin(${JSON.stringify(twin[1])})`) as Array<{ text: string; labels: number; drawn: boolean; overlapping: boolean }>;
+      for (const c of compared) if (!NOT_DECODED[dwg]?.includes(c.text)) assert.ok(c.labels > 0 && c.drawn && c.overlapping, `${dwg} "${c.text}": ${JSON.stringify(c)}`);
+      // The open's warning counts the labels with text; each of them paints.
+      const count = await page.evaluate('__cadText.labelCount()') as number;
+      const claim = (opened.warnings ?? []).map((w) => /另有 (\d+) 条文字或标注实例已显示/.exec(w)).find(Boolean);
+      if (claim) assert.equal(Number(claim[1]), count, String(opened.warnings));
+      const framed = await page.evaluate('__cadText.framedTexts(400)') as Framed[];
+      assert.equal(framed.length, count);
+      for (const f of framed) assert.ok(f.focused && f.overlayInk > 0, `${dwg} "${f.text}" is not drawn`);
+    });
+  }
+});

@@ -1,0 +1,136 @@
+// Text search and text focus of a drawing viewer: the index of the shown root (built on
+// first use, once per root), the visible-text filter, and the jump to a hit with its
+// orange box that lasts 4.2 seconds.
+import * as THREE from 'three';
+import type { CadTextIndexHandle, CadTextIndexRowHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
+
+export const CAD_TEXT_HIGHLIGHT_MS = 4200;
+export const CAD_TEXT_HIGHLIGHT_COLOR = '#ff8f26';
+
+/** What the focus needs of its viewer. */
+export interface CadTextFocusHost {
+  readonly root: THREE.Object3D | null;
+  readonly scene: THREE.Scene;
+  readonly camera: THREE.PerspectiveCamera | THREE.OrthographicCamera;
+  readonly orthographicCamera: THREE.OrthographicCamera;
+  readonly controls: { target: THREE.Vector3; update(): unknown };
+  orthographicSpan: number;
+  readonly viewportAspect: number;
+  readonly extent: number;
+  isCadDocument(): boolean;
+  isLayerVisible(index: number): boolean;
+  /** Whether the visibility state isolates any object (DWG labels are then hidden). */
+  isIsolating?(): boolean;
+  rememberCamera(): void;
+  configureOrthographicFrustum(): void;
+  updateClippingPlanes(): void;
+  resetViewportAnchorAfterViewChange(): void;
+  invalidatePanCache(): void;
+  renderFrame(): void;
+}
+
+export type CadTextFocus = ReturnType<typeof createCadTextFocus>;
+
+export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks | undefined) {
+  let indexRoot: THREE.Object3D | null = null;
+  let index: CadTextIndexHandle | null = null;
+  let highlight: THREE.LineSegments | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function cadTextIndex(): CadTextIndexHandle | null {
+    const root = host.root;
+    if (!root || !host.isCadDocument() || !hooks?.createCadTextIndex) return null;
+    if (indexRoot !== root) { index = hooks.createCadTextIndex(root); indexRoot = root; }
+    return index;
+  }
+
+  function labelBox(row: CadTextIndexRowHandle): THREE.Box3 {
+    return hooks?.cadTextBounds ? hooks.cadTextBounds(row.annotation, row.text) : new THREE.Box3();
+  }
+
+  function objectVisible(object: THREE.Object3D): boolean {
+    for (let o: THREE.Object3D | null = object; o; o = o.parent) if (!o.visible) return false;
+    return true;
+  }
+
+  function isCadTextVisible(row: CadTextIndexRowHandle): boolean {
+    if (row.source === 'dxf') return !!row.object && objectVisible(row.object);
+    if (host.isIsolating?.()) return false;
+    const label = row.annotation as { layerIndex?: number; cadViewportLayerIndex?: number; cadClipRect?: unknown } | undefined;
+    if (!label) return false;
+    if (typeof label.layerIndex === 'number' && !host.isLayerVisible(label.layerIndex)) return false;
+    if (typeof label.cadViewportLayerIndex === 'number' && !host.isLayerVisible(label.cadViewportLayerIndex)) return false;
+    return !label.cadClipRect || !labelBox(row).isEmpty();
+  }
+
+  function searchCadText(query: string): CadTextSearchResult {
+    const found = cadTextIndex();
+    return found ? found.search(query, isCadTextVisible) : { entries: [], limited: false };
+  }
+
+  function clearCadTextHighlight(): void {
+    if (!highlight) return;
+    host.invalidatePanCache();
+    if (timer) clearTimeout(timer);
+    timer = null;
+    highlight.removeFromParent();
+    highlight.geometry.dispose();
+    (highlight.material as THREE.Material).dispose();
+    highlight = null;
+  }
+
+  function focusCadText(at: number): boolean {
+    const row = cadTextIndex()?.get(at);
+    if (!row || !isCadTextVisible(row)) return false;
+    let box: THREE.Box3;
+    if (row.source === 'dwg') box = labelBox(row);
+    else { row.object!.updateWorldMatrix(true, true); box = new THREE.Box3().setFromObject(row.object!, true); }
+    if (box.isEmpty()) return false;
+    clearCadTextHighlight();
+    host.rememberCamera();
+    const c = box.getCenter(new THREE.Vector3());
+    const s = Math.max(box.getSize(new THREE.Vector3()).length(), host.extent * 0.0000001, 0.00001);
+    const camera = host.camera;
+    const offset = camera.position.clone().sub(host.controls.target);
+    host.controls.target.copy(c);
+    if (camera === host.orthographicCamera) {
+      camera.position.copy(c).add(offset);
+      host.orthographicSpan = (s * 1.6) / Math.min(1, host.viewportAspect);
+      camera.zoom = 1;
+      host.configureOrthographicFrustum();
+    } else {
+      const perspective = camera as THREE.PerspectiveCamera;
+      if (offset.lengthSq() === 0) offset.set(0, -1, 1);
+      const distance = s / (Math.tan((perspective.fov * Math.PI) / 360) * Math.min(1, host.viewportAspect));
+      camera.position.copy(c).addScaledVector(offset.normalize(), distance);
+    }
+    camera.lookAt(c);
+    host.updateClippingPlanes();
+    host.controls.update();
+    host.resetViewportAnchorAfterViewChange();
+    const grown = box.clone().expandByScalar(0.04 * s);
+    const edges = new THREE.EdgesGeometry(new THREE.BoxGeometry(1, 1, 1));
+    const material = new THREE.LineBasicMaterial({ color: CAD_TEXT_HIGHLIGHT_COLOR, depthTest: false, depthWrite: false, transparent: true });
+    const lines = new THREE.LineSegments(edges, material);
+    const size = grown.getSize(new THREE.Vector3());
+    lines.scale.set(Math.max(size.x, 1e-9), Math.max(size.y, 1e-9), Math.max(size.z, 1e-9));
+    grown.getCenter(lines.position);
+    lines.renderOrder = 1200;
+    lines.raycast = () => {};
+    lines.userData.cadTextHighlight = true;
+    host.scene.add(lines);
+    highlight = lines;
+    timer = setTimeout(() => { clearCadTextHighlight(); host.renderFrame(); }, CAD_TEXT_HIGHLIGHT_MS);
+    host.renderFrame();
+    return true;
+  }
+
+  /** Forgets the index and the highlight (the model changed). */
+  function reset(): void {
+    clearCadTextHighlight();
+    index = null;
+    indexRoot = null;
+  }
+
+  return { searchCadText, focusCadText, clearCadTextHighlight, reset, get highlight() { return highlight; } };
+}
