@@ -71,7 +71,6 @@ export interface CadLabelBox {
 export type TextContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const finiteVec = (v: Vec3Like | undefined): v is Vec3Like => !!v && finite(v.x) && finite(v.y) && finite(v.z);
 
 // ---- Basis ------------------------------------------------------------------------------
 

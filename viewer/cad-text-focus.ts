@@ -7,7 +7,7 @@ import type { CadTextIndexHandle, CadTextIndexRowHandle, CadTextSearchResult, Ca
 export const CAD_TEXT_HIGHLIGHT_MS = 4200;
 export const CAD_TEXT_HIGHLIGHT_COLOR = '#ff8f26';
 
-/** What the focus needs of its viewer. */
+/** What the focus needs of its viewer (the viewer itself). */
 export interface CadTextFocusHost {
   readonly root: THREE.Object3D | null;
   readonly scene: THREE.Scene;
@@ -17,15 +17,15 @@ export interface CadTextFocusHost {
   orthographicSpan: number;
   readonly viewportAspect: number;
   readonly extent: number;
+  /** DWG labels are hidden while objects are isolated. */
+  readonly visibilityHistory?: { readonly isIsolating: boolean };
+  readonly cadPanRender: { invalidate(): void } | null;
   isCadDocument(): boolean;
-  isLayerVisible(index: number): boolean;
-  /** Whether the visibility state isolates any object (DWG labels are then hidden). */
-  isIsolating?(): boolean;
+  layerIsVisible(index: number): boolean;
   rememberCamera(): void;
   configureOrthographicFrustum(): void;
   updateClippingPlanes(): void;
   resetViewportAnchorAfterViewChange(): void;
-  invalidatePanCache(): void;
   renderFrame(): void;
 }
 
@@ -55,11 +55,11 @@ export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks
 
   function isCadTextVisible(row: CadTextIndexRowHandle): boolean {
     if (row.source === 'dxf') return !!row.object && objectVisible(row.object);
-    if (host.isIsolating?.()) return false;
+    if (host.visibilityHistory?.isIsolating) return false;
     const label = row.annotation as { layerIndex?: number; cadViewportLayerIndex?: number; cadClipRect?: unknown } | undefined;
     if (!label) return false;
-    if (typeof label.layerIndex === 'number' && !host.isLayerVisible(label.layerIndex)) return false;
-    if (typeof label.cadViewportLayerIndex === 'number' && !host.isLayerVisible(label.cadViewportLayerIndex)) return false;
+    if (typeof label.layerIndex === 'number' && !host.layerIsVisible(label.layerIndex)) return false;
+    if (typeof label.cadViewportLayerIndex === 'number' && !host.layerIsVisible(label.cadViewportLayerIndex)) return false;
     return !label.cadClipRect || !labelBox(row).isEmpty();
   }
 
@@ -70,7 +70,7 @@ export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks
 
   function clearCadTextHighlight(): void {
     if (!highlight) return;
-    host.invalidatePanCache();
+    host.cadPanRender?.invalidate();
     if (timer) clearTimeout(timer);
     timer = null;
     highlight.removeFromParent();

@@ -7,7 +7,7 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
 import { displayPlan } from './display-settings.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
-import { createCadTextFocus, type CadTextFocus, type CadTextFocusHost } from './cad-text-focus.ts';
+import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
 import {
@@ -1392,32 +1392,8 @@ export class SceneViewer implements ViewerModelHost {
   private cadTextFocusState: CadTextFocus | null = null;
 
   private get cadTextFocus(): CadTextFocus {
-    this.cadTextFocusState ??= createCadTextFocus(this.cadTextFocusHost(), this.services.cad);
+    this.cadTextFocusState ??= createCadTextFocus(this, this.services.cad);
     return this.cadTextFocusState;
-  }
-
-  private cadTextFocusHost(): CadTextFocusHost {
-    const viewer = this;
-    return {
-      get root() { return viewer.root; },
-      get scene() { return viewer.scene; },
-      get camera() { return viewer.camera; },
-      get orthographicCamera() { return viewer.orthographicCamera; },
-      get controls() { return viewer.controls; },
-      get orthographicSpan() { return viewer.orthographicSpan; },
-      set orthographicSpan(span: number) { viewer.orthographicSpan = span; },
-      get viewportAspect() { return viewer.viewportAspect; },
-      get extent() { return viewer.extent; },
-      isCadDocument: () => this.isCadDocument(),
-      isLayerVisible: (index) => this.layerIsVisible(index),
-      isIsolating: () => this.visibilityHistory.isIsolating,
-      rememberCamera: () => this.rememberCamera(),
-      configureOrthographicFrustum: () => this.configureOrthographicFrustum(),
-      updateClippingPlanes: () => this.updateClippingPlanes(),
-      resetViewportAnchorAfterViewChange: () => this.resetViewportAnchorAfterViewChange(),
-      invalidatePanCache: () => this.cadPanRender?.invalidate(),
-      renderFrame: () => this.renderFrame(),
-    };
   }
 
   /** Visible texts of the shown drawing that contain the query (at most 100). */
