@@ -7,7 +7,7 @@ import {
 import { ModelOpenCancelled } from '../viewer/model-cancelled.ts';
 import type { DwgImageResolver, DwgMissingReference, DwgReferenceImage } from './dwg-reference-types.ts';
 import { imageHeaderSize } from './image-header-size.ts';
-import { referenceDisplayName } from './missing-references.ts';
+import { referenceDisplayName } from './reference-names.ts';
 import type { DwgRasterImage } from './payload/types.ts';
 
 export const RASTER_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/bmp', 'image/webp', 'image/gif'];

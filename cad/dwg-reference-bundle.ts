@@ -1,17 +1,9 @@
-// Names of external references, and the "DXRF" bundle that hands the reference
+// The "DXRF" bundle that hands the reference
 // files the walk obtained, with the edges between drawings, to the DWG decoding module.
 import { DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, MAX_DWG_REFERENCE_PATH_BYTES, MAX_DWG_REFERENCE_PATH_CHARS, type DwgReferenceEdge } from './dwg-decode-types.ts';
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const CONTROL_ALL = /[\u0000-\u001f\u007f]/g;
 const utf8 = new TextEncoder();
-
-/** The last component of a stored path, cleaned for display. */
-export function referenceDisplayName(path: string): string {
-  const last = String(path).split(/[\\/]/).pop() ?? '';
-  const name = last.replace(CONTROL_ALL, '').trim().slice(0, 260);
-  return name === '' ? '未命名参照' : name;
-}
 
 export function hasControlCharacter(text: string): boolean {
   return CONTROL.test(text);

@@ -2,7 +2,8 @@
 // file's references, asks the page for each referenced file, and keeps what it
 // obtained within the decode limits. Single references that fail become entries
 // of the missing list; they never fail the walk.
-import { referenceDisplayName, hasControlCharacter, type BundleResource } from './dwg-reference-bundle.ts';
+import { hasControlCharacter, type BundleResource } from './dwg-reference-bundle.ts';
+import { referenceDisplayName } from './reference-names.ts';
 import {
   DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_BYTES,
   type DwgWalkMissingReason, type DwgMissingReference, type DwgReferenceEdge, type DwgReferenceFileInfo, type DwgXrefDirectoryEntry,

@@ -1,12 +1,7 @@
 // The list of missing external references the dialog shows: the payload names what
 // the drawing could not draw, the decode worker knows why and from which parent.
 import type { DwgMissingReference, DwgReferenceEdge } from './dwg-reference-types.ts';
-
-/** The file name part of a reference path, whichever separator the drawing used. */
-export function referenceDisplayName(refPath: string): string {
-  const parts = refPath.split(/[\\/]/).map((p) => p.trim()).filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1]! : refPath.trim();
-}
+import { referenceDisplayName } from './reference-names.ts';
 
 export function mergeMissingReferences(
   payloadNames: readonly string[], workerMissing: readonly DwgMissingReference[], edges: readonly DwgReferenceEdge[],
@@ -15,7 +10,7 @@ export function mergeMissingReferences(
   const listed = new Set(names);
   const kept = workerMissing.filter((m) => listed.has(referenceDisplayName(m.refPath)));
   const out = [...kept];
-  const carried = new Set(kept.map((m) => m.name));
+  const carried = new Set(kept.map((m) => referenceDisplayName(m.refPath)));
   for (const name of names) {
     if (carried.has(name)) continue;
     const matching = edges.filter((e) => referenceDisplayName(e.refPath) === name);

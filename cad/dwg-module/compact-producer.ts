@@ -11,6 +11,7 @@ import {
   MAX_CDWG_XREF_NAMES, MAX_CDWG_XREF_NAME_BYTES, MAX_CDWG_FONT_BYTES, MAX_CDWG_LAYERS, MAX_CDWG_VIEWPORTS,
   type CadSourceDimension, type DwgRasterImage, type DwgStats,
 } from '../payload/types.ts';
+import { referenceDisplayName } from '../reference-names.ts';
 import type { CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import { IDENTITY, axisInfo, multiply, ocs, rotationZ, scaling, translation, type Affine } from './affine.ts';
 import { fillLoops, widthStrip } from './hatch-fill.ts';
@@ -174,12 +175,6 @@ function num(v: unknown, fallback = 0): number {
 
 function pt(p: DbRecord | undefined): Point3 {
   return { x: num(p?.x), y: num(p?.y), z: num(p?.z) };
-}
-
-/** File name of a stored reference path, as the missing list names it. */
-export function referenceFileName(path: string): string {
-  const last = path.split(/[\\/]/).pop() ?? '';
-  return last.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/:/g, '').trim().slice(0, 260);
 }
 
 const utf8 = new TextEncoder();
@@ -1140,8 +1135,8 @@ class Producer {
   private readonly missingSeen = new Set<string>();
 
   private noteMissingReference(path: string): void {
-    const name = referenceFileName(path);
-    if (name === '' || name === '.' || name === '..' || this.missingSeen.has(name)) return;
+    const name = referenceDisplayName(path);
+    if (this.missingSeen.has(name)) return;
     this.missingSeen.add(name);
     if (this.missingNames.length >= MAX_CDWG_XREF_NAMES || utf8.encode(name).length > MAX_CDWG_XREF_NAME_BYTES) { this.missingTruncated = true; return; }
     this.missingNames.push(name);

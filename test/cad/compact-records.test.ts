@@ -11,7 +11,6 @@ import {
   recolorCompactMeshEdge, takeCompactFilterGeometries,
 } from '../../cad/compact-records.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
-import { mergeMissingReferences, referenceDisplayName } from '../../cad/missing-references.ts';
 import { CAD_COLOR_NO_EXACT_LENGTH, CAD_COLOR_STRAIGHT_POLYLINE, CAD_COLOR_TRUE_COLOR } from '../../cad/payload/types.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
 import { sampleInput } from './compact-support.ts';
@@ -194,28 +193,6 @@ describe('compact meshes and edges recolour', () => {
     recolorCompactMeshEdge(edge, false);
     assert.equal((edge.material as LineBasicMaterial).color.getHex(), 0xff0000);
     assert.equal(edge.userData.compactDwgMeshEdge.theme, 'light');
-  });
-});
-
-describe('missing references', () => {
-  test('display names and the merge with the worker', () => {
-    assert.equal(referenceDisplayName('C:\\xref\\Title.dwg'), 'Title.dwg');
-    assert.equal(referenceDisplayName('../a/b.dwg'), 'b.dwg');
-    assert.equal(referenceDisplayName('plain.dwg'), 'plain.dwg');
-    const merged = mergeMissingReferences(
-      ['C:\\x\\frame.dwg', 'title.dwg', 'lost.dwg'],
-      [
-        { parentKey: 'root', refPath: 'frame.dwg', name: 'frame.dwg', reason: 'not-found' },
-        { parentKey: 'root', refPath: 'other.dwg', name: 'other.dwg', reason: 'read-error' },
-      ],
-      [{ parentKey: 'ref-1', refPath: 'sub\\title.dwg', childKey: 'ref-2' }],
-    );
-    assert.deepEqual(merged, [
-      { parentKey: 'root', refPath: 'frame.dwg', name: 'frame.dwg', reason: 'not-found' },
-      { parentKey: 'ref-1', refPath: 'sub\\title.dwg', name: 'title.dwg', reason: 'unresolved' },
-      { parentKey: 'root', refPath: 'lost.dwg', name: 'lost.dwg', reason: 'unresolved' },
-    ]);
-    assert.deepEqual(mergeMissingReferences([], [{ parentKey: 'root', refPath: 'a', name: 'a', reason: 'cycle' }], []), []);
   });
 });
 

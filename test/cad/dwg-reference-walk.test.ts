@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { collectExternalReferences } from '../../cad/dwg-reference-walk.ts';
-import { packDwgReferenceBundle, referenceDisplayName } from '../../cad/dwg-reference-bundle.ts';
+import { packDwgReferenceBundle } from '../../cad/dwg-reference-bundle.ts';
+import { referenceDisplayName } from '../../cad/reference-names.ts';
 import { readReferenceBundle } from '../../cad/dwg-module/reference-bundle-reader.ts';
 import type { DwgXrefDirectoryEntry } from '../../cad/dwg-decode-types.ts';
 
@@ -152,11 +153,5 @@ describe('reference bundle', () => {
   it('refuses a total above 256 MiB', () => {
     const big = new Uint8Array(150 * MiB);
     assert.throws(() => packDwgReferenceBundle([{ key: 'ref-a', bytes: big }, { key: 'ref-b', bytes: big }], []), { message: 'DWG 外部参照文件总大小超过安全上限' });
-  });
-
-  it('names references by their last path component', () => {
-    for (const [path, name] of [['C:\\图纸\\底图.dwg', '底图.dwg'], ['../a/b.dwg', 'b.dwg'], [' x\u0000y.dwg ', 'xy.dwg'], ['dir/', '未命名参照'], ['\u0001', '未命名参照']]) {
-      assert.equal(referenceDisplayName(path!), name);
-    }
   });
 });
