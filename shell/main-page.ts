@@ -1,7 +1,7 @@
 // Start-up of the main page: markup, module state, the first viewer, the workbench
 // and every route by which files arrive. Runs once; nothing is torn down but at unload.
 import { appShellMarkup, derivePaneCopies, DEFAULT_PART_MENU } from './page-markup.ts';
-import { requireElement, formatFileSize, errorMessage } from './page-helpers.ts';
+import { requireElement } from './page-helpers.ts';
 import { createRefreshScheduler } from './refresh-scheduler.ts';
 import { createHintLine } from './hint-line.ts';
 import { SerialTaskQueue } from './serial-task-queue.ts';
@@ -9,7 +9,10 @@ import { emptyDocumentState, type ShellContext, type ShellElements } from './she
 import { createDocumentManager, type DocumentManager } from './documents.ts';
 import { createOpenRoutes, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
 import { createTheme, type Theme } from './theme.ts';
-import { createDesktopShell, type DesktopShell, type WorkbenchState } from './desktop-shell.ts';
+import { createDesktopShell, type DesktopShell } from './desktop-shell.ts';
+import { createWorkbenchCommands, type WorkbenchCommands } from './workbench-commands.ts';
+import { createShortcuts, failedCommandHint } from './shortcuts.ts';
+import { commandLabels } from './ribbon-layout.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 
 export interface MainPageDeps {
@@ -27,9 +30,8 @@ export interface MainPage {
   routes: OpenRoutes;
   theme: Theme;
   workbench: DesktopShell;
+  commands: WorkbenchCommands;
 }
-
-const MODE_LABELS: Record<string, string> = { inspect: '查看', distance: '两点距离', length: '线长', area: '面积', angle: '角度', bounds: '尺寸' };
 
 export function startMainPage(deps: MainPageDeps): MainPage {
   const { bridge } = deps;
@@ -230,41 +232,31 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     queueMicrotask(() => refresh.schedule());
   });
 
-  function workbenchState(): WorkbenchState {
-    const live = ctx.live;
-    const hasFile = Boolean(live.currentName);
-    return {
-      busy: ctx.modelOpenBusy || ctx.entryOpenBusy,
-      hasFile,
-      fileName: live.currentName,
-      fileSize: formatFileSize(live.currentSize),
-      objectCount: live.objectCount,
-      layerCount: live.layers.length,
-      modeLabel: MODE_LABELS[live.activeViewerMode] ?? '查看',
-      selectionText: live.selected ? String((live.selected as { name?: unknown }).name ?? '所选构件') : '未选择对象',
-      documents: ctx.openDocuments.map((d) => ({ id: d.id, name: d.id === ctx.currentDocument?.id && live.currentName ? live.currentName : d.name })),
-      activeDocumentId: ctx.currentDocument?.id ?? null,
-    };
-  }
-
+  const workbenchCommands = createWorkbenchCommands({
+    ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneViewLabel, applySectionChoice,
+  });
   const workbench = createDesktopShell({
     forceDesktop: true,
     native: false,
     nativeDesktop: true,
     platform: bridge.platform,
     title: `Zarvelo v${deps.version}`,
-    getState: workbenchState,
+    getState: workbenchCommands.getState,
+    isSheetShown: workbenchCommands.isSheetShown,
     onAction(command, value) {
-      try {
-        if (command === 'closeDocument' && value) documents.closeDocument(value);
-        else if (command === 'activateDocument' && value) documents.activateDocumentById(value);
-        else if (command === 'open') void openRoutes.openFromButton();
-        else if (command === 'theme') theme.toggleTheme();
-      } catch (error) {
-        ctx.showHint(`操作未完成：${errorMessage(error)}`);
-      }
-      refresh.schedule();
+      workbenchCommands.handleWorkbenchAction(command, value).catch((failure: unknown) => {
+        ctx.showHint(failedCommandHint(failure));
+        refresh.schedule();
+      });
     },
+  });
+  createShortcuts({
+    ctx,
+    handle: workbenchCommands.handleWorkbenchAction,
+    setInteractionMode: workbenchCommands.setInteractionMode,
+    closeSheet: workbenchCommands.closeSheet,
+    cancelCurrentOpen: () => openRoutes.cancelCurrentOpen(),
+    isLayoutMenuOpen: () => workbench.isLayoutMenuOpen(),
   });
   refresh.setRepaint(() => workbench.refresh());
 
@@ -275,5 +267,5 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
 
-  return { ctx, documents, routes: openRoutes, theme, workbench };
+  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands };
 }

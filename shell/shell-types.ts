@@ -72,6 +72,22 @@ export interface ShellViewer {
   setCadSpace?(id: string): boolean;
   getUnitSystem?(): unknown;
   refreshEditedPartNumbers?(): void;
+  // What the workbench reads and drives.
+  resetView?(): string;
+  focusSelected?(): void;
+  hideSelected?(): void;
+  isolateSelected?(): void;
+  showEverything?(): void;
+  setLayerVisible?(index: number, visible: boolean): void;
+  getSelectionCount?(): number;
+  isBoxSelectionEnabled?(): boolean;
+  getVisibilityMenuState?(): { canBoxSelect: boolean; boxSelectionDisabledReason: string | null; canChangeSelectedObjects: boolean; objectActionDisabledReason: string | null };
+  isBackfaceInspectionEnabled?(): boolean;
+  canInspectBackfaces?(): boolean;
+  isLargeSkp?(): boolean;
+  isPlanarCad?(): boolean;
+  hasCustomSection?(): boolean;
+  getSelectedCadLineProperties?(): import('./workbench-state.ts').SelectionProperties | null;
 }
 
 export type ViewerFactory = (host: HTMLElement, callbacks: ViewerCallbacks) => ShellViewer;

@@ -1,0 +1,86 @@
+// Which workbench commands this build can carry out. A command whose feature is not
+// built yet keeps its controls visible and disabled with "<label>暂不可用", and the
+// dispatcher refuses it with the same hint; the feature enables its commands by
+// turning its lines here to true. Keys are a command, or "command:value" for one
+// value of it (a value's own line wins over the command's line).
+export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.freeze({
+  // Side sheet and its panels (files, layers, objects, details, results, settings, about).
+  recent: false,
+  sheet: false,
+  // Selection, visibility and sections in the viewer.
+  boxSelect: false,
+  hide: false,
+  isolate: false,
+  showAll: false,
+  layer: false,
+  section: false,
+  sectionPosition: false,
+  // Measuring tools.
+  'selectMode:distance': false,
+  'selectMode:length': false,
+  'selectMode:area': false,
+  'selectMode:angle': false,
+  'selectMode:bounds': false,
+  undo: false,
+  clear: false,
+  snap: false,
+  fittedBounds: false,
+  batchFaces: false,
+  faceAngle: false,
+  sectionFace: false,
+  flipSection: false,
+  export: false,
+  // Display modes, edges and back faces.
+  display: false,
+  backfaceInspection: false,
+  // View bookmarks.
+  bookmarks: false,
+  // Pane layouts and two documents side by side.
+  layout: false,
+  resetLayout: false,
+  splitDocument: false,
+  exitDocumentSplit: false,
+  activateSplitSide: false,
+  chooseSplitLeft: false,
+  chooseSplitRight: false,
+  openSplitLeft: false,
+  openSplitRight: false,
+  cancelSplitOpen: false,
+  dismissSplitError: false,
+  // Drawing markup.
+  cadMarkupTool: false,
+  cadMarkupEdit: false,
+  cadMarkupUndo: false,
+  cadMarkupDelete: false,
+  cadMarkupCancel: false,
+  // Screenshot markup.
+  capture: false,
+  continueMarkup: false,
+  // Native save, print, conversion and viewing projects.
+  saveFile: false,
+  saveFileAs: false,
+  print: false,
+  'pdf-print': false,
+  saveViewingProject: false,
+  convertNativeFile: false,
+  // PDF pages to DXF.
+  'pdf-convert': false,
+  // Drawing version comparison.
+  compareCad: false,
+  // CAD fonts.
+  importCadFonts: false,
+  // Software updates.
+  checkUpdate: false,
+});
+
+export function isCommandAvailable(command: string, value?: string): boolean {
+  const table = COMMAND_AVAILABILITY;
+  const own = value ? table[`${command}:${value}`] : undefined;
+  if (own !== undefined) return own;
+  return table[command] ?? true;
+}
+
+/** "<label>暂不可用" for a command this build cannot carry out yet, else null. */
+export function unavailableReason(command: string, value: string | undefined, label: string): string | null {
+  return isCommandAvailable(command, value) ? null : `${label}暂不可用`;
+}

@@ -1,0 +1,290 @@
+// The workbench's single dispatcher and its snapshot of the shell. Every ribbon button,
+// quick-access button, layer row, document tab and most keys arrive here as a command
+// with an optional text value.
+import type { ShellContext } from './shell-context.ts';
+import type { DocumentManager } from './documents.ts';
+import type { OpenRoutes } from './open-routes.ts';
+import type { Theme } from './theme.ts';
+import type { DocumentRecord, ShellViewer, ViewerMode } from './shell-types.ts';
+import type { DesktopPdfViewer } from '../pdf/pdf-types.ts';
+import { formatFileSize } from './page-helpers.ts';
+import { isCommandAvailable } from './command-availability.ts';
+import {
+  isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_LABELS, type WorkbenchState,
+} from './workbench-state.ts';
+
+export interface WorkbenchCommandDeps {
+  ctx: ShellContext;
+  documents: DocumentManager;
+  routes: OpenRoutes;
+  theme: Theme;
+  /** The label of the control that sends a command ("command:value" or "command"). */
+  labels: ReadonlyMap<string, string>;
+  setPaneViewLabel(label: string): void;
+  applySectionChoice(axis: string | null, position: number): void;
+}
+
+export interface WorkbenchCommands {
+  handleWorkbenchAction(command: string, value?: string): Promise<void>;
+  getState(): WorkbenchState;
+  unsavedSummary(): string;
+  setInteractionMode(mode: ViewerMode): void;
+  closeSheet(): void;
+  isSheetShown(): boolean;
+}
+
+const MODES = new Set<ViewerMode>(['inspect', 'distance', 'length', 'area', 'angle', 'bounds']);
+const PLANAR_REFUSED = new Set(['view', 'display', 'backfaceInspection', 'section', 'sectionPosition']);
+const TABLE_A = new Set(['importCadFonts', 'checkUpdate', 'activateDocument', 'closeDocument', 'splitDocument', 'exitDocumentSplit',
+  'activateSplitSide', 'chooseSplitLeft', 'chooseSplitRight', 'openSplitLeft', 'openSplitRight', 'cancelSplitOpen', 'dismissSplitError']);
+
+/** The panel of a PDF document, when the record holds one. */
+export function pdfPanelOf(record: DocumentRecord | null | undefined): DesktopPdfViewer | null {
+  return (record?.pdf?.panel as DesktopPdfViewer | null | undefined) ?? null;
+}
+
+export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCommands {
+  const { ctx, documents, routes, theme } = deps;
+  const { elements } = ctx;
+  const viewer = (): ShellViewer => ctx.live.viewer;
+  const currentPdf = () => {
+    const record = ctx.currentDocument;
+    return record?.pdf && !record.pdf.disposed ? record : null;
+  };
+
+  function labelOf(command: string, value?: string): string {
+    return (value ? deps.labels.get(`${command}:${value}`) : undefined) ?? deps.labels.get(command) ?? command;
+  }
+
+  /** Refuses a command this build cannot carry out, with the hint the control's tooltip gives. */
+  function refuseMissing(command: string, value?: string): boolean {
+    if (isCommandAvailable(command, value)) return false;
+    ctx.showHint(`${labelOf(command, value)}暂不可用`);
+    return true;
+  }
+
+  function isSheetShown(): boolean {
+    return !elements.sheet.classList.contains('hidden');
+  }
+
+  function closeSheet(): void {
+    elements.sheet.classList.add('hidden');
+    ctx.live.sheetMode = null;
+  }
+
+  function setInteractionMode(mode: ViewerMode): void {
+    for (const v of [viewer()]) v.cancelPendingContextMenu?.();
+    closeSheet();
+    viewer().setBoxSelectionEnabled?.(false);
+    ctx.live.activeViewerMode = mode;
+    const pane = ctx.paneViewStates.get(viewer());
+    if (pane) pane.mode = mode;
+    elements.measureControls.classList.toggle('hidden', !(mode === 'distance' || mode === 'angle'));
+    viewer().setMode?.(mode);
+  }
+
+  function applyViewCommand(value: string): void {
+    if (!Object.prototype.hasOwnProperty.call(VIEW_COMMAND_LABELS, value)) return;
+    setInteractionMode('inspect');
+    if (value === 'perspective') viewer().setPerspectiveView?.();
+    else viewer().setStandardView?.(value);
+    deps.setPaneViewLabel(VIEW_COMMAND_LABELS[value]!);
+  }
+
+  function toggleTheme(): void {
+    theme.toggleTheme();
+    ctx.showHint(ctx.viewerSettings.uiTheme === 'dark' ? '已切换到深色界面' : '已切换到浅色界面');
+  }
+
+  function toggleLayer(value: string | undefined): void {
+    const index = Number(value);
+    const layer = ctx.live.layers.find((l) => l.index === index);
+    if (!layer || value === undefined || value === '') return;
+    layer.visible = !layer.visible;
+    ctx.live.layers = ctx.live.layers.map((l) => (l === layer ? { ...l } : l));
+    viewer().setLayerVisible?.(index, layer.visible);
+  }
+
+  function boxSelect(): void {
+    const v = viewer();
+    const menu = v.getVisibilityMenuState?.();
+    if (!(v.isBoxSelectionEnabled?.() ?? false) && !menu?.canBoxSelect) {
+      ctx.showHint(menu?.boxSelectionDisabledReason || '当前模型暂不支持框选');
+      return;
+    }
+    closeSheet();
+    const on = toggleBoxSelection(ctx.live.activeViewerMode, {
+      isEnabled: () => v.isBoxSelectionEnabled?.() ?? false,
+      enterInspect: () => setInteractionMode('inspect'),
+      setEnabled: (next) => v.setBoxSelectionEnabled?.(next),
+    });
+    ctx.showHint(on ? '拖动框选构件：从左向右全包含，从右向左相交；Shift 追加，Ctrl / ⌘ 切换，Esc 退出' : '已退出框选');
+  }
+
+  async function runTableA(command: string, value?: string): Promise<void> {
+    if (refuseMissing(command, value)) return;
+    switch (command) {
+      case 'activateDocument': if (value) documents.activateDocumentById(value); break;
+      case 'closeDocument': if (value) documents.closeDocument(value); break;
+      default: break;
+    }
+    ctx.scheduleRefresh();
+  }
+
+  async function runOwnAction(command: string, value?: string): Promise<void> {
+    const v = viewer();
+    switch (command) {
+      case 'open': await routes.openFromButton(); break;
+      case 'theme': toggleTheme(); break;
+      case 'view': if (value) applyViewCommand(value); break;
+      case 'reset': {
+        const answer = v.resetView?.();
+        deps.setPaneViewLabel(answer === 'top' ? '顶视' : '透视');
+        break;
+      }
+      case 'previous':
+        if (v.restorePreviousView?.()) deps.setPaneViewLabel('上次视角');
+        else ctx.showHint('暂无上次视角');
+        break;
+      case 'selectMode': if (value && MODES.has(value as ViewerMode)) setInteractionMode(value as ViewerMode); break;
+      case 'boxSelect': boxSelect(); break;
+      case 'focus': v.focusSelected?.(); break;
+      case 'hide': v.hideSelected?.(); break;
+      case 'isolate': v.isolateSelected?.(); break;
+      case 'showAll': v.showEverything?.(); break;
+      case 'layer': toggleLayer(value); break;
+      case 'undo': v.undoDistancePoint?.(); break;
+      case 'clear': v.clearMeasurement?.(); break;
+      case 'snap': documents.setSnapEnabled(!documents.isSnapEnabled()); break;
+      case 'section':
+        if (value === 'off' || value === 'x' || value === 'y' || value === 'z') deps.applySectionChoice(value === 'off' ? null : value, Number(ctx.live.sectionPosition));
+        break;
+      case 'sectionPosition': {
+        const n = Number(value);
+        if (value === undefined || value === '' || !Number.isFinite(n)) break;
+        deps.applySectionChoice(ctx.live.sectionAxis, Math.round(Math.min(100, Math.max(0, n)) * 10) / 10);
+        break;
+      }
+      default: break;
+    }
+  }
+
+  async function handleWorkbenchAction(command: string, value?: string): Promise<void> {
+    for (const v of [viewer()]) v.cancelPendingContextMenu?.();
+    if (TABLE_A.has(command)) return runTableA(command, value);
+    if (!ctx.live.currentName && !['open', 'recent', 'theme', 'sheet'].includes(command)) {
+      ctx.showHint('请先打开模型');
+      return;
+    }
+    if (ctx.isBusy() && command !== 'theme') return;
+    if (command.startsWith('pdf-')) {
+      const record = currentPdf();
+      const panel = pdfPanelOf(record);
+      if (!record || !record.loaded || !panel) return;
+      if (refuseMissing(command, value)) return;
+      await panel.runTool(command.slice(4), value);
+      ctx.scheduleRefresh();
+      return;
+    }
+    if (currentPdf() && !isPdfAllowedCommand(command, value)) return;
+    if (command.startsWith('cadMarkup')) {
+      refuseMissing(command, value);
+      return;
+    }
+    if (PLANAR_REFUSED.has(command) && (viewer().isPlanarCad?.() ?? false)) {
+      ctx.showHint('二维图纸不使用三维视图、显示与剖切工具');
+      return;
+    }
+    if (refuseMissing(command, value)) return;
+    try {
+      await runOwnAction(command, value);
+    } finally {
+      ctx.scheduleRefresh();
+    }
+  }
+
+  function getState(): WorkbenchState {
+    const live = ctx.live;
+    const v = live.viewer;
+    const record = ctx.currentDocument;
+    const pdfRecord = currentPdf();
+    const pdfPanel = pdfPanelOf(pdfRecord);
+    const pdfDocument = pdfRecord?.pdf?.document as { pageCount?: number } | null | undefined;
+    const pdfPages = pdfRecord ? Number(pdfDocument?.pageCount ?? 0) : 0;
+    const fileName = live.currentName;
+    const selected = live.selected;
+    const menu = v.getVisibilityMenuState?.();
+    const largeSkp = v.isLargeSkp?.() ?? false;
+    const planarCad = !pdfRecord && (v.isPlanarCad?.() ?? false);
+    const pane = ctx.paneViewStates.get(v);
+    const settings = documents.settingsForDocument(record);
+    const axis = v.hasCustomSection?.() ? 'custom' : live.sectionAxis ?? 'off';
+    const properties = !pdfRecord ? v.getSelectedCadLineProperties?.() ?? undefined : undefined;
+    return {
+      documents: ctx.openDocuments.map((d) => ({
+        id: d.id,
+        name: d.project?.name ?? (d === record && live.currentName ? live.currentName : d.name),
+        size: d === record && live.currentName ? live.currentSize : d.size,
+        loaded: d.loaded,
+      })),
+      ...(ctx.documentSplit ? {
+        documentSplit: {
+          leftId: ctx.documentSplit.leftId, rightId: ctx.documentSplit.rightId, loading: {}, errors: {}, dropSide: null,
+          activeSide: record?.id === ctx.documentSplit.leftId ? 'left' as const : 'right' as const,
+        },
+      } : {}),
+      activeDocumentId: record?.id ?? null,
+      fileName,
+      fileSize: fileName ? formatFileSize(live.currentSize) : '',
+      nativeConversion: null,
+      convertingNativeDocument: false,
+      pdfPages,
+      ...(pdfPanel && pdfPages > 0 ? { pdfView: pdfPanel.getState() } : {}),
+      objectCount: live.objectCount,
+      layerCount: live.layers.length,
+      layers: live.layers.map((layer) => ({
+        index: layer.index, name: layer.shortName || layer.name, visible: layer.visible,
+        ...(layer.color ? { color: layer.color } : {}),
+      })),
+      selectedName: selected ? String(selected.partNumber || selected.name || selected.type || '') : '',
+      ...(properties ? { selectionProperties: properties } : {}),
+      selectedCount: v.getSelectionCount?.() ?? (selected ? 1 : 0),
+      boxSelecting: v.isBoxSelectionEnabled?.() ?? false,
+      canBoxSelect: menu?.canBoxSelect ?? false,
+      boxSelectionDisabledReason: menu?.boxSelectionDisabledReason ?? null,
+      canChangeSelectedObjects: menu?.canChangeSelectedObjects ?? false,
+      objectActionDisabledReason: menu?.objectActionDisabledReason ?? null,
+      backfaceInspection: v.isBackfaceInspectionEnabled?.() ?? false,
+      backfaceInspectionAvailable: v.canInspectBackfaces?.() ?? false,
+      mode: live.activeViewerMode,
+      view: pane?.view ?? '透视',
+      activePane: documents.paneOfViewer(v)?.id ?? 'A',
+      panel: live.sheetMode ?? '',
+      layout: live.desktopLayout,
+      split: layoutPaneCount(live.desktopLayout) > 1,
+      snap: documents.isSnapEnabled(),
+      largeSkp,
+      planarCad,
+      busy: ctx.isBusy(),
+      hasMarkup: Boolean(live.markupImage) && (live.markups.length > 0 || Boolean(live.markupWatermark)),
+      cadMarkup: { available: false, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' },
+      theme: String(ctx.viewerSettings.uiTheme ?? 'light'),
+      displayMode: largeSkp ? 'shaded' : String(settings.displayMode ?? 'shaded'),
+      sectionAxis: axis,
+      sectionPosition: Number(live.sectionPosition) || 0,
+    };
+  }
+
+  function unsavedSummary(): string {
+    const states = ctx.openDocuments.map((d) => (d === ctx.currentDocument ? ctx.live : d.state));
+    if (!ctx.currentDocument) states.push(ctx.live);
+    return unsavedSummaryText({
+      measurements: states.reduce((n, s) => n + s.measurements.length, 0),
+      screenshotMarkup: states.reduce((n, s) => n + s.markups.length, 0),
+      drawingMarkup: states.reduce((n, s) => n + s.cadMarkups.length, 0),
+      editingText: Boolean(ctx.live.editingText),
+    });
+  }
+
+  return { handleWorkbenchAction, getState, unsavedSummary, setInteractionMode, closeSheet, isSheetShown };
+}
