@@ -134,6 +134,9 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     const hasFile = Boolean(ctx.live.currentName);
     for (const pane of ctx.live.paneEntries) {
       pane.element.classList.toggle('active', pane.viewer !== null && pane.viewer === ctx.live.viewer);
+      const view = pane.viewer ? ctx.paneViewStates.get(pane.viewer)?.view : undefined;
+      const label = pane.element.querySelector('.pane-tab-label span');
+      if (view && label && label.textContent !== view) label.textContent = view;
       if (!hasFile) {
         pane.element.querySelector('.pane-tab')?.classList.add('hidden');
         pane.element.querySelector('[data-pane-controls]')?.classList.add('hidden');

@@ -12,7 +12,12 @@ import { readPackageManifest } from '../../app/host-paths.ts';
 import { createRecordingSystem } from './platform.ts';
 import { pageOf } from './pages.ts';
 
-export interface MainPageHost { platform: DesktopPlatform; page: Page; dialogScript: string; stop(): Promise<void> }
+export interface MainPageHost {
+  platform: DesktopPlatform; page: Page; dialogScript: string;
+  /** Every dialog the host was asked to show, in order. */
+  dialogsAsked: Array<{ kind: 'open' | 'save'; options: unknown }>;
+  stop(): Promise<void>;
+}
 
 export interface MainPageHostOptions {
   /** Command-line files, relative to `dir`. */
@@ -28,10 +33,11 @@ export interface MainPageHostOptions {
 export async function startMainPageHost(dir: string, options: MainPageHostOptions = {}): Promise<MainPageHost> {
   const dialogScript = options.dialogScript ?? path.join(dir, 'dialogs.json');
   if (!options.dialogScript) fs.writeFileSync(dialogScript, '[]');
+  const dialogs = createScriptedDialogs(dialogScript);
   const platform = createChromiumPlatform({
     productName: 'Zarvelo', headless: !options.headed,
     paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
-    dialogs: createScriptedDialogs(dialogScript), system: createRecordingSystem(),
+    dialogs, system: createRecordingSystem(),
   });
   const { initScript } = options;
   if (initScript) {
@@ -54,7 +60,7 @@ export async function startMainPageHost(dir: string, options: MainPageHostOption
   const page = pageOf(win);
   await page.waitForFunction(() => document.querySelector('.status-bar') !== null);
   return {
-    platform, page, dialogScript,
+    platform, page, dialogScript, dialogsAsked: dialogs.asked,
     // Closing the main window runs the host's own quit steps.
     async stop() {
       await win.close();
