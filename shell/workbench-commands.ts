@@ -246,7 +246,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
         index: layer.index, name: layer.shortName || layer.name, visible: layer.visible,
         ...(layer.color ? { color: layer.color } : {}),
       })),
-      selectedName: selected ? String(selected.partNumber || selected.name || selected.type || '') : '',
+      selectedName: selected ? String(selected.partNo || selected.name || selected.type || '') : '',
       ...(properties ? { selectionProperties: properties } : {}),
       selectedCount: v.getSelectionCount?.() ?? (selected ? 1 : 0),
       boxSelecting: v.isBoxSelectionEnabled?.() ?? false,
