@@ -1,7 +1,7 @@
 // The desktop workbench around the panes: caption bar, ribbon, document strip, layer
 // explorer, layout menu and status bar. It keeps almost no state: every refresh
 // repaints from a fresh snapshot, and every control sends a command through onAction.
-import { escapeRibbonHtml, modifierLabel, QUICK_ACCESS_COMMANDS, RIBBON_TABS, ribbonMarkup } from './ribbon-layout.ts';
+import { escapeRibbonHtml, modifierLabel, QUICK_ACCESS_COMMANDS, ribbonMarkup } from './ribbon-layout.ts';
 import { desktopIcon, layoutIcon } from './workbench-icons.ts';
 import { createLayerExplorer } from './layer-explorer.ts';
 import { createWorkbenchStatus } from './workbench-status.ts';
@@ -74,11 +74,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const q = <T extends HTMLElement>(selector: string, root: ParentNode = ribbon) => root.querySelector<T>(selector)!;
 
   // 3. Native desktop: the caption bar with the quick-access buttons.
-  let caption: HTMLElement | null = null;
   if (options.nativeDesktop) {
     appShell.classList.add('native-desktop');
     tabStrip.append(topActions);
-    caption = doc.createElement('div');
+    const caption = doc.createElement('div');
     caption.className = `caption-bar${options.platform === 'darwin' ? ' darwin' : ''}`;
     caption.innerHTML = `<div class="quick-access" role="group" aria-label="快速访问">${QUICK_ACCESS_COMMANDS.map((c) => {
       const title = `${c.title} (${mod}+${c.keys})`;
