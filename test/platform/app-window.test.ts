@@ -97,10 +97,11 @@ describe('application window on a real X display', () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (globalThis as { seenKeys?: string[] }).seenKeys = seen;
-      document.addEventListener('keydown', (e) => {
+      // Seen as the page's first listener does, before the page's own shortcuts claim theirs.
+      window.addEventListener('keydown', (e) => {
         if (['Control', 'Shift', 'Alt'].includes(e.key)) return;
         seen.push(`${e.ctrlKey ? 'ctrl+' : ''}${e.shiftKey ? 'shift+' : ''}${e.altKey ? 'alt+' : ''}${e.key.toLowerCase().replace(/^arrow/, '')}:${e.defaultPrevented}`);
-      });
+      }, true);
     });
     for (const key of BROWSER_KEYS) {
       await display.press(win.id, key);

@@ -267,7 +267,8 @@ describe('the workbench over the real host', () => {
     assert.match(status[1]!, /^[\d,]+ 个对象 · [\d,]+ 个图层$/);
     assert.match(status[2]!, /^文件大小：\d+ KB$/);
     assert.equal(status[3], '未选择对象');
-    assert.equal(status[4], '滚轮缩放 · F 适合窗口 · Esc 退出测量');
+    // A drawing whose parts can be boxed: inspect mode names the selection keys.
+    assert.equal(status[4], 'Ctrl / ⌘ 点选切换 · Shift 追加 · B 框选 · 左键拖动旋转');
     const explorer = await page.evaluate(() => ({
       name: document.querySelector('[data-explorer-name]')!.textContent,
       details: document.querySelector('[data-explorer-details]')!.textContent,
