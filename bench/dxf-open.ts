@@ -1,7 +1,8 @@
 // DXF open benchmark: a generated drawing of 500,000 entities (lines, polylines,
 // arcs, texts), from text in memory to the first rendered frame, with the peak
-// memory of the page's renderer process; beside the dxf-viewer package loading the
-// same text in the same headless Chromium.
+// memory of the page's renderer process and the median steady frame while the view
+// pans; beside the same lines drawn from a compact payload (timed from its bytes) and
+// the dxf-viewer package loading the same text in the same headless Chromium.
 //   node --import tsx bench/dxf-open.ts [entityCount]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -56,12 +57,13 @@ async function main(): Promise<void> {
     const port = (server.address() as { port: number }).port;
     console.log(`DXF open benchmark: ${count.toLocaleString('en')} entities, ${(text.length / 1048576).toFixed(1)} MiB of text`);
     const rows: Array<[string, Record<string, number>, number]> = [];
-    const runs: Array<[string, string, string]> = [
-      ['ours', 'Zarvelo DXF builder         ', ''],
-      ...(font ? [['viewer', 'dxf-viewer 1.0.49, with font', `http://127.0.0.1:${port}/font.ttf`] as [string, string, string]] : []),
-      ['viewer', 'dxf-viewer 1.0.49, no font  ', ''],
+    const runs: Array<[string, string, string, string]> = [
+      ['ours', 'Zarvelo DXF builder         ', '', 'ours'],
+      ['ours', 'same lines, compact payload ', '', 'compact'],
+      ...(font ? [['viewer', 'dxf-viewer 1.0.49, with font', `http://127.0.0.1:${port}/font.ttf`, ''] as [string, string, string, string]] : []),
+      ['viewer', 'dxf-viewer 1.0.49, no font  ', '', ''],
     ];
-    for (const [name, label, font] of runs) {
+    for (const [name, label, font, variant] of runs) {
       const browser = await chromium.launch({
         executablePath: findChromium(), headless: true,
         args: [...chromiumArgs({ port, domainPattern: '127.0.0.1' }).filter((a) => !a.startsWith('--host-resolver-rules')), '--js-flags=--max-old-space-size=8192'],
@@ -71,7 +73,7 @@ async function main(): Promise<void> {
         page.on('pageerror', (e) => console.error(`${name} page error:`, e.message));
         await page.goto(`http://127.0.0.1:${port}/${name}.html`);
         await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
-        const result = await page.evaluate(([url, fontUrl]) => (window as unknown as { runBench(u: string, f: string): Promise<Record<string, number>> }).runBench(url, fontUrl), [`http://127.0.0.1:${port}/drawing.dxf`, font]);
+        const result = await page.evaluate(([url, fontUrl, v]) => (window as unknown as { runBench(u: string, f: string, v: string): Promise<Record<string, number>> }).runBench(url, fontUrl, v), [`http://127.0.0.1:${port}/drawing.dxf`, font, variant] as const);
         const cdp = await browser.newBrowserCDPSession();
         const info = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: Array<{ type: string; id: number }> };
         const pids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
     }
     server.close();
     for (const [label, r, peak] of rows) {
-      console.log(`${label}  text→first frame ${(r.firstFrameMs / 1000).toFixed(2)} s  (load ${(r.loadMs / 1000).toFixed(2)} s)  peak renderer RSS ${peak.toFixed(0)} MiB  JS heap after ${r.heapMb.toFixed(0)} MiB  scene objects ${r.objects}`);
+      console.log(`${label}  text→first frame ${(r.firstFrameMs / 1000).toFixed(2)} s  (load ${(r.loadMs / 1000).toFixed(2)} s)  steady frame ${r.steadyMs.toFixed(0)} ms (${r.calls} draw calls)  peak renderer RSS ${peak.toFixed(0)} MiB  JS heap after ${r.heapMb.toFixed(0)} MiB  scene objects ${r.objects}`);
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,10 @@
 // Releasing the GPU resources of a model: every geometry, material and texture once.
 import * as THREE from 'three';
 import { takeCompactFilterGeometries } from '../cad/compact-records.ts';
+import { drawingBatchesOf } from '../cad/dxf/dxf-batches.ts';
 
 export function disposeObject(root: THREE.Object3D): void {
+  drawingBatchesOf(root)?.dispose();
   const geometries = new Set<THREE.BufferGeometry>();
   const materials = new Set<THREE.Material>();
   root.traverse((object) => {

@@ -18,10 +18,10 @@ export function attributesOf(object: THREE.Object3D): Attributes | undefined {
   return a && typeof a === 'object' ? (a as Attributes) : undefined;
 }
 
-/** A mesh, line, points or sprite that is not one of the viewer's own edge overlays. */
+/** A mesh, line, points or sprite that is not one of the viewer's own edge overlays or drawing batches. */
 export function isRenderable(object: THREE.Object3D): boolean {
   const o = object as THREE.Mesh & THREE.Line & THREE.Points & THREE.Sprite;
-  return !!(o.isMesh || o.isLine || o.isPoints || o.isSprite) && !object.userData?.viewerEdge;
+  return !!(o.isMesh || o.isLine || o.isPoints || o.isSprite) && !object.userData?.viewerEdge && !object.userData?.drawingBatch;
 }
 
 export const isSolidFill = (object: THREE.Object3D) => object.userData?.cadSolidFill === true;

@@ -18,6 +18,7 @@ import {
 import { createGroundGrid, dimGrid, disposeGrid, GRID_OPACITY } from './ground-grid.ts';
 import { createOrientationModel, type OrientationModel } from './orientation-gizmo.ts';
 import { disposeObject } from './dispose-object.ts';
+import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
 import { ModelOpenCancelled } from './model-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
@@ -273,6 +274,8 @@ export class SceneViewer implements ViewerModelHost {
 
     this.renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
     this.renderer.localClippingEnabled = true;
+    // Drawing entities that merged batches draw are still picked one by one.
+    this.raycaster.layers.enable(DXF_BATCH_LAYER);
     this.renderer.setPixelRatio(Math.min(this.devicePixelRatio(), 2));
     this.renderer.setClearColor(CLEAR_COLOR, 1);
     const canvas = this.renderer.domElement;

@@ -16,6 +16,20 @@ import { DxfViewer } from 'dxf-viewer';
   const gl = viewer.GetRenderer()!.getContext();
   gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
   const tFrame = performance.now();
+  // Steady frames: the view panned by a hundredth of its width per frame.
+  const camera = viewer.GetCamera() as unknown as { position: { x: number }; right: number; left: number; updateMatrixWorld(): void; updateProjectionMatrix(): void };
+  const step = (camera.right - camera.left) / 100;
+  const times: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    camera.position.x += step * (i % 2 ? -1 : 1);
+    camera.updateMatrixWorld();
+    const t = performance.now();
+    viewer.Render();
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const calls = viewer.GetRenderer()!.info.render.calls;
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  return { loadMs: tLoaded - t0, firstFrameMs: tFrame - t0, objects: viewer.GetScene().children.length, heapMb: (memory?.usedJSHeapSize ?? 0) / 1048576 };
+  return { loadMs: tLoaded - t0, firstFrameMs: tFrame - t0, steadyMs: times[6]!, calls, objects: viewer.GetScene().children.length, heapMb: (memory?.usedJSHeapSize ?? 0) / 1048576 };
 };

@@ -9,6 +9,7 @@ import { installCadSpaces } from '../cad-spaces.ts';
 import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
 import { decodeDxfBytes } from './decode.ts';
+import { batchDxfDrawing } from './dxf-batches.ts';
 import { classifyEntityDimension } from './dimension.ts';
 import { cadUnitSystem } from './dxf-units.ts';
 import {
@@ -332,7 +333,7 @@ interface WalkFrame {
   counters: CadSourceDimension | null;
 }
 
-/** Assembles the scene of a parsed drawing. */
+/** Assembles the scene of a parsed drawing; its plain lines are then drawn from merged batches. */
 export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks = {}): Group {
   const layerTable = parsed.tables?.layer?.layers ?? {};
   const layerNames = parsed.layerOrder?.length ? parsed.layerOrder : (Object.keys(layerTable).length ? Object.keys(layerTable) : ['0']);
@@ -509,5 +510,6 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
   const list: CadSceneWarning[] = [...warnings].map(([key, n]) => ({ type: 'unsupported entity', message: `${key} 有 ${n} 个元素尚未显示` }));
   root.userData.warnings = list;
   if (analysis) installCadSpaces(root, definitions, spaceGroups, definitions.map(() => []));
+  batchDxfDrawing(root);
   return root;
 }

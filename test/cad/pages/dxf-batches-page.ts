@@ -1,0 +1,81 @@
+// Test page: a real scene viewer opening a large DXF drawing through our builder, with
+// helpers that read the pixels drawn round a world point and drive the viewer's own
+// visibility and selection commands.
+import { LineBasicMaterial, Vector3, type Line } from 'three';
+import { SceneViewer } from '../../../viewer/scene-viewer.ts';
+import { createModelOpenPipeline } from '../../../viewer/open-pipeline.ts';
+import { createModelFileLoader } from '../../../import/load-model-file.ts';
+import { DEFAULT_SETTINGS } from '../../../settings/viewer-settings.ts';
+import { buildDxfSceneWithFonts } from '../../../cad/dxf/scene.ts';
+import { drawingBatchesOf } from '../../../cad/dxf/dxf-batches.ts';
+
+const host = document.createElement('div');
+host.style.cssText = 'position:absolute;left:0;top:0;width:640px;height:480px';
+document.body.appendChild(host);
+
+const viewer = new SceneViewer(host, {
+  onModel() {}, onPick() {}, onMeasurement() {}, onLineCandidates() {}, onHint() {}, onLoadStage() {},
+}, { createOpenPipeline: createModelOpenPipeline({ loadModelFile: createModelFileLoader({ buildDxfSceneWithFonts: (text, signal) => buildDxfSceneWithFonts(text, signal) }), log: () => {} }) });
+viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'dark' });
+
+function entity(handle: string): Line {
+  let found: Line | null = null;
+  viewer.getRoot()?.traverse((o) => { if (o.userData.dxfEntity && o.userData.attributes?.id === handle) found = o as Line; });
+  if (!found) throw new Error(`no entity ${handle}`);
+  return found;
+}
+
+/** Canvas pixel (CSS) of a world point, from the top left. */
+function canvasPoint(x: number, y: number) {
+  const p = new Vector3(x, y, 0).project(viewer.camera);
+  return { x: ((p.x + 1) / 2) * host.clientWidth, y: ((1 - p.y) / 2) * host.clientHeight };
+}
+
+/** The kinds of colour in the 11 x 11 device pixels round a world point, after a fresh frame. */
+function colours(x: number, y: number) {
+  viewer.renderFrame();
+  const gl = viewer.renderer.getContext();
+  const ratio = gl.drawingBufferWidth / host.clientWidth;
+  const c = canvasPoint(x, y);
+  const px = Math.round(c.x * ratio), py = Math.round(gl.drawingBufferHeight - c.y * ratio);
+  const data = new Uint8Array(11 * 11 * 4);
+  gl.readPixels(px - 5, py - 5, 11, 11, gl.RGBA, gl.UNSIGNED_BYTE, data);
+  const seen = { red: 0, green: 0, blue: 0, yellow: 0, white: 0, lit: 0 };
+  const background = new Uint8Array(4);
+  gl.readPixels(1, 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, background);
+  for (let i = 0; i < data.length; i += 4) {
+    const r = data[i]!, g = data[i + 1]!, b = data[i + 2]!;
+    if (Math.abs(r - background[0]!) + Math.abs(g - background[1]!) + Math.abs(b - background[2]!) > 60) seen.lit++;
+    if (r > 150 && g < 90 && b < 90) seen.red++;
+    if (g > 150 && r < 90 && b < 90) seen.green++;
+    if (b > 150 && r < 90 && g < 90) seen.blue++;
+    if (r > 180 && g > 160 && b < 110) seen.yellow++;
+    if (r > 180 && g > 180 && b > 180) seen.white++;
+  }
+  return seen;
+}
+
+async function open(name: string) {
+  const bytes = await (await fetch(`/__test/files/${encodeURIComponent(name)}`)).arrayBuffer();
+  await viewer.open({ name, size: bytes.byteLength, lastModified: 0, arrayBuffer: async () => bytes.slice(0) });
+  let entities = 0;
+  viewer.getRoot()?.traverse((o) => { if (o.userData.dxfEntity) entities++; });
+  viewer.renderFrame();
+  const batches = drawingBatchesOf(viewer.getRoot());
+  return { entities, calls: viewer.renderer.info.render.calls, batched: batches?.entityCount ?? 0 };
+}
+
+const api = {
+  open,
+  colours,
+  canvasPoint,
+  layerIndex: (name: string) => viewer.getLayers().findIndex((l) => l.name === name),
+  setLayerVisible: (index: number, visible: boolean) => viewer.setLayerVisible(index, visible),
+  hide: (handle: string) => viewer.hideObjects([viewer.visibilityKey(entity(handle))]),
+  isolate: (handle: string) => viewer.isolateObjects([viewer.visibilityKey(entity(handle))]),
+  showEverything: () => viewer.showEverything(),
+  recolour: (handle: string, rgb: number) => { entity(handle).material = new LineBasicMaterial({ color: rgb }); },
+  selected: () => viewer.selectedObject?.userData.attributes?.id ?? null,
+  calls: () => { viewer.renderFrame(); return viewer.renderer.info.render.calls; },
+};
+(window as unknown as { __batches: typeof api }).__batches = api;
