@@ -17,9 +17,15 @@ export interface CadTextIndexRow {
   term: string;
 }
 
-/** NFKC, lower case, the non-breaking hyphen and the en and em dashes as "-", trimmed. */
+const DASHES = /[\u2011\u2013\u2014]/g;
+
+/**
+ * NFKC, lower case, the non-breaking hyphen and the en and em dashes as "-", trimmed.
+ * The dashes are replaced before NFKC as well: it turns the non-breaking hyphen into
+ * a plain hyphen (U+2010) that would no longer match "-".
+ */
 export function normaliseSearchTerm(text: string): string {
-  return String(text ?? '').normalize('NFKC').toLowerCase().replace(/[\u2011\u2013\u2014]/g, '-').trim();
+  return String(text ?? '').replace(DASHES, '-').normalize('NFKC').toLowerCase().replace(DASHES, '-').trim();
 }
 
 export class CadTextIndex implements CadTextIndexHandle {

@@ -58,8 +58,9 @@ export class CadTextOverlay implements CadTextOverlayHandle {
   projectionView = new Matrix4();
   private currentFont: string | null = null;
   private cssMoved = false;
-  /** Labels painted by the last full paint (diagnostics, bench and tests). */
-  paintedCount = 0;
+  /** Indexes of the labels painted by the last full paint (diagnostics, bench and tests). */
+  paintedIndexes: number[] = [];
+  get paintedCount(): number { return this.paintedIndexes.length; }
 
   constructor(host: HTMLElement) {
     const canvas = document.createElement('canvas');
@@ -242,9 +243,9 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     if (candidates.length > CAD_TEXT_MAX_LABELS) candidates.sort((a, b) => b.fontHeight - a.fontHeight);
     const columns = Math.ceil(this.width / CELL);
     const cells = new Map<number, number>();
-    let painted = 0;
+    const painted: number[] = [];
     for (const c of candidates) {
-      if (painted >= CAD_TEXT_MAX_LABELS) break;
+      if (painted.length >= CAD_TEXT_MAX_LABELS) break;
       if (c.x >= 0 && c.x < this.width && c.y >= 0 && c.y < this.height) {
         const cell = Math.floor(c.y / CELL) * columns + Math.floor(c.x / CELL);
         const count = cells.get(cell) ?? 0;
@@ -252,9 +253,9 @@ export class CadTextOverlay implements CadTextOverlayHandle {
         cells.set(cell, count + 1);
       }
       this.paintLabel(c);
-      painted++;
+      painted.push(c.index);
     }
-    this.paintedCount = painted;
+    this.paintedIndexes = painted;
     this.context.setTransform(1, 0, 0, 1, 0, 0);
   }
 
@@ -394,6 +395,7 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     this.clearCanvas();
     this.dirty = true;
     this.lastRenderAt = 0;
+    this.paintedIndexes = [];
   }
 
   dispose(): void {

@@ -190,7 +190,7 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
 
   function loadStoredShxFonts(): Promise<void> {
     const defaults = loadDefaultBigFont();
-    void restoreFonts();
+    const restored = restoreFonts();
     storedLoad ??= (async () => {
       await defaults;
       let records: ShxFontRecord[];
@@ -200,7 +200,9 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
         else unusable.add(String(record?.name));
       }
     })();
-    return storedLoad.then(() => restore ?? undefined);
+    // Also after the one-time load, the caller waits for a default font fetched again
+    // after a worker reset, and for the fonts that reset dropped.
+    return Promise.all([defaults, storedLoad, restored]).then(() => undefined);
   }
 
   async function importShxFonts(files: readonly ShxFontFile[]): Promise<ShxImportResult> {

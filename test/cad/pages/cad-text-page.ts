@@ -1,6 +1,8 @@
 // Test page: a real scene viewer with the CAD text hooks of the main page (text overlay,
 // text index), the desktop DWG loader and the DXF builder with the page's SHX fonts;
-// files come from /__test/files/. Reads back overlay and WebGL pixels inside text boxes.
+// files come from /__test/files/. Reads back overlay and WebGL pixels inside text boxes,
+// imports SHX fonts the tests write (`shx-font-writer.ts`), and drives a text overlay of
+// its own for the culling and repaint rules.
 import * as THREE from 'three';
 import { SceneViewer } from '../../../viewer/scene-viewer.ts';
 import { createModelOpenPipeline } from '../../../viewer/open-pipeline.ts';
@@ -12,8 +14,14 @@ import { createDesktopDwgLoader } from '../../../cad/dwg-loader.ts';
 import { cadTextViewerHooks } from '../../../cad/cad-text-hooks.ts';
 import { cadTextBounds } from '../../../cad/cad-text-index.ts';
 import { plainMText, type CadTextLabel } from '../../../cad/cad-text-layout.ts';
-import { dxfShxFontHooks, shxFontService, shxFontRevision } from '../../../cad/shx-fonts.ts';
-import type { CadTextOverlay } from '../../../cad/cad-text-overlay.ts';
+import {
+  createShxFontService, dxfShxFontHooks, shxFontService, shxFontRevision,
+  type ShxFontFile, type ShxFontRecord, type ShxFontService, type ShxWorkerLike,
+} from '../../../cad/shx-fonts.ts';
+import { openShxFontStore, SHX_FONT_DATABASE } from '../../../cad/shx-font-store.ts';
+import { SHX_WORKER_PATH } from '../../../cad/shx-worker-protocol.ts';
+import { CadTextOverlay } from '../../../cad/cad-text-overlay.ts';
+import { testBigFont, testShapeFont } from '../../support/shx-font-writer.ts';
 
 const host = document.createElement('div');
 host.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:360px';
@@ -198,6 +206,288 @@ function overlayPixels(): number[] {
   return alpha;
 }
 
+// ---- SHX fonts ----------------------------------------------------------------------------
+
+const FONT_BYTES = { shape: testShapeFont, big: testBigFont };
+/** A file to import: a test font (padded to `padTo` bytes), or only a name and a size (unreadable). */
+type FontFileSpec = { name: string; font?: 'shape' | 'big'; size?: number; padTo?: number };
+let fileReads = 0;
+
+function fontFile(spec: FontFileSpec): ShxFontFile {
+  let bytes: ArrayBuffer | null = spec.font ? FONT_BYTES[spec.font]() : null;
+  if (bytes && spec.padTo) {
+    const padded = new Uint8Array(spec.padTo);
+    padded.set(new Uint8Array(bytes));
+    bytes = padded.buffer;
+  }
+  return {
+    name: spec.name,
+    size: spec.size ?? bytes?.byteLength ?? 0,
+    arrayBuffer: async () => {
+      fileReads++;
+      if (!bytes) throw new Error('unreadable');
+      return bytes;
+    },
+  };
+}
+
+async function importFontFiles(specs: FontFileSpec[], service: ShxFontService = shxFontService()) {
+  const before = fileReads;
+  try {
+    const result = await service.importShxFonts(specs.map(fontFile));
+    return { ...result, reads: fileReads - before };
+  } catch (e) {
+    return { error: (e as Error).message, reads: fileReads - before };
+  }
+}
+
+function clearFontStore(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(SHX_FONT_DATABASE);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('font database not deleted'));
+  });
+}
+
+async function storedFonts() {
+  const records = await openShxFontStore().readAll();
+  return records.map((r) => ({ name: r.name, size: r.bytes.byteLength })).sort((a, b) => a.name.localeCompare(b.name));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Paints until the font revision stops changing (glyphs fetched in the background have arrived). */
+async function settleFonts(service: ShxFontService = shxFontService()): Promise<void> {
+  for (let round = 0; round < 60; round++) {
+    const before = service.shxFontRevision;
+    paintNow();
+    await sleep(60);
+    if (service.shxFontRevision === before) return;
+  }
+}
+
+/** Overlay alpha and WebGL colour inside the framed box of the first indexed text equal to `text`. */
+async function textPixels(text: string) {
+  const index = cadTextViewerHooks.createCadTextIndex(viewer.getRoot()!) as unknown as { rows: Array<{ index: number; source: string; text: string; annotation?: CadTextLabel; object?: THREE.Object3D }> };
+  const row = index.rows.find((r) => r.text === text);
+  if (!row) return null;
+  viewer.focusCadText(row.index);
+  viewer.clearCadTextHighlight();
+  await settleFonts();
+  paintNow();
+  let box: THREE.Box3;
+  if (row.source === 'dwg') box = cadTextBounds(row.annotation!, row.text);
+  else { row.object!.updateWorldMatrix(true, true); box = new THREE.Box3().setFromObject(row.object!, true); }
+  const rect = screenRect(box)!;
+  const ratio = overlay.dpr;
+  const x0 = Math.max(0, Math.floor(rect.x0 * ratio)), y0 = Math.max(0, Math.floor(rect.y0 * ratio));
+  const x1 = Math.min(overlay.canvas.width, Math.ceil(rect.x1 * ratio)), y1 = Math.min(overlay.canvas.height, Math.ceil(rect.y1 * ratio));
+  const alpha = [...overlay.context.getImageData(x0, y0, x1 - x0, y1 - y0).data.filter((_, i) => i % 4 === 3)];
+  viewer.renderFrame();
+  const gl = viewer.renderer.getContext();
+  const sx = gl.drawingBufferWidth / overlay.width, sy = gl.drawingBufferHeight / overlay.height;
+  const gx0 = Math.floor(rect.x0 * sx), gx1 = Math.ceil(rect.x1 * sx), gy0 = Math.floor(rect.y0 * sy), gy1 = Math.ceil(rect.y1 * sy);
+  const px = new Uint8Array(Math.max(0, gx1 - gx0) * Math.max(0, gy1 - gy0) * 4);
+  if (px.length) gl.readPixels(gx0, gl.drawingBufferHeight - gy1, gx1 - gx0, gy1 - gy0, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  const rgb = [...px.filter((_, i) => i % 4 !== 3)];
+  return { source: row.source, fontFile: row.annotation?.fontFile ?? null, alpha, rgb };
+}
+
+/** A service of its own whose real SHX worker can be made to swallow every request. */
+function holdingFontService() {
+  let hold = false;
+  let starts = 0;
+  const records = new Map<string, ShxFontRecord>();
+  const service = createShxFontService({
+    startWorker() {
+      starts++;
+      const worker = new Worker(new URL(`/${SHX_WORKER_PATH}`, location.href), { type: 'module' });
+      const wrapper: ShxWorkerLike = {
+        onmessage: null, onerror: null,
+        postMessage(message: unknown, transfer?: Transferable[]) { if (!hold) worker.postMessage(message, transfer ?? []); },
+        terminate() { worker.terminate(); },
+      };
+      worker.onmessage = (event) => wrapper.onmessage?.(event);
+      worker.onerror = (event) => wrapper.onerror?.(event);
+      return wrapper;
+    },
+    fetchDefaultFont: async () => testBigFont(),
+    openStore: () => ({ readAll: async () => [...records.values()], put: async (r) => { records.set(r.name, r); } }),
+  });
+  return { service, hold(on: boolean) { hold = on; }, get starts() { return starts; } };
+}
+
+/** A worker that stops answering: the time-out, its message, and the fonts on their next use. */
+async function workerTimeout() {
+  const h = holdingFontService();
+  const svc = h.service;
+  const imported = await importFontFiles([{ name: 'probe.shx', font: 'shape' }], svc);
+  const defaultReady = svc.isShxFontReady('@gbcbig.shx');
+  const waitFor = async (test: () => boolean, ms = 3000) => {
+    const until = performance.now() + ms;
+    while (!test() && performance.now() < until) await sleep(20);
+    return test();
+  };
+  svc.shxGlyph('probe.shx', 65);
+  const glyphBefore = await waitFor(() => svc.shxGlyph('probe.shx', 65) !== null);
+  h.hold(true);
+  const started = performance.now();
+  svc.shxGlyph('probe.shx', 66);
+  const reply = await svc.requestShxWorker({ kind: 'glyphs', glyphs: [{ name: 'probe.shx', code: 67 }] });
+  const elapsed = performance.now() - started;
+  // The next worker answers again.
+  h.hold(false);
+  const afterReset = { pending: svc.pendingRequests, ready: svc.isShxFontReady('probe.shx'), defaultReady: svc.isShxFontReady('@gbcbig.shx') };
+  // The next use: a lookup brings the imported font back, the next DWG open's load the default font.
+  svc.shxGlyph('probe.shx', 66);
+  const readyAgain = await waitFor(() => svc.isShxFontReady('probe.shx'));
+  const glyphAgain = await waitFor(() => svc.shxGlyph('probe.shx', 66) !== null);
+  await svc.loadStoredShxFonts();
+  return {
+    imported, defaultReady, glyphBefore, error: reply.error ?? null, elapsed, afterReset,
+    readyAgain, glyphAgain, defaultAgain: svc.isShxFontReady('@gbcbig.shx'), starts: h.starts,
+  };
+}
+
+/** A glyph asked for is null at first and arrives with a raised revision. */
+async function glyphArrival() {
+  const { service: svc } = holdingFontService();
+  await importFontFiles([{ name: 'arrive.shx', font: 'shape' }], svc);
+  const first = svc.shxGlyph('arrive.shx', 70);
+  const revision = svc.shxFontRevision;
+  const until = performance.now() + 3000;
+  while (svc.shxFontRevision === revision && performance.now() < until) await sleep(10);
+  const glyph = svc.shxGlyph('arrive.shx', 70);
+  const missing = svc.shxGlyph('arrive.shx', 0x4e2d);
+  await sleep(100);
+  return { first, raised: svc.shxFontRevision > revision, glyph, missing: svc.shxGlyph('arrive.shx', 0x4e2d), missingFirst: missing };
+}
+
+/** A store that cannot be written: the font is registered for this page life and counted unsaved. */
+async function unsavedImport() {
+  const svc = createShxFontService({
+    fetchDefaultFont: async () => null,
+    openStore: () => ({ readAll: async () => [], put: async () => { throw new Error('quota exceeded'); } }),
+  });
+  const result = await importFontFiles([{ name: 'Kept.SHX', font: 'shape' }], svc);
+  return { result, ready: svc.isShxFontReady('kept.shx') };
+}
+
+/** Two imports at once: the second is refused. */
+async function concurrentImports() {
+  const first = importFontFiles([{ name: 'one.shx', font: 'shape' }]);
+  const second = importFontFiles([{ name: 'two.shx', font: 'shape' }]);
+  return Promise.all([first, second]);
+}
+
+// ---- A text overlay of its own, 1 world unit to 1 CSS pixel ---------------------------------
+
+const PROBE_W = 480, PROBE_H = 360;
+const probeHost = document.createElement('div');
+probeHost.style.cssText = `position:absolute;left:0;top:400px;width:${PROBE_W}px;height:${PROBE_H}px;background:#000`;
+document.body.appendChild(probeHost);
+const probe = new CadTextOverlay(probeHost);
+probe.resize(PROBE_W, PROBE_H, 1);
+probe.setTheme(true, true);
+// World x is the screen x; world y rises from the bottom edge.
+const probeCamera = new THREE.OrthographicCamera(0, PROBE_W, PROBE_H, 0, 0.1, 100);
+probeCamera.position.set(0, 0, 10);
+probeCamera.updateProjectionMatrix();
+
+type ProbeLabel = Partial<CadTextLabel> & { x: number; y: number };
+const probeLabel = (l: ProbeLabel): CadTextLabel => ({ z: 0, height: 20, rotation: 0, text: 'Ab', layerIndex: 0, color: 0xffffff, ...l });
+
+/** Paints the labels in full; the indexes painted. */
+function probePaint(labels: ProbeLabel[], options: { density?: boolean; layers?: boolean[] } = {}) {
+  probe.setAnnotations(labels.map(probeLabel));
+  probe.setDesktopCadDensity(options.density === true);
+  probe.setLayersVisible(options.layers ?? [true]);
+  probe.render(probeCamera, true);
+  return [...probe.paintedIndexes];
+}
+
+/** Overlay alpha of the probe canvas after the fonts settle. */
+async function probeAlpha(labels: ProbeLabel[]) {
+  probePaint(labels);
+  for (let round = 0; round < 60; round++) {
+    const before = shxFontRevision();
+    probe.render(probeCamera, true);
+    await sleep(60);
+    if (shxFontRevision() === before) break;
+  }
+  probe.render(probeCamera, true);
+  return [...probe.context.getImageData(0, 0, probe.canvas.width, probe.canvas.height).data.filter((_, i) => i % 4 === 3)];
+}
+
+/** Repaint decisions: a pan within 90 ms moves the image, later repaints; a turn repaints at once. */
+async function probeRepaints() {
+  probePaint([{ x: 100, y: 100 }]);
+  const painted = probe.lastRenderAt;
+  probeCamera.position.x -= 12;
+  probe.render(probeCamera);
+  const moved = { transform: probe.canvas.style.transform, repainted: probe.lastRenderAt !== painted };
+  await sleep(120);
+  probeCamera.position.x -= 12;
+  probe.render(probeCamera);
+  const later = { transform: probe.canvas.style.transform, repainted: probe.lastRenderAt !== painted };
+  const beforeTurn = probe.lastRenderAt;
+  probeCamera.rotation.z += 0.05;
+  probe.render(probeCamera);
+  const turned = { transform: probe.canvas.style.transform, repainted: probe.lastRenderAt !== beforeTurn };
+  const still = probe.lastRenderAt;
+  probe.render(probeCamera);
+  const unchanged = probe.lastRenderAt === still;
+  probeCamera.rotation.z = 0;
+  probeCamera.position.set(0, 0, 10);
+  return { moved, later, turned, unchanged };
+}
+
+/** Glyphs arriving from the worker repaint the next frame although the camera stands still. */
+async function probeGlyphRepaint(fontFile: string, text: string) {
+  probePaint([{ x: 40, y: 100, text, fontFile }]);
+  const first = probe.lastRenderAt;
+  const revision = shxFontRevision();
+  const until = performance.now() + 3000;
+  while (shxFontRevision() === revision && performance.now() < until) await sleep(10);
+  const raised = shxFontRevision() !== revision;
+  probe.render(probeCamera);
+  return { raised, repainted: probe.lastRenderAt !== first };
+}
+
+// ---- Focus -------------------------------------------------------------------------------
+
+let focusedAt = 0;
+
+/** Focuses an indexed text: its box on screen and the orange pixels of its outline. */
+function focusFrame(at: number) {
+  const focused = viewer.focusCadText(at);
+  focusedAt = performance.now();
+  viewer.renderFrame();
+  const index = cadTextViewerHooks.createCadTextIndex(viewer.getRoot()!) as unknown as { rows: Array<{ source: string; text: string; annotation?: CadTextLabel; object?: THREE.Object3D }> };
+  const row = index.rows[at];
+  let box = new THREE.Box3();
+  if (row?.source === 'dwg') box = cadTextBounds(row.annotation!, row.text);
+  else if (row) { row.object!.updateWorldMatrix(true, true); box.setFromObject(row.object!, true); }
+  const gl = viewer.renderer.getContext();
+  const W = gl.drawingBufferWidth, H = gl.drawingBufferHeight;
+  const px = new Uint8Array(W * H * 4);
+  gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  // Orange, partly covered pixels of the outline's thin lines included.
+  let orange = 0;
+  for (let i = 0; i < px.length; i += 4) if (px[i]! > 120 && px[i]! - px[i + 2]! > 60 && px[i + 1]! < px[i]!) orange++;
+  return { focused, rect: screenRect(box), width: overlay.width, height: overlay.height, orange };
+}
+
+/** Whether the focus outline is shown at each time (ms after the last `focusFrame`). */
+async function highlightTimes(times: number[]) {
+  const out: boolean[] = [];
+  for (const t of times) {
+    await sleep(Math.max(0, focusedAt + t - performance.now()));
+    out.push(viewer.scene.children.some((o) => o.userData.cadTextHighlight === true));
+  }
+  return out;
+}
+
 const page = {
   viewer, overlay: () => overlay, inkBox, compareWithTwin, open, framedTexts, dxfTextPlanes,
   topView: () => { viewer.setStandardView('top'); viewer.renderFrame(); },
@@ -207,13 +497,7 @@ const page = {
   highlightShown: () => viewer.scene.children.some((o) => o.userData.cadTextHighlight === true),
   fonts: shxFontService,
   revision: shxFontRevision,
-  async importFonts(files: Array<{ name: string; bytes: number[] | null; size?: number }>) {
-    const list = files.map((f) => ({
-      name: f.name,
-      size: f.size ?? f.bytes!.length,
-      arrayBuffer: async () => { if (!f.bytes) throw new Error('not to be read'); return new Uint8Array(f.bytes).buffer; },
-    }));
-    try { return await shxFontService().importShxFonts(list); } catch (e) { return { error: (e as Error).message }; }
-  },
+  importFontFiles, clearFontStore, storedFonts, textPixels, workerTimeout, glyphArrival, unsavedImport, concurrentImports,
+  probePaint, probeAlpha, probeRepaints, probeGlyphRepaint, focusFrame, highlightTimes,
 };
 (window as unknown as { __cadText: unknown }).__cadText = page;
