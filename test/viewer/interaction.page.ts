@@ -12,6 +12,7 @@ import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
 import type { ObjectLabelOverlayHandle } from '../../measure-markup/viewer-overlays.ts';
+import type { CadTextOverlayHandle } from '../../cad/viewer-hooks.ts';
 
 type Event = [string, ...unknown[]];
 const events: Event[] = [];
@@ -47,6 +48,16 @@ function labelOverlay(): ObjectLabelOverlayHandle {
   };
 }
 
+/** What the viewer asked of the snapping index and of the text overlay. */
+const calls = { spanInvalidated: 0, spanBuilt: 0, textLayers: null as boolean[] | null };
+function textOverlay(): CadTextOverlayHandle {
+  const nothing = () => undefined;
+  return {
+    setLabels: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing,
+    setLayerVisibility(flags) { calls.textLayers = [...flags]; },
+  };
+}
+
 let viewer: SceneViewer;
 function create(settings: Partial<ViewerSettings> = {}): void {
   viewer?.dispose();
@@ -55,7 +66,11 @@ function create(settings: Partial<ViewerSettings> = {}): void {
       loadModelFile: createModelFileLoader({ loadDwg: createDesktopDwgLoader(), buildDxfSceneWithFonts: (text, signal) => buildDxfSceneWithFonts(text, signal) }),
       log: () => {},
     }),
-    measure: { createObjectLabelOverlay: labelOverlay },
+    measure: {
+      createObjectLabelOverlay: labelOverlay,
+      functions: { invalidateSpanIndex: () => { calls.spanInvalidated++; }, prebuildSpanIndex: () => { calls.spanBuilt++; } },
+    },
+    cad: { createTextOverlay: textOverlay },
   });
   viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'light', ...settings });
   events.length = 0;
@@ -228,7 +243,7 @@ const selectedKeys = () => viewer.getSelectedInfos().map((i) => i.key);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 (window as unknown as { __ix: unknown }).__ix = {
-  THREE, events, label, create, install, installBoxes, installCube, installCompactLines, installCompactStar, project, pointer, marked, markedClient, highlightPixels, selectedKeys, wait,
+  THREE, events, calls, label, create, install, installBoxes, installCube, installCompactLines, installCompactStar, project, pointer, marked, markedClient, highlightPixels, selectedKeys, wait,
   get viewer() { return viewer; },
   openDxf: (name: string, lines: Array<[number, number, number, number, string?]>) => openBytes(name, new TextEncoder().encode(linesDxf(lines)).buffer as ArrayBuffer),
   async openFile(name: string) {

@@ -143,6 +143,39 @@ describe('visibility and sections in the viewer', () => {
     assert.deepEqual((await take()).filter((e) => e[0] === 'hint'), [['hint', '此位置没有可单独隐藏的 CAD 对象']]);
   });
 
+  test('record filters and the snapping index are rebuilt only when keys change; isolating in a drawing hides its texts', async () => {
+    await run('__ix.create()');
+    await run(`(() => {
+      __ix.installCompactLines(50);
+      __ix.viewer.layers.push({ index: 1, id: 'B', name: 'B', shortName: 'B', parentId: '', visible: true, color: null, locked: false });
+      __ix.viewer.resetVisibilityHistory();
+      __ix.viewer.applyLayerVisibility();
+    })()`);
+    const calls = () => run<{ spanInvalidated: number; spanBuilt: number; textLayers: boolean[] | null }>('({ ...__ix.calls })');
+    const start = await calls();
+    assert.deepEqual(start.textLayers, [true, true]);
+    await run('__ix.viewer.setLayerVisible(1, false)');
+    let now = await calls();
+    assert.deepEqual(now.textLayers, [true, false], 'the texts follow the layer flags');
+    assert.equal(now.spanInvalidated, start.spanInvalidated, 'a layer flag keeps the filters and the index');
+    await click(2.5, 2.5);
+    assert.equal(await run('__ix.viewer.isolateSelected()'), true);
+    now = await calls();
+    assert.deepEqual(now.textLayers, [false, false], 'texts are no isolatable objects');
+    assert.equal(now.spanInvalidated, start.spanInvalidated + 1);
+    assert.equal(now.spanBuilt, start.spanBuilt + 1);
+    assert.equal(await run('__ix.viewer.endIsolation()'), true);
+    assert.deepEqual((await calls()).textLayers, [true, false]);
+    await run('__ix.viewer.undoVisibility()');
+    assert.deepEqual((await calls()).textLayers, [false, false]);
+    await run('__ix.viewer.undoVisibility()');
+    assert.deepEqual((await calls()).textLayers, [true, false]);
+    assert.equal((await calls()).spanInvalidated, start.spanInvalidated + 4, 'isolating, ending it, and undoing both changed keys');
+    await run('__ix.viewer.undoVisibility()');
+    assert.deepEqual((await calls()).textLayers, [true, true]);
+    assert.equal((await calls()).spanInvalidated, start.spanInvalidated + 4, 'undoing a layer flag keeps the index');
+  });
+
   test('an axis section cuts a box and moves with its fraction', async () => {
     await run('__ix.create()');
     await run('__ix.installCube()');
