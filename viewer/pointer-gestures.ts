@@ -11,6 +11,8 @@ import { clearSelection, select } from './selection.ts';
 import { canBoxSelect, pickInfo, selectionOperation } from './components.ts';
 import { hitTarget, nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
 import { offerLengthCandidates } from './line-candidates.ts';
+import { removeSelectionBox } from './selection-highlight.ts';
+import { isAnnotationOnly, isCompactBatch, isOutlineOnly } from './scene-objects.ts';
 import type { PartLabelHold, ViewerState } from './viewer-state.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
 
@@ -19,6 +21,11 @@ export const DRAG_PIXELS = 8;
 /** A drag that turns the camera by more than this (radians) leaves a free view. */
 export const FREE_VIEW_RADIANS = 0.005;
 export const HINT_NOTHING_PICKED = '没有选中模型，请放大后重试';
+export const HINT_OUTLINE_PREVIEW = '轮廓预览仅供查看，不能作为测量对象';
+export const HINT_AREA_NEEDS_OUTLINE = '这张大型 DWG 当前显示线段，面积测量需闭合轮廓支持';
+export const HINT_PICK_AREA_TARGET = '请选择曲面、网格或闭合轮廓';
+export const HINT_NO_SEPARATE_FACE = '无法识别该处的独立面，请靠近可见表面后重试';
+export const HINT_NO_AREA_MESH = '该对象没有可测量的显示网格';
 
 
 const LEFT = 0;
@@ -271,15 +278,40 @@ function handleClick(v: ViewerState, e: PointerEvent): void {
   } else {
     v.cancelLineCandidates();
   }
+  // The hit a click is about depends on the tool.
+  const mode = v.mode;
+  if (mode === 'area') hit = hits.find((h) => isAreaTarget(h.object));
+  else if (mode === 'distance' || mode === 'angle') hit = nearestVisibleHit(v, hits, x, y) ?? undefined;
   if (!hit) {
     if (operation === 'replace') clearSelection(v);
-    v.callbacks.onHint(HINT_NOTHING_PICKED);
+    if (mode === 'area' && hits.some((h) => isCompactBatch(h.object))) v.callbacks.onHint(HINT_AREA_NEEDS_OUTLINE);
+    else v.callbacks.onHint(hits.some((h) => isOutlineOnly(h.object)) ? HINT_OUTLINE_PREVIEW : HINT_NOTHING_PICKED);
+    return;
+  }
+  if (mode === 'distance' || mode === 'angle') {
+    // Meshes are snapped through the hover features; other objects at the click.
+    const mesh = isMesh(hit.object);
+    v.measurePoint(mesh ? hit.point.clone() : v.snapPoint(hit), !mesh);
     return;
   }
   const target = hitTarget(hit);
   select(v, target, operation);
-  if (v.mode === 'bounds') v.reportBounds(target);
+  if (mode === 'bounds') v.reportBounds(target);
+  if (mode !== 'area') return;
+  if (isMesh(target)) {
+    // Meshes are measured by their faces only.
+    removeSelectionBox(v);
+    v.callbacks.onHint(HINT_NO_SEPARATE_FACE);
+  } else if (!isClosedLoop(target)) {
+    v.callbacks.onHint(HINT_PICK_AREA_TARGET);
+  } else if (!v.measureObjectArea(target)) {
+    v.callbacks.onHint(HINT_NO_AREA_MESH);
+  }
 }
+
+const isMesh = (object: THREE.Object3D) => (object as THREE.Mesh).isMesh === true;
+const isClosedLoop = (object: THREE.Object3D) => (object as THREE.LineLoop).isLineLoop === true;
+const isAreaTarget = (object: THREE.Object3D) => (isMesh(object) && !isAnnotationOnly(object)) || isClosedLoop(object);
 
 /** The first visible target of the label under a point, when labels are shown. */
 function labelTargetAt(v: ViewerState, x: number, y: number): THREE.Object3D | null {

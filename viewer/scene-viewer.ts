@@ -1010,6 +1010,10 @@ export class SceneViewer implements ViewerModelHost {
     this.updateNavigationMode();
     this.updateClippingPlanes();
     this.controls.update();
+    const visibility = this.visibilityHistory.state;
+    if (visibility.hiddenKeys.length > 0 || visibility.isolatedKeys.length > 0 || visibility.layerVisibility.some((on) => !on)) {
+      this.recenterVisibleOrbit();
+    }
     this.resetViewportAnchorAfterViewChange();
     return true;
   }
@@ -1359,6 +1363,12 @@ export class SceneViewer implements ViewerModelHost {
   reportBounds(_target: THREE.Object3D): void {}
   /** The length tool measures one whole line (a clicked one, or a listed candidate chosen). */
   measureLine(_line: THREE.Object3D): void {}
+  /** A distance or angle click at a point (snapped when it was not a mesh hit). */
+  measurePoint(_point: THREE.Vector3, _snapped: boolean): void {}
+  /** The point a distance or angle click on a line or point object stands for. */
+  snapPoint(hit: THREE.Intersection): THREE.Vector3 { return hit.point.clone(); }
+  /** Measures a closed outline's area; false when it has none to measure. */
+  measureObjectArea(_target: THREE.Object3D): boolean { return false; }
   /** The listed length candidate with this key, while the list is offered. */
   lineCandidateFor(key: string): THREE.Object3D | null { return pendingLineFor(this, key); }
   pressPointer(_event: PointerEvent): void { this.clearMeasurementPreview(); }

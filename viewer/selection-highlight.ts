@@ -81,6 +81,12 @@ function release(object: THREE.Object3D | null): void {
   for (const m of Array.isArray(material) ? material : material ? [material] : []) m.dispose();
 }
 
+/** Takes the part box of the primary selection away (a mesh measured by its faces shows none). */
+export function removeSelectionBox(v: ViewerState): void {
+  release(v.selectionBox);
+  v.selectionBox = null;
+}
+
 export function clearSelectionBox(v: ViewerState): void {
   v.cadPanRender?.invalidate();
   for (const box of v.additionalSelectionBoxes.values()) release(box);

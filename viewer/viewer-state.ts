@@ -130,6 +130,9 @@ export interface ViewerState {
   measureClick(event: PointerEvent): boolean;
   reportBounds(target: THREE.Object3D): void;
   measureLine(line: THREE.Object3D): void;
+  measurePoint(point: THREE.Vector3, snapped: boolean): void;
+  snapPoint(hit: THREE.Intersection): THREE.Vector3;
+  measureObjectArea(target: THREE.Object3D): boolean;
   pressPointer(event: PointerEvent): void;
   releasePointer(event: PointerEvent): void;
   hoverPointer(event: PointerEvent | WheelEvent): void;

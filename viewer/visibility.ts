@@ -210,7 +210,7 @@ export function applyLayerVisibility(v: ViewerState): void {
   const primary = v.selectedObject;
   if (primary && !isObjectVisible(v, primary) && v.measurementFollowsSelection()) v.dropSelectionMeasurement();
   v.objectLabelOverlay.invalidate();
-  if (supportsComponentSelection(v) && !drawing) {
+  if (supportsComponentSelection(v)) {
     const before = [...v.selectedObjects.values()];
     const kept: THREE.Object3D[] = [];
     for (const object of before) {
@@ -222,9 +222,6 @@ export function applyLayerVisibility(v: ViewerState): void {
     recenterVisibleOrbit(v);
   } else if (primary && !isObjectVisible(v, primary)) {
     clearSelection(v);
-  } else if (drawing && v.selectedObjects.size > 0) {
-    const kept = [...v.selectedObjects.values()].filter((o) => isObjectVisible(v, o));
-    if (kept.length !== v.selectedObjects.size) replaceSelection(v, kept);
   }
 }
 

@@ -13,6 +13,7 @@ import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
 import type { ObjectLabelOverlayHandle } from '../../measure-markup/viewer-overlays.ts';
 import type { CadTextOverlayHandle } from '../../cad/viewer-hooks.ts';
+import type { OcclusionIndex } from '../../measure-markup/viewer-measure-services.ts';
 
 type Event = [string, ...unknown[]];
 const events: Event[] = [];
@@ -53,9 +54,27 @@ const calls = { spanInvalidated: 0, spanBuilt: 0, textLayers: null as boolean[] 
 function textOverlay(): CadTextOverlayHandle {
   const nothing = () => undefined;
   return {
-    setLabels: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing,
-    setLayerVisibility(flags) { calls.textLayers = [...flags]; },
+    setAnnotations: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing,
+    setLayersVisible(flags: readonly boolean[]) { calls.textLayers = [...flags]; },
   };
+}
+
+/** A stand-in for the occlusion index: the first mesh surface under a viewport point, by a ray. */
+function surfaceIndex(root: THREE.Object3D): OcclusionIndex {
+  return {
+    setSectionPlane() {}, isPointUnobscured: () => true, findVisiblePoint: () => null, dispose() {},
+    surfaceAt(camera, x, y, width, height) {
+      const ray = new THREE.Raycaster();
+      ray.setFromCamera(new THREE.Vector2((x / width) * 2 - 1, -(y / height) * 2 + 1), camera);
+      return ray.intersectObject(root, true).find((h) => (h.object as THREE.Mesh).isMesh)?.point.clone() ?? null;
+    },
+  };
+}
+
+/** The first mesh surface point under a client point. */
+function surfacePoint(x: number, y: number): number[] | null {
+  const r = viewer.renderer.domElement.getBoundingClientRect();
+  return surfaceIndex(viewer.root!).surfaceAt(viewer.camera, x - r.left, y - r.top, r.width, r.height)?.toArray() ?? null;
 }
 
 let viewer: SceneViewer;
@@ -68,7 +87,11 @@ function create(settings: Partial<ViewerSettings> = {}): void {
     }),
     measure: {
       createObjectLabelOverlay: labelOverlay,
-      functions: { invalidateSpanIndex: () => { calls.spanInvalidated++; }, prebuildSpanIndex: () => { calls.spanBuilt++; } },
+      functions: {
+        invalidateSpanIndex: () => { calls.spanInvalidated++; },
+        prebuildSpanIndex: () => { calls.spanBuilt++; },
+        createOcclusionIndex: surfaceIndex,
+      },
     },
     cad: { createTextOverlay: textOverlay },
   });
@@ -243,7 +266,7 @@ const selectedKeys = () => viewer.getSelectedInfos().map((i) => i.key);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 (window as unknown as { __ix: unknown }).__ix = {
-  THREE, events, calls, label, create, install, installBoxes, installCube, installCompactLines, installCompactStar, project, pointer, marked, markedClient, highlightPixels, selectedKeys, wait,
+  THREE, events, calls, label, create, surfacePoint, install, installBoxes, installCube, installCompactLines, installCompactStar, project, pointer, marked, markedClient, highlightPixels, selectedKeys, wait,
   get viewer() { return viewer; },
   openDxf: (name: string, lines: Array<[number, number, number, number, string?]>) => openBytes(name, new TextEncoder().encode(linesDxf(lines)).buffer as ArrayBuffer),
   async openFile(name: string) {

@@ -265,6 +265,40 @@ describe('selecting and pointer gestures', () => {
     assert.equal((await keys()).length, 1);
   });
 
+  test('what a click in the area and distance tools takes, and the hints when it takes nothing', async () => {
+    await run('__ix.create()');
+    await run('__ix.installBoxes(2)');
+    await run(`__ix.viewer.mode = 'area'`);
+    await click(0, 0);
+    assert.deepEqual(await keys(), ['box-0']);
+    assert.equal(await run('__ix.viewer.selectionBox'), null, 'a mesh is measured by faces: no part box');
+    assert.deepEqual(hints(await take()), ['无法识别该处的独立面，请靠近可见表面后重试']);
+    await click(1, -3);
+    assert.deepEqual(await keys(), []);
+    assert.deepEqual(hints(await take()), ['没有选中模型，请放大后重试']);
+    await run(`__ix.viewer.sceneObjects.get('box-1').userData.outlineOnly = true`);
+    await run(`__ix.viewer.mode = 'distance'`);
+    await click(2, 0);
+    assert.deepEqual(hints(await take()), ['轮廓预览仅供查看，不能作为测量对象']);
+    await run('__ix.installCompactLines(4)');
+    await run(`__ix.viewer.mode = 'area'`);
+    await click(2.5, 2.5);
+    assert.deepEqual(hints(await take()), ['这张大型 DWG 当前显示线段，面积测量需闭合轮廓支持']);
+    await run(`__ix.viewer.mode = 'inspect'`);
+  });
+
+  test('the viewer pans at the depth of the surface under the press: the grabbed point stays under the pointer', async () => {
+    await run('__ix.create()');
+    await run('__ix.installBoxes(3)');
+    const [x, y] = await run<[number, number]>('__ix.project(4, 0, 0.3)');
+    const grabbed = await run<number[]>(`__ix.surfacePoint(${x}, ${y})`);
+    assert.ok(grabbed, 'a surface under the press');
+    await pointer([['pointerdown', x, y, 2], ['pointermove', x + 5, y + 3, 2], ['pointermove', x + 60, y + 35, 2], ['pointerup', x + 60, y + 35, 2]]);
+    const [px, py] = await run<[number, number]>(`__ix.project(${grabbed.join(',')})`);
+    assert.ok(Math.hypot(px - (x + 60), py - (y + 35)) < 1, `the grabbed point is at ${px}, ${py}, the pointer at ${x + 60}, ${y + 35}`);
+    assert.equal(await run('__ix.viewer.desktopPan'), null);
+  });
+
   test('a left drag that turns the view reports the gesture and leaves a free view', async () => {
     await run('__ix.create()');
     await run('__ix.installBoxes(3)');

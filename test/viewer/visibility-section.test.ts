@@ -96,6 +96,22 @@ describe('visibility and sections in the viewer', () => {
     assert.ok(Math.abs(target[0]!) < 1e-6, `centre on box-0: ${target}`);
     await run('__ix.viewer.undoVisibility()');
     assert.ok(Math.abs((await run<number[]>('__ix.viewer.controls.target.toArray()'))[0]! - 2) < 1e-6);
+    // Going back to a remembered view keeps the pivot on what is visible.
+    await run(`__ix.viewer.setStandardView('front')`);
+    await run(`__ix.viewer.hideObjects(['box-0', 'box-1'])`);
+    assert.equal(await run('__ix.viewer.restorePreviousView()'), true);
+    assert.ok(Math.abs((await run<number[]>('__ix.viewer.controls.target.toArray()'))[0]! - 4) < 1e-6);
+  });
+
+  test('a switched-off layer takes its objects out of a drawing selection and keeps the rest', async () => {
+    await run('__ix.create()');
+    assert.equal(await run(`__ix.openDxf('lines.dxf', [[0, 0, 100, 0], [0, 50, 100, 50, 'B']])`), null);
+    await run(`__ix.viewer.selectObject('100')`);
+    await run(`__ix.viewer.selectObject('101', 'add')`);
+    const layer = await run<number>(`__ix.viewer.getLayers().findIndex((l) => l.name === 'B')`);
+    assert.equal(await run(`__ix.viewer.setLayerVisible(${layer}, false)`), true);
+    assert.deepEqual(await keys(), ['100']);
+    assert.equal((await run<{ key: string }>('__ix.viewer.getSelectedInfo()')).key, '100');
   });
 
   test('a DXF line and a layer are hidden and undone; a record of a compact drawing hides only while it is selected', async () => {
