@@ -7,6 +7,8 @@ import type { DxfBlock, DxfEntity, DxfEntityHandler, DxfGroup, DxfLayer, DxfMode
 import { DxfTextScanner } from './scanner.ts';
 
 const BINARY_SENTINEL = 'AutoCAD Binary DXF';
+/** Entities read between two stops of a parse in slices. */
+export const DXF_PARSE_SLICE = 4096;
 
 const is = (g: DxfGroup, code: number, value: string): boolean => g.code === code && g.value === value;
 
@@ -24,9 +26,30 @@ export class DxfTextParser {
 
   /** The model, or null when the text holds no DXF section at all. */
   parseSync(text: string): DxfModel | null {
+    const steps = this.steps(text);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return step.value;
+  }
+
+  /**
+   * The same parse in slices: it stops every `DXF_PARSE_SLICE` entities for `pause`,
+   * which may wait (a frame of the page) or throw (the open was cancelled).
+   */
+  async parseInSlices(text: string, pause: () => Promise<void>): Promise<DxfModel | null> {
+    const steps = this.steps(text);
+    let step = steps.next();
+    while (!step.done) {
+      await pause();
+      step = steps.next();
+    }
+    return step.value;
+  }
+
+  private *steps(text: string): Generator<void, DxfModel | null> {
     if (typeof text !== 'string') throw new TypeError('DXF 文本类型无效');
     if (text.startsWith(BINARY_SENTINEL)) return null;
-    return parseModel(text, this.handlers);
+    return yield* parseModel(text, this.handlers);
   }
 
   parse(text: string): DxfModel | null {
@@ -34,7 +57,7 @@ export class DxfTextParser {
   }
 }
 
-function parseModel(text: string, handlers: Map<string, DxfEntityHandler>): DxfModel | null {
+function* parseModel(text: string, handlers: Map<string, DxfEntityHandler>): Generator<void, DxfModel | null> {
   const scanner = new DxfTextScanner(text);
   if (!scanner.hasNext()) return null;
   const model: DxfModel = { header: {}, entities: [], blocks: {}, tables: {}, layerOrder: [] };
@@ -44,7 +67,8 @@ function parseModel(text: string, handlers: Map<string, DxfEntityHandler>): DxfM
     if (e.handle === undefined || e.handle === '') e.handle = lastHandle++;
   };
 
-  const parseEntities = (endValue: string, first: DxfGroup): DxfEntity[] => {
+  let sinceStop = 0;
+  const parseEntities = function* (endValue: string, first: DxfGroup): Generator<void, DxfEntity[]> {
     const entities: DxfEntity[] = [];
     let curr = first;
     while (true) {
@@ -56,6 +80,7 @@ function parseModel(text: string, handlers: Map<string, DxfEntityHandler>): DxfM
           curr = scanner.lastReadGroup;
           ensureHandle(entity);
           entities.push(entity);
+          if (++sinceStop >= DXF_PARSE_SLICE) { sinceStop = 0; yield; }
           continue;
         }
       }
@@ -136,14 +161,14 @@ function parseModel(text: string, handlers: Map<string, DxfEntityHandler>): DxfM
     }
   };
 
-  const parseBlock = (): DxfBlock => {
+  const parseBlock = function* (): Generator<void, DxfBlock> {
     const block: DxfBlock = { name: '', entities: [] };
     let inBraces = false;
     while (scanner.hasNext()) {
       const g = scanner.next();
       switch (g.code) {
         case 0:
-          if (g.value !== 'ENDBLK') block.entities = parseEntities('ENDBLK', g);
+          if (g.value !== 'ENDBLK') block.entities = yield* parseEntities('ENDBLK', g);
           // Skip the ENDBLK record itself.
           if (is(scanner.lastReadGroup, 0, 'ENDBLK')) {
             while (scanner.hasNext()) {
@@ -169,12 +194,12 @@ function parseModel(text: string, handlers: Map<string, DxfEntityHandler>): DxfM
     return block;
   };
 
-  const parseBlocks = (): void => {
+  const parseBlocks = function* (): Generator<void, void> {
     let g = scanner.hasNext() ? scanner.next() : null;
     while (g) {
       if (is(g, 0, 'ENDSEC') || is(g, 0, 'EOF')) return;
       if (is(g, 0, 'BLOCK')) {
-        const block = parseBlock();
+        const block = yield* parseBlock();
         ensureHandle(block);
         if (block.name) model.blocks[block.name] = block;
         // A block cut off by the end of the text reads nothing more: the last group is
@@ -204,10 +229,10 @@ function parseModel(text: string, handlers: Map<string, DxfEntityHandler>): DxfM
     switch (name.value) {
       case 'HEADER': parseHeader(); break;
       case 'TABLES': parseTables(); break;
-      case 'BLOCKS': parseBlocks(); break;
+      case 'BLOCKS': yield* parseBlocks(); break;
       case 'ENTITIES':
         if (scanner.hasNext()) {
-          const found = parseEntities('ENDSEC', scanner.next());
+          const found = yield* parseEntities('ENDSEC', scanner.next());
           if (!model.entities.length) model.entities = found;
           else for (const e of found) model.entities.push(e);
         }

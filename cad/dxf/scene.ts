@@ -57,12 +57,14 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('加载已取消');
 }
 
+const DXF_PARSE_FAILED = 'DXF 解析失败；请确认文件是 ASCII DXF';
+
 /** Parses DXF text; `withHandlers` adds the readers of solids, surfaces, meshes and hatches. */
 export function parseDxfText(text: string, withHandlers: boolean): DxfModel {
   const parser = new DxfTextParser();
   if (withHandlers) registerSolidEntityHandlers(parser);
   const model = parser.parseSync(text);
-  if (!model) throw new Error('DXF 解析失败；请确认文件是 ASCII DXF');
+  if (!model) throw new Error(DXF_PARSE_FAILED);
   return model;
 }
 
@@ -88,11 +90,48 @@ function hasNonAscii(text: string): boolean {
  */
 export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal?: AbortSignal | null, hooks: DxfBuildHooks = {}): Promise<Group> {
   if (signal?.aborted) throw abortReason(signal);
+  const pause = slicePause(signal);
   const text = withLineFeeds(typeof source === 'string' ? source : decodeDxfBytes(source));
-  const parsed = parseDxfText(text, true);
+  await pause();
+  const parser = new DxfTextParser();
+  registerSolidEntityHandlers(parser);
+  const parsed = await parser.parseInSlices(text, pause);
+  if (!parsed) throw new Error(DXF_PARSE_FAILED);
   if (hooks.fonts && hasNonAscii(text)) await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
   if (signal?.aborted) throw abortReason(signal);
-  return dxfToScene(text, parsed, true, hooks);
+  const steps = dxfSceneSteps(text, parsed, true, hooks);
+  let step = steps.next();
+  while (!step.done) {
+    await pause();
+    step = steps.next();
+  }
+  return step.value;
+}
+
+/**
+ * Time the page's thread works on a drawing before it lets a frame through. A large
+ * drawing is parsed and built in slices of about this length, so the window keeps
+ * drawing (the stage text, the frame loop) and a newer open cancels it between slices.
+ */
+export const DXF_SLICE_MS = 40;
+
+/** The next task of the page's event loop (not throttled like timers, drawn between). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { channel.port1.close(); resolve(); };
+    channel.port2.postMessage(null);
+  });
+}
+
+function slicePause(signal?: AbortSignal | null): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < DXF_SLICE_MS) return;
+    await nextTask();
+    if (signal?.aborted) throw abortReason(signal);
+    since = performance.now();
+  };
 }
 
 /** Builds without the extra readers, spaces or glyph prefetch (non-desktop builds). */
@@ -335,6 +374,17 @@ interface WalkFrame {
 
 /** Assembles the scene of a parsed drawing; its plain lines are then drawn from merged batches. */
 export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks = {}): Group {
+  const steps = dxfSceneSteps(text, parsed, desktop, hooks);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** Top-level entities built between two stops of a build in slices. */
+export const DXF_BUILD_SLICE = 2048;
+
+/** `dxfToScene`, stopping after every `DXF_BUILD_SLICE` top-level entities and before batching. */
+function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks): Generator<void, Group> {
   const layerTable = parsed.tables?.layer?.layers ?? {};
   const layerNames = parsed.layerOrder?.length ? parsed.layerOrder : (Object.keys(layerTable).length ? Object.keys(layerTable) : ['0']);
   const layerIndexOf = new Map<string, number>();
@@ -374,6 +424,8 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
       spaceCounters.push(counters);
     });
   }
+
+  yield;
 
   // The drawing's own entities, as the DWG root counts its source objects (not the scene's objects).
   root.userData.sourceObjectCount = entities.length;
@@ -502,7 +554,11 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
     }
   };
 
-  walk(entities, { parent: root, depth: 0, inheritedLayer: null, parentMatrix: null, visible: true, counters: null });
+  const top: WalkFrame = { parent: root, depth: 0, inheritedLayer: null, parentMatrix: null, visible: true, counters: null };
+  for (let i = 0; i < entities.length; i += DXF_BUILD_SLICE) {
+    walk(entities.slice(i, i + DXF_BUILD_SLICE), top);
+    yield;
+  }
 
   const definitions: CadSpaceDefinition[] = analysis?.definitions ?? [];
   if (built === 0 && definitions.length < 2) throw new Error('DXF 中没有当前版本可显示的模型空间元素');
@@ -510,6 +566,7 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
   const list: CadSceneWarning[] = [...warnings].map(([key, n]) => ({ type: 'unsupported entity', message: `${key} 有 ${n} 个元素尚未显示` }));
   root.userData.warnings = list;
   if (analysis) installCadSpaces(root, definitions, spaceGroups, definitions.map(() => []));
+  yield;
   batchDxfDrawing(root);
   return root;
 }

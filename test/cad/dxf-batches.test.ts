@@ -1,6 +1,7 @@
-// A DXF drawing of 100,000 entities in a real scene viewer: drawn from merged batches
-// (a few draw calls), while hiding a layer, hiding, recolouring and isolating a single
-// entity and selecting one by a click still show the right pixels.
+// A DXF drawing of 100,000 entities in a real scene viewer: parsed and built in slices
+// between frames, drawn from merged batches (a few draw calls), while hiding a layer,
+// hiding, recolouring and isolating a single entity and selecting one by a click still
+// show the right pixels.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -101,6 +102,16 @@ describe('a DXF drawing of 100,000 entities drawn from merged batches', () => {
     await call('showEverything()');
     seen = await look();
     assert.ok(seen.a1.red > 0 && seen.a2.blue > 0 && seen.grid.lit > 0, 'everything is back');
+  });
+
+  it('is parsed and built in slices: the frame loop runs meanwhile, and a cancel stops it between two', async () => {
+    const built = await call<{ frames: number; longest: number; ms: number; error: string | null; entities: number }>('buildWithFrames("large.dxf")');
+    assert.equal(built.error, null);
+    assert.equal(built.entities, ENTITIES);
+    assert.ok(built.frames >= 5, `${built.frames} frames in ${built.ms.toFixed(0)} ms (longest gap ${built.longest.toFixed(0)} ms)`);
+    const cancelled = await call<{ frames: number; ms: number; error: string | null }>('buildWithFrames("large.dxf", 2)');
+    assert.equal(cancelled.error, '加载已取消');
+    assert.ok(cancelled.ms < built.ms, `cancelled after ${cancelled.ms.toFixed(0)} ms of ${built.ms.toFixed(0)} ms`);
   });
 
   it('a recoloured entity is drawn in its new colour, and a click selects it with its highlight', async () => {

@@ -65,8 +65,35 @@ async function open(name: string) {
   return { entities, calls: viewer.renderer.info.render.calls, batched: batches?.entityCount ?? 0 };
 }
 
+/** Builds a drawing while the frame loop counts its frames: how many ran, the longest gap. */
+async function buildWithFrames(name: string, abortAfterFrames = 0) {
+  const text = await (await fetch(`/__test/files/${encodeURIComponent(name)}`)).text();
+  const controller = new AbortController();
+  let frames = 0, last = performance.now(), longest = 0, running = true;
+  const tick = (t: number) => {
+    if (!running) return;
+    frames++;
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (abortAfterFrames && frames === abortAfterFrames) controller.abort(new Error('加载已取消'));
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const t0 = performance.now();
+  let error: string | null = null, entities = 0;
+  try {
+    const root = await buildDxfSceneWithFonts(text, controller.signal);
+    root.traverse((o) => { if (o.userData.dxfEntity) entities++; });
+  } catch (e) {
+    error = (e as Error).message;
+  }
+  running = false;
+  return { frames, longest, ms: performance.now() - t0, error, entities };
+}
+
 const api = {
   open,
+  buildWithFrames,
   colours,
   canvasPoint,
   layerIndex: (name: string) => viewer.getLayers().findIndex((l) => l.name === name),
