@@ -7,14 +7,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   // Side sheet and its panels (files, layers, objects, details, results, settings, about).
   recent: false,
   sheet: false,
-  // Selection, visibility and sections in the viewer.
-  boxSelect: false,
-  hide: false,
-  isolate: false,
-  showAll: false,
-  layer: false,
-  section: false,
-  sectionPosition: false,
   // Measuring tools.
   'selectMode:distance': false,
   'selectMode:length': false,
@@ -28,7 +20,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   batchFaces: false,
   faceAngle: false,
   sectionFace: false,
-  flipSection: false,
   export: false,
   // Display modes, edges and back faces.
   display: false,

@@ -67,15 +67,16 @@ export function createLayerExplorer(doc: Document, onFilter: () => void): LayerE
     const rows = matches.slice(0, LAYER_ROW_LIMIT).map((layer) => {
       const label = layer.name || '未命名图层';
       const action = `${layer.visible ? '隐藏图层' : '显示图层'} ${label}`;
-      return `<div class="explorer-layer${layer.visible ? '' : ' layer-hidden'}" data-layer-row="${layer.index}"><button type="button" class="layer-eye" data-command="layer" data-value="${layer.index}" data-requires="model" data-label="图层开关" data-title="${escapeRibbonHtml(action)}" aria-pressed="${layer.visible}" aria-label="${escapeRibbonHtml(action)}" title="${escapeRibbonHtml(action)}"${state.busy ? ' disabled' : ''}>${desktopIcon(layer.visible ? 'eye' : 'hide', 16)}</button><span class="layer-swatch" data-layer-color="${escapeRibbonHtml(layer.color ?? '')}"></span><span class="layer-name" title="${escapeRibbonHtml(label)}">${escapeRibbonHtml(label)}</span></div>`;
+      return `<div class="explorer-layer${layer.visible ? '' : ' layer-hidden'}" data-layer-row="${layer.index}"><button type="button" class="layer-eye" data-command="layer" data-value="${layer.index}" data-requires="model" data-label="图层开关" data-title="${escapeRibbonHtml(action)}" aria-pressed="${layer.visible}" aria-label="${escapeRibbonHtml(action)}" title="${escapeRibbonHtml(action)}"${state.busy ? ' disabled' : ''}>${desktopIcon(layer.visible ? 'eye' : 'hide', 16)}</button><span class="layer-swatch"></span><span class="layer-name" title="${escapeRibbonHtml(label)}">${escapeRibbonHtml(label)}</span></div>`;
     });
     const more = matches.length - LAYER_ROW_LIMIT;
     list.innerHTML = rows.join('') + (more > 0 ? `<p class="explorer-more">显示前 30 个匹配图层，可在全部图层中查看其余 ${more} 个。</p>` : '');
     // Colours from the file go through a colour check and a style property, never into markup.
-    for (const swatch of Array.from(list.querySelectorAll<HTMLElement>('[data-layer-color]'))) {
-      const color = swatch.dataset.layerColor ?? '';
+    const swatches = Array.from(list.querySelectorAll<HTMLElement>('.layer-swatch'));
+    swatches.forEach((swatch, i) => {
+      const color = matches[i]?.color ?? '';
       if (isCssColor(color)) swatch.style.setProperty('background-color', color);
-    }
+    });
   }
 
   return {

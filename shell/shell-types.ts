@@ -87,6 +87,7 @@ export interface ShellViewer {
   isLargeSkp?(): boolean;
   isPlanarCad?(): boolean;
   hasCustomSection?(): boolean;
+  moveCustomSection?(fraction: number, flip?: boolean): void;
   getSelectedCadLineProperties?(): import('./workbench-state.ts').SelectionProperties | null;
 }
 

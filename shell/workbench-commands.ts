@@ -105,6 +105,15 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     viewer().setLayerVisible?.(index, layer.visible);
   }
 
+  /** After hiding, isolating or showing everything: the layer list and selection as the viewer now has them. */
+  function refreshViewerLayersAndSelection(v: ShellViewer): void {
+    const layers = v.getLayers?.() ?? ctx.live.layers;
+    const selected = v.getSelectedInfo?.() ?? null;
+    const pane = ctx.paneViewStates.get(v);
+    if (pane) { pane.layers = layers; pane.selected = selected; }
+    if (v === viewer()) { ctx.live.layers = layers; ctx.live.selected = selected; }
+  }
+
   function boxSelect(): void {
     const v = viewer();
     const menu = v.getVisibilityMenuState?.();
@@ -149,9 +158,9 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'selectMode': if (value && MODES.has(value as ViewerMode)) setInteractionMode(value as ViewerMode); break;
       case 'boxSelect': boxSelect(); break;
       case 'focus': v.focusSelected?.(); break;
-      case 'hide': v.hideSelected?.(); break;
-      case 'isolate': v.isolateSelected?.(); break;
-      case 'showAll': v.showEverything?.(); break;
+      case 'hide': v.hideSelected?.(); refreshViewerLayersAndSelection(v); break;
+      case 'isolate': v.isolateSelected?.(); refreshViewerLayersAndSelection(v); break;
+      case 'showAll': v.showEverything?.(); refreshViewerLayersAndSelection(v); break;
       case 'layer': toggleLayer(value); break;
       case 'undo': v.undoDistancePoint?.(); break;
       case 'clear': v.clearMeasurement?.(); break;
@@ -162,9 +171,18 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'sectionPosition': {
         const n = Number(value);
         if (value === undefined || value === '' || !Number.isFinite(n)) break;
-        deps.applySectionChoice(ctx.live.sectionAxis, Math.round(Math.min(100, Math.max(0, n)) * 10) / 10);
+        const position = Math.round(Math.min(100, Math.max(0, n)) * 10) / 10;
+        if (v.hasCustomSection?.()) {
+          ctx.live.sectionPosition = String(position);
+          v.moveCustomSection?.(position / 100);
+          const pane = ctx.paneViewStates.get(v);
+          if (pane) pane.sectionPosition = ctx.live.sectionPosition;
+        } else {
+          deps.applySectionChoice(ctx.live.sectionAxis, position);
+        }
         break;
       }
+      case 'flipSection': v.moveCustomSection?.((Number(ctx.live.sectionPosition) || 0) / 100, true); break;
       default: break;
     }
   }

@@ -314,6 +314,87 @@ describe('the workbench over the real host', () => {
     await frame();
     assert.equal(await text(page, '[data-explorer-name]'), 'plan.dwg');
   });
+
+  test('layers from the explorer, the selection from the ribbon and keys, and sections, each seen in the drawing', async () => {
+    const { page } = host;
+    assert.equal(await text(page, '[data-explorer-name]'), 'plan.dwg');
+    if (await page.evaluate(() => document.querySelector('.app-shell')!.classList.contains('explorer-collapsed'))) await page.click('[data-explorer-toggle]');
+    const eyes = page.locator('.explorer-layer .layer-eye');
+    const count = await eyes.count();
+    assert.ok(count > 0);
+    const start = await viewportShot(page);
+    // Every layer hidden row by row: the drawing goes; shown again: it comes back.
+    // Each row is rebuilt once its layer flips; the next click waits for that.
+    const flip = async (i: number, pressed: string) => {
+      await eyes.nth(i).click();
+      await page.waitForFunction(([n, p]) => document.querySelectorAll('.explorer-layer .layer-eye')[n as number]?.getAttribute('aria-pressed') === p, [i, pressed] as const);
+    };
+    // The drawing may keep some layers off; the ones it shows are hidden.
+    const shown = (await page.evaluate(() => Array.from(document.querySelectorAll('.explorer-layer .layer-eye')).map((e) => e.getAttribute('aria-pressed') === 'true')))
+      .flatMap((on, i) => (on ? [i] : []));
+    assert.ok(shown.length > 0);
+    for (const i of shown) await flip(i, 'false');
+    await frame();
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.explorer-layer')).map((r) => [r.classList.contains('layer-hidden'), r.querySelector('.layer-eye')!.getAttribute('aria-pressed')])),
+      Array.from({ length: count }, () => [true, 'false']));
+    assert.match((await page.getAttribute('.explorer-layer .layer-eye', 'aria-label'))!, /^显示图层 /);
+    const hidden = await viewportShot(page);
+    assert.ok(await differingPixels(page, start, hidden) > 20, 'hiding the layers clears the drawing');
+    for (const i of shown) await flip(i, 'true');
+    await frame();
+    assert.ok(await differingPixels(page, start, await viewportShot(page)) < 5, 'showing them draws it again');
+
+    // The model: a click selects it, and the ribbon's selection commands act on it.
+    await page.click('.document-tab:nth-child(2) [data-document]');
+    await frame();
+    await selectTab(page, 'objects');
+    assert.equal(await page.getAttribute(control('hide'), 'title'), '隐藏所选 — 请先在画布或对象列表中选择对象');
+    const box = (await page.locator('.viewport-layout .viewport').first().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => document.querySelector('[data-status="selection"]')!.textContent !== '未选择对象');
+    assert.match((await text(page, '[data-status="selection"]'))!, /^已选：/);
+    assert.equal(await page.isDisabled(control('hide')), false);
+    const selected = await viewportShot(page);
+    await page.click(control('hide'));
+    await frame();
+    const gone = await viewportShot(page);
+    assert.ok(await differingPixels(page, selected, gone) > 200, 'hiding the selected part clears it');
+    assert.equal(await text(page, '[data-status="selection"]'), '未选择对象');
+    await page.click(control('showAll'));
+    await frame();
+    assert.ok(await differingPixels(page, gone, await viewportShot(page)) > 200, 'showing everything draws it again');
+
+    // B boxes, Escape ends it; the status bar says which.
+    await page.locator('body').press('b');
+    await frame();
+    assert.equal(await text(page, '[data-status="state"]'), '框选构件');
+    assert.equal(await page.getAttribute(control('boxSelect'), 'aria-pressed'), 'true');
+    await page.locator('body').press('Escape');
+    await frame();
+    assert.equal(await text(page, '[data-status="state"]'), '选择查看');
+
+    // A section along X from the ribbon cuts the model; its position moves the cut; off restores it.
+    await selectTab(page, 'view');
+    await page.click(control('view', 'perspective'));
+    await frame();
+    const whole = await viewportShot(page);
+    assert.equal(await page.isDisabled('[data-field="sectionSlider"]'), true);
+    await page.selectOption('[data-field="section"]', 'x');
+    await frame();
+    assert.equal(await page.isDisabled('[data-field="sectionSlider"]'), false);
+    const cut = await viewportShot(page);
+    assert.ok(await differingPixels(page, whole, cut) > 50, 'the section cuts the model');
+    await page.fill('[data-field="sectionPercent"]', '10');
+    await page.press('[data-field="sectionPercent"]', 'Enter');
+    await frame();
+    assert.equal(await page.inputValue('[data-field="sectionSlider"]'), '10');
+    const moved = await viewportShot(page);
+    assert.ok(await differingPixels(page, cut, moved) > 50, 'the cut moves with its position');
+    await page.selectOption('[data-field="section"]', 'off');
+    await frame();
+    assert.ok(await differingPixels(page, whole, await viewportShot(page)) < 20, 'without a section the model is whole');
+    assert.equal(await page.getAttribute(control('flipSection'), 'title'), '反转剖切 — 请先从面创建剖切');
+  });
 });
 
 describe('the layer explorer over the real host', () => {
