@@ -1201,6 +1201,8 @@ export class SceneViewer implements ViewerModelHost {
     const plan = displayPlan(s, this.sourceFormat, paper, this.devicePixelRatio());
     this.renderer.setClearColor(plan.clearColor, 1);
     this.annotationOverlay.setTheme?.(plan.background.dark, this.isCadDocument());
+    // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
+    this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
     this.objectLabelOverlay.setTheme(plan.background.dark);
     this.objectLabelOverlay.setEnabled(s.objectLabels && !!this.root && !this.isCadDocument());
     this.gridOpacity = plan.gridOpacity;

@@ -23,13 +23,6 @@ const TWINS: Array<[string, string]> = [
   ['r9/entities.dwg', 'r9/entities.dxf'], ['sample_2000.dwg', 'sample_2000.dxf'], ['sample_2018.dwg', 'sample_2018.dxf'],
 ];
 const served = (name: string) => name.replace(/\//g, '-');
-/**
- * Texts of a DXF twin that the DWG decoding does not place as the twin does, so the
- * overlay cannot either: one of the ten dimensions of example_r14 is not among the
- * decoded records, and the cells of its table come out in the table block's own
- * coordinates (the table's insertion is not read).
- */
-const NOT_DECODED: Record<string, string[]> = { 'example_r14.dwg': ['2675,62', 'test', 'xx'] };
 
 type Opened = { error: string | null; warnings?: string[] };
 type Plane = { text: string; box: unknown };
@@ -53,7 +46,9 @@ describe('DWG texts in the text overlay', () => {
   const openDwg = async (name: string) => {
     const opened = await page.evaluate(`__cadText.open(${JSON.stringify(served(name))})`) as Opened;
     assert.equal(opened.error, null, name);
-    await page.evaluate('__cadText.topView(), __cadText.density(true)');
+    await page.evaluate('__cadText.topView()');
+    // A drawing paints its texts down to 1 px high (the desktop density).
+    assert.equal(await page.evaluate('__cadText.overlay().minimumTextHeight'), 1);
     return opened;
   };
 
@@ -70,7 +65,7 @@ describe('DWG texts in the text overlay', () => {
       assert.equal(twin[0].error, null, dxf);
       const opened = await openDwg(dwg);
       const compared = await page.evaluate(`__cadText.compareWithTwin(${JSON.stringify(twin[1])})`) as Array<{ text: string; labels: number; drawn: boolean; overlapping: boolean }>;
-      for (const c of compared) if (!NOT_DECODED[dwg]?.includes(c.text)) assert.ok(c.labels > 0 && c.drawn && c.overlapping, `${dwg} "${c.text}": ${JSON.stringify(c)}`);
+      for (const c of compared) assert.ok(c.labels > 0 && c.drawn && c.overlapping, `${dwg} "${c.text}": ${JSON.stringify(c)}`);
       // The open's warning counts the labels with text; each of them paints.
       const count = await page.evaluate('__cadText.labelCount()') as number;
       const claim = (opened.warnings ?? []).map((w) => /另有 (\d+) 条文字或标注实例已显示/.exec(w)).find(Boolean);
