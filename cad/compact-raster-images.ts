@@ -4,7 +4,7 @@
 import {
   BufferAttribute, BufferGeometry, DoubleSide, Mesh, MeshBasicMaterial, SRGBColorSpace, Texture, type Object3D,
 } from 'three';
-import { ModelOpenCancelled } from '../viewer/model-cancelled.ts';
+import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import type { DwgImageResolver, DwgMissingReference, DwgReferenceImage } from './dwg-reference-types.ts';
 import { imageHeaderSize } from './image-header-size.ts';
 import { referenceDisplayName } from './reference-names.ts';

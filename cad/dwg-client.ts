@@ -4,6 +4,7 @@
 // second pane on the same file object skip the decode.
 import type { Group, Object3D } from 'three';
 import type { ModelLoadOptions, ModelSourceFile } from '../import/loader-types.ts';
+import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import type { CadSceneWarning } from './space-types.ts';
 import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-types.ts';
 import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
@@ -23,7 +24,6 @@ export function dwgReadLimitMs(bytes: number): number {
 export const MESSAGE_DWG_READ_TIMEOUT = 'DWG 文件读取超时，文件可能已损坏或版本过旧';
 export const DWG_REUSE_STAGE = '正在复用已解析的 DWG 图形建立第二视窗…';
 export const DWG_BUILD_STAGE = '正在绘制 DWG 图层与标注…';
-const CANCELLED = '加载已取消';
 const SEGMENT_BUDGET = 50_000_000;
 
 /** The part of a worker the client uses. */
@@ -84,7 +84,7 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let readTimer: ReturnType<typeof setTimeout> | undefined;
-      const onAbort = () => settle(new Error(CANCELLED));
+      const onAbort = () => settle(new ModelOpenCancelled());
       function settle(error?: Error, outcome?: DwgDecodeOutcome): void {
         if (settled) return;
         settled = true;
@@ -99,7 +99,7 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
         else reject(new Error('DWG 解码失败'));
       }
       signal.addEventListener('abort', onAbort);
-      if (signal.aborted) { settle(new Error(CANCELLED)); return; }
+      if (signal.aborted) { settle(new ModelOpenCancelled()); return; }
       timer = setTimeout(() => settle(new Error('DWG 解码超过 5 分钟；请尝试较小的图纸')), timeoutMs);
 
       worker.onmessage = (event) => {
@@ -166,17 +166,17 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
   }
 
   return async function loadDwgModel(file, bytes, signal, onStage, options) {
-    if (signal.aborted) throw new Error(CANCELLED);
+    if (signal.aborted) throw new ModelOpenCancelled();
     try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
     const resolveReferences = typeof options.resolveDwgReference === 'function';
     let outcome = cache.get(file, resolveReferences);
     if (outcome) onStage(DWG_REUSE_STAGE);
     else outcome = await runWorker(bytes, signal, onStage, options, resolveReferences);
 
-    if (signal.aborted) throw new Error(CANCELLED);
+    if (signal.aborted) throw new ModelOpenCancelled();
     onStage(DWG_BUILD_STAGE);
     await paintWait();
-    if (signal.aborted) throw new Error(CANCELLED);
+    if (signal.aborted) throw new ModelOpenCancelled();
 
     const root = deps.buildCompactDrawing(outcome.compact, { maxSegments: SEGMENT_BUDGET, preserveSourceColors: true });
     cache.set(file, resolveReferences, outcome);

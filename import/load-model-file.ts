@@ -4,7 +4,8 @@
 import type { Object3D } from 'three';
 import { fileExtension } from './model-extensions.ts';
 import { loadGlbModel, loadObjModel, loadStlModel, normalizeSimpleModel, THREE_DS_LABEL } from './simple-models.ts';
-import { LOAD_CANCELLED_MESSAGE, type ModelFileLoader, type ModelLoaderDeps } from './loader-types.ts';
+import type { ModelFileLoader, ModelLoaderDeps } from './loader-types.ts';
+import { ModelOpenCancelled } from './open-cancelled.ts';
 
 export type { ModelFileLoader, ModelLoadOptions, ModelLoaderDeps, ModelSourceFile } from './loader-types.ts';
 
@@ -14,7 +15,7 @@ type Load3dsModule = () => Promise<{ load3ds(bytes: Uint8Array): Object3D }>;
 const import3dsReader: Load3dsModule = () => import('./three-ds/load-3ds.ts');
 
 function cancelled(): Error {
-  return new Error(LOAD_CANCELLED_MESSAGE);
+  return new ModelOpenCancelled();
 }
 
 /** "暂不支持 .<ext> 文件", with "?" for a name without extension text. */

@@ -1,9 +1,5 @@
-// What the loader dispatcher and its callers agree on. Type-only, plus the
-// cancellation text every loader uses.
+// What the loader dispatcher and its callers agree on. Type-only.
 import type { Object3D } from 'three';
-
-/** The text of a loader's cancellation error; the viewer turns it into its own cancelled open. */
-export const LOAD_CANCELLED_MESSAGE = '加载已取消';
 
 /** The opened file: its name chooses the loader; the DWG loader also keys its decode cache by it. */
 export interface ModelSourceFile {

@@ -2,6 +2,8 @@
 // library (the scene library's parsers, the PDF library, the DWG core) carries an
 // English message that means nothing to our users. Its detail goes to the log.
 
+import { isOpenCancelled } from './open-cancelled.ts';
+
 const OWN_TEXT = /[\u4e00-\u9fff]/;
 
 /** True when the message is one of ours (it carries Chinese text). */
@@ -12,10 +14,10 @@ export function isOwnMessage(message: unknown): message is string {
 /**
  * The error itself when its message is ours, otherwise a new error with `fallback`;
  * the library's own message and stack are logged under `context`. A cancellation
- * (an `AbortError`, or "加载已取消") passes unchanged.
+ * (`isOpenCancelled`) passes unchanged.
  */
 export function ownReaderError(error: unknown, fallback: string, context: string): Error {
-  if (error instanceof Error && (isOwnMessage(error.message) || error.name === 'AbortError')) return error;
+  if (error instanceof Error && (isOwnMessage(error.message) || isOpenCancelled(error))) return error;
   console.warn(`${context}:`, error instanceof Error ? (error.stack || error.message) : String(error));
   return new Error(fallback);
 }

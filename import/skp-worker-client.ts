@@ -1,6 +1,6 @@
 // Starts one SKP parser worker per parse and settles on the first of: its reply,
 // its error, the 45 s time-out or the open's abort. The worker ends with the call.
-import { LOAD_CANCELLED_MESSAGE } from './loader-types.ts';
+import { ModelOpenCancelled } from './open-cancelled.ts';
 import { SKP_PARSER_WORKER_PATH, type SkpParseReply, type SkpParseRequest, type SkpScene } from './skp/worker-protocol.ts';
 
 export const SKP_PARSE_TIMEOUT_MS = 45_000;
@@ -32,7 +32,7 @@ export function createSkpWorkerClient(options: SkpWorkerClientOptions = {}): Par
   const startWorker = options.startWorker ?? defaultWorker;
   const timeoutMs = options.timeoutMs ?? SKP_PARSE_TIMEOUT_MS;
   return (bytes, signal) => new Promise<SkpScene>((resolve, reject) => {
-    if (signal.aborted) { reject(new Error(LOAD_CANCELLED_MESSAGE)); return; }
+    if (signal.aborted) { reject(new ModelOpenCancelled()); return; }
     const worker = startWorker();
     let settled = false;
     const settle = (outcome: () => void) => {
@@ -45,7 +45,7 @@ export function createSkpWorkerClient(options: SkpWorkerClientOptions = {}): Par
       worker.terminate();
       outcome();
     };
-    const onAbort = () => settle(() => reject(new Error(LOAD_CANCELLED_MESSAGE)));
+    const onAbort = () => settle(() => reject(new ModelOpenCancelled()));
     const timer = setTimeout(() => settle(() => reject(new Error(MESSAGE_SKP_TIMEOUT))), timeoutMs);
     signal.addEventListener('abort', onAbort);
     worker.onmessage = (event) => {

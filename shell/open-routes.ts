@@ -5,9 +5,9 @@ import type { DesktopFileEntry, DocumentRecord, OpenOptions, ShellViewer } from 
 import { activeDocumentViewers, type ShellContext } from './shell-context.ts';
 import type { DocumentManager } from './documents.ts';
 import { errorMessage } from './page-helpers.ts';
+import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
 
 export const LARGE_SKP_BYTES = 33_554_432;
-const MODEL_OPEN_CANCELLED = '加载已取消';
 export const MAX_DROPPED_FILES = 256;
 
 export type OpenedEntryContent =
@@ -34,10 +34,6 @@ export interface OpenRoutes {
   dwgResolversFor(entry: DesktopFileEntry | null | undefined): OpenOptions;
   refreshRecentLists(): Promise<void>;
   recent(): DesktopFileEntry[];
-}
-
-function isCancelled(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'ModelOpenCancelled' || error.message === MODEL_OPEN_CANCELLED || error.name === 'AbortError');
 }
 
 function extensionOf(name: string): string {
@@ -126,7 +122,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
           });
         }
       } catch (error) {
-        if (current() && !isCancelled(error)) ctx.showOpenError(`打开失败：${errorMessage(error)}`);
+        if (current() && !isOpenCancelled(error)) ctx.showOpenError(`打开失败：${errorMessage(error)}`);
       } finally {
         unsubscribe?.();
         if (retained && !committed) await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release failed import', error));
@@ -142,7 +138,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
     },
 
     async readDesktopEntry(entry, signal, onStage) {
-      const check = () => { if (signal.aborted) throw Object.assign(new Error(MODEL_OPEN_CANCELLED), { name: 'ModelOpenCancelled' }); };
+      const check = () => { if (signal.aborted) throw new ModelOpenCancelled(); };
       let current = entry;
       const isSkp = extensionOf(entry.name) === 'skp';
       if (isSkp && !current.hasFragment && current.size >= LARGE_SKP_BYTES && bridge.convertSkp && (await bridge.nativeSkpAvailable?.())) {
@@ -196,7 +192,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         ctx.scheduleRefresh();
         return true;
       } catch (error) {
-        if (stale() || isCancelled(error)) return false;
+        if (stale() || isOpenCancelled(error)) return false;
         console.error(error);
         if (record && !record.loaded) documents.abandonDocument(record);
         ctx.showOpenError(`打开失败：${errorMessage(error)}`);

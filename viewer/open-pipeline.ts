@@ -6,7 +6,7 @@ import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { ModelFileLoader } from '../import/loader-types.ts';
 import { fileExtension } from '../import/model-extensions.ts';
 import { unsupportedKindMessage } from '../import/load-model-file.ts';
-import { ModelOpenCancelled } from './model-cancelled.ts';
+import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import {
   buildLayerInfos, countModel, normalizeLoaderWarnings, referenceFields, summaryWarnings, unitSystemOf,
   type LoaderWarning, type OutlineOutcome,

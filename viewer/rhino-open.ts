@@ -11,7 +11,7 @@ import { RhinoSceneLoader } from '../import/rhino/rhino-scene-loader.ts';
 import type { RhinoModelOpener } from './open-pipeline.ts';
 import { loadOutlines, makeOutlineNode, type OutlineWorkerLike } from './rhino-outlines.ts';
 import type { ViewerFile } from './viewer-types.ts';
-import { ModelOpenCancelled } from './model-cancelled.ts';
+import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 
 export interface RhinoOpenerOptions {
   /** URL folder of the Rhino reader's files (our own web root's `rhino/`). */

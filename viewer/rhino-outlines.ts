@@ -2,7 +2,7 @@
 // the file's bytes again, and the scene objects built from the worker's nodes.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshStandardMaterial, type Object3D } from 'three';
 import { OUTLINE_WORKER_PATH, type OutlineNode, type OutlineWorkerReply, type OutlineWorkerRequest, type OutlineWorkerResult } from '../import/rhino/outline-types.ts';
-import { ModelOpenCancelled } from './model-cancelled.ts';
+import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import type { ViewerFile } from './viewer-types.ts';
 
 export const OUTLINE_UNKNOWN_ERROR = '未知错误';

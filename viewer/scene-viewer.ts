@@ -19,7 +19,7 @@ import { createGroundGrid, dimGrid, disposeGrid, GRID_OPACITY } from './ground-g
 import { createOrientationModel, type OrientationModel } from './orientation-gizmo.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
-import { ModelOpenCancelled } from './model-cancelled.ts';
+import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';

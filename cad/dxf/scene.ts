@@ -5,6 +5,7 @@ import {
   BufferAttribute, BufferGeometry, DoubleSide, Group, Line, LineBasicMaterial, LineLoop, LineSegments, Matrix4,
   Mesh, MeshBasicMaterial, Object3D, Quaternion, Vector3,
 } from 'three';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { installCadSpaces } from '../cad-spaces.ts';
 import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
@@ -54,7 +55,7 @@ const CYCLE_KEY = '块定义循环引用';
 const MISSING_BLOCK_KEY = '找不到块定义';
 
 function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('加载已取消');
+  return signal.reason ?? new ModelOpenCancelled();
 }
 
 const DXF_PARSE_FAILED = 'DXF 解析失败；请确认文件是 ASCII DXF';

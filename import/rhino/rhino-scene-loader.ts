@@ -2,7 +2,7 @@
 // for the viewer's life) loaded from the Rhino folder, and the page-side scene build.
 // A cancelled read ends the worker, so that a huge file never keeps it busy.
 import type { Object3D } from 'three';
-import { LOAD_CANCELLED_MESSAGE } from '../loader-types.ts';
+import { ModelOpenCancelled } from '../open-cancelled.ts';
 import { RHINO_FOLDER, RHINO_SCENE_DECODER_FILE } from './rhino-assets.ts';
 import { buildRhinoScene } from './rhino-scene-build.ts';
 import type { SceneDecodeReply } from './rhino-scene-types.ts';
@@ -56,12 +56,12 @@ export class RhinoSceneLoader implements RhinoSceneReader {
   }
 
   async parse(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D> {
-    if (signal.aborted) throw new Error(LOAD_CANCELLED_MESSAGE);
+    if (signal.aborted) throw new ModelOpenCancelled();
     const worker = this.ensureWorker();
     const id = this.nextId++;
     const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer as ArrayBuffer : bytes.slice().buffer;
     const reply = await new Promise<SceneDecodeReply>((resolve, reject) => {
-      const onAbort = () => this.failAll(new Error(LOAD_CANCELLED_MESSAGE));
+      const onAbort = () => this.failAll(new ModelOpenCancelled());
       signal.addEventListener('abort', onAbort, { once: true });
       this.pending.set(id, {
         resolve: (r) => { signal.removeEventListener('abort', onAbort); resolve(r); },
@@ -74,6 +74,6 @@ export class RhinoSceneLoader implements RhinoSceneReader {
   }
 
   dispose(): void {
-    this.failAll(new Error(LOAD_CANCELLED_MESSAGE));
+    this.failAll(new ModelOpenCancelled());
   }
 }

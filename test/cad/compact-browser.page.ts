@@ -4,6 +4,7 @@ import * as THREE from 'three';
 import { CadLinePatternMaterial } from '../../cad/cad-line-pattern-material.ts';
 import { clipRasterImage, decodeReferencedImage, loadRasterImages } from '../../cad/compact-raster-images.ts';
 import { imageHeaderSize } from '../../cad/image-header-size.ts';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import type { DwgReferenceImage } from '../../cad/dwg-reference-types.ts';
 import type { DwgRasterImage } from '../../cad/payload/types.ts';
@@ -156,7 +157,7 @@ async function load(images: DwgRasterImage[], files: Record<string, { w: number;
   try {
     report.missing = await loadRasterImages(root, options.noResolver ? undefined : resolver, controller.signal, (t) => stages.push(t));
   } catch (error) {
-    report.error = `${(error as Error).name}: ${(error as Error).message}`;
+    report.error = error instanceof ModelOpenCancelled ? 'cancelled' : `${(error as Error).name}: ${(error as Error).message}`;
   }
   const seen = new Set<THREE.Texture>();
   for (const mesh of meshes) {

@@ -112,7 +112,7 @@ describe('compact drawing in the browser', () => {
     assert.deepEqual(r.budget!.textures, [[8192, 8191], [12, 641], null]);
     assert.deepEqual(r.budget!.missing, [{ parentKey: 'root', refPath: 'late.png', name: 'late.png', reason: 'byte-limit', kind: 'image' }]);
 
-    assert.equal(r.cancelled!.error, 'ModelOpenCancelled: 加载已取消');
+    assert.equal(r.cancelled!.error, 'cancelled');
     assert.deepEqual(r.cancelled!.textures, [null, null], 'textures made before the cancel are dropped');
   });
 });

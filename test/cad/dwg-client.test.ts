@@ -8,6 +8,7 @@ import { createBridgeMemory } from '../../cad/dwg-module/bridge-memory.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { mergeMissingReferences } from '../../cad/missing-references.ts';
 import { createDwgModelLoader, dwgReadLimitMs, DWG_REUSE_STAGE, MESSAGE_DWG_READ_TIMEOUT, type DwgWorkerLike } from '../../cad/dwg-client.ts';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { decodeDwg, DWG_STAGE, type DecodeServices } from '../../cad/dwg-decode.ts';
 import type { DwgBridgeExports } from '../../cad/dwg-decode-types.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
@@ -101,20 +102,20 @@ describe('DWG worker client', () => {
     const t = setup(decodes);
     const aborted = new AbortController();
     aborted.abort();
-    await assert.rejects(t.open({}, {}, aborted.signal), { message: '加载已取消' });
+    await assert.rejects(t.open({}, {}, aborted.signal), ModelOpenCancelled);
     assert.equal(t.workers.length, 0);
 
     const slow = setup(() => {});
     const during = new AbortController();
     const open = slow.open({}, {}, during.signal);
     during.abort();
-    await assert.rejects(open, { message: '加载已取消' });
+    await assert.rejects(open, ModelOpenCancelled);
     assert.equal(slow.workers[0]!.terminated, true);
 
     const late = new AbortController();
     const painting = setup(decodes, { paintWait: async () => { late.abort(); } });
     const file = {};
-    await assert.rejects(painting.open(file, {}, late.signal), { message: '加载已取消' });
+    await assert.rejects(painting.open(file, {}, late.signal), ModelOpenCancelled);
     await painting.open(file);
     assert.equal(painting.workers.length, 2, 'the cancelled build stored nothing');
   });

@@ -290,7 +290,8 @@ describe('DXF scene: text', () => {
 
   it('raises the reason of an aborted signal before parsing', async () => {
     const controller = new AbortController();
-    controller.abort(new Error('加载已取消'));
-    await assert.rejects(buildDxfSceneWithFonts('not read', controller.signal), /加载已取消/);
+    const reason = new Error('stopped by the caller');
+    controller.abort(reason);
+    await assert.rejects(buildDxfSceneWithFonts('not read', controller.signal), (error) => error === reason);
   });
 });

@@ -6,6 +6,7 @@ import { Mesh, type Object3D } from 'three';
 import { fixture } from '../support/fixtures.ts';
 import { fileExtension, isSupportedModelFile } from '../../import/model-extensions.ts';
 import { createModelFileLoader } from '../../import/load-model-file.ts';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import {
   MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID, MESSAGE_OBJ_EMPTY, MESSAGE_STL_EMPTY, MESSAGE_STL_INCOMPLETE, MESSAGE_STL_INVALID,
 } from '../../import/simple-models.ts';
@@ -75,7 +76,7 @@ describe('file kinds', () => {
     const abort = new AbortController();
     const pending = load(file('c.3ds'), read('3ds', 'cube_with_materials.3ds'), abort.signal, noStage, options);
     abort.abort();
-    await assert.rejects(pending, { message: '加载已取消' });
+    await assert.rejects(pending, ModelOpenCancelled);
     const root = await load(file('c.3ds'), read('3ds', 'cube_with_materials.3ds'), new AbortController().signal, noStage, options);
     assert.equal(loads, 2);
     assert.deepEqual(root.userData.layers, [{ id: '0', name: '3DS 网格', visible: true }]);

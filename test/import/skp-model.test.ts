@@ -7,6 +7,7 @@ import { positionSignature, skpMeshDisplayName } from '../../import/skp-names.ts
 import { formatSkpConversionProgress } from '../../import/skp-progress.ts';
 import { buildSkpRoot, MESSAGE_SKP_NO_FACES } from '../../import/skp-model.ts';
 import { createSkpWorkerClient, type SkpWorkerLike } from '../../import/skp-worker-client.ts';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import type { SkpPrimitive, SkpScene } from '../../import/skp/worker-protocol.ts';
 
 const square = [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0];
@@ -145,9 +146,9 @@ describe('SKP worker client', () => {
     const abort = new AbortController();
     const pending = parse(new Uint8Array(4), abort.signal);
     abort.abort();
-    await assert.rejects(pending, { message: '加载已取消' });
+    await assert.rejects(pending, ModelOpenCancelled);
     assert.deepEqual(log, ['post 1', 'terminate']);
-    await assert.rejects(parse(new Uint8Array(4), abort.signal), { message: '加载已取消' });
+    await assert.rejects(parse(new Uint8Array(4), abort.signal), ModelOpenCancelled);
     assert.equal(log.length, 2, 'no worker for an open already cancelled');
   });
 });

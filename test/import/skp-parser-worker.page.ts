@@ -2,6 +2,7 @@
 import type { Mesh, MeshStandardMaterial } from 'three';
 import { createSkpModelLoader } from '../../import/skp-model.ts';
 import { createSkpWorkerClient } from '../../import/skp-worker-client.ts';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import type { SkpScene } from '../../import/skp/worker-protocol.ts';
 
 function summarize(scene: SkpScene) {
@@ -48,7 +49,7 @@ async function parse(url: string, options: { timeoutMs?: number; abortAfterMs?: 
     const scene = await client(bytes, abort.signal);
     return { ...summarize(scene), transferred: bytes.byteLength === 0 };
   } catch (error) {
-    return { error: (error as Error).message, ms: Math.round(performance.now() - started) };
+    return { ...(error instanceof ModelOpenCancelled ? { cancelled: true } : { error: (error as Error).message }), ms: Math.round(performance.now() - started) };
   }
 }
 

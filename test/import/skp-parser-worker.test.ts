@@ -117,7 +117,7 @@ describe('SKP parser worker in the browser', () => {
     const late = await parse('grid.skp', { timeoutMs: 50 });
     assert.equal(late.error, 'SKP 解析超过 45 秒，可能文件过大或格式不兼容');
     const cancelled = await parse('grid.skp', { abortAfterMs: 30 });
-    assert.equal(cancelled.error, '加载已取消');
+    assert.equal(cancelled.cancelled, true);
     assert.ok((cancelled.ms as number) < 1000);
   });
 });

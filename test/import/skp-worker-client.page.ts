@@ -1,5 +1,6 @@
 // Test page: the SKP worker client against a real module worker.
 import { createSkpWorkerClient } from '../../import/skp-worker-client.ts';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 
 const started: Worker[] = [];
 const parse = createSkpWorkerClient({
@@ -20,7 +21,7 @@ async function run(mode: number, abortAfterMs = -1) {
     const scene = await parse(bytes, abort.signal);
     return { geom: scene.glbPrimitives[0]!.geomName, transferred: bytes.byteLength === 0 };
   } catch (e) {
-    return { error: (e as Error).message, transferred: bytes.byteLength === 0 };
+    return { ...(e instanceof ModelOpenCancelled ? { cancelled: true } : { error: (e as Error).message }), transferred: bytes.byteLength === 0 };
   }
 }
 

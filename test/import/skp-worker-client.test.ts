@@ -29,7 +29,7 @@ describe('SKP worker client in the browser', () => {
       ['error reply', 2, -1, { error: 'bad file | stage=header', transferred: true }],
       ['worker crash', 3, -1, { error: 'Uncaught Error: parser crashed', transferred: true }],
       ['no answer', 9, -1, { error: 'SKP 解析超过 45 秒，可能文件过大或格式不兼容', transferred: true }],
-      ['abort', 9, 20, { error: '加载已取消', transferred: true }],
+      ['abort', 9, 20, { cancelled: true, transferred: true }],
     ];
     for (const [what, mode, abortAfter, expected] of cases) {
       assert.deepEqual(await page.evaluate(`__skpTest.run(${mode}, ${abortAfter})`), expected, what);

@@ -1,5 +1,6 @@
 // Test page: the main page shell over a scripted bridge and a stand-in viewer that
 // "opens" a file by reading its bytes. The test drives it through window.__shellTest.
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { startMainPage } from '../../shell/main-page.ts';
 import type { DesktopFileEntry, ShellBridge, ShellViewer, ViewerCallbacks } from '../../shell/shell-types.ts';
 
@@ -35,7 +36,7 @@ function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): Shell
       const mine = ++generation;
       const text = await file.text();
       await new Promise((r) => setTimeout(r, 30));
-      if (mine !== generation) throw Object.assign(new Error('加载已取消'), { name: 'ModelOpenCancelled' });
+      if (mine !== generation) throw new ModelOpenCancelled();
       if (text.startsWith('BAD')) throw new Error('模型数据损坏');
       record.opened.push(file.name);
       const warnings = text.startsWith('WARN') ? [{ message: '有 2 个元素尚未显示', type: 'cad', outlined: false, meshed: false }] : [];

@@ -4,6 +4,7 @@ import type { Object3D, BufferGeometry } from 'three';
 import { SceneViewer } from '../../viewer/scene-viewer.ts';
 import { createModelOpenPipeline } from '../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../import/load-model-file.ts';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import type { ModelFileLoader } from '../../import/loader-types.ts';
 import { createSkpModelLoader } from '../../import/skp-model.ts';
 import { createSkpWorkerClient } from '../../import/skp-worker-client.ts';
@@ -101,7 +102,7 @@ async function supersede(first: string, second: string, phase: 'reading' | 'load
   if (phase === 'loading') loaderGate = new Promise((r) => { release = r; });
   const loadedBefore = loaded.length;
   const summariesBefore = summaries.length;
-  const outcome = (p: Promise<void>) => p.then(() => null, (e: Error) => ({ name: e.name, message: e.message }));
+  const outcome = (p: Promise<void>) => p.then(() => null, (e: Error) => (e instanceof ModelOpenCancelled ? 'cancelled' : { name: e.name, message: e.message }));
   const a = outcome(viewer.open(firstFile));
   if (phase === 'loading') {
     while (loaded.length === loadedBefore) await new Promise((r) => setTimeout(r, 5));

@@ -148,10 +148,10 @@ describe('opening files into the viewer', () => {
   test('a second open supersedes the first, which ends cancelled and leaves nothing behind', async () => {
     for (const phase of ['reading', 'loading'] as const) {
       const r = await page.evaluate(`__openTest.supersede('icosahedron.obj', 'two_triangles.stl', '${phase}')`) as {
-        firstError: { name: string; message: string } | null; secondError: unknown; reported: string[];
+        firstError: 'cancelled' | { name: string; message: string } | null; secondError: unknown; reported: string[];
         firstReleased: boolean; firstLoaded: number; format: string; modelRoots: number; share: number;
       };
-      assert.deepEqual(r.firstError, { name: 'ModelOpenCancelled', message: '加载已取消' }, phase);
+      assert.equal(r.firstError, 'cancelled', phase);
       assert.equal(r.secondError, null, phase);
       assert.deepEqual(r.reported, ['two_triangles.stl'], `${phase}: only the second open is reported`);
       assert.deepEqual([r.format, r.modelRoots], ['stl', 1], phase);

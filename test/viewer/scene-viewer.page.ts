@@ -1,5 +1,6 @@
 // Test page: scene viewers on real panes, driven by the test through window.__viewerTest.
 import * as THREE from 'three';
+import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { SceneViewer } from '../../viewer/scene-viewer.ts';
 import type { ViewerCallbacks } from '../../viewer/viewer-types.ts';
 import { createSegmentLines } from '../../viewer/wide-lines.ts';
@@ -339,6 +340,10 @@ const api = {
     const left = host.querySelectorAll('canvas').length;
     host.remove();
     return { message, left };
+  },
+  /** How a promise settled: 'done', 'cancelled' (a `ModelOpenCancelled`) or the error's message. */
+  outcome(work: Promise<unknown>) {
+    return work.then(() => 'done', (error: unknown) => (error instanceof ModelOpenCancelled ? 'cancelled' : (error as Error).message));
   },
   storage: {
     clear() { localStorage.clear(); },

@@ -479,7 +479,7 @@ describe('scene viewer core', () => {
     await run('__viewerTest.viewer.setActive(true)');
     assert.equal(await run<number>('__viewerTest.frames(3)'), 0);
     assert.equal(await run(`document.querySelectorAll('#pane canvas').length`), 0);
-    await assert.rejects(run(`__viewerTest.viewer.open({ name: 'a.stl', size: 1, arrayBuffer: async () => new ArrayBuffer(1) })`), /加载已取消/);
+    assert.equal(await run(`__viewerTest.outcome(__viewerTest.viewer.open({ name: 'a.stl', size: 1, arrayBuffer: async () => new ArrayBuffer(1) }))`), 'cancelled');
   });
 
   test('navigation kind of a drawing by format, bounds and entity statistics', async () => {
