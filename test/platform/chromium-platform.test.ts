@@ -157,15 +157,24 @@ describe('chromium platform', () => {
   test('permissions are refused and pages cannot open windows', async () => {
     assert.deepEqual(await page(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`), ['denied', 'denied', 'denied', 'denied']);
     const before = tp.platform.windows().length;
+    // The popup the page asked for opens and the host closes it again.
+    const popup = pageOf(win).waitForEvent('popup');
     await page(`window.open('/frame.html')`);
-    await new Promise((r) => setTimeout(r, 300));
+    const refused = await popup;
+    if (!refused.isClosed()) await refused.waitForEvent('close');
     assert.equal(tp.platform.windows().length, before);
     assert.equal(pageOf(win).context().pages().filter((p) => !p.isClosed()).length, 1);
     await assert.rejects(pageOf(win).goto('http://example.com/'));
     await waitFor(async () => win.url() === `${APP_URL}index.html` && (await page(`!!document.getElementById('f')`).catch(() => false)) === true);
-    await page(`globalThis.marker = 1; location.href = 'http://example.com/'`);
-    await new Promise((r) => setTimeout(r, 300));
+    // The page's guard cancels the navigation (a listener after it sees it cancelled), and the page stays where it is.
+    const cancelled = await page(`new Promise((resolve) => {
+      navigation.addEventListener('navigate', (event) => resolve(event.defaultPrevented), { once: true });
+      globalThis.marker = 1;
+      location.href = 'http://example.com/';
+    })`);
+    assert.equal(cancelled, true, 'the navigation was cancelled');
     assert.equal(await page('globalThis.marker'), 1, 'the page stays where it is');
+    assert.equal(win.url(), `${APP_URL}index.html`);
   });
 
   test('tool windows keep their storage apart and get no permissions', async () => {

@@ -25,8 +25,13 @@ describe('camera arithmetic', () => {
     for (const [b, aspect, distance] of cases) near(perspectiveFitDistance(boxExtent(b), 45, aspect), distance, 0.01, `aspect ${aspect}`);
     near(boxExtent(box(100, 50, 20)), 113.578, 0.001);
     assert.equal(boxExtent(box(0.1, 0.1, 0.1)), 1, 'extent is at least 1');
-    // The narrower angle in a pane twice as high as wide is the horizontal one: 23.4 degrees.
-    near(THREE.MathUtils.radToDeg(2 * Math.atan(Math.tan(Math.PI / 8) * 0.5)), 23.4, 0.05);
+    // In a pane twice as high as wide the narrower angle is the horizontal one: the fitted
+    // camera sees the extent (with its 1.3 margin) under 23.4 degrees, not under the vertical 45.
+    const extent = boxExtent(box(100, 50, 20));
+    for (const [aspect, degrees] of [[0.5, 23.4], [1, 45], [2, 45]] as const) {
+      const seen = 2 * Math.atan((extent / 2) * 1.3 / perspectiveFitDistance(extent, 45, aspect));
+      near(THREE.MathUtils.radToDeg(seen), degrees, 0.05, `aspect ${aspect}`);
+    }
   });
 
   test('standard-view spans by view and aspect', () => {

@@ -161,29 +161,26 @@ describe('scene viewer core', () => {
     await run('__viewerTest.viewer.dispose()');
   });
 
-  test('fitting gives the camera the formula values, by box and pane aspect', async () => {
-    const cases: Array<[number[], number, number]> = [
-      [[100, 50, 20], 400, 400],
-      [[100, 50, 20], 200, 400],
-      [[100, 50, 20], 600, 300],
-      [[3, 4, 12], 300, 300],
+  test('fitting places the camera by box and pane aspect', async () => {
+    // A 100 x 50 x 20 box stands 178.23 from a camera in a square pane and in a wide one,
+    // 356.46 in a pane twice as high as wide (the horizontal angle is then the narrower);
+    // the camera looks from (1, -1.25, 0.8) at the box's centre, Z up.
+    const cases: Array<[size: number[], w: number, h: number, extent: number, distance: number, position: number[]]> = [
+      [[100, 50, 20], 400, 400, 113.578, 178.231, [149.595, -99.494, 89.676]],
+      [[100, 50, 20], 200, 400, 113.578, 356.463, [249.191, -223.989, 169.353]],
+      [[100, 50, 20], 600, 300, 113.578, 178.231, [149.595, -99.494, 89.676]],
+      [[3, 4, 12], 300, 300, 13, 20.4, [12.9, -12.249, 15.12]],
     ];
-    for (const [size, w, h] of cases) {
+    for (const [size, w, h, extent, distance, position] of cases) {
       await create(w, h);
       const s = await install('box', size);
-      const extent = Math.max(Math.hypot(size[0]!, size[1]!, size[2]!), 1);
-      const f = Math.PI / 4;
-      const hor = 2 * Math.atan(Math.tan(f / 2) * (w / h));
-      const distance = (extent / 2) / Math.tan(Math.min(f, hor) / 2) * 1.3;
-      const c = size.map((v) => v / 2);
       assert.equal(s.perspective, true);
       assert.equal(s.view, 'perspective');
-      near(s.extent, extent, 1e-9, 'extent');
-      near(s.distance, distance, 1e-6 * distance, `distance ${size} in ${w} x ${h}`);
-      nearVec(s.target, c, 1e-9, 'target');
+      near(s.extent, extent, 0.001, 'extent');
+      near(s.distance, distance, 0.001, `distance ${size} in ${w} x ${h}`);
+      nearVec(s.target, size.map((v) => v / 2), 1e-9, 'target');
       nearVec(s.up, [0, 0, 1], 0, 'up');
-      const dir = [1, -1.25, 0.8].map((v) => v / Math.hypot(1, 1.25, 0.8));
-      nearVec(s.position, c.map((v, i) => v + dir[i]! * distance), 1e-6 * distance, 'position');
+      nearVec(s.position, position, 0.001, `position ${size} in ${w} x ${h}`);
       assert.equal(s.grid, true);
     }
     // 100 x 50: a grid of side 256 (radius of its bounding sphere ~ 128 * sqrt(2)) just under the model.
