@@ -202,23 +202,32 @@ function project(x: number, y: number, z = 0): [number, number] {
   return [r.left + ((p.x + 1) / 2) * r.width, r.top + ((1 - p.y) / 2) * r.height];
 }
 
-/** Dispatches a synthetic pointer sequence on the canvas: [type, x, y, button, modifiers]. */
-function pointer(steps: Array<[string, number, number, number?, Record<string, boolean>?]>): void {
+/**
+ * Dispatches a synthetic pointer sequence on the canvas: [type, x, y, button, modifiers, pointer id
+ * (7, a mouse, unless given; other ids are touches)]. Gives, per step, whether its default was prevented.
+ */
+function pointer(steps: Array<[string, number, number, number?, Record<string, boolean>?, number?]>): boolean[] {
   const canvas = viewer.renderer.domElement;
-  for (const [type, fx, fy, button = 0, mods = {}] of steps) {
+  const prevented: boolean[] = [];
+  for (const [type, fx, fy, button = 0, mods = {}, pointerId = 7] of steps) {
     const x = Math.round(fx);
     const y = Math.round(fy);
     if (type === 'contextmenu') {
-      canvas.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button }));
+      prevented.push(!canvas.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button })));
+      continue;
+    }
+    if (type === 'wheel') {
+      prevented.push(!canvas.dispatchEvent(new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: x, clientY: y, deltaY: 120 })));
       continue;
     }
     const down = type === 'pointerdown' || type === 'pointermove';
     const buttons = type === 'pointerup' ? 0 : down ? (button === 2 ? 2 : 1) : 0;
-    canvas.dispatchEvent(new PointerEvent(type, {
+    prevented.push(!canvas.dispatchEvent(new PointerEvent(type, {
       bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: type === 'pointermove' ? -1 : button,
-      buttons, pointerId: 7, pointerType: 'mouse', isPrimary: true, ...mods,
-    }));
+      buttons, pointerId, pointerType: pointerId === 7 ? 'mouse' : 'touch', isPrimary: pointerId === 7, ...mods,
+    })));
   }
+  return prevented;
 }
 
 /** Pixels of a block of the drawing buffer (origin bottom left) that differ from the clear colour. */

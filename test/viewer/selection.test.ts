@@ -299,6 +299,36 @@ describe('selecting and pointer gestures', () => {
     assert.equal(await run('__ix.viewer.desktopPan'), null);
   });
 
+  test('the wheel during a viewer pan neither zooms nor scrolls; a second pointer ends the pan, the band and the click', async () => {
+    await run('__ix.create()');
+    await run('__ix.installBoxes(3)');
+    const [x, y] = await run<[number, number]>('__ix.project(2, 0, 0)');
+    await pointer([['pointerdown', x, y, 2], ['pointermove', x + 20, y, 2]]);
+    const camera = () => run<number[]>('[...__ix.viewer.camera.position.toArray(), __ix.viewer.camera.zoom]');
+    const before = await camera();
+    assert.deepEqual(await pointer([['wheel', x + 20, y]]), [true], 'the wheel is swallowed');
+    await run('__ix.viewer.renderFrame()');
+    const after = await camera();
+    assert.ok(after.every((v, i) => Math.abs(v - before[i]!) < 1e-6), `and does not zoom: ${after} against ${before}`);
+    await pointer([['pointerdown', x + 40, y + 40, 0, {}, 8]]);
+    assert.equal(await run('__ix.viewer.desktopPan'), null, 'a second pointer ends the pan');
+    await pointer([['pointerup', x + 40, y + 40, 0, {}, 8], ['pointerup', x + 20, y, 2]]);
+    const still = await camera();
+    await pointer([['wheel', x, y]]);
+    for (let i = 0; i < 3; i++) await run('__ix.viewer.renderFrame()');
+    const zoomed = await camera();
+    assert.ok(zoomed.some((v, i) => Math.abs(v - still[i]!) > 1e-3), 'without a pan the wheel zooms');
+
+    await run('__ix.viewer.setBoxSelectionEnabled(true)');
+    await pointer([['pointerdown', x, y], ['pointermove', x + 30, y + 30]]);
+    assert.notEqual(await run(`document.querySelector('.box-selection-band')`), null);
+    await pointer([['pointerdown', x + 50, y + 50, 0, {}, 8]]);
+    assert.equal(await run(`document.querySelector('.box-selection-band')`), null, 'the band is dropped');
+    await pointer([['pointerup', x + 50, y + 50, 0, {}, 8], ['pointerup', x, y]]);
+    assert.deepEqual(await keys(), [], 'and the release is no click');
+    await run('__ix.viewer.setBoxSelectionEnabled(false)');
+  });
+
   test('a left drag that turns the view reports the gesture and leaves a free view', async () => {
     await run('__ix.create()');
     await run('__ix.installBoxes(3)');
