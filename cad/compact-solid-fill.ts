@@ -1,5 +1,6 @@
-// The flat fill of one SOLID record (three or four edges). Only a closed, flat and
-// convex outline gets a fill; anything else keeps just its edges.
+// The flat fill of one SOLID record (three or four edges). Only a closed and flat
+// outline, convex or crossing itself as a bow tie, gets a fill; anything else keeps just
+// its edges.
 import { BufferGeometry, DoubleSide, Float32BufferAttribute, Mesh, MeshBasicMaterial } from 'three';
 
 export interface SolidFillAttributes {
@@ -47,13 +48,23 @@ export function buildSolidFill(
   const nLength = norm(n);
   const minArea = d * d * 1e-10;
   if (!(nLength > minArea)) return undefined;
+  let vertices: V[] = P;
+  let triangles = [0, 1, 2];
   if (segmentCount === 4) {
     if (Math.abs(dot(sub(P[3]!, P[0]!), n)) / nLength > tolerance) return undefined;
-    if (!(dot(cross(sub(P[2]!, P[0]!), sub(P[3]!, P[0]!)), n) / nLength > minArea)) return undefined;
+    if (dot(cross(sub(P[2]!, P[0]!), sub(P[3]!, P[0]!)), n) / nLength > minArea) {
+      triangles = [0, 1, 2, 0, 2, 3];
+    } else {
+      // An outline that crosses itself (a SOLID whose corners were given around the
+      // quadrilateral) fills as the two triangles that meet at the crossing.
+      const bowTie = crossingFill(P as [V, V, V, V], n);
+      if (!bowTie) return undefined;
+      [vertices, triangles] = bowTie;
+    }
   }
   const geometry = new BufferGeometry();
-  geometry.setAttribute('position', new Float32BufferAttribute(P.flat(), 3));
-  geometry.setIndex(segmentCount === 4 ? [0, 1, 2, 0, 2, 3] : [0, 1, 2]);
+  geometry.setAttribute('position', new Float32BufferAttribute(vertices.flat(), 3));
+  geometry.setIndex(triangles);
   geometry.computeVertexNormals();
   geometry.computeBoundingBox();
   geometry.computeBoundingSphere();
@@ -67,4 +78,28 @@ export function buildSolidFill(
   mesh.userData = { attributes: { ...attributes }, objectType: 'CAD 实体填充', dxfEntity: true, cadSolidFill: true };
   mesh.raycast = () => {};
   return mesh;
+}
+
+/**
+ * The point where segments p-q and r-s cross strictly inside both, in the plane of
+ * normal n, or none.
+ */
+function crossing(p: V, q: V, r: V, s: V, n: V): V | undefined {
+  const d1 = sub(q, p), d2 = sub(s, r), w = sub(r, p);
+  const det = dot(cross(d1, d2), n);
+  if (!Number.isFinite(det) || Math.abs(det) <= 1e-12 * norm(d1) * norm(d2) * norm(n)) return undefined;
+  const t = dot(cross(w, d2), n) / det;
+  const u = dot(cross(w, d1), n) / det;
+  if (!(t > 0 && t < 1 && u > 0 && u < 1)) return undefined;
+  return [p[0] + d1[0] * t, p[1] + d1[1] * t, p[2] + d1[2] * t];
+}
+
+/** The two triangles of a crossing outline P0-P1-P2-P3, with the crossing point as their shared vertex. */
+function crossingFill(P: [V, V, V, V], n: V): [V[], number[]] | undefined {
+  const [a, b, c, d] = P;
+  const x = crossing(b, c, d, a, n);
+  if (x) return [[a, b, x, c, d], [0, 1, 2, 2, 3, 4]];
+  const y = crossing(a, b, c, d, n);
+  if (y) return [[b, c, y, d, a], [0, 1, 2, 2, 3, 4]];
+  return undefined;
 }

@@ -225,11 +225,12 @@ export function makeDxfSolid(corners: readonly Xyz[], color: number, ctx: DxfBui
   const ring = solidOutline(corners);
   if (ring.length < 4) return makeDxfFace(ring, color, ctx);
   const [a, b, c, d] = ring as [Xyz, Xyz, Xyz, Xyz];
-  // Edges b-c and d-a cross: a bow tie.
-  const cross = segmentCrossing(b, c, d, a);
-  if (!cross) return makeDxfFace(ring, color, ctx);
+  // Edges b-c and d-a, or a-b and c-d, cross: a bow tie.
+  const x = segmentCrossing(b, c, d, a);
+  const y = x ? null : segmentCrossing(a, b, c, d);
+  if (!x && !y) return makeDxfFace(ring, color, ctx);
   const geometry = new BufferGeometry();
-  geometry.setAttribute('position', new BufferAttribute(flatPoints([a, b, cross, cross, c, d]), 3));
+  geometry.setAttribute('position', new BufferAttribute(flatPoints(x ? [a, b, x, x, c, d] : [b, c, y!, y!, d, a]), 3));
   geometry.computeVertexNormals();
   return new Mesh(geometry, faceMaterial(ctx, color));
 }

@@ -189,6 +189,7 @@ describe('compact drawing scene', () => {
       ['square', seg([[0, 0, 0], [1, 0, 0], [1, 1, 0], [0, 1, 0]]), 4, true],
       ['not coplanar', seg([[0, 0, 0], [1, 0, 0], [1, 1, 0], [0, 1, 0.5]]), 4, false],
       ['folded over the diagonal', seg([[0, 0, 0], [1, 0, 0], [1, 1, 0], [2, 2, 0]]), 4, false],
+      ['concave', seg([[0, 0, 0], [4, 0, 0], [0, 4, 0], [1, 1, 0]]), 4, false],
       ['collinear', seg([[0, 0, 0], [1, 0, 0], [2, 0, 0]]), 3, false],
       ['open outline', new Float32Array([0, 0, 0, 1, 0, 0, 1, 0, 0, 0, 1, 0, 0, 1, 0, 0.5, 0.5, 0]), 3, false],
       ['two edges', seg([[0, 0, 0], [1, 0, 0]]), 2, false],
@@ -201,6 +202,21 @@ describe('compact drawing scene', () => {
     const fill = buildSolidFill(seg([[0, 0, 0], [1, 0, 0], [1, 1, 0], [0, 1, 0]]), 0, 4, 0x2ff0000, attrs)!;
     assert.equal(fill.geometry.getIndex()!.count, 6);
     assert.equal((fill.material as import('three').Material).userData.cadSourceColor, 0x2ff0000);
+    // A crossing outline, either pair of edges: two triangles meeting at the crossing (2, 1),
+    // below and above it, as the DXF path fills the same SOLID.
+    for (const outline of [[[0, 0, 0], [4, 0, 0], [0, 2, 0], [4, 2, 0]], [[0, 0, 0], [4, 2, 0], [0, 2, 0], [4, 0, 0]]]) {
+      const bowTie = buildSolidFill(seg(outline), 0, 4, 0, attrs)!;
+      const p = bowTie.geometry.getAttribute('position');
+      const index = Array.from(bowTie.geometry.getIndex()!.array);
+      const triangles = [index.slice(0, 3), index.slice(3)].map((t) => t.map((i) => [p.getX(i), p.getY(i)]));
+      const covers = (x: number, y: number) => triangles.some(([a, b, c]) => {
+        const side = (u: number[], v: number[]) => (v[0]! - u[0]!) * (y - u[1]!) - (v[1]! - u[1]!) * (x - u[0]!);
+        const s = [side(a!, b!), side(b!, c!), side(c!, a!)];
+        return s.every((v) => v >= 0) || s.every((v) => v <= 0);
+      });
+      for (const [x, y] of [[2, 0.5], [2, 1.5]]) assert.ok(covers(x!, y!), `${outline} fills ${x}, ${y}`);
+      for (const [x, y] of [[0.5, 1], [3.5, 1]]) assert.ok(!covers(x!, y!), `${outline} leaves ${x}, ${y}`);
+    }
 
     // 600 SOLIDs, the first of which is folded: 512 fills, 87 left by the limit.
     const n = 600;

@@ -154,6 +154,8 @@ describe('DXF scene: geometry', () => {
       ...solid('3', [[0, 0], [4, 0], [0, 2], [0, 2]]),
       // Corners given around the quadrilateral: the outline 1-2-4-3 crosses itself.
       ...solid('4', [[0, 0], [4, 0], [4, 2], [0, 2]]),
+      // The first two corners diagonal: the outline's first and third edges cross.
+      ...solid('5', [[0, 0], [4, 2], [4, 0], [0, 2]]),
     ] }));
     const covers = (m: Mesh, x: number, y: number) => {
       const p = m.geometry.getAttribute('position');
@@ -167,15 +169,17 @@ describe('DXF scene: geometry', () => {
       }
       return false;
     };
-    const [rectangle, three, repeated, bowTie] = drawn(root) as Mesh[];
+    const [rectangle, three, repeated, bowTie, crossedFirst] = drawn(root) as Mesh[];
     for (const [x, y] of [[0.5, 0.5], [3.5, 0.5], [0.5, 1.5], [3.5, 1.5]]) assert.ok(covers(rectangle!, x!, y!), `rectangle at ${x}, ${y}`);
     for (const m of [three!, repeated!]) {
       assert.ok(covers(m, 1, 0.5));
       assert.ok(!covers(m, 3.5, 1.5));
     }
     // Two triangles meeting at the crossing (2, 1), below and above it.
-    assert.ok(covers(bowTie!, 2, 0.5) && covers(bowTie!, 2, 1.5));
-    assert.ok(!covers(bowTie!, 0.5, 1) && !covers(bowTie!, 3.5, 1));
+    for (const m of [bowTie!, crossedFirst!]) {
+      assert.ok(covers(m, 2, 0.5) && covers(m, 2, 1.5));
+      assert.ok(!covers(m, 0.5, 1) && !covers(m, 3.5, 1));
+    }
   });
 
   it('counts the drawing\'s top-level entities as its source objects, not the objects built from blocks', async () => {
