@@ -269,6 +269,15 @@ describe('DWG producer', () => {
     assert.deepEqual([...drawn].sort(), [0x80, 0x81, 0x82, 0x83, 0x84, 0x85]);
   });
 
+  it('closes a light polyline by bit 512 of its flag word, not by bit 0 (a stored extrusion)', () => {
+    const poly = (handle: string, flag: number) => ({ type: 'LWPOLYLINE', handle, layer: '0', flag, vertices: [{ x: 0, y: 0 }, { x: 2, y: 0 }, { x: 2, y: 2 }] });
+    const cases: Array<[number, number]> = [[0, 2], [1, 2], [512, 3], [513, 3], [512 | 128, 3]];
+    const out = produceCompactDrawing(db(cases.map(([flag], i) => poly((0x90 + i).toString(16), flag))), { notices: 0 }).input;
+    const words = out.objects as Uint32Array;
+    const segmentsOf = (handle: number) => { for (let i = 0; i < words.length; i += 6) if (words[i + 5] === handle) return words[i + 4]; return -1; };
+    assert.deepEqual(cases.map((_, i) => segmentsOf(0x90 + i)), cases.map(([, n]) => n));
+  });
+
   it('turns a polyline bulge into an arc through its end points', () => {
     const poly = { type: 'LWPOLYLINE', handle: '60', layer: '0', colorIndex: 256, flag: 0, vertices: [{ x: 0, y: 0, bulge: 1 }, { x: 2, y: 0, bulge: 0 }] };
     const out = produceCompactDrawing(db([poly]), { notices: 0 }).input;
