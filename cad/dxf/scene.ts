@@ -100,7 +100,8 @@ export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal
   if (!parsed) throw new Error(DXF_PARSE_FAILED);
   if (hooks.fonts && hasNonAscii(text)) await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
   if (signal?.aborted) throw abortReason(signal);
-  const steps = dxfSceneSteps(text, parsed, true, hooks);
+  // The parsed model is this build's own: its top-level entities are let go as they are built.
+  const steps = dxfSceneSteps(text, parsed, true, { ...hooks, releaseEntities: true });
   let step = steps.next();
   while (!step.done) {
     await pause();
@@ -386,7 +387,7 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
 export const DXF_BUILD_SLICE = 2048;
 
 /** `dxfToScene`, stopping after every `DXF_BUILD_SLICE` top-level entities and before batching. */
-function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks): Generator<void, Group> {
+function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks & { releaseEntities?: boolean }): Generator<void, Group> {
   const layerTable = parsed.tables?.layer?.layers ?? {};
   const layerNames = parsed.layerOrder?.length ? parsed.layerOrder : (Object.keys(layerTable).length ? Object.keys(layerTable) : ['0']);
   const layerIndexOf = new Map<string, number>();
@@ -559,6 +560,7 @@ function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks:
   const top: WalkFrame = { parent: root, depth: 0, inheritedLayer: null, parentMatrix: null, visible: true, counters: null };
   for (let i = 0; i < entities.length; i += DXF_BUILD_SLICE) {
     walk(entities.slice(i, i + DXF_BUILD_SLICE), top);
+    if (hooks.releaseEntities) (entities as Array<DxfEntity | undefined>).fill(undefined, i, i + DXF_BUILD_SLICE);
     yield;
   }
 
