@@ -22,8 +22,6 @@ export interface HostPaths {
   projectLinksPath: string;
   webRoot: string;
   preloadDir: string;
-  /** Bytes of the DWG decoding module, for the host's own conversions. */
-  dwgModuleDir: string;
 }
 
 export function hostPaths(userData: string, env: NodeJS.ProcessEnv = process.env): HostPaths {
@@ -35,7 +33,6 @@ export function hostPaths(userData: string, env: NodeJS.ProcessEnv = process.env
     projectLinksPath: path.join(userData, 'project-links.json'),
     webRoot: path.join(dist, 'web'),
     preloadDir: path.join(dist, 'preload'),
-    dwgModuleDir: path.join(PROJECT_ROOT, 'public', 'dwg'),
   };
 }
 

@@ -344,11 +344,6 @@ export function shxFontService(): ShxFontService {
   return pageService;
 }
 
-/** Replaces the page-wide service (a page that starts its own worker or store). */
-export function installShxFontService(service: ShxFontService): void {
-  pageService = service;
-}
-
 export const isShxFontReady = (name: string): boolean => shxFontService().isShxFontReady(name);
 export const anyShxFontRegistered = (): boolean => shxFontService().anyShxFontRegistered();
 export const shxGlyph = (name: string, code: number): ShxGlyph | null => shxFontService().shxGlyph(name, code);

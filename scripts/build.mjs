@@ -131,9 +131,6 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
     await cp(src, dest, { recursive: (await stat(src)).isDirectory() });
   }
 
-  const publicDir = path.join(root, 'public');
-  if (existsSync(publicDir)) await cp(publicDir, webOut, { recursive: true });
-
   if (extraEntries.length && extraOut) {
     await build({ ...common, entryPoints: extraEntries, outdir: extraOut });
   }

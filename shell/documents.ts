@@ -2,7 +2,7 @@
 // the others, and the viewer factory with the callbacks every viewer gets.
 import type { DocumentRecord, DocumentState, ModelSummary, PaneEntry, ShellViewer, ViewerCallbacks, ViewerFactory } from './shell-types.ts';
 import { activeDocumentViewers, defaultPaneViewState, emptyDocumentState, type ShellContext } from './shell-context.ts';
-import { escapeHtml } from './page-helpers.ts';
+import { escapeHtml, paneViewName } from './page-helpers.ts';
 import { formatLength } from '../measure-markup/measurement-units.ts';
 
 export type ViewportSet = Pick<DocumentState, 'viewportLayout' | 'panePrimary' | 'paneSecondary' | 'paneTertiary' | 'paneQuaternary' | 'paneEntries' | 'primaryViewer'>;
@@ -97,7 +97,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         pane.sectionAxis = null;
         pane.sectionPosition = '50';
         const opened = viewer.getOpenedView?.();
-        pane.view = opened === 'front' ? '前视' : opened === 'top' ? '顶视' : '透视';
+        pane.view = opened === 'front' || opened === 'top' ? opened : 'perspective';
         ctx.viewerMissingReferences.set(viewer, {
           names: [...(summary.missingExternalReferences ?? [])],
           truncated: summary.missingExternalReferencesTruncated === true,
@@ -147,8 +147,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         pane.layers = (change.layers as DocumentState['layers']) ?? [];
         pane.selected = viewer.getSelectedInfo?.() ?? null;
         pane.mode = (change.mode as DocumentState['activeViewerMode']) ?? 'inspect';
-        const views: Record<string, string> = { perspective: '透视', top: '顶视', bottom: '底视', front: '前视', back: '后视', left: '左视', right: '右视', free: '自由视角' };
-        pane.view = views[String(change.view)] ?? '顶视';
+        pane.view = paneViewName(change.view, 'top');
         pane.sectionAxis = (change.axis as string | null) ?? null;
         pane.sectionPosition = String(Math.round(Number(change.fraction ?? 0.5) * 1000) / 10);
         if (viewer === ctx.live.viewer) {
@@ -202,7 +201,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
       onViewGesture() {
         const pane = stateOf();
         if (!pane) return;
-        pane.view = '自由视角';
+        pane.view = 'free';
         hooks.syncPaneTabs();
       },
       onLoadStage(text) {

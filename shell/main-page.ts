@@ -1,7 +1,7 @@
 // Start-up of the main page: markup, module state, the first viewer, the workbench
 // and every route by which files arrive. Runs once; nothing is torn down but at unload.
 import { appShellMarkup, derivePaneCopies, DEFAULT_PART_MENU } from './page-markup.ts';
-import { requireElement } from './page-helpers.ts';
+import { paneViewLabel, requireElement, type PaneViewName } from './page-helpers.ts';
 import { createRefreshScheduler } from './refresh-scheduler.ts';
 import { createHintLine } from './hint-line.ts';
 import { SerialTaskQueue } from './serial-task-queue.ts';
@@ -136,7 +136,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
       pane.element.classList.toggle('active', pane.viewer !== null && pane.viewer === ctx.live.viewer);
       const view = pane.viewer ? ctx.paneViewStates.get(pane.viewer)?.view : undefined;
       const label = pane.element.querySelector('.pane-tab-label span');
-      if (view && label && label.textContent !== view) label.textContent = view;
+      if (view && label && label.textContent !== paneViewLabel(view)) label.textContent = paneViewLabel(view);
       if (!hasFile) {
         pane.element.querySelector('.pane-tab')?.classList.add('hidden');
         pane.element.querySelector('[data-pane-controls]')?.classList.add('hidden');
@@ -176,7 +176,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   requireElement('#themeButton').addEventListener('click', () => theme.toggleTheme());
   requireElement('#previousView').addEventListener('click', () => {
     const restored = ctx.live.viewer.restorePreviousView?.() ?? false;
-    if (restored) setPaneViewLabel('上次视角');
+    if (restored) setPaneView('previous');
     else ctx.showHint('暂无上次视角');
   });
   requireElement('#undoPoint').addEventListener('click', () => ctx.live.viewer.undoDistancePoint?.());
@@ -184,9 +184,9 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   elements.sectionAxis.addEventListener('change', () => applySectionChoice(elements.sectionAxis.value === 'off' ? null : elements.sectionAxis.value, Number(ctx.live.sectionPosition)));
   elements.sectionPosition.addEventListener('input', () => applySectionChoice(ctx.live.sectionAxis, Number(elements.sectionPosition.value)));
 
-  function setPaneViewLabel(label: string): void {
+  function setPaneView(view: PaneViewName): void {
     const state = ctx.paneViewStates.get(ctx.live.viewer);
-    if (state) state.view = label;
+    if (state) state.view = view;
     syncPaneTabs();
     refresh.schedule();
   }
@@ -236,7 +236,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   });
 
   const workbenchCommands = createWorkbenchCommands({
-    ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneViewLabel, applySectionChoice,
+    ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice,
   });
   const workbench = createDesktopShell({
     forceDesktop: true,

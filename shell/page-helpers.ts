@@ -1,4 +1,5 @@
 // Small operations of the main page that many modules share.
+import type { ViewName } from '../viewer/viewer-types.ts';
 
 /** The first element that matches, or the error every start-up step relies on. */
 export function requireElement<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T {
@@ -33,21 +34,24 @@ export function errorMessage(failure: unknown): string {
   return '模型格式或设备内存异常';
 }
 
-export type StandardViewName = 'front' | 'back' | 'top' | 'bottom' | 'left' | 'right' | 'perspective' | 'free';
+/** What a pane shows: a view of its viewer, or the view restored from before. Its icon has the same name. */
+export type PaneViewName = ViewName | 'previous';
 
-export const VIEW_LABELS: Readonly<Record<StandardViewName, string>> = Object.freeze({
-  front: '前视', back: '后视', top: '顶视', bottom: '底视', left: '左视', right: '右视', perspective: '透视', free: '自由视角',
+/** The pane label of each view. */
+export const VIEW_LABELS: Readonly<Record<PaneViewName, string>> = Object.freeze({
+  front: '前视', back: '后视', top: '顶视', bottom: '底视', left: '左视', right: '右视', perspective: '透视', free: '自由视角', previous: '上次视角',
 });
 
-const ICON_FOR_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  透视: 'perspective', 自由视角: 'free', 上次视角: 'previous', 前视: 'front', 后视: 'back', 左视: 'left', 右视: 'right', 顶视: 'top', 底视: 'bottom',
-});
-
-export function viewIconForLabel(label: string): string {
-  return Object.prototype.hasOwnProperty.call(ICON_FOR_LABEL, label) ? ICON_FOR_LABEL[label]! : 'free';
+function isPaneViewName(value: unknown): value is PaneViewName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(VIEW_LABELS, value);
 }
 
-/** The pane label of a standard view; anything unknown reads as perspective. */
-export function standardViewLabel(view: string): string {
-  return view !== 'free' && Object.prototype.hasOwnProperty.call(VIEW_LABELS, view) ? VIEW_LABELS[view as StandardViewName] : '透视';
+/** A view name as a viewer reports it; anything else gives `fallback`. */
+export function paneViewName(value: unknown, fallback: PaneViewName): PaneViewName {
+  return isPaneViewName(value) ? value : fallback;
+}
+
+/** The label of a pane's view; anything unknown reads as perspective. */
+export function paneViewLabel(view: unknown): string {
+  return isPaneViewName(view) ? VIEW_LABELS[view] : VIEW_LABELS.perspective;
 }

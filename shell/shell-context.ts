@@ -62,7 +62,7 @@ export interface ShellContext {
 }
 
 export function defaultPaneViewState(): PaneViewState {
-  return { layers: [], selected: null, measurement: null, view: '透视', mode: 'inspect', sectionAxis: null, sectionPosition: '50' };
+  return { layers: [], selected: null, measurement: null, view: 'perspective', mode: 'inspect', sectionAxis: null, sectionPosition: '50' };
 }
 
 /** The empty document state around a given set of panes. */

@@ -1,9 +1,10 @@
 // What the main page shell keeps and what it needs of its neighbours. Type-only.
 
 import type { DesktopFileEntry, OpenFilesResult, SkpProgress } from '../app/desktop-bridge-types.ts';
-import type { LayerInfo, ModelSummary, PickInfo } from '../viewer/viewer-types.ts';
+import type { PaneViewName } from './page-helpers.ts';
+import type { LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName } from '../viewer/viewer-types.ts';
 
-export type { DesktopFileEntry, OpenFilesResult, SkpProgress, LayerInfo, ModelSummary, PickInfo };
+export type { DesktopFileEntry, OpenFilesResult, SkpProgress, LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName };
 
 /** The operations of the host bridge the shell calls. */
 export interface ShellBridge {
@@ -26,27 +27,6 @@ export interface ShellBridge {
 
 export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';
 
-export interface ViewerCallbacks {
-  onModel(summary: ModelSummary): void;
-  onPick(info: PickInfo | null): void;
-  onContextMenu(info: PickInfo | null, x: number, y: number): void;
-  onCadSpaceChange(change: Record<string, unknown>): void;
-  onMeasurement(record: unknown): void;
-  onLineCandidates(list: unknown[] | null): void;
-  onHint(text: string): void;
-  onPartLabelHoldStart(info: unknown, x: number, y: number): void;
-  onPartLabelHoldCancel(): void;
-  onPartLabelHoldComplete(info: unknown, x: number, y: number): void;
-  onViewGesture(): void;
-  onLoadStage(text: string): void;
-  onLargeSkpConverted(bytes: Uint8Array, signal: AbortSignal): Promise<void>;
-}
-
-export interface OpenOptions {
-  resolveDwgReference?(request: Record<string, unknown>): Promise<unknown>;
-  resolveDwgImage?(request: Record<string, unknown>): Promise<unknown>;
-}
-
 /** The part of the scene viewer the shell drives. */
 export interface ShellViewer {
   open(file: File, prepared?: unknown, options?: OpenOptions): Promise<unknown>;
@@ -60,7 +40,7 @@ export interface ShellViewer {
   getSelectedInfo?(): PickInfo | null;
   setMode?(mode: ViewerMode): void;
   setSection?(axis: string | null, fraction: number): void;
-  setStandardView?(view: string): void;
+  setStandardView?(view: StandardViewName): void;
   setPerspectiveView?(): void;
   restorePreviousView?(): boolean;
   cancelPendingContextMenu?(): void;
@@ -105,7 +85,8 @@ export interface PaneViewState {
   layers: LayerInfo[];
   selected: PickInfo | null;
   measurement: unknown;
-  view: string;
+  /** The view the pane shows, by name (its label and icon follow from it). */
+  view: PaneViewName;
   mode: ViewerMode;
   sectionAxis: string | null;
   sectionPosition: string;

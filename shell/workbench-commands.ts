@@ -5,12 +5,12 @@ import type { ShellContext } from './shell-context.ts';
 import type { DocumentManager } from './documents.ts';
 import type { OpenRoutes } from './open-routes.ts';
 import type { Theme } from './theme.ts';
-import type { DocumentRecord, ShellViewer, ViewerMode } from './shell-types.ts';
+import type { DocumentRecord, ShellViewer, StandardViewName, ViewerMode } from './shell-types.ts';
 import type { DesktopPdfViewer } from '../pdf/pdf-types.ts';
-import { formatFileSize } from './page-helpers.ts';
+import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import {
-  isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_LABELS, type WorkbenchState,
+  isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_VIEWS, type WorkbenchState,
 } from './workbench-state.ts';
 
 export interface WorkbenchCommandDeps {
@@ -20,7 +20,7 @@ export interface WorkbenchCommandDeps {
   theme: Theme;
   /** The label of the control that sends a command ("command:value" or "command"). */
   labels: ReadonlyMap<string, string>;
-  setPaneViewLabel(label: string): void;
+  setPaneView(view: PaneViewName): void;
   applySectionChoice(axis: string | null, position: number): void;
 }
 
@@ -84,11 +84,12 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   }
 
   function applyViewCommand(value: string): void {
-    if (!Object.prototype.hasOwnProperty.call(VIEW_COMMAND_LABELS, value)) return;
+    if (!VIEW_COMMAND_VIEWS.has(value)) return;
+    const view = value as StandardViewName | 'perspective';
     setInteractionMode('inspect');
-    if (value === 'perspective') viewer().setPerspectiveView?.();
-    else viewer().setStandardView?.(value);
-    deps.setPaneViewLabel(VIEW_COMMAND_LABELS[value]!);
+    if (view === 'perspective') viewer().setPerspectiveView?.();
+    else viewer().setStandardView?.(view);
+    deps.setPaneView(view);
   }
 
   function toggleTheme(): void {
@@ -148,11 +149,11 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'view': if (value) applyViewCommand(value); break;
       case 'reset': {
         const answer = v.resetView?.();
-        deps.setPaneViewLabel(answer === 'top' ? '顶视' : '透视');
+        deps.setPaneView(answer === 'top' ? 'top' : 'perspective');
         break;
       }
       case 'previous':
-        if (v.restorePreviousView?.()) deps.setPaneViewLabel('上次视角');
+        if (v.restorePreviousView?.()) deps.setPaneView('previous');
         else ctx.showHint('暂无上次视角');
         break;
       case 'selectMode': if (value && MODES.has(value as ViewerMode)) setInteractionMode(value as ViewerMode); break;
@@ -275,7 +276,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       backfaceInspection: v.isBackfaceInspectionEnabled?.() ?? false,
       backfaceInspectionAvailable: v.canInspectBackfaces?.() ?? false,
       mode: live.activeViewerMode,
-      view: pane?.view ?? '透视',
+      view: pane?.view ?? 'perspective',
       activePane: documents.paneOfViewer(v)?.id ?? 'A',
       panel: live.sheetMode ?? '',
       layout: live.desktopLayout,

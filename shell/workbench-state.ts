@@ -3,6 +3,7 @@
 // touches the page.
 import type { PdfViewerState } from '../pdf/pdf-types.ts';
 import { unavailableReason } from './command-availability.ts';
+import type { PaneViewName } from './page-helpers.ts';
 
 export interface WorkbenchDocument { id: string; name: string; size: number; loaded: boolean }
 
@@ -60,7 +61,7 @@ export interface WorkbenchState {
   backfaceInspection: boolean;
   backfaceInspectionAvailable: boolean;
   mode: string;
-  view: string;
+  view: PaneViewName;
   activePane: string;
   panel: string;
   layout: string;
@@ -116,10 +117,8 @@ export function modeLabel(mode: string): string {
   return Object.prototype.hasOwnProperty.call(MODE_LABELS, mode) ? MODE_LABELS[mode]! : '选择查看';
 }
 
-/** The pane labels of the view command's values. */
-export const VIEW_COMMAND_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  perspective: '透视', front: '前视', back: '后视', top: '顶视', bottom: '底视', left: '左视', right: '右视',
-});
+/** The views the view command sets. */
+export const VIEW_COMMAND_VIEWS: ReadonlySet<string> = new Set<PaneViewName>(['perspective', 'front', 'back', 'top', 'bottom', 'left', 'right']);
 
 const PDF_SHEETS = new Set(['files', 'settings', 'about', 'updates']);
 const PDF_COMMANDS = new Set(['open', 'recent', 'checkUpdate', 'theme', 'print', 'saveFile', 'saveFileAs']);
@@ -210,7 +209,7 @@ export function commandPressed(control: Pick<CommandControl, 'command' | 'value'
   const pdf = s.pdfView;
   switch (control.command) {
     case 'selectMode': return s.mode === v;
-    case 'view': return s.view === v || s.view === VIEW_COMMAND_LABELS[v];
+    case 'view': return s.view === v;
     case 'display': return s.displayMode === v;
     case 'snap': return s.snap;
     case 'theme': return s.theme === 'dark';

@@ -22,12 +22,3 @@ export function worldUnitsPerPixel(camera: THREE.Camera, heightPx: number, point
   const units = (2 * depth * Math.tan(THREE.MathUtils.degToRad(persp.fov) / 2)) / persp.zoom / heightPx;
   return Number.isFinite(units) && units > 0 ? units : null;
 }
-
-/** Sets the raycaster's line and point thresholds to `pixels` at `point`. */
-export function setPixelPickTolerance(raycaster: THREE.Raycaster, camera: THREE.Camera, heightPx: number, point: THREE.Vector3, pixels: number): boolean {
-  const units = worldUnitsPerPixel(camera, heightPx, point);
-  if (units === null || !(pixels > 0)) return false;
-  raycaster.params.Line = { threshold: units * pixels };
-  raycaster.params.Points = { threshold: units * pixels };
-  return true;
-}

@@ -10,7 +10,6 @@ export type StandardViewName = 'front' | 'back' | 'left' | 'right' | 'top' | 'bo
 /** How a drawing navigates: flat drawings and layouts pan, 3D content orbits. */
 export type CadNavigationKind = '2d' | '3d' | 'mixed';
 
-export type Vec3Tuple = [number, number, number];
 export interface Vec3Value { x: number; y: number; z: number }
 
 /** One camera as the viewer remembers it (vectors are copies). */

@@ -47,11 +47,6 @@ export function ocs(n: { x: number; y: number; z: number } | undefined): Affine 
   return new Float64Array([ax[0], ay[0]!, nx, 0, ax[1], ay[1]!, ny, 0, ax[2], ay[2]!, nz, 0]);
 }
 
-export function isIdentity(m: Affine): boolean {
-  for (let i = 0; i < 12; i++) if (m[i] !== IDENTITY[i]) return false;
-  return true;
-}
-
 /** Length of the transformed unit X and Y axes, and the angle of X in the XY plane. */
 export function axisInfo(m: Affine): { sx: number; sy: number; angle: number } {
   return {

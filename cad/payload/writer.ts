@@ -5,7 +5,7 @@
 // writing only labels the page will take, is the producer's job.
 import type { CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import {
-  CDWG_HEADER_BYTES, CDWG_LABEL_FIXED_BYTES, CDWG_LABEL_FIXED_BYTES_V1, CDWG_RECORD_BYTES, CDWG_SEGMENT_BYTES,
+  CDWG_HEADER_BYTES, CDWG_RECORD_BYTES, CDWG_SEGMENT_BYTES,
   type CadSourceDimension, type CdwgVersion, type CompactDwgRecord, type CompactExternalReferences,
   type CompactMeshRecord, type DwgRasterImage, type DwgStats, type DwgTextLabelFields,
 } from './types.ts';
@@ -360,7 +360,3 @@ function littleEndianHost(): boolean {
   return littleEndian;
 }
 
-/** The label record size of a version, for producers that count bytes ahead. */
-export function compactLabelFixedBytes(version: CdwgVersion): number {
-  return version === 1 ? CDWG_LABEL_FIXED_BYTES_V1 : CDWG_LABEL_FIXED_BYTES;
-}

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { escapeHtml, formatFileSize, errorMessage, viewIconForLabel, standardViewLabel } from '../../shell/page-helpers.ts';
+import { escapeHtml, formatFileSize, errorMessage, paneViewLabel, paneViewName } from '../../shell/page-helpers.ts';
 import { SerialTaskQueue } from '../../shell/serial-task-queue.ts';
 import { createRefreshScheduler } from '../../shell/refresh-scheduler.ts';
 import { createHintLine } from '../../shell/hint-line.ts';
@@ -12,10 +12,9 @@ test('file sizes, escaping, error texts and view labels', () => {
   assert.equal(errorMessage(new Error('坏了')), '坏了');
   assert.equal(errorMessage({ message: '对象' }), '对象');
   assert.equal(errorMessage(null), '模型格式或设备内存异常');
-  assert.equal(viewIconForLabel('上次视角'), 'previous');
-  assert.equal(viewIconForLabel('别的'), 'free');
-  assert.equal(standardViewLabel('left'), '左视');
-  assert.equal(standardViewLabel('sideways'), '透视');
+  const labels: Array<[unknown, string]> = [['left', '左视'], ['free', '自由视角'], ['previous', '上次视角'], ['sideways', '透视'], ['toString', '透视'], [undefined, '透视']];
+  for (const [view, label] of labels) assert.equal(paneViewLabel(view), label, String(view));
+  assert.deepEqual(['back', 'previous', 'sideways', 7].map((v) => paneViewName(v, 'top')), ['back', 'previous', 'top', 'top']);
 });
 
 test('the open queue runs tasks one at a time and survives a failure', async () => {

@@ -16,7 +16,7 @@ function state(over: Partial<WorkbenchState> = {}): WorkbenchState {
     documents: [], activeDocumentId: null, fileName: 'a.3dm', fileSize: '1 KB', nativeConversion: null, convertingNativeDocument: false,
     pdfPages: 0, objectCount: 1234, layerCount: 45, layers: [], selectedName: '', selectedCount: 0, boxSelecting: false, canBoxSelect: true,
     boxSelectionDisabledReason: null, canChangeSelectedObjects: true, objectActionDisabledReason: null, backfaceInspection: false,
-    backfaceInspectionAvailable: true, mode: 'inspect', view: '透视', activePane: 'A', panel: '', layout: 'single', split: false, snap: true,
+    backfaceInspectionAvailable: true, mode: 'inspect', view: 'perspective', activePane: 'A', panel: '', layout: 'single', split: false, snap: true,
     largeSkp: false, planarCad: false, busy: false, hasMarkup: false,
     cadMarkup: { available: false, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' },
     theme: 'light', displayMode: 'shaded', sectionAxis: 'off', sectionPosition: 50, ...over,
@@ -54,9 +54,9 @@ describe('disabled reasons', () => {
 
   test('pressed states', () => {
     const extra = { sheetShown: false };
-    assert.equal(commandPressed({ command: 'view', value: 'front' }, state({ view: '前视' }), extra), true);
     assert.equal(commandPressed({ command: 'view', value: 'front' }, state({ view: 'front' }), extra), true);
-    assert.equal(commandPressed({ command: 'view', value: 'top' }, state({ view: '前视' }), extra), false);
+    assert.equal(commandPressed({ command: 'view', value: 'top' }, state({ view: 'front' }), extra), false);
+    assert.equal(commandPressed({ command: 'view', value: 'perspective' }, state({ view: 'previous' }), extra), false);
     assert.equal(commandPressed({ command: 'selectMode', value: 'inspect' }, state(), extra), true);
     assert.equal(commandPressed({ command: 'theme' }, state({ theme: 'dark' }), extra), true);
     assert.equal(commandPressed({ command: 'sheet', value: 'layers' }, state({ panel: 'layers' }), extra), false);
