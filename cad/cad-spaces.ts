@@ -52,7 +52,8 @@ export function viewportModelMatrix(vp: CadViewport): Matrix4 | null {
     s * dir.x, s * dir.y, s * dir.z, c.z - s * dir.dot(tv),
     0, 0, 0, 1,
   );
-  return m;
+  // Finite inputs can still overflow (a direction of 1e200 has no length in doubles).
+  return m.elements.every(Number.isFinite) ? m : null;
 }
 
 export function projectLabelIntoViewport(label: CadLabelLike, viewport: CadViewport, matrix: Matrix4): CadLabelLike {

@@ -71,3 +71,21 @@ export function dropNonFiniteGeometry(root: Object3D): number {
   for (const object of removed) object.removeFromParent();
   return mended;
 }
+
+/**
+ * True when an object and everything under it has finite positions and finite local
+ * placements: a reader builds one entity, checks it and leaves it out otherwise.
+ */
+export function isFiniteObject(root: Object3D): boolean {
+  let finite = true;
+  root.traverse((object) => {
+    if (!finite) return;
+    if (object.matrixAutoUpdate) object.updateMatrix();
+    const m = object.matrix.elements;
+    for (let i = 0; i < 16 && finite; i++) finite = Number.isFinite(m[i]!);
+    const geometry = (object as Object3D & { geometry?: BufferGeometry }).geometry;
+    const position = geometry?.getAttribute?.('position');
+    if (finite && position) finite = allFinite(position);
+  });
+  return finite;
+}

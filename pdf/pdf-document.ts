@@ -6,15 +6,14 @@ import { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
 import { createPageRenderer, linkedController, abortReason, throwIfAborted, type RenderablePage } from './pdf-page-renderer.ts';
 import { normalizeRotation } from './pdf-render-target.ts';
 import type { PdfDocumentHandle, PdfPageInspection, PdfTextLayerOptions } from './pdf-types.ts';
-import { ownReaderError } from '../import/reader-errors.ts';
+import { loadCheckedPdf, type PdfGetDocument } from './pdf-load.ts';
 
 export { computeRenderTarget, normalizeRotation, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from './pdf-render-target.ts';
 export { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
 export { createPageRenderer } from './pdf-page-renderer.ts';
 
 export const PDF_OPERATOR_CODES = OPS as unknown as Record<string, number>;
-export const PDF_PASSWORD_REFUSAL = '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁';
-export const MESSAGE_PDF_DAMAGED = 'PDF 文件已损坏或格式无效，无法打开';
+export { PDF_PASSWORD_REFUSAL, MESSAGE_PDF_DAMAGED } from './pdf-load.ts';
 
 /** `pdf-assets/` lies at the web root, beside the main page. */
 function assetUrl(path: string): string {
@@ -35,59 +34,15 @@ export async function openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, na
   const data = await readBytes(bytes);
   if (signal) throwIfAborted(signal);
   GlobalWorkerOptions.workerSrc = PDF_WORKER_LOCATION();
-  const task = getDocument({
+  const loaded = await loadCheckedPdf(getDocument as unknown as PdfGetDocument, {
     data,
     cMapUrl: assetUrl('cmaps/'),
     cMapPacked: true,
     standardFontDataUrl: assetUrl('standard_fonts/'),
     wasmUrl: assetUrl('wasm/'),
     iccUrl: assetUrl('iccs/'),
-    // The page that parses PDFs also holds the host bridge: no generated code, no
-    // document scripts, no forms.
-    isEvalSupported: false,
-    enableXfa: false,
-    enableScripting: false,
-    stopAtErrors: false,
-  } as Parameters<typeof getDocument>[0]);
-  // The user is never asked for a password: the first request is refused and the
-  // load fails with that refusal.
-  let refused = false;
-  task.onPassword = (update: (password: string | Error) => void) => {
-    refused = true;
-    update(new Error(PDF_PASSWORD_REFUSAL));
-  };
-  const onAbort = () => { void task.destroy().catch(() => {}); };
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    let loaded: PDFDocumentProxy;
-    try {
-      loaded = await task.promise;
-    } catch (error) {
-      if (signal?.aborted) throw abortReason(signal);
-      // The worker reports its own password exception once the request is refused.
-      if (refused) throw new Error(PDF_PASSWORD_REFUSAL, { cause: error });
-      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF load failed');
-    }
-    if (signal) throwIfAborted(signal);
-    // A damaged file may load and still have no readable first page: its page tree or
-    // its content's cross references are broken. That shows now, not as an empty tab.
-    try {
-      const first = await loaded.getPage(1);
-      await first.getTextContent();
-      first.cleanup();
-    } catch (error) {
-      if (signal?.aborted) throw abortReason(signal);
-      await loaded.destroy().catch(() => {});
-      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF first page unreadable');
-    }
-    if (signal) throwIfAborted(signal);
-    return createPdfDocumentHandle(name, loaded);
-  } catch (error) {
-    await task.destroy().catch(() => {});
-    throw error;
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-  }
+  }, signal);
+  return createPdfDocumentHandle(name, loaded);
 }
 
 interface TextLayerEntry {

@@ -6,6 +6,7 @@ import { activeDocumentViewers, type ShellContext } from './shell-context.ts';
 import type { DocumentManager } from './documents.ts';
 import { errorMessage } from './page-helpers.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
+import { checkFileSize } from '../import/file-size-caps.ts';
 
 export const LARGE_SKP_BYTES = 33_554_432;
 export const MAX_DROPPED_FILES = 256;
@@ -153,6 +154,8 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         check();
         return { kind: 'model', entry: current, file: new File([], current.name), prepared: { fragment, sourceSize: current.size } };
       }
+      // A file past its kind's cap fails before a byte of it is read.
+      checkFileSize(current.name, current.size);
       const response = await fetch(current.sourceUrl, { signal });
       if (!response.ok) throw new Error(`原文件读取失败（${response.status}）；请重新选择文件`);
       const blob = await response.blob();

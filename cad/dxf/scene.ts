@@ -7,6 +7,7 @@ import {
 } from 'three';
 import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { installCadSpaces } from '../cad-spaces.ts';
+import { isFiniteObject } from '../../import/finite-geometry.ts';
 import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
 import { decodeDxfBytes } from './decode.ts';
@@ -506,8 +507,12 @@ function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks:
           .multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
         const ocs = arbitraryAxisMatrix(extrusionOf(entity, null));
         const local = ocs ? ocs.clone().multiply(placement) : placement;
-        local.decompose(group.position, group.quaternion, group.scale);
         const accumulated = frame.parentMatrix ? frame.parentMatrix.clone().multiply(local) : local.clone();
+        // An insertion point, scale or angle out of all measure (alone or through the
+        // blocks around it) places nothing.
+        local.decompose(group.position, group.quaternion, group.scale);
+        group.updateMatrix();
+        if (!group.matrix.elements.every(Number.isFinite) || !accumulated.elements.every(Number.isFinite)) { warn(entity.type); continue; }
         group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
         parent.add(group);
         objects++;
@@ -535,6 +540,11 @@ function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks:
       if (usesObjectCoordinates(entity)) {
         const m = arbitraryAxisMatrix(extrusionOf(entity, extra));
         if (m) object.applyMatrix4(m);
+      }
+      // Coordinates that are not finite fail the entity; they never reach the GPU.
+      if (!isFiniteObject(object)) {
+        warn(entity.type);
+        continue;
       }
       const isText = entity.type === 'TEXT' || entity.type === 'MTEXT';
       object.name = isText ? String(entity.text ?? '') : entity.name ? String(entity.name) : `${entity.type} ${entity.handle ?? built + 1}`;

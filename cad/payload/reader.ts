@@ -2,6 +2,7 @@
 // count is checked against the bytes actually present before anything is sized
 // from it, so a hostile payload fails with its message instead of allocating.
 // The object table and the segment array are read in place, never copied.
+import { collapseNonFiniteSegments } from './finite-segments.ts';
 import type { CadPaper, CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import {
   CDWG_HEADER_BYTES, CDWG_IMAGE_HEAD_BYTES, CDWG_IMAGE_VERTEX_BYTES, CDWG_LABEL_FIXED_BYTES, CDWG_LABEL_FIXED_BYTES_V1,
@@ -123,7 +124,9 @@ export function readCompactHeader(payload: PayloadBytes, segmentBudget: number):
   const segmentsAt = objectsAt + objectCount * CDWG_RECORD_BYTES;
   const end = segmentsAt + segmentCount * CDWG_SEGMENT_BYTES;
   if (end > bytes.length) fail('DWG 精简图形数据不完整');
-  const document = makeDocument(view, objectsAt, objectCount, segmentView(bytes, segmentsAt, segmentCount));
+  const segments = segmentView(bytes, segmentsAt, segmentCount);
+  collapseNonFiniteSegments(segments);
+  const document = makeDocument(view, objectsAt, objectCount, segments);
   return { version: version as CdwgVersion, sourceCount, diagnostics, unitCode, layers, document, segmentCount, offset: end };
 }
 

@@ -228,6 +228,26 @@ function pathText(path: string): string {
   return path.split(' / ').join('__').split(' ').join('_').slice(0, 80);
 }
 
+/** One flag per vertex whose position is not finite; null when all are. */
+function nonFiniteVertices(positions: Float32Array): Uint8Array | null {
+  let bad: Uint8Array | null = null;
+  for (let i = 0; i < positions.length; i += 3) {
+    if (Number.isFinite(positions[i]!) && Number.isFinite(positions[i + 1]!) && Number.isFinite(positions[i + 2]!)) continue;
+    bad ??= new Uint8Array(positions.length / 3);
+    bad[i / 3] = 1;
+  }
+  return bad;
+}
+
+function finiteOnly(indices: Uint32Array, bad: Uint8Array): Uint32Array<ArrayBuffer> {
+  const out: number[] = [];
+  for (let i = 0; i + 2 < indices.length; i += 3) {
+    const a = indices[i]!, b = indices[i + 1]!, c = indices[i + 2]!;
+    if (!bad[a] && !bad[b] && !bad[c]) out.push(a, b, c);
+  }
+  return Uint32Array.from(out);
+}
+
 export function buildSkpScene(model: ParsedSkpModel): SkpScene {
   const textureTable = createTextureTable();
   const materialTable = createMaterialTable();
@@ -260,7 +280,7 @@ export function buildSkpScene(model: ParsedSkpModel): SkpScene {
       let ny = bucket.normalsAccum[i * 3 + 1];
       let nz = bucket.normalsAccum[i * 3 + 2];
       let len = Math.hypot(nx, ny, nz);
-      if (len <= 1e-6) { nx = 0; ny = 0; nz = 1; } else { nx /= len; ny /= len; nz /= len; }
+      if (!(len > 1e-6 && len < Infinity)) { nx = 0; ny = 0; nz = 1; } else { nx /= len; ny /= len; nz /= len; }
       if (hasLinear) {
         const x = t[0] * nx + t[1] * ny + t[2] * nz;
         const y = t[3] * nx + t[4] * ny + t[5] * nz;
@@ -268,13 +288,26 @@ export function buildSkpScene(model: ParsedSkpModel): SkpScene {
         nx = x; ny = y; nz = z;
       }
       len = Math.hypot(nx, ny, nz);
-      if (len <= 1e-6) {
+      if (!(len > 1e-6 && len < Infinity)) {
         normals[i * 3] = 0; normals[i * 3 + 1] = 1; normals[i * 3 + 2] = 0;
       } else {
         normals[i * 3] = nx / len; normals[i * 3 + 1] = nz / len; normals[i * 3 + 2] = -ny / len;
       }
     }
-    const indices = Uint32Array.from(bucket.localFaces);
+    let indices = Uint32Array.from(bucket.localFaces);
+    // Triangles with a corner out of all measure (a damaged point or placement) are
+    // left out; such a corner takes a finite corner's place, so that no coordinate
+    // that is not finite reaches the GPU and the extent stays as it was.
+    const bad = nonFiniteVertices(positions);
+    if (bad) {
+      const keep = finiteOnly(indices, bad);
+      const at = bad.indexOf(0);
+      if (!keep.length || at < 0) return;
+      for (let i = 0; i < count; i++) {
+        if (bad[i]) { positions[i * 3] = positions[at * 3]!; positions[i * 3 + 1] = positions[at * 3 + 1]!; positions[i * 3 + 2] = positions[at * 3 + 2]!; }
+      }
+      indices = keep;
+    }
     // A mirroring placement turns the winding inside out; swap it back so front faces stay front.
     if (linearDeterminant(t) < 0) {
       for (let i = 0; i + 2 < indices.length; i += 3) {

@@ -3,6 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readCompactHeader, readCompactPayload } from '../../cad/payload/reader.ts';
+import { collapseNonFiniteSegments } from '../../cad/payload/finite-segments.ts';
 import { encodeCompactPayload, writeCompactPayload, type CompactPayloadInput } from '../../cad/payload/writer.ts';
 import {
   ascii, cut, f32At, f64At, insertAt, MODEL_SPACE, paperSpace, SAMPLE_IMAGE, sampleInput, samplePayload, tagAt, u32At, viewport,
@@ -327,5 +328,34 @@ describe('compact payload refusals', () => {
     const started = performance.now();
     assert.throws(() => readCompactHeader(hostile, 50_000_000), { message: 'DWG 精简图形数据不完整' });
     assert.ok(performance.now() - started < 50);
+  });
+});
+
+describe('segments with coordinates that are not finite', () => {
+  test('collapse onto a finite end, the last finite point before them, or the first one after', () => {
+    const N = NaN, I = Infinity;
+    const cases: Array<[string, number[], number[], number]> = [
+      ['all finite: untouched', [0, 0, 0, 1, 1, 1], [0, 0, 0, 1, 1, 1], 0],
+      ['a bad end takes the start', [0, 0, 0, 1, 1, 1, 2, 2, 2, N, 3, 3], [0, 0, 0, 1, 1, 1, 2, 2, 2, 2, 2, 2], 1],
+      ['a bad start takes the end', [5, 5, 5, 6, 6, 6, -I, 0, 0, 7, 7, 7], [5, 5, 5, 6, 6, 6, 7, 7, 7, 7, 7, 7], 1],
+      ['both bad: the last finite point', [1, 2, 3, 4, 5, 6, N, N, N, I, I, I], [1, 2, 3, 4, 5, 6, 4, 5, 6, 4, 5, 6], 1],
+      ['leading: the first finite point', [N, 0, 0, N, 0, 0, 8, 8, 8, 9, 9, 9], [8, 8, 8, 8, 8, 8, 8, 8, 8, 9, 9, 9], 1],
+      ['nothing finite: the origin', [N, N, N, I, I, I], [0, 0, 0, 0, 0, 0], 1],
+    ];
+    for (const [name, input, expected, mended] of cases) {
+      const segments = new Float32Array(input);
+      assert.equal(collapseNonFiniteSegments(segments), mended, name);
+      assert.deepEqual(Array.from(segments), expected, name);
+    }
+  });
+
+  test('a payload read with such a segment keeps its table and draws nothing there', () => {
+    const input: CompactPayloadInput = {
+      version: 1, layers: [],
+      objects: [{ layerIndex: 0, color: 0, typeCode: 1, firstSegment: 0, segmentCount: 2, handle: 1 }],
+      segments: [0, 0, 0, 10, 0, 0, 10, 0, 0, NaN, 1e39, 0],
+    };
+    const c = read(encodeCompactPayload(input).bytes);
+    assert.deepEqual(Array.from(c.document.segments), [0, 0, 0, 10, 0, 0, 10, 0, 0, 10, 0, 0]);
   });
 });

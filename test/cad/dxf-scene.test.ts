@@ -62,6 +62,36 @@ describe('DXF scene: what opens and what warns', () => {
   }
 });
 
+describe('DXF scene: coordinates out of all measure', () => {
+  it('leaves out the entities and inserts whose coordinates or placement are not finite, and draws the rest', async () => {
+    const text = dxfText({
+      blocks: [
+        { name: 'HUGE', entities: line('20', [0, 0, 0], [1, 0, 0]) },
+        { name: 'LEAF', entities: line('30', [0, 0, 0], [0, 1, 0]) },
+      ],
+      entities: [
+        ...line('1', [0, 0, 0], [5, 5, 0]),
+        // Held by a double, not by the single-precision buffer a line is drawn from.
+        ...line('2', [0, 0, 0], [1e39, 0, 0]),
+        ...entity('LWPOLYLINE', '3', [[90, 2], [70, 0], [10, 0], [20, 0], [10, -1e39], [20, 1]]),
+        // A scale each double holds, whose placement overflows all the same.
+        ...entity('INSERT', '4', [[2, 'HUGE'], [10, 0], [20, 0], [43, 1e200]]),
+        ...entity('INSERT', '5', [[2, 'LEAF'], [10, 0], [20, 0], [41, 1e300], [42, 1e300]]),
+        ...entity('INSERT', '6', [[2, 'LEAF'], [10, 2], [20, 2]]),
+      ],
+    });
+    const root = await build(text);
+    root.updateMatrixWorld(true);
+    root.traverse((o) => {
+      assert.ok(o.matrixWorld.elements.every(Number.isFinite), `${o.name}: placement`);
+      const position = (o as Mesh).geometry?.getAttribute('position');
+      if (position) assert.ok(Array.from(position.array as ArrayLike<number>).every(Number.isFinite), `${o.name}: positions`);
+    });
+    assert.deepEqual(drawn(root).map((o) => o.userData.attributes.id).sort(), ['1', '30']);
+    assert.deepEqual(warnings(root).sort(), ['INSERT 有 2 个元素尚未显示', 'LINE 有 1 个元素尚未显示', 'LWPOLYLINE 有 1 个元素尚未显示']);
+  });
+});
+
 describe('DXF scene: expansion budget', () => {
   it('stops expanding nested inserts at the object budget, counting what it left', async () => {
     const inserts = (block: string, n: number): Group[] => Array.from({ length: n }, (_, i) => entity('INSERT', `${block}${i}`, [[2, block], [10, i], [20, 0]])).flat();

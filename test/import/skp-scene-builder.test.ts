@@ -218,3 +218,19 @@ describe('SKP scene from the 2017 fixtures', () => {
     });
   }
 });
+
+describe('SKP scene with coordinates out of all measure', () => {
+  it('leaves out the triangles of a damaged model whose corners are not finite and opens the rest', () => {
+    // A fuzzed copy of TestModel.skp with one corner or placement beyond single precision.
+    const bytes = new Uint8Array(fs.readFileSync(fixture('hostile', 'nonfinite-fuzz-21-TestModel.skp')));
+    const scene = buildSkpScene(parseSkp(bytes));
+    const original = buildSkpScene(parseSkp(new Uint8Array(fs.readFileSync(fixture('skp', 'TestModel.skp')))));
+    const triangles = (s: typeof scene) => s.glbPrimitives.reduce((n, p) => n + p.indices.length / 3, 0);
+    assert.ok(triangles(scene) > 0 && triangles(scene) < triangles(original), `${triangles(scene)} of ${triangles(original)}`);
+    for (const p of scene.glbPrimitives) {
+      assert.ok(p.positions.every(Number.isFinite), p.geomName);
+      assert.ok(p.normals.every(Number.isFinite), p.geomName);
+      assert.ok(p.indices.every((i) => i < p.positions.length / 3), p.geomName);
+    }
+  });
+});

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fixture } from '../support/fixtures.ts';
 import { runSmokes } from '../support/smoke-run.ts';
+import { FILE_SIZE_CAPS, fileTooLargeMessage } from '../../import/file-size-caps.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-hostile-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -33,7 +34,13 @@ const CASES: Array<[string, string, { error: string } | { kind: string }]> = [
   ['foreign-d18d08653f.pdf', 'PDF without structure', { error: PDF_DAMAGED }],
   ['foreign-221f064c91.pdf', 'PDF whose page tree points at the wrong kind of object', { error: PDF_DAMAGED }],
   ['foreign-c55f0a5607.pdf', 'PDF with a broken cross-reference entry', { error: PDF_DAMAGED }],
+  // Opened without the entity or triangles whose coordinates are not finite.
+  ['nonfinite-fuzz-397-entities-insert.dxf', 'DXF insert whose scale overflows inside its block', { kind: 'dxf' }],
+  ['nonfinite-fuzz-21-TestModel.skp', 'SKP model with a corner out of all measure', { kind: 'skp' }],
 ];
+
+/** Sparse files one byte past each capped kind's limit: they must fail before being read. */
+const OVERSIZED: Array<[string, string]> = Object.entries(FILE_SIZE_CAPS).map(([kind, cap]) => [`huge.${kind}`, `打开失败：${fileTooLargeMessage(kind, cap)}`]);
 
 test('every hostile reproducer ends within seconds, opened or with our own message', async () => {
   const listed = new Set(CASES.map(([file]) => file));
@@ -50,5 +57,23 @@ test('every hostile reproducer ends within seconds, opened or with our own messa
     }
     assert.equal(record.file?.error, expected.error, label);
     assert.equal(code, 1, label);
+  });
+});
+
+test('a file past its kind\'s size cap fails at once with the cap in the message', async () => {
+  const files = OVERSIZED.map(([name]) => {
+    const file = path.join(dir, name);
+    const handle = fs.openSync(file, 'w');
+    fs.ftruncateSync(handle, FILE_SIZE_CAPS[name.slice(5)]! + 1);
+    fs.closeSync(handle);
+    return file;
+  });
+  assert.deepEqual(OVERSIZED.map(([, message]) => message).slice(0, 2), ['打开失败：DWG 文件超过 256 MB 的预览上限', '打开失败：DXF 文件超过 512 MB 的预览上限']);
+  const results = await runSmokes(files, dir, 3);
+  OVERSIZED.forEach(([name, message], i) => {
+    const { code, record, ms } = results[i]!;
+    assert.equal(record.file?.error, message, name);
+    assert.equal(code, 1, name);
+    assert.ok(ms < 40_000, `${name} took ${ms} ms`);
   });
 });

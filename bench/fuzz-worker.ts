@@ -1,0 +1,27 @@
+// One fuzzing worker thread: reads the inputs the fuzzer sends, one at a time, and
+// answers how each ended. A worker that hangs or dies is the fuzzer's to judge.
+import { parentPort } from 'node:worker_threads';
+import { NonFiniteOutput, readInput, type Target } from './fuzz-targets.ts';
+
+export type WorkerRequest = { id: number; target: Target; bytes: Uint8Array };
+export type WorkerReply =
+  | { type: 'reading'; id: number; active: boolean; bytes: number }
+  | { type: 'done'; id: number; opened: true }
+  | { type: 'done'; id: number; opened: false; message: string; nonFinite?: boolean; stack?: string };
+
+const port = parentPort!;
+// The application logs a library's detail and shows our text; here the log is noise.
+console.warn = () => {};
+console.log = () => {};
+console.info = () => {};
+
+port.on('message', async ({ id, target, bytes }: WorkerRequest) => {
+  const send = (reply: WorkerReply) => port.postMessage(reply);
+  try {
+    await readInput(target, bytes, { reading: (active, size) => send({ type: 'reading', id, active, bytes: size }) });
+    send({ type: 'done', id, opened: true });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : `thrown ${typeof error}: ${String(error)}`;
+    send({ type: 'done', id, opened: false, message, nonFinite: error instanceof NonFiniteOutput, stack: error instanceof Error ? error.stack : undefined });
+  }
+});

@@ -1,0 +1,67 @@
+// Loading one PDF with the PDF library and proving its first page readable: the
+// library's own failures become our message (their detail in the log), a password
+// request is refused. Takes the library's `getDocument`, so that the same steps run
+// over the page build and, in checks outside a page, over its Node build.
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import { ownReaderError } from '../import/reader-errors.ts';
+import { abortReason, throwIfAborted } from './pdf-page-renderer.ts';
+
+export const PDF_PASSWORD_REFUSAL = '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁';
+export const MESSAGE_PDF_DAMAGED = 'PDF 文件已损坏或格式无效，无法打开';
+
+/** The parameters our loads pass besides the library's asset locations. */
+export const PDF_LOAD_PARAMETERS = {
+  // The page that parses PDFs also holds the host bridge: no generated code, no
+  // document scripts, no forms.
+  isEvalSupported: false,
+  enableXfa: false,
+  enableScripting: false,
+  stopAtErrors: false,
+} as const;
+
+export type PdfGetDocument = (params: Record<string, unknown>) => PDFDocumentLoadingTask;
+
+/** The loaded document with a readable first page; rejects with our own words. */
+export async function loadCheckedPdf(getDocument: PdfGetDocument, params: Record<string, unknown>, signal?: AbortSignal): Promise<PDFDocumentProxy> {
+  if (signal) throwIfAborted(signal);
+  const task = getDocument({ ...params, ...PDF_LOAD_PARAMETERS });
+  // The user is never asked for a password: the first request is refused and the
+  // load fails with that refusal.
+  let refused = false;
+  task.onPassword = (update: (password: string | Error) => void) => {
+    refused = true;
+    update(new Error(PDF_PASSWORD_REFUSAL));
+  };
+  const onAbort = () => { void task.destroy().catch(() => {}); };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    let loaded: PDFDocumentProxy;
+    try {
+      loaded = await task.promise;
+    } catch (error) {
+      if (signal?.aborted) throw abortReason(signal);
+      // The worker reports its own password exception once the request is refused.
+      if (refused) throw new Error(PDF_PASSWORD_REFUSAL, { cause: error });
+      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF load failed');
+    }
+    if (signal) throwIfAborted(signal);
+    // A damaged file may load and still have no readable first page: its page tree or
+    // its content's cross references are broken. That shows now, not as an empty tab.
+    try {
+      const first = await loaded.getPage(1);
+      await first.getTextContent();
+      first.cleanup();
+    } catch (error) {
+      if (signal?.aborted) throw abortReason(signal);
+      await loaded.destroy().catch(() => {});
+      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF first page unreadable');
+    }
+    if (signal) throwIfAborted(signal);
+    return loaded;
+  } catch (error) {
+    await task.destroy().catch(() => {});
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
