@@ -7,6 +7,17 @@ import { RHINO_FOLDER, RHINO_SCENE_DECODER_FILE } from './rhino-assets.ts';
 import { buildRhinoScene } from './rhino-scene-build.ts';
 import type { SceneDecodeReply } from './rhino-scene-types.ts';
 
+export const MESSAGE_3DM_READ_TIMEOUT = '3DM 文件读取超时，文件可能已损坏';
+
+/**
+ * The Rhino library's read of one file may take this long: 10 s and 3 s more per MiB,
+ * at most 300 s. Far slower than any sound model reads; a damaged one that keeps the
+ * library busy ends here, with the decoder worker.
+ */
+export function rhinoReadLimitMs(bytes: number): number {
+  return Math.min(300_000, 10_000 + Math.ceil(Math.max(0, bytes) / 1_048_576) * 3_000);
+}
+
 /** What the open pipeline uses of a viewer's 3DM reader. */
 export interface RhinoSceneReader {
   parse(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D>;
@@ -60,12 +71,18 @@ export class RhinoSceneLoader implements RhinoSceneReader {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer as ArrayBuffer : bytes.slice().buffer;
+    const limit = rhinoReadLimitMs(bytes.byteLength);
     const reply = await new Promise<SceneDecodeReply>((resolve, reject) => {
       const onAbort = () => this.failAll(new ModelOpenCancelled());
       signal.addEventListener('abort', onAbort, { once: true });
+      const timer = setTimeout(() => {
+        console.warn('3DM read did not finish within its limit; decoder worker ended');
+        this.failAll(new Error(MESSAGE_3DM_READ_TIMEOUT));
+      }, limit);
+      const done = () => { clearTimeout(timer); signal.removeEventListener('abort', onAbort); };
       this.pending.set(id, {
-        resolve: (r) => { signal.removeEventListener('abort', onAbort); resolve(r); },
-        reject: (e) => { signal.removeEventListener('abort', onAbort); reject(e); },
+        resolve: (r) => { done(); resolve(r); },
+        reject: (e) => { done(); reject(e); },
       });
       worker.postMessage({ id, buffer, subdivisionLevel: this.subdivisionLevel }, [buffer]);
     });

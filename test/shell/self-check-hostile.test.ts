@@ -18,12 +18,14 @@ const PDF_DAMAGED = '打开失败：PDF 文件已损坏或格式无效，无法�
 const GLB_DAMAGED = '打开失败：GLB 文件不完整或已损坏';
 
 /** File, the class it stands for, and what the user sees. */
-const CASES: Array<[string, string, { error: string } | { kind: string }]> = [
+const CASES: Array<[string, string, { error: string | string[] } | { kind: string }]> = [
   ['hang-blocks-eof-after-BLOCK.dxf', 'DXF ending right after a BLOCK group', { error: DXF_NOTHING }],
   ['hang-fuzz-2602-Constraints_12-truncated.dxf', 'DXF cut off inside its blocks', { error: DXF_NOTHING }],
   ['hang-fuzz-3919-block-truncated.dxf', 'DXF cut off inside a block', { error: DXF_NOTHING }],
   ['hang-libredwg-r11-read-entities-2d.dwg', 'release 11 DWG that LibreDWG never finishes reading', { error: '打开失败：DWG 文件读取超时，文件可能已损坏或版本过旧' }],
   // Only its arc angles are out of all measure: it opens, the arc drawn as far as it goes.
+  // The Rhino library takes tens of seconds to refuse it; the read's time limit may come first.
+  ['hang-fuzz-111-mesh-duplicated-chunk.3dm', '3DM the Rhino library reads for tens of seconds', { error: ['打开失败：3DM 文件读取超时，文件可能已损坏', '打开失败：3DM 读取失败：不是 3DM 文件，或文件无法读取'] }],
   ['hang-tessellate-arcPoints-2018-Polyline.dwg', 'DWG arc with an angle of about 1e17', { kind: 'dwg' }],
   ['foreign-uppercase-solid-short.stl', 'STL beginning "SOLID", too short for binary', { error: '打开失败：文件不是有效的 STL 模型' }],
   ['foreign-uppercase-solid-long.stl', 'STL text beginning "SOLID"', { error: '打开失败：STL 文件的三角形数据不完整' }],
@@ -55,7 +57,8 @@ test('every hostile reproducer ends within seconds, opened or with our own messa
       assert.equal(record.file?.summary?.kind, expected.kind, label);
       return;
     }
-    assert.equal(record.file?.error, expected.error, label);
+    if (Array.isArray(expected.error)) assert.ok(expected.error.includes(record.file?.error ?? ''), label);
+    else assert.equal(record.file?.error, expected.error, label);
     assert.equal(code, 1, label);
   });
 });
