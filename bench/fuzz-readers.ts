@@ -3,8 +3,8 @@
 //   node --import tsx bench/fuzz-readers.ts <reader> [seconds] [--workers=N] [--seed=N] [--hang-ms=N] [--out=DIR]
 //   readers: dxf dwg cdwg stl obj glb 3ds skp 3dm pdf
 // clean    opened, or refused with our own message (Chinese; the SKP parser's English
-//          texts with their stage); a DWG read ended by its
-//          time limit counts here too, for the application ends it with its message
+//          texts with their stage); a DWG or 3DM read ended by its time limit
+//          counts here too, for the application ends it with its message
 // foreign  refused with a library's text (or anything not ours), or opened with
 //          coordinates that are not finite
 // hang     not finished within the hang limit (default 20 s)
@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { dwgReadLimitMs } from '../cad/dwg-client.ts';
+import { rhinoReadLimitMs } from '../import/rhino/rhino-scene-loader.ts';
 import { mutate, seededRandom } from './fuzz-mutations.ts';
 import { decodeDwgPayload, seedFiles, TARGETS, TEXT_TARGETS, type Target } from './fuzz-targets.ts';
 import type { WorkerReply, WorkerRequest } from './fuzz-worker.ts';
@@ -76,7 +77,7 @@ function keep(kind: 'foreign' | 'hang' | 'crash', id: number, input: { name: str
 
 function summary(): string {
   const clean = counts.opened + counts.refused + counts.limited;
-  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our message ${counts.refused}, DWG read time limit ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
+  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our message ${counts.refused}, read time limit (DWG, 3DM) ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
 }
 
 fs.rmSync(outDir, { recursive: true, force: true });
@@ -172,7 +173,16 @@ function runSlot(): Promise<void> {
       const id = nextId++;
       counts.inputs++;
       current = { id, input: { name: `${base.name} ${mutation.name}`, bytes: mutation.bytes } };
-      current.timer = hangTimer();
+      // The viewer ends a 3DM read at its time limit, with its message, as it does a DWG read.
+      if (target === '3dm') {
+        current.readTimer = setTimeout(() => {
+          if (!current || current.id !== id) return;
+          counts.limited++;
+          current = null;
+          replace();
+          next();
+        }, rhinoReadLimitMs(mutation.bytes.length));
+      } else current.timer = hangTimer();
       worker.postMessage({ id, target, bytes: mutation.bytes } satisfies WorkerRequest);
     };
     start();
