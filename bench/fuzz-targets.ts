@@ -15,7 +15,8 @@ import { buildCompactDrawing } from '../cad/compact-scene.ts';
 import { decodeDwg } from '../cad/dwg-decode.ts';
 import { instantiate } from '../cad/dwg-module/dwg-bridge.ts';
 import { handleSkpParseRequest } from '../import/skp/skp-worker-main.ts';
-import { decodeRhinoModel } from '../import/rhino/rhino-scene-decoder.ts';
+import { decodeRhinoModel, errorText } from '../import/rhino/rhino-scene-decoder.ts';
+import { rhinoFailureMessage } from '../import/rhino/rhino-scene-loader.ts';
 import type { RhinoModule } from '../import/rhino/rhino-reader.ts';
 import { loadCheckedPdf, type PdfGetDocument } from '../pdf/pdf-load.ts';
 
@@ -122,7 +123,9 @@ export async function readInput(target: Target, bytes: Uint8Array, hooks: ReadHo
     }
     case '3dm': {
       rhino ??= (rhino3dm as unknown as () => Promise<RhinoModule>)();
-      const model = decodeRhinoModel(await rhino, bytes, 0);
+      let model;
+      // The decoder worker answers with the error's text, which the viewer words as below.
+      try { model = decodeRhinoModel(await rhino, bytes, 0); } catch (error) { throw new Error(rhinoFailureMessage(errorText(error)), { cause: error }); }
       for (const o of model.objects) {
         if ('buffers' in o && !finiteArray(o.buffers.position)) throw new NonFiniteOutput(`non-finite 3DM ${o.objectType} position`);
       }

@@ -15,7 +15,7 @@ console.warn = () => {};
 console.log = () => {};
 console.info = () => {};
 
-port.on('message', async ({ id, target, bytes }: WorkerRequest) => {
+async function answer({ id, target, bytes }: WorkerRequest): Promise<void> {
   const send = (reply: WorkerReply) => port.postMessage(reply);
   try {
     await readInput(target, bytes, { reading: (active, size) => send({ type: 'reading', id, active, bytes: size }) });
@@ -24,4 +24,6 @@ port.on('message', async ({ id, target, bytes }: WorkerRequest) => {
     const message = error instanceof Error ? error.message : `thrown ${typeof error}: ${String(error)}`;
     send({ type: 'done', id, opened: false, message, nonFinite: error instanceof NonFiniteOutput, stack: error instanceof Error ? error.stack : undefined });
   }
-});
+}
+
+port.on('message', (request: WorkerRequest) => { void answer(request); });

@@ -3,11 +3,24 @@
 // A cancelled read ends the worker, so that a huge file never keeps it busy.
 import type { Object3D } from 'three';
 import { ModelOpenCancelled } from '../open-cancelled.ts';
+import { isOwnMessage } from '../reader-errors.ts';
 import { RHINO_FOLDER, RHINO_SCENE_DECODER_FILE } from './rhino-assets.ts';
 import { buildRhinoScene } from './rhino-scene-build.ts';
 import type { SceneDecodeReply } from './rhino-scene-types.ts';
 
 export const MESSAGE_3DM_READ_TIMEOUT = '3DM 文件读取超时，文件可能已损坏';
+export const MESSAGE_3DM_DAMAGED = '文件已损坏或格式无效';
+
+/**
+ * What the user reads of a failed decode: our own reason, or for a failure of the
+ * Rhino library itself (its English text, a trap of its module) a plain one, with the
+ * library's text in the log.
+ */
+export function rhinoFailureMessage(error: string): string {
+  if (isOwnMessage(error)) return `3DM 读取失败：${error}`;
+  console.warn('3DM decode failed:', error);
+  return `3DM 读取失败：${MESSAGE_3DM_DAMAGED}`;
+}
 
 /**
  * The Rhino library's read of one file may take this long: 10 s and 3 s more per MiB,
@@ -86,7 +99,7 @@ export class RhinoSceneLoader implements RhinoSceneReader {
       });
       worker.postMessage({ id, buffer, subdivisionLevel: this.subdivisionLevel }, [buffer]);
     });
-    if (!reply.ok) throw new Error(`3DM 读取失败：${reply.error}`);
+    if (!reply.ok) throw new Error(rhinoFailureMessage(reply.error));
     return buildRhinoScene(reply.model);
   }
 

@@ -10,6 +10,7 @@ import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import {
   MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID, MESSAGE_OBJ_EMPTY, MESSAGE_STL_EMPTY, MESSAGE_STL_INCOMPLETE, MESSAGE_STL_INVALID,
 } from '../../import/simple-models.ts';
+import { rhinoFailureMessage } from '../../import/rhino/rhino-scene-loader.ts';
 import { checkGlb, MESSAGE_GLB_EXTERNAL, MESSAGE_GLB_TOO_LARGE, MESSAGE_GLB_UNSUPPORTED } from '../../import/glb-checks.ts';
 
 const read = (...parts: string[]) => new Uint8Array(fs.readFileSync(fixture('models', ...parts)));
@@ -258,5 +259,23 @@ describe('damaged and hostile model files', () => {
     const objPositions = (obj.children[0] as Mesh).geometry.getAttribute('position');
     assert.equal(objPositions.count, 3);
     assert.ok(Array.from(objPositions.array).every(Number.isFinite));
+  });
+});
+
+describe('3DM failures in our words', () => {
+  test('our reasons pass behind the prefix; the Rhino library\'s own texts and traps become a plain one', () => {
+    const cases: Array<[string, string]> = [
+      ['不是 3DM 文件，或文件无法读取', '3DM 读取失败：不是 3DM 文件，或文件无法读取'],
+      ['memory access out of bounds', '3DM 读取失败：文件已损坏或格式无效'],
+      ['Rhino 读取模块内部错误 12345', '3DM 读取失败：Rhino 读取模块内部错误 12345'],
+      ['Cannot read properties of undefined (reading \'count\')', '3DM 读取失败：文件已损坏或格式无效'],
+    ];
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      for (const [error, shown] of cases) assert.equal(rhinoFailureMessage(error), shown, error);
+    } finally {
+      console.warn = warn;
+    }
   });
 });
