@@ -22,7 +22,8 @@ export const HINT_BOX_TOO_MANY = '框内对象超过 10,000 个，请缩小框�
 export const BOX_DRAG_PIXELS = 4;
 
 
-const formatCount = (n: number) => n.toLocaleString('en-US');
+/** Thousands separated by commas (a plain rule: the locale machinery costs more than the selection). */
+const formatCount = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 export function selectedObjectsHint(count: number): string { return `已选择 ${formatCount(count)} 个对象`; }
 export function selectedPartsHint(count: number): string { return `已选择 ${count} 个构件`; }
@@ -167,6 +168,8 @@ export function selectCadInRectangle(v: ViewerState, rectangle: ClientRect, cros
   const box = subRectFrustumPlanes(v.camera, canvas, rectangle);
   const depth = [box[4]!, box[5]!];
   const hits = new Map<string, CadHit>();
+  // Records are looked up by number; a key text is made only for a hit.
+  const hitRecords = new Set<number>();
   const tested = new Set<number>();
   const sphere = new THREE.Sphere();
   const a = new THREE.Vector3();
@@ -198,18 +201,22 @@ export function selectCadInRectangle(v: ViewerState, rectangle: ClientRect, cros
       const projected = object.userData.cadProjected === true;
       const matrix = object.matrixWorld;
       const identity = matrix.equals(IDENTITY);
+      const state = { hit: false, done: false };
       forEachVisibleCompactObject(object, (record, segments, start, end) => {
-        const key = compactRecordKey(record);
-        if (hits.has(key) || (!projected && tested.has(record))) return true;
+        if (hitRecords.has(record) || (!projected && tested.has(record))) return true;
         if (!projected) tested.add(record);
-        const state = { hit: false, done: false };
+        state.hit = false;
+        state.done = false;
         for (let k = start; k + 5 < end && !state.done; k += 6) {
           a.set(segments[k]!, segments[k + 1]!, segments[k + 2]!);
           b.set(segments[k + 3]!, segments[k + 4]!, segments[k + 5]!);
           if (!identity) { a.applyMatrix4(matrix); b.applyMatrix4(matrix); }
           judge(state, classifySegmentInBox(a, b, clip, box));
         }
-        if (state.hit) hits.set(key, { batch: object, record });
+        if (state.hit) {
+          hitRecords.add(record);
+          hits.set(compactRecordKey(record), { batch: object, record });
+        }
         return !full();
       });
       return true;
