@@ -12,7 +12,10 @@ import { fixture } from '../support/fixtures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** DWG fixtures with text and the DXF twin written from the same drawing. */
+/**
+ * DWG fixtures and the DXF twin written from the same drawing (the twins of r1.4/entities
+ * and r2.10/block are left out: those DXF files do not open).
+ */
 const TWINS: Array<[string, string]> = [
   ['2000/Leader.dwg', '2000/Leader.dxf'], ['2000/TS1.dwg', '2000/TS1.dxf'],
   ['2000/entities-2d.dwg', '2000/entities-2d.dxf'], ['2000/entities-3d.dwg', '2000/entities-3d.dxf'],
@@ -21,6 +24,13 @@ const TWINS: Array<[string, string]> = [
   ['r10/entities.dwg', 'r10/entities.dxf'], ['r11/entities-2d.dwg', 'r11/entities-2d.dxf'], ['r11/entities-3d.dwg', 'r11/entities-3d.dxf'],
   ['r14/Leader.dwg', 'r14/Leader.dxf'], ['r2.10/entities.dwg', 'r2.10/entities.dxf'], ['r2.6/entities.dwg', 'r2.6/entities.dxf'],
   ['r9/entities.dwg', 'r9/entities.dxf'], ['sample_2000.dwg', 'sample_2000.dxf'], ['sample_2018.dwg', 'sample_2018.dxf'],
+  ['2000/Constraints.dwg', '2000/Constraints.dxf'], ['2000/PolyLine2D.dwg', '2000/PolyLine2D.dxf'], ['2000/PolyLine3D.dwg', '2000/PolyLine3D.dxf'],
+  ['r10/tmp_line.dwg', 'r10/tmp_line.dxf'], ['r2.6/dim.dwg', 'r2.6/dim.dxf'],
+];
+/** DWG fixtures without a DXF twin: each label they count is drawn. */
+const DWG_ONLY = [
+  '2000/Multiline.dwg', '2000/Polygon.dwg', '2018/Constraints.dwg', '2018/Dynblocks.dwg', '2018/Leader.dwg',
+  '2018/LiveSection1.dwg', '2018/Multiline.dwg', 'r11/ACEB10.dwg', 'r14/Constraints.dwg', 'r14/v.dwg',
 ];
 const served = (name: string) => name.replace(/\//g, '-');
 
@@ -38,6 +48,7 @@ describe('DWG texts in the text overlay', () => {
       fs.copyFileSync(fixture('dwg', ...dwg.split('/')), path.join(files, served(dwg)));
       fs.copyFileSync(fixture('dxf', ...dxf.split('/')), path.join(files, served(dxf)));
     }
+    for (const dwg of DWG_ONLY) fs.copyFileSync(fixture('dwg', ...dwg.split('/')), path.join(files, served(dwg)));
     ({ page } = await openTestPage(tp, path.join(here, 'pages/cad-text-page.ts')));
     await page.waitForFunction(() => '__cadText' in window);
   });
@@ -50,6 +61,16 @@ describe('DWG texts in the text overlay', () => {
     // A drawing paints its texts down to 1 px high (the desktop density).
     assert.equal(await page.evaluate('__cadText.overlay().minimumTextHeight'), 1);
     return opened;
+  };
+
+  /** The open's warning counts the labels with text; each of them paints. */
+  const everyCountedLabelDrawn = async (dwg: string, opened: Opened) => {
+    const count = await page.evaluate('__cadText.labelCount()') as number;
+    const claim = (opened.warnings ?? []).map((w) => /另有 (\d+) 条文字或标注实例已显示/.exec(w)).find(Boolean);
+    if (claim) assert.equal(Number(claim[1]), count, String(opened.warnings));
+    const framed = await page.evaluate('__cadText.framedTexts(400)') as Framed[];
+    assert.equal(framed.length, count);
+    for (const f of framed) assert.ok(f.focused && f.overlayInk > 0, `${dwg} "${f.text}" is not drawn`);
   };
 
   it('draws "teksto simpla" of example_2000.dwg, which its DXF twin shows', async () => {
@@ -66,13 +87,13 @@ describe('DWG texts in the text overlay', () => {
       const opened = await openDwg(dwg);
       const compared = await page.evaluate(`__cadText.compareWithTwin(${JSON.stringify(twin[1])})`) as Array<{ text: string; labels: number; drawn: boolean; overlapping: boolean }>;
       for (const c of compared) assert.ok(c.labels > 0 && c.drawn && c.overlapping, `${dwg} "${c.text}": ${JSON.stringify(c)}`);
-      // The open's warning counts the labels with text; each of them paints.
-      const count = await page.evaluate('__cadText.labelCount()') as number;
-      const claim = (opened.warnings ?? []).map((w) => /另有 (\d+) 条文字或标注实例已显示/.exec(w)).find(Boolean);
-      if (claim) assert.equal(Number(claim[1]), count, String(opened.warnings));
-      const framed = await page.evaluate('__cadText.framedTexts(400)') as Framed[];
-      assert.equal(framed.length, count);
-      for (const f of framed) assert.ok(f.focused && f.overlayInk > 0, `${dwg} "${f.text}" is not drawn`);
+      await everyCountedLabelDrawn(dwg, opened);
+    });
+  }
+
+  for (const dwg of DWG_ONLY) {
+    it(`${dwg}: every counted label is drawn`, async () => {
+      await everyCountedLabelDrawn(dwg, await openDwg(dwg));
     });
   }
 });
