@@ -4,10 +4,11 @@
 import type * as THREE from 'three';
 import { compactRecordIndexAt, compactRecordProxyAt } from '../cad/compact-records.ts';
 import { measureLineLength } from '../measure-markup/measurement-geometry.ts';
-import { disposeProxy, isCompactBatch, isOutlineOnly, visibilityKey } from './scene-objects.ts';
+import { disposeProxy, isCompactBatch, visibilityKey } from './scene-objects.ts';
 import { pickInfo } from './components.ts';
 import { clearSelection } from './selection.ts';
 import { projectToCanvas } from './ray-pick.ts';
+import { nearestLineHits } from '../measure-markup/measurement-features.ts';
 import type { ViewerState } from './viewer-state.ts';
 import type { LineCandidate } from './viewer-types.ts';
 
@@ -39,15 +40,7 @@ const byPixelsThenDistance = (a: Near, b: Near) => a.pixels - b.pixels || a.hit.
 
 /** Of hits on lines (not outline-only), per line the one nearest to the pointer, sorted. */
 export function nearestHitPerLine(v: ViewerState, hits: readonly Hit[], x: number, y: number): Near[] {
-  const best = new Map<THREE.Object3D, Near>();
-  for (const hit of hits) {
-    if (!(hit.object as THREE.Line).isLine || isOutlineOnly(hit.object)) continue;
-    const near = within(v, hit, x, y);
-    if (!near) continue;
-    const known = best.get(hit.object);
-    if (!known || near.pixels < known.pixels) best.set(hit.object, near);
-  }
-  return [...best.values()].sort(byPixelsThenDistance);
+  return nearestLineHits(hits, v.camera, v.renderer.domElement.getBoundingClientRect(), { x, y }, CANDIDATE_PIXELS);
 }
 
 /** The length candidates among visible hits (nearest first). Proxies not offered are disposed. */

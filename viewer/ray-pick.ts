@@ -3,6 +3,7 @@
 import * as THREE from 'three';
 import { compactRecordProxyAt } from '../cad/compact-records.ts';
 import { isCompactBatch } from './scene-objects.ts';
+import { pickNearestVisibleHit, projectToRect } from '../measure-markup/measurement-features.ts';
 import type { ViewerState } from './viewer-state.ts';
 
 /** Pick tolerances of lines and points, in pixels. */
@@ -40,10 +41,7 @@ export function visibleHitsAt(v: ViewerState, clientX: number, clientY: number):
 
 /** Client coordinates of a world point on the canvas, or none outside the depth range. */
 export function projectToCanvas(v: ViewerState, point: THREE.Vector3): { x: number; y: number } | null {
-  const rect = v.renderer.domElement.getBoundingClientRect();
-  const p = point.clone().project(v.camera);
-  if (!(p.z >= -1 && p.z <= 1) || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
-  return { x: rect.left + ((p.x + 1) / 2) * rect.width, y: rect.top + ((1 - p.y) / 2) * rect.height };
+  return projectToRect(point, v.camera, v.renderer.domElement.getBoundingClientRect());
 }
 
 /**
@@ -51,20 +49,7 @@ export function projectToCanvas(v: ViewerState, point: THREE.Vector3): { x: numb
  * smallest distance (up to rounding) and of them the nearest in pixels; outline-only skipped.
  */
 export function nearestVisibleHit(v: ViewerState, hits: readonly THREE.Intersection[], x: number, y: number, threshold = NEAR_HIT_PIXELS): THREE.Intersection | null {
-  const near: Array<{ hit: THREE.Intersection; pixels: number }> = [];
-  for (const hit of hits) {
-    if (hit.object.userData?.outlineOnly) continue;
-    const p = projectToCanvas(v, hit.point);
-    if (!p) continue;
-    const pixels = Math.hypot(p.x - x, p.y - y);
-    if (pixels <= threshold) near.push({ hit, pixels });
-  }
-  if (near.length === 0) return null;
-  const least = Math.min(...near.map((n) => n.hit.distance));
-  const tolerance = Math.max(1e-7, Math.abs(least) * 2 ** -52 * 64);
-  const front = near.filter((n) => n.hit.distance - least <= tolerance);
-  front.sort((a, b) => a.pixels - b.pixels || a.hit.distance - b.hit.distance);
-  return front[0]!.hit;
+  return pickNearestVisibleHit(hits, v.camera, v.renderer.domElement.getBoundingClientRect(), { x, y }, threshold);
 }
 
 /** What a hit selects: the record under it for a compact line batch (or the batch), else its object. */

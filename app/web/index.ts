@@ -12,6 +12,7 @@ import { dxfShxFontHooks, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
+import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
 import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
 import manifest from '../../package.json';
 import './index.css';
@@ -30,6 +31,7 @@ const createViewer = createSceneViewerFactory({
     rhino: () => createRhinoModelOpener(),
   }),
   cad: { ...cadTextViewerHooks },
+  measure: { functions: { ...measurementFeatureFunctions } },
 });
 
 const page = startMainPage({
