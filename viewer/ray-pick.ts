@@ -23,15 +23,15 @@ export function pixelWorldSize(v: ViewerState, canvasHeight: number): number {
   return (2 * c.position.distanceTo(v.controls.target) * Math.tan(THREE.MathUtils.degToRad(c.fov) / 2)) / canvasHeight;
 }
 
-/** The visible hits under a client point, nearest first; none without a model or a sized canvas. */
-export function visibleHitsAt(v: ViewerState, clientX: number, clientY: number): THREE.Intersection[] {
+/** The visible hits under a client point, nearest first (lines within `linePixels`); none without a model or a sized canvas. */
+export function visibleHitsAt(v: ViewerState, clientX: number, clientY: number, linePixels = LINE_PICK_PIXELS): THREE.Intersection[] {
   const root = v.root;
   const rect = v.renderer.domElement.getBoundingClientRect();
   if (!root || !(rect.width > 0) || !(rect.height > 0)) return [];
   v.mouse.set(((clientX - rect.left) / rect.width) * 2 - 1, -((clientY - rect.top) / rect.height) * 2 + 1);
   const pixel = pixelWorldSize(v, rect.height);
   const floor = v.extent * 1e-7;
-  v.raycaster.params.Line = { threshold: Math.max(floor, LINE_PICK_PIXELS * pixel) };
+  v.raycaster.params.Line = { threshold: Math.max(floor, linePixels * pixel) };
   v.raycaster.params.Points = { threshold: Math.max(floor, POINT_PICK_PIXELS * pixel) };
   v.camera.updateMatrixWorld();
   v.raycaster.setFromCamera(v.mouse, v.camera);
