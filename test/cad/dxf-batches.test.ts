@@ -110,7 +110,7 @@ describe('a DXF drawing of 100,000 entities drawn from merged batches', () => {
     assert.equal(built.entities, ENTITIES);
     assert.ok(built.frames >= 5, `${built.frames} frames in ${built.ms.toFixed(0)} ms (longest gap ${built.longest.toFixed(0)} ms)`);
     const cancelled = await call<{ frames: number; ms: number; error: string | null }>('buildWithFrames("large.dxf", 2)');
-    assert.equal(cancelled.error, '加载已取消');
+    assert.equal(cancelled.error, 'cancelled');
     assert.ok(cancelled.ms < built.ms, `cancelled after ${cancelled.ms.toFixed(0)} ms of ${built.ms.toFixed(0)} ms`);
   });
 

@@ -5,6 +5,7 @@ import { LineBasicMaterial, Vector3, type Line } from 'three';
 import { SceneViewer } from '../../../viewer/scene-viewer.ts';
 import { createModelOpenPipeline } from '../../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../../import/load-model-file.ts';
+import { ModelOpenCancelled } from '../../../import/open-cancelled.ts';
 import { DEFAULT_SETTINGS } from '../../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../../cad/dxf/scene.ts';
 import { drawingBatchesOf } from '../../../cad/dxf/dxf-batches.ts';
@@ -75,7 +76,7 @@ async function buildWithFrames(name: string, abortAfterFrames = 0) {
     frames++;
     longest = Math.max(longest, t - last);
     last = t;
-    if (abortAfterFrames && frames === abortAfterFrames) controller.abort(new Error('加载已取消'));
+    if (abortAfterFrames && frames === abortAfterFrames) controller.abort(new ModelOpenCancelled());
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -85,7 +86,7 @@ async function buildWithFrames(name: string, abortAfterFrames = 0) {
     const root = await buildDxfSceneWithFonts(text, controller.signal);
     root.traverse((o) => { if (o.userData.dxfEntity) entities++; });
   } catch (e) {
-    error = (e as Error).message;
+    error = e instanceof ModelOpenCancelled ? 'cancelled' : (e as Error).message;
   }
   running = false;
   return { frames, longest, ms: performance.now() - t0, error, entities };
