@@ -37,6 +37,17 @@ export default tseslint.config(
     },
   },
   {
+    // A cancelled open has one error, made in one place and told by its type.
+    files: ['**/*.ts'],
+    ignores: ['import/open-cancelled.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "Literal[value='加载已取消']",
+        message: 'A cancelled open is ModelOpenCancelled (import/open-cancelled.ts): raise it, and tell it by its type (isOpenCancelled).',
+      }],
+    },
+  },
+  {
     // Tests and benches build loose JSON and drive libraries without types.
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
