@@ -329,6 +329,35 @@ describe('selecting and pointer gestures', () => {
     await run('__ix.viewer.setBoxSelectionEnabled(false)');
   });
 
+  test('what the viewer reports: the menu state without a model, pick infos by part, the object list', async () => {
+    await run('__ix.create()');
+    const menu = () => run<Record<string, unknown>>('__ix.viewer.getVisibilityMenuState()');
+    assert.deepEqual(await menu(), {
+      hasModel: false, selectedCount: 0, canBoxSelect: false, boxSelectionDisabledReason: '请先打开模型', canUndo: false,
+      hasHiddenObjects: false, hasHiddenLayers: false, hasIsolation: false, hasObjectIsolation: false, selectedLayerIndex: null,
+      canChangeSelectedObjects: false, objectActionDisabledReason: '请先选择构件',
+    });
+    await run('__ix.viewer.setBoxSelectionEnabled(true)');
+    assert.equal(await run('__ix.viewer.isBoxSelectionEnabled()'), false, 'no box selection without a model');
+    await run('__ix.installBoxes(3, true)');
+    await take();
+    assert.equal(await run('__ix.viewer.hideSelected()'), false);
+    assert.deepEqual(hints(await take()), ['请先选择构件']);
+    await run(`__ix.viewer.selectObject('box-0')`);
+    const info = await run<Record<string, unknown>>('__ix.viewer.getSelectedInfo()');
+    assert.equal(info.name, 'Block A / box-0', 'the instance names the part');
+    assert.equal(info.layerName, 'STL');
+    await run(`__ix.viewer.selectObject('box-1', 'add')`);
+    assert.equal(await run('__ix.viewer.getSelectionCount()'), 1, 'a member of the same instance is the same part');
+    assert.equal((await run<{ key: string }>('__ix.viewer.getSelectedInfo()')).key, 'box-1');
+    assert.equal((await menu()).selectedLayerIndex, 0);
+    assert.equal(await run('__ix.viewer.hideSelected()'), true);
+    assert.deepEqual(await run('__ix.viewer.visibilityHistory.state.hiddenKeys'), ['box-0', 'box-1'], 'hiding a part hides all its members');
+    const list = await run<Array<{ key: string; visible: boolean; areaMeasurable: boolean }>>('__ix.viewer.listObjects()');
+    assert.deepEqual(list.map((e) => [e.key, e.visible, e.areaMeasurable]), [['box-0', false, true], ['box-1', false, true], ['box-2', true, true]]);
+    assert.equal(await run(`__ix.viewer.selectObject('box-0')`), false, 'a hidden object cannot be selected');
+  });
+
   test('a left drag that turns the view reports the gesture and leaves a free view', async () => {
     await run('__ix.create()');
     await run('__ix.installBoxes(3)');
