@@ -27,8 +27,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   // View bookmarks.
   bookmarks: false,
   // Pane layouts and two documents side by side.
-  layout: false,
-  resetLayout: false,
   splitDocument: false,
   exitDocumentSplit: false,
   activateSplitSide: false,

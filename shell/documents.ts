@@ -412,6 +412,8 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         ctx.viewerMissingReferences.delete(viewer);
         pane.viewer = null;
       }
+      (state.viewportController as { dispose?(): void } | null)?.dispose?.();
+      state.viewportController = null;
       if (state.markupUrl) URL.revokeObjectURL(state.markupUrl);
       state.currentFile = null;
       state.currentPreparedSkp = null;

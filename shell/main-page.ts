@@ -13,6 +13,7 @@ import { createDesktopShell, type DesktopShell } from './desktop-shell.ts';
 import { createWorkbenchCommands, type WorkbenchCommands } from './workbench-commands.ts';
 import { createShortcuts, failedCommandHint } from './shortcuts.ts';
 import { commandLabels } from './ribbon-layout.ts';
+import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 
 export interface MainPageDeps {
@@ -31,6 +32,7 @@ export interface MainPage {
   theme: Theme;
   workbench: DesktopShell;
   commands: WorkbenchCommands;
+  layouts: PaneLayouts;
 }
 
 export function startMainPage(deps: MainPageDeps): MainPage {
@@ -235,8 +237,9 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     queueMicrotask(() => refresh.schedule());
   });
 
+  const paneLayouts = createPaneLayouts({ ctx, documents, routes: openRoutes, syncPaneTabs });
   const workbenchCommands = createWorkbenchCommands({
-    ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice,
+    ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
   });
   const workbench = createDesktopShell({
     forceDesktop: true,
@@ -270,5 +273,5 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
 
-  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands };
+  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts };
 }

@@ -9,6 +9,7 @@ import type { DocumentRecord, ShellViewer, StandardViewName, ViewerMode } from '
 import type { DesktopPdfViewer } from '../pdf/pdf-types.ts';
 import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
+import type { PaneLayouts } from './pane-layouts.ts';
 import {
   isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_VIEWS, type WorkbenchState,
 } from './workbench-state.ts';
@@ -22,6 +23,7 @@ export interface WorkbenchCommandDeps {
   labels: ReadonlyMap<string, string>;
   setPaneView(view: PaneViewName): void;
   applySectionChoice(axis: string | null, position: number): void;
+  layouts: Pick<PaneLayouts, 'setViewLayout' | 'resetLayout'>;
 }
 
 export interface WorkbenchCommands {
@@ -183,6 +185,8 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
         }
         break;
       }
+      case 'layout': if (value) await deps.layouts.setViewLayout(value); break;
+      case 'resetLayout': deps.layouts.resetLayout(); break;
       case 'flipSection': v.moveCustomSection?.((Number(ctx.live.sectionPosition) || 0) / 100, true); break;
       default: break;
     }
