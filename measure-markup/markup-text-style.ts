@@ -1,0 +1,145 @@
+// The look of a markup text (screenshot texts, drawing texts and leaders): one small
+// record, its exact check for stored files, its tolerant normalisation, and the
+// group of style controls both markup editors show.
+
+export interface MarkupTextStyle {
+  readonly font: string;
+  readonly size: number;
+  readonly color: string;
+  readonly bold: boolean;
+  readonly italic: boolean;
+  readonly underline: boolean;
+}
+
+export interface MarkupFont {
+  readonly id: string;
+  readonly label: string;
+  readonly families: readonly string[];
+}
+
+/** The fonts on offer; the first row is also the fallback. */
+export const MARKUP_FONTS: readonly MarkupFont[] = Object.freeze([
+  { id: 'system', label: '系统默认', families: ['system-ui', 'sans-serif'] },
+  { id: 'arial', label: 'Arial', families: ['Arial', 'Microsoft YaHei', 'PingFang SC', 'sans-serif'] },
+  { id: 'yahei', label: '微软雅黑', families: ['Microsoft YaHei', 'PingFang SC', 'system-ui', 'sans-serif'] },
+  { id: 'pingfang', label: '苹方', families: ['PingFang SC', 'Microsoft YaHei', 'system-ui', 'sans-serif'] },
+  { id: 'song', label: '宋体', families: ['SimSun', 'Songti SC', 'Noto Serif CJK SC', 'serif'] },
+  { id: 'mono', label: '等宽', families: ['Consolas', 'Menlo', 'Microsoft YaHei', 'PingFang SC', 'monospace'] },
+].map((f) => Object.freeze({ ...f, families: Object.freeze(f.families) })));
+
+export const DEFAULT_SCREENSHOT_TEXT_STYLE: MarkupTextStyle = Object.freeze({
+  font: 'system', size: 18, color: '#ee7545', bold: true, italic: false, underline: false,
+});
+
+export const DEFAULT_CAD_TEXT_STYLE: MarkupTextStyle = Object.freeze({
+  font: 'system', size: 13, color: '#663711', bold: true, italic: false, underline: false,
+});
+
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+const FLAGS = ['bold', 'italic', 'underline'] as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFontId = (value: unknown) => typeof value === 'string' && MARKUP_FONTS.some((f) => f.id === value);
+
+/** The exact check of a stored style: no conversion, no defaults. */
+export function isTextStyle(value: unknown): value is MarkupTextStyle {
+  if (!isRecord(value)) return false;
+  const size = value.size;
+  return isFontId(value.font)
+    && typeof size === 'number' && Number.isInteger(size) && size >= 8 && size <= 96
+    && typeof value.color === 'string' && COLOR.test(value.color)
+    && FLAGS.every((flag) => typeof value[flag] === 'boolean');
+}
+
+/** A complete style from anything: each field that does not qualify comes from the screenshot default. */
+export function normalizeTextStyle(value: unknown): MarkupTextStyle {
+  const v = isRecord(value) ? value : {};
+  const d = DEFAULT_SCREENSHOT_TEXT_STYLE;
+  const size = typeof v.size === 'number' && Number.isFinite(v.size) ? Math.min(96, Math.max(8, Math.floor(v.size + 0.5))) : d.size;
+  return {
+    font: isFontId(v.font) ? v.font as string : d.font,
+    size,
+    color: typeof v.color === 'string' && COLOR.test(v.color) ? v.color.toLowerCase() : d.color,
+    bold: typeof v.bold === 'boolean' ? v.bold : d.bold,
+    italic: typeof v.italic === 'boolean' ? v.italic : d.italic,
+    underline: typeof v.underline === 'boolean' ? v.underline : d.underline,
+  };
+}
+
+const familyList = (font: MarkupFont) => font.families.map((name) => (name.includes(' ') ? `"${name}"` : name)).join(', ');
+
+export function fontFamilyFor(fontId: string): string {
+  return familyList(MARKUP_FONTS.find((f) => f.id === fontId) ?? MARKUP_FONTS[0]);
+}
+
+/** Same value (both absent included), or both present with all six fields equal. */
+export function sameTextStyle(a: MarkupTextStyle | null | undefined, b: MarkupTextStyle | null | undefined): boolean {
+  if (a === b || (a == null && b == null)) return true;
+  if (!a || !b) return false;
+  return a.font === b.font && a.size === b.size && a.color === b.color
+    && a.bold === b.bold && a.italic === b.italic && a.underline === b.underline;
+}
+
+const TOGGLES: ReadonlyArray<[flag: typeof FLAGS[number], label: string, face: string]> = [
+  ['bold', '粗体', '<b>B</b>'],
+  ['italic', '斜体', '<i>I</i>'],
+  ['underline', '下划线', '<u>U</u>'],
+];
+
+/** The style controls of one editor; element ids are formed from the prefix. */
+export function textStyleControlsHtml(prefix: string): string {
+  const options = MARKUP_FONTS.map((f) => `<option value="${f.id}">${f.label}</option>`).join('');
+  const toggles = TOGGLES.map(([flag, label, face]) =>
+    `<button type="button" class="markup-text-toggle" data-markup-text-toggle="${flag}" aria-label="${label}" title="${label}" aria-pressed="false">${face}</button>`).join('');
+  return `<div class="markup-text-style" id="${prefix}Style" role="group" aria-label="文字样式">`
+    + `<label class="markup-text-field"><span>字体</span><select id="${prefix}Font" data-markup-text-field="font">${options}</select></label>`
+    + `<label class="markup-text-field"><span>字号</span><input id="${prefix}Size" type="number" min="8" max="96" step="1" data-markup-text-field="size"></label>`
+    + `<label class="markup-text-field"><span>颜色</span><input id="${prefix}Color" type="color" data-markup-text-field="color"></label>`
+    + `<div class="markup-text-toggles" role="group" aria-label="文字格式">${toggles}</div>`
+    + '</div>';
+}
+
+/** Shows a style in a control group. */
+export function fillTextStyleControls(group: ParentNode, style: MarkupTextStyle): void {
+  for (const control of group.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-markup-text-field]')) {
+    const field = control.dataset.markupTextField as 'font' | 'size' | 'color' | undefined;
+    if (field === 'font' || field === 'size' || field === 'color') control.value = String(style[field]);
+  }
+  for (const toggle of group.querySelectorAll<HTMLElement>('[data-markup-text-toggle]')) {
+    const flag = toggle.dataset.markupTextToggle;
+    if (flag === 'bold' || flag === 'italic' || flag === 'underline') toggle.setAttribute('aria-pressed', String(style[flag]));
+  }
+}
+
+/** The style a changed field control asks for, or nothing (the caller keeps its style). */
+export function readTextStyleControl(control: EventTarget | null, style: MarkupTextStyle): MarkupTextStyle | null {
+  const isField = (typeof HTMLInputElement !== 'undefined' && control instanceof HTMLInputElement)
+    || (typeof HTMLSelectElement !== 'undefined' && control instanceof HTMLSelectElement);
+  if (!isField) return null;
+  const field = control.dataset.markupTextField;
+  if (field === 'font' || field === 'color') return normalizeTextStyle({ ...style, [field]: control.value });
+  if (field !== 'size') return null;
+  const size = Number(control.value);
+  if (control.value.trim() === '' || !Number.isFinite(size)) return null;
+  if (control instanceof HTMLInputElement && !control.validity.valid) return null;
+  if (size < 8 || size > 96 || !Number.isInteger(size)) return null;
+  return normalizeTextStyle({ ...style, size });
+}
+
+/** Previews a style on a text input at a pixel size held between 12 and 42. */
+export function applyTextStyleToInput(input: HTMLElement, style: MarkupTextStyle, pixelSize: number): void {
+  const size = Math.min(42, Math.max(12, Number.isFinite(pixelSize) ? pixelSize : 12));
+  input.style.fontFamily = fontFamilyFor(style.font);
+  input.style.fontSize = `${size}px`;
+  input.style.fontWeight = style.bold ? '700' : '400';
+  input.style.fontStyle = style.italic ? 'italic' : 'normal';
+  input.style.textDecoration = style.underline ? 'underline' : 'none';
+}
+
+/** The first `max` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && /[\uD800-\uDBFF]/.test(text[max - 1]) && /[\uDC00-\uDFFF]/.test(text[max]) ? max - 1 : max;
+  return text.slice(0, Math.max(0, end));
+}
