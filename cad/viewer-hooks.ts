@@ -1,7 +1,7 @@
 // What the scene viewer calls of the CAD drawing code: the text overlay it owns, the
 // pan cache of large plan views, and the bounds and classification of drawings.
 // Type-only; the drawing modules provide the implementations.
-import type { Box3, Camera, Object3D, Scene, WebGLRenderer } from 'three';
+import type { Box3, Camera, Color, Object3D, Scene, WebGLRenderer } from 'three';
 import type { CadNavigationKind } from '../viewer/viewer-types.ts';
 import type { CadSourceDimension } from './payload/types.ts';
 
@@ -45,13 +45,25 @@ export interface CadPanRenderHandle {
   /** Draws the frame from the cache; false when it could not. */
   render(renderer: WebGLRenderer, camera: Camera, renderScene: (camera: Camera) => void): boolean;
   invalidate(): void;
+  /** Frees the cached image (the next render draws it again). */
+  releaseFrame?(): void;
   dispose(): void;
 }
 
 /** Entity statistics the drawing builders put on a root (`cadSourceDimension`). */
 export type { CadSourceDimension };
 
-export interface CadPlanarityScan { [key: string]: unknown }
+/** The planarity scan as the classification reads it (`PlanarityScan` of the navigation module). */
+export interface CadPlanarityScan {
+  has3dGeometry: boolean;
+  dominantPlaneFraction: number;
+  sampledPoints: number;
+  sampledSegments: number;
+  directionSegments: number;
+  nonHorizontalSegmentFraction: number;
+  nonHorizontalLengthFraction: number;
+  directionScanComplete: boolean;
+}
 
 /** The drawing functions the viewer's core calls; every one is optional until it lands. */
 export interface CadViewerHooks {
@@ -63,6 +75,8 @@ export interface CadViewerHooks {
   createPanRender?(): CadPanRenderHandle;
   /** Bounds of a paper layout, counting only objects on visible layers. */
   cadSpaceBounds?(space: unknown, root: Object3D, layerVisible: (layerIndex: number) => boolean): Box3;
-  sampleCadPlanarity?(root: Object3D, planSize: number, options: { hasStatistics: boolean; mixedByCounts: boolean }): CadPlanarityScan;
+  sampleCadPlanarity?(root: Object3D, planSize: number, options: { sourceTypesAvailable?: boolean; directionsForMixed?: boolean }): CadPlanarityScan;
+  /** The colour a drawing material shows on a background, from the colour as loaded. */
+  adaptColorToBackground?(color: Color, background: string, useDrawingRule?: boolean): Color;
   classifyCadNavigation?(format: string, x: number, y: number, z: number, statistics: CadSourceDimension | null, scan: CadPlanarityScan): CadNavigationKind;
 }

@@ -148,8 +148,8 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         pane.selected = viewer.getSelectedInfo?.() ?? null;
         pane.mode = (change.mode as DocumentState['activeViewerMode']) ?? 'inspect';
         pane.view = paneViewName(change.view, 'top');
-        pane.sectionAxis = (change.axis as string | null) ?? null;
-        pane.sectionPosition = String(Math.round(Number(change.fraction ?? 0.5) * 1000) / 10);
+        pane.sectionAxis = (change.sectionAxis as string | null) ?? null;
+        pane.sectionPosition = String(Math.round(Number(change.sectionFraction ?? 0.5) * 1000) / 10);
         if (viewer === ctx.live.viewer) {
           ctx.live.layers = pane.layers;
           ctx.live.selected = pane.selected;

@@ -120,7 +120,9 @@ export function finishDesktopPan(v: ViewerState, pointerId?: number): void {
   const pan = v.desktopPan;
   if (!pan || (pointerId !== undefined && pan.pointerId !== pointerId)) return;
   v.desktopPan = null;
-  v.cadPanRender?.invalidate();
+  // The cached image is worth its memory only while a drag runs.
+  if (pan.cacheFrame && v.cadPanRender?.releaseFrame) v.cadPanRender.releaseFrame();
+  else v.cadPanRender?.invalidate();
   v.pressedPointerIds.delete(pan.pointerId);
   v.renderer.domElement.style.cursor = v.boxSelectionEnabled ? 'crosshair' : '';
   try { v.renderer.domElement.releasePointerCapture(pan.pointerId); } catch { /* not captured */ }

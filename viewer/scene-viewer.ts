@@ -41,6 +41,17 @@ import * as section from './section.ts';
 import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
+import {
+  activeSpace, captureCadPage, clearCadSpaces, createCadSpaceState, emitCadSpaceChange, getCadSpaces, initializeCadSpaces,
+  restoreCadPage, setCadSpace, updateCadPaperScene, usesAssumedCadUnits, type CadPageState, type CadSpaceInfo,
+} from './cad-space-view.ts';
+import {
+  cadAnnotationPointAt, cadAnnotationScreenPoint, createCadMarkupState, invalidateCadMarkup, renderCadMarkup,
+  setCadMarkupPainter, withCadMarkupProjection, type CadMarkupPainter,
+} from './cad-markup-host.ts';
+import type { CadSpace } from '../cad/space-types.ts';
+import { cadThemeColor } from '../cad/cad-colors.ts';
+import { recolorCompactBatch, recolorCompactMesh, recolorCompactMeshEdge } from '../cad/compact-records.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
@@ -111,7 +122,8 @@ export class SceneViewer implements ViewerModelHost {
   camera: AnyCamera = this.perspectiveCamera;
   readonly controls: OrbitControls;
   readonly orientation: OrientationModel;
-  readonly overlay = new THREE.Group();
+  /** The shown space's measuring overlay (each CAD space keeps its own). */
+  overlay = new THREE.Group();
   readonly measurementPreviewGroup = new THREE.Group();
   readonly annotationOverlay: CadTextOverlayHandle;
   readonly objectLabelOverlay: ObjectLabelOverlayHandle;
@@ -187,7 +199,8 @@ export class SceneViewer implements ViewerModelHost {
   readonly labelTargets = new Map<string, THREE.Object3D[]>();
 
   // Visibility
-  readonly visibilityHistory = new VisibilityHistory({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
+  /** The shown space's visibility history (each CAD space keeps its own). */
+  visibilityHistory = new VisibilityHistory({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
   compactHiddenKeys = new Set<string>();
   compactIsolatedKeys = new Set<string>();
   /** Per drawing root, the hidden and isolated keys its record filters were built for. */
@@ -222,9 +235,9 @@ export class SceneViewer implements ViewerModelHost {
   lastFrameLines = 0;
   private readonly ownedLights: THREE.Light[] = [];
 
-  // Markup host
-  cadMarkupPainter: ((context: CanvasRenderingContext2D, width: number, height: number) => void) | null = null;
-  cadMarkupDisplay: { render(): void; lastSignature: string } | null = null;
+  // CAD spaces and the markup host
+  readonly cadSpaceState = createCadSpaceState();
+  readonly cadMarkup = createCadMarkupState();
 
   readonly handleContextLost = (event: Event) => {
     event.preventDefault();
@@ -389,7 +402,8 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Copies of the current layers. */
   getLayers(): LayerInfo[] { return this.layers.map((layer) => ({ ...layer })); }
-  getUnitSystem(): ModelUnitSystem { return this.unitSystem; }
+  /** The shown space's unit code; millimetres (2) for a drawing whose code the unit table lacks. */
+  getUnitSystem(): ModelUnitSystem { return this.usesAssumedCadUnits() ? 2 : this.unitSystem; }
   isCadDocument(): boolean { return this.sourceFormat === 'dwg' || this.sourceFormat === 'dxf'; }
   isLargeSkp(): boolean { return this.largeSkpController !== null; }
 
@@ -483,8 +497,7 @@ export class SceneViewer implements ViewerModelHost {
     }
     this.root = null;
     this.cadDocumentRoot = null;
-    this.activeCadSpaceId = null;
-    this.activePaperSpace = null;
+    clearCadSpaces(this);
     for (const child of [...this.cadPaperScene.children]) {
       child.removeFromParent();
       disposeObject(child);
@@ -540,7 +553,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Consumes any remaining orbit inertia without moving the camera. */
-  private freezeCamera(): void {
+  freezeCamera(): void {
     const state = this.cameraState();
     const damping = this.controls.enableDamping;
     this.controls.enableDamping = false;
@@ -576,7 +589,7 @@ export class SceneViewer implements ViewerModelHost {
     this.objectLabelOverlay.resize(width, height, ratio);
     this.measurementMarkerOverlay.resize(width, height, ratio);
     updateWideLineResolution(this.scene, width, height);
-    if (this.cadMarkupDisplay) this.cadMarkupDisplay.lastSignature = '';
+    invalidateCadMarkup(this);
     this.largeSkpCameraStamp = '';
   }
 
@@ -589,8 +602,8 @@ export class SceneViewer implements ViewerModelHost {
     this.openPipeline.dispose?.();
     if (this.animationFrame) cancelAnimationFrame(this.animationFrame);
     this.animationFrame = 0;
-    this.cadMarkupPainter = null;
-    this.cadMarkupDisplay = null;
+    this.cadMarkup.painter = null;
+    this.cadMarkup.display = null;
     this.resizeObserver?.disconnect();
     this.input.cancel?.();
     const canvas = this.renderer.domElement;
@@ -661,14 +674,8 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Lets the markup editor redraw when the annotatable space or the camera changed. */
-  private renderCadMarkup(): void {
-    const display = this.cadMarkupDisplay;
-    if (!display) return;
-    const space = this.active && !this.disposed && this.canAnnotateCad() ? this.activeCadSpaceId ?? '' : '';
-    const signature = `${space}|${this.camera.projectionMatrix.elements.join(',')}|${this.camera.matrixWorldInverse.elements.join(',')}`;
-    if (signature === display.lastSignature) return;
-    display.lastSignature = signature;
-    display.render();
+  renderCadMarkup(): void {
+    renderCadMarkup(this);
   }
 
   /** A drawing shown in a plan view in an active space can take markup. */
@@ -711,7 +718,7 @@ export class SceneViewer implements ViewerModelHost {
       const scenes = this.cadPaperScene.children.length > 0 ? [this.cadPaperScene, this.scene] : [this.scene];
       Promise.resolve()
         .then(() => cache.prepare(this.renderer, this.camera, scenes))
-        .catch(() => { if (this.cadPanRender === cache) cache.invalidate(); });
+        .catch(() => { if (this.cadPanRender === cache) (cache.releaseFrame ?? cache.invalidate).call(cache); });
     });
   }
 
@@ -1073,6 +1080,34 @@ export class SceneViewer implements ViewerModelHost {
     return this.openedView;
   }
 
+  // ---- CAD spaces --------------------------------------------------------------------
+
+  initializeCadSpaces(root: THREE.Object3D): void { initializeCadSpaces(this, root); }
+  getCadSpaces(): CadSpaceInfo[] { return getCadSpaces(this); }
+  getActiveCadSpaceId(): string | null { return this.cadSpaceState.spaces.length ? this.activeCadSpaceId : null; }
+  activeCadSpace(): CadSpace | null { return activeSpace(this); }
+  setCadSpace(id: string): boolean { return setCadSpace(this, id); }
+  emitCadSpaceChange(): void { emitCadSpaceChange(this); }
+  updateCadPaperScene(): void { updateCadPaperScene(this); }
+  captureCadPage(): CadPageState { return captureCadPage(this); }
+  restoreCadPage(state: CadPageState): void { restoreCadPage(this, state); }
+  usesAssumedCadUnits(): boolean { return usesAssumedCadUnits(this); }
+  cancelAllGestures(): void { gestures.cancelAllGestures(this); }
+  clearSelectionHighlights(): void { clearSelectionBox(this); }
+  releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
+
+  // ---- Markup host -------------------------------------------------------------------
+
+  getCadMarkupHost(): HTMLElement { return this.host; }
+  cadAnnotationPointAt(clientX: number, clientY: number, snap = true): [number, number, number] | null {
+    return cadAnnotationPointAt(this, clientX, clientY, snap);
+  }
+  cadAnnotationScreenPoint(point: readonly number[]): { x: number; y: number } | null {
+    return cadAnnotationScreenPoint(this, point);
+  }
+  setCadMarkupPainter(painter: CadMarkupPainter | null, render?: () => void): void { setCadMarkupPainter(this, painter, render); }
+  withCadMarkupProjection<T>(action: () => T): T { return withCadMarkupProjection(this, action); }
+
   // ---- Navigation kind ---------------------------------------------------------------
 
   cadNavigationFor(b: THREE.Box3): CadNavigationKind {
@@ -1088,7 +1123,7 @@ export class SceneViewer implements ViewerModelHost {
     if (s && s.spatialEntities === 0 && s.unknownEntities === 0 && plan > 0 && size.z <= Math.max(0.00001, plan * 0.000001)) return '2d';
     const cad = this.services.cad;
     if (this.root && cad?.sampleCadPlanarity && cad.classifyCadNavigation) {
-      const scan = cad.sampleCadPlanarity(this.root, plan, { hasStatistics: !!s, mixedByCounts });
+      const scan = cad.sampleCadPlanarity(this.root, plan, { sourceTypesAvailable: !!s, directionsForMixed: mixedByCounts });
       return cad.classifyCadNavigation(this.sourceFormat, size.x, size.y, size.z, s, scan);
     }
     // Without the planarity scan, a drawing flat to within the same tolerance navigates as a plan.
@@ -1200,6 +1235,7 @@ export class SceneViewer implements ViewerModelHost {
     const paper = this.activePaperSpace !== null;
     const plan = displayPlan(s, this.sourceFormat, paper, this.devicePixelRatio());
     this.renderer.setClearColor(plan.clearColor, 1);
+    this.recolorForBackground(plan.background.color, plan.background.dark);
     this.annotationOverlay.setTheme?.(plan.background.dark, this.isCadDocument());
     // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
     this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
@@ -1216,6 +1252,35 @@ export class SceneViewer implements ViewerModelHost {
       if (this.viewportRect) this.renderer.setSize(this.viewportRect.width, this.viewportRect.height, false);
       this.renderer.getSize(this.rendererSize);
     }
+  }
+
+  /**
+   * Drawing colours for the background: compact batches, meshes and mesh edges by the
+   * theme rule; every other drawing material from its colour as loaded, so that
+   * switching themes back and forth never drifts.
+   */
+  private recolorForBackground(background: string, dark: boolean): void {
+    const root = this.cadDocumentRoot ?? this.root;
+    if (!root || this.largeSkpController) return;
+    const drawing = this.isCadDocument();
+    const adapt = this.services.cad?.adaptColorToBackground;
+    root.traverse((object) => {
+      const data = object.userData;
+      if (data.compactDwgMeshEdge) { recolorCompactMeshEdge(object, dark); return; }
+      if (data.compactDwgBatch) { recolorCompactBatch(object, dark); return; }
+      if (data.compactDwgMesh) { recolorCompactMesh(object, dark); return; }
+      if (!data.dxfEntity) return;
+      const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
+      for (const m of Array.isArray(material) ? material : material ? [material] : []) {
+        const colored = m as THREE.Material & { color?: THREE.Color };
+        if (!(colored.color instanceof THREE.Color)) continue;
+        if (!(m.userData.loadedColor instanceof THREE.Color)) m.userData.loadedColor = colored.color.clone();
+        const loaded = m.userData.loadedColor as THREE.Color;
+        const word = m.userData.cadSourceColor;
+        if (drawing && typeof word === 'number') colored.color.setHex(cadThemeColor(word, dark));
+        else if (adapt) colored.color.copy(adapt(loaded, background, drawing));
+      }
+    });
   }
 
   setSnapEnabled(on: boolean): void {

@@ -6,6 +6,7 @@ import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
+import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
 import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
 import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { dxfShxFontHooks, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
@@ -30,7 +31,7 @@ const createViewer = createSceneViewerFactory({
     // Each viewer owns its 3DM reader and its outline worker.
     rhino: () => createRhinoModelOpener(),
   }),
-  cad: { ...cadTextViewerHooks },
+  cad: { ...cadViewerServices, ...cadTextViewerHooks },
   measure: { functions: { ...measurementFeatureFunctions } },
 });
 

@@ -2,6 +2,7 @@
 import * as THREE from 'three';
 import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { SceneViewer } from '../../viewer/scene-viewer.ts';
+import { emptyPlanarityScan } from '../../cad/cad-navigation.ts';
 import type { ViewerCallbacks } from '../../viewer/viewer-types.ts';
 import { createSegmentLines } from '../../viewer/wide-lines.ts';
 import { DEFAULT_SETTINGS, loadSettings, saveSettings, type ViewerSettings } from '../../settings/viewer-settings.ts';
@@ -297,7 +298,7 @@ const api = {
     const scans: unknown[] = [];
     viewer = new SceneViewer(pane(300, 300), callbacks(), {
       cad: {
-        sampleCadPlanarity: (_root, planSize, options) => { scans.push({ planSize, ...options }); return { sampled: true }; },
+        sampleCadPlanarity: (_root, planSize, options) => { scans.push({ planSize, ...options }); return emptyPlanarityScan(); },
         classifyCadNavigation: () => 'mixed',
       },
     });

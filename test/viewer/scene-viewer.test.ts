@@ -498,7 +498,7 @@ describe('scene viewer core', () => {
       assert.equal(r.scans.length, scanned ? 1 : 0, `${name}: planarity scan`);
     }
     const r = await run<{ scans: Array<Record<string, unknown>> }>(`__viewerTest.navigationFor('dwg', [100, 50, 0], { planarEntities: 8, spatialEntities: 2, unknownEntities: 0 })`);
-    assert.deepEqual(r.scans[0], { planSize: 100, hasStatistics: true, mixedByCounts: true });
+    assert.deepEqual(r.scans[0], { planSize: 100, sourceTypesAvailable: true, directionsForMixed: true });
   });
 
   test('fitting and standard views do nothing when every object is hidden', async () => {
