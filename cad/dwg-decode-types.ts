@@ -17,6 +17,11 @@ export const DWG_REFERENCE_KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const DWG_ROOT_KEY = 'root';
 export const MAX_DWG_REFERENCE_PATH_CHARS = 4_096;
 export const MAX_DWG_REFERENCE_PATH_BYTES = 4_096;
+/**
+ * The longest reference path the host's reference service takes, in UTF-16 units; a
+ * longer one is never asked for and reads as an invalid path, not as a failed read.
+ */
+export const MAX_DWG_REFERENCE_REQUEST_UNITS = 2_048;
 export const MAX_DWG_DIRECTORY_ENTRIES = 1_024;
 export const MAX_DWG_REFERENCE_NAME_CHARS = 1_024;
 

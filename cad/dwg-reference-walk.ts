@@ -5,7 +5,7 @@
 import { hasControlCharacter, type BundleResource } from './dwg-reference-bundle.ts';
 import { referenceDisplayName } from './reference-names.ts';
 import {
-  DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_BYTES,
+  DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_BYTES, MAX_DWG_REFERENCE_REQUEST_UNITS,
   type DwgWalkMissingReason, type DwgMissingReference, type DwgReferenceEdge, type DwgReferenceFileInfo, type DwgXrefDirectoryEntry,
 } from './dwg-decode-types.ts';
 
@@ -76,7 +76,10 @@ export async function collectExternalReferences(root: Uint8Array, services: Refe
       if (taken.has(pair)) continue;
       if (taken.size >= DwgDecodeLimits.edges) { report(parentKey, refPath, 'edge-limit'); continue; }
       taken.add(pair);
-      if (hasControlCharacter(refPath) || utf8.encode(refPath).length > MAX_DWG_REFERENCE_PATH_BYTES) { report(parentKey, refPath, 'invalid'); continue; }
+      if (hasControlCharacter(refPath) || refPath.length > MAX_DWG_REFERENCE_REQUEST_UNITS || utf8.encode(refPath).length > MAX_DWG_REFERENCE_PATH_BYTES) {
+        report(parentKey, refPath, 'invalid');
+        continue;
+      }
       if (depth >= DwgDecodeLimits.depth) { report(parentKey, refPath, 'depth-limit'); continue; }
       services.onRequest?.(referenceDisplayName(refPath));
       let answer: unknown;

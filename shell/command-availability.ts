@@ -55,7 +55,7 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   // PDF pages to DXF.
   'pdf-convert': false,
   // Drawing version comparison.
-  compareCad: false,
+  compareCad: true,
   // CAD fonts.
   importCadFonts: false,
   // Software updates.

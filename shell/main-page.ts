@@ -15,6 +15,7 @@ import { createShortcuts, failedCommandHint } from './shortcuts.ts';
 import { commandLabels } from './ribbon-layout.ts';
 import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
+import { createCadDrawingUi } from './cad-drawing-ui.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -161,7 +162,11 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   });
 
   ctx.live = emptyDocumentState(documents.viewportsFor(viewportLayout));
-  const openRoutes = createOpenRoutes(ctx, documents, deps.routeHooks);
+  const routeHooks: OpenRouteHooks = { ...deps.routeHooks };
+  const openRoutes = createOpenRoutes(ctx, documents, routeHooks);
+  const cadUi = createCadDrawingUi(ctx, () => openRoutes);
+  routeHooks.beginModelOpen = () => cadUi.beginOpen();
+  routeHooks.modelOpened = (token, entry, record) => cadUi.drawingOpened(token, entry, record);
 
   elements.emptyOpenButton.addEventListener('click', () => { void openRoutes.openFromButton(); });
   elements.cancelOpen.addEventListener('click', () => {
@@ -240,6 +245,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const paneLayouts = createPaneLayouts({ ctx, documents, routes: openRoutes, syncPaneTabs });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
+    startCadComparison: () => cadUi.startCadComparison(),
   });
   const workbench = createDesktopShell({
     forceDesktop: true,
@@ -264,7 +270,10 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     cancelCurrentOpen: () => openRoutes.cancelCurrentOpen(),
     isLayoutMenuOpen: () => workbench.isLayoutMenuOpen(),
   });
-  refresh.setRepaint(() => workbench.refresh());
+  refresh.setRepaint(() => {
+    workbench.refresh();
+    cadUi.renderTabs();
+  });
 
   document.addEventListener('click', () => refresh.schedule());
   document.addEventListener('change', () => refresh.schedule());

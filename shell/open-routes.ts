@@ -20,6 +20,10 @@ export interface OpenRouteHooks {
   openPdfDocumentTab?(entry: DesktopFileEntry, blob: Blob, signal: AbortSignal): Promise<void>;
   refreshRecentLists?(entries: DesktopFileEntry[]): void;
   formatSkpProgress?(progress: import('./shell-types.ts').SkpProgress): string;
+  /** A model open starts: the token its notices carry. */
+  beginModelOpen?(): number;
+  /** A model opened into a document (the missing-reference notice follows). */
+  modelOpened?(token: number, entry: DesktopFileEntry | null, record: DocumentRecord | null): void;
 }
 
 export interface OpenRoutes {
@@ -172,6 +176,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       const document = ctx.currentDocument;
       const viewer: ShellViewer = ctx.live.primaryViewer;
       const task = ++ctx.openTaskCounter;
+      const noticeToken = hooks.beginModelOpen?.() ?? 0;
       setLoading(`正在读取 ${file.name}…`);
       ctx.hideOpenError();
       ctx.modelOpenBusy = true;
@@ -193,6 +198,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         }
         documents.clearOpenBusy();
         ctx.scheduleRefresh();
+        hooks.modelOpened?.(noticeToken, options.desktopEntry ?? null, document);
         return true;
       } catch (error) {
         if (stale() || isOpenCancelled(error)) return false;

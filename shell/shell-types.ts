@@ -23,6 +23,9 @@ export interface ShellBridge {
   onSkpProgress?(callback: (progress: SkpProgress) => void): () => void;
   resolveDwgReference?(request: Record<string, unknown>): Promise<unknown>;
   resolveDwgImage?(request: Record<string, unknown>): Promise<unknown>;
+  /** Lets the user choose a missing reference or image of a granted drawing (the host remembers it). */
+  pickDwgReference?(request: Record<string, unknown>): Promise<unknown>;
+  pickDwgImage?(request: Record<string, unknown>): Promise<unknown>;
 }
 
 export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';

@@ -24,6 +24,7 @@ export interface WorkbenchCommandDeps {
   setPaneView(view: PaneViewName): void;
   applySectionChoice(axis: string | null, position: number): void;
   layouts: Pick<PaneLayouts, 'setViewLayout' | 'resetLayout'>;
+  startCadComparison(): void;
 }
 
 export interface WorkbenchCommands {
@@ -168,6 +169,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'undo': v.undoDistancePoint?.(); break;
       case 'clear': v.clearMeasurement?.(); break;
       case 'snap': documents.setSnapEnabled(!documents.isSnapEnabled()); break;
+      case 'compareCad': deps.startCadComparison(); break;
       case 'section':
         if (value === 'off' || value === 'x' || value === 'y' || value === 'z') deps.applySectionChoice(value === 'off' ? null : value, Number(ctx.live.sectionPosition));
         break;

@@ -51,6 +51,13 @@ import {
 } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import { cadThemeColor } from '../cad/cad-colors.ts';
+import * as captures from './view-captures.ts';
+import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
+import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawing-comparison.ts';
+import { cadSpaceBounds } from '../cad/cad-spaces.ts';
+import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
+import type { CadPrintRange, CadPrintVector } from '../panels/viewer-hooks.ts';
+import type { MeasurementResult } from '../measure-markup/measurement-geometry.ts';
 import { recolorCompactBatch, recolorCompactMesh, recolorCompactMeshEdge } from '../cad/compact-records.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
@@ -1095,6 +1102,75 @@ export class SceneViewer implements ViewerModelHost {
   cancelAllGestures(): void { gestures.cancelAllGestures(this); }
   clearSelectionHighlights(): void { clearSelectionBox(this); }
   releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
+
+  // ---- Bookmarks, project views and captures -------------------------------------------
+
+  captureBookmarkView(): BookmarkView { return captures.captureBookmarkView(this); }
+  restoreBookmarkView(bookmark: BookmarkView): void { captures.restoreBookmarkView(this, bookmark); }
+  focusStoredCamera(camera: SerializedCamera): void { captures.focusStoredCamera(this, camera); }
+  focusMeasurementLocation(location: MeasurementLocation): void { captures.focusMeasurementLocation(this, location); }
+  captureProjectView(): ProjectView { return captures.captureProjectView(this); }
+  restoreProjectView(view: ProjectView): Promise<void> {
+    return captures.restoreProjectView(this, view, async () => { this.applyLayerVisibility(); });
+  }
+  capturePrintView(forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> { return captures.capturePrintView(this, forceTop, includeNotes); }
+  printCadRectangle(camera: THREE.Camera): [number, number, number, number] { return captures.printCadRectangle(camera); }
+  captureCadPrintVector(range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string): CadPrintVector {
+    return captures.captureCadPrintVector(this, range, crop, includeNotes, layoutId);
+  }
+  capturePng(markers = true, notesAndMarkup = true): Promise<Blob> { return captures.capturePng(this, markers, notesAndMarkup); }
+  /** What a print capture hides: the selection's line and boxes. */
+  highlightObjects(): THREE.Object3D[] {
+    return [this.selectionLine, this.selectionBox, ...this.additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);
+  }
+  cadSpaceBounds(space: CadSpace, root: THREE.Object3D, layerVisible: (index: number) => boolean): THREE.Box3 {
+    return cadSpaceBounds(space, root, layerVisible);
+  }
+
+  // ---- Drawing lines and revisions -----------------------------------------------------
+
+  /** The drawing record of the one selected line, its length and layer. */
+  getSelectedCadLineProperties(): { source: unknown; length: MeasurementResult | null; layer: string; projected: boolean } | null {
+    if (!this.root || this.disposed || !this.isCadDocument() || this.selectedObjects.size !== 1) return null;
+    const line = [...this.selectedObjects.values()][0]!;
+    const source = line.userData.cadLineSource as { lengthUnavailable?: boolean; exactLength?: number } | undefined;
+    if (!(line as THREE.Line).isLine || !source) return null;
+    const batch = (line.userData.compactDwgEntity as { batchObject?: THREE.Object3D } | undefined)?.batchObject;
+    const projected = !!(line.userData.cadProjected || batch?.userData.cadProjected);
+    if (!('cadLineLength' in line.userData)) {
+      let length: MeasurementResult | null;
+      if (source.lengthUnavailable) length = null;
+      else if (typeof source.exactLength === 'number' && !projected) {
+        const position = (line as THREE.Line).geometry?.getAttribute('position');
+        length = { value: source.exactLength, approximate: false, source: '图纸直线长度', count: Math.floor((position?.count ?? 0) / 2) } as MeasurementResult;
+      } else {
+        const measured = this.services.measure?.functions?.measureLineLength?.(line) ?? null;
+        length = measured && line.userData.compactDwgEntity ? { ...measured, approximate: true } : measured;
+      }
+      line.userData.cadLineLength = length;
+    }
+    const index = this.objectLayerIndex(line);
+    return { source, length: line.userData.cadLineLength as MeasurementResult | null, layer: index !== null ? this.layers[index]?.name ?? '' : '', projected };
+  }
+
+  canCompareCadRevision(): boolean {
+    const space = this.activeCadSpace();
+    return !!this.root && !this.disposed && this.isCadDocument() && (!space || space.kind === 'model')
+      && (this.isPlanarCad() || this.isCadPlanView());
+  }
+
+  /** The shown model space as plan segments and texts, for a comparison of two versions. */
+  captureCadRevision(): ComparisonSnapshot {
+    if (!this.canCompareCadRevision() || !this.root) throw new Error('请切回二维 CAD 的模型空间后重新对比。');
+    const unit = resolveModelUnit(this.unitSystem);
+    const warnings = (this.cadDocumentRoot ?? this.root).userData.warnings;
+    const incomplete = Array.isArray(warnings) && warnings.some((w: { type?: unknown }) => {
+      const type = String(w?.type ?? '').toLowerCase();
+      return !type.includes('viewport') && ['unsupported', 'incomplete', 'unrepresented', 'missing', 'skipped', 'notifications'].some((k) => type.includes(k));
+    });
+    const origin = this.activeCadSpace()?.origin ?? [0, 0, 0];
+    return captureComparisonSnapshot(this.root, this.sourceFormat === 'dwg' ? 'dwg' : 'dxf', unit ? unit.meters : null, origin, this.layers, incomplete);
+  }
 
   // ---- Markup host -------------------------------------------------------------------
 

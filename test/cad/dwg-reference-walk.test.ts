@@ -114,6 +114,15 @@ describe('reference walk', () => {
     });
   }
 
+  it('reports a path longer than the host takes as invalid, without asking; one at the limit is asked', async () => {
+    const long = `${'a'.repeat(2_045)}.dwg`;
+    const atLimit = `${'b'.repeat(2_044)}.dwg`;
+    const w = world({ root: [long, atLimit] }, () => undefined);
+    const r = await collectExternalReferences(w.root, w.services);
+    assert.deepEqual(r.missing.map((m) => [m.refPath.length, m.reason]), [[2_049, 'invalid'], [2_048, 'not-found']]);
+    assert.equal(w.requests.length, 1);
+  });
+
   it('fails when the main drawing cannot be listed', async () => {
     const w = world({}, () => null, ['root']);
     await assert.rejects(collectExternalReferences(w.root, w.services), { message: 'DWG 外部参照目录无效' });

@@ -106,6 +106,39 @@ describe('CAD spaces in the scene viewer', () => {
     assert.equal(opened.active, opened.spaces[0]!.id);
   });
 
+  it('a 2D bookmark saved in perspective restores as top; a missing layout refuses', async () => {
+    const opened = await openText('sheets.dxf', layoutDrawing());
+    assert.equal(opened.navigation, '2d');
+    await call('__cadViews.perspective()');
+    const bookmark = await call<{ space: string; camera: { perspective: boolean; view: string } }>('__cadViews.bookmark()');
+    assert.equal(bookmark.camera.perspective, true);
+    await call(`__cadViews.setSpace(${JSON.stringify(opened.spaces[1]!.id)})`);
+    assert.equal(await call(`__cadViews.restoreBookmark(${JSON.stringify(bookmark)})`), null);
+    const restored = await call<ViewState>('__cadViews.state()');
+    assert.equal(restored.active, opened.spaces[0]!.id, 'the bookmark brings its space back');
+    assert.equal(restored.view, 'top');
+    assert.equal(restored.orthographic, true);
+    assert.equal(await call(`__cadViews.restoreBookmark(${JSON.stringify({ ...bookmark, space: 'gone' })})`), '书签对应的布局已不可用。');
+    assert.equal((await call<ViewState>('__cadViews.state()')).active, opened.spaces[0]!.id);
+  });
+
+  it('capturePng gives a PNG of the pane composed at the canvas size', async () => {
+    await openText('sheets.dxf', layoutDrawing());
+    const shot = await call<{ type: string; width: number; height: number; canvas: number[]; head: number[]; lit: number }>('__cadViews.png(true, true)');
+    assert.equal(shot.type, 'image/png');
+    assert.deepEqual(shot.head, [137, 80, 78, 71, 13, 10, 26, 10]);
+    assert.deepEqual([shot.width, shot.height], shot.canvas);
+    assert.ok(shot.lit > 0.002, `the drawing is in the image (${shot.lit})`);
+  });
+
+  it('a revision is captured in model space only', async () => {
+    const opened = await openText('sheets.dxf', layoutDrawing());
+    const model = await call<{ entities: number; units: number; format: string }>('__cadViews.revision()');
+    assert.deepEqual(model, { entities: 4, units: 1, format: 'dxf' });
+    await call(`__cadViews.setSpace(${JSON.stringify(opened.spaces[1]!.id)})`);
+    assert.deepEqual(await call('__cadViews.revision()'), { error: '请切回二维 CAD 的模型空间后重新对比。' });
+  });
+
   it('recolours index white for the theme: white on dark, black on light, and back', async () => {
     await openText('sheets.dxf', layoutDrawing());
     await call('__cadViews.setSettings({ background: "dark" })');

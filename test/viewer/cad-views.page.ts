@@ -92,7 +92,36 @@ function nudge(dx: number, dy: number) {
   viewer.renderFrame();
 }
 
+/** capturePng decoded again: its size and how many pixels differ from the first one. */
+async function png(markers: boolean, notes: boolean) {
+  const blob = await viewer.capturePng(markers, notes);
+  const bitmap = await createImageBitmap(blob);
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width; canvas.height = bitmap.height;
+  const c = canvas.getContext('2d')!;
+  c.drawImage(bitmap, 0, 0);
+  const data = c.getImageData(0, 0, canvas.width, canvas.height).data;
+  let differing = 0;
+  for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i]! - data[0]!) + Math.abs(data[i + 1]! - data[1]!) + Math.abs(data[i + 2]! - data[2]!) > 24) differing++;
+  const head = [...new Uint8Array(await blob.slice(0, 8).arrayBuffer())];
+  return { type: blob.type, width: bitmap.width, height: bitmap.height, canvas: [viewer.renderer.domElement.width, viewer.renderer.domElement.height], head, lit: differing / (canvas.width * canvas.height) };
+}
+
+/** The comparison snapshot of the shown drawing (entity count and units), or the refusal. */
+function revision() {
+  try {
+    const s = viewer.captureCadRevision();
+    return { entities: s.entities.length, units: s.units, format: s.format };
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
+}
+
 (window as unknown as { __cadViews: unknown }).__cadViews = {
+  png, revision,
+  bookmark: () => viewer.captureBookmarkView(),
+  restoreBookmark: (b: unknown) => { try { viewer.restoreBookmarkView(b as never); return null; } catch (e) { return (e as Error).message; } },
+  perspective: () => viewer.setPerspectiveView(),
   open, state, projectedCount, lineColors, setSettings, nudge,
   setSpace: (id: string) => viewer.setCadSpace(id),
   lit: () => litShare(viewer),

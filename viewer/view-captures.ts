@@ -1,0 +1,328 @@
+// What a viewer's view is, written down so it can come back later (bookmarks, project
+// views, the place of a saved measurement), and the view rendered into images: a PNG of
+// the pane's composed canvases, the print capture with its world rectangle, and the
+// vector capture of a drawing range or a whole layout.
+import * as THREE from 'three';
+import type { CadPrintRange, CadPrintVector, PanelViewerHooks } from '../panels/viewer-hooks.ts';
+import type { CadSpace } from '../cad/space-types.ts';
+import type { CameraState, LayerInfo, SectionAxis, StandardViewName, ViewName } from './viewer-types.ts';
+import type { VisibilityState } from './visibility-history.ts';
+import type { ViewerSettings } from '../settings/viewer-settings.ts';
+
+export type Vec3Array = [number, number, number];
+
+export interface SerializedCamera {
+  perspective: boolean;
+  position: Vec3Array;
+  up: Vec3Array;
+  target: Vec3Array;
+  span: number;
+  zoom: number;
+  view: ViewName;
+}
+
+export interface BookmarkView { space: string | null; camera: SerializedCamera }
+
+export interface ProjectView extends BookmarkView {
+  layers: Array<[string, boolean]>;
+  section: { axis: SectionAxis | null; fraction: number; custom?: { origin: Vec3Array; normal: Vec3Array; flipped: boolean } };
+}
+
+export interface MeasurementLocation { space: string | null; camera: SerializedCamera }
+
+export interface PrintViewCapture {
+  png: Blob;
+  cadRect?: [number, number, number, number];
+  worldWidth: number | null;
+  worldHeight: number | null;
+}
+
+export const BOOKMARK_FILE_GONE = '请重新打开书签对应的文件。';
+export const BOOKMARK_LAYOUT_GONE = '书签对应的布局已不可用。';
+export const LAYOUT_NOT_PRINTABLE = '当前布局无法打印';
+export const NO_VECTOR_VIEW = '当前视图无法生成矢量图，切换到顶视或选择位图输出';
+export const SCREENSHOT_UNAVAILABLE = '设备无法合成截图';
+export const VECTOR_PRINT_UNAVAILABLE = '矢量打印暂不可用，请选择位图输出';
+
+/** The viewer as these captures see it (the scene viewer gives itself). */
+export interface CaptureViewer {
+  readonly renderer: THREE.WebGLRenderer;
+  readonly orthographicCamera: THREE.OrthographicCamera;
+  readonly perspectiveCamera: THREE.PerspectiveCamera;
+  readonly controls: { update(): boolean };
+  readonly annotationOverlay: { render(camera: THREE.Camera, force?: boolean): void; readonly canvas?: HTMLCanvasElement };
+  readonly objectLabelOverlay: { render(camera: THREE.Camera, force?: boolean): void; readonly canvas: HTMLCanvasElement };
+  readonly measurementMarkerOverlay: {
+    render(camera: THREE.Camera, radius?: number, showMarkers?: boolean, showNotes?: boolean): void;
+    readonly canvas: HTMLCanvasElement;
+  };
+  readonly cadMarkup: { painter: ((context: CanvasRenderingContext2D, width: number, height: number) => void) | null };
+  readonly cadSpaceState: { spaces: CadSpace[]; roots: Map<string, THREE.Object3D>; pages: Map<string, { visibility: { state: VisibilityState } }>; defaultLayers: boolean[] };
+  readonly services: { panels?: PanelViewerHooks };
+  readonly grid: THREE.Object3D;
+  readonly overlay: THREE.Object3D;
+  readonly measurementPreviewGroup: THREE.Object3D;
+  camera: THREE.PerspectiveCamera | THREE.OrthographicCamera;
+  root: THREE.Object3D | null;
+  layers: LayerInfo[];
+  active: boolean;
+  disposed: boolean;
+  activeCadSpaceId: string | null;
+  previousCamera: CameraState | null;
+  extent: number;
+  sectionAxis: SectionAxis | null;
+  sectionFraction: number;
+  customSection: { origin: { x: number; y: number; z: number }; normal: { x: number; y: number; z: number }; flipped: boolean } | null;
+  settings: ViewerSettings | null;
+  sectionPlane: THREE.Plane | null;
+  readonly visibilityHistory: { state: VisibilityState };
+  isPlanarCad(): boolean;
+  isCadPlanView(): boolean;
+  isCadDocument(): boolean;
+  canAnnotateCad(): boolean;
+  cameraState(): CameraState;
+  applyCameraState(state: CameraState): void;
+  rememberCamera(): void;
+  setCadSpace(id: string): boolean;
+  setStandardView(name: StandardViewName): void;
+  updateNavigationMode(): void;
+  updateClippingPlanes(): void;
+  resetViewportAnchorAfterViewChange(): void;
+  renderFrame(): void;
+  resetVisibility(state: VisibilityState): void;
+  setSection(axis: SectionAxis | null, fraction?: number): void;
+  moveCustomSection(fraction: number): void;
+  setSettings(settings: ViewerSettings): void;
+  isObjectVisible(object: THREE.Object3D): boolean;
+  objectLayerIndex(object: THREE.Object3D): number | null;
+  layerIsVisible(index: number): boolean;
+  objectClipPlanes(object: THREE.Object3D): THREE.Plane[];
+  withCadMarkupProjection<T>(action: () => T): T;
+  /** The objects drawn as highlights (selection line and box, text highlight, extra boxes). */
+  highlightObjects(): THREE.Object3D[];
+  /** Bounds of a layout counting only visible layers. */
+  cadSpaceBounds(space: CadSpace, root: THREE.Object3D, layerVisible: (index: number) => boolean): THREE.Box3;
+}
+
+const toArray = (v: { x: number; y: number; z: number }): Vec3Array => [v.x, v.y, v.z];
+const finite3 = (a: unknown): a is Vec3Array => Array.isArray(a) && a.length === 3 && a.every((n) => typeof n === 'number' && Number.isFinite(n));
+
+export function serializeCamera(state: CameraState): SerializedCamera {
+  return { ...state, position: toArray(state.position), up: toArray(state.up), target: toArray(state.target) };
+}
+
+export function deserializeCamera(camera: SerializedCamera): CameraState {
+  if (!camera || !finite3(camera.position) || !finite3(camera.up) || !finite3(camera.target)) throw new Error(BOOKMARK_FILE_GONE);
+  const [px, py, pz] = camera.position;
+  const [ux, uy, uz] = camera.up;
+  const [tx, ty, tz] = camera.target;
+  return {
+    perspective: camera.perspective === true,
+    position: { x: px, y: py, z: pz }, up: { x: ux, y: uy, z: uz }, target: { x: tx, y: ty, z: tz },
+    span: Number.isFinite(camera.span) && camera.span > 0 ? camera.span : 1,
+    zoom: Number.isFinite(camera.zoom) && camera.zoom > 0 ? camera.zoom : 1,
+    view: camera.view,
+  };
+}
+
+export function captureBookmarkView(v: CaptureViewer): BookmarkView {
+  return { space: v.activeCadSpaceId, camera: serializeCamera(v.cameraState()) };
+}
+
+/** A plan is always shown from the top, whatever view was stored with it. */
+const wantsTop = (v: CaptureViewer, camera: SerializedCamera) => v.isPlanarCad() && (camera.perspective || camera.view !== 'top');
+
+export function focusStoredCamera(v: CaptureViewer, camera: SerializedCamera): void {
+  const state = deserializeCamera(camera);
+  v.rememberCamera();
+  v.applyCameraState(state);
+  v.updateNavigationMode();
+  v.updateClippingPlanes();
+  v.controls.update();
+  v.resetViewportAnchorAfterViewChange();
+}
+
+export function restoreBookmarkView(v: CaptureViewer, bookmark: BookmarkView): void {
+  if (!v.root || !v.active || v.disposed) throw new Error(BOOKMARK_FILE_GONE);
+  if (bookmark.space && bookmark.space !== v.activeCadSpaceId && !v.setCadSpace(bookmark.space)) throw new Error(BOOKMARK_LAYOUT_GONE);
+  if (wantsTop(v, bookmark.camera)) v.setStandardView('top');
+  else focusStoredCamera(v, bookmark.camera);
+  v.renderFrame();
+}
+
+export function focusMeasurementLocation(v: CaptureViewer, location: MeasurementLocation): void {
+  if (!v.root) return;
+  if (location.space && location.space !== v.activeCadSpaceId && !v.setCadSpace(location.space)) return;
+  focusStoredCamera(v, location.camera);
+}
+
+export function captureProjectView(v: CaptureViewer): ProjectView {
+  const custom = v.customSection;
+  return {
+    ...captureBookmarkView(v),
+    layers: v.layers.map((layer) => [layer.id, layer.visible]),
+    section: {
+      axis: v.sectionAxis,
+      fraction: v.sectionFraction,
+      ...(custom ? { custom: { origin: toArray(custom.origin), normal: toArray(custom.normal), flipped: custom.flipped } } : {}),
+    },
+  };
+}
+
+export async function restoreProjectView(v: CaptureViewer, view: ProjectView, applied: () => Promise<void>): Promise<void> {
+  if (view.space && v.cadSpaceState.roots.has(view.space) && view.space !== v.activeCadSpaceId) v.setCadSpace(view.space);
+  const stored = new Map<string, boolean>();
+  for (const pair of Array.isArray(view.layers) ? view.layers : []) {
+    if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'boolean') stored.set(pair[0], pair[1]);
+  }
+  v.resetVisibility({ hiddenKeys: [], isolatedKeys: [], layerVisibility: v.layers.map((l) => stored.get(l.id) ?? l.visible) });
+  await applied();
+  if (v.disposed) return;
+  const planar = v.isPlanarCad();
+  const axis = view.section?.axis;
+  const fraction = Number(view.section?.fraction);
+  v.setSection(!planar && (axis === 'x' || axis === 'y' || axis === 'z') ? axis : null, Number.isFinite(fraction) ? fraction : 0.5);
+  const custom = view.section?.custom;
+  if (custom && !planar && finite3(custom.origin) && finite3(custom.normal)) {
+    const n = new THREE.Vector3(...custom.normal);
+    if (n.lengthSq() > 0) {
+      n.normalize();
+      v.customSection = { origin: { x: custom.origin[0], y: custom.origin[1], z: custom.origin[2] }, normal: { x: n.x, y: n.y, z: n.z }, flipped: custom.flipped === true };
+      v.moveCustomSection(Number.isFinite(fraction) ? fraction : 0.5);
+    }
+  }
+  if (wantsTop(v, view.camera)) v.setStandardView('top');
+  else v.applyCameraState(deserializeCamera(view.camera));
+  v.updateNavigationMode();
+  v.updateClippingPlanes();
+  v.controls.update();
+  v.resetViewportAnchorAfterViewChange();
+  v.renderFrame();
+}
+
+/** World rectangle of a camera's view: normalised corners (-1, -1) and (1, 1) back in world space. */
+export function printCadRectangle(camera: THREE.Camera): [number, number, number, number] {
+  camera.updateMatrixWorld();
+  const a = new THREE.Vector3(-1, -1, 0).unproject(camera);
+  const b = new THREE.Vector3(1, 1, 0).unproject(camera);
+  return [a.x, a.y, b.x, b.y];
+}
+
+function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(SCREENSHOT_UNAVAILABLE))), 'image/png');
+  });
+}
+
+/** The pane as the user sees it: the scene, the text and label layers, markers and notes, and the drawing markup. */
+export async function capturePng(v: CaptureViewer, markers = true, notesAndMarkup = true): Promise<Blob> {
+  v.renderFrame();
+  const source = v.renderer.domElement;
+  const canvas = document.createElement('canvas');
+  canvas.width = source.width;
+  canvas.height = source.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error(SCREENSHOT_UNAVAILABLE);
+  const { width, height } = canvas;
+  context.drawImage(source, 0, 0, width, height);
+  v.annotationOverlay.render(v.camera, true);
+  if (v.annotationOverlay.canvas) context.drawImage(v.annotationOverlay.canvas, 0, 0, width, height);
+  v.objectLabelOverlay.render(v.camera, true);
+  context.drawImage(v.objectLabelOverlay.canvas, 0, 0, width, height);
+  if (markers || notesAndMarkup) {
+    v.measurementMarkerOverlay.render(v.camera, undefined, markers, notesAndMarkup);
+    context.drawImage(v.measurementMarkerOverlay.canvas, 0, 0, width, height);
+  }
+  const painter = v.cadMarkup.painter;
+  if (notesAndMarkup && painter && v.canAnnotateCad()) v.withCadMarkupProjection(() => painter(context, width, height));
+  return canvasBlob(canvas);
+}
+
+export async function capturePrintView(v: CaptureViewer, forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> {
+  const camera = v.cameraState();
+  const previous = v.previousCamera;
+  const extent = v.extent;
+  const settings = v.settings;
+  const hidden: Array<[THREE.Object3D, boolean]> = [v.grid, v.overlay, v.measurementPreviewGroup, ...v.highlightObjects()].map((o) => [o, o.visible]);
+  const clear = v.renderer.getClearColor(new THREE.Color());
+  const clearAlpha = v.renderer.getClearAlpha();
+  try {
+    if (forceTop) v.setStandardView('top');
+    if (settings) v.setSettings({ ...settings, background: 'light', grid: false });
+    v.grid.visible = false;
+    v.renderer.setClearColor('#ffffff', 1);
+    for (const [object] of hidden) object.visible = false;
+    let cadRect: [number, number, number, number] | undefined;
+    let worldWidth: number | null = null;
+    let worldHeight: number | null = null;
+    if (v.camera === v.orthographicCamera) {
+      const c = v.orthographicCamera;
+      if (v.isCadPlanView()) cadRect = printCadRectangle(c);
+      worldWidth = (c.right - c.left) / c.zoom;
+      worldHeight = (c.top - c.bottom) / c.zoom;
+    }
+    const png = await capturePng(v, false, includeNotes);
+    return { png, ...(cadRect ? { cadRect } : {}), worldWidth, worldHeight };
+  } finally {
+    if (forceTop) {
+      v.extent = extent;
+      v.previousCamera = previous;
+      v.applyCameraState(camera);
+      v.updateNavigationMode();
+      v.updateClippingPlanes();
+      v.resetViewportAnchorAfterViewChange();
+    }
+    if (settings) v.setSettings(settings);
+    else v.renderer.setClearColor(clear, clearAlpha);
+    for (const [object, visible] of hidden) object.visible = visible;
+    v.renderFrame();
+  }
+}
+
+/** A range [x0, y0, x1, y1] cut to fractions [left, top, right, bottom] measured from its top-left corner. */
+export function cropPrintRange(range: CadPrintRange, crop: readonly [number, number, number, number] | null | undefined): CadPrintRange {
+  if (!crop) return range;
+  const [x0, y0, x1, y1] = range;
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const [left, top, right, bottom] = crop;
+  return [x0 + w * left, y1 - h * bottom, x0 + w * right, y1 - h * top];
+}
+
+export function captureCadPrintVector(
+  v: CaptureViewer, range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string,
+): CadPrintVector {
+  const state = v.cadSpaceState;
+  const layout = layoutId !== undefined ? state.spaces.find((s) => s.id === layoutId && s.kind === 'paper') ?? null : null;
+  const root = layoutId !== undefined ? (layout ? state.roots.get(layout.id) ?? null : null) : v.root;
+  if (!root || (layoutId !== undefined && !layout)) throw new Error(LAYOUT_NOT_PRINTABLE);
+  const shown = !layout || layout.id === v.activeCadSpaceId;
+  const saved = layout && !shown ? state.pages.get(layout.id)?.visibility.state ?? null : null;
+  const layerVisible = shown
+    ? (index: number) => v.layerIsVisible(index)
+    : (index: number) => (saved ? saved.layerVisibility[index] : state.defaultLayers[index]) !== false;
+  const wasVisible = root.visible;
+  root.visible = true;
+  try {
+    let target = range;
+    if (!target && layout) {
+      const b = v.cadSpaceBounds(layout, root, layerVisible);
+      if (b.isEmpty()) throw new Error(`布局“${layout.name}”没有可打印的图幅`);
+      const g = 0.015 * Math.max(b.max.x - b.min.x, b.max.y - b.min.y);
+      target = [b.min.x - g, b.min.y - g, b.max.x + g, b.max.y + g];
+    }
+    if (!target) throw new Error(NO_VECTOR_VIEW);
+    const build = v.services.panels?.buildCadPrintVector;
+    if (!build) throw new Error(VECTOR_PRINT_UNAVAILABLE);
+    const isolating = shown ? false : (saved?.isolatedKeys.length ?? 0) > 0;
+    return build(root, cropPrintRange(target, crop), {
+      visible: (object) => v.isObjectVisible(object) && layerVisible(v.objectLayerIndex(object) ?? 0),
+      layerVisible,
+      annotationsVisible: v.isCadDocument() && !(shown ? v.visibilityHistory.state.isolatedKeys.length > 0 : isolating),
+      clipPlanes: (object) => (shown ? v.objectClipPlanes(object) : v.objectClipPlanes(object).filter((p) => p !== v.sectionPlane)),
+      notes: includeNotes ? [] : null,
+    });
+  } finally {
+    root.visible = wasVisible;
+  }
+}
