@@ -62,7 +62,8 @@ async function open(name: string) {
   let entities = 0;
   viewer.getRoot()?.traverse((o) => { if (o.userData.dxfEntity) entities++; });
   viewer.renderFrame();
-  const batches = drawingBatchesOf(viewer.getRoot());
+  // The batches hang under the drawing's own root; the viewer's root is the shown space.
+  const batches = drawingBatchesOf(viewer.cadDocumentRoot ?? viewer.getRoot());
   return { entities, calls: viewer.renderer.info.render.calls, batched: batches?.entityCount ?? 0 };
 }
 

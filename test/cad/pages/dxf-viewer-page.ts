@@ -35,7 +35,8 @@ async function open(name: string) {
     error: null,
     summarised: !!summary,
     warnings: (summary?.warnings ?? []).map((w) => String((w as { message?: string }).message ?? w)),
-    spaces: cadSpacesOf(viewer.getRoot()).map((s) => s.name),
+    // The space list lives on the drawing's own root; the viewer's root is the shown space.
+    spaces: cadSpacesOf(viewer.cadDocumentRoot ?? viewer.getRoot()).map((s) => s.name),
     drawables,
     lit: litShare(viewer),
   };
