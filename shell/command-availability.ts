@@ -4,9 +4,11 @@
 // turning its lines here to true. Keys are a command, or "command:value" for one
 // value of it (a value's own line wins over the command's line).
 export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.freeze({
-  // Side sheet and its panels (files, layers, objects, details, results, settings, about).
-  recent: false,
-  sheet: false,
+  // Side sheet panels still to come.
+  // The session records come with their panel.
+  'sheet:results': false,
+  'sheet:markup': false,
+  'sheet:updates': false,
   // Measuring tools.
   'selectMode:distance': false,
   'selectMode:length': false,

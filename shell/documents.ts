@@ -16,7 +16,12 @@ export interface DocumentHooks {
   /** Called when the viewer reports a converted large SKP during an entry open. */
   onLargeSkpConverted?(bytes: Uint8Array, signal: AbortSignal): Promise<void>;
   applyToolbar(): void;
+  /** What the side sheet's panels follow: a model opened, a pick, a CAD space, a measurement of the
+   *  active viewer, the current document about to be left, or a document that became current. */
+  onPanelEvent?(event: PanelEvent): void;
 }
+
+export type PanelEvent = 'model' | 'pick' | 'space' | 'measurement' | 'leaving' | 'document';
 
 export interface DocumentManager {
   createViewer(host: HTMLElement, document?: DocumentRecord | null, overrides?: ViewerOverrides): ShellViewer;
@@ -127,6 +132,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         hooks.syncPaneTabs();
         ctx.live.paneEntries[0]?.element.querySelector('[data-pane-controls]')?.classList.remove('hidden');
         syncMeasureControls();
+        hooks.onPanelEvent?.('model');
         if (ctx.live.warnings.length) ctx.showHint(`模型已打开，${ctx.live.warnings.length} 项显示提醒可在“详情”中查看`);
         ctx.scheduleRefresh();
       },
@@ -136,6 +142,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         pane.selected = info;
         if (viewerRef.viewer === ctx.live.viewer) {
           ctx.live.selected = info;
+          hooks.onPanelEvent?.('pick');
           ctx.scheduleRefresh();
         }
       },
@@ -161,6 +168,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
           ctx.live.expandedLayerIndex = null;
           syncMeasureControls();
           hooks.syncPaneTabs();
+          hooks.onPanelEvent?.('space');
           ctx.scheduleRefresh();
           if (change.empty) {
             const space = change.space as { kind?: string; name?: string } | undefined;
@@ -174,6 +182,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         pane.measurement = record;
         if (viewerRef.viewer === ctx.live.viewer) {
           ctx.live.latestMeasurement = record;
+          hooks.onPanelEvent?.('measurement');
           ctx.scheduleRefresh();
         }
       },
@@ -266,6 +275,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     },
 
     storeCurrentDocumentState() {
+      hooks.onPanelEvent?.('leaving');
       const record = ctx.currentDocument;
       if (!record) return;
       keepActivePaneState();
@@ -327,6 +337,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
       syncSectionControls();
       syncMeasureControls();
       hooks.syncPaneTabs();
+      hooks.onPanelEvent?.('document');
       ctx.scheduleRefresh();
     },
 

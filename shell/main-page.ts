@@ -16,6 +16,7 @@ import { commandLabels } from './ribbon-layout.ts';
 import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 import { createCadDrawingUi } from './cad-drawing-ui.ts';
+import { createPanels, type Panels } from '../panels/panels.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -23,6 +24,8 @@ export interface MainPageDeps {
   loadSettings(): Record<string, unknown>;
   saveSettings(settings: Record<string, unknown>): void;
   version: string;
+  /** The maker's website address the about page shows. */
+  website?: string;
   routeHooks?: OpenRouteHooks;
 }
 
@@ -34,6 +37,7 @@ export interface MainPage {
   workbench: DesktopShell;
   commands: WorkbenchCommands;
   layouts: PaneLayouts;
+  panels: Panels;
 }
 
 export function startMainPage(deps: MainPageDeps): MainPage {
@@ -155,14 +159,23 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     });
   }
 
+  // The side sheet is built once the commands exist; the viewers' reports reach it from then on.
+  let panels: Panels | null = null;
   const documents = createDocumentManager(ctx, deps.createSceneViewer, {
     syncPaneTabs,
     bindPaneEvents,
     applyToolbar: () => theme.applyToolbar(),
+    onPanelEvent: (event) => panels?.onPanelEvent(event),
   });
 
   ctx.live = emptyDocumentState(documents.viewportsFor(viewportLayout));
-  const routeHooks: OpenRouteHooks = { ...deps.routeHooks };
+  const routeHooks: OpenRouteHooks = {
+    ...deps.routeHooks,
+    refreshRecentLists(entries) {
+      deps.routeHooks?.refreshRecentLists?.(entries);
+      panels?.recentChanged();
+    },
+  };
   const openRoutes = createOpenRoutes(ctx, documents, routeHooks);
   const cadUi = createCadDrawingUi(ctx, () => openRoutes);
   routeHooks.beginModelOpen = () => cadUi.beginOpen();
@@ -246,6 +259,21 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
     startCadComparison: () => cadUi.startCadComparison(),
+    sheet: () => panels?.sheet ?? null,
+  });
+  panels = createPanels({
+    ctx,
+    version: deps.version,
+    ...(deps.website ? { website: deps.website } : {}),
+    setInteractionMode: workbenchCommands.setInteractionMode,
+    openFromButton: () => openRoutes.openFromButton(),
+    queueOpenDesktopEntry: (entry) => openRoutes.queueOpenDesktopEntry(entry),
+    refreshRecentLists: () => openRoutes.refreshRecentLists(),
+    recent: () => openRoutes.recent(),
+    showAreaTotal: () => {},
+    saveSettings: (next) => { viewerSettings = next; deps.saveSettings(next); },
+    applySettingsToViewers: () => documents.applySettingsToViewers(),
+    applyTheme: () => theme.applyTheme(),
   });
   const workbench = createDesktopShell({
     forceDesktop: true,
@@ -282,5 +310,5 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
 
-  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts };
+  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels };
 }

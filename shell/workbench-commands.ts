@@ -25,6 +25,17 @@ export interface WorkbenchCommandDeps {
   applySectionChoice(axis: string | null, position: number): void;
   layouts: Pick<PaneLayouts, 'setViewLayout' | 'resetLayout'>;
   startCadComparison(): void;
+  /** The side sheet, once the page has built it. */
+  sheet?(): SheetCommands | null;
+}
+
+/** What the commands ask of the side sheet and its panels. */
+export interface SheetCommands {
+  openSheet(panel: string, inline?: boolean): void;
+  closeSheet(): void;
+  isShown(): boolean;
+  /** The command export: the session records as CSV, or the results panel when there are none. */
+  exportMeasurements?(): void;
 }
 
 export interface WorkbenchCommands {
@@ -67,10 +78,12 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   }
 
   function isSheetShown(): boolean {
-    return !elements.sheet.classList.contains('hidden');
+    return deps.sheet?.()?.isShown() ?? !elements.sheet.classList.contains('hidden');
   }
 
   function closeSheet(): void {
+    const sheet = deps.sheet?.();
+    if (sheet) { sheet.closeSheet(); return; }
     elements.sheet.classList.add('hidden');
     ctx.live.sheetMode = null;
   }
@@ -148,6 +161,9 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     const v = viewer();
     switch (command) {
       case 'open': await routes.openFromButton(); break;
+      case 'recent': deps.sheet?.()?.openSheet('files'); break;
+      case 'sheet': deps.sheet?.()?.openSheet(value || 'info'); break;
+      case 'export': deps.sheet?.()?.exportMeasurements?.(); break;
       case 'theme': toggleTheme(); break;
       case 'view': if (value) applyViewCommand(value); break;
       case 'reset': {

@@ -41,6 +41,7 @@ const page = startMainPage({
   loadSettings: () => loadSettings(safeStorage()) as unknown as Record<string, unknown>,
   saveSettings: (settings) => { saveSettings(localStorage, settings); },
   version: manifest.version,
+  ...((manifest as { homepage?: string }).homepage ? { website: (manifest as { homepage?: string }).homepage } : {}),
   routeHooks: {
     openPdfDocumentTab: (entry, blob, signal) => pdfTabs.openPdfDocumentTab(blob, entry, signal),
   },

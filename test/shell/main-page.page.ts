@@ -8,7 +8,7 @@ const calls: Array<[string, string]> = [];
 const pickQueue: Array<DesktopFileEntry | null> = [];
 const pending: DesktopFileEntry[] = [];
 let openFilesListener: (() => void) | null = null;
-const viewers: Array<{ disposed: boolean; opened: string[]; active: boolean }> = [];
+const viewers: Array<{ disposed: boolean; opened: string[]; active: boolean; speeds: Record<string, number> }> = [];
 const recent: DesktopFileEntry[] = [];
 
 function entry(id: string, name: string, url: string, extra: Partial<DesktopFileEntry> = {}): DesktopFileEntry {
@@ -26,8 +26,17 @@ const bridge: ShellBridge = {
   async listRecent() { return recent.slice(); },
 };
 
+/** Twelve distinct warnings, the first of them twice, one of them markup, one a 3DM object without its mesh. */
+function warningList() {
+  const list = Array.from({ length: 11 }, (_, i) => ({ message: `提醒 ${i + 1}`, type: 'cad', outlined: false, meshed: false }));
+  list.splice(1, 0, { message: '<img src=x onerror="document.title=1">', type: 'cad', outlined: false, meshed: false });
+  list.push({ message: '提醒 1', type: 'cad', outlined: false, meshed: false });
+  list[3] = { message: 'ObjectType_Extrusion 没有显示网格', type: 'missing mesh', outlined: true, meshed: false };
+  return list;
+}
+
 function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): ShellViewer {
-  const record = { disposed: false, opened: [] as string[], active: true };
+  const record = { disposed: false, opened: [] as string[], active: true, speeds: {} as Record<string, number> };
   viewers.push(record);
   let generation = 0;
   host.dataset.viewer = String(viewers.length);
@@ -39,7 +48,7 @@ function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): Shell
       if (mine !== generation) throw new ModelOpenCancelled();
       if (text.startsWith('BAD')) throw new Error('模型数据损坏');
       record.opened.push(file.name);
-      const warnings = text.startsWith('WARN') ? [{ message: '有 2 个元素尚未显示', type: 'cad', outlined: false, meshed: false }] : [];
+      const warnings = text.startsWith('WARN12') ? warningList() : text.startsWith('WARN') ? [{ message: '有 2 个元素尚未显示', type: 'cad', outlined: false, meshed: false }] : [];
       callbacks.onModel({
         name: file.name, size: file.size, objectCount: 3, outlineCount: 0, generatedMeshCount: 0, unitSystem: 2, warnings,
         layers: [{ index: 0, id: '0', name: '0', shortName: '0', parentId: '', visible: true, color: null, locked: false }],
@@ -50,8 +59,12 @@ function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): Shell
     cancelPendingOpen() { generation += 1; },
     dispose() { record.disposed = true; },
     setActive(on) { record.active = on; },
-    setSettings() {},
+    setSettings(settings) {
+      const s = settings as Record<string, number>;
+      record.speeds = { rotationSpeed: s.rotationSpeed!, panSpeed: s.panSpeed!, zoomSpeed: s.zoomSpeed! };
+    },
     setSnapEnabled() {},
+    ...{ setNavigationSpeed(kind: string, value: number) { record.speeds[kind] = value; } },
   };
 }
 

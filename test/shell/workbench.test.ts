@@ -194,10 +194,10 @@ describe('the workbench over the real host', () => {
     assert.deepEqual(tips['caption-bar/保存/saveFile'], { title: '保存 (Ctrl+S) — 请先打开模型', disabled: true });
     assert.deepEqual(tips['settings/深色界面/theme'], { title: '切换到深色模式', disabled: false });
     assert.deepEqual(tips['top-actions/深色模式/theme'], { title: '切换到深色模式', disabled: false });
-    assert.deepEqual(tips['file/最近文件/recent'], { title: '最近文件 — 最近文件暂不可用', disabled: true });
+    assert.deepEqual(tips['file/最近文件/recent'], { title: '最近文件', disabled: false });
     assert.deepEqual(tips['settings/检查更新/checkUpdate'], { title: '检查更新 — 检查更新暂不可用', disabled: true });
     for (const [key, tip] of Object.entries(tips)) {
-      if (!tip.disabled) assert.ok(['open', 'theme'].includes(key.split('/').pop()!), `${key} is enabled without a file`);
+      if (!tip.disabled) assert.ok(['open', 'theme', 'recent', 'sheet:settings', 'sheet:about'].includes(key.split('/').pop()!), `${key} is enabled without a file`);
     }
 
     await page.locator('body').press('m');

@@ -1,0 +1,73 @@
+// The side sheet with every panel, put together for the main page, and what the panels
+// follow of the shell's events.
+import type { ShellContext } from '../shell/shell-context.ts';
+import type { DesktopFileEntry, ViewerMode } from '../shell/shell-types.ts';
+import type { PanelEvent } from '../shell/documents.ts';
+import { createSideSheet, type SideSheet } from './side-sheet.ts';
+import { registerBasicPanels } from './basic-panels.ts';
+import { registerObjectPanels } from './objects-panel.ts';
+import { registerSettingsPage, type SettingsPage } from './settings-page.ts';
+import type { AreaSumResult } from './panel-types.ts';
+import './panels.css';
+
+export interface PanelsDeps {
+  ctx: ShellContext;
+  version: string;
+  website?: string;
+  setInteractionMode(mode: ViewerMode): void;
+  openFromButton(): Promise<void>;
+  queueOpenDesktopEntry(entry: DesktopFileEntry): Promise<void>;
+  refreshRecentLists(): Promise<void>;
+  recent(): DesktopFileEntry[];
+  showAreaTotal(result: AreaSumResult): void;
+  confirm?(text: string): boolean;
+  saveSettings(settings: Record<string, unknown>): void;
+  applySettingsToViewers(): void;
+  applyTheme(): void;
+}
+
+export interface Panels {
+  sheet: SideSheet;
+  settings: SettingsPage;
+  onPanelEvent(event: PanelEvent): void;
+  /** The host's recent list was read again. */
+  recentChanged(): void;
+}
+
+export function createPanels(deps: PanelsDeps): Panels {
+  const { ctx } = deps;
+  const sheet = createSideSheet({ ctx, onChanged: () => ctx.scheduleRefresh() });
+  registerBasicPanels({ ...deps, sheet });
+  const objects = registerObjectPanels({ ctx, sheet, showAreaTotal: deps.showAreaTotal });
+  const settings = registerSettingsPage({
+    ctx, sheet, version: deps.version, saveSettings: deps.saveSettings,
+    applySettingsToViewers: deps.applySettingsToViewers, applyTheme: deps.applyTheme,
+  });
+
+  function onPanelEvent(event: PanelEvent): void {
+    switch (event) {
+      case 'model':
+        objects.invalidateSearch();
+        sheet.rerenderIf(...ALL_PANELS);
+        break;
+      case 'pick': sheet.rerenderIf('info', 'objects'); break;
+      case 'space': sheet.rerenderIf(...ALL_PANELS); break;
+      case 'leaving': sheet.keepScroll(); break;
+      case 'document': {
+        objects.invalidateSearch();
+        const open = ctx.live.sheetMode;
+        if (!open) { sheet.closeSheet(); break; }
+        sheet.openSheet(open, true);
+        ctx.elements.sheetBody.scrollTop = ctx.live.sheetScrollTop;
+        const search = ctx.live.largeObjectSearch as { loading?: boolean } | null;
+        if (open === 'objects' && search?.loading) objects.runLargeSkpObjectSearch();
+        break;
+      }
+      default: break;
+    }
+  }
+
+  return { sheet, settings, onPanelEvent, recentChanged: () => sheet.rerenderIf('files') };
+}
+
+const ALL_PANELS = ['markup', 'measure', 'results', 'files', 'settings', 'updates', 'about', 'objects', 'layers', 'info'] as const;
