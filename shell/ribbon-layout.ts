@@ -110,7 +110,7 @@ const SECTION_FIELDS = `<div class="ribbon-fields">
 
 const LAYOUT_TRIGGER = `<button type="button" class="ribbon-tool large layout-trigger" data-layout-trigger aria-haspopup="menu" aria-expanded="false" aria-controls="desktopLayoutMenu" aria-label="视窗布局，当前单视图" title="选择单、双、三或四视图布局"><span class="layout-trigger-icon">${layoutIcon('single')}</span><span class="ribbon-tool-label"><span data-layout-label>单视图</span> ▾</span></button>`;
 
-const PDF_PAGE_FIELD = `<div class="ribbon-fields"><label class="ribbon-field">页码 <input data-field="pdfPage" type="number" min="1" step="1" value="1" aria-label="PDF 页码"></label> <span data-pdf-total>/ 0</span></div>`;
+const PDF_PAGE_FIELD = `<div class="ribbon-row ribbon-fields-row"><label class="ribbon-field">页码 <input data-field="pdfPage" type="number" min="1" step="1" value="1" aria-label="PDF 页码"></label> <span data-pdf-total>/ 0</span></div>`;
 
 function pdfZoomRow(): string {
   return `<div class="ribbon-row">${ribbonToolButton(S('缩小', 'zoomOut', 'pdf-zoomOut'))}<label class="ribbon-field"><input data-field="pdfZoom" type="number" min="5" max="1600" step="any" value="100" aria-label="PDF 缩放百分比"> %</label>${ribbonToolButton(S('放大', 'zoomIn', 'pdf-zoomIn'))}</div>`;
