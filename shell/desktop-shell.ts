@@ -7,6 +7,7 @@ import { createLayerExplorer } from './layer-explorer.ts';
 import { createWorkbenchStatus } from './workbench-status.ts';
 import { createLayoutMenu } from './layout-menu.ts';
 import { createDocumentStrip } from './document-strip.ts';
+import { createSplitSides } from './split-sides.ts';
 import { unavailableReason } from './command-availability.ts';
 import {
   commandDisabledReason, commandPressed, LAYOUT_LABELS, type CommandControl, type CommandRequirement, type ViewportLayoutName, type WorkbenchState,
@@ -97,7 +98,9 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   ribbon.after(strip.element);
   appShell.append(strip.tabMenu);
 
-  // 6. The explorer before the panes, the status bar at the bottom.
+  // 6. The split sides in the workspace, the explorer before the panes, the status bar at the bottom.
+  const splitSides = createSplitSides(doc, (command, value) => options.onAction(command, value));
+  workspace.append(splitSides.element);
   const explorer = createLayerExplorer(doc, () => refresh());
   workspace.prepend(explorer.element);
   const status = createWorkbenchStatus(doc);
@@ -264,6 +267,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     appShell!.classList.toggle('explorer-collapsed', collapsed);
     const state = options.getState();
     strip.refresh(state);
+    const documentText = splitSides.refresh(state);
+    status.documentText.classList.toggle('hidden', documentText === null);
+    if (status.documentText.textContent !== (documentText ?? '')) status.documentText.textContent = documentText ?? '';
+    status.documentText.title = documentText ?? '';
     syncPdfRibbon(state);
     syncCadMarkupGroups(state);
     if (state.activeDocumentId !== lastActiveId) {

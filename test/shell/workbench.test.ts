@@ -46,6 +46,17 @@ async function viewportShot(page: Page, selector = '.viewport-layout .viewport')
   const box = (await page.locator(selector).first().boundingBox())!;
   return page.screenshot({ clip: box });
 }
+/** A shot of the first viewport once the camera has come to rest (two shots alike). */
+async function settledShot(page: Page): Promise<Buffer> {
+  let shot = await viewportShot(page);
+  for (let i = 0; i < 20; i += 1) {
+    await new Promise((r) => setTimeout(r, 150));
+    const next = await viewportShot(page);
+    if (await differingPixels(page, shot, next) === 0) return next;
+    shot = next;
+  }
+  return shot;
+}
 async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(async ([x, y]) => {
     const data: Uint8ClampedArray[] = [];
@@ -376,23 +387,28 @@ describe('the workbench over the real host', () => {
     // A section along X from the ribbon cuts the model; its position moves the cut; off restores it.
     await selectTab(page, 'view');
     await page.click(control('view', 'perspective'));
-    await frame();
-    const whole = await viewportShot(page);
+    // Shots without the hint line, which would cover the model's lower edge for a while.
+    await clearHint(page);
+    const whole = await settledShot(page);
     assert.equal(await page.isDisabled('[data-field="sectionSlider"]'), true);
     await page.selectOption('[data-field="section"]', 'x');
     await frame();
     assert.equal(await page.isDisabled('[data-field="sectionSlider"]'), false);
-    const cut = await viewportShot(page);
+    const cut = await settledShot(page);
     assert.ok(await differingPixels(page, whole, cut) > 50, 'the section cuts the model');
-    await page.fill('[data-field="sectionPercent"]', '10');
+    await page.fill('[data-field="sectionPercent"]', '80');
     await page.press('[data-field="sectionPercent"]', 'Enter');
     await frame();
-    assert.equal(await page.inputValue('[data-field="sectionSlider"]'), '10');
-    const moved = await viewportShot(page);
+    assert.equal(await page.inputValue('[data-field="sectionSlider"]'), '80');
+    const moved = await settledShot(page);
     assert.ok(await differingPixels(page, cut, moved) > 50, 'the cut moves with its position');
     await page.selectOption('[data-field="section"]', 'off');
     await frame();
-    assert.ok(await differingPixels(page, whole, await viewportShot(page)) < 20, 'without a section the model is whole');
+    // The same camera as the whole shot: the section may have moved the orbit.
+    await page.click(control('view', 'perspective'));
+    await clearHint(page);
+    const restored = await differingPixels(page, whole, await settledShot(page));
+    assert.ok(restored < 20, `without a section the model is whole (${restored} pixels differ)`);
     assert.equal(await page.getAttribute(control('flipSection'), 'title'), '反转剖切 — 请先从面创建剖切');
   });
 });
