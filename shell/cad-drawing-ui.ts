@@ -43,7 +43,11 @@ export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes):
     const viewer = drawing(ctx.live?.viewer);
     const loaded = !!ctx.live?.currentName && !!ctx.currentDocument?.loaded && !ctx.currentDocument.pdf;
     const spaces = loaded ? viewer?.getCadSpaces?.() ?? [] : [];
-    tabs.render({ spaces, activeId: spaces.length ? viewer?.getActiveCadSpaceId?.() ?? null : null, busy: ctx.isBusy() });
+    // With more than one pane the bar names the pane whose spaces it shows.
+    const panes = (ctx.live?.paneEntries ?? []).filter((p) => p.viewer);
+    const active = panes.find((p) => p.viewer === ctx.live.viewer);
+    const paneLabel = panes.length > 1 && active ? `视窗 ${active.id}` : undefined;
+    tabs.render({ spaces, activeId: spaces.length ? viewer?.getActiveCadSpaceId?.() ?? null : null, busy: ctx.isBusy(), paneLabel });
   }
 
   /** Relinks one missing reference by hand, then opens the drawing again in the same document. */

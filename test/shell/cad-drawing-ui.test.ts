@@ -59,6 +59,14 @@ describe('drawing pieces of the main page', () => {
     await page.waitForFunction(() => document.querySelector('.cad-space-tab:nth-child(3)')!.getAttribute('aria-selected') === 'true');
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => document.querySelector('.cad-space-tab:nth-child(1)')!.getAttribute('aria-selected') === 'true');
+    const pane = () => page.evaluate(() => { const p = document.querySelector<HTMLElement>('.cad-space-pane')!; return p.hidden ? null : p.textContent; });
+    assert.equal(await pane(), null, 'one pane: no pane label');
+    // Two panes: the bar names the active one.
+    await page.evaluate(() => (document.querySelector('[data-command="layout"][data-value="two-columns"]') as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.cad-space-pane')?.hidden === false, undefined, { timeout: 60_000 });
+    assert.match(String(await pane()), /^视窗 [AB]$/);
+    await page.evaluate(() => (document.querySelector('[data-command="layout"][data-value="single"]') as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.cad-space-pane')?.hidden === true, undefined, { timeout: 60_000 });
   });
 
   test('a DWG whose reference "title.dwg" is absent offers to choose it; the chosen file is drawn', async () => {
