@@ -13,6 +13,7 @@ import {
 } from './open-summary.ts';
 import type { ViewerModelHost, ViewerOpenPipeline, OpenPipelineFactory } from './viewer-model-host.ts';
 import type { ModelSummary, OpenOptions, PreparedLargeSkp, ViewerFile } from './viewer-types.ts';
+import { fileFingerprint, type PartNumberFile } from '../measure-markup/part-numbers.ts';
 
 /** SKP files from this size on are converted and shown as a tiled model. */
 export const LARGE_SKP_BYTES = 32 * 1024 * 1024;
@@ -59,7 +60,7 @@ export interface OpenPipelineDeps {
 /** What the pipeline uses of the viewer beyond the model host, when the viewer offers it. */
 type OptionalViewerHooks = Partial<{
   cancelPartLabelHold(): void;
-  loadEditedPartNumbers(name: string, size: number): void;
+  loadEditedPartNumbers(file: PartNumberFile): void;
   clearSelection(): void;
   resetVisibilityHistory(): void;
   initializeCadSpaces(root: Object3D): void;
@@ -122,6 +123,8 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
       stage(stageReading(file.name));
       const bytes = prepared ? new Uint8Array(0) : new Uint8Array(await settle(file.arrayBuffer()));
       check(null);
+      // Edited part numbers belong to this content; the digest copies the bytes before a loader may move them.
+      const fingerprint = fileFingerprint(prepared ? prepared.fragment : bytes).catch(() => '');
       stage(stageParsing(file.name));
 
       const kind = fileExtension(file.name);
@@ -176,6 +179,8 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
         totalMs: Math.round(end - start),
       }));
 
+      const digest = await fingerprint;
+      check(root);
       // From here on the viewer belongs to the new model.
       viewer.clearModel();
       viewer.settleControls();
@@ -184,7 +189,9 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
       try {
         const layers = buildLayerInfos(root.userData.layers);
         viewer.installModel({ sourceFormat: kind, root, layers, unitSystem: unitSystemOf(root.userData.settings), largeSkpController: controller });
-        hooks.loadEditedPartNumbers?.(file.name, prepared ? prepared.sourceSize : file.size);
+        hooks.loadEditedPartNumbers?.({
+          name: file.name, size: prepared ? prepared.sourceSize : file.size, lastModified: file.lastModified, fingerprint: digest,
+        });
         hooks.clearSelection?.();
         hooks.resetVisibilityHistory?.();
         if (kind === 'dwg' || kind === 'dxf') hooks.initializeCadSpaces?.(root);

@@ -6,6 +6,11 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
 import { displayPlan } from './display-settings.ts';
+import { applyBackfaceInspection, applyMaterialDisplayMode, canInspectBackfaces } from './display-modes.ts';
+import { updateEdgeOverlays } from './edge-overlays.ts';
+import { rebuildObjectLabels, stablePartIdentity } from './object-labels.ts';
+import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
+import type { PartNumberFile } from '../measure-markup/part-numbers.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
@@ -88,6 +93,11 @@ type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
 type Disposable = { dispose(): void };
 
 /** Overlays that are not built yet draw nothing; their canvas is an empty one off the page. */
+/** The page's key-value store, or none where the page may not use it. */
+function pageStorage(): Storage | null {
+  try { return typeof localStorage === 'undefined' ? null : localStorage; } catch { return null; }
+}
+
 function idleOverlay(): CadTextOverlayHandle & ObjectLabelOverlayHandle & MeasurementMarkerOverlayHandle {
   const nothing = () => undefined;
   let canvas: HTMLCanvasElement | null = null;
@@ -204,6 +214,22 @@ export class SceneViewer implements ViewerModelHost {
   /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
   readonly labelOwnerIds = new Map<string, string>();
   readonly labelTargets = new Map<string, THREE.Object3D[]>();
+  /** Each label's world box (what its visibility test projects). */
+  readonly labelBoxes = new Map<string, THREE.Box3>();
+  readonly partNumbers: PartNumberEdits = createPartNumberEdits({
+    root: () => this.root,
+    sourceFormat: () => this.sourceFormat,
+    selectedPrimary: () => this.selectedObject,
+    ownerOf: (object) => components.componentOwner(this, object),
+    largeSkpSelectedPartNumber: () => {
+      if (!this.largeSkpController) return undefined;
+      return this.selectedLargeSkp ? this.largeSkpInfos.get(this.selectedLargeSkp)?.partNo ?? null : null;
+    },
+    rebuildObjectLabels: () => this.rebuildObjectLabels(),
+    reportPrimaryPick: () => this.callbacks.onPick(this.getSelectedInfo()),
+    hint: (text) => this.callbacks.onHint(text),
+  }, pageStorage);
+  backfaceInspectionEnabled = false;
 
   // Visibility
   /** The shown space's visibility history (each CAD space keeps its own). */
@@ -422,6 +448,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   installModel(model: ModelInstall): void {
+    this.partNumbers.clear();
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
     this.largeSkpController = model.largeSkpController ?? null;
@@ -443,6 +470,7 @@ export class SceneViewer implements ViewerModelHost {
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
     if (this.settings) this.applyDisplaySettings();
+    this.rebuildObjectLabels();
   }
 
   rememberOpenedState(view: 'front' | 'top' | 'perspective'): void {
@@ -475,6 +503,8 @@ export class SceneViewer implements ViewerModelHost {
     this.sceneObjects = new Map();
     this.labelOwnerIds.clear();
     this.labelTargets.clear();
+    this.labelBoxes.clear();
+    this.partNumbers.clear();
     this.largeSkpInfos.clear();
     this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
     this.compactHiddenKeys = new Set();
@@ -1328,6 +1358,31 @@ export class SceneViewer implements ViewerModelHost {
       if (this.viewportRect) this.renderer.setSize(this.viewportRect.width, this.viewportRect.height, false);
       this.renderer.getSize(this.rendererSize);
     }
+    this.applyModelDisplayMode();
+  }
+
+  /** Wireframe and x-ray, back-face inspection, edge overlays, then the section again. */
+  private applyModelDisplayMode(): void {
+    const s = this.settings;
+    const root = this.root;
+    if (!s || !root || this.largeSkpController) return;
+    applyMaterialDisplayMode(root, s.displayMode);
+    applyBackfaceInspection(root, this.sourceFormat, this.backfaceInspectionEnabled, s.displayMode === 'xray');
+    this.updateEdgeOverlays();
+    this.applySection();
+  }
+
+  updateEdgeOverlays(): void {
+    if (this.largeSkpController) return;
+    updateEdgeOverlays(this.root, this.settings);
+  }
+
+  canInspectBackfaces(): boolean { return canInspectBackfaces(this.root, this.sourceFormat); }
+  isBackfaceInspectionEnabled(): boolean { return this.backfaceInspectionEnabled; }
+  setBackfaceInspectionEnabled(on: boolean): void {
+    if (!this.canInspectBackfaces()) return;
+    this.backfaceInspectionEnabled = on;
+    applyBackfaceInspection(this.root, this.sourceFormat, on, this.settings?.displayMode === 'xray');
   }
 
   /**
@@ -1538,10 +1593,50 @@ export class SceneViewer implements ViewerModelHost {
     const key = sceneId(components.componentOwner(this, object));
     return this.labelTargets.has(key) ? key : null;
   }
-  editedPartNumberFor(_owner: THREE.Object3D): string | null { return null; }
+  editedPartNumberFor(owner: THREE.Object3D): string | null { return this.partNumbers.edited(owner); }
   pickLargeSkpAt(_x: number, _y: number, _operation: SelectionOperation): void {}
   startLargeSkpBoxSelection(_rectangle: ClientRect, _crossing: boolean, _operation: SelectionOperation): void {}
   applyLargeSkpVisibility(_state: VisibilityState): void {}
+
+  // ---- Part-number labels and edited part numbers --------------------------------------
+
+  rebuildObjectLabels(): void {
+    const create = this.services.measure?.functions?.createOcclusionIndex;
+    this.occlusionIndex?.dispose();
+    this.occlusionIndex = rebuildObjectLabels({
+      root: this.root,
+      objectLabelOverlay: this.objectLabelOverlay,
+      labelOwnerIds: this.labelOwnerIds,
+      labelTargets: this.labelTargets,
+      labelBoxes: this.labelBoxes,
+      sectionPlane: this.sectionPlane,
+      isCadDocument: () => this.isCadDocument(),
+      isLargeSkp: () => this.isLargeSkp(),
+      selectedPrimary: () => this.selectedObject,
+      labelKeyForObject: (object) => this.labelKeyForObject(object),
+      partLabelForObject: (object, record, name) => this.partLabelForObject(object, record, name),
+      createOcclusionIndex: create ? (root) => create(root) : undefined,
+    });
+    if (this.root) this.objectLabelOverlay.setModelBounds(this.modelBounds());
+  }
+
+  partLabelForObject(object: THREE.Object3D, record: unknown, name: string): { text: string; source: 'number' | 'name' } | null {
+    return this.partNumbers.labelFor(object, record, name);
+  }
+
+  /** Reads the file's edited numbers (at open). */
+  loadEditedPartNumbers(file: PartNumberFile): void {
+    this.partNumbers.load(file);
+    this.rebuildObjectLabels();
+  }
+
+  /** Reads them again: another viewer may have written. */
+  refreshEditedPartNumbers(): void { this.partNumbers.refresh(); }
+  saveEditedPartNumbers(identity: string, text: string): boolean { return this.partNumbers.save(identity, text); }
+  getSelectedPartNumber(): string | null { return this.partNumbers.selectedPartNumber(); }
+  getSelectedRhinoPartId(): string | null { return this.partNumbers.selectedRhinoPartId(); }
+  renameSelectedPartNumber(text: string): boolean { return this.partNumbers.renameSelected(text); }
+  stablePartIdentity(object: THREE.Object3D): string { return stablePartIdentity(object, this.root); }
 
   // ---- CAD text search -----------------------------------------------------------------
 

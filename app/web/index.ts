@@ -9,6 +9,9 @@ import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
 import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
 import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
+import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
+import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
+import { objectPartNumber } from '../../measure-markup/part-numbers.ts';
 import { dxfShxFontHooks, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
@@ -32,7 +35,10 @@ const createViewer = createSceneViewerFactory({
     rhino: () => createRhinoModelOpener(),
   }),
   cad: { ...cadViewerServices, ...cadTextViewerHooks },
-  measure: { functions: { ...measurementFeatureFunctions } },
+  measure: {
+    createObjectLabelOverlay,
+    functions: { ...measurementFeatureFunctions, createOcclusionIndex, objectPartNumber },
+  },
 });
 
 const page = startMainPage({

@@ -1,0 +1,143 @@
+// Part numbers a person edited on this computer: read when a file opens, re-read when
+// another viewer may have written, and the rename of the selected part.
+import type * as THREE from 'three';
+import {
+  objectPartNumber, partNumberStoreKeyFor, readPartNumberStore, sanitisePartNumber, writePartNumberEntry,
+  type PartNumberFile, type PartNumberStorage,
+} from '../measure-markup/part-numbers.ts';
+import type { PartNumberText } from '../measure-markup/viewer-measure-services.ts';
+import { attributesOf, enclosingInstance } from './scene-objects.ts';
+import { stablePartIdentity } from './object-labels.ts';
+
+export const HINT_NUMBER_CHANGED = '已修改本机显示的构件编号';
+export const HINT_NUMBER_RESTORED = '已恢复文件原有的构件编号';
+export const HINT_NUMBER_NOT_STORED = '编号已修改，但本机存储不可用；关闭文件后可能无法保留';
+
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface PartNumberHost {
+  root(): THREE.Object3D | null;
+  sourceFormat(): string;
+  selectedPrimary(): THREE.Object3D | null;
+  ownerOf(object: THREE.Object3D): THREE.Object3D;
+  largeSkpSelectedPartNumber(): string | null | undefined;
+  rebuildObjectLabels(): void;
+  reportPrimaryPick(): void;
+  hint(text: string): void;
+}
+
+export interface PartNumberEdits {
+  load(file: PartNumberFile): void;
+  refresh(): void;
+  save(identity: string, text: string): boolean;
+  edited(object: THREE.Object3D): string | null;
+  labelFor(object: THREE.Object3D, record: unknown, name: string): PartNumberText | null;
+  selectedPartNumber(): string | null;
+  selectedRhinoPartId(): string | null;
+  renameSelected(text: string): boolean;
+  identity(object: THREE.Object3D): string;
+  clear(): void;
+  readonly storeKey: string | null;
+}
+
+export function createPartNumberEdits(host: PartNumberHost, storage: () => PartNumberStorage | null): PartNumberEdits {
+  let numbers = new Map<string, string>();
+  let file: PartNumberFile | null = null;
+  let storeKey: string | null = null;
+
+  const identity = (object: THREE.Object3D) => stablePartIdentity(object, host.root());
+  const read = (): Map<string, string> => {
+    const store = storage();
+    return store && file ? readPartNumberStore(store, file) : new Map();
+  };
+
+  function instanceRecordOf(owner: THREE.Object3D): Record<string, unknown> | undefined {
+    const instance = enclosingInstance(owner, host.root());
+    const record = instance?.userData?.rhinoInstance;
+    return record && typeof record === 'object' ? (record as Record<string, unknown>) : undefined;
+  }
+
+  const edits: PartNumberEdits = {
+    get storeKey() { return storeKey; },
+    load(next) {
+      numbers = new Map();
+      file = { name: next.name, size: next.size, lastModified: next.lastModified, fingerprint: next.fingerprint };
+      storeKey = partNumberStoreKeyFor(file);
+      try { numbers = read(); } catch { numbers = new Map(); }
+    },
+    refresh() {
+      if (!file || !host.root()) return;
+      try {
+        numbers = read();
+      } catch { return; }
+      host.rebuildObjectLabels();
+      host.reportPrimaryPick();
+    },
+    save(key, text) {
+      const store = storage();
+      if (!storeKey || !file || !store) return false;
+      try {
+        numbers = writePartNumberEntry(store, file, key, text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    edited(object) {
+      return numbers.get(identity(object)) ?? null;
+    },
+    labelFor(object, record, name) {
+      const edited = numbers.get(identity(object));
+      if (edited) return { text: edited, source: 'number' };
+      return objectPartNumber(record, name);
+    },
+    selectedPartNumber() {
+      const skp = host.largeSkpSelectedPartNumber();
+      if (skp !== undefined) return skp || null;
+      const primary = host.selectedPrimary();
+      if (!primary) return null;
+      const owner = host.ownerOf(primary);
+      const edited = numbers.get(identity(owner));
+      if (edited) return edited;
+      const record = instanceRecordOf(owner) ?? attributesOf(owner) ?? {};
+      const name = typeof record.name === 'string' && record.name ? record.name : owner.name;
+      const found = objectPartNumber(record, name);
+      if (found) return found.text;
+      return owner.name || null;
+    },
+    selectedRhinoPartId() {
+      if (host.sourceFormat() !== '3dm' && host.sourceFormat() !== '3dmbak') return null;
+      const primary = host.selectedPrimary();
+      if (!primary) return null;
+      const owner = host.ownerOf(primary);
+      const record = instanceRecordOf(owner) ?? attributesOf(owner);
+      const id = record?.id;
+      return typeof id === 'string' && GUID.test(id.trim()) ? id.trim().toLowerCase() : null;
+    },
+    renameSelected(text) {
+      const primary = host.selectedPrimary();
+      if (!primary || !host.root() || host.sourceFormat() === 'dwg' || host.sourceFormat() === 'dxf') return false;
+      const key = identity(host.ownerOf(primary));
+      const clean = sanitisePartNumber(text);
+      if (clean) numbers.set(key, clean);
+      else numbers.delete(key);
+      const saved = edits.save(key, clean);
+      // A failed write keeps the edit in memory for as long as the file stays open.
+      if (!saved) {
+        if (clean) numbers.set(key, clean);
+        else numbers.delete(key);
+      }
+      host.rebuildObjectLabels();
+      host.reportPrimaryPick();
+      host.hint(saved ? (clean ? HINT_NUMBER_CHANGED : HINT_NUMBER_RESTORED) : HINT_NUMBER_NOT_STORED);
+      return true;
+    },
+    identity,
+    clear() {
+      numbers = new Map();
+      file = null;
+      storeKey = null;
+    },
+  };
+  return edits;
+}
