@@ -107,7 +107,7 @@ export class ObjectOcclusionIndex implements OcclusionIndex {
       if (data.viewerEdge || data.annotationOnly || data.outlineOnly) return;
       const geometry = mesh.geometry;
       if (!geometry?.getAttribute?.('position')) return;
-      geometry.boundingBox ?? geometry.computeBoundingBox();
+      if (!geometry.boundingBox) geometry.computeBoundingBox();
       const local = geometry.boundingBox;
       if (!local || local.isEmpty()) return;
       const box = local.clone().applyMatrix4(mesh.matrixWorld);
