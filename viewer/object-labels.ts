@@ -68,7 +68,7 @@ function visibleWithParents(object: THREE.Object3D): boolean {
 
 function worldBox(objects: readonly THREE.Object3D[]): THREE.Box3 {
   const box = new THREE.Box3();
-  for (const object of objects) box.expandByObject(object, true);
+  for (const object of objects) box.expandByObject(object);
   return box;
 }
 
