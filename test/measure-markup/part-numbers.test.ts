@@ -7,7 +7,7 @@ import {
 } from '../../measure-markup/part-numbers.ts';
 import { labelAnchorPoint, labelBackfaceCull, labelBudget, labelDepthScore, layoutObjectLabels, type LabelEntry } from '../../measure-markup/object-label-layout.ts';
 import { ObjectOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
-import { stablePartIdentity } from '../../viewer/object-labels.ts';
+import { rebuildObjectLabels, stablePartIdentity } from '../../viewer/object-labels.ts';
 
 /** A key-value store in memory, in insertion order, that can be made to refuse writes. */
 function memoryStore(initial: Record<string, string> = {}): PartNumberStorage & { map: Map<string, string>; full: boolean; writes: number } {
@@ -227,5 +227,42 @@ describe('occlusion index', () => {
     const x = (p.x + 1) * 250, y = (1 - p.y) * 250;
     assert.equal(index.isLabelVisible(camera, x, y + 4, 500, 500, line), true);
     assert.equal(index.isLabelVisible(camera, x, y + 30, 500, 500, line), false);
+  });
+});
+
+describe('which objects get a label', () => {
+  function labelsOf(root: THREE.Object3D): Array<[string, string]> {
+    let entries: Array<{ key: string; text: string }> = [];
+    const nothing = () => {};
+    rebuildObjectLabels({
+      root,
+      objectLabelOverlay: {
+        setEntries(list: unknown[]) { entries = list as typeof entries; }, setSelected: nothing, setVisibilityPredicate: nothing,
+      } as never,
+      labelOwnerIds: new Map(), labelTargets: new Map(), labelBoxes: new Map(), sectionPlane: null,
+      isCadDocument: () => false, isLargeSkp: () => false, selectedPrimary: () => null, labelKeyForObject: () => null,
+      partLabelForObject: (_o, record, name) => objectPartNumber(record, name),
+    });
+    return entries.map((e) => [e.key, e.text]);
+  }
+  const box = (name: string, attributes: Record<string, unknown>) => {
+    const mesh = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1), new THREE.MeshBasicMaterial());
+    mesh.name = name;
+    mesh.userData.attributes = { name, ...attributes };
+    return mesh;
+  };
+
+  test('an instance named by a code labels its members as one; with numbered members they are labelled one by one', () => {
+    const root = new THREE.Group();
+    const named = new THREE.Group();
+    named.userData.rhinoInstance = { id: 'i1', name: 'B-3 plate' };
+    named.userData.attributes = { id: 'i1', name: 'B-3 plate' };
+    named.add(box('a', { id: 'a' }), box('b', { id: 'b' }));
+    const numbered = new THREE.Group();
+    numbered.userData.rhinoInstance = { id: 'i2', name: 'W-12 beam' };
+    numbered.userData.attributes = { id: 'i2', name: 'W-12 beam' };
+    numbered.add(box('c', { id: 'c', 构件编号: 'C-1' }), box('d', { id: 'd', PartNo: 'D-1' }));
+    root.add(named, numbered, box('Mesh 3', { id: 'e' }));
+    assert.deepEqual(labelsOf(root).sort(), [['c', 'C-1'], ['d', 'D-1'], ['i1', 'B-3']]);
   });
 });
