@@ -292,8 +292,11 @@ function handleClick(v: ViewerState, e: PointerEvent): void {
   }
   if (mode === 'distance' || mode === 'angle') {
     // Meshes are snapped through the hover features; other objects at the click.
-    const mesh = isMesh(hit.object);
-    v.measurePoint(mesh ? hit.point.clone() : v.snapPoint(hit), !mesh);
+    if (isMesh(hit.object)) v.measurePoint(hit.point.clone(), false);
+    else {
+      const snapped = v.snapPoint(hit);
+      v.measurePoint(snapped.point, snapped.snapped);
+    }
     return;
   }
   const target = hitTarget(hit);

@@ -10,6 +10,10 @@ import { applyBackfaceInspection, applyMaterialDisplayMode, canInspectBackfaces 
 import { updateEdgeOverlays } from './edge-overlays.ts';
 import { rebuildObjectLabels, stablePartIdentity } from './object-labels.ts';
 import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
+import {
+  createMeasuringTools, type MeasurementKind, type MeasurementLocation, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
+} from './measuring-tools.ts';
+import type { MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
 import type { PartNumberFile } from '../measure-markup/part-numbers.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
@@ -291,6 +295,7 @@ export class SceneViewer implements ViewerModelHost {
     if (!this.active || this.disposed) return;
     this.animationFrame = requestAnimationFrame(this.tick);
     this.controls.update();
+    this.measuring.updateMeasurementPreview();
     this.updateClippingPlanes();
     this.updateLargeSkpTiles();
     this.renderFrame(true);
@@ -471,6 +476,8 @@ export class SceneViewer implements ViewerModelHost {
     this.scene.add(model.root);
     if (this.settings) this.applyDisplaySettings();
     this.rebuildObjectLabels();
+    // Snapping in a drawing must not wait for its trees at the first pointer move.
+    if (this.isCadDocument()) this.services.measure?.functions?.prebuildEndpointTrees?.(model.root);
   }
 
   rememberOpenedState(view: 'front' | 'top' | 'perspective'): void {
@@ -519,7 +526,7 @@ export class SceneViewer implements ViewerModelHost {
     this.objectLabelOverlay.setVisibilityPredicate(null);
     this.objectLabelOverlay.setModelBounds(null);
     this.objectLabelOverlay.clear();
-    this.measurementMarkerOverlay.clear();
+    this.measuring.reset();
     this.openedCamera = null;
     this.openedLayerVisibility = [];
     const controller = this.largeSkpController;
@@ -663,7 +670,7 @@ export class SceneViewer implements ViewerModelHost {
 
   renderFrame(fromTick = false): void {
     if (this.disposed) return;
-    this.measurementMarkerOverlay.render(this.camera);
+    this.measuring.renderMeasurementMarkers();
     let cached = false;
     if (fromTick && this.desktopPan?.moved && this.desktopPan.cacheFrame && this.desktopPan.camera === this.camera
       && this.camera === this.orthographicCamera && this.isCadPlanView() && this.cadPanRender) {
@@ -1555,25 +1562,51 @@ export class SceneViewer implements ViewerModelHost {
     this.mode = 'inspect';
     this.cancelPartLabelHold();
   }
-  /** A click in a measuring mode; true when the measuring tools took it. */
-  measureClick(_event: PointerEvent): boolean { return false; }
+  /** A click in a measuring mode; true when the measuring tools took it (a hovered or pressed end point). */
+  measureClick(event: PointerEvent): boolean { return this.measuring.click(event.clientX, event.clientY); }
   /** The bounds tool reports the dimensions of a clicked object. */
-  reportBounds(_target: THREE.Object3D): void {}
+  reportBounds(target: THREE.Object3D): void { this.measuring.reportBounds(target); }
   /** The length tool measures one whole line (a clicked one, or a listed candidate chosen). */
-  measureLine(_line: THREE.Object3D): void {}
-  /** A distance or angle click at a point (snapped when it was not a mesh hit). */
-  measurePoint(_point: THREE.Vector3, _snapped: boolean): void {}
+  measureLine(line: THREE.Object3D): void { this.measuring.measureLine(line); }
+  /** A distance or angle click at a point. */
+  measurePoint(point: THREE.Vector3, snapped: boolean): void { this.measuring.measurePoint(point, snapped); }
   /** The point a distance or angle click on a line or point object stands for. */
-  snapPoint(hit: THREE.Intersection): THREE.Vector3 { return hit.point.clone(); }
+  snapPoint(hit: THREE.Intersection): { point: THREE.Vector3; snapped: boolean } { return this.measuring.snapPoint(hit); }
   /** Measures a closed outline's area; false when it has none to measure. */
-  measureObjectArea(_target: THREE.Object3D): boolean { return false; }
+  measureObjectArea(target: THREE.Object3D): boolean { return this.measuring.measureObjectArea(target) !== null; }
   /** The listed length candidate with this key, while the list is offered. */
   lineCandidateFor(key: string): THREE.Object3D | null { return pendingLineFor(this, key); }
-  pressPointer(_event: PointerEvent): void { this.clearMeasurementPreview(); }
+  pressPointer(event: PointerEvent): void { this.measuring.press(event.clientX, event.clientY); }
   releasePointer(_event: PointerEvent): void {}
-  hoverPointer(_event: PointerEvent | WheelEvent): void {}
-  clearMeasurementPreview(): void {}
-  refreshMeasurementNotes(): void {}
+  hoverPointer(event: PointerEvent | WheelEvent): void { this.measuring.hover(event.clientX, event.clientY); }
+  clearMeasurementPreview(keepPressed = false): void { this.measuring.clearMeasurementPreview(keepPressed); }
+  refreshMeasurementNotes(): void { this.measuring.refreshMeasurementNotes(); }
+
+  // ---- Measuring -------------------------------------------------------------------------
+
+  readonly measuring: MeasuringTools = createMeasuringTools(this);
+
+  setMode(mode: ViewerMode): void { this.measuring.setMode(mode); }
+  clearMeasurement(): void { this.measuring.clearMeasurement(); }
+  undoDistancePoint(): void { this.measuring.undoDistancePoint(); }
+  emitMeasurement(record: MeasurementRecord | null): void { this.measuring.emitMeasurement(record); }
+  measurementFeatureAt(x: number, y: number): MeasurementFeature | null { return this.measuring.measurementFeatureAt(x, y); }
+  captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null { return this.measuring.captureMeasurementLocation(kind); }
+  setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void { this.measuring.setSavedMeasurementNotes(list); }
+  renderMeasurementMarkers(showMarkers = true, showNotes = true): void { this.measuring.renderMeasurementMarkers(showMarkers, showNotes); }
+  updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
+  invalidatePanCache(): void { this.cadPanRender?.invalidate(); }
+
+  /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
+  resetForModeChange(): void {
+    this.endDesktopPan();
+    this.setBoxSelectionEnabled(false);
+    this.cancelPartLabelHold();
+    this.cancelPendingContextMenu();
+    this.pointerStart = null;
+    this.cancelLineCandidates();
+    this.clearSelection();
+  }
   /** Whether the measuring overlay shows the selected object's face or edge (and is cut like it). */
   measurementClipsWithSelection(): boolean { return false; }
   measurementFollowsSelection(): boolean { return false; }

@@ -131,7 +131,7 @@ export interface ViewerState {
   reportBounds(target: THREE.Object3D): void;
   measureLine(line: THREE.Object3D): void;
   measurePoint(point: THREE.Vector3, snapped: boolean): void;
-  snapPoint(hit: THREE.Intersection): THREE.Vector3;
+  snapPoint(hit: THREE.Intersection): { point: THREE.Vector3; snapped: boolean };
   measureObjectArea(target: THREE.Object3D): boolean;
   pressPointer(event: PointerEvent): void;
   releasePointer(event: PointerEvent): void;

@@ -12,6 +12,10 @@ import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
 import { objectPartNumber } from '../../measure-markup/part-numbers.ts';
+import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement-marker-overlay.ts';
+import {
+  invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
+} from '../../measure-markup/cad-snapping.ts';
 import { dxfShxFontHooks, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
@@ -37,7 +41,11 @@ const createViewer = createSceneViewerFactory({
   cad: { ...cadViewerServices, ...cadTextViewerHooks },
   measure: {
     createObjectLabelOverlay,
-    functions: { ...measurementFeatureFunctions, createOcclusionIndex, objectPartNumber },
+    createMeasurementMarkerOverlay,
+    functions: {
+      ...measurementFeatureFunctions, createOcclusionIndex, objectPartNumber,
+      snapCadEndpoint, snapCadPlanFeature, prebuildEndpointTrees, invalidateSpanIndex, prebuildSpanIndex,
+    },
   },
 });
 
