@@ -44,6 +44,12 @@ function visibleWithParents(object: THREE.Object3D): boolean {
 const isFlagged = (o: THREE.Object3D) => !!(o.userData?.viewerEdge || o.userData?.outlineOnly || o.userData?.annotationOnly || o.userData?.drawingBatch);
 const isSegments = (o: THREE.Object3D) => (o as THREE.LineSegments).isLineSegments === true;
 const isLoop = (o: THREE.Object3D) => (o as THREE.LineLoop).isLineLoop === true;
+/**
+ * A drawing polyline of straight segments: every vertex is a corner of the drawing, so
+ * every vertex snaps, closed outlines included (a rectangle snaps at its four corners).
+ */
+const isStraightPolyline = (o: THREE.Object3D) => o.userData?.cadStraightPolyline === true
+  && (o.userData?.objectType === 'LWPOLYLINE' || o.userData?.objectType === 'POLYLINE');
 
 // ---- Snappable lines and the segment reader ----------------------------------------------
 
@@ -55,7 +61,7 @@ export function lineObjectsOf(root: THREE.Object3D): LineObject[] {
   list = [];
   const visit = (o: THREE.Object3D) => {
     if (o.userData?.drawingBatch) return;
-    if ((o as THREE.Line).isLine && !isLoop(o) && !isFlagged(o)) list!.push(o as LineObject);
+    if ((o as THREE.Line).isLine && (!isLoop(o) || isStraightPolyline(o)) && !isFlagged(o)) list!.push(o as LineObject);
     for (const child of o.children) visit(child);
   };
   visit(root);
@@ -117,7 +123,9 @@ export function buildEndpointTree(line: THREE.Object3D): EndpointTree | null {
   const candidates: number[] = [];
   const finite = (v: number) => Number.isFinite(p[v * stride]!) && Number.isFinite(p[v * stride + 1]!) && Number.isFinite(p[v * stride + 2]!);
   const same = (u: number, w: number) => p[u * stride] === p[w * stride] && p[u * stride + 1] === p[w * stride + 1] && p[u * stride + 2] === p[w * stride + 2];
-  if (isSegments(line)) {
+  if (isStraightPolyline(line) && !isSegments(line)) {
+    for (let v = 0; v < position.count; v++) if (finite(v)) candidates.push(v);
+  } else if (isSegments(line)) {
     for (let v = 0; v < position.count; v++) {
       if (!finite(v)) continue;
       if (batch) {

@@ -188,7 +188,7 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
       let summary: ModelSummary;
       try {
         const layers = buildLayerInfos(root.userData.layers);
-        viewer.installModel({ sourceFormat: kind, root, layers, unitSystem: unitSystemOf(root.userData.settings), largeSkpController: controller });
+        viewer.installModel({ sourceFormat: kind, root, layers, unitSystem: unitSystemOf(root.userData.settings, kind), largeSkpController: controller });
         hooks.loadEditedPartNumbers?.({
           name: file.name, size: prepared ? prepared.sourceSize : file.size, lastModified: file.lastModified, fingerprint: digest,
         });
@@ -219,7 +219,7 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
           size: prepared ? prepared.sourceSize : file.size,
           ...countModel(shown, root),
           layers: viewer.getLayers(),
-          unitSystem: unitSystemOf(root.userData.settings),
+          unitSystem: unitSystemOf(root.userData.settings, kind),
           warnings: summaryWarnings(warnings, outline),
           ...references,
         };

@@ -40,13 +40,18 @@ export function buildLayerInfos(layers: unknown): LayerInfo[] {
 }
 
 /** `modelUnitSystem`, else `modelUnits`, else `unitSystem` of the root's settings. */
-export function unitSystemOf(settings: unknown): ModelUnitSystem {
-  if (!settings || typeof settings !== 'object') return null;
+/** Millimetres: what a drawing without a known insertion unit is taken to be drawn in. */
+export const DRAWING_DEFAULT_UNIT_SYSTEM = 2;
+
+/** A root's unit system; a DWG or DXF (`kind`) without a known unit counts in millimetres. */
+export function unitSystemOf(settings: unknown, kind = ''): ModelUnitSystem {
+  const drawingDefault = kind === 'dwg' || kind === 'dxf' ? DRAWING_DEFAULT_UNIT_SYSTEM : null;
+  if (!settings || typeof settings !== 'object') return drawingDefault;
   const s = settings as Record<string, unknown>;
   for (const key of ['modelUnitSystem', 'modelUnits', 'unitSystem']) {
     if (s[key] !== undefined && s[key] !== null) return s[key] as ModelUnitSystem;
   }
-  return null;
+  return drawingDefault;
 }
 
 export function normalizeLoaderWarnings(warnings: unknown): LoaderWarning[] {
