@@ -44,7 +44,8 @@ async function selectTab(page: Page, id: string): Promise<void> {
 /** How many of 48 by 48 sampled pixels of the first viewport differ between two screenshots. */
 async function viewportShot(page: Page, selector = '.viewport-layout .viewport'): Promise<Buffer> {
   const box = (await page.locator(selector).first().boundingBox())!;
-  return page.screenshot({ clip: box });
+  // The drawing alone: a tool's hint line may come and go over it.
+  return page.screenshot({ clip: box, style: '#hint { visibility: hidden !important; }' });
 }
 /** A shot of the first viewport once the camera has come to rest (two shots alike). */
 async function settledShot(page: Page): Promise<Buffer> {
