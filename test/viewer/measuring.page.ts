@@ -99,7 +99,47 @@ function clickAt(x: number, y: number, z = 0): void {
   pointer([['pointerdown', px, py], ['pointerup', px, py]]);
 }
 
+/**
+ * The first line record of a compact drawing that stands alone in the view (its ends and
+ * middle at least 30 px from any other record's end point): its two ends.
+ */
+function compactLine(): { a: number[]; b: number[]; key: string } | null {
+  let found: { a: number[]; b: number[]; key: string } | null = null;
+  const ends: THREE.Vector3[] = [];
+  const lines: Array<{ a: THREE.Vector3; b: THREE.Vector3; index: number }> = [];
+  viewer.root?.traverse((o) => {
+    const data = o.userData.compactDwgBatch as { document: { objectCount: number; segments: Float32Array; getObject(i: number): { typeCode: number; firstSegment: number; segmentCount: number } } } | undefined;
+    if (!data) return;
+    const doc = data.document;
+    for (let i = 0; i < doc.objectCount; i++) {
+      const r = doc.getObject(i);
+      const s = doc.segments;
+      const first = r.firstSegment * 6, last = (r.firstSegment + r.segmentCount - 1) * 6;
+      const a = new THREE.Vector3(s[first], s[first + 1], s[first + 2]).applyMatrix4(o.matrixWorld);
+      const b = new THREE.Vector3(s[last + 3], s[last + 4], s[last + 5]).applyMatrix4(o.matrixWorld);
+      ends.push(a, b);
+      if (r.typeCode === 1 && r.segmentCount === 1) lines.push({ a, b, index: i });
+    }
+  });
+  const screen = (p: THREE.Vector3) => project(p.x, p.y, p.z);
+  const apart = (p: THREE.Vector3, own: THREE.Vector3[]) => {
+    const [x, y] = screen(p);
+    return ends.every((q) => own.some((o) => o.equals(q)) || Math.hypot(screen(q)[0] - x, screen(q)[1] - y) > 30);
+  };
+  for (const l of lines) {
+    const [ax, ay] = screen(l.a), [bx, by] = screen(l.b);
+    const r = viewer.renderer.domElement.getBoundingClientRect();
+    const inside = (x: number, y: number) => x > r.left + 20 && x < r.right - 20 && y > r.top + 20 && y < r.bottom - 20;
+    if (Math.hypot(bx - ax, by - ay) < 80 || !inside(ax, ay) || !inside(bx, by)) continue;
+    if (!apart(l.a, [l.a, l.b]) || !apart(l.b, [l.a, l.b])) continue;
+    found = { a: l.a.toArray(), b: l.b.toArray(), key: `dwg-record-${l.index}` };
+    break;
+  }
+  return found;
+}
+
 (window as unknown as { __ms: unknown }).__ms = {
+  compactLine,
   THREE, hints, measurements, create, project, hoverAt, clickAt, pointer, formatLength,
   get viewer() { return viewer; },
   openText: (name: string, text: string) => open(name, new TextEncoder().encode(text).buffer as ArrayBuffer),

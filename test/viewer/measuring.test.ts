@@ -4,9 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
-import { openTestPage } from '../support/pages.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
+import { fixture } from '../support/fixtures.ts';
 
 const entry = fileURLToPath(new URL('./measuring.page.ts', import.meta.url));
 
@@ -27,6 +30,7 @@ describe('measuring in the viewer', () => {
   let page: Page;
   before(async () => {
     tp = await startTestPlatform({ webRoot: true });
+    fs.copyFileSync(fixture('dwg', 'sample_2000.dwg'), path.join(testFilesFolder(tp), 'sample_2000.dwg'));
     ({ page } = await openTestPage(tp, entry));
     await page.waitForFunction(() => '__ms' in window);
   });
@@ -110,5 +114,37 @@ describe('measuring in the viewer', () => {
     assert.ok(Math.abs(measurements.at(-1)!.result.value - 90) < 1e-6);
     for (const [x, y] of [[100, 0], [0, 0], [0, 0]]) await run(`__ms.clickAt(${x}, ${y})`);
     assert.equal((await take()).hints.at(-1), '测量点重合，请重新选择');
+  });
+
+  test('a DWG drawing through its compact batches: end points and mid points snap, two snapped clicks and a line click measure', async () => {
+    await run('__ms.create()');
+    // A plan drawing: snapping in it is CAD plan snapping.
+    assert.equal(await run(`__ms.openFile('sample_2000.dwg')`), null);
+    assert.equal(await run('__ms.viewer.cadNavigation'), '2d');
+    const found = await run<{ a: number[]; b: number[]; key: string } | null>('__ms.compactLine()');
+    assert.ok(found, 'a line record of the drawing stands alone in the view');
+    const { a, b } = found;
+    const near = (p: number[] | null, q: number[]) => !!p && Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!) < 1e-3 * Math.max(1, Math.hypot(q[0]!, q[1]!));
+    await run(`__ms.viewer.setMode('distance')`);
+    const end = await hover(a[0]!, a[1]!, 2, 2);
+    assert.equal(end.label, '端点');
+    assert.ok(near(end.point, a), JSON.stringify([end.point, a]));
+    const middle = [(a[0]! + b[0]!) / 2, (a[1]! + b[1]!) / 2];
+    const mid = await hover(middle[0]!, middle[1]!, 1, 1);
+    assert.equal(mid.label, '中点');
+    assert.ok(near(mid.point, middle));
+    await take();
+    await run(`__ms.clickAt(${a[0]}, ${a[1]})`);
+    await run(`__ms.clickAt(${b[0]}, ${b[1]})`);
+    const length = Math.hypot(b[0]! - a[0]!, b[1]! - a[1]!);
+    const distance = (await take()).measurements.at(-1)!;
+    assert.equal(distance.result.source, '显示模型吸附后的三维直线距离');
+    assert.ok(Math.abs(distance.result.value - length) < 1e-3 * length);
+    await run(`__ms.viewer.setMode('length')`);
+    await take();
+    await run(`__ms.clickAt(${middle[0]}, ${middle[1]})`);
+    const line = (await take()).measurements.at(-1)!;
+    assert.equal(line.kind, 'length');
+    assert.ok(Math.abs(line.result.value - length) < 1e-3 * length, JSON.stringify([line, length]));
   });
 });
