@@ -75,7 +75,8 @@ describe('disabled reasons', () => {
 
   test('availability: a value line wins over its command line, unknown commands are available', () => {
     assert.equal(isCommandAvailable('selectMode', 'inspect'), true);
-    assert.equal(isCommandAvailable('selectMode', 'distance'), false);
+    assert.equal(isCommandAvailable('selectMode', 'distance'), true);
+    assert.equal(isCommandAvailable('bookmarks'), false);
     assert.equal(isCommandAvailable('activateDocument', 'document-1'), true);
     assert.equal(isCommandAvailable('view', 'front'), true);
     assert.ok(Object.values(COMMAND_AVAILABILITY).every((v) => typeof v === 'boolean'));

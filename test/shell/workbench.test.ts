@@ -485,9 +485,11 @@ describe('the layer explorer over the real host', () => {
     assert.deepEqual(await page.evaluate(() => ({ state: document.querySelector('[data-status="state"]')!.textContent, pressed: document.querySelector('.ribbon [aria-pressed="true"][data-command="selectMode"]')?.getAttribute('data-value') })), before);
     await page.fill('[data-layer-filter]', '');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    // Out of the field, M is the distance tool's key, and that tool says it is not built yet.
+    // Out of the field, M is the distance tool's key.
     await page.locator('body').press('m');
-    assert.equal(await hint(page), '两点距离暂不可用');
+    assert.equal(await hint(page), '依次点选模型上的两个位置');
+    await frame();
+    assert.equal(await page.evaluate(() => document.querySelector('.ribbon [aria-pressed="true"][data-command="selectMode"]')?.getAttribute('data-value')), 'distance');
   });
 });
 
