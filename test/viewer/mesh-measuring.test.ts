@@ -81,6 +81,8 @@ describe('measuring on meshes', () => {
     await open('cube.obj', cubeObj(1000));
     await look([2600, 2000, 3200], [500, 500, 500]);
     await mode('area');
+    // The open's own hints (the inspect tool's) are not this test's.
+    await take();
     await run(`__mm.beginFaceTool('angle')`);
     assert.deepEqual((await take()).hints, ['依次点选两个平面']);
     assert.equal(await clickAt(500, 500, 1000), true);
