@@ -8,6 +8,7 @@ import type { CadLabelLike, CadSpace } from '../cad/space-types.ts';
 import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
 import { disposeObject } from './dispose-object.ts';
 import { VisibilityHistory } from './visibility-history.ts';
+import type { MeasuringPage, MeasuringTools } from './measuring-tools.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, SectionAxis, StandardViewName, ViewerCallbacks,
   ViewerMode, ViewName, ViewportRect,
@@ -52,10 +53,13 @@ export interface CadPageState {
   sectionAxis: SectionAxis | null;
   sectionFraction: number;
   sectionPlane: THREE.Plane | null;
+  /** The point tools' points, marks and record. */
+  measuring: MeasuringPage;
 }
 
 /** The view of the viewer this module works on (the scene viewer gives itself). */
 export interface CadSpaceViewer {
+  readonly measuring: Pick<MeasuringTools, 'capturePage' | 'restorePage'>;
   readonly host: HTMLElement;
   readonly callbacks: ViewerCallbacks;
   readonly scene: THREE.Scene;
@@ -298,6 +302,7 @@ export function captureCadPage(v: CadSpaceViewer): CadPageState {
     sectionAxis: v.sectionAxis,
     sectionFraction: v.sectionFraction,
     sectionPlane: v.sectionPlane ? v.sectionPlane.clone() : null,
+    measuring: v.measuring.capturePage(),
   };
 }
 
@@ -325,7 +330,7 @@ export function restoreCadPage(v: CadSpaceViewer, page: CadPageState): void {
   v.camera.updateProjectionMatrix();
   // A pane resized while the space was away re-anchors its plan view here.
   v.resize(v.host);
-  v.callbacks.onMeasurement(null);
+  v.measuring.restorePage(page.measuring);
 }
 
 /** A space shown for the first time: a fresh page, framed. */
@@ -339,7 +344,7 @@ export function createCadPage(v: CadSpaceViewer, space: CadSpace): void {
   v.sectionFraction = 0.5;
   v.customSection = null;
   v.sectionPlane = null;
-  v.callbacks.onMeasurement(null);
+  v.measuring.restorePage(null);
   v.applyLayerVisibility();
   const b = v.modelBounds();
   v.cadNavigation = space.kind === 'paper' ? '2d' : v.cadNavigationFor(b);

@@ -8,7 +8,10 @@ import { formatLength } from '../measure-markup/measurement-units.ts';
 import type { MeasurementMarkerOverlayHandle } from '../measure-markup/viewer-overlays.ts';
 import type { AcceptHit, EndpointFeature, MeasurementFeature, MeasureViewerServices, OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
-import type { CameraState, ModelUnitSystem, PickInfo, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
+import type { ModelUnitSystem, PickInfo, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
+import type { MeasurementLocation, SerializedCamera } from './view-captures.ts';
+
+export type { MeasurementLocation };
 
 export const MODE_HINTS: Readonly<Record<ViewerMode, string>> = {
   inspect: '点击模型查看对象信息',
@@ -41,7 +44,6 @@ export interface MeasurementRecord {
   details?: Array<{ name: string; value: number }>;
 }
 
-export interface MeasurementLocation { space: string | null; camera: CameraState; points: Array<[number, number, number]> }
 export interface SavedMeasurement { display: string; approximate?: boolean; location?: MeasurementLocation | null }
 
 /** What the tools use of their viewer. */
@@ -69,7 +71,7 @@ export interface MeasuringHost {
   isCadPlanView(): boolean;
   hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean;
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3;
-  cameraState(): CameraState;
+  captureProjectView(): { camera: SerializedCamera };
   pickInfo(object: THREE.Object3D): PickInfo;
   /** Ends a pan, box selection, label press, pending context menu, click start, line candidates and the selection. */
   resetForModeChange(): void;
@@ -78,6 +80,15 @@ export interface MeasuringHost {
   invalidatePanCache(): void;
   /** The mesh side of `measurementFeatureAt`, when the mesh pickers are present. */
   meshFeatureAt?(x: number, y: number, rect: ClientRect): MeasurementFeature | null | undefined;
+}
+
+/** What a CAD space keeps of the point tools while another space is shown. */
+export interface MeasuringPage {
+  firstPoint: THREE.Vector3 | null;
+  secondPoint: THREE.Vector3 | null;
+  firstPointSnapped: boolean;
+  markers: THREE.Vector3[];
+  measurement: MeasurementRecord | null;
 }
 
 export interface MeasuringTools {
@@ -110,6 +121,10 @@ export interface MeasuringTools {
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void;
   refreshMeasurementNotes(): void;
   reset(): void;
+  /** Copies of the points, marks and record, for the space being left. */
+  capturePage(): MeasuringPage;
+  /** Puts a space's points and marks back on its (already restored) overlay and reports its record. */
+  restorePage(page: MeasuringPage | null): void;
   readonly state: {
     firstPoint: THREE.Vector3 | null; secondPoint: THREE.Vector3 | null; firstPointSnapped: boolean;
     currentMeasurement: MeasurementRecord | null; measurementMarkerPoints: THREE.Vector3[]; hovered: MeasurementFeature | null;
@@ -461,7 +476,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
         points = box.isEmpty() ? null : [box.getCenter(new THREE.Vector3())];
       }
       if (!points) return null;
-      return { space: v.activeCadSpaceId, camera: v.cameraState(), points: points.map((p) => [p.x, p.y, p.z]) };
+      return { space: v.activeCadSpaceId, camera: v.captureProjectView().camera, points: points.map((p) => [p.x, p.y, p.z]) };
     },
 
     setSavedMeasurementNotes(list) {
@@ -477,6 +492,30 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
       const plane = v.sectionPlane;
       v.measurementMarkerOverlay.setNotes(savedNotes.filter((n) => n.space === (v.activeCadSpaceId ?? null)
         && (!plane || n.points.every((p) => plane.distanceToPoint(p) >= 0))));
+    },
+
+    capturePage() {
+      return {
+        firstPoint: state.firstPoint?.clone() ?? null,
+        secondPoint: state.secondPoint?.clone() ?? null,
+        firstPointSnapped: state.firstPointSnapped,
+        markers: state.measurementMarkerPoints.map((p) => p.clone()),
+        measurement: state.currentMeasurement ? structuredClone(state.currentMeasurement) : null,
+      };
+    },
+
+    restorePage(page) {
+      tools.clearMeasurementPreview();
+      state.measurementMarkerPoints = [];
+      v.measurementMarkerOverlay.clear();
+      state.firstPoint = page?.firstPoint?.clone() ?? null;
+      state.secondPoint = page?.secondPoint?.clone() ?? null;
+      state.firstPointSnapped = page?.firstPointSnapped ?? false;
+      for (const point of page?.markers ?? []) {
+        state.measurementMarkerPoints.push(point.clone());
+        v.measurementMarkerOverlay.add(point);
+      }
+      tools.emitMeasurement(page?.measurement ?? null);
     },
 
     reset() {

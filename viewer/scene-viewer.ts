@@ -11,7 +11,7 @@ import { updateEdgeOverlays } from './edge-overlays.ts';
 import { rebuildObjectLabels, stablePartIdentity } from './object-labels.ts';
 import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
 import {
-  createMeasuringTools, type MeasurementKind, type MeasurementLocation, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
+  createMeasuringTools, type MeasurementKind, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
 } from './measuring-tools.ts';
 import type { MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
 import type { PartNumberFile } from '../measure-markup/part-numbers.ts';

@@ -28,7 +28,8 @@ export interface ProjectView extends BookmarkView {
   section: { axis: SectionAxis | null; fraction: number; custom?: { origin: Vec3Array; normal: Vec3Array; flipped: boolean } };
 }
 
-export interface MeasurementLocation { space: string | null; camera: SerializedCamera }
+/** Where a saved measurement can be found again: its space, the view's camera and the measured points. */
+export interface MeasurementLocation { space: string | null; camera: SerializedCamera; points: Array<[number, number, number]> }
 
 export interface PrintViewCapture {
   png: Blob;
