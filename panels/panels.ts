@@ -7,7 +7,9 @@ import { createSideSheet, type SideSheet } from './side-sheet.ts';
 import { registerBasicPanels } from './basic-panels.ts';
 import { registerObjectPanels } from './objects-panel.ts';
 import { registerSettingsPage, type SettingsPage } from './settings-page.ts';
+import { createMeasurementCard, type MeasurementCard } from './measurement-card.ts';
 import type { AreaSumResult } from './panel-types.ts';
+import type { SheetCommands } from '../shell/workbench-commands.ts';
 import './panels.css';
 
 export interface PanelsDeps {
@@ -19,7 +21,6 @@ export interface PanelsDeps {
   queueOpenDesktopEntry(entry: DesktopFileEntry): Promise<void>;
   refreshRecentLists(): Promise<void>;
   recent(): DesktopFileEntry[];
-  showAreaTotal(result: AreaSumResult): void;
   confirm?(text: string): boolean;
   saveSettings(settings: Record<string, unknown>): void;
   applySettingsToViewers(): void;
@@ -29,6 +30,9 @@ export interface PanelsDeps {
 export interface Panels {
   sheet: SideSheet;
   settings: SettingsPage;
+  card: MeasurementCard;
+  /** What the workbench commands ask of the sheet. */
+  commands: SheetCommands;
   onPanelEvent(event: PanelEvent): void;
   /** The host's recent list was read again. */
   recentChanged(): void;
@@ -38,23 +42,32 @@ export function createPanels(deps: PanelsDeps): Panels {
   const { ctx } = deps;
   const sheet = createSideSheet({ ctx, onChanged: () => ctx.scheduleRefresh() });
   registerBasicPanels({ ...deps, sheet });
-  const objects = registerObjectPanels({ ctx, sheet, showAreaTotal: deps.showAreaTotal });
+  const card = createMeasurementCard({ ctx, sheet, ...(deps.confirm ? { confirm: deps.confirm } : {}) });
+  const showAreaTotal = (result: AreaSumResult) => {
+    const { details, ...total } = result;
+    card.showMeasurementCard({ kind: 'area', result: total, ...(details?.length ? { details } : {}) });
+  };
+  const objects = registerObjectPanels({ ctx, sheet, showAreaTotal });
   const settings = registerSettingsPage({
     ctx, sheet, version: deps.version, saveSettings: deps.saveSettings,
-    applySettingsToViewers: deps.applySettingsToViewers, applyTheme: deps.applyTheme,
+    applySettingsToViewers: deps.applySettingsToViewers, applyTheme: deps.applyTheme, reshowMeasurement: () => card.reshow(),
   });
 
   function onPanelEvent(event: PanelEvent): void {
     switch (event) {
       case 'model':
         objects.invalidateSearch();
+        card.showMeasurementCard(null);
         sheet.rerenderIf(...ALL_PANELS);
         break;
       case 'pick': sheet.rerenderIf('info', 'objects'); break;
+      case 'measurement': card.reshow(); break;
       case 'space': sheet.rerenderIf(...ALL_PANELS); break;
       case 'leaving': sheet.keepScroll(); break;
       case 'document': {
         objects.invalidateSearch();
+        card.reshow();
+        card.syncSavedMeasurementNotes();
         const open = ctx.live.sheetMode;
         if (!open) { sheet.closeSheet(); break; }
         sheet.openSheet(open, true);
@@ -67,7 +80,13 @@ export function createPanels(deps: PanelsDeps): Panels {
     }
   }
 
-  return { sheet, settings, onPanelEvent, recentChanged: () => sheet.rerenderIf('files') };
+  const commands: SheetCommands = {
+    openSheet: (panel, inline) => sheet.openSheet(panel, inline),
+    closeSheet: () => sheet.closeSheet(),
+    isShown: () => sheet.isShown(),
+    exportMeasurements: () => card.exportCommand(),
+  };
+  return { sheet, settings, card, commands, onPanelEvent, recentChanged: () => sheet.rerenderIf('files') };
 }
 
 const ALL_PANELS = ['markup', 'measure', 'results', 'files', 'settings', 'updates', 'about', 'objects', 'layers', 'info'] as const;

@@ -5,8 +5,6 @@
 // value of it (a value's own line wins over the command's line).
 export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.freeze({
   // Side sheet panels still to come.
-  // The session records come with their panel.
-  'sheet:results': false,
   'sheet:markup': false,
   'sheet:updates': false,
   // Measuring tools.
@@ -22,7 +20,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   batchFaces: false,
   faceAngle: false,
   sectionFace: false,
-  export: false,
   // Display modes, edges and back faces.
   display: false,
   backfaceInspection: false,

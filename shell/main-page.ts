@@ -259,7 +259,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
     startCadComparison: () => cadUi.startCadComparison(),
-    sheet: () => panels?.sheet ?? null,
+    sheet: () => panels?.commands ?? null,
   });
   panels = createPanels({
     ctx,
@@ -270,7 +270,6 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     queueOpenDesktopEntry: (entry) => openRoutes.queueOpenDesktopEntry(entry),
     refreshRecentLists: () => openRoutes.refreshRecentLists(),
     recent: () => openRoutes.recent(),
-    showAreaTotal: () => {},
     saveSettings: (next) => { viewerSettings = next; deps.saveSettings(next); },
     applySettingsToViewers: () => documents.applySettingsToViewers(),
     applyTheme: () => theme.applyTheme(),

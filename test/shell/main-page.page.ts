@@ -10,6 +10,7 @@ const pending: DesktopFileEntry[] = [];
 let openFilesListener: (() => void) | null = null;
 const viewers: Array<{ disposed: boolean; opened: string[]; active: boolean; speeds: Record<string, number> }> = [];
 const recent: DesktopFileEntry[] = [];
+const viewerCallbacks: ViewerCallbacks[] = [];
 
 function entry(id: string, name: string, url: string, extra: Partial<DesktopFileEntry> = {}): DesktopFileEntry {
   return { id, bookmarkId: id, name, size: 4, openedAt: 1700000000000, missing: false, hasFragment: false, sourceUrl: url, fragmentUrl: '', ...extra };
@@ -37,6 +38,7 @@ function warningList() {
 
 function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): ShellViewer {
   const record = { disposed: false, opened: [] as string[], active: true, speeds: {} as Record<string, number> };
+  viewerCallbacks.push(callbacks);
   viewers.push(record);
   let generation = 0;
   host.dataset.viewer = String(viewers.length);
@@ -64,6 +66,8 @@ function createSceneViewer(host: HTMLElement, callbacks: ViewerCallbacks): Shell
       record.speeds = { rotationSpeed: s.rotationSpeed!, panSpeed: s.panSpeed!, zoomSpeed: s.zoomSpeed! };
     },
     setSnapEnabled() {},
+    getUnitSystem() { return 2; },
+    ...{ captureMeasurementLocation: () => ({ space: null, camera: {}, points: [[0, 0, 0]] }) },
     ...{ setNavigationSpeed(kind: string, value: number) { record.speeds[kind] = value; } },
   };
 }
@@ -81,6 +85,8 @@ Object.assign(window, {
     page, calls, viewers, entry,
     pick(e: DesktopFileEntry | null) { pickQueue.push(e); },
     recent,
+    /** Every viewer reports this measurement, as its tool would. */
+    measure(record: unknown) { for (const c of viewerCallbacks) c.onMeasurement(record); },
     queueOs(...entries: DesktopFileEntry[]) { pending.push(...entries); openFilesListener?.(); },
     idle: () => page.ctx.openQueue.enqueue(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))),
   },

@@ -1,0 +1,206 @@
+// The floating measurement card, the current document's session records, the results
+// panel of the side sheet and the CSV export of the records.
+import type { ShellContext } from '../shell/shell-context.ts';
+import { activeDocumentViewers } from '../shell/shell-context.ts';
+import { formatArea, formatLength, formatNumber } from '../measure-markup/measurement-units.ts';
+import { h, fragment, grouped, note } from './sheet-dom.ts';
+import type { PanelViewer } from './panel-types.ts';
+import type { SideSheet } from './side-sheet.ts';
+import { MEASUREMENT_CSV_NAME, MEASUREMENT_CSV_TYPE, measurementCsv, type SavedMeasurement } from './measurement-csv.ts';
+
+/** A finished measurement as the viewer reports it. */
+export interface CardMeasurement {
+  kind: 'distance' | 'length' | 'area' | 'angle' | 'bounds';
+  result: { value: number; approximate: boolean; source: string; count: number };
+  dimensions?: [number, number, number];
+  oriented?: boolean;
+  details?: Array<{ name: string; value: number }>;
+}
+
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+export function measurementTitle(record: CardMeasurement): string {
+  const source = record.result.source ?? '';
+  if (record.oriented) return '最小包围盒（近似）';
+  if (record.kind === 'angle' && source.includes('两平面')) return '面夹角';
+  if (record.kind === 'area' && source.includes('合计')) return '面积合计';
+  if (record.kind === 'area' && source.startsWith('所选')) return '所选面面积';
+  return { distance: '两点距离', length: '线条长度', area: '对象面积', angle: '三点夹角', bounds: '构件尺寸' }[record.kind] ?? '测量';
+}
+
+export interface CardTexts { title: string; value: string; source: string; details: string[] }
+
+export function measurementTexts(record: CardMeasurement, unitSystem: unknown, settings: Record<string, unknown>): CardTexts {
+  const { kind, result } = record;
+  const length = (n: number) => formatLength(n, unitSystem, settings);
+  const precision = Number(settings.precision ?? 4);
+  let value: string;
+  if (kind === 'area') value = formatArea(result.value, unitSystem, settings);
+  else if (kind === 'angle') value = `${formatNumber(result.value, Math.min(Number.isFinite(precision) ? precision : 4, 2))}°`;
+  else if (kind === 'bounds' && record.dimensions) value = record.dimensions.map(length).join(' × ');
+  else value = length(result.value);
+  let source = result.source ?? '';
+  if (kind === 'area' && !record.details?.length) {
+    const unit = source.includes('轮廓') ? '个折线顶点' : source.includes('合计') ? '个几何片段' : '个三角形';
+    source = `${source} · ${grouped(result.count)} ${unit}`;
+  }
+  const details = (record.details ?? []).map((d) => `${d.name} · ${formatArea(d.value, unitSystem, settings)}`);
+  return { title: measurementTitle(record), value, source, details };
+}
+
+export interface MeasurementCardDeps {
+  ctx: ShellContext;
+  sheet: SideSheet;
+  confirm?(text: string): boolean;
+  now?(): Date;
+}
+
+export interface MeasurementCard {
+  showMeasurementCard(record: CardMeasurement | null): void;
+  /** The card written again for the shown measurement (new units or precision). */
+  reshow(): void;
+  onSaveMeasurementClick(): void;
+  syncSavedMeasurementNotes(): void;
+  exportMeasurementsCsv(): void;
+  /** The command export: the records, or the results panel with a hint when there are none. */
+  exportCommand(): void;
+}
+
+export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCard {
+  const { ctx, sheet } = deps;
+  const { elements } = ctx;
+  const card = elements.measureCard;
+  const part = (selector: string) => card.querySelector<HTMLElement>(selector)!;
+  const viewer = () => ctx.live.viewer as PanelViewer;
+  const confirm = deps.confirm ?? ((text: string) => window.confirm(text));
+  const records = () => ctx.live.measurements as SavedMeasurement[];
+
+  function showMeasurementCard(record: CardMeasurement | null): void {
+    ctx.live.latestMeasurement = record;
+    const pane = ctx.paneViewStates.get(ctx.live.viewer);
+    if (pane) pane.measurement = record;
+    if (!record) { card.classList.add('hidden'); return; }
+    const texts = measurementTexts(record, viewer().getUnitSystem?.(), ctx.viewerSettings);
+    part('#measureKind').textContent = texts.title;
+    part('#measureValue').textContent = texts.value;
+    part('#measureSource').textContent = texts.source;
+    const list = part('#measureDetails');
+    list.replaceChildren(...texts.details.map((d) => h('li', {}, d)));
+    list.classList.toggle('hidden', texts.details.length === 0);
+    part('#estimateTag').classList.toggle('hidden', !record.result.approximate);
+    card.classList.remove('hidden');
+  }
+
+  function syncSavedMeasurementNotes(): void {
+    for (const v of activeDocumentViewers(ctx)) (v as PanelViewer).setSavedMeasurementNotes?.(records());
+  }
+
+  function onSaveMeasurementClick(): void {
+    const record = ctx.live.latestMeasurement as CardMeasurement | null;
+    if (!record || !ctx.live.currentName) return;
+    const time = (deps.now?.() ?? new Date()).toLocaleString('zh-CN', { hour12: false });
+    const file = ctx.live.currentName;
+    const location = viewer().captureMeasurementLocation?.(record.kind) ?? null;
+    const main: SavedMeasurement = {
+      time, file,
+      kind: part('#measureKind').textContent || '测量',
+      display: part('#measureValue').textContent ?? '',
+      source: part('#measureSource').textContent ?? '',
+      approximate: record.result.approximate === true,
+      ...(location ? { location } : {}),
+    };
+    const list = records();
+    list.push(main);
+    for (const detail of record.details ?? []) {
+      list.push({
+        time, file, kind: `批量面积 · ${detail.name}`, display: formatArea(detail.value, viewer().getUnitSystem?.(), ctx.viewerSettings),
+        source: '所选面显示网格面积', approximate: true,
+      });
+    }
+    syncSavedMeasurementNotes();
+    sheet.rerenderIf('results');
+    ctx.showHint('测量结果已保存到本次记录');
+  }
+
+  function shareOrDownloadFile(file: File): void {
+    const share = navigator as Navigator & { canShare?(data: ShareData): boolean };
+    if (typeof share.share === 'function' && share.canShare?.({ files: [file] })) {
+      share.share({ files: [file], title: file.name }).catch((failure: unknown) => {
+        if ((failure as { name?: string } | null)?.name !== 'AbortError') download(file);
+      });
+      return;
+    }
+    download(file);
+  }
+
+  function download(file: File): void {
+    const url = URL.createObjectURL(file);
+    const anchor = document.createElement('a');
+    anchor.href = url;
+    anchor.download = file.name;
+    anchor.rel = 'noopener';
+    document.body.appendChild(anchor);
+    anchor.click();
+    anchor.remove();
+    setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+  }
+
+  function exportMeasurementsCsv(): void {
+    shareOrDownloadFile(new File([measurementCsv(records())], MEASUREMENT_CSV_NAME, { type: MEASUREMENT_CSV_TYPE }));
+  }
+
+  sheet.register('results', {
+    title: () => `测量记录 · ${records().length}`,
+    body() {
+      const list = records();
+      if (!list.length) return note('尚无保存的测量结果。测量后点“保存结果”即可加入记录。');
+      return fragment(
+        h('div', { class: 'sheet-actions' },
+          h('button', { type: 'button', 'data-result-action': 'export' }, '导出 CSV'),
+          h('button', { type: 'button', 'data-result-action': 'clear' }, '清空记录')),
+        ...list.map((r, i) => ({ r, i })).reverse().map(({ r, i }) => h('article', { class: 'result-card' },
+          h('strong', {}, r.approximate ? `${r.display} · 估算` : r.display),
+          h('span', {}, `${r.kind} · ${r.file}`),
+          h('small', {}, `${r.source} · ${r.time}`),
+          r.location ? h('button', { type: 'button', class: 'text-button', 'data-focus-measurement': i }, '定位到测量位置') : null)),
+      );
+    },
+    onClick(target) {
+      const focus = target.closest<HTMLElement>('[data-focus-measurement]');
+      if (focus) {
+        const record = records()[Number(focus.dataset.focusMeasurement)];
+        if (record?.location) {
+          sheet.closeSheet();
+          viewer().focusMeasurementLocation?.(record.location);
+        }
+        return true;
+      }
+      const action = target.closest<HTMLElement>('[data-result-action]')?.dataset.resultAction;
+      if (action === 'export') { exportMeasurementsCsv(); return true; }
+      if (action === 'clear') {
+        if (!confirm('清空本次测量记录？已导出的文件不受影响。')) return true;
+        records().length = 0;
+        syncSavedMeasurementNotes();
+        sheet.renderSheet();
+        return true;
+      }
+      return false;
+    },
+  });
+
+  part('#saveMeasurement').addEventListener('click', onSaveMeasurementClick);
+  part('#showMeasurements').addEventListener('click', () => sheet.openSheet('results'));
+
+  return {
+    showMeasurementCard,
+    reshow: () => showMeasurementCard(ctx.live.latestMeasurement as CardMeasurement | null),
+    onSaveMeasurementClick,
+    syncSavedMeasurementNotes,
+    exportMeasurementsCsv,
+    exportCommand() {
+      if (records().length) { exportMeasurementsCsv(); return; }
+      sheet.openSheet('results');
+      ctx.showHint('保存测量结果后可导出 CSV');
+    },
+  };
+}
