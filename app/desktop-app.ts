@@ -18,8 +18,9 @@ import { createStoreUpdateClient, startUpdateClient, startUpdateTimers, type Upd
 import { runDesktopSmokeCheck, SMOKE_TIMEOUT_MS } from './self-check.ts';
 import { createDwgReferences, type DwgReferenceService } from './dwg-references.ts';
 import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
+import { createPrintPage } from './print-page.ts';
 import {
-  pendingNativeFiles, pendingPdfExport, pendingPrint, pendingProjectFiles,
+  pendingNativeFiles, pendingPdfExport, pendingProjectFiles,
   pendingSkpConversion, pendingToolWindows, pendingUploads,
 } from './pending-services.ts';
 
@@ -78,7 +79,12 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
   let registry: SourceRegistry | null = null;
   let updateClient: UpdateClient | null = null;
   let updateTimers: { stop(): void } | null = null;
-  const print = pendingPrint();
+  const print = createPrintPage({
+    createWindow: (o) => platform.createWindow(o),
+    dialogs: platform.dialogs,
+    system: platform.system,
+    parent: () => liveMainWindow(),
+  });
   const toolWindows = pendingToolWindows();
   const uploads = pendingUploads();
   const skp = pendingSkpConversion();

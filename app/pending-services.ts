@@ -27,10 +27,6 @@ export function pendingPdfExport(): (request: unknown) => Promise<unknown> {
   return unavailable('PDF 转换导出');
 }
 
-export function pendingPrint() {
-  return { output: unavailable('打印'), response: (_token: string): string | undefined => undefined };
-}
-
 export function pendingUploads() {
   const fail = unavailable('大型 SKP 本机缓存');
   return { begin: fail, append: fail, finish: fail, cancel: async (_token?: unknown) => {} };

@@ -484,6 +484,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         });
       });
       await refusePermissions(win, opts.kind !== 'main');
+      if (opts.scripts === false) await (await win.session()).send('Emulation.setScriptExecutionDisabled', { value: true });
       if (!headless) {
         const cdp = await win.session();
         const { windowId } = await cdp.send('Browser.getWindowForTarget');

@@ -44,6 +44,8 @@ export interface WindowOptions {
   initScript?: string;
   /** When the platform's bridge binding is offered to this window. */
   bridge?: boolean;
+  /** False: no script of the page runs at all (print pages). */
+  scripts?: boolean;
 }
 
 export interface DesktopWindow {

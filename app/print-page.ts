@@ -1,0 +1,194 @@
+// The print service: a job of one to fifty pages (PNG images or vector drawings of CAD
+// ranges) checked against fixed limits, turned into one self-contained, script-free
+// HTML document, loaded in a hidden window through the application origin, and written
+// as a PDF the user places or handed to the system printer.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_URL } from './platform/origin.ts';
+import type { Dialogs, DesktopPlatform, DesktopWindow, SystemServices } from './platform/types.ts';
+import { svgDrawing, type VectorBudget } from './print-svg.ts';
+import { writeFileAtomic } from './safe-write.ts';
+
+export const PAPERS: Record<string, [number, number]> = {
+  A4: [210, 297], A3: [297, 420], A2: [420, 594], A1: [594, 841], A0: [841, 1189],
+};
+const MAX_PAGES = 50;
+const PAPER_MARGIN = 19.99;
+const MIN_PNG = 24;
+const MAX_PNG = 24 * 1024 * 1024;
+const MAX_PNG_TOTAL = 72 * 1024 * 1024;
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export const PRINT_SETTINGS_INVALID = '打印设置无效';
+export const PAGE_COUNT_INVALID = '每次可打印 1 至 50 个布局';
+export const OUTSIDE_PRINTABLE = '当前比例超出可打印范围';
+export const PNG_DATA_INVALID = '打印图像数据过多或无效';
+export const PNG_INVALID = '打印图像无效';
+export const PRINT_UNFINISHED = '打印未完成';
+export const PDF_NAME_TAKEN = '已有同名的 PDF 文件，请换一个名称或在保存窗口中选择它';
+
+export interface PrintService {
+  output(job: unknown): Promise<boolean>;
+  response(token: string): string | undefined;
+}
+
+export interface PrintPageOptions {
+  createWindow: DesktopPlatform['createWindow'];
+  dialogs: Pick<Dialogs, 'showSaveDialog'>;
+  /** The system printer (`lp`). */
+  system: Pick<SystemServices, 'printFile'>;
+  parent(): DesktopWindow | null;
+  baseUrl?: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/** The document's name made safe as a file name: its base name without extension, or "图纸". */
+export function suggestedPdfName(name: unknown): string {
+  if (typeof name !== 'string') return '图纸';
+  const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+  const dot = cleaned.lastIndexOf('.');
+  const base = (dot > 0 ? cleaned.slice(0, dot) : cleaned).slice(0, 120);
+  return base === '' ? '图纸' : base;
+}
+
+interface BuiltJob { html: string; width: number; height: number }
+
+/** Every check of a job, before anything is shown to the user. */
+export function buildPrintDocument(job: unknown): BuiltJob & { destination: 'pdf' | 'printer'; name: unknown } {
+  if (!isRecord(job)) throw new Error(PRINT_SETTINGS_INVALID);
+  const { paper, landscape, monochrome, destination } = job;
+  if (typeof paper !== 'string' || !Object.hasOwn(PAPERS, paper) || typeof landscape !== 'boolean'
+    || (monochrome !== undefined && typeof monochrome !== 'boolean') || (destination !== 'pdf' && destination !== 'printer')) {
+    throw new Error(PRINT_SETTINGS_INVALID);
+  }
+  const pages = job.pages === undefined || job.pages === null ? [job] : job.pages;
+  if (!Array.isArray(pages) || pages.length < 1 || pages.length > MAX_PAGES) throw new Error(PAGE_COUNT_INVALID);
+  const [pw, ph] = PAPERS[paper];
+  const [w, h] = landscape ? [ph, pw] : [pw, ph];
+  const budget: VectorBudget = { coordinates: 0, text: 0 };
+  let pngTotal = 0;
+  const blocks = pages.map((page: unknown, index: number) => {
+    if (!isRecord(page)) throw new Error(PRINT_SETTINGS_INVALID);
+    const { width, height } = page;
+    if (typeof width !== 'number' || typeof height !== 'number' || !Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) {
+      throw new Error(PRINT_SETTINGS_INVALID);
+    }
+    if (width > w - PAPER_MARGIN || height > h - PAPER_MARGIN) throw new Error(OUTSIDE_PRINTABLE);
+    let drawing: string;
+    if (page.vector !== undefined && page.vector !== null) {
+      drawing = svgDrawing(page.vector, monochrome === true, index, budget);
+    } else {
+      const png = page.png;
+      if (!(png instanceof Uint8Array) || png.length < MIN_PNG || png.length > MAX_PNG || pngTotal + png.length > MAX_PNG_TOTAL) {
+        throw new Error(PNG_DATA_INVALID);
+      }
+      pngTotal += png.length;
+      if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) throw new Error(PNG_INVALID);
+      drawing = `<img alt="打印图纸" src="data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.length).toString('base64')}">`;
+    }
+    return `<div class="page"><div class="drawing" style="width:${width}mm;height:${height}mm">${drawing}</div></div>`;
+  });
+  const style = `@page{size:${w}mm ${h}mm;margin:0}html,body{margin:0;padding:0}`
+    + `.page{width:${w - 0.2}mm;height:${h - 0.2}mm;display:flex;align-items:center;justify-content:center;overflow:hidden;break-after:page;page-break-after:always}`
+    + '.page:last-child{break-after:auto;page-break-after:auto}.drawing{overflow:hidden}'
+    + '.drawing img,.drawing svg{display:block;width:100%;height:100%}';
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Zarvelo</title><style>${style}</style></head>`
+    + `<body>${blocks.join('')}</body></html>`;
+  return { html, width: w, height: h, destination, name: job.name };
+}
+
+/**
+ * Chromium rounds the paper up to its own device units (A3 comes out 1191.12 pt wide
+ * instead of 1190.55). Each page box within 2 pt of the paper is set to the paper's exact
+ * size in place, padded to the same length, so that no offset of the file moves.
+ */
+export function exactPaperSize(pdf: Uint8Array, widthMm: number, heightMm: number): Uint8Array {
+  const text = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.length).toString('latin1');
+  const w = widthMm * 72 / 25.4;
+  const h = heightMm * 72 / 25.4;
+  const fixed = text.replace(/\/(MediaBox|CropBox)\s*\[([^\]]*)\]/g, (whole: string, name: string, inner: string) => {
+    const n = inner.trim().split(/\s+/).map(Number);
+    if (n.length !== 4 || n[0] !== 0 || n[1] !== 0 || Math.abs(n[2] - w) > 2 || Math.abs(n[3] - h) > 2) return whole;
+    const box = `/${name} [0 0 ${w.toFixed(2)} ${h.toFixed(2)}`;
+    return box.length + 1 <= whole.length ? `${box.padEnd(whole.length - 1, ' ')}]` : whole;
+  });
+  return new Uint8Array(Buffer.from(fixed, 'latin1'));
+}
+
+/** The place of the PDF, or null when cancelled. */
+async function choosePdfPath(options: PrintPageOptions, name: unknown): Promise<string | null> {
+  const result = await options.dialogs.showSaveDialog(options.parent(), {
+    title: '导出打印 PDF', defaultPath: `${suggestedPdfName(name)}.pdf`, filters: [{ name: 'PDF', extensions: ['pdf'] }],
+  });
+  if (result.canceled || !result.filePath) return null;
+  if (result.filePath.toLowerCase().endsWith('.pdf')) return result.filePath;
+  // The dialog asked about the name as typed; the name with ".pdf" is another file, which
+  // the user was never asked to replace.
+  const appended = `${result.filePath}.pdf`;
+  const taken = await fs.lstat(appended).then(() => true, (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return false;
+    throw error;
+  });
+  if (taken) throw new Error(PDF_NAME_TAKEN);
+  return appended;
+}
+
+export function createPrintPage(options: PrintPageOptions): PrintService {
+  const pending = new Map<string, string>();
+  const baseUrl = options.baseUrl ?? APP_URL;
+
+  async function render(built: BuiltJob): Promise<Uint8Array> {
+    const token = crypto.randomUUID();
+    let win: DesktopWindow | null = null;
+    pending.set(token, built.html);
+    try {
+      win = await options.createWindow({
+        kind: 'print', title: 'Zarvelo', width: 800, height: 600, show: false, bridge: false, scripts: false,
+      });
+      await win.loadURL(`${baseUrl}_print/${token}`);
+      // The paper is given in inches, the same size as the style sheet's: Chromium takes
+      // the style sheet's size rounded to whole CSS pixels.
+      const pdf = await win.printToPDF({
+        preferCSSPageSize: false, printBackground: true, marginInches: 0,
+        paperWidthInches: built.width / 25.4, paperHeightInches: built.height / 25.4,
+      });
+      return exactPaperSize(pdf, built.width, built.height);
+    } finally {
+      pending.delete(token);
+      if (win && !win.isDestroyed()) await win.close().catch(() => {});
+    }
+  }
+
+  async function output(job: unknown): Promise<boolean> {
+    const built = buildPrintDocument(job);
+    if (built.destination === 'pdf') {
+      const target = await choosePdfPath(options, built.name);
+      if (!target) return false;
+      const bytes = await render(built);
+      await writeFileAtomic(target, bytes);
+      return true;
+    }
+    // The system printer takes the same document as a PDF file of the paper's size.
+    const bytes = await render(built);
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zarvelo-print-'));
+    try {
+      const file = path.join(dir, 'Zarvelo.pdf');
+      await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+      try {
+        await options.system.printFile(file, { title: suggestedPdfName(built.name) });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : '';
+        if (/cancel/i.test(reason)) return false;
+        throw new Error(reason || PRINT_UNFINISHED, { cause: error });
+      }
+      return true;
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  return { output, response: (token) => pending.get(token) };
+}
