@@ -2,6 +2,7 @@
 // which services exist in which order, the main window, and what happens at shutdown.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, DesktopWindow } from './platform/types.ts';
 import { APP_HOST, APP_URL } from './platform/origin.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
@@ -19,8 +20,9 @@ import { runDesktopSmokeCheck, SMOKE_TIMEOUT_MS } from './self-check.ts';
 import { createDwgReferences, type DwgReferenceService } from './dwg-references.ts';
 import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
 import { createPrintPage } from './print-page.ts';
+import { createNativeFiles, loadRhinoForWriting } from './native-files.ts';
 import {
-  pendingNativeFiles, pendingPdfExport, pendingProjectFiles,
+  pendingPdfExport, pendingProjectFiles,
   pendingSkpConversion, pendingToolWindows, pendingUploads,
 } from './pending-services.ts';
 
@@ -157,7 +159,18 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     await registry.load();
     const reg = registry;
     const projects = pendingProjectFiles();
-    const nativeFiles = pendingNativeFiles();
+    const nativeFiles = createNativeFiles({
+      dialog: platform.dialogs,
+      parent: liveMainWindow,
+      sources: reg,
+      validateSource: currentSource,
+      publicEntry,
+      loadRhino: loadRhinoForWriting,
+      loadDwgWasm: async () => ({
+        bridgeUrl: pathToFileURL(path.join(paths.webRoot, 'dwg', 'dwg_bridge.js')).href,
+        wasm: new Uint8Array(await fs.promises.readFile(path.join(paths.webRoot, 'dwg', 'libredwg-web.wasm'))),
+      }),
+    });
     const exportPdfCad = pendingPdfExport();
     const dwgChoosers = createDwgReferenceChoosers({ dialogs: platform.dialogs, parent: liveMainWindow });
     dwgReferences = createDwgReferences({

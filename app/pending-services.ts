@@ -18,11 +18,6 @@ export function pendingProjectFiles(): ProjectOpener & { save(request: unknown):
   return { open: fail, save: fail };
 }
 
-export function pendingNativeFiles() {
-  const fail = unavailable('本机保存与转换');
-  return { save: fail, convert: fail };
-}
-
 export function pendingPdfExport(): (request: unknown) => Promise<unknown> {
   return unavailable('PDF 转换导出');
 }

@@ -5,6 +5,7 @@
 //   dist/web/dwg     the DWG decoding module and its LibreDWG wasm
 //   dist/web/pdf-assets  the PDF library's worker, character maps, fonts, image decoders, colour profiles
 //   dist/preload/    scripts the host injects into pages before they run
+//   dist/host/       the host's worker threads (`*.host-worker.ts` under app/), for Node
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -116,6 +117,19 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
       entryPoints: Object.fromEntries(preloads.map((p) => [path.basename(p, '.preload.ts'), p])),
       outdir: path.join(out, 'preload'),
       sourcemap: false,
+    });
+  }
+
+  // Host worker threads run outside the host's TypeScript loader, so they are built.
+  const hostWorkers = await findFiles(path.join(root, 'app'), '.host-worker.ts');
+  if (hostWorkers.length) {
+    await build({
+      ...common,
+      platform: 'node',
+      target: 'node20',
+      entryPoints: Object.fromEntries(hostWorkers.map((p) => [path.basename(p, '.ts'), p])),
+      outdir: path.join(out, 'host'),
+      outExtension: { '.js': '.mjs' },
     });
   }
 

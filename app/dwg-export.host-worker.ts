@@ -1,0 +1,91 @@
+// The worker thread of one DWG to DXF conversion: it reads the source, runs the DWG
+// decoding module's DXF export and writes the DXF into the temporary it was given,
+// created exclusively. It answers with one message: the notice count or a failure text.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+
+export interface DwgExportTask {
+  /** File URL of the DWG decoding module in the web root. */
+  bridgeUrl: string;
+  wasm: Uint8Array;
+  source: string;
+  temporary: string;
+  mode?: number;
+}
+
+export type DwgExportReply = { ok: true; notices: number } | { ok: false; message: string };
+
+interface BridgeExports {
+  memory: { buffer: ArrayBuffer };
+  allocate(length: number): number;
+  release(pointer: number, length: number): void;
+  output_len(): number;
+  convert_dxf_checked?(pointer: number, length: number): number;
+}
+
+interface BridgeModule {
+  instantiate(imports: unknown, options: { wasmBinary: Uint8Array }): Promise<{ exports: BridgeExports }>;
+}
+
+const started = performance.now();
+
+/** Status byte, notices at byte 5, the payload from byte 9. */
+export const RESULT_HEAD = 9;
+
+export async function runDwgExport(task: DwgExportTask): Promise<DwgExportReply> {
+  try {
+    const input = new Uint8Array(await fs.readFile(task.source));
+    const bridge = await import(task.bridgeUrl) as BridgeModule;
+    let memory: { buffer: ArrayBuffer } | null = null;
+    const { exports } = await bridge.instantiate({
+      env: {
+        now_millis: () => performance.now() - started,
+        fill_random: (pointer: number, length: number) => {
+          if (memory) crypto.getRandomValues(new Uint8Array(memory.buffer, pointer, length));
+        },
+      },
+    }, { wasmBinary: task.wasm });
+    memory = exports.memory;
+    if (typeof exports.convert_dxf_checked !== 'function') throw new Error('本地 DWG 转换模块版本过旧');
+    const pointer = input.length ? exports.allocate(input.length) : 0;
+    if (!pointer) throw new Error('原始 DWG 文件为空或无法分配转换内存');
+    let result: number;
+    try {
+      new Uint8Array(exports.memory.buffer, pointer, input.length).set(input);
+      result = exports.convert_dxf_checked(pointer, input.length);
+    } finally {
+      exports.release(pointer, input.length);
+    }
+    const length = exports.output_len();
+    if (!result || length < RESULT_HEAD) throw new Error('DWG 转 DXF 没有返回有效数据');
+    try {
+      const block = new Uint8Array(exports.memory.buffer, result, length);
+      const status = block[0];
+      const notices = new DataView(block.buffer, block.byteOffset, length).getUint32(5, true);
+      const payload = block.subarray(RESULT_HEAD);
+      if (status === 1) throw new Error(new TextDecoder().decode(payload) || 'DWG 转 DXF 失败');
+      // Only a failure block carries text; any other status is not a DXF.
+      if (status !== 0) throw new Error(`DWG 转 DXF 返回了意外的结果（状态 ${status}）`);
+      if (payload.length === 0) throw new Error('DWG 转 DXF 失败');
+      const handle = await fs.open(task.temporary, 'wx', 0o666);
+      try {
+        if (task.mode !== undefined) await handle.chmod(task.mode & 0o7777);
+        await handle.writeFile(payload.slice());
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return { ok: true, notices };
+    } finally {
+      exports.release(result, length);
+    }
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+if (parentPort && workerData && typeof workerData === 'object' && 'bridgeUrl' in workerData) {
+  const port = parentPort;
+  void runDwgExport(workerData as DwgExportTask).then((reply) => port.postMessage(reply));
+}

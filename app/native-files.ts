@@ -1,0 +1,348 @@
+// Native save and conversion: the open source saved in place with edited part numbers
+// (Rhino models), copies under a new name, DWG to DXF through the DWG decoding module in a
+// worker thread of its own, and Rhino 7 or 8 models written as Rhino 6. The page names
+// the source by its file id only; every new file's place comes from the save dialog. One
+// save or conversion runs at a time; every write goes through a temporary renamed into
+// place, so a failure leaves the destination and the source as they were.
+import fs from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { DesktopFileEntry } from './desktop-bridge-types.ts';
+import { distFolder } from './dist-folder.ts';
+import type { DwgExportReply, DwgExportTask } from './dwg-export.host-worker.ts';
+import type { Dialogs, DesktopWindow } from './platform/types.ts';
+import { extensionOf, type SourceEntry } from './source-files.ts';
+import type { SourceRegistry } from './source-registry.ts';
+import { createExclusive, temporaryBeside } from './safe-write.ts';
+
+export const PART_NUMBER_KEY = '构件编号';
+export const BUSY = '文件正在保存或转换，请稍候';
+export const NOT_OPEN = '请先打开本机图纸或模型';
+export const EDITS_INVALID = '构件编号修改无效';
+export const DWG_TIMEOUT_MS = 300_000;
+
+export const types: Record<string, string> = {
+  pdf: 'PDF 文档', '3dm': 'Rhino 模型', '3dmbak': 'Rhino 模型备份', dwg: 'AutoCAD 图纸', dxf: 'AutoCAD 交换图纸',
+  skp: 'SketchUp 模型', stl: 'STL 网格', obj: 'OBJ 网格', glb: 'GLB 模型', '3ds': '3DS 网格',
+};
+
+export const dwgVersions: Record<string, string> = {
+  AC1032: '2018', AC1027: '2013', AC1024: '2010', AC1021: '2007', AC1018: '2004',
+  AC1015: '2000', AC1014: 'R14', AC1012: 'R13', AC1009: 'R12',
+};
+
+export interface NativeFileService {
+  save(request: unknown): Promise<NativeSaveResult | null>;
+  convert(request: unknown): Promise<NativeConvertResult | null>;
+}
+
+export type NativeSaveResult =
+  | { status: 'unchanged'; name: string }
+  | { status: 'copied'; name: string }
+  | { status: 'saved'; entry: DesktopFileEntry };
+
+export interface NativeConvertResult { name: string; warning?: string }
+
+/** The Rhino reader and writer (rhino3dm); its objects are used through their own methods. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RhinoLibrary = any;
+
+export interface NativeFilesOptions {
+  dialog: Pick<Dialogs, 'showSaveDialog'>;
+  parent(): DesktopWindow | null;
+  sources: Pick<SourceRegistry, 'lookup' | 'isRetained' | 'protect' | 'registerPaths'>;
+  validateSource(entry: SourceEntry): Promise<BigIntStats>;
+  publicEntry(entry: SourceEntry): Promise<DesktopFileEntry>;
+  loadRhino(): Promise<RhinoLibrary>;
+  /** The DWG decoding module: its file URL and LibreDWG's wasm bytes, read anew each time. */
+  loadDwgWasm(): Promise<{ bridgeUrl: string; wasm: Uint8Array }>;
+  /** The time limit of one DWG conversion. */
+  dwgTimeoutMs?: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The edits as a map from lower-cased object id to part number. */
+export function cleanPartNumbers(list: unknown): Map<string, string> {
+  if (list === undefined) return new Map();
+  if (!Array.isArray(list) || list.length > 50_000) throw new Error(EDITS_INVALID);
+  const edits = new Map<string, string>();
+  for (const pair of list) {
+    if (!Array.isArray(pair) || pair.length !== 2) throw new Error(EDITS_INVALID);
+    const [id, number] = pair as unknown[];
+    if (typeof id !== 'string' || !UUID.test(id) || typeof number !== 'string' || number.trim() === '' || [...number].length > 32 || /[\u0000-\u001f\u007f]/.test(number)) {
+      throw new Error(EDITS_INVALID);
+    }
+    const key = id.toLowerCase();
+    edits.delete(key);
+    edits.set(key, number);
+  }
+  return edits;
+}
+
+/** Up to the first 32 bytes of a file. */
+export async function readHeader(filePath: string): Promise<Uint8Array> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const buffer = new Uint8Array(32);
+    const { bytesRead } = await handle.read(buffer, 0, 32, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function rhinoVersion(header: Uint8Array): number | null {
+  const text = Buffer.from(header).toString('latin1');
+  const match = /^3D Geometry File Format\s+(\d+)\s*$/.exec(text);
+  if (!match) return null;
+  const n = Number(match[1]);
+  return n >= 50 ? n / 10 : n;
+}
+
+export function fileType(extension: string, header: Uint8Array): string {
+  const version = extension === '3dm' || extension === '3dmbak' ? rhinoVersion(header) : null;
+  if (version !== null) return extension === '3dm' ? `Rhino ${version} 模型` : `Rhino ${version} 模型备份`;
+  if (extension === 'dwg') {
+    const release = dwgVersions[Buffer.from(header.subarray(0, 6)).toString('latin1')];
+    if (release) return `AutoCAD ${release} 图纸`;
+  }
+  return types[extension] ?? extension;
+}
+
+async function lstatOrNull(filePath: string): Promise<BigIntStats | null> {
+  try {
+    return await fs.lstat(filePath, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function realPathOrNull(filePath: string): Promise<string | null> {
+  try {
+    return await fs.realpath(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+type Writer<T> = (temporary: string, mode: number | undefined) => Promise<T>;
+
+/** Writes `destination` through a temporary beside it, checking the source and destination around the write. */
+export async function writeNativeDestination<T>(destination: string, validate: () => Promise<unknown>, write: Writer<T>, copy: boolean): Promise<T> {
+  await validate();
+  const before = await lstatOrNull(destination);
+  if (!before && !copy) throw new Error('保存位置的文件刚刚发生变化，请重试');
+  if (before && !before.isFile()) throw new Error('请选择普通文件作为保存位置');
+  const temporary = temporaryBeside(destination);
+  try {
+    const result = await write(temporary, before ? Number(before.mode & 0o7777n) : undefined);
+    await validate();
+    const after = await lstatOrNull(destination);
+    const same = before
+      ? after !== null && after.isFile() && after.ino === before.ino && after.dev === before.dev && after.size === before.size && after.mtimeNs === before.mtimeNs
+      : after === null;
+    if (!same) throw new Error('保存位置的文件刚刚发生变化，请重试');
+    await fs.rename(temporary, destination);
+    return result;
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+  }
+}
+
+async function writeBytes(temporary: string, mode: number | undefined, bytes: Uint8Array): Promise<void> {
+  const handle = await createExclusive(temporary, mode);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The model rewritten with the edits, at `targetVersion` or the source's own version. */
+export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<string, string>, targetVersion?: number): Uint8Array {
+  const sourceVersion = rhinoVersion(bytes.subarray(0, 32));
+  if (sourceVersion === null || !Number.isInteger(sourceVersion) || sourceVersion < 2 || sourceVersion > 8) throw new Error('此 Rhino 版本暂无法写回编号');
+  const held: Array<{ delete?: () => void }> = [];
+  const keep = <T>(value: T): T => { if (value && typeof (value as { delete?: unknown }).delete === 'function') held.push(value as unknown as { delete: () => void }); return value; };
+  try {
+    let model: RhinoLibrary;
+    try { model = keep(rhino.File3dm.fromByteArray(bytes)); } catch { model = null; }
+    if (!model) throw new Error('无法读取原始 Rhino 模型');
+    const table = model.objects();
+    for (const [id, number] of edits) {
+      const object = keep(table.findId(id));
+      if (!object) throw new Error('找不到修改编号的原始构件，请重新打开模型');
+      const attributes = keep(object.attributes());
+      let ok = false;
+      try { ok = !attributes.isInstanceDefinitionObject && attributes.setUserString(PART_NUMBER_KEY, number) !== false; } catch { ok = false; }
+      if (!ok) throw new Error('无法为此 Rhino 构件写入编号');
+      object.setAttributes?.(attributes);
+    }
+    const version = targetVersion ?? sourceVersion;
+    const options = keep(new rhino.File3dmWriteOptions());
+    options.version = version;
+    options.saveUserData = true;
+    let written: Uint8Array | null = null;
+    try { written = model.toByteArrayOptions(options) as Uint8Array; } catch { written = null; }
+    let back: RhinoLibrary = null;
+    if (written && written.length) {
+      try { back = keep(rhino.File3dm.fromByteArray(written)); } catch { back = null; }
+    }
+    if (!written || !back) throw new Error('写出的 Rhino 模型无法回读');
+    const expectedArchive = targetVersion !== undefined ? targetVersion * 10 : model.archiveVersion;
+    const backTable = back.objects();
+    if (back.archiveVersion !== expectedArchive || backTable.count !== table.count) throw new Error('写出的 Rhino 模型版本或对象数量未通过回读校验');
+    if (targetVersion !== undefined) {
+      for (let i = 0; i < table.count; i++) {
+        const object = keep(table.get(i));
+        const id = keep(object.attributes()).id;
+        if (!keep(backTable.findId(id))) throw new Error('转换后的 Rhino 模型缺少源对象');
+      }
+    }
+    for (const [id, number] of edits) {
+      const object = keep(backTable.findId(id));
+      if (!object) throw new Error('写出的 Rhino 模型缺少修改的构件');
+      if (keep(object.attributes()).getUserString(PART_NUMBER_KEY) !== number) throw new Error('写出的 Rhino 编号没有通过回读校验');
+    }
+    return new Uint8Array(written);
+  } finally {
+    for (const value of held.reverse()) { try { value.delete?.(); } catch { /* already released */ } }
+  }
+}
+
+/** The built worker (the host's own loader does not reach worker threads). */
+const workerFile = (): string => path.join(distFolder(), 'host', 'dwg-export.host-worker.mjs');
+
+/** One DWG conversion in a worker thread of its own; yields the notice count. */
+export async function writeDxf(module: { bridgeUrl: string; wasm: Uint8Array }, source: string, temporary: string, mode: number | undefined, timeoutMs = DWG_TIMEOUT_MS): Promise<number> {
+  const task: DwgExportTask = { bridgeUrl: module.bridgeUrl, wasm: module.wasm, source, temporary, mode };
+  const worker = new Worker(workerFile(), { workerData: task, execArgv: [] });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.once('message', (reply: DwgExportReply) => {
+        if (reply.ok) resolve(reply.notices);
+        else reject(new Error(reply.message || 'DWG 转 DXF 失败'));
+      });
+      worker.once('error', reject);
+      worker.once('exit', () => reject(new Error('DWG 转换进程提前退出')));
+      timer = setTimeout(() => reject(new Error('DWG 转 DXF 超时，请缩小文件后重试')), timeoutMs);
+      timer.unref();
+    });
+  } finally {
+    clearTimeout(timer);
+    // Ended before the caller removes the temporary, so nothing writes it afterwards.
+    await worker.terminate().catch(() => {});
+  }
+}
+
+export function createNativeFiles(options: NativeFilesOptions): NativeFileService {
+  let busy = false;
+
+  async function withSource<T>(sourceId: unknown, run: (entry: SourceEntry) => Promise<T>): Promise<T> {
+    const entry = options.sources.lookup(sourceId);
+    if (!entry || !options.sources.isRetained(sourceId)) throw new Error(NOT_OPEN);
+    if (busy) throw new Error(BUSY);
+    const release = options.sources.protect(sourceId);
+    busy = true;
+    try {
+      await options.validateSource(entry);
+      return await run(entry);
+    } finally {
+      busy = false;
+      await release();
+    }
+  }
+
+  async function chooseCopyDestination(entry: SourceEntry, suffix: string, label: string, title: string, extension: string): Promise<string | null> {
+    const stem = entry.name.includes('.') && entry.name.lastIndexOf('.') > 0 ? entry.name.slice(0, entry.name.lastIndexOf('.')) : entry.name;
+    const result = await options.dialog.showSaveDialog(options.parent(), {
+      title, defaultPath: path.join(path.dirname(entry.path), `${stem}${suffix}`), filters: [{ name: label, extensions: [extension] }],
+    });
+    if (result.canceled || !result.filePath) return null;
+    let chosen = result.filePath;
+    if (extensionOf(chosen) === '') {
+      chosen += suffix.slice(suffix.lastIndexOf('.'));
+      // The dialog never asked about the name with the extension added.
+      if (await lstatOrNull(chosen)) throw new Error('已有同名文件，请换一个名称或在保存窗口中选择它');
+    }
+    if (extensionOf(chosen).toLowerCase() !== extension) throw new Error(`请选择 .${extension} 文件类型`);
+    if (await realPathOrNull(chosen) === entry.path) throw new Error('请选择与原文件不同的名称或位置');
+    return chosen;
+  }
+
+  async function save(request: unknown): Promise<NativeSaveResult | null> {
+    const req = isRecord(request) ? request : {};
+    return withSource(req.sourceId, async (entry) => {
+      if (!Array.isArray(req.partNumbers)) throw new Error(EDITS_INVALID);
+      const edits = cleanPartNumbers(req.partNumbers);
+      const extension = extensionOf(entry.path).toLowerCase();
+      const rhinoFile = extension === '3dm' || extension === '3dmbak';
+      if (edits.size && !rhinoFile) throw new Error('此文件格式暂无法写回构件编号');
+      const copy = req.copy === true;
+      if (!copy && edits.size === 0) return { status: 'unchanged', name: entry.name };
+      let destination = entry.path;
+      if (copy) {
+        const header = await readHeader(entry.path);
+        const written = extensionOf(entry.name);
+        const chosen = await chooseCopyDestination(entry, ` - 副本${written ? `.${written}` : ''}`, fileType(extension, header), '另存为', extension);
+        if (!chosen) return null;
+        destination = chosen;
+      }
+      await writeNativeDestination(destination, () => options.validateSource(entry), async (temporary, mode) => {
+        const bytes = new Uint8Array(await fs.readFile(entry.path));
+        await writeBytes(temporary, mode, edits.size === 0 ? bytes : writeRhino(await options.loadRhino(), bytes, edits));
+      }, copy);
+      if (copy) return { status: 'copied', name: path.basename(destination) };
+      const [fresh] = await options.sources.registerPaths([entry.path]);
+      return { status: 'saved', entry: await options.publicEntry(fresh) };
+    });
+  }
+
+  async function convert(request: unknown): Promise<NativeConvertResult | null> {
+    const req = isRecord(request) ? request : {};
+    return withSource(req.sourceId, async (entry) => {
+      const extension = extensionOf(entry.path).toLowerCase();
+      const dxf = req.target === 'dxf' && extension === 'dwg';
+      const rhino6 = req.target === 'rhino6' && (extension === '3dm' || extension === '3dmbak');
+      if (!dxf && !rhino6) throw new Error('当前文件不支持所选的转换格式');
+      const edits = cleanPartNumbers(req.partNumbers);
+      if (dxf && edits.size) throw new Error('DWG 转换暂不支持修改构件编号');
+      if (rhino6) {
+        const version = rhinoVersion(await readHeader(entry.path));
+        if (version !== 7 && version !== 8) throw new Error('请选择 Rhino 7 或 Rhino 8 模型转换为 Rhino 6');
+      }
+      const destination = dxf
+        ? await chooseCopyDestination(entry, ' - 转换.dxf', 'AutoCAD 交换图纸', '另存为 DXF', 'dxf')
+        : await chooseCopyDestination(entry, ' - Rhino 6.3dm', 'Rhino 6 模型', '另存为 Rhino 6', '3dm');
+      if (!destination) return null;
+      const notices = await writeNativeDestination(destination, () => options.validateSource(entry), async (temporary, mode) => {
+        if (dxf) return writeDxf(await options.loadDwgWasm(), entry.path, temporary, mode, options.dwgTimeoutMs);
+        const rhino = await options.loadRhino();
+        await writeBytes(temporary, mode, writeRhino(rhino, new Uint8Array(await fs.readFile(entry.path)), edits, 6));
+        return 0;
+      }, true);
+      const name = path.basename(destination);
+      return notices > 0 ? { name, warning: `转换有 ${notices} 项兼容性提示，请核对图纸及外部参照` } : { name };
+    });
+  }
+
+  return { save, convert };
+}
+
+let rhinoLoad: Promise<RhinoLibrary> | null = null;
+
+/** The Rhino reader and writer, loaded once for every caller; a failed load is tried again next time. */
+export function loadRhinoForWriting(): Promise<RhinoLibrary> {
+  rhinoLoad ??= import('rhino3dm').then((m: { default: () => Promise<RhinoLibrary> }) => m.default()).catch((error: unknown) => {
+    rhinoLoad = null;
+    throw error;
+  });
+  return rhinoLoad;
+}
