@@ -45,12 +45,12 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   capture: false,
   continueMarkup: false,
   // Native save, print, conversion and viewing projects.
-  saveFile: false,
-  saveFileAs: false,
+  saveFile: true,
+  saveFileAs: true,
   print: false,
   'pdf-print': false,
   saveViewingProject: false,
-  convertNativeFile: false,
+  convertNativeFile: true,
   // PDF pages to DXF.
   'pdf-convert': false,
   // Drawing version comparison.

@@ -17,6 +17,7 @@ import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 import { createCadDrawingUi } from './cad-drawing-ui.ts';
 import { createPanels, type Panels } from '../panels/panels.ts';
+import { createNativeFileRequests } from './native-file-requests.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -256,8 +257,10 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   });
 
   const paneLayouts = createPaneLayouts({ ctx, documents, routes: openRoutes, syncPaneTabs });
+  const nativeFiles = createNativeFileRequests({ ctx, bridge, refreshRecentLists: () => openRoutes.refreshRecentLists() });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
+    nativeFiles,
     startCadComparison: () => cadUi.startCadComparison(),
     sheet: () => panels?.commands ?? null,
   });

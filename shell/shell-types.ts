@@ -26,6 +26,8 @@ export interface ShellBridge {
   /** Lets the user choose a missing reference or image of a granted drawing (the host remembers it). */
   pickDwgReference?(request: Record<string, unknown>): Promise<unknown>;
   pickDwgImage?(request: Record<string, unknown>): Promise<unknown>;
+  saveNativeFile?(request: unknown): Promise<unknown>;
+  convertNativeFile?(request: unknown): Promise<unknown>;
 }
 
 export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';

@@ -10,6 +10,7 @@ import type { DesktopPdfViewer } from '../pdf/pdf-types.ts';
 import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from './pane-layouts.ts';
+import type { NativeFileRequests } from './native-file-requests.ts';
 import {
   isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_VIEWS, type WorkbenchState,
 } from './workbench-state.ts';
@@ -27,6 +28,8 @@ export interface WorkbenchCommandDeps {
   startCadComparison(): void;
   /** The side sheet, once the page has built it. */
   sheet?(): SheetCommands | null;
+  /** Native save and conversion requests. */
+  nativeFiles?: NativeFileRequests;
 }
 
 /** What the commands ask of the side sheet and its panels. */
@@ -165,6 +168,9 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'sheet': deps.sheet?.()?.openSheet(value || 'info'); break;
       case 'export': deps.sheet?.()?.exportMeasurements?.(); break;
       case 'theme': toggleTheme(); break;
+      case 'saveFile': await deps.nativeFiles?.saveDocumentFile(false); break;
+      case 'saveFileAs': await deps.nativeFiles?.saveDocumentFile(true); break;
+      case 'convertNativeFile': await deps.nativeFiles?.convertCurrentNativeFile(); break;
       case 'view': if (value) applyViewCommand(value); break;
       case 'reset': {
         const answer = v.resetView?.();
@@ -277,8 +283,8 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       activeDocumentId: record?.id ?? null,
       fileName,
       fileSize: fileName ? formatFileSize(live.currentSize) : '',
-      nativeConversion: null,
-      convertingNativeDocument: false,
+      nativeConversion: deps.nativeFiles?.nativeConversionTarget() ?? null,
+      convertingNativeDocument: deps.nativeFiles?.isConverting() ?? false,
       pdfPages,
       ...(pdfPanel && pdfPages > 0 ? { pdfView: pdfPanel.getState() } : {}),
       objectCount: live.objectCount,
