@@ -7,12 +7,13 @@ import * as THREE from 'three';
 import {
   estimateMeshArea, fittedBoundingBox, measureClosedOutlineArea, planarNormal, type ClientRect, type MeasurementResult,
 } from '../measure-markup/measurement-geometry.ts';
-import type { FaceFeature, MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
+import type { EdgeFeature, FaceFeature, MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
 import { compactRecordIndexAt, compactRecordProxyAt } from '../cad/compact-records.ts';
 import { disposeProxy, isAnnotationOnly, isCompactBatch, isOutlineOnly } from './scene-objects.ts';
 import { pickInfo } from './components.ts';
 import { visibleHitsAt } from './ray-pick.ts';
 import { removeSelectionBox } from './selection-highlight.ts';
+import { select } from './selection.ts';
 import { setCustomSection } from './section.ts';
 import type { ViewerState } from './viewer-state.ts';
 
@@ -63,7 +64,7 @@ export interface MeshMeasuringPeers {
 export interface MeshMeasuring {
   /** The feature under a client point on meshes and lines, in the current mode (none off the measuring modes). */
   meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null;
-  /** A click in the length or area tool taken by a mesh edge or face (or by a running face tool); true when taken. */
+  /** A click taken by a running face tool, or by an edge (length) or a face (area) under the pointer; true when taken. */
   click(x: number, y: number, rect: ClientRect): boolean;
   beginDesktopFaceTool(kind: FaceToolKind, onPicked?: () => void): void;
   applyDesktopFacePick(face: FaceFeature): void;
@@ -152,22 +153,22 @@ export function createMeshMeasuring(v: ViewerState, peers: MeshMeasuringPeers): 
 
     click(x, y, rect) {
       const mode = v.mode;
-      if (mode !== 'length' && mode !== 'area') return false;
-      if (mode === 'area' && faceTool) {
+      if (faceTool) {
         const face = tools.meshFeatureAt(x, y, rect);
         if (face?.kind === 'face') tools.applyDesktopFacePick(face);
         else hint(HINT_PICK_VISIBLE_FACE);
         return true;
       }
-      const root = v.root;
-      if (!root) return false;
-      const feature = mode === 'length'
-        ? fn().pickMeasurementEdge?.(root, v.camera, rect, x, y, 'edge', accept, unobscured) ?? null
-        : tools.meshFeatureAt(x, y, rect);
-      if (feature?.kind !== 'edge' && feature?.kind !== 'face') return false;
+      if (mode !== 'length' && mode !== 'area') return false;
+      const feature = tools.meshFeatureAt(x, y, rect);
+      if (!(mode === 'length' ? feature?.kind === 'edge' : feature?.kind === 'face')) return false;
+      const measured = feature as EdgeFeature | FaceFeature;
+      v.cancelLineCandidates();
       peers.clearOverlay();
-      peers.paintMeasurementFeature(v.overlay, feature, MEASURE_COLOR);
-      peers.emitMeasurement({ kind: mode, result: { ...feature.result } });
+      select(v, measured.object);
+      removeSelectionBox(v);
+      peers.paintMeasurementFeature(v.overlay, measured, MEASURE_COLOR);
+      peers.emitMeasurement({ kind: mode, result: { ...measured.result } });
       return true;
     },
 

@@ -112,6 +112,7 @@ function feature(x: number, y: number): unknown {
   sum: (ids: string[]) => mesh.sumVisibleAreas(ids),
   select: (id: string) => viewer.selectObject(id),
   fitted: () => mesh.measureFittedBounds(),
+  selectedCount: () => viewer.getSelectionCount(),
   overlayLines: () => viewer.overlay.children.length,
   take() { const out = { hints: [...hints], records: [...records], painted: [...painted] }; hints.length = 0; records.length = 0; painted.length = 0; return out; },
   length: (value: number) => formatLength(value, viewer.getUnitSystem(), settings),

@@ -77,6 +77,21 @@ describe('measuring on meshes', () => {
     assert.notDeepEqual(hidden?.point, [0, 0, 0]);
   });
 
+  test('a click on a cube edge in the length tool measures the whole edge', async () => {
+    await open('cube.obj', cubeObj(1000));
+    await look([2600, 2000, 3200], [500, 500, 500]);
+    await mode('length');
+    const [px, py] = await pixel(1000, 300, 1000);
+    assert.equal(await run(`__mm.click(${px + 3}, ${py})`), true);
+    const { records, painted } = await take();
+    assert.deepEqual(records.map((r) => [r!.kind, Math.round(r!.result.value * 1e6) / 1e6, r!.result.source, r!.result.count]), [['length', 1000, '构件边线两端点距离', 1]]);
+    assert.equal(painted.length, 1);
+    assert.equal(await run('__mm.selectedCount()'), 1, 'the edge\'s object is selected');
+    // Far from every edge, in the middle of a face, the click is left to the ray pick.
+    const [cx, cy] = await pixel(500, 500, 1000);
+    assert.equal(await run(`__mm.click(${cx}, ${cy})`), false);
+  });
+
   test('the angle of two cube faces: adjacent 90, opposite 0', async () => {
     await open('cube.obj', cubeObj(1000));
     await look([2600, 2000, 3200], [500, 500, 500]);
