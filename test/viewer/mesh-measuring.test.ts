@@ -43,7 +43,11 @@ describe('measuring on meshes', () => {
 
   const run = <T>(code: string) => page.evaluate(code) as Promise<T>;
   const take = () => run<Taken>('__mm.take()');
-  const open = async (name: string, text: string) => assert.equal(await run(`__mm.openObj(${JSON.stringify(name)}, ${JSON.stringify(text)})`), null);
+  // Opening reports hints of its own (the inspect prompt among them); they are dropped.
+  const open = async (name: string, text: string) => {
+    assert.equal(await run(`__mm.openObj(${JSON.stringify(name)}, ${JSON.stringify(text)})`), null);
+    await take();
+  };
   const pixel = (x: number, y: number, z: number) => run<[number, number]>(`__mm.pixel(${x}, ${y}, ${z})`);
   const look = (from: number[], at: number[]) => run(`__mm.look(${JSON.stringify(from)}, ${JSON.stringify(at)})`);
   const mode = (m: string) => run(`__mm.setMode('${m}')`);
