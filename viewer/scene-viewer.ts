@@ -13,7 +13,8 @@ import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits
 import {
   createMeasuringTools, type MeasurementKind, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
 } from './measuring-tools.ts';
-import type { MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
+import type { FaceFeature, MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
+import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
 import type { PartNumberFile } from '../measure-markup/part-numbers.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
@@ -527,6 +528,7 @@ export class SceneViewer implements ViewerModelHost {
     this.objectLabelOverlay.setModelBounds(null);
     this.objectLabelOverlay.clear();
     this.measuring.reset();
+    this.meshMeasuring.clearMeasuredFaces();
     this.openedCamera = null;
     this.openedLayerVisibility = [];
     const controller = this.largeSkpController;
@@ -1563,7 +1565,10 @@ export class SceneViewer implements ViewerModelHost {
     this.cancelPartLabelHold();
   }
   /** A click in a measuring mode; true when the measuring tools took it (a hovered or pressed end point). */
-  measureClick(event: PointerEvent): boolean { return this.measuring.click(event.clientX, event.clientY); }
+  measureClick(event: PointerEvent): boolean {
+    return this.measuring.click(event.clientX, event.clientY)
+      || this.meshMeasuring.click(event.clientX, event.clientY, this.renderer.domElement.getBoundingClientRect());
+  }
   /** The bounds tool reports the dimensions of a clicked object. */
   reportBounds(target: THREE.Object3D): void { this.measuring.reportBounds(target); }
   /** The length tool measures one whole line (a clicked one, or a listed candidate chosen). */
@@ -1585,13 +1590,34 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Measuring -------------------------------------------------------------------------
 
   readonly measuring: MeasuringTools = createMeasuringTools(this);
+  /** Edges, faces and end points of meshes, the face tools, fitted boxes and summed areas. */
+  readonly meshMeasuring: MeshMeasuring = createMeshMeasuring(this, {
+    emitMeasurement: (record) => this.measuring.emitMeasurement(record),
+    clearOverlay: () => this.measuring.clearOverlay(),
+    paintMeasurementFeature: (group, feature, color) => this.measuring.paintMeasurementFeature(group, feature, color),
+    measurementPointUnobscured: (point) => this.measuring.measurementPointUnobscured(point),
+    snapEnabled: () => this.snapEnabled,
+  });
+
+  meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null { return this.meshMeasuring.meshFeatureAt(x, y, rect); }
+  beginDesktopFaceTool(kind: FaceToolKind, onPicked?: () => void): void { this.meshMeasuring.beginDesktopFaceTool(kind, onPicked); }
+  applyDesktopFacePick(face: FaceFeature): void { this.meshMeasuring.applyDesktopFacePick(face); }
+  measureFittedBounds(): boolean { return this.meshMeasuring.measureFittedBounds(); }
+  sumVisibleAreas(ids: readonly string[]): MeasurementResult | null { return this.meshMeasuring.sumVisibleAreas(ids); }
 
   setMode(mode: ViewerMode): void { this.measuring.setMode(mode); }
-  clearMeasurement(): void { this.measuring.clearMeasurement(); }
+  clearMeasurement(): void {
+    this.meshMeasuring.clearMeasuredFaces();
+    this.measuring.clearMeasurement();
+  }
   undoDistancePoint(): void { this.measuring.undoDistancePoint(); }
   emitMeasurement(record: MeasurementRecord | null): void { this.measuring.emitMeasurement(record); }
   measurementFeatureAt(x: number, y: number): MeasurementFeature | null { return this.measuring.measurementFeatureAt(x, y); }
-  captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null { return this.measuring.captureMeasurementLocation(kind); }
+  captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null {
+    // While a face tool runs, the selection is not what is measured.
+    if (this.meshMeasuring.faceTool && kind !== 'distance' && kind !== 'angle') return null;
+    return this.measuring.captureMeasurementLocation(kind);
+  }
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void { this.measuring.setSavedMeasurementNotes(list); }
   renderMeasurementMarkers(showMarkers = true, showNotes = true): void { this.measuring.renderMeasurementMarkers(showMarkers, showNotes); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
@@ -1600,6 +1626,7 @@ export class SceneViewer implements ViewerModelHost {
   /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
   resetForModeChange(): void {
     this.endDesktopPan();
+    this.meshMeasuring.stopFaceTool();
     this.setBoxSelectionEnabled(false);
     this.cancelPartLabelHold();
     this.cancelPendingContextMenu();

@@ -1,14 +1,14 @@
 // Test page: a real scene viewer with the real measuring pickers, opening OBJ files the
-// test writes, measured on meshes through the viewer's mesh measuring; driven through
-// window.__mm. Reported records and hints are kept in order.
+// test writes, measured on meshes by clicks on its canvas; driven through window.__mm.
+// Reported records (nulls left out) and hints are kept in order.
 import * as THREE from 'three';
 import { SceneViewer } from '../../viewer/scene-viewer.ts';
 import { createModelOpenPipeline } from '../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../import/load-model-file.ts';
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { ViewerCallbacks, ViewerMode } from '../../viewer/viewer-types.ts';
-import { isPointUnoccluded, measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
-import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from '../../viewer/mesh-measuring.ts';
+import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
+import type { FaceToolKind } from '../../viewer/mesh-measuring.ts';
 import { formatArea, formatLength } from '../../measure-markup/measurement-units.ts';
 import type { ClientRect } from '../../measure-markup/measurement-geometry.ts';
 
@@ -20,7 +20,8 @@ document.body.appendChild(host);
 
 const nothing = () => {};
 const callbacks: ViewerCallbacks = {
-  onModel: nothing, onPick: nothing, onMeasurement: nothing, onLineCandidates: nothing,
+  onModel: nothing, onPick: nothing, onLineCandidates: nothing,
+  onMeasurement(record) { if (record) records.push(structuredClone(record)); },
   onHint(text) { hints.push(text); },
   onContextMenu: nothing, onPartLabelHoldStart: nothing, onPartLabelHoldComplete: nothing, onPartLabelHoldCancel: nothing,
 };
@@ -37,15 +38,17 @@ function rect(): ClientRect {
   return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
 }
 
-const accept = (object: THREE.Object3D, point: THREE.Vector3) => viewer.hitIsVisible({ object, point });
-const painted: string[] = [];
-const mesh: MeshMeasuring = createMeshMeasuring(viewer, {
-  emitMeasurement(record) { records.push(record ? structuredClone(record) : null); },
-  clearOverlay() { for (const child of [...viewer.overlay.children]) child.removeFromParent(); },
-  paintMeasurementFeature(_group, feature) { painted.push(feature.key); },
-  measurementPointUnobscured: (point) => !!viewer.root && isPointUnoccluded(viewer.root, viewer.camera, rect(), point, accept),
-  snapEnabled: () => viewer.snapEnabled,
-});
+/** Dispatches a press and a release at a client point on the canvas (a mouse click). */
+function clickAt(fx: number, fy: number): void {
+  const canvas = viewer.renderer.domElement;
+  const x = Math.round(fx); const y = Math.round(fy);
+  for (const [type, buttons] of [['pointermove', 0], ['pointerdown', 1], ['pointerup', 0]] as const) {
+    canvas.dispatchEvent(new PointerEvent(type, {
+      bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: type === 'pointermove' ? -1 : 0,
+      buttons, pointerId: 7, pointerType: 'mouse', isPrimary: true,
+    }));
+  }
+}
 
 async function openObj(name: string, text: string): Promise<string | null> {
   const bytes = new TextEncoder().encode(text).buffer;
@@ -94,28 +97,26 @@ function pixel(x: number, y: number, z: number): [number, number] {
 }
 
 function feature(x: number, y: number): unknown {
-  const f = mesh.meshFeatureAt(x, y, rect());
+  const f = viewer.measurementFeatureAt(x, y);
   if (!f) return null;
   return f.kind === 'endpoint' ? { kind: f.kind, snap: f.snap ?? null, point: f.point.toArray() } : { kind: f.kind, key: f.key, result: f.result };
 }
 
 (window as unknown as { __mm: unknown }).__mm = {
   openObj, look, pixel, feature,
-  // Choosing a tool ends a face tool, as the viewer's setMode does.
-  setMode(mode: ViewerMode) { mesh.stopFaceTool(); viewer.mode = mode; },
-  click: (x: number, y: number) => mesh.click(x, y, rect()),
-  beginFaceTool: (kind: FaceToolKind) => mesh.beginDesktopFaceTool(kind, () => { hints.push('picked'); }),
-  faceTool: () => mesh.faceTool,
+  setMode(mode: ViewerMode) { viewer.setMode(mode); },
+  click(x: number, y: number) { clickAt(x, y); },
+  beginFaceTool: (kind: FaceToolKind) => viewer.beginDesktopFaceTool(kind, () => { hints.push('picked'); }),
+  faceTool: () => viewer.meshMeasuring.faceTool,
   sectionPlane: () => (viewer.sectionPlane ? [...viewer.sectionPlane.normal.toArray(), viewer.sectionPlane.constant] : null),
   meshIds: () => [...viewer.sceneObjects].filter(([, o]) => (o as THREE.Mesh).isMesh).map(([id]) => id),
   hide(id: string) { viewer.hideObjects([id]); },
-  sum: (ids: string[]) => mesh.sumVisibleAreas(ids),
+  sum: (ids: string[]) => viewer.sumVisibleAreas(ids),
   select: (id: string) => viewer.selectObject(id),
-  fitted: () => mesh.measureFittedBounds(),
+  fitted: () => viewer.measureFittedBounds(),
   selectedCount: () => viewer.getSelectionCount(),
-  overlayLines: () => viewer.overlay.children.length,
-  take() { const out = { hints: [...hints], records: [...records], painted: [...painted] }; hints.length = 0; records.length = 0; painted.length = 0; return out; },
+  overlayChildren: () => viewer.overlay.children.length,
+  take() { const out = { hints: [...hints], records: [...records] }; hints.length = 0; records.length = 0; return out; },
   length: (value: number) => formatLength(value, viewer.getUnitSystem(), settings),
   area: (value: number) => formatArea(value, viewer.getUnitSystem(), settings),
-  distance(a: number[], b: number[]) { return new THREE.Vector3(...a).distanceTo(new THREE.Vector3(...b)); },
 };

@@ -1,6 +1,6 @@
-// Measuring on meshes in real Chromium: OBJ files the test writes, opened by the viewer,
-// measured through its mesh measuring with the real pickers: snapped cube corners, the
-// angle of two faces, the 100-face limit of a face sum, and a face's area in m².
+// Measuring on meshes in real Chromium: OBJ files the test writes, opened by the viewer and
+// measured by clicks on its canvas with the real pickers: snapped cube corners, whole edges,
+// the angle of two faces, the 100-face limit of a face sum, and a face's area in m².
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { openTestPage } from '../support/pages.ts';
 
 const entry = fileURLToPath(new URL('./mesh-measuring.page.ts', import.meta.url));
 
-interface Taken { hints: string[]; records: Array<{ kind: string; result: { value: number; source: string; count: number }; details?: unknown[] } | null>; painted: string[] }
+interface Taken { hints: string[]; records: Array<{ kind: string; result: { value: number; source: string; count: number }; details?: unknown[] }> }
 
 /** An OBJ of a cube with corners 0 and `side`, six quads. */
 function cubeObj(side: number): string {
@@ -50,28 +50,35 @@ describe('measuring on meshes', () => {
   };
   const pixel = (x: number, y: number, z: number) => run<[number, number]>(`__mm.pixel(${x}, ${y}, ${z})`);
   const look = (from: number[], at: number[]) => run(`__mm.look(${JSON.stringify(from)}, ${JSON.stringify(at)})`);
-  const mode = (m: string) => run(`__mm.setMode('${m}')`);
-  const clickAt = async (x: number, y: number, z: number) => {
+  // Choosing a tool hints its prompt; that hint is dropped.
+  const mode = async (m: string) => { await run(`__mm.setMode('${m}')`); await take(); };
+  const clickAt = async (x: number, y: number, z: number, dx = 0, dy = 0) => {
     const [px, py] = await pixel(x, y, z);
-    return run<boolean>(`__mm.click(${px}, ${py})`);
+    await run(`__mm.click(${px + dx}, ${py + dy})`);
   };
 
   test('two snapped corner clicks on a cube give its edge length', async () => {
     await open('cube.obj', cubeObj(1000));
     await look([2600, 2000, 3200], [500, 500, 500]);
     await mode('distance');
-    const corners: number[][] = [];
     for (const corner of [[1000, 1000, 1000], [0, 1000, 1000]]) {
       const [px, py] = await pixel(corner[0]!, corner[1]!, corner[2]!);
       // A few pixels off the corner: the snap brings the point onto it.
       const found = await run<{ kind: string; snap: string | null; point: number[] } | null>(`__mm.feature(${px + 4}, ${py - 3})`);
       assert.equal(found?.kind, 'endpoint');
       assert.equal(found!.snap, null);
-      corners.push(found!.point);
+      assert.deepEqual(found!.point, corner);
     }
-    const distance = await run<number>(`__mm.distance(${JSON.stringify(corners[0])}, ${JSON.stringify(corners[1])})`);
-    assert.ok(Math.abs(distance - 1000) < 1e-6, String(distance));
-    assert.equal(await run(`__mm.length(${distance})`), '1,000 mm');
+    await take();
+    // The same two clicks, a few pixels off each corner, measure the edge.
+    await clickAt(1000, 1000, 1000, 4, -3);
+    await clickAt(0, 1000, 1000, 4, -3);
+    const { records } = await take();
+    assert.equal(records.length, 1);
+    assert.equal(records[0]!.kind, 'distance');
+    assert.ok(Math.abs(records[0]!.result.value - 1000) < 1e-6, String(records[0]!.result.value));
+    assert.equal(records[0]!.result.source, '显示模型吸附后的三维直线距离');
+    assert.equal(await run(`__mm.length(${records[0]!.result.value})`), '1,000 mm');
     // Between the corners the edge's mid point is offered, labelled as such.
     const [mx, my] = await pixel(500, 1000, 1000);
     assert.deepEqual(await run(`__mm.feature(${mx}, ${my + 2})`), { kind: 'endpoint', snap: 'midpoint', point: [500, 1000, 1000] });
@@ -85,26 +92,23 @@ describe('measuring on meshes', () => {
     await open('cube.obj', cubeObj(1000));
     await look([2600, 2000, 3200], [500, 500, 500]);
     await mode('length');
-    const [px, py] = await pixel(1000, 300, 1000);
-    assert.equal(await run(`__mm.click(${px + 3}, ${py})`), true);
-    const { records, painted } = await take();
-    assert.deepEqual(records.map((r) => [r!.kind, Math.round(r!.result.value * 1e6) / 1e6, r!.result.source, r!.result.count]), [['length', 1000, '构件边线两端点距离', 1]]);
-    assert.equal(painted.length, 1);
+    await clickAt(1000, 300, 1000, 3);
+    const { records } = await take();
+    assert.deepEqual(records.map((r) => [r.kind, Math.round(r.result.value * 1e6) / 1e6, r.result.source, r.result.count]), [['length', 1000, '构件边线两端点距离', 1]]);
+    assert.equal(await run('__mm.overlayChildren()'), 1, 'the edge painted');
     assert.equal(await run('__mm.selectedCount()'), 1, 'the edge\'s object is selected');
-    // Far from every edge, in the middle of a face, the click is left to the ray pick.
-    const [cx, cy] = await pixel(500, 500, 1000);
-    assert.equal(await run(`__mm.click(${cx}, ${cy})`), false);
+    // Far from every edge, in the middle of a face, there is no line to measure.
+    await clickAt(500, 500, 1000);
+    assert.deepEqual((await take()).records, []);
   });
 
   test('the angle of two cube faces: adjacent 90, opposite 0', async () => {
     await open('cube.obj', cubeObj(1000));
     await look([2600, 2000, 3200], [500, 500, 500]);
     await mode('area');
-    // The open's own hints (the inspect tool's) are not this test's.
-    await take();
     await run(`__mm.beginFaceTool('angle')`);
     assert.deepEqual((await take()).hints, ['依次点选两个平面']);
-    assert.equal(await clickAt(500, 500, 1000), true);
+    await clickAt(500, 500, 1000);
     assert.deepEqual((await take()).hints, ['已选第一个面，请选择第二个面']);
     await clickAt(1000, 500, 500);
     const adjacent = await take();
@@ -112,7 +116,7 @@ describe('measuring on meshes', () => {
     assert.equal(adjacent.records[0]!.kind, 'angle');
     assert.ok(Math.abs(adjacent.records[0]!.result.value - 90) < 1e-6);
     assert.equal(adjacent.records[0]!.result.source, '显示网格的两平面较小夹角（0–90°）');
-    assert.equal(adjacent.painted.length, 2, 'both faces painted again');
+    assert.equal(await run('__mm.overlayChildren()'), 4, 'both faces painted, each a surface and its rim');
     // A third click starts over: the top face, then the bottom face seen from below.
     await clickAt(500, 500, 1000);
     await look([2600, 2000, -2200], [500, 500, 500]);
@@ -154,7 +158,7 @@ describe('measuring on meshes', () => {
     assert.equal(bounds.oriented, true);
     assert.deepEqual(bounds.dimensions.map(Math.round), [1000, 1000, 1000]);
     assert.equal(bounds.result.source, '按显示网格拟合的旋转包围盒尺寸');
-    assert.equal(await run('__mm.overlayLines()'), 1, 'its twelve edges drawn as one set of segments');
+    assert.equal(await run('__mm.overlayChildren()'), 1, 'its twelve edges drawn as one set of segments');
     const sum = await run<{ value: number; source: string; count: number }>(`__mm.sum([${JSON.stringify(id)}, ${JSON.stringify(id)}, 'missing'])`);
     assert.equal(sum.value, 6_000_000);
     assert.equal(sum.source, '1 个所选显示对象面积合计');
@@ -169,7 +173,7 @@ describe('measuring on meshes', () => {
     await mode('area');
     await run(`__mm.beginFaceTool('batch')`);
     await take();
-    for (let i = 0; i < 100; i++) assert.equal(await clickAt((i % 10) * 20 + 5, Math.floor(i / 10) * 20 + 5, 0), true);
+    for (let i = 0; i < 100; i++) await clickAt((i % 10) * 20 + 5, Math.floor(i / 10) * 20 + 5, 0);
     const hundred = await take();
     const last = hundred.records.at(-1)!;
     assert.equal(last.result.count, 100);
@@ -188,7 +192,7 @@ describe('measuring on meshes', () => {
     await open('plate.obj', ['v 0 0 0', 'v 100 0 0', 'v 100 200 0', 'v 0 200 0', 'f 1 2 3 4'].join('\n'));
     await look([50, 100, 600], [50, 100, 0]);
     await mode('area');
-    assert.equal(await clickAt(30, 150, 0), true);
+    await clickAt(30, 150, 0);
     const { records } = await take();
     assert.equal(records.length, 1);
     assert.equal(records[0]!.kind, 'area');
