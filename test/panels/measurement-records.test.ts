@@ -1,14 +1,18 @@
 // The session records: the CSV file's rules, and in real Chromium the card, saving a
 // three-face batch area as four records, the results panel and the export written
-// through the host's save dialog (scripted) and read back.
+// through the host's save dialog (scripted) and read back; a real measurement over the
+// real host saved and exported.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage, testFilesFolder } from '../support/pages.ts';
+import { startMainPageHost } from '../support/main-page-host.ts';
+import { fixture } from '../support/fixtures.ts';
 import { createDownloadHook, DOWNLOAD_DIALOG_TITLE } from '../../app/download-hook.ts';
 import { csvField, measurementCsv, type SavedMeasurement } from '../../panels/measurement-csv.ts';
 
@@ -110,5 +114,38 @@ describe('the card and the records in the shell', () => {
     await page.click('[data-result-action="clear"]');
     assert.equal(await text('#sheetTitle'), '测量记录 · 0');
     assert.match((await text('#sheetBody'))!, /尚无保存的测量结果/);
+  });
+});
+
+describe('a measurement of the real viewer saved and exported over the real host', () => {
+  test('bounds of a box: the card, one record, the CSV through the host\'s save dialog', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-records-')));
+    fs.copyFileSync(fixture('models', 'glb', 'Box.glb'), path.join(dir, '=a.glb'));
+    const host = await startMainPageHost(dir, { args: ['=a.glb'] });
+    try {
+      const { page } = host;
+      await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1 && document.querySelector('#loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
+      await page.click('[data-ribbon-tab="measure"]');
+      await page.click('[data-ribbon-panel="measure"] button[data-command="selectMode"][data-value="bounds"]');
+      const box = (await page.locator('.viewport-layout .viewport').first().boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(() => !document.querySelector('#measureCard')!.classList.contains('hidden'), undefined, { timeout: 10000 });
+      assert.equal(await page.textContent('#measureKind'), '构件尺寸');
+      page.on('dialog', (d) => { void d.accept(); });
+      await page.click('#saveMeasurement');
+      const out = path.join(dir, 'records.csv');
+      fs.writeFileSync(host.dialogScript, JSON.stringify([{ path: out }]));
+      await page.click('[data-ribbon-panel="measure"] button[data-command="export"]');
+      for (let i = 0; i < 100 && !fs.existsSync(out); i += 1) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal((host.dialogsAsked.at(-1)?.options as { title?: string }).title, DOWNLOAD_DIALOG_TITLE);
+      const rows = fs.readFileSync(out, 'utf8').slice(1).split('\r\n');
+      assert.equal(rows[0], HEADER);
+      assert.equal(rows.length, 2);
+      assert.match(rows[1]!, /^"[^"]+","'=a\.glb","构件尺寸","[^"]+ × [^"]+ × [^"]+","[^"]*","是"$/);
+    } finally {
+      await host.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
