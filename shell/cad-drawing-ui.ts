@@ -29,13 +29,15 @@ export interface CadDrawingUi {
   readonly missingReferences: MissingReferenceDialog;
 }
 
-export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes): CadDrawingUi {
+/** `onSpaceChosen` runs before a space tab's choice is carried out (a markup tool ends there). */
+export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes, onSpaceChosen?: () => void): CadDrawingUi {
   const { elements, bridge } = ctx;
   const missingReferences = createMissingReferenceDialog(elements.appShell);
   window.addEventListener('unload', () => missingReferences.dispose());
 
   const tabs = createCadSpaceTabs(elements.workspace, (id) => {
     if (ctx.isBusy()) return;
+    onSpaceChosen?.();
     if (drawing(ctx.live.viewer)?.setCadSpace?.(id)) ctx.scheduleRefresh();
   });
 

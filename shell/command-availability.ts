@@ -36,11 +36,11 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   cancelSplitOpen: false,
   dismissSplitError: false,
   // Drawing markup.
-  cadMarkupTool: false,
-  cadMarkupEdit: false,
-  cadMarkupUndo: false,
-  cadMarkupDelete: false,
-  cadMarkupCancel: false,
+  cadMarkupTool: true,
+  cadMarkupEdit: true,
+  cadMarkupUndo: true,
+  cadMarkupDelete: true,
+  cadMarkupCancel: true,
   // Screenshot markup.
   capture: false,
   continueMarkup: false,

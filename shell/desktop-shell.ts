@@ -1,6 +1,7 @@
 // The desktop workbench around the panes: caption bar, ribbon, document strip, layer
 // explorer, layout menu and status bar. It keeps almost no state: every refresh
 // repaints from a fresh snapshot, and every control sends a command through onAction.
+import { cadMarkupToolbarState } from './cad-markup-toolbar.ts';
 import { escapeRibbonHtml, modifierLabel, QUICK_ACCESS_COMMANDS, ribbonMarkup } from './ribbon-layout.ts';
 import { desktopIcon, layoutIcon } from './workbench-icons.ts';
 import { createLayerExplorer } from './layer-explorer.ts';
@@ -138,11 +139,20 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     syncCadMarkupGroups(options.getState());
   }
 
+  function cadMarkupToolbar(state: WorkbenchState) {
+    const sheetShown = options.isSheetShown?.() ?? false;
+    return cadMarkupToolbarState({
+      record: state.cadMarkup, modelOpen: Boolean(state.fileName), pdfShown: state.pdfPages > 0, busy: state.busy,
+      screenshotMarkupEditing: sheetShown && state.panel === 'markup', ribbonTab: selectedTab,
+    });
+  }
+
   function syncCadMarkupGroups(state: WorkbenchState): void {
     const show = options.nativeDesktop && state.pdfPages === 0;
+    const toolbar = cadMarkupToolbar(state);
     for (const group of Array.from(ribbon.querySelectorAll<HTMLElement>('[data-cad-markup-group]'))) {
-      group.classList.toggle('hidden', !show);
-      group.title = '图纸标注暂不可用';
+      group.classList.toggle('hidden', !show || !toolbar.showGroups);
+      group.title = toolbar.available ? '' : toolbar.disabledReason('cadMarkupTool');
     }
   }
 
@@ -185,7 +195,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
         const span = button.querySelector('.ribbon-tool-label');
         if (span && span.textContent !== label) span.textContent = label;
       }
-      const reason = commandDisabledReason(control, state);
+      const reason = commandDisabledReason(control, state, (command) => cadMarkupToolbar(state).disabledReason(command));
       button.disabled = reason !== null;
       let tooltip = button.dataset.title ?? '';
       if (!reason && control.command === 'boxSelect') tooltip = BOX_TOOLTIP;
@@ -205,7 +215,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
         continue;
       }
       if (!button.hasAttribute('aria-pressed')) continue;
-      const pressed = commandPressed(control, state, { sheetShown });
+      const pressed = commandPressed(control, state, { sheetShown, cadMarkupTool: state.cadMarkup.tool || null });
       if (pressed !== null) button.setAttribute('aria-pressed', String(pressed));
     }
   }

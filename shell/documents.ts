@@ -19,6 +19,12 @@ export interface DocumentHooks {
   /** What the side sheet's panels follow: a model opened, a pick, a CAD space, a measurement of the
    *  active viewer, the current document about to be left, or a document that became current. */
   onPanelEvent?(event: PanelEvent): void;
+  /** Before the current viewer changes: what the outgoing viewer was doing ends there. */
+  beforeViewerChange?(outgoing: ShellViewer): void;
+  /** Before a pane's viewer is disposed. */
+  viewerDisposed?(viewer: ShellViewer): void;
+  /** On a document switch, with the outgoing document still current. */
+  dismissTransientUi?(): void;
 }
 
 export type PanelEvent = 'model' | 'pick' | 'space' | 'measurement' | 'leaving' | 'document';
@@ -413,6 +419,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         const viewer = pane.viewer;
         if (!viewer) continue;
         try {
+          hooks.viewerDisposed?.(viewer);
           viewer.cancelPendingOpen();
           viewer.setActive(false);
           viewer.dispose();
@@ -440,6 +447,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
 
     setActiveViewer(viewer) {
       if (viewer === ctx.live.viewer) return;
+      hooks.beforeViewerChange?.(ctx.live.viewer);
       keepActivePaneState();
       ctx.hintLine.hide();
       ctx.live.viewer.cancelLineCandidates?.();
@@ -461,6 +469,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     },
 
     dismissTransientUi() {
+      hooks.dismissTransientUi?.();
       for (const viewer of activeDocumentViewers(ctx)) viewer.cancelPendingContextMenu?.();
       ctx.live.viewer.cancelLineCandidates?.();
       hideLinePicker();

@@ -13,6 +13,8 @@ import { createDesktopShell, type DesktopShell } from './desktop-shell.ts';
 import { createWorkbenchCommands, type WorkbenchCommands } from './workbench-commands.ts';
 import { createShortcuts, failedCommandHint } from './shortcuts.ts';
 import { commandLabels } from './ribbon-layout.ts';
+import { createCadMarkupShell, type CadMarkupShell } from './cad-markup-shell.ts';
+import { createCadMarkupTextDialog } from './cad-markup-text-dialog.ts';
 import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 import { createCadDrawingUi } from './cad-drawing-ui.ts';
@@ -162,11 +164,16 @@ export function startMainPage(deps: MainPageDeps): MainPage {
 
   // The side sheet is built once the commands exist; the viewers' reports reach it from then on.
   let panels: Panels | null = null;
+  // Made once the workbench commands exist; the document hooks only run after start-up.
+  let cadMarkup: CadMarkupShell | null = null;
   const documents = createDocumentManager(ctx, deps.createSceneViewer, {
     syncPaneTabs,
     bindPaneEvents,
     applyToolbar: () => theme.applyToolbar(),
     onPanelEvent: (event) => panels?.onPanelEvent(event),
+    beforeViewerChange: (outgoing) => cadMarkup?.cancelCadMarkupTool(outgoing),
+    viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
+    dismissTransientUi: () => cadMarkup?.cancelCadMarkupTool(),
   });
 
   ctx.live = emptyDocumentState(documents.viewportsFor(viewportLayout));
@@ -178,7 +185,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     },
   };
   const openRoutes = createOpenRoutes(ctx, documents, routeHooks);
-  const cadUi = createCadDrawingUi(ctx, () => openRoutes);
+  const cadUi = createCadDrawingUi(ctx, () => openRoutes, () => cadMarkup?.cancelCadMarkupTool());
   routeHooks.beginModelOpen = () => cadUi.beginOpen();
   routeHooks.modelOpened = (token, entry, record) => cadUi.drawingOpened(token, entry, record);
 
@@ -256,11 +263,20 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     queueMicrotask(() => refresh.schedule());
   });
 
-  const paneLayouts = createPaneLayouts({ ctx, documents, routes: openRoutes, syncPaneTabs });
+  const paneLayouts = createPaneLayouts({
+    ctx, documents, routes: openRoutes, syncPaneTabs, viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
+  });
   const nativeFiles = createNativeFileRequests({ ctx, bridge, refreshRecentLists: () => openRoutes.refreshRecentLists() });
+  const cadMarkupDialog = createCadMarkupTextDialog(document);
+  cadMarkup = createCadMarkupShell({
+    ctx,
+    dialog: cadMarkupDialog,
+    setInteractionMode: (mode) => workbenchCommands.setInteractionMode(mode),
+    isScreenshotMarkupOpen: () => ctx.live.sheetMode === 'markup' && workbenchCommands.isSheetShown(),
+  });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
-    nativeFiles,
+    nativeFiles, cadMarkup,
     startCadComparison: () => cadUi.startCadComparison(),
     sheet: () => panels?.commands ?? null,
   });
@@ -273,7 +289,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     queueOpenDesktopEntry: (entry) => openRoutes.queueOpenDesktopEntry(entry),
     refreshRecentLists: () => openRoutes.refreshRecentLists(),
     recent: () => openRoutes.recent(),
-    saveSettings: (next) => { viewerSettings = next; deps.saveSettings(next); },
+    saveSettings: (next) => { viewerSettings = next; deps.saveSettings(next); cadMarkup?.refreshFormatting(); },
     applySettingsToViewers: () => documents.applySettingsToViewers(),
     applyTheme: () => theme.applyTheme(),
   });
@@ -299,8 +315,11 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     closeSheet: workbenchCommands.closeSheet,
     cancelCurrentOpen: () => openRoutes.cancelCurrentOpen(),
     isLayoutMenuOpen: () => workbench.isLayoutMenuOpen(),
+    isBlockingDialogOpen: () => cadMarkupDialog.isOpen(),
+    cadMarkupToolActive: () => cadMarkup?.toolOf(ctx.live.viewer) != null,
   });
   refresh.setRepaint(() => {
+    cadMarkup?.syncCadMarkupItems();
     workbench.refresh();
     cadUi.renderTabs();
   });

@@ -34,6 +34,8 @@ export interface PaneLayoutDeps {
   documents: DocumentManager;
   routes: Pick<OpenRoutes, 'dwgResolversFor'>;
   syncPaneTabs(): void;
+  /** Before an extra pane's viewer is disposed. */
+  viewerDisposed?(viewer: ShellViewer): void;
 }
 
 const INITIAL_VIEWS: Record<string, StandardViewName> = { B: 'front', C: 'top', D: 'right' };
@@ -68,6 +70,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
     if (viewer) {
       viewer.cancelPendingContextMenu?.();
       if (viewer === ctx.live.viewer) documents.setActiveViewer(ctx.live.primaryViewer);
+      deps.viewerDisposed?.(viewer);
       try {
         viewer.cancelPendingOpen();
         viewer.setActive(false);

@@ -74,6 +74,13 @@ export interface ShellViewer {
   hasCustomSection?(): boolean;
   moveCustomSection?(fraction: number, flip?: boolean): void;
   getSelectedCadLineProperties?(): import('./workbench-state.ts').SelectionProperties | null;
+  // The drawing markup host.
+  getCadMarkupHost?(): HTMLElement;
+  canAnnotateCad?(): boolean;
+  getActiveCadSpaceId?(): string | null;
+  cadAnnotationPointAt?(clientX: number, clientY: number, snap?: boolean): [number, number, number] | null;
+  cadAnnotationScreenPoint?(point: readonly number[]): { x: number; y: number } | null;
+  setCadMarkupPainter?(painter: ((context: CanvasRenderingContext2D, width: number, height: number) => void) | null, render?: () => void): void;
 }
 
 export type ViewerFactory = (host: HTMLElement, callbacks: ViewerCallbacks) => ShellViewer;

@@ -66,6 +66,8 @@ export interface ShortcutDeps {
   isLayoutMenuOpen(): boolean;
   /** Dialogs before which no shortcut acts (markup text, bookmarks, comparison, modal print preview). */
   isBlockingDialogOpen?(): boolean;
+  /** Whether the current viewer has a drawing markup tool: Escape, Delete and Ctrl+Z then serve the markup. */
+  cadMarkupToolActive?(): boolean;
 }
 
 export interface Shortcuts {
@@ -152,6 +154,11 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       else if (withCommand && key === 's') send(event, event.shiftKey ? 'saveFileAs' : 'saveFile');
       else if (withCommand && key === 'p') send(event, 'print');
       return;
+    }
+    if (deps.cadMarkupToolActive?.()) {
+      if (key === 'escape' && noModifier(event)) { send(event, 'cadMarkupCancel'); return; }
+      if ((key === 'delete' || key === 'backspace') && noModifier(event)) { send(event, 'cadMarkupDelete'); return; }
+      if (key === 'z' && withCommand && !event.shiftKey && !event.altKey) { send(event, 'cadMarkupUndo'); return; }
     }
     const shortcut = shortcutForKey(event, shortcutContext(event.target));
     if (shortcut === 'boxSelect') { send(event, 'boxSelect'); return; }

@@ -7,6 +7,7 @@ import type { OpenRoutes } from './open-routes.ts';
 import type { Theme } from './theme.ts';
 import type { DocumentRecord, ShellViewer, StandardViewName, ViewerMode } from './shell-types.ts';
 import type { DesktopPdfViewer } from '../pdf/pdf-types.ts';
+import type { CadMarkupShell } from './cad-markup-shell.ts';
 import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from './pane-layouts.ts';
@@ -30,6 +31,8 @@ export interface WorkbenchCommandDeps {
   sheet?(): SheetCommands | null;
   /** Native save and conversion requests. */
   nativeFiles?: NativeFileRequests;
+  /** Drawing markup; without it the markup commands do nothing. */
+  cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
 }
 
 /** What the commands ask of the side sheet and its panels. */
@@ -94,6 +97,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   function setInteractionMode(mode: ViewerMode): void {
     for (const v of [viewer()]) v.cancelPendingContextMenu?.();
     closeSheet();
+    deps.cadMarkup?.cancelCadMarkupTool();
     viewer().setBoxSelectionEnabled?.(false);
     ctx.live.activeViewerMode = mode;
     const pane = ctx.paneViewStates.get(viewer());
@@ -142,6 +146,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       return;
     }
     closeSheet();
+    deps.cadMarkup?.cancelCadMarkupTool();
     const on = toggleBoxSelection(ctx.live.activeViewerMode, {
       isEnabled: () => v.isBoxSelectionEnabled?.() ?? false,
       enterInspect: () => setInteractionMode('inspect'),
@@ -164,8 +169,8 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     const v = viewer();
     switch (command) {
       case 'open': await routes.openFromButton(); break;
-      case 'recent': deps.sheet?.()?.openSheet('files'); break;
-      case 'sheet': deps.sheet?.()?.openSheet(value || 'info'); break;
+      case 'recent': deps.cadMarkup?.cancelCadMarkupTool(); deps.sheet?.()?.openSheet('files'); break;
+      case 'sheet': deps.cadMarkup?.cancelCadMarkupTool(); deps.sheet?.()?.openSheet(value || 'info'); break;
       case 'export': deps.sheet?.()?.exportMeasurements?.(); break;
       case 'theme': toggleTheme(); break;
       case 'saveFile': await deps.nativeFiles?.saveDocumentFile(false); break;
@@ -235,7 +240,8 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     }
     if (currentPdf() && !isPdfAllowedCommand(command, value)) return;
     if (command.startsWith('cadMarkup')) {
-      refuseMissing(command, value);
+      if (refuseMissing(command, value)) return;
+      await deps.cadMarkup?.runCadMarkupAction(command, value);
       return;
     }
     if (PLANAR_REFUSED.has(command) && (viewer().isPlanarCad?.() ?? false)) {
@@ -314,7 +320,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       planarCad,
       busy: ctx.isBusy(),
       hasMarkup: Boolean(live.markupImage) && (live.markups.length > 0 || Boolean(live.markupWatermark)),
-      cadMarkup: { available: false, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' },
+      cadMarkup: deps.cadMarkup?.snapshot() ?? { available: false, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' },
       theme: String(ctx.viewerSettings.uiTheme ?? 'light'),
       displayMode: largeSkp ? 'shaded' : String(settings.displayMode ?? 'shaded'),
       sectionAxis: axis,
