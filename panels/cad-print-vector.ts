@@ -4,24 +4,9 @@
 // result as SVG on the printed page.
 import * as THREE from 'three';
 
-export interface CadPrintPath { color: number; fill: boolean; data: Float32Array }
-export interface CadPrintLabel {
-  x: number; y: number; size: number; text: string; rotation: number; color: number; align: 0 | 1 | 2;
-  clip?: [number, number, number, number];
-}
-export interface CadPrintVector { viewWidth: number; viewHeight: number; paths: CadPrintPath[]; labels: CadPrintLabel[] }
+import type { CadPrintLabel, CadPrintPath, CadPrintRange, CadPrintVector, CadPrintVectorOptions } from './viewer-hooks.ts';
 
-export interface MeasurementNote { text: string; points: Array<{ x: number; y: number; z?: number }> }
-
-export interface CadPrintVectorOptions {
-  visible(object: THREE.Object3D): boolean;
-  layerVisible(index: number): boolean;
-  annotationsVisible: boolean;
-  clipPlanes(object: THREE.Object3D): THREE.Plane[];
-  notes?: MeasurementNote[];
-  /** The colour shown for a CAD colour (light background): white becomes black. */
-  themeColor?(color: number): number;
-}
+export type { CadPrintLabel, CadPrintPath, CadPrintVector, CadPrintVectorOptions };
 
 export const MAX_PRIMITIVES = 250_000;
 export const MAX_DASH_PERIODS = 250_000;
@@ -90,7 +75,7 @@ function materialOf(object: THREE.Object3D): THREE.Material | null {
   return (Array.isArray(m) ? m.find((x) => x.visible) ?? m[0] : m) ?? null;
 }
 
-export function buildCadPrintVector(root: THREE.Object3D, range: [number, number, number, number], options: CadPrintVectorOptions): CadPrintVector {
+export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, options: CadPrintVectorOptions): CadPrintVector {
   const [minX, minY, maxX, maxY] = range;
   const s = Math.max(maxX - minX, maxY - minY);
   if (!range.every(Number.isFinite) || !(s > 0) || !(maxX > minX) || !(maxY > minY)) throw new Error(RANGE_INVALID);
@@ -98,7 +83,8 @@ export function buildCadPrintVector(root: THREE.Object3D, range: [number, number
   const viewHeight = (maxY - minY) / s;
   const px = (x: number) => Math.min(viewWidth, Math.max(0, (x - minX) / s));
   const py = (y: number) => Math.min(viewHeight, Math.max(0, (maxY - y) / s));
-  const theme = options.themeColor ?? ((c: number) => (c === 0xffffff ? 0 : c));
+  // On paper (a light background) white lines and fills print black.
+  const theme = (c: number) => (c === 0xffffff ? 0 : c);
   const rangePlanes = [
     new THREE.Plane(new THREE.Vector3(1, 0, 0), -minX), new THREE.Plane(new THREE.Vector3(-1, 0, 0), maxX),
     new THREE.Plane(new THREE.Vector3(0, 1, 0), -minY), new THREE.Plane(new THREE.Vector3(0, -1, 0), maxY),
@@ -218,7 +204,7 @@ export function buildCadPrintVector(root: THREE.Object3D, range: [number, number
 
   for (const note of options.notes ?? []) {
     if (!note.points.length) continue;
-    const pts = note.points.map((p) => new THREE.Vector3(p.x, p.y, p.z ?? 0));
+    const pts = note.points.map((p) => new THREE.Vector3(p.x, p.y, p.z));
     for (let i = 0; i + 1 < pts.length; i++) segment(pts[i], pts[i + 1], rangePlanes, NOTE_COLOR, null);
     const mean = pts.reduce((m, p) => m.add(p), new THREE.Vector3()).divideScalar(pts.length);
     addLabel(note.text, mean.x, mean.y, s * 0.014, 0, NOTE_COLOR, 1);

@@ -7,6 +7,7 @@ import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
+import { buildCadPrintVector } from '../../panels/cad-print-vector.ts';
 import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
 import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
@@ -47,6 +48,7 @@ const createViewer = createSceneViewerFactory({
       snapCadEndpoint, snapCadPlanFeature, prebuildEndpointTrees, invalidateSpanIndex, prebuildSpanIndex,
     },
   },
+  panels: { buildCadPrintVector },
 });
 
 const page = startMainPage({

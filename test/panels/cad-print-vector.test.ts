@@ -5,7 +5,7 @@ import * as THREE from 'three';
 import { buildCadPrintVector, clipPolygonByPlanes, clipSegmentByPlanes, cropPrintRange } from '../../panels/cad-print-vector.ts';
 import { CadLinePatternMaterial } from '../../cad/cad-line-pattern-material.ts';
 
-const options = { visible: () => true, layerVisible: () => true, annotationsVisible: true, clipPlanes: () => [] };
+const options = { visible: () => true, layerVisible: () => true, annotationsVisible: true, clipPlanes: () => [], notes: null };
 
 function lines(points: number[], material: THREE.LineBasicMaterial = new THREE.LineBasicMaterial({ color: 0xff0000 }), distances?: number[]): THREE.LineSegments {
   const geometry = new THREE.BufferGeometry();
@@ -37,7 +37,7 @@ describe('CAD print vectors', () => {
     const tri = new THREE.BufferGeometry();
     tri.setAttribute('position', new THREE.Float32BufferAttribute([0, 0, 0, 200, 0, 0, 0, 50, 0], 3));
     root.add(new THREE.Mesh(tri, new THREE.MeshBasicMaterial({ color: 0x00ff00 })));
-    const vector = buildCadPrintVector(root, [0, 0, 100, 50], { ...options, notes: [{ text: '12 m', points: [{ x: 0, y: 0 }, { x: 50, y: 0 }] }] });
+    const vector = buildCadPrintVector(root, [0, 0, 100, 50], { ...options, notes: [{ text: '12 m', points: [{ x: 0, y: 0, z: 0 }, { x: 50, y: 0, z: 0 }] }] });
     assert.deepEqual([vector.viewWidth, vector.viewHeight], [1, 0.5]);
     assert.equal(vector.paths[0].fill, true, 'fills first');
     assert.ok(vector.paths[0].data.every((v) => v >= 0 && v <= 1));
