@@ -21,8 +21,8 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   faceAngle: false,
   sectionFace: false,
   // Display modes, edges and back faces.
-  display: false,
-  backfaceInspection: false,
+  display: true,
+  backfaceInspection: true,
   // View bookmarks.
   bookmarks: false,
   // Pane layouts and two documents side by side.

@@ -279,6 +279,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     nativeFiles, cadMarkup,
     startCadComparison: () => cadUi.startCadComparison(),
     sheet: () => panels?.commands ?? null,
+    applySetting: (key, value) => panels?.settings.applySetting(key, value),
   });
   panels = createPanels({
     ctx,

@@ -68,6 +68,7 @@ export interface ShellViewer {
   isBoxSelectionEnabled?(): boolean;
   getVisibilityMenuState?(): { canBoxSelect: boolean; boxSelectionDisabledReason: string | null; canChangeSelectedObjects: boolean; objectActionDisabledReason: string | null };
   isBackfaceInspectionEnabled?(): boolean;
+  setBackfaceInspectionEnabled?(on: boolean): void;
   canInspectBackfaces?(): boolean;
   isLargeSkp?(): boolean;
   isPlanarCad?(): boolean;

@@ -33,6 +33,8 @@ export interface WorkbenchCommandDeps {
   nativeFiles?: NativeFileRequests;
   /** Drawing markup; without it the markup commands do nothing. */
   cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
+  /** Stores one viewer setting and applies it to every viewer (the settings page's own path). */
+  applySetting?(key: string, value: unknown): void;
 }
 
 /** What the commands ask of the side sheet and its panels. */
@@ -196,6 +198,8 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'undo': v.undoDistancePoint?.(); break;
       case 'clear': v.clearMeasurement?.(); break;
       case 'snap': documents.setSnapEnabled(!documents.isSnapEnabled()); break;
+      case 'display': if (value === 'shaded' || value === 'wireframe' || value === 'xray') deps.applySetting?.('displayMode', value); break;
+      case 'backfaceInspection': v.setBackfaceInspectionEnabled?.(!(v.isBackfaceInspectionEnabled?.() ?? false)); break;
       case 'compareCad': deps.startCadComparison(); break;
       case 'section':
         if (value === 'off' || value === 'x' || value === 'y' || value === 'z') deps.applySectionChoice(value === 'off' ? null : value, Number(ctx.live.sectionPosition));
