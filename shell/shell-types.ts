@@ -69,6 +69,8 @@ export interface ShellViewer {
   getVisibilityMenuState?(): { canBoxSelect: boolean; boxSelectionDisabledReason: string | null; canChangeSelectedObjects: boolean; objectActionDisabledReason: string | null };
   isBackfaceInspectionEnabled?(): boolean;
   setBackfaceInspectionEnabled?(on: boolean): void;
+  measureFittedBounds?(): boolean;
+  beginDesktopFaceTool?(kind: 'batch' | 'angle' | 'section', onPicked?: () => void): void;
   canInspectBackfaces?(): boolean;
   isLargeSkp?(): boolean;
   isPlanarCad?(): boolean;

@@ -108,6 +108,24 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     viewer().setMode?.(mode);
   }
 
+  /** The face tools start in the area tool; a face section, once picked, hands back to inspecting. */
+  function startFaceTool(kind: 'batch' | 'angle' | 'section'): void {
+    const v = viewer();
+    if ((v.isPlanarCad?.() ?? false) || (v.isLargeSkp?.() ?? false)) return;
+    closeSheet();
+    setInteractionMode('inspect');
+    setInteractionMode('area');
+    v.beginDesktopFaceTool?.(kind, () => {
+      setInteractionMode('inspect');
+      ctx.live.sectionAxis = null;
+      ctx.live.sectionPosition = '50';
+      elements.sectionAxis.value = 'off';
+      const pane = ctx.paneViewStates.get(v);
+      if (pane) { pane.sectionAxis = null; pane.sectionPosition = '50'; }
+      ctx.scheduleRefresh();
+    });
+  }
+
   function applyViewCommand(value: string): void {
     if (!VIEW_COMMAND_VIEWS.has(value)) return;
     const view = value as StandardViewName | 'perspective';
@@ -200,6 +218,10 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'snap': documents.setSnapEnabled(!documents.isSnapEnabled()); break;
       case 'display': if (value === 'shaded' || value === 'wireframe' || value === 'xray') deps.applySetting?.('displayMode', value); break;
       case 'backfaceInspection': v.setBackfaceInspectionEnabled?.(!(v.isBackfaceInspectionEnabled?.() ?? false)); break;
+      case 'fittedBounds': if (!(v.measureFittedBounds?.() ?? false)) ctx.showHint('请先选中一个可测量的网格构件'); break;
+      case 'batchFaces': startFaceTool('batch'); break;
+      case 'faceAngle': startFaceTool('angle'); break;
+      case 'sectionFace': startFaceTool('section'); break;
       case 'compareCad': deps.startCadComparison(); break;
       case 'section':
         if (value === 'off' || value === 'x' || value === 'y' || value === 'z') deps.applySectionChoice(value === 'off' ? null : value, Number(ctx.live.sectionPosition));
