@@ -3,6 +3,7 @@
 //   dist/web/workers one module bundle per `*.worker.ts`
 //   dist/web/rhino   the Rhino 3DM reader (scripts and wasm) and our scene decoder worker beside it
 //   dist/web/dwg     the DWG decoding module and its LibreDWG wasm
+//   dist/web/fragments   the tiled engine's worker script
 //   dist/web/pdf-assets  the PDF library's worker, character maps, fonts, image decoders, colour profiles
 //   dist/preload/    scripts the host injects into pages before they run
 //   dist/host/       the host's worker threads (`*.host-worker.ts` under app/), for Node
@@ -41,6 +42,11 @@ const CLASSIC_WORKERS = [
  */
 const ROOT_MODULES = [
   ['cad/dwg-module/dwg-bridge.ts', 'dwg/dwg_bridge.js', ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm']],
+];
+
+/** The tiled engine's worker script: [from (under node_modules), to (under dist/web)]. */
+const FRAGMENTS_ASSETS = [
+  ['@thatopen/fragments/dist/Worker/worker.mjs', 'fragments/worker.mjs'],
 ];
 
 /** The PDF library's worker and data files: [from (under node_modules), to (under dist/web/pdf-assets)]. */
@@ -136,6 +142,7 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
   const assets = [
     ...RHINO_ASSETS.map((from) => [from, path.join('rhino', path.basename(from))]),
     ...PDF_ASSETS.map(([from, to]) => [from, path.join('pdf-assets', to)]),
+    ...FRAGMENTS_ASSETS,
   ];
   for (const [from, to] of assets) {
     const src = path.join(root, 'node_modules', from);

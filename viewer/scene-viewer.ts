@@ -48,8 +48,9 @@ import * as boxSelection from './box-selection.ts';
 import * as gestures from './pointer-gestures.ts';
 import * as visibility from './visibility.ts';
 import * as section from './section.ts';
+import * as largeSkpItems from './large-skp-items.ts';
 import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
-import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
+import type { MeasurementFeature, OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import {
   activeSpace, captureCadPage, clearCadSpaces, createCadSpaceState, emitCadSpaceChange, getCadSpaces, initializeCadSpaces,
@@ -212,6 +213,8 @@ export class SceneViewer implements ViewerModelHost {
   boxSelectionGesture: BoxSelectionGesture | null = null;
   boxSelectionOverlay: HTMLElement | null = null;
   pendingLargeSkpBoxSelection: Promise<unknown> | null = null;
+  largeSkpMeasurePoint: THREE.Vector3 | null = null;
+  visibilityApplyVersion = 0;
   /** Record proxies offered as line candidates (kept alive while they are offered). */
   readonly pendingLines = new Set<THREE.Object3D>();
   /** What is known of tiled-model items by key ("skp-large:<id>"). */
@@ -536,6 +539,7 @@ export class SceneViewer implements ViewerModelHost {
     this.largeSkpController = null;
     this.largeSkpCameraStamp = '';
     this.largeSkpUpdatePending = false;
+    this.largeSkpMeasurePoint = null;
     if (documentRoot) {
       documentRoot.removeFromParent();
       if (controller) controller.dispose();
@@ -1654,9 +1658,28 @@ export class SceneViewer implements ViewerModelHost {
     return this.labelTargets.has(key) ? key : null;
   }
   editedPartNumberFor(owner: THREE.Object3D): string | null { return this.partNumbers.edited(owner); }
-  pickLargeSkpAt(_x: number, _y: number, _operation: SelectionOperation): void {}
-  startLargeSkpBoxSelection(_rectangle: ClientRect, _crossing: boolean, _operation: SelectionOperation): void {}
-  applyLargeSkpVisibility(_state: VisibilityState): void {}
+  // ---- Large SKP items ------------------------------------------------------------------
+
+  pickLargeSkpAt(x: number, y: number, operation: SelectionOperation = 'replace'): Promise<void> {
+    return largeSkpItems.pickLargeSkpAt(this, x, y, operation);
+  }
+  startLargeSkpBoxSelection(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
+    const controller = largeSkpItems.itemsController(this);
+    if (!controller) return;
+    const pending = largeSkpItems.selectLargeSkpInRectangle(this, rectangle, crossing, operation, controller);
+    this.pendingLargeSkpBoxSelection = pending;
+    void pending.finally(() => { if (this.pendingLargeSkpBoxSelection === pending) this.pendingLargeSkpBoxSelection = null; });
+  }
+  applyLargeSkpVisibility(state: VisibilityState): void { largeSkpItems.applyLargeSkpVisibility(this, state); }
+  selectLargeSkpObject(key: string): Promise<boolean> { return largeSkpItems.selectLargeSkpObject(this, key); }
+  searchLargeSkpObjects(text: string, limit?: number): Promise<largeSkpItems.LargeSkpSearchResult> {
+    return largeSkpItems.searchLargeSkpObjects(this, text, limit);
+  }
+  largeSkpSelections(): Map<number, PickInfo> { return largeSkpItems.largeSkpSelections(this); }
+  /** Draws a measured edge or face of a tiled item into the measuring overlay. */
+  paintLargeSkpFeature(feature: MeasurementFeature, color: string): void {
+    this.measuring.paintMeasurementFeature(this.overlay, feature, color);
+  }
 
   // ---- Part-number labels and edited part numbers --------------------------------------
 

@@ -9,6 +9,7 @@ import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { ObjectLabelOverlayHandle, MeasureViewerHooks } from '../measure-markup/viewer-overlays.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
+import type { MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type {
   CustomSection, LayerInfo, PickInfo, SectionAxis, SelectionOperation, ViewerCallbacks, ViewerMode, ViewName, ViewportRect,
@@ -64,6 +65,10 @@ export interface ViewerState {
   readonly additionalLargeSkpSelection: Map<string, unknown>;
   readonly largeSkpInfos: Map<string, PickInfo>;
   pendingLargeSkpBoxSelection: Promise<unknown> | null;
+  /** The hit point of the last area or length measured on a tiled item. */
+  largeSkpMeasurePoint: THREE.Vector3 | null;
+  /** Advanced by every visibility change handed to the tiled model. */
+  visibilityApplyVersion: number;
 
   // Selection
   readonly selectedObjects: Map<THREE.Object3D, THREE.Object3D>;
@@ -146,4 +151,6 @@ export interface ViewerState {
   pickLargeSkpAt(x: number, y: number, operation: SelectionOperation): void;
   startLargeSkpBoxSelection(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void;
   applyLargeSkpVisibility(state: VisibilityState): void;
+  /** Paints a measured feature of a tiled item into the measuring overlay. */
+  paintLargeSkpFeature(feature: MeasurementFeature, color: string): void;
 }

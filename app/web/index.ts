@@ -9,6 +9,7 @@ import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
 import { buildCadPrintVector } from '../../panels/cad-print-vector.ts';
 import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
+import { createLargeSkpOpener } from '../../import/skp-large/large-skp-opener.ts';
 import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
@@ -38,6 +39,7 @@ const createViewer = createSceneViewerFactory({
     loadDwg: createDesktopDwgLoader(),
     // Each viewer owns its 3DM reader and its outline worker.
     rhino: () => createRhinoModelOpener(),
+    largeSkp: createLargeSkpOpener(),
   }),
   cad: { ...cadViewerServices, ...cadTextViewerHooks },
   measure: {

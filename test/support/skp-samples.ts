@@ -229,7 +229,7 @@ export function onePixelPng(r: number, g: number, b: number): Uint8Array {
 }
 
 /** Writes nested records straight into one growing buffer (for large generated models). */
-class RecordWriter {
+export class RecordWriter {
   private buf = new Uint8Array(1 << 20);
   private view = new DataView(this.buf.buffer);
   length = 0;
@@ -279,6 +279,13 @@ class RecordWriter {
     this.view.setUint32(this.length + 2, values.length * 8, true);
     values.forEach((v, i) => this.view.setFloat64(this.length + 6 + i * 8, v, true));
     this.length += 6 + values.length * 8;
+  }
+
+  /** Bytes as they are, inside the open record. */
+  raw(data: Uint8Array): void {
+    this.room(data.length);
+    this.buf.set(data, this.length);
+    this.length += data.length;
   }
 
   bytes(): Uint8Array {

@@ -1,0 +1,359 @@
+// The facade of a tiled large-SKP model: the only way by which the viewer reaches
+// the streaming engine. World values are the engine's, carried through the root's
+// world matrix (the engine's model is Y up, the viewer Z up). Highlight and
+// visibility changes run one at a time on one task chain; generation counters let a
+// newer request stop older ones at their next step.
+import { Color, Vector2, type Box3, type Camera, type Matrix4, type Object3D, type Plane, type PerspectiveCamera, type OrthographicCamera, type Vector3 } from 'three';
+
+export const MESSAGE_VIEW_CLOSED = '大型 SKP 视图已关闭';
+export const MESSAGE_IDS_NOT_LIST = '大型 SKP 构件标识必须是数组';
+export const MESSAGE_ID_INVALID = '大型 SKP 构件标识无效';
+export const MESSAGE_LAYERS_MISMATCH = '大型 SKP 图层显示状态与当前模型不匹配';
+export const MESSAGE_LAYER_FLAG = '大型 SKP 图层显示状态必须是布尔值';
+export const HIGHLIGHT_COLOR = '#ffb32c';
+const PLANE_TOLERANCE = -1e-8;
+const LINE_SNAPPING = 1;
+
+type EngineCamera = PerspectiveCamera | OrthographicCamera;
+
+export interface TiledModelHit {
+  point: Vector3;
+  localId: number;
+  normal?: Vector3;
+  rayDistance?: number;
+  distance: number;
+  snappedEdgeP1?: Vector3;
+  snappedEdgeP2?: Vector3;
+}
+
+export interface TiledItemData { [name: string]: unknown }
+
+export interface LargeSkpIdMatches { ids: number[]; total: number }
+
+export interface LargeSkpGeometrySample {
+  positions?: ArrayLike<number>;
+  indices?: ArrayLike<number>;
+  transform: Matrix4 | { elements: ArrayLike<number> };
+}
+
+export interface LargeSkpMeasurementGeometry {
+  samples: Array<{ positions: number[]; indices: number[]; transform: number[] }>;
+  modelMatrix: number[];
+}
+
+export interface LargeSkpVisibility {
+  hiddenIds: readonly number[];
+  isolatedIds: readonly number[];
+  layerVisibility?: readonly boolean[];
+}
+
+/** What the facade uses of the engine's loaded model. */
+export interface TiledModel {
+  object: Object3D;
+  useCamera(camera: EngineCamera): void;
+  getMergedBox(ids: number[]): Promise<Box3>;
+  raycast(data: { camera: EngineCamera; mouse: Vector2; dom: HTMLCanvasElement }): Promise<TiledModelHit | null>;
+  raycastAll(data: { camera: EngineCamera; mouse: Vector2; dom: HTMLCanvasElement }): Promise<TiledModelHit[] | null>;
+  raycastWithSnapping(data: { camera: EngineCamera; mouse: Vector2; dom: HTMLCanvasElement; snappingClasses: number[] }): Promise<TiledModelHit[] | null>;
+  getItemsGeometry(ids: number[]): Promise<LargeSkpGeometrySample[][]>;
+  rectangleRaycast(data: { camera: EngineCamera; dom: HTMLCanvasElement; topLeft: Vector2; bottomRight: Vector2; fullyIncluded: boolean }): Promise<{ localIds: number[] } | null>;
+  getItemsData(ids: number[]): Promise<TiledItemData[]>;
+  getItemsByQuery(params: { attributes?: { queries: Array<{ name: RegExp; value?: RegExp }> }; categories?: RegExp[] }): Promise<number[]>;
+  getItemsOfCategories(categories: RegExp[]): Promise<Record<string, number[]>>;
+  setColor(ids: number[] | undefined, color: Color): Promise<void>;
+  resetColor(ids: number[] | undefined): Promise<void>;
+  setVisible(ids: number[] | undefined, visible: boolean): Promise<void>;
+}
+
+/** What the facade uses of the engine instance. */
+export interface TiledEngine {
+  update(force?: boolean): Promise<void>;
+  dispose(): Promise<void> | void;
+}
+
+export interface SkpFragmentsController {
+  readonly count: number;
+  readonly layers: readonly string[];
+  readonly disposed: boolean;
+  getBounds(): Box3;
+  getFullBounds(): Box3;
+  getItemBounds(ids: readonly (number | string)[]): Promise<Box3>;
+  attach(camera: Camera): Promise<void>;
+  update(camera: Camera): Promise<void>;
+  setSectionPlane(plane: Plane | null): void;
+  raycast(camera: Camera, pointer: { x: number; y: number }, surface: HTMLCanvasElement): Promise<TiledModelHit | null>;
+  raycastEdge(camera: Camera, pointer: { x: number; y: number }, surface: HTMLCanvasElement): Promise<TiledModelHit | null>;
+  getMeasurementGeometry(id: number): Promise<LargeSkpMeasurementGeometry>;
+  rectangleRaycast(camera: Camera, topLeft: { x: number; y: number }, bottomRight: { x: number; y: number }, surface: HTMLCanvasElement, fullyIncluded: boolean): Promise<number[]>;
+  getItemsData(ids: readonly number[]): Promise<TiledItemData[]>;
+  searchItems(text: string, limit?: number): Promise<LargeSkpIdMatches>;
+  highlightItems(ids: readonly number[]): Promise<void>;
+  clearHighlight(): Promise<void>;
+  applyVisibility(state: LargeSkpVisibility): Promise<void>;
+  setItemsVisible(ids: readonly number[], visible: boolean): Promise<void>;
+  isolateItems(ids: readonly number[]): Promise<void>;
+  setLayerVisible(name: string, visible: boolean): Promise<void>;
+  resetVisibility(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface ControllerParts {
+  engine: TiledEngine;
+  model: TiledModel;
+  root: Object3D;
+  /** The model's categories, in the engine's order. */
+  categories: readonly string[];
+  count: number;
+  /** Engine coordinates (before the root's turn). */
+  viewBox: Box3;
+  fullBox: Box3;
+  /** The list shared with the model and all of its tiles. */
+  clippingPlanes: Plane[];
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^$()[\]{}|\\]/g, '\\$&');
+}
+
+function validIds(ids: unknown): number[] {
+  if (!Array.isArray(ids)) throw new TypeError(MESSAGE_IDS_NOT_LIST);
+  const seen = new Set<number>();
+  for (const id of ids) {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new TypeError(MESSAGE_ID_INVALID);
+    seen.add(id);
+  }
+  return [...seen];
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+export function createSkpFragmentsController(parts: ControllerParts): SkpFragmentsController {
+  const { engine, model, root, clippingPlanes } = parts;
+  const categories = [...parts.categories];
+  let disposed = false;
+  let camera: Camera | null = null;
+  let coloured: number[] = [];
+  let requestedHighlight: number[] = [];
+  let highlightGeneration = 0;
+  let visibilityGeneration = 0;
+  let state: { hiddenIds: number[]; isolatedIds: number[]; layerVisibility: boolean[] } = {
+    hiddenIds: [], isolatedIds: [], layerVisibility: categories.map(() => true),
+  };
+  const categoryCache = new Map<string, Promise<number[]>>();
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const guard = () => { if (disposed) throw new Error(MESSAGE_VIEW_CLOSED); };
+  const world = (box: Box3) => { root.updateMatrixWorld(true); return box.clone().applyMatrix4(root.matrixWorld); };
+  const mouse = (p: { x: number; y: number }) => new Vector2(p.x, p.y);
+  const inFront = (point: Vector3) => clippingPlanes.every((plane) => plane.distanceToPoint(point) >= PLANE_TOLERANCE);
+
+  function queue(task: () => Promise<void>): Promise<void> {
+    const run = chain.then(() => (disposed ? undefined : task()));
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  function itemsOfCategory(name: string): Promise<number[]> {
+    let cached = categoryCache.get(name);
+    if (!cached) {
+      cached = model.getItemsOfCategories([new RegExp(`^${escapeRegExp(name)}$`)]).then((found) => Object.values(found).flat());
+      categoryCache.set(name, cached);
+      cached.catch(() => { if (categoryCache.get(name) === cached) categoryCache.delete(name); });
+    }
+    return cached;
+  }
+
+  function validState(input: LargeSkpVisibility) {
+    if (!input || typeof input !== 'object') throw new TypeError(MESSAGE_IDS_NOT_LIST);
+    const hiddenIds = validIds(input.hiddenIds);
+    const isolatedIds = validIds(input.isolatedIds);
+    let layerVisibility = state.layerVisibility;
+    if (input.layerVisibility !== undefined) {
+      if (!Array.isArray(input.layerVisibility) || input.layerVisibility.length !== categories.length) throw new RangeError(MESSAGE_LAYERS_MISMATCH);
+      if (!input.layerVisibility.every((v) => typeof v === 'boolean')) throw new TypeError(MESSAGE_LAYER_FLAG);
+      layerVisibility = [...input.layerVisibility];
+    }
+    return { hiddenIds, isolatedIds, layerVisibility };
+  }
+
+  const controller: SkpFragmentsController = {
+    count: parts.count,
+    layers: categories,
+    get disposed() { return disposed; },
+
+    getBounds: () => world(parts.viewBox),
+    getFullBounds: () => world(parts.fullBox),
+
+    async getItemBounds(ids) {
+      guard();
+      const numeric = ids.map((id) => (typeof id === 'number' ? id : Number(String(id).replace(/^skp-large:/, ''))));
+      return world(await model.getMergedBox(validIds(numeric)));
+    },
+
+    async attach(next) {
+      guard();
+      model.useCamera(next as EngineCamera);
+      camera = next;
+      await engine.update(true);
+    },
+
+    async update(next) {
+      if (disposed) return;
+      if (next !== camera) { model.useCamera(next as EngineCamera); camera = next; }
+      await engine.update();
+    },
+
+    setSectionPlane(plane) {
+      clippingPlanes.length = 0;
+      if (plane) clippingPlanes.push(plane);
+    },
+
+    async raycast(cam, pointer, surface) {
+      guard();
+      root.updateMatrixWorld(true);
+      const data = { camera: cam as EngineCamera, mouse: mouse(pointer), dom: surface };
+      const hit = await model.raycast(data);
+      if (!hit || !clippingPlanes.length || inFront(hit.point)) return hit ?? null;
+      const all = await model.raycastAll(data);
+      return all?.find((h) => inFront(h.point)) ?? null;
+    },
+
+    async raycastEdge(cam, pointer, surface) {
+      guard();
+      root.updateMatrixWorld(true);
+      const hits = await model.raycastWithSnapping({ camera: cam as EngineCamera, mouse: mouse(pointer), dom: surface, snappingClasses: [LINE_SNAPPING] });
+      const kept = (hits ?? []).filter((h) => inFront(h.point));
+      kept.sort((a, b) => (a.rayDistance ?? Infinity) - (b.rayDistance ?? Infinity) || a.distance - b.distance);
+      return kept[0] ?? null;
+    },
+
+    async getMeasurementGeometry(id) {
+      guard();
+      const [valid] = validIds([id]);
+      root.updateMatrixWorld(true);
+      model.object.updateMatrixWorld(true);
+      const modelMatrix = Array.from(model.object.matrixWorld.elements);
+      const found = await model.getItemsGeometry([valid!]);
+      const samples = (found[0] ?? []).map((s) => ({
+        positions: Array.from(s.positions ?? []),
+        indices: Array.from(s.indices ?? []),
+        transform: Array.from(s.transform.elements),
+      }));
+      return { samples, modelMatrix };
+    },
+
+    async rectangleRaycast(cam, topLeft, bottomRight, surface, fullyIncluded) {
+      guard();
+      await chain;
+      guard();
+      root.updateMatrixWorld(true);
+      const found = await model.rectangleRaycast({ camera: cam as EngineCamera, dom: surface, topLeft: mouse(topLeft), bottomRight: mouse(bottomRight), fullyIncluded });
+      return found?.localIds ? [...found.localIds] : [];
+    },
+
+    async getItemsData(ids) {
+      guard();
+      return model.getItemsData(validIds([...ids]));
+    },
+
+    async searchItems(text, limit = 250) {
+      guard();
+      const trimmed = String(text ?? '').trim();
+      if (!trimmed) return { ids: [], total: 0 };
+      const pattern = new RegExp(escapeRegExp(trimmed), 'i');
+      const byName = await model.getItemsByQuery({ attributes: { queries: [{ name: /^Name$/, value: pattern }] } });
+      const matches = new Set<number>(byName);
+      const matching = categories.filter((c) => pattern.test(c));
+      if (matching.length) {
+        const found = await model.getItemsOfCategories(matching.map((c) => new RegExp(`^${escapeRegExp(c)}$`)));
+        for (const ids of Object.values(found)) for (const id of ids) matches.add(id);
+      }
+      const all = [...matches];
+      return { ids: all.slice(0, Math.max(0, Math.floor(limit))), total: all.length };
+    },
+
+    highlightItems(ids) {
+      guard();
+      requestedHighlight = validIds([...ids]);
+      const generation = ++highlightGeneration;
+      const outdated = () => disposed || generation !== highlightGeneration;
+      return queue(async () => {
+        if (outdated()) return;
+        const target = requestedHighlight;
+        if (sameList(coloured, target)) return;
+        if (coloured.length) { const old = coloured; coloured = []; await model.resetColor(old); }
+        if (outdated()) return;
+        if (target.length) { await model.setColor(target, new Color(HIGHLIGHT_COLOR)); coloured = target; }
+        if (outdated()) return;
+        await engine.update(true);
+      });
+    },
+
+    async clearHighlight() {
+      if (disposed) return;
+      return controller.highlightItems([]);
+    },
+
+    applyVisibility(input) {
+      guard();
+      const next = validState(input);
+      state = next;
+      const generation = ++visibilityGeneration;
+      const outdated = () => disposed || generation !== visibilityGeneration;
+      return queue(async () => {
+        if (outdated()) return;
+        const hidden = new Set(next.hiddenIds);
+        for (let i = 0; i < categories.length; i++) {
+          if (next.layerVisibility[i]) continue;
+          for (const id of await itemsOfCategory(categories[i]!)) hidden.add(id);
+          if (outdated()) return;
+        }
+        await model.setVisible(undefined, next.isolatedIds.length === 0);
+        if (outdated()) return;
+        if (next.isolatedIds.length) { await model.setVisible(next.isolatedIds, true); if (outdated()) return; }
+        if (hidden.size) { await model.setVisible([...hidden], false); if (outdated()) return; }
+        await engine.update(true);
+      });
+    },
+
+    setItemsVisible(ids, visible) {
+      guard();
+      const valid = validIds([...ids]);
+      const hidden = visible ? state.hiddenIds.filter((id) => !valid.includes(id)) : [...state.hiddenIds, ...valid];
+      return controller.applyVisibility({ ...state, hiddenIds: hidden });
+    },
+
+    isolateItems(ids) {
+      guard();
+      return controller.applyVisibility({ ...state, isolatedIds: [...ids] });
+    },
+
+    async setLayerVisible(name, visible) {
+      guard();
+      const index = categories.indexOf(name);
+      if (index < 0) return;
+      const flags = [...state.layerVisibility];
+      flags[index] = visible;
+      return controller.applyVisibility({ ...state, layerVisibility: flags });
+    },
+
+    resetVisibility() {
+      guard();
+      return controller.applyVisibility({ ...state, hiddenIds: [], isolatedIds: [] });
+    },
+
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      highlightGeneration++;
+      visibilityGeneration++;
+      categoryCache.clear();
+      root.removeFromParent();
+      await engine.dispose();
+    },
+  };
+  return controller;
+}
+

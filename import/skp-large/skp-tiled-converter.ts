@@ -1,0 +1,109 @@
+// Our SKP converter: SKP bytes → the SKP reader's parsed model → the tiled engine's
+// model file, written through the engine's own editing API. One item per placed
+// definition and material group (the faces of one component instance, or of the
+// model's own entities, that share a material); the item's category is its layer.
+// Coordinates are metres, Y up, as the engine expects.
+import { EditRequestType, EditUtils, GeomsFbUtils, type EditRequest } from '@thatopen/fragments';
+import { BufferAttribute, BufferGeometry } from 'three';
+import { parseSkp } from '../skp/parse-skp.ts';
+import { errorText } from '../skp/skp-parse-error.ts';
+import { buildSkpScene } from '../skp/skp-scene-builder.ts';
+
+export interface LargeSkpStatistics {
+  componentCount: number;
+  faceCount: number;
+  materialCount: number;
+  parseTimeMs: number;
+}
+
+/** The converter's one answer: an error text, or the model file with its counts. */
+export type SkpTiledConversion =
+  | { ok: true; fragment: Uint8Array; statistics: LargeSkpStatistics }
+  | { ok: false; error: string };
+
+export const NO_TILED_GEOMETRY = 'SKP 中没有可显示的三维几何';
+const DEFAULT_LAYER = '默认图层';
+const IDENTITY = { position: [0, 0, 0], xDirection: [1, 0, 0], yDirection: [0, 1, 0] };
+
+/** Progress of one conversion, for the command-line converter's events. */
+export type ConversionStage = 'parse' | 'build_scene' | 'export';
+
+export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: ConversionStage, current?: number, total?: number) => void = () => {}): SkpTiledConversion {
+  try {
+    const start = performance.now();
+    onStage('parse');
+    const parsed = parseSkp(bytes);
+    let faceCount = 0;
+    for (const definition of parsed.defsDict.values()) faceCount += definition.builder.faces.size;
+    onStage('build_scene');
+    const scene = buildSkpScene(parsed);
+    const parseTimeMs = Math.round(performance.now() - start);
+    const primitives = scene.glbPrimitives;
+    if (!primitives.length) return { ok: false, error: NO_TILED_GEOMETRY };
+
+    // Item local ids come first (0 … n−1), so that the viewer's item ids stay small.
+    let next = primitives.length;
+    const requests: EditRequest[] = [];
+    const materialIds = scene.gltfMaterials.map((material) => {
+      const [r, g, b, a] = material.pbrMetallicRoughness.baseColorFactor;
+      const localId = next++;
+      requests.push({
+        type: EditRequestType.CREATE_MATERIAL, localId,
+        data: { r: toByte(r), g: toByte(g), b: toByte(b), a: toByte(a), renderedFaces: material.doubleSided ? 1 : 0, stroke: 0 },
+      });
+      return localId;
+    });
+    const fallbackMaterial = next++;
+    requests.push({ type: EditRequestType.CREATE_MATERIAL, localId: fallbackMaterial, data: { r: 164, g: 186, b: 207, a: 255, renderedFaces: 1, stroke: 0 } });
+    const localTransform = next++;
+    requests.push({ type: EditRequestType.CREATE_LOCAL_TRANSFORM, localId: localTransform, data: { ...IDENTITY } });
+
+    const components = new Set<string>();
+    primitives.forEach((primitive, item) => {
+      if (item % 2000 === 0) onStage('build_scene', item, primitives.length);
+      const entry = scene.meshIndex[primitive.geomName];
+      const layer = entry?.layer || DEFAULT_LAYER;
+      const name = entry?.name ?? '';
+      if (name !== 'ROOT') components.add(name || primitive.geomName);
+      const attributes: Record<string, { value: string; type: string }> = { Layer: { value: layer, type: 'string' } };
+      // The model's own faces ("ROOT") and unnamed instances carry no name.
+      if (name && name !== 'ROOT') attributes.Name = { value: name, type: 'string' };
+      const geometry = new BufferGeometry();
+      geometry.setAttribute('position', new BufferAttribute(primitive.positions, 3));
+      geometry.setAttribute('normal', new BufferAttribute(primitive.normals, 3));
+      geometry.setIndex(new BufferAttribute(primitive.indices, 1));
+      const representation = next++, global = next++, sample = next++;
+      requests.push(
+        { type: EditRequestType.CREATE_REPRESENTATION, localId: representation, data: GeomsFbUtils.representationFromGeometry(geometry) },
+        {
+          type: EditRequestType.CREATE_ITEM, localId: item,
+          data: { category: layer, data: attributes },
+        },
+        { type: EditRequestType.CREATE_GLOBAL_TRANSFORM, localId: global, data: { ...IDENTITY, itemId: item } },
+        {
+          type: EditRequestType.CREATE_SAMPLE, localId: sample,
+          data: { item: global, material: materialIds[primitive.materialIndex] ?? fallbackMaterial, representation, localTransform },
+        },
+      );
+      geometry.dispose();
+    });
+    requests.push({ type: EditRequestType.UPDATE_MAX_LOCAL_ID, localId: next });
+
+    onStage('export');
+    const empty = EditUtils.getModelFromBuffer(EditUtils.newModel({ raw: true }), true);
+    const { model } = EditUtils.edit(empty, requests, { raw: false });
+    if (!model.length) return { ok: false, error: NO_TILED_GEOMETRY };
+    return {
+      ok: true,
+      fragment: model,
+      statistics: { componentCount: components.size, faceCount, materialCount: scene.gltfMaterials.length, parseTimeMs },
+    };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+/** A colour channel (linear, 0 … 1) as the engine stores it. */
+function toByte(c: number): number {
+  return Math.round(Math.min(1, Math.max(0, Number.isFinite(c) ? c : 0)) * 255);
+}
