@@ -1,0 +1,133 @@
+// Test page: a real scene viewer with the desktop open pipeline and the large-SKP
+// opener (conversion in the page's worker, the tiled engine with its own workers),
+// fed with bytes the host serves under /__test/files/. Driven through window.__largeSkpTest.
+import * as THREE from 'three';
+import { SceneViewer } from '../../viewer/scene-viewer.ts';
+import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
+import { createLargeSkpOpener } from '../../import/skp-large/large-skp-opener.ts';
+import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
+import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
+import type { SkpFragmentsController } from '../../import/skp-large/skp-fragments-controller.ts';
+import type { ModelSummary, PickInfo, ViewerFile } from '../../viewer/viewer-types.ts';
+
+const host = document.createElement('div');
+host.style.cssText = 'position:absolute;left:0;top:0;width:640px;height:480px';
+document.body.appendChild(host);
+
+const stages: string[] = [];
+const summaries: ModelSummary[] = [];
+const picks: Array<PickInfo | null> = [];
+const hints: string[] = [];
+const measurements: unknown[] = [];
+const converted: number[] = [];
+
+const viewer = new SceneViewer(host, {
+  onModel(summary) { summaries.push(summary); },
+  onPick(info) { picks.push(info); },
+  onMeasurement(record) { measurements.push(record); },
+  onLineCandidates() {},
+  onHint(text) { hints.push(text); },
+  onLoadStage(text) { stages.push(text); },
+  async onLargeSkpConverted(bytes) { converted.push(bytes.length); },
+}, {
+  createOpenPipeline: createDesktopOpenPipeline({ largeSkp: createLargeSkpOpener() }),
+  measure: { functions: { ...measurementFeatureFunctions } },
+});
+viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'dark' });
+
+async function fileFrom(name: string): Promise<ViewerFile> {
+  const response = await fetch(`/__test/files/${encodeURIComponent(name)}`);
+  if (!response.ok) throw new Error(`fixture ${name}: ${response.status}`);
+  const bytes = await response.arrayBuffer();
+  return { name, size: bytes.byteLength, lastModified: 0, arrayBuffer: async () => bytes.slice(0) };
+}
+
+const controller = () => viewer.getRoot()?.userData.skpFragmentsController as SkpFragmentsController | undefined;
+
+/** Share of canvas pixels that differ from the background corner, after the tiles settle. */
+async function drawnShare(): Promise<number> {
+  for (let i = 0; i < 20; i++) {
+    await controller()?.update(viewer.getCamera());
+    viewer.renderFrame();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  viewer.renderFrame();
+  const gl = viewer.renderer.getContext();
+  const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
+  const px = new Uint8Array(w * h * 4);
+  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  let differing = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    if (Math.abs(px[i]! - px[0]!) + Math.abs(px[i + 1]! - px[1]!) + Math.abs(px[i + 2]! - px[2]!) > 24) differing++;
+  }
+  return differing / (w * h);
+}
+
+/** The client point of a world point on the canvas. */
+function clientPoint(world: THREE.Vector3): { x: number; y: number } {
+  const p = world.clone().project(viewer.getCamera());
+  const r = viewer.renderer.domElement.getBoundingClientRect();
+  return { x: r.left + (p.x + 1) / 2 * r.width, y: r.top + (1 - p.y) / 2 * r.height };
+}
+
+const api = {
+  async open(name: string) {
+    stages.length = 0;
+    let error: { name: string; message: string } | null = null;
+    try { await viewer.open(await fileFrom(name)); } catch (e) { error = { name: (e as Error).name, message: (e as Error).message }; }
+    const root = viewer.getRoot();
+    return {
+      error, stages: [...stages], summary: summaries.at(-1) ?? null,
+      tiled: Boolean(controller()), layers: viewer.getLayers().map((l) => l.name), converted: [...converted],
+      count: root?.userData.sourceObjectCount ?? null,
+    };
+  },
+  drawnShare,
+  /** Clicks at the centre of the named box (its world position from the engine's bounds) and reports the pick. */
+  async clickAt(world: [number, number, number], operation: 'replace' | 'add' | 'toggle' = 'replace') {
+    picks.length = 0;
+    hints.length = 0;
+    const { x, y } = clientPoint(new THREE.Vector3(...world));
+    await viewer.pickLargeSkpAt(x, y, operation);
+    return { picks: [...picks], hints: [...hints], selected: viewer.getSelectionCount() };
+  },
+  /** Frames the whole model from straight above. */
+  topView() { viewer.setStandardView('top'); viewer.fitModel(); viewer.renderFrame(); },
+  async setLayerVisible(name: string, visible: boolean) {
+    const index = viewer.getLayers().findIndex((l) => l.name === name);
+    viewer.setLayerVisible(index, visible);
+    // The facade runs the change on its task chain; a rectangle query waits for it.
+    await controller()!.rectangleRaycast(viewer.getCamera(), { x: 0, y: 0 }, { x: 1, y: 1 }, viewer.renderer.domElement, true);
+    await drawnShare();
+  },
+  /** A section across X at the world position x (none for null). */
+  async sectionAtX(x: number | null) {
+    if (x === null) viewer.setSection(null);
+    else {
+      const b = controller()!.getBounds();
+      viewer.setSection('x', (x - b.min.x) / (b.max.x - b.min.x));
+    }
+    // The engine updates its tiles for the new planes on the next camera update.
+    return drawnShare();
+  },
+  /** Looks straight down at a world point from `height` metres above it. */
+  async lookDown(target: [number, number, number], height: number) {
+    const camera = viewer.getCamera();
+    camera.position.set(target[0], target[1] - height * 0.01, target[2] + height);
+    camera.up.set(0, 0, 1);
+    camera.lookAt(...target);
+    viewer.controls.target.set(...target);
+    camera.updateMatrixWorld(true);
+    await drawnShare();
+  },
+  async raycastAt(world: [number, number, number]) {
+    const { x, y } = clientPoint(new THREE.Vector3(...world));
+    const hit = await controller()!.raycast(viewer.getCamera(), { x, y }, viewer.renderer.domElement);
+    return hit ? { localId: hit.localId, point: hit.point.toArray() } : null;
+  },
+  async search(text: string) { return viewer.searchLargeSkpObjects(text); },
+  bounds() { const b = controller()!.getBounds(); return [b.min.toArray(), b.max.toArray()]; },
+  measurements: () => [...measurements],
+};
+
+(window as unknown as { __largeSkpTest: typeof api }).__largeSkpTest = api;

@@ -1,0 +1,101 @@
+// Large SKP models in a real viewer in headless Chromium: a generated ZIP-layout SKP
+// of more than 32 MiB (a terrain of many faces and thousands of box instances over
+// layers) is converted in the page's worker and shown by the tiled engine; it draws,
+// a click picks an item with its info, hiding its layer hides it, a section cuts it.
+// The size rule is tested to the byte.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+import { openTestPage, testFilesFolder } from '../support/pages.ts';
+import { largeSkpFile } from '../support/large-skp-files.ts';
+import type { ModelSummary, PickInfo } from '../../viewer/viewer-types.ts';
+
+const entryScript = fileURLToPath(new URL('./large-skp.page.ts', import.meta.url));
+const LARGE = 33_554_432;
+
+interface Opened {
+  error: { name: string; message: string } | null;
+  stages: string[];
+  summary: ModelSummary | null;
+  tiled: boolean;
+  layers: string[];
+  converted: number[];
+  count: number | null;
+}
+interface Click { picks: Array<PickInfo | null>; hints: string[]; selected: number }
+type Hit = { localId: number; point: number[] } | null;
+
+describe('large SKP models in the tiled view', () => {
+  let tp: TestPlatform;
+  let page: Page;
+  const call = <T>(expr: string) => page.evaluate(`__largeSkpTest.${expr}`) as Promise<T>;
+
+  before(async () => {
+    tp = await startTestPlatform({ webRoot: true });
+    const files = testFilesFolder(tp);
+    const site = largeSkpFile({ gridCells: 360, boxes: 3000, layers: ['Walls', 'Slabs', 'Roof.[1]'] });
+    assert.ok(site.length > 32 * 1024 * 1024, `generated ${site.length} bytes`);
+    fs.writeFileSync(path.join(files, 'site.skp'), site);
+    const small = { gridCells: 0, boxes: 40, layers: ['Walls'] };
+    fs.writeFileSync(path.join(files, 'exact.skp'), largeSkpFile({ ...small, exactBytes: LARGE }));
+    fs.writeFileSync(path.join(files, 'one-less.skp'), largeSkpFile({ ...small, exactBytes: LARGE - 1 }));
+    ({ page } = await openTestPage(tp, entryScript));
+    await page.waitForFunction(() => (window as unknown as { __largeSkpTest?: unknown }).__largeSkpTest !== undefined);
+  });
+
+  after(async () => { await tp?.close(); });
+
+  test('a site model over 32 MiB is converted in the page and shown tiled: it draws, picks, hides by layer and is cut by a section', async () => {
+    const r = await call<Opened>(`open('site.skp')`);
+    assert.equal(r.error, null, r.error?.message);
+    assert.equal(r.tiled, true);
+    assert.deepEqual(r.layers, ['Layer0', 'Walls', 'Slabs', 'Roof.[1]']);
+    assert.equal(r.count, 3001, 'the terrain and every box instance are items');
+    assert.equal(r.converted.length, 1, 'the converted bytes are handed on for the model cache');
+    for (const stage of ['正在转换大型 SKP 构件与实例…', '正在启动大模型解析器…', '正在解析 SKP 并建立可复用构件，复杂工程可能需要数分钟…', '正在建立大型 SKP 的分块视图…']) {
+      assert.ok(r.stages.includes(stage), `stage ${stage} in ${r.stages.join(' | ')}`);
+    }
+    assert.ok(await call<number>('drawnShare()') > 0.05, 'the tiled model draws');
+
+    // Box 0 stands on 0…1 m in x, y and z; the terrain lies at z = −1 m.
+    await call(`lookDown([0.5, 0.5, 1], 12)`);
+    const click = await call<Click>(`clickAt([0.5, 0.5, 1])`);
+    assert.equal(click.selected, 1, click.hints.join(' | '));
+    const info = click.picks.at(-1)!;
+    assert.match(info.key, /^skp-large:\d+$/);
+    assert.deepEqual({ ...info, key: undefined }, { key: undefined, name: 'Box 0', type: 'SketchUp 构件', layerName: 'Walls' });
+    const boxId = Number(info.key.slice('skp-large:'.length));
+
+    await call(`setLayerVisible('Walls', false)`);
+    const hidden = await call<Hit>(`raycastAt([0.5, 0.5, 1])`);
+    assert.ok(hidden && hidden.localId !== boxId && hidden.point[2]! < -0.9, `the ray reaches the terrain: ${JSON.stringify(hidden)}`);
+    const miss = await call<Click>(`clickAt([0.5, 0.5, 1])`);
+    assert.notEqual(miss.picks.at(-1)?.key, info.key, 'a hidden layer\'s item is not picked');
+    await call(`setLayerVisible('Walls', true)`);
+    assert.equal((await call<Hit>(`raycastAt([0.5, 0.5, 1])`))?.localId, boxId);
+
+    await call('sectionAtX(0.5)');
+    assert.equal(await call<Hit>(`raycastAt([0.25, 0.5, 1])`), null, 'the part before the plane is cut away');
+    assert.equal((await call<Hit>(`raycastAt([0.75, 0.5, 1])`))?.localId, boxId, 'the part behind it stays');
+    await call('sectionAtX(null)');
+    assert.equal((await call<Hit>(`raycastAt([0.25, 0.5, 1])`))?.localId, boxId);
+
+    const found = await call<{ total: number; entries: PickInfo[] }>(`search('box 12')`);
+    assert.ok(found.total >= 11 && found.entries.length <= 80, `search total ${found.total}`);
+    assert.ok(found.entries.every((e) => /^Box 12/.test(e.name)));
+  });
+
+  test('the size rule: 33,554,432 bytes open tiled, one byte less with the ordinary loader', async () => {
+    const exact = await call<Opened>(`open('exact.skp')`);
+    assert.equal(exact.error, null, exact.error?.message);
+    assert.equal(exact.tiled, true);
+    const less = await call<Opened>(`open('one-less.skp')`);
+    assert.equal(less.error, null, less.error?.message);
+    assert.equal(less.tiled, false);
+    assert.equal(less.summary?.name, 'one-less.skp');
+  });
+});
