@@ -21,10 +21,10 @@ import { createDwgReferences, type DwgReferenceService } from './dwg-references.
 import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
 import { createPrintPage } from './print-page.ts';
 import { createNativeFiles, loadRhinoForWriting } from './native-files.ts';
-import {
-  pendingPdfExport, pendingProjectFiles,
-  pendingSkpConversion, pendingToolWindows, pendingUploads,
-} from './pending-services.ts';
+import { pendingPdfExport, pendingProjectFiles, pendingToolWindows } from './pending-services.ts';
+import { createModelCacheUploads, sweepCachePartials, type ModelCacheUploads } from './model-cache-uploads.ts';
+import { createSkpConversion, nativeSkpBinary, timeoutFromEnv } from './skp-conversion.ts';
+import { PROJECT_ROOT } from './dist-folder.ts';
 
 class PageLoadError extends Error {
   constructor(cause: unknown) {
@@ -88,10 +88,8 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     parent: () => liveMainWindow(),
   });
   const toolWindows = pendingToolWindows();
-  const uploads = pendingUploads();
-  const skp = pendingSkpConversion();
-  const writes = new Map<string, unknown>();
-  const conversions = new Map<string, unknown>();
+  let uploads: ModelCacheUploads | null = null;
+  let skp: ReturnType<typeof createSkpConversion> | null = null;
   let dwgReferences: DwgReferenceService | null = null;
 
   const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -120,14 +118,20 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     updateTimers?.stop();
     try { updateClient?.dispose(); } catch { /* nothing left to abort */ }
     try { dwgReferences?.dispose(); } catch { /* nothing left to end */ }
-    for (const token of writes.keys()) void uploads.cancel(token);
-    for (const id of conversions.keys()) void skp.cancel(id);
+    for (const token of [...(uploads?.keys() ?? [])]) void uploads?.cancel(token);
+    for (const id of [...(skp?.conversions.keys() ?? [])]) void skp?.cancel(id);
   });
 
   let quitting = false;
   async function quit(code: number): Promise<void> {
     if (quitting) return;
     quitting = true;
+    // A running converter is stopped and waited for, so that no child outlives the host
+    // and its temporary files are gone.
+    if (skp?.conversions.size) {
+      for (const id of [...skp.conversions.keys()]) await skp.cancel(id);
+      await skp.settled();
+    }
     await platform.quit(code).catch(() => {});
     lock.release();
     options.exit(code);
@@ -155,9 +159,21 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
 
   async function startDesktopApp(): Promise<DesktopWindow> {
     fs.mkdirSync(paths.cacheRoot, { recursive: true });
+    // Scratch files of uploads and conversions that an earlier run did not finish.
+    await sweepCachePartials(paths.cacheRoot);
     registry = createSourceRegistry({ recentPath: paths.recentPath, cacheRoot: paths.cacheRoot });
     await registry.load();
     const reg = registry;
+    uploads = createModelCacheUploads({ cacheRoot: paths.cacheRoot, registry: reg, currentSource });
+    skp = createSkpConversion({
+      cacheRoot: paths.cacheRoot,
+      registry: reg,
+      currentSource,
+      publicEntry,
+      converter: () => nativeSkpBinary({ packaged, resourcesPath: path.join(PROJECT_ROOT, 'resources'), env }),
+      sendProgress: (progress) => liveMainWindow()?.send(EVENTS.skpProgress, progress),
+      timeoutMs: timeoutFromEnv(env, packaged),
+    });
     const projects = pendingProjectFiles();
     const nativeFiles = createNativeFiles({
       dialog: platform.dialogs,
@@ -217,8 +233,13 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
       publicEntry,
       dwgReferences,
       openQueue,
-      uploads,
-      skp,
+      uploads: {
+        begin: (id) => uploads!.begin(id),
+        append: (token, bytes) => uploads!.append(token, bytes),
+        finish: (token) => uploads!.finish(token),
+        cancel: (token) => uploads!.cancel(token),
+      },
+      skp: { available: () => skp!.available(), convert: (id) => skp!.convert(id), cancel: (id) => skp!.cancel(id) },
     });
 
     updateClient = options.storeBuild

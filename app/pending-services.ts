@@ -21,17 +21,3 @@ export function pendingProjectFiles(): ProjectOpener & { save(request: unknown):
 export function pendingPdfExport(): (request: unknown) => Promise<unknown> {
   return unavailable('PDF 转换导出');
 }
-
-export function pendingUploads() {
-  const fail = unavailable('大型 SKP 本机缓存');
-  return { begin: fail, append: fail, finish: fail, cancel: async (_token?: unknown) => {} };
-}
-
-export function pendingSkpConversion() {
-  return {
-    // No native converter ships with this build, so the page converts large SKP itself.
-    available: async () => false,
-    convert: unavailable('本机 SKP 转换'),
-    cancel: async (_id?: unknown) => {},
-  };
-}

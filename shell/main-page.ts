@@ -7,6 +7,7 @@ import { createHintLine } from './hint-line.ts';
 import { SerialTaskQueue } from './serial-task-queue.ts';
 import { emptyDocumentState, type ShellContext, type ShellElements } from './shell-context.ts';
 import { createDocumentManager, type DocumentManager } from './documents.ts';
+import { uploadLargeSkpFragment } from './fragment-upload.ts';
 import { createOpenRoutes, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
 import { createTheme, type Theme } from './theme.ts';
 import { createDesktopShell, type DesktopShell } from './desktop-shell.ts';
@@ -174,6 +175,17 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     beforeViewerChange: (outgoing) => cadMarkup?.cancelCadMarkupTool(outgoing),
     viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
     dismissTransientUi: () => cadMarkup?.cancelCadMarkupTool(),
+    // A large SKP the page converted itself goes into the host's model cache, so that
+    // the next open of the file reads the tiled model without converting.
+    onLargeSkpConverted: async (bytes, signal) => {
+      const entry = ctx.openingEntry;
+      if (!entry) return;
+      try {
+        await uploadLargeSkpFragment(bridge, entry.id, bytes, signal);
+      } catch (error) {
+        if (!signal.aborted) console.error('Could not store the converted large SKP', error);
+      }
+    },
   });
 
   ctx.live = emptyDocumentState(documents.viewportsFor(viewportLayout));

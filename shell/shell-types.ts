@@ -21,6 +21,10 @@ export interface ShellBridge {
   convertSkp?(id: string): Promise<DesktopFileEntry>;
   cancelSkp?(id: string): Promise<unknown>;
   onSkpProgress?(callback: (progress: SkpProgress) => void): () => void;
+  beginFragment?(id: string): Promise<string>;
+  appendFragment?(token: string, bytes: Uint8Array): Promise<void>;
+  finishFragment?(token: string): Promise<boolean>;
+  cancelFragment?(token: string): Promise<void>;
   resolveDwgReference?(request: Record<string, unknown>): Promise<unknown>;
   resolveDwgImage?(request: Record<string, unknown>): Promise<unknown>;
   /** Lets the user choose a missing reference or image of a granted drawing (the host remembers it). */
