@@ -50,7 +50,7 @@ import * as visibility from './visibility.ts';
 import * as section from './section.ts';
 import * as largeSkpItems from './large-skp-items.ts';
 import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
-import type { MeasurementFeature, OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
+import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import {
   activeSpace, captureCadPage, clearCadSpaces, createCadSpaceState, emitCadSpaceChange, getCadSpaces, initializeCadSpaces,

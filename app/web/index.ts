@@ -10,6 +10,7 @@ import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
 import { buildCadPrintVector } from '../../panels/cad-print-vector.ts';
 import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
 import { createLargeSkpOpener } from '../../import/skp-large/large-skp-opener.ts';
+import { formatSkpConversionProgress } from '../../import/skp-progress.ts';
 import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
@@ -62,6 +63,7 @@ const page = startMainPage({
   ...((manifest as { homepage?: string }).homepage ? { website: (manifest as { homepage?: string }).homepage } : {}),
   routeHooks: {
     openPdfDocumentTab: (entry, blob, signal) => pdfTabs.openPdfDocumentTab(blob, entry, signal),
+    formatSkpProgress: formatSkpConversionProgress,
   },
 });
 
