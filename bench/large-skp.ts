@@ -64,15 +64,14 @@ async function main(): Promise<void> {
     try {
       const served = path.join(tp.dir, 'web', 'files');
       fs.mkdirSync(served, { recursive: true });
+      const { page } = await openTestPage(tp, fileURLToPath(new URL('./large-skp.page.ts', import.meta.url)), { name: 'large-skp' });
+      await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
       for (const [label, out] of converted) {
         fs.copyFileSync(out, path.join(served, path.basename(out)));
-        const { page } = await openTestPage(tp, fileURLToPath(new URL('./large-skp.page.ts', import.meta.url)), { name: 'large-skp' });
-        await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
         const r = await page.evaluate(([u, n]) => (window as unknown as { __bench: { run(u: string, n: number): Promise<Record<string, number>> } }).__bench.run(u, n), [`/__test/files/${path.basename(out)}`, ORBIT_STEPS] as const);
         console.log(`${label} tiled (headless Chromium, software WebGL, 800×600): ${r.items} items`);
         console.log(`  open to first frame ${(r.firstFrameMs! / 1000).toFixed(2)} s`);
         console.log(`  orbit, ${ORBIT_STEPS} steps: frame median ${r.frameMedianMs!.toFixed(1)} ms (p95 ${r.frameP95Ms!.toFixed(1)} ms), tile update median ${r.updateMedianMs!.toFixed(1)} ms (p95 ${r.updateP95Ms!.toFixed(1)} ms)`);
-        await page.close();
       }
     } finally {
       await tp.close();
