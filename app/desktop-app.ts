@@ -9,6 +9,7 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/s
 import { EVENTS } from './desktop-channels.ts';
 import { configureLegacyUserData, hostPaths, windowTitle, type PackageManifest } from './host-paths.ts';
 import { createSourceRegistry, type SourceRegistry } from './source-registry.ts';
+import { createProjectFiles } from './project-files.ts';
 import { currentSource, publicEntry as buildPublicEntry, type SourceEntry } from './source-files.ts';
 import { createShellOpenQueue, createFileChooser } from './shell-open.ts';
 import { createRequestFilter, createSchemeServer } from './scheme-server.ts';
@@ -21,7 +22,7 @@ import { createDwgReferences, type DwgReferenceService } from './dwg-references.
 import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
 import { createPrintPage } from './print-page.ts';
 import { createNativeFiles, loadRhinoForWriting } from './native-files.ts';
-import { pendingPdfExport, pendingProjectFiles, pendingToolWindows } from './pending-services.ts';
+import { pendingPdfExport, pendingToolWindows } from './pending-services.ts';
 import { createModelCacheUploads, sweepCachePartials, type ModelCacheUploads } from './model-cache-uploads.ts';
 import { createSkpConversion, nativeSkpBinary, timeoutFromEnv } from './skp-conversion.ts';
 import { PROJECT_ROOT } from './dist-folder.ts';
@@ -174,7 +175,14 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
       sendProgress: (progress) => liveMainWindow()?.send(EVENTS.skpProgress, progress),
       timeoutMs: timeoutFromEnv(env, packaged),
     });
-    const projects = pendingProjectFiles();
+    const projects = createProjectFiles({
+      dialog: platform.dialogs,
+      parent: liveMainWindow,
+      lookup: (id) => reg.lookup(id),
+      register: (list) => reg.registerPaths(list),
+      publicEntry,
+      linkPath: paths.projectLinksPath,
+    });
     const nativeFiles = createNativeFiles({
       dialog: platform.dialogs,
       parent: liveMainWindow,

@@ -2,7 +2,6 @@
 // clear failure instead of pretending to succeed; operations that must never fail
 // (cancelling something) do nothing, as there is nothing running to cancel.
 import type { ToolWindowChannels } from './bridge.ts';
-import type { ProjectOpener } from './shell-open.ts';
 
 const unavailable = (feature: string) => async (): Promise<never> => {
   throw new Error(`${feature}暂不可用`);
@@ -11,11 +10,6 @@ const unavailable = (feature: string) => async (): Promise<never> => {
 export function pendingToolWindows(): ToolWindowChannels {
   const fail = unavailable('独立窗口');
   return { open: fail, closeOwned: fail, update: fail, ready: fail, action: fail, close: fail };
-}
-
-export function pendingProjectFiles(): ProjectOpener & { save(request: unknown): Promise<unknown> } {
-  const fail = unavailable('看图项目');
-  return { open: fail, save: fail };
 }
 
 export function pendingPdfExport(): (request: unknown) => Promise<unknown> {

@@ -49,7 +49,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   saveFileAs: true,
   print: false,
   'pdf-print': false,
-  saveViewingProject: false,
   convertNativeFile: true,
   // PDF pages to DXF.
   'pdf-convert': false,

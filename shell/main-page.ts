@@ -17,6 +17,7 @@ import { commandLabels } from './ribbon-layout.ts';
 import { createCadMarkupShell, type CadMarkupShell } from './cad-markup-shell.ts';
 import { createCadMarkupTextDialog } from './cad-markup-text-dialog.ts';
 import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
+import { createViewingProjects } from './viewing-projects.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 import { createCadDrawingUi } from './cad-drawing-ui.ts';
 import { createPanels, type Panels } from '../panels/panels.ts';
@@ -278,7 +279,11 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const paneLayouts = createPaneLayouts({
     ctx, documents, routes: openRoutes, syncPaneTabs, viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
   });
-  const nativeFiles = createNativeFileRequests({ ctx, bridge, refreshRecentLists: () => openRoutes.refreshRecentLists() });
+  const viewingProjects = createViewingProjects({ ctx, documents, layouts: paneLayouts, syncPaneTabs });
+  openRoutes.setProjectRestorer((record, project, state) => viewingProjects.restoreProjectViews(record, project, state));
+  const nativeFiles = createNativeFileRequests({
+    ctx, bridge, refreshRecentLists: () => openRoutes.refreshRecentLists(), saveViewingProject: (copy) => viewingProjects.saveViewingProject(copy),
+  });
   const cadMarkupDialog = createCadMarkupTextDialog(document);
   cadMarkup = createCadMarkupShell({
     ctx,
@@ -288,7 +293,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
-    nativeFiles, cadMarkup,
+    projects: viewingProjects, nativeFiles, cadMarkup,
     startCadComparison: () => cadUi.startCadComparison(),
     sheet: () => panels?.commands ?? null,
     applySetting: (key, value) => panels?.settings.applySetting(key, value),

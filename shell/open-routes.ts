@@ -7,6 +7,9 @@ import type { DocumentManager } from './documents.ts';
 import { errorMessage } from './page-helpers.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { checkFileSize } from '../import/file-size-caps.ts';
+import { validateProjectState, type ProjectState } from './project-state.ts';
+
+export type ProjectRestorer = (record: DocumentRecord, project: { id: string; name: string }, state: ProjectState) => Promise<void>;
 
 export const LARGE_SKP_BYTES = 33_554_432;
 export const MAX_DROPPED_FILES = 256;
@@ -39,6 +42,8 @@ export interface OpenRoutes {
   dwgResolversFor(entry: DesktopFileEntry | null | undefined): OpenOptions;
   refreshRecentLists(): Promise<void>;
   recent(): DesktopFileEntry[];
+  /** What puts a project's state on the document its source opened in. */
+  setProjectRestorer(restore: ProjectRestorer): void;
 }
 
 function extensionOf(name: string): string {
@@ -50,6 +55,7 @@ function extensionOf(name: string): string {
 export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, hooks: OpenRouteHooks = {}): OpenRoutes {
   let entryOpenSignal: AbortController | null = null;
   let recentEntries: DesktopFileEntry[] = [];
+  let restoreProject: ProjectRestorer | null = null;
   const { elements, bridge } = ctx;
 
   function setLoading(text: string | null): void {
@@ -63,6 +69,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
 
   const routes: OpenRoutes = {
     recent: () => recentEntries,
+    setProjectRestorer(restore) { restoreProject = restore; },
 
     async openFromButton() {
       if (ctx.modelOpenBusy || ctx.entryOpenBusy) return;
@@ -112,9 +119,12 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       });
       let retained = false;
       let committed = false;
+      let opened: DocumentRecord | null = null;
+      let projectState: ProjectState | null = null;
       try {
         await bridge.retainFile(entry.id);
         retained = true;
+        if (entry.project) projectState = validateProjectState(entry.project.state);
         const content = await routes.readDesktopEntry(entry, controller.signal, (text) => { if (current()) elements.loadingText.textContent = text; });
         if (content.kind === 'pdf') {
           if (!hooks.openPdfDocumentTab) throw new Error('此版本暂不能打开 PDF 图纸');
@@ -123,7 +133,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         } else {
           await routes.openFileInDocument(content.file, content.prepared, {
             desktopEntry: content.entry,
-            onCommit: () => { committed = true; },
+            onCommit: (record) => { committed = true; opened = record; },
           });
         }
       } catch (error) {
@@ -139,6 +149,14 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
           ctx.scheduleRefresh();
         }
         void routes.refreshRecentLists();
+      }
+      const record = opened as DocumentRecord | null;
+      if (record && projectState && entry.project && restoreProject && ctx.currentDocument === record) {
+        try {
+          await restoreProject(record, { id: entry.project.id, name: entry.project.name }, projectState);
+        } catch (error) {
+          if (!isOpenCancelled(error)) ctx.showHint(errorMessage(error));
+        }
       }
     },
 

@@ -32,6 +32,7 @@ export interface ShellBridge {
   pickDwgImage?(request: Record<string, unknown>): Promise<unknown>;
   saveNativeFile?(request: unknown): Promise<unknown>;
   convertNativeFile?(request: unknown): Promise<unknown>;
+  saveProject?(request: Record<string, unknown>): Promise<unknown>;
 }
 
 export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';
@@ -88,6 +89,8 @@ export interface ShellViewer {
   cadAnnotationPointAt?(clientX: number, clientY: number, snap?: boolean): [number, number, number] | null;
   cadAnnotationScreenPoint?(point: readonly number[]): { x: number; y: number } | null;
   setCadMarkupPainter?(painter: ((context: CanvasRenderingContext2D, width: number, height: number) => void) | null, render?: () => void): void;
+  captureProjectView?(): import('../viewer/view-captures.ts').ProjectView;
+  restoreProjectView?(view: import('../viewer/view-captures.ts').ProjectView): Promise<void>;
 }
 
 export type ViewerFactory = (host: HTMLElement, callbacks: ViewerCallbacks) => ShellViewer;

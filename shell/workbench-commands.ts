@@ -12,6 +12,7 @@ import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from './pane-layouts.ts';
 import type { NativeFileRequests } from './native-file-requests.ts';
+import type { ViewingProjects } from './viewing-projects.ts';
 import {
   isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_VIEWS, type WorkbenchState,
 } from './workbench-state.ts';
@@ -27,6 +28,7 @@ export interface WorkbenchCommandDeps {
   applySectionChoice(axis: string | null, position: number): void;
   layouts: Pick<PaneLayouts, 'setViewLayout' | 'resetLayout'>;
   startCadComparison(): void;
+  projects: Pick<ViewingProjects, 'saveViewingProject'>;
   /** The side sheet, once the page has built it. */
   sheet?(): SheetCommands | null;
   /** Native save and conversion requests. */
@@ -242,6 +244,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       }
       case 'layout': if (value) await deps.layouts.setViewLayout(value); break;
       case 'resetLayout': deps.layouts.resetLayout(); break;
+      case 'saveViewingProject': await deps.projects.saveViewingProject(false); break;
       case 'flipSection': v.moveCustomSection?.((Number(ctx.live.sectionPosition) || 0) / 100, true); break;
       default: break;
     }

@@ -109,7 +109,8 @@ describe('desktop host', () => {
     assert.equal(await message(`mivexDesktop.copyText('复制')`), 'ok');
     assert.equal(await message(`mivexDesktop.copyImage(new Uint8Array(32))`), '截图必须是有效的 PNG 图片');
     assert.deepEqual(system.calls, [{ name: 'writeClipboardText', args: ['复制'] }]);
-    assert.match(String(await message(`mivexDesktop.saveProject({})`)), /暂不可用$/);
+    // A project save without a granted source is refused by the project service.
+    assert.equal(await message(`mivexDesktop.saveProject({})`), '请先打开本机图纸或模型');
   });
 
   test('the command line waits in the OS-open queue; the page takes it at start and reads the file through its source URL', async () => {

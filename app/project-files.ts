@@ -1,0 +1,272 @@
+// Viewing-project files: reading a project and finding its source again (beside the
+// project, through a remembered link, or by asking the user), and writing a project
+// atomically. The project names its source by base name, size and modification time
+// only; no path stored in a project is ever opened.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { DesktopFileEntry } from './desktop-bridge-types.ts';
+import type { Dialogs, DesktopWindow } from './platform/types.ts';
+import { ALLOWED_EXTENSIONS, type SourceEntry } from './source-files.ts';
+import { isProjectFile, PROJECT_EXTENSION } from './shell-open.ts';
+import { checkProjectMarkup } from './project-markup-check.ts';
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const MAX_BYTES = 32 * 1024 * 1024;
+export const PROJECT_FORMAT = 'zarvelo-view';
+const MAX_LINKS = 128;
+
+export const PROJECT_MESSAGES = Object.freeze({
+  unreadableFile: '看图项目文件太大或无法读取',
+  changedWhileReading: '看图项目读取时发生变化，请重试',
+  notJson: '看图项目无法读取',
+  badHeader: '看图项目的格式或版本不支持',
+  badSourceKind: '看图项目引用的格式不支持',
+  otherKind: '请选择与原文件格式相同的文件',
+  otherFile: '所选文件与原图纸或模型不一致',
+  noSource: '请先打开本机图纸或模型',
+  notThisProject: '此项目与当前图纸不匹配',
+  tooLarge: '看图项目太大，请先导出截图再移除标注底图',
+});
+
+export interface SourceRecord { name: string; size: number; modifiedAt: number }
+export interface ProjectLink { file: string; reference: SourceRecord; source: string; modifiedAt: number }
+export interface ProjectSaveResult { id: string; name: string }
+
+export interface ProjectFileService {
+  open(file: string): Promise<(DesktopFileEntry & { project: { id: string; name: string; state: unknown } }) | null>;
+  save(request: unknown): Promise<ProjectSaveResult | null>;
+}
+
+export interface ProjectFileOptions {
+  dialog: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  parent: () => DesktopWindow | null;
+  lookup(id: unknown): SourceEntry | undefined;
+  register(paths: string[]): Promise<SourceEntry[]>;
+  publicEntry(entry: SourceEntry): DesktopFileEntry | Promise<DesktopFileEntry>;
+  linkPath?: string;
+}
+
+export { isProjectFile, PROJECT_EXTENSION };
+
+/** The lower-cased text after the last dot; none for a name without one or whose only dot leads. */
+function extensionOfName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** Status without following a link; whole milliseconds. Null when it cannot be taken. */
+async function fileStatus(filePath: string): Promise<{ regular: boolean; size: number; modifiedAt: number } | null> {
+  try {
+    const stat = await fs.lstat(filePath, { bigint: true });
+    return { regular: stat.isFile(), size: Number(stat.size), modifiedAt: Number(stat.mtimeMs) };
+  } catch {
+    return null;
+  }
+}
+
+/** The real path when it resolves, else the path as given. */
+async function realPathOr(filePath: string): Promise<string> {
+  try { return await fs.realpath(filePath); } catch { return filePath; }
+}
+
+/**
+ * Writes `text` to a temporary beside `target` and renames it over the target. The file
+ * keeps the mode of the one it replaces; a new one gets the usual mode under the umask.
+ */
+export async function writeFileAtomically(target: string, text: string): Promise<void> {
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  let mode: number;
+  try {
+    mode = (await fs.stat(target)).mode & 0o7777;
+  } catch {
+    mode = 0o666 & ~process.umask();
+  }
+  try {
+    const handle = await fs.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, target);
+  } finally {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+  }
+}
+
+async function readProjectText(file: string): Promise<string> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch (error) {
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > MAX_BYTES) throw new Error(PROJECT_MESSAGES.unreadableFile);
+    const buffer = Buffer.alloc(stat.size + 1);
+    let count = 0;
+    while (count < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
+      if (bytesRead === 0) break;
+      count += bytesRead;
+    }
+    if (count !== stat.size) throw new Error(PROJECT_MESSAGES.changedWhileReading);
+    return buffer.subarray(0, count).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+function checkHeader(parsed: unknown): { source: SourceRecord; state: Record<string, unknown> } {
+  const fail = () => new Error(PROJECT_MESSAGES.badHeader);
+  if (!isPlainObject(parsed) || parsed.format !== PROJECT_FORMAT || parsed.version !== 1 || !isPlainObject(parsed.state)) throw fail();
+  const source = parsed.source;
+  if (!isPlainObject(source) || typeof source.name !== 'string' || source.name.length > 255 || /[\\/:]/.test(source.name)
+    || !isSafeInteger(source.size) || !isSafeInteger(source.modifiedAt)) throw fail();
+  return { source: { name: source.name, size: source.size, modifiedAt: source.modifiedAt }, state: parsed.state };
+}
+
+export function createProjectFiles(options: ProjectFileOptions): ProjectFileService {
+  const ids = new Map<string, { file: string; sourceId: string; sourcePath: string }>();
+  let linkChain: Promise<void> = Promise.resolve();
+
+  function projectIdFor(file: string, source: SourceEntry): string {
+    for (const [id, project] of ids) if (project.file === file && project.sourceId === source.id) return id;
+    const id = randomUUID();
+    ids.set(id, { file, sourceId: source.id, sourcePath: source.path });
+    return id;
+  }
+
+  async function readLinks(): Promise<ProjectLink[]> {
+    if (!options.linkPath) return [];
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(options.linkPath, 'utf8'));
+      return Array.isArray(parsed) ? (parsed.slice(0, MAX_LINKS) as ProjectLink[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Links are written one at a time in call order; a failure is swallowed. */
+  function rememberLink(link: ProjectLink): Promise<void> {
+    const linkPath = options.linkPath;
+    if (!linkPath) return Promise.resolve();
+    linkChain = linkChain.then(async () => {
+      const kept = (await readLinks()).filter((l) => !isPlainObject(l) || l.file !== link.file);
+      const text = JSON.stringify([link, ...kept].slice(0, MAX_LINKS));
+      const temporary = `${linkPath}.${randomUUID()}.tmp`;
+      try {
+        await fs.writeFile(temporary, text, { flag: 'wx', mode: 0o600 });
+        await fs.rename(temporary, linkPath);
+      } finally {
+        await fs.rm(temporary, { force: true }).catch(() => {});
+      }
+    }).catch(() => {});
+    return linkChain;
+  }
+
+  const sameRecord = (a: unknown, b: SourceRecord) => isPlainObject(a) && a.name === b.name && a.size === b.size && a.modifiedAt === b.modifiedAt;
+
+  async function locate(projectPath: string, linkKey: string, source: SourceRecord, extension: string): Promise<string | null> {
+    const sibling = path.join(path.dirname(projectPath), source.name);
+    const status = await fileStatus(sibling);
+    if (status?.regular && status.size === source.size && status.modifiedAt === source.modifiedAt) return sibling;
+
+    const link = (await readLinks()).find((l) => isPlainObject(l) && l.file === linkKey && sameRecord(l.reference, source));
+    if (link && typeof link.source === 'string' && path.isAbsolute(link.source)) {
+      const linked = await fileStatus(link.source);
+      if (linked?.regular && linked.size === source.size && linked.modifiedAt === link.modifiedAt) return link.source;
+    }
+
+    const answer = await options.dialog.showOpenDialog(options.parent(), {
+      title: `定位原始图纸或模型：${source.name}`,
+      defaultPath: path.dirname(projectPath),
+      filters: [{ name: '原始图纸或模型', extensions: [extension] }],
+      multiple: false,
+    });
+    const chosen = answer.canceled ? undefined : answer.filePaths[0];
+    if (!chosen) return null;
+    if (extensionOfName(path.basename(chosen)) !== extension) throw new Error(PROJECT_MESSAGES.otherKind);
+    const real = await fs.realpath(chosen);
+    const stat = await fs.stat(real);
+    if (stat.size !== source.size && real !== link?.source) throw new Error(PROJECT_MESSAGES.otherFile);
+    return real;
+  }
+
+  return {
+    async open(file) {
+      const state = await (async () => {
+        const text = await readProjectText(file);
+        try { return JSON.parse(text) as unknown; } catch { throw new Error(PROJECT_MESSAGES.notJson); }
+      })();
+      const { source, state: projectState } = checkHeader(state);
+      const extension = extensionOfName(source.name);
+      if (!(ALLOWED_EXTENSIONS as readonly string[]).includes(extension)) throw new Error(PROJECT_MESSAGES.badSourceKind);
+      checkProjectMarkup(projectState);
+      // A project reached by the open dialog and by a drop is one project: links and ids go by its real path.
+      const key = await realPathOr(file);
+      const located = await locate(file, key, source, extension);
+      if (located === null) return null;
+      const [entry] = await options.register([located]);
+      if (!entry) throw new Error(PROJECT_MESSAGES.noSource);
+      await rememberLink({ file: key, reference: source, source: entry.path, modifiedAt: entry.modifiedAt });
+      return { ...(await options.publicEntry(entry)), project: { id: projectIdFor(key, entry), name: path.basename(file), state: projectState } };
+    },
+
+    async save(raw) {
+      const request = isPlainObject(raw) ? raw : {};
+      const entry = options.lookup(request.sourceId);
+      if (!entry || !isPlainObject(request.state)) throw new Error(PROJECT_MESSAGES.noSource);
+      const projectId = request.projectId;
+      let known: { file: string; sourceId: string; sourcePath: string } | undefined;
+      if (projectId !== undefined && projectId !== null && projectId !== '') {
+        known = typeof projectId === 'string' ? ids.get(projectId) : undefined;
+        // The same source file saved in place comes back with a new id: the project follows it.
+        if (!known || (known.sourceId !== entry.id && known.sourcePath !== entry.path)) throw new Error(PROJECT_MESSAGES.notThisProject);
+        if (known.sourceId !== entry.id) ids.set(projectId as string, { ...known, sourceId: entry.id });
+      }
+      checkProjectMarkup(request.state);
+      const source: SourceRecord = { name: entry.name, size: entry.size, modifiedAt: entry.modifiedAt };
+      const text = JSON.stringify({ format: PROJECT_FORMAT, version: 1, source, state: request.state });
+      if (Buffer.byteLength(text, 'utf8') > MAX_BYTES) throw new Error(PROJECT_MESSAGES.tooLarge);
+
+      let target: string;
+      if (known && request.copy !== true) {
+        target = known.file;
+      } else {
+        const chosen = await chooseTarget(request.copy === true, known?.file ?? null, entry);
+        if (chosen === null) return null;
+        target = chosen;
+      }
+      await writeFileAtomically(target, text);
+      const key = await realPathOr(target);
+      await rememberLink({ file: key, reference: source, source: entry.path, modifiedAt: entry.modifiedAt });
+      return { id: projectIdFor(key, entry), name: path.basename(target) };
+    },
+  };
+
+  async function chooseTarget(copy: boolean, knownFile: string | null, entry: SourceEntry): Promise<string | null> {
+    const base = path.parse(knownFile ?? entry.name).name;
+    let defaultPath = path.join(path.dirname(entry.path), `${base}.${PROJECT_EXTENSION}`);
+    for (;;) {
+      const answer = await options.dialog.showSaveDialog(options.parent(), {
+        title: copy ? '另存为看图项目' : '保存看图项目',
+        defaultPath,
+        filters: [{ name: 'Zarvelo看图项目', extensions: [PROJECT_EXTENSION] }],
+      });
+      if (answer.canceled || !answer.filePath) return null;
+      if (isProjectFile(answer.filePath)) return answer.filePath;
+      const appended = `${answer.filePath}.${PROJECT_EXTENSION}`;
+      // The dialog confirmed the name the user typed, not the one with the extension:
+      // an existing file under that name is offered again so that the dialog asks.
+      if (!(await fileStatus(appended))) return appended;
+      defaultPath = appended;
+    }
+  }
+}

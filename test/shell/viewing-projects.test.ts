@@ -1,0 +1,213 @@
+// Viewing projects through the real host and real Chromium: a drawing and a model each
+// saved with their layout, ratios, views, layer flags and section, closed and opened
+// again from their project files; damaged projects refused; a touched source located.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { fixture } from '../support/fixtures.ts';
+import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+
+const frame = () => new Promise((r) => setTimeout(r, 120));
+const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
+  && !document.querySelector<HTMLButtonElement>('[data-layout-trigger]')!.disabled, undefined, { timeout: 30000 });
+const hint = (page: Page) => page.evaluate(() => document.querySelector('#hint')!.textContent);
+const openError = (page: Page) => page.evaluate(() => { const e = document.querySelector('#openError')!; return e.classList.contains('hidden') ? '' : e.textContent; });
+const tabs = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.document-tab [role="tab"]')).map((t) => t.textContent));
+
+/** What the shown layout looks like: its name, the shown panes, the separators' values, hidden layers, the section. */
+const looks = (page: Page) => page.evaluate(() => {
+  const layout = document.querySelector<HTMLElement>('.workspace > .viewport-layout')!;
+  return {
+    layout: layout.dataset.layout ?? 'single',
+    panes: Array.from(layout.querySelectorAll<HTMLElement>(':scope > .viewport-pane')).filter((p) => !p.classList.contains('hidden')).length,
+    separators: Array.from(layout.querySelectorAll<HTMLElement>(':scope > [data-separator]:not(.hidden)')).map((s) => `${s.dataset.separator}:${s.getAttribute('aria-valuenow')}`),
+    hiddenLayers: Array.from(document.querySelectorAll('.explorer-layer.layer-hidden')).length,
+    section: `${document.querySelector<HTMLSelectElement>('[data-field="section"]')!.value}/${document.querySelector<HTMLInputElement>('[data-field="sectionPercent"]')!.value}`,
+  };
+});
+
+/** The next dialog answers (the scripted dialogs count every answer given so far). */
+function answerNext(host: MainPageHost, answers: unknown[]): void {
+  fs.writeFileSync(host.dialogScript, JSON.stringify([...Array<null>(host.dialogsAsked.length).fill(null), ...answers]));
+}
+
+async function openWithDialog(host: MainPageHost, file: string): Promise<void> {
+  answerNext(host, [{ paths: [file] }]);
+  const asked = host.dialogsAsked.length;
+  await host.page.locator('body').press('Control+o');
+  for (let i = 0; i < 100 && host.dialogsAsked.length === asked; i += 1) await frame();
+  await frame();
+  await host.page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
+  await frame();
+}
+
+async function chooseLayout(page: Page, layout: string): Promise<void> {
+  await page.click('[data-layout-trigger]');
+  await page.click(`.layout-item[data-value="${layout}"]`);
+  await idle(page);
+}
+
+async function saveProject(host: MainPageHost, answer: string | null): Promise<void> {
+  answerNext(host, answer ? [{ path: answer }] : []);
+  await host.page.evaluate(() => { document.querySelector('#hint')!.textContent = ''; });
+  await host.page.click('[data-ribbon-tab="file"]');
+  await host.page.click('.ribbon button[data-command="saveViewingProject"]');
+  await host.page.waitForFunction(() => (document.querySelector('#hint')!.textContent ?? '') !== '', undefined, { timeout: 10000 });
+  assert.match(String(await hint(host.page)), /^已保存看图项目：/);
+  await host.page.click('[data-ribbon-tab="view"]');
+}
+
+/** Equal values, numbers within rounding of the last digits. */
+function assertSameState(actual: unknown, expected: unknown, at = 'state'): void {
+  if (typeof expected === 'number') {
+    assert.ok(typeof actual === 'number' && Math.abs(actual - expected) <= 1e-9 * Math.max(1, Math.abs(expected)), `${at}: ${String(actual)} ≠ ${expected}`);
+  } else if (expected && typeof expected === 'object') {
+    assert.ok(actual && typeof actual === 'object', at);
+    assert.deepEqual(Object.keys(actual), Object.keys(expected), at);
+    for (const key of Object.keys(expected)) assertSameState((actual as Record<string, unknown>)[key], (expected as Record<string, unknown>)[key], `${at}.${key}`);
+  } else {
+    assert.equal(actual, expected, at);
+  }
+}
+
+async function closeAll(page: Page): Promise<void> {
+  while ((await tabs(page)).length) {
+    await page.click('.document-tab-close');
+    await frame();
+  }
+}
+
+describe('viewing projects over the real host', () => {
+  let dir: string;
+  let host: MainPageHost;
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-viewing-')));
+    fs.copyFileSync(fixture('dwg', 'example_2000.dwg'), path.join(dir, 'plan.dwg'));
+    fs.copyFileSync(fixture('models', 'stl', 'cube_meshlab_binary.stl'), path.join(dir, 'cube.stl'));
+    host = await startMainPageHost(dir);
+  });
+
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a drawing and a model saved, closed and reopened come back with their layouts, ratios, views, layers and section', async () => {
+    const { page } = host;
+    await openWithDialog(host, path.join(dir, 'plan.dwg'));
+    await chooseLayout(page, 'two-columns');
+    await page.locator('.workspace > .viewport-layout > [data-separator="columns"]').focus();
+    await page.keyboard.press('Shift+ArrowLeft');
+    if (await page.evaluate(() => document.querySelector('.app-shell')!.classList.contains('explorer-collapsed'))) await page.click('[data-explorer-toggle]');
+    await page.click('.explorer-layer .layer-eye');
+    await frame();
+    const drawing = await looks(page);
+    assert.deepEqual([drawing.layout, drawing.panes, drawing.separators], ['two-columns', 2, ['columns:40']]);
+    assert.ok(drawing.hiddenLayers > 0, 'a layer is hidden');
+    await saveProject(host, path.join(dir, 'plan'));
+    const planProject = path.join(dir, 'plan.zvview');
+    const planText = fs.readFileSync(planProject, 'utf8');
+    assert.ok(planText.startsWith('{"format":"zarvelo-view","version":1,"source":{"name":"plan.dwg",'), planText.slice(0, 80));
+    assert.ok(!planText.includes('\n'));
+    const planState = JSON.parse(planText).state;
+    assert.deepEqual([planState.layout, planState.views.length, planState.markup, planState.activePane], ['two-columns', 2, null, 0]);
+    assert.ok(Math.abs(planState.ratios.columns - 0.4) < 1e-9);
+    assert.equal(planState.views[0].layers.filter((l: [string, boolean]) => !l[1]).length, drawing.hiddenLayers, 'the layers of pane A that are off');
+    // The drawing has layers of its own that are off; pane B keeps only those.
+    assert.equal(planState.views[1].layers.filter((l: [string, boolean]) => !l[1]).length, drawing.hiddenLayers - 1, 'pane B keeps its own layers');
+
+    await openWithDialog(host, path.join(dir, 'cube.stl'));
+    await chooseLayout(page, 'four');
+    await page.locator('.workspace > .viewport-layout > [data-separator="both"]').focus();
+    await page.keyboard.press('Shift+ArrowDown');
+    // Pane B becomes the active one; its section is along X at 30 %.
+    const paneB = (await page.locator('.workspace > .viewport-layout > [data-pane="secondary"]').boundingBox())!;
+    await page.mouse.click(paneB.x + paneB.width - 30, paneB.y + paneB.height - 30);
+    await page.selectOption('[data-field="section"]', 'x');
+    await page.fill('[data-field="sectionPercent"]', '30');
+    await page.press('[data-field="sectionPercent"]', 'Enter');
+    await frame();
+    const model = await looks(page);
+    assert.deepEqual([model.layout, model.panes, model.section], ['four', 4, 'x/30']);
+    await saveProject(host, path.join(dir, 'cube.zvview'));
+    const cubeState = JSON.parse(fs.readFileSync(path.join(dir, 'cube.zvview'), 'utf8')).state;
+    assert.deepEqual([cubeState.layout, cubeState.activePane, cubeState.views[1].section.axis, cubeState.views[1].section.fraction], ['four', 1, 'x', 0.3]);
+    assert.deepEqual(cubeState.views.slice(1).map((v: { camera: { view: string } }) => v.camera.view), ['front', 'top', 'right']);
+
+    await closeAll(page);
+    const asked = host.dialogsAsked.length;
+    await openWithDialog(host, planProject);
+    await idle(page);
+    assert.deepEqual(await tabs(page), ['plan.zvview']);
+    assert.equal(await hint(page), '已打开看图项目：plan.zvview');
+    const back = await looks(page);
+    assert.deepEqual([back.layout, back.panes, back.separators, back.hiddenLayers], ['two-columns', 2, ['columns:40'], drawing.hiddenLayers]);
+    await openWithDialog(host, path.join(dir, 'cube.zvview'));
+    await idle(page);
+    const cubeBack = await looks(page);
+    assert.deepEqual([cubeBack.layout, cubeBack.panes, cubeBack.section], ['four', 4, 'x/30']);
+    assert.equal(await page.evaluate(() => document.querySelector('.workspace > .viewport-layout > .viewport-pane.active')!.getAttribute('data-pane')), 'secondary');
+    assert.equal(host.dialogsAsked.length, asked + 2, 'only the two open dialogs: the sources were found beside their projects');
+
+    // Saving a project opened from its file writes the same file, without a dialog, with
+    // the same state: cameras, layers and sections came back as they were saved.
+    const before = fs.readFileSync(path.join(dir, 'cube.zvview'), 'utf8');
+    await saveProject(host, null);
+    assert.equal(host.dialogsAsked.length, asked + 2);
+    assertSameState(JSON.parse(fs.readFileSync(path.join(dir, 'cube.zvview'), 'utf8')), JSON.parse(before));
+    await page.click('.document-tab [role="tab"]');
+    await idle(page);
+    await saveProject(host, null);
+    assertSameState(JSON.parse(fs.readFileSync(planProject, 'utf8')), JSON.parse(planText));
+    await closeAll(page);
+  });
+
+  test('damaged views or records are refused with one message and nothing opens; a leap day and pane 0 pass', async () => {
+    const { page } = host;
+    const good = JSON.parse(fs.readFileSync(path.join(dir, 'cube.zvview'), 'utf8'));
+    const location = { space: null, camera: good.state.views[0].camera, points: [[0, 0, 0]] };
+    const measurement = { time: '2024-02-29 10:00', file: 'cube.stl', kind: 'distance', display: '1 mm', source: '', approximate: false, location };
+    const write = (name: string, state: unknown) => { const p = path.join(dir, name); fs.writeFileSync(p, JSON.stringify({ ...good, state })); return p; };
+    const cases: Array<[string, unknown]> = [
+      ['active pane equal to the views', { ...good.state, activePane: 4 }],
+      ['a location with four points', { ...good.state, measurements: [{ ...measurement, location: { ...location, points: [[0, 0, 0], [1, 0, 0], [0, 1, 0], [0, 0, 1]] } }] }],
+      ['views of another layout', { ...good.state, layout: 'two-rows' }],
+    ];
+    for (const [name, state] of cases) {
+      await openWithDialog(host, write('bad.zvview', state));
+      assert.equal(await openError(page), '打开失败：看图项目中的视图或标注数据无效', name);
+      assert.deepEqual(await tabs(page), [], name);
+    }
+    await openWithDialog(host, write('ok.zvview', { ...good.state, activePane: 0, measurements: [measurement] }));
+    await idle(page);
+    assert.equal(await openError(page), '');
+    assert.deepEqual(await tabs(page), ['ok.zvview']);
+    await closeAll(page);
+  });
+
+  test('after a touch of the source the project asks to locate it; the same file opens, and the next open does not ask', async () => {
+    const { page } = host;
+    const later = new Date(Date.now() + 10_000);
+    fs.utimesSync(path.join(dir, 'plan.dwg'), later, later);
+    answerNext(host, [{ paths: [path.join(dir, 'plan.zvview')] }, { paths: [path.join(dir, 'plan.dwg')] }]);
+    const asked = host.dialogsAsked.length;
+    await page.locator('body').press('Control+o');
+    for (let i = 0; i < 100 && host.dialogsAsked.length < asked + 2; i += 1) await frame();
+    await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1, undefined, { timeout: 30000 });
+    await idle(page);
+    const locate = host.dialogsAsked[asked + 1]!.options as { title: string; defaultPath: string };
+    assert.deepEqual([locate.title, locate.defaultPath], ['定位原始图纸或模型：plan.dwg', dir]);
+    assert.equal((await looks(page)).layout, 'two-columns');
+    await closeAll(page);
+
+    await openWithDialog(host, path.join(dir, 'plan.zvview'));
+    await idle(page);
+    assert.equal(host.dialogsAsked.length, asked + 3, 'the remembered link answers');
+    assert.deepEqual(await tabs(page), ['plan.zvview']);
+    await closeAll(page);
+  });
+});
