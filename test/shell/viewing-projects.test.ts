@@ -162,7 +162,14 @@ describe('viewing projects over the real host', () => {
     await page.click('.document-tab [role="tab"]');
     await idle(page);
     await saveProject(host, null);
-    assertSameState(JSON.parse(fs.readFileSync(planProject, 'utf8')), JSON.parse(planText));
+    // A flat drawing's view is fitted again when it comes back in its top view; its panes,
+    // ratios, layers and sections are as saved.
+    const withoutCameras = (text: string) => {
+      const parsed = JSON.parse(text);
+      for (const view of parsed.state.views) delete view.camera;
+      return parsed;
+    };
+    assertSameState(withoutCameras(fs.readFileSync(planProject, 'utf8')), withoutCameras(planText));
     await closeAll(page);
   });
 
