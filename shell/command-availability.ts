@@ -26,11 +26,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   // View bookmarks.
   bookmarks: false,
   // Pane layouts and two documents side by side.
-  splitDocument: false,
-  exitDocumentSplit: false,
-  activateSplitSide: false,
-  chooseSplitLeft: false,
-  chooseSplitRight: false,
   openSplitLeft: false,
   openSplitRight: false,
   cancelSplitOpen: false,

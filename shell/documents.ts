@@ -407,6 +407,11 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     },
 
     disposeDocument(record) {
+      const split = ctx.documentSplit;
+      if (split && (split.leftId === record.id || split.rightId === record.id)) {
+        if (split.leftId === record.id) ctx.documentSplit = split.rightId ? { leftId: split.rightId, rightId: null } : null;
+        else ctx.documentSplit = { leftId: split.leftId, rightId: null };
+      }
       if (record.pdf) {
         record.pdf.disposed = true;
         try { record.pdf.panel?.dispose(); } catch (error) { console.error('Could not close PDF', error); }
@@ -491,16 +496,40 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     placeDocumentViewports() {
       const anchor = ctx.documentViewportAnchor;
       if (!anchor || !anchor.parentNode) return;
-      const keep = ctx.live.viewportLayout;
+      const current = ctx.currentDocument;
+      // A loaded document made current in split view while on neither side takes the right side.
+      const before = ctx.documentSplit;
+      if (before && current?.loaded && current.id !== before.leftId && current.id !== before.rightId) ctx.documentSplit = { leftId: before.leftId, rightId: current.id };
+      const split = ctx.documentSplit;
+      const layoutOf = (id: string | null) => {
+        const record = id ? ctx.openDocuments.find((d) => d.id === id && d.loaded) : undefined;
+        if (!record) return null;
+        return { record, layout: record === current ? ctx.live.viewportLayout : record.state.viewportLayout };
+      };
+      // In split view the left side shows its document; the right side shows the current
+      // document when that is on neither side, else the right document.
+      const left = split ? layoutOf(split.leftId) : null;
+      const onSides = split && current && (current.id === split.leftId || current.id === split.rightId);
+      const right = split ? (onSides || !current ? layoutOf(split.rightId) : { record: current, layout: ctx.live.viewportLayout }) : null;
+      const placed = left ? [{ ...left, side: 'left' }, ...(right ? [{ ...right, side: 'right' }] : [])] : [{ record: current, layout: ctx.live.viewportLayout, side: '' }];
+      const keep = new Set(placed.map((p) => p.layout));
       for (const layout of Array.from(anchor.parentNode.querySelectorAll<HTMLElement>(':scope > .viewport-layout'))) {
-        if (layout !== keep) layout.remove();
+        if (!keep.has(layout)) { layout.remove(); sideLayout(layout, '', null); }
       }
-      if (anchor.nextSibling !== keep) anchor.parentNode.insertBefore(keep, anchor.nextSibling);
-      // Viewers of documents off screen stop rendering until their document returns.
+      let after: Node = anchor;
+      for (const { record, layout, side } of placed) {
+        if (after.nextSibling !== layout) anchor.parentNode.insertBefore(layout, after.nextSibling);
+        after = layout;
+        sideLayout(layout, side, layout === ctx.live.viewportLayout ? null : record?.id ?? null);
+      }
+      // Viewers run while their layout is on the page; the others stop rendering until it returns.
       const shown = new Set(activeDocumentViewers(ctx));
+      for (const { record, layout } of placed) {
+        if (layout === ctx.live.viewportLayout || !record || record.pdf) continue;
+        for (const pane of record.state.paneEntries) if (pane.viewer) shown.add(pane.viewer);
+      }
       for (const record of ctx.openDocuments) {
-        if (record === ctx.currentDocument) continue;
-        for (const pane of record.state.paneEntries) if (pane.viewer && !shown.has(pane.viewer)) pane.viewer.setActive(false);
+        for (const pane of record === current ? [] : record.state.paneEntries) if (pane.viewer && !shown.has(pane.viewer)) pane.viewer.setActive(false);
       }
       for (const viewer of shown) viewer.setActive(true);
     },
@@ -531,6 +560,28 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
     pane.mode = ctx.live.activeViewerMode;
     pane.sectionAxis = ctx.live.sectionAxis;
     pane.sectionPosition = ctx.live.sectionPosition;
+  }
+
+  /**
+   * Puts a layout on a side (or back in the whole area) and keeps ids unique on the
+   * page: a layout that is not the live one has its ids prefixed by its document's id.
+   */
+  function sideLayout(layout: HTMLElement, side: string, prefix: string | null): void {
+    layout.classList.toggle('split-left', side === 'left');
+    layout.classList.toggle('split-right', side === 'right');
+    if (side) layout.dataset.splitSide = side;
+    else delete layout.dataset.splitSide;
+    for (const element of [layout, ...Array.from(layout.querySelectorAll<HTMLElement>('[id]'))]) {
+      const own = element.dataset.ownId ?? element.id;
+      if (!own) continue;
+      if (prefix) {
+        element.dataset.ownId = own;
+        element.id = `${prefix}-${own}`;
+      } else if (element.dataset.ownId !== undefined) {
+        element.id = own;
+        delete element.dataset.ownId;
+      }
+    }
   }
 
   function freshLiveViewports(): void {

@@ -18,6 +18,7 @@ import { createCadMarkupShell, type CadMarkupShell } from './cad-markup-shell.ts
 import { createCadMarkupTextDialog } from './cad-markup-text-dialog.ts';
 import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import { createViewingProjects } from './viewing-projects.ts';
+import { createDocumentSplit } from './document-split.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 import { createCadDrawingUi } from './cad-drawing-ui.ts';
 import { createPanels, type Panels } from '../panels/panels.ts';
@@ -158,6 +159,9 @@ export function startMainPage(deps: MainPageDeps): MainPage {
 
   function bindPaneEvents(layout: HTMLElement): void {
     layout.addEventListener('pointerdown', (event) => {
+      // A press on the other side of the split view makes that side's document current first.
+      const side = layout.dataset.splitSide;
+      if (layout !== ctx.live.viewportLayout && (side === 'left' || side === 'right') && !ctx.isBusy()) documentSplit.activateSplitSide(side);
       const paneElement = (event.target as HTMLElement).closest<HTMLElement>('.viewport-pane');
       const pane = ctx.live.paneEntries.find((p) => p.element === paneElement);
       if (pane?.viewer) documents.setActiveViewer(pane.viewer);
@@ -280,6 +284,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     ctx, documents, routes: openRoutes, syncPaneTabs, viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
   });
   const viewingProjects = createViewingProjects({ ctx, documents, layouts: paneLayouts, syncPaneTabs });
+  const documentSplit = createDocumentSplit({ ctx, documents, cancelCurrentOpen: () => openRoutes.cancelCurrentOpen() });
   openRoutes.setProjectRestorer((record, project, state) => viewingProjects.restoreProjectViews(record, project, state));
   const nativeFiles = createNativeFileRequests({
     ctx, bridge, refreshRecentLists: () => openRoutes.refreshRecentLists(), saveViewingProject: (copy) => viewingProjects.saveViewingProject(copy),
@@ -293,7 +298,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
-    projects: viewingProjects, nativeFiles, cadMarkup,
+    projects: viewingProjects, split: documentSplit, nativeFiles, cadMarkup,
     startCadComparison: () => cadUi.startCadComparison(),
     sheet: () => panels?.commands ?? null,
     applySetting: (key, value) => panels?.settings.applySetting(key, value),

@@ -13,6 +13,7 @@ import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from './pane-layouts.ts';
 import type { NativeFileRequests } from './native-file-requests.ts';
 import type { ViewingProjects } from './viewing-projects.ts';
+import type { DocumentSplit } from './document-split.ts';
 import {
   isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_VIEWS, type WorkbenchState,
 } from './workbench-state.ts';
@@ -29,6 +30,7 @@ export interface WorkbenchCommandDeps {
   layouts: Pick<PaneLayouts, 'setViewLayout' | 'resetLayout'>;
   startCadComparison(): void;
   projects: Pick<ViewingProjects, 'saveViewingProject'>;
+  split: DocumentSplit;
   /** The side sheet, once the page has built it. */
   sheet?(): SheetCommands | null;
   /** Native save and conversion requests. */
@@ -182,6 +184,15 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     switch (command) {
       case 'activateDocument': if (value) documents.activateDocumentById(value); break;
       case 'closeDocument': if (value) documents.closeDocument(value); break;
+      case 'splitDocument': if (value) deps.split.startDocumentSplit(value); break;
+      case 'exitDocumentSplit': deps.split.exitDocumentSplit(); break;
+      case 'activateSplitSide': if (value === 'left' || value === 'right') deps.split.activateSplitSide(value); break;
+      case 'chooseSplitLeft':
+      case 'chooseSplitRight': {
+        const record = ctx.openDocuments.find((d) => d.id === value && d.loaded);
+        if (record && !ctx.isBusy()) deps.split.showDocumentOnSide(command === 'chooseSplitLeft' ? 'left' : 'right', record);
+        break;
+      }
       default: break;
     }
     ctx.scheduleRefresh();
