@@ -14,7 +14,7 @@ import type { DwgExportReply, DwgExportTask } from './dwg-export.host-worker.ts'
 import type { Dialogs, DesktopWindow } from './platform/types.ts';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
-import { createExclusive, temporaryBeside } from './safe-write.ts';
+import { temporaryBeside, writeExclusive } from './safe-write.ts';
 
 export const PART_NUMBER_KEY = '构件编号';
 export const BUSY = '文件正在保存或转换，请稍候';
@@ -154,16 +154,6 @@ export async function writeNativeDestination<T>(destination: string, validate: (
   }
 }
 
-async function writeBytes(temporary: string, mode: number | undefined, bytes: Uint8Array): Promise<void> {
-  const handle = await createExclusive(temporary, mode);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The model rewritten with the edits, at `targetVersion` or the source's own version. */
 export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<string, string>, targetVersion?: number): Uint8Array {
   const sourceVersion = rhinoVersion(bytes.subarray(0, 32));
@@ -297,7 +287,7 @@ export function createNativeFiles(options: NativeFilesOptions): NativeFileServic
       }
       await writeNativeDestination(destination, () => options.validateSource(entry), async (temporary, mode) => {
         const bytes = new Uint8Array(await fs.readFile(entry.path));
-        await writeBytes(temporary, mode, edits.size === 0 ? bytes : writeRhino(await options.loadRhino(), bytes, edits));
+        await writeExclusive(temporary, edits.size === 0 ? bytes : writeRhino(await options.loadRhino(), bytes, edits), mode);
       }, copy);
       if (copy) return { status: 'copied', name: path.basename(destination) };
       const [fresh] = await options.sources.registerPaths([entry.path]);
@@ -325,7 +315,7 @@ export function createNativeFiles(options: NativeFilesOptions): NativeFileServic
       const notices = await writeNativeDestination(destination, () => options.validateSource(entry), async (temporary, mode) => {
         if (dxf) return writeDxf(await options.loadDwgWasm(), entry.path, temporary, mode, options.dwgTimeoutMs);
         const rhino = await options.loadRhino();
-        await writeBytes(temporary, mode, writeRhino(rhino, new Uint8Array(await fs.readFile(entry.path)), edits, 6));
+        await writeExclusive(temporary, writeRhino(rhino, new Uint8Array(await fs.readFile(entry.path)), edits, 6), mode);
         return 0;
       }, true);
       const name = path.basename(destination);

@@ -20,16 +20,21 @@ export async function createExclusive(temporary: string, mode?: number): Promise
   return handle;
 }
 
+/** Writes the bytes into a new file (never an existing one) and syncs them to disk. */
+export async function writeExclusive(temporary: string, bytes: Uint8Array, mode?: number): Promise<void> {
+  const handle = await createExclusive(temporary, mode);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function writeFileAtomic(target: string, bytes: Uint8Array, mode?: number): Promise<void> {
   const temporary = temporaryBeside(target);
   try {
-    const handle = await createExclusive(temporary, mode);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeExclusive(temporary, bytes, mode);
     await fs.rename(temporary, target);
   } finally {
     await fs.rm(temporary, { force: true }).catch(() => {});

@@ -3,6 +3,7 @@
 // dashes) with coordinates normalised to the range, plus text labels; the host draws the
 // result as SVG on the printed page.
 import * as THREE from 'three';
+import { clipSegment } from '../viewer/line-segments.ts';
 
 import type { CadPrintLabel, CadPrintPath, CadPrintRange, CadPrintVector, CadPrintVectorOptions } from './viewer-hooks.ts';
 
@@ -30,25 +31,7 @@ export function cropPrintRange(range: [number, number, number, number], crop?: [
 
 /** Keeps the part of a–b on the inner side of every plane; `interval` gets the kept [t0, t1]. */
 export function clipSegmentByPlanes(a: THREE.Vector3, b: THREE.Vector3, planes: THREE.Plane[], interval: [number, number]): boolean {
-  let t0 = 0;
-  let t1 = 1;
-  const start = a.clone();
-  const end = b.clone();
-  for (const plane of planes) {
-    const da = plane.distanceToPoint(start);
-    const db = plane.distanceToPoint(end);
-    if (da < 0 && db < 0) return false;
-    if (da >= 0 && db >= 0) continue;
-    const t = da / (da - db);
-    if (da < 0) t0 = Math.max(t0, t);
-    else t1 = Math.min(t1, t);
-    if (t0 > t1) return false;
-  }
-  a.lerpVectors(start, end, t0);
-  b.lerpVectors(start, end, t1);
-  interval[0] = t0;
-  interval[1] = t1;
-  return true;
+  return clipSegment(a, b, planes, interval);
 }
 
 /** Clips a convex polygon against each plane in turn. */

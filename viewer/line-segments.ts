@@ -33,9 +33,9 @@ export function forEachLocalLinePair(line: THREE.Object3D, visitor: PairVisitor)
 
 /**
  * Cuts the segment a–b in place to the part on the positive side of every plane; false
- * when nothing of it remains.
+ * when nothing of it remains. `interval`, when given, gets the kept [t0, t1].
  */
-export function clipSegment(a: THREE.Vector3, b: THREE.Vector3, planes: readonly THREE.Plane[]): boolean {
+export function clipSegment(a: THREE.Vector3, b: THREE.Vector3, planes: readonly THREE.Plane[], interval?: [number, number]): boolean {
   let t0 = 0;
   let t1 = 1;
   for (const plane of planes) {
@@ -48,6 +48,7 @@ export function clipSegment(a: THREE.Vector3, b: THREE.Vector3, planes: readonly
     else t1 = Math.min(t1, t);
     if (t0 > t1) return false;
   }
+  if (interval) { interval[0] = t0; interval[1] = t1; }
   if (t0 === 0 && t1 === 1) return true;
   const ax = a.x, ay = a.y, az = a.z;
   const dx = b.x - ax, dy = b.y - ay, dz = b.z - az;
