@@ -4,6 +4,9 @@
 // result as SVG on the printed page.
 import * as THREE from 'three';
 import { clipSegment } from '../viewer/line-segments.ts';
+import { cadThemeColor } from '../cad/cad-colors.ts';
+import { MTEXT_TYPE_CODE, plainMText, type CadTextLabel } from '../cad/cad-text-layout.ts';
+import type { CompactDwgMeshData, CompactDwgMeshEdgeData } from '../cad/compact-scene-types.ts';
 
 import type { CadPrintLabel, CadPrintPath, CadPrintRange, CadPrintVector, CadPrintVectorOptions } from './viewer-hooks.ts';
 
@@ -66,8 +69,9 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
   const viewHeight = (maxY - minY) / s;
   const px = (x: number) => Math.min(viewWidth, Math.max(0, (x - minX) / s));
   const py = (y: number) => Math.min(viewHeight, Math.max(0, (maxY - y) / s));
-  // On paper (a light background) white lines and fills print black.
-  const theme = (c: number) => (c === 0xffffff ? 0 : c);
+  // On paper (a light background) white lines and fills print black; a colour word with
+  // the true-colour flag keeps its colour.
+  const theme = (c: number) => cadThemeColor(c, false);
   const rangePlanes = [
     new THREE.Plane(new THREE.Vector3(1, 0, 0), -minX), new THREE.Plane(new THREE.Vector3(-1, 0, 0), maxX),
     new THREE.Plane(new THREE.Vector3(0, 1, 0), -minY), new THREE.Plane(new THREE.Vector3(0, -1, 0), maxY),
@@ -85,15 +89,39 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     for (const p of points) group.data.push(px(p.x), py(p.y));
   }
 
-  function addLabel(text: string, x: number, y: number, height: number, rotation: number, color: number, align: 0 | 1 | 2 = 0): void {
-    if (!text || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(rotation) || !(height > 0)) return;
+  /** `clip` is a world rectangle [x0, y0, x1, y1]; an empty one suppresses the label. */
+  function addLabel(text: string, x: number, y: number, height: number, rotation: number, color: number, align: 0 | 1 | 2 = 0, clip?: readonly number[] | null): void {
+    if (!text || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(rotation) || !(typeof height === 'number' && height > 0)) return;
+    let pageClip: [number, number, number, number] | undefined;
+    if (clip) {
+      pageClip = [Math.max(0, (clip[0] - minX) / s), Math.max(0, (maxY - clip[3]) / s), Math.min(viewWidth, (clip[2] - minX) / s), Math.min(viewHeight, (maxY - clip[1]) / s)];
+      if (!pageClip.every(Number.isFinite) || !(pageClip[2] > pageClip[0]) || !(pageClip[3] > pageClip[1])) return;
+    }
     const size = height / s;
     const lx = (x - minX) / s;
     const ly = (maxY - y) / s;
     const reach = text.length * size;
     if (lx < -reach || ly < -reach || lx > viewWidth + reach || ly > viewHeight + reach) return;
     if (labels.length >= MAX_LABELS) throw new Error(TOO_MANY_LABELS);
-    labels.push({ x: lx, y: ly, size, text: text.slice(0, MAX_LABEL_TEXT), rotation: rotation === 0 ? 0 : -rotation, color, align });
+    labels.push({
+      x: lx, y: ly, size, text: text.slice(0, MAX_LABEL_TEXT), rotation: rotation === 0 ? 0 : -rotation, color, align, ...(pageClip ? { clip: pageClip } : {}),
+    });
+  }
+
+  /** The range narrowed by the object's clip planes that lie along x or y alone (a viewport's or a section's edges). */
+  function narrowedRange(object: THREE.Object3D): number[] {
+    const r = [minX, minY, maxX, maxY];
+    for (const plane of options.clipPlanes(object)) {
+      const { x, y, z } = plane.normal;
+      if (z !== 0 || (x !== 0) === (y !== 0)) continue;
+      // Keeps n·p + c >= 0: along x, x >= -c/nx for nx > 0, x <= -c/nx for nx < 0.
+      const at = -plane.constant / (x !== 0 ? x : y);
+      const axis = x !== 0 ? 0 : 1;
+      const positive = (x !== 0 ? x : y) > 0;
+      if (positive) r[axis] = Math.max(r[axis], at);
+      else r[axis + 2] = Math.min(r[axis + 2], at);
+    }
+    return r;
   }
 
   function segment(a: THREE.Vector3, b: THREE.Vector3, planes: THREE.Plane[], color: number, pattern: number[] | null, da?: number, db?: number): void {
@@ -133,7 +161,8 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     const mesh = object as THREE.Mesh;
     if (!line.isLine && !mesh.isMesh) return;
     if (!options.visible(object) || object.userData?.viewportFrozen) return;
-    if (object.userData?.viewerEdge && !object.userData?.compactDwgEdges) return;
+    const meshEdge = object.userData?.compactDwgMeshEdge as CompactDwgMeshEdgeData | undefined;
+    if (object.userData?.viewerEdge && !meshEdge) return;
     const material = materialOf(object);
     if (material && (!material.visible || (material.transparent && material.opacity <= 0))) return;
     const geometry = (object as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
@@ -146,14 +175,18 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     if (object.userData?.dxfText) {
       const corner = new THREE.Vector3(box.min.x, box.min.y, 0);
       const xDir = new THREE.Vector3(1, 0, 0).transformDirection(object.matrixWorld);
-      addLabel(String(object.name ?? ''), corner.x, corner.y, box.max.y - box.min.y, THREE.MathUtils.radToDeg(Math.atan2(xDir.y, xDir.x)), theme(base));
+      addLabel(plainMText(String(object.name ?? '')), corner.x, corner.y, box.max.y - box.min.y, THREE.MathUtils.radToDeg(Math.atan2(xDir.y, xDir.x)), theme(base), 0, narrowedRange(object));
       return;
     }
     if (object.userData?.annotationOnly) return;
     const colors = geometry.getAttribute('color');
-    const colorAt = (i: number) => (colors
-      ? theme(new THREE.Color(colors.getX(i), colors.getY(i), colors.getZ(i)).getHex())
-      : theme(base));
+    const meshColors = (object.userData?.compactDwgMesh as CompactDwgMeshData | undefined)?.sourceColors;
+    const colorAt = (i: number) => {
+      if (meshEdge) return theme(meshEdge.sourceColor);
+      const word = meshColors?.[Math.floor(i / 3)];
+      if (word !== undefined) return theme(word);
+      return colors ? theme(new THREE.Color(colors.getX(i), colors.getY(i), colors.getZ(i)).getHex()) : theme(base);
+    };
     const index = geometry.getIndex();
     const start = geometry.drawRange.start;
     const count = Math.min(geometry.drawRange.count, index ? index.count : positions.count) - 0;
@@ -184,6 +217,36 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     }
     for (const [i, j] of pairs) segment(world(i), world(j), planes, colorAt(i), pattern, dist(i), dist(j));
   });
+
+  function addAnnotation(label: CadTextLabel): void {
+    if (!label || typeof label !== 'object') return;
+    if (!options.layerVisible(Number(label.layerIndex) || 0)) return;
+    if (typeof label.cadViewportLayerIndex === 'number' && !options.layerVisible(label.cadViewportLayerIndex)) return;
+    const height = label.height;
+    const r = ((label.rotation || 0) * Math.PI) / 180;
+    const xAxis = label.cadBasisX ?? { x: Math.cos(r) * height, y: Math.sin(r) * height, z: 0 };
+    const yAxis = label.cadBasisY ?? { x: -Math.sin(r) * height, y: Math.cos(r) * height, z: 0 };
+    const textHeight = Math.hypot(yAxis.x, yAxis.y, yAxis.z);
+    const raw = String(label.text ?? '');
+    const mtext = label.typeCode === MTEXT_TYPE_CODE;
+    const lines = mtext ? raw.split(/\\P|\\p|\\X|\r?\n/) : [raw];
+    const n = lines.length;
+    const first = !mtext ? 0 : label.alignY === 1 ? (n - 1) * 1.2 : label.alignY === 2 ? (n - 1) * 0.6 - 0.35 : -0.82;
+    const rotation = THREE.MathUtils.radToDeg(Math.atan2(xAxis.y, xAxis.x));
+    const align = label.alignX === 1 || label.alignX === 2 ? label.alignX : 0;
+    const color = theme(Number(label.color ?? 0));
+    const clip = label.cadClipRect ?? null;
+    lines.forEach((line, k) => {
+      // Offsets along the y axis are in text heights; the y axis is one text height long.
+      const offset = first - 1.2 * k;
+      addLabel(plainMText(line), label.x + yAxis.x * offset, label.y + yAxis.y * offset, textHeight, rotation, color, align, clip);
+    });
+  }
+
+  if (options.annotationsVisible) {
+    const annotations = root.userData?.dwgAnnotations as unknown;
+    if (Array.isArray(annotations)) for (const label of annotations as CadTextLabel[]) addAnnotation(label);
+  }
 
   for (const note of options.notes ?? []) {
     if (!note.points.length) continue;
