@@ -25,6 +25,8 @@ export interface PanelsDeps {
   saveSettings(settings: Record<string, unknown>): void;
   applySettingsToViewers(): void;
   applyTheme(): void;
+  /** Drawing markup labels formatted again after a change of units or precision. */
+  refreshMarkupFormatting?(): void;
 }
 
 export interface Panels {
@@ -51,6 +53,7 @@ export function createPanels(deps: PanelsDeps): Panels {
   const settings = registerSettingsPage({
     ctx, sheet, version: deps.version, saveSettings: deps.saveSettings,
     applySettingsToViewers: deps.applySettingsToViewers, applyTheme: deps.applyTheme, reshowMeasurement: () => card.reshow(),
+    ...(deps.refreshMarkupFormatting ? { refreshMarkupFormatting: deps.refreshMarkupFormatting } : {}),
   });
 
   function onPanelEvent(event: PanelEvent): void {

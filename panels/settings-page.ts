@@ -47,6 +47,8 @@ const ROWS: Readonly<Record<string, ListRow | CheckRow>> = {
   partLabelHoldSeconds: { key: 'partLabelHoldSeconds', label: '编号长按时长', help: '选中编号后，按住达到设定时间显示环形快捷菜单', options: Array.from({ length: 5 }, (_, i) => [String(i + 1), `${i + 1} 秒`] as const), largeSkp: true },
 };
 
+/** The settings a length label is written with. */
+const FORMAT_SETTINGS = new Set(['sourceUnit', 'lengthUnit', 'precision']);
 const LIST_ORDER = ['sourceUnit', 'lengthUnit', 'areaUnit', 'precision', 'displayMode', 'edges', 'uiTheme', 'background', 'quality', 'defaultView', 'grid', 'axes', 'objectLabels', 'partLabelHoldSeconds'];
 const SPEED_ROWS: ReadonlyArray<[SpeedKey, string, string]> = [
   ['rotationSpeed', '鼠标旋转灵敏度', '三维视图中按住左键拖动时的旋转速度'],
@@ -63,6 +65,8 @@ export interface SettingsPageDeps {
   applyTheme(): void;
   /** The measurement on the card, written again with the new units and precision. */
   reshowMeasurement?(): void;
+  /** Every drawing markup editor formats its labels again (units or precision changed). */
+  refreshMarkupFormatting?(): void;
   /** The workbench command that checks for updates. */
   runCommand?(command: string): void;
 }
@@ -110,6 +114,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
     store(normalizeSettings({ ...current, [key]: next }));
     if (key === 'uiTheme') deps.applyTheme();
     deps.applySettingsToViewers();
+    if (FORMAT_SETTINGS.has(key)) deps.refreshMarkupFormatting?.();
     deps.reshowMeasurement?.();
     if (!isSpeedSetting(key)) sheet.rerenderIf('settings');
     ctx.scheduleRefresh();

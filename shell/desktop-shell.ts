@@ -2,6 +2,7 @@
 // explorer, layout menu and status bar. It keeps almost no state: every refresh
 // repaints from a fresh snapshot, and every control sends a command through onAction.
 import { cadMarkupToolbarState } from './cad-markup-toolbar.ts';
+import { createCadMarkupBar } from './cad-markup-bar.ts';
 import { escapeRibbonHtml, modifierLabel, QUICK_ACCESS_COMMANDS, ribbonMarkup } from './ribbon-layout.ts';
 import { desktopIcon, layoutIcon } from './workbench-icons.ts';
 import { createLayerExplorer } from './layer-explorer.ts';
@@ -106,6 +107,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   workspace.prepend(explorer.element);
   const status = createWorkbenchStatus(doc);
   appShell.append(status.element);
+  const markupBar = createCadMarkupBar(doc, workspace);
+  workspace.append(markupBar.element);
 
   // 7. The empty-state texts, replaced once the desktop layout is on.
   const empty = workspace.querySelector<HTMLElement>('#emptyState');
@@ -154,6 +157,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       group.classList.toggle('hidden', !show || !toolbar.showGroups);
       group.title = toolbar.available ? '' : toolbar.disabledReason('cadMarkupTool');
     }
+    markupBar.sync(state, toolbar, appShell!.classList.contains('desktop-layout'));
   }
 
   function syncPdfRibbon(state: WorkbenchState): void {

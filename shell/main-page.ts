@@ -312,7 +312,8 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     queueOpenDesktopEntry: (entry) => openRoutes.queueOpenDesktopEntry(entry),
     refreshRecentLists: () => openRoutes.refreshRecentLists(),
     recent: () => openRoutes.recent(),
-    saveSettings: (next) => { viewerSettings = next; deps.saveSettings(next); cadMarkup?.refreshFormatting(); },
+    saveSettings: (next) => { viewerSettings = next; deps.saveSettings(next); },
+    refreshMarkupFormatting: () => cadMarkup?.refreshFormatting(),
     applySettingsToViewers: () => documents.applySettingsToViewers(),
     applyTheme: () => theme.applyTheme(),
   });

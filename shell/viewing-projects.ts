@@ -9,6 +9,8 @@ import { paneViewName } from './page-helpers.ts';
 import { isPaneLayoutName } from './pane-geometry.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
+import { nextMarkupIdAfter } from '../measure-markup/markup-ids.ts';
+import { cadMarkupForProject, cadMarkupFromProject } from './project-cad-markup.ts';
 
 export interface ViewingProjects {
   saveViewingProject(copy: boolean): Promise<void>;
@@ -101,7 +103,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
           activePane: Math.max(0, active),
           views,
           measurements: live.measurements.map((m) => structuredClone(m)),
-          ...(live.cadMarkups.length ? { cadMarkup: live.cadMarkups.map((m) => structuredClone(m)) } : {}),
+          ...cadMarkupForProject(live.cadMarkups),
           markup: null,
         };
         if (live.markupImage instanceof Blob && (live.markups.length > 0 || live.markupWatermark)) {
@@ -144,7 +146,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
       const active = ctx.live.paneEntries[state.activePane]?.viewer;
       if (active) documents.setActiveViewer(active);
       ctx.live.measurements = state.measurements.map((m) => structuredClone(m));
-      ctx.live.cadMarkups = (state.cadMarkup ?? []).map((m) => structuredClone(m));
+      ctx.live.cadMarkups = cadMarkupFromProject(state);
       for (const pane of ctx.live.paneEntries) {
         (pane.viewer as { setSavedMeasurementNotes?(records: unknown[]): void } | null)?.setSavedMeasurementNotes?.(ctx.live.measurements);
       }
@@ -161,7 +163,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
         ctx.live.markupCaptureWidth = markup.width;
         ctx.live.markups = markup.items.map((m) => structuredClone(m));
         ctx.live.markupWatermark = markup.watermark;
-        ctx.live.nextMarkupId = 1 + markup.items.reduce<number>((n, item) => Math.max(n, Number((item as { id: number }).id)), 0);
+        ctx.live.nextMarkupId = nextMarkupIdAfter(markup.items as Array<{ id?: unknown }>);
       }
       syncSectionControls();
       deps.syncPaneTabs();

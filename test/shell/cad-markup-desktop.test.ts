@@ -1,4 +1,6 @@
-// Drawing markup end to end: the real host, the real viewer and a real DXF drawing.
+// Drawing markup end to end: the real host, the real viewer and a real DXF drawing;
+// the markup bar in the pane, labels written again after a settings change, and the
+// markup kept in a viewing project, checked by the host when the project is read.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -6,6 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { closeAll, frame, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
+
+const bar = (host: MainPageHost) => host.page.evaluate(() => {
+  const element = document.querySelector<HTMLElement>('.cad-markup-bar')!;
+  const [mode, count, hint] = ['mode', 'count', 'hint'].map((part) => element.querySelector(`.cad-markup-bar-${part}`)!.textContent);
+  return { shown: !element.classList.contains('hidden'), inPane: Boolean(element.closest('.viewport-pane.active')), mode, count, hint };
+});
+const overlayPixels = (host: MainPageHost) => host.page.evaluate(() => document.querySelector<HTMLCanvasElement>('.viewport .cad-markup-overlay')!.toDataURL());
 
 describe('drawing markup on a real drawing', () => {
   let dir: string;
@@ -57,5 +67,75 @@ describe('drawing markup on a real drawing', () => {
     await page.mouse.move(cx, cy);
     await page.keyboard.press('Escape');
     await page.waitForFunction((selector) => document.querySelector(selector)?.getAttribute('aria-pressed') === 'false', tool('select'));
+  });
+
+  test('a horizontal dimension drawn with snapping off: the bar in the pane, labels again after a precision change, the item saved in a project and back', async () => {
+    const { page } = host;
+    await page.click('[data-ribbon-tab="markup"]');
+    const snap = '.status-bar button[data-command="snap"]';
+    if (await page.getAttribute(snap, 'aria-pressed') === 'true') await page.click(snap);
+    assert.equal(await page.getAttribute(snap, 'aria-pressed'), 'false');
+    await page.click('button[data-command="cadMarkupTool"][data-value="linear"]');
+    assert.deepEqual(await bar(host), {
+      shown: true, inPane: true, mode: '线性尺寸', count: '0 项标注', hint: '选择线性尺寸起点',
+    });
+    const box = (await page.locator('.viewport-layout .viewport').first().boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.click(cx - 100, cy);
+    await page.mouse.click(cx + 100, cy);
+    await page.mouse.move(cx, cy - 80);
+    await page.waitForFunction(() => document.querySelector('.cad-markup-bar-hint')!.textContent === '两点同高，点击放置水平尺寸');
+    await page.mouse.click(cx, cy - 80);
+    await page.waitForFunction(() => document.querySelector('.cad-markup-bar-count')!.textContent === '1 项标注');
+    if (process.env.MARKUP_BAR_SHOT) await page.screenshot({ path: process.env.MARKUP_BAR_SHOT });
+
+    // The bar's own buttons: select is pressed through it; ending the tool keeps the bar on the markup tab.
+    await page.click('.cad-markup-bar button[data-command="cadMarkupTool"][data-value="select"]');
+    assert.equal(await page.getAttribute('.cad-markup-bar button[data-command="cadMarkupTool"]', 'aria-pressed'), 'true');
+    assert.equal((await bar(host)).mode, '选择标注');
+    await page.click('.cad-markup-bar button[data-command="cadMarkupCancel"]');
+    assert.equal((await bar(host)).mode, '图纸标注');
+
+    // Another precision writes the dimension's label again.
+    const before = await overlayPixels(host);
+    await page.click('[data-ribbon-tab="settings"]');
+    await page.click('.ribbon button[data-command="sheet"][data-value="settings"]');
+    const precision = await page.$eval('select[data-setting="precision"]', (s) => (s as HTMLSelectElement).value);
+    await page.selectOption('select[data-setting="precision"]', precision === '0' ? '3' : '0');
+    await page.waitForFunction((shown) => document.querySelector<HTMLCanvasElement>('.viewport .cad-markup-overlay')!.toDataURL() !== shown, before);
+
+    await saveProject(host, path.join(dir, 'plan-markup'));
+    const state = JSON.parse(fs.readFileSync(path.join(dir, 'plan-markup.zvview'), 'utf8')).state;
+    assert.equal(state.cadMarkup.length, 1);
+    assert.equal(state.cadMarkup[0].kind, 'horizontal');
+    assert.equal(state.cadMarkup[0].points.length, 3);
+    assert.equal(state.cadMarkup[0].points[0][1], state.cadMarkup[0].points[1][1], 'both base points at one height');
+
+    await closeAll(page);
+    await openWithDialog(host, path.join(dir, 'plan-markup.zvview'));
+    await idle(page);
+    await page.click('[data-ribbon-tab="markup"]');
+    await frame();
+    assert.equal((await bar(host)).count, '1 项标注');
+    await closeAll(page);
+  });
+
+  test('the host refuses a project whose drawing markup or markup text style is bad, and nothing opens', async () => {
+    const { page } = host;
+    const good = JSON.parse(fs.readFileSync(path.join(dir, 'plan-markup.zvview'), 'utf8'));
+    const style = { font: 'system', size: 12.5, color: '#ee7545', bold: true, italic: false, underline: false };
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['a cloud of three points', { cadMarkup: [{ id: 'c1', spaceId: 'model', kind: 'cloud', points: [[0, 0, 0], [1, 1, 0], [2, 2, 0]] }] }, '看图项目中的图纸标注无效'],
+      ['a drawing text of size 12.5', { cadMarkup: [{ id: 't1', spaceId: 'model', kind: 'text', points: [[0, 0, 0]], text: '核对', textStyle: style }] }, '看图项目中的图纸标注无效'],
+      ['a screenshot text of size 12.5', { markup: { width: 100, items: [{ id: 1, kind: 'text', x: 0.5, y: 0.5, value: '核对', style }], png: 'data:image/png;base64,' } }, '看图项目中的标注文字样式无效'],
+    ];
+    for (const [name, change, message] of cases) {
+      const file = path.join(dir, 'bad.zvview');
+      fs.writeFileSync(file, JSON.stringify({ ...good, state: { ...good.state, ...change } }));
+      await openWithDialog(host, file);
+      assert.equal(await openError(page), `打开失败：${message}`, name);
+      assert.deepEqual(await tabs(page), [], name);
+    }
   });
 });

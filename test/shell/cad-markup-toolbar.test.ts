@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cadMarkupToolbarState, type CadMarkupToolbarInput } from '../../shell/cad-markup-toolbar.ts';
+import { cadMarkupBarLabel } from '../../shell/cad-markup-bar.ts';
 
 const record = { available: true, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' };
 const base: CadMarkupToolbarInput = { record, modelOpen: true, pdfShown: false, busy: false, screenshotMarkupEditing: false, ribbonTab: 'view' };
@@ -27,4 +28,13 @@ test('the markup toolbar: labels, hints, helper and the first disabled reason th
     for (const [command, reason] of Object.entries(expected.reasons ?? {})) assert.equal(s.disabledReason(command), reason, `${name}: ${command}`);
   }
   assert.equal(cadMarkupToolbarState({ ...base, pdfShown: true }).showGroups, false);
+});
+
+test('the markup bar names the active pane only when the layout has more than one', () => {
+  const cases: Array<[string, string, string, string]> = [
+    ['single', 'A', '线性尺寸', '线性尺寸'],
+    ['two-columns', 'B', '选择标注', 'B 窗 · 选择标注'],
+    ['four', 'D', '图纸标注', 'D 窗 · 图纸标注'],
+  ];
+  for (const [layout, activePane, label, text] of cases) assert.equal(cadMarkupBarLabel({ layout, activePane }, label), text, layout);
 });

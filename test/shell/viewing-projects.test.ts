@@ -9,13 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
-
-const frame = () => new Promise((r) => setTimeout(r, 120));
-const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
-  && !document.querySelector<HTMLButtonElement>('[data-layout-trigger]')!.disabled, undefined, { timeout: 30000 });
-const hint = (page: Page) => page.evaluate(() => document.querySelector('#hint')!.textContent);
-const openError = (page: Page) => page.evaluate(() => { const e = document.querySelector('#openError')!; return e.classList.contains('hidden') ? '' : e.textContent; });
-const tabs = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.document-tab [role="tab"]')).map((t) => t.textContent));
+import { answerNext, closeAll, frame, hint, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
 
 /** What the shown layout looks like: its name, the shown panes, the separators' values, hidden layers, the section. */
 const looks = (page: Page) => page.evaluate(() => {
@@ -29,35 +23,10 @@ const looks = (page: Page) => page.evaluate(() => {
   };
 });
 
-/** The next dialog answers (the scripted dialogs count every answer given so far). */
-function answerNext(host: MainPageHost, answers: unknown[]): void {
-  fs.writeFileSync(host.dialogScript, JSON.stringify([...Array<null>(host.dialogsAsked.length).fill(null), ...answers]));
-}
-
-async function openWithDialog(host: MainPageHost, file: string): Promise<void> {
-  answerNext(host, [{ paths: [file] }]);
-  const asked = host.dialogsAsked.length;
-  await host.page.locator('body').press('Control+o');
-  for (let i = 0; i < 100 && host.dialogsAsked.length === asked; i += 1) await frame();
-  await frame();
-  await host.page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
-  await frame();
-}
-
 async function chooseLayout(page: Page, layout: string): Promise<void> {
   await page.click('[data-layout-trigger]');
   await page.click(`.layout-item[data-value="${layout}"]`);
   await idle(page);
-}
-
-async function saveProject(host: MainPageHost, answer: string | null): Promise<void> {
-  answerNext(host, answer ? [{ path: answer }] : []);
-  await host.page.evaluate(() => { document.querySelector('#hint')!.textContent = ''; });
-  await host.page.click('[data-ribbon-tab="file"]');
-  await host.page.click('.ribbon button[data-command="saveViewingProject"]');
-  await host.page.waitForFunction(() => (document.querySelector('#hint')!.textContent ?? '') !== '', undefined, { timeout: 10000 });
-  assert.match(String(await hint(host.page)), /^已保存看图项目：/);
-  await host.page.click('[data-ribbon-tab="view"]');
 }
 
 /** Equal values, numbers within rounding of the last digits. */
@@ -70,13 +39,6 @@ function assertSameState(actual: unknown, expected: unknown, at = 'state'): void
     for (const key of Object.keys(expected)) assertSameState((actual as Record<string, unknown>)[key], (expected as Record<string, unknown>)[key], `${at}.${key}`);
   } else {
     assert.equal(actual, expected, at);
-  }
-}
-
-async function closeAll(page: Page): Promise<void> {
-  while ((await tabs(page)).length) {
-    await page.click('.document-tab-close');
-    await frame();
   }
 }
 
