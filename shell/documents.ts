@@ -1,6 +1,6 @@
 // Documents and their panes: one live copy for the current document, snapshots for
 // the others, and the viewer factory with the callbacks every viewer gets.
-import type { DocumentRecord, DocumentState, ModelSummary, PaneEntry, ShellViewer, ViewerCallbacks, ViewerFactory } from './shell-types.ts';
+import type { DocumentRecord, DocumentState, ModelSummary, PaneEntry, PickInfo, ShellViewer, ViewerCallbacks, ViewerFactory } from './shell-types.ts';
 import { activeDocumentViewers, defaultPaneViewState, emptyDocumentState, type ShellContext } from './shell-context.ts';
 import { escapeHtml, paneViewName } from './page-helpers.ts';
 import { formatLength } from '../measure-markup/measurement-units.ts';
@@ -25,6 +25,12 @@ export interface DocumentHooks {
   viewerDisposed?(viewer: ShellViewer): void;
   /** On a document switch, with the outgoing document still current. */
   dismissTransientUi?(): void;
+  /** A viewer's right click that asks for its context menu (window coordinates). */
+  onContextMenu?(viewer: ShellViewer, info: PickInfo | null, x: number, y: number): void;
+  /** A press on a part number label started, ended early, or lasted the hold time. */
+  onPartLabelHoldStart?(viewer: ShellViewer, info: PickInfo | null, x: number, y: number): void;
+  onPartLabelHoldCancel?(viewer: ShellViewer): void;
+  onPartLabelHoldComplete?(viewer: ShellViewer, info: PickInfo | null, x: number, y: number): void;
 }
 
 export type PanelEvent = 'model' | 'pick' | 'space' | 'measurement' | 'leaving' | 'document';
@@ -152,7 +158,9 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
           ctx.scheduleRefresh();
         }
       },
-      onContextMenu() {},
+      onContextMenu(info, x, y) {
+        if (viewerRef.viewer) hooks.onContextMenu?.(viewerRef.viewer, info, x, y);
+      },
       onCadSpaceChange(change) {
         const viewer = viewerRef.viewer;
         const pane = stateOf();
@@ -210,9 +218,15 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
       onHint(text) {
         if (viewerRef.viewer === ctx.live.viewer) ctx.showHint(text);
       },
-      onPartLabelHoldStart() {},
-      onPartLabelHoldCancel() {},
-      onPartLabelHoldComplete() {},
+      onPartLabelHoldStart(info, x, y) {
+        if (viewerRef.viewer) hooks.onPartLabelHoldStart?.(viewerRef.viewer, (info as PickInfo | null) ?? null, x, y);
+      },
+      onPartLabelHoldCancel() {
+        if (viewerRef.viewer) hooks.onPartLabelHoldCancel?.(viewerRef.viewer);
+      },
+      onPartLabelHoldComplete(info, x, y) {
+        if (viewerRef.viewer) hooks.onPartLabelHoldComplete?.(viewerRef.viewer, (info as PickInfo | null) ?? null, x, y);
+      },
       onViewGesture() {
         const pane = stateOf();
         if (!pane) return;

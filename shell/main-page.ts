@@ -23,6 +23,8 @@ import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 import { createCadDrawingUi } from './cad-drawing-ui.ts';
 import { createPanels, type Panels } from '../panels/panels.ts';
 import { createNativeFileRequests } from './native-file-requests.ts';
+import { createViewerContextMenu, type ViewerContextMenu } from './viewer-context-menu.ts';
+import { refreshViewerLayersAndSelection } from './viewer-readback.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -172,6 +174,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   let panels: Panels | null = null;
   // Made once the workbench commands exist; the document hooks only run after start-up.
   let cadMarkup: CadMarkupShell | null = null;
+  let viewerMenu: ViewerContextMenu | null = null;
   const documents = createDocumentManager(ctx, deps.createSceneViewer, {
     syncPaneTabs,
     bindPaneEvents,
@@ -180,6 +183,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     beforeViewerChange: (outgoing) => cadMarkup?.cancelCadMarkupTool(outgoing),
     viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
     dismissTransientUi: () => cadMarkup?.cancelCadMarkupTool(),
+    onContextMenu: (viewer, info, x, y) => viewerMenu?.openViewerContextMenu(viewer, info, x, y),
     // A large SKP the page converted itself goes into the host's model cache, so that
     // the next open of the file reads the tiled model without converting.
     onLargeSkpConverted: async (bytes, signal) => {
@@ -300,6 +304,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
     projects: viewingProjects, split: documentSplit, nativeFiles, cadMarkup,
     startCadComparison: () => cadUi.startCadComparison(),
+    closeViewerContextMenu: () => viewerMenu?.closeViewerContextMenu(),
     sheet: () => panels?.commands ?? null,
     applySetting: (key, value) => panels?.settings.applySetting(key, value),
   });
@@ -316,6 +321,17 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     refreshMarkupFormatting: () => cadMarkup?.refreshFormatting(),
     applySettingsToViewers: () => documents.applySettingsToViewers(),
     applyTheme: () => theme.applyTheme(),
+  });
+  const rereadViewer = (viewer: Parameters<typeof refreshViewerLayersAndSelection>[1]) => refreshViewerLayersAndSelection(ctx, viewer, () => panels?.sheet.rerenderIf('layers', 'objects', 'info'));
+  viewerMenu = createViewerContextMenu({
+    ctx,
+    setActiveViewer: (viewer) => documents.setActiveViewer(viewer),
+    closeOtherMenus() {
+      for (const menu of Array.from(document.querySelectorAll('.pane-view-menu'))) menu.classList.add('hidden');
+    },
+    openDetails: () => panels?.commands.openSheet('info'),
+    refreshViewerLayersAndSelection: rereadViewer,
+    setPaneView,
   });
   const workbench = createDesktopShell({
     forceDesktop: true,

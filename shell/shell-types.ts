@@ -2,7 +2,8 @@
 
 import type { DesktopFileEntry, OpenFilesResult, SkpProgress } from '../app/desktop-bridge-types.ts';
 import type { PaneViewName } from './page-helpers.ts';
-import type { LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName } from '../viewer/viewer-types.ts';
+import type { LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName, VisibilityMenuState } from '../viewer/viewer-types.ts';
+import type { BookmarkView } from '../viewer/view-captures.ts';
 
 export type { DesktopFileEntry, OpenFilesResult, SkpProgress, LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName };
 
@@ -33,6 +34,7 @@ export interface ShellBridge {
   saveNativeFile?(request: unknown): Promise<unknown>;
   convertNativeFile?(request: unknown): Promise<unknown>;
   saveProject?(request: Record<string, unknown>): Promise<unknown>;
+  copyText?(text: string): Promise<unknown>;
 }
 
 export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';
@@ -65,13 +67,27 @@ export interface ShellViewer {
   // What the workbench reads and drives.
   resetView?(): string;
   focusSelected?(): void;
-  hideSelected?(): void;
-  isolateSelected?(): void;
-  showEverything?(): void;
+  hideSelected?(): boolean | void;
+  isolateSelected?(): boolean | void;
+  showEverything?(): boolean | void;
   setLayerVisible?(index: number, visible: boolean): void;
   getSelectionCount?(): number;
   isBoxSelectionEnabled?(): boolean;
-  getVisibilityMenuState?(): { canBoxSelect: boolean; boxSelectionDisabledReason: string | null; canChangeSelectedObjects: boolean; objectActionDisabledReason: string | null };
+  getVisibilityMenuState?(): VisibilityMenuState;
+  // The context menu and the part quick actions.
+  hideSelectedLayer?(): boolean;
+  isolateSelectedLayer?(): boolean;
+  undoVisibility?(): boolean;
+  restoreHiddenObjects?(): boolean;
+  endIsolation?(): boolean;
+  setAllLayersVisible?(visible: boolean): boolean;
+  isCadDocument?(): boolean;
+  selectObject?(id: string): boolean;
+  getSelectedPartNumber?(): string | null;
+  getSelectedRhinoPartId?(): string | null;
+  renameSelectedPartNumber?(text: string): boolean;
+  captureBookmarkView?(): BookmarkView;
+  restoreBookmarkView?(view: BookmarkView): void;
   isBackfaceInspectionEnabled?(): boolean;
   setBackfaceInspectionEnabled?(on: boolean): void;
   measureFittedBounds?(): boolean;

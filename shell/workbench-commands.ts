@@ -29,6 +29,8 @@ export interface WorkbenchCommandDeps {
   applySectionChoice(axis: string | null, position: number): void;
   layouts: Pick<PaneLayouts, 'setViewLayout' | 'resetLayout'>;
   startCadComparison(): void;
+  /** Closes the viewer context menu (every command does first). */
+  closeViewerContextMenu?(): void;
   projects: Pick<ViewingProjects, 'saveViewingProject'>;
   split: DocumentSplit;
   /** The side sheet, once the page has built it. */
@@ -262,6 +264,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   }
 
   async function handleWorkbenchAction(command: string, value?: string): Promise<void> {
+    deps.closeViewerContextMenu?.();
     for (const v of [viewer()]) v.cancelPendingContextMenu?.();
     if (TABLE_A.has(command)) return runTableA(command, value);
     if (!ctx.live.currentName && !['open', 'recent', 'theme', 'sheet'].includes(command)) {

@@ -9,13 +9,15 @@ import type { DesktopPlatform } from '../../app/platform/types.ts';
 import { PROJECT_ROOT } from '../../app/dist-folder.ts';
 import { launchDesktopHost } from '../../app/desktop-app.ts';
 import { readPackageManifest } from '../../app/host-paths.ts';
-import { createRecordingSystem } from './platform.ts';
+import { createRecordingSystem, type RecordingSystem } from './platform.ts';
 import { pageOf } from './pages.ts';
 
 export interface MainPageHost {
   platform: DesktopPlatform; page: Page; dialogScript: string;
   /** Every dialog the host was asked to show, in order. */
   dialogsAsked: Array<{ kind: 'open' | 'save'; options: unknown }>;
+  /** The clipboard, browser and print calls the host made. */
+  system: RecordingSystem;
   stop(): Promise<void>;
 }
 
@@ -34,10 +36,11 @@ export async function startMainPageHost(dir: string, options: MainPageHostOption
   const dialogScript = options.dialogScript ?? path.join(dir, 'dialogs.json');
   if (!options.dialogScript) fs.writeFileSync(dialogScript, '[]');
   const dialogs = createScriptedDialogs(dialogScript);
+  const system = createRecordingSystem();
   const platform = createChromiumPlatform({
     productName: 'Zarvelo', headless: !options.headed,
     paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
-    dialogs, system: createRecordingSystem(),
+    dialogs, system,
   });
   const { initScript } = options;
   if (initScript) {
@@ -60,7 +63,7 @@ export async function startMainPageHost(dir: string, options: MainPageHostOption
   const page = pageOf(win);
   await page.waitForFunction(() => document.querySelector('.status-bar') !== null);
   return {
-    platform, page, dialogScript, dialogsAsked: dialogs.asked,
+    platform, page, dialogScript, dialogsAsked: dialogs.asked, system,
     // Closing the main window runs the host's own quit steps.
     async stop() {
       await win.close();

@@ -1,0 +1,177 @@
+// The viewer's context menu: what a right click on a part or on empty space offers
+// (focus, details, hide and isolate the selection or its layer, undo, restore, copy),
+// with a reason for every item that cannot run, and the runner of the chosen action.
+import { createContextMenu, type ContextMenu, type ContextMenuItem } from '../panels/context-menu.ts';
+import { activeDocumentViewers, type ShellContext } from './shell-context.ts';
+import type { PickInfo, ShellViewer } from './shell-types.ts';
+import type { VisibilityMenuState } from '../viewer/viewer-types.ts';
+import { selectionActionReasons } from './workbench-state.ts';
+import { failedCommandHint } from './shortcuts.ts';
+
+export interface ViewerContextTarget { viewer: ShellViewer; info: PickInfo | null }
+
+export interface ViewerContextMenuDeps {
+  ctx: ShellContext;
+  setActiveViewer(viewer: ShellViewer): void;
+  /** Closes the ring menu, the hold progress and the pane view menus before the menu opens. */
+  closeOtherMenus(): void;
+  openDetails(): void;
+  refreshViewerLayersAndSelection(viewer: ShellViewer): void;
+  /** The active pane's view label after fitting. */
+  setPaneView(view: 'top' | 'perspective'): void;
+}
+
+export interface ViewerContextMenu {
+  menu: ContextMenu;
+  openViewerContextMenu(viewer: ShellViewer, info: PickInfo | null, x: number, y: number): void;
+  runViewerContextAction(target: ViewerContextTarget, id: string): Promise<void>;
+  closeViewerContextMenu(): void;
+  isOpen(): boolean;
+}
+
+const EMPTY_STATE: VisibilityMenuState = {
+  hasModel: false, selectedCount: 0, canBoxSelect: false, boxSelectionDisabledReason: null, canUndo: false, hasHiddenObjects: false,
+  hasHiddenLayers: false, hasIsolation: false, hasObjectIsolation: false, selectedLayerIndex: null, canChangeSelectedObjects: false,
+  objectActionDisabledReason: null,
+};
+
+/** The layer name of a part: the viewer layer of the selection, else the pick's own. */
+function layerNameOf(viewer: ShellViewer, state: VisibilityMenuState, info: PickInfo | null): { hasLayer: boolean; name: string } {
+  const layer = state.selectedLayerIndex === null ? undefined : viewer.getLayers?.().find((l) => l.index === state.selectedLayerIndex);
+  return { hasLayer: layer !== undefined, name: layer?.name || info?.layerName || '' };
+}
+
+const item = (id: string, label: string, extra: Omit<ContextMenuItem, 'id' | 'label'> = {}): ContextMenuItem => {
+  const out: ContextMenuItem = { id, label };
+  if (extra.disabled) out.disabled = true;
+  if (extra.reason) out.reason = extra.reason;
+  if (extra.separatorBefore) out.separatorBefore = true;
+  if (extra.children) out.children = extra.children;
+  return out;
+};
+
+/** The items of the viewer menu for a pick (a part) or for empty space (no pick). */
+export function viewerMenuItems(state: VisibilityMenuState, info: PickInfo | null, layer: { hasLayer: boolean; name: string }): ContextMenuItem[] {
+  const r = selectionActionReasons(state);
+  const n = r.count;
+  const restore = item('restore', '恢复显示', {
+    children: [
+      item('restoreObjects', '显示全部构件（保留图层）', { disabled: !state.hasHiddenObjects && !state.hasObjectIsolation }),
+      item('endIsolation', '结束隔离', { disabled: !state.hasIsolation, reason: '恢复到开始隔离前的显示状态' }),
+      item('showAllLayers', '显示全部图层', { disabled: !state.hasHiddenLayers }),
+      item('showEverything', '显示全部', { separatorBefore: true, disabled: !state.hasHiddenObjects && !state.hasHiddenLayers && !state.hasIsolation }),
+    ],
+  });
+  const undo = (separatorBefore: boolean) => item('undoVisibility', '撤销上一步显示操作', { separatorBefore, disabled: !state.canUndo });
+  if (!info) return [undo(false), restore, item('fit', '适合窗口', { separatorBefore: true, disabled: !state.hasModel })];
+  const layerReason = r.singleObjectReason || (layer.hasLayer ? `图层：${layer.name}` : '此对象没有可操作的图层');
+  const layerDisabled = !layer.hasLayer || r.multiple;
+  const copyReason = (fallback = '') => (r.multiple ? r.singleObjectReason : fallback || r.singleObjectReason);
+  return [
+    item('focus', r.multiple ? `定位放大所选 ${n} 个构件` : '定位放大'),
+    item('details', r.multiple ? '主选构件属性' : '构件属性'),
+    item('hide', r.multiple ? `隐藏所选 ${n} 个构件` : '隐藏所选构件', { separatorBefore: true, disabled: r.objectReason !== '', reason: r.objectReason }),
+    item('isolate', r.multiple ? `仅显示所选 ${n} 个构件` : '仅显示所选构件', { disabled: r.objectReason !== '', reason: r.objectReason }),
+    item('hideLayer', '隐藏所在图层', { disabled: layerDisabled, reason: layerReason }),
+    item('isolateLayer', '仅显示所在图层', { disabled: layerDisabled, reason: layerReason }),
+    undo(true),
+    restore,
+    item('copy', '复制信息', {
+      separatorBefore: true,
+      children: [
+        item('copyNumber', '复制构件编号', { disabled: r.multiple || !info.partNo, reason: copyReason(info.partNo ? '' : '此对象没有构件编号') }),
+        item('copyName', '复制名称', { disabled: r.multiple || !info.name, reason: copyReason() }),
+        item('copyLayer', '复制图层名称', { disabled: r.multiple || !layer.name, reason: copyReason() }),
+      ],
+    }),
+  ];
+}
+
+/** The menu's title and subtitle. */
+export function viewerMenuHeading(state: VisibilityMenuState, info: PickInfo | null, layerName: string, fileName: string): { title: string; subtitle: string } {
+  const count = Math.max(0, state.selectedCount || 0);
+  if (!info) return { title: '当前视窗', subtitle: fileName || '尚未打开文件' };
+  if (count > 1) return { title: `已选 ${count} 个构件`, subtitle: '定位、隐藏和隔离将应用于全部所选构件' };
+  return { title: info.partNo || info.name || '所选构件', subtitle: `图层：${layerName || '未分配'}` };
+}
+
+export function createViewerContextMenu(deps: ViewerContextMenuDeps): ViewerContextMenu {
+  const { ctx } = deps;
+  let target: ViewerContextTarget | null = null;
+  const menu = createContextMenu(ctx.elements.appShell, (id) => {
+    const chosen = target;
+    if (chosen) void runViewerContextAction(chosen, id);
+  });
+
+  const belongs = (viewer: ShellViewer) => activeDocumentViewers(ctx).includes(viewer);
+
+  function closeViewerContextMenu(): void {
+    menu.close();
+    target = null;
+    for (const viewer of activeDocumentViewers(ctx)) viewer.cancelPendingContextMenu?.();
+  }
+
+  function openViewerContextMenu(viewer: ShellViewer, info: PickInfo | null, x: number, y: number): void {
+    if (ctx.modelOpenBusy || ctx.entryOpenBusy || !belongs(viewer)) return;
+    if (viewer !== ctx.live.viewer) deps.setActiveViewer(viewer);
+    deps.closeOtherMenus();
+    const state = viewer.getVisibilityMenuState?.() ?? EMPTY_STATE;
+    const layer = layerNameOf(viewer, state, info);
+    target = { viewer, info };
+    menu.open({ items: viewerMenuItems(state, info, layer), ...viewerMenuHeading(state, info, layer.name, ctx.live.currentName), x, y });
+  }
+
+  /** Never rejects: a failure of any step becomes the hint. */
+  async function runViewerContextAction(chosen: ViewerContextTarget, id: string): Promise<void> {
+    const { viewer, info } = chosen;
+    if (!belongs(viewer)) return;
+    try {
+      if (viewer !== ctx.live.viewer) deps.setActiveViewer(viewer);
+      const count = viewer.getSelectionCount?.() ?? (info ? 1 : 0);
+      const several = count > 1 ? ` ${count} 个` : '';
+      let hint = '';
+      switch (id) {
+        case 'focus': viewer.focusSelected?.(); break;
+        case 'details': deps.openDetails(); break;
+        case 'hide': if (viewer.hideSelected?.() !== false) hint = `已隐藏所选${several}构件`; break;
+        case 'isolate': {
+          const orbit = (viewer.getVisibilityMenuState?.().canBoxSelect ?? false) && !(viewer.isCadDocument?.() ?? false);
+          if (viewer.isolateSelected?.() !== false) hint = `已仅显示所选${several}构件${orbit ? '，并围绕可见构件中心旋转' : ''}`;
+          break;
+        }
+        case 'hideLayer': viewer.hideSelectedLayer?.(); hint = '已隐藏所在图层'; break;
+        case 'isolateLayer': viewer.isolateSelectedLayer?.(); hint = '已仅显示所在图层'; break;
+        case 'undoVisibility': viewer.undoVisibility?.(); hint = '已撤销上一步显示操作'; break;
+        case 'restoreObjects': viewer.restoreHiddenObjects?.(); hint = '已显示全部构件，保留当前图层开关'; break;
+        case 'endIsolation': viewer.endIsolation?.(); hint = '已恢复隔离前的显示状态'; break;
+        case 'showAllLayers': viewer.setAllLayersVisible?.(true); hint = '已显示全部图层'; break;
+        case 'showEverything': viewer.showEverything?.(); hint = '已显示全部构件及图层'; break;
+        case 'fit': deps.setPaneView(viewer.resetView?.() === 'top' ? 'top' : 'perspective'); break;
+        case 'copyNumber':
+        case 'copyName':
+        case 'copyLayer': {
+          const state = viewer.getVisibilityMenuState?.() ?? EMPTY_STATE;
+          const value = id === 'copyNumber' ? info?.partNo ?? '' : id === 'copyName' ? info?.name ?? '' : layerNameOf(viewer, state, info).name;
+          if (count !== 1 || !info || !value || !ctx.bridge.copyText) return;
+          await ctx.bridge.copyText(value);
+          hint = '已复制到剪贴板';
+          break;
+        }
+        default: return;
+      }
+      deps.refreshViewerLayersAndSelection(viewer);
+      if (hint) ctx.showHint(hint);
+    } catch (failure) {
+      ctx.showHint(failedCommandHint(failure));
+    }
+    ctx.scheduleRefresh();
+  }
+
+  const insideMenu = (event: Event) => (event.target as Element | null)?.closest?.('.desktop-context-menu') != null;
+  document.addEventListener('pointerdown', (event) => { if (!insideMenu(event)) closeViewerContextMenu(); }, true);
+  window.addEventListener('blur', () => closeViewerContextMenu());
+  window.addEventListener('resize', () => closeViewerContextMenu());
+  window.addEventListener('scroll', (event) => { if (!insideMenu(event)) closeViewerContextMenu(); }, true);
+
+  return { menu, openViewerContextMenu, runViewerContextAction, closeViewerContextMenu, isOpen: () => menu.isOpen() };
+}

@@ -1,0 +1,223 @@
+// The viewer's context menu, the part ring menu and the view bookmarks dialog through the
+// real host, the real viewer and a real model, driven by real pointer and key events.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+
+/** Named boxes in a row along x; the middle one sits at the centre of the fitted view. */
+const BOXES: Array<[string, number]> = [['KZ-1 框架柱', -14], ['KZ-2 框架柱', 0], ['KZ-3 框架柱', 14]];
+
+function objText(): string {
+  const lines: string[] = [];
+  let base = 1;
+  for (const [name, x] of BOXES) {
+    lines.push(`o ${name}`);
+    for (const dz of [-4, 4]) for (const dy of [-4, 4]) for (const dx of [-4, 4]) lines.push(`v ${x + dx} ${dy} ${dz}`);
+    const f = (a: number, b: number, c: number, d: number) => lines.push(`f ${base + a} ${base + b} ${base + c} ${base + d}`);
+    f(0, 2, 3, 1); f(4, 5, 7, 6); f(0, 1, 5, 4); f(2, 6, 7, 3); f(0, 4, 6, 2); f(1, 3, 7, 5);
+    base += 8;
+  }
+  return lines.join('\n');
+}
+
+const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
+  && document.querySelector('[data-status="state"]')!.textContent !== '正在读取文件…');
+
+/** The labels of the open menu's panels, level by level, with the focused item marked "*". */
+const menuPanels = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.desktop-context-menu-panel')).map((panel) =>
+  Array.from(panel.querySelectorAll<HTMLButtonElement>('.desktop-context-menu-item')).map((b) =>
+    `${document.activeElement === b ? '*' : ''}${b.getAttribute('aria-label')}${b.disabled ? ' (disabled)' : ''}`)));
+
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
+
+describe('viewer menus and bookmarks through the real host', () => {
+  let dir: string;
+  let host: MainPageHost;
+  let page: Page;
+  let centre: { x: number; y: number };
+  let corner: { x: number; y: number };
+  let canvas: { x: number; y: number; width: number; height: number };
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-menus-')));
+    fs.writeFileSync(path.join(dir, 'parts.obj'), objText());
+    host = await startMainPageHost(dir, { args: ['parts.obj'] });
+    page = host.page;
+    await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1);
+    await idle(page);
+    const box = (await page.locator('#viewport canvas').first().boundingBox())!;
+    centre = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    corner = { x: Math.round(box.x + 30), y: Math.round(box.y + box.height - 30) };
+    canvas = box;
+  });
+
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const menuOpen = () => page.evaluate(() => !document.querySelector('.desktop-context-menu')!.classList.contains('hidden'));
+  const hint = () => page.evaluate(() => document.querySelector('#hint')!.textContent);
+  const press = async (...keys: string[]) => { for (const key of keys) await page.keyboard.press(key); };
+
+  test('a right click on a part opens the menu at the pointer with the part\'s items, reasons and heading', async () => {
+    await page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    const placed = await page.evaluate(() => {
+      const r = document.querySelector('.desktop-context-menu-panel')!.getBoundingClientRect();
+      return { left: r.left, top: r.top, height: r.height, windowHeight: innerHeight };
+    });
+    assert.equal(placed.left, centre.x, 'at the pointer');
+    assert.equal(placed.top, Math.min(centre.y, placed.windowHeight - placed.height - 8), 'at the pointer, or moved up to stay 8 px inside');
+    assert.deepEqual(await menuPanels(page), [[
+      '*定位放大', '构件属性', '隐藏所选构件', '仅显示所选构件', '隐藏所在图层', '仅显示所在图层', '撤销上一步显示操作 (disabled)', '恢复显示', '复制信息',
+    ]]);
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.desktop-context-menu-heading > *')).map((e) => e.textContent)),
+      ['KZ-2 框架柱', '图层：OBJ 模型']);
+    assert.equal(await page.evaluate(() => document.querySelector('.desktop-context-menu-panel')!.getAttribute('role')), 'menu');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.desktop-context-menu-panel [role="separator"]').length), 3);
+    assert.equal(await page.evaluate(() => document.querySelector('[aria-label="隐藏所在图层"]')!.getAttribute('title')), '隐藏所在图层 — 图层：OBJ 模型');
+    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选：KZ-2 框架柱', 'the clicked part is selected');
+    await press('Escape');
+    assert.equal(await menuOpen(), false);
+  });
+
+  test('arrows, Home and End move through enabled items with wrapping; submenus open and close by key; Enter chooses', async () => {
+    await page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    const steps: Array<[string[], string]> = [
+      [['ArrowDown'], '构件属性'],
+      [['ArrowUp', 'ArrowUp'], '复制信息'],
+      [['ArrowDown'], '定位放大'],
+      [['End'], '复制信息'],
+      [['Home'], '定位放大'],
+      [['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown'], '构件属性'],
+    ];
+    for (const [keys, expected] of steps) {
+      await press(...keys);
+      assert.equal(await focusedLabel(page), expected, keys.join(' '));
+    }
+    // Into the copy submenu: its first enabled item (the part has no number).
+    await press('End', 'ArrowRight');
+    assert.deepEqual((await menuPanels(page))[1], ['复制构件编号 (disabled)', '*复制名称', '复制图层名称']);
+    assert.equal(await page.evaluate(() => document.querySelector('[aria-label="复制构件编号"] .desktop-context-menu-reason')!.textContent), '此对象没有构件编号');
+    assert.equal(await page.evaluate(() => document.querySelector('[aria-label="复制信息"]')!.getAttribute('aria-expanded')), 'true');
+    await press('ArrowDown');
+    assert.equal(await focusedLabel(page), '复制图层名称');
+    await press('ArrowLeft');
+    assert.equal((await menuPanels(page)).length, 1, 'ArrowLeft closes the submenu');
+    assert.equal(await focusedLabel(page), '复制信息');
+    assert.equal(await page.evaluate(() => document.querySelector('[aria-label="复制信息"]')!.getAttribute('aria-expanded')), 'false');
+    // A submenu whose items are all disabled takes the focus itself; arrows do nothing there.
+    await press('ArrowUp', 'ArrowRight');
+    assert.deepEqual((await menuPanels(page))[1], ['显示全部构件（保留图层） (disabled)', '结束隔离 (disabled)', '显示全部图层 (disabled)', '显示全部 (disabled)']);
+    assert.equal(await page.evaluate(() => document.activeElement!.getAttribute('aria-label')), '恢复显示');
+    await press('ArrowDown', 'End');
+    assert.equal(await page.evaluate(() => document.activeElement!.getAttribute('aria-label')), '恢复显示');
+    await press('Escape');
+    assert.equal((await menuPanels(page)).length, 1, 'Escape in a submenu closes only the submenu');
+    assert.equal(await menuOpen(), true);
+    assert.equal(await focusedLabel(page), '恢复显示');
+    // Enter chooses the active item.
+    await press('Home', 'ArrowDown', 'ArrowDown', 'Enter');
+    assert.equal(await menuOpen(), false);
+    assert.equal(await hint(), '已隐藏所选构件');
+  });
+
+  test('on empty space: undo, restore and fit only; Space chooses; Escape returns the focus', async () => {
+    await page.focus('.ribbon button[data-command="reset"]');
+    const before = await focusedLabel(page);
+    assert.notEqual(before, 'BODY');
+    await page.mouse.click(corner.x, corner.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    assert.deepEqual(await menuPanels(page), [['*撤销上一步显示操作', '恢复显示', '适合窗口']]);
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.desktop-context-menu-heading > *')).map((e) => e.textContent)), ['当前视窗', 'parts.obj']);
+    await press('Escape');
+    assert.equal(await menuOpen(), false);
+    assert.equal(await focusedLabel(page), before, 'the focus is back where it was');
+
+    await page.mouse.click(corner.x, corner.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    await press(' ');
+    assert.equal(await menuOpen(), false);
+    assert.equal(await hint(), '已撤销上一步显示操作');
+  });
+
+  test('copying takes the part\'s name to the clipboard; with three parts selected the layer and copy items say why they are off', async () => {
+    await page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    await press('End', 'ArrowRight', 'Enter');
+    assert.equal(await hint(), '已复制到剪贴板');
+    assert.deepEqual(host.system.calls.filter((c) => c.name === 'writeClipboardText').map((c) => c.args[0]), ['KZ-2 框架柱']);
+
+    // Box selection over the whole pane takes all three parts.
+    await page.mouse.click(corner.x, corner.y);
+    await press('b');
+    await page.mouse.move(canvas.x + 4, canvas.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2, { steps: 4 });
+    await page.mouse.move(canvas.x + canvas.width - 4, canvas.y + canvas.height - 4, { steps: 4 });
+    await page.mouse.up();
+    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选 3 个构件');
+    await page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.desktop-context-menu-heading > *')).map((e) => e.textContent)),
+      ['已选 3 个构件', '定位、隐藏和隔离将应用于全部所选构件']);
+    assert.deepEqual(await menuPanels(page), [[
+      '*定位放大所选 3 个构件', '主选构件属性', '隐藏所选 3 个构件', '仅显示所选 3 个构件', '隐藏所在图层 (disabled)', '仅显示所在图层 (disabled)',
+      '撤销上一步显示操作 (disabled)', '恢复显示', '复制信息',
+    ]]);
+    assert.deepEqual(await page.evaluate(() => ['隐藏所在图层', '仅显示所在图层'].map((l) => document.querySelector(`[aria-label="${l}"] .desktop-context-menu-reason`)!.textContent)),
+      ['请只选择一个构件后操作', '请只选择一个构件后操作']);
+    await press('End', 'ArrowRight');
+    assert.deepEqual((await menuPanels(page))[1], ['复制构件编号 (disabled)', '复制名称 (disabled)', '复制图层名称 (disabled)']);
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.desktop-context-menu-panel')[1]!.querySelectorAll('.desktop-context-menu-reason')).map((e) => e.textContent)),
+      ['请只选择一个构件后操作', '请只选择一个构件后操作', '请只选择一个构件后操作']);
+    // Isolating all three says how many.
+    await press('Escape', 'Home', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter');
+    assert.equal(await hint(), '已仅显示所选 3 个构件，并围绕可见构件中心旋转');
+    await press('Escape');
+    assert.equal(await page.evaluate(() => document.querySelector('.ribbon button[data-command="boxSelect"]')!.getAttribute('aria-pressed')), 'false');
+  });
+
+  test('the pointer: hovering opens a submenu without its focus, disabled items stay inert, a submenu at the right edge opens to the left; Tab and an outside press close', async () => {
+    const right = { x: Math.round(canvas.x + canvas.width - 12), y: Math.round(canvas.y + 60) };
+    await page.mouse.click(right.x, right.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    const restore = (await page.locator('.desktop-context-menu-item[aria-label="恢复显示"]').boundingBox())!;
+    await page.mouse.move(restore.x + 10, restore.y + restore.height / 2);
+    assert.equal(await focusedLabel(page), '恢复显示');
+    assert.equal((await menuPanels(page)).length, 2, 'the submenu opened');
+    const sides = await page.evaluate(() => {
+      const [root, sub] = Array.from(document.querySelectorAll('.desktop-context-menu-panel')).map((p) => p.getBoundingClientRect());
+      return { rootRight: root!.right, windowWidth: innerWidth, subRight: sub!.right, itemLeft: document.querySelector('[aria-label="恢复显示"]')!.getBoundingClientRect().left };
+    });
+    assert.ok(sides.rootRight <= sides.windowWidth - 8, 'the menu stays 8 px inside');
+    assert.ok(sides.subRight <= sides.itemLeft, 'the submenu opens to the left of its item');
+    // Into the submenu: its items (all but one disabled after the isolation) ignore the hover.
+    const endIsolation = (await page.locator('.desktop-context-menu-item[aria-label="结束隔离"]').boundingBox())!;
+    const showLayers = (await page.locator('.desktop-context-menu-item[aria-label="显示全部图层"]').boundingBox())!;
+    await page.mouse.move(endIsolation.x + endIsolation.width - 4, restore.y + restore.height / 2, { steps: 3 });
+    await page.mouse.move(endIsolation.x + 10, endIsolation.y + endIsolation.height / 2, { steps: 3 });
+    assert.equal(await focusedLabel(page), '结束隔离');
+    await page.mouse.move(showLayers.x + 10, showLayers.y + showLayers.height / 2, { steps: 2 });
+    assert.equal(await focusedLabel(page), '结束隔离', 'a disabled item is not activated');
+    await press('Tab');
+    assert.equal(await menuOpen(), false, 'Tab closes');
+
+    await page.mouse.click(right.x, right.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    await page.mouse.click(corner.x, corner.y);
+    assert.equal(await menuOpen(), false, 'a press outside closes');
+    await page.mouse.click(centre.x, centre.y, { button: 'right' });
+    await page.waitForSelector('.desktop-context-menu-panel');
+    await page.locator('.desktop-context-menu-item[aria-label="恢复显示"]').click();
+    await page.locator('.desktop-context-menu-item[aria-label="结束隔离"]').click();
+    assert.equal(await menuOpen(), false);
+    assert.equal(await hint(), '已恢复隔离前的显示状态');
+  });
+});
