@@ -16,7 +16,10 @@ import { createRequestFilter, createSchemeServer } from './scheme-server.ts';
 import { registerBridgeOperations, registerUpdateOperations } from './bridge.ts';
 import { createClipboardOperations } from './clipboard-ops.ts';
 import { createDownloadHook } from './download-hook.ts';
-import { createStoreUpdateClient, startUpdateClient, startUpdateTimers, type UpdateClient } from './update-service.ts';
+import {
+  createStoreUpdateClient, publicUpdateState, readUpdateConfig, startUpdateClient, startUpdateTimers, UPDATE_CONFIG_PATH, type UpdateClient,
+} from './update-service.ts';
+import { createUpdateClient } from './update-client.ts';
 import { runDesktopSmokeCheck, SMOKE_TIMEOUT_MS } from './self-check.ts';
 import { createDwgReferences, type DwgReferenceService } from './dwg-references.ts';
 import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
@@ -250,10 +253,27 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
       skp: { available: () => skp!.available(), convert: (id) => skp!.convert(id), cancel: (id) => skp!.cancel(id) },
     });
 
+    // Quitting is safe for the installer only while no SKP conversion and no cache upload runs.
+    const canInstall = () => !skp?.conversions.size && !uploads?.size;
     updateClient = options.storeBuild
       ? createStoreUpdateClient(manifest.version)
-      // No updater ships for this platform: there is no update feed to follow.
-      : await startUpdateClient({ currentVersion: manifest.version });
+      // The Windows client on every build without a signed macOS updater; away from Windows the
+      // configuration's feed is emptied, so the client reports "unconfigured".
+      : await startUpdateClient({
+        currentVersion: manifest.version,
+        build: () => createUpdateClient({
+          currentVersion: manifest.version,
+          userData,
+          config: readUpdateConfig(UPDATE_CONFIG_PATH, platform.name),
+          platform: platform.name,
+          isPackaged: packaged,
+          appExe: process.execPath,
+          canInstall,
+          onState: (state) => liveMainWindow()?.send(EVENTS.updateState, publicUpdateState(state)),
+          requestQuit: () => { void quit(0); return true; },
+          revealInstaller: (file) => platform.system.showItemInFolder(file),
+        }),
+      });
     registerUpdateOperations(platform, liveMainWindow, () => updateClient!);
     const win = await createWindow();
     const timersApply = (platform.name === 'win32' && packaged) || (platform.name === 'darwin' && packaged && !options.storeBuild && Boolean(manifest.macUpdateFeed));

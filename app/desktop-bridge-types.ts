@@ -35,7 +35,7 @@ export interface UpdateState {
   availableVersion?: string | null;
   notes?: string | unknown[];
   canInstall?: boolean;
-  error?: string;
+  error?: string | null;
   macAppStore?: boolean;
   [field: string]: unknown;
 }

@@ -1,7 +1,10 @@
 // The updater as the host drives it. Viewing files never depends on it: a client that
 // cannot be built, fails to initialise or never finishes initialising is replaced by
 // a stub whose state explains that updates are unavailable.
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { UpdateState } from './desktop-bridge-types.ts';
+import type { UpdateConfig } from './update-feed-rules.ts';
 
 export interface UpdateClient {
   initialize(): Promise<unknown>;
@@ -108,4 +111,18 @@ export function startUpdateTimers(client: () => UpdateClient, log: (message: str
       clearInterval(periodic);
     },
   };
+}
+
+/** The update configuration shipped beside the host modules; its feed and key are settings of the build. */
+export const UPDATE_CONFIG_PATH = fileURLToPath(new URL('./update-config.json', import.meta.url));
+
+/**
+ * Reads the shipped configuration. Only Windows builds follow the feed: on any other
+ * platform the feed address is emptied, which leaves the Windows client "unconfigured".
+ */
+export function readUpdateConfig(file: string, platformName: string): UpdateConfig {
+  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('The update configuration is not an object');
+  const config = parsed as UpdateConfig;
+  return platformName === 'win32' ? config : { ...config, feedUrl: '' };
 }

@@ -99,13 +99,19 @@ describe('desktop host', () => {
     assert.equal(system.calls.length, 0);
   });
 
-  test('the bridge object; the updater stub; clipboard checks', async () => {
+  test('the bridge object; the updater without a feed on this platform; clipboard checks', async () => {
     assert.equal(await call(`Object.isFrozen(mivexDesktop) && mivexDesktop.platform`), process.platform);
     assert.equal(await message(`Promise.resolve().then(() => mivexDesktop.onUpdateState(1))`), '更新状态回调必须是函数');
     const state = await call(`mivexDesktop.getUpdateState()`) as Record<string, unknown>;
-    assert.equal(state.status, 'error');
-    assert.equal(state.error, '软件更新暂时无法初始化，仍可正常看图；请稍后重启软件重试');
+    assert.equal(state.status, 'unconfigured');
+    assert.equal(state.error, null);
+    assert.equal(state.canInstall, false);
+    assert.equal(state.currentVersion, manifest.version);
     assert.equal('feedUrl' in state, false);
+    const checked = await call(`mivexDesktop.checkForUpdates()`) as Record<string, unknown>;
+    assert.equal(checked.status, 'unconfigured');
+    assert.equal(await message(`mivexDesktop.downloadUpdate()`), '请先检查并确认可用的新版本');
+    assert.ok(fs.statSync(path.join(dir, 'Ombrelo', 'updates')).isDirectory());
     assert.equal(await message(`mivexDesktop.copyText('复制')`), 'ok');
     assert.equal(await message(`mivexDesktop.copyImage(new Uint8Array(32))`), '截图必须是有效的 PNG 图片');
     assert.deepEqual(system.calls, [{ name: 'writeClipboardText', args: ['复制'] }]);
