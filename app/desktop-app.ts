@@ -25,7 +25,8 @@ import { createDwgReferences, type DwgReferenceService } from './dwg-references.
 import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
 import { createPrintPage } from './print-page.ts';
 import { createNativeFiles, loadRhinoForWriting } from './native-files.ts';
-import { pendingPdfExport, pendingToolWindows } from './pending-services.ts';
+import { pendingToolWindows } from './pending-services.ts';
+import { createPdfFiles } from './pdf-files.ts';
 import { createModelCacheUploads, sweepCachePartials, type ModelCacheUploads } from './model-cache-uploads.ts';
 import { createSkpConversion, nativeSkpBinary, timeoutFromEnv } from './skp-conversion.ts';
 import { PROJECT_ROOT } from './dist-folder.ts';
@@ -198,7 +199,13 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
         wasm: new Uint8Array(await fs.promises.readFile(path.join(paths.webRoot, 'dwg', 'libredwg-web.wasm'))),
       }),
     });
-    const exportPdfCad = pendingPdfExport();
+    const { exportPdfCad } = createPdfFiles({
+      dialog: platform.dialogs,
+      parent: liveMainWindow,
+      sources: reg,
+      validateSource: currentSource,
+      publicEntry,
+    });
     const dwgChoosers = createDwgReferenceChoosers({ dialogs: platform.dialogs, parent: liveMainWindow });
     dwgReferences = createDwgReferences({
       lookupSource: (id) => reg.lookup(id),

@@ -11,7 +11,3 @@ export function pendingToolWindows(): ToolWindowChannels {
   const fail = unavailable('独立窗口');
   return { open: fail, closeOwned: fail, update: fail, ready: fail, action: fail, close: fail };
 }
-
-export function pendingPdfExport(): (request: unknown) => Promise<unknown> {
-  return unavailable('PDF 转换导出');
-}

@@ -1,0 +1,306 @@
+// The host side of converting PDF pages to DXF: the page sends the DXF text of each
+// converted page, and this module writes the files where the user chooses (a file for
+// one page, a folder for several), each through an exclusive temporary beside its target,
+// never overwriting a drawing it was not asked to replace, and undoing everything it
+// wrote when a step fails. The written files are registered so that the page can open them.
+import crypto from 'node:crypto';
+import { constants, type BigIntStats } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { DesktopFileEntry } from './desktop-bridge-types.ts';
+import type { Dialogs, DesktopWindow } from './platform/types.ts';
+import { writeExclusive } from './safe-write.ts';
+import { extensionOf, type SourceEntry } from './source-files.ts';
+import type { SourceRegistry } from './source-registry.ts';
+
+export const MAX_PAGES = 256;
+export const MAX_PAGE_BYTES = 64 * 1024 * 1024;
+export const MAX_TOTAL_BYTES = 256 * 1024 * 1024;
+export const MAX_PAGE_NUMBER = 100_000;
+/** Suffixes tried after "<base>-pNN.dxf" before a folder counts as full. */
+const MAX_SUFFIX = 9_999;
+
+export const NOT_OPEN = '请先打开本机 PDF';
+export const BUSY = '正在导出 PDF 页面，请稍候';
+export const PAGE_COUNT_INVALID = '请选择 1 至 256 个 PDF 页面';
+export const PAGE_INVALID = 'PDF 页面或 DXF 数据无效或过大';
+export const NOT_DXF = '转换结果不是有效的文本 DXF';
+export const NOT_PDF = '原文件不是有效的 PDF';
+export const WRONG_TYPE = '请选择 .dxf 文件类型';
+export const NOT_REGULAR = '请选择普通文件作为 DXF 保存位置';
+export const NOT_FOLDER = '请选择保存文件夹';
+export const TARGET_CHANGED = '保存位置的文件刚刚发生变化，请重试';
+export const NAME_TAKEN = '已有同名文件，请换一个名称或在保存窗口中选择它';
+
+export interface PdfFilesOptions {
+  dialog: Pick<Dialogs, 'showSaveDialog' | 'showOpenDialog'>;
+  parent(): DesktopWindow | null;
+  sources: Pick<SourceRegistry, 'lookup' | 'isRetained' | 'protect' | 'registerPaths'>;
+  validateSource(entry: SourceEntry): Promise<unknown>;
+  publicEntry(entry: SourceEntry): Promise<DesktopFileEntry>;
+}
+
+export interface PdfFiles {
+  exportPdfCad(request: unknown): Promise<DesktopFileEntry[] | null>;
+}
+
+export interface ExportPage {
+  pageNumber: number;
+  bytes: Uint8Array;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+const DXF_START = /^\s*0[^\S\r\n]*\r?\nSECTION[^\S\r\n]*\r?\n/i;
+const DXF_END = /\r?\n\s*0[^\S\r\n]*\r?\nEOF\s*$/i;
+
+/** The pages of a request, checked and copied, in request order. */
+export function exportPages(pages: unknown): ExportPage[] {
+  if (!Array.isArray(pages) || pages.length < 1 || pages.length > MAX_PAGES) throw new Error(PAGE_COUNT_INVALID);
+  const seen = new Set<number>();
+  const checked: ExportPage[] = [];
+  let total = 0;
+  for (const page of pages) {
+    const pageNumber = isRecord(page) ? page.pageNumber : undefined;
+    const dxf = isRecord(page) ? page.dxf : undefined;
+    if (typeof pageNumber !== 'number' || !Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > MAX_PAGE_NUMBER || seen.has(pageNumber)) throw new Error(PAGE_INVALID);
+    if (!(dxf instanceof Uint8Array) || dxf.length < 20 || dxf.length > MAX_PAGE_BYTES || total + dxf.length > MAX_TOTAL_BYTES) throw new Error(PAGE_INVALID);
+    seen.add(pageNumber);
+    total += dxf.length;
+    const bytes = new Uint8Array(dxf);
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: false });
+    const head = decoder.decode(bytes.subarray(0, 256));
+    const tail = new TextDecoder('utf-8').decode(bytes.subarray(Math.max(0, bytes.length - 64)));
+    if (!DXF_START.test(head) || !DXF_END.test(tail) || bytes.includes(0)) throw new Error(NOT_DXF);
+    checked.push({ pageNumber, bytes });
+  }
+  return checked;
+}
+
+/** The source must still be the granted file, and a PDF by its first bytes. */
+export async function requirePdf(entry: SourceEntry, validateSource: (entry: SourceEntry) => Promise<unknown>): Promise<void> {
+  await validateSource(entry);
+  const handle = await fs.open(entry.path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  try {
+    const head = new Uint8Array(1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    if (!Buffer.from(head.buffer, 0, bytesRead).includes('%PDF-', 0, 'latin1')) throw new Error(NOT_PDF);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The PDF's name without extension, made safe as a file name on every system. */
+export function exportBaseName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+  // eslint-disable-next-line no-control-regex
+  const cleaned = stem.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/[.\s]+$/u, '');
+  const kept = Array.from(cleaned).slice(0, 100).join('');
+  return kept || 'PDF';
+}
+
+/** "-p03" for page 3, "-p123" for page 123. */
+export const folderPageName = (base: string, page: number, suffix: number): string =>
+  `${base}-p${String(page).padStart(2, '0')}${suffix ? `-${suffix}` : ''}.dxf`;
+
+/** Both statuses name one unchanged regular file. */
+export function sameFile(a: BigIntStats | null, b: BigIntStats | null): boolean {
+  return a !== null && b !== null && a.isFile() && b.isFile() && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+/** The status of the path itself (a link is not followed), or none when nothing is there. */
+export async function statOrNull(filePath: string): Promise<BigIntStats | null> {
+  try {
+    return await fs.lstat(filePath, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+const FILE_SYSTEM_MESSAGES: Record<string, string> = {
+  ENOSPC: '磁盘空间不足，DXF 文件未保存',
+  EDQUOT: '磁盘空间不足，DXF 文件未保存',
+  EACCES: '没有写入保存位置的权限',
+  EPERM: '没有写入保存位置的权限',
+  EROFS: '保存位置只能读取，无法写入 DXF 文件',
+  EEXIST: '保存位置刚刚出现同名文件，请重试',
+  ENOENT: '保存位置已不存在，请重新选择',
+  ENOTDIR: '保存位置已不存在，请重新选择',
+  EISDIR: NOT_REGULAR,
+};
+
+/** A failure of the file system in our words: Node's own messages carry paths. */
+export function fileSystemFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string') return error instanceof Error ? error : new Error('写入 DXF 文件失败');
+  console.error('PDF page export failed:', code);
+  return new Error(FILE_SYSTEM_MESSAGES[code] ?? '写入 DXF 文件失败');
+}
+
+/**
+ * Puts the complete temporary at `target` only when nothing is there: a hard link is one
+ * step, so the target never holds part of a file; where the file system has no links,
+ * an exclusive copy.
+ */
+async function placeExclusive(temporary: string, target: string): Promise<void> {
+  try {
+    await fs.link(temporary, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV' && code !== 'EMLINK') throw error;
+    await fs.copyFile(temporary, target, constants.COPYFILE_EXCL);
+  }
+}
+
+const hidden = (folder: string, extension: string) => path.join(folder, `.${crypto.randomUUID()}.${extension}`);
+
+interface Output { path: string; stat: BigIntStats }
+
+export function createPdfFiles(options: PdfFilesOptions): PdfFiles {
+  let running = false;
+
+  async function chooseFile(entry: SourceEntry, base: string, page: number): Promise<{ target: string; before: BigIntStats | null } | null> {
+    const result = await options.dialog.showSaveDialog(options.parent(), {
+      title: 'PDF 页面另存为 DXF',
+      defaultPath: path.join(path.dirname(entry.path), `${base}-p${page}.dxf`),
+      filters: [{ name: 'AutoCAD 交换图纸', extensions: ['dxf'] }],
+    });
+    if (result.canceled || !result.filePath) return null;
+    let target = result.filePath;
+    const added = extensionOf(target) === '';
+    if (added) target += '.dxf';
+    if (extensionOf(target).toLowerCase() !== 'dxf') throw new Error(WRONG_TYPE);
+    const before = await statOrNull(target);
+    // The dialog asked about replacing the name the user typed, not the one with ".dxf" added.
+    if (added && before) throw new Error(NAME_TAKEN);
+    if (before && !before.isFile()) throw new Error(NOT_REGULAR);
+    return { target, before };
+  }
+
+  async function chooseFolder(entry: SourceEntry): Promise<string | null> {
+    const result = await options.dialog.showOpenDialog(options.parent(), {
+      title: '选择 PDF 转换图纸保存文件夹', defaultPath: path.dirname(entry.path), directory: true,
+    });
+    const chosen = result.canceled ? undefined : result.filePaths[0];
+    if (!chosen) return null;
+    let folder: string;
+    try {
+      folder = await fs.realpath(chosen);
+    } catch {
+      throw new Error(NOT_FOLDER);
+    }
+    const stat = await fs.stat(folder).catch(() => null);
+    if (!stat?.isDirectory()) throw new Error(NOT_FOLDER);
+    return folder;
+  }
+
+  async function exportPdfCad(request: unknown): Promise<DesktopFileEntry[] | null> {
+    const req = isRecord(request) ? request : {};
+    const entry = options.sources.lookup(req.sourceId);
+    if (!entry || !options.sources.isRetained(req.sourceId) || extensionOf(entry.path).toLowerCase() !== 'pdf') throw new Error(NOT_OPEN);
+    if (running) throw new Error(BUSY);
+    const pages = exportPages(req.pages);
+    const release = options.sources.protect(entry.id);
+    running = true;
+    const outputs: Output[] = [];
+    let temporary: string | null = null;
+    let backup: string | null = null;
+    let replaced: { target: string; written: BigIntStats | null } | null = null;
+    const validate = () => options.validateSource(entry);
+    try {
+      await requirePdf(entry, options.validateSource);
+      const base = exportBaseName(path.basename(entry.path));
+      const single = pages.length === 1;
+      let folder: string;
+      let file: { target: string; before: BigIntStats | null } | null = null;
+      if (single) {
+        file = await chooseFile(entry, base, pages[0]!.pageNumber);
+        if (!file) return null;
+        folder = path.dirname(file.target);
+      } else {
+        const chosen = await chooseFolder(entry);
+        if (!chosen) return null;
+        folder = chosen;
+      }
+      await validate();
+      try {
+        for (const page of pages) {
+          temporary = hidden(folder, 'tmp');
+          await writeExclusive(temporary, page.bytes);
+          await validate();
+          let target: string;
+          if (file?.before) {
+            target = file.target;
+            backup = hidden(folder, 'bak');
+            await fs.copyFile(target, backup, constants.COPYFILE_EXCL);
+            if (!sameFile(await statOrNull(target), file.before)) throw new Error(TARGET_CHANGED);
+            replaced = { target, written: null };
+            await fs.rename(temporary, target);
+            temporary = null;
+            replaced.written = await statOrNull(target);
+          } else if (file) {
+            target = file.target;
+            await placeExclusive(temporary, target);
+          } else {
+            target = await placeInFolder(temporary, folder, base, page.pageNumber);
+          }
+          const stat = await statOrNull(target);
+          if (stat && !replaced) outputs.push({ path: target, stat });
+          if (temporary) await fs.rm(temporary, { force: true });
+          temporary = null;
+        }
+      } catch (error) {
+        throw fileSystemFailure(error);
+      }
+      await validate();
+      const registered = await options.sources.registerPaths([...outputs.map((o) => o.path), ...(replaced ? [replaced.target] : [])]);
+      return await Promise.all(registered.map((r) => options.publicEntry(r)));
+    } catch (error) {
+      await undo(outputs, replaced, backup);
+      throw error;
+    } finally {
+      if (temporary) await fs.rm(temporary, { force: true }).catch(() => {});
+      if (backup) await fs.rm(backup, { force: true }).catch(() => {});
+      running = false;
+      await release();
+    }
+  }
+
+  /** "<base>-pNN.dxf", else the first free "-1", "-2", … before the extension. */
+  async function placeInFolder(temporary: string, folder: string, base: string, page: number): Promise<string> {
+    for (let suffix = 0; suffix <= MAX_SUFFIX; suffix += 1) {
+      const target = path.join(folder, folderPageName(base, page, suffix));
+      try {
+        await placeExclusive(temporary, target);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    throw new Error(NAME_TAKEN);
+  }
+
+  /** Removes what this export wrote and puts a replaced file back, unless someone changed them since. */
+  async function undo(outputs: Output[], replaced: { target: string; written: BigIntStats | null } | null, backup: string | null): Promise<void> {
+    for (const output of [...outputs].reverse()) {
+      try {
+        if (sameFile(await statOrNull(output.path), output.stat)) await fs.rm(output.path);
+      } catch (error) {
+        console.error('Could not undo an exported DXF:', (error as NodeJS.ErrnoException).code ?? error);
+      }
+    }
+    if (replaced && backup) {
+      try {
+        const now = await statOrNull(replaced.target);
+        // Before the move the target is still the user's own file; after it, only our file is replaced.
+        if (replaced.written === null ? now === null : sameFile(now, replaced.written)) await fs.rename(backup, replaced.target);
+      } catch (error) {
+        console.error('Could not restore a replaced DXF:', (error as NodeJS.ErrnoException).code ?? error);
+      }
+    }
+  }
+
+  return { exportPdfCad };
+}
