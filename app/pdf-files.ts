@@ -94,7 +94,6 @@ export async function requirePdf(entry: SourceEntry, validateSource: (entry: Sou
 export function exportBaseName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
-  // eslint-disable-next-line no-control-regex
   const cleaned = stem.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/[.\s]+$/u, '');
   const kept = Array.from(cleaned).slice(0, 100).join('');
   return kept || 'PDF';
