@@ -6,15 +6,21 @@
 // are brought up to date (the renderer does it before every frame), the entity objects
 // are compared with what the batches show (visibility up to the root, material, colour,
 // transform) and a batch whose entities changed is patched before it is drawn. An
-// entity whose material a batch cannot draw is drawn by itself again.
+// entity whose material a batch cannot draw is drawn by itself again. Text planes whose
+// text is in the drawing's text atlas are drawn the same way, as quads of text batches.
 import {
-  BufferAttribute, BufferGeometry, Group, LineBasicMaterial, LineSegments, Matrix4, type Line, type Material, type Object3D,
+  BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshBasicMaterial,
+  NormalBlending, Vector3, type Line, type Material, type Object3D, type Texture,
 } from 'three';
+import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 
 /** The layer of entity objects that their batches draw (cameras draw layer 0 only). */
 export const DXF_BATCH_LAYER = 31;
-/** Vertices of one line batch; an entity larger than this gets a batch of its own. */
-export const DXF_BATCH_VERTICES = 1 << 18;
+/**
+ * Vertices of one line batch, so that its index is 16-bit; an entity larger than this
+ * gets a batch of its own (with a 32-bit index).
+ */
+export const DXF_BATCH_VERTICES = 1 << 16;
 
 const STRIP = 0, LOOP = 1, PAIRS = 2;
 
@@ -88,13 +94,56 @@ interface Batch {
   dirtyPosition: boolean;
 }
 
+/** A family of batches (lines, texts) with its own entities. */
+interface BatchFamily {
+  entityCount: number;
+  batchCount: number;
+  sync(): void;
+  dispose(): void;
+}
+
 /**
- * Moves the plain line entities of a DXF root into batches and returns them (none when
- * the root has no such entity). Viewport copies of model space draw themselves.
+ * Moves the plain line entities and the text planes of a DXF root into batches and
+ * returns them (none when the root has no such entity). Viewport copies of model space
+ * draw themselves.
  */
 export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
   root.updateMatrixWorld(true);
   const toRoot = root.matrixWorld.clone().invert();
+  const group = new DrawingBatchGroup();
+  group.name = 'DXF 合并线批次';
+  group.userData.drawingBatch = true;
+  const families = [batchLines(root, toRoot, group), batchDxfTexts(root, toRoot, group)].filter((f): f is BatchFamily => f !== null);
+  if (families.length === 0) return null;
+  const set: DxfDrawingBatches = {
+    group,
+    entityCount: families.reduce((n, f) => n + f.entityCount, 0),
+    batchCount: families.reduce((n, f) => n + f.batchCount, 0),
+    sync() {
+      for (const f of families) f.sync();
+    },
+    dispose() {
+      for (const f of families) f.dispose();
+      group.beforeUpdate = null;
+      group.clear();
+      group.removeFromParent();
+    },
+  };
+  group.beforeUpdate = () => set.sync();
+  root.add(group);
+  batchesByRoot.set(root, set);
+  return set;
+}
+
+/** Whether the object is drawn as far as the root goes (its own flag and every parent's up to the root). */
+function shownUpTo(object: Object3D, root: Object3D): boolean {
+  let visible = object.visible;
+  let parent = object.parent;
+  while (visible && parent && parent !== root) { visible = parent.visible; parent = parent.parent; }
+  return visible && parent === root;
+}
+
+function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily | null {
   const lines: Line[] = [];
   const spaceOf: string[] = [];
   root.traverse((object) => {
@@ -126,9 +175,6 @@ export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
   const materials: Array<Material | Material[] | null> = new Array(n).fill(null);
 
   const batches: Batch[] = [];
-  const group = new DrawingBatchGroup();
-  group.name = 'DXF 合并线批次';
-  group.userData.drawingBatch = true;
   const relative = new Matrix4();
   const point = new Float32Array(3);
 
@@ -215,10 +261,8 @@ export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
   /** Compares entity i with what its batch shows and patches the batch. */
   const check = (i: number): void => {
     const line = objects[i]!;
-    let visible = line.visible;
-    let parent = line.parent;
-    while (visible && parent && parent !== root) { visible = parent.visible; parent = parent.parent; }
-    if (visible && parent !== root) visible = false; // taken out of the drawing
+    // An entity taken out of the drawing is not shown either.
+    const visible = shownUpTo(line, root);
     const material = line.material;
     if (material !== materials[i]) {
       materials[i] = material;
@@ -247,7 +291,7 @@ export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
       const c = vertexCount[i]!;
       segments += kinds[i] === PAIRS ? c >> 1 : kinds[i] === LOOP ? c : c - 1;
     }
-    const index = new Uint32Array(segments * 2);
+    const index = batch.positions.length / 3 > DXF_BATCH_VERTICES ? new Uint32Array(segments * 2) : new Uint16Array(segments * 2);
     let w = 0;
     for (const i of batch.entities) {
       if (!shown[i]) continue;
@@ -277,8 +321,7 @@ export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
     }
   };
 
-  const set: DxfDrawingBatches = {
-    group,
+  return {
     entityCount: n,
     batchCount: batches.length,
     sync() {
@@ -299,15 +342,8 @@ export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
     },
     dispose() {
       for (const batch of batches) { batch.object.geometry.dispose(); batch.object.material.dispose(); }
-      group.beforeUpdate = null;
-      group.clear();
-      group.removeFromParent();
     },
   };
-  group.beforeUpdate = () => set.sync();
-  root.add(group);
-  batchesByRoot.set(root, set);
-  return set;
 }
 
 function writeTransformed(target: Float32Array, vertex: number, source: Float32Array, count: number, m: Matrix4, scratch: Float32Array): void {
@@ -320,4 +356,237 @@ function writeTransformed(target: Float32Array, vertex: number, source: Float32A
     scratch[2] = (e[2]! * x + e[6]! * y + e[10]! * z + e[14]!) / w;
     target.set(scratch, (vertex + q) * 3);
   }
+}
+
+/** Text planes of one batch at most (four vertices each, a 16-bit index). */
+const TEXTS_PER_BATCH = 16_384;
+/** The corners of a text plane (a `PlaneGeometry`): top left, top right, bottom left, bottom right. */
+const PLANE_UVS = [0, 1, 1, 1, 0, 0, 1, 0];
+const PLANE_INDEX = [0, 2, 1, 2, 3, 1];
+
+/** A plane of two triangles with the texture stretched once over it, as text planes are made. */
+function isTextPlaneGeometry(geometry: BufferGeometry | undefined): boolean {
+  const position = geometry?.getAttribute('position') as BufferAttribute | undefined;
+  const uv = geometry?.getAttribute('uv') as BufferAttribute | undefined;
+  const index = geometry?.getIndex();
+  if (!position || position.count !== 4 || position.itemSize !== 3 || !uv || uv.count !== 4 || uv.itemSize !== 2) return false;
+  if (!index || index.count !== 6 || geometry!.drawRange.start !== 0 || geometry!.drawRange.count < 6) return false;
+  for (let k = 0; k < 8; k++) if (uv.array[k] !== PLANE_UVS[k]) return false;
+  for (let k = 0; k < 6; k++) if (index.getX(k) !== PLANE_INDEX[k]) return false;
+  return true;
+}
+
+/** A text plane's material as the text batch draws it: its atlas region, plain transparent blending, both sides. */
+function textBatchable(material: Material | Material[] | undefined, region: DxfTextRegion): material is MeshBasicMaterial {
+  if (!material || Array.isArray(material)) return false;
+  const m = material as MeshBasicMaterial;
+  return m.type === 'MeshBasicMaterial' && dxfTextRegionOf(m.map) === region && m.transparent && m.opacity === 1
+    && !m.vertexColors && m.side === DoubleSide && !m.depthWrite && m.depthTest && m.blending === NormalBlending
+    && !m.wireframe && !m.alphaMap && m.alphaTest === 0 && !m.aoMap && !m.lightMap && !m.envMap && !m.specularMap;
+}
+
+/** The batch material of an atlas page: the page's red channel stands for all three colours, its green for alpha. */
+function textBatchMaterial(page: Texture): MeshBasicMaterial {
+  const material = new MeshBasicMaterial({ map: page, vertexColors: true, transparent: true, side: DoubleSide, depthWrite: false });
+  material.onBeforeCompile = (shader) => {
+    shader.fragmentShader = shader.fragmentShader.replace('#include <map_fragment>', [
+      '#ifdef USE_MAP',
+      '  vec4 sampledDiffuseColor = texture2D( map, vMapUv );',
+      '  diffuseColor *= vec4( sampledDiffuseColor.rrr, sampledDiffuseColor.g );',
+      '#endif',
+    ].join('\n'));
+  };
+  material.customProgramCacheKey = () => 'dxf-text-atlas';
+  return material;
+}
+
+interface TextBatch {
+  object: Mesh<BufferGeometry, MeshBasicMaterial>;
+  positions: Float32Array;
+  colors: Uint16Array;
+  entities: number[];
+  dirtyIndex: boolean;
+  dirtyColor: boolean;
+  dirtyPosition: boolean;
+}
+
+/**
+ * Text planes whose texture has an atlas region, drawn as quads of merged meshes per
+ * space and atlas page (the region's part of the plane, with its colour per vertex).
+ */
+function batchDxfTexts(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily | null {
+  const planes: Mesh[] = [];
+  const regionList: DxfTextRegion[] = [];
+  const keys: string[] = [];
+  root.traverse((object) => {
+    const data = object.userData;
+    if (!data.dxfEntity || !data.dxfText || data.cadProjected || !(object as Mesh).isMesh) return;
+    const mesh = object as Mesh;
+    const material = mesh.material as MeshBasicMaterial;
+    const region = Array.isArray(material) ? undefined : dxfTextRegionOf(material?.map);
+    if (!region || !textBatchable(material, region) || !isTextPlaneGeometry(mesh.geometry)) return;
+    planes.push(mesh);
+    regionList.push(region);
+    keys.push(`${String(data.cadSpaceId ?? '')}\u0000${region.page.id}`);
+  });
+  if (planes.length === 0) return null;
+
+  const order = planes.map((_, i) => i);
+  order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+  const n = planes.length;
+  const objects: Mesh[] = new Array(n);
+  const regions: DxfTextRegion[] = new Array(n);
+  const batchOf = new Uint32Array(n);
+  const slot = new Uint32Array(n);
+  const shown = new Uint8Array(n);
+  const ejected = new Uint8Array(n);
+  const colors = new Float32Array(n * 3);
+  const matrixKeys = new Float64Array(n);
+  const materials: Array<Material | Material[] | null> = new Array(n).fill(null);
+  const batches: TextBatch[] = [];
+  const relative = new Matrix4();
+  const corner = new Vector3();
+
+  /** Writes the quad of plane i (its region's part, in root space) into its batch. */
+  const writeQuad = (i: number, batch: TextBatch, m: Matrix4): void => {
+    const p = objects[i]!.geometry.getAttribute('position') as BufferAttribute;
+    const f = regions[i]!.widthFraction;
+    const at = slot[i]! * 4;
+    for (let row = 0; row < 2; row++) {
+      const left = row * 2, right = left + 1;
+      const lx = p.getX(left), ly = p.getY(left), lz = p.getZ(left);
+      const corners = [[lx, ly, lz], [lx + (p.getX(right) - lx) * f, ly + (p.getY(right) - ly) * f, lz + (p.getZ(right) - lz) * f]];
+      corners.forEach(([x, y, z], k) => {
+        corner.set(x!, y!, z!).applyMatrix4(m);
+        batch.positions.set([corner.x, corner.y, corner.z], (at + left + k) * 3);
+      });
+    }
+  };
+
+  let k = 0;
+  while (k < n) {
+    const key = keys[order[k]!]!;
+    const start = k;
+    while (k < n && keys[order[k]!] === key && k - start < TEXTS_PER_BATCH) k++;
+    const count = k - start;
+    const positions = new Float32Array(count * 12);
+    const uvs = new Float32Array(count * 8);
+    const vertexColors = new Uint16Array(count * 12);
+    const batch: TextBatch = { object: null as unknown as TextBatch['object'], positions, colors: vertexColors, entities: [], dirtyIndex: true, dirtyColor: true, dirtyPosition: false };
+    for (let j = start; j < k; j++) {
+      const i = j;
+      const plane = planes[order[j]!]!;
+      const region = regionList[order[j]!]!;
+      objects[i] = plane;
+      regions[i] = region;
+      batchOf[i] = batches.length;
+      slot[i] = j - start;
+      relative.multiplyMatrices(toRoot, plane.matrixWorld);
+      matrixKeys[i] = matrixKey(plane.matrixWorld);
+      writeQuad(i, batch, relative);
+      uvs.set([region.u0, region.v1, region.u1, region.v1, region.u0, region.v0, region.u1, region.v0], (j - start) * 8);
+      plane.layers.set(DXF_BATCH_LAYER);
+      batch.entities.push(i);
+    }
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(positions, 3));
+    geometry.setAttribute('uv', new BufferAttribute(uvs, 2));
+    geometry.setAttribute('color', new BufferAttribute(vertexColors, 3, true));
+    const object = new Mesh(geometry, textBatchMaterial(regionList[order[start]!]!.page));
+    object.name = `${key.split('\u0000')[0] || 'DXF'} 文字批次 ${batches.length + 1}`;
+    object.raycast = () => {};
+    object.userData.drawingBatch = true;
+    batch.object = object;
+    group.add(object);
+    batches.push(batch);
+  }
+
+  const setColor = (i: number, m: MeshBasicMaterial): void => {
+    const { r, g, b } = m.color;
+    colors[i * 3] = r; colors[i * 3 + 1] = g; colors[i * 3 + 2] = b;
+    const batch = batches[batchOf[i]!]!;
+    const to16 = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 65535);
+    const r16 = to16(r), g16 = to16(g), b16 = to16(b);
+    for (let q = slot[i]! * 4, end = q + 4; q < end; q++) { batch.colors[q * 3] = r16; batch.colors[q * 3 + 1] = g16; batch.colors[q * 3 + 2] = b16; }
+    batch.dirtyColor = true;
+  };
+
+  const check = (i: number): void => {
+    const plane = objects[i]!;
+    const visible = shownUpTo(plane, root);
+    const material = plane.material;
+    if (material !== materials[i]) {
+      materials[i] = material;
+      const own = !textBatchable(material, regions[i]!);
+      if (own !== (ejected[i] === 1)) {
+        ejected[i] = own ? 1 : 0;
+        if (own) plane.layers.enable(0);
+        else plane.layers.set(DXF_BATCH_LAYER);
+      }
+    }
+    const inBatch = visible && ejected[i] === 0 && (material as MeshBasicMaterial).visible !== false;
+    if (inBatch) {
+      const { r, g, b } = (material as MeshBasicMaterial).color;
+      if (Math.fround(r) !== colors[i * 3] || Math.fround(g) !== colors[i * 3 + 1] || Math.fround(b) !== colors[i * 3 + 2]) setColor(i, material as MeshBasicMaterial);
+      const key = matrixKey(plane.matrixWorld);
+      if (key !== matrixKeys[i]) {
+        matrixKeys[i] = key;
+        const batch = batches[batchOf[i]!]!;
+        writeQuad(i, batch, relative.multiplyMatrices(toRoot.copy(root.matrixWorld).invert(), plane.matrixWorld));
+        batch.dirtyPosition = true;
+      }
+    }
+    const state = inBatch ? 1 : 0;
+    if (state !== shown[i]) { shown[i] = state; batches[batchOf[i]!]!.dirtyIndex = true; }
+  };
+
+  const rebuildIndex = (batch: TextBatch): void => {
+    let quads = 0;
+    for (const i of batch.entities) if (shown[i]) quads++;
+    const index = new Uint16Array(quads * 6);
+    let w = 0;
+    for (const i of batch.entities) {
+      if (!shown[i]) continue;
+      const s = slot[i]! * 4;
+      for (const c of PLANE_INDEX) index[w++] = s + c;
+    }
+    batch.object.geometry.setIndex(new BufferAttribute(index, 1));
+    batch.object.visible = quads > 0;
+  };
+
+  const syncClipping = (batch: TextBatch): void => {
+    const first = batch.entities[0];
+    const m = first !== undefined ? materials[first] as MeshBasicMaterial | null : null;
+    const material = batch.object.material;
+    const planes = m?.clippingPlanes ?? null;
+    if (material.clippingPlanes !== planes || material.clipIntersection !== (m?.clipIntersection ?? false)) {
+      material.clippingPlanes = planes;
+      material.clipIntersection = m?.clipIntersection ?? false;
+      material.needsUpdate = true;
+    }
+  };
+
+  return {
+    entityCount: n,
+    batchCount: batches.length,
+    sync() {
+      for (let i = 0; i < n; i++) check(i);
+      for (const batch of batches) {
+        if (batch.dirtyIndex) { rebuildIndex(batch); batch.dirtyIndex = false; }
+        const geometry = batch.object.geometry;
+        if (batch.dirtyColor) { geometry.getAttribute('color').needsUpdate = true; batch.dirtyColor = false; }
+        if (batch.dirtyPosition) {
+          geometry.getAttribute('position').needsUpdate = true;
+          geometry.computeBoundingSphere();
+          batch.dirtyPosition = false;
+        }
+        if (geometry.boundingSphere === null) geometry.computeBoundingSphere();
+        syncClipping(batch);
+      }
+    },
+    dispose() {
+      // The atlas pages go with the batches that draw them; the planes' own textures stay theirs.
+      for (const batch of batches) { batch.object.geometry.dispose(); batch.object.material.map?.dispose(); batch.object.material.dispose(); }
+    },
+  };
 }

@@ -23,7 +23,11 @@ import { DxfTextParser } from './parser.ts';
 import { normalizeDxfHandle } from './scan.ts';
 import { registerSolidEntityHandlers } from './solid-handlers.ts';
 import { analyzeDxfSpaces, type DxfExtraGeometry, type DxfSpaceAnalysis } from './spaces.ts';
-import { cleanDxfText, makeDxfTextPlane, type DxfFontHooks, type TextCanvasFactory } from './text-plane.ts';
+import { createDxfTextAtlas, setDxfTextRegion, type DxfTextAtlas } from './text-atlas.ts';
+import {
+  cleanDxfText, defaultTextCanvas, DXF_TEXT_CANVAS_HEIGHT, DXF_TEXT_CANVAS_WIDTH, makeDxfTextPlane, paintDxfText,
+  type DxfFontHooks, type DxfTextPlaneOptions, type TextCanvasFactory,
+} from './text-plane.ts';
 
 export const DXF_GLYPH_PREFETCH_MS = 1500;
 export const DXF_DEFAULT_COLOR = 0x467da6;
@@ -38,7 +42,10 @@ const BUDGET_KEY = '超出显示预算';
 /**
  * Distinct text canvases one drawing may hold. Each is 1024 x 128 pixels (512 KiB,
  * and as much again on the GPU); a drawing with tens of thousands of texts would
- * otherwise exhaust the page's memory. Identical texts share one canvas.
+ * otherwise exhaust the page's memory. Identical texts share one canvas. Where the
+ * page's canvas reads back, the texts are painted into the drawing's text atlas (only
+ * their painted part, two bytes a pixel) and a plane's own canvas is painted when
+ * something reads it.
  */
 export const DXF_TEXT_CANVAS_BUDGET = 512;
 
@@ -172,6 +179,8 @@ export interface DxfBuildContext {
   faceMaterials: Map<number, MeshBasicMaterial>;
   textPlanes: Map<string, Mesh>;
   textCanvases: number;
+  /** The build's text atlas: made with the first text, null where the canvas does not read back. */
+  textAtlas?: DxfTextAtlas | null;
   hooks: DxfBuildHooks;
   useShx: boolean;
 }
@@ -291,8 +300,16 @@ function textPlane(ctx: DxfBuildContext, text: string, position: Xyz, height: nu
     return makeSharedTextPlane(shared, clean, position, height, rotation, color);
   }
   if (ctx.textCanvases >= DXF_TEXT_CANVAS_BUDGET) return null;
-  const mesh = makeDxfTextPlane(clean, position, height, rotation, color, { useShx: ctx.useShx, fonts: ctx.hooks.fonts, createCanvas: ctx.hooks.createCanvas });
-  if (mesh) { ctx.textCanvases++; ctx.textPlanes.set(key, mesh); }
+  const options: DxfTextPlaneOptions = { useShx: ctx.useShx, fonts: ctx.hooks.fonts, createCanvas: ctx.hooks.createCanvas };
+  if (ctx.textAtlas === undefined) ctx.textAtlas = createDxfTextAtlas((options.createCanvas ?? defaultTextCanvas)(DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT));
+  const region = ctx.textAtlas?.add((context) => paintDxfText(context, clean, options)) ?? null;
+  const mesh = makeDxfTextPlane(clean, position, height, rotation, color, { ...options, paintOnRead: !!region });
+  if (mesh) {
+    ctx.textCanvases++;
+    ctx.textPlanes.set(key, mesh);
+    const map = (mesh.material as MeshBasicMaterial).map;
+    if (region && map) setDxfTextRegion(map, region);
+  }
   return mesh;
 }
 

@@ -1,7 +1,8 @@
 // DXF TEXT and MTEXT drawn as textured planes: the text is painted on a canvas
 // (stroked big-font glyphs for Chinese text when the font is there) and laid on a
-// plane that starts at the insertion point.
-import { CanvasTexture, DoubleSide, Mesh, MeshBasicMaterial, PlaneGeometry, Vector3 } from 'three';
+// plane that starts at the insertion point. A plane's canvas is painted when something
+// first reads its texture's image; until then a drawing's text atlas draws it.
+import { CanvasTexture, DoubleSide, Mesh, MeshBasicMaterial, PlaneGeometry, TextureSource, Vector3 } from 'three';
 import type { Xyz } from './geometry.ts';
 import { decodeUnicodeEscapes } from '../unicode-escapes.ts';
 
@@ -56,7 +57,12 @@ function hasNonAscii(text: string): boolean {
 
 /** Paints text with stroked big-font glyphs for its Chinese characters; false when that cannot be done. */
 export function drawShxBigFontText(context: CanvasRenderingContext2D, text: string, fonts?: DxfFontHooks | null): boolean {
-  if (!fonts || !hasNonAscii(text) || !fonts.isShxFontReady(DXF_BIG_FONT)) return false;
+  return strokeShxBigFontText(context, text, fonts) !== null;
+}
+
+/** `drawShxBigFontText`, giving the right edge of what it painted (canvas pixels), or null. */
+function strokeShxBigFontText(context: CanvasRenderingContext2D, text: string, fonts?: DxfFontHooks | null): number | null {
+  if (!fonts || !hasNonAscii(text) || !fonts.isShxFontReady(DXF_BIG_FONT)) return null;
   type Part = { glyph: ShxGlyphLike; run?: undefined } | { run: string; glyph?: undefined };
   const parts: Part[] = [];
   let run = '';
@@ -71,7 +77,7 @@ export function drawShxBigFontText(context: CanvasRenderingContext2D, text: stri
     } else run += ch;
   }
   if (run) parts.push({ run });
-  if (!glyphs) return false;
+  if (!glyphs) return null;
   const scale = 0.96;
   context.font = DXF_TEXT_FONT;
   context.textBaseline = 'alphabetic';
@@ -90,11 +96,12 @@ export function drawShxBigFontText(context: CanvasRenderingContext2D, text: stri
       descent = Math.max(descent, m.actualBoundingBoxDescent || 0);
     }
   }
-  if (!Number.isFinite(width) || width <= 0) return false;
+  if (!Number.isFinite(width) || width <= 0) return null;
   const fit = Math.min(1, 116 / (ascent + descent || 1));
+  const across = Math.min(fit, DXF_TEXT_USABLE_WIDTH / width);
   context.save();
   context.translate(DXF_TEXT_MARGIN, (DXF_TEXT_CANVAS_HEIGHT + (ascent - descent) * fit) / 2);
-  context.scale(Math.min(fit, DXF_TEXT_USABLE_WIDTH / width), fit);
+  context.scale(across, fit);
   context.strokeStyle = context.fillStyle;
   context.lineWidth = 2.6;
   context.lineCap = 'round';
@@ -116,8 +123,62 @@ export function drawShxBigFontText(context: CanvasRenderingContext2D, text: stri
   });
   context.stroke();
   context.restore();
-  return true;
+  // Strokes of round caps reach a little past the glyphs' advances.
+  return DXF_TEXT_MARGIN + width * across + 4;
 }
+
+/**
+ * Paints the text, white, on a cleared canvas of the text plane's size: stroked
+ * big-font glyphs when asked and possible, else the canvas font. Gives the right edge
+ * of the ink (canvas pixels, at most the canvas width).
+ */
+export function paintDxfText(context: CanvasRenderingContext2D, clean: string, options: DxfTextPlaneOptions): number {
+  context.clearRect(0, 0, DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT);
+  context.fillStyle = '#ffffff';
+  context.font = DXF_TEXT_FONT;
+  const stroked = options.useShx ? strokeShxBigFontText(context, clean, options.fonts) : null;
+  let right = stroked;
+  if (right === null) {
+    context.textBaseline = 'middle';
+    context.fillText(clean, DXF_TEXT_MARGIN, DXF_TEXT_CANVAS_HEIGHT / 2, DXF_TEXT_USABLE_WIDTH);
+    const m = context.measureText(clean) as Partial<TextMetrics> | undefined;
+    const advance = Number(m?.width);
+    const ink = Math.max(advance, Number(m?.actualBoundingBoxRight));
+    // Text wider than the usable width is condensed to it.
+    const squeeze = advance > DXF_TEXT_USABLE_WIDTH ? DXF_TEXT_USABLE_WIDTH / advance : 1;
+    right = Number.isFinite(ink) ? DXF_TEXT_MARGIN + ink * squeeze + 2 : DXF_TEXT_CANVAS_WIDTH;
+  }
+  return Math.min(DXF_TEXT_CANVAS_WIDTH, Math.max(1, Math.ceil(right)));
+}
+
+/**
+ * A texture source whose canvas is made and painted when its data is first read (the
+ * renderer uploading it, or anyone reading the texture's image).
+ */
+class PaintedOnRead extends TextureSource<unknown> {
+  declare painted: unknown;
+  declare paint: (() => unknown) | null;
+  constructor(paint: () => unknown) {
+    super(null);
+    this.paint = paint;
+  }
+}
+// An accessor over the source's data (the base class keeps it as a plain field).
+Object.defineProperty(PaintedOnRead.prototype, 'data', {
+  configurable: true,
+  get(this: PaintedOnRead): unknown {
+    const paint = this.paint;
+    if (paint) {
+      this.paint = null;
+      this.painted = paint();
+    }
+    return this.painted ?? null;
+  },
+  set(this: PaintedOnRead, value: unknown) {
+    this.paint = null;
+    this.painted = value;
+  },
+});
 
 export interface DxfTextSource {
   /** The insertion point in the plane's local frame. */
@@ -129,6 +190,8 @@ export interface DxfTextPlaneOptions {
   useShx: boolean;
   fonts?: DxfFontHooks | null;
   createCanvas?: TextCanvasFactory;
+  /** The canvas is made and painted when the texture's image is first read (a text atlas draws the plane until then). */
+  paintOnRead?: boolean;
 }
 
 /**
@@ -138,19 +201,26 @@ export interface DxfTextPlaneOptions {
 export function makeDxfTextPlane(text: string, position: Xyz, height: number, rotationDeg: number, color: number, options: DxfTextPlaneOptions): Mesh | null {
   const clean = cleanDxfText(text);
   if (!clean) return null;
-  const canvas = (options.createCanvas ?? defaultTextCanvas)(DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT);
-  const context = canvas?.getContext('2d');
-  if (!canvas || !context) return null;
-  context.clearRect(0, 0, DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT);
-  context.fillStyle = '#ffffff';
-  context.font = DXF_TEXT_FONT;
-  if (!(options.useShx && drawShxBigFontText(context, clean, options.fonts))) {
-    context.textBaseline = 'middle';
-    context.fillText(clean, DXF_TEXT_MARGIN, DXF_TEXT_CANVAS_HEIGHT / 2, DXF_TEXT_USABLE_WIDTH);
+  const factory = options.createCanvas ?? defaultTextCanvas;
+  const paint = (): TextCanvas | null => {
+    const canvas = factory(DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT);
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return null;
+    paintDxfText(context, clean, options);
+    return canvas;
+  };
+  let texture: CanvasTexture;
+  if (options.paintOnRead) {
+    texture = new CanvasTexture(null as unknown as HTMLCanvasElement);
+    texture.source = new PaintedOnRead(paint) as unknown as typeof texture.source;
+    texture.needsUpdate = true;
+  } else {
+    const canvas = paint();
+    if (!canvas) return null;
+    texture = new CanvasTexture(canvas as unknown as HTMLCanvasElement);
   }
   const h = Math.max(Number.isFinite(height) && height ? height : 1, 0.1);
   const w = h * Math.min(16, Math.max(1, 0.65 * clean.length));
-  const texture = new CanvasTexture(canvas as unknown as HTMLCanvasElement);
   const material = new MeshBasicMaterial({ map: texture, color, transparent: true, side: DoubleSide, depthWrite: false });
   const mesh = new Mesh(new PlaneGeometry(w, h), material);
   const rho = ((Number.isFinite(rotationDeg) ? rotationDeg : 0) * Math.PI) / 180;

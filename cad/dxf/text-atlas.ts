@@ -1,0 +1,119 @@
+// A DXF drawing's texts painted once into shared atlas pages, for the text batches to
+// draw. Each distinct text is painted on one scratch canvas of a text plane's size and
+// the painted part (from the left edge to the ink's right edge) is copied into a page:
+// two bytes a pixel, the canvas's red channel and its alpha (the text is white, so red
+// stands for all three colours). A region covers the same canvas pixels at the same
+// density as the text plane's own canvas, so a plane drawn from its region looks as it
+// does drawn from its own texture; the texture's own canvas is only painted when
+// something reads it.
+import {
+  DataTexture, LinearFilter, LinearMipmapLinearFilter, RGFormat, UnsignedByteType, type Texture,
+} from 'three';
+import { DXF_TEXT_CANVAS_HEIGHT, DXF_TEXT_CANVAS_WIDTH, type TextCanvas } from './text-plane.ts';
+
+export const DXF_TEXT_ATLAS_WIDTH = 2048;
+export const DXF_TEXT_ATLAS_HEIGHT = 1024;
+/** Empty pixels after a region's ink, so that filtering never reaches a neighbour. */
+const GAP = 2;
+/**
+ * Regions start on columns that are multiples of this, and rows of regions on multiples
+ * of the canvas height: the atlas's mipmap levels up to 32 x smaller then average the
+ * same pixels as a plane's own canvas texture does.
+ */
+const ALIGN = 32;
+
+export interface DxfTextRegion {
+  page: DataTexture;
+  /** The region in the page's texture coordinates (v up from the bottom row). */
+  u0: number; u1: number; v0: number; v1: number;
+  /** Part of the canvas width the region holds (its left part; the rest is empty). */
+  widthFraction: number;
+}
+
+// Kept outside the scene, so that clones and userData copies never carry it.
+const regions = new WeakMap<Texture, DxfTextRegion>();
+
+/** The atlas region that draws a text plane's texture, if it has one. */
+export function dxfTextRegionOf(texture: Texture | null | undefined): DxfTextRegion | undefined {
+  return texture ? regions.get(texture) : undefined;
+}
+
+export function setDxfTextRegion(texture: Texture, region: DxfTextRegion): void {
+  regions.set(texture, region);
+}
+
+export interface DxfTextAtlas {
+  /**
+   * Paints one text with `paint` (which clears the canvas, paints and gives the ink's
+   * right edge) and copies it into a page; null when the canvas cannot be read back.
+   */
+  add(paint: (context: CanvasRenderingContext2D) => number): DxfTextRegion | null;
+}
+
+/** An atlas painting on `canvas` (a text plane's size); none without a canvas that reads back. */
+export function createDxfTextAtlas(canvas: TextCanvas | null): DxfTextAtlas | null {
+  const context = canvas?.getContext('2d');
+  if (!canvas || !context || typeof context.getImageData !== 'function') return null;
+  const W = DXF_TEXT_ATLAS_WIDTH, H = DXF_TEXT_ATLAS_HEIGHT, R = DXF_TEXT_CANVAS_HEIGHT;
+  let page: DataTexture | null = null;
+  let data: Uint8Array | null = null;
+  let x = 0, y = 0;
+
+  const newPage = (): void => {
+    data = new Uint8Array(W * H * 2);
+    page = new DataTexture(data, W, H, RGFormat, UnsignedByteType);
+    // As a text plane's canvas texture: linear filtering with mipmaps.
+    page.magFilter = LinearFilter;
+    page.minFilter = LinearMipmapLinearFilter;
+    page.generateMipmaps = true;
+    page.name = 'DXF 文字图集';
+    x = 0; y = 0;
+  };
+
+  const read = (width: number): Uint8ClampedArray | null => {
+    try {
+      const pixels = context.getImageData(0, 0, width, R)?.data;
+      return pixels && pixels.length === width * R * 4 ? pixels : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const inkInColumn = (pixels: Uint8ClampedArray, width: number, column: number): boolean => {
+    for (let r = 0; r < R; r++) if (pixels[(r * width + column) * 4 + 3]) return true;
+    return false;
+  };
+
+  return {
+    add(paint) {
+      let width = Math.min(DXF_TEXT_CANVAS_WIDTH, Math.max(1, Math.ceil(paint(context)) + GAP));
+      // Chosen by the ink's measure; the pixels beyond it are read to be sure.
+      let pixels = read(width);
+      // Ink that reaches the cut: the whole canvas width, so nothing is lost.
+      if (pixels && width < DXF_TEXT_CANVAS_WIDTH && inkInColumn(pixels, width, width - 1)) {
+        width = DXF_TEXT_CANVAS_WIDTH;
+        pixels = read(width);
+      }
+      if (!pixels) return null;
+      if (!page || x + width > W) { x = 0; y += R; }
+      if (!page || y + R > H) newPage();
+      const target = data!;
+      // Canvas rows run down, texture rows up: the canvas's top row is the region's top row.
+      for (let r = 0; r < R; r++) {
+        const row = y + R - 1 - r;
+        let to = (row * W + x) * 2;
+        for (let c = 0, from = r * width * 4; c < width; c++, from += 4, to += 2) {
+          target[to] = pixels[from]!;
+          target[to + 1] = pixels[from + 3]!;
+        }
+      }
+      page!.needsUpdate = true;
+      const region: DxfTextRegion = {
+        page: page!, u0: x / W, u1: (x + width) / W, v0: y / H, v1: (y + R) / H,
+        widthFraction: width / DXF_TEXT_CANVAS_WIDTH,
+      };
+      x = Math.ceil((x + width + GAP) / ALIGN) * ALIGN;
+      return region;
+    },
+  };
+}
