@@ -24,7 +24,7 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   display: true,
   backfaceInspection: true,
   // View bookmarks.
-  bookmarks: false,
+  bookmarks: true,
   // Pane layouts and two documents side by side.
   openSplitLeft: false,
   openSplitRight: false,

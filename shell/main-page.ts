@@ -25,6 +25,8 @@ import { createPanels, type Panels } from '../panels/panels.ts';
 import { createNativeFileRequests } from './native-file-requests.ts';
 import { createViewerContextMenu, type ViewerContextMenu } from './viewer-context-menu.ts';
 import { refreshViewerLayersAndSelection } from './viewer-readback.ts';
+import { openBookmarksDialog } from './bookmarks-command.ts';
+import { isViewBookmarksDialogOpen } from '../panels/view-bookmarks-dialog.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -305,6 +307,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     projects: viewingProjects, split: documentSplit, nativeFiles, cadMarkup,
     startCadComparison: () => cadUi.startCadComparison(),
     closeViewerContextMenu: () => viewerMenu?.closeViewerContextMenu(),
+    openBookmarksDialog: () => openBookmarksDialog(ctx, setPaneView),
     sheet: () => panels?.commands ?? null,
     applySetting: (key, value) => panels?.settings.applySetting(key, value),
   });
@@ -355,7 +358,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     closeSheet: workbenchCommands.closeSheet,
     cancelCurrentOpen: () => openRoutes.cancelCurrentOpen(),
     isLayoutMenuOpen: () => workbench.isLayoutMenuOpen(),
-    isBlockingDialogOpen: () => cadMarkupDialog.isOpen(),
+    isBlockingDialogOpen: () => cadMarkupDialog.isOpen() || isViewBookmarksDialogOpen(),
     cadMarkupToolActive: () => cadMarkup?.toolOf(ctx.live.viewer) != null,
   });
   refresh.setRepaint(() => {

@@ -32,7 +32,8 @@ const nonBlank = (v: unknown, max: number): v is string => typeof v === 'string'
 const nonZero = (v: [number, number, number]) => v.some((n) => n !== 0);
 const absentOr = (o: Obj, key: string, check: (v: unknown) => boolean) => !(key in o) || o[key] === undefined || check(o[key]);
 
-function isCamera(c: unknown): boolean {
+/** The camera check of saved views: finite vectors, a real up direction, a position off the target, a known view. */
+export function isValidCameraState(c: unknown): boolean {
   return isObject(c) && typeof c.perspective === 'boolean' && isVector(c.position) && isVector(c.target) && isVector(c.up) && nonZero(c.up)
     && c.position.some((n, i) => n !== (c.target as number[])[i]) && isNumber(c.span) && c.span > 0
     && isNumber(c.zoom) && c.zoom >= 1e-9 && c.zoom <= 1e9 && typeof c.view === 'string' && VIEWS.has(c.view);
@@ -40,7 +41,7 @@ function isCamera(c: unknown): boolean {
 
 function isView(v: unknown): boolean {
   if (!isObject(v) || !isObject(v.camera) || !isObject(v.section)) return false;
-  if (!(v.space === null || isText(v.space)) || !isCamera(v.camera)) return false;
+  if (!(v.space === null || isText(v.space)) || !isValidCameraState(v.camera)) return false;
   const s = v.section;
   if (!(s.axis === null || s.axis === 'x' || s.axis === 'y' || s.axis === 'z') || !isFraction(s.fraction)) return false;
   if (!absentOr(s, 'custom', (c) => isObject(c) && isVector(c.origin) && isVector(c.normal) && nonZero(c.normal) && typeof c.flipped === 'boolean')) return false;
@@ -49,7 +50,7 @@ function isView(v: unknown): boolean {
 }
 
 function isLocation(l: unknown): boolean {
-  return isObject(l) && (l.space === null || isText(l.space)) && isCamera(l.camera)
+  return isObject(l) && (l.space === null || isText(l.space)) && isValidCameraState(l.camera)
     && Array.isArray(l.points) && l.points.length >= 1 && l.points.length <= 3 && l.points.every(isVector);
 }
 

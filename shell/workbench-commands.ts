@@ -31,6 +31,8 @@ export interface WorkbenchCommandDeps {
   startCadComparison(): void;
   /** Closes the viewer context menu (every command does first). */
   closeViewerContextMenu?(): void;
+  /** The view bookmarks dialog for the current file and the active viewer. */
+  openBookmarksDialog?(): void;
   projects: Pick<ViewingProjects, 'saveViewingProject'>;
   split: DocumentSplit;
   /** The side sheet, once the page has built it. */
@@ -238,6 +240,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'faceAngle': startFaceTool('angle'); break;
       case 'sectionFace': startFaceTool('section'); break;
       case 'compareCad': deps.startCadComparison(); break;
+      case 'bookmarks': deps.openBookmarksDialog?.(); break;
       case 'section':
         if (value === 'off' || value === 'x' || value === 'y' || value === 'z') deps.applySectionChoice(value === 'off' ? null : value, Number(ctx.live.sectionPosition));
         break;

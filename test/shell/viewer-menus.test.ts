@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { layoutDrawing } from '../viewer/cad-drawings.ts';
 
 /** Named boxes in a row along x; the middle one sits at the centre of the fitted view. */
 const BOXES: Array<[string, number]> = [['KZ-1 框架柱', -14], ['KZ-2 框架柱', 0], ['KZ-3 框架柱', 14]];
@@ -45,6 +46,7 @@ describe('viewer menus and bookmarks through the real host', () => {
   before(async () => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-menus-')));
     fs.writeFileSync(path.join(dir, 'parts.obj'), objText());
+    fs.writeFileSync(path.join(dir, 'sheets.dxf'), layoutDrawing());
     host = await startMainPageHost(dir, { args: ['parts.obj'] });
     page = host.page;
     await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1);
@@ -219,5 +221,77 @@ describe('viewer menus and bookmarks through the real host', () => {
     await page.locator('.desktop-context-menu-item[aria-label="结束隔离"]').click();
     assert.equal(await menuOpen(), false);
     assert.equal(await hint(), '已恢复隔离前的显示状态');
+  });
+
+  /** The bookmarks stored for the file, from the page's own store. */
+  const storedBookmarks = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('mivex:view-bookmarks:v1:'))
+    .map((k) => [k, JSON.parse(localStorage.getItem(k)!) as Array<{ name: string; view: { space: string | null; camera: { position: number[]; target: number[]; view: string } } }>] as const));
+  const openBookmarks = async () => {
+    await page.click('.ribbon button[data-command="bookmarks"]');
+    await page.waitForSelector('.desktop-bookmarks-dialog[open]');
+  };
+  const saveBookmark = async (name: string) => {
+    await openBookmarks();
+    await page.keyboard.type(name);
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => document.querySelector('.desktop-bookmarks-status')!.textContent), `已保存书签「${name}」。`);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => document.querySelector('.desktop-bookmarks-dialog')), null);
+  };
+  const jumpTo = async (name: string) => {
+    await openBookmarks();
+    await page.click(`[aria-label="跳转到 ${name}"]`);
+    await page.waitForFunction(() => document.querySelector('.desktop-bookmarks-dialog') === null);
+  };
+  const paneLabel = () => page.evaluate(() => document.querySelector('#primaryPaneView')!.textContent);
+
+  test('a bookmark brings back the camera it captured, under the file\'s own key; the page\'s keys stand aside while the dialog is open', async () => {
+    await page.click('.ribbon button[data-command="view"][data-value="top"]');
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, -400);
+    await saveBookmark('俯视细部');
+    await page.click('.ribbon button[data-command="view"][data-value="front"]');
+    assert.equal(await paneLabel(), '前视');
+    // While the dialog is open, V, L and Escape are its own and reach no shortcut.
+    await openBookmarks();
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focusedLabel(page), '关闭视图书签');
+    await page.keyboard.press('l');
+    assert.equal(await page.evaluate(() => document.querySelector('#sheet')!.classList.contains('hidden')), true, 'L opened no layers panel');
+    await page.keyboard.press('Escape');
+    await jumpTo('俯视细部');
+    assert.equal(await paneLabel(), '顶视');
+    await saveBookmark('复查');
+    const [[key, list]] = await storedBookmarks();
+    const entry = await page.evaluate(() => (globalThis as unknown as { mivexDesktop: { listRecent(): Promise<Array<{ name: string; bookmarkId: string }>> } }).mivexDesktop.listRecent());
+    assert.equal(key, `mivex:view-bookmarks:v1:${entry.find((e) => e.name === 'parts.obj')!.bookmarkId}`);
+    assert.deepEqual(list!.map((b) => b.name), ['复查', '俯视细部']);
+    const [again, saved] = list!.map((b) => b.view.camera);
+    for (const field of ['position', 'target'] as const) {
+      saved![field].forEach((n, i) => assert.ok(Math.abs(n - again![field][i]!) < 1e-6, `${field} ${i}: ${n} vs ${again![field][i]}`));
+    }
+    assert.equal(saved!.view, 'top');
+  });
+
+  test('a bookmark of a layout brings back that layout, and with it what the layout shows', async () => {
+    fs.writeFileSync(host.dialogScript, JSON.stringify([{ paths: [path.join(dir, 'sheets.dxf')] }]));
+    await page.evaluate(() => (document.querySelector('#emptyOpenButton') as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.querySelectorAll('.cad-space-tab').length === 3);
+    await idle(page);
+    const selectedTab = () => page.evaluate(() => document.querySelector('.cad-space-tab[aria-selected="true"]')!.textContent);
+    await page.click('.cad-space-tab:nth-child(2)');
+    await page.waitForFunction(() => document.querySelector('.cad-space-tab:nth-child(2)')!.getAttribute('aria-selected') === 'true');
+    await saveBookmark('布局 B');
+    await page.click('.cad-space-tab:nth-child(1)');
+    await page.waitForFunction(() => document.querySelector('.cad-space-tab:nth-child(1)')!.getAttribute('aria-selected') === 'true');
+    await jumpTo('布局 B');
+    assert.equal(await selectedTab(), 'B');
+    const sheets = (await storedBookmarks()).find(([, l]) => l.some((b) => b.name === '布局 B'))!;
+    assert.equal(typeof sheets[1][0]!.view.space, 'string', 'the layout is kept with the view');
+    // The other document's list is its own.
+    assert.equal((await storedBookmarks()).length, 2);
+    await openBookmarks();
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.desktop-bookmark-jump')).map((b) => b.textContent)), ['布局 B']);
+    await page.keyboard.press('Escape');
   });
 });
