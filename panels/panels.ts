@@ -8,6 +8,8 @@ import { registerBasicPanels } from './basic-panels.ts';
 import { registerObjectPanels } from './objects-panel.ts';
 import { registerSettingsPage, type SettingsPage } from './settings-page.ts';
 import { createMeasurementCard, type MeasurementCard } from './measurement-card.ts';
+import { registerScreenshotMarkupPanel } from './screenshot-markup-panel.ts';
+import type { ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
 import type { AreaSumResult } from './panel-types.ts';
 import type { SheetCommands } from '../shell/workbench-commands.ts';
 import './panels.css';
@@ -33,6 +35,8 @@ export interface Panels {
   sheet: SideSheet;
   settings: SettingsPage;
   card: MeasurementCard;
+  /** The screenshot markup editor behind the markup panel. */
+  screenshot: ScreenshotMarkupEditor;
   /** What the workbench commands ask of the sheet. */
   commands: SheetCommands;
   onPanelEvent(event: PanelEvent): void;
@@ -49,6 +53,7 @@ export function createPanels(deps: PanelsDeps): Panels {
     const { details, ...total } = result;
     card.showMeasurementCard({ kind: 'area', result: total, ...(details?.length ? { details } : {}) });
   };
+  const screenshot = registerScreenshotMarkupPanel({ ctx, sheet });
   const objects = registerObjectPanels({ ctx, sheet, showAreaTotal });
   const settings = registerSettingsPage({
     ctx, sheet, version: deps.version, saveSettings: deps.saveSettings,
@@ -66,7 +71,11 @@ export function createPanels(deps: PanelsDeps): Panels {
       case 'pick': sheet.rerenderIf('info', 'objects'); break;
       case 'measurement': card.reshow(); break;
       case 'space': sheet.rerenderIf(...ALL_PANELS); break;
-      case 'leaving': sheet.keepScroll(); break;
+      case 'leaving':
+        // A screenshot text being written goes with the document when it is not blank.
+        screenshot.settleInlineText();
+        sheet.keepScroll();
+        break;
       case 'document': {
         objects.invalidateSearch();
         card.reshow();
@@ -89,7 +98,7 @@ export function createPanels(deps: PanelsDeps): Panels {
     isShown: () => sheet.isShown(),
     exportMeasurements: () => card.exportCommand(),
   };
-  return { sheet, settings, card, commands, onPanelEvent, recentChanged: () => sheet.rerenderIf('files') };
+  return { sheet, settings, card, screenshot, commands, onPanelEvent, recentChanged: () => sheet.rerenderIf('files') };
 }
 
 const ALL_PANELS = ['markup', 'measure', 'results', 'files', 'settings', 'updates', 'about', 'objects', 'layers', 'info'] as const;

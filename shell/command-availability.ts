@@ -5,7 +5,6 @@
 // value of it (a value's own line wins over the command's line).
 export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.freeze({
   // Side sheet panels still to come.
-  'sheet:markup': false,
   'sheet:updates': false,
   // Measuring tools.
   'selectMode:distance': true,
@@ -37,8 +36,8 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   cadMarkupDelete: true,
   cadMarkupCancel: true,
   // Screenshot markup.
-  capture: false,
-  continueMarkup: false,
+  capture: true,
+  continueMarkup: true,
   // Native save, print, conversion and viewing projects.
   saveFile: true,
   saveFileAs: true,

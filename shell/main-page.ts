@@ -27,6 +27,7 @@ import { createViewerContextMenu, type ViewerContextMenu } from './viewer-contex
 import { refreshViewerLayersAndSelection } from './viewer-readback.ts';
 import { openBookmarksDialog } from './bookmarks-command.ts';
 import { isViewBookmarksDialogOpen } from '../panels/view-bookmarks-dialog.ts';
+import { createScreenshotCapture, type ScreenshotCapture } from './screenshot-capture.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -184,7 +185,10 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     onPanelEvent: (event) => panels?.onPanelEvent(event),
     beforeViewerChange: (outgoing) => cadMarkup?.cancelCadMarkupTool(outgoing),
     viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
-    dismissTransientUi: () => cadMarkup?.cancelCadMarkupTool(),
+    dismissTransientUi: () => {
+      cadMarkup?.cancelCadMarkupTool();
+      panels?.screenshot.dropGesture();
+    },
     onContextMenu: (viewer, info, x, y) => viewerMenu?.openViewerContextMenu(viewer, info, x, y),
     // A large SKP the page converted itself goes into the host's model cache, so that
     // the next open of the file reads the tiled model without converting.
@@ -309,6 +313,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     closeViewerContextMenu: () => viewerMenu?.closeViewerContextMenu(),
     openBookmarksDialog: () => openBookmarksDialog(ctx, setPaneView),
     sheet: () => panels?.commands ?? null,
+    screenshot: { captureScreenshotForMarkup: () => screenshotCapture?.captureScreenshotForMarkup() ?? Promise.resolve() },
     applySetting: (key, value) => panels?.settings.applySetting(key, value),
   });
   panels = createPanels({
@@ -336,6 +341,9 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     refreshViewerLayersAndSelection: rereadViewer,
     setPaneView,
   });
+  const screenshotCapture: ScreenshotCapture = createScreenshotCapture({
+    ctx, editor: panels.screenshot, openMarkupSheet: () => panels?.sheet.openSheet('markup'),
+  });
   const workbench = createDesktopShell({
     forceDesktop: true,
     native: false,
@@ -360,6 +368,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     isLayoutMenuOpen: () => workbench.isLayoutMenuOpen(),
     isBlockingDialogOpen: () => cadMarkupDialog.isOpen() || isViewBookmarksDialogOpen(),
     cadMarkupToolActive: () => cadMarkup?.toolOf(ctx.live.viewer) != null,
+    screenshotMarkup: panels.screenshot,
   });
   refresh.setRepaint(() => {
     cadMarkup?.syncCadMarkupItems();

@@ -68,6 +68,8 @@ export interface ShortcutDeps {
   isBlockingDialogOpen?(): boolean;
   /** Whether the current viewer has a drawing markup tool: Escape, Delete and Ctrl+Z then serve the markup. */
   cadMarkupToolActive?(): boolean;
+  /** The screenshot markup editor's keys while its sheet is open. */
+  screenshotMarkup?: { undo(): void; deleteSelected(): void; closePalette(): boolean; closeInlineTextEditor(): void };
 }
 
 export interface Shortcuts {
@@ -115,7 +117,8 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     document.querySelector('#partMenu')?.classList.add('hidden');
     for (const menu of Array.from(document.querySelectorAll('.pane-view-menu'))) menu.classList.add('hidden');
     ctx.live.viewer.cancelLineCandidates?.();
-    ctx.live.editingText = null;
+    if (deps.screenshotMarkup) deps.screenshotMarkup.closeInlineTextEditor();
+    else ctx.live.editingText = null;
     if (wasOpen) {
       event.preventDefault();
       return;
@@ -150,9 +153,15 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       return;
     }
     if (ctx.live.sheetMode === 'markup' && !document.querySelector('#sheet')?.classList.contains('hidden')) {
-      if (key === 'escape') { event.preventDefault(); deps.closeSheet(); ctx.scheduleRefresh(); }
-      else if (withCommand && key === 's') send(event, event.shiftKey ? 'saveFileAs' : 'saveFile');
+      const markup = deps.screenshotMarkup;
+      if (key === 'escape') {
+        event.preventDefault();
+        if (!markup?.closePalette()) deps.closeSheet();
+        ctx.scheduleRefresh();
+      } else if (withCommand && key === 's') send(event, event.shiftKey ? 'saveFileAs' : 'saveFile');
       else if (withCommand && key === 'p') send(event, 'print');
+      else if (withCommand && key === 'z' && markup) { event.preventDefault(); markup.undo(); }
+      else if ((key === 'delete' || key === 'backspace') && markup) { event.preventDefault(); markup.deleteSelected(); }
       return;
     }
     if (deps.cadMarkupToolActive?.()) {

@@ -9,8 +9,8 @@ import { paneViewName } from './page-helpers.ts';
 import { isPaneLayoutName } from './pane-geometry.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
-import { nextMarkupIdAfter } from '../measure-markup/markup-ids.ts';
 import { cadMarkupForProject, cadMarkupFromProject } from './project-cad-markup.ts';
+import { restoreScreenshotMarkup, screenshotProjectMarkup } from './screenshot-project.ts';
 
 export interface ViewingProjects {
   saveViewingProject(copy: boolean): Promise<void>;
@@ -22,37 +22,6 @@ export interface ViewingProjectDeps {
   documents: DocumentManager;
   layouts: Pick<PaneLayouts, 'setViewLayout' | 'controller'>;
   syncPaneTabs(): void;
-}
-
-/** A data URL of the blob's bytes. */
-export function readBlobAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('无法读取标注图像')));
-    reader.onerror = () => reject(new Error('无法读取标注图像'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-/** The screenshot of a project as an image, with the object URL it is shown from. */
-export async function loadMarkupImage(markup: { png: string }, signal?: AbortSignal): Promise<{ url: string; image: HTMLImageElement }> {
-  let url: string | null = null;
-  try {
-    const base64 = markup.png.slice(markup.png.indexOf(',') + 1);
-    const binary = atob(base64);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    url = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    signal?.throwIfAborted();
-    return { url, image };
-  } catch (error) {
-    if (url) URL.revokeObjectURL(url);
-    if (signal?.aborted) throw signal.reason;
-    throw new Error('项目标注底图无法读取', { cause: error });
-  }
 }
 
 type ProjectViewer = ShellViewer & { captureProjectView?(): ProjectView; restoreProjectView?(view: ProjectView): Promise<void> };
@@ -106,13 +75,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
           ...cadMarkupForProject(live.cadMarkups),
           markup: null,
         };
-        if (live.markupImage instanceof Blob && (live.markups.length > 0 || live.markupWatermark)) {
-          state.markup = {
-            width: live.markupCaptureWidth, items: live.markups.map((m) => structuredClone(m)),
-            ...(live.markupWatermark ? { watermark: structuredClone(live.markupWatermark) } : {}),
-            png: await readBlobAsDataUrl(live.markupImage),
-          };
-        }
+        state.markup = await screenshotProjectMarkup(live);
         validateProjectState(state);
         const known = record.project ?? record.savedProject;
         const result = await ctx.bridge.saveProject({ sourceId: entry.id, ...(known ? { projectId: known.id } : {}), state, copy }) as { id: string; name: string } | null | undefined;
@@ -150,21 +113,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
       for (const pane of ctx.live.paneEntries) {
         (pane.viewer as { setSavedMeasurementNotes?(records: unknown[]): void } | null)?.setSavedMeasurementNotes?.(ctx.live.measurements);
       }
-      if (state.markup) {
-        const markup = state.markup;
-        const { url, image } = await loadMarkupImage(markup);
-        if (ctx.currentDocument !== document) {
-          URL.revokeObjectURL(url);
-          return;
-        }
-        if (ctx.live.markupUrl) URL.revokeObjectURL(ctx.live.markupUrl);
-        ctx.live.markupImage = image;
-        ctx.live.markupUrl = url;
-        ctx.live.markupCaptureWidth = markup.width;
-        ctx.live.markups = markup.items.map((m) => structuredClone(m));
-        ctx.live.markupWatermark = markup.watermark;
-        ctx.live.nextMarkupId = nextMarkupIdAfter(markup.items as Array<{ id?: unknown }>);
-      }
+      if (state.markup && !(await restoreScreenshotMarkup(ctx, document, state.markup))) return;
       syncSectionControls();
       deps.syncPaneTabs();
       documents.storeCurrentDocumentState();

@@ -41,6 +41,8 @@ export interface WorkbenchCommandDeps {
   nativeFiles?: NativeFileRequests;
   /** Drawing markup; without it the markup commands do nothing. */
   cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
+  /** Screenshot markup: the capture command. */
+  screenshot?: { captureScreenshotForMarkup(): Promise<void> };
   /** Stores one viewer setting and applies it to every viewer (the settings page's own path). */
   applySetting?(key: string, value: unknown): void;
 }
@@ -241,6 +243,10 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'sectionFace': startFaceTool('section'); break;
       case 'compareCad': deps.startCadComparison(); break;
       case 'bookmarks': deps.openBookmarksDialog?.(); break;
+      case 'capture': deps.cadMarkup?.cancelCadMarkupTool(); await deps.screenshot?.captureScreenshotForMarkup(); break;
+      case 'continueMarkup':
+        if (getState().hasMarkup) { deps.cadMarkup?.cancelCadMarkupTool(); deps.sheet?.()?.openSheet('markup'); }
+        break;
       case 'section':
         if (value === 'off' || value === 'x' || value === 'y' || value === 'z') deps.applySectionChoice(value === 'off' ? null : value, Number(ctx.live.sectionPosition));
         break;

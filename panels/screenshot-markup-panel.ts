@@ -1,0 +1,43 @@
+// The screenshot markup panel of the side sheet: the markup editor's workspace, its
+// events, and what it does when the sheet or the document changes.
+import type { ShellContext } from '../shell/shell-context.ts';
+import type { SideSheet } from './side-sheet.ts';
+import { createScreenshotMarkupEditor, type ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
+
+export interface ScreenshotMarkupPanelDeps {
+  ctx: ShellContext;
+  sheet: SideSheet;
+  download?(blob: Blob, name: string): void;
+}
+
+export function registerScreenshotMarkupPanel(deps: ScreenshotMarkupPanelDeps): ScreenshotMarkupEditor {
+  const { ctx, sheet } = deps;
+  const bridge = ctx.bridge as typeof ctx.bridge & { copyImage?(bytes: Uint8Array): Promise<unknown> };
+  const editor = createScreenshotMarkupEditor({
+    state: () => ctx.live,
+    showHint: (text) => ctx.showHint(text),
+    isOpen: () => sheet.isShown() && sheet.openPanel() === 'markup',
+    sheet: () => ctx.elements.sheet,
+    closeSheet: () => sheet.closeSheet(),
+    ...(bridge.copyImage ? { copyImage: (bytes: Uint8Array) => bridge.copyImage!(bytes) } : {}),
+    ...(deps.download ? { download: deps.download } : {}),
+    scheduleRefresh: () => ctx.scheduleRefresh(),
+  });
+  sheet.register('markup', {
+    title: () => '标记截图',
+    body() {
+      const holder = document.createElement('div');
+      holder.className = 'markup-workspace';
+      holder.innerHTML = editor.panelHtml();
+      return holder;
+    },
+    afterRender: (body) => editor.bind(body),
+    onClick: (target, event) => editor.onClick(target, event),
+    onInput: (target) => editor.onInput(target),
+    onKeyDown: (target, event) => editor.onKeyDown(target, event),
+    onLeave: () => editor.settleInlineText(),
+  });
+  // The workspace follows the sheet's size.
+  new ResizeObserver(() => { if (sheet.isShown() && sheet.openPanel() === 'markup') editor.refreshMarkupEditor(); }).observe(ctx.elements.sheet);
+  return editor;
+}
