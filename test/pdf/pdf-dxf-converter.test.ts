@@ -44,13 +44,33 @@ test('paint operators give SOLIDs, LINEs and their colours', async (t) => {
   }
 });
 
-test('the DXF is ASCII with a millimetre header and only HEADER and ENTITIES', async () => {
-  const { result, dxf } = await convert(`${square(0, 0)} S`);
-  assert.match(result.dxf, /^0\nSECTION\n2\nHEADER\n9\n\$ACADVER\n1\nAC1024\n9\n\$INSUNITS\n70\n4\n9\n\$EXTMIN\n10\n0\n20\n0\n30\n0\n9\n\$EXTMAX\n10\n209\.9\d*\n20\n297\.03\d*\n30\n0\n0\nENDSEC\n0\nSECTION\n2\nENTITIES\n/);
+test('the DXF is ASCII with a millimetre header and the structure of an AutoCAD 2010 file', async () => {
+  const { result, dxf } = await convert(`${square(0, 0)} S 0 0 0 rg BT /F1 12 Tf 72 720 Td (A) Tj ET`);
+  assert.match(result.dxf, /^0\nSECTION\n2\nHEADER\n9\n\$ACADVER\n1\nAC1024\n9\n\$HANDSEED\n5\n[0-9A-F]+\n9\n\$INSUNITS\n70\n4\n9\n\$EXTMIN\n10\n0\n20\n0\n30\n0\n9\n\$EXTMAX\n10\n209\.9\d*\n20\n297\.03\d*\n30\n0\n0\nENDSEC\n/);
   assert.ok(result.dxf.endsWith('0\nENDSEC\n0\nEOF\n'));
-  assert.doesNotMatch(result.dxf, /\r|TABLES|BLOCKS|OBJECTS|[^\x0a\x20-\x7e]/);
+  assert.doesNotMatch(result.dxf, /\r|[^\x0a\x20-\x7e]/);
   assert.equal(dxf.header.$INSUNITS, 4);
   assert.ok(Math.abs(result.widthMm - 209.9) < 0.01 && Math.abs(result.heightMm - 297.04) < 0.01);
+  const lines = result.dxf.split('\n');
+  const pairs: Array<[number, string]> = [];
+  for (let i = 0; i + 1 < lines.length; i += 2) pairs.push([Number(lines[i]), lines[i + 1]!]);
+  const sections = pairs.filter(([c], i) => c === 2 && pairs[i - 1]?.[1] === 'SECTION').map(([, v]) => v);
+  assert.deepEqual(sections, ['HEADER', 'CLASSES', 'TABLES', 'BLOCKS', 'ENTITIES', 'OBJECTS']);
+  const tables = pairs.filter(([c], i) => c === 2 && pairs[i - 1]?.[1] === 'TABLE').map(([, v]) => v);
+  assert.deepEqual(tables, ['VPORT', 'LTYPE', 'LAYER', 'STYLE', 'VIEW', 'UCS', 'APPID', 'DIMSTYLE', 'BLOCK_RECORD']);
+  // Every object has one handle of its own; every owner is one of them (or nobody).
+  const handles = pairs.filter(([c], i) => (c === 5 || c === 105) && pairs[i - 1]?.[1] !== '$HANDSEED').map(([, v]) => v);
+  assert.equal(new Set(handles).size, handles.length);
+  for (const [, owner] of pairs.filter(([c]) => c === 330 || c === 350)) assert.ok(owner === '0' || handles.includes(owner), owner);
+  const seed = parseInt(pairs.find(([, v], i) => pairs[i - 1]?.[1] === '$HANDSEED' && v)![1], 16);
+  assert.ok(handles.every((h) => parseInt(h, 16) < seed));
+  // Entities belong to the model space and keep their layers.
+  const parsed = new DxfTextParser().parseSync(result.dxf) as unknown as { layerOrder: string[]; entities: Array<{ type: string; layer: string; ownerHandle?: string }> };
+  assert.deepEqual(parsed.layerOrder, ['0', 'PDF_LINES', 'PDF_FILLS', 'PDF_TEXT']);
+  assert.deepEqual(dxf.entities.map((e) => `${e.type}:${e.layer}`), ['LINE:PDF_LINES', 'LINE:PDF_LINES', 'LINE:PDF_LINES', 'LINE:PDF_LINES', 'TEXT:PDF_TEXT']);
+  const at = pairs.findIndex(([c, v], i) => c === 2 && v === '*Model_Space' && pairs[i - 5]?.[1] === 'BLOCK_RECORD');
+  const modelHandle = pairs[at - 4]![1];
+  assert.ok(parsed.entities.every((e) => e.ownerHandle === undefined || e.ownerHandle === modelHandle));
 });
 
 test('curves are flattened within the tolerance, finer at a larger scale', async () => {
@@ -113,7 +133,7 @@ test('images and blank pages', async (t) => {
     const { result } = await convert('');
     assert.equal(result.kind, 'empty');
     assert.deepEqual(result.warnings, []);
-    assert.match(result.dxf, /0\nSECTION\n2\nENTITIES\n0\nENDSEC\n0\nEOF\n$/);
+    assert.match(result.dxf, /0\nSECTION\n2\nENTITIES\n0\nENDSEC\n0\nSECTION\n2\nOBJECTS\n/);
   });
 });
 
