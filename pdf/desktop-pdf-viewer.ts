@@ -7,6 +7,9 @@ import type {
 } from './pdf-types.ts';
 import { ownReaderError } from '../import/reader-errors.ts';
 import { DEFAULT_SCALE_NOTE, VIEWER_CSS, VIEWER_STYLE_ID, viewerMarkup } from './pdf-viewer-markup.ts';
+import { createConversionSide } from './pdf-conversion.ts';
+
+export { parsePdfPageRange } from './pdf-page-range.ts';
 import {
   POINTS_PER_MM, WHEEL_STEP, ZOOM_STEP, clampZoom, fitZoom, formatRatio, parseZoomPercent, rotatedPageSize, spreadFirstPage,
 } from './pdf-viewer-math.ts';
@@ -23,6 +26,8 @@ const RESIZE_DELAY = 100;
 const SCROLL_DELAY = 60;
 const MIN_CALIBRATION_MM = 0.01;
 const THUMB_IDLE_MS = 40;
+/** The form fields a tool window may set. */
+const CONVERSION_FIELDS = new Set(['range', 'pages', 'scale', 'ratio', 'knownDistance']);
 
 export interface PdfPageView {
   number: number;
@@ -115,6 +120,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   };
   const overlay = doc.createElement('div');
   overlay.className = 'desktop-pdf-calibration-overlay hidden';
+  const form = q<HTMLFormElement>('.desktop-pdf-conversion-form');
 
   let handle: PdfDocumentHandle | null = null;
   let disposed = false;
@@ -145,6 +151,27 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   let resizeTimer: ReturnType<typeof setTimeout> | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
   let lastPixelRatio = win.devicePixelRatio || 1;
+  const conversion = createConversionSide({
+    inspect: q<HTMLButtonElement>('[data-pdf-action="inspect"]'),
+    inspectionStatus: q<HTMLElement>('.desktop-pdf-inspection-status'),
+    inspectionWarnings: q<HTMLElement>('.desktop-pdf-inspection-warnings'),
+    form,
+    range: q<HTMLSelectElement>('select[name="range"]'),
+    pagesRow: q<HTMLElement>('.desktop-pdf-pages-row'),
+    pages: q<HTMLInputElement>('input[name="pages"]'),
+    submit: q<HTMLButtonElement>('.desktop-pdf-submit'),
+    result: q<HTMLElement>('.desktop-pdf-result'),
+    progress: q<HTMLProgressElement>('.desktop-pdf-progress'),
+    resultStatus: q<HTMLElement>('.desktop-pdf-result-status'),
+    cancelExport: q<HTMLButtonElement>('[data-pdf-action="cancelExport"]'),
+    resultList: q<HTMLElement>('.desktop-pdf-result-list'),
+  }, {
+    document: () => (handle && !disposed ? { pageCount: handle.pageCount, token: documentGeneration, inspectPage: handle.inspectPage.bind(handle) } : null),
+    isFresh: (token) => !disposed && handle !== null && documentGeneration === token,
+    currentPage: () => view.page,
+    isCalibrating: () => calibration.active,
+    exportScale: () => exportScale(),
+  }, callbacks);
 
   const isShown = () => !section.classList.contains('hidden');
   const isFresh = (d: PdfDocumentHandle | null, generation: number) => !disposed && d !== null && handle === d && documentGeneration === generation && isShown();
@@ -459,6 +486,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     el.next.disabled = !handle || view.page >= count;
     el.pageInput.value = String(view.page);
     el.count.textContent = `/ ${count}`;
+    conversion.pageShown(view.page);
     emitState();
     for (const button of el.thumbnails.querySelectorAll<HTMLElement>('[data-pdf-thumbnail]')) {
       if (Number(button.dataset.pdfThumbnail) === view.page) button.setAttribute('aria-current', 'page');
@@ -792,7 +820,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (!handle || !callbacks.onPrint || el.print.disabled) return;
     el.print.disabled = true;
     try {
-      await callbacks.onPrint({ pages: [view.page] });
+      await callbacks.onPrint({ pages: conversion.selectedPages() });
     } catch (error) {
       setStatus(`打印未完成，${messageOf(error)}`);
     } finally {
@@ -882,6 +910,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     drawnPage = null;
     resetScaleField();
     handle = next;
+    conversion.reset();
     el.pageInput.max = String(next.pageCount);
     el.name.textContent = next.name;
     el.name.title = next.name;
@@ -921,6 +950,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (scrollTimer) clearTimeout(scrollTimer);
     scrollTimer = null;
     cancelCalibration();
+    conversion.close();
     setStatus('');
     if (doc.fullscreenElement === section) void doc.exitFullscreen().catch(() => {});
     view.slideshow = false;
@@ -941,6 +971,11 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const thumb = target.closest<HTMLElement>('[data-pdf-thumbnail]');
     if (thumb && section.contains(thumb)) {
       void goToPage(Number(thumb.dataset.pdfThumbnail));
+      return;
+    }
+    const result = target.closest<HTMLButtonElement>('[data-pdf-result-index]');
+    if (result && section.contains(result)) {
+      void conversion.openExportedFile(Number(result.dataset.pdfResultIndex), result);
       return;
     }
     const action = target.closest<HTMLElement>('[data-pdf-action]');
@@ -972,6 +1007,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       case 'cancelCalibration': cancelCalibration(); break;
       case 'applyCalibration': applyCalibration(); break;
       case 'print': await print(); break;
+      case 'inspect': await conversion.inspectCurrentPage(); break;
+      case 'cancelExport': conversion.cancelExport(); break;
       default: break;
     }
   }
@@ -981,6 +1018,13 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if ((event as KeyboardEvent).key === 'Enter') void goToPage(Number(el.pageInput.value));
   });
   listen(el.scale, 'change', () => noteScaleChoice());
+  listen(form, 'submit', (event) => {
+    event.preventDefault();
+    if (handle && !disposed) void conversion.exportDxf();
+  });
+  const rangeField = q<HTMLSelectElement>('select[name="range"]');
+  listen(rangeField, 'change', () => conversion.rangeChosen(true));
+  listen(rangeField, 'input', () => conversion.rangeChosen(false));
   listen(el.knownDistance, 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') {
       event.preventDefault();
@@ -1145,12 +1189,20 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     },
     async runConversionAction(event, key, value) {
       if (!handle || disposed) return;
+      if (event === 'submit') {
+        await conversion.exportDxf();
+        return;
+      }
       if (event === 'click') {
+        if (key === 'openExport') {
+          await conversion.openExportedFile(Number(value));
+          return;
+        }
         const button = el.conversion.querySelector<HTMLButtonElement>(`[data-pdf-action="${CSS.escape(key)}"]`);
         if (button && !button.disabled) await runAction(key);
         return;
       }
-      if ((event === 'input' || event === 'change') && (key === 'scale' || key === 'ratio' || key === 'knownDistance')) {
+      if ((event === 'input' || event === 'change') && CONVERSION_FIELDS.has(key)) {
         const field = el.conversion.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${key}"]`);
         if (!field) return;
         field.value = value ?? '';

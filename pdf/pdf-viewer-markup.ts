@@ -45,7 +45,16 @@ export function viewerMarkup(withPrint: boolean): string {
   </div>
   <aside class="desktop-pdf-conversion hidden" aria-label="转换 PDF 为 CAD">
     <h2>转换为 DXF</h2>
+    <section class="desktop-pdf-inspection" aria-label="当前页内容">
+      <h3>当前页内容</h3>
+      <button type="button" data-pdf-action="inspect">检查当前页</button>
+      <p class="desktop-pdf-inspection-status">检查矢量线条、文字和图片。</p>
+      <ul class="desktop-pdf-inspection-warnings hidden"></ul>
+    </section>
     <form class="desktop-pdf-conversion-form">
+      <label>转换页面 <select name="range"><option value="current" selected>当前页</option><option value="custom">指定页码</option><option value="all">全部页面</option></select></label>
+      <label class="desktop-pdf-pages-row hidden">页码范围 <input name="pages" type="text" placeholder="例如 1–3, 5" autocomplete="off"></label>
+      <p class="desktop-pdf-note">各页按页码分别生成 DXF 文件。</p>
       <fieldset class="desktop-pdf-scale-group">
         <legend>还原图纸尺寸</legend>
         <label>图纸比例 <select name="scale">${options}</select></label>
@@ -60,7 +69,14 @@ export function viewerMarkup(withPrint: boolean): string {
         </div>
         <p class="desktop-pdf-scale-note">${DEFAULT_SCALE_NOTE}</p>
       </fieldset>
+      <button type="submit" class="desktop-pdf-submit">转换并保存 DXF</button>
     </form>
+    <section class="desktop-pdf-result hidden" aria-label="转换结果">
+      <progress class="desktop-pdf-progress hidden" aria-label="PDF 转换进度" max="1" value="0"></progress>
+      <p class="desktop-pdf-result-status" role="status"></p>
+      <button type="button" class="hidden" data-pdf-action="cancelExport">取消转换</button>
+      <ul class="desktop-pdf-result-list hidden"></ul>
+    </section>
   </aside>
 </div>
 <footer class="desktop-pdf-footer"></footer>`;

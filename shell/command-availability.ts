@@ -42,7 +42,7 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   saveFile: true,
   saveFileAs: true,
   print: false,
-  'pdf-print': false,
+  'pdf-print': true,
   convertNativeFile: true,
   // PDF pages to DXF.
   'pdf-convert': false,

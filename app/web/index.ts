@@ -25,6 +25,7 @@ import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
 import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
 import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
+import { createPdfRequests } from '../../shell/pdf-requests.ts';
 import manifest from '../../package.json';
 import './index.css';
 
@@ -68,11 +69,14 @@ const page = startMainPage({
 });
 
 // PDF tabs need the page's documents, which exist once the main page has started.
+const pdfRequests = createPdfRequests({ bridge, refreshRecentLists: () => page.routes.refreshRecentLists() });
 const pdfTabs: PdfTabs = createPdfTabs({
   ctx: page.ctx,
   documents: page.documents,
   loadPdfModules: () => import('../../pdf/pdf-modules.ts'),
   queueOpenDesktopEntry: (entry) => page.routes.queueOpenDesktopEntry(entry),
+  exportPdfPagesToDxf: pdfRequests.exportPdfPagesToDxf,
+  printPdfPages: pdfRequests.printPdfPages,
 });
 
 function safeStorage(): Storage | null {
