@@ -118,12 +118,14 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
         exports.push(null);
       }
     }
-    const previous = pdf.exports;
-    pdf.exports = exports;
-    for (const old of previous) if (old) void bridge.releaseFile(old.id).catch(() => {});
     if (pdf.disposed) {
+      // The disposal released the previous list already; releasing it again would take away
+      // a hold that belongs to someone else (a tab showing one of those drawings).
       for (const entry of exports) if (entry) void bridge.releaseFile(entry.id).catch(() => {});
-      pdf.exports = [];
+    } else {
+      const previous = pdf.exports;
+      pdf.exports = exports;
+      for (const old of previous) if (old) void bridge.releaseFile(old.id).catch(() => {});
     }
     await deps.refreshRecentLists();
     return { names: written.map((entry) => entry.name), skipped, warnings };

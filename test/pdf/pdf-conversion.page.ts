@@ -21,6 +21,9 @@ const log = {
   converted: [] as number[],
 };
 let answer: Answer = 'entries';
+let written = 0;
+/** The next export finds its PDF closed when the host answers, as the shell's disposal leaves it. */
+let closeDuringExport = false;
 let gate: Promise<void> | null = null;
 let openFailure: string | null = null;
 
@@ -37,7 +40,12 @@ const requests = createPdfRequests({
       log.exports.push({ sourceId: r.sourceId, pages: r.pages.map((p) => p.pageNumber), bytes: r.pages.map((p) => p.dxf.length) });
       if (answer === 'cancel') return null;
       if (answer === 'fail') throw new Error('磁盘空间不足，DXF 文件未保存');
-      return r.pages.map((p, i) => entry(`plan-p${String(p.pageNumber).padStart(2, '0')}.dxf`, i));
+      if (closeDuringExport) {
+        closeDuringExport = false;
+        record.pdf!.disposed = true;
+        for (const e of record.pdf!.exports) if (e) log.released.push(e.id);
+      }
+      return r.pages.map((p) => entry(`plan-p${String(p.pageNumber).padStart(2, '0')}.dxf`, (written += 1)));
     },
     async printDrawing(job) {
       const j = job as { name: string; landscape: boolean; paper: string; destination: string; pages: Array<{ width: number; height: number; png: Uint8Array }> };
@@ -94,6 +102,7 @@ const api = {
   },
   setAnswer(next: Answer) { answer = next; },
   setOpenFailure(text: string | null) { openFailure = text; },
+  closeDuringExport() { closeDuringExport = true; },
   hold() {
     let release!: () => void;
     gate = new Promise((r) => { release = r; });

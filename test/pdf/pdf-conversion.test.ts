@@ -139,6 +139,21 @@ describe('PDF conversion form, export run and print range', () => {
     assert.equal(t.status, '已生成 0 个 DXF 文件，跳过 2 页');
     assert.equal(t.log.exports.length, asked);
     assert.deepEqual(t.log.opened, [0, 1]);
+
+    // The next export replaces the retained list; one whose PDF closed meanwhile gives back only its own files.
+    const first = t.log.retained.slice();
+    await api('act("input", "pages", "1")');
+    await api('act("submit", "")');
+    await api('waitIdle()');
+    let u = await state();
+    assert.deepEqual(u.log.released, first, 'the previous files are released once');
+    const second = u.log.retained.slice(first.length);
+    await api('closeDuringExport()');
+    await api('act("submit", "")');
+    await api('waitIdle()');
+    u = await state();
+    const third = u.log.retained.slice(first.length + second.length);
+    assert.deepEqual(u.log.released, [...first, ...second, ...third], 'each hold given back exactly once');
   });
 
   test('progress while converting, cancellation mid-run and a cancelled save dialog', async () => {
