@@ -10,7 +10,7 @@
 // text is in the drawing's text atlas are drawn the same way, as quads of text batches.
 import {
   BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshBasicMaterial,
-  NormalBlending, Vector3, type Line, type Material, type Object3D, type Texture,
+  Matrix3, NormalBlending, Vector3, type Line, type Material, type Object3D, type Texture,
 } from 'three';
 import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 
@@ -82,6 +82,17 @@ function matrixKey(m: Matrix4): number {
 }
 
 const isIdentity = (m: Matrix4) => m.elements.every((v, i) => v === (i % 5 === 0 ? 1 : 0));
+
+// Filled by the renderer right before an object draws itself and read at once; an entity
+// drawn from its batch never fills them, so batched entities share one pair of arrays.
+const SHARED_MODEL_VIEW = new Matrix4().elements;
+const SHARED_NORMAL = new Matrix3().elements;
+
+/** An entity moved to its batch: the shared model-view and normal arrays. */
+function shareDrawingMatrices(object: Object3D): void {
+  object.modelViewMatrix.elements = SHARED_MODEL_VIEW;
+  object.normalMatrix.elements = SHARED_NORMAL;
+}
 
 interface Batch {
   object: LineSegments<BufferGeometry, LineBasicMaterial>;
@@ -217,6 +228,7 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
         writeTransformed(positions, v, from, count, relative, point);
       }
       line.layers.set(DXF_BATCH_LAYER);
+      shareDrawingMatrices(line);
       entities.push(i);
       v += count;
     }
@@ -486,6 +498,7 @@ function batchDxfTexts(root: Object3D, toRoot: Matrix4, group: Group): BatchFami
       writeQuad(i, batch, relative);
       uvs.set([region.u0, region.v1, region.u1, region.v1, region.u0, region.v0, region.u1, region.v0], (j - start) * 8);
       plane.layers.set(DXF_BATCH_LAYER);
+      shareDrawingMatrices(plane);
       batch.entities.push(i);
     }
     const geometry = new BufferGeometry();
