@@ -46,10 +46,20 @@ export class DxfTextParser {
     return step.value;
   }
 
-  private *steps(text: string): Generator<void, DxfModel | null> {
+  /**
+   * The parse as steps over a model filled in place: `model` holds what is read so far.
+   * The step that starts the top-level ENTITIES section yields 'entities'; from then on
+   * the section's entities are appended to `model.entities` as they are read.
+   */
+  parseInPlace(text: string): { model: DxfModel; steps: Generator<'entities' | void, DxfModel | null> } {
+    const model = emptyModel();
+    return { model, steps: this.steps(text, model) };
+  }
+
+  private *steps(text: string, model = emptyModel()): Generator<'entities' | void, DxfModel | null> {
     if (typeof text !== 'string') throw new TypeError('DXF 文本类型无效');
     if (text.startsWith(BINARY_SENTINEL)) return null;
-    return yield* parseModel(text, this.handlers);
+    return yield* parseModel(text, this.handlers, model);
   }
 
   parse(text: string): DxfModel | null {
@@ -57,10 +67,13 @@ export class DxfTextParser {
   }
 }
 
-function* parseModel(text: string, handlers: Map<string, DxfEntityHandler>): Generator<void, DxfModel | null> {
+function emptyModel(): DxfModel {
+  return { header: {}, entities: [], blocks: {}, tables: {}, layerOrder: [] };
+}
+
+function* parseModel(text: string, handlers: Map<string, DxfEntityHandler>, model: DxfModel): Generator<'entities' | void, DxfModel | null> {
   const scanner = new DxfTextScanner(text);
   if (!scanner.hasNext()) return null;
-  const model: DxfModel = { header: {}, entities: [], blocks: {}, tables: {}, layerOrder: [] };
   let lastHandle = 0;
   let sections = 0;
   const ensureHandle = (e: { handle?: string | number }): void => {
@@ -68,8 +81,7 @@ function* parseModel(text: string, handlers: Map<string, DxfEntityHandler>): Gen
   };
 
   let sinceStop = 0;
-  const parseEntities = function* (endValue: string, first: DxfGroup): Generator<void, DxfEntity[]> {
-    const entities: DxfEntity[] = [];
+  const parseEntities = function* (endValue: string, first: DxfGroup, entities: DxfEntity[] = []): Generator<void, DxfEntity[]> {
     let curr = first;
     while (true) {
       if (curr.code === 0) {
@@ -232,9 +244,9 @@ function* parseModel(text: string, handlers: Map<string, DxfEntityHandler>): Gen
       case 'BLOCKS': yield* parseBlocks(); break;
       case 'ENTITIES':
         if (scanner.hasNext()) {
-          const found = yield* parseEntities('ENDSEC', scanner.next());
-          if (!model.entities.length) model.entities = found;
-          else for (const e of found) model.entities.push(e);
+          const first = scanner.next();
+          yield 'entities';
+          yield* parseEntities('ENDSEC', first, model.entities);
         }
         break;
       default: skipSection();

@@ -104,18 +104,58 @@ export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal
   await pause();
   const parser = new DxfTextParser();
   registerSolidEntityHandlers(parser);
-  const parsed = await parser.parseInSlices(text, pause);
-  if (!parsed) throw new Error(DXF_PARSE_FAILED);
-  if (hooks.fonts && hasNonAscii(text)) await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
-  if (signal?.aborted) throw abortReason(signal);
-  // The parsed model is this build's own: its top-level entities are let go as they are built.
-  const steps = dxfSceneSteps(text, parsed, true, { ...hooks, releaseEntities: true });
+  const build = { ...hooks, releaseEntities: true };
+  let steps: Generator<void, Group>;
+  if (hooks.fonts && hasNonAscii(text)) {
+    // Texts are painted with the big font's glyphs: they are all asked for before the build.
+    const parsed = await parser.parseInSlices(text, pause);
+    if (!parsed) throw new Error(DXF_PARSE_FAILED);
+    await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
+    if (signal?.aborted) throw abortReason(signal);
+    // The parsed model is this build's own: its top-level entities are let go as they are built.
+    steps = dxfSceneSteps(text, parsed, true, build);
+  } else {
+    // Otherwise the entities are built while they are read (where the sections allow it),
+    // so that the parsed entities never pile up beside the scene.
+    const reading = parser.parseInPlace(text);
+    let read = reading.steps.next();
+    while (!read.done && read.value !== 'entities') {
+      await pause();
+      read = reading.steps.next();
+    }
+    if (read.done && !read.value) throw new Error(DXF_PARSE_FAILED);
+    let rest = read.done ? undefined : reading.steps;
+    if (rest && !entitiesSectionIsLast(text)) {
+      while (!rest.next().done) await pause();
+      rest = undefined;
+    }
+    steps = dxfSceneSteps(text, reading.model, true, build, rest);
+  }
   let step = steps.next();
   while (!step.done) {
     await pause();
     step = steps.next();
   }
   return step.value;
+}
+
+/**
+ * Whether the text has one ENTITIES section and no header, table or block section after
+ * it (as drawings are written), so that its entities can be built while they are read.
+ * A light look at "0 / SECTION / 2 / name" lines; anything it cannot tell says no.
+ */
+function entitiesSectionIsLast(text: string): boolean {
+  const name = /SECTION[ \t]*\r?\n[ \t]*2[ \t]*\r?\n[ \t]*([^\r\n]*?)[ \t]*\r?(?:\n|$)/y;
+  let entities = 0;
+  for (let at = text.indexOf('SECTION'); at >= 0; at = text.indexOf('SECTION', at + 7)) {
+    name.lastIndex = at;
+    const m = name.exec(text);
+    if (!m) continue;
+    const section = m[1]!.toUpperCase();
+    if (section === 'ENTITIES') entities++;
+    else if (entities > 0 && (section === 'HEADER' || section === 'TABLES' || section === 'BLOCKS')) return false;
+  }
+  return entities === 1;
 }
 
 /**
@@ -404,8 +444,14 @@ export function dxfToScene(text: string, parsed: DxfModel, desktop: boolean, hoo
 /** Top-level entities built between two stops of a build in slices. */
 export const DXF_BUILD_SLICE = 2048;
 
-/** `dxfToScene`, stopping after every `DXF_BUILD_SLICE` top-level entities and before batching. */
-function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks & { releaseEntities?: boolean }): Generator<void, Group> {
+/**
+ * `dxfToScene`, stopping after every `DXF_BUILD_SLICE` top-level entities and before
+ * batching. Given the rest of a parse in place (`reading`), it reads on whenever it has
+ * built every entity read so far.
+ */
+function* dxfSceneSteps(
+  text: string, parsed: DxfModel, desktop: boolean, hooks: DxfBuildHooks & { releaseEntities?: boolean }, reading?: Iterator<unknown>,
+): Generator<void, Group> {
   const layerTable = parsed.tables?.layer?.layers ?? {};
   const layerNames = parsed.layerOrder?.length ? parsed.layerOrder : (Object.keys(layerTable).length ? Object.keys(layerTable) : ['0']);
   const layerIndexOf = new Map<string, number>();
@@ -430,16 +476,11 @@ function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks:
   const entities = parsed.entities ?? [];
   if (desktop) {
     analysis = analyzeDxfSpaces(text, layerNames);
-    const counts: number[] = [];
-    for (const e of entities) {
-      const s = analysis.spaceForEntity(e);
-      counts[s] = (counts[s] ?? 0) + 1;
-    }
-    analysis.definitions.forEach((d, i) => {
+    analysis.definitions.forEach((d) => {
       const g = new Group();
       g.name = d.name;
       const counters: CadSourceDimension = { planarEntities: 0, spatialEntities: 0, unknownEntities: 0 };
-      g.userData.sourceObjectCount = counts[i] ?? 0;
+      g.userData.sourceObjectCount = 0;
       g.userData.cadSourceDimension = counters;
       spaceGroups.push(g);
       spaceCounters.push(counters);
@@ -448,8 +489,6 @@ function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks:
 
   yield;
 
-  // The drawing's own entities, as the DWG root counts its source objects (not the scene's objects).
-  root.userData.sourceObjectCount = entities.length;
   root.userData.layers = layerNames.map((name) => ({ id: name, name, visible: layerShown(name) }));
   root.userData.settings = { modelUnitSystem: cadUnitSystem(parsed.header?.$INSUNITS) };
 
@@ -585,11 +624,27 @@ function* dxfSceneSteps(text: string, parsed: DxfModel, desktop: boolean, hooks:
   };
 
   const top: WalkFrame = { parent: root, depth: 0, inheritedLayer: null, parentMatrix: null, visible: true, counters: null };
-  for (let i = 0; i < entities.length; i += DXF_BUILD_SLICE) {
-    walk(entities.slice(i, i + DXF_BUILD_SLICE), top);
+  // Top-level entities of each space, as the DWG root counts its source objects (not the scene's objects).
+  const sourceCounts: number[] = [];
+  for (let i = 0; ; i += DXF_BUILD_SLICE) {
+    while (reading && entities.length < i + DXF_BUILD_SLICE) {
+      if (reading.next().done) reading = undefined;
+      yield;
+    }
+    if (i >= entities.length) break;
+    const slice = entities.slice(i, i + DXF_BUILD_SLICE);
+    if (analysis) {
+      for (const e of slice) {
+        const s = analysis.spaceForEntity(e);
+        sourceCounts[s] = (sourceCounts[s] ?? 0) + 1;
+      }
+    }
+    walk(slice, top);
     if (hooks.releaseEntities) (entities as Array<DxfEntity | undefined>).fill(undefined, i, i + DXF_BUILD_SLICE);
     yield;
   }
+  root.userData.sourceObjectCount = entities.length;
+  spaceGroups.forEach((g, s) => { g.userData.sourceObjectCount = sourceCounts[s] ?? 0; });
 
   const definitions: CadSpaceDefinition[] = analysis?.definitions ?? [];
   if (built === 0 && definitions.length < 2) throw new Error('DXF 中没有当前版本可显示的模型空间元素');
