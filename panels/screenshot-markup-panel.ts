@@ -1,6 +1,6 @@
 // The screenshot markup panel of the side sheet: the markup editor's workspace, its
 // events, and what it does when the sheet or the document changes.
-import type { ShellContext } from '../shell/shell-context.ts';
+import { activeDocumentViewers, type ShellContext } from '../shell/shell-context.ts';
 import type { SideSheet } from './side-sheet.ts';
 import { createScreenshotMarkupEditor, type ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
 
@@ -23,6 +23,11 @@ export function registerScreenshotMarkupPanel(deps: ScreenshotMarkupPanelDeps): 
     ...(deps.download ? { download: deps.download } : {}),
     scheduleRefresh: () => ctx.scheduleRefresh(),
   });
+  /** The workspace covers the current document's viewports: their viewers rest meanwhile. */
+  const coverViewers = (covered: boolean) => {
+    if (ctx.currentDocument?.pdf) return;
+    for (const viewer of activeDocumentViewers(ctx)) viewer.setActive(!covered);
+  };
   sheet.register('markup', {
     title: () => '标记截图',
     body() {
@@ -31,11 +36,17 @@ export function registerScreenshotMarkupPanel(deps: ScreenshotMarkupPanelDeps): 
       holder.innerHTML = editor.panelHtml();
       return holder;
     },
-    afterRender: (body) => editor.bind(body),
+    afterRender(body) {
+      editor.bind(body);
+      coverViewers(true);
+    },
     onClick: (target, event) => editor.onClick(target, event),
     onInput: (target) => editor.onInput(target),
     onKeyDown: (target, event) => editor.onKeyDown(target, event),
-    onLeave: () => editor.settleInlineText(),
+    onLeave() {
+      editor.settleInlineText();
+      coverViewers(false);
+    },
   });
   // The workspace follows the sheet's size.
   new ResizeObserver(() => { if (sheet.isShown() && sheet.openPanel() === 'markup') editor.refreshMarkupEditor(); }).observe(ctx.elements.sheet);
