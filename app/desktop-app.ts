@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, DesktopWindow } from './platform/types.ts';
-import { APP_HOST, APP_URL } from './platform/origin.ts';
+import { APP_HOST, APP_URL, TOOL_HOST } from './platform/origin.ts';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.ts';
 import { EVENTS } from './desktop-channels.ts';
 import { configureLegacyUserData, hostPaths, windowTitle, type PackageManifest } from './host-paths.ts';
@@ -25,8 +25,8 @@ import { createDwgReferences, type DwgReferenceService } from './dwg-references.
 import { createDwgReferenceChoosers } from './dwg-reference-dialogs.ts';
 import { createPrintPage } from './print-page.ts';
 import { createNativeFiles, loadRhinoForWriting } from './native-files.ts';
-import { pendingToolWindows } from './pending-services.ts';
 import { createPdfFiles } from './pdf-files.ts';
+import { createToolWindows, type ToolWindowManager } from './tool-windows.ts';
 import { createModelCacheUploads, sweepCachePartials, type ModelCacheUploads } from './model-cache-uploads.ts';
 import { createSkpConversion, nativeSkpBinary, timeoutFromEnv } from './skp-conversion.ts';
 import { PROJECT_ROOT } from './dist-folder.ts';
@@ -92,7 +92,8 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     system: platform.system,
     parent: () => liveMainWindow(),
   });
-  const toolWindows = pendingToolWindows();
+  // Made once the web root is served (the tool name answers through the scheme server).
+  let toolWindows: ToolWindowManager | null = null;
   let uploads: ModelCacheUploads | null = null;
   let skp: ReturnType<typeof createSkpConversion> | null = null;
   let dwgReferences: DwgReferenceService | null = null;
@@ -149,6 +150,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
       backgroundColor: '#f5f7fa', show: !smoke, initScript: preload, bridge: true,
     });
     mainWindow = win;
+    toolWindows?.bindOwner(win);
     if (smoke) {
       win.onConsole((line) => console.log(`DESKTOP_RENDERER ${line}`));
       await win.hide();
@@ -216,6 +218,15 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
 
     const scheme = createSchemeServer({ webRoot: paths.webRoot, sources: reg, currentSource, printPage: print.response });
     platform.setRequestHandler(APP_HOST, scheme.handleAppSchemeRequest);
+    const tools = createToolWindows({
+      createWindow: (o) => platform.createWindow(o),
+      openExternal: (url) => platform.system.openExternal(url),
+      legalUrls: { privacy: manifest.privacyUrl, support: manifest.supportUrl },
+      bridgeScript: () => fs.readFileSync(path.join(paths.preloadDir, 'tool-window-bridge.js'), 'utf8'),
+      serveAsset: (file) => scheme.serveToolAsset(file),
+    });
+    toolWindows = tools;
+    platform.setRequestHandler(TOOL_HOST, tools.handleRequest);
     platform.setRequestFilter(createRequestFilter(reg));
     const saveDownload = createDownloadHook({ dialogs: platform.dialogs, parent: liveMainWindow });
     platform.onDownload((download) => { void saveDownload(download); });
@@ -232,7 +243,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     const clipboard = createClipboardOperations(platform.system);
     registerBridgeOperations(platform, {
       mainWindow: liveMainWindow,
-      toolWindows,
+      toolWindows: tools,
       copyText: clipboard.copyText,
       copyImage: clipboard.copyImage,
       openWebsite: async () => {

@@ -45,7 +45,41 @@ export type ToolWindowKind = 'settings' | 'updates' | 'pdfConvert';
 export interface ToolWindowEvent {
   kind: ToolWindowKind;
   type: 'ready' | 'closed' | 'action';
-  [field: string]: unknown;
+  /** For an action: its accepted members (and the binding of the PDF conversion window). */
+  action?: string;
+  key?: string;
+  value?: string | boolean;
+  binding?: string;
+}
+
+/** What the main page pushes to a tool window: its whole content and theme. */
+export interface ToolWindowState {
+  theme: 'light' | 'dark';
+  /** The window's content as markup (at most 524,288 units). */
+  html: string;
+  /** The updates window's modal dialog; empty or absent closes it. */
+  dialogHtml?: string;
+  /** A status line under the content; empty or absent hides it. */
+  notice?: string;
+  /** The PDF conversion window's document and page ("<id>/<page>"). */
+  binding?: string;
+}
+
+/** What a tool page sends; the host checks it against its kind's whitelist. */
+export interface ToolWindowAction {
+  action: string;
+  key: string;
+  value?: string | boolean;
+  binding?: string;
+}
+
+/** The frozen `mivexToolWindow` object of a tool page. */
+export interface MivexToolWindow {
+  readonly kind: ToolWindowKind;
+  onState(callback: (state: ToolWindowState) => void): () => void;
+  ready(): Promise<unknown>;
+  sendAction(action: string, key: string, value?: string | boolean, binding?: string): Promise<unknown>;
+  close(): Promise<unknown>;
 }
 
 export type DwgReferenceRequest = { sourceId?: string; parentKey?: string; refPath?: string; [field: string]: unknown };

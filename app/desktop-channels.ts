@@ -48,6 +48,8 @@ export const EVENTS = {
   skpProgress: 'desktop:skp-progress',
   updateState: 'desktop:update-state',
   toolWindowEvent: 'desktop:tool-window-event',
+  /** Host to a tool page: its whole state. */
+  toolWindowState: 'desktop:tool-window-state',
 } as const;
 
 export const MAX_DROPPED_FILES = 256;

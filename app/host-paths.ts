@@ -40,6 +40,9 @@ export interface PackageManifest {
   productName: string;
   version: string;
   homepage?: string;
+  /** The maker's privacy and help pages the settings window links to. */
+  privacyUrl?: string;
+  supportUrl?: string;
   macUpdateFeed?: string;
 }
 

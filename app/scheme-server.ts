@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppRequest, AppResponse } from './platform/types.ts';
 import { APP_HOST, APP_URL, PRINT_URL, TOOL_URL } from './platform/origin.ts';
 import { openGrantedSource, type SourceEntry } from './source-files.ts';
+import { canLoad } from './tool-window-rules.ts';
 
 export const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; worker-src 'self' blob:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; font-src 'self' data:; object-src 'none'; base-uri 'none'; frame-src 'none'";
 export const TOOL_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
@@ -49,6 +50,8 @@ export interface SchemeServer {
   handleAppSchemeRequest(request: AppRequest): Promise<AppResponse>;
   handleRequest(request: AppRequest, policy?: string): Promise<AppResponse>;
   staticResponse(file: string, policy: string): Promise<AppResponse>;
+  /** A file of the web root by its relative path, under the tool pages' policy. */
+  serveToolAsset(relativePath: string): Promise<AppResponse>;
 }
 
 const text = (status: number, body: string): AppResponse => ({
@@ -165,7 +168,14 @@ export function createSchemeServer(options: SchemeServerOptions): SchemeServer {
     return handleRequest(request, CSP);
   }
 
-  return { handleAppSchemeRequest, handleRequest, staticResponse };
+  async function serveToolAsset(relativePath: string): Promise<AppResponse> {
+    const file = path.resolve(webRoot, relativePath);
+    const relative = path.relative(webRoot, file);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return FORBIDDEN();
+    return staticResponse(file, TOOL_CSP);
+  }
+
+  return { handleAppSchemeRequest, handleRequest, staticResponse, serveToolAsset };
 }
 
 /**
@@ -173,8 +183,10 @@ export function createSchemeServer(options: SchemeServerOptions): SchemeServer {
  * of registered sources and their caches. Everything else is cancelled.
  */
 export function createRequestFilter(sources: Pick<SchemeSources, 'approvedPath'>): (url: string) => boolean {
-  const ownPrefixes = [APP_URL, TOOL_URL, PRINT_URL];
+  const ownPrefixes = [APP_URL, PRINT_URL];
   return (url) => {
+    // The tool pages load their three addresses and assets, nothing else of the tool name.
+    if (url.startsWith(TOOL_URL)) return canLoad(url);
     if (url.startsWith('file:')) {
       try {
         return sources.approvedPath(fileURLToPath(url));

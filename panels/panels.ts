@@ -7,6 +7,8 @@ import { createSideSheet, type SideSheet } from './side-sheet.ts';
 import { registerBasicPanels } from './basic-panels.ts';
 import { registerObjectPanels } from './objects-panel.ts';
 import { registerSettingsPage, type SettingsPage } from './settings-page.ts';
+import { settingsWindowHooks } from './settings-window.ts';
+import type { ToolWindowSync } from '../shell/tool-window-sync.ts';
 import { createMeasurementCard, type MeasurementCard } from './measurement-card.ts';
 import { registerScreenshotMarkupPanel } from './screenshot-markup-panel.ts';
 import type { ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
@@ -29,6 +31,7 @@ export interface PanelsDeps {
   applyTheme(): void;
   /** Drawing markup labels formatted again after a change of units or precision. */
   refreshMarkupFormatting?(): void;
+  toolWindows?: ToolWindowSync;
 }
 
 export interface Panels {
@@ -46,7 +49,7 @@ export interface Panels {
 
 export function createPanels(deps: PanelsDeps): Panels {
   const { ctx } = deps;
-  const sheet = createSideSheet({ ctx, onChanged: () => ctx.scheduleRefresh() });
+  const sheet = createSideSheet({ ctx, onChanged: () => ctx.scheduleRefresh(), ...(deps.toolWindows ? { toolWindows: deps.toolWindows } : {}) });
   registerBasicPanels({ ...deps, sheet });
   const card = createMeasurementCard({ ctx, sheet, ...(deps.confirm ? { confirm: deps.confirm } : {}) });
   const showAreaTotal = (result: AreaSumResult) => {
@@ -60,6 +63,7 @@ export function createPanels(deps: PanelsDeps): Panels {
     applySettingsToViewers: deps.applySettingsToViewers, applyTheme: deps.applyTheme, reshowMeasurement: () => card.reshow(),
     ...(deps.refreshMarkupFormatting ? { refreshMarkupFormatting: deps.refreshMarkupFormatting } : {}),
   });
+  deps.toolWindows?.register('settings', settingsWindowHooks(ctx, settings));
 
   function onPanelEvent(event: PanelEvent): void {
     switch (event) {

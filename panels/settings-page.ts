@@ -72,6 +72,8 @@ export interface SettingsPageDeps {
 }
 
 export interface SettingsPage {
+  /** The grouped form of the page as markup, for the settings window. */
+  settingsWindowHtml(): string;
   applySetting(key: string, value: unknown): void;
   previewNavigationSpeed(key: string, step: number): void;
   runSettingsAction(action: string): boolean;
@@ -171,6 +173,35 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
         h('span', {}, '快')));
   }
 
+  const updatesButton = () => h('button', { type: 'button', 'data-settings-action': 'updates', disabled: deps.runCommand ? false : true, title: deps.runCommand ? null : '检查更新暂不可用' }, '检查更新');
+
+  /** The grouped form: every text goes in as a text node, so the markup holds no foreign markup. */
+  function settingsWindowHtml(): string {
+    const s = settings();
+    const locked = largeSkp();
+    const rows = (...names: string[]) => names.map((name) => rowNode(name, s, locked));
+    const group = (title: string, ...children: Array<Node | null>) => h('section', { class: 'settings-group' }, h('h2', {}, title), ...children);
+    const speeds = SPEED_ROWS.map(([key, label, help]) => speedSettingRow(key, label, help, s));
+    const page = h('div', { class: 'settings-window' },
+      h('p', { class: 'settings-intro' }, '更改自动保存在本机。'),
+      h('p', { class: 'settings-capability', 'data-settings-capability': '', hidden: !locked }, '大型 SKP 采用分块显示，显示模式、实体边线、质量档位和构件编号在这类模型中暂不可用。'),
+      h('div', { class: 'settings-columns' },
+        group('单位与精度', h('p', {}, '未声明单位的 CAD 默认按毫米解释。也可以手动指定原文件单位。'), ...rows('sourceUnit', 'lengthUnit', 'areaUnit', 'precision')),
+        group('操作与视角', ...rows('defaultView'), ...speeds, h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, '恢复鼠标操作默认值')),
+        group('显示与性能', ...rows('uiTheme', 'background', 'displayMode', 'edges', 'quality', 'grid', 'axes')),
+        group('构件编号', ...rows('objectLabels', 'partLabelHoldSeconds'))),
+      h('section', { class: 'settings-group settings-footer' }, h('h2', {}, '软件与本机数据'),
+        h('div', { class: 'sheet-actions' },
+          h('button', { type: 'button', 'data-file-action': 'manage' }, '管理最近文件与本地缓存'),
+          updatesButton(),
+          h('button', { type: 'button', 'data-settings-action': 'about' }, '关于软件')),
+        h('div', { class: 'settings-legal', role: 'group', 'aria-label': '法律与帮助' }, h('h3', {}, '法律与帮助'),
+          h('a', { href: '#', 'data-legal-link': 'privacy' }, '隐私政策 ↗'),
+          h('a', { href: '#', 'data-legal-link': 'support' }, '使用帮助 ↗')),
+        h('p', { class: 'settings-version' }, `版本 ${deps.version}。图纸和模型在本机解析。清理缓存会移除软件保存的副本。`)));
+    return page.outerHTML;
+  }
+
   sheet.register('settings', {
     title: () => '设置',
     body() {
@@ -184,7 +215,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
         h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, '恢复鼠标操作默认值'),
         h('button', { type: 'button', 'data-file-action': 'manage' }, '管理最近文件与本地缓存'),
         h('div', { class: 'sheet-actions' },
-          h('button', { type: 'button', 'data-settings-action': 'updates', disabled: deps.runCommand ? false : true, title: deps.runCommand ? null : '检查更新暂不可用' }, '检查更新'),
+          updatesButton(),
           h('button', { type: 'button', 'data-settings-action': 'about' }, '关于软件')),
         note(`版本 ${deps.version}。设置和最近文件副本只保存在本机；模型解析在设备内完成，目前没有上传模型的服务。清理缓存不会删除“文件”中的原文件。`),
       );
@@ -218,5 +249,5 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
     onLeave: restorePreviewedSpeeds,
   });
 
-  return { applySetting, previewNavigationSpeed, runSettingsAction, restorePreviewedSpeeds };
+  return { settingsWindowHtml, applySetting, previewNavigationSpeed, runSettingsAction, restorePreviewedSpeeds };
 }

@@ -3,7 +3,8 @@
 // shell's state. Panels register under their id; an id nobody registered shows the
 // model details.
 import type { ShellContext } from '../shell/shell-context.ts';
-import type { PanelBridge, PanelViewer, SheetPanel } from './panel-types.ts';
+import type { PanelViewer, SheetPanel } from './panel-types.ts';
+import type { ToolWindowSync } from '../shell/tool-window-sync.ts';
 
 export const PANEL_IDS = ['markup', 'measure', 'results', 'files', 'settings', 'updates', 'about', 'objects', 'layers'] as const;
 export type PanelId = (typeof PANEL_IDS)[number] | 'info';
@@ -17,6 +18,8 @@ const SHEET_NAMES: Partial<Record<PanelId, string>> = { markup: '截图标注工
 
 export interface SideSheetDeps {
   ctx: ShellContext;
+  /** Settings and updates open in their tool windows when these can open. */
+  toolWindows?: Pick<ToolWindowSync, 'available' | 'open'>;
   /** Called when the sheet has been shown, hidden or re-rendered (the workbench repaints). */
   onChanged?(): void;
 }
@@ -43,7 +46,6 @@ export function createSideSheet(deps: SideSheetDeps): SideSheet {
   const title = sheet.querySelector<HTMLElement>('#sheetTitle')!;
   const panels = new Map<PanelId, SheetPanel>();
   const viewer = () => ctx.live.viewer as PanelViewer;
-  const bridge = ctx.bridge as typeof ctx.bridge & PanelBridge;
 
   const current = (): PanelId | null => (ctx.live.sheetMode === null ? null : panelIdOf(ctx.live.sheetMode));
 
@@ -59,8 +61,9 @@ export function createSideSheet(deps: SideSheetDeps): SideSheet {
 
     openSheet(requested, inline = false) {
       const panel = panelIdOf(requested);
-      if (!inline && (panel === 'settings' || panel === 'updates') && bridge.openToolWindow) {
-        bridge.openToolWindow(panel).catch((failure: unknown) => {
+      const tools = deps.toolWindows;
+      if (!inline && (panel === 'settings' || panel === 'updates') && tools?.available) {
+        tools.open(panel).catch((failure: unknown) => {
           console.warn('Could not open tool window', failure);
           api.openSheet(panel, true);
         });

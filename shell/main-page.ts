@@ -28,6 +28,7 @@ import { refreshViewerLayersAndSelection } from './viewer-readback.ts';
 import { openBookmarksDialog } from './bookmarks-command.ts';
 import { isViewBookmarksDialogOpen } from '../panels/view-bookmarks-dialog.ts';
 import { createScreenshotCapture, type ScreenshotCapture } from './screenshot-capture.ts';
+import { createToolWindowSync, type ToolWindowSync } from './tool-window-sync.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -49,6 +50,7 @@ export interface MainPage {
   commands: WorkbenchCommands;
   layouts: PaneLayouts;
   panels: Panels;
+  toolWindows: ToolWindowSync;
 }
 
 export function startMainPage(deps: MainPageDeps): MainPage {
@@ -316,8 +318,12 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     screenshot: { captureScreenshotForMarkup: () => screenshotCapture?.captureScreenshotForMarkup() ?? Promise.resolve() },
     applySetting: (key, value) => panels?.settings.applySetting(key, value),
   });
+  // Subscribed before anything can open a window; the kinds register as they are built.
+  const toolWindows = createToolWindowSync(bridge);
+  addEventListener('pagehide', () => toolWindows.dispose());
   panels = createPanels({
     ctx,
+    toolWindows,
     version: deps.version,
     ...(deps.website ? { website: deps.website } : {}),
     setInteractionMode: workbenchCommands.setInteractionMode,
@@ -374,6 +380,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     cadMarkup?.syncCadMarkupItems();
     workbench.refresh();
     cadUi.renderTabs();
+    toolWindows.syncAll();
   });
 
   document.addEventListener('click', () => refresh.schedule());
@@ -383,5 +390,5 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
 
-  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels };
+  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels, toolWindows };
 }

@@ -2,13 +2,14 @@
 
 import type { DesktopFileEntry, OpenFilesResult, SkpProgress } from '../app/desktop-bridge-types.ts';
 import type { PaneViewName } from './page-helpers.ts';
+import type { ToolWindowBridge } from './tool-window-sync.ts';
 import type { LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName, VisibilityMenuState } from '../viewer/viewer-types.ts';
 import type { BookmarkView } from '../viewer/view-captures.ts';
 
 export type { DesktopFileEntry, OpenFilesResult, SkpProgress, LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName };
 
 /** The operations of the host bridge the shell calls. */
-export interface ShellBridge {
+export interface ShellBridge extends ToolWindowBridge {
   readonly platform: string;
   pickFile(): Promise<DesktopFileEntry | null>;
   openDroppedFiles(files: ArrayLike<File>): Promise<DesktopFileEntry[]>;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import type {
   AppPaths, BridgeHandler, BridgeSender, DesktopPlatform, DesktopWindow, Dialogs, PageDownload,
-  PrintToPdfOptions, RequestHandler, SystemServices, WindowOptions,
+  PrintToPdfOptions, RequestHandler, SystemServices, WindowEvent, WindowOptions,
 } from './types.ts';
 import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_HEADER, TOOL_HOST, TRANSFER_PATH } from './origin.ts';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
@@ -243,12 +243,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     private listeners = new Map<string, Array<() => void>>();
     private consoleListeners: Array<(line: string) => void> = [];
     private lastServedUrl: string | null = null;
+    private shown: boolean;
+    /** Bounds of a window without a window of its own on screen (headless). */
+    private virtualBounds: { x: number; y: number; width: number; height: number };
 
     constructor(readonly page: Page, private readonly ownContext: BrowserContext | null, private readonly opts: WindowOptions) {
       this.kind = opts.kind;
       this.hasOwnContext = ownContext !== null;
       this.hasBridge = opts.bridge !== false;
       this.title = opts.title;
+      this.shown = opts.show !== false;
+      this.virtualBounds = { x: 0, y: 0, width: opts.width, height: opts.height };
       page.on('close', () => this.markClosed());
       // Should a navigation away slip past the page's own guard, go back to the last page of ours.
       page.on('framenavigated', (frame) => {
@@ -283,6 +288,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     async internal(name: string): Promise<void> {
       if (name === 'focus' || name === 'blur') this.emit(name);
       if (name === 'resize') await this.keepMinimumSize();
+      // A page turns hidden when occluded as well: only a real minimise counts.
+      if (name === 'hidden' && await this.isMinimized()) this.emit('minimize');
+      if (name === 'visible') this.emit('restore');
     }
 
     async session(): Promise<CDPSession> {
@@ -329,8 +337,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       }, title).catch(() => {});
     }
 
-    async show(): Promise<void> { await this.setState('normal'); this.emit('show'); }
-    async hide(): Promise<void> { await this.setState('minimized'); this.emit('hide'); }
+    async show(): Promise<void> { this.shown = true; await this.setState('normal'); this.emit('show'); }
+    async hide(): Promise<void> { this.shown = false; await this.setState('minimized'); this.emit('hide'); }
+
+    async isVisible(): Promise<boolean> {
+      return !this.closed && this.shown && !await this.isMinimized();
+    }
 
     private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
       if (this.closed || headless) return;
@@ -359,9 +371,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     }
 
     async getBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+      if (headless) return { ...this.virtualBounds };
       const cdp = await this.session();
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() });
       return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    }
+
+    async setBounds(b: { x: number; y: number; width: number; height: number }): Promise<void> {
+      if (this.closed) return;
+      if (headless) { this.virtualBounds = { ...b }; return; }
+      const cdp = await this.session();
+      await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => {});
+    }
+
+    async workArea(): Promise<{ x: number; y: number; width: number; height: number }> {
+      const area = await this.page.evaluate(() => {
+        // Runs in the page, whose globals the host's types do not know.
+        const s = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      }).catch(() => null);
+      const whole = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? Math.round(n) : 0);
+      if (!area || whole(area.width) <= 0 || whole(area.height) <= 0) return { x: 0, y: 0, width: 1920, height: 1080 };
+      return { x: whole(area.x), y: whole(area.y), width: whole(area.width), height: whole(area.height) };
+    }
+
+    async setBackgroundColor(color: string): Promise<void> {
+      const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+      if (this.closed || !m) return;
+      const cdp = await this.session();
+      const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
     }
 
     send(channel: string, payload?: unknown): void {
@@ -379,7 +418,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
 
     onConsole(listener: (line: string) => void): void { this.consoleListeners.push(listener); }
 
-    on(event: 'closed' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): void {
+    on(event: WindowEvent, listener: () => void): void {
       const list = this.listeners.get(event) ?? [];
       list.push(listener);
       this.listeners.set(event, list);

@@ -130,6 +130,9 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
     addEventListener('focus', () => { call('platform:focus', []).catch(() => {}); });
     addEventListener('blur', () => { call('platform:blur', []).catch(() => {}); });
     addEventListener('resize', () => { call('platform:resize', []).catch(() => {}); });
+    document.addEventListener('visibilitychange', () => {
+      call(document.visibilityState === 'hidden' ? 'platform:hidden' : 'platform:visible', []).catch(() => {});
+    });
   }
   (function (platform) {
 ${bridgeSource}

@@ -3,6 +3,7 @@
 import type { Readable } from 'node:stream';
 
 export type WindowKind = 'main' | 'tool' | 'print';
+export type WindowEvent = 'closed' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore';
 
 export interface AppRequest {
   method: string;
@@ -64,13 +65,22 @@ export interface DesktopWindow {
   restore(): Promise<void>;
   close(): Promise<void>;
   getBounds(): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** Moves and sizes the window (a window in its own headless context only remembers them). */
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /** The work area of the display the window is on. */
+  workArea(): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** Shown by the host (`show`) and not minimised. */
+  isVisible(): Promise<boolean>;
+  /** The colour behind the page, as "#rrggbb". */
+  setBackgroundColor(color: string): Promise<void>;
   /** Pushes one host event to the page's bridge. */
   send(channel: string, payload?: unknown): void;
   /** Evaluates a script expression in the top frame (awaiting a promise); for self-checks. */
   evaluate(expression: string): Promise<unknown>;
   /** Page console lines, for self-check logs. */
   onConsole(listener: (line: string) => void): void;
-  on(event: 'closed' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): void;
+  /** `minimize` and `restore` follow the page's visibility as the window manager changes it. */
+  on(event: WindowEvent, listener: () => void): void;
   /** Prints the loaded page to PDF bytes. */
   printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array>;
   /** Resolves the local paths of files the page stashed for a drop. */

@@ -1,4 +1,8 @@
-// Tool-window page entry.
-export {};
-const root = document.getElementById('tool');
-if (root) root.textContent = '';
+// Tool-window page entry: the page paints what the main page pushes through the host.
+// Without the tool bridge (the page opened anywhere else) it stays empty.
+import type { MivexToolWindow } from '../desktop-bridge-types.ts';
+import { startToolWindow } from './tool-window/tool-page.ts';
+import './tool-window.css';
+
+const bridge = (globalThis as { mivexToolWindow?: MivexToolWindow }).mivexToolWindow;
+if (bridge) startToolWindow(document, bridge);

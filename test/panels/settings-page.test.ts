@@ -1,6 +1,7 @@
-// The settings page inline in the side sheet over the real host: stored speeds shown at
-// their step, a slider previewed and closed without release rolled back, a list setting
-// applied and saved, the mouse defaults restored.
+// The settings page inline in the side sheet over the real host, where it shows when its
+// tool window cannot open: stored speeds shown at their step, a slider previewed and
+// closed without release rolled back, a list setting applied and saved, the mouse
+// defaults restored.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ describe('the settings page', () => {
     const seed = JSON.stringify({ rotationSpeed: 1.25, panSpeed: 1.75, zoomSpeed: 0.475, uiTheme: 'light' });
     host = await startMainPageHost(dir, {
       args: ['plan.dxf'],
+      refuseToolWindows: true,
       initScript: `if (!sessionStorage.getItem('seeded')) { localStorage.setItem(${JSON.stringify(SETTINGS_KEY)}, ${JSON.stringify(seed)}); sessionStorage.setItem('seeded', '1'); }`,
     });
     await host.page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1, undefined, { timeout: 30000 });

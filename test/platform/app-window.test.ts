@@ -119,7 +119,7 @@ describe('application window on a real X display', () => {
 
   test('tool and print windows are application windows too; a window without the bridge cannot call the host', async () => {
     const opened = [];
-    for (const [kind, url, bridge] of [['tool', TOOL_URL, true], ['print', PRINT_URL, false]] as const) {
+    for (const [kind, url, bridge] of [['tool', `${TOOL_URL}tool-window.html?kind=settings`, true], ['print', PRINT_URL, false]] as const) {
       const title = `${kind} window`;
       const win = await host.platform.createWindow({ kind, title, width: 640, height: 420, bridge, initScript: 'globalThis.testHost = platform;' });
       opened.push(win);

@@ -8,7 +8,7 @@ import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
 import type { DesktopPlatform } from '../../app/platform/types.ts';
 import { PROJECT_ROOT } from '../../app/dist-folder.ts';
 import { launchDesktopHost } from '../../app/desktop-app.ts';
-import { readPackageManifest } from '../../app/host-paths.ts';
+import { readPackageManifest, type PackageManifest } from '../../app/host-paths.ts';
 import { createRecordingSystem, type RecordingSystem } from './platform.ts';
 import { pageOf } from './pages.ts';
 
@@ -30,6 +30,10 @@ export interface MainPageHostOptions {
   dialogScript?: string;
   /** A real window on the X display of `DISPLAY`; headless when not given. */
   headed?: boolean;
+  /** Tool windows fail to open (the platform cannot make them), so panels show inline. */
+  refuseToolWindows?: boolean;
+  /** Members of the package manifest to add or replace (build settings such as the legal pages). */
+  manifest?: Partial<PackageManifest>;
 }
 
 export async function startMainPageHost(dir: string, options: MainPageHostOptions = {}): Promise<MainPageHost> {
@@ -42,11 +46,13 @@ export async function startMainPageHost(dir: string, options: MainPageHostOption
     paths: { appData: dir, userData: path.join(dir, 'unused'), sessionData: path.join(dir, 'unused') },
     dialogs, system,
   });
-  const { initScript } = options;
-  if (initScript) {
+  const { initScript, refuseToolWindows } = options;
+  if (initScript || refuseToolWindows) {
     const createWindow = platform.createWindow.bind(platform);
     platform.createWindow = async (windowOptions) => {
+      if (refuseToolWindows && windowOptions.kind === 'tool') throw new Error('No tool windows here');
       const win = await createWindow(windowOptions);
+      if (!initScript) return win;
       await pageOf(win).addInitScript({ content: initScript });
       return win;
     };
@@ -55,7 +61,7 @@ export async function startMainPageHost(dir: string, options: MainPageHostOption
   delete env.MIVEX_SMOKE;
   const exits: number[] = [];
   await launchDesktopHost({
-    platform, manifest: readPackageManifest(), env, workingDirectory: dir,
+    platform, manifest: { ...readPackageManifest(), ...options.manifest }, env, workingDirectory: dir,
     argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts'), ...(options.args ?? [])],
     exit: (code) => { exits.push(code); },
   });
