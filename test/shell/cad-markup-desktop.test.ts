@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { pageOf } from '../support/pages.ts';
 import { closeAll, frame, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
 
 const bar = (host: MainPageHost) => host.page.evaluate(() => {
@@ -101,9 +102,18 @@ describe('drawing markup on a real drawing', () => {
     const before = await overlayPixels(host);
     await page.click('[data-ribbon-tab="settings"]');
     await page.click('.ribbon button[data-command="sheet"][data-value="settings"]');
-    const precision = await page.$eval('select[data-setting="precision"]', (s) => (s as HTMLSelectElement).value);
-    await page.selectOption('select[data-setting="precision"]', precision === '0' ? '3' : '0');
+    // The settings open in their own window, whose changes reach the main page through the host.
+    let settingsWindow = host.platform.windows().find((w) => w.kind === 'tool');
+    for (let i = 0; i < 200 && !settingsWindow; i += 1) {
+      await new Promise((r) => setTimeout(r, 25));
+      settingsWindow = host.platform.windows().find((w) => w.kind === 'tool');
+    }
+    const settings = pageOf(settingsWindow!);
+    await settings.waitForSelector('select[data-setting="precision"]');
+    const precision = await settings.$eval('select[data-setting="precision"]', (s) => (s as HTMLSelectElement).value);
+    await settings.selectOption('select[data-setting="precision"]', precision === '0' ? '3' : '0');
     await page.waitForFunction((shown) => document.querySelector<HTMLCanvasElement>('.viewport .cad-markup-overlay')!.toDataURL() !== shown, before);
+    await settings.keyboard.down('Escape').catch(() => {});
 
     await saveProject(host, path.join(dir, 'plan-markup'));
     const state = JSON.parse(fs.readFileSync(path.join(dir, 'plan-markup.zvview'), 'utf8')).state;
