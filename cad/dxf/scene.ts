@@ -12,6 +12,7 @@ import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
 import { decodeDxfBytes } from './decode.ts';
 import { batchDxfDrawing } from './dxf-batches.ts';
+import { createDxfLineGeometry } from './line-geometry.ts';
 import { classifyEntityDimension } from './dimension.ts';
 import { cadUnitSystem } from './dxf-units.ts';
 import {
@@ -240,8 +241,7 @@ function faceMaterial(ctx: DxfBuildContext, color: number): MeshBasicMaterial {
 /** A strip or loop through the points (flat x, y, z); none under 2 points. */
 export function makeDxfLine(points: FlatPoints, color: number, closed: boolean, ctx: DxfBuildContext): Line | null {
   if (points.length < 6) return null;
-  const geometry = new BufferGeometry();
-  geometry.setAttribute('position', new BufferAttribute(points, 3));
+  const geometry = createDxfLineGeometry(points);
   return closed ? new LineLoop(geometry, lineMaterial(ctx, color)) : new Line(geometry, lineMaterial(ctx, color));
 }
 
