@@ -200,7 +200,8 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       vertices += count;
       k++;
     }
-    const positions = new Float32Array(vertices * 3);
+    const own = pooledPoints(lines, order, start, k, toRoot, relative, vertices);
+    const positions = own ?? new Float32Array(vertices * 3);
     const vertexColors = new Uint16Array(vertices * 3);
     const entities: number[] = [];
     let v = 0;
@@ -218,7 +219,9 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       relative.multiplyMatrices(toRoot, line.matrixWorld);
       matrixKeys[i] = matrixKey(line.matrixWorld);
       const from = source.subarray(0, count * 3);
-      if (isIdentity(relative)) {
+      if (own) {
+        // The entity's points are already the batch's (a view of the pool it fills).
+      } else if (isIdentity(relative)) {
         positions.set(from, v * 3);
         // The entity's own points become a view of the batch's: one copy of them in memory.
         const view = new BufferAttribute(positions.subarray(v * 3, (v + count) * 3), 3);
@@ -356,6 +359,28 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       for (const batch of batches) { batch.object.geometry.dispose(); batch.object.material.dispose(); }
     },
   };
+}
+
+/**
+ * The pool of points the lines order[start..end) fill from its start one after another,
+ * each where the root puts it unmoved (the batch then draws from the pool itself); null
+ * otherwise.
+ */
+function pooledPoints(lines: readonly Line[], order: readonly number[], start: number, end: number, toRoot: Matrix4, relative: Matrix4, vertices: number): Float32Array | null {
+  let pool: ArrayBufferLike | null = null;
+  let next = 0;
+  for (let j = start; j < end; j++) {
+    const line = lines[order[j]!]!;
+    const array = (line.geometry.getAttribute('position') as BufferAttribute).array as Float32Array;
+    if (j === start) {
+      pool = array.buffer;
+      if (array.byteOffset !== 0 || pool.byteLength !== DXF_BATCH_VERTICES * 12) return null;
+    }
+    if (array.buffer !== pool || array.byteOffset !== next * 4) return null;
+    if (!isIdentity(relative.multiplyMatrices(toRoot, line.matrixWorld))) return null;
+    next += array.length;
+  }
+  return next === vertices * 3 && pool ? new Float32Array(pool, 0, next) : null;
 }
 
 function writeTransformed(target: Float32Array, vertex: number, source: Float32Array, count: number, m: Matrix4, scratch: Float32Array): void {

@@ -3,8 +3,11 @@
 // of line entities, drawn from merged batches, and a box kept for each of them (made by
 // every fit of the view) would cost as much memory as a tenth of the entity objects.
 // A box given to it (`geometry.boundingBox = box`) is kept and brought up to date by
-// `computeBoundingBox` as three does it.
+// `computeBoundingBox` as three does it. The points of a build's line entities are kept
+// one after another in pools the size of a line batch, so that a batch whose entities
+// fill a pool in order draws from that pool itself (no second copy of the points).
 import { Box3, BufferAttribute, BufferGeometry } from 'three';
+import { DXF_BATCH_VERTICES } from './dxf-batches.ts';
 
 class DxfLineGeometry extends BufferGeometry {
   declare keptBox: Box3 | null;
@@ -28,9 +31,33 @@ Object.defineProperty(DxfLineGeometry.prototype, 'boundingBox', {
   },
 });
 
-/** A line entity's geometry through the points (flat x, y, z). */
-export function createDxfLineGeometry(points: Float32Array): BufferGeometry {
+/** Where a build keeps its line entities' points. */
+export interface DxfPointPool {
+  /** The points copied into the pool (a view of it), or the points themselves when larger than a pool. */
+  take(points: Float32Array): Float32Array;
+}
+
+export function createDxfPointPool(): DxfPointPool {
+  const size = DXF_BATCH_VERTICES * 3;
+  let pool: Float32Array | null = null;
+  let used = 0;
+  return {
+    take(points) {
+      const n = points.length;
+      if (n > size) return points;
+      // A new pool where the points do not fit, as a line batch starts anew.
+      if (!pool || used + n > size) { pool = new Float32Array(size); used = 0; }
+      pool.set(points, used);
+      const view = pool.subarray(used, used + n);
+      used += n;
+      return view;
+    },
+  };
+}
+
+/** A line entity's geometry through the points (flat x, y, z), kept in `pool` when given. */
+export function createDxfLineGeometry(points: Float32Array, pool?: DxfPointPool | null): BufferGeometry {
   const geometry = new DxfLineGeometry();
-  geometry.setAttribute('position', new BufferAttribute(points, 3));
+  geometry.setAttribute('position', new BufferAttribute(pool ? pool.take(points) : points, 3));
   return geometry;
 }

@@ -12,7 +12,7 @@ import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
 import { decodeDxfBytes } from './decode.ts';
 import { batchDxfDrawing } from './dxf-batches.ts';
-import { createDxfLineGeometry } from './line-geometry.ts';
+import { createDxfLineGeometry, createDxfPointPool, type DxfPointPool } from './line-geometry.ts';
 import { classifyEntityDimension } from './dimension.ts';
 import { cadUnitSystem } from './dxf-units.ts';
 import {
@@ -222,6 +222,8 @@ export interface DxfBuildContext {
   textCanvases: number;
   /** The build's text atlas: made with the first text, null where the canvas does not read back. */
   textAtlas?: DxfTextAtlas | null;
+  /** Where the build's line entities keep their points. */
+  pointPool?: DxfPointPool;
   hooks: DxfBuildHooks;
   useShx: boolean;
 }
@@ -241,7 +243,7 @@ function faceMaterial(ctx: DxfBuildContext, color: number): MeshBasicMaterial {
 /** A strip or loop through the points (flat x, y, z); none under 2 points. */
 export function makeDxfLine(points: FlatPoints, color: number, closed: boolean, ctx: DxfBuildContext): Line | null {
   if (points.length < 6) return null;
-  const geometry = createDxfLineGeometry(points);
+  const geometry = createDxfLineGeometry(points, ctx.pointPool);
   return closed ? new LineLoop(geometry, lineMaterial(ctx, color)) : new Line(geometry, lineMaterial(ctx, color));
 }
 
@@ -372,7 +374,7 @@ function makeSharedTextPlane(shared: Mesh, clean: string, position: Xyz, height:
 }
 
 export function createDxfBuildContext(hooks: DxfBuildHooks = {}, useShx = !!hooks.fonts): DxfBuildContext {
-  return { lineMaterials: new Map(), faceMaterials: new Map(), textPlanes: new Map(), textCanvases: 0, hooks, useShx };
+  return { lineMaterials: new Map(), faceMaterials: new Map(), textPlanes: new Map(), textCanvases: 0, hooks, useShx, pointPool: createDxfPointPool() };
 }
 
 /** One scene object for an entity, or none (counted as not drawn). `shx` is the SHX choice or a build's context. */
