@@ -49,7 +49,7 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   // Drawing version comparison.
   compareCad: true,
   // CAD fonts.
-  importCadFonts: false,
+  importCadFonts: true,
   // Software updates.
   checkUpdate: false,
 });

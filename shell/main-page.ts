@@ -16,6 +16,8 @@ import { createShortcuts, failedCommandHint } from './shortcuts.ts';
 import { commandLabels } from './ribbon-layout.ts';
 import { createCadMarkupShell, type CadMarkupShell } from './cad-markup-shell.ts';
 import { createCadMarkupTextDialog } from './cad-markup-text-dialog.ts';
+import { createCadFontImport } from './cad-font-import.ts';
+import type { ShxFontFile, ShxImportResult } from '../cad/shx-fonts.ts';
 import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import { createViewingProjects } from './viewing-projects.ts';
 import { createDocumentSplit } from './document-split.ts';
@@ -39,6 +41,8 @@ export interface MainPageDeps {
   /** The maker's website address the about page shows. */
   website?: string;
   routeHooks?: OpenRouteHooks;
+  /** The CAD font service's import (the command "导入 CAD 字体"). */
+  importShxFonts?(files: readonly ShxFontFile[]): Promise<ShxImportResult>;
 }
 
 export interface MainPage {
@@ -314,6 +318,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     startCadComparison: () => cadUi.startCadComparison(),
     closeViewerContextMenu: () => viewerMenu?.closeViewerContextMenu(),
     openBookmarksDialog: () => openBookmarksDialog(ctx, setPaneView),
+    ...(deps.importShxFonts ? { importCadFonts: createCadFontImport({ doc: document, importShxFonts: deps.importShxFonts, showHint: (text) => ctx.showHint(text) }) } : {}),
     sheet: () => panels?.commands ?? null,
     screenshot: { captureScreenshotForMarkup: () => screenshotCapture?.captureScreenshotForMarkup() ?? Promise.resolve() },
     applySetting: (key, value) => panels?.settings.applySetting(key, value),

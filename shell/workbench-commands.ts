@@ -43,6 +43,8 @@ export interface WorkbenchCommandDeps {
   cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
   /** Screenshot markup: the capture command. */
   screenshot?: { captureScreenshotForMarkup(): Promise<void> };
+  /** Opens the file chooser for CAD fonts and imports what was chosen. */
+  importCadFonts?(): Promise<void>;
   /** Stores one viewer setting and applies it to every viewer (the settings page's own path). */
   applySetting?(key: string, value: unknown): void;
 }
@@ -188,6 +190,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   async function runTableA(command: string, value?: string): Promise<void> {
     if (refuseMissing(command, value)) return;
     switch (command) {
+      case 'importCadFonts': await deps.importCadFonts?.(); break;
       case 'activateDocument': if (value) documents.activateDocumentById(value); break;
       case 'closeDocument': if (value) documents.closeDocument(value); break;
       case 'splitDocument': if (value) deps.split.startDocumentSplit(value); break;

@@ -19,7 +19,7 @@ import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement
 import {
   invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
 } from '../../measure-markup/cad-snapping.ts';
-import { dxfShxFontHooks, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
+import { dxfShxFontHooks, importShxFonts, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
@@ -61,6 +61,7 @@ const page = startMainPage({
   loadSettings: () => loadSettings(safeStorage()) as unknown as Record<string, unknown>,
   saveSettings: (settings) => { saveSettings(localStorage, settings); },
   version: manifest.version,
+  importShxFonts,
   ...((manifest as { homepage?: string }).homepage ? { website: (manifest as { homepage?: string }).homepage } : {}),
   routeHooks: {
     openPdfDocumentTab: (entry, blob, signal) => pdfTabs.openPdfDocumentTab(blob, entry, signal),
