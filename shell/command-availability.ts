@@ -24,11 +24,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   backfaceInspection: true,
   // View bookmarks.
   bookmarks: true,
-  // Pane layouts and two documents side by side.
-  openSplitLeft: false,
-  openSplitRight: false,
-  cancelSplitOpen: false,
-  dismissSplitError: false,
   // Drawing markup.
   cadMarkupTool: true,
   cadMarkupEdit: true,

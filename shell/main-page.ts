@@ -21,6 +21,7 @@ import type { ShxFontFile, ShxImportResult } from '../cad/shx-fonts.ts';
 import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
 import { createViewingProjects } from './viewing-projects.ts';
 import { createDocumentSplit } from './document-split.ts';
+import { createSplitSideOpens } from './split-side-opens.ts';
 import type { ShellBridge, ViewerFactory } from './shell-types.ts';
 import { createCadDrawingUi } from './cad-drawing-ui.ts';
 import { createPanels, type Panels } from '../panels/panels.ts';
@@ -302,6 +303,16 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const viewingProjects = createViewingProjects({ ctx, documents, layouts: paneLayouts, syncPaneTabs });
   const documentSplit = createDocumentSplit({ ctx, documents, cancelCurrentOpen: () => openRoutes.cancelCurrentOpen() });
   openRoutes.setProjectRestorer((record, project, state) => viewingProjects.restoreProjectViews(record, project, state));
+  const splitOpenHolder = document.createElement('div');
+  splitOpenHolder.className = 'split-open-holder';
+  splitOpenHolder.setAttribute('aria-hidden', 'true');
+  appShell.append(splitOpenHolder);
+  const splitOpens = createSplitSideOpens({
+    ctx, documents, routes: openRoutes, split: documentSplit, holder: () => splitOpenHolder,
+    ...(routeHooks.formatSkpProgress ? { formatSkpProgress: routeHooks.formatSkpProgress } : {}),
+    restoreProject: (record, project, state) => viewingProjects.restoreProjectViews(record, project, state),
+  });
+  openRoutes.setSplitSidePicker((side) => splitOpens.pickForSplitSide(side));
   const nativeFiles = createNativeFileRequests({
     ctx, bridge, refreshRecentLists: () => openRoutes.refreshRecentLists(), saveViewingProject: (copy) => viewingProjects.saveViewingProject(copy),
   });
@@ -314,7 +325,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
-    projects: viewingProjects, split: documentSplit, nativeFiles, cadMarkup,
+    projects: viewingProjects, split: documentSplit, splitOpens, nativeFiles, cadMarkup,
     startCadComparison: () => cadUi.startCadComparison(),
     closeViewerContextMenu: () => viewerMenu?.closeViewerContextMenu(),
     openBookmarksDialog: () => openBookmarksDialog(ctx, setPaneView),

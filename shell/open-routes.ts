@@ -44,6 +44,8 @@ export interface OpenRoutes {
   recent(): DesktopFileEntry[];
   /** What puts a project's state on the document its source opened in. */
   setProjectRestorer(restore: ProjectRestorer): void;
+  /** What the open command does in split view: the open dialog for a side. */
+  setSplitSidePicker(pick: (side: 'left' | 'right') => Promise<void>): void;
 }
 
 function extensionOf(name: string): string {
@@ -56,6 +58,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
   let entryOpenSignal: AbortController | null = null;
   let recentEntries: DesktopFileEntry[] = [];
   let restoreProject: ProjectRestorer | null = null;
+  let pickForSplitSide: ((side: 'left' | 'right') => Promise<void>) | null = null;
   const { elements, bridge } = ctx;
 
   function setLoading(text: string | null): void {
@@ -70,8 +73,14 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
   const routes: OpenRoutes = {
     recent: () => recentEntries,
     setProjectRestorer(restore) { restoreProject = restore; },
+    setSplitSidePicker(pick) { pickForSplitSide = pick; },
 
     async openFromButton() {
+      const split = ctx.documentSplit;
+      if (split && pickForSplitSide) {
+        await pickForSplitSide(ctx.currentDocument?.id === split.leftId ? 'left' : 'right');
+        return;
+      }
       if (ctx.modelOpenBusy || ctx.entryOpenBusy) return;
       try {
         const entry = await bridge.pickFile();

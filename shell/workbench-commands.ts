@@ -1,6 +1,7 @@
 // The workbench's single dispatcher and its snapshot of the shell. Every ribbon button,
 // quick-access button, layer row, document tab and most keys arrive here as a command
 // with an optional text value.
+import type { SplitSideOpens } from './split-side-opens.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { DocumentManager } from './documents.ts';
 import type { OpenRoutes } from './open-routes.ts';
@@ -43,6 +44,8 @@ export interface WorkbenchCommandDeps {
   cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
   /** Screenshot markup: the capture command. */
   screenshot?: { captureScreenshotForMarkup(): Promise<void> };
+  /** Opens into the sides of two documents side by side. */
+  splitOpens?: Pick<SplitSideOpens, 'pickForSplitSide' | 'cancelSplitOpen' | 'dismissSplitError' | 'focusSide' | 'sideTexts'>;
   /** Opens the file chooser for CAD fonts and imports what was chosen. */
   importCadFonts?(): Promise<void>;
   /** Stores one viewer setting and applies it to every viewer (the settings page's own path). */
@@ -195,7 +198,16 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'closeDocument': if (value) documents.closeDocument(value); break;
       case 'splitDocument': if (value) deps.split.startDocumentSplit(value); break;
       case 'exitDocumentSplit': deps.split.exitDocumentSplit(); break;
-      case 'activateSplitSide': if (value === 'left' || value === 'right') deps.split.activateSplitSide(value); break;
+      case 'activateSplitSide':
+        if ((value === 'left' || value === 'right') && !ctx.isBusy()) {
+          deps.splitOpens?.focusSide(value);
+          deps.split.activateSplitSide(value);
+        }
+        break;
+      case 'openSplitLeft': await deps.splitOpens?.pickForSplitSide('left'); break;
+      case 'openSplitRight': await deps.splitOpens?.pickForSplitSide('right'); break;
+      case 'cancelSplitOpen': if (value === 'left' || value === 'right') deps.splitOpens?.cancelSplitOpen(value); break;
+      case 'dismissSplitError': if (value === 'left' || value === 'right') deps.splitOpens?.dismissSplitError(value); break;
       case 'chooseSplitLeft':
       case 'chooseSplitRight': {
         const record = ctx.openDocuments.find((d) => d.id === value && d.loaded);
@@ -337,7 +349,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       })),
       ...(ctx.documentSplit ? {
         documentSplit: {
-          leftId: ctx.documentSplit.leftId, rightId: ctx.documentSplit.rightId, loading: {}, errors: {}, dropSide: null,
+          leftId: ctx.documentSplit.leftId, rightId: ctx.documentSplit.rightId, ...(deps.splitOpens?.sideTexts() ?? { loading: {}, errors: {} }), dropSide: null,
           activeSide: record?.id === ctx.documentSplit.leftId ? 'left' as const : 'right' as const,
         },
       } : {}),

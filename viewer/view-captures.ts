@@ -47,6 +47,8 @@ export const VECTOR_PRINT_UNAVAILABLE = '矢量打印暂不可用，请选择位
 
 /** The viewer as these captures see it (the scene viewer gives itself). */
 export interface CaptureViewer {
+  readonly host: HTMLElement;
+  resize(element: HTMLElement): void;
   readonly renderer: THREE.WebGLRenderer;
   readonly orthographicCamera: THREE.OrthographicCamera;
   readonly perspectiveCamera: THREE.PerspectiveCamera;
@@ -192,6 +194,11 @@ export async function restoreProjectView(v: CaptureViewer, view: ProjectView, ap
       v.moveCustomSection(Number.isFinite(fraction) ? fraction : 0.5);
     }
   }
+  // The pane may have just been given its size (a layout and its ratios are restored
+  // first); the viewer takes that size now, so that the refit a late resize makes of a
+  // plan's view (it keeps the scale and the centre on the page) cannot move the camera
+  // put back here.
+  v.resize(v.host);
   if (wantsTop(v, view.camera)) v.setStandardView('top');
   else v.applyCameraState(deserializeCamera(view.camera));
   v.updateNavigationMode();

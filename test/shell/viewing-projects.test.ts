@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
+import { greyPng } from '../support/png-writer.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { answerNext, closeAll, frame, hint, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
 
@@ -62,10 +63,17 @@ describe('viewing projects over the real host', () => {
     const { page } = host;
     await openWithDialog(host, path.join(dir, 'plan.dwg'));
     await chooseLayout(page, 'two-columns');
+    // Pane A's view zoomed away from its fitted view: the camera saved is not the one an open gives.
+    const paneA = (await page.locator('.workspace > .viewport-layout > [data-pane="primary"]').boundingBox())!;
+    await page.mouse.move(paneA.x + paneA.width / 3, paneA.y + paneA.height / 3);
+    await page.mouse.wheel(0, -400);
+    await frame();
     await page.locator('.workspace > .viewport-layout > [data-separator="columns"]').focus();
     await page.keyboard.press('Shift+ArrowLeft');
     if (await page.evaluate(() => document.querySelector('.app-shell')!.classList.contains('explorer-collapsed'))) await page.click('[data-explorer-toggle]');
     await page.click('.explorer-layer .layer-eye');
+    // The explorer folds again: the project reopens with it folded, so both views have the same pane sizes.
+    await page.click('[data-explorer-toggle]');
     await frame();
     const drawing = await looks(page);
     assert.deepEqual([drawing.layout, drawing.panes, drawing.separators], ['two-columns', 2, ['columns:40']]);
@@ -102,6 +110,9 @@ describe('viewing projects over the real host', () => {
 
     await closeAll(page);
     const asked = host.dialogsAsked.length;
+    // The drawing comes back under the ribbon tab it was saved from: its panes have the sizes
+    // they had then (a plan keeps its scale on the page when its pane is resized later).
+    await page.click('[data-ribbon-tab="file"]');
     await openWithDialog(host, planProject);
     await idle(page);
     assert.deepEqual(await tabs(page), ['plan.zvview']);
@@ -124,14 +135,8 @@ describe('viewing projects over the real host', () => {
     await page.click('.document-tab [role="tab"]');
     await idle(page);
     await saveProject(host, null);
-    // A flat drawing's view is fitted again when it comes back in its top view; its panes,
-    // ratios, layers and sections are as saved.
-    const withoutCameras = (text: string) => {
-      const parsed = JSON.parse(text);
-      for (const view of parsed.state.views) delete view.camera;
-      return parsed;
-    };
-    assertSameState(withoutCameras(fs.readFileSync(planProject, 'utf8')), withoutCameras(planText));
+    // The flat drawing's panes come back with their saved cameras too.
+    assertSameState(JSON.parse(fs.readFileSync(planProject, 'utf8')), JSON.parse(planText));
     await closeAll(page);
   });
 
@@ -151,7 +156,14 @@ describe('viewing projects over the real host', () => {
       assert.equal(await openError(page), '打开失败：看图项目中的视图或标注数据无效', name);
       assert.deepEqual(await tabs(page), [], name);
     }
-    await openWithDialog(host, write('ok.zvview', { ...good.state, activePane: 0, measurements: [measurement] }));
+    // A screenshot stamp of the 30th of February: the host reads the screenshot's stamp before
+    // the page sees the state and refuses it with its own message.
+    const png = `data:image/png;base64,${Buffer.from(greyPng(4, 4)).toString('base64')}`;
+    const stamped = (date: string) => ({ ...good.state, markup: { width: 4, items: [], watermark: { fileName: 'cube.stl', date }, png } });
+    await openWithDialog(host, write('bad.zvview', stamped('2023-02-30')));
+    assert.equal(await openError(page), '打开失败：看图项目中的截图水印无效');
+    assert.deepEqual(await tabs(page), []);
+    await openWithDialog(host, write('ok.zvview', { ...stamped('2024-02-29'), activePane: 0, measurements: [measurement] }));
     await idle(page);
     assert.equal(await openError(page), '');
     assert.deepEqual(await tabs(page), ['ok.zvview']);

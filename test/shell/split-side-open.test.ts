@@ -1,0 +1,113 @@
+// Opening files into a side of two documents side by side, over the real host in real
+// Chromium: the side's file loads hidden and appears on that side when it has opened;
+// a file that fails leaves the side's failure until it is dismissed; the open command
+// in split view opens into the current document's side.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { fixture } from '../support/fixtures.ts';
+import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { answerNext, frame, openWithDialog, tabs } from '../support/main-page-projects.ts';
+
+/** Each placed layout's side and whether it draws, the side strips' names, notices and errors. */
+const sides = (page: Page) => page.evaluate(() => ({
+  layouts: Array.from(document.querySelectorAll<HTMLElement>('.workspace > .viewport-layout')).map((l) => `${l.dataset.splitSide ?? ''}:${l.querySelectorAll('.viewport canvas').length > 0}`),
+  names: Array.from(document.querySelectorAll('.split-side .split-name')).map((n) => n.textContent),
+  loading: Array.from(document.querySelectorAll('.split-side .split-loading')).map((n) => !n.classList.contains('hidden')),
+  errors: Array.from(document.querySelectorAll('.split-side .split-error')).map((n) => (n.classList.contains('hidden') ? '' : n.querySelector('.split-error-text')!.textContent)),
+  hiddenOpens: document.querySelectorAll('[data-hidden-open]').length,
+}));
+const duplicateIds = (page: Page) => page.evaluate(() => {
+  const ids = Array.from(document.querySelectorAll('[id]')).map((e) => e.id);
+  return ids.filter((id, i) => ids.indexOf(id) !== i);
+});
+/** The share of a screenshot's pixels that differ from its first one (the background). */
+const drawnShare = (page: Page, png: string) => page.evaluate(async (data) => {
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  const px = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  let differing = 0;
+  for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i]! - px[0]!) + Math.abs(px[i + 1]! - px[1]!) + Math.abs(px[i + 2]! - px[2]!) > 24) differing++;
+  return differing / (bitmap.width * bitmap.height);
+}, png);
+const activeTab = (page: Page) => page.evaluate(() => document.querySelector('.document-tab [aria-selected="true"]')?.textContent ?? null);
+
+describe('opening files into a split side', () => {
+  let dir: string;
+  let host: MainPageHost;
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-split-open-')));
+    fs.copyFileSync(fixture('dwg', 'example_2000.dwg'), path.join(dir, 'plan.dwg'));
+    fs.copyFileSync(fixture('models', 'stl', 'cube_meshlab_binary.stl'), path.join(dir, 'cube.stl'));
+    fs.writeFileSync(path.join(dir, 'broken.dwg'), Buffer.from('not a drawing at all'));
+    host = await startMainPageHost(dir);
+  });
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Presses a side's button, the open dialog answering with the file, and waits until the side has no pending open. */
+  async function openOnSide(side: 'left' | 'right', file: string, change: boolean): Promise<void> {
+    const { page } = host;
+    answerNext(host, [{ paths: [file] }]);
+    const asked = host.dialogsAsked.length;
+    if (change) await page.click(`.split-side[data-side="${side}"] .split-change`);
+    await page.click(`.split-side[data-side="${side}"] .split-open`);
+    for (let i = 0; i < 100 && host.dialogsAsked.length === asked; i += 1) await frame();
+    await page.waitForFunction((s) => document.querySelector(`.split-side[data-side="${s}"] .split-loading`)!.classList.contains('hidden'), side, { timeout: 30000 });
+    await frame();
+  }
+
+  test('a file opened into the right side appears there when it has opened; a failure stays until dismissed', async () => {
+    const { page } = host;
+    await openWithDialog(host, path.join(dir, 'cube.stl'));
+    await page.click('.document-tab [role="tab"]:has-text("cube.stl")', { button: 'right' });
+    await page.click('[data-tab-menu-item="splitDocument"]');
+    await frame();
+    assert.deepEqual((await sides(page)).names, ['cube.stl', '未选择文件']);
+
+    await openOnSide('right', path.join(dir, 'plan.dwg'), false);
+    let now = await sides(page);
+    assert.deepEqual([now.layouts, now.names, now.errors, now.hiddenOpens], [['left:true', 'right:true'], ['cube.stl', 'plan.dwg'], ['', ''], 0]);
+    assert.deepEqual(await tabs(page), ['cube.stl', 'plan.dwg']);
+    assert.equal(await activeTab(page), 'plan.dwg', 'the side that opened takes the focus');
+    assert.deepEqual(await duplicateIds(page), []);
+    const right = (await page.locator('.workspace > .viewport-layout[data-split-side="right"] .viewport').first().boundingBox())!;
+    const shot = (await page.screenshot({ clip: right })).toString('base64');
+    assert.ok(await drawnShare(page, shot) > 0.002, 'the drawing is drawn inside the right side');
+
+    // A broken drawing on the left: the left keeps its document and shows the failure.
+    await openOnSide('left', path.join(dir, 'broken.dwg'), true);
+    now = await sides(page);
+    assert.deepEqual([now.layouts, now.names, now.hiddenOpens], [['left:true', 'right:true'], ['cube.stl', 'plan.dwg'], 0]);
+    assert.match(now.errors[0]!, /^打开失败：/);
+    if (process.env.SPLIT_OPEN_SHOT) await page.screenshot({ path: process.env.SPLIT_OPEN_SHOT });
+    assert.equal(now.errors[1], '');
+    assert.deepEqual(await tabs(page), ['cube.stl', 'plan.dwg']);
+    await page.click('.split-side[data-side="left"] .split-error button');
+    await frame();
+    assert.deepEqual((await sides(page)).errors, ['', '']);
+
+    // The file already shown on the other side is refused on this one.
+    await openOnSide('left', path.join(dir, 'plan.dwg'), true);
+    assert.equal((await sides(page)).errors[0], '打开失败：该文件已经在另一侧显示');
+    await page.click('.split-side[data-side="left"] .split-error button');
+
+    // Ctrl+O in split view opens into the current document's side (here the right one).
+    answerNext(host, [{ paths: [path.join(dir, 'cube.stl')] }]);
+    await page.click('.split-side[data-side="right"] .split-title');
+    await frame();
+    assert.equal(await activeTab(page), 'plan.dwg');
+    await page.locator('body').press('Control+o');
+    await page.waitForFunction(() => document.querySelector('.split-side[data-side="right"] .split-error')!.classList.contains('hidden') === false, undefined, { timeout: 30000 });
+    assert.equal((await sides(page)).errors[1], '打开失败：该文件已经在另一侧显示', 'the cube is on the left already');
+  });
+});
