@@ -192,7 +192,8 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       record.nativeId = entry.id;
       for (const pane of live.paneEntries) pane.viewer?.setSettings(documents.settingsForDocument(record));
       ctx.openDocuments.push(record);
-      if (!deps.split.showDocumentOnSide(open.side, record, !open.keepFocus)) {
+      // A project's state is put back on the current document, so a project takes the focus.
+      if (!deps.split.showDocumentOnSide(open.side, record, !open.keepFocus || state !== null)) {
         ctx.openDocuments.splice(ctx.openDocuments.indexOf(record), 1);
         record.loaded = false;
         record.nativeId = null;
@@ -201,10 +202,10 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       committed = true;
       fitOpenedViews(record);
       if (ctx.currentDocument === record) {
+        if (live.warnings.length) ctx.showHint(`模型已打开，${live.warnings.length} 项显示提醒可在“详情”中查看`);
         if (state && entry.project && deps.restoreProject) {
           await deps.restoreProject(record, { id: entry.project.id, name: entry.project.name }, state);
         }
-        if (live.warnings.length) ctx.showHint(`模型已打开，${live.warnings.length} 项显示提醒可在“详情”中查看`);
       }
     } finally {
       unsubscribe?.();

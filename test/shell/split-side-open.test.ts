@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
-import { answerNext, frame, openWithDialog, tabs } from '../support/main-page-projects.ts';
+import { answerNext, frame, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
 
 /** Each placed layout's side and whether it draws, the side strips' names, notices and errors. */
 const sides = (page: Page) => page.evaluate(() => ({
@@ -109,5 +109,22 @@ describe('opening files into a split side', () => {
     await page.locator('body').press('Control+o');
     await page.waitForFunction(() => document.querySelector('.split-side[data-side="right"] .split-error')!.classList.contains('hidden') === false, undefined, { timeout: 30000 });
     assert.equal((await sides(page)).errors[1], '打开失败：该文件已经在另一侧显示', 'the cube is on the left already');
+    await page.click('.split-side[data-side="right"] .split-error button');
+
+    // A viewing project opened into a side comes back there with its layout.
+    await page.click('[data-layout-trigger]');
+    await page.click('.layout-item[data-value="two-rows"]');
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-layout-trigger]')!.disabled, undefined, { timeout: 30000 });
+    await saveProject(host, path.join(dir, 'plan.zvview'));
+    await openOnSide('left', path.join(dir, 'plan.zvview'), true);
+    await page.waitForFunction(() => document.querySelector('#hint')!.textContent === '已打开看图项目：plan.zvview', undefined, { timeout: 30000 });
+    now = await sides(page);
+    assert.deepEqual([now.names, now.errors], [['plan.zvview', 'plan.dwg'], ['', '']]);
+    const left = await page.evaluate(() => {
+      const layout = document.querySelector<HTMLElement>('.workspace > .viewport-layout[data-split-side="left"]')!;
+      return [layout.dataset.layout, Array.from(layout.querySelectorAll(':scope > .viewport-pane')).filter((p) => !p.classList.contains('hidden')).length];
+    });
+    assert.deepEqual(left, ['two-rows', 2]);
+    assert.deepEqual(await duplicateIds(page), []);
   });
 });
