@@ -98,7 +98,8 @@ const api = {
     });
     record.pdf = { document: handle, panel: viewer, exports: [], disposed: false };
     await viewer.open(handle);
-    await settle(50);
+    // Past the first resize's relayout, which rewrites the preview's status line.
+    await settle(250);
   },
   setAnswer(next: Answer) { answer = next; },
   setOpenFailure(text: string | null) { openFailure = text; },
