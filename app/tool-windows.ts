@@ -144,6 +144,8 @@ export function createToolWindows(options: ToolWindowsOptions): ToolWindowManage
       if (entries.get(entry.kind) === entry) entries.delete(entry.kind);
       notify(entry, { kind: entry.kind, type: 'closed' });
     });
+    // A tool page whose process died cannot be given states any more.
+    win.on('crashed', () => { void win.close().catch(() => {}); });
     // The user moving it away and back keeps the place for the next opening.
     win.on('blur', () => { void rememberBounds(entry).catch(() => {}); });
     if (entry.cancelled || entry.owner !== owner) {

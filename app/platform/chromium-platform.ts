@@ -255,6 +255,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       this.shown = opts.show !== false;
       this.virtualBounds = { x: 0, y: 0, width: opts.width, height: opts.height };
       page.on('close', () => this.markClosed());
+      page.on('crash', () => this.emit('crashed'));
       // Should a navigation away slip past the page's own guard, go back to the last page of ours.
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame()) return;

@@ -3,7 +3,7 @@
 import type { Readable } from 'node:stream';
 
 export type WindowKind = 'main' | 'tool' | 'print';
-export type WindowEvent = 'closed' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore';
+export type WindowEvent = 'closed' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore' | 'crashed';
 
 export interface AppRequest {
   method: string;
@@ -79,7 +79,10 @@ export interface DesktopWindow {
   evaluate(expression: string): Promise<unknown>;
   /** Page console lines, for self-check logs. */
   onConsole(listener: (line: string) => void): void;
-  /** `minimize` and `restore` follow the page's visibility as the window manager changes it. */
+  /**
+   * `minimize` and `restore` follow the page's visibility as the window manager changes it;
+   * `crashed` tells that the page's process died.
+   */
   on(event: WindowEvent, listener: () => void): void;
   /** Prints the loaded page to PDF bytes. */
   printToPDF(options?: PrintToPdfOptions): Promise<Uint8Array>;

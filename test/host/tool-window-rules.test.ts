@@ -236,6 +236,11 @@ describe('the manager over stand-in windows', () => {
     assert.equal(events().length, count);
     await tools.close(sender(settingsWin!, 'settings'));
     assert.deepEqual(events().at(-1), { kind: 'settings', type: 'closed' });
+    // A page whose process died takes its window with it.
+    pdfWin!.emit('crashed');
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(pdfWin!.destroyed, true);
+    assert.deepEqual(events().at(-1), { kind: 'pdfConvert', type: 'closed' });
     assert.equal(tools.windowOf('settings'), null);
     // A state for a kind without a window is dropped unexamined.
     assert.equal(await message(tools.update('settings', { theme: 'x' })), 'ok');

@@ -212,4 +212,12 @@ describe('tool windows over the real host', () => {
     const again = await settingsWindow();
     assert.equal(await again.tool.evaluate(() => document.querySelectorAll('.settings-group').length), 5);
   });
+
+  test('a tool page whose process dies takes its window with it', async () => {
+    const { tool } = await settingsWindow();
+    const cdp = await tool.context().newCDPSession(tool);
+    await cdp.send('Page.crash').catch(() => {});
+    await waitFor(events, (list) => list.at(-1)?.type === 'closed', 'the closed event');
+    assert.equal(toolWindows().length, 0);
+  });
 });
