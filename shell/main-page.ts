@@ -8,7 +8,7 @@ import { SerialTaskQueue } from './serial-task-queue.ts';
 import { emptyDocumentState, type ShellContext, type ShellElements } from './shell-context.ts';
 import { createDocumentManager, type DocumentManager } from './documents.ts';
 import { uploadLargeSkpFragment } from './fragment-upload.ts';
-import { createOpenRoutes, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
+import { createOpenRoutes, MAX_DROPPED_FILES, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
 import { createTheme, type Theme } from './theme.ts';
 import { createDesktopShell, type DesktopShell } from './desktop-shell.ts';
 import { createWorkbenchCommands, type WorkbenchCommands } from './workbench-commands.ts';
@@ -270,19 +270,33 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   // Files dragged onto the window.
   appShell.appendChild(dropHint);
   const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+  // In split view, the side under the pointer: the side whose strip spans its column of the document area.
+  const sideUnder = (event: DragEvent): 'left' | 'right' | null => {
+    const area = elements.emptyState.parentElement?.getBoundingClientRect();
+    if (!area || event.clientY < area.top || event.clientY > area.bottom) return null;
+    for (const strip of Array.from(document.querySelectorAll<HTMLElement>('.split-side[data-side]'))) {
+      const box = strip.getBoundingClientRect();
+      if (event.clientX >= box.left && event.clientX <= box.right) return strip.dataset.side === 'left' ? 'left' : 'right';
+    }
+    return null;
+  };
+  const dragEnded = () => { dropHint.classList.add('hidden'); splitOpens.setDropSide(null); };
   window.addEventListener('dragover', (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
     if (!ctx.documentSplit) dropHint.classList.remove('hidden');
+    else splitOpens.setDropSide(sideUnder(event));
   });
-  window.addEventListener('dragleave', (event) => { if (!event.relatedTarget) dropHint.classList.add('hidden'); });
-  window.addEventListener('blur', () => dropHint.classList.add('hidden'));
+  window.addEventListener('dragleave', (event) => { if (!event.relatedTarget) dragEnded(); });
+  window.addEventListener('blur', dragEnded);
   window.addEventListener('drop', (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    dropHint.classList.add('hidden');
+    dragEnded();
     const files = Array.from(event.dataTransfer?.files ?? []);
-    if (files.length) void openRoutes.openDropped(files);
+    if (!files.length) return;
+    if (ctx.documentSplit) void splitOpens.openIntoSplitSide(sideUnder(event) ?? 'right', () => bridge.openDroppedFiles(files.slice(0, MAX_DROPPED_FILES)));
+    else void openRoutes.openDropped(files);
   });
 
   theme.applyToolbar();

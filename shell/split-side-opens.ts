@@ -30,8 +30,10 @@ export interface SplitSideOpens {
   dismissSplitError(side: SplitSideName): void;
   /** The side activated by the user: its open takes the focus when it finishes, the other's does not. */
   focusSide(side: SplitSideName): void;
-  /** Loading texts and failures per side, for the side strips; a split that ended drops both. */
-  sideTexts(): { loading: Partial<Record<SplitSideName, string>>; errors: Partial<Record<SplitSideName, string>> };
+  /** Loading texts, failures and the side a file drag is over, for the side strips; a split that ended drops them. */
+  sideTexts(): { loading: Partial<Record<SplitSideName, string>>; errors: Partial<Record<SplitSideName, string>>; dropSide: SplitSideName | null };
+  /** The side under a drag that carries files, or none when the drag left. */
+  setDropSide(side: SplitSideName | null): void;
 }
 
 export interface SplitSideOpenDeps {
@@ -69,6 +71,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
   const { bridge } = ctx;
   const opens = new Map<SplitSideName, SideOpen>();
   const errors = new Map<SplitSideName, string>();
+  let dropSide: SplitSideName | null = null;
   const other = (side: SplitSideName): SplitSideName => (side === 'left' ? 'right' : 'left');
 
   /** The split ended: both sides' opens are cancelled and their failures forgotten. */
@@ -76,6 +79,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
     if (ctx.documentSplit) return;
     for (const side of Array.from(opens.keys())) cancelSplitOpen(side);
     errors.clear();
+    dropSide = null;
   }
 
   function cancelSplitOpen(side: SplitSideName): void {
@@ -278,7 +282,14 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       dropWhenSplitEnded();
       const loading: Partial<Record<SplitSideName, string>> = {};
       for (const [side, open] of opens) loading[side] = open.text;
-      return { loading, errors: Object.fromEntries(errors) };
+      return { loading, errors: Object.fromEntries(errors), dropSide };
+    },
+
+    setDropSide(side) {
+      const next = ctx.documentSplit ? side : null;
+      if (next === dropSide) return;
+      dropSide = next;
+      ctx.scheduleRefresh();
     },
 
   };

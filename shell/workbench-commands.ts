@@ -349,7 +349,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       })),
       ...(ctx.documentSplit ? {
         documentSplit: {
-          leftId: ctx.documentSplit.leftId, rightId: ctx.documentSplit.rightId, ...(deps.splitOpens?.sideTexts() ?? { loading: {}, errors: {} }), dropSide: null,
+          leftId: ctx.documentSplit.leftId, rightId: ctx.documentSplit.rightId, ...(deps.splitOpens?.sideTexts() ?? { loading: {}, errors: {}, dropSide: null }),
           activeSide: record?.id === ctx.documentSplit.leftId ? 'left' as const : 'right' as const,
         },
       } : {}),

@@ -111,6 +111,28 @@ describe('opening files into a split side', () => {
     assert.equal((await sides(page)).errors[1], '打开失败：该文件已经在另一侧显示', 'the cube is on the left already');
     await page.click('.split-side[data-side="right"] .split-error button');
 
+    // A file dropped on the left half opens into the left side (the plan, shown on the right, is refused there);
+    // the drag over it shows that side's drop hint.
+    await page.evaluate(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'dropSource'; input.hidden = true; document.body.append(input); });
+    await page.setInputFiles('#dropSource', path.join(dir, 'plan.dwg'));
+    const leftStrip = (await page.locator('.split-side[data-side="left"]').boundingBox())!;
+    const at = { x: leftStrip.x + leftStrip.width / 2, y: leftStrip.y + 200 };
+    const dropHints = () => page.evaluate(() => Array.from(document.querySelectorAll('.split-side .split-drop')).map((d) => !d.classList.contains('hidden')));
+    const drag = (type: string) => page.evaluate(([kind, x, y]) => {
+      const transfer = new DataTransfer();
+      transfer.items.add((document.getElementById('dropSource') as HTMLInputElement).files![0]!);
+      window.dispatchEvent(new DragEvent(kind as string, { dataTransfer: transfer, bubbles: true, cancelable: true, clientX: x as number, clientY: y as number }));
+    }, [type, at.x, at.y] as const);
+    await drag('dragover');
+    await page.waitForFunction(() => !document.querySelector('.split-side[data-side="left"] .split-drop')!.classList.contains('hidden'));
+    assert.deepEqual(await dropHints(), [true, false]);
+    await drag('drop');
+    await page.waitForFunction(() => document.querySelector('.split-side[data-side="left"] .split-loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
+    await frame();
+    assert.deepEqual(await dropHints(), [false, false]);
+    assert.equal((await sides(page)).errors[0], '打开失败：该文件已经在另一侧显示', 'the plan is on the right: the drop went to the left side');
+    await page.click('.split-side[data-side="left"] .split-error button');
+
     // A viewing project opened into a side comes back there with its layout.
     await page.click('[data-layout-trigger]');
     await page.click('.layout-item[data-value="two-rows"]');
