@@ -212,6 +212,15 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
     if (icon) icon.innerHTML = arrowStyleIcon(newStyle());
   }
 
+  /** At its default place the toolbar sits below the image, however many lines it takes. */
+  function keepImageClearOfTools(): void {
+    const tools = $('#markupFloatingTools');
+    const stage = $('#markupStage');
+    if (!stage || !tools) return;
+    const room = toolsAt ? '0px' : `${tools.offsetHeight + 12}px`;
+    if (stage.style.marginBottom !== room) stage.style.marginBottom = room;
+  }
+
   function refreshMarkupEditor(): void {
     const surface = canvas();
     const img = image();
@@ -219,6 +228,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
     if (surface.width !== img.naturalWidth) surface.width = img.naturalWidth;
     if (surface.height !== img.naturalHeight) surface.height = img.naturalHeight;
     const stage = $('#markupStage');
+    keepImageClearOfTools();
     if (stage) {
       const fitted = fitSize(img.naturalWidth, img.naturalHeight, stage.clientWidth, stage.clientHeight);
       surface.style.width = `${fitted.width}px`;
@@ -563,6 +573,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
     tools.classList.remove('moved');
     tools.style.left = '';
     tools.style.top = '';
+    refreshMarkupEditor();
   }
 
   function reclampMarkupTools(): void {
@@ -584,6 +595,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
       const origin = toolsOffset();
       toolsDrag = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, originX: origin.x, originY: origin.y };
       moveMarkupTools(origin.x, origin.y);
+      refreshMarkupEditor();
       handle.setPointerCapture?.(event.pointerId);
       event.preventDefault();
     });
