@@ -32,6 +32,8 @@ import { openBookmarksDialog } from './bookmarks-command.ts';
 import { isViewBookmarksDialogOpen } from '../panels/view-bookmarks-dialog.ts';
 import { createScreenshotCapture, type ScreenshotCapture } from './screenshot-capture.ts';
 import { createToolWindowSync, type ToolWindowSync } from './tool-window-sync.ts';
+import { createPartQuickActions, type PartQuickActions } from './part-quick-actions.ts';
+import { activeDocumentViewers } from './shell-context.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -185,18 +187,39 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   // Made once the workbench commands exist; the document hooks only run after start-up.
   let cadMarkup: CadMarkupShell | null = null;
   let viewerMenu: ViewerContextMenu | null = null;
+  let partActions: PartQuickActions | null = null;
+  const inCurrentDocument = (viewer: Parameters<typeof refreshViewerLayersAndSelection>[1]) => activeDocumentViewers(ctx).includes(viewer);
   const documents = createDocumentManager(ctx, deps.createSceneViewer, {
     syncPaneTabs,
     bindPaneEvents,
     applyToolbar: () => theme.applyToolbar(),
-    onPanelEvent: (event) => panels?.onPanelEvent(event),
-    beforeViewerChange: (outgoing) => cadMarkup?.cancelCadMarkupTool(outgoing),
-    viewerDisposed: (viewer) => cadMarkup?.disposeCadMarkupEditor(viewer),
+    onPanelEvent: (event) => {
+      panels?.onPanelEvent(event);
+      if (event === 'pick') partActions?.selectionChanged(ctx.live.viewer);
+      else if (event === 'model') partActions?.viewerReset(ctx.live.viewer);
+    },
+    beforeViewerChange: (outgoing) => {
+      cadMarkup?.cancelCadMarkupTool(outgoing);
+      partActions?.closePartRingMenu();
+    },
+    viewerDisposed: (viewer) => {
+      cadMarkup?.disposeCadMarkupEditor(viewer);
+      partActions?.viewerReset(viewer);
+    },
     dismissTransientUi: () => {
       cadMarkup?.cancelCadMarkupTool();
       panels?.screenshot.dropGesture();
     },
     onContextMenu: (viewer, info, x, y) => viewerMenu?.openViewerContextMenu(viewer, info, x, y),
+    onPartLabelHoldStart(viewer, _info, x, y) {
+      if (!inCurrentDocument(viewer)) return;
+      if (viewer !== ctx.live.viewer) documents.setActiveViewer(viewer);
+      partActions?.showPartHoldProgress(viewer, x, y);
+    },
+    onPartLabelHoldCancel: (viewer) => partActions?.hidePartHoldProgress(viewer),
+    onPartLabelHoldComplete(viewer, info, x, y) {
+      if (inCurrentDocument(viewer)) partActions?.openPartRingMenu(viewer, info, x, y);
+    },
     // A large SKP the page converted itself goes into the host's model cache, so that
     // the next open of the file reads the tiled model without converting.
     onLargeSkpConverted: async (bytes, signal) => {
@@ -329,6 +352,10 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   openRoutes.setSplitSidePicker((side) => splitOpens.pickForSplitSide(side));
   const nativeFiles = createNativeFileRequests({
     ctx, bridge, refreshRecentLists: () => openRoutes.refreshRecentLists(), saveViewingProject: (copy) => viewingProjects.saveViewingProject(copy),
+    pendingPartNumbers: (record) => Array.from(record?.nativePartNumbers ?? []),
+    settlePartNumbers(record, sent) {
+      for (const [id, number] of sent) if (record.nativePartNumbers?.get(id) === number) record.nativePartNumbers.delete(id);
+    },
   });
   const cadMarkupDialog = createCadMarkupTextDialog(document);
   cadMarkup = createCadMarkupShell({
@@ -371,11 +398,24 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     ctx,
     setActiveViewer: (viewer) => documents.setActiveViewer(viewer),
     closeOtherMenus() {
+      partActions?.closePartRingMenu();
+      partActions?.hidePartHoldProgress();
       for (const menu of Array.from(document.querySelectorAll('.pane-view-menu'))) menu.classList.add('hidden');
     },
     openDetails: () => panels?.commands.openSheet('info'),
     refreshViewerLayersAndSelection: rereadViewer,
     setPaneView,
+  });
+  partActions = createPartQuickActions({
+    ctx,
+    setActiveViewer: (viewer) => documents.setActiveViewer(viewer),
+    openSheet: (panel) => panels?.commands.openSheet(panel),
+    refreshViewerLayersAndSelection: rereadViewer,
+    closeOtherMenus() {
+      viewerMenu?.closeViewerContextMenu();
+      for (const menu of Array.from(document.querySelectorAll('.pane-view-menu'))) menu.classList.add('hidden');
+    },
+    rerenderPartPanels: () => panels?.sheet.rerenderIf('objects', 'info'),
   });
   const screenshotCapture: ScreenshotCapture = createScreenshotCapture({
     ctx, editor: panels.screenshot, openMarkupSheet: () => panels?.sheet.openSheet('markup'),

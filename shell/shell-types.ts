@@ -193,4 +193,6 @@ export interface DocumentRecord {
   project?: { id: string; name: string };
   savedProject?: { id: string; name: string };
   pdf?: { document: unknown; panel: { dispose(): void } | null; exports: Array<DesktopFileEntry | null>; disposed: boolean };
+  /** Part numbers edited for Rhino objects (lower-case GUID → number), waiting for the native save. */
+  nativePartNumbers?: Map<string, string>;
 }

@@ -295,3 +295,194 @@ describe('viewer menus and bookmarks through the real host', () => {
     await page.keyboard.press('Escape');
   });
 });
+
+/** Offsets of the ring items from the centre, unscaled. */
+const RING_PLACES: Record<string, [number, number]> = {
+  select: [0, -96], focus: [87, -49], isolate: [87, 49], hide: [0, 96], edit: [-87, 49], details: [-87, -49],
+};
+
+describe('part quick actions through the real host', () => {
+  let dir: string;
+  let host: MainPageHost;
+  let page: Page;
+  let pane: { x: number; y: number; width: number; height: number };
+
+  const settings = `try { if (location.protocol.startsWith('http') && !localStorage.getItem('mivex-settings-v2')) localStorage.setItem('mivex-settings-v2', JSON.stringify({ partLabelHoldSeconds: 1 })); } catch {}`;
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-ring-')));
+    fs.writeFileSync(path.join(dir, 'parts.obj'), objText());
+    host = await startMainPageHost(dir, { args: ['parts.obj'], initScript: settings });
+    page = host.page;
+    await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1);
+    await idle(page);
+    pane = (await page.locator('#viewport canvas').first().boundingBox())!;
+  });
+
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const hint = () => page.evaluate(() => document.querySelector('#hint')!.textContent);
+  const shown = (selector: string) => page.evaluate((s) => !document.querySelector(s)!.classList.contains('hidden'), selector);
+  const middle = (box: { x: number; y: number; width: number; height: number }) => ({ x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) });
+
+  /** Presses and holds at a point until the ring opens (or `ms` pass), then releases. */
+  async function hold(at: { x: number; y: number }, ms = 4000): Promise<void> {
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.waitForFunction(() => !document.querySelector('#partMenu')!.classList.contains('hidden') || document.querySelector('#hint')!.textContent!.startsWith('多选'), undefined, { timeout: ms });
+    await page.mouse.up();
+  }
+
+  /** Item centres relative to the ring's centre, by action. */
+  const ringPlaces = () => page.evaluate(() => {
+    const ring = document.querySelector('#partMenu')!.getBoundingClientRect();
+    const cx = ring.left + ring.width / 2;
+    const cy = ring.top + ring.height / 2;
+    return {
+      centre: [cx, cy], width: ring.width,
+      items: Object.fromEntries(Array.from(document.querySelectorAll<HTMLElement>('#partMenu [data-part-action]')).map((b) => {
+        const r = b.getBoundingClientRect();
+        return [b.dataset.partAction!, [r.left + r.width / 2 - cx, r.top + r.height / 2 - cy, r.width]];
+      })),
+    };
+  });
+
+  test('a long press on a part\'s label fills the progress ring for the hold time; the ring then opens around the press point with its six items in place', async () => {
+    const at = middle(pane);
+    await page.mouse.click(at.x, at.y);
+    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选：KZ-2 框架柱');
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.waitForFunction(() => !document.querySelector('#partHoldProgress')!.classList.contains('hidden'));
+    const progress = await page.evaluate(() => {
+      const ring = document.querySelector<HTMLElement>('#partHoldProgress')!;
+      const area = document.querySelector('main.workspace')!.getBoundingClientRect();
+      const r = ring.getBoundingClientRect();
+      return { x: r.left + r.width / 2 - area.left, y: r.top + r.height / 2 - area.top, ax: area.left, ay: area.top, size: r.width,
+        duration: getComputedStyle(ring.querySelector('.part-hold-fill')!).animationDuration };
+    });
+    assert.equal(progress.duration, '1s', 'the fill lasts the hold time');
+    assert.equal(progress.size, 64);
+    assert.ok(Math.abs(progress.x - (at.x - progress.ax)) < 1 && Math.abs(progress.y - (at.y - progress.ay)) < 1, 'at the press point');
+    assert.equal(await shown('#partMenu'), false, 'the ring waits for the hold to complete');
+    await page.waitForFunction(() => !document.querySelector('#partMenu')!.classList.contains('hidden'), undefined, { timeout: 4000 });
+    assert.equal(await shown('#partHoldProgress'), false);
+    await page.mouse.up();
+    assert.equal(await shown('#partMenu'), true, 'the release is no click');
+
+    const places = await ringPlaces();
+    assert.ok(Math.abs(places.centre[0]! - at.x) < 1 && Math.abs(places.centre[1]! - at.y) < 1, 'centred on the press');
+    assert.equal(places.width, 260);
+    for (const [action, [dx, dy]] of Object.entries(RING_PLACES)) {
+      const [x, y, width] = places.items[action]!;
+      assert.ok(Math.abs(x! - dx) < 1 && Math.abs(y! - dy) < 1, `${action} at (${x}, ${y}), expected (${dx}, ${dy})`);
+      assert.equal(width, 76);
+    }
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('#partMenu [data-part-action]')).map((b) => b.textContent)),
+      ['选中构件', '定位放大', '只看此件', '隐藏此件', '编辑编号', '构件详情']);
+    assert.equal(await page.evaluate(() => document.querySelector('#partMenuNumber')!.textContent), 'KZ-2');
+    assert.equal(await page.evaluate(() => document.activeElement!.classList.contains('part-menu-center')), true);
+    await page.keyboard.press('Escape');
+    assert.equal(await shown('#partMenu'), false, 'Escape closes the ring');
+    // A press outside closes it too; "选中构件" selects the part again.
+    await hold(at);
+    await page.mouse.click(pane.x + 20, pane.y + pane.height - 20);
+    assert.equal(await shown('#partMenu'), false);
+    await page.mouse.click(at.x, at.y);
+    await hold(at);
+    await page.click('#partMenu [data-part-action="select"]');
+    assert.equal(await hint(), '已选中这个构件');
+    assert.equal(await shown('#partMenu'), false);
+  });
+
+  test('with two parts selected the long press gives the right-click hint instead of the ring', async () => {
+    const at = middle(pane);
+    await page.mouse.click(at.x - 130, at.y - 30);
+    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选：KZ-1 框架柱');
+    await page.keyboard.down('Shift');
+    await page.mouse.click(at.x, at.y);
+    await page.keyboard.up('Shift');
+    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选 2 个构件');
+    await hold(at);
+    assert.equal(await hint(), '多选构件可点击鼠标右键，定位、隐藏或仅显示全部所选构件');
+    assert.equal(await shown('#partMenu'), false);
+    await page.mouse.click(at.x, at.y);
+  });
+
+  test('editing a number: the editor shows the part\'s number, saves the new one into the label, and the other pane reads it too', async () => {
+    await page.evaluate(() => (document.querySelector('[data-command="layout"][data-value="two-columns"]') as HTMLElement).click());
+    await page.waitForFunction(() => !document.querySelector('#paneSecondary')!.classList.contains('hidden'), undefined, { timeout: 60_000 });
+    await idle(page);
+    await page.waitForFunction(() => document.querySelector('#paneSecondary canvas') !== null);
+    const left = middle((await page.locator('#viewport canvas').first().boundingBox())!);
+    const right = middle((await page.locator('#viewportSecondary canvas').first().boundingBox())!);
+    await page.mouse.click(left.x, left.y);
+    await hold(left);
+    await page.click('#partMenu [data-part-action="edit"]');
+    assert.equal(await shown('#partEditor'), true);
+    assert.deepEqual(await page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('#partNumberInput')!;
+      return [field.value, document.activeElement === field, field.selectionStart, field.selectionEnd, document.querySelector('#partEditorSaveHint')!.textContent];
+    }), ['KZ-2', true, 0, 4, '此编号保存在本机。']);
+    // Blanks only: nothing happens and the field keeps the focus.
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    assert.equal(await shown('#partEditor'), true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('KZ-9');
+    await page.keyboard.press('Enter');
+    assert.equal(await shown('#partEditor'), false);
+    assert.equal(await hint(), '已修改本机显示的构件编号');
+
+    // The other pane of the document re-read the stored numbers: its ring shows the new one.
+    await page.mouse.click(right.x, right.y);
+    await hold(right);
+    assert.equal(await page.evaluate(() => document.querySelector('#partMenuNumber')!.textContent), 'KZ-9');
+    await page.click('#partMenu [data-part-action="hide"]');
+    assert.equal(await hint(), '已隐藏当前构件，点视窗右上角圆箭头可恢复');
+    assert.equal(await shown('#partMenu'), false);
+    // Cancel and the backdrop close the editor without saving.
+    await page.mouse.click(left.x, left.y);
+    await hold(left);
+    await page.click('#partMenu [data-part-action="edit"]');
+    await page.click('#cancelPartEditor');
+    assert.equal(await shown('#partEditor'), false);
+    await page.mouse.click(left.x, left.y);
+    await hold(left);
+    await page.click('#partMenu [data-part-action="edit"]');
+    await page.mouse.click(pane.x + 10, pane.y + 10);
+    assert.equal(await shown('#partEditor'), false);
+    await page.evaluate(() => (document.querySelector('[data-command="layout"][data-value="single"]') as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector('#paneSecondary')!.classList.contains('hidden'), undefined, { timeout: 60_000 });
+  });
+
+  test('in a workspace 200 px high the ring shrinks to 200/270, its items with it, and stays inside the workspace', async () => {
+    const size = page.viewportSize() ?? await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const area = await page.evaluate(() => document.querySelector('main.workspace')!.getBoundingClientRect().height);
+    await page.setViewportSize({ width: size.width, height: Math.round(size.height - (area - 200)) });
+    try {
+      await page.waitForFunction(() => Math.abs(document.querySelector('main.workspace')!.getBoundingClientRect().height - 200) < 1);
+      await page.waitForTimeout(300);
+      const box = (await page.locator('#viewport canvas').first().boundingBox())!;
+      const at = middle(box);
+      await page.mouse.click(at.x, at.y);
+      assert.match(String(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent)), /^已选：KZ-/);
+      await hold(at);
+      const scale = 200 / 270;
+      const places = await ringPlaces();
+      assert.ok(Math.abs(places.width - 260 * scale) < 1, `the ring is ${places.width} px wide`);
+      const workspace = await page.evaluate(() => { const r = document.querySelector('main.workspace')!.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; });
+      assert.ok(places.centre[1]! - 130 * scale >= workspace.top - 0.5 && places.centre[1]! + 130 * scale <= workspace.bottom + 0.5, 'inside the workspace');
+      for (const [action, [dx, dy]] of Object.entries(RING_PLACES)) {
+        const [x, y] = places.items[action]!;
+        assert.ok(Math.abs(x! - dx * scale) < 1 && Math.abs(y! - dy * scale) < 1, `${action} at (${x}, ${y})`);
+      }
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+});
