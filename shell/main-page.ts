@@ -5,7 +5,7 @@ import { paneViewLabel, requireElement, type PaneViewName } from './page-helpers
 import { createRefreshScheduler } from './refresh-scheduler.ts';
 import { createHintLine } from './hint-line.ts';
 import { SerialTaskQueue } from './serial-task-queue.ts';
-import { emptyDocumentState, type ShellContext, type ShellElements } from './shell-context.ts';
+import { activeDocumentViewers, emptyDocumentState, type ShellContext, type ShellElements } from './shell-context.ts';
 import { createDocumentManager, type DocumentManager } from './documents.ts';
 import { uploadLargeSkpFragment } from './fragment-upload.ts';
 import { createOpenRoutes, MAX_DROPPED_FILES, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
@@ -33,7 +33,6 @@ import { isViewBookmarksDialogOpen } from '../panels/view-bookmarks-dialog.ts';
 import { createScreenshotCapture, type ScreenshotCapture } from './screenshot-capture.ts';
 import { createToolWindowSync, type ToolWindowSync } from './tool-window-sync.ts';
 import { createPartQuickActions, type PartQuickActions } from './part-quick-actions.ts';
-import { activeDocumentViewers } from './shell-context.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
