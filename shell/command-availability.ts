@@ -4,8 +4,6 @@
 // turning its lines here to true. Keys are a command, or "command:value" for one
 // value of it (a value's own line wins over the command's line).
 export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.freeze({
-  // Side sheet panels still to come.
-  'sheet:updates': false,
   // Measuring tools.
   'selectMode:distance': true,
   'selectMode:length': true,
@@ -45,8 +43,6 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   compareCad: true,
   // CAD fonts.
   importCadFonts: true,
-  // Software updates.
-  checkUpdate: false,
 });
 
 export function isCommandAvailable(command: string, value?: string): boolean {

@@ -33,6 +33,7 @@ import { isViewBookmarksDialogOpen } from '../panels/view-bookmarks-dialog.ts';
 import { createScreenshotCapture, type ScreenshotCapture } from './screenshot-capture.ts';
 import { createToolWindowSync, type ToolWindowSync } from './tool-window-sync.ts';
 import { createPartQuickActions, type PartQuickActions } from './part-quick-actions.ts';
+import { createUpdatesPage, type UpdatesPage } from './updates-page.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -57,6 +58,7 @@ export interface MainPage {
   layouts: PaneLayouts;
   panels: Panels;
   toolWindows: ToolWindowSync;
+  updates: UpdatesPage;
 }
 
 export function startMainPage(deps: MainPageDeps): MainPage {
@@ -373,6 +375,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     sheet: () => panels?.commands ?? null,
     screenshot: { captureScreenshotForMarkup: () => screenshotCapture?.captureScreenshotForMarkup() ?? Promise.resolve() },
     applySetting: (key, value) => panels?.settings.applySetting(key, value),
+    checkUpdate: () => updatesPage.checkUpdate(),
   });
   // Subscribed before anything can open a window; the kinds register as they are built.
   const toolWindows = createToolWindowSync(bridge);
@@ -419,6 +422,10 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const screenshotCapture: ScreenshotCapture = createScreenshotCapture({
     ctx, editor: panels.screenshot, openMarkupSheet: () => panels?.sheet.openSheet('markup'),
   });
+  const updatesPage: UpdatesPage = createUpdatesPage({
+    ctx, sheet: panels.sheet, version: deps.version, unsavedSummary: () => workbenchCommands.unsavedSummary(),
+  });
+  window.addEventListener('pagehide', () => updatesPage.dispose());
   const workbench = createDesktopShell({
     forceDesktop: true,
     native: false,
@@ -459,5 +466,5 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
 
-  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels, toolWindows };
+  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels, toolWindows, updates: updatesPage };
 }

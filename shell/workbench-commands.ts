@@ -50,6 +50,8 @@ export interface WorkbenchCommandDeps {
   importCadFonts?(): Promise<void>;
   /** Stores one viewer setting and applies it to every viewer (the settings page's own path). */
   applySetting?(key: string, value: unknown): void;
+  /** The command checkUpdate: the updates page, then a check (the update controller's). */
+  checkUpdate?(): Promise<void>;
 }
 
 /** What the commands ask of the side sheet and its panels. */
@@ -198,6 +200,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'closeDocument': if (value) documents.closeDocument(value); break;
       case 'splitDocument': if (value) deps.split.startDocumentSplit(value); break;
       case 'exitDocumentSplit': deps.split.exitDocumentSplit(); break;
+      case 'checkUpdate': await deps.checkUpdate?.(); break;
       case 'activateSplitSide':
         if ((value === 'left' || value === 'right') && !ctx.isBusy()) {
           deps.splitOpens?.focusSide(value);

@@ -207,10 +207,10 @@ describe('the workbench over the real host', () => {
     assert.deepEqual(tips['settings/深色界面/theme'], { title: '切换到深色模式', disabled: false });
     assert.deepEqual(tips['top-actions/深色模式/theme'], { title: '切换到深色模式', disabled: false });
     assert.deepEqual(tips['file/最近文件/recent'], { title: '最近文件', disabled: false });
-    assert.deepEqual(tips['settings/检查更新/checkUpdate'], { title: '检查更新 — 检查更新暂不可用', disabled: true });
+    assert.deepEqual(tips['settings/检查更新/checkUpdate'], { title: '检查更新', disabled: false });
     assert.deepEqual(tips['file/导入 CAD 字体/importCadFonts'], { title: '导入 CAD 字体', disabled: false });
     for (const [key, tip] of Object.entries(tips)) {
-      if (!tip.disabled) assert.ok(['open', 'theme', 'recent', 'sheet:settings', 'sheet:about', 'importCadFonts'].includes(key.split('/').pop()!), `${key} is enabled without a file`);
+      if (!tip.disabled) assert.ok(['open', 'theme', 'recent', 'sheet:settings', 'sheet:about', 'importCadFonts', 'checkUpdate'].includes(key.split('/').pop()!), `${key} is enabled without a file`);
     }
 
     await page.locator('body').press('m');

@@ -1,0 +1,63 @@
+// The updates page over the real host on this platform: the host passes no feed, so the
+// page shows the updater as unconfigured, without an error, and files keep opening.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { dxfText, line } from '../cad/dxf-support.ts';
+
+describe('the updates page over the real host', () => {
+  let dir: string;
+  let host: MainPageHost;
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-updates-')));
+    fs.writeFileSync(path.join(dir, 'plan.dxf'), dxfText({ layers: [{ name: '0' }], entities: line('100', [0, 0, 0], [5, 5, 0]) }));
+    fs.writeFileSync(path.join(dir, 'part.stl'), 'solid t\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\nendsolid t\n');
+    host = await startMainPageHost(dir, { args: ['plan.dxf'] });
+    await host.page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1, undefined, { timeout: 30000 });
+  });
+
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('checkUpdate shows the unconfigured card, the running version and the history; files still open', async () => {
+    const { page } = host;
+    await page.click('[data-ribbon-tab="settings"]');
+    await page.click('[data-ribbon-panel="settings"] button[data-command="checkUpdate"]');
+    await page.waitForFunction(() => document.querySelector('#sheetTitle')?.textContent === '检查更新' && !document.querySelector('#sheet')!.classList.contains('hidden'));
+    const card = await page.evaluate(() => {
+      const panel = document.querySelector('#sheetBody [data-update-panel]')!;
+      return {
+        title: panel.querySelector('strong')?.textContent,
+        detail: panel.querySelector('[data-update-detail]')?.textContent,
+        buttons: Array.from(panel.querySelectorAll('button')).map((b) => b.textContent),
+        summary: document.querySelector('#sheetBody .current-release-summary h3')?.textContent,
+        history: document.querySelector('#sheetBody .release-history h3')?.textContent,
+        dialogOpen: (document.querySelector('.desktop-update-dialog') as HTMLDialogElement | null)?.open,
+        sheetClasses: document.querySelector('#sheet')!.className,
+      };
+    });
+    assert.deepEqual(card, {
+      title: '更新服务暂时不可用',
+      detail: '内置更新服务未能加载，请重启软件后重试。',
+      buttons: [],
+      summary: '本版更新 · 0.1.0',
+      history: '历史更新记录',
+      dialogOpen: false,
+      sheetClasses: 'sheet desktop-info-page desktop-updates-page',
+    });
+    assert.equal(await page.getAttribute('#sheet .sheet-header', 'aria-label'), '拖动检查更新窗口');
+    assert.ok(!(await page.evaluate(() => document.body.textContent ?? '')).includes('软件更新暂时无法初始化'));
+    if (process.env.MIVEX_SCREENSHOT) await page.screenshot({ path: process.env.MIVEX_SCREENSHOT });
+
+    await page.click('#closeSheet');
+    fs.writeFileSync(host.dialogScript, JSON.stringify([{ paths: [path.join(dir, 'part.stl')] }]));
+    await page.evaluate(() => (document.querySelector('[data-command="open"]') as HTMLElement | null)?.click());
+    await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 2, undefined, { timeout: 30000 });
+  });
+});
