@@ -29,6 +29,8 @@ export interface PanelsDeps {
   saveSettings(settings: Record<string, unknown>): void;
   applySettingsToViewers(): void;
   applyTheme(): void;
+  /** Runs a workbench command (the settings page's update check). */
+  runCommand?(command: string): void;
   /** Drawing markup labels formatted again after a change of units or precision. */
   refreshMarkupFormatting?(): void;
   toolWindows?: ToolWindowSync;
@@ -62,6 +64,7 @@ export function createPanels(deps: PanelsDeps): Panels {
     ctx, sheet, version: deps.version, saveSettings: deps.saveSettings,
     applySettingsToViewers: deps.applySettingsToViewers, applyTheme: deps.applyTheme, reshowMeasurement: () => card.reshow(),
     ...(deps.refreshMarkupFormatting ? { refreshMarkupFormatting: deps.refreshMarkupFormatting } : {}),
+    ...(deps.runCommand ? { runCommand: deps.runCommand } : {}),
   });
   deps.toolWindows?.register('settings', settingsWindowHooks(ctx, settings));
 

@@ -394,6 +394,9 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     refreshMarkupFormatting: () => cadMarkup?.refreshFormatting(),
     applySettingsToViewers: () => documents.applySettingsToViewers(),
     applyTheme: () => theme.applyTheme(),
+    runCommand(command) {
+      workbenchCommands.handleWorkbenchAction(command).catch((failure: unknown) => ctx.showHint(failedCommandHint(failure)));
+    },
   });
   const rereadViewer = (viewer: Parameters<typeof refreshViewerLayersAndSelection>[1]) => refreshViewerLayersAndSelection(ctx, viewer, () => panels?.sheet.rerenderIf('layers', 'objects', 'info'));
   viewerMenu = createViewerContextMenu({

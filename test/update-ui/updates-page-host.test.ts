@@ -55,6 +55,13 @@ describe('the updates page over the real host', () => {
     assert.ok(!(await page.evaluate(() => document.body.textContent ?? '')).includes('软件更新暂时无法初始化'));
     if (process.env.MIVEX_SCREENSHOT) await page.screenshot({ path: process.env.MIVEX_SCREENSHOT });
 
+    // The settings page's own "检查更新" runs the same command.
+    await page.click('[data-ribbon-panel="settings"] button[data-command="sheet"][data-value="settings"]');
+    await page.waitForFunction(() => document.querySelector('#sheetTitle')?.textContent === '设置');
+    assert.equal(await page.isDisabled('#sheetBody [data-settings-action="updates"]'), false);
+    await page.click('#sheetBody [data-settings-action="updates"]');
+    await page.waitForFunction(() => document.querySelector('#sheetTitle')?.textContent === '检查更新');
+
     await page.click('#closeSheet');
     fs.writeFileSync(host.dialogScript, JSON.stringify([{ paths: [path.join(dir, 'part.stl')] }]));
     await page.evaluate(() => (document.querySelector('[data-command="open"]') as HTMLElement | null)?.click());
