@@ -426,7 +426,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     ctx, editor: panels.screenshot, openMarkupSheet: () => panels?.sheet.openSheet('markup'),
   });
   const updatesPage: UpdatesPage = createUpdatesPage({
-    ctx, sheet: panels.sheet, version: deps.version, unsavedSummary: () => workbenchCommands.unsavedSummary(),
+    ctx, sheet: panels.sheet, version: deps.version, unsavedSummary: () => workbenchCommands.unsavedSummary(), toolWindows,
   });
   window.addEventListener('pagehide', () => updatesPage.dispose());
   const workbench = createDesktopShell({

@@ -4,7 +4,8 @@
 // repaints in place.
 import type { ShellContext } from './shell-context.ts';
 import type { SideSheet } from '../panels/side-sheet.ts';
-import type { MivexDesktop } from '../app/desktop-bridge-types.ts';
+import type { MivexDesktop, ToolWindowState } from '../app/desktop-bridge-types.ts';
+import type { ToolWindowSync } from './tool-window-sync.ts';
 import { createUpdateController, type UpdateController } from '../update-ui/update-controller.ts';
 import { createUpdatePanelDrag, type UpdatePanelDrag } from '../update-ui/update-panel-drag.ts';
 import { currentReleaseSummaryHtml, releaseHistoryHtml } from '../panels/release-history.ts';
@@ -15,12 +16,8 @@ export interface UpdatesPageDeps {
   sheet: SideSheet;
   version: string;
   unsavedSummary(): string;
-  /** Whether the updates tool window is open (its notice then takes the hints). */
-  isStandaloneOpen?(): boolean;
-  /** Pushes the updates tool window's state. */
-  syncToolWindow?(): void;
-  /** Shows a hint as the updates tool window's notice. */
-  windowNotice?(text: string): void;
+  /** The tool windows; the updates window shows this page when it can open. */
+  toolWindows?: Pick<ToolWindowSync, 'register' | 'sync' | 'isOpen'>;
 }
 
 export interface UpdatesPage {
@@ -41,7 +38,11 @@ export function updatesPageHtml(controller: UpdateController | null, version: st
 export function createUpdatesPage(deps: UpdatesPageDeps): UpdatesPage {
   const { ctx, sheet } = deps;
   const sheetElement = ctx.elements.sheet;
-  const standalone = () => deps.isStandaloneOpen?.() ?? false;
+  const tools = deps.toolWindows;
+  const standalone = () => tools?.isOpen('updates') ?? false;
+  // The updates window's status line: the controller's hints while the window is open.
+  let notice = '';
+  const syncWindow = () => tools?.sync('updates');
   const inlineShown = () => sheet.isShown() && sheet.openPanel() === 'updates';
   let controller: UpdateController | null = null;
 
@@ -50,7 +51,7 @@ export function createUpdatesPage(deps: UpdatesPageDeps): UpdatesPage {
     bridge: ctx.bridge as unknown as Partial<MivexDesktop>,
     currentVersion: deps.version,
     refreshPanel() {
-      deps.syncToolWindow?.();
+      syncWindow();
       if (!controller || !inlineShown()) return;
       const card = ctx.elements.sheetBody.querySelector<HTMLElement>('[data-update-panel]');
       if (card) controller.paintPanel(card);
@@ -59,13 +60,45 @@ export function createUpdatesPage(deps: UpdatesPageDeps): UpdatesPage {
     },
     isStandaloneOpen: standalone,
     hint(text) {
-      if (standalone() && deps.windowNotice) deps.windowNotice(text);
-      else ctx.showHint(text);
+      if (standalone()) {
+        notice = text;
+        syncWindow();
+      } else {
+        ctx.showHint(text);
+      }
     },
     isBusy: () => ctx.isBusy(),
     unsavedSummary: () => deps.unsavedSummary(),
   });
   controller = made;
+
+  let pushed = '';
+  tools?.register('updates', {
+    state(fresh) {
+      const state: ToolWindowState = {
+        theme: ctx.viewerSettings.uiTheme === 'dark' ? 'dark' : 'light',
+        html: updatesPageHtml(made, deps.version),
+        dialogHtml: made.standaloneDialogHtml() ?? '',
+        notice,
+      };
+      // The window patches the card in place; an unchanged state is not sent again.
+      const signature = JSON.stringify(state);
+      if (!fresh && signature === pushed) return null;
+      pushed = signature;
+      return state;
+    },
+    onClosed() {
+      notice = '';
+      pushed = '';
+      made.closeStandaloneDialog();
+    },
+    onAction(event) {
+      if (event.action !== 'update' || !event.key) return;
+      notice = '';
+      syncWindow();
+      made.action(event.key).catch((failure: unknown) => console.warn('Update action failed', failure));
+    },
+  });
 
   sheet.register('updates', {
     title: () => '检查更新',

@@ -2,6 +2,7 @@
 // Without the tool bridge (the page opened anywhere else) it stays empty.
 import type { MivexToolWindow } from '../desktop-bridge-types.ts';
 import { startToolWindow } from './tool-window/tool-page.ts';
+import '../../update-ui/update-ui.css';
 import './tool-window.css';
 
 const bridge = (globalThis as { mivexToolWindow?: MivexToolWindow }).mivexToolWindow;

@@ -1,5 +1,6 @@
 // The updates page over the real host on this platform: the host passes no feed, so the
-// page shows the updater as unconfigured, without an error, and files keep opening.
+// page shows the updater as unconfigured, without an error, and files keep opening. It
+// shows in the updates tool window, and inline in the side sheet when that cannot open.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -7,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { dxfText, line } from '../cad/dxf-support.ts';
+import { pageOf } from '../support/pages.ts';
 
-describe('the updates page over the real host', () => {
+describe('the updates page inline over the real host', () => {
   let dir: string;
   let host: MainPageHost;
 
@@ -16,7 +18,7 @@ describe('the updates page over the real host', () => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-updates-')));
     fs.writeFileSync(path.join(dir, 'plan.dxf'), dxfText({ layers: [{ name: '0' }], entities: line('100', [0, 0, 0], [5, 5, 0]) }));
     fs.writeFileSync(path.join(dir, 'part.stl'), 'solid t\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\nendsolid t\n');
-    host = await startMainPageHost(dir, { args: ['plan.dxf'] });
+    host = await startMainPageHost(dir, { args: ['plan.dxf'], refuseToolWindows: true });
     await host.page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1, undefined, { timeout: 30000 });
   });
 
@@ -66,5 +68,39 @@ describe('the updates page over the real host', () => {
     fs.writeFileSync(host.dialogScript, JSON.stringify([{ paths: [path.join(dir, 'part.stl')] }]));
     await page.evaluate(() => (document.querySelector('[data-command="open"]') as HTMLElement | null)?.click());
     await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 2, undefined, { timeout: 30000 });
+  });
+});
+
+describe('the updates tool window over the real host', () => {
+  let dir: string;
+  let host: MainPageHost;
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-updates-window-')));
+    host = await startMainPageHost(dir);
+  });
+
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('checkUpdate opens the window with the card, the summary and the history', async () => {
+    const { page } = host;
+    await page.click('[data-ribbon-tab="settings"]');
+    await page.click('[data-ribbon-panel="settings"] button[data-command="checkUpdate"]');
+    let tool = host.platform.windows().find((w) => w.kind === 'tool');
+    for (let i = 0; i < 200 && !tool; i += 1) {
+      await new Promise((r) => setTimeout(r, 25));
+      tool = host.platform.windows().find((w) => w.kind === 'tool');
+    }
+    const win = pageOf(tool!);
+    await win.waitForSelector('[data-update-panel] strong');
+    assert.equal(await win.textContent('[data-update-panel] strong'), '更新服务暂时不可用');
+    assert.equal(await win.textContent('.current-release-summary h3'), '本版更新 · 0.1.0');
+    assert.equal(await win.textContent('.release-history h3'), '历史更新记录');
+    assert.equal(await page.evaluate(() => (document.querySelector('.desktop-update-dialog') as HTMLDialogElement).open), false);
+    assert.equal(await page.evaluate(() => document.querySelector('#sheet')!.classList.contains('hidden')), true, 'nothing inline meanwhile');
+    if (process.env.MIVEX_SCREENSHOT) await win.screenshot({ path: process.env.MIVEX_SCREENSHOT.replace('.png', '-window.png') });
   });
 });
