@@ -38,7 +38,7 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   'pdf-print': true,
   convertNativeFile: true,
   // PDF pages to DXF.
-  'pdf-convert': false,
+  'pdf-convert': true,
   // Drawing version comparison.
   compareCad: true,
   // CAD fonts.

@@ -34,6 +34,7 @@ import { createScreenshotCapture, type ScreenshotCapture } from './screenshot-ca
 import { createToolWindowSync, type ToolWindowSync } from './tool-window-sync.ts';
 import { createPartQuickActions, type PartQuickActions } from './part-quick-actions.ts';
 import { createUpdatesPage, type UpdatesPage } from './updates-page.ts';
+import { createPdfConvertWindow, type PdfConvertWindow } from './pdf-convert-window.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -59,6 +60,8 @@ export interface MainPage {
   panels: Panels;
   toolWindows: ToolWindowSync;
   updates: UpdatesPage;
+  /** The PDF conversion tool window. */
+  pdfConvertWindow: PdfConvertWindow;
 }
 
 export function startMainPage(deps: MainPageDeps): MainPage {
@@ -365,9 +368,20 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     setInteractionMode: (mode) => workbenchCommands.setInteractionMode(mode),
     isScreenshotMarkupOpen: () => ctx.live.sheetMode === 'markup' && workbenchCommands.isSheetShown(),
   });
+  // Subscribed before anything can open a window; the kinds register as they are built.
+  const toolWindows = createToolWindowSync(bridge);
+  addEventListener('pagehide', () => toolWindows.dispose());
+  const pdfConvertWindow = createPdfConvertWindow({
+    toolWindows,
+    documents: () => ctx.openDocuments,
+    currentDocument: () => ctx.currentDocument,
+    activateDocument: (record) => documents.activateDocument(record),
+    theme: () => (viewerSettings.uiTheme === 'dark' ? 'dark' : 'light'),
+    showHint: (text) => ctx.showHint(text),
+  });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
-    projects: viewingProjects, split: documentSplit, splitOpens, nativeFiles, cadMarkup,
+    projects: viewingProjects, split: documentSplit, splitOpens, nativeFiles, cadMarkup, pdfConvertWindow,
     startCadComparison: () => cadUi.startCadComparison(),
     closeViewerContextMenu: () => viewerMenu?.closeViewerContextMenu(),
     openBookmarksDialog: () => openBookmarksDialog(ctx, setPaneView),
@@ -377,9 +391,6 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     applySetting: (key, value) => panels?.settings.applySetting(key, value),
     checkUpdate: () => updatesPage.checkUpdate(),
   });
-  // Subscribed before anything can open a window; the kinds register as they are built.
-  const toolWindows = createToolWindowSync(bridge);
-  addEventListener('pagehide', () => toolWindows.dispose());
   panels = createPanels({
     ctx,
     toolWindows,
@@ -469,5 +480,5 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
 
-  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels, toolWindows, updates: updatesPage };
+  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels, toolWindows, updates: updatesPage, pdfConvertWindow };
 }

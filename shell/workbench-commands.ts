@@ -8,6 +8,7 @@ import type { OpenRoutes } from './open-routes.ts';
 import type { Theme } from './theme.ts';
 import type { DocumentRecord, ShellViewer, StandardViewName, ViewerMode } from './shell-types.ts';
 import type { DesktopPdfViewer } from '../pdf/pdf-types.ts';
+import type { PdfConvertWindow } from './pdf-convert-window.ts';
 import type { CadMarkupShell } from './cad-markup-shell.ts';
 import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
@@ -40,6 +41,8 @@ export interface WorkbenchCommandDeps {
   sheet?(): SheetCommands | null;
   /** Native save and conversion requests. */
   nativeFiles?: NativeFileRequests;
+  /** The PDF conversion tool window (pdf-convert opens it for the current PDF). */
+  pdfConvertWindow?: Pick<PdfConvertWindow, 'open'>;
   /** Drawing markup; without it the markup commands do nothing. */
   cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
   /** Screenshot markup: the capture command. */
@@ -304,7 +307,8 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       const panel = pdfPanelOf(record);
       if (!record || !record.loaded || !panel) return;
       if (refuseMissing(command, value)) return;
-      await panel.runTool(command.slice(4), value);
+      if (command === 'pdf-convert') await deps.pdfConvertWindow?.open(record);
+      else await panel.runTool(command.slice(4), value);
       ctx.scheduleRefresh();
       return;
     }

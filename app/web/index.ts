@@ -77,6 +77,7 @@ const pdfTabs: PdfTabs = createPdfTabs({
   loadPdfModules: () => import('../../pdf/pdf-modules.ts'),
   queueOpenDesktopEntry: (entry) => page.routes.queueOpenDesktopEntry(entry),
   exportPdfPagesToDxf: pdfRequests.exportPdfPagesToDxf,
+  pushConversionWindowState: () => page.pdfConvertWindow.sync(),
   printPdfPages: pdfRequests.printPdfPages,
 });
 

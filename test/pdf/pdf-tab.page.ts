@@ -4,8 +4,10 @@ import { startMainPage } from '../../shell/main-page.ts';
 import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
 import type { DesktopFileEntry, ShellBridge, ShellViewer } from '../../shell/shell-types.ts';
 import type { DesktopPdfViewer } from '../../pdf/pdf-types.ts';
+import type { ToolWindowEvent } from '../../app/desktop-bridge-types.ts';
 
 const calls: Array<[string, string]> = [];
+const toolWindow = { opened: [] as string[], closed: [] as string[], pushed: [] as Array<{ kind: string; state: { theme: string; html: string; binding: string } }>, listener: null as ((event: ToolWindowEvent) => void) | null };
 const pickQueue: Array<DesktopFileEntry | null> = [];
 
 function entry(id: string, name: string, url: string): DesktopFileEntry {
@@ -21,6 +23,10 @@ const bridge: ShellBridge = {
   async retainFile(id) { calls.push(['retain', id]); },
   async releaseFile(id) { calls.push(['release', id]); },
   async listRecent() { return []; },
+  async openToolWindow(kind) { toolWindow.opened.push(kind); },
+  async closeToolWindow(kind) { toolWindow.closed.push(kind); },
+  async updateToolWindow(kind, state) { toolWindow.pushed.push({ kind, state: state as { theme: string; html: string; binding: string } }); },
+  onToolWindowEvent(callback) { toolWindow.listener = callback; return () => { toolWindow.listener = null; }; },
 };
 
 function createSceneViewer(): ShellViewer {
@@ -43,6 +49,7 @@ tabs = createPdfTabs({
   documents: page.documents,
   loadPdfModules: () => import('../../pdf/pdf-modules.ts'),
   queueOpenDesktopEntry: (e) => page.routes.queueOpenDesktopEntry(e),
+  pushConversionWindowState: () => page.pdfConvertWindow.sync(),
 });
 
 Object.assign(window, {
@@ -69,6 +76,32 @@ Object.assign(window, {
         viewers: document.querySelectorAll('.desktop-pdf-viewer').length,
         openError: document.querySelector('#openError')?.classList.contains('hidden') ? '' : document.querySelector('#openError')?.textContent ?? '',
       };
+    },
+    async openConvertWindow() {
+      await page.pdfConvertWindow.open(page.ctx.currentDocument!);
+    },
+    toolEvent(event: ToolWindowEvent) { toolWindow.listener?.(event); },
+    toolWindow() {
+      return {
+        opened: toolWindow.opened, closed: toolWindow.closed,
+        pushed: toolWindow.pushed.map(({ kind, state }) => {
+          const box = document.createElement('div');
+          box.innerHTML = state.html;
+          return {
+            kind, theme: state.theme, binding: state.binding,
+            source: box.querySelector('.desktop-pdf-conversion-source')?.textContent ?? null,
+            range: box.querySelector('select[name="range"] option[selected]')?.getAttribute('value') ?? null,
+            pagesRowHidden: box.querySelector('.desktop-pdf-pages-row')?.classList.contains('hidden') ?? null,
+          };
+        }),
+        served: page.pdfConvertWindow.document?.name ?? null,
+        liveRange: document.querySelector<HTMLSelectElement>('.desktop-pdf-viewer:not(.hidden) select[name="range"]')?.value ?? null,
+        current: page.ctx.currentDocument?.id ?? null,
+      };
+    },
+    async settle() {
+      await new Promise((r) => setTimeout(r, 30));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     },
     close(name: string) {
       const record = page.ctx.openDocuments.find((d) => d.name === name);

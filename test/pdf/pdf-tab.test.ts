@@ -67,4 +67,44 @@ describe('PDF document tabs in the main page', () => {
     const calls = await run<Array<[string, string]>>('__tabTest.calls');
     assert.deepEqual(calls.filter(([, id]) => id === ID('c')), [['retain', ID('c')], ['release', ID('c')]]);
   });
+
+  test('the conversion window shows the copy of the form, forwards actions bound to it and closes with its document', async () => {
+    type Window = {
+      opened: string[]; closed: string[]; served: string | null; liveRange: string | null; current: string | null;
+      pushed: Array<{ kind: string; theme: string; binding: string; source: string | null; range: string | null; pagesRowHidden: boolean | null }>;
+    };
+    const tw = () => run<Window>('__tabTest.toolWindow()');
+    await run(`__tabTest.open('${ID('d')}', 'three.pdf')`);
+    const id = (await tw()).current!;
+    await run('__tabTest.openConvertWindow()');
+    let w = await tw();
+    assert.deepEqual([w.opened, w.pushed.length, w.served], [['pdfConvert'], 0, 'three.pdf'], 'nothing is pushed before the window is ready');
+    await run(`__tabTest.toolEvent({ kind: 'pdfConvert', type: 'ready' })`);
+    await run('__tabTest.settle()');
+    w = await tw();
+    assert.equal(w.pushed.length, 1, 'unchanged refreshes push nothing more');
+    assert.deepEqual(w.pushed[0], { kind: 'pdfConvert', theme: 'light', binding: `${id}/1`, source: 'three.pdf · 第 1 页', range: 'current', pagesRowHidden: true });
+
+    const action = (binding: string, key: string, value: string) => run(`__tabTest.toolEvent(${JSON.stringify({ kind: 'pdfConvert', type: 'action', action: 'pdfConvert', key, value, binding })})`);
+    await action('other/1', 'change', JSON.stringify({ key: 'range', value: 'custom' }));
+    await action(`${id}/1`, 'change', '{not json');
+    await run('__tabTest.settle()');
+    assert.equal((await tw()).liveRange, 'current', 'a stale binding or a broken payload changes nothing');
+    await action(`${id}/1`, 'change', JSON.stringify({ key: 'range', value: 'custom' }));
+    await run('__tabTest.settle()');
+    w = await tw();
+    assert.equal(w.liveRange, 'custom');
+    assert.deepEqual([w.pushed.at(-1)!.range, w.pushed.at(-1)!.pagesRowHidden], ['custom', false]);
+
+    // Closing the document the window serves closes the window; its closed event forgets the binding.
+    await run(`__tabTest.close('three.pdf')`);
+    await run('__tabTest.settle()');
+    w = await tw();
+    assert.deepEqual([w.closed, w.served], [['pdfConvert'], null]);
+    await run(`__tabTest.toolEvent({ kind: 'pdfConvert', type: 'closed' })`);
+    const pushes = (await tw()).pushed.length;
+    await action(`${id}/1`, 'change', JSON.stringify({ key: 'range', value: 'all' }));
+    await run('__tabTest.settle()');
+    assert.equal((await tw()).pushed.length, pushes);
+  });
 });

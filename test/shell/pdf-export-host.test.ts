@@ -11,6 +11,7 @@ import DxfParser from 'dxf-parser';
 import { DxfTextParser } from '../../cad/dxf/parser.ts';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { pageOf } from '../support/pages.ts';
 
 const PDFS = ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf'];
 const tabNames = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.document-tab [data-document] span')).map((s) => s.textContent));
@@ -75,5 +76,29 @@ describe('PDF pages to DXF through the real host', () => {
     // The host proposed each name beside its PDF.
     const proposed = host.dialogsAsked.filter((a) => a.kind === 'save').map((a) => (a.options as { defaultPath: string }).defaultPath);
     assert.deepEqual(proposed, PDFS.map((n) => path.join(dir, n.replace(/\.pdf$/, '-p1.dxf'))));
+  });
+
+  test('the conversion window shows the form of the current PDF and converts from it', async () => {
+    const { page, dialogScript, platform } = host;
+    await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>('.document-tab [data-document]')).find((t) => t.textContent === 'example_2000.pdf')!.click());
+    await page.waitForFunction(() => document.querySelector('.desktop-pdf-viewer:not(.hidden) .desktop-pdf-page canvas') !== null, undefined, { timeout: 20000 });
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-command="pdf-convert"]')!.click());
+    let tool: Page | null = null;
+    for (let i = 0; i < 200 && !tool; i += 1) {
+      const win = platform.windows().find((w) => w.kind === 'tool');
+      if (win) tool = pageOf(win);
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(tool, 'the conversion window opened');
+    await tool.waitForFunction(() => document.querySelector('select[name="range"]') !== null, undefined, { timeout: 20000 });
+    assert.equal(await tool.evaluate(() => document.querySelector('.desktop-pdf-conversion-source')?.textContent), 'example_2000.pdf · 第 1 页');
+    const answers = JSON.parse(fs.readFileSync(dialogScript, 'utf8')) as unknown[];
+    fs.writeFileSync(dialogScript, JSON.stringify([...answers, { path: path.join(out, 'window-p1.dxf') }]));
+    const tabs = (await tabNames(page)).length;
+    await tool.evaluate(() => document.querySelector<HTMLButtonElement>('button[type="submit"]')!.click());
+    await page.waitForFunction((n) => document.querySelectorAll('.document-tab').length === n, tabs + 1, { timeout: 60000 });
+    await tool.waitForFunction(() => document.querySelector('.desktop-pdf-result-status')?.textContent === '已生成 1 个 DXF 文件', undefined, { timeout: 20000 });
+    assert.equal(await tool.evaluate(() => document.querySelector('[data-pdf-result-index="0"]')?.textContent), 'window-p1.dxf');
+    assert.ok(fs.existsSync(path.join(out, 'window-p1.dxf')));
   });
 });

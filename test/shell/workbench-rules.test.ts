@@ -48,7 +48,8 @@ describe('disabled reasons', () => {
       ['…but an open running says so first', c('print', { label: '打印' }), { busy: true }, '模型读取中，请稍候'],
       ['…and no file says so first', c('selectMode', { value: 'distance', label: '两点距离' }), { fileName: '' }, '请先打开模型'],
       ['inspect mode is here', c('selectMode', { value: 'inspect' }), {}, null],
-      ['the PDF converter is not', c('pdf-convert', { label: '转为 DXF' }), pdf, '转为 DXF暂不可用'],
+      ['the PDF converter is here for a PDF', c('pdf-convert', { label: '转为 DXF' }), pdf, null],
+      ['…and so is printing its pages', c('pdf-print', { label: '打印 PDF' }), pdf, null],
     ];
     for (const [name, control, over, expected] of cases) assert.equal(commandDisabledReason(control, state(over)), expected, name);
   });

@@ -532,7 +532,8 @@ describe('a PDF in the workbench over the real host', () => {
     assert.deepEqual(s.pressed.sort(), ['pdf-fitPage', 'pdf-handTool', 'pdf-singlePage']);
     const tips = await tooltips(page);
     assert.deepEqual(tips['pdf/首页/pdf-firstPage'], { title: '首页 — 当前已是首页', disabled: true });
-    assert.deepEqual(tips['pdf/转为 DXF/pdf-convert'], { title: '转为 DXF — 转为 DXF暂不可用', disabled: true });
+    assert.deepEqual(tips['pdf/转为 DXF/pdf-convert'], { title: '转为 DXF', disabled: false });
+    assert.deepEqual(tips['pdf/打印 PDF/pdf-print'], { title: '打印 PDF', disabled: false });
     assert.equal(tips['pdf/下一页/pdf-nextPage']!.disabled, false);
   });
 
