@@ -92,6 +92,14 @@ describe('PDF pages to DXF through the real host', () => {
     assert.ok(tool, 'the conversion window opened');
     await tool.waitForFunction(() => document.querySelector('select[name="range"]') !== null, undefined, { timeout: 20000 });
     assert.equal(await tool.evaluate(() => document.querySelector('.desktop-pdf-conversion-source')?.textContent), 'example_2000.pdf · 第 1 页');
+    // What the panel hides stays hidden in the window: the page range shows for "custom" only.
+    const pagesShown = () => tool!.evaluate(() => getComputedStyle(document.querySelector('.desktop-pdf-pages-row')!).display !== 'none');
+    assert.equal(await pagesShown(), false);
+    await tool.selectOption('select[name="range"]', 'custom');
+    await tool.waitForFunction(() => getComputedStyle(document.querySelector('.desktop-pdf-pages-row')!).display !== 'none', undefined, { timeout: 10000 });
+    await tool.selectOption('select[name="range"]', 'current');
+    await tool.waitForFunction(() => getComputedStyle(document.querySelector('.desktop-pdf-pages-row')!).display === 'none', undefined, { timeout: 10000 });
+    assert.equal(await pagesShown(), false);
     const answers = JSON.parse(fs.readFileSync(dialogScript, 'utf8')) as unknown[];
     fs.writeFileSync(dialogScript, JSON.stringify([...answers, { path: path.join(out, 'window-p1.dxf') }]));
     const tabs = (await tabNames(page)).length;
