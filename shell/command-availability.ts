@@ -34,7 +34,7 @@ export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.fr
   // Native save, print, conversion and viewing projects.
   saveFile: true,
   saveFileAs: true,
-  print: false,
+  print: true,
   'pdf-print': true,
   convertNativeFile: true,
   // PDF pages to DXF.

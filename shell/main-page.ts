@@ -35,6 +35,8 @@ import { createToolWindowSync, type ToolWindowSync } from './tool-window-sync.ts
 import { createPartQuickActions, type PartQuickActions } from './part-quick-actions.ts';
 import { createUpdatesPage, type UpdatesPage } from './updates-page.ts';
 import { createPdfConvertWindow, type PdfConvertWindow } from './pdf-convert-window.ts';
+import { createPrintRequests, type PrintRequests } from './print-requests.ts';
+import { createPrintPreview } from '../panels/print-preview-dialog.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -62,6 +64,8 @@ export interface MainPage {
   updates: UpdatesPage;
   /** The PDF conversion tool window. */
   pdfConvertWindow: PdfConvertWindow;
+  /** The print requests (also the road of the PDF pages' print job). */
+  print: PrintRequests;
 }
 
 export function startMainPage(deps: MainPageDeps): MainPage {
@@ -362,6 +366,8 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     },
   });
   const cadMarkupDialog = createCadMarkupTextDialog(document);
+  const printPreview = createPrintPreview(appShell);
+  const printRequests = createPrintRequests({ ctx, bridge, preview: printPreview, syncCadMarkup: () => cadMarkup?.syncCadMarkupItems() });
   cadMarkup = createCadMarkupShell({
     ctx,
     dialog: cadMarkupDialog,
@@ -381,7 +387,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   });
   const workbenchCommands = createWorkbenchCommands({
     ctx, documents, routes: openRoutes, theme, labels: commandLabels(bridge.platform), setPaneView, applySectionChoice, layouts: paneLayouts,
-    projects: viewingProjects, split: documentSplit, splitOpens, nativeFiles, cadMarkup, pdfConvertWindow,
+    projects: viewingProjects, split: documentSplit, splitOpens, nativeFiles, cadMarkup, pdfConvertWindow, print: printRequests,
     startCadComparison: () => cadUi.startCadComparison(),
     closeViewerContextMenu: () => viewerMenu?.closeViewerContextMenu(),
     openBookmarksDialog: () => openBookmarksDialog(ctx, setPaneView),
@@ -462,7 +468,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     closeSheet: workbenchCommands.closeSheet,
     cancelCurrentOpen: () => openRoutes.cancelCurrentOpen(),
     isLayoutMenuOpen: () => workbench.isLayoutMenuOpen(),
-    isBlockingDialogOpen: () => cadMarkupDialog.isOpen() || isViewBookmarksDialogOpen(),
+    isBlockingDialogOpen: () => cadMarkupDialog.isOpen() || isViewBookmarksDialogOpen() || printPreview.isModalOpen(),
     cadMarkupToolActive: () => cadMarkup?.toolOf(ctx.live.viewer) != null,
     screenshotMarkup: panels.screenshot,
   });
@@ -480,5 +486,5 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   bridge.onOpenFilesRequested(() => { void openRoutes.openOperatingSystemFiles(); });
   void openRoutes.openOperatingSystemFiles();
 
-  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels, toolWindows, updates: updatesPage, pdfConvertWindow };
+  return { ctx, documents, routes: openRoutes, theme, workbench, commands: workbenchCommands, layouts: paneLayouts, panels, toolWindows, updates: updatesPage, pdfConvertWindow, print: printRequests };
 }

@@ -36,6 +36,7 @@ export interface ShellBridge extends ToolWindowBridge {
   convertNativeFile?(request: unknown): Promise<unknown>;
   saveProject?(request: Record<string, unknown>): Promise<unknown>;
   copyText?(text: string): Promise<unknown>;
+  printDrawing?(job: unknown): Promise<boolean>;
 }
 
 export type ViewerMode = 'inspect' | 'distance' | 'length' | 'area' | 'angle' | 'bounds';

@@ -14,6 +14,7 @@ import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from './pane-layouts.ts';
 import type { NativeFileRequests } from './native-file-requests.ts';
+import type { PrintRequests } from './print-requests.ts';
 import type { ViewingProjects } from './viewing-projects.ts';
 import type { DocumentSplit } from './document-split.ts';
 import {
@@ -43,6 +44,8 @@ export interface WorkbenchCommandDeps {
   nativeFiles?: NativeFileRequests;
   /** The PDF conversion tool window (pdf-convert opens it for the current PDF). */
   pdfConvertWindow?: Pick<PdfConvertWindow, 'open'>;
+  /** The print preview of models and drawings. */
+  print?: Pick<PrintRequests, 'printModelView'>;
   /** Drawing markup; without it the markup commands do nothing. */
   cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
   /** Screenshot markup: the capture command. */
@@ -236,6 +239,13 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'saveFile': await deps.nativeFiles?.saveDocumentFile(false); break;
       case 'saveFileAs': await deps.nativeFiles?.saveDocumentFile(true); break;
       case 'convertNativeFile': await deps.nativeFiles?.convertCurrentNativeFile(); break;
+      case 'print': {
+        // A PDF document prints its pages through its own panel.
+        const panel = pdfPanelOf(currentPdf());
+        if (!panel) deps.print?.printModelView();
+        else if (!refuseMissing('pdf-print')) await panel.runTool('print');
+        break;
+      }
       case 'view': if (value) applyViewCommand(value); break;
       case 'reset': {
         const answer = v.resetView?.();

@@ -200,6 +200,9 @@ export function commandDisabledReason(control: CommandControl, s: WorkbenchState
   // unless a gate of the dispatcher (an open running, no file, a PDF) refuses it first.
   const missing = unavailableReason(c, v, control.label);
   if (missing && !gated) reason = missing;
+  // A PDF document's print is its pages' print.
+  const pdfPrintMissing = c === 'print' && s.pdfPages > 0 ? unavailableReason('pdf-print', undefined, control.label) : null;
+  if (pdfPrintMissing && !gated) reason = pdfPrintMissing;
   return reason;
 }
 

@@ -50,6 +50,9 @@ describe('disabled reasons', () => {
       ['inspect mode is here', c('selectMode', { value: 'inspect' }), {}, null],
       ['the PDF converter is here for a PDF', c('pdf-convert', { label: '转为 DXF' }), pdf, null],
       ['…and so is printing its pages', c('pdf-print', { label: '打印 PDF' }), pdf, null],
+      ['a model or drawing prints', c('print', { label: '打印' }), {}, null],
+      // A PDF document's print is its pages' print, enabled with it.
+      ['a PDF prints when its pages can', c('print', { label: '打印' }), pdf, isCommandAvailable('pdf-print') ? null : '打印暂不可用'],
     ];
     for (const [name, control, over, expected] of cases) assert.equal(commandDisabledReason(control, state(over)), expected, name);
   });
