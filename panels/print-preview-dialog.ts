@@ -447,7 +447,14 @@ export function createPrintPreview(host: HTMLElement): PrintPreview {
 
     open.set(options.sourceKey, { dialog, modal: !options.modeless });
     host.append(dialog);
-    if (options.modeless) dialog.show();
+    if (options.modeless) {
+      // Beside its document: below the ribbon and the document strip, at its side's edge.
+      const workspace = host.querySelector<HTMLElement>('.workspace');
+      const top = Math.max(8, Math.round((workspace?.getBoundingClientRect().top ?? 88) + 8));
+      dialog.style.top = `${top}px`;
+      dialog.style.setProperty('--print-preview-top', `${top}px`);
+      dialog.show();
+    }
     else dialog.showModal();
     void refreshPreview();
   }
