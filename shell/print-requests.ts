@@ -16,7 +16,6 @@ interface PrintableViewer extends ShellViewer {
   isCadPlanView?(): boolean;
   capturePrintView?(fit: boolean, notes: boolean): Promise<PrintViewCapture>;
   captureCadPrintVector?(range: [number, number, number, number] | null, crop: CropFractions | null, notes: boolean, layoutId?: string): CadPrintVector;
-  captureBookmarkView?(): unknown;
 }
 
 export interface PrintBridge {

@@ -120,6 +120,8 @@ export interface MeasuringTools {
   captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null;
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void;
   refreshMeasurementNotes(): void;
+  /** The saved notes of one space (text and world points), as the vector print draws them. */
+  savedNotesOf(space: string | null): Array<{ text: string; points: THREE.Vector3[] }>;
   reset(): void;
   /** Copies of the points, marks and record, for the space being left. */
   capturePage(): MeasuringPage;
@@ -486,6 +488,10 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
         points: m.location!.points.map(([x, y, z]) => new THREE.Vector3(x, y, z)),
       }));
       tools.refreshMeasurementNotes();
+    },
+
+    savedNotesOf(space) {
+      return savedNotes.filter((n) => n.space === space).map(({ text, points }) => ({ text, points: points.map((p) => p.clone()) }));
     },
 
     refreshMeasurementNotes() {

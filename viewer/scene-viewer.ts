@@ -1623,6 +1623,7 @@ export class SceneViewer implements ViewerModelHost {
     return this.measuring.captureMeasurementLocation(kind);
   }
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void { this.measuring.setSavedMeasurementNotes(list); }
+  savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }> { return this.measuring.savedNotesOf(space); }
   renderMeasurementMarkers(showMarkers = true, showNotes = true): void { this.measuring.renderMeasurementMarkers(showMarkers, showNotes); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
   invalidatePanCache(): void { this.cadPanRender?.invalidate(); }

@@ -103,6 +103,8 @@ export interface CaptureViewer {
   withCadMarkupProjection<T>(action: () => T): T;
   /** The objects drawn as highlights (selection line and box, text highlight, extra boxes). */
   highlightObjects(): THREE.Object3D[];
+  /** The saved measurement notes of one space. */
+  savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }>;
   /** Bounds of a layout counting only visible layers. */
   cadSpaceBounds(space: CadSpace, root: THREE.Object3D, layerVisible: (index: number) => boolean): THREE.Box3;
 }
@@ -328,7 +330,7 @@ export function captureCadPrintVector(
       layerVisible,
       annotationsVisible: v.isCadDocument() && !(shown ? v.visibilityHistory.state.isolatedKeys.length > 0 : isolating),
       clipPlanes: (object) => (shown ? v.objectClipPlanes(object) : v.objectClipPlanes(object).filter((p) => p !== v.sectionPlane)),
-      notes: includeNotes ? [] : null,
+      notes: includeNotes ? v.savedMeasurementNotes(layout ? layout.id : v.activeCadSpaceId ?? null) : null,
     });
   } finally {
     root.visible = wasVisible;

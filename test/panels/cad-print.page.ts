@@ -35,4 +35,19 @@ async function captureWhole(name: string) {
   return { ...vector, paths: vector.paths.map((p) => ({ ...p, data: Array.from(p.data) })) };
 }
 
-(window as unknown as { __cadPrint: unknown }).__cadPrint = { captureWhole };
+/** The open drawing captured with and without a saved measurement note of its shown space. */
+function captureNotes() {
+  const box = new THREE.Box3().setFromObject(viewer.getRoot()!);
+  const cy = (box.min.y + box.max.y) / 2;
+  const range: [number, number, number, number] = [box.min.x, box.min.y, box.max.x, box.max.y];
+  viewer.setSavedMeasurementNotes([{
+    display: '12 m', location: { space: viewer.getActiveCadSpaceId(), camera: viewer.captureProjectView().camera, points: [[box.min.x, cy, 0], [(box.min.x + box.max.x) / 2, cy, 0]] },
+  }]);
+  const count = (notes: boolean) => {
+    const vector = viewer.captureCadPrintVector(range, null, notes);
+    return { labels: vector.labels.filter((l) => l.text === '12 m').length, lines: vector.paths.some((p) => !p.fill && p.color === 0x364c66) };
+  };
+  return { with: count(true), without: count(false) };
+}
+
+(window as unknown as { __cadPrint: unknown }).__cadPrint = { captureWhole, captureNotes };

@@ -57,4 +57,9 @@ describe('vector print of a DWG range', () => {
     assert.ok(ops.fnArray.includes(OPS.constructPath), 'path operators');
     assert.ok(!ops.fnArray.includes(OPS.paintImageXObject), 'no image');
   });
+
+  it('carries the saved measurement notes of the shown space when notes are printed', async () => {
+    const counts = await page.evaluate(() => (window as unknown as { __cadPrint: { captureNotes(): unknown } }).__cadPrint.captureNotes());
+    assert.deepEqual(counts, { with: { labels: 1, lines: true }, without: { labels: 0, lines: false } });
+  });
 });
