@@ -64,7 +64,7 @@ export interface MainPage {
   updates: UpdatesPage;
   /** The PDF conversion tool window. */
   pdfConvertWindow: PdfConvertWindow;
-  /** The print requests (also the road of the PDF pages' print job). */
+  /** The print request of models and drawings. */
   print: PrintRequests;
 }
 

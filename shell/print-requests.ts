@@ -1,9 +1,8 @@
-// The print requests of the shell: the print preview of the current model or drawing
-// (the `print` command), and the one road every print job takes to the host's print
-// service, which the PDF pages' print uses as well.
+// The print request of the shell: the print preview of the current model or drawing
+// (the `print` command) and its road to the host's print service.
 import { resolveModelUnit, LENGTH_UNITS } from '../measure-markup/measurement-units.ts';
 import type { PrintPreview } from '../panels/print-preview-dialog.ts';
-import type { CropFractions, PrintJob, PrintJobPage, PrintPreviewOptions, PrintViewCapture } from '../panels/print-preview-types.ts';
+import type { CropFractions, PrintJob, PrintPreviewOptions, PrintViewCapture } from '../panels/print-preview-types.ts';
 import type { CadPrintVector } from '../panels/viewer-hooks.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { ShellViewer } from './shell-types.ts';
@@ -35,8 +34,6 @@ export interface PrintRequests {
   printModelView(): void;
   /** Hands a job to the host's print service; false when the user cancelled its dialog. */
   printDrawing(job: PrintJob): Promise<boolean>;
-  /** A job of page images on A4 for the system printer (the PDF pages' print). */
-  printPageImages(name: string, landscape: boolean, pages: Array<Extract<PrintJobPage, { png: Uint8Array }>>): Promise<boolean>;
 }
 
 /** The unit of printed lengths: the settings' source unit, or the model's own when "auto". */
@@ -52,10 +49,6 @@ export function createPrintRequests(deps: PrintRequestDeps): PrintRequests {
   async function printDrawing(job: PrintJob): Promise<boolean> {
     if (!bridge.printDrawing) throw new Error('打印暂不可用');
     return (await bridge.printDrawing(job)) === true;
-  }
-
-  function printPageImages(name: string, landscape: boolean, pages: Array<Extract<PrintJobPage, { png: Uint8Array }>>): Promise<boolean> {
-    return printDrawing({ name, paper: 'A4', landscape, monochrome: false, destination: 'printer', pages });
   }
 
   function printModelView(): void {
@@ -109,5 +102,5 @@ export function createPrintRequests(deps: PrintRequestDeps): PrintRequests {
     deps.preview.openPrintPreview(options);
   }
 
-  return { printModelView, printDrawing, printPageImages };
+  return { printModelView, printDrawing };
 }
