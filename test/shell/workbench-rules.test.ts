@@ -44,8 +44,7 @@ describe('disabled reasons', () => {
       ['nothing to even out in a single layout', c('resetLayout', { label: '均分视窗' }), {}, '当前为单视图'],
       ['four panes can be evened out', c('resetLayout', { label: '均分视窗' }), { layout: 'four' }, null],
       ['3D measuring on a flat drawing', c('view', { value: 'front', capability: '3d-measure' }), { planarCad: true }, '适用于可选面的三维模型'],
-      ['a feature this build lacks names the control', c('pdf-convert', { label: '转为 DXF' }), pdf, '转为 DXF暂不可用'],
-      ['…but an open running says so first', c('pdf-convert', { label: '转为 DXF' }), { ...pdf, busy: true }, '模型读取中，请稍候'],
+      ['an open running says so first', c('pdf-convert', { label: '转为 DXF' }), { ...pdf, busy: true }, '模型读取中，请稍候'],
       ['…and no file says so first', c('selectMode', { value: 'distance', label: '两点距离' }), { fileName: '' }, '请先打开模型'],
       ['inspect mode is here', c('selectMode', { value: 'inspect' }), {}, null],
       ['the PDF converter is here for a PDF', c('pdf-convert', { label: '转为 DXF' }), pdf, null],
@@ -83,7 +82,6 @@ describe('disabled reasons', () => {
     assert.equal(isCommandAvailable('importCadFonts'), true);
     assert.equal(isCommandAvailable('checkUpdate'), true);
     assert.equal(isCommandAvailable('print'), true);
-    assert.equal(isCommandAvailable('pdf-convert'), false);
     assert.equal(isCommandAvailable('activateDocument', 'document-1'), true);
     assert.equal(isCommandAvailable('view', 'front'), true);
     assert.ok(Object.values(COMMAND_AVAILABILITY).every((v) => typeof v === 'boolean'));
