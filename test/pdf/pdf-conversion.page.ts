@@ -98,8 +98,12 @@ const api = {
     });
     record.pdf = { document: handle, panel: viewer, exports: [], disposed: false };
     await viewer.open(handle);
-    // Past the first resize's relayout, which rewrites the preview's status line.
-    await settle(250);
+    // Past the first relayouts and page draws, which rewrite the preview's status line:
+    // the line has to stay empty over a few frames.
+    for (let quiet = 0, i = 0; quiet < 5 && i < 500; i += 1) {
+      await settle(20);
+      quiet = q<HTMLElement>('.desktop-pdf-status').textContent === '' && host.querySelector('.desktop-pdf-preview canvas') ? quiet + 1 : 0;
+    }
   },
   setAnswer(next: Answer) { answer = next; },
   setOpenFailure(text: string | null) { openFailure = text; },
