@@ -118,6 +118,42 @@ interface BatchFamily {
  * returns them (none when the root has no such entity). Viewport copies of model space
  * draw themselves.
  */
+/** What a line batch and a text batch have in common for their per-frame upload. */
+interface DrawnBatch {
+  object: { geometry: BufferGeometry; material: Material };
+  entities: number[];
+  dirtyIndex: boolean;
+  dirtyColor: boolean;
+  dirtyPosition: boolean;
+}
+
+/** Section and clipping planes reach a batch as they reach its entities' materials. */
+function syncBatchClipping(batch: DrawnBatch, materials: ReadonlyArray<Material | Material[] | null>): void {
+  const first = batch.entities[0];
+  const m = first !== undefined ? materials[first] as Material | null : null;
+  const material = batch.object.material;
+  const planes = m?.clippingPlanes ?? null;
+  if (material.clippingPlanes !== planes || material.clipIntersection !== (m?.clipIntersection ?? false)) {
+    material.clippingPlanes = planes;
+    material.clipIntersection = m?.clipIntersection ?? false;
+    material.needsUpdate = true;
+  }
+}
+
+/** Uploads what changed in a batch since the last frame. */
+function flushBatch<B extends DrawnBatch>(batch: B, rebuildIndex: (batch: B) => void, materials: ReadonlyArray<Material | Material[] | null>): void {
+  if (batch.dirtyIndex) { rebuildIndex(batch); batch.dirtyIndex = false; }
+  const geometry = batch.object.geometry;
+  if (batch.dirtyColor) { geometry.getAttribute('color').needsUpdate = true; batch.dirtyColor = false; }
+  if (batch.dirtyPosition) {
+    geometry.getAttribute('position').needsUpdate = true;
+    geometry.computeBoundingSphere();
+    batch.dirtyPosition = false;
+  }
+  if (geometry.boundingSphere === null) geometry.computeBoundingSphere();
+  syncBatchClipping(batch, materials);
+}
+
 export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
   root.updateMatrixWorld(true);
   const toRoot = root.matrixWorld.clone().invert();
@@ -323,37 +359,13 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     batch.object.visible = segments > 0;
   };
 
-  /** Section and clipping planes reach the batch as they reach its entities' materials. */
-  const syncClipping = (batch: Batch): void => {
-    const first = batch.entities[0];
-    const m = first !== undefined ? materials[first] as LineBasicMaterial | null : null;
-    const material = batch.object.material;
-    const planes = m?.clippingPlanes ?? null;
-    if (material.clippingPlanes !== planes || material.clipIntersection !== (m?.clipIntersection ?? false)) {
-      material.clippingPlanes = planes;
-      material.clipIntersection = m?.clipIntersection ?? false;
-      material.needsUpdate = true;
-    }
-  };
-
   return {
     entityCount: n,
     batchCount: batches.length,
     sync() {
       // Every entity, every frame: a change shows in the next frame whoever made it.
       for (let i = 0; i < n; i++) check(i);
-      for (const batch of batches) {
-        if (batch.dirtyIndex) { rebuildIndex(batch); batch.dirtyIndex = false; }
-        const geometry = batch.object.geometry;
-        if (batch.dirtyColor) { geometry.getAttribute('color').needsUpdate = true; batch.dirtyColor = false; }
-        if (batch.dirtyPosition) {
-          geometry.getAttribute('position').needsUpdate = true;
-          geometry.computeBoundingSphere();
-          batch.dirtyPosition = false;
-        }
-        if (geometry.boundingSphere === null) geometry.computeBoundingSphere();
-        syncClipping(batch);
-      }
+      for (const batch of batches) flushBatch(batch, rebuildIndex, materials);
     },
     dispose() {
       for (const batch of batches) { batch.object.geometry.dispose(); batch.object.material.dispose(); }
@@ -592,35 +604,12 @@ function batchDxfTexts(root: Object3D, toRoot: Matrix4, group: Group): BatchFami
     batch.object.visible = quads > 0;
   };
 
-  const syncClipping = (batch: TextBatch): void => {
-    const first = batch.entities[0];
-    const m = first !== undefined ? materials[first] as MeshBasicMaterial | null : null;
-    const material = batch.object.material;
-    const planes = m?.clippingPlanes ?? null;
-    if (material.clippingPlanes !== planes || material.clipIntersection !== (m?.clipIntersection ?? false)) {
-      material.clippingPlanes = planes;
-      material.clipIntersection = m?.clipIntersection ?? false;
-      material.needsUpdate = true;
-    }
-  };
-
   return {
     entityCount: n,
     batchCount: batches.length,
     sync() {
       for (let i = 0; i < n; i++) check(i);
-      for (const batch of batches) {
-        if (batch.dirtyIndex) { rebuildIndex(batch); batch.dirtyIndex = false; }
-        const geometry = batch.object.geometry;
-        if (batch.dirtyColor) { geometry.getAttribute('color').needsUpdate = true; batch.dirtyColor = false; }
-        if (batch.dirtyPosition) {
-          geometry.getAttribute('position').needsUpdate = true;
-          geometry.computeBoundingSphere();
-          batch.dirtyPosition = false;
-        }
-        if (geometry.boundingSphere === null) geometry.computeBoundingSphere();
-        syncClipping(batch);
-      }
+      for (const batch of batches) flushBatch(batch, rebuildIndex, materials);
     },
     dispose() {
       // The atlas pages go with the batches that draw them; the planes' own textures stay theirs.
