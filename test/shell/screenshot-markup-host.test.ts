@@ -9,21 +9,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { answerNext, frame, openWithDialog } from '../support/main-page-projects.ts';
 import { pngDecodesToHeaderSize } from '../../app/png-image.ts';
 import { DOWNLOAD_DIALOG_TITLE } from '../../app/download-hook.ts';
 import { localDate } from '../../measure-markup/screenshot-stamp.ts';
 
-const frame = () => new Promise((r) => setTimeout(r, 120));
 const NAME = '楼层 平面图.dwg';
 
 /** Every text the page fills on a 2D canvas, in order. */
 const RECORD_TEXTS = `window.__texts = [];
 const fill = CanvasRenderingContext2D.prototype.fillText;
 CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) { window.__texts.push(String(text)); return fill.call(this, text, ...rest); };`;
-
-function answerNext(host: MainPageHost, answers: unknown[]): void {
-  fs.writeFileSync(host.dialogScript, JSON.stringify([...Array<null>(host.dialogsAsked.length).fill(null), ...answers]));
-}
 
 const hint = (page: Page) => page.evaluate(() => document.querySelector('#hint')!.textContent ?? '');
 const clearHint = (page: Page) => page.evaluate(() => { document.querySelector('#hint')!.textContent = ''; });
@@ -51,16 +47,6 @@ async function waitForFile(file: string): Promise<void> {
 
 async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden') && document.querySelectorAll('.document-tab').length > 0, undefined, { timeout: 30000 });
-  await frame();
-}
-
-async function openWithDialog(host: MainPageHost, file: string): Promise<void> {
-  answerNext(host, [{ paths: [file] }]);
-  const asked = host.dialogsAsked.length;
-  await host.page.locator('body').press('Control+o');
-  for (let i = 0; i < 100 && host.dialogsAsked.length === asked; i += 1) await frame();
-  await frame();
-  await host.page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
   await frame();
 }
 
