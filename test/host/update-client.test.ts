@@ -3,11 +3,12 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createUpdateClient, type UpdateClientOptions } from '../../app/update-client.ts';
+import { createUpdateClient, type LaunchedInstaller, type UpdateClientOptions } from '../../app/update-client.ts';
 import type { UpdateState } from '../../app/desktop-bridge-types.ts';
 import { startUpdateClient, UPDATE_UNAVAILABLE } from '../../app/update-service.ts';
 import {
@@ -47,7 +48,12 @@ function withDelta(delta: Buffer) {
   });
 }
 
-const early = (code: number) => () => spawn(process.execPath, ['-e', `process.exit(${code})`], { stdio: 'ignore' });
+/** An installer that starts and exits at once: a stand-in process, so that a loaded machine cannot stretch its start past the grace time. */
+const early = (code: number) => (): LaunchedInstaller => {
+  const child = Object.assign(new EventEmitter(), { kill: () => true, unref: () => child });
+  setImmediate(() => { child.emit('spawn'); setTimeout(() => child.emit('exit', code, null), 5); });
+  return child;
+};
 const lasting = () => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 4000)'], { stdio: 'ignore' });
 
 function makeClient(extra: Partial<UpdateClientOptions> = {}) {

@@ -12,7 +12,15 @@ const state = {
   cameras: 0,
   /** What the next capture returns instead of a camera view. */
   capture: null as null | (() => unknown),
+  /** A restore waits for `release()` instead of a short delay. */
+  held: false,
 };
+let releaseRestore: (() => void) | null = null;
+function release(): void {
+  state.held = false;
+  releaseRestore?.();
+  releaseRestore = null;
+}
 
 const camera = (n: number) => ({ perspective: true, position: [n, 2, 3], target: [0, 0, 0], up: [0, 0, 1], span: 10, zoom: 1, view: 'perspective' });
 
@@ -32,7 +40,8 @@ function open(fileKey = 'file-1'): void {
     capture: () => (state.capture ? state.capture() : { space: null, camera: camera(++state.cameras), extra: 'dropped' }) as BookmarkView,
     async restore(view) {
       restored.push(view);
-      await new Promise((r) => setTimeout(r, 80));
+      if (state.held) await new Promise<void>((r) => { releaseRestore = r; });
+      else await new Promise((r) => setTimeout(r, 80));
       if (state.restoreFailure === null) throw new Error('');
       if (typeof state.restoreFailure === 'string') throw new Error(state.restoreFailure);
     },
@@ -43,4 +52,4 @@ function open(fileKey = 'file-1'): void {
   });
 }
 
-Object.assign(window, { __bm: { open, restored, state, camera } });
+Object.assign(window, { __bm: { open, release, restored, state, camera } });

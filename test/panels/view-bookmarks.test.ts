@@ -193,11 +193,13 @@ describe('the view bookmarks dialog', () => {
     await seed([bookmark('甲', 7, 'layout-2'), bookmark('乙', 8)]);
     await open();
     await run(`__bm.state.restoreFailure = '请切回书签对应的图纸和视窗。'`);
+    await run('__bm.state.held = true');
     await page.click('[aria-label="跳转到 乙"]');
     assert.equal(await status(), '正在恢复视图…');
     assert.deepEqual(await run(`Array.from(document.querySelectorAll('.desktop-bookmarks-dialog button, .desktop-bookmarks-dialog input')).map((b) => b.disabled)`), [true, true, true, true, true, true, true]);
     await page.keyboard.press('Escape');
     assert.equal(await run(`document.querySelectorAll('.desktop-bookmarks-dialog').length`), 1, 'Escape waits for the restore');
+    await run('__bm.release()');
     await page.waitForFunction(() => document.querySelector('.desktop-bookmarks-status')!.textContent !== '正在恢复视图…');
     assert.equal(await status(), '请切回书签对应的图纸和视窗。');
     assert.equal(await focused(), '跳转到 乙');
