@@ -1,10 +1,8 @@
 // The side sheet with every panel, put together for the main page, and what the panels
 // follow of the shell's events.
-import type { ShellContext } from '../shell/shell-context.ts';
-import type { DesktopFileEntry, ViewerMode } from '../shell/shell-types.ts';
 import type { PanelEvent } from '../shell/documents.ts';
 import { createSideSheet, type SideSheet } from './side-sheet.ts';
-import { registerBasicPanels } from './basic-panels.ts';
+import { registerBasicPanels, type BasicPanelDeps } from './basic-panels.ts';
 import { registerObjectPanels } from './objects-panel.ts';
 import { registerSettingsPage, type SettingsPage } from './settings-page.ts';
 import { settingsWindowHooks } from './settings-window.ts';
@@ -16,16 +14,8 @@ import type { AreaSumResult } from './panel-types.ts';
 import type { SheetCommands } from '../shell/workbench-commands.ts';
 import './panels.css';
 
-export interface PanelsDeps {
-  ctx: ShellContext;
-  version: string;
-  website?: string;
-  setInteractionMode(mode: ViewerMode): void;
-  openFromButton(): Promise<void>;
-  queueOpenDesktopEntry(entry: DesktopFileEntry): Promise<void>;
-  refreshRecentLists(): Promise<void>;
-  recent(): DesktopFileEntry[];
-  confirm?(text: string): boolean;
+/** What the basic panels need (they are given the sheet made here), and the settings page's hooks. */
+export interface PanelsDeps extends Omit<BasicPanelDeps, 'sheet'> {
   saveSettings(settings: Record<string, unknown>): void;
   applySettingsToViewers(): void;
   applyTheme(): void;

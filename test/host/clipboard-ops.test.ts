@@ -1,43 +1,11 @@
 // Clipboard operations: the limits on text and the checks on PNG screenshots.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import zlib from 'node:zlib';
 import { createClipboardOperations } from '../../app/clipboard-ops.ts';
 import { createRecordingSystem } from '../support/platform.ts';
+import { greyPng as leveledPng } from '../support/png-writer.ts';
 
-function crc32(bytes: Uint8Array): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k += 1) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A grey PNG; `pixelRows` lets the data disagree with the header. */
-function greyPng(width: number, height: number, pixelRows = height): Uint8Array {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // depth
-  ihdr[9] = 0; // greyscale
-  const raw = Buffer.alloc(pixelRows * (width + 1));
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 1 })),
-    chunk('IEND', new Uint8Array()),
-  ]);
-}
+const greyPng = (width: number, height: number, pixelRows = height) => leveledPng(width, height, 0, pixelRows);
 
 describe('clipboard', () => {
   test('copyText takes 1 to 32768 UTF-16 units of text', async () => {

@@ -19,15 +19,15 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A greyscale PNG of one level. */
-export function greyPng(width: number, height: number, level = 128): Uint8Array {
+/** A greyscale PNG of one level; `pixelRows` lets the data disagree with the header. */
+export function greyPng(width: number, height: number, level = 128, pixelRows = height): Uint8Array {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = 0;
-  const raw = Buffer.alloc(height * (width + 1), level);
-  for (let y = 0; y < height; y++) raw[y * (width + 1)] = 0;
+  const raw = Buffer.alloc(pixelRows * (width + 1), level);
+  for (let y = 0; y < pixelRows; y++) raw[y * (width + 1)] = 0;
   return new Uint8Array(Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', ihdr),
