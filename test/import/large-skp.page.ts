@@ -9,6 +9,7 @@ import { measurementFeatureFunctions } from '../../measure-markup/measurement-fe
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { SkpFragmentsController } from '../../import/skp-large/skp-fragments-controller.ts';
 import type { ModelSummary, PickInfo, ViewerFile } from '../../viewer/viewer-types.ts';
+import { litShare } from '../support/lit-pixels.ts';
 
 const host = document.createElement('div');
 host.style.cssText = 'position:absolute;left:0;top:0;width:640px;height:480px';
@@ -51,16 +52,7 @@ async function drawnShare(): Promise<number> {
     viewer.renderFrame();
     await new Promise((r) => setTimeout(r, 50));
   }
-  viewer.renderFrame();
-  const gl = viewer.renderer.getContext();
-  const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
-  const px = new Uint8Array(w * h * 4);
-  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  let differing = 0;
-  for (let i = 0; i < px.length; i += 4) {
-    if (Math.abs(px[i]! - px[0]!) + Math.abs(px[i + 1]! - px[1]!) + Math.abs(px[i + 2]! - px[2]!) > 24) differing++;
-  }
-  return differing / (w * h);
+  return litShare(viewer);
 }
 
 /** The client point of a world point on the canvas. */
