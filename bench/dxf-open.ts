@@ -3,7 +3,7 @@
 // memory of the page's renderer process and the median steady frame while the view
 // pans; beside the same lines drawn from a compact payload (timed from its bytes) and
 // the dxf-viewer package loading the same text in the same headless Chromium.
-//   node --import tsx bench/dxf-open.ts [entityCount]
+//   node --import tsx bench/dxf-open.ts [entityCount] [ours|compact|viewer]   (one variant only)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,6 +17,7 @@ import { syntheticDxf } from './dxf-synthetic.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const count = Number(process.argv[2] ?? 500_000);
+const only = process.argv[3] ?? '';
 /** A TrueType font of the system for dxf-viewer's text (it draws no text without one). */
 function systemFont(): string | null {
   const r = spawnSync('fc-match', ['-f', '%{file}', 'sans:fontformat=TrueType'], { encoding: 'utf8' });
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
       ['viewer', 'dxf-viewer 1.0.49, no font  ', '', ''],
     ];
     for (const [name, label, font, variant] of runs) {
+      if (only && only !== (variant || name)) continue;
       const browser = await chromium.launch({
         executablePath: findChromium(), headless: true,
         args: [...chromiumArgs({ port, domainPattern: '127.0.0.1' }).filter((a) => !a.startsWith('--host-resolver-rules')), '--js-flags=--max-old-space-size=8192'],

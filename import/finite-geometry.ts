@@ -72,6 +72,12 @@ export function dropNonFiniteGeometry(root: Object3D): number {
   return mended;
 }
 
+/** Whether the positions of the object's own geometry (if any) are all finite. */
+export function hasFiniteGeometry(object: Object3D): boolean {
+  const position = (object as Object3D & { geometry?: BufferGeometry }).geometry?.getAttribute?.('position');
+  return !position || allFinite(position);
+}
+
 /**
  * True when an object and everything under it has finite positions and finite local
  * placements: a reader builds one entity, checks it and leaves it out otherwise.
@@ -83,9 +89,7 @@ export function isFiniteObject(root: Object3D): boolean {
     if (object.matrixAutoUpdate) object.updateMatrix();
     const m = object.matrix.elements;
     for (let i = 0; i < 16 && finite; i++) finite = Number.isFinite(m[i]!);
-    const geometry = (object as Object3D & { geometry?: BufferGeometry }).geometry;
-    const position = geometry?.getAttribute?.('position');
-    if (finite && position) finite = allFinite(position);
+    if (finite) finite = hasFiniteGeometry(object);
   });
   return finite;
 }

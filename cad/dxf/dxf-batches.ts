@@ -10,7 +10,7 @@
 // text is in the drawing's text atlas are drawn the same way, as quads of text batches.
 import {
   BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshBasicMaterial,
-  Matrix3, NormalBlending, Vector3, type Line, type Material, type Object3D, type Texture,
+  Matrix3, NormalBlending, SRGBColorSpace, Vector3, type Line, type Material, type Object3D, type RGB, type Texture,
 } from 'three';
 import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 
@@ -18,9 +18,11 @@ import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 export const DXF_BATCH_LAYER = 31;
 /**
  * Vertices of one line batch, so that its index is 16-bit; an entity larger than this
- * gets a batch of its own (with a 32-bit index).
+ * gets a batch of its own (with a 32-bit index). The index 65535 itself is never used:
+ * WebGL 2 always treats the largest index value as a primitive restart, so a segment
+ * ending at that vertex would not be drawn.
  */
-export const DXF_BATCH_VERTICES = 1 << 16;
+export const DXF_BATCH_VERTICES = 65_535;
 
 const STRIP = 0, LOOP = 1, PAIRS = 2;
 
@@ -94,10 +96,29 @@ function shareDrawingMatrices(object: Object3D): void {
   object.normalMatrix.elements = SHARED_NORMAL;
 }
 
+/**
+ * The material of a line batch. Its vertex colours are the drawing's own 8-bit sRGB values
+ * (three bytes a vertex instead of six), turned into linear colour in the vertex shader as
+ * three turns a material's colour when it is set.
+ */
+function srgbVertexColorMaterial(): LineBasicMaterial {
+  const material = new LineBasicMaterial({ vertexColors: true });
+  material.onBeforeCompile = (shader) => {
+    shader.vertexShader = shader.vertexShader.replace('#include <color_vertex>', `#include <color_vertex>
+#ifdef USE_COLOR
+	vColor.rgb = mix( vColor.rgb / 12.92, pow( ( vColor.rgb + 0.055 ) / 1.055, vec3( 2.4 ) ), step( vec3( 0.04045 ), vColor.rgb ) );
+#endif`);
+  };
+  return material;
+}
+
+const srgb: RGB = { r: 0, g: 0, b: 0 };
+const byte = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255);
+
 interface Batch {
   object: LineSegments<BufferGeometry, LineBasicMaterial>;
   positions: Float32Array;
-  colors: Uint16Array;
+  colors: Uint8Array;
   /** Entity indexes of the batch, in vertex order. */
   entities: number[];
   dirtyIndex: boolean;
@@ -238,7 +259,7 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     }
     const own = pooledPoints(lines, order, start, k, toRoot, relative, vertices);
     const positions = own ?? new Float32Array(vertices * 3);
-    const vertexColors = new Uint16Array(vertices * 3);
+    const vertexColors = new Uint8Array(vertices * 3);
     const entities: number[] = [];
     let v = 0;
     for (let j = start; j < k; j++) {
@@ -274,7 +295,7 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     const geometry = new BufferGeometry();
     geometry.setAttribute('position', new BufferAttribute(positions, 3));
     geometry.setAttribute('color', new BufferAttribute(vertexColors, 3, true));
-    const material = new LineBasicMaterial({ vertexColors: true });
+    const material = srgbVertexColorMaterial();
     const object = new LineSegments(geometry, material);
     object.name = `${space || 'DXF'} 线批次 ${batches.length + 1}`;
     object.raycast = () => {};
@@ -289,8 +310,9 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     colors[i * 3] = r; colors[i * 3 + 1] = g; colors[i * 3 + 2] = b;
     const batch = batches[batchOf[i]!]!;
     const c = batch.colors;
-    const r16 = Math.round(Math.min(1, Math.max(0, r)) * 65535), g16 = Math.round(Math.min(1, Math.max(0, g)) * 65535), b16 = Math.round(Math.min(1, Math.max(0, b)) * 65535);
-    for (let q = vertexStart[i]!, end = q + vertexCount[i]!; q < end; q++) { c[q * 3] = r16; c[q * 3 + 1] = g16; c[q * 3 + 2] = b16; }
+    m.color.getRGB(srgb, SRGBColorSpace);
+    const r8 = byte(srgb.r), g8 = byte(srgb.g), b8 = byte(srgb.b);
+    for (let q = vertexStart[i]!, end = q + vertexCount[i]!; q < end; q++) { c[q * 3] = r8; c[q * 3 + 1] = g8; c[q * 3 + 2] = b8; }
     batch.dirtyColor = true;
   };
 
@@ -407,8 +429,8 @@ function writeTransformed(target: Float32Array, vertex: number, source: Float32A
   }
 }
 
-/** Text planes of one batch at most (four vertices each, a 16-bit index). */
-const TEXTS_PER_BATCH = 16_384;
+/** Text planes of one batch at most (four vertices each, a 16-bit index below the restart value 65535). */
+const TEXTS_PER_BATCH = 16_383;
 /** The corners of a text plane (a `PlaneGeometry`): top left, top right, bottom left, bottom right. */
 const PLANE_UVS = [0, 1, 1, 1, 0, 0, 1, 0];
 const PLANE_INDEX = [0, 2, 1, 2, 3, 1];

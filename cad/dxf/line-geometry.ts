@@ -6,7 +6,10 @@
 // `computeBoundingBox` as three does it. The points of a build's line entities are kept
 // one after another in pools the size of a line batch, so that a batch whose entities
 // fill a pool in order draws from that pool itself (no second copy of the points).
-import { Box3, BufferAttribute, BufferGeometry } from 'three';
+// For the same reason a line entity's geometry makes its uuid, its user data, its morph
+// attributes and its groups the first time they are read, and reads the whole draw range
+// as shared until one is set.
+import { Box3, BufferAttribute, BufferGeometry, MathUtils } from 'three';
 import { DXF_BATCH_VERTICES } from './dxf-batches.ts';
 
 class DxfLineGeometry extends BufferGeometry {
@@ -55,9 +58,60 @@ export function createDxfPointPool(): DxfPointPool {
   };
 }
 
+type DrawRange = BufferGeometry['drawRange'];
+const WHOLE_RANGE: DrawRange = Object.freeze({ start: 0, count: Infinity });
+
+// Ids far above the ones three hands out, so that the renderer's caches keyed by id never
+// mix a geometry made here with another one (and small enough to be stored unboxed).
+let nextId = 2 ** 29;
+
+/** An own member, as three's constructor leaves it. */
+function own<T>(geometry: BufferGeometry, key: string, value: T): T {
+  Object.defineProperty(geometry, key, { configurable: true, enumerable: true, writable: true, value });
+  return value;
+}
+
+// Copies are made by the constructor: an ordinary line geometry.
+const leanProto = Object.create(DxfLineGeometry.prototype) as DxfLineGeometry;
+for (const [key, made] of [['uuid', () => MathUtils.generateUUID()], ['userData', () => ({})], ['morphAttributes', () => ({})], ['groups', () => []]] as const) {
+  Object.defineProperty(leanProto, key, {
+    configurable: true,
+    get(this: BufferGeometry) { return own(this, key, made()); },
+    set(this: BufferGeometry, value: unknown) { own(this, key, value); },
+  });
+}
+Object.defineProperties(leanProto, {
+  drawRange: {
+    configurable: true,
+    get: () => WHOLE_RANGE,
+    set(this: BufferGeometry, value: DrawRange) { own(this, 'drawRange', value); },
+  },
+  setDrawRange: {
+    configurable: true, writable: true,
+    value(this: BufferGeometry, start: number, count: number) { own(this, 'drawRange', { start, count }); },
+  },
+});
+
+/** The members of a three geometry other than the ones made on first read, in three's order. */
+const LeanDxfLineGeometry = function (this: Record<string, unknown>) {
+  this.isBufferGeometry = true;
+  Object.defineProperty(this, 'id', { value: nextId++ });
+  this.name = '';
+  this.type = 'BufferGeometry';
+  this.index = null;
+  this.indirect = null;
+  this.indirectOffset = 0;
+  this.attributes = {};
+  this.morphTargetsRelative = false;
+  this.keptBox = null;
+  this.boundingSphere = null;
+  this._transformed = false;
+} as unknown as new () => DxfLineGeometry;
+LeanDxfLineGeometry.prototype = leanProto;
+
 /** A line entity's geometry through the points (flat x, y, z), kept in `pool` when given. */
 export function createDxfLineGeometry(points: Float32Array, pool?: DxfPointPool | null): BufferGeometry {
-  const geometry = new DxfLineGeometry();
+  const geometry = new LeanDxfLineGeometry();
   geometry.setAttribute('position', new BufferAttribute(pool ? pool.take(points) : points, 3));
   return geometry;
 }

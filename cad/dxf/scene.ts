@@ -2,16 +2,17 @@
 // (lines, loops, faces, text planes; INSERTs become groups), placed in the group of
 // its model or paper space, with layers, units, dimension counters and warnings.
 import {
-  BufferAttribute, BufferGeometry, DoubleSide, Group, Line, LineBasicMaterial, LineLoop, LineSegments, Matrix4,
+  BufferAttribute, BufferGeometry, DoubleSide, Group, Line, LineBasicMaterial, LineSegments, Matrix4,
   Mesh, MeshBasicMaterial, Object3D, Quaternion, Vector3,
 } from 'three';
 import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { installCadSpaces } from '../cad-spaces.ts';
-import { isFiniteObject } from '../../import/finite-geometry.ts';
+import { hasFiniteGeometry, isFiniteObject } from '../../import/finite-geometry.ts';
 import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
 import { decodeDxfBytes } from './decode.ts';
 import { batchDxfDrawing } from './dxf-batches.ts';
+import { createDxfEntityLine, hasNoTransformOfItsOwn } from './entity-line.ts';
 import { createDxfLineGeometry, createDxfPointPool, type DxfPointPool } from './line-geometry.ts';
 import { classifyEntityDimension } from './dimension.ts';
 import { cadUnitSystem } from './dxf-units.ts';
@@ -244,7 +245,7 @@ function faceMaterial(ctx: DxfBuildContext, color: number): MeshBasicMaterial {
 export function makeDxfLine(points: FlatPoints, color: number, closed: boolean, ctx: DxfBuildContext): Line | null {
   if (points.length < 6) return null;
   const geometry = createDxfLineGeometry(points, ctx.pointPool);
-  return closed ? new LineLoop(geometry, lineMaterial(ctx, color)) : new Line(geometry, lineMaterial(ctx, color));
+  return createDxfEntityLine(geometry, lineMaterial(ctx, color), closed);
 }
 
 /** Triangles (p0, p1, p2) and, with a fourth corner, (p0, p2, p3). */
@@ -501,6 +502,7 @@ function* dxfSceneSteps(
   }
   const openBlocks = new Set<string>();
   const ctx = createDxfBuildContext(hooks);
+  const lineSources = new Map<string, object>();
   let built = 0;
   const count = (counters: CadSourceDimension | null, visible: boolean, kind: 'planar' | 'spatial' | 'unknown' | undefined): void => {
     if (!counters || !visible || !kind) return;
@@ -600,7 +602,7 @@ function* dxfSceneSteps(
         if (m) object.applyMatrix4(m);
       }
       // Coordinates that are not finite fail the entity; they never reach the GPU.
-      if (!isFiniteObject(object)) {
+      if (!(hasNoTransformOfItsOwn(object) ? hasFiniteGeometry(object) : isFiniteObject(object))) {
         warn(entity.type);
         continue;
       }
@@ -612,8 +614,16 @@ function* dxfSceneSteps(
       data.dxfEntity = true;
       if ((object as Line).isLine) {
         const inherits = (entity.colorIndex === undefined || entity.colorIndex === 256) && entity.color === undefined;
-        // The record the compact drawing's lines carry too, so the line panel reads both alike.
-        data.cadLineSource = { rgb: color, colorInheritance: inherits ? 'layer' : null, straightPolyline: !!data.cadStraightPolyline, lengthUnavailable: false };
+        // The record the compact drawing's lines carry too, so the line panel reads both alike
+        // (read only: entities with the same colour and kind share one).
+        const straight = !!data.cadStraightPolyline;
+        const key = `${color}:${inherits ? 1 : 0}:${straight ? 1 : 0}`;
+        let source = lineSources.get(key);
+        if (!source) {
+          source = Object.freeze({ rgb: color, colorInheritance: inherits ? 'layer' : null, straightPolyline: straight, lengthUnavailable: false });
+          lineSources.set(key, source);
+        }
+        data.cadLineSource = source;
       }
       if (isText) {
         data.annotationOnly = true;

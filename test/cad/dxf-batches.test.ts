@@ -104,6 +104,29 @@ describe('a DXF drawing of 100,000 entities drawn from merged batches', () => {
     assert.ok(seen.a1.red > 0 && seen.a2.blue > 0 && seen.grid.lit > 0, 'everything is back');
   });
 
+  it('the line that ends a full 16-bit batch is drawn (its vertices are not the primitive restart index)', async () => {
+    // Lines of two vertices each: the 32,768th would end at vertex 65535 of the first batch.
+    const side = Math.ceil(Math.sqrt(ENTITIES - 2));
+    const i = 32_767;
+    const x = (i % side) * (1000 / side), y = Math.floor(i / side) * (900 / side);
+    await call(`isolate("${(0x1000 + i).toString(16).toUpperCase()}")`);
+    const seen = await call<Colours>(`colours(${x + 1}, ${y + 1})`);
+    await call('showEverything()');
+    assert.ok(seen.lit > 0, `the line is drawn: ${JSON.stringify(seen)}`);
+  });
+
+  it('a batch draws an entity in exactly the pixels it draws by itself, dark and light colours alike', async () => {
+    for (const rgb of [0x123456, 0x0a0a0a, 0x808080, 0xfe7f01, 0x00ff00]) {
+      await call(`recolourAlone("A1", ${rgb})`);
+      const alone = await call<number | null>('drawnColour(250, 950)');
+      await call(`recolour("A1", ${rgb})`);
+      const batched = await call<number | null>('drawnColour(250, 950)');
+      assert.ok(alone !== null, rgb.toString(16));
+      assert.equal(batched, alone, `${rgb.toString(16)}: batched ${batched?.toString(16)}, by itself ${alone.toString(16)}`);
+    }
+    assert.ok((await call<number>('calls()')) < 20, 'drawn from its batch');
+  });
+
   it('is parsed and built in slices: the frame loop runs meanwhile, and a cancel stops it between two', async () => {
     const built = await call<{ frames: number; longest: number; ms: number; error: string | null; entities: number }>('buildWithFrames("large.dxf")');
     assert.equal(built.error, null);

@@ -56,6 +56,26 @@ function colours(x: number, y: number) {
   return seen;
 }
 
+/** The colour (0xRRGGBB) drawn most often in the 11 x 11 device pixels round a world point, the background left out. */
+function drawnColour(x: number, y: number): number | null {
+  viewer.renderFrame();
+  const gl = viewer.renderer.getContext();
+  const ratio = gl.drawingBufferWidth / host.clientWidth;
+  const c = canvasPoint(x, y);
+  const px = Math.round(c.x * ratio), py = Math.round(gl.drawingBufferHeight - c.y * ratio);
+  const data = new Uint8Array(11 * 11 * 4);
+  gl.readPixels(px - 5, py - 5, 11, 11, gl.RGBA, gl.UNSIGNED_BYTE, data);
+  const background = new Uint8Array(4);
+  gl.readPixels(1, 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, background);
+  const counts = new Map<number, number>();
+  const back = (background[0]! << 16) | (background[1]! << 8) | background[2]!;
+  for (let i = 0; i < data.length; i += 4) {
+    const rgb = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+    if (rgb !== back) counts.set(rgb, (counts.get(rgb) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+}
+
 async function open(name: string) {
   const bytes = await (await fetch(`/__test/files/${encodeURIComponent(name)}`)).arrayBuffer();
   await viewer.open({ name, size: bytes.byteLength, lastModified: 0, arrayBuffer: async () => bytes.slice(0) });
@@ -97,6 +117,7 @@ const api = {
   open,
   buildWithFrames,
   colours,
+  drawnColour,
   canvasPoint,
   layerIndex: (name: string) => viewer.getLayers().findIndex((l) => l.name === name),
   setLayerVisible: (index: number, visible: boolean) => viewer.setLayerVisible(index, visible),
@@ -104,6 +125,8 @@ const api = {
   isolate: (handle: string) => viewer.isolateObjects([viewer.visibilityKey(entity(handle))]),
   showEverything: () => viewer.showEverything(),
   recolour: (handle: string, rgb: number) => { entity(handle).material = new LineBasicMaterial({ color: rgb }); },
+  // The same colour in a material no batch draws: the entity draws itself.
+  recolourAlone: (handle: string, rgb: number) => { entity(handle).material = new LineBasicMaterial({ color: rgb, linewidth: 2 }); },
   selected: () => viewer.selectedObject?.userData.attributes?.id ?? null,
   calls: () => { viewer.renderFrame(); return viewer.renderer.info.render.calls; },
 };
