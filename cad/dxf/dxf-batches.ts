@@ -115,10 +115,45 @@ function srgbVertexColorMaterial(): LineBasicMaterial {
 const srgb: RGB = { r: 0, g: 0, b: 0 };
 const byte = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255);
 
+type BatchArray = Uint8Array | Uint16Array | Uint32Array;
+
+/**
+ * A batch attribute whose values are made from the entities' state whenever they are read
+ * (the renderer reads them to upload them) and let go once uploaded: the GPU keeps the
+ * drawn copy, so a large drawing's colours and indexes are not held twice. They are made
+ * again when the batch changes, and when the renderer uploads them anew (after its context
+ * is restored).
+ */
+class RegeneratedAttribute extends BufferAttribute {
+  declare kept: BatchArray | null;
+  declare make: () => BatchArray;
+
+  /** `length` values (as many as `make` gives), made on the first read. */
+  constructor(make: () => BatchArray, length: number, itemSize: number, normalized = false) {
+    super(new Uint8Array(0), itemSize, normalized);
+    (this as { count: number }).count = length / itemSize;
+    this.kept = null;
+    this.make = make;
+    this.onUpload(() => { this.kept = null; });
+  }
+}
+
+Object.defineProperties(RegeneratedAttribute.prototype, {
+  array: {
+    configurable: true,
+    get(this: RegeneratedAttribute): BatchArray { return (this.kept ??= this.make()); },
+    set(this: RegeneratedAttribute, array: BatchArray) { this.kept = array; },
+  },
+  // A change is made from the entities' state at the next read.
+  needsUpdate: {
+    configurable: true,
+    set(this: RegeneratedAttribute, value: boolean) { if (value) { this.kept = null; this.version++; } },
+  },
+});
+
 interface Batch {
   object: LineSegments<BufferGeometry, LineBasicMaterial>;
   positions: Float32Array;
-  colors: Uint8Array;
   /** Entity indexes of the batch, in vertex order. */
   entities: number[];
   dirtyIndex: boolean;
@@ -239,6 +274,8 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
   const shown = new Uint8Array(n);
   const ejected = new Uint8Array(n);
   const colors = new Float32Array(n * 3);
+  /** The colour each entity's vertices are drawn in (0xRRGGBB, sRGB). */
+  const drawnRgb = new Uint32Array(n);
   const matrixKeys = new Float64Array(n);
   const materials: Array<Material | Material[] | null> = new Array(n).fill(null);
 
@@ -259,7 +296,6 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     }
     const own = pooledPoints(lines, order, start, k, toRoot, relative, vertices);
     const positions = own ?? new Float32Array(vertices * 3);
-    const vertexColors = new Uint8Array(vertices * 3);
     const entities: number[] = [];
     let v = 0;
     for (let j = start; j < k; j++) {
@@ -294,26 +330,31 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     }
     const geometry = new BufferGeometry();
     geometry.setAttribute('position', new BufferAttribute(positions, 3));
-    geometry.setAttribute('color', new BufferAttribute(vertexColors, 3, true));
+    const vertexColors = (): Uint8Array => {
+      const c = new Uint8Array(vertices * 3);
+      for (const i of entities) {
+        const rgb = drawnRgb[i]!, r = rgb >>> 16, g = (rgb >>> 8) & 0xff, b = rgb & 0xff;
+        for (let q = vertexStart[i]!, end = q + vertexCount[i]!; q < end; q++) { c[q * 3] = r; c[q * 3 + 1] = g; c[q * 3 + 2] = b; }
+      }
+      return c;
+    };
+    geometry.setAttribute('color', new RegeneratedAttribute(vertexColors, vertices * 3, 3, true));
     const material = srgbVertexColorMaterial();
     const object = new LineSegments(geometry, material);
     object.name = `${space || 'DXF'} 线批次 ${batches.length + 1}`;
     object.raycast = () => {};
     object.userData.drawingBatch = true;
     group.add(object);
-    batches.push({ object, positions, colors: vertexColors, entities, dirtyIndex: true, dirtyColor: true, dirtyPosition: false });
+    batches.push({ object, positions, entities, dirtyIndex: true, dirtyColor: true, dirtyPosition: false });
   }
 
 
   const setColor = (i: number, m: LineBasicMaterial): void => {
     const { r, g, b } = m.color;
     colors[i * 3] = r; colors[i * 3 + 1] = g; colors[i * 3 + 2] = b;
-    const batch = batches[batchOf[i]!]!;
-    const c = batch.colors;
     m.color.getRGB(srgb, SRGBColorSpace);
-    const r8 = byte(srgb.r), g8 = byte(srgb.g), b8 = byte(srgb.b);
-    for (let q = vertexStart[i]!, end = q + vertexCount[i]!; q < end; q++) { c[q * 3] = r8; c[q * 3 + 1] = g8; c[q * 3 + 2] = b8; }
-    batch.dirtyColor = true;
+    drawnRgb[i] = (byte(srgb.r) << 16) | (byte(srgb.g) << 8) | byte(srgb.b);
+    batches[batchOf[i]!]!.dirtyColor = true;
   };
 
   const moved = (i: number): void => {
@@ -364,20 +405,25 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       const c = vertexCount[i]!;
       segments += kinds[i] === PAIRS ? c >> 1 : kinds[i] === LOOP ? c : c - 1;
     }
-    const index = batch.positions.length / 3 > DXF_BATCH_VERTICES ? new Uint32Array(segments * 2) : new Uint16Array(segments * 2);
-    let w = 0;
-    for (const i of batch.entities) {
-      if (!shown[i]) continue;
-      const s = vertexStart[i]!, c = vertexCount[i]!;
-      if (kinds[i] === PAIRS) {
-        for (let q = 0; q + 1 < c; q += 2) { index[w++] = s + q; index[w++] = s + q + 1; }
-      } else {
-        for (let q = 0; q + 1 < c; q++) { index[w++] = s + q; index[w++] = s + q + 1; }
-        if (kinds[i] === LOOP) { index[w++] = s + c - 1; index[w++] = s; }
+    const wide = batch.positions.length / 3 > DXF_BATCH_VERTICES;
+    // The entities this index draws: made again from these whenever it is read.
+    const drawn = Uint32Array.from(batch.entities.filter((i) => shown[i]));
+    const index = (): BatchArray => {
+      const out = wide ? new Uint32Array(segments * 2) : new Uint16Array(segments * 2);
+      let w = 0;
+      for (const i of drawn) {
+        const s = vertexStart[i]!, c = vertexCount[i]!;
+        if (kinds[i] === PAIRS) {
+          for (let q = 0; q + 1 < c; q += 2) { out[w++] = s + q; out[w++] = s + q + 1; }
+        } else {
+          for (let q = 0; q + 1 < c; q++) { out[w++] = s + q; out[w++] = s + q + 1; }
+          if (kinds[i] === LOOP) { out[w++] = s + c - 1; out[w++] = s; }
+        }
       }
-    }
+      return out;
+    };
     const geometry = batch.object.geometry;
-    geometry.setIndex(new BufferAttribute(index, 1));
+    geometry.setIndex(new RegeneratedAttribute(index, segments * 2, 1));
     batch.object.visible = segments > 0;
   };
 
