@@ -116,39 +116,50 @@ const srgb: RGB = { r: 0, g: 0, b: 0 };
 const byte = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255);
 
 type BatchArray = Uint8Array | Uint16Array | Uint32Array;
+type BatchArrayKind = typeof Uint8Array | typeof Uint16Array | typeof Uint32Array;
+
+// One buffer of each kind that every batch's colours or index are written into when read.
+const scratchArrays = new Map<BatchArrayKind, BatchArray>();
+
+function scratchArray(Kind: BatchArrayKind, length: number): BatchArray {
+  let array = scratchArrays.get(Kind);
+  if (!array || array.length < length) { array = new Kind(length); scratchArrays.set(Kind, array); }
+  return array.subarray(0, length);
+}
 
 /**
- * A batch attribute whose values are made from the entities' state whenever they are read
- * (the renderer reads them to upload them) and let go once uploaded: the GPU keeps the
- * drawn copy, so a large drawing's colours and indexes are not held twice. They are made
- * again when the batch changes, and when the renderer uploads them anew (after its context
- * is restored).
+ * A batch attribute whose values are written from the entities' state each time they are
+ * read, into a buffer that all batches share: the renderer reads them only to upload them
+ * (WebGL copies them then) and the GPU keeps the drawn copy, so a large drawing's colours
+ * and indexes are held neither twice nor once per batch. A change uploads them again; so
+ * does the renderer after its context is restored. Not for reading value by value: every
+ * read of `array` writes the whole batch.
  */
 class RegeneratedAttribute extends BufferAttribute {
+  declare write: (out: BatchArray) => void;
+  declare kind: BatchArrayKind;
   declare kept: BatchArray | null;
-  declare make: () => BatchArray;
 
-  /** `length` values (as many as `make` gives), made on the first read. */
-  constructor(make: () => BatchArray, length: number, itemSize: number, normalized = false) {
-    super(new Uint8Array(0), itemSize, normalized);
+  /** `length` values of `kind`, written by `write` whenever they are read. */
+  constructor(kind: BatchArrayKind, length: number, itemSize: number, write: (out: BatchArray) => void, normalized = false) {
+    super(new kind(0), itemSize, normalized);
     (this as { count: number }).count = length / itemSize;
     this.kept = null;
-    this.make = make;
-    this.onUpload(() => { this.kept = null; });
+    this.kind = kind;
+    this.write = write;
   }
 }
 
-Object.defineProperties(RegeneratedAttribute.prototype, {
-  array: {
-    configurable: true,
-    get(this: RegeneratedAttribute): BatchArray { return (this.kept ??= this.make()); },
-    set(this: RegeneratedAttribute, array: BatchArray) { this.kept = array; },
+Object.defineProperty(RegeneratedAttribute.prototype, 'array', {
+  configurable: true,
+  get(this: RegeneratedAttribute): BatchArray {
+    if (this.kept) return this.kept;
+    const out = scratchArray(this.kind, this.count * this.itemSize);
+    this.write(out);
+    return out;
   },
-  // A change is made from the entities' state at the next read.
-  needsUpdate: {
-    configurable: true,
-    set(this: RegeneratedAttribute, value: boolean) { if (value) { this.kept = null; this.version++; } },
-  },
+  // An array set on it is its own from then on.
+  set(this: RegeneratedAttribute, array: BatchArray) { this.kept = array.length ? array : null; },
 });
 
 interface Batch {
@@ -330,15 +341,13 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     }
     const geometry = new BufferGeometry();
     geometry.setAttribute('position', new BufferAttribute(positions, 3));
-    const vertexColors = (): Uint8Array => {
-      const c = new Uint8Array(vertices * 3);
+    const vertexColors = (c: BatchArray): void => {
       for (const i of entities) {
         const rgb = drawnRgb[i]!, r = rgb >>> 16, g = (rgb >>> 8) & 0xff, b = rgb & 0xff;
         for (let q = vertexStart[i]!, end = q + vertexCount[i]!; q < end; q++) { c[q * 3] = r; c[q * 3 + 1] = g; c[q * 3 + 2] = b; }
       }
-      return c;
     };
-    geometry.setAttribute('color', new RegeneratedAttribute(vertexColors, vertices * 3, 3, true));
+    geometry.setAttribute('color', new RegeneratedAttribute(Uint8Array, vertices * 3, 3, vertexColors, true));
     const material = srgbVertexColorMaterial();
     const object = new LineSegments(geometry, material);
     object.name = `${space || 'DXF'} 线批次 ${batches.length + 1}`;
@@ -408,8 +417,7 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     const wide = batch.positions.length / 3 > DXF_BATCH_VERTICES;
     // The entities this index draws: made again from these whenever it is read.
     const drawn = Uint32Array.from(batch.entities.filter((i) => shown[i]));
-    const index = (): BatchArray => {
-      const out = wide ? new Uint32Array(segments * 2) : new Uint16Array(segments * 2);
+    const index = (out: BatchArray): void => {
       let w = 0;
       for (const i of drawn) {
         const s = vertexStart[i]!, c = vertexCount[i]!;
@@ -420,10 +428,9 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
           if (kinds[i] === LOOP) { out[w++] = s + c - 1; out[w++] = s; }
         }
       }
-      return out;
     };
     const geometry = batch.object.geometry;
-    geometry.setIndex(new RegeneratedAttribute(index, segments * 2, 1));
+    geometry.setIndex(new RegeneratedAttribute(wide ? Uint32Array : Uint16Array, segments * 2, 1, index));
     batch.object.visible = segments > 0;
   };
 

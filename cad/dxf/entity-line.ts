@@ -7,13 +7,10 @@
 // hidden, recoloured and measured like any other). Until something reads one of those
 // members its local transform is the identity, so its world matrix is its parent's
 // (read from the parent); the first read of any of them gives it its own members, all
-// at once, and from then on it behaves as an ordinary three object. Its uuid is made
-// the first time it is read. A copy (`clone`, or `new object.constructor(...)`) is an
-// ordinary `Line` or `LineLoop`.
+// at once, and from then on it behaves as an ordinary three object. Its uuid and its
+// animation clips are made the first time they are read. A copy (`clone`, or
+// `new object.constructor(...)`) is an ordinary `Line` or `LineLoop`.
 import { Euler, Layers, Line, LineLoop, MathUtils, Matrix3, Matrix4, Object3D, Quaternion, Vector3, type BufferGeometry, type Material } from 'three';
-
-/** Members made on first read; every other member of a three line is set when the entity is made. */
-export const DXF_LAZY_LINE_MEMBERS = ['uuid', 'up', 'position', 'rotation', 'quaternion', 'scale', 'modelViewMatrix', 'normalMatrix', 'matrix', 'matrixWorld'] as const;
 
 interface LeanLine extends Line {
   /** True while the entity has no transform members of its own. */
@@ -71,6 +68,12 @@ function installLeanMembers(proto: Line): void {
     get(this: LeanLine) { return this.parent ? this.parent.matrixWorld : new Matrix4(); },
     set(this: LeanLine, value: Matrix4) { ownTransform(this); this.matrixWorld = value; },
   });
+  // Animation clips are made the first time they are read, as the uuid is.
+  Object.defineProperty(proto, 'animations', {
+    configurable: true,
+    get(this: LeanLine) { return ((this as { animations: unknown[] }).animations = []); },
+    set(this: LeanLine, value: unknown[]) { Object.defineProperty(this, 'animations', { configurable: true, enumerable: true, writable: true, value }); },
+  });
   Object.defineProperty(proto, 'modelViewMatrix', { configurable: true, get: () => SHARED_MODEL_VIEW });
   Object.defineProperty(proto, 'normalMatrix', { configurable: true, get: () => SHARED_NORMAL });
   Object.defineProperty(proto, 'uuid', {
@@ -127,7 +130,6 @@ function LeanLineFields(this: Record<string, unknown>, geometry: BufferGeometry,
   this.receiveShadow = false;
   this.frustumCulled = true;
   this.renderOrder = 0;
-  this.animations = [];
   this.customDepthMaterial = undefined;
   this.customDistanceMaterial = undefined;
   this.static = false;

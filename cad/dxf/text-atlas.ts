@@ -1,11 +1,14 @@
-// A DXF drawing's texts painted once into shared atlas pages, for the text batches to
-// draw. Each distinct text is painted on one scratch canvas of a text plane's size and
-// the painted part (from the left edge to the ink's right edge) is copied into a page:
-// two bytes a pixel, the canvas's red channel and its alpha (the text is white, so red
-// stands for all three colours). A region covers the same canvas pixels at the same
-// density as the text plane's own canvas, so a plane drawn from its region looks as it
-// does drawn from its own texture; the texture's own canvas is only painted when
-// something reads it.
+// A DXF drawing's texts in shared atlas pages, for the text batches to draw. Each
+// distinct text is painted on one scratch canvas of a text plane's size, and its painted
+// part (from the left edge to the ink's right edge) is given a region of a page: two
+// bytes a pixel, the canvas's red channel and its alpha (the text is white, so red stands
+// for all three colours). A region covers the same canvas pixels at the same density as
+// the text plane's own canvas, so a plane drawn from its region looks as it does drawn
+// from its own texture; the texture's own canvas is only painted when something reads it.
+// A page's pixels are painted when the renderer reads them to upload them (the GPU keeps
+// the drawn copy), into one buffer that all pages share, so a drawing with many texts
+// holds its atlas neither twice nor page by page; they are painted again if the renderer
+// uploads the page anew (after its context is restored).
 import {
   DataTexture, LinearFilter, LinearMipmapLinearFilter, RGFormat, UnsignedByteType, type Texture,
 } from 'three';
@@ -42,10 +45,22 @@ export function setDxfTextRegion(texture: Texture, region: DxfTextRegion): void 
   regions.set(texture, region);
 }
 
+/** A text's place in a page, and how to paint it again. */
+interface AtlasRegion {
+  paint: (context: CanvasRenderingContext2D) => number;
+  x: number; y: number; width: number;
+}
+
+interface AtlasPage {
+  texture: DataTexture;
+  regions: AtlasRegion[];
+}
+
 export interface DxfTextAtlas {
   /**
    * Paints one text with `paint` (which clears the canvas, paints and gives the ink's
-   * right edge) and copies it into a page; null when the canvas cannot be read back.
+   * right edge) and gives its painted part a region of a page, where `paint` paints it
+   * again whenever the page's pixels are read; null when the canvas cannot be read back.
    */
   add(paint: (context: CanvasRenderingContext2D) => number): DxfTextRegion | null;
 }
@@ -55,19 +70,53 @@ export function createDxfTextAtlas(canvas: TextCanvas | null): DxfTextAtlas | nu
   const context = canvas?.getContext('2d');
   if (!canvas || !context || typeof context.getImageData !== 'function') return null;
   const W = DXF_TEXT_ATLAS_WIDTH, H = DXF_TEXT_ATLAS_HEIGHT, R = DXF_TEXT_CANVAS_HEIGHT;
-  let page: DataTexture | null = null;
-  let data: Uint8Array | null = null;
+  let page: AtlasPage | null = null;
   let x = 0, y = 0;
+  // The page whose pixels the shared buffer holds.
+  let painted: AtlasPage | null = null;
+  let buffer: Uint8Array | null = null;
 
   const newPage = (): void => {
-    data = new Uint8Array(W * H * 2);
-    page = new DataTexture(data, W, H, RGFormat, UnsignedByteType);
+    const texture = new DataTexture(null, W, H, RGFormat, UnsignedByteType);
     // As a text plane's canvas texture: linear filtering with mipmaps.
-    page.magFilter = LinearFilter;
-    page.minFilter = LinearMipmapLinearFilter;
-    page.generateMipmaps = true;
-    page.name = 'DXF 文字图集';
+    texture.magFilter = LinearFilter;
+    texture.minFilter = LinearMipmapLinearFilter;
+    texture.generateMipmaps = true;
+    texture.name = 'DXF 文字图集';
+    const made: AtlasPage = { texture, regions: [] };
+    const image = texture.image as { data: Uint8Array | null; width: number; height: number };
+    Object.defineProperty(image, 'data', {
+      configurable: true,
+      enumerable: true,
+      get: () => paintPage(made),
+      set: () => {},
+    });
+    // Once uploaded, the shared buffer is free for another page.
+    texture.onUpdate = () => { if (painted === made) painted = null; };
+    page = made;
     x = 0; y = 0;
+  };
+
+  /** The page's pixels, painted region by region into the shared buffer. */
+  const paintPage = (target: AtlasPage): Uint8Array | null => {
+    if (painted === target) return buffer;
+    buffer ??= new Uint8Array(W * H * 2);
+    buffer.fill(0);
+    for (const r of target.regions) {
+      r.paint(context);
+      const pixels = read(r.width);
+      if (!pixels) continue;
+      // Canvas rows run down, texture rows up: the canvas's top row is the region's top row.
+      for (let row = 0; row < R; row++) {
+        let to = ((r.y + R - 1 - row) * W + r.x) * 2;
+        for (let c = 0, from = row * r.width * 4; c < r.width; c++, from += 4, to += 2) {
+          buffer[to] = pixels[from]!;
+          buffer[to + 1] = pixels[from + 3]!;
+        }
+      }
+    }
+    painted = target;
+    return buffer;
   };
 
   const read = (width: number): Uint8ClampedArray | null => {
@@ -97,19 +146,12 @@ export function createDxfTextAtlas(canvas: TextCanvas | null): DxfTextAtlas | nu
       if (!pixels) return null;
       if (!page || x + width > W) { x = 0; y += R; }
       if (!page || y + R > H) newPage();
-      const target = data!;
-      // Canvas rows run down, texture rows up: the canvas's top row is the region's top row.
-      for (let r = 0; r < R; r++) {
-        const row = y + R - 1 - r;
-        let to = (row * W + x) * 2;
-        for (let c = 0, from = r * width * 4; c < width; c++, from += 4, to += 2) {
-          target[to] = pixels[from]!;
-          target[to + 1] = pixels[from + 3]!;
-        }
-      }
-      page!.needsUpdate = true;
+      const current = page!;
+      current.regions.push({ paint, x, y, width });
+      if (painted === current) painted = null;
+      current.texture.needsUpdate = true;
       const region: DxfTextRegion = {
-        page: page!, u0: x / W, u1: (x + width) / W, v0: y / H, v1: (y + R) / H,
+        page: current.texture, u0: x / W, u1: (x + width) / W, v0: y / H, v1: (y + R) / H,
         widthFraction: width / DXF_TEXT_CANVAS_WIDTH,
       };
       x = Math.ceil((x + width + GAP) / ALIGN) * ALIGN;

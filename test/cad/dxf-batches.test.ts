@@ -154,6 +154,45 @@ describe('a DXF drawing of 100,000 entities drawn from merged batches', () => {
   });
 });
 
+describe('a DXF drawing\'s texts drawn from the text atlas, and its batches after a lost WebGL context', () => {
+  let tp: TestPlatform;
+  let page: Page;
+  const call = <T>(expression: string) => page.evaluate(`__batches.${expression}`) as Promise<T>;
+  /** Pixels of two differing images that are more than `levels` apart in a channel. */
+  const differing = (a: number[], b: number[], levels: number) => a.filter((v, i) => Math.abs(v - b[i]!) > levels).length;
+
+  before(async () => {
+    tp = await startTestPlatform({ webRoot: true });
+    const texts = ['Atlas 测试 1', 'Second text', '第三行文字'].flatMap((t, i) =>
+      entity('TEXT', `T${i}`, [[10, 10], [20, 10 + i * 30], [30, 0], [40, 12], [1, t]]));
+    fs.writeFileSync(path.join(testFilesFolder(tp), 'texts.dxf'), dxfText({
+      layers: [{ name: '0' }, { name: 'R', color: 1 }],
+      entities: [...texts, ...line('L1', [0, 0, 0], [200, 0, 0], 'R'), ...line('L2', [0, 100, 0], [200, 100, 0], 'R')],
+    }));
+    ({ page } = await openTestPage(tp, path.join(here, 'pages/dxf-batches-page.ts')));
+    await page.waitForFunction(() => '__batches' in window);
+    await call('open("texts.dxf")');
+  });
+  after(async () => { await tp?.close(); });
+
+  it('a text drawn from the atlas shows the pixels it shows drawn from its own texture', async () => {
+    const batched = await call<number[]>('pixels(5, 5, 150, 25)');
+    assert.ok(batched.some((v) => v > 150), 'the text is drawn');
+    await call('drawTextAlone("T0")');
+    const alone = await call<number[]>('pixels(5, 5, 150, 25)');
+    assert.equal(batched.length, alone.length);
+    assert.ok(differing(batched, alone, 16) <= batched.length * 0.01, `${differing(batched, alone, 16)} of ${batched.length} values differ`);
+  });
+
+  it('after the WebGL context is lost and restored, lines and texts are drawn as before', async () => {
+    const before = await call<number[]>('pixels(-10, -10, 210, 110)');
+    assert.ok(before.some((v, i) => i % 3 === 0 && v > 150), 'something is drawn');
+    await call('loseAndRestoreContext()');
+    const after = await call<number[]>('pixels(-10, -10, 210, 110)');
+    assert.equal(differing(before, after, 2), 0);
+  });
+});
+
 describe('merged line batches of a DXF scene', () => {
   const text = dxfText({
     layers: [{ name: '0' }, { name: 'A', color: 1 }],

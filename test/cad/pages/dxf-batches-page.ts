@@ -1,7 +1,7 @@
 // Test page: a real scene viewer opening a large DXF drawing through our builder, with
 // helpers that read the pixels drawn round a world point and drive the viewer's own
 // visibility and selection commands.
-import { LineBasicMaterial, Vector3, type Line } from 'three';
+import { LineBasicMaterial, Vector3, type Line, type Mesh, type MeshBasicMaterial } from 'three';
 import { SceneViewer } from '../../../viewer/scene-viewer.ts';
 import { createModelOpenPipeline } from '../../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../../import/load-model-file.ts';
@@ -76,6 +76,34 @@ function drawnColour(x: number, y: number): number | null {
   return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
 }
 
+/** The device pixels (RGB, rows from the bottom) of the world rectangle x0..x1, y0..y1, after a fresh frame. */
+function pixels(x0: number, y0: number, x1: number, y1: number): number[] {
+  viewer.renderFrame();
+  const gl = viewer.renderer.getContext();
+  const ratio = gl.drawingBufferWidth / host.clientWidth;
+  const a = canvasPoint(x0, y0), b = canvasPoint(x1, y1);
+  const left = Math.round(Math.min(a.x, b.x) * ratio), right = Math.round(Math.max(a.x, b.x) * ratio);
+  const bottom = Math.round(gl.drawingBufferHeight - Math.max(a.y, b.y) * ratio), top = Math.round(gl.drawingBufferHeight - Math.min(a.y, b.y) * ratio);
+  const w = right - left, h = top - bottom;
+  const data = new Uint8Array(w * h * 4);
+  gl.readPixels(left, bottom, w, h, gl.RGBA, gl.UNSIGNED_BYTE, data);
+  return Array.from(data).filter((_, i) => i % 4 !== 3);
+}
+
+/** Loses the viewer's WebGL context and has it restored, as a driver reset would. */
+async function loseAndRestoreContext() {
+  const canvas = viewer.renderer.domElement;
+  const lost = new Promise((resolve) => canvas.addEventListener('webglcontextlost', resolve, { once: true }));
+  const restored = new Promise((resolve) => canvas.addEventListener('webglcontextrestored', resolve, { once: true }));
+  const within = (step: string, promise: Promise<unknown>) => Promise.race([promise, new Promise((_, reject) => setTimeout(() => reject(new Error(`no ${step} event`)), 5000))]);
+  viewer.renderer.forceContextLoss();
+  await within('context lost', lost);
+  // A restore is allowed once the loss event has been handled to its end.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  viewer.renderer.forceContextRestore();
+  await within('context restored', restored);
+}
+
 async function open(name: string) {
   const bytes = await (await fetch(`/__test/files/${encodeURIComponent(name)}`)).arrayBuffer();
   await viewer.open({ name, size: bytes.byteLength, lastModified: 0, arrayBuffer: async () => bytes.slice(0) });
@@ -127,6 +155,15 @@ const api = {
   recolour: (handle: string, rgb: number) => { entity(handle).material = new LineBasicMaterial({ color: rgb }); },
   // The same colour in a material no batch draws: the entity draws itself.
   recolourAlone: (handle: string, rgb: number) => { entity(handle).material = new LineBasicMaterial({ color: rgb, linewidth: 2 }); },
+  pixels,
+  loseAndRestoreContext,
+  // A text plane in a material no batch draws: it draws itself from its own canvas texture.
+  drawTextAlone: (handle: string) => {
+    const text = entity(handle) as unknown as Mesh<never, MeshBasicMaterial>;
+    const material = text.material.clone();
+    material.depthWrite = true;
+    text.material = material;
+  },
   selected: () => viewer.selectedObject?.userData.attributes?.id ?? null,
   calls: () => { viewer.renderFrame(); return viewer.renderer.info.render.calls; },
 };
