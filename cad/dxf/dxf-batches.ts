@@ -12,17 +12,12 @@ import {
   BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshBasicMaterial,
   Matrix3, NormalBlending, SRGBColorSpace, Vector3, type Line, type Material, type Object3D, type RGB, type Texture,
 } from 'three';
+import { DXF_BATCH_VERTICES, dxfPointStorage, holdsFloats } from './line-geometry.ts';
 import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 
 /** The layer of entity objects that their batches draw (cameras draw layer 0 only). */
 export const DXF_BATCH_LAYER = 31;
-/**
- * Vertices of one line batch, so that its index is 16-bit; an entity larger than this
- * gets a batch of its own (with a 32-bit index). The index 65535 itself is never used:
- * WebGL 2 always treats the largest index value as a primitive restart, so a segment
- * ending at that vertex would not be drawn.
- */
-export const DXF_BATCH_VERTICES = 65_535;
+
 
 const STRIP = 0, LOOP = 1, PAIRS = 2;
 
@@ -265,7 +260,7 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     if (!data.dxfEntity || data.cadProjected || !(object as Line).isLine) return;
     const line = object as Line;
     const position = line.geometry?.getAttribute('position') as BufferAttribute | undefined;
-    if (!position || !(position.array instanceof Float32Array) || position.itemSize !== 3 || line.geometry.getIndex()) return;
+    if (!position || !holdsFloats(position) || position.itemSize !== 3 || line.geometry.getIndex()) return;
     if (position.count < 2 || !batchable(line.material)) return;
     lines.push(line);
     spaceOf.push(String(data.cadSpaceId ?? ''));
@@ -314,7 +309,6 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       const line = lines[order[j]!]!;
       objects[i] = line;
       const attribute = line.geometry.getAttribute('position') as BufferAttribute;
-      const source = attribute.array as Float32Array;
       const count = attribute.count;
       batchOf[i] = batches.length;
       vertexStart[i] = v;
@@ -322,9 +316,9 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       kinds[i] = kindOf(line);
       relative.multiplyMatrices(toRoot, line.matrixWorld);
       matrixKeys[i] = matrixKey(line.matrixWorld);
-      const from = source.subarray(0, count * 3);
-      if (own) {
-        // The entity's points are already the batch's (a view of the pool it fills).
+      const from = own ? null : (attribute.array as Float32Array).subarray(0, count * 3);
+      if (!from) {
+        // The entity's points are already the batch's (they lie in the pool it fills).
       } else if (isIdentity(relative)) {
         positions.set(from, v * 3);
         // The entity's own points become a view of the batch's: one copy of them in memory.
@@ -371,7 +365,7 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     const batch = batches[batchOf[i]!]!;
     let attribute = line.geometry.getAttribute('position') as BufferAttribute;
     const start = vertexStart[i]!, count = vertexCount[i]!;
-    if ((attribute.array as Float32Array).buffer === batch.positions.buffer) {
+    if (dxfPointStorage(attribute).buffer === batch.positions.buffer) {
       // The entity's points were a view of the batch's: it keeps its own copy from now on.
       attribute = new BufferAttribute((attribute.array as Float32Array).slice(), 3);
       line.geometry.setAttribute('position', attribute);
@@ -458,14 +452,14 @@ function pooledPoints(lines: readonly Line[], order: readonly number[], start: n
   let next = 0;
   for (let j = start; j < end; j++) {
     const line = lines[order[j]!]!;
-    const array = (line.geometry.getAttribute('position') as BufferAttribute).array as Float32Array;
+    const points = dxfPointStorage(line.geometry.getAttribute('position') as BufferAttribute);
     if (j === start) {
-      pool = array.buffer;
-      if (array.byteOffset !== 0 || pool.byteLength !== DXF_BATCH_VERTICES * 12) return null;
+      pool = points.buffer;
+      if (points.byteOffset !== 0 || pool.byteLength !== DXF_BATCH_VERTICES * 12) return null;
     }
-    if (array.buffer !== pool || array.byteOffset !== next * 4) return null;
+    if (points.buffer !== pool || points.byteOffset !== next * 4) return null;
     if (!isIdentity(relative.multiplyMatrices(toRoot, line.matrixWorld))) return null;
-    next += array.length;
+    next += points.length;
   }
   return next === vertices * 3 && pool ? new Float32Array(pool, 0, next) : null;
 }

@@ -9,8 +9,16 @@
 // For the same reason a line entity's geometry makes its uuid, its user data, its morph
 // attributes and its groups the first time they are read, and reads the whole draw range
 // as shared until one is set.
-import { Box3, BufferAttribute, BufferGeometry, MathUtils } from 'three';
-import { DXF_BATCH_VERTICES } from './dxf-batches.ts';
+import { Box3, BufferAttribute, BufferGeometry, FloatType, MathUtils, StaticDrawUsage, type Object3D } from 'three';
+import { hasFiniteGeometry } from '../../import/finite-geometry.ts';
+
+/**
+ * Vertices of one line batch, so that its index is 16-bit; an entity larger than this
+ * gets a batch of its own (with a 32-bit index). The index 65535 itself is never used:
+ * WebGL 2 always treats the largest index value as a primitive restart, so a segment
+ * ending at that vertex would not be drawn.
+ */
+export const DXF_BATCH_VERTICES = 65_535;
 
 class DxfLineGeometry extends BufferGeometry {
   declare keptBox: Box3 | null;
@@ -36,8 +44,11 @@ Object.defineProperty(DxfLineGeometry.prototype, 'boundingBox', {
 
 /** Where a build keeps its line entities' points. */
 export interface DxfPointPool {
-  /** The points copied into the pool (a view of it), or the points themselves when larger than a pool. */
-  take(points: Float32Array): Float32Array;
+  /**
+   * The points copied into the pool: the pool and the first value's index in it; the
+   * points themselves (from 0) when they are larger than a pool.
+   */
+  take(points: Float32Array): { pool: Float32Array; start: number };
 }
 
 export function createDxfPointPool(): DxfPointPool {
@@ -47,15 +58,92 @@ export function createDxfPointPool(): DxfPointPool {
   return {
     take(points) {
       const n = points.length;
-      if (n > size) return points;
+      if (n > size) return { pool: points, start: 0 };
       // A new pool where the points do not fit, as a line batch starts anew.
       if (!pool || used + n > size) { pool = new Float32Array(size); used = 0; }
       pool.set(points, used);
-      const view = pool.subarray(used, used + n);
+      const start = used;
       used += n;
-      return view;
+      return { pool, start };
     },
   };
+}
+
+/**
+ * A line entity's points: `count` points (x, y, z) from value `start` of `pool`. Its
+ * values are read from the pool itself (`getX` and its kin, as picking and bounds read
+ * them); the typed array `array` is a view made the first time it is read.
+ */
+interface PooledPoints extends BufferAttribute {
+  pool: Float32Array;
+  start: number;
+  view: Float32Array | null;
+}
+
+const pointsProto = Object.create(BufferAttribute.prototype) as PooledPoints;
+Object.defineProperties(pointsProto, {
+  array: {
+    configurable: true,
+    get(this: PooledPoints) { return (this.view ??= this.pool.subarray(this.start, this.start + this.count * 3)); },
+    set(this: PooledPoints, array: Float32Array) { this.view = array; },
+  },
+  updateRanges: {
+    configurable: true,
+    get(this: PooledPoints) { return own(this as unknown as BufferGeometry, 'updateRanges', []); },
+    set(this: PooledPoints, value: unknown) { own(this as unknown as BufferGeometry, 'updateRanges', value); },
+  },
+  getComponent: { configurable: true, writable: true, value(this: PooledPoints, index: number, component: number) { return this.view ? this.view[index * 3 + component]! : this.pool[this.start + index * 3 + component]!; } },
+  getX: { configurable: true, writable: true, value(this: PooledPoints, index: number) { return this.view ? this.view[index * 3]! : this.pool[this.start + index * 3]!; } },
+  getY: { configurable: true, writable: true, value(this: PooledPoints, index: number) { return this.view ? this.view[index * 3 + 1]! : this.pool[this.start + index * 3 + 1]!; } },
+  getZ: { configurable: true, writable: true, value(this: PooledPoints, index: number) { return this.view ? this.view[index * 3 + 2]! : this.pool[this.start + index * 3 + 2]!; } },
+});
+// Copies are ordinary attributes.
+Object.defineProperty(pointsProto, 'constructor', { configurable: true, writable: true, value: BufferAttribute });
+
+let nextAttributeId = 2 ** 29;
+
+/** The members of a three attribute, in three's order, over points kept in a pool. */
+const PooledPointsAttribute = function (this: Record<string, unknown>, pool: Float32Array, start: number, count: number) {
+  this.isBufferAttribute = true;
+  Object.defineProperty(this, 'id', { value: nextAttributeId++ });
+  this.name = '';
+  this.itemSize = 3;
+  this.count = count;
+  this.normalized = false;
+  this.usage = StaticDrawUsage;
+  this.gpuType = FloatType;
+  this.version = 0;
+  this._normalizationScale = undefined;
+  this.pool = pool;
+  this.start = start;
+  this.view = null;
+} as unknown as new (pool: Float32Array, start: number, count: number) => PooledPoints;
+PooledPointsAttribute.prototype = pointsProto;
+
+/** Whether a line entity's points are all finite (read from its pool, making no view of them). */
+export function hasFiniteDxfPoints(line: { geometry?: BufferGeometry }): boolean {
+  const position = line.geometry?.getAttribute('position') as Partial<PooledPoints> | undefined;
+  if (!position) return true;
+  if (!position.pool || position.view) return hasFiniteGeometry(line as Object3D);
+  const { pool, start } = position as PooledPoints;
+  for (let k = start, end = start + position.count! * 3; k < end; k++) if (!Number.isFinite(pool[k]!)) return false;
+  return true;
+}
+
+/** Whether an attribute's values are 32-bit floats (read without making a view of pooled points). */
+export function holdsFloats(attribute: BufferAttribute): boolean {
+  return (attribute as Partial<PooledPoints>).pool instanceof Float32Array || attribute.array instanceof Float32Array;
+}
+
+/**
+ * Where an entity's points lie without making a view of them: the buffer, the byte offset
+ * of the first value and the number of values (the attribute's own array for any other).
+ */
+export function dxfPointStorage(attribute: BufferAttribute): { buffer: ArrayBufferLike; byteOffset: number; length: number } {
+  const pooled = attribute as Partial<PooledPoints>;
+  if (pooled.pool && !pooled.view) return { buffer: pooled.pool.buffer, byteOffset: pooled.pool.byteOffset + pooled.start! * 4, length: attribute.count * 3 };
+  const array = attribute.array as Float32Array;
+  return { buffer: array.buffer, byteOffset: array.byteOffset, length: array.length };
 }
 
 type DrawRange = BufferGeometry['drawRange'];
@@ -112,6 +200,7 @@ LeanDxfLineGeometry.prototype = leanProto;
 /** A line entity's geometry through the points (flat x, y, z), kept in `pool` when given. */
 export function createDxfLineGeometry(points: Float32Array, pool?: DxfPointPool | null): BufferGeometry {
   const geometry = new LeanDxfLineGeometry();
-  geometry.setAttribute('position', new BufferAttribute(pool ? pool.take(points) : points, 3));
+  const at = pool ? pool.take(points) : { pool: points, start: 0 };
+  geometry.setAttribute('position', new PooledPointsAttribute(at.pool, at.start, points.length / 3));
   return geometry;
 }

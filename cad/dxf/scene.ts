@@ -7,13 +7,13 @@ import {
 } from 'three';
 import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { installCadSpaces } from '../cad-spaces.ts';
-import { hasFiniteGeometry, isFiniteObject } from '../../import/finite-geometry.ts';
+import { isFiniteObject } from '../../import/finite-geometry.ts';
 import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
 import { decodeDxfBytes } from './decode.ts';
 import { batchDxfDrawing } from './dxf-batches.ts';
 import { createDxfEntityLine, hasNoTransformOfItsOwn } from './entity-line.ts';
-import { createDxfLineGeometry, createDxfPointPool, type DxfPointPool } from './line-geometry.ts';
+import { createDxfLineGeometry, createDxfPointPool, hasFiniteDxfPoints, type DxfPointPool } from './line-geometry.ts';
 import { classifyEntityDimension } from './dimension.ts';
 import { cadUnitSystem } from './dxf-units.ts';
 import {
@@ -602,7 +602,7 @@ function* dxfSceneSteps(
         if (m) object.applyMatrix4(m);
       }
       // Coordinates that are not finite fail the entity; they never reach the GPU.
-      if (!(hasNoTransformOfItsOwn(object) ? hasFiniteGeometry(object) : isFiniteObject(object))) {
+      if (!(hasNoTransformOfItsOwn(object) ? hasFiniteDxfPoints(object as Line) : isFiniteObject(object))) {
         warn(entity.type);
         continue;
       }

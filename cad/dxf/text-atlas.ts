@@ -5,10 +5,9 @@
 // for all three colours). A region covers the same canvas pixels at the same density as
 // the text plane's own canvas, so a plane drawn from its region looks as it does drawn
 // from its own texture; the texture's own canvas is only painted when something reads it.
-// A page's pixels are painted when the renderer reads them to upload them (the GPU keeps
-// the drawn copy), into one buffer that all pages share, so a drawing with many texts
-// holds its atlas neither twice nor page by page; they are painted again if the renderer
-// uploads the page anew (after its context is restored).
+// A page's pixels are let go once the renderer has uploaded them (the GPU keeps the drawn
+// copy); should it upload the page anew (after its context is restored), its texts are
+// painted again into one buffer that all pages share.
 import {
   DataTexture, LinearFilter, LinearMipmapLinearFilter, RGFormat, UnsignedByteType, type Texture,
 } from 'three';
@@ -54,6 +53,8 @@ interface AtlasRegion {
 interface AtlasPage {
   texture: DataTexture;
   regions: AtlasRegion[];
+  /** Its pixels, until they are uploaded. */
+  data: Uint8Array | null;
 }
 
 export interface DxfTextAtlas {
@@ -72,7 +73,7 @@ export function createDxfTextAtlas(canvas: TextCanvas | null): DxfTextAtlas | nu
   const W = DXF_TEXT_ATLAS_WIDTH, H = DXF_TEXT_ATLAS_HEIGHT, R = DXF_TEXT_CANVAS_HEIGHT;
   let page: AtlasPage | null = null;
   let x = 0, y = 0;
-  // The page whose pixels the shared buffer holds.
+  // The page whose pixels the shared buffer holds (pages painted again after their upload).
   let painted: AtlasPage | null = null;
   let buffer: Uint8Array | null = null;
 
@@ -83,40 +84,47 @@ export function createDxfTextAtlas(canvas: TextCanvas | null): DxfTextAtlas | nu
     texture.minFilter = LinearMipmapLinearFilter;
     texture.generateMipmaps = true;
     texture.name = 'DXF 文字图集';
-    const made: AtlasPage = { texture, regions: [] };
+    const made: AtlasPage = { texture, regions: [], data: new Uint8Array(W * H * 2) };
     const image = texture.image as { data: Uint8Array | null; width: number; height: number };
     Object.defineProperty(image, 'data', {
       configurable: true,
       enumerable: true,
-      get: () => paintPage(made),
+      get: () => made.data ?? paintPage(made, null),
       set: () => {},
     });
-    // Once uploaded, the shared buffer is free for another page.
-    texture.onUpdate = () => { if (painted === made) painted = null; };
+    // Once uploaded, its pixels are let go (and the shared buffer is free for another page).
+    texture.onUpdate = () => {
+      made.data = null;
+      if (painted === made) painted = null;
+    };
     page = made;
     x = 0; y = 0;
   };
 
-  /** The page's pixels, painted region by region into the shared buffer. */
-  const paintPage = (target: AtlasPage): Uint8Array | null => {
-    if (painted === target) return buffer;
-    buffer ??= new Uint8Array(W * H * 2);
-    buffer.fill(0);
+  /** Writes a canvas's painted part (its top `R` rows, `width` columns) into a page's pixels at x, y. */
+  const copyInto = (target: Uint8Array, pixels: Uint8ClampedArray, at: { x: number; y: number; width: number }): void => {
+    // Canvas rows run down, texture rows up: the canvas's top row is the region's top row.
+    for (let row = 0; row < R; row++) {
+      let to = ((at.y + R - 1 - row) * W + at.x) * 2;
+      for (let c = 0, from = row * at.width * 4; c < at.width; c++, from += 4, to += 2) {
+        target[to] = pixels[from]!;
+        target[to + 1] = pixels[from + 3]!;
+      }
+    }
+  };
+
+  /** The page's pixels painted again region by region, into `into` or the shared buffer. */
+  const paintPage = (target: AtlasPage, into: Uint8Array | null): Uint8Array => {
+    if (!into && painted === target && buffer) return buffer;
+    const out = into ?? (buffer ??= new Uint8Array(W * H * 2));
+    out.fill(0);
     for (const r of target.regions) {
       r.paint(context);
       const pixels = read(r.width);
-      if (!pixels) continue;
-      // Canvas rows run down, texture rows up: the canvas's top row is the region's top row.
-      for (let row = 0; row < R; row++) {
-        let to = ((r.y + R - 1 - row) * W + r.x) * 2;
-        for (let c = 0, from = row * r.width * 4; c < r.width; c++, from += 4, to += 2) {
-          buffer[to] = pixels[from]!;
-          buffer[to + 1] = pixels[from + 3]!;
-        }
-      }
+      if (pixels) copyInto(out, pixels, r);
     }
-    painted = target;
-    return buffer;
+    if (!into) painted = target;
+    return out;
   };
 
   const read = (width: number): Uint8ClampedArray | null => {
@@ -147,8 +155,11 @@ export function createDxfTextAtlas(canvas: TextCanvas | null): DxfTextAtlas | nu
       if (!page || x + width > W) { x = 0; y += R; }
       if (!page || y + R > H) newPage();
       const current = page!;
-      current.regions.push({ paint, x, y, width });
+      // A page uploaded already gets its pixels back before it takes one more text.
+      const target = current.data ??= paintPage(current, new Uint8Array(W * H * 2));
       if (painted === current) painted = null;
+      copyInto(target, pixels, { x, y, width });
+      current.regions.push({ paint, x, y, width });
       current.texture.needsUpdate = true;
       const region: DxfTextRegion = {
         page: current.texture, u0: x / W, u1: (x + width) / W, v0: y / H, v1: (y + R) / H,

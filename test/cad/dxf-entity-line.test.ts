@@ -108,6 +108,16 @@ describe('DXF line entity geometries', () => {
     geometry.userData.note = 'kept';
     assert.equal(geometry.userData.note, 'kept');
     assert.deepEqual(geometry.boundingBox?.max.toArray(), [10, 5, 0]);
+    // Its points read from the pool; a view of them is made when the array itself is read.
+    const position = geometry.getAttribute('position') as BufferAttribute;
+    const alike = new BufferAttribute(points(), 3);
+    assert.ok(!Object.hasOwn(position, 'array') && (position as unknown as { view: unknown }).view === null);
+    assert.deepEqual([position.getX(2), position.getY(2), position.getZ(2), position.getComponent(1, 0)], [10, 5, 0, 10]);
+    assert.equal((position as unknown as { view: unknown }).view, null, 'reading values makes no view');
+    sameMembers(position, alike, ['id']);
+    assert.ok(position.array instanceof Float32Array);
+    position.setXYZ(0, 1, 2, 3);
+    assert.deepEqual([position.getX(0), position.getY(0), position.getZ(0)], [1, 2, 3]);
     const copy = geometry.clone();
     assert.deepEqual(copy.drawRange, { start: 1, count: 2 });
     assert.equal(copy.groups.length, 1);
