@@ -32,8 +32,8 @@ function canvasPoint(x: number, y: number) {
   return { x: ((p.x + 1) / 2) * host.clientWidth, y: ((1 - p.y) / 2) * host.clientHeight };
 }
 
-/** The kinds of colour in the 11 x 11 device pixels round a world point, after a fresh frame. */
-function colours(x: number, y: number) {
+/** The 11 x 11 device pixels (RGBA) round a world point and the background's colour, after a fresh frame. */
+function around(x: number, y: number) {
   viewer.renderFrame();
   const gl = viewer.renderer.getContext();
   const ratio = gl.drawingBufferWidth / host.clientWidth;
@@ -41,9 +41,15 @@ function colours(x: number, y: number) {
   const px = Math.round(c.x * ratio), py = Math.round(gl.drawingBufferHeight - c.y * ratio);
   const data = new Uint8Array(11 * 11 * 4);
   gl.readPixels(px - 5, py - 5, 11, 11, gl.RGBA, gl.UNSIGNED_BYTE, data);
-  const seen = { red: 0, green: 0, blue: 0, yellow: 0, white: 0, lit: 0 };
   const background = new Uint8Array(4);
   gl.readPixels(1, 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, background);
+  return { data, background };
+}
+
+/** The kinds of colour in the 11 x 11 device pixels round a world point. */
+function colours(x: number, y: number) {
+  const { data, background } = around(x, y);
+  const seen = { red: 0, green: 0, blue: 0, yellow: 0, white: 0, lit: 0 };
   for (let i = 0; i < data.length; i += 4) {
     const r = data[i]!, g = data[i + 1]!, b = data[i + 2]!;
     if (Math.abs(r - background[0]!) + Math.abs(g - background[1]!) + Math.abs(b - background[2]!) > 60) seen.lit++;
@@ -58,15 +64,7 @@ function colours(x: number, y: number) {
 
 /** The colour (0xRRGGBB) drawn most often in the 11 x 11 device pixels round a world point, the background left out. */
 function drawnColour(x: number, y: number): number | null {
-  viewer.renderFrame();
-  const gl = viewer.renderer.getContext();
-  const ratio = gl.drawingBufferWidth / host.clientWidth;
-  const c = canvasPoint(x, y);
-  const px = Math.round(c.x * ratio), py = Math.round(gl.drawingBufferHeight - c.y * ratio);
-  const data = new Uint8Array(11 * 11 * 4);
-  gl.readPixels(px - 5, py - 5, 11, 11, gl.RGBA, gl.UNSIGNED_BYTE, data);
-  const background = new Uint8Array(4);
-  gl.readPixels(1, 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, background);
+  const { data, background } = around(x, y);
   const counts = new Map<number, number>();
   const back = (background[0]! << 16) | (background[1]! << 8) | background[2]!;
   for (let i = 0; i < data.length; i += 4) {
