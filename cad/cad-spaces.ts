@@ -7,6 +7,7 @@ import {
   type CadLabelLike, type CadSceneWarning, type CadSpace, type CadSpaceDefinition, type CadSpaceSet, type CadViewport, type Vec3Like,
 } from './space-types.ts';
 import { cadLabelBasis } from './cad-text-layout.ts';
+import { createDxfEntityLine, hasNoTransformOfItsOwn } from './dxf/entity-line.ts';
 
 export type ClipRow = [number, number, number, number];
 
@@ -162,18 +163,23 @@ export function installCadSpaces(root: Object3D, definitions: readonly CadSpaceD
           if (cloned >= CAD_VIEWPORT_CLONE_BUDGET) { cloneBudgetHit = true; return; }
           const material = Array.isArray(source.material) ? source.material.map(copyMaterial) : copyMaterial(source.material as Material);
           const Kind = source.constructor as new (geometry: unknown, material: unknown) => Object3D;
-          clone = new Kind(source.geometry, material);
+          // A drawing's line entity without a transform of its own is copied as one.
+          clone = hasNoTransformOfItsOwn(source)
+            ? createDxfEntityLine((source as Line).geometry, material as Material, !!(source as { isLineLoop?: boolean }).isLineLoop)
+            : new Kind(source.geometry, material);
           cloned++;
         } else {
           clone = new Group();
         }
         clone.name = source.name;
         clone.visible = source.visible;
-        clone.position.copy(source.position);
-        clone.quaternion.copy(source.quaternion);
-        clone.scale.copy(source.scale);
-        clone.matrix.copy(source.matrix);
-        clone.matrixAutoUpdate = source.matrixAutoUpdate;
+        if (!hasNoTransformOfItsOwn(source)) {
+          clone.position.copy(source.position);
+          clone.quaternion.copy(source.quaternion);
+          clone.scale.copy(source.scale);
+          clone.matrix.copy(source.matrix);
+          clone.matrixAutoUpdate = source.matrixAutoUpdate;
+        }
         clone.userData = { ...source.userData, cadSpaceId: space.id, cadProjected: true, cadBaseClippingPlanes: rows };
         if (source.userData.cadSolidFill) {
           clone.renderOrder = source.renderOrder;

@@ -4,6 +4,7 @@ import { BufferAttribute, BufferGeometry, Group, Line, LineBasicMaterial, Vector
 import { cadSpaceBounds, cadSpaceGroup, cadSpacesOf, installCadSpaces, paperSheetBox, viewportModelMatrix } from '../../cad/cad-spaces.ts';
 import type { CadPaper, CadSpaceDefinition, CadViewport } from '../../cad/space-types.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
+import { hasNoTransformOfItsOwn } from '../../cad/dxf/entity-line.ts';
 import type { Group as Tag } from './dxf-support.ts';
 import { dxfText, entity, line } from './dxf-support.ts';
 
@@ -130,10 +131,13 @@ describe('CAD spaces', () => {
       entities: [...line('10', [-500, 0, 0], [500, 0, 0]), ...vp],
     });
     const root = await buildDxfSceneWithFonts(text, null, {});
-    const [, sheet] = cadSpacesOf(root);
+    const [model, sheet] = cadSpacesOf(root);
     const group = cadSpaceGroup(root, sheet.id)!;
     const clone = group.children[0].children[0] as Line;
     assert.ok(clone.userData.cadProjected);
+    // The copy of a line entity has no transform of its own either, and leaves its source without one.
+    const source = cadSpaceGroup(root, model.id)!.children.find((o) => o.userData.attributes?.id === '10')!;
+    assert.deepEqual([hasNoTransformOfItsOwn(clone), hasNoTransformOfItsOwn(source)], [true, true]);
     const b = cadSpaceBounds(sheet, group);
     // The long model line is cut at the viewport's sides, inside the sheet.
     assert.deepEqual([b.min.x, b.max.x], [0, 420]);
