@@ -64,6 +64,8 @@ describe('the settings page', () => {
     assert.equal((await stored(page)).rotationSpeed, 1.25);
 
     await page.click(SETTINGS);
+    // The page is drawn anew from the stored settings when the sheet opens again.
+    await page.waitForFunction(() => !document.querySelector('#sheet')!.classList.contains('hidden') && document.querySelector('#rotationSpeedValue')?.textContent !== '5 / 5 · 很快', null, { timeout: 5000 }).catch(() => undefined);
     assert.equal(await text(page, '#rotationSpeedValue'), '3 / 5 · 标准');
     await move('#rotationSpeed', '2');
     await page.$eval('#rotationSpeed', (input) => input.dispatchEvent(new Event('change', { bubbles: true })));
