@@ -159,12 +159,13 @@ export function installCadSpaces(root: Object3D, definitions: readonly CadSpaceD
         const layerIndex = (source.userData.attributes as { layerIndex?: number } | undefined)?.layerIndex;
         if (layerIndex !== undefined && frozen.has(layerIndex)) return;
         let clone: Object3D;
+        const lean = hasNoTransformOfItsOwn(source);
         if (isDrawable(source)) {
           if (cloned >= CAD_VIEWPORT_CLONE_BUDGET) { cloneBudgetHit = true; return; }
           const material = Array.isArray(source.material) ? source.material.map(copyMaterial) : copyMaterial(source.material as Material);
           const Kind = source.constructor as new (geometry: unknown, material: unknown) => Object3D;
           // A drawing's line entity without a transform of its own is copied as one.
-          clone = hasNoTransformOfItsOwn(source)
+          clone = lean
             ? createDxfEntityLine((source as Line).geometry, material as Material, !!(source as { isLineLoop?: boolean }).isLineLoop)
             : new Kind(source.geometry, material);
           cloned++;
@@ -173,7 +174,7 @@ export function installCadSpaces(root: Object3D, definitions: readonly CadSpaceD
         }
         clone.name = source.name;
         clone.visible = source.visible;
-        if (!hasNoTransformOfItsOwn(source)) {
+        if (!lean) {
           clone.position.copy(source.position);
           clone.quaternion.copy(source.quaternion);
           clone.scale.copy(source.scale);

@@ -80,13 +80,18 @@ export function createUpdatePanelDrag(sheet: HTMLElement, handle: HTMLElement, c
   resize.observe(container);
   resize.observe(sheet);
 
-  handle.addEventListener('pointerdown', onPointerDown);
-  handle.addEventListener('pointermove', onPointerMove);
-  handle.addEventListener('pointerup', onPointerEnd);
-  handle.addEventListener('pointercancel', onPointerEnd);
-  handle.addEventListener('lostpointercapture', onPointerEnd);
-  handle.addEventListener('dblclick', onDoubleClick);
-  handle.addEventListener('keydown', onKeyDown);
+  // Every listener goes with one abort when the drag is disposed.
+  const listening = new AbortController();
+  const on = <K extends keyof HTMLElementEventMap>(type: K, listener: (event: HTMLElementEventMap[K]) => void) => {
+    handle.addEventListener(type, listener, { signal: listening.signal });
+  };
+  on('pointerdown', onPointerDown);
+  on('pointermove', onPointerMove);
+  on('pointerup', onPointerEnd);
+  on('pointercancel', onPointerEnd);
+  on('lostpointercapture', onPointerEnd);
+  on('dblclick', onDoubleClick);
+  on('keydown', onKeyDown);
 
   return {
     setEnabled(next) {
@@ -109,13 +114,7 @@ export function createUpdatePanelDrag(sheet: HTMLElement, handle: HTMLElement, c
     dispose() {
       endDrag();
       resize.disconnect();
-      handle.removeEventListener('pointerdown', onPointerDown);
-      handle.removeEventListener('pointermove', onPointerMove);
-      handle.removeEventListener('pointerup', onPointerEnd);
-      handle.removeEventListener('pointercancel', onPointerEnd);
-      handle.removeEventListener('lostpointercapture', onPointerEnd);
-      handle.removeEventListener('dblclick', onDoubleClick);
-      handle.removeEventListener('keydown', onKeyDown);
+      listening.abort();
     },
   };
 }

@@ -402,15 +402,16 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
   };
 
   const rebuildIndex = (batch: Batch): void => {
+    // The entities this index draws: it is written from these whenever it is read.
+    const drawn: number[] = [];
     let segments = 0;
     for (const i of batch.entities) {
       if (!shown[i]) continue;
+      drawn.push(i);
       const c = vertexCount[i]!;
       segments += kinds[i] === PAIRS ? c >> 1 : kinds[i] === LOOP ? c : c - 1;
     }
     const wide = batch.positions.length / 3 > DXF_BATCH_VERTICES;
-    // The entities this index draws: made again from these whenever it is read.
-    const drawn = Uint32Array.from(batch.entities.filter((i) => shown[i]));
     const index = (out: BatchArray): void => {
       let w = 0;
       for (const i of drawn) {

@@ -11,6 +11,7 @@
 // animation clips are made the first time they are read. A copy (`clone`, or
 // `new object.constructor(...)`) is an ordinary `Line` or `LineLoop`.
 import { Euler, Layers, Line, LineLoop, MathUtils, Matrix3, Matrix4, Object3D, Quaternion, Vector3, type BufferGeometry, type Material } from 'three';
+import { madeOnFirstRead } from './made-on-read.ts';
 
 interface LeanLine extends Line {
   /** True while the entity has no transform members of its own. */
@@ -68,19 +69,10 @@ function installLeanMembers(proto: Line): void {
     get(this: LeanLine) { return this.parent ? this.parent.matrixWorld : new Matrix4(); },
     set(this: LeanLine, value: Matrix4) { ownTransform(this); this.matrixWorld = value; },
   });
-  // Animation clips are made the first time they are read, as the uuid is.
-  Object.defineProperty(proto, 'animations', {
-    configurable: true,
-    get(this: LeanLine) { return ((this as { animations: unknown[] }).animations = []); },
-    set(this: LeanLine, value: unknown[]) { Object.defineProperty(this, 'animations', { configurable: true, enumerable: true, writable: true, value }); },
-  });
+  madeOnFirstRead(proto, 'animations', () => []);
+  madeOnFirstRead(proto, 'uuid', () => MathUtils.generateUUID());
   Object.defineProperty(proto, 'modelViewMatrix', { configurable: true, get: () => SHARED_MODEL_VIEW });
   Object.defineProperty(proto, 'normalMatrix', { configurable: true, get: () => SHARED_NORMAL });
-  Object.defineProperty(proto, 'uuid', {
-    configurable: true,
-    get(this: LeanLine) { const uuid = MathUtils.generateUUID(); (this as { uuid: string }).uuid = uuid; return uuid; },
-    set(this: LeanLine, value: string) { Object.defineProperty(this, 'uuid', { configurable: true, enumerable: true, writable: true, value }); },
-  });
   const base = Object.getPrototypeOf(proto) as Line;
   Object.defineProperties(proto, {
     updateMatrix: {

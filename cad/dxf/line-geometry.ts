@@ -11,6 +11,7 @@
 // as shared until one is set.
 import { Box3, BufferAttribute, BufferGeometry, FloatType, MathUtils, StaticDrawUsage, type Object3D } from 'three';
 import { hasFiniteGeometry } from '../../import/finite-geometry.ts';
+import { madeOnFirstRead, ownMember } from './made-on-read.ts';
 
 /**
  * Vertices of one line batch, so that its index is 16-bit; an entity larger than this
@@ -87,16 +88,12 @@ Object.defineProperties(pointsProto, {
     get(this: PooledPoints) { return (this.view ??= this.pool.subarray(this.start, this.start + this.count * 3)); },
     set(this: PooledPoints, array: Float32Array) { this.view = array; },
   },
-  updateRanges: {
-    configurable: true,
-    get(this: PooledPoints) { return own(this as unknown as BufferGeometry, 'updateRanges', []); },
-    set(this: PooledPoints, value: unknown) { own(this as unknown as BufferGeometry, 'updateRanges', value); },
-  },
   getComponent: { configurable: true, writable: true, value(this: PooledPoints, index: number, component: number) { return this.view ? this.view[index * 3 + component]! : this.pool[this.start + index * 3 + component]!; } },
   getX: { configurable: true, writable: true, value(this: PooledPoints, index: number) { return this.view ? this.view[index * 3]! : this.pool[this.start + index * 3]!; } },
   getY: { configurable: true, writable: true, value(this: PooledPoints, index: number) { return this.view ? this.view[index * 3 + 1]! : this.pool[this.start + index * 3 + 1]!; } },
   getZ: { configurable: true, writable: true, value(this: PooledPoints, index: number) { return this.view ? this.view[index * 3 + 2]! : this.pool[this.start + index * 3 + 2]!; } },
 });
+madeOnFirstRead(pointsProto, 'updateRanges', () => []);
 // Copies are ordinary attributes.
 Object.defineProperty(pointsProto, 'constructor', { configurable: true, writable: true, value: BufferAttribute });
 
@@ -153,30 +150,21 @@ const WHOLE_RANGE: DrawRange = Object.freeze({ start: 0, count: Infinity });
 // mix a geometry made here with another one (and small enough to be stored unboxed).
 let nextId = 2 ** 29;
 
-/** An own member, as three's constructor leaves it. */
-function own<T>(geometry: BufferGeometry, key: string, value: T): T {
-  Object.defineProperty(geometry, key, { configurable: true, enumerable: true, writable: true, value });
-  return value;
-}
-
 // Copies are made by the constructor: an ordinary line geometry.
 const leanProto = Object.create(DxfLineGeometry.prototype) as DxfLineGeometry;
-for (const [key, made] of [['uuid', () => MathUtils.generateUUID()], ['userData', () => ({})], ['morphAttributes', () => ({})], ['groups', () => []]] as const) {
-  Object.defineProperty(leanProto, key, {
-    configurable: true,
-    get(this: BufferGeometry) { return own(this, key, made()); },
-    set(this: BufferGeometry, value: unknown) { own(this, key, value); },
-  });
-}
+madeOnFirstRead(leanProto, 'uuid', () => MathUtils.generateUUID());
+madeOnFirstRead(leanProto, 'userData', () => ({}));
+madeOnFirstRead(leanProto, 'morphAttributes', () => ({}));
+madeOnFirstRead(leanProto, 'groups', () => []);
 Object.defineProperties(leanProto, {
   drawRange: {
     configurable: true,
     get: () => WHOLE_RANGE,
-    set(this: BufferGeometry, value: DrawRange) { own(this, 'drawRange', value); },
+    set(this: BufferGeometry, value: DrawRange) { ownMember(this, 'drawRange', value); },
   },
   setDrawRange: {
     configurable: true, writable: true,
-    value(this: BufferGeometry, start: number, count: number) { own(this, 'drawRange', { start, count }); },
+    value(this: BufferGeometry, start: number, count: number) { ownMember(this, 'drawRange', { start, count }); },
   },
 });
 

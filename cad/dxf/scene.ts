@@ -502,7 +502,7 @@ function* dxfSceneSteps(
   }
   const openBlocks = new Set<string>();
   const ctx = createDxfBuildContext(hooks);
-  const lineSources = new Map<string, object>();
+  const lineSources = new Map<number, object>();
   let built = 0;
   const count = (counters: CadSourceDimension | null, visible: boolean, kind: 'planar' | 'spatial' | 'unknown' | undefined): void => {
     if (!counters || !visible || !kind) return;
@@ -617,7 +617,7 @@ function* dxfSceneSteps(
         // The record the compact drawing's lines carry too, so the line panel reads both alike
         // (read only: entities with the same colour and kind share one).
         const straight = !!data.cadStraightPolyline;
-        const key = `${color}:${inherits ? 1 : 0}:${straight ? 1 : 0}`;
+        const key = color * 4 + (inherits ? 2 : 0) + (straight ? 1 : 0);
         let source = lineSources.get(key);
         if (!source) {
           source = Object.freeze({ rgb: color, colorInheritance: inherits ? 'layer' : null, straightPolyline: straight, lengthUnavailable: false });
