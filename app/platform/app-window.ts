@@ -5,17 +5,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
- * The one start page: an application window needs an http, https or data URL (about:blank
- * opens an ordinary browser window). The host then loads the application into it.
+ * Host name of the one start page. An application window needs an http, https or data
+ * URL (about:blank opens an ordinary browser window), and on X11 the browser names the
+ * window's instance after that URL's host: this one makes the window's WM_CLASS
+ * "zarvelo", "Zarvelo" (with `--class`), so a taskbar matches it to the desktop entry
+ * instead of grouping it with the browser. The loopback server answers it with an
+ * empty page, which leaves the window blank until the host loads the application.
  */
-export const APP_START_URL = 'data:text/html,';
+export const APP_START_HOST = 'zarvelo';
+export const APP_START_URL = `http://${APP_START_HOST}/`;
 
 /**
- * Flags of the launch. `--test-type` keeps the warning bar about our own flags (the
- * host resolver rules, the sandbox off as root) from covering the page.
+ * Flags of the launch. `--class` is the window's class on X11 (the product's name);
+ * `--test-type` keeps the warning bar about our own flags (the host resolver rules,
+ * the sandbox off as root) from covering the page.
  */
-export function appWindowArgs(): string[] {
-  return [`--app=${APP_START_URL}`, '--test-type'];
+export function appWindowArgs(productName: string): string[] {
+  return [`--app=${APP_START_URL}`, `--class=${productName}`, '--test-type'];
 }
 
 /**

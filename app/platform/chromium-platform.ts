@@ -12,7 +12,7 @@ import type {
 } from './types.ts';
 import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_HEADER, TOOL_HOST, TRANSFER_PATH } from './origin.ts';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
-import { IGNORED_DEFAULT_ARGS, appWindowArgs, prepareBrowserProfile } from './app-window.ts';
+import { APP_START_HOST, IGNORED_DEFAULT_ARGS, appWindowArgs, prepareBrowserProfile } from './app-window.ts';
 import { createLoopbackServer, type LoopbackServer } from './loopback-server.ts';
 import { createByteTransfers } from './byte-transfers.ts';
 import { BINDING_NAME, pagePreloadSource, TRANSFER_KEY_HEADER } from './page-preload.ts';
@@ -66,7 +66,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const transferKey = crypto.randomBytes(32).toString('hex');
 
   async function start(): Promise<void> {
-    server = await createLoopbackServer(undefined, { transfers });
+    server = await createLoopbackServer(undefined, { transfers, startHost: APP_START_HOST });
     for (const [host, handler] of requestHandlers) server.setHandler(host, handler);
     const profile = path.join(paths.userData, 'browser');
     fs.mkdirSync(profile, { recursive: true });
@@ -75,7 +75,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       executablePath: options.chromiumPath ?? findChromium(),
       headless,
       chromiumSandbox: !runningAsRoot(),
-      args: [...chromiumArgs({ port: server.port, domainPattern: APP_DOMAIN_PATTERN }), ...appWindowArgs(), '--window-size=1440,900'],
+      args: [
+        ...chromiumArgs({ port: server.port, domainPattern: APP_DOMAIN_PATTERN, extraHosts: [APP_START_HOST] }),
+        ...appWindowArgs(options.productName), '--window-size=1440,900',
+      ],
       ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       viewport: null,
       // Downloads land in the browser's own temporary folder until the host saves them.

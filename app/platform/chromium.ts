@@ -56,12 +56,15 @@ export const OWN_DISABLED_FEATURES = [
 export interface ChromiumFlagOptions {
   port: number;
   domainPattern: string;
+  /** Further host names that map to the loopback server (the start page's). */
+  extraHosts?: readonly string[];
 }
 
 /** Flags for every launch: our names map to the loopback server, everything else is unreachable. */
-export function chromiumArgs({ port, domainPattern }: ChromiumFlagOptions): string[] {
+export function chromiumArgs({ port, domainPattern, extraHosts = [] }: ChromiumFlagOptions): string[] {
+  const mapped = [domainPattern, ...extraHosts].map((name) => `MAP ${name}:80 127.0.0.1:${port}`);
   const args = [
-    `--host-resolver-rules=MAP ${domainPattern}:80 127.0.0.1:${port}, MAP * ~NOTFOUND`,
+    `--host-resolver-rules=${[...mapped, 'MAP * ~NOTFOUND'].join(', ')}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -37,6 +37,11 @@ function deny(res: http.ServerResponse, status: number, text: string): void {
 export interface LoopbackOptions {
   /** One-time byte bodies of bridge answers, served under `TRANSFER_PATH`. */
   transfers?: Pick<ByteTransfers, 'take'>;
+  /**
+   * Host name of the window's start page: answered to anyone with the same empty page,
+   * so that the first window stays blank. Nothing else is ever served under it.
+   */
+  startHost?: string;
 }
 
 export async function createLoopbackServer(secret: string = createLaunchSecret(), options: LoopbackOptions = {}): Promise<LoopbackServer> {
@@ -48,6 +53,15 @@ export async function createLoopbackServer(secret: string = createLaunchSecret()
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const host = String(req.headers.host ?? '').toLowerCase();
+    if (options.startHost && host === options.startHost) {
+      req.resume();
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'", 'x-content-type-options': 'nosniff',
+      });
+      res.end('<!doctype html><title></title>');
+      return;
+    }
     const handler = handlers.get(host);
     if (!handler || !sameSecret(headerValue(req.headers[SECRET_HEADER]), secret)) {
       deny(res, 403, 'Forbidden');

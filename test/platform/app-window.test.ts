@@ -3,9 +3,11 @@
 // shortcuts open nothing while the page still receives every key.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { readPackageManifest, windowTitle } from '../../app/host-paths.ts';
 import { prepareBrowserProfile } from '../../app/platform/app-window.ts';
@@ -23,6 +25,7 @@ const BROWSER_KEYS = ['ctrl+t', 'ctrl+l', 'ctrl+n', 'ctrl+shift+n', 'ctrl+h', 'c
 
 const PERMISSIONS = `Promise.all([{ name: 'geolocation' }, { name: 'notifications' }, { name: 'fullscreen', allowWithoutGesture: true }]
   .map((p) => navigator.permissions.query(p).then((s) => s.state, (e) => e.message)))`;
+const execFileAsync = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function near(a: number, b: number): boolean {
@@ -87,6 +90,12 @@ describe('application window on a real X display', () => {
     assert.ok(win.width >= 900 && win.height >= 620, `window ${win.width}x${win.height}`);
     const names = (await display.windows()).map((w) => w.name);
     assert.ok(!names.some((n) => /Chromium/.test(n)), `a browser window is shown: ${names.join(', ')}`);
+  });
+
+  test('the window\'s class is the application\'s, so a taskbar shows the viewer\'s entry, not the browser\'s', async () => {
+    const win = await mainWindow();
+    const { stdout } = await execFileAsync('xprop', ['-id', win.id, 'WM_CLASS'], { env: { ...process.env, DISPLAY: display.name } });
+    assert.equal(stdout.trim(), 'WM_CLASS(STRING) = "zarvelo", "Zarvelo"');
   });
 
   test('browser shortcuts open nothing; the page still receives the keys', async () => {
