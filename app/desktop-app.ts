@@ -11,7 +11,7 @@ import { configureLegacyUserData, hostPaths, windowTitle, type PackageManifest }
 import { createSourceRegistry, type SourceRegistry } from './source-registry.ts';
 import { createProjectFiles } from './project-files.ts';
 import { currentSource, publicEntry as buildPublicEntry, type SourceEntry } from './source-files.ts';
-import { createShellOpenQueue, createFileChooser } from './shell-open.ts';
+import { createShellOpenQueue, createFileChooser, OPEN_FAILED } from './shell-open.ts';
 import { createRequestFilter, createSchemeServer } from './scheme-server.ts';
 import { registerBridgeOperations, registerUpdateOperations } from './bridge.ts';
 import { createClipboardOperations } from './clipboard-ops.ts';
@@ -97,6 +97,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
   let uploads: ModelCacheUploads | null = null;
   let skp: ReturnType<typeof createSkpConversion> | null = null;
   let dwgReferences: DwgReferenceService | null = null;
+  let projectFiles: Pick<ReturnType<typeof createProjectFiles>, 'open'> | null = null;
 
   const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const publicEntry = (entry: SourceEntry) => buildPublicEntry(entry, (id) => path.join(paths.cacheRoot, `${id}.frag`));
@@ -105,6 +106,10 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     registerPaths: (list) => registry!.registerPaths(list),
     publicEntry,
     notify: () => liveMainWindow()?.send(EVENTS.openFilesAvailable),
+    openProject: async (projectPath) => {
+      if (!projectFiles) throw new Error(OPEN_FAILED);
+      return projectFiles.open(projectPath);
+    },
   });
   openQueue.enqueueArgv(absoluteArguments(options.argv, argSkip, options.workingDirectory), packaged);
 
@@ -181,7 +186,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
       sendProgress: (progress) => liveMainWindow()?.send(EVENTS.skpProgress, progress),
       timeoutMs: timeoutFromEnv(env, packaged),
     });
-    const projects = createProjectFiles({
+    const projects = projectFiles = createProjectFiles({
       dialog: platform.dialogs,
       parent: liveMainWindow,
       lookup: (id) => reg.lookup(id),

@@ -28,6 +28,11 @@ export function createShellOpenQueue(options: {
   registerPaths: RegisterPaths;
   publicEntry: PublicEntry;
   notify: () => void;
+  /**
+   * Opens a viewing project passed by the operating system (the desktop entry offers
+   * them), as a dropped one opens; without it such paths are skipped.
+   */
+  openProject?: (projectPath: string) => Promise<DesktopFileEntry | null>;
   platform?: NodeJS.Platform;
 }): ShellOpenQueue {
   const windows = (options.platform ?? process.platform) === 'win32';
@@ -38,7 +43,7 @@ export function createShellOpenQueue(options: {
   function enqueue(items: unknown[]): void {
     for (const item of items) {
       if (typeof item !== 'string' || item.includes('\0') || !api.isAbsolute(item)) continue;
-      if (!isAllowedFile(item, api)) continue;
+      if (!isAllowedFile(item, api) && !(options.openProject && extensionOf(item, api).toLowerCase() === PROJECT_EXTENSION)) continue;
       const normalised = api.normalize(item);
       const key = windows ? normalised.toLowerCase() : normalised;
       if (pending.has(key) || pending.size >= MAX_PENDING_OPEN) continue;
@@ -53,6 +58,11 @@ export function createShellOpenQueue(options: {
     const result: OpenFilesResult = { entries: [], errors: [] };
     for (const filePath of paths) {
       try {
+        if (options.openProject && extensionOf(filePath, api).toLowerCase() === PROJECT_EXTENSION) {
+          const entry = await options.openProject(filePath);
+          if (entry) result.entries.push(entry);
+          continue;
+        }
         const [entry] = await options.registerPaths([filePath]);
         if (entry) result.entries.push(await options.publicEntry(entry));
       } catch {

@@ -56,6 +56,19 @@ describe('OS open queue', () => {
     assert.deepEqual((await queue.take()).entries, []);
   });
 
+  test('a viewing project passed by the system opens through the project service, in its place among the files', async () => {
+    const opened: string[] = [];
+    const queue = createShellOpenQueue({
+      registerPaths: (p) => registry.registerPaths(p), publicEntry: toPublic, notify: () => {},
+      openProject: async (p) => { opened.push(p); return p.endsWith('cancelled.zvview') ? null : { ...await toPublic((await registry.registerPaths([file('src.stl')]))[0]!), project: { id: 'p', name: path.basename(p), state: {} } }; },
+    });
+    const [a, project, cancelled] = [file('a.dxf'), path.join(dir, 'site.ZVVIEW'), path.join(dir, 'cancelled.zvview')];
+    queue.enqueue([project, a, cancelled, '/not/absolute.zvview'.slice(1)]);
+    const result = await queue.take();
+    assert.deepEqual(opened, [project, cancelled]);
+    assert.deepEqual(result.entries.map((e) => [e.name, e.project?.name]), [['src.stl', 'site.ZVVIEW'], ['a.dxf', undefined]]);
+  });
+
   test('a file deleted before the take becomes one error; the others open', async () => {
     const notices: number[] = [];
     const queue = createShellOpenQueue({ registerPaths: (p) => registry.registerPaths(p), publicEntry: toPublic, notify: () => notices.push(1) });

@@ -148,6 +148,18 @@ describe('files opened from the desktop reach the running instance', () => {
     fs.copyFileSync(path.join(PROJECT_ROOT, 'test/fixtures/dwg/example_2000.dwg'), path.join(home, 'site plan.dwg'));
     fs.writeFileSync(path.join(home, 'a.stl'), stl);
     fs.writeFileSync(path.join(home, 'b.stl'), stl);
+    fs.writeFileSync(path.join(home, 'c.stl'), stl);
+    const { size, mtimeMs } = fs.statSync(path.join(home, 'c.stl'), { bigint: true });
+    fs.writeFileSync(path.join(home, 'review.zvview'), JSON.stringify({
+      format: 'zarvelo-view', version: 1, source: { name: 'c.stl', size: Number(size), modifiedAt: Number(mtimeMs) },
+      state: {
+        layout: 'single', ratios: { columns: 0.5, rows: 0.5 }, activePane: 0, measurements: [], markup: null,
+        views: [{
+          space: null, section: { axis: null, fraction: 0.5 }, layers: [],
+          camera: { perspective: true, position: [3, 3, 3], target: [0, 0, 0], up: [0, 0, 1], span: 2, zoom: 1, view: 'perspective' },
+        }],
+      },
+    }));
   });
 
   after(async () => {
@@ -167,6 +179,12 @@ describe('files opened from the desktop reach the running instance', () => {
     await execFileAsync('xdg-open', [path.join(home, 'site plan.dwg')], { env });
     await waitForTabs(['site plan.dwg']);
     assert.equal((await display.windows()).length, windowsBefore);
+  });
+
+  test('gio open of a viewing project (its type known from the installed MIME package) opens its source with the project', async () => {
+    await execFileAsync('gio', ['open', path.join(home, 'review.zvview')], { env });
+    await host.page.waitForFunction(() => document.body.innerText.includes('已打开看图项目：review.zvview'), undefined, { timeout: 60_000 });
+    await waitForTabs(['review.zvview']);
   });
 
   test('"open with" on several files runs the entry once with all of them; each opens in its tab', async () => {
