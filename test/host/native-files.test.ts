@@ -172,6 +172,27 @@ describe('native files', () => {
     await assert.rejects(service.convert({ sourceId: sixId, target: 'rhino6' }), { message: '请选择 Rhino 7 或 Rhino 8 模型转换为 Rhino 6' });
   });
 
+  test('Rhino 8 to Rhino 6 of a model with a light: the light is kept with its id, and so is a part number edited on it', async () => {
+    const file = path.join(dir, 'light.3dm');
+    fs.copyFileSync(fixture('models', '3dm', 'light.3dm'), file);
+    const source = rhino.File3dm.fromByteArray(new Uint8Array(fs.readFileSync(file)));
+    const lightId = source.objects().get(0).attributes().id as string;
+    assert.equal(source.objects().get(0).geometry().constructor.name, 'Light');
+    source.delete();
+    const id = await open(file);
+    for (const [name, partNumbers] of [['light - Rhino 6.3dm', []], ['light edited - Rhino 6.3dm', [[lightId.toUpperCase(), '灯-01']]]] as const) {
+      answer({ path: path.join(dir, name) });
+      assert.deepEqual(await service.convert({ sourceId: id, target: 'rhino6', partNumbers }), { name });
+      const model = rhino.File3dm.fromByteArray(new Uint8Array(fs.readFileSync(path.join(dir, name))));
+      assert.equal(model.archiveVersion, 60);
+      assert.equal(model.objects().count, 1);
+      const light = model.objects().get(0);
+      assert.deepEqual([light.attributes().id, light.geometry().constructor.name], [lightId, 'Light']);
+      assert.equal(light.attributes().getUserString('构件编号'), partNumbers.length ? '灯-01' : '');
+      model.delete();
+    }
+  });
+
   test('an in-place save with edits keeps the permission bits and registers the file anew', async () => {
     const { file, ids } = await rhinoFile('room.3dm', 7, 1);
     fs.chmodSync(file, 0o640);
