@@ -3,6 +3,7 @@
 // drawing shows them through their anonymous block. They are written as what they
 // show: an INSERT of that block, placed where the viewer draws it, as the drawing's own
 // program does for these releases.
+import { dxfTextEncoding } from '../dxf/decode.ts';
 import type { DbRecord, DrawingDatabase } from './compact-producer.ts';
 
 interface DxfLine { text: string; start: number; end: number }
@@ -31,10 +32,12 @@ interface WrittenDxf {
   blocks: Set<string>;
   /** Byte offset of the "0" line that ends the ENTITIES section. */
   entitiesEnd: number;
+  /** The layer and line type names of the tables, as their bytes (one code point a byte). */
+  tableNames: string[];
 }
 
 function scan(bytes: Uint8Array): WrittenDxf | null {
-  const out: WrittenDxf = { version: '', newline: '\n', handles: new Set(), blocks: new Set(), entitiesEnd: -1 };
+  const out: WrittenDxf = { version: '', newline: '\n', handles: new Set(), blocks: new Set(), entitiesEnd: -1, tableNames: [] };
   let section = '';
   let code: DxfLine | null = null;
   let record = '';
@@ -61,6 +64,9 @@ function scan(bytes: Uint8Array): WrittenDxf | null {
     } else if (group === '2' && section === 'BLOCKS' && record === 'BLOCK') {
       out.blocks.add(value.toUpperCase());
       record = '';
+    } else if (group === '2' && section === 'TABLES' && (record === 'LAYER' || record === 'LTYPE')) {
+      out.tableNames.push(line.text);
+      record = '';
     } else if (group === '1' && section === 'HEADER' && out.version === '' && /^AC\d{4}$/.test(value)) {
       out.version = value;
     }
@@ -82,15 +88,29 @@ function real(value: number): string {
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
-/** A name for the DXF: UTF-8 from release 2007 on, else non-ASCII characters as \U+ escapes. */
-function name(value: string, unicode: boolean): string {
-  if (unicode) return value;
-  let out = '';
-  for (const ch of value) {
-    const cp = ch.codePointAt(0)!;
-    out += cp < 0x80 ? ch : cp <= 0xffff ? `\\U+${cp.toString(16).toUpperCase().padStart(4, '0')}` : '?';
+/**
+ * Writes names for the DXF: UTF-8 from release 2007 on; before, the bytes the tables
+ * hold for the same name (the file's code page), else non-ASCII characters as \U+ escapes.
+ */
+function nameWriter(dxf: Uint8Array, written: WrittenDxf, unicode: boolean): (value: string) => string {
+  if (unicode) return (value) => value;
+  const known = new Map<string, string>();
+  let decoder: TextDecoder | undefined;
+  try { decoder = new TextDecoder(dxfTextEncoding(dxf)); } catch { decoder = undefined; }
+  for (const raw of written.tableNames) {
+    const text = decoder ? decoder.decode(Uint8Array.from(raw, (ch) => ch.charCodeAt(0))) : raw;
+    if (!known.has(text)) known.set(text, raw);
   }
-  return out;
+  return (value) => {
+    const raw = known.get(value);
+    if (raw !== undefined) return raw;
+    let out = '';
+    for (const ch of value) {
+      const cp = ch.codePointAt(0)!;
+      out += cp < 0x80 ? ch : cp <= 0xffff ? `\\U+${cp.toString(16).toUpperCase().padStart(4, '0')}` : '?';
+    }
+    return out;
+  };
 }
 
 interface Placement { block: string; at: { x: number; y: number; z: number }; rotation: number }
@@ -136,6 +156,7 @@ export function addSkippedBlockEntities(dxf: Uint8Array, db: DrawingDatabase): {
     blocks.set(b.name.toUpperCase(), b);
   }
   const unicode = written.version >= 'AC1021';
+  const name = nameWriter(dxf, written, unicode);
   const nl = written.newline;
   const group = (code: number, value: string) => `${String(code).padStart(3)}${nl}${value}${nl}`;
   let text = '';
@@ -155,11 +176,11 @@ export function addSkippedBlockEntities(dxf: Uint8Array, db: DrawingDatabase): {
       if (typeof space.handle === 'string') text += group(330, space.handle.toUpperCase());
       text += group(100, 'AcDbEntity');
       if (paper) text += group(67, '1');
-      text += group(8, name(typeof e.layer === 'string' && e.layer !== '' ? e.layer : '0', unicode));
-      if (typeof e.lineType === 'string' && e.lineType !== '') text += group(6, name(e.lineType, unicode));
+      text += group(8, name(typeof e.layer === 'string' && e.layer !== '' ? e.layer : '0'));
+      if (typeof e.lineType === 'string' && e.lineType !== '') text += group(6, name(e.lineType));
       const color = num(e.colorIndex, 256);
       if (color !== 256 && Number.isInteger(color) && color >= 0 && color <= 257) text += group(62, String(color));
-      text += group(100, 'AcDbBlockReference') + group(2, name(placed.block, unicode));
+      text += group(100, 'AcDbBlockReference') + group(2, name(placed.block));
       text += group(10, real(placed.at.x)) + group(20, real(placed.at.y)) + group(30, real(placed.at.z));
       if (placed.rotation !== 0) text += group(50, real(placed.rotation));
       added++;
