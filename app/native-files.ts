@@ -154,6 +154,28 @@ export async function writeNativeDestination<T>(destination: string, validate: (
   }
 }
 
+/**
+ * Finds an object of a model's object table by id. The table's own look-up searches the
+ * geometry objects only and never finds a light, which the model keeps in a table of its
+ * own: on a miss every object is taken by index, once.
+ */
+function objectFinder(table: RhinoLibrary, keep: <T>(value: T) => T): (id: string) => RhinoLibrary | null {
+  let byId: Map<string, RhinoLibrary> | undefined;
+  return (id) => {
+    const found = keep(table.findId(id));
+    if (found) return found;
+    if (!byId) {
+      byId = new Map();
+      for (let i = 0; i < table.count; i++) {
+        const object = keep(table.get(i));
+        const objectId = object ? keep(object.attributes())?.id : undefined;
+        if (typeof objectId === 'string') byId.set(objectId.toLowerCase(), object);
+      }
+    }
+    return byId.get(id.toLowerCase()) ?? null;
+  };
+}
+
 /** The model rewritten with the edits, at `targetVersion` or the source's own version. */
 export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<string, string>, targetVersion?: number): Uint8Array {
   const sourceVersion = rhinoVersion(bytes.subarray(0, 32));
@@ -165,8 +187,9 @@ export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<st
     try { model = keep(rhino.File3dm.fromByteArray(bytes)); } catch { model = null; }
     if (!model) throw new Error('无法读取原始 Rhino 模型');
     const table = model.objects();
+    const findSource = objectFinder(table, keep);
     for (const [id, number] of edits) {
-      const object = keep(table.findId(id));
+      const object = findSource(id);
       if (!object) throw new Error('找不到修改编号的原始构件，请重新打开模型');
       const attributes = keep(object.attributes());
       let ok = false;
@@ -188,15 +211,16 @@ export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<st
     const expectedArchive = targetVersion !== undefined ? targetVersion * 10 : model.archiveVersion;
     const backTable = back.objects();
     if (back.archiveVersion !== expectedArchive || backTable.count !== table.count) throw new Error('写出的 Rhino 模型版本或对象数量未通过回读校验');
+    const findBack = objectFinder(backTable, keep);
     if (targetVersion !== undefined) {
       for (let i = 0; i < table.count; i++) {
         const object = keep(table.get(i));
         const id = keep(object.attributes()).id;
-        if (!keep(backTable.findId(id))) throw new Error('转换后的 Rhino 模型缺少源对象');
+        if (!findBack(id)) throw new Error('转换后的 Rhino 模型缺少源对象');
       }
     }
     for (const [id, number] of edits) {
-      const object = keep(backTable.findId(id));
+      const object = findBack(id);
       if (!object) throw new Error('写出的 Rhino 模型缺少修改的构件');
       if (keep(object.attributes()).getUserString(PART_NUMBER_KEY) !== number) throw new Error('写出的 Rhino 编号没有通过回读校验');
     }

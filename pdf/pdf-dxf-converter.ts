@@ -38,8 +38,6 @@ export const WARN = {
   group: 'PDF 透明组或交互批注的外观需核对 PDF 底图',
   dash: 'PDF 虚线已保留路径，线型外观请对照 PDF 底图',
   unicode: 'PDF 部分文字缺少可用的 Unicode 映射，保留其原始底图外观',
-  textUnmatched: '部分文字与页面绘制指令无法对应，保留其原始 PDF 外观',
-  textClipEdge: '部分文字跨过裁剪边界，保留其 PDF 底图外观',
   images: '页面包含位图，图像部分不生成可编辑 CAD 线条',
   textConverted: 'PDF 文字已转换为可编辑文本，字体和字距可能由 CAD 字体替代',
   incomplete: '部分页面外观暂无法完整转换，请对照 PDF 底图',
@@ -74,6 +72,33 @@ interface PdfTextRun {
   visible: boolean;
   color: number;
   state: PdfGraphicsState;
+}
+
+interface TextMatch {
+  run: PdfTextRun;
+  visible: boolean;
+  next: { run: number; offset: number };
+}
+
+/** How many runs past the cursor an item that does not match at the cursor is looked for. */
+const RESYNC_RUNS = 256;
+
+/**
+ * A text as compared between the operators' glyphs and the text content: compatibility
+ * forms folded (the text content writes ligatures as their letters and the ohm sign as
+ * omega, the glyphs do not), whitespace removed.
+ */
+function compactText(text: string): string {
+  return text.normalize('NFKC').replace(/\s+/g, '');
+}
+
+/** Whether the box lies wholly outside the clips: nothing of a text there is drawn. */
+function clippedAway(box: Point[], clips: Point[][]): boolean {
+  const area = Math.abs(signedRingArea(box));
+  // A text without an advance is a point at its insertion.
+  if (!(area > 0)) return !clips.every((ring) => pointInPolygon(box[0]!, ring));
+  const inside = clipPolygonToConvex(box, clips);
+  return inside.length < 3 || Math.abs(signedRingArea(inside)) <= 1e-9 * area;
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -379,7 +404,7 @@ export async function convertPdfPageToDxf(
       incomplete(WARN.textClip);
     }
     if (text !== '') {
-      runs.push({ text, compact: text.replace(/\s+/g, ''), visible, color: fillVisible ? state.fill : state.stroke, state: snapshotGraphicsState(state) });
+      runs.push({ text, compact: compactText(text), visible, color: fillVisible ? state.fill : state.stroke, state: snapshotGraphicsState(state) });
     }
   };
 
@@ -508,31 +533,49 @@ export async function convertPdfPageToDxf(
     const cursor = { run: 0, offset: 0 };
     const written = new Set<string>();
 
-    const matchTextRun = (text: string): { run: PdfTextRun; visible: boolean } | null => {
-      const t = text.replace(/\s+/g, '');
+    /** The match of `t` starting at a run and offset, without moving the cursor. */
+    const matchAt = (start: number, offset: number, t: string): TextMatch | null => {
+      let runIndex = start;
+      let at = offset;
+      const baseRun = runs[runIndex]!;
+      let visible = baseRun.visible;
+      let pos = 0;
+      while (runIndex < runs.length) {
+        const run = runs[runIndex]!;
+        const rest = run.compact.slice(at);
+        const n = Math.min(rest.length, t.length - pos);
+        if (rest.slice(0, n) !== t.slice(pos, pos + n)) return null;
+        visible = visible && run.visible;
+        pos += n;
+        if (n < rest.length) return { run: baseRun, visible, next: { run: runIndex, offset: at + n } };
+        runIndex += 1;
+        at = 0;
+        if (pos === t.length) return { run: baseRun, visible, next: { run: runIndex, offset: 0 } };
+      }
+      return null;
+    };
+
+    // Items come in drawing order, so the cursor only moves forward. An item that does not
+    // match where the cursor stands is looked for in the runs just ahead; one found nowhere
+    // leaves the cursor where it was, so that one odd item does not cost the rest of the page.
+    const matchTextRun = (text: string): TextMatch | null => {
+      const t = compactText(text);
       if (!t) return null;
       while (cursor.run < runs.length && runs[cursor.run]!.compact.slice(cursor.offset) === '') {
         cursor.run += 1;
         cursor.offset = 0;
       }
-      if (cursor.run >= runs.length) return null;
-      const baseRun = runs[cursor.run]!;
-      let visible = baseRun.visible;
-      let pos = 0;
-      while (cursor.run < runs.length) {
-        const run = runs[cursor.run]!;
-        const rest = run.compact.slice(cursor.offset);
-        const n = Math.min(rest.length, t.length - pos);
-        if (rest.slice(0, n) !== t.slice(pos, pos + n)) return null;
-        visible = visible && run.visible && !run.state.unsupportedClip;
-        pos += n;
-        if (n < rest.length) {
-          cursor.offset += n;
-          return { run: baseRun, visible };
+      const last = Math.min(runs.length, cursor.run + RESYNC_RUNS);
+      for (let r = cursor.run; r < last; r += 1) {
+        const compact = runs[r]!.compact;
+        for (let o = r === cursor.run ? compact.indexOf(t[0]!, cursor.offset) : compact.indexOf(t[0]!); o >= 0; o = compact.indexOf(t[0]!, o + 1)) {
+          const match = matchAt(r, o, t);
+          if (match) {
+            cursor.run = match.next.run;
+            cursor.offset = match.next.offset;
+            return match;
+          }
         }
-        cursor.run += 1;
-        cursor.offset = 0;
-        if (pos === t.length) return { run: baseRun, visible };
       }
       return null;
     };
@@ -557,29 +600,23 @@ export async function convertPdfPageToDxf(
       const s = Math.hypot(r[0], r[1]);
       if (!(h > 0 && s > 0)) continue;
       const t = str.replace(/[\r\n]/g, ' ');
+      // A text the drawing operators do not account for is still the text a person reads
+      // there: it is written where and as large as the text content places it, in black.
       let clips: Point[][] = [pageRect];
       let color = 0;
-      if (runs.length) {
-        const match = matchTextRun(t);
-        if (!match) {
-          skipped += 1;
-          incomplete(WARN.textUnmatched);
-          continue;
-        }
-        if (!match.visible || match.run.state.unsupportedClip || match.run.state.unsupportedPaint) continue;
+      const match = runs.length ? matchTextRun(t) : null;
+      if (match) {
+        // Only a text that shows nothing (rendering mode 3 or 7, no alpha) is left out.
+        if (!match.visible) continue;
         clips = match.run.state.clips;
         color = match.run.color;
       }
       const w = typeof item.width === 'number' && Number.isFinite(item.width) ? item.width * baseColumn : s * t.length * 0.5;
       const p = { x: a.x + (r[0] / s) * w, y: a.y + (r[1] / s) * w };
       const m = { x: p.x + r[2], y: p.y + r[3] };
-      if (clips.some((ring) => ![a, p, m].every((pt) => pointInPolygon(pt, ring)))) {
-        if (clipSegmentToConvex(a, p, clips)) {
-          skipped += 1;
-          incomplete(WARN.textClipEdge);
-        }
-        continue;
-      }
+      const top = { x: a.x + r[2], y: a.y + r[3] };
+      // A text clipped away entirely shows nothing; one the clip only cuts shows, and is kept.
+      if (clippedAway([a, p, m, top], clips)) continue;
       const key = [t, a.x, a.y, r[0], r[1], r[2], r[3]].map((v) => (typeof v === 'number' ? formatDxfNumber(v) : v)).join('|');
       if (written.has(key)) continue;
       written.add(key);

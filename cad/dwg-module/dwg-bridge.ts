@@ -10,6 +10,7 @@ import { produceCompactDrawing, type ReferenceDrawing } from './compact-producer
 import { LIBREDWG_CRITICAL, createLibreDwgEngine, failureText, noticeCount, type LibreDwgEngine } from './libredwg-core.ts';
 import type { DrawingDatabase } from './compact-producer.ts';
 import { readReferenceBundle } from './reference-bundle-reader.ts';
+import { addSkippedBlockEntities } from './dxf-block-entities.ts';
 
 const WASM_FILE = 'libredwg-web.wasm';
 const utf8 = new TextEncoder();
@@ -62,6 +63,13 @@ function fingerprint(bytes: Uint8Array): string {
   return `${bytes.length}:${(h1 >>> 0).toString(16)}:${(h2 >>> 0).toString(16)}`;
 }
 
+/** Why a call failed, for a failure that carries none of our texts. */
+export function failureReason(error: unknown): string {
+  if (error instanceof Error && /out of memory|allocation failed|Invalid array length/i.test(error.message)) return '内存不足，请关闭其他图纸后重试';
+  if (error instanceof WebAssembly.RuntimeError) return 'DWG 解码库在处理这张图纸时中断，图纸可能已损坏或含有暂不支持的对象';
+  return 'DWG 解码库出现意外错误';
+}
+
 export function createExports(engine: LibreDwgEngine, imports: DwgBridgeImports): DwgBridgeExports {
   /** Every drawing is read once per instance: listing its references and converting it share the read. */
   const drawings = new Map<string, ReadDrawing[]>();
@@ -90,11 +98,12 @@ export function createExports(engine: LibreDwgEngine, imports: DwgBridgeImports)
     return heap.bytes(pointer, length).slice();
   };
 
-  const guarded = (fallback: string, run: () => number): number => {
+  /** A failure in our words: our own texts as they are, anything else as the step that failed and why. */
+  const guarded = (step: string, run: () => number): number => {
     try {
       return run();
     } catch (error) {
-      const message = error instanceof BridgeFailure || (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) ? error.message : fallback;
+      const message = error instanceof BridgeFailure || (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) ? error.message : `${step}：${failureReason(error)}`;
       return block(DWG_STATUS.error, 0, 0, utf8.encode(message));
     }
   };
@@ -167,7 +176,10 @@ export function createExports(engine: LibreDwgEngine, imports: DwgBridgeImports)
       if (bytes.length < 6) throw new BridgeFailure('不是有效的 DWG 文件');
       const { code, dxf } = engine.take().writeDxf(bytes);
       if (!dxf) throw new BridgeFailure(failureText(code));
-      return block(DWG_STATUS.dxf, 0, noticeCount(code), dxf);
+      // The writer leaves out what the release has no DXF form for; what the drawing shows of it is added.
+      let drawing: DrawingDatabase | undefined;
+      try { drawing = read(bytes).database; } catch { /* the DXF stays as written */ }
+      return block(DWG_STATUS.dxf, 0, noticeCount(code), drawing ? addSkippedBlockEntities(dxf, drawing).dxf : dxf);
     }),
   };
 }

@@ -6,6 +6,7 @@ import type { DrawingDatabase, DbRecord } from './compact-producer.ts';
 import { readDrawingDatabase } from './database-reader.ts';
 import { createDwgMemorySource } from './dwg-memory-source.ts';
 import { createNestedEntityReader } from './nested-entity-records.ts';
+import { LIBREDWG_EXTRA_STACK, withLargerStack } from './wasm-stack.ts';
 
 /** LibreDWG reports notices in the low bits of its error code; 128 and above is a failure. */
 export const LIBREDWG_CRITICAL = 128;
@@ -30,7 +31,7 @@ const FIRST_CORES = 2;
 const SPARE_CORES = 1;
 
 export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<LibreDwgEngine> {
-  const compiled = await WebAssembly.compile(wasmBinary as BufferSource);
+  const compiled = await WebAssembly.compile(withLargerStack(wasmBinary, LIBREDWG_EXTRA_STACK) as BufferSource);
   const ready: LibreDwgCore[] = [];
   let making = 0;
   const refill = () => {

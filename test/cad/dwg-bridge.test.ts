@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import DxfParser from 'dxf-parser';
-import { instantiate } from '../../cad/dwg-module/dwg-bridge.ts';
+import { createExports, instantiate } from '../../cad/dwg-module/dwg-bridge.ts';
+import type { LibreDwgCore } from '../../cad/dwg-module/libredwg-core.ts';
 import { createBridgeMemory } from '../../cad/dwg-module/bridge-memory.ts';
 import { produceCompactDrawing, type DrawingDatabase } from '../../cad/dwg-module/compact-producer.ts';
 import { packDwgReferenceBundle } from '../../cad/dwg-reference-bundle.ts';
@@ -111,18 +112,22 @@ describe('DWG decoding module', () => {
     });
   }
 
-  it('writes DXF that parses again with the entities of the drawing', async () => {
-    const ex = await moduleInstance();
-    const bytes = new Uint8Array(fs.readFileSync(fixture('dwg', 'example_2000.dwg')));
-    const r = call(ex, 'convert_dxf_checked', bytes);
-    assert.equal(r.status, 0);
-    const written = readDxf(r.text());
-    const twin = readDxf(fs.readFileSync(fixture('dxf', 'example_2000.dxf'), 'utf8'));
-    const count = (d: ReturnType<typeof readDxf>) => { const k: Record<string, number> = {}; for (const e of d.entities) if (!e.inPaperSpace) k[e.type] = (k[e.type] ?? 0) + 1; return k; };
-    assert.deepEqual(count(written), count(twin));
-    const again = call(ex, 'convert_compact_desktop', bytes);
-    assert.equal(again.status, 2);
-  });
+  // example_2004 is example_2000 saved as release 2004: LibreDWG's reader ran out of stack in its
+  // DXF writer on it. The R14 drawing's arc dimension and table are written as inserts of their blocks.
+  for (const [drawing, twinFile] of [['example_2000', 'example_2000'], ['example_2004', 'example_2000'], ['example_r14', 'example_r14']] as const) {
+    it(`writes DXF of ${drawing}.dwg that parses again with the entities of the drawing`, async () => {
+      const ex = await moduleInstance();
+      const bytes = new Uint8Array(fs.readFileSync(fixture('dwg', `${drawing}.dwg`)));
+      const r = call(ex, 'convert_dxf_checked', bytes);
+      assert.equal(r.status, 0, r.status === 1 ? r.text() : '');
+      const written = readDxf(r.text());
+      const twin = readDxf(fs.readFileSync(fixture('dxf', `${twinFile}.dxf`), 'utf8'));
+      const count = (d: ReturnType<typeof readDxf>) => { const k: Record<string, number> = {}; for (const e of d.entities) if (!e.inPaperSpace) k[e.type] = (k[e.type] ?? 0) + 1; return k; };
+      assert.deepEqual(count(written), count(twin));
+      const again = call(ex, 'convert_compact_desktop', bytes);
+      assert.equal(again.status, 2);
+    });
+  }
 
   it('lists no references for a drawing without any', async () => {
     const ex = await moduleInstance();
@@ -181,6 +186,12 @@ describe('DWG decoding module', () => {
       }
     });
   }
+
+  it('says why a conversion failed when the core stops with an error of its own', () => {
+    const ex = createExports({ take: () => ({ writeDxf: () => { throw new WebAssembly.RuntimeError('table index is out of bounds'); } }) as unknown as LibreDwgCore }, { env: { now_millis: () => 0, fill_random: () => {} } });
+    const r = call(ex, 'convert_dxf_checked', example());
+    assert.deepEqual([r.status, r.text()], [1, 'DWG 转 DXF 失败：DWG 解码库在处理这张图纸时中断，图纸可能已损坏或含有暂不支持的对象']);
+  });
 
   it('reads a drawing cut in half as far as it goes, or fails clearly', async () => {
     const b = example();

@@ -87,25 +87,29 @@ describe('native files', () => {
   });
   after(() => { fs.rmSync(dir, { recursive: true, force: true }); });
 
-  test('DWG to DXF in a worker: both readers see the drawing; a second request meanwhile is refused', async () => {
-    const source = path.join(dir, 'example_2000.dwg');
-    fs.copyFileSync(fixture('dwg', 'example_2000.dwg'), source);
-    const id = await open(source);
-    answer({ path: path.join(dir, 'out') });
-    const running = service.convert({ sourceId: id, target: 'dxf' });
-    await assert.rejects(service.save({ sourceId: id, copy: false, partNumbers: [] }), { message: '文件正在保存或转换，请稍候' });
-    const result = await running;
-    assert.equal(result?.name, 'out.dxf');
-    const text = fs.readFileSync(path.join(dir, 'out.dxf'), 'utf8');
-    const count = (types: string[]) => { const k: Record<string, number> = {}; for (const t of types) k[t] = (k[t] ?? 0) + 1; return k; };
-    type Entities = { entities: Array<{ type: string; inPaperSpace?: boolean }> };
-    const modelTypes = (m: Entities | null) => (m?.entities ?? []).filter((e) => !e.inPaperSpace).map((e) => e.type);
-    const twin = count(modelTypes(new DxfParser().parseSync(fs.readFileSync(fixture('dxf', 'example_2000.dxf'), 'utf8')) as unknown as Entities));
-    assert.deepEqual(count(modelTypes(new DxfParser().parseSync(text) as unknown as Entities)), twin);
-    const ours = new DxfTextParser().parseSync(text) as unknown as Entities;
-    assert.deepEqual(count(modelTypes(ours)), twin);
-    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
-  });
+  // example_2004 is the drawing of example_2000 saved as release 2004; in example_r14 the arc
+  // dimension and the table have no DXF form of their release and are written as inserts of their blocks.
+  for (const [drawing, twinFile] of [['example_2000', 'example_2000'], ['example_2004', 'example_2000'], ['example_r14', 'example_r14']] as const) {
+    test(`DWG to DXF in a worker: both readers see the entities of ${drawing}.dwg; a second request meanwhile is refused`, async () => {
+      const source = path.join(dir, `${drawing}.dwg`);
+      fs.copyFileSync(fixture('dwg', `${drawing}.dwg`), source);
+      const id = await open(source);
+      answer({ path: path.join(dir, `${drawing}-out`) });
+      const running = service.convert({ sourceId: id, target: 'dxf' });
+      await assert.rejects(service.save({ sourceId: id, copy: false, partNumbers: [] }), { message: '文件正在保存或转换，请稍候' });
+      const result = await running;
+      assert.equal(result?.name, `${drawing}-out.dxf`);
+      const text = fs.readFileSync(path.join(dir, `${drawing}-out.dxf`), 'utf8');
+      const count = (types: string[]) => { const k: Record<string, number> = {}; for (const t of types) k[t] = (k[t] ?? 0) + 1; return k; };
+      type Entities = { entities: Array<{ type: string; inPaperSpace?: boolean }> };
+      const modelTypes = (m: Entities | null) => (m?.entities ?? []).filter((e) => !e.inPaperSpace).map((e) => e.type);
+      const twin = count(modelTypes(new DxfParser().parseSync(fs.readFileSync(fixture('dxf', `${twinFile}.dxf`), 'utf8')) as unknown as Entities));
+      assert.deepEqual(count(modelTypes(new DxfParser().parseSync(text) as unknown as Entities)), twin);
+      const ours = new DxfTextParser().parseSync(text) as unknown as Entities;
+      assert.deepEqual(count(modelTypes(ours)), twin);
+      assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+    });
+  }
 
   test('a conversion past its time limit ends its worker first: no temporary, the destination unchanged', async () => {
     const slow = createNativeFiles({
@@ -166,6 +170,27 @@ describe('native files', () => {
     const six = await rhinoFile('six.3dm', 6);
     const sixId = await open(six.file);
     await assert.rejects(service.convert({ sourceId: sixId, target: 'rhino6' }), { message: '请选择 Rhino 7 或 Rhino 8 模型转换为 Rhino 6' });
+  });
+
+  test('Rhino 8 to Rhino 6 of a model with a light: the light is kept with its id, and so is a part number edited on it', async () => {
+    const file = path.join(dir, 'light.3dm');
+    fs.copyFileSync(fixture('models', '3dm', 'light.3dm'), file);
+    const source = rhino.File3dm.fromByteArray(new Uint8Array(fs.readFileSync(file)));
+    const lightId = source.objects().get(0).attributes().id as string;
+    assert.equal(source.objects().get(0).geometry().constructor.name, 'Light');
+    source.delete();
+    const id = await open(file);
+    for (const [name, partNumbers] of [['light - Rhino 6.3dm', []], ['light edited - Rhino 6.3dm', [[lightId.toUpperCase(), '灯-01']]]] as const) {
+      answer({ path: path.join(dir, name) });
+      assert.deepEqual(await service.convert({ sourceId: id, target: 'rhino6', partNumbers }), { name });
+      const model = rhino.File3dm.fromByteArray(new Uint8Array(fs.readFileSync(path.join(dir, name))));
+      assert.equal(model.archiveVersion, 60);
+      assert.equal(model.objects().count, 1);
+      const light = model.objects().get(0);
+      assert.deepEqual([light.attributes().id, light.geometry().constructor.name], [lightId, 'Light']);
+      assert.equal(light.attributes().getUserString('构件编号'), partNumbers.length ? '灯-01' : '');
+      model.delete();
+    }
   });
 
   test('an in-place save with edits keeps the permission bits and registers the file anew', async () => {

@@ -6,7 +6,7 @@ import { escapeDxfText, formatDxfNumber } from '../../pdf/pdf-dxf-text.ts';
 import { fixture } from '../support/fixtures.ts';
 import { DxfTextParser } from '../../cad/dxf/parser.ts';
 import { mm, twoByte, writeTestPdf, type TestPdfOptions } from './pdf-writer.ts';
-import { OPS, convertBytes, parseDxf, solidArea, type ParsedEntity } from './pdf-node.ts';
+import { OPS, convertBytes, openNodePdf, parseDxf, solidArea, type ParsedEntity } from './pdf-node.ts';
 
 const S = mm(10);
 const square = (x: number, y: number, size = S) => `${x} ${y} ${size} ${size} re`;
@@ -154,12 +154,36 @@ test('text: escapes, Unicode, clips and fake bold', async (t) => {
     assert.equal(result.skippedEntities, 1);
     assert.ok(result.warnings.includes(WARN.unicode));
   });
-  await t.test('half across a clip edge, and wholly outside', async () => {
+  await t.test('half across a clip edge is written, wholly outside is not', async () => {
     const clip = `q 100 400 40 200 re W n BT /F1 12 Tf 120 500 Td (Crossing) Tj ET BT /F1 12 Tf 300 500 Td (Outside) Tj ET Q`;
     const { result, dxf } = await convert(clip);
-    assert.equal(ofType(dxf.entities, 'TEXT').length, 0);
-    assert.equal(result.skippedEntities, 1);
-    assert.ok(result.warnings.includes(WARN.textClipEdge));
+    assert.deepEqual(ofType(dxf.entities, 'TEXT').map((e) => e.text), ['Crossing']);
+    assert.equal(result.skippedEntities, 0);
+  });
+  await t.test('text that shows nothing is left out; text in a transparency group is written', async () => {
+    const { dxf } = await convert('q BT 3 Tr /F1 12 Tf 100 500 Td (Hidden) Tj ET Q /Fm1 Do', {
+      forms: { Fm1: { bbox: [0, 0, 595, 842], group: true, content: 'BT /F1 12 Tf 100 400 Td (Grouped) Tj ET' } },
+    });
+    assert.deepEqual(ofType(dxf.entities, 'TEXT').map((e) => e.text), ['Grouped']);
+  });
+  await t.test('a text item no drawing operator accounts for is written where the text content places it', async () => {
+    const shown = [{ unicode: 'A' }, { unicode: 'B' }];
+    const fake: ConvertiblePage = {
+      getViewport: () => ({ width: 595, height: 842, transform: [1, 0, 0, -1, 0, 842] }),
+      getOperatorList: async () => ({ fnArray: [OPS.showText!, OPS.showText!], argsArray: [[shown], [[{ unicode: 'C' }]]] }),
+      getTextContent: async () => ({ items: [
+        { str: 'Other', transform: [10, 0, 0, 10, 72, 100], width: 30 },
+        { str: 'AB', transform: [10, 0, 0, 10, 72, 200], width: 12 },
+        { str: 'C', transform: [10, 0, 0, 10, 72, 300], width: 6 },
+      ] }),
+    };
+    const result = await convertPdfPageToDxf(fake, OPS);
+    const texts = ofType(parseDxf(result.dxf).entities, 'TEXT');
+    assert.deepEqual(texts.map((e) => e.text), ['Other', 'AB', 'C'], 'the odd item costs none of the items after it');
+    // The stand-in page's viewport is in points: the item's own place and size.
+    assert.deepEqual([texts[0]!.startPoint!.x, texts[0]!.startPoint!.y, texts[0]!.textHeight], [72, 100, 10]);
+    assert.equal(result.skippedEntities, 0);
+    assert.deepEqual(result.warnings, [WARN.textConverted]);
   });
   await t.test('the same text twice at one place', async () => {
     const { dxf } = await convert('BT /F1 12 Tf 100 500 Td (Bold) Tj ET BT /F1 12 Tf 100 500 Td (Bold) Tj ET');
@@ -263,6 +287,28 @@ test('invalid options, cancellation', async (t) => {
     const reason = new Error('stop');
     setTimeout(() => controller.abort(reason), 0);
     await assert.rejects(convertPdfPageToDxf(fake, OPS, { signal: controller.signal }), (error) => error === reason);
+  });
+});
+
+test('the text a person reads on real pages is written', async (t) => {
+  const texts = async (name: string) => {
+    const bytes = new Uint8Array(fs.readFileSync(fixture('pdf', name)));
+    const result = await convertBytes(bytes);
+    const doc = await openNodePdf(bytes);
+    const items = (await (await doc.getPage(1)).getTextContent()).items.filter((i) => 'str' in i && i.str.trim() !== '').length;
+    await doc.destroy();
+    return { result, items, texts: ofType(parseDxf(result.dxf).entities, 'TEXT').map((e) => e.text ?? '') };
+  };
+  await t.test('the title line of a tax form, inside a clip that cuts its font box', async () => {
+    const { texts: written } = await texts('160F-2019.pdf');
+    assert.ok(written.includes(escapeDxfText("Certificat de salaire, de retenue d'impôt et de crédits d'impôt")), written.slice(0, 5).join(' | '));
+  });
+  await t.test('a LaTeX page whose Type 1 glyph Omega reads as the ohm sign, where the text content has omega', async () => {
+    const { result, items, texts: written } = await texts('latex-type1.pdf');
+    assert.equal(result.textEntities, items);
+    assert.ok(written.includes('ends here.'));
+    assert.ok(written.some((w) => w.startsWith('Let \\U+03A9 be the site')), written.join(' | '));
+    assert.equal(result.skippedEntities, 0);
   });
 });
 
