@@ -19,6 +19,8 @@ export interface DesktopFileEntry {
 export interface OpenFilesResult {
   entries: DesktopFileEntry[];
   errors: string[];
+  /** The base names of the paths behind `errors`, in the same order, so that the page can name them. */
+  failedNames?: string[];
 }
 
 export interface SkpProgress {

@@ -50,13 +50,14 @@ export function createShellOpenQueue(options: {
   async function takeAll(): Promise<OpenFilesResult> {
     const paths = Array.from(pending.values());
     pending.clear();
-    const result: OpenFilesResult = { entries: [], errors: [] };
+    const result: OpenFilesResult = { entries: [], errors: [], failedNames: [] };
     for (const filePath of paths) {
       try {
         const [entry] = await options.registerPaths([filePath]);
         if (entry) result.entries.push(await options.publicEntry(entry));
       } catch {
         result.errors.push(OPEN_FAILED);
+        result.failedNames!.push(api.basename(filePath));
       }
     }
     return result;

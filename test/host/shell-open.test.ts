@@ -65,6 +65,7 @@ describe('OS open queue', () => {
     const result = await queue.take();
     assert.deepEqual(result.entries.map((e) => e.name), ['a.dxf', 'b.glb']);
     assert.deepEqual(result.errors, [OPEN_FAILED]);
+    assert.deepEqual(result.failedNames, ['gone.dxf'], 'the failed file is named for the page, without its folder');
     assert.deepEqual((await queue.take()).entries, [], 'a take empties the queue');
   });
 });
