@@ -65,6 +65,8 @@ export interface ToolWindowState {
   notice?: string;
   /** The PDF conversion window's document and page ("<id>/<page>"). */
   binding?: string;
+  /** Set by the host for the settings window: the legal links this build has an address for. */
+  legalLinks?: Array<'privacy' | 'support'>;
 }
 
 /** What a tool page sends; the host checks it against its kind's whitelist. */
