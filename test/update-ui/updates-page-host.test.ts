@@ -46,7 +46,7 @@ describe('the updates page inline over the real host', () => {
     });
     assert.deepEqual(card, {
       title: '此版本不自动更新',
-      detail: '当前版本 0.1.0。此版本没有配置更新服务，不会自行检查或下载新版本。',
+      detail: '此版本没有配置更新服务，不会自行检查或下载新版本。',
       buttons: [],
       summary: '本版更新 · 0.1.0',
       history: false,
