@@ -19,6 +19,8 @@ export interface DesktopFileEntry {
 export interface OpenFilesResult {
   entries: DesktopFileEntry[];
   errors: string[];
+  /** The base names of the paths behind `errors`, in the same order, so that the page can name them. */
+  failedNames?: string[];
 }
 
 export interface SkpProgress {
@@ -63,6 +65,8 @@ export interface ToolWindowState {
   notice?: string;
   /** The PDF conversion window's document and page ("<id>/<page>"). */
   binding?: string;
+  /** Set by the host for the settings window: the legal links this build has an address for. */
+  legalLinks?: Array<'privacy' | 'support'>;
 }
 
 /** What a tool page sends; the host checks it against its kind's whitelist. */

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
+import { readFailure, writeFailure } from './file-errors.ts';
 
 export interface DwgExportTask {
   /** File URL of the DWG decoding module in the web root. */
@@ -81,7 +82,10 @@ export async function runDwgExport(task: DwgExportTask): Promise<DwgExportReply>
       exports.release(result, length);
     }
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    // Node's own messages carry paths: a failure of the file system goes in our words.
+    const at = (error as NodeJS.ErrnoException | null)?.path;
+    const mapped = at === task.source ? readFailure(error, '原图纸') : writeFailure(error, 'DXF 文件');
+    return { ok: false, message: mapped.message };
   }
 }
 

@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
+import { writeFailure } from './file-errors.ts';
 
 export const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
 export const MAX_FRAGMENT_BYTES = 1024 * 1024 * 1024;
@@ -83,7 +84,7 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
         return token;
       } catch (error) {
         await releaseSource();
-        throw error;
+        throw writeFailure(error, '模型缓存');
       }
     },
 
@@ -95,9 +96,13 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
         if (writes.get(token as string) !== write) throw new Error(UPLOAD_DATA_INVALID);
         if (write.bytes + bytes.length > MAX_FRAGMENT_BYTES) throw new Error(UPLOAD_DATA_INVALID);
         let at = 0;
-        while (at < bytes.length) {
-          const { bytesWritten } = await write.handle.write(bytes, at, bytes.length - at, write.bytes + at);
-          at += bytesWritten;
+        try {
+          while (at < bytes.length) {
+            const { bytesWritten } = await write.handle.write(bytes, at, bytes.length - at, write.bytes + at);
+            at += bytesWritten;
+          }
+        } catch (error) {
+          throw writeFailure(error, '模型缓存');
         }
         write.bytes += bytes.length;
       });
@@ -120,7 +125,7 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
         await fs.rename(write.temporary, path.join(options.cacheRoot, `${write.id}.frag`));
       } catch (error) {
         await discard(token as string);
-        throw error;
+        throw writeFailure(error, '模型缓存');
       }
       writes.delete(token as string);
       await write.releaseSource();

@@ -15,6 +15,7 @@ import type { Dialogs, DesktopWindow } from './platform/types.ts';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { temporaryBeside, writeExclusive } from './safe-write.ts';
+import { readFailure, writeFailure } from './file-errors.ts';
 
 export const PART_NUMBER_KEY = '构件编号';
 export const BUSY = '文件正在保存或转换，请稍候';
@@ -135,10 +136,20 @@ type Writer<T> = (temporary: string, mode: number | undefined) => Promise<T>;
 /** Writes `destination` through a temporary beside it, checking the source and destination around the write. */
 export async function writeNativeDestination<T>(destination: string, validate: () => Promise<unknown>, write: Writer<T>, copy: boolean): Promise<T> {
   await validate();
+  const temporary = temporaryBeside(destination);
+  try {
+    return await writeChecked(destination, temporary, validate, write, copy);
+  } catch (error) {
+    // A failure of the source's read is the source's; every other one is the save's.
+    const at = (error as NodeJS.ErrnoException | null)?.path;
+    throw at === undefined || at === temporary || at === destination ? writeFailure(error, '文件') : readFailure(error, '原文件');
+  }
+}
+
+async function writeChecked<T>(destination: string, temporary: string, validate: () => Promise<unknown>, write: Writer<T>, copy: boolean): Promise<T> {
   const before = await lstatOrNull(destination);
   if (!before && !copy) throw new Error('保存位置的文件刚刚发生变化，请重试');
   if (before && !before.isFile()) throw new Error('请选择普通文件作为保存位置');
-  const temporary = temporaryBeside(destination);
   try {
     const result = await write(temporary, before ? Number(before.mode & 0o7777n) : undefined);
     await validate();

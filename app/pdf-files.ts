@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { DesktopFileEntry } from './desktop-bridge-types.ts';
 import type { Dialogs, DesktopWindow } from './platform/types.ts';
 import { writeExclusive } from './safe-write.ts';
+import { errorCode, writeFailureText } from './file-errors.ts';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 
@@ -118,24 +119,12 @@ export async function statOrNull(filePath: string): Promise<BigIntStats | null> 
   }
 }
 
-const FILE_SYSTEM_MESSAGES: Record<string, string> = {
-  ENOSPC: '磁盘空间不足，DXF 文件未保存',
-  EDQUOT: '磁盘空间不足，DXF 文件未保存',
-  EACCES: '没有写入保存位置的权限',
-  EPERM: '没有写入保存位置的权限',
-  EROFS: '保存位置只能读取，无法写入 DXF 文件',
-  EEXIST: '保存位置刚刚出现同名文件，请重试',
-  ENOENT: '保存位置已不存在，请重新选择',
-  ENOTDIR: '保存位置已不存在，请重新选择',
-  EISDIR: NOT_REGULAR,
-};
-
 /** A failure of the file system in our words: Node's own messages carry paths. */
 export function fileSystemFailure(error: unknown): Error {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (typeof code !== 'string') return error instanceof Error ? error : new Error('写入 DXF 文件失败');
+  const code = errorCode(error);
+  if (code === undefined) return error instanceof Error ? error : new Error('写入 DXF 文件失败');
   console.error('PDF page export failed:', code);
-  return new Error(FILE_SYSTEM_MESSAGES[code] ?? '写入 DXF 文件失败');
+  return new Error(code === 'EISDIR' ? NOT_REGULAR : writeFailureText(code, 'DXF 文件')!);
 }
 
 /**

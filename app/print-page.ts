@@ -10,6 +10,7 @@ import { APP_URL } from './platform/origin.ts';
 import type { Dialogs, DesktopPlatform, DesktopWindow, SystemServices } from './platform/types.ts';
 import { svgDrawing, type VectorBudget } from './print-svg.ts';
 import { writeFileAtomic } from './safe-write.ts';
+import { writeFailure } from './file-errors.ts';
 
 export const PAPERS: Record<string, [number, number]> = {
   A4: [210, 297], A3: [297, 420], A2: [420, 594], A1: [594, 841], A0: [841, 1189],
@@ -130,7 +131,7 @@ async function choosePdfPath(options: PrintPageOptions, name: unknown): Promise<
   const appended = `${result.filePath}.pdf`;
   const taken = await fs.lstat(appended).then(() => true, (error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return false;
-    throw error;
+    throw writeFailure(error, 'PDF 文件');
   });
   if (taken) throw new Error(PDF_NAME_TAKEN);
   return appended;
@@ -168,15 +169,15 @@ export function createPrintPage(options: PrintPageOptions): PrintService {
       const target = await choosePdfPath(options, built.name);
       if (!target) return false;
       const bytes = await render(built);
-      await writeFileAtomic(target, bytes);
+      await writeFileAtomic(target, bytes).catch((error: unknown) => { throw writeFailure(error, 'PDF 文件'); });
       return true;
     }
     // The system printer takes the same document as a PDF file of the paper's size.
     const bytes = await render(built);
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zarvelo-print-'));
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zarvelo-print-')).catch((error: unknown) => { throw writeFailure(error, '打印文件'); });
     try {
       const file = path.join(dir, 'Zarvelo.pdf');
-      await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+      await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 }).catch((error: unknown) => { throw writeFailure(error, '打印文件'); });
       try {
         await options.system.printFile(file, { title: suggestedPdfName(built.name) });
       } catch (error) {

@@ -10,6 +10,7 @@ import type { Dialogs, DesktopWindow } from './platform/types.ts';
 import { ALLOWED_EXTENSIONS, type SourceEntry } from './source-files.ts';
 import { isProjectFile, PROJECT_EXTENSION } from './shell-open.ts';
 import { checkProjectMarkup } from './project-markup-check.ts';
+import { readFailure, writeFailure } from './file-errors.ts';
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -104,7 +105,7 @@ async function readProjectText(file: string): Promise<string> {
   try {
     handle = await fs.open(file, 'r');
   } catch (error) {
-    throw error instanceof Error ? error : new Error(String(error));
+    throw readFailure(error, '看图项目');
   }
   try {
     const stat = await handle.stat();
@@ -193,8 +194,14 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return null;
     if (extensionOfName(path.basename(chosen)) !== extension) throw new Error(PROJECT_MESSAGES.otherKind);
-    const real = await fs.realpath(chosen);
-    const stat = await fs.stat(real);
+    let real: string;
+    let stat: Awaited<ReturnType<typeof fs.stat>>;
+    try {
+      real = await fs.realpath(chosen);
+      stat = await fs.stat(real);
+    } catch (error) {
+      throw readFailure(error, '所选文件');
+    }
     if (stat.size !== source.size && real !== link?.source) throw new Error(PROJECT_MESSAGES.otherFile);
     return real;
   }
@@ -244,7 +251,7 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
         if (chosen === null) return null;
         target = chosen;
       }
-      await writeFileAtomically(target, text);
+      await writeFileAtomically(target, text).catch((error: unknown) => { throw writeFailure(error, '看图项目'); });
       const key = await realPathOr(target);
       await rememberLink({ file: key, reference: source, source: entry.path, modifiedAt: entry.modifiedAt });
       return { id: projectIdFor(key, entry), name: path.basename(target) };

@@ -55,7 +55,7 @@ export function createShellOpenQueue(options: {
   async function takeAll(): Promise<OpenFilesResult> {
     const paths = Array.from(pending.values());
     pending.clear();
-    const result: OpenFilesResult = { entries: [], errors: [] };
+    const result: OpenFilesResult = { entries: [], errors: [], failedNames: [] };
     for (const filePath of paths) {
       try {
         if (options.openProject && extensionOf(filePath, api).toLowerCase() === PROJECT_EXTENSION) {
@@ -67,6 +67,7 @@ export function createShellOpenQueue(options: {
         if (entry) result.entries.push(await options.publicEntry(entry));
       } catch {
         result.errors.push(OPEN_FAILED);
+        result.failedNames!.push(api.basename(filePath));
       }
     }
     return result;

@@ -99,7 +99,9 @@ export function createToolWindows(options: ToolWindowsOptions): ToolWindowManage
       entry.appliedTheme = state.theme;
       await win.setBackgroundColor(BACKGROUND[state.theme]);
     }
-    win.send(EVENTS.toolWindowState, state);
+    // The page cannot know the build's addresses; a link without one is not shown at all.
+    const legalLinks = (['privacy', 'support'] as const).filter((key) => Boolean(options.legalUrls[key]));
+    win.send(EVENTS.toolWindowState, entry.kind === 'settings' ? { ...state, legalLinks } : state);
     if (await show(entry, entry.focusOnShow)) entry.focusOnShow = false;
   }
 

@@ -11,9 +11,12 @@ export const PART_NUMBER_KEYS: readonly string[] = [
   'partnumber', 'panelnumber', 'panelid', 'partno', 'panelno', 'elementid', 'mark', 'code', '标记',
 ];
 
-/** Names that never stand in for a part number. */
+/**
+ * Names that never stand in for a part number: placeholders, and the internal names of a
+ * model's own top level ("ROOT" of SKP geometry outside any component, a root node).
+ */
 export const GENERIC_OBJECT_NAME_PATTERN =
-  /^(?:未命名(?:对象|物件|块实例)?|unnamed(?:\s+(?:object|mesh|instance))?|(?:object|mesh|line|group|instance)[\s_-]*\d*|(?:网格|曲线|对象)\s*\d*)$/iu;
+  /^(?:未命名(?:对象|物件|块实例)?|unnamed(?:\s+(?:object|mesh|instance))?|(?:object|mesh|line|group|instance)[\s_-]*\d*|(?:网格|曲线|对象)\s*\d*|root(?:[\s_-]*node)?)$/iu;
 
 export const PART_NUMBERS_KEY_V2 = 'mivex-part-numbers-v2:';
 export const PART_NUMBERS_KEY_V1 = 'mivex-part-numbers-v1:';

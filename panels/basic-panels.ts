@@ -191,8 +191,9 @@ export function registerBasicPanels(deps: BasicPanelDeps): void {
       return fragment(
         h('header', { class: 'about-head' }, iconNode('cube', 48), h('div', {}, h('h2', {}, 'Zarvelo'), h('p', {}, `版本 ${deps.version}`))),
         h('p', {}, 'Zarvelo是一款面向工程现场的图纸与三维模型查看工具，提供本地文件查看、模型与布局切换、图层管理、测量及标注等功能。'),
-        h('section', { class: 'about-rights', 'aria-label': '著作权声明' }, h('p', {}, '© Zarvelo 开发者。本软件以 GPL-3.0-or-later 许可发布。')),
-        h('p', {}, '官方网站：', h('a', { href: '#', 'data-software-website': '' }, deps.website ?? '')),
+        // The licence's name is one word: its hyphens are no place to break the line.
+        h('section', { class: 'about-rights', 'aria-label': '著作权声明' }, h('p', {}, '© Zarvelo 开发者。本软件以 ', h('span', { class: 'about-licence' }, 'GPL-3.0-or-later'), ' 许可发布。')),
+        deps.website ? h('p', {}, '官方网站：', h('a', { href: '#', 'data-software-website': '' }, deps.website)) : null,
       );
     },
     onClick(target, event) {

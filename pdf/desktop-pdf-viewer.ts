@@ -1054,7 +1054,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   listen(el.preview, 'wheel', (event) => {
     const wheel = event as WheelEvent;
     if (!handle) return;
-    if (!wheel.ctrlKey && !wheel.metaKey) {
+    // At fit-page a page that fits has nothing to scroll: the wheel zooms as with Ctrl.
+    const fitted = view.fit === 'page' && el.preview.scrollHeight <= el.preview.clientHeight && el.preview.scrollWidth <= el.preview.clientWidth;
+    if (!wheel.ctrlKey && !wheel.metaKey && !fitted) {
       zoomAnchor = null;
       return;
     }

@@ -93,9 +93,9 @@ export const VIEWER_CSS = `
 .desktop-pdf-nav,.desktop-pdf-zoom{display:flex;align-items:center;gap:4px}
 .desktop-pdf-page-input{width:56px}
 .desktop-pdf-body{flex:1;display:flex;min-height:0}
-.desktop-pdf-thumbnails{width:146px;flex:none;overflow-y:auto;padding:8px 13px;box-sizing:border-box;background:#f4f6f9;border-right:1px solid #d5dce5}
+.desktop-pdf-thumbnails{width:max-content;flex:none;overflow-y:auto;overflow-x:hidden;scrollbar-gutter:stable;padding:8px 10px;box-sizing:border-box;background:#f4f6f9;border-right:1px solid #d5dce5}
 .desktop-pdf-reading .desktop-pdf-thumbnails{display:none}
-.desktop-pdf-thumbnail{display:block;width:120px;margin:0 0 10px;padding:4px;border:1px solid transparent;background:none;cursor:pointer;font:inherit;color:inherit}
+.desktop-pdf-thumbnail{display:block;box-sizing:border-box;width:120px;margin:0 0 10px;padding:4px;border:1px solid transparent;background:none;cursor:pointer;font:inherit;color:inherit}
 .desktop-pdf-thumbnail[aria-current="page"]{border-color:#2f7de1;background:#e3eefc}
 .desktop-pdf-thumbnail-image{display:flex;align-items:center;justify-content:center;width:112px;height:150px;overflow:hidden}
 .desktop-pdf-thumbnail-image canvas{max-width:112px;max-height:150px;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.25)}

@@ -40,6 +40,8 @@ const EXPLORER_CLOSED = '展开图层管理';
 const BOX_TOOLTIP = '框选构件 (B) — 左→右全包含，右→左相交；Shift 追加，Ctrl / ⌘ 切换；Esc 退出';
 const BACKFACE_TOOLTIP = '背面识别 — 未定义背面材质时用辅助颜色识别朝向，不修改文件颜色；已有背面材质优先显示原色';
 const PDF_TAB_DISABLED = new Set(['view', 'objects', 'measure', 'markup']);
+/** Why those tabs are greyed while a PDF is shown, on hover as for every disabled control. */
+export const PDF_TAB_REASON = 'PDF 图纸请使用“PDF 工具”页';
 
 function controlOf(button: HTMLElement): CommandControl {
   const value = button.dataset.value;
@@ -167,7 +169,11 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     for (const tab of tabButtons()) {
       const id = tab.dataset.ribbonTab!;
       if (id === 'pdf') tab.classList.toggle('hidden', !on);
-      if (PDF_TAB_DISABLED.has(id)) tab.disabled = on;
+      if (PDF_TAB_DISABLED.has(id)) {
+        tab.disabled = on;
+        const title = on ? `${tab.textContent ?? ''} — ${PDF_TAB_REASON}` : '';
+        if (tab.title !== title) tab.title = title;
+      }
     }
     if (on !== pdfMode) {
       pdfMode = on;
@@ -180,7 +186,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     zoom.disabled = page.disabled;
     page.max = String(Math.max(1, state.pdfPages));
     if (doc.activeElement !== page) page.value = String(state.pdfView?.page ?? 1);
-    if (doc.activeElement !== zoom) zoom.value = String(state.pdfView ? Math.round(state.pdfView.zoom * 1000) / 10 : 100);
+    // Whole percent, as the status line under the page shows it.
+    if (doc.activeElement !== zoom) zoom.value = String(state.pdfView ? Math.round(state.pdfView.zoom * 100) : 100);
     const total = q('[data-pdf-total]');
     const text = `/ ${state.pdfPages}`;
     if (total.textContent !== text) total.textContent = text;

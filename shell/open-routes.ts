@@ -9,6 +9,15 @@ import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts
 import { checkFileSize } from '../import/file-size-caps.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
 
+const NAMED_FAILURES = 5;
+
+/** The files the system asked us to open that could not be, by name: "无法打开：a.dwg、b.stl（文件不存在或不可读取）". */
+export function openFailureHint(names: readonly string[]): string {
+  const shown = names.slice(0, NAMED_FAILURES).join('、');
+  const more = names.length > NAMED_FAILURES ? ` 等 ${names.length} 个文件` : '';
+  return `无法打开：${shown}${more}（文件不存在或不可读取）`;
+}
+
 export type ProjectRestorer = (record: DocumentRecord, project: { id: string; name: string }, state: ProjectState) => Promise<void>;
 
 export const LARGE_SKP_BYTES = 33_554_432;
@@ -255,9 +264,10 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
     async openOperatingSystemFiles() {
       await ctx.openQueue.enqueue(async () => {
         try {
-          const { entries, errors } = await bridge.takePendingOpenFiles();
+          const { entries, errors, failedNames } = await bridge.takePendingOpenFiles();
           for (const entry of entries) await routes.openDesktopEntry(entry);
-          if (errors.length) ctx.showHint(errors[0]!);
+          if (failedNames?.length) ctx.showHint(openFailureHint(failedNames));
+          else if (errors.length) ctx.showHint(errors[0]!);
         } catch (error) {
           ctx.showHint(errorMessage(error));
         }

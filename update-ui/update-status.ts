@@ -53,7 +53,8 @@ export function describeUpdateState(state: UpdateState): UpdateStatusText {
   const version = state.availableVersion ? String(state.availableVersion) : '';
   if (state.macAppStore) return { title: '由 Mac App Store 提供更新', detail: `当前版本 ${state.currentVersion}。可在 App Store 的更新页面查看新版本。` };
   switch (state.status) {
-    case 'unconfigured': return { title: '更新服务暂时不可用', detail: '内置更新服务未能加载，请重启软件后重试。' };
+    // A build without an update feed: nothing the user does here brings an update.
+    case 'unconfigured': return { title: '此版本不自动更新', detail: '此版本没有配置更新服务，不会自行检查或下载新版本。' };
     case 'checking': return { title: '正在检查更新…', detail: '正在连接更新服务。' };
     case 'available': return { title: version ? `发现新版本 ${version}` : '发现新版本', detail: '确认后下载，当前图纸可继续查看。', action: 'download', actionLabel: '下载更新' };
     case 'downloading':

@@ -2,7 +2,7 @@
 // another viewer may have written, and the rename of the selected part.
 import type * as THREE from 'three';
 import {
-  objectPartNumber, partNumberStoreKeyFor, readPartNumberStore, sanitisePartNumber, writePartNumberEntry,
+  GENERIC_OBJECT_NAME_PATTERN, objectPartNumber, partNumberStoreKeyFor, readPartNumberStore, sanitisePartNumber, writePartNumberEntry,
   type PartNumberFile, type PartNumberStorage,
 } from '../measure-markup/part-numbers.ts';
 import type { PartNumberText } from '../measure-markup/viewer-measure-services.ts';
@@ -103,7 +103,7 @@ export function createPartNumberEdits(host: PartNumberHost, storage: () => PartN
       const name = typeof record.name === 'string' && record.name ? record.name : owner.name;
       const found = objectPartNumber(record, name);
       if (found) return found.text;
-      return owner.name || null;
+      return owner.name && !GENERIC_OBJECT_NAME_PATTERN.test(owner.name.trim()) ? owner.name : null;
     },
     selectedRhinoPartId() {
       if (host.sourceFormat() !== '3dm' && host.sourceFormat() !== '3dmbak') return null;

@@ -19,6 +19,7 @@ import { BINDING_NAME, pagePreloadSource, TRANSFER_KEY_HEADER } from './page-pre
 import { defaultAppPaths } from './paths.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSystemServices } from './system.ts';
+import { watchWindowDestroyed } from './x11-window-watch.ts';
 
 export interface ChromiumPlatformOptions {
   productName: string;
@@ -532,6 +533,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         const cdp = await win.session();
         const { windowId } = await cdp.send('Browser.getWindowForTarget');
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: opts.width, height: opts.height } }).catch(() => {});
+        // A main window destroyed from outside ends the application as its close button does.
+        if (opts.kind === 'main' && process.env.DISPLAY) {
+          // Titled at once, so that the watch finds the window before the application page has loaded.
+          await page.evaluate(`document.title = ${JSON.stringify(opts.title)}`).catch(() => {});
+          const watch = watchWindowDestroyed(process.env.DISPLAY, () => win.getTitle(), () => { void win.close(); });
+          win.on('closed', () => watch.stop());
+        }
       }
       return win;
     },

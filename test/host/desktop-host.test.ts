@@ -54,7 +54,7 @@ describe('desktop host', () => {
     delete env.MIVEX_SMOKE;
     await launchDesktopHost({
       platform, manifest, env, workingDirectory: dir,
-      argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts'), 'queued.stl', '--flag', 'note.txt'],
+      argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts'), 'queued.stl', '--flag', 'note.txt', 'drawing.dwg', 'gone/model.stl'],
       exit: (code) => { exits.push(code); },
     });
     win = platform.windows()[0]!;
@@ -122,8 +122,11 @@ describe('desktop host', () => {
   test('the command line waits in the OS-open queue; the page takes it at start and reads the file through its source URL', async () => {
     await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1);
     assert.deepEqual(await tabNames(), ['queued.stl']);
+    // The two that are not there are named, without their folders.
+    await page.waitForFunction(() => document.querySelector('#hint')?.textContent?.startsWith('无法打开：'));
+    assert.equal(await call(`document.querySelector('#hint').textContent`), '无法打开：drawing.dwg、model.stl（文件不存在或不可读取）');
     const result = await call(`mivexDesktop.takePendingOpenFiles()`) as { entries: unknown[]; errors: string[] };
-    assert.deepEqual(result, { entries: [], errors: [] }, 'the page has taken the queue');
+    assert.deepEqual(result, { entries: [], errors: [], failedNames: [] }, 'the page has taken the queue');
     const [entry] = await call(`mivexDesktop.listRecent()`) as Array<{ name: string; sourceUrl: string; id: string }>;
     assert.equal(entry!.name, 'queued.stl');
     assert.equal(entry!.sourceUrl, `http://app.mivex.localhost/_local/${entry!.id}/source`);

@@ -9,6 +9,7 @@ import { createSourceRegistry, type SourceRegistry } from '../../app/source-regi
 import { publicEntry, type SourceEntry } from '../../app/source-files.ts';
 import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
 import type { DesktopFileEntry } from '../../app/desktop-bridge-types.ts';
+import { openFailureHint } from '../../shell/open-routes.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-open-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -78,6 +79,13 @@ describe('OS open queue', () => {
     const result = await queue.take();
     assert.deepEqual(result.entries.map((e) => e.name), ['a.dxf', 'b.glb']);
     assert.deepEqual(result.errors, [OPEN_FAILED]);
+    assert.deepEqual(result.failedNames, ['gone.dxf'], 'the failed file is named for the page, without its folder');
+    const hints: Array<[string[], string]> = [
+      [['gone.dxf'], '无法打开：gone.dxf（文件不存在或不可读取）'],
+      [['drawing.dwg', 'model.stl'], '无法打开：drawing.dwg、model.stl（文件不存在或不可读取）'],
+      [['a.dwg', 'b.dwg', 'c.dwg', 'd.dwg', 'e.dwg', 'f.dwg', 'g.dwg'], '无法打开：a.dwg、b.dwg、c.dwg、d.dwg、e.dwg 等 7 个文件（文件不存在或不可读取）'],
+    ];
+    for (const [names, hint] of hints) assert.equal(openFailureHint(names), hint);
     assert.deepEqual((await queue.take()).entries, [], 'a take empties the queue');
   });
 });

@@ -108,6 +108,7 @@ describe('tool windows over the real host', () => {
   test('"privacy" and "support" open the maker\'s pages in the browser and send no event; "about" reaches the main page', async () => {
     const { tool } = await settingsWindow();
     const before = (await events()).length;
+    assert.deepEqual(await tool.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-legal-link]'), (a) => a.checkVisibility())), [true, true], 'a build with both addresses shows both links');
     await tool.click('[data-legal-link="privacy"]');
     await waitFor(async () => host.system.calls.length, (n) => n >= 1, 'the browser');
     assert.equal(await message(tool, `mivexToolWindow.sendAction('settings', 'support')`), 'ok');

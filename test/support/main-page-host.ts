@@ -18,6 +18,8 @@ export interface MainPageHost {
   dialogsAsked: Array<{ kind: 'open' | 'save'; options: unknown }>;
   /** The clipboard, browser and print calls the host made. */
   system: RecordingSystem;
+  /** Settles with the code the host's own quit steps end with. */
+  exited: Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -60,16 +62,18 @@ export async function startMainPageHost(dir: string, options: MainPageHostOption
   const env = { ...process.env };
   delete env.MIVEX_SMOKE;
   const exits: number[] = [];
+  let exitedWith: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => { exitedWith = resolve; });
   await launchDesktopHost({
     platform, manifest: { ...readPackageManifest(), ...options.manifest }, env, workingDirectory: dir,
     argv: [process.execPath, path.join(PROJECT_ROOT, 'app/main.ts'), ...(options.args ?? [])],
-    exit: (code) => { exits.push(code); },
+    exit: (code) => { exits.push(code); exitedWith(code); },
   });
   const win = platform.windows()[0]!;
   const page = pageOf(win);
   await page.waitForFunction(() => document.querySelector('.status-bar') !== null);
   return {
-    platform, page, dialogScript, dialogsAsked: dialogs.asked, system,
+    platform, page, dialogScript, dialogsAsked: dialogs.asked, system, exited,
     // Closing the main window runs the host's own quit steps.
     async stop() {
       await win.close();

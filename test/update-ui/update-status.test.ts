@@ -21,7 +21,7 @@ describe('update status texts', () => {
   test('every status row, first applicable wins', () => {
     const table: Array<[Partial<UpdateState>, string, string, string | undefined]> = [
       [{ status: 'unconfigured', macAppStore: true }, '由 Mac App Store 提供更新', '当前版本 1.0.0。可在 App Store 的更新页面查看新版本。', undefined],
-      [{ status: 'unconfigured' }, '更新服务暂时不可用', '内置更新服务未能加载，请重启软件后重试。', undefined],
+      [{ status: 'unconfigured' }, '此版本不自动更新', '此版本没有配置更新服务，不会自行检查或下载新版本。', undefined],
       [{ status: 'checking' }, '正在检查更新…', '正在连接更新服务。', undefined],
       [{ status: 'available', availableVersion: '1.1.0' }, '发现新版本 1.1.0', '确认后下载，当前图纸可继续查看。', 'download'],
       [{ status: 'available' }, '发现新版本', '确认后下载，当前图纸可继续查看。', 'download'],

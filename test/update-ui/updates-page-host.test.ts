@@ -39,17 +39,17 @@ describe('the updates page inline over the real host', () => {
         detail: panel.querySelector('[data-update-detail]')?.textContent,
         buttons: Array.from(panel.querySelectorAll('button')).map((b) => b.textContent),
         summary: document.querySelector('#sheetBody .current-release-summary h3')?.textContent,
-        history: document.querySelector('#sheetBody .release-history h3')?.textContent,
+        history: (document.querySelector('#sheetBody .release-history h3') as HTMLElement | null)?.checkVisibility(),
         dialogOpen: (document.querySelector('.desktop-update-dialog') as HTMLDialogElement | null)?.open,
         sheetClasses: document.querySelector('#sheet')!.className,
       };
     });
     assert.deepEqual(card, {
-      title: '更新服务暂时不可用',
-      detail: '内置更新服务未能加载，请重启软件后重试。',
+      title: '此版本不自动更新',
+      detail: '此版本没有配置更新服务，不会自行检查或下载新版本。',
       buttons: [],
       summary: '本版更新 · 0.1.0',
-      history: '历史更新记录',
+      history: false,
       dialogOpen: false,
       sheetClasses: 'sheet desktop-info-page desktop-updates-page',
     });
@@ -96,11 +96,33 @@ describe('the updates tool window over the real host', () => {
     }
     const win = pageOf(tool!);
     await win.waitForSelector('[data-update-panel] strong');
-    assert.equal(await win.textContent('[data-update-panel] strong'), '更新服务暂时不可用');
+    assert.equal(await win.textContent('[data-update-panel] strong'), '此版本不自动更新');
     assert.equal(await win.textContent('.current-release-summary h3'), '本版更新 · 0.1.0');
-    assert.equal(await win.textContent('.release-history h3'), '历史更新记录');
+    assert.equal(await win.isVisible('.release-history h3'), false, 'an empty history has no heading');
     assert.equal(await page.evaluate(() => (document.querySelector('.desktop-update-dialog') as HTMLDialogElement).open), false);
     assert.equal(await page.evaluate(() => document.querySelector('#sheet')!.classList.contains('hidden')), true, 'nothing inline meanwhile');
     if (process.env.MIVEX_SCREENSHOT) await win.screenshot({ path: process.env.MIVEX_SCREENSHOT.replace('.png', '-window.png') });
+  });
+
+  test('a build without addresses shows no privacy, help or website link; the licence keeps to one line', async () => {
+    const { page } = host;
+    await page.click('[data-ribbon-tab="settings"]');
+    await page.click('[data-command="sheet"][data-value="settings"]');
+    let tool = host.platform.windows().find((w) => w.kind === 'tool' && w.getTitle() === '全部设置');
+    for (let i = 0; i < 200 && !tool; i += 1) {
+      await new Promise((r) => setTimeout(r, 25));
+      tool = host.platform.windows().find((w) => w.kind === 'tool' && w.getTitle() === '全部设置');
+    }
+    const win = pageOf(tool!);
+    await win.waitForSelector('.tool-window-content [data-settings-action="about"]');
+    await win.waitForFunction(() => (document.querySelector('.settings-legal') as HTMLElement | null)?.hidden === true);
+    assert.deepEqual(await win.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-legal-link]'), (a) => a.checkVisibility())), [false, false]);
+    await win.click('[data-settings-action="about"]');
+    await page.waitForFunction(() => document.getElementById('sheetTitle')?.textContent === '关于');
+    const about = await page.evaluate(() => {
+      const licence = document.querySelector<HTMLElement>('#sheetBody .about-licence')!;
+      return { website: document.querySelector('#sheetBody')!.textContent!.includes('官方网站'), licence: licence.textContent, lines: licence.getClientRects().length };
+    });
+    assert.deepEqual(about, { website: false, licence: 'GPL-3.0-or-later', lines: 1 });
   });
 });

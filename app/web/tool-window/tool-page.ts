@@ -56,6 +56,12 @@ export function startToolWindow(doc: Document, bridge: MivexToolWindow): ToolPag
     })
     : null;
 
+  /** Only the links the host can open are shown; their group goes when none is left. */
+  function showLegalLinks(available: readonly string[]): void {
+    for (const link of content.querySelectorAll<HTMLElement>('[data-legal-link]')) link.hidden = !available.includes(link.dataset.legalLink ?? '');
+    for (const group of content.querySelectorAll<HTMLElement>('.settings-legal')) group.hidden = !group.querySelector('[data-legal-link]:not([hidden])');
+  }
+
   function applyToolWindowState(state: ToolWindowState): void {
     doc.documentElement.dataset.theme = state.theme;
     if (pdfForm) pdfForm.paint(state);
@@ -65,6 +71,7 @@ export function startToolWindow(doc: Document, bridge: MivexToolWindow): ToolPag
       else content.replaceChildren(parseHtmlFragment(doc, state.html));
       lastHtml = state.html;
     }
+    if (kind === 'settings') showLegalLinks(state.legalLinks ?? []);
     showNotice(state.notice ?? '');
     const dialogHtml = state.dialogHtml ?? '';
     if (dialogHtml !== lastDialogHtml) {
