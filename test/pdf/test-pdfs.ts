@@ -75,3 +75,8 @@ export function formPdf(): Uint8Array {
     }],
   }]);
 }
+
+/** A page whose MediaBox runs from (0, 0) to (-612, -792), optionally after `saves` unbalanced `q` operators. */
+export function invertedBoxPdf(saves = 0): Uint8Array {
+  return writeTestPdf([{ mediaBox: [0, 0, -612, -792], content: `${'q '.repeat(saves)}-600 -780 m -12 -12 l S` }]);
+}
