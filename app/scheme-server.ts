@@ -11,7 +11,7 @@ import { openGrantedSource, type SourceEntry } from './source-files.ts';
 import { canLoad } from './tool-window-rules.ts';
 
 export const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; worker-src 'self' blob:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; font-src 'self' data:; object-src 'none'; base-uri 'none'; frame-src 'none'";
-export const TOOL_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+export const TOOL_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'none'";
 export const PRINT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
 export const MIME: Record<string, string> = {
