@@ -161,9 +161,12 @@ export function createSchemeServer(options: SchemeServerOptions): SchemeServer {
     let url: URL | null = null;
     try { url = new URL(request.url); } catch { /* handled below */ }
     if (url && url.host === APP_HOST && url.pathname.startsWith('/_print/')) {
+      // A print page is read by the print window once, never stored, never taken for another type.
+      const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+      if (request.method !== 'GET') return { status: 405, headers: { ...headers, Allow: 'GET' }, body: '' };
       const html = options.printPage?.(url.pathname.slice('/_print/'.length));
-      if (html === undefined) return { status: 404, headers: { 'cache-control': 'no-store' }, body: '' };
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PRINT_CSP }, body: html };
+      if (html === undefined) return { status: 404, headers, body: '' };
+      return { status: 200, headers: { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PRINT_CSP }, body: html };
     }
     return handleRequest(request, CSP);
   }
