@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
-import { blankPdf, formPdf, imagePdf, invertedBoxPdf, multiPagePdf, passwordPdf } from './test-pdfs.ts';
+import { blankPdf, formPdf, imagePdf, invertedBoxPdf, linksPdf, multiPagePdf, passwordPdf } from './test-pdfs.ts';
 import { MESSAGE_PDF_READ_TIMEOUT, pdfReadLimitMs } from '../../pdf/pdf-load.ts';
 import { convertBytes, parseDxf } from './pdf-node.ts';
 import { APP_URL } from '../../app/platform/origin.ts';
@@ -45,6 +45,7 @@ describe('PDF document adapter and viewer panel', () => {
     fs.writeFileSync(path.join(web, 'broken.pdf'), 'this is not a PDF at all');
     fs.writeFileSync(path.join(web, 'form.pdf'), formPdf());
     fs.writeFileSync(path.join(web, 'inverted.pdf'), invertedBoxPdf());
+    fs.writeFileSync(path.join(web, 'links.pdf'), linksPdf());
     fs.writeFileSync(path.join(web, 'inverted-saves.pdf'), invertedBoxPdf(100_000));
     for (const name of ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf']) fs.copyFileSync(fixture('pdf', name), path.join(web, name));
     ({ page } = await openTestPage(tp, entry));
@@ -462,6 +463,22 @@ describe('PDF document adapter and viewer panel', () => {
     assert.ok(s.state.pageCount >= 1);
     await api('waitDrawn()');
     assert.equal((await snap('snapshot()')).status, '');
+  });
+
+  test('a page\'s link annotations open no window and reach no program when clicked', async () => {
+    await snap('view("links.pdf")');
+    await api('waitDrawn()');
+    const pagesBefore = page.context().pages().length;
+    const url = page.url();
+    tp.system.calls.length = 0;
+    const box = (await page.locator('.desktop-pdf-viewer canvas').first().boundingBox())!;
+    for (const [x, y] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const) {
+      await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
+    }
+    await snap('tool("textTool")');
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 4);
+    await snap('tool("handTool")');
+    assert.deepEqual([page.context().pages().length, page.url(), tp.system.calls], [pagesBefore, url, []]);
   });
 
   test('fixture drawings open; closing leaves nothing behind', async () => {
