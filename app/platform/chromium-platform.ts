@@ -520,7 +520,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         page = firstPage && !open.has(firstPage) && !firstPage.isClosed() ? firstPage : await hostOpens(() => persistent!.newPage());
         firstPage = null;
       } else if (!headless && popupOpener()) {
-        page = await openAppPopup(popupOpener()!, opts);
+        const opener = popupOpener()!;
+        page = await hostOpens(() => openAppPopup(opener, opts));
       } else {
         const browser = persistent.browser();
         if (!browser) throw new Error('Browser is not available');
