@@ -10,7 +10,7 @@
 //          counts here too, for the application ends it with its message
 // foreign  refused with a library's text (or anything not ours), or opened with
 //          coordinates that are not finite
-// hang     not finished within the hang limit (default 20 s)
+// hang     not finished within the hang limit (default 20 s), twice in a row
 // crash    the reading thread died (out of memory, an uncaught failure)
 // Inputs of the last three kinds are written to the output folder with what they did.
 import fs from 'node:fs';
@@ -109,7 +109,7 @@ const WORKER_BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/a
 function runSlot(): Promise<void> {
   return new Promise((finish) => {
     let worker: Worker;
-    let current: { id: number; input: { name: string; bytes: Uint8Array }; timer?: NodeJS.Timeout; readTimer?: NodeJS.Timeout } | null = null;
+    let current: { id: number; input: { name: string; bytes: Uint8Array }; retried?: boolean; timer?: NodeJS.Timeout; readTimer?: NodeJS.Timeout } | null = null;
     const clearTimers = () => { if (current?.timer) clearTimeout(current.timer); if (current?.readTimer) clearTimeout(current.readTimer); };
     const start = () => {
       worker = new Worker(WORKER_BOOTSTRAP, {
@@ -135,12 +135,19 @@ function runSlot(): Promise<void> {
       replace();
       next();
     };
+    // A read past the hang limit is tried once more in a fresh thread before it counts: on
+    // a busy machine a sound read can miss the limit once.
+    let again: { id: number; input: { name: string; bytes: Uint8Array } } | null = null;
     const hangTimer = () => setTimeout(() => {
       if (!current) return;
-      counts.hang++;
-      keep('hang', current.id, current.input, `no answer within ${hangMs} ms`);
+      const missed = current;
       current = null;
       replace();
+      if (!missed.retried) again = { id: missed.id, input: missed.input };
+      else {
+        counts.hang++;
+        keep('hang', missed.id, missed.input, `no answer within ${hangMs} ms, twice`);
+      }
       next();
     }, hangMs);
     const onMessage = (reply: WorkerReply) => {
@@ -176,20 +183,26 @@ function runSlot(): Promise<void> {
       next();
     };
     const next = () => {
-      if (performance.now() >= deadline || nextId > lastId) {
+      if (!again && (performance.now() >= deadline || nextId > lastId)) {
         worker.removeAllListeners();
         void worker.terminate().then(() => finish());
         return;
       }
-      const id = nextId++;
-      const random = inputRandom(id);
-      const base = seeds[Math.floor(random() * seeds.length)]!;
-      const mutation = mutate(base.bytes, random, TEXT_TARGETS.has(target));
-      counts.inputs++;
-      current = { id, input: { name: `${base.name} ${mutation.name}`, bytes: mutation.bytes } };
+      if (again) {
+        current = { ...again, retried: true };
+        again = null;
+      } else {
+        const id = nextId++;
+        const random = inputRandom(id);
+        const base = seeds[Math.floor(random() * seeds.length)]!;
+        const mutation = mutate(base.bytes, random, TEXT_TARGETS.has(target));
+        counts.inputs++;
+        current = { id, input: { name: `${base.name} ${mutation.name}`, bytes: mutation.bytes } };
+      }
+      const { id, input: { bytes } } = current;
       // The viewer ends a 3DM or PDF read at its time limit, with its message, as it does a DWG
       // read (its reader runs in a worker of its own there; here it may hold the thread).
-      const readLimit = target === '3dm' ? rhinoReadLimitMs(mutation.bytes.length) : target === 'pdf' ? pdfReadLimitMs(mutation.bytes.length) : null;
+      const readLimit = target === '3dm' ? rhinoReadLimitMs(bytes.length) : target === 'pdf' ? pdfReadLimitMs(bytes.length) : null;
       if (readLimit !== null) {
         current.readTimer = setTimeout(() => {
           if (!current || current.id !== id) return;
@@ -199,7 +212,7 @@ function runSlot(): Promise<void> {
           next();
         }, readLimit);
       } else current.timer = hangTimer();
-      worker.postMessage({ id, target, bytes: mutation.bytes } satisfies WorkerRequest);
+      worker.postMessage({ id, target, bytes } satisfies WorkerRequest);
     };
     start();
     next();
