@@ -50,7 +50,8 @@ export function createBlockExpansionCounter(
     const key = String(entity.name ?? '').toLowerCase();
     const block = blocks.get(key);
     if (!block || open.has(key)) return 0;
-    return copies(entity) * (1 + blockObjects(key, block, depth + 1, open));
+    // Kept a whole number: counts past it only ever say "far too many".
+    return Math.min(Number.MAX_SAFE_INTEGER, copies(entity) * (1 + blockObjects(key, block, depth + 1, open)));
   };
 
   return (entity, depth, open) => insertObjects(entity, depth, new Set(open));

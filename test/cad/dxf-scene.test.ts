@@ -150,6 +150,8 @@ describe('DXF scene: expansion budget', () => {
     assert.equal(count(ins('LEAF'), 0, new Set(['leaf'])), 0);
     // At depth 7, DEEP's entities sit at 8 and DEEP2's at 9, past the limit.
     assert.equal(count(ins('DEEP'), 7, none), 2);
+    // A count past what a number holds exactly stays a whole number.
+    assert.equal(count(ins('GRID', 1e300), 0, none), Number.MAX_SAFE_INTEGER);
   });
 });
 
