@@ -141,11 +141,14 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
     if (web && !url.hostname.endsWith('.localhost') && byPerson) call('platform:open-link', [url.href]).catch(() => {});
   };
   // window.open counts as a person's only inside the handling of a real click, once.
-  let clicked = false;
+  // The click being handled: a page script's own handling of it (its preventDefault, or a
+  // window.open) takes the place of the link's, so that one click opens one page.
+  let click = null;
+  const preventDefault = Event.prototype.preventDefault;
   Object.defineProperty(globalThis, 'open', {
     value: function open(url) {
-      const byPerson = clicked;
-      clicked = false;
+      const byPerson = !!click && !click.opened;
+      if (click) click.handled = click.opened = true;
       if (url !== undefined) leave(url, byPerson);
       return null;
     },
@@ -153,9 +156,10 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   });
   const sameFrame = (target) => !target || target === '_self' || (target === '_top' && globalThis === globalThis.top) || (target === '_parent' && globalThis === globalThis.parent);
   const onLink = (event) => {
-    if (event.isTrusted) {
-      clicked = true;
-      setTimeout(() => { clicked = false; });
+    const current = event.isTrusted ? { handled: false, opened: false } : null;
+    if (current) {
+      click = current;
+      setTimeout(() => { if (click === current) click = null; });
     }
     const path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
     const link = path.find((node) => node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute && node.hasAttribute('href'));
@@ -165,8 +169,13 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
     const ours = url.origin === location.origin;
     const newWindow = !sameFrame(link.target) || event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey;
     if (ours && !newWindow) return;
-    event.preventDefault();
-    if (!ours) leave(url.href, event.isTrusted);
+    preventDefault.call(event);
+    if (ours || !current) return;
+    try {
+      Object.defineProperty(event, 'preventDefault', { configurable: true, value: function () { current.handled = true; return preventDefault.call(this); } });
+    } catch {}
+    // After every handler of the page ran: the link's own web address, unless the page took the click.
+    setTimeout(() => { if (!current.handled) leave(url.href, true); });
   };
   addEventListener('click', onLink, true);
   addEventListener('auxclick', onLink, true);

@@ -229,13 +229,25 @@ describe('chromium platform', () => {
       const m = document.createElement('a'); m.href = 'mailto:someone@127.0.0.1'; m.id = 'mail'; m.textContent = 'mail';
       m.style.cssText = 'position:fixed;left:300px;top:100px';
       document.body.appendChild(m);
+      // Links the page handles itself: by cancelling them, or by opening their address.
+      const own = document.createElement('a'); own.href = 'http://127.0.0.1:9/own'; own.target = '_blank'; own.id = 'own'; own.textContent = 'own';
+      own.style.cssText = 'position:fixed;left:300px;top:130px';
+      own.addEventListener('click', (e) => e.preventDefault());
+      const self = document.createElement('a'); self.href = 'http://127.0.0.1:9/self'; self.id = 'self'; self.textContent = 'self';
+      self.style.cssText = 'position:fixed;left:300px;top:160px';
+      self.addEventListener('click', () => { window.open(self.href); });
+      document.body.append(own, self);
     })()`);
     for (let i = 0; i < urls.length; i++) await p.click(`#l${i}`);
     await p.click('#mail');
     await p.click('#opener');
     await p.click(`#l0`, { modifiers: ['Control'] });
-    await waitFor(async () => tp.system.calls.length >= 3);
-    assert.deepEqual(tp.system.calls, [1, 2, 3].map(() => ({ name: 'openExternal', args: ['http://127.0.0.1:9/a'] })));
+    await p.click('#own');
+    await p.click('#self');
+    await waitFor(async () => tp.system.calls.length >= 4);
+    // The last one marks the end: every earlier click has had its turn.
+    await p.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.deepEqual(tp.system.calls, [...[1, 2, 3].map(() => 'http://127.0.0.1:9/a'), 'http://127.0.0.1:9/self'].map((u) => ({ name: 'openExternal', args: [u] })));
     assert.equal(await targets(), before, 'no window or tab was opened');
     assert.equal(win.url(), `${APP_URL}index.html`);
     assert.equal(fs.existsSync(xdgOpenCalls), false, 'the browser never ran the desktop\'s xdg-open');
