@@ -224,6 +224,8 @@ export function createPdfFiles(options: PdfFilesOptions): PdfFiles {
             backup = hidden(folder, 'bak');
             await fs.copyFile(target, backup, constants.COPYFILE_EXCL);
             if (!sameFile(await statOrNull(target), file.before)) throw new Error(TARGET_CHANGED);
+            // The replaced file's permissions stay (a private drawing stays private).
+            await fs.chmod(temporary, Number(file.before.mode) & 0o7777);
             replaced = { target, written: null };
             await fs.rename(temporary, target);
             temporary = null;

@@ -2,6 +2,7 @@
 // project, through a remembered link, or by asking the user), and writing a project
 // atomically. The project names its source by base name, size and modification time
 // only; no path stored in a project is ever opened.
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -17,6 +18,24 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> => type
 export const MAX_BYTES = 32 * 1024 * 1024;
 export const PROJECT_FORMAT = 'zarvelo-view';
 const MAX_LINKS = 128;
+/** Nesting a project's JSON may have: its own records are a few levels deep. */
+export const MAX_NESTING = 64;
+// A FIFO or a device is never waited on: the open returns at once and the check refuses it.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** Whether no array or object in `value` lies more than `limit` levels deep (walked without recursion). */
+export function nestedWithin(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
 
 export const PROJECT_MESSAGES = Object.freeze({
   unreadableFile: '看图项目文件太大或无法读取',
@@ -103,7 +122,7 @@ export async function writeFileAtomically(target: string, text: string): Promise
 async function readProjectText(file: string): Promise<string> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, 'r');
+    handle = await fs.open(file, READ_FLAGS);
   } catch (error) {
     throw readFailure(error, '看图项目');
   }
@@ -210,7 +229,11 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
     async open(file) {
       const state = await (async () => {
         const text = await readProjectText(file);
-        try { return JSON.parse(text) as unknown; } catch { throw new Error(PROJECT_MESSAGES.notJson); }
+        let parsed: unknown;
+        try { parsed = JSON.parse(text); } catch { throw new Error(PROJECT_MESSAGES.notJson); }
+        // Nesting far past the project's own records would overflow every later walk of it.
+        if (!nestedWithin(parsed, MAX_NESTING)) throw new Error(PROJECT_MESSAGES.notJson);
+        return parsed;
       })();
       const { source, state: projectState } = checkHeader(state);
       const extension = extensionOfName(source.name);

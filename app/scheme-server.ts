@@ -11,7 +11,7 @@ import { openGrantedSource, type SourceEntry } from './source-files.ts';
 import { canLoad } from './tool-window-rules.ts';
 
 export const CSP = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; worker-src 'self' blob:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; font-src 'self' data:; object-src 'none'; base-uri 'none'; frame-src 'none'";
-export const TOOL_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+export const TOOL_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'; form-action 'none'";
 export const PRINT_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
 export const MIME: Record<string, string> = {
@@ -161,9 +161,12 @@ export function createSchemeServer(options: SchemeServerOptions): SchemeServer {
     let url: URL | null = null;
     try { url = new URL(request.url); } catch { /* handled below */ }
     if (url && url.host === APP_HOST && url.pathname.startsWith('/_print/')) {
+      // A print page is read by the print window once, never stored, never taken for another type.
+      const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+      if (request.method !== 'GET') return { status: 405, headers: { ...headers, Allow: 'GET' }, body: '' };
       const html = options.printPage?.(url.pathname.slice('/_print/'.length));
-      if (html === undefined) return { status: 404, headers: { 'cache-control': 'no-store' }, body: '' };
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PRINT_CSP }, body: html };
+      if (html === undefined) return { status: 404, headers, body: '' };
+      return { status: 200, headers: { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PRINT_CSP }, body: html };
     }
     return handleRequest(request, CSP);
   }

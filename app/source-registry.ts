@@ -82,6 +82,8 @@ export function createSourceRegistry(options: SourceRegistryOptions): SourceRegi
   async function save(): Promise<void> {
     const records = recent.map((id) => grants.get(id)!.entry).map((e) => ({
       id: e.id, path: e.path, name: e.name, size: e.size, modifiedAt: e.modifiedAt, openedAt: e.openedAt,
+      // Device and inode: a file put in its place while the app was closed is another file.
+      ...(e.device !== undefined && e.inode !== undefined ? { device: e.device, inode: e.inode } : {}),
       ...(e.securityBookmark !== undefined ? { securityBookmark: e.securityBookmark } : {}),
     }));
     const temporary = `${options.recentPath}.${crypto.randomUUID()}.tmp`;
@@ -159,6 +161,8 @@ export function createSourceRegistry(options: SourceRegistryOptions): SourceRegi
     return granted;
   }
 
+  const isDecimal = (value: unknown): value is string => typeof value === 'string' && /^\d{1,40}$/.test(value);
+
   async function loadRecent(): Promise<void> {
     let parsed: unknown;
     try {
@@ -179,6 +183,7 @@ export function createSourceRegistry(options: SourceRegistryOptions): SourceRegi
       const entry: SourceEntry = {
         id: item.id, path: item.path, name: item.name, size: item.size, modifiedAt: item.modifiedAt,
         openedAt: Number.isFinite(item.openedAt) ? item.openedAt : 0,
+        ...(isDecimal(item.device) && isDecimal(item.inode) ? { device: item.device, inode: item.inode } : {}),
         ...(typeof item.securityBookmark === 'string' ? { securityBookmark: item.securityBookmark } : {}),
       };
       grants.set(item.id, { entry, references: 0, reservations: 0, jobs: 0, stopAccess: startAccess(entry.securityBookmark) });

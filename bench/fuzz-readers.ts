@@ -1,13 +1,16 @@
 // Mutation fuzzer of the readers: feeds one reader mutated copies of the project's
 // fixture files for a given time and prints how the inputs ended.
-//   node --import tsx bench/fuzz-readers.ts <reader> [seconds] [--workers=N] [--seed=N] [--hang-ms=N] [--out=DIR]
+//   node --import tsx bench/fuzz-readers.ts <reader> [seconds] [--workers=N] [--seed=N] [--hang-ms=N] [--out=DIR] [--input=K]
+// Input K of a seed is the same whatever the workers and the timing: `--input=K` with
+// the run's seed makes and reads that one input again (the command is printed for each
+// input that failed).
 //   readers: dxf dwg cdwg stl obj glb 3ds skp 3dm pdf
 // clean    opened, or refused with our own message (Chinese; the SKP parser's English
-//          texts with their stage); a DWG or 3DM read ended by its time limit
+//          texts with their stage); a DWG, 3DM or PDF read ended by its time limit
 //          counts here too, for the application ends it with its message
 // foreign  refused with a library's text (or anything not ours), or opened with
 //          coordinates that are not finite
-// hang     not finished within the hang limit (default 20 s)
+// hang     not finished within the hang limit (default 20 s), twice in a row
 // crash    the reading thread died (out of memory, an uncaught failure)
 // Inputs of the last three kinds are written to the output folder with what they did.
 import fs from 'node:fs';
@@ -16,6 +19,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { dwgReadLimitMs } from '../cad/dwg-client.ts';
 import { rhinoReadLimitMs } from '../import/rhino/rhino-scene-loader.ts';
+import { pdfReadLimitMs } from '../pdf/pdf-load.ts';
 import { mutate, seededRandom } from './fuzz-mutations.ts';
 import { decodeDwgPayload, seedFiles, TARGETS, TEXT_TARGETS, type Target } from './fuzz-targets.ts';
 import type { WorkerReply, WorkerRequest } from './fuzz-worker.ts';
@@ -48,7 +52,11 @@ const workerCount = Math.max(1, Number(option('workers', Math.max(1, Math.min(4,
 const seed = Number(option('seed', Date.now() % 1_000_000));
 const hangMs = Number(option('hang-ms', 20_000));
 const outDir = path.resolve(option('out', path.join(os.tmpdir(), `zarvelo-fuzz-${target}`)));
-const random = seededRandom(seed);
+const only = args.some((a) => a.startsWith('--input=')) ? Number(option('input', 0)) : null;
+if (only !== null && !(Number.isSafeInteger(only) && only >= 1)) { console.error('--input takes an input number from 1'); process.exit(2); }
+/** Input `id`'s own random sequence: the run's seed and the input number, never the order inputs were handed out. */
+const inputRandom = (id: number) => seededRandom((Math.imul(seed >>> 0, 0x9e3779b1) ^ Math.imul(id, 0x85ebca6b)) >>> 0);
+const reproduce = (id: number) => `node --import tsx bench/fuzz-readers.ts ${target} --seed=${seed} --input=${id} --hang-ms=${hangMs}`;
 
 async function loadSeeds(): Promise<Array<{ name: string; bytes: Uint8Array }>> {
   const files = seedFiles(target);
@@ -73,20 +81,25 @@ function keep(kind: 'foreign' | 'hang' | 'crash', id: number, input: { name: str
   const base = path.join(outDir, `${kind}-${id}.${target === 'cdwg' ? 'cdwg' : target}`);
   fs.writeFileSync(base, input.bytes);
   fs.writeFileSync(`${base}.txt`, `${input.name}\n${detail}\n`);
+  console.log(`  ${kind} at input ${id} (${input.name}); again with: ${reproduce(id)}`);
 }
 
 function summary(): string {
   const clean = counts.opened + counts.refused + counts.limited;
-  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our message ${counts.refused}, read time limit (DWG, 3DM) ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
+  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our message ${counts.refused}, read time limit (DWG, 3DM, PDF) ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
 }
 
 fs.rmSync(outDir, { recursive: true, force: true });
 const seeds = await loadSeeds();
 if (!seeds.length) { console.error(`no seed files for ${target}`); process.exit(2); }
-console.log(`fuzzing ${target} for ${seconds} s with ${workerCount} workers, ${seeds.length} seeds, seed ${seed}, hang limit ${hangMs} ms; reproducers in ${outDir}`);
+const slots = only === null ? workerCount : 1;
+console.log(only === null
+  ? `fuzzing ${target} for ${seconds} s with ${workerCount} workers, ${seeds.length} seeds, seed ${seed}, hang limit ${hangMs} ms; reproducers in ${outDir}`
+  : `reading input ${only} of seed ${seed} for ${target} again, hang limit ${hangMs} ms`);
 const started = performance.now();
-const deadline = started + seconds * 1000;
-let nextId = 1;
+const deadline = only === null ? started + seconds * 1000 : Infinity;
+let nextId = only ?? 1;
+const lastId = only ?? Infinity;
 
 // A worker thread does not inherit the TypeScript loader: it registers it first.
 const WORKER_BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
@@ -96,7 +109,7 @@ const WORKER_BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/a
 function runSlot(): Promise<void> {
   return new Promise((finish) => {
     let worker: Worker;
-    let current: { id: number; input: { name: string; bytes: Uint8Array }; timer?: NodeJS.Timeout; readTimer?: NodeJS.Timeout } | null = null;
+    let current: { id: number; input: { name: string; bytes: Uint8Array }; retried?: boolean; timer?: NodeJS.Timeout; readTimer?: NodeJS.Timeout } | null = null;
     const clearTimers = () => { if (current?.timer) clearTimeout(current.timer); if (current?.readTimer) clearTimeout(current.readTimer); };
     const start = () => {
       worker = new Worker(WORKER_BOOTSTRAP, {
@@ -122,12 +135,19 @@ function runSlot(): Promise<void> {
       replace();
       next();
     };
+    // A read past the hang limit is tried once more in a fresh thread before it counts: on
+    // a busy machine a sound read can miss the limit once.
+    let again: { id: number; input: { name: string; bytes: Uint8Array } } | null = null;
     const hangTimer = () => setTimeout(() => {
       if (!current) return;
-      counts.hang++;
-      keep('hang', current.id, current.input, `no answer within ${hangMs} ms`);
+      const missed = current;
       current = null;
       replace();
+      if (!missed.retried) again = { id: missed.id, input: missed.input };
+      else {
+        counts.hang++;
+        keep('hang', missed.id, missed.input, `no answer within ${hangMs} ms, twice`);
+      }
       next();
     }, hangMs);
     const onMessage = (reply: WorkerReply) => {
@@ -163,27 +183,36 @@ function runSlot(): Promise<void> {
       next();
     };
     const next = () => {
-      if (performance.now() >= deadline) {
+      if (!again && (performance.now() >= deadline || nextId > lastId)) {
         worker.removeAllListeners();
         void worker.terminate().then(() => finish());
         return;
       }
-      const base = seeds[Math.floor(random() * seeds.length)]!;
-      const mutation = mutate(base.bytes, random, TEXT_TARGETS.has(target));
-      const id = nextId++;
-      counts.inputs++;
-      current = { id, input: { name: `${base.name} ${mutation.name}`, bytes: mutation.bytes } };
-      // The viewer ends a 3DM read at its time limit, with its message, as it does a DWG read.
-      if (target === '3dm') {
+      if (again) {
+        current = { ...again, retried: true };
+        again = null;
+      } else {
+        const id = nextId++;
+        const random = inputRandom(id);
+        const base = seeds[Math.floor(random() * seeds.length)]!;
+        const mutation = mutate(base.bytes, random, TEXT_TARGETS.has(target));
+        counts.inputs++;
+        current = { id, input: { name: `${base.name} ${mutation.name}`, bytes: mutation.bytes } };
+      }
+      const { id, input: { bytes } } = current;
+      // The viewer ends a 3DM or PDF read at its time limit, with its message, as it does a DWG
+      // read (its reader runs in a worker of its own there; here it may hold the thread).
+      const readLimit = target === '3dm' ? rhinoReadLimitMs(bytes.length) : target === 'pdf' ? pdfReadLimitMs(bytes.length) : null;
+      if (readLimit !== null) {
         current.readTimer = setTimeout(() => {
           if (!current || current.id !== id) return;
           counts.limited++;
           current = null;
           replace();
           next();
-        }, rhinoReadLimitMs(mutation.bytes.length));
+        }, readLimit);
       } else current.timer = hangTimer();
-      worker.postMessage({ id, target, bytes: mutation.bytes } satisfies WorkerRequest);
+      worker.postMessage({ id, target, bytes } satisfies WorkerRequest);
     };
     start();
     next();
@@ -191,7 +220,7 @@ function runSlot(): Promise<void> {
 }
 
 const progress = setInterval(() => console.log(summary()), 30_000);
-await Promise.all(Array.from({ length: workerCount }, () => runSlot()));
+await Promise.all(Array.from({ length: slots }, () => runSlot()));
 clearInterval(progress);
 console.log(summary());
 for (const [message, n] of [...foreignMessages].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  foreign ×${n}: ${message}`);

@@ -18,7 +18,7 @@ import { handleSkpParseRequest } from '../import/skp/skp-worker-main.ts';
 import { decodeRhinoModel, errorText } from '../import/rhino/rhino-scene-decoder.ts';
 import { rhinoFailureMessage } from '../import/rhino/rhino-scene-loader.ts';
 import type { RhinoModule } from '../import/rhino/rhino-reader.ts';
-import { loadCheckedPdf, type PdfGetDocument } from '../pdf/pdf-load.ts';
+import { loadCheckedPdf, pdfReadLimitMs, type PdfGetDocument } from '../pdf/pdf-load.ts';
 
 export const TARGETS = ['dxf', 'dwg', 'cdwg', 'stl', 'obj', 'glb', '3ds', 'skp', '3dm', 'pdf'] as const;
 export type Target = (typeof TARGETS)[number];
@@ -132,7 +132,8 @@ export async function readInput(target: Target, bytes: Uint8Array, hooks: ReadHo
       return;
     }
     case 'pdf': {
-      const doc = await loadCheckedPdf(pdfjs.getDocument as unknown as PdfGetDocument, { data: bytes.slice(), verbosity: 0, useSystemFonts: false });
+      // With the viewer's time limit: a read it ends with its message is not a hang.
+      const doc = await loadCheckedPdf(pdfjs.getDocument as unknown as PdfGetDocument, { data: bytes.slice(), verbosity: 0, useSystemFonts: false }, undefined, pdfReadLimitMs(bytes.length));
       await doc.destroy();
       return;
     }

@@ -6,14 +6,14 @@ import { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
 import { createPageRenderer, linkedController, abortReason, throwIfAborted, type RenderablePage } from './pdf-page-renderer.ts';
 import { normalizeRotation } from './pdf-render-target.ts';
 import type { PdfDocumentHandle, PdfPageInspection, PdfTextLayerOptions } from './pdf-types.ts';
-import { loadCheckedPdf, type PdfGetDocument } from './pdf-load.ts';
+import { loadCheckedPdf, pdfReadLimitMs, type PdfGetDocument } from './pdf-load.ts';
 
 export { computeRenderTarget, normalizeRotation, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from './pdf-render-target.ts';
 export { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
 export { createPageRenderer } from './pdf-page-renderer.ts';
 
 export const PDF_OPERATOR_CODES = OPS as unknown as Record<string, number>;
-export { PDF_PASSWORD_REFUSAL, MESSAGE_PDF_DAMAGED } from './pdf-load.ts';
+export { PDF_PASSWORD_REFUSAL, MESSAGE_PDF_DAMAGED, MESSAGE_PDF_READ_TIMEOUT } from './pdf-load.ts';
 
 /** `pdf-assets/` lies at the web root, beside the main page. */
 function assetUrl(path: string): string {
@@ -29,7 +29,14 @@ async function readBytes(source: Blob | ArrayBuffer | Uint8Array): Promise<Uint8
   return new Uint8Array(await source.arrayBuffer());
 }
 
-export async function openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal): Promise<PdfDocumentHandle> {
+export interface PdfOpenOptions {
+  /** How long the open may take (`pdfReadLimitMs` of the file's size by default). */
+  timeLimitMs?: number;
+}
+
+export async function openPdfDocument(
+  bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
+): Promise<PdfDocumentHandle> {
   if (signal) throwIfAborted(signal);
   const data = await readBytes(bytes);
   if (signal) throwIfAborted(signal);
@@ -41,7 +48,7 @@ export async function openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, na
     standardFontDataUrl: assetUrl('standard_fonts/'),
     wasmUrl: assetUrl('wasm/'),
     iccUrl: assetUrl('iccs/'),
-  }, signal);
+  }, signal, options.timeLimitMs ?? pdfReadLimitMs(data.byteLength));
   return createPdfDocumentHandle(name, loaded);
 }
 

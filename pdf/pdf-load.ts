@@ -8,6 +8,16 @@ import { abortReason, throwIfAborted } from './pdf-page-renderer.ts';
 
 export const PDF_PASSWORD_REFUSAL = '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁';
 export const MESSAGE_PDF_DAMAGED = 'PDF 文件已损坏或格式无效，无法打开';
+export const MESSAGE_PDF_READ_TIMEOUT = 'PDF 文件读取超时，文件可能已损坏';
+
+/**
+ * An open (the document and its first page's text) may take this long: 10 s and 3 s
+ * more per MiB, at most 300 s. Far slower than any sound drawing opens; a crafted
+ * content stream that keeps the library's worker busy ends here, with the worker.
+ */
+export function pdfReadLimitMs(bytes: number): number {
+  return Math.min(300_000, 10_000 + Math.ceil(Math.max(0, bytes) / 1_048_576) * 3_000);
+}
 
 /** The parameters our loads pass besides the library's asset locations. */
 export const PDF_LOAD_PARAMETERS = {
@@ -21,10 +31,37 @@ export const PDF_LOAD_PARAMETERS = {
 
 export type PdfGetDocument = (params: Record<string, unknown>) => PDFDocumentLoadingTask;
 
-/** The loaded document with a readable first page; rejects with our own words. */
-export async function loadCheckedPdf(getDocument: PdfGetDocument, params: Record<string, unknown>, signal?: AbortSignal): Promise<PDFDocumentProxy> {
+/**
+ * The loaded document with a readable first page; rejects with our own words, and
+ * with `MESSAGE_PDF_READ_TIMEOUT` once `timeLimitMs` passed.
+ */
+export async function loadCheckedPdf(
+  getDocument: PdfGetDocument, params: Record<string, unknown>, signal?: AbortSignal, timeLimitMs?: number,
+): Promise<PDFDocumentProxy> {
   if (signal) throwIfAborted(signal);
   const task = getDocument({ ...params, ...PDF_LOAD_PARAMETERS });
+  if (timeLimitMs === undefined) return checkedLoad(task, signal);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // Destroying the task ends the library's worker and whatever it was still parsing.
+      void task.destroy().catch(() => {});
+      reject(new Error(MESSAGE_PDF_READ_TIMEOUT));
+    }, timeLimitMs);
+  });
+  const loading = checkedLoad(task, signal);
+  try {
+    return await Promise.race([loading, late]);
+  } catch (error) {
+    // A document that loaded just as the limit passed is let go, not leaked.
+    loading.then((doc) => doc.destroy(), () => {}).catch(() => {});
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function checkedLoad(task: PDFDocumentLoadingTask, signal?: AbortSignal): Promise<PDFDocumentProxy> {
   // The user is never asked for a password: the first request is refused and the
   // load fails with that refusal.
   let refused = false;

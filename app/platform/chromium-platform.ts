@@ -11,7 +11,7 @@ import type {
   PrintToPdfOptions, RequestHandler, SystemServices, WindowEvent, WindowOptions,
 } from './types.ts';
 import { APP_DOMAIN_PATTERN, APP_HOST, PRINT_HOST, SECRET_HEADER, TOOL_HOST, TRANSFER_PATH } from './origin.ts';
-import { chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
+import { browserEnvironment, chromiumArgs, findChromium, runningAsRoot } from './chromium.ts';
 import { APP_START_HOST, IGNORED_DEFAULT_ARGS, appWindowArgs, prepareBrowserProfile } from './app-window.ts';
 import { createLoopbackServer, type LoopbackServer } from './loopback-server.ts';
 import { createByteTransfers } from './byte-transfers.ts';
@@ -61,6 +61,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   let nextId = 1;
   let nextPopup = 1;
   const hostPopups = new Set<string>();
+  /** Pages the host is opening right now (see `refuseForeignPages`). */
+  let hostOpening = 0;
+  const system = options.system ?? createSystemServices();
   let quitting = false;
   const transfers = createByteTransfers();
   /** Known to the host and to the bridge scripts it injects only (see `TRANSFER_KEY_HEADER`). */
@@ -74,6 +77,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     prepareBrowserProfile(profile);
     persistent = await chromium.launchPersistentContext(profile, {
       executablePath: options.chromiumPath ?? findChromium(),
+      env: browserEnvironment(paths.userData),
       headless,
       chromiumSandbox: !runningAsRoot(),
       args: [
@@ -88,9 +92,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     });
     await prepareContext(persistent, true);
     firstPage = persistent.pages()[0] ?? null;
+    refuseForeignPages(persistent);
     persistent.on('close', () => {
       for (const win of Array.from(open.values())) win.markClosed();
     });
+  }
+
+  /**
+   * Only the host opens windows: a page that appears in a context of ours without the
+   * host asking for it (a popup that slipped past the page guard) is closed at once.
+   */
+  function refuseForeignPages(context: BrowserContext): void {
+    context.on('page', (page) => {
+      if (hostOpening > 0 || hostPopups.has(page.url())) return;
+      void page.close().catch(() => {});
+    });
+  }
+
+  async function hostOpens<T>(open: () => Promise<T>): Promise<T> {
+    hostOpening++;
+    try { return await open(); } finally { hostOpening--; }
   }
 
   async function prepareContext(context: BrowserContext, withBridge: boolean): Promise<void> {
@@ -149,7 +170,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     const list = Array.isArray(args) ? args : [];
     const win = open.get(page) ?? null;
     if (channel.startsWith(INTERNAL_PREFIX)) {
-      if (win && frame === page.mainFrame()) await win.internal(channel.slice(INTERNAL_PREFIX.length));
+      if (win && frame === page.mainFrame()) await win.internal(channel.slice(INTERNAL_PREFIX.length), list[0]);
       return { v: null };
     }
     // A window opened without the bridge shares the binding only as a popup of the main window.
@@ -290,7 +311,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       }
     }
 
-    async internal(name: string): Promise<void> {
+    async internal(name: string, argument?: unknown): Promise<void> {
+      // A web address a person clicked: the system browser, through the host's own check (http and https only).
+      if (name === 'open-link' && typeof argument === 'string' && isServedUrl(this.page.url())) await system.openExternal(argument);
       if (name === 'focus' || name === 'blur') this.emit(name);
       if (name === 'resize') await this.keepMinimumSize();
       // A page turns hidden when occluded as well: only a real minimise counts.
@@ -498,16 +521,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       let ownContext: BrowserContext | null = null;
       let page: Page;
       if (opts.kind === 'main') {
-        page = firstPage && !open.has(firstPage) && !firstPage.isClosed() ? firstPage : await persistent.newPage();
+        page = firstPage && !open.has(firstPage) && !firstPage.isClosed() ? firstPage : await hostOpens(() => persistent!.newPage());
         firstPage = null;
       } else if (!headless && popupOpener()) {
-        page = await openAppPopup(popupOpener()!, opts);
+        const opener = popupOpener()!;
+        page = await hostOpens(() => openAppPopup(opener, opts));
       } else {
         const browser = persistent.browser();
         if (!browser) throw new Error('Browser is not available');
         ownContext = await browser.newContext({ viewport: headless ? { width: opts.width, height: opts.height } : null, acceptDownloads: false, serviceWorkers: 'block' });
         await prepareContext(ownContext, opts.bridge !== false);
-        page = await ownContext.newPage();
+        refuseForeignPages(ownContext);
+        const context = ownContext;
+        page = await hostOpens(() => context.newPage());
       }
       const preload = pagePreloadSource(opts.bridge === false ? '' : (opts.initScript ?? ''), process.platform, opts.title, transferKey);
       await page.addInitScript({ content: preload });
@@ -567,7 +593,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       persistent = null;
     },
     dialogs: options.dialogs ?? createDialogs(),
-    system: options.system ?? createSystemServices(),
+    system,
   };
   return platform;
 }

@@ -86,3 +86,25 @@ export function chromiumArgs({ port, domainPattern, extraHosts = [] }: ChromiumF
   if (runningAsRoot()) args.push('--no-sandbox');
   return args;
 }
+
+/** What the browser's own `xdg-open` does: nothing (links leave only through the host). */
+export const BROWSER_OPENER_SCRIPT = '#!/bin/sh\n# Links and mail addresses leave only through the host, never from the browser itself.\nexit 3\n';
+
+/**
+ * The browser's environment: ours with a folder of the user-data folder first on PATH,
+ * holding an `xdg-open` that opens nothing. Chromium hands a scheme it cannot load
+ * ("mailto:" without asking) to the first `xdg-open` on its PATH.
+ */
+export function browserEnvironment(userData: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const folder = path.join(userData, 'browser-tools');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const opener = path.join(folder, 'xdg-open');
+  const temporary = `${opener}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, BROWSER_OPENER_SCRIPT, { mode: 0o755 });
+  fs.chmodSync(temporary, 0o755);
+  fs.renameSync(temporary, opener);
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.PATH = [folder, env.PATH ?? ''].filter(Boolean).join(path.delimiter);
+  return out;
+}

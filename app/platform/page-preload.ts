@@ -30,14 +30,19 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   // Captured before any page script can replace them.
   // Bound now: a page script that replaces Function.prototype.call later never sees a fetch of ours.
   const fetchNative = globalThis.fetch.bind(globalThis);
-  const transferHeaders = Object.freeze({ ${JSON.stringify(TRANSFER_KEY_HEADER)}: ${JSON.stringify(transferKey)} });
+  // The request options and headers have no prototype: the library reads members they
+  // lack (integrity, Symbol.iterator, …) through it, and a getter a page script put on
+  // Object.prototype would be called with them and could read the key.
+  const nullDictionary = (entries) => Object.freeze(Object.assign(Object.create(null), entries));
+  const transferHeaders = nullDictionary({ ${JSON.stringify(TRANSFER_KEY_HEADER)}: ${JSON.stringify(transferKey)} });
+  const transferInit = nullDictionary({ credentials: 'same-origin', cache: 'no-store', headers: transferHeaders });
   const ByteArray = Uint8Array;
   const settleAll = Promise.allSettled.bind(Promise);
   const transferFailed = () => new Error(${JSON.stringify(TRANSFER_FAILED)});
   const fetchPart = async (part) => {
     let res;
     try {
-      res = await fetchNative(part.u, { credentials: 'same-origin', cache: 'no-store', headers: transferHeaders });
+      res = await fetchNative(part.u, transferInit);
     } catch {
       throw transferFailed();
     }
@@ -126,6 +131,59 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
       if (foreign && event.cancelable) event.preventDefault();
     });
   }
+  // No window but the host's: window.open opens nothing; a web address a person clicks
+  // goes to the system browser through the host; links that would open a window or
+  // leave the page for another scheme do nothing.
+  const leave = (href, byPerson) => {
+    let url;
+    try { url = new URL(String(href), document.baseURI); } catch { return; }
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    if (web && !url.hostname.endsWith('.localhost') && byPerson) call('platform:open-link', [url.href]).catch(() => {});
+  };
+  // window.open counts as a person's only inside the handling of a real click, once.
+  // The click being handled: a page script's own handling of it (its preventDefault, or a
+  // window.open) takes the place of the link's, so that one click opens one page.
+  let click = null;
+  const preventDefault = Event.prototype.preventDefault;
+  Object.defineProperty(globalThis, 'open', {
+    value: function open(url) {
+      const byPerson = !!click && !click.opened;
+      if (click) click.handled = click.opened = true;
+      if (url !== undefined) leave(url, byPerson);
+      return null;
+    },
+    writable: false, configurable: false, enumerable: true,
+  });
+  const sameFrame = (target) => !target || target === '_self' || (target === '_top' && globalThis === globalThis.top) || (target === '_parent' && globalThis === globalThis.parent);
+  const onLink = (event) => {
+    const current = event.isTrusted ? { handled: false, opened: false } : null;
+    if (current) {
+      click = current;
+      setTimeout(() => { if (click === current) click = null; });
+    }
+    const path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
+    const link = path.find((node) => node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute && node.hasAttribute('href'));
+    if (!link) return;
+    let url;
+    try { url = new URL(link.href, document.baseURI); } catch { event.preventDefault(); return; }
+    const ours = url.origin === location.origin;
+    const newWindow = !sameFrame(link.target) || event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey;
+    if (ours && !newWindow) return;
+    preventDefault.call(event);
+    if (ours || !current) return;
+    try {
+      Object.defineProperty(event, 'preventDefault', { configurable: true, value: function () { current.handled = true; return preventDefault.call(this); } });
+    } catch {}
+    // After every handler of the page ran: the link's own web address, unless the page took the click.
+    setTimeout(() => { if (!current.handled) leave(url.href, true); });
+  };
+  addEventListener('click', onLink, true);
+  addEventListener('auxclick', onLink, true);
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    const target = form && (event.submitter && event.submitter.getAttribute('formtarget') || form.target);
+    if (!sameFrame(target)) event.preventDefault();
+  }, true);
   if (globalThis === globalThis.top) {
     addEventListener('focus', () => { call('platform:focus', []).catch(() => {}); });
     addEventListener('blur', () => { call('platform:blur', []).catch(() => {}); });

@@ -11,6 +11,7 @@ import { isFiniteObject } from '../../import/finite-geometry.ts';
 import type { CadSceneWarning, CadSpaceDefinition } from '../space-types.ts';
 import type { CadSourceDimension } from '../viewer-hooks.ts';
 import { decodeDxfBytes } from './decode.ts';
+import { createBlockExpansionCounter } from './block-expansion.ts';
 import { batchDxfDrawing } from './dxf-batches.ts';
 import { createDxfEntityLine, hasNoTransformOfItsOwn } from './entity-line.ts';
 import { createDxfLineGeometry, createDxfPointPool, hasFiniteDxfPoints, type DxfPointPool } from './line-geometry.ts';
@@ -40,6 +41,12 @@ export const DXF_BLOCK_NESTING_LIMIT = 8;
  * file could otherwise hang the page; what lies beyond is counted, not built.
  */
 export const DXF_OBJECT_BUDGET = 3_000_000;
+/**
+ * Scene objects block inserts may add to a drawing, well below the object budget:
+ * they come from a few bytes each, and a page builds some forty thousand a second,
+ * so a drawing of nested blocks opens within seconds with what fits.
+ */
+export const DXF_EXPANSION_BUDGET = 200_000;
 const BUDGET_KEY = '超出显示预算';
 /**
  * Distinct text canvases one drawing may hold. Each is 1024 x 128 pixels (512 KiB,
@@ -58,6 +65,8 @@ export interface DxfBuildHooks {
   createCanvas?: TextCanvasFactory;
   /** Scene objects the drawing may expand into (`DXF_OBJECT_BUDGET` by default). */
   objectBudget?: number;
+  /** Scene objects its block inserts may add (`DXF_EXPANSION_BUDGET` by default). */
+  expansionBudget?: number;
 }
 
 const NESTING_KEY = '嵌套块深度超过限制';
@@ -515,11 +524,18 @@ function* dxfSceneSteps(
   const layerColor = (name: string): number | undefined => layerTable[name]?.color;
 
   let objects = 0;
+  let expanded = 0;
   const budget = hooks.objectBudget ?? DXF_OBJECT_BUDGET;
+  const expansionBudget = hooks.expansionBudget ?? DXF_EXPANSION_BUDGET;
+  const insertObjects = createBlockExpansionCounter(blocksByName, DXF_BLOCK_NESTING_LIMIT);
+  // Inside a block every object counts against the expansion budget too.
+  const full = (depth: number): boolean => objects >= budget || (depth > 0 && expanded >= expansionBudget);
   const walk = (list: readonly DxfEntity[], frame: WalkFrame): void => {
     for (const entity of list) {
-      if (objects >= budget) {
-        if (entity.visible !== false) warn(BUDGET_KEY);
+      if (full(frame.depth)) {
+        if (entity.visible === false) continue;
+        // An insert left out leaves out everything it would have expanded into.
+        warn(BUDGET_KEY, entity.type === 'INSERT' ? Math.max(1, insertObjects(entity, frame.depth, openBlocks)) : 1);
         continue;
       }
       if (frame.depth > DXF_BLOCK_NESTING_LIMIT) {
@@ -555,6 +571,11 @@ function* dxfSceneSteps(
           count(counters, visible, 'unknown');
           continue;
         }
+        if (expanded >= expansionBudget) {
+          // Its group alone would pass the budget of what inserts add.
+          warn(BUDGET_KEY, Math.max(1, insertObjects(entity, frame.depth, openBlocks)));
+          continue;
+        }
         const group = new Group();
         group.name = name;
         const scale = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 1);
@@ -576,6 +597,7 @@ function* dxfSceneSteps(
         group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
         parent.add(group);
         objects++;
+        expanded++;
         openBlocks.add(key);
         walk(block.entities ?? [], { parent: group, depth: frame.depth + 1, inheritedLayer: layer, parentMatrix: accumulated, visible, counters });
         openBlocks.delete(key);
@@ -632,6 +654,7 @@ function* dxfSceneSteps(
       parent.add(object);
       built++;
       objects++;
+      if (frame.depth > 0) expanded++;
     }
   };
 

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { Box3, Line, Mesh, Object3D, Vector3 } from 'three';
 import { buildDxfSceneWithFonts, DXF_TEXT_CANVAS_BUDGET, dxfToScene, parseDxfText } from '../../cad/dxf/scene.ts';
 import { cadSpacesOf } from '../../cad/cad-spaces.ts';
+import { createBlockExpansionCounter } from '../../cad/dxf/block-expansion.ts';
+import type { DxfBlock, DxfEntity } from '../../cad/dxf/model.ts';
 import { expandPolylineBulges, pointList, sampleDxfSpline } from '../../cad/dxf/geometry.ts';
 import type { Group } from './dxf-support.ts';
 import { dxfText, entity, line, stubCanvas } from './dxf-support.ts';
@@ -108,6 +110,48 @@ describe('DXF scene: expansion budget', () => {
     root.traverse((o) => { if (o.userData.attributes) objects++; });
     assert.equal(objects, 1000);
     assert.match(warnings(root)[0], /^超出显示预算 有 \d+ 个元素尚未显示$/);
+  });
+
+  it('builds what fits the expansion budget and counts everything the left-out inserts would have made', async () => {
+    const inserts = (block: string, n: number): Group[] => Array.from({ length: n }, (_, i) => entity('INSERT', `${block}${i}`, [[2, block], [10, i], [20, 0]])).flat();
+    const text = dxfText({
+      blocks: [
+        { name: 'LEAF', entities: Array.from({ length: 10 }, (_, i) => line(`F${i}`, [i, 0, 0], [i, 1, 0])).flat() },
+        { name: 'MID', entities: inserts('LEAF', 10) },
+      ],
+      entities: [...inserts('MID', 10), ...line('TOP', [0, 5, 0], [1, 5, 0])],
+    });
+    // 10 x (1 + 10 x (1 + 10)) = 1,110 objects from the inserts; the top-level line is not theirs.
+    const root = await buildDxfSceneWithFonts(text, null, { ...hooks, expansionBudget: 250 });
+    let objects = 0;
+    root.traverse((o) => { if (o.userData.attributes) objects++; });
+    assert.equal(objects, 251);
+    assert.ok(drawn(root).some((o) => o.userData.attributes.id === 'TOP'));
+    assert.deepEqual(warnings(root), [`超出显示预算 有 ${1110 - 250} 个元素尚未显示`]);
+  });
+
+  it('counts an insert tree before building it: multiplicities multiply, cycles, missing blocks and the nesting limit count nothing', () => {
+    const block = (entities: DxfEntity[]): DxfBlock => ({ entities } as DxfBlock);
+    const ins = (name: string, copies = 1): DxfEntity => ({ type: 'INSERT', name, copies } as unknown as DxfEntity);
+    const lineEntity = { type: 'LINE' } as DxfEntity;
+    const blocks = new Map<string, DxfBlock>([
+      ['leaf', block([lineEntity, lineEntity, { type: 'LINE', visible: false } as DxfEntity])],
+      ['grid', block([ins('LEAF', 6), ins('NOWHERE')])],
+      ['self', block([lineEntity, ins('SELF')])],
+      ['a', block([ins('B')])], ['b', block([lineEntity, ins('A')])],
+      ['deep', block([ins('DEEP2')])], ['deep2', block([ins('LEAF')])],
+    ]);
+    const count = createBlockExpansionCounter(blocks, 8, (e) => (e as unknown as { copies: number }).copies);
+    const none = new Set<string>();
+    assert.equal(count(ins('LEAF'), 0, none), 3);
+    assert.equal(count(ins('GRID', 2), 0, none), 2 * (1 + 6 * 3));
+    assert.equal(count(ins('SELF'), 0, none), 1 + 1);
+    assert.equal(count(ins('A'), 0, none), 1 + 1 + 1);
+    assert.equal(count(ins('LEAF'), 0, new Set(['leaf'])), 0);
+    // At depth 7, DEEP's entities sit at 8 and DEEP2's at 9, past the limit.
+    assert.equal(count(ins('DEEP'), 7, none), 2);
+    // A count past what a number holds exactly stays a whole number.
+    assert.equal(count(ins('GRID', 1e300), 0, none), Number.MAX_SAFE_INTEGER);
   });
 });
 

@@ -165,6 +165,18 @@ describe('writing converted pages', () => {
     assert.deepEqual(hiddenFiles(), []);
   });
 
+  test('a replaced file keeps its mode', async () => {
+    for (const mode of [0o600, 0o640, 0o664]) {
+      const target = path.join(dir, `kept-${mode.toString(8)}.dxf`);
+      fs.writeFileSync(target, 'old drawing');
+      fs.chmodSync(target, mode);
+      answers = [{ path: target }];
+      await files.exportPdfCad({ sourceId: pdfId, pages: [{ pageNumber: 3, dxf: dxf('new') }] });
+      assert.equal(fs.readFileSync(target, 'utf8'), dxfText('new'));
+      assert.equal(fs.statSync(target).mode & 0o7777, mode, mode.toString(8));
+    }
+  });
+
   test('the file to be replaced changing after the dialog fails and keeps the change', async () => {
     const target = path.join(dir, 'changing.dxf');
     fs.writeFileSync(target, 'before');

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { createSourceRegistry } from '../../app/source-registry.ts';
 import { publicEntry } from '../../app/source-files.ts';
 import { createProjectFiles, MAX_BYTES, PROJECT_MESSAGES as M } from '../../app/project-files.ts';
@@ -34,12 +35,13 @@ async function setup(answers: Array<{ paths?: string[]; path?: string; canceled?
     async showSaveDialog(_p, o) { asked.push({ kind: 'save', ...o }); const a = answers.shift(); return a?.path ? { canceled: false, filePath: a.path } : { canceled: true }; },
   };
   const linkPath = path.join(dir, 'project-links.json');
+  const registered: string[] = [];
   const make = () => createProjectFiles({
-    dialog, parent: () => null, lookup: (id) => registry.lookup(id), register: (paths) => registry.registerPaths(paths),
+    dialog, parent: () => null, lookup: (id) => registry.lookup(id), register: (paths) => { registered.push(...paths); return registry.registerPaths(paths); },
     publicEntry: (e) => publicEntry(e, (id) => path.join(dir, 'cache', `${id}.frag`)), linkPath,
   });
   const [entry] = await registry.registerPaths([source]);
-  return { dir, source, registry, asked, answers, linkPath, service: make(), make, entry: entry! };
+  return { dir, source, registry, asked, answers, linkPath, registered, service: make(), make, entry: entry! };
 }
 
 const projectText = (source: { name: string; size: number; modifiedAt: number }, state: unknown = STATE) =>
@@ -188,8 +190,12 @@ describe('viewing-project files', () => {
       ['an unsupported source', write('g.zvview', projectText({ ...source, name: 'plan.exe' })), M.badSourceKind],
       ['a bad watermark', write('h.zvview', projectText(source, { markup: { watermark: { fileName: 'a', date: '2023-02-30' } } })), S.watermark],
       ['a folder', (() => { const p = path.join(s.dir, 'dir.zvview'); fs.mkdirSync(p); return p; })(), M.unreadableFile],
+      ['a state nested 20,000 arrays deep', write('deep.zvview', projectText(source, { views: 'deep' }).replace('"deep"', `${'['.repeat(20_000)}${']'.repeat(20_000)}`)), M.notJson],
+      ['a FIFO nobody writes to', (() => { const p = path.join(s.dir, 'fifo.zvview'); execFileSync('mkfifo', [p]); return p; })(), M.unreadableFile],
+      ['a device', '/dev/zero', M.unreadableFile],
     ];
     for (const [name, file, message] of cases) await assert.rejects(s.service.open(file), { message }, name);
+    assert.deepEqual(s.registered, [], 'no source is registered for a project that failed its checks');
 
     // Exactly 32 MiB opens (its source found beside it); one byte more is refused.
     const head = projectText(source, { pad: '' });

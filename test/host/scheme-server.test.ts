@@ -94,10 +94,17 @@ describe('scheme server', () => {
     assert.equal(await bodyText(tool), '<!doctype html><title>tool</title>');
   });
 
-  test('print pages: an issued token serves its HTML, any other an empty 404', async () => {
+  test('print pages: an issued token serves its HTML, any other an empty 404; GET only, never stored or sniffed', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS']) {
+      const refused = await get('/_print/issued', method);
+      assert.deepEqual([refused.status, refused.headers!.Allow, await bodyText(refused)], [405, 'GET', ''], method);
+    }
     const page = await get('/_print/issued');
     assert.equal(page.status, 200);
     assert.equal(page.headers!['Content-Security-Policy'], PRINT_CSP);
+    for (const answer of [page, await get('/_print/never'), await get('/_print/issued', 'POST')]) {
+      assert.deepEqual([answer.headers!['Cache-Control'], answer.headers!['X-Content-Type-Options']], ['no-store', 'nosniff']);
+    }
     assert.equal(await bodyText(page), '<p>print</p>');
     const none = await get('/_print/never');
     assert.equal(none.status, 404);

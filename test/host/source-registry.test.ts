@@ -77,6 +77,29 @@ describe('ids and entries', () => {
     assert.equal(fs.existsSync(path.join(cacheRoot(), `${old!.id}.frag`)), false);
   });
 
+  test('a file replaced while the app was closed (same size and time, another inode) is asked for again', async () => {
+    const p = file('r.dwg', 'AC1015 first');
+    // Whole seconds, which the replacement can be given exactly.
+    const time = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    fs.utimesSync(p, time, time);
+    const [old] = await registry.registerPaths([p]);
+    const stat = fs.statSync(p);
+    const saved = JSON.parse(fs.readFileSync(recentPath(), 'utf8')) as Array<Record<string, unknown>>;
+    assert.deepEqual([saved[0]!.device, saved[0]!.inode], [String(stat.dev), String(stat.ino)]);
+    // Another file of the same size and time put in its place.
+    const other = path.join(dir, 'r.dwg.new');
+    fs.writeFileSync(other, 'AC1015 other');
+    fs.utimesSync(other, time, time);
+    fs.renameSync(other, p);
+    assert.equal(fs.statSync(p).mtimeMs, stat.mtimeMs);
+    const reopened = open();
+    await reopened.load();
+    const entry = reopened.lookup(old!.id)!;
+    assert.deepEqual([entry.device, entry.inode], [String(stat.dev), String(stat.ino)]);
+    await assert.rejects(currentSource(entry), { message: MOVED_OR_CHANGED });
+    assert.equal((await publicEntry(entry, reopened.fragmentPath)).missing, true);
+  });
+
   test('refused members fail the whole batch with their message', async () => {
     const good = file('ok.stl');
     fs.mkdirSync(path.join(dir, 'folder.dwg'));
@@ -107,7 +130,7 @@ describe('recent list', () => {
     assert.equal(granted.length, 10);
     const saved = JSON.parse(fs.readFileSync(recentPath(), 'utf8')) as Array<Record<string, unknown>>;
     assert.deepEqual(saved.map((e) => e.name), ['f9.obj', 'f8.obj', 'f7.obj', 'f6.obj', 'f5.obj', 'f4.obj', 'f3.obj', 'f2.obj']);
-    assert.deepEqual(Object.keys(saved[0]!), ['id', 'path', 'name', 'size', 'modifiedAt', 'openedAt']);
+    assert.deepEqual(Object.keys(saved[0]!), ['id', 'path', 'name', 'size', 'modifiedAt', 'openedAt', 'device', 'inode']);
     assert.equal(fs.statSync(recentPath()).mode & 0o777, 0o600);
     assert.ok(renames.some((n) => /^recent-models\.json\.[0-9a-f-]{36}\.tmp$/.test(n)), 'written through a temporary');
     assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);

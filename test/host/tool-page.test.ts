@@ -74,6 +74,23 @@ describe('the tool-window page', () => {
     assert.equal(await page.evaluate(() => (document.querySelector('.tool-window-notice') as HTMLElement).hidden), true);
   });
 
+  test('pushed markup cannot move the window: refresh and base elements are dropped before they take effect', async () => {
+    for (const kind of ['settings', 'updates', 'pdfConvert']) {
+      const page = await open(kind);
+      const url = page.url();
+      let navigated = 0;
+      page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) navigated++; });
+      const hostile = '<meta http-equiv="refresh" content="0;url=/__test/elsewhere.html"><base href="http://127.0.0.1:9/">';
+      const html = kind === 'settings' ? settingsHtml(true, 'mm', hostile) : kind === 'updates' ? updatesHtml(hostile, null, hostile) : pdfHtml(true).replace('<form>', `<form>${hostile}`);
+      await push(page, { theme: 'light', html, binding: 'b/1' });
+      assert.equal(await page.evaluate(() => document.querySelectorAll('meta[http-equiv], base').length), 0, kind);
+      // A second push answers only after the page handled the first one and anything it scheduled at once.
+      await push(page, { theme: 'light', html, binding: 'b/1' });
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      assert.deepEqual([page.url(), navigated, await page.evaluate(() => '__toolTest' in globalThis)], [url, 0, true], kind);
+    }
+  });
+
   test('updates: progress alone leaves the notes and their scroll; the dialog opens modal, Escape sends dismiss, an empty one closes it', async () => {
     const page = await open('updates');
     const notes = '<p>一</p>'.repeat(30);

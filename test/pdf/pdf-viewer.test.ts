@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
 import { fixture } from '../support/fixtures.ts';
-import { blankPdf, formPdf, imagePdf, multiPagePdf, passwordPdf } from './test-pdfs.ts';
+import { blankPdf, formPdf, imagePdf, invertedBoxPdf, linksPdf, multiPagePdf, passwordPdf } from './test-pdfs.ts';
+import { MESSAGE_PDF_READ_TIMEOUT, pdfReadLimitMs } from '../../pdf/pdf-load.ts';
 import { convertBytes, parseDxf } from './pdf-node.ts';
 import { APP_URL } from '../../app/platform/origin.ts';
 
@@ -43,6 +44,9 @@ describe('PDF document adapter and viewer panel', () => {
     fs.writeFileSync(path.join(web, 'password.pdf'), passwordPdf());
     fs.writeFileSync(path.join(web, 'broken.pdf'), 'this is not a PDF at all');
     fs.writeFileSync(path.join(web, 'form.pdf'), formPdf());
+    fs.writeFileSync(path.join(web, 'inverted.pdf'), invertedBoxPdf());
+    fs.writeFileSync(path.join(web, 'links.pdf'), linksPdf());
+    fs.writeFileSync(path.join(web, 'inverted-saves.pdf'), invertedBoxPdf(100_000));
     for (const name of ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf']) fs.copyFileSync(fixture('pdf', name), path.join(web, name));
     ({ page } = await openTestPage(tp, entry));
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -68,6 +72,19 @@ describe('PDF document adapter and viewer panel', () => {
     assert.equal(await api('openFails("example_2000.pdf", 0)'), 'cancelled by test');
     // Cancelled while the library's worker is loading the document.
     assert.equal(await api('openFails("example_2000.pdf", 15)'), 'cancelled by test');
+  });
+
+  test('an inverted MediaBox is read as its normal rectangle; a page that keeps the library busy ends at the time limit', async () => {
+    assert.deepEqual(await api('openHandle("inverted.pdf", "inverted")'), { pageCount: 1, name: 'inverted.pdf' });
+    const size = await api<{ widthMm: number; heightMm: number }>('pageSize("inverted", 1)');
+    assert.ok(Math.abs(size.widthMm - 215.9) < 0.05 && Math.abs(size.heightMm - 279.4) < 0.05, JSON.stringify(size));
+    const tile = await api<{ width: number; height: number; inked: boolean }>('renderTile("inverted", 1, { scale: 1 })');
+    assert.deepEqual(tile, { width: 612, height: 792, inked: true });
+    const bytes = fs.statSync(path.join(tp.dir, 'web', 'inverted-saves.pdf')).size;
+    const started = Date.now();
+    assert.equal(await api('openFails("inverted-saves.pdf")'), MESSAGE_PDF_READ_TIMEOUT);
+    assert.ok(Date.now() - started < pdfReadLimitMs(bytes) + 3000, `${Date.now() - started} ms`);
+    assert.deepEqual(await api('openHandle("five.pdf", "five-again")'), { pageCount: 5, name: 'five.pdf' }, 'the next open works');
   });
 
   test('page sizes follow the page rotation', async () => {
@@ -446,6 +463,22 @@ describe('PDF document adapter and viewer panel', () => {
     assert.ok(s.state.pageCount >= 1);
     await api('waitDrawn()');
     assert.equal((await snap('snapshot()')).status, '');
+  });
+
+  test('a page\'s link annotations open no window and reach no program when clicked', async () => {
+    await snap('view("links.pdf")');
+    await api('waitDrawn()');
+    const pagesBefore = page.context().pages().length;
+    const url = page.url();
+    tp.system.calls.length = 0;
+    const box = (await page.locator('.desktop-pdf-viewer canvas').first().boundingBox())!;
+    for (const [x, y] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const) {
+      await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
+    }
+    await snap('tool("textTool")');
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 4);
+    await snap('tool("handTool")');
+    assert.deepEqual([page.context().pages().length, page.url(), tp.system.calls], [pagesBefore, url, []]);
   });
 
   test('fixture drawings open; closing leaves nothing behind', async () => {

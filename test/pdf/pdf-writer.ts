@@ -5,6 +5,8 @@ export interface TestPdfPage {
   /** Page size in points (default A4 portrait, 595 × 842). */
   width?: number;
   height?: number;
+  /** The page's /MediaBox as written (default [0 0 width height]). */
+  mediaBox?: [number, number, number, number];
   rotate?: number;
   content: string;
   /** Annotations: their dictionary entries (beyond /Rect and /AP) and an appearance stream. */
@@ -92,7 +94,7 @@ export function writeTestPdf(pages: TestPdfPage[], options: TestPdfOptions = {})
       return `${add(`<< /Type /Annot /Rect [${a.rect.join(' ')}] /AP << /N ${ap} 0 R >> ${a.entries} >>`)} 0 R`;
     });
     const annotEntry = annots.length ? ` /Annots [${annots.join(' ')}]` : '';
-    kids.push(add(`<< /Type /Page /Parent ${pagesRoot} 0 R /MediaBox [0 0 ${page.width ?? 595} ${page.height ?? 842}]${rotate} /Resources ${resources()} /Contents ${content} 0 R${annotEntry} >>`));
+    kids.push(add(`<< /Type /Page /Parent ${pagesRoot} 0 R /MediaBox [${(page.mediaBox ?? [0, 0, page.width ?? 595, page.height ?? 842]).join(' ')}]${rotate} /Resources ${resources()} /Contents ${content} 0 R${annotEntry} >>`));
   }
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesRoot} 0 R >>`;
   objects[pagesRoot - 1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;

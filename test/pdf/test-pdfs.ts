@@ -75,3 +75,18 @@ export function formPdf(): Uint8Array {
     }],
   }]);
 }
+
+/** A page whose MediaBox runs from (0, 0) to (-612, -792), optionally after `saves` unbalanced `q` operators. */
+export function invertedBoxPdf(saves = 0): Uint8Array {
+  return writeTestPdf([{ mediaBox: [0, 0, -612, -792], content: `${'q '.repeat(saves)}-600 -780 m -12 -12 l S` }]);
+}
+
+/** One page in four quarters, each a link annotation: a web address, ssh, data and mailto. */
+export function linksPdf(): Uint8Array {
+  const targets = ['http://127.0.0.1:9/', 'ssh://127.0.0.1/', 'data:text/html,x', 'mailto:someone@127.0.0.1'];
+  const quarters: Array<[number, number, number, number]> = [[0, 421, 297, 842], [297, 421, 595, 842], [0, 0, 297, 421], [297, 0, 595, 421]];
+  return writeTestPdf([{
+    ...vectorPage(1),
+    annotations: targets.map((uri, i) => ({ rect: quarters[i]!, entries: `/Subtype /Link /Border [0 0 0] /A << /S /URI /URI (${uri}) >>`, appearance: '' })),
+  }]);
+}

@@ -141,6 +141,34 @@ describe('large byte answers of the bridge', () => {
     }
   });
 
+  test('the transfer key cannot be read through getters a page script puts on Object.prototype', async () => {
+    const seen = await evaluate(win, `(async () => {
+      const found = [];
+      const look = (value) => {
+        if (!value || typeof value !== 'object') return;
+        for (const key of Object.keys(value)) {
+          const v = value[key];
+          if (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v)) found.push(key);
+          else look(v);
+        }
+      };
+      const names = ['integrity', 'keepalive', 'method', 'mode', 'priority', 'redirect', 'referrer', 'referrerPolicy', 'signal', 'window', 'duplex', 'body', 'cache', 'credentials', 'headers'];
+      const keys = [...names, Symbol.iterator];
+      const saved = keys.map((k) => Object.getOwnPropertyDescriptor(Object.prototype, k));
+      for (const k of keys) {
+        Object.defineProperty(Object.prototype, k, { configurable: true, get() { look(this); return undefined; } });
+      }
+      let length = 0;
+      try {
+        length = (await testHost.invoke('test:big')).buffer.length;
+      } finally {
+        keys.forEach((k, i) => { if (saved[i]) Object.defineProperty(Object.prototype, k, saved[i]); else delete Object.prototype[k]; });
+      }
+      return { found, length };
+    })()`);
+    assert.deepEqual(seen, { found: [], length: big.length });
+  });
+
   test('failures reject the call with a clear message', async () => {
     const message = (w: DesktopWindow, channel: string) => evaluate(w, `testHost.invoke('${channel}').then(() => 'resolved', (e) => e.message)`);
     assert.equal(await message(win, 'test:reject'), '参照读取失败', 'a handler\'s own error passes unchanged');

@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { APP_URL, SECRET_HEADER, TOOL_HOST } from '../../app/platform/origin.ts';
 import { chromiumArgs } from '../../app/platform/chromium.ts';
@@ -22,6 +23,7 @@ describe('chromium platform', () => {
   let tp: TestPlatform;
   let win: DesktopWindow;
   let bigFile: string;
+  let xdgOpenCalls = '';
   const senders: BridgeSender[] = [];
 
   const pages: Record<string, (req: AppRequest) => AppResponse> = {
@@ -34,6 +36,11 @@ describe('chromium platform', () => {
   };
 
   before(async () => {
+    // A desktop xdg-open that records being run: the browser must never reach it.
+    const tools = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-xdg-'));
+    xdgOpenCalls = path.join(tools, 'calls');
+    fs.writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${xdgOpenCalls}'\n`, { mode: 0o755 });
+    process.env.PATH = `${tools}${path.delimiter}${process.env.PATH ?? ''}`;
     tp = await startTestPlatform({
       handler: (req) => (pages[new URL(req.url).pathname] ?? (() => ({ status: 404, body: 'missing' })))(req),
     });
@@ -53,7 +60,7 @@ describe('chromium platform', () => {
       kind: 'main', title: 'Zarvelo v0.1.0', width: 1000, height: 700,
       initScript: 'globalThis.testHost = platform;',
     });
-    await win.loadURL(`${APP_URL}index.html`);
+    await win.loadURL(`${APP_URL}index.html`)
   });
 
   after(async () => {
@@ -157,9 +164,15 @@ describe('chromium platform', () => {
   test('permissions are refused and pages cannot open windows', async () => {
     assert.deepEqual(await page(`Promise.all(['geolocation', 'notifications', 'camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`), ['denied', 'denied', 'denied', 'denied']);
     const before = tp.platform.windows().length;
-    // The popup the page asked for opens and the host closes it again.
-    const popup = pageOf(win).waitForEvent('popup');
-    await page(`window.open('/frame.html')`);
+    // A fresh frame's window.open is the guarded one too.
+    assert.equal(await page(`(() => { const f = document.createElement('iframe'); document.body.appendChild(f); const w = f.contentWindow.open('/frame.html'); f.remove(); return w; })()`), null);
+    // A popup that slips past the page's guard (here from a world of its own, with a gesture) is closed by the host.
+    const popup = pageOf(win).context().waitForEvent('page');
+    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'elsewhere' });
+    await cdp.send('Runtime.evaluate', { contextId: executionContextId, userGesture: true, expression: `void window.open('/frame.html', '_blank', 'popup')` });
+    await cdp.detach();
     const refused = await popup;
     if (!refused.isClosed()) await refused.waitForEvent('close');
     assert.equal(tp.platform.windows().length, before);
@@ -177,6 +190,70 @@ describe('chromium platform', () => {
     assert.equal(win.url(), `${APP_URL}index.html`);
   });
 
+  test('no window the host did not make: window.open and links open nothing; a web link a person clicks goes to openExternal', async () => {
+    const p = pageOf(win);
+    const targets = async () => {
+      const cdp = await p.context().newCDPSession(p);
+      try {
+        const { targetInfos } = await cdp.send('Target.getTargets') as { targetInfos: Array<{ type: string }> };
+        return targetInfos.filter((t) => t.type === 'page').length;
+      } finally {
+        await cdp.detach();
+      }
+    };
+    const before = await targets();
+    // A mail address launched past every page guard (a world of its own, with a gesture) reaches only the browser's own opener.
+    {
+      const cdp = await p.context().newCDPSession(p);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'elsewhere' });
+      await cdp.send('Runtime.evaluate', { contextId: executionContextId, userGesture: true, expression: `location.href = 'mailto:someone@127.0.0.1'` });
+      await cdp.detach();
+    }
+    const urls = ['http://127.0.0.1:9/a', 'ssh://127.0.0.1/', 'data:text/html,<p>x', 'mailto:someone@127.0.0.1', '/frame.html'];
+    tp.system.calls.length = 0;
+    // From script, with no person behind it: nothing at all.
+    assert.deepEqual(await page(`${JSON.stringify(urls)}.map((u) => window.open(u, '_blank'))`), urls.map(() => null));
+    await page(`location.href = 'mailto:someone@127.0.0.1'`);
+    // Clicked by a person: links that would open a window, and window.open in a click handler.
+    await page(`(() => {
+      for (const [i, u] of ${JSON.stringify(urls)}.entries()) {
+        const a = document.createElement('a'); a.href = u; a.target = '_blank'; a.id = 'l' + i; a.textContent = 'link ' + i;
+        a.style.cssText = 'display:block;position:fixed;left:10px;top:' + (40 + i * 30) + 'px';
+        document.body.appendChild(a);
+      }
+      const b = document.createElement('button'); b.id = 'opener'; b.textContent = 'open';
+      b.style.cssText = 'position:fixed;left:300px;top:40px';
+      b.onclick = () => { for (const u of ${JSON.stringify(urls)}) window.open(u); };
+      document.body.appendChild(b);
+      const m = document.createElement('a'); m.href = 'mailto:someone@127.0.0.1'; m.id = 'mail'; m.textContent = 'mail';
+      m.style.cssText = 'position:fixed;left:300px;top:100px';
+      document.body.appendChild(m);
+      // Links the page handles itself: by cancelling them, or by opening their address.
+      const own = document.createElement('a'); own.href = 'http://127.0.0.1:9/own'; own.target = '_blank'; own.id = 'own'; own.textContent = 'own';
+      own.style.cssText = 'position:fixed;left:300px;top:130px';
+      own.addEventListener('click', (e) => e.preventDefault());
+      const self = document.createElement('a'); self.href = 'http://127.0.0.1:9/self'; self.id = 'self'; self.textContent = 'self';
+      self.style.cssText = 'position:fixed;left:300px;top:160px';
+      self.addEventListener('click', () => { window.open(self.href); });
+      document.body.append(own, self);
+    })()`);
+    for (let i = 0; i < urls.length; i++) await p.click(`#l${i}`);
+    await p.click('#mail');
+    await p.click('#opener');
+    await p.click(`#l0`, { modifiers: ['Control'] });
+    await p.click('#own');
+    await p.click('#self');
+    await waitFor(async () => tp.system.calls.length >= 4);
+    // The last one marks the end: every earlier click has had its turn.
+    await p.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.deepEqual(tp.system.calls, [...[1, 2, 3].map(() => 'http://127.0.0.1:9/a'), 'http://127.0.0.1:9/self'].map((u) => ({ name: 'openExternal', args: [u] })));
+    assert.equal(await targets(), before, 'no window or tab was opened');
+    assert.equal(win.url(), `${APP_URL}index.html`);
+    assert.equal(fs.existsSync(xdgOpenCalls), false, 'the browser never ran the desktop\'s xdg-open');
+    await page(`document.querySelectorAll('a[id], #opener').forEach((e) => e.remove())`);
+  });
+
   test('tool windows keep their storage apart and get no permissions', async () => {
     await page(`localStorage.setItem('k', 'main')`);
     tp.platform.setRequestHandler(TOOL_HOST, (req) => pages['/index.html']!(req));
@@ -185,6 +262,13 @@ describe('chromium platform', () => {
     const toolPage = pageOf(tool);
     assert.equal(await toolPage.evaluate(`localStorage.getItem('k')`), null);
     assert.deepEqual(await toolPage.evaluate(`navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`), 'denied');
+    // A tool window opens no window either, and a link of its page leaves it where it is.
+    const pagesBefore = toolPage.context().pages().length;
+    assert.deepEqual(await toolPage.evaluate(`['http://127.0.0.1:9/', 'ssh://127.0.0.1/', 'data:text/html,x', 'mailto:a@127.0.0.1'].map((u) => window.open(u))`), [null, null, null, null]);
+    await toolPage.evaluate(`(() => { const a = document.createElement('a'); a.id = 'out'; a.href = 'ssh://127.0.0.1/'; a.target = '_blank'; a.textContent = 'out'; document.body.prepend(a); })()`);
+    await toolPage.click('#out');
+    assert.equal(toolPage.context().pages().length, pagesBefore);
+    assert.equal(tool.url(), 'http://tool.mivex.localhost/index.html');
     senders.length = 0;
     await toolPage.evaluate(`testHost.invoke('test:echo')`);
     assert.equal(senders[0]!.window, tool);

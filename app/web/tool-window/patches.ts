@@ -6,6 +6,9 @@
 export function parseHtmlFragment(doc: Document, html: string): DocumentFragment {
   const template = doc.createElement('template');
   template.innerHTML = html;
+  // Pushed markup is content, never instructions to the window: a refresh or a base
+  // address would take effect once inserted and move the tool page away.
+  for (const element of Array.from(template.content.querySelectorAll('meta, base'))) element.remove();
   return template.content;
 }
 
