@@ -100,6 +100,28 @@ describe('panes of a plan drawing', () => {
     }
   });
 
+  test('the drawing-markup bar keeps to one row inside the active pane of each layout', async () => {
+    const { page } = host;
+    for (const layout of ['four', 'two-columns', 'single']) {
+      await page.click('[data-ribbon-tab="view"]');
+      await chooseLayout(page, layout);
+      await page.click('[data-ribbon-tab="markup"]');
+      await page.click('.ribbon button[data-command="cadMarkupTool"][data-value="linear"]');
+      const bar = await page.evaluate(() => {
+        const element = document.querySelector<HTMLElement>('.cad-markup-bar')!;
+        const hint = element.querySelector<HTMLElement>('.cad-markup-bar-hint')!;
+        const own = element.getBoundingClientRect();
+        const pane = element.closest('.viewport-pane')!.getBoundingClientRect();
+        const rows = new Set(Array.from(element.querySelectorAll('button, span')).map((e) => Math.round(e.getBoundingClientRect().top / 8))).size;
+        return { height: own.height, inside: own.left >= pane.left && own.right <= pane.right, hint: hint.title, rows };
+      });
+      assert.ok(bar.height < 40 && bar.inside, `${layout}: ${JSON.stringify(bar)}`);
+      assert.ok(bar.hint.length > 0, `${layout}: the hint's whole text is its tooltip`);
+    }
+    await page.keyboard.press('Escape');
+    await page.click('[data-ribbon-tab="view"]');
+  });
+
   test('a drawing with a few spatial entities, shown as a plan, opens pane B in the plan view too', async () => {
     const { page } = host;
     await openWithDialog(host, path.join(dir, 'plan.dxf'));
