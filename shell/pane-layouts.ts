@@ -8,6 +8,7 @@ import type { PaneEntry, ShellViewer, StandardViewName } from './shell-types.ts'
 import { errorMessage } from './page-helpers.ts';
 import { isPaneLayoutName, paneCountOf, type PaneLayoutName } from './pane-geometry.ts';
 import { createMultiviewController, type MultiviewController } from './multiview-controller.ts';
+import { fitPlansToPanes } from './plan-fit.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
 
 export interface LayoutChange {
@@ -64,19 +65,9 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
     deps.syncPaneTabs();
   }
 
-  /** Every pane showing a drawing's plan frames the drawing again at its new size (a resize alone keeps the scale). */
-  function fitPlansToPanes(): void {
-    for (const pane of ctx.live.paneEntries) {
-      const viewer = pane.viewer;
-      if (!viewer || pane.element.classList.contains('hidden') || !(viewer.isCadPlanView?.() ?? false)) continue;
-      viewer.resize?.(pane.host);
-      viewer.resetView?.();
-    }
-  }
-
   function applyPaneLayout(layout: PaneLayoutName): void {
     showPaneLayout(layout);
-    fitPlansToPanes();
+    fitPlansToPanes(ctx.live.paneEntries);
   }
 
   function disposePaneViewer(pane: PaneEntry): void {

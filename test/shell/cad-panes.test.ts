@@ -20,10 +20,10 @@ const paneViews = (page: Page) => page.evaluate(() => Array.from(document.queryS
 const status = (page: Page) => page.evaluate(() => document.querySelector('.status-bar')!.textContent ?? '');
 
 /** The box of the drawn pixels of one pane's canvas, as fractions of the canvas, from a screenshot. */
-async function drawnBox(page: Page, pane: string): Promise<{ left: number; right: number; top: number; bottom: number }> {
-  const canvas = page.locator(`${paneSelector(pane)} .viewport canvas`).first();
+async function drawnBox(page: Page, pane: string, layout = '.workspace > .viewport-layout'): Promise<{ left: number; right: number; top: number; bottom: number }> {
+  const canvas = page.locator(`${layout} > [data-pane="${pane}"] .viewport`).first();
   const png = (await canvas.screenshot()).toString('base64');
-  return page.evaluate(async (data) => {
+  const box = await page.evaluate(async (data) => {
     const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
     const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
@@ -36,13 +36,15 @@ async function drawnBox(page: Page, pane: string): Promise<{ left: number; right
       for (let x = 0; x < width; x += 1) {
         const i = (y * width + x) * 4;
         // The drawing is red on the theme's background: other marks (grid, axes) are left out.
-        if (px[i]! > 150 && px[i + 1]! < 90 && px[i + 2]! < 90 && Math.abs(px[i]! - px[background]!) > 60) {
+        if (px[i]! > 100 && px[i]! > 2 * px[i + 1]! && px[i]! > 2 * px[i + 2]! && Math.abs(px[i]! - px[background]!) > 60) {
           left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
         }
       }
     }
     return { left: left / width, right: (right + 1) / width, top: top / height, bottom: (bottom + 1) / height };
   }, png);
+  assert.ok(box.right > box.left && box.bottom > box.top, `pane ${pane} draws the frame`);
+  return box;
 }
 
 async function chooseLayout(page: Page, layout: string): Promise<void> {
@@ -128,5 +130,17 @@ describe('panes of a plan drawing', () => {
     await idle(page);
     await chooseLayout(page, 'two-columns');
     assert.deepEqual(await paneViews(page), ['顶视', '顶视']);
+  });
+
+  test('two drawings side by side: the one that had the whole width fits its half', async () => {
+    const { page } = host;
+    await page.click('.document-tab [role="tab"]:has-text("frame.dxf")', { button: 'right' });
+    await page.click('[data-tab-menu-item="splitDocument"]');
+    await page.waitForSelector('.workspace > .viewport-layout[data-split-side="left"] .viewport canvas');
+    // The side is framed once the repaint has placed it.
+    const fits = (b: { left: number; right: number }) => b.left > 0.02 && b.right < 0.98 && Math.abs((b.left + b.right) / 2 - 0.5) < 0.05;
+    let box = await drawnBox(page, 'primary', '.workspace > .viewport-layout[data-split-side="left"]');
+    for (let i = 0; i < 20 && !fits(box); i += 1) box = await drawnBox(page, 'primary', '.workspace > .viewport-layout[data-split-side="left"]');
+    assert.ok(box.left > 0.02 && box.right < 0.98 && Math.abs((box.left + box.right) / 2 - 0.5) < 0.05, `the frame fits the left half: ${JSON.stringify(box)}`);
   });
 });
