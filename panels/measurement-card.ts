@@ -75,11 +75,15 @@ export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCar
   const confirm = deps.confirm ?? ((text: string) => window.confirm(text));
   const records = () => ctx.live.measurements as SavedMeasurement[];
 
+  // The record whose card the user closed stays on its document (it can still be saved from
+  // the results), only its card stays away until another measurement comes.
+  let closedRecord: CardMeasurement | null = null;
+
   function showMeasurementCard(record: CardMeasurement | null): void {
     ctx.live.latestMeasurement = record;
     const pane = ctx.paneViewStates.get(ctx.live.viewer);
     if (pane) pane.measurement = record;
-    if (!record) { card.classList.add('hidden'); return; }
+    if (!record || record === closedRecord) { card.classList.add('hidden'); return; }
     const texts = measurementTexts(record, viewer().getUnitSystem?.(), ctx.viewerSettings);
     part('#measureKind').textContent = texts.title;
     part('#measureValue').textContent = texts.value;
@@ -190,6 +194,10 @@ export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCar
 
   part('#saveMeasurement').addEventListener('click', onSaveMeasurementClick);
   part('#showMeasurements').addEventListener('click', () => sheet.openSheet('results'));
+  part('#closeMeasureCard').addEventListener('click', () => {
+    closedRecord = ctx.live.latestMeasurement as CardMeasurement | null;
+    card.classList.add('hidden');
+  });
 
   return {
     showMeasurementCard,

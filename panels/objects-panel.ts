@@ -56,9 +56,10 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
         : result.limited ? '显示前 100 条结果，可输入更多文字缩小范围' : `找到 ${result.entries.length} 条文字`;
       return {
         countText,
-        rows: result.entries.map((entry, i) => {
+        // A row carries its entry's place in the text index, which the viewer frames; the list position is not it.
+        rows: result.entries.map((entry) => {
           const layer = typeof entry.layer === 'number' ? layers.find((l) => l.index === entry.layer)?.name : entry.layer ?? undefined;
-          return h('button', { type: 'button', class: `object-row${markedCadText === i ? ' selected' : ''}`, 'data-cad-text-result': i, title: entry.text },
+          return h('button', { type: 'button', class: `object-row${markedCadText === entry.index ? ' selected' : ''}`, 'data-cad-text-result': entry.index, title: entry.text },
             h('strong', {}, entry.text), h('small', {}, layer || '文字与标注'));
         }),
       };

@@ -60,6 +60,7 @@ export function createCadMarkupBar(doc: Document, workspace: HTMLElement): CadMa
       setText(mode, cadMarkupBarLabel(state, toolbar.label));
       setText(count, `${grouped.format(state.cadMarkup.annotationCount)} 项标注`);
       setText(hint, toolbar.hint);
+      if (hint.title !== toolbar.hint) hint.title = toolbar.hint;
     },
   };
 }

@@ -4,6 +4,7 @@
 import type { ShellContext } from './shell-context.ts';
 import type { DocumentManager } from './documents.ts';
 import type { DocumentRecord } from './shell-types.ts';
+import { fitPlansOnceLaidOut } from './plan-fit.ts';
 
 export type SplitSideName = 'left' | 'right';
 
@@ -31,6 +32,14 @@ export function createDocumentSplit(deps: DocumentSplitDeps): DocumentSplit {
     ctx.scheduleRefresh();
   }
 
+  /** The documents whose area the split just changed frame their plans in it, once the repaint has placed the sides. */
+  function fitPlans(...ids: Array<string | null | undefined>): void {
+    for (const id of ids) {
+      const record = loaded(id);
+      if (record) fitPlansOnceLaidOut(record === ctx.currentDocument ? ctx.live.paneEntries : record.state.paneEntries);
+    }
+  }
+
   return {
     startDocumentSplit(id) {
       const record = loaded(id);
@@ -40,6 +49,7 @@ export function createDocumentSplit(deps: DocumentSplitDeps): DocumentSplit {
       ctx.documentSplit = { leftId: id, rightId: right?.id ?? null };
       documents.activateDocumentById(id);
       place();
+      fitPlans(id, right?.id);
     },
 
     exitDocumentSplit() {
@@ -47,6 +57,7 @@ export function createDocumentSplit(deps: DocumentSplitDeps): DocumentSplit {
       if (ctx.isBusy()) deps.cancelCurrentOpen();
       ctx.documentSplit = null;
       place();
+      fitPlans(ctx.currentDocument?.id);
     },
 
     showDocumentOnSide(side, document, focus = true) {
@@ -58,6 +69,7 @@ export function createDocumentSplit(deps: DocumentSplitDeps): DocumentSplit {
       ctx.documentSplit = side === 'left' ? { leftId: document.id, rightId: split.rightId } : { leftId: split.leftId, rightId: document.id };
       if (focus || replaced === ctx.currentDocument?.id) documents.activateDocumentById(document.id);
       place();
+      fitPlans(document.id);
       return true;
     },
 

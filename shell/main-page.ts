@@ -180,14 +180,16 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   }
 
   function bindPaneEvents(layout: HTMLElement): void {
+    // Captured, so that the pressed pane is the active one before its viewer takes the press
+    // (the viewer's tools stop the event). A press on the other side of the split view makes
+    // that side's document current first.
     layout.addEventListener('pointerdown', (event) => {
-      // A press on the other side of the split view makes that side's document current first.
       const side = layout.dataset.splitSide;
       if (layout !== ctx.live.viewportLayout && (side === 'left' || side === 'right') && !ctx.isBusy()) documentSplit.activateSplitSide(side);
       const paneElement = (event.target as HTMLElement).closest<HTMLElement>('.viewport-pane');
       const pane = ctx.live.paneEntries.find((p) => p.element === paneElement);
       if (pane?.viewer) documents.setActiveViewer(pane.viewer);
-    });
+    }, true);
   }
 
   // The side sheet is built once the commands exist; the viewers' reports reach it from then on.

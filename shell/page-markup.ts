@@ -49,7 +49,7 @@ ${paneMarkup('secondary', 'B', 'viewportSecondary', ' hidden', false)}
 </section>
 <div id="loading" class="loading hidden" role="status" aria-live="polite"><div class="spinner"></div><span id="loadingText">正在读取模型…</span><button type="button" id="cancelOpen">取消</button></div>
 <section id="measureCard" class="measure-card hidden" aria-live="polite">
-<div class="measure-top"><span id="measureKind">测量结果</span><span id="estimateTag" class="estimate-tag hidden">估算</span></div>
+<div class="measure-top"><span id="measureKind">测量结果</span><span id="estimateTag" class="estimate-tag hidden">估算</span><button type="button" id="closeMeasureCard" class="measure-close" aria-label="关闭测量结果" title="关闭测量结果">${shellIcon('close', 16)}</button></div>
 <strong id="measureValue">—</strong>
 <p id="measureSource"></p>
 <ol id="measureDetails" class="measure-details hidden" aria-label="分项面积"></ol>

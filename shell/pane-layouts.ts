@@ -8,6 +8,7 @@ import type { PaneEntry, ShellViewer, StandardViewName } from './shell-types.ts'
 import { errorMessage } from './page-helpers.ts';
 import { isPaneLayoutName, paneCountOf, type PaneLayoutName } from './pane-geometry.ts';
 import { createMultiviewController, type MultiviewController } from './multiview-controller.ts';
+import { fitPlansToPanes } from './plan-fit.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
 
 export interface LayoutChange {
@@ -57,11 +58,16 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
     return isPaneLayoutName(ctx.live.desktopLayout) ? ctx.live.desktopLayout : 'single';
   }
 
-  function applyPaneLayout(layout: PaneLayoutName): void {
+  function showPaneLayout(layout: PaneLayoutName): void {
     const count = paneCountOf(layout);
     for (const [i, pane] of ctx.live.paneEntries.entries()) pane.element.classList.toggle('hidden', i >= count);
     controller().setLayout(layout);
     deps.syncPaneTabs();
+  }
+
+  function applyPaneLayout(layout: PaneLayoutName): void {
+    showPaneLayout(layout);
+    fitPlansToPanes(ctx.live.paneEntries);
   }
 
   function disposePaneViewer(pane: PaneEntry): void {
@@ -114,7 +120,9 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
     applyPaneLayout(target);
     ctx.scheduleRefresh();
     try {
-      const planar = ctx.live.primaryViewer.isPlanarCad?.() ?? false;
+      // A drawing shown as a plan (flat, or a mixed one in its plan view) opens its extra panes in the plan too.
+      const primary = ctx.live.primaryViewer;
+      const planar = (primary.isPlanarCad?.() ?? false) || (primary.isCadPlanView?.() ?? false);
       for (let i = from; i < count; i += 1) {
         if (stale()) throw new ModelOpenCancelled();
         const pane = ctx.live.paneEntries[i]!;
@@ -136,7 +144,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
       }
       ctx.live.desktopLayout = target;
       running = null;
-      applyPaneLayout(target);
+      showPaneLayout(target);
       ctx.showHint(`${count} 个视窗已打开；各窗可独立选择视角、缩放和测量`);
     } catch (error) {
       const wasStale = stale();

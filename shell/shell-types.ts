@@ -97,6 +97,9 @@ export interface ShellViewer {
   canInspectBackfaces?(): boolean;
   isLargeSkp?(): boolean;
   isPlanarCad?(): boolean;
+  isCadPlanView?(): boolean;
+  /** Takes the size of its host element now, before its resize observer would. */
+  resize?(element: HTMLElement): void;
   hasCustomSection?(): boolean;
   moveCustomSection?(fraction: number, flip?: boolean): void;
   getSelectedCadLineProperties?(): import('./workbench-state.ts').SelectionProperties | null;

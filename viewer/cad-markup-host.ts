@@ -3,6 +3,7 @@
 // space, and one redraw of the editor's layer whenever the space or the camera moved.
 import * as THREE from 'three';
 import type { CadSpace } from '../cad/space-types.ts';
+import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import type { ViewportRect } from './viewer-types.ts';
 
 export type CadMarkupPainter = (context: CanvasRenderingContext2D, width: number, height: number) => void;
@@ -34,8 +35,10 @@ export interface CadMarkupViewer {
   snapEnabled: boolean;
   canAnnotateCad(): boolean;
   activeCadSpace(): CadSpace | null;
-  /** The drawing's endpoint snap at a client point, when the measuring code offers one. */
-  pickCadPlanEndpoint?(clientX: number, clientY: number): THREE.Vector3 | null;
+  /** The measuring tools' endpoint snap of the drawing, shared with the distance tool. */
+  readonly measuring: {
+    pickCadPlanEndpoint(root: THREE.Object3D, rect: ClientRect, x: number, y: number): { point: THREE.Vector3 } | null;
+  };
 }
 
 function canvasRect(v: CadMarkupViewer): ViewportRect {
@@ -59,7 +62,11 @@ export function cadAnnotationPointAt(v: CadMarkupViewer, clientX: number, client
   if (clientX < rect.left || clientX > rect.left + rect.width || clientY < rect.top || clientY > rect.top + rect.height) return null;
   v.camera.updateMatrixWorld();
   let world: THREE.Vector3 | null = null;
-  if (snap && v.snapEnabled) world = v.pickCadPlanEndpoint?.(clientX, clientY) ?? null;
+  if (snap && v.snapEnabled) {
+    root.updateMatrixWorld(true);
+    const box = { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
+    world = v.measuring.pickCadPlanEndpoint(root, box, clientX, clientY)?.point.clone() ?? null;
+  }
   if (!world) {
     world = new THREE.Vector3(((clientX - rect.left) * 2) / rect.width - 1, 1 - ((clientY - rect.top) * 2) / rect.height, 0).unproject(v.camera);
   }

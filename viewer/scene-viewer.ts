@@ -479,6 +479,8 @@ export class SceneViewer implements ViewerModelHost {
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
     if (this.settings) this.applyDisplaySettings();
+    // Layers the file itself hides (off or frozen) are hidden from the first frame.
+    if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();
     this.rebuildObjectLabels();
     // Snapping in a drawing must not wait for its trees at the first pointer move.
     if (this.isCadDocument()) this.services.measure?.functions?.prebuildEndpointTrees?.(model.root);

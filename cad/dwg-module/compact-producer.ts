@@ -63,6 +63,18 @@ const MAX_ARRAY_COPIES = 10_000;
 /** Bit of a light polyline's flag word (as DWG stores it) that closes the outline. */
 const LWPOLYLINE_CLOSED = 512;
 
+/**
+ * The numbers of a layout's viewports: in handle order within the layout, so that its
+ * first, number 1, is the layout's own overall viewport, which shows no model (the
+ * database numbers them across all spaces at once).
+ */
+function numberViewports(entities: readonly DbRecord[]): Map<DbRecord, number> {
+  const viewports = entities.filter((e) => e?.type === 'VIEWPORT');
+  const handle = (e: DbRecord) => (typeof e.handle === 'string' && /^[0-9a-f]+$/i.test(e.handle) ? parseInt(e.handle, 16) : Infinity);
+  viewports.sort((a, b) => { const x = handle(a), y = handle(b); return x < y ? -1 : x > y ? 1 : 0; });
+  return new Map(viewports.map((e, i) => [e, i + 1]));
+}
+
 /** Bulk storage that grows by doubling. */
 class FloatSink {
   data = new Float32Array(1 << 16);
@@ -455,9 +467,10 @@ class Producer {
 
   private drawTopLevel(block: DbRecord, space: number): void {
     const entities: DbRecord[] = Array.isArray(block.entities) ? block.entities : [];
+    const viewportNumbers = space > 0 ? numberViewports(entities) : null;
     for (const e of entities) {
       if (!e || typeof e.type !== 'string') continue;
-      if (e.type === 'VIEWPORT') { if (space > 0) this.addViewport(e, space); continue; }
+      if (e.type === 'VIEWPORT') { if (viewportNumbers) this.addViewport(e, space, viewportNumbers.get(e) ?? 0); continue; }
       if (e.type === 'ATTRIB') continue; // drawn with its insert
       this.sourceObjects++;
       this.zMin = Infinity; this.zMax = -Infinity;
@@ -485,7 +498,7 @@ class Producer {
     }
   }
 
-  private addViewport(e: DbRecord, space: number): void {
+  private addViewport(e: DbRecord, space: number, number: number): void {
     const def = this.spaces[space]!;
     let total = 0;
     for (const s of this.spaces) total += s.viewports.length;
@@ -494,7 +507,7 @@ class Producer {
     const vp: CadViewport = {
       spaceId: def.id,
       handle: typeof e.handle === 'string' && /^[0-9a-f]+$/i.test(e.handle) ? e.handle.toUpperCase() : '0',
-      id: Math.max(0, Math.trunc(num(e.viewportId))) >>> 0,
+      id: number >>> 0,
       statusBits: Math.trunc(num(e.statusBitFlags)) >>> 0,
       offScreen: (num(e.statusBitFlags) & 0x20000) !== 0 || num(e.status) < 0 ? 1 : 0,
       clipBoundaryHandle: '0',

@@ -131,6 +131,14 @@ describe('a measurement of the real viewer saved and exported over the real host
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForFunction(() => !document.querySelector('#measureCard')!.classList.contains('hidden'), undefined, { timeout: 10000 });
       assert.equal(await page.textContent('#measureKind'), '构件尺寸');
+      // Laid out as a card: as high as its content, the close button in the title row, buttons of a line's height.
+      const layout = await page.evaluate(() => {
+        const [card, save, records] = ['#measureCard', '#saveMeasurement', '#showMeasurements'].map((s) => document.querySelector(s)!.getBoundingClientRect().height);
+        const close = document.querySelector('#measureCard .measure-top button.measure-close');
+        return { card, save, records, close: close?.getAttribute('aria-label') };
+      });
+      assert.equal(layout.close, '关闭测量结果');
+      assert.ok(layout.card < 200 && layout.save < 40 && layout.records < 40, JSON.stringify(layout));
       page.on('dialog', (d) => { void d.accept(); });
       await page.click('#saveMeasurement');
       const out = path.join(dir, 'records.csv');
@@ -143,6 +151,12 @@ describe('a measurement of the real viewer saved and exported over the real host
       assert.equal(rows[0], HEADER);
       assert.equal(rows.length, 2);
       assert.match(rows[1]!, /^"[^"]+","'=a\.glb","构件尺寸","[^"]+ × [^"]+ × [^"]+","[^"]*","是"$/);
+
+      // Closed, the card stays away until the next measurement.
+      await page.click('#closeMeasureCard');
+      assert.equal(await page.evaluate(() => document.querySelector('#measureCard')!.classList.contains('hidden')), true);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(() => !document.querySelector('#measureCard')!.classList.contains('hidden'), undefined, { timeout: 10000 });
     } finally {
       await host.stop();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,12 +1,15 @@
 // Drawing markup end to end: the real host, the real viewer and a real DXF drawing;
-// the markup bar in the pane, labels written again after a settings change, and the
-// markup kept in a viewing project, checked by the host when the project is read.
+// the markup bar in the pane, labels written again after a settings change, the
+// markup kept in a viewing project, checked by the host when the project is read, and
+// points snapped to the drawing's line ends.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
+import { dxfText, line } from '../cad/dxf-support.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { pageOf } from '../support/pages.ts';
 import { closeAll, frame, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
@@ -147,5 +150,81 @@ describe('drawing markup on a real drawing', () => {
       assert.equal(await openError(page), `打开失败：${message}`, name);
       assert.deepEqual(await tabs(page), [], name);
     }
+  });
+});
+
+// Every text the markup layers write, in order (the labels are only painted).
+const RECORD_LABELS = `{
+  const texts = [];
+  Object.defineProperty(window, '__markupLabels', { value: texts });
+  const fill = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+    if (this.canvas?.classList?.contains('cad-markup-overlay')) texts.push(String(text));
+    return fill.call(this, text, ...rest);
+  };
+}`;
+
+/** The client points of the left and right ends of the red line, from a screenshot of the pane's canvas. */
+async function redLineEnds(page: Page): Promise<{ left: { x: number; y: number }; right: { x: number; y: number } }> {
+  const canvas = page.locator('.viewport-layout .viewport canvas').first();
+  const box = (await canvas.boundingBox())!;
+  const png = (await canvas.screenshot()).toString('base64');
+  const ends = await page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const px = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let left = Infinity, right = -Infinity, rows = 0, sum = 0;
+    for (let y = 0; y < bitmap.height; y += 1) {
+      for (let x = 0; x < bitmap.width; x += 1) {
+        const i = (y * bitmap.width + x) * 4;
+        if (px[i]! > 100 && px[i]! > 2 * px[i + 1]! && px[i]! > 2 * px[i + 2]!) { left = Math.min(left, x); right = Math.max(right, x); rows += 1; sum += y; }
+      }
+    }
+    return { left: left + 0.5, right: right + 0.5, y: sum / rows + 0.5 };
+  }, png);
+  return { left: { x: box.x + ends.left, y: box.y + ends.y }, right: { x: box.x + ends.right, y: box.y + ends.y } };
+}
+
+describe('drawing markup snapping on a real drawing', () => {
+  let dir: string;
+  let host: MainPageHost;
+
+  before(async () => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-markup-snap-')));
+    // A red line of 10 mm from the origin, under a white one that gives the drawing its height.
+    const entities = [...line('10', [0, 0, 0], [10, 0, 0], '0', [[62, 1]]), ...line('11', [0, 4, 0], [10, 4, 0])];
+    fs.writeFileSync(path.join(dir, 'line.dxf'), dxfText({ header: [[9, '$INSUNITS'], [70, 4]], entities }));
+    host = await startMainPageHost(dir, { args: ['line.dxf'], initScript: RECORD_LABELS });
+  });
+
+  after(async () => {
+    await host?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('clicks 2 px beside the ends of a line store the ends themselves, and the dimension reads 10 mm', async () => {
+    const { page } = host;
+    await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1
+      && document.querySelector('#loading')!.classList.contains('hidden'));
+    await idle(page);
+    const snap = '.status-bar button[data-command="snap"]';
+    if (await page.getAttribute(snap, 'aria-pressed') !== 'true') await page.click(snap);
+    await page.click('[data-ribbon-tab="markup"]');
+    await page.click('button[data-command="cadMarkupTool"][data-value="aligned"]');
+    const { left, right } = await redLineEnds(page);
+    await page.mouse.click(left.x + 2, left.y + 1);
+    await page.mouse.click(right.x - 2, right.y + 1);
+    await page.mouse.click((left.x + right.x) / 2, left.y - 60);
+    await page.waitForFunction(() => document.querySelector('.cad-markup-bar-count')!.textContent === '1 项标注');
+    await page.waitForFunction(() => (window as unknown as { __markupLabels: string[] }).__markupLabels.length > 0);
+    const labels = await page.evaluate(() => (window as unknown as { __markupLabels: string[] }).__markupLabels);
+    assert.equal(labels.at(-1), '10 mm');
+
+    await saveProject(host, path.join(dir, 'line-markup'));
+    const state = JSON.parse(fs.readFileSync(path.join(dir, 'line-markup.zvview'), 'utf8')).state;
+    assert.equal(state.cadMarkup.length, 1);
+    assert.deepEqual(state.cadMarkup[0].points.slice(0, 2), [[0, 0, 0], [10, 0, 0]]);
   });
 });
