@@ -84,7 +84,7 @@ export function startDesktopPan(v: ViewerState, e: PointerEvent): void {
   if (!pans) return;
   v.desktopPan = {
     pointerId: e.pointerId, x: e.clientX, y: e.clientY, camera: v.camera, surfaceDepth: null, moved: false,
-    cacheFrame: v.isCadPlanView() && v.lastFrameLines >= v.panCacheMinLines,
+    cacheFrame: v.isCadPlanView() && v.fullFrameIsSlow(), pendingX: e.clientX, pendingY: e.clientY,
   };
   v.cadPanRender?.invalidate();
   try { v.renderer.domElement.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
@@ -93,13 +93,16 @@ export function startDesktopPan(v: ViewerState, e: PointerEvent): void {
   e.stopImmediatePropagation();
 }
 
+/**
+ * A move of the pan's pointer. The camera follows at the next step of the loop from the
+ * last position only, so that moves arriving within one frame give one view update and
+ * a drag never leaves frames queued behind it.
+ */
 export function moveDesktopPan(v: ViewerState, e: PointerEvent): void {
   const pan = v.desktopPan;
   if (!pan || pan.pointerId !== e.pointerId) return;
   if (v.camera !== pan.camera || !v.controls.enabled) { finishDesktopPan(v); return; }
-  const dx = e.clientX - pan.x;
-  const dy = e.clientY - pan.y;
-  if (dx === 0 && dy === 0) return;
+  if (e.clientX === pan.pendingX && e.clientY === pan.pendingY) return;
   if (!pan.moved) {
     if (!beyond(pan.x, pan.y, e.clientX, e.clientY, DRAG_PIXELS)) return;
     pan.moved = true;
@@ -107,19 +110,34 @@ export function moveDesktopPan(v: ViewerState, e: PointerEvent): void {
     v.dropOrbitInertia();
     pan.surfaceDepth = v.surfaceDepthAt(pan.x, pan.y);
   }
+  pan.pendingX = e.clientX;
+  pan.pendingY = e.clientY;
+  v.renderer.domElement.style.cursor = 'grabbing';
+  v.requestFrame();
+}
+
+/** Moves the camera to the pan's last pointer position (run by the loop before it draws). */
+export function applyDesktopPan(v: ViewerState): void {
+  const pan = v.desktopPan;
+  if (!pan || !pan.moved) return;
+  const dx = pan.pendingX - pan.x;
+  const dy = pan.pendingY - pan.y;
+  if (!Number.isFinite(dx) || !Number.isFinite(dy) || (dx === 0 && dy === 0) || v.camera !== pan.camera) return;
   const canvas = v.renderer.domElement.getBoundingClientRect();
   const rect = v.viewportRect ?? { left: canvas.left, top: canvas.top, width: canvas.width, height: canvas.height };
   const factor = v.isCadDocument() ? 1 : v.controls.panSpeed;
   panCameraByPixels(v.camera as THREE.PerspectiveCamera, v.controls.target, rect, dx, dy, factor, pan.surfaceDepth ?? undefined);
-  pan.x = e.clientX;
-  pan.y = e.clientY;
-  v.renderer.domElement.style.cursor = 'grabbing';
+  pan.x = pan.pendingX;
+  pan.y = pan.pendingY;
 }
 
 export function finishDesktopPan(v: ViewerState, pointerId?: number): void {
   const pan = v.desktopPan;
   if (!pan || (pointerId !== undefined && pan.pointerId !== pointerId)) return;
+  applyDesktopPan(v);
   v.desktopPan = null;
+  // The frame after the drag is drawn in full.
+  v.requestFrame();
   // The cached image is worth its memory only while a drag runs.
   if (pan.cacheFrame && v.cadPanRender?.releaseFrame) v.cadPanRender.releaseFrame();
   else v.cadPanRender?.invalidate();
@@ -178,6 +196,7 @@ export function handleWheel(v: ViewerState, e: WheelEvent): void {
   if (v.pressedPointerIds.size === 0) {
     v.controls.zoomToCursor = true;
     v.hoverPointer(e);
+    v.noteWheelZoom();
   }
 }
 

@@ -24,6 +24,8 @@ export interface PointerStart { x: number; y: number; orientation: THREE.Quatern
 /** The pan the viewer performs itself. */
 export interface DesktopPan {
   pointerId: number; x: number; y: number; camera: THREE.Camera; surfaceDepth: number | null; moved: boolean; cacheFrame: boolean;
+  /** The pointer's last position, which the camera follows at the next step of the loop. */
+  pendingX: number; pendingY: number;
 }
 export interface ContextGesture { pointerId: number; x: number; y: number; moved: boolean; released: boolean; handled: boolean }
 export interface PartLabelHold {
@@ -108,6 +110,12 @@ export interface ViewerState {
   cadPanRender: CadPanRenderHandle | null;
   readonly panCacheMinLines: number;
   lastFrameLines: number;
+  /** Whether a full frame of the shown plan is slow (it then pans and zooms from the cache). */
+  fullFrameIsSlow(): boolean;
+  /** Asks for one frame at the next step of the loop. */
+  requestFrame(): void;
+  /** A wheel step: a slow plan zooms its cached image until the wheel rests. */
+  noteWheelZoom(): void;
 
   // Viewer operations
   isCadDocument(): boolean;
