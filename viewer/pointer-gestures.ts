@@ -84,7 +84,7 @@ export function startDesktopPan(v: ViewerState, e: PointerEvent): void {
   if (!pans) return;
   v.desktopPan = {
     pointerId: e.pointerId, x: e.clientX, y: e.clientY, camera: v.camera, surfaceDepth: null, moved: false,
-    cacheFrame: v.isCadPlanView() && v.fullFrameIsSlow(), pendingX: e.clientX, pendingY: e.clientY,
+    cacheFrame: v.isCadPlanView() && v.fullFrameIsSlow(),
   };
   v.cadPanRender?.invalidate();
   try { v.renderer.domElement.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
@@ -94,15 +94,17 @@ export function startDesktopPan(v: ViewerState, e: PointerEvent): void {
 }
 
 /**
- * A move of the pan's pointer. The camera follows at the next step of the loop from the
- * last position only, so that moves arriving within one frame give one view update and
- * a drag never leaves frames queued behind it.
+ * A move of the pan's pointer moves the camera at once (a few multiplications) and asks
+ * for a frame: moves arriving within one animation frame give one frame, which shows the
+ * last position, so a drag never leaves frames queued behind it.
  */
 export function moveDesktopPan(v: ViewerState, e: PointerEvent): void {
   const pan = v.desktopPan;
   if (!pan || pan.pointerId !== e.pointerId) return;
   if (v.camera !== pan.camera || !v.controls.enabled) { finishDesktopPan(v); return; }
-  if (e.clientX === pan.pendingX && e.clientY === pan.pendingY) return;
+  const dx = e.clientX - pan.x;
+  const dy = e.clientY - pan.y;
+  if (dx === 0 && dy === 0) return;
   if (!pan.moved) {
     if (!beyond(pan.x, pan.y, e.clientX, e.clientY, DRAG_PIXELS)) return;
     pan.moved = true;
@@ -110,31 +112,19 @@ export function moveDesktopPan(v: ViewerState, e: PointerEvent): void {
     v.dropOrbitInertia();
     pan.surfaceDepth = v.surfaceDepthAt(pan.x, pan.y);
   }
-  pan.pendingX = e.clientX;
-  pan.pendingY = e.clientY;
-  v.renderer.domElement.style.cursor = 'grabbing';
-  v.requestFrame();
-}
-
-/** Moves the camera to the pan's last pointer position (run by the loop before it draws). */
-export function applyDesktopPan(v: ViewerState): void {
-  const pan = v.desktopPan;
-  if (!pan || !pan.moved) return;
-  const dx = pan.pendingX - pan.x;
-  const dy = pan.pendingY - pan.y;
-  if (!Number.isFinite(dx) || !Number.isFinite(dy) || (dx === 0 && dy === 0) || v.camera !== pan.camera) return;
   const canvas = v.renderer.domElement.getBoundingClientRect();
   const rect = v.viewportRect ?? { left: canvas.left, top: canvas.top, width: canvas.width, height: canvas.height };
   const factor = v.isCadDocument() ? 1 : v.controls.panSpeed;
   panCameraByPixels(v.camera as THREE.PerspectiveCamera, v.controls.target, rect, dx, dy, factor, pan.surfaceDepth ?? undefined);
-  pan.x = pan.pendingX;
-  pan.y = pan.pendingY;
+  pan.x = e.clientX;
+  pan.y = e.clientY;
+  v.renderer.domElement.style.cursor = 'grabbing';
+  v.requestFrame();
 }
 
 export function finishDesktopPan(v: ViewerState, pointerId?: number): void {
   const pan = v.desktopPan;
   if (!pan || (pointerId !== undefined && pan.pointerId !== pointerId)) return;
-  applyDesktopPan(v);
   v.desktopPan = null;
   // The frame after the drag is drawn in full.
   v.requestFrame();

@@ -334,7 +334,6 @@ export class SceneViewer implements ViewerModelHost {
       this.lastFullFrameMs = now - this.fullFrameStartedAt;
       this.fullFrameStartedAt = 0;
     }
-    gestures.applyDesktopPan(this);
     if (this.controls.update()) this.frameDemand.request();
     this.measuring.updateMeasurementPreview();
     this.updateClippingPlanes();

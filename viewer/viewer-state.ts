@@ -24,8 +24,6 @@ export interface PointerStart { x: number; y: number; orientation: THREE.Quatern
 /** The pan the viewer performs itself. */
 export interface DesktopPan {
   pointerId: number; x: number; y: number; camera: THREE.Camera; surfaceDepth: number | null; moved: boolean; cacheFrame: boolean;
-  /** The pointer's last position, which the camera follows at the next step of the loop. */
-  pendingX: number; pendingY: number;
 }
 export interface ContextGesture { pointerId: number; x: number; y: number; moved: boolean; released: boolean; handled: boolean }
 export interface PartLabelHold {

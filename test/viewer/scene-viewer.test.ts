@@ -424,8 +424,8 @@ describe('scene viewer core', () => {
     assert.equal(await run('__viewerTest.createWithPanCache(210000)'), '2d');
     await page.waitForFunction(() => (window as unknown as { __pan: string[] }).__pan.includes('prepare'), undefined, { timeout: 20_000 });
     assert.equal((await run<string[]>('__pan')).filter((e) => e === 'prepare').length, 1, 'prepared once');
-    await run(`(() => { const v = __viewerTest.viewer; v.desktopPan = { pointerId: 1, x: 0, y: 0, pendingX: 0, pendingY: 0, surfaceDepth: null, cacheFrame: true, moved: true, camera: v.camera }; __pan.length = 0; })()`);
-    await run('(async () => { for (let i = 1; i <= 3; i++) { __viewerTest.viewer.desktopPan.pendingX = 10 * i; await __viewerTest.frames(1); } })()');
+    await run(`(() => { const v = __viewerTest.viewer; v.desktopPan = { pointerId: 1, x: 0, y: 0, surfaceDepth: null, cacheFrame: true, moved: true, camera: v.camera }; __pan.length = 0; })()`);
+    await run('(async () => { for (let i = 1; i <= 3; i++) { __viewerTest.viewer.requestFrame(); await __viewerTest.frames(1); } })()');
     assert.ok((await run<string[]>('__pan')).every((e) => e === 'cached') && (await run<string[]>('__pan')).length >= 2, 'frames drawn from the cache');
     await run(`(() => { const v = __viewerTest.viewer; v.desktopPan = null; v.renderFrame(); })()`);
     assert.ok((await run<string[]>('__pan')).includes('invalidate'), 'a frame drawn normally invalidates the cache');
