@@ -19,6 +19,8 @@ export interface FrameDemand {
    * the drawing buffer changed what the last drawn frame shows.
    */
   wanted(camera: THREE.Camera, width: number, height: number): boolean;
+  /** Whether the camera differs at all from the one of the last drawn frame. */
+  moved(camera: THREE.Camera): boolean;
   /** Records what a drawn frame showed. */
   drawn(camera: THREE.Camera, target: THREE.Vector3, width: number, height: number): void;
 }
@@ -55,6 +57,13 @@ export function createFrameDemand(): FrameDemand {
         if (Math.abs(point.x - x) * halfWidth > FRAME_CAMERA_PIXELS || Math.abs(point.y - y) * halfHeight > FRAME_CAMERA_PIXELS) return true;
       }
       return false;
+    },
+
+    moved(camera) {
+      if (camera.id !== cameraId) return true;
+      const now = viewProjectionOf(camera, matrix).elements;
+      const then = viewProjection.elements;
+      return now.some((x, i) => x !== then[i]);
     },
 
     drawn(camera, target, width, height) {

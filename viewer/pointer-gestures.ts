@@ -126,8 +126,8 @@ export function finishDesktopPan(v: ViewerState, pointerId?: number): void {
   const pan = v.desktopPan;
   if (!pan || (pointerId !== undefined && pan.pointerId !== pointerId)) return;
   v.desktopPan = null;
-  // The frame after the drag is drawn in full.
-  v.requestFrame();
+  // A drag drawn from the cache ends on a full frame.
+  if (pan.moved && pan.cacheFrame) v.requestFrame();
   // The cached image is worth its memory only while a drag runs.
   if (pan.cacheFrame && v.cadPanRender?.releaseFrame) v.cadPanRender.releaseFrame();
   else v.cadPanRender?.invalidate();

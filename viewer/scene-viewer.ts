@@ -343,7 +343,14 @@ export class SceneViewer implements ViewerModelHost {
       // The wheel came to rest: the scaled image gives way to one exact frame.
       if (this.lastFrameCached) this.frameDemand.request();
     }
-    if (this.frameDemand.wanted(this.camera, this.rendererSize.x, this.rendererSize.y)) {
+    let wanted = this.frameDemand.wanted(this.camera, this.rendererSize.x, this.rendererSize.y);
+    if (!wanted && this.pressedPointerIds.size === 0 && this.hasOrbitInertia()) {
+      // What is left of the orbit's glide moves the picture by a fraction of a pixel: it
+      // ends here, and the view is drawn once more exactly where it stopped.
+      this.dropOrbitInertia();
+      wanted = this.frameDemand.moved(this.camera);
+    }
+    if (wanted) {
       this.viewMoving = true;
       this.renderFrame(true);
       if (!this.lastFrameCached) this.fullFrameStartedAt = now;
@@ -1603,6 +1610,14 @@ export class SceneViewer implements ViewerModelHost {
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
   cancelPendingContextMenu(): void { gestures.cancelPendingContextMenu(this); }
   cancelPartLabelHold(): void { gestures.cancelPartLabelHold(this); }
+
+  /** Whether the orbit controls still glide (damping of a rotation or pan). */
+  private hasOrbitInertia(): boolean {
+    const internals = this.controls as unknown as { _sphericalDelta?: THREE.Spherical; _panOffset?: THREE.Vector3 };
+    const delta = internals._sphericalDelta;
+    const pan = internals._panOffset;
+    return (!!delta && (delta.theta !== 0 || delta.phi !== 0)) || (!!pan && pan.lengthSq() !== 0);
+  }
 
   /** Drops the orbit's remaining inertia without moving the camera. */
   dropOrbitInertia(): void {
