@@ -184,6 +184,8 @@ export class SceneViewer implements ViewerModelHost {
   /** While the wheel turns (until this time), a slow plan zooms its cached image. */
   wheelZoomUntil = 0;
   private lastFrameCached = false;
+  /** Children of the scene, the overlay, the measuring preview and the paper scene at the last frame. */
+  private readonly drawnContent = [0, 0, 0, 0];
   private readonly viewRestListeners = new Set<(camera: THREE.Camera) => void>();
   /** Whether the camera moved since the view last came to rest. */
   private viewMoving = false;
@@ -343,7 +345,7 @@ export class SceneViewer implements ViewerModelHost {
       // The wheel came to rest: the scaled image gives way to one exact frame.
       if (this.lastFrameCached) this.frameDemand.request();
     }
-    let wanted = this.frameDemand.wanted(this.camera, this.rendererSize.x, this.rendererSize.y);
+    let wanted = this.frameDemand.wanted(this.camera, this.rendererSize.x, this.rendererSize.y) || this.contentChanged();
     if (!wanted && this.pressedPointerIds.size === 0 && this.hasOrbitInertia()) {
       // What is left of the orbit's glide moves the picture by a fraction of a pixel: it
       // ends here, and the view is drawn once more exactly where it stopped.
@@ -782,6 +784,11 @@ export class SceneViewer implements ViewerModelHost {
     if (cached) this.cachedFrameCount++;
     this.renderGizmo();
     this.frameDemand.drawn(this.camera, this.controls.target, this.rendererSize.x, this.rendererSize.y);
+    const c = this.drawnContent;
+    c[0] = this.scene.children.length;
+    c[1] = this.overlay.children.length;
+    c[2] = this.measurementPreviewGroup.children.length;
+    c[3] = this.cadPaperScene.children.length;
   }
 
   /** The screen overlays over the canvas; each repaints only when its content or the camera changed. */
@@ -1610,6 +1617,16 @@ export class SceneViewer implements ViewerModelHost {
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
   cancelPendingContextMenu(): void { gestures.cancelPendingContextMenu(this); }
   cancelPartLabelHold(): void { gestures.cancelPartLabelHold(this); }
+
+  /**
+   * Whether objects were added to or taken from the scene's top groups since the last
+   * frame, by code that did not ask for a frame itself.
+   */
+  private contentChanged(): boolean {
+    const c = this.drawnContent;
+    return c[0] !== this.scene.children.length || c[1] !== this.overlay.children.length
+      || c[2] !== this.measurementPreviewGroup.children.length || c[3] !== this.cadPaperScene.children.length;
+  }
 
   /** Whether the orbit controls still glide (damping of a rotation or pan). */
   private hasOrbitInertia(): boolean {
