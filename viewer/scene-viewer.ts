@@ -290,7 +290,6 @@ export class SceneViewer implements ViewerModelHost {
   completedPartLabelHoldPointerId: number | null = null;
   cadPanRender: CadPanRenderHandle | null = null;
   cadPanPreparation = 0;
-  readonly panCacheMinLines = PAN_CACHE_MIN_LINES;
   contextRequestVersion = 0;
   largeSkpSelectionVersion = 0;
 

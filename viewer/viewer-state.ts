@@ -106,7 +106,6 @@ export interface ViewerState {
   completedPartLabelHoldPointerId: number | null;
   contextRequestVersion: number;
   cadPanRender: CadPanRenderHandle | null;
-  readonly panCacheMinLines: number;
   lastFrameLines: number;
   /** Whether a full frame of the shown plan is slow (it then pans and zooms from the cache). */
   fullFrameIsSlow(): boolean;

@@ -56,8 +56,16 @@ const watch = () => {
 };
 requestAnimationFrame(watch);
 
+// Times the view came to rest, and whether a pointer was still pressed then.
+const rests = { count: 0, whilePressed: 0 };
+viewer.addViewRestListener(() => {
+  rests.count++;
+  if (viewer.pressedPointerIds.size > 0) rests.whilePressed++;
+});
+
 const api = {
   viewer,
+  rests,
   async open(name: string) {
     const bytes = await (await fetch(`/__test/files/${encodeURIComponent(name)}`)).arrayBuffer();
     try {

@@ -65,29 +65,33 @@ describe('frames drawn on demand', () => {
   };
 
   for (const name of ['plan.dxf', 'plan.dwg', 'sphere.stl']) {
-    test(`${name}: once opened and settled, no frame in 10 s; one change, one frame`, async () => {
+    test(`${name}: once opened and settled, no frame in 10 s; one change, one frame`, async (t) => {
       await open(name);
       assert.ok((await run<number>('__frames.inkOfLastFrame()')) > 0.001, 'the file is in view');
-      assert.equal(await run<number>('__frames.frames(600)'), 0, 'ten seconds of a still view');
+      const idle = await run<number>('__frames.frames(600)');
+      t.diagnostic(`idle ${name} frames ${idle} in 10 s`);
+      assert.equal(idle, 0, 'ten seconds of a still view');
       assert.equal(await framesAfter(`f.viewer.setLayerVisible(0, false); f.viewer.setLayerVisible(0, true); f.viewer.requestFrame()`, 10), 1);
     });
   }
 
-  test('an orbit with its damping draws until it settles, then nothing', async () => {
+  test('an orbit with its damping draws until it settles, then nothing', async (t) => {
     await open('sphere.stl');
     const [x, y] = await centre();
+    const start = await run<{ frames: number }>('__frames.counts()');
     await page.mouse.move(x, y);
     await page.mouse.down();
     for (let i = 1; i <= 15; i++) await page.mouse.move(x + 12 * i, y);
     await page.mouse.up();
     assert.equal(await run('__frames.settle()'), true);
+    t.diagnostic(`orbit sphere.stl: ${(await run<{ frames: number }>('__frames.counts()')).frames - start.frames} frames for 15 moves and the glide`);
     assert.equal(await run<number>('__frames.frames(120)'), 0, 'still after the damping');
     assert.equal(await run<number>('__frames.differsFromFullDraw()'), 0, 'the last frame is the full picture');
   });
 
   for (const slow of [false, true]) {
     const how = slow ? 'from the pan cache (a slow plan)' : 'in full';
-    test(`a drag of 15 moves draws at most 16 frames ${how}, and ends on the full picture`, async () => {
+    test(`a drag of 15 moves draws at most 16 frames ${how}, and ends on the full picture`, async (t) => {
       await open('plan.dxf');
       // Whether a frame of this plan is slow is set here, not timed on this machine.
       await run(`__frames.viewer.panCacheSlowFrameMs = ${slow ? 0 : 'Infinity'}`);
@@ -99,11 +103,15 @@ describe('frames drawn on demand', () => {
       const [x, y] = await centre();
       await page.mouse.move(x, y);
       const start = await run<{ frames: number; cached: number }>('__frames.counts()');
+      await run('__frames.rests.count = 0');
       await page.mouse.down();
       for (let i = 1; i <= 15; i++) await page.mouse.move(x + 12 * i, y + 3 * i);
+      assert.equal(await run('__frames.rests.count'), 0, 'no rest while the drag runs');
       await page.mouse.up();
       assert.equal(await run('__frames.settle()'), true);
+      assert.equal(await run('__frames.rests.count'), 1, 'the view came to rest once the drag ended');
       const end = await run<{ frames: number; cached: number }>('__frames.counts()');
+      t.diagnostic(`drag plan.dxf ${slow ? 'cached' : 'full'}: ${end.frames - start.frames} frames for 15 moves, ${end.cached - start.cached} from the cache`);
       assert.ok(end.frames - start.frames <= 16, `frames drawn: ${end.frames - start.frames}`);
       assert.ok(end.frames - start.frames >= 2, 'the drag was drawn');
       if (slow) assert.ok(end.cached - start.cached >= 1, 'moves drawn from the cache');
@@ -114,6 +122,7 @@ describe('frames drawn on demand', () => {
       for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -120);
       assert.equal(await run('__frames.settle()'), true);
       const afterWheel = await run<{ frames: number; cached: number }>('__frames.counts()');
+      t.diagnostic(`wheel plan.dxf ${slow ? 'cached' : 'full'}: ${afterWheel.frames - beforeWheel.frames} frames for 5 steps, ${afterWheel.cached - beforeWheel.cached} from the cache`);
       if (slow) assert.ok(afterWheel.cached - beforeWheel.cached >= 1, 'wheel steps scale the cached image');
       assert.ok(afterWheel.frames - afterWheel.cached > beforeWheel.frames - beforeWheel.cached, 'a full frame when the wheel rests');
       assert.equal(await run<number>('__frames.differsFromFullDraw()'), 0, 'the frame after the wheel is exact');
