@@ -187,7 +187,7 @@ export class SceneViewer implements ViewerModelHost {
   /** Children of the scene, the overlay, the measuring preview and the paper scene at the last frame. */
   private readonly drawnContent = [0, 0, 0, 0];
   private readonly viewRestListeners = new Set<(camera: THREE.Camera) => void>();
-  /** Whether the camera moved since the view last came to rest. */
+  /** Whether frames were drawn since the view last came to rest. */
   private viewMoving = false;
 
   // Model
@@ -322,8 +322,8 @@ export class SceneViewer implements ViewerModelHost {
 
   /**
    * One step of the loop, on every animation frame while the pane is active: the controls,
-   * the pending pan, the measuring preview, clipping and tiles are brought up to date, and
-   * a frame is drawn only when something it shows changed. The screen overlays follow the
+   * the measuring preview, clipping and tiles are brought up to date, and a frame is drawn
+   * only when something it shows changed. The screen overlays follow the
    * camera on their own (each repaints only when its content or the camera changed).
    */
   readonly tick = () => {
