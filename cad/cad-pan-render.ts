@@ -1,6 +1,7 @@
 // The pan cache of large plan drawings: the scene drawn once into an off-screen image
 // somewhat larger than the pane; while the user drags, each frame only shifts that
-// image. The scene is drawn again when the view leaves the margin, zooms or turns.
+// image, and while the wheel turns it is scaled. The scene is drawn again when the view
+// leaves the margin, turns, or zooms beyond what a scaled image shows fairly.
 import * as THREE from 'three';
 import type { CadPanRenderHandle } from './viewer-hooks.ts';
 
@@ -10,6 +11,8 @@ export const PAN_CACHE_MAX_PIXELS = 4_000_000;
 export const PAN_CACHE_MARGIN = 192;
 const MAX_SCALE = 1.5;
 const MIN_MARGIN = 24;
+/** A cached image is scaled by at most this factor (either way) before it is drawn anew. */
+export const PAN_CACHE_MAX_ZOOM = 4;
 
 export interface PanCacheLayout { width: number; height: number; marginX: number; marginY: number }
 
@@ -46,6 +49,8 @@ export class CadPanRender implements CadPanRenderHandle {
   invalidated = true;
   /** How often the cache was drawn (for diagnostics and the bench). */
   redraws = 0;
+  private readonly mapping = new THREE.Matrix4();
+  private readonly corner = new THREE.Vector3();
 
   constructor() {
     this.displayCamera.position.z = 1;
@@ -98,7 +103,7 @@ export class CadPanRender implements CadPanRenderHandle {
     this.display.material.dispose();
   }
 
-  render(renderer: THREE.WebGLRenderer, camera: THREE.Camera, drawScene: (camera: THREE.Camera) => void): boolean {
+  render(renderer: THREE.WebGLRenderer, camera: THREE.Camera, drawScene: (camera: THREE.Camera) => void, scale = false): boolean {
     const target = this.target;
     const ortho = camera as THREE.OrthographicCamera;
     if (!this.ready || !target || !ortho.isOrthographicCamera || ortho.view?.enabled || renderer.getRenderTarget()) return false;
@@ -125,6 +130,8 @@ export class CadPanRender implements CadPanRenderHandle {
     }
     const turned = 1 - Math.abs(this.rotation.dot(ortho.quaternion)) > 1e-12;
     const sameProjection = !!this.projection && this.projection.every((x, i) => x === P[i]);
+    const current = !this.invalidated && !!V0 && target.width === W && target.height === H && !turned && dz <= 1e-10;
+    if (scale && current && !sameProjection && this.drawScaled(renderer, ortho, W / w, H / h)) return true;
     if (this.invalidated || !V0 || target.width !== W || target.height !== H || !sameProjection || turned || dz > 1e-10 || Math.abs(dx) > mx || Math.abs(dy) > my) {
       target.setSize(W, H);
       this.camera.copy(ortho);
@@ -149,6 +156,32 @@ export class CadPanRender implements CadPanRenderHandle {
     const map = this.display.material.map!;
     map.offset.set((mx - dx) / W, (my - dy) / H);
     map.repeat.set(w / W, h / H);
+    this.display.position.set(0, 0, 0);
+    this.display.scale.set(1, 1, 1);
+    renderer.render(this.displayScene, this.displayCamera);
+    return true;
+  }
+
+  /**
+   * The whole cached image placed where its drawing now shows: the cache camera's device
+   * corners carried into the current view. False when the zoom went too far for it.
+   */
+  private drawScaled(renderer: THREE.WebGLRenderer, ortho: THREE.OrthographicCamera, spanX: number, spanY: number): boolean {
+    this.camera.updateMatrixWorld();
+    const m = this.mapping.multiplyMatrices(this.camera.projectionMatrix, this.camera.matrixWorldInverse).invert();
+    m.premultiply(ortho.matrixWorldInverse).premultiply(ortho.projectionMatrix);
+    const a = this.corner.set(-1, -1, 0).applyMatrix4(m);
+    const ax = a.x, ay = a.y;
+    const b = this.corner.set(1, 1, 0).applyMatrix4(m);
+    const sx = (b.x - ax) / 2, sy = (b.y - ay) / 2;
+    // The image spans spanX x spanY panes at the zoom it was drawn for.
+    const zoom = Math.min(sx / spanX, sy / spanY);
+    if (!Number.isFinite(ax + ay + b.x + b.y) || !(zoom >= 1 / PAN_CACHE_MAX_ZOOM) || Math.max(sx / spanX, sy / spanY) > PAN_CACHE_MAX_ZOOM) return false;
+    const map = this.display.material.map!;
+    map.offset.set(0, 0);
+    map.repeat.set(1, 1);
+    this.display.position.set((ax + b.x) / 2, (ay + b.y) / 2, 0);
+    this.display.scale.set(sx, sy, 1);
     renderer.render(this.displayScene, this.displayCamera);
     return true;
   }

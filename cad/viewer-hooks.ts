@@ -42,8 +42,11 @@ export interface CadTextIndexHandle {
 export interface CadPanRenderHandle {
   /** Prepares the cache in the background; a failure only releases the cached frame. */
   prepare(renderer: WebGLRenderer, camera: Camera, scenes: readonly Scene[]): Promise<void> | void;
-  /** Draws the frame from the cache; false when it could not. */
-  render(renderer: WebGLRenderer, camera: Camera, renderScene: (camera: Camera) => void): boolean;
+  /**
+   * Draws the frame from the cache; false when it could not. With `scale`, a view zoomed
+   * since the cache was drawn shows the cached image scaled instead of drawing it anew.
+   */
+  render(renderer: WebGLRenderer, camera: Camera, renderScene: (camera: Camera) => void, scale?: boolean): boolean;
   invalidate(): void;
   /** Frees the cached image (the next render draws it again). */
   releaseFrame?(): void;

@@ -93,7 +93,7 @@ export function replaceLargeSkpSelection(v: ViewerState, items: Map<number, Pick
   const version = ++v.largeSkpSelectionVersion;
   v.callbacks.onPick({ ...items.get(primary)! });
   if (unchanged) return;
-  controller.highlightItems([...items.keys()]).catch((error: unknown) => {
+  controller.highlightItems([...items.keys()]).then(() => v.requestFrame(), (error: unknown) => {
     if (v.largeSkpController !== controller || v.largeSkpSelectionVersion !== version) return;
     console.error('Large SKP highlight failed', error);
     v.callbacks.onHint(HINT_HIGHLIGHT_FAILED);
@@ -312,7 +312,7 @@ export function applyLargeSkpVisibility(v: ViewerState, state: VisibilityState):
   if (!controller) return;
   const record = largeSkpVisibility(v, state);
   v.visibilityApplyVersion++;
-  controller.applyVisibility(record).catch((error: unknown) => {
+  controller.applyVisibility(record).then(() => v.requestFrame(), (error: unknown) => {
     if (v.largeSkpController === controller) console.error('Large SKP visibility failed', error);
   });
 }

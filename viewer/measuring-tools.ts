@@ -162,6 +162,13 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
   let pointer: { x: number; y: number } | null = null;
   let previewStamp = '';
   let pressedEndpoint: EndpointFeature | null = null;
+  /** The end point marker shown under the pointer; the overlay is told only when it changes. */
+  let previewMarker: { point: THREE.Vector3; label: string } | null = null;
+  const showPreviewMarker = (point: THREE.Vector3 | null, label = '') => {
+    if (point ? previewMarker?.label === label && previewMarker.point.equals(point) : !previewMarker) return;
+    previewMarker = point ? { point: point.clone(), label } : null;
+    v.measurementMarkerOverlay.setPreview(point, label);
+  };
   let savedNotes: Array<{ space: string | null; text: string; points: THREE.Vector3[] }> = [];
   const fn = () => v.services.measure?.functions ?? {};
   const hint = (text: string) => v.callbacks.onHint(text);
@@ -406,8 +413,8 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
         if (feature) tools.paintMeasurementFeature(v.measurementPreviewGroup, feature, PREVIEW_COLOR);
       }
       state.hovered = feature;
-      if (feature?.kind === 'endpoint') v.measurementMarkerOverlay.setPreview(feature.point, feature.snap ? SNAP_LABELS[feature.snap] ?? '端点' : '端点');
-      else v.measurementMarkerOverlay.setPreview(null);
+      if (feature?.kind === 'endpoint') showPreviewMarker(feature.point, feature.snap ? SNAP_LABELS[feature.snap] ?? '端点' : '端点');
+      else showPreviewMarker(null);
       v.renderer.domElement.style.cursor = feature ? 'crosshair' : '';
     },
 
@@ -415,7 +422,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
       pointer = null;
       previewStamp = '';
       state.hovered = null;
-      v.measurementMarkerOverlay.setPreview(null);
+      showPreviewMarker(null);
       disposeChildren(v.measurementPreviewGroup);
       v.renderer.domElement.style.cursor = '';
       if (!keepPressed) pressedEndpoint = null;
@@ -466,6 +473,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
       v.invalidatePanCache();
       disposeChildren(v.overlay);
       state.measurementMarkerPoints = [];
+      previewMarker = null;
       v.measurementMarkerOverlay.clear();
     },
 
@@ -513,6 +521,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
     restorePage(page) {
       tools.clearMeasurementPreview();
       state.measurementMarkerPoints = [];
+      previewMarker = null;
       v.measurementMarkerOverlay.clear();
       state.firstPoint = page?.firstPoint?.clone() ?? null;
       state.secondPoint = page?.secondPoint?.clone() ?? null;

@@ -84,7 +84,7 @@ export function startDesktopPan(v: ViewerState, e: PointerEvent): void {
   if (!pans) return;
   v.desktopPan = {
     pointerId: e.pointerId, x: e.clientX, y: e.clientY, camera: v.camera, surfaceDepth: null, moved: false,
-    cacheFrame: v.isCadPlanView() && v.lastFrameLines >= v.panCacheMinLines,
+    cacheFrame: v.isCadPlanView() && v.fullFrameIsSlow(),
   };
   v.cadPanRender?.invalidate();
   try { v.renderer.domElement.setPointerCapture(e.pointerId); } catch { /* synthetic pointer */ }
@@ -93,6 +93,11 @@ export function startDesktopPan(v: ViewerState, e: PointerEvent): void {
   e.stopImmediatePropagation();
 }
 
+/**
+ * A move of the pan's pointer moves the camera at once (a few multiplications) and asks
+ * for a frame: moves arriving within one animation frame give one frame, which shows the
+ * last position, so a drag never leaves frames queued behind it.
+ */
 export function moveDesktopPan(v: ViewerState, e: PointerEvent): void {
   const pan = v.desktopPan;
   if (!pan || pan.pointerId !== e.pointerId) return;
@@ -114,12 +119,15 @@ export function moveDesktopPan(v: ViewerState, e: PointerEvent): void {
   pan.x = e.clientX;
   pan.y = e.clientY;
   v.renderer.domElement.style.cursor = 'grabbing';
+  v.requestFrame();
 }
 
 export function finishDesktopPan(v: ViewerState, pointerId?: number): void {
   const pan = v.desktopPan;
   if (!pan || (pointerId !== undefined && pan.pointerId !== pointerId)) return;
   v.desktopPan = null;
+  // A drag drawn from the cache ends on a full frame.
+  if (pan.moved && pan.cacheFrame) v.requestFrame();
   // The cached image is worth its memory only while a drag runs.
   if (pan.cacheFrame && v.cadPanRender?.releaseFrame) v.cadPanRender.releaseFrame();
   else v.cadPanRender?.invalidate();
@@ -178,6 +186,7 @@ export function handleWheel(v: ViewerState, e: WheelEvent): void {
   if (v.pressedPointerIds.size === 0) {
     v.controls.zoomToCursor = true;
     v.hoverPointer(e);
+    v.noteWheelZoom();
   }
 }
 

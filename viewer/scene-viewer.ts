@@ -31,6 +31,7 @@ import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
+import { createFrameDemand, withFrameRequests, type FrameDemand } from './frame-demand.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
 import type { PanelViewerHooks } from '../panels/viewer-hooks.ts';
@@ -89,6 +90,10 @@ export interface SceneViewerServices {
 }
 
 export const PAN_CACHE_MIN_LINES = 200_000;
+/** A plan whose full frame takes longer than this (ms) pans and zooms from the cached image. */
+export const PAN_CACHE_SLOW_FRAME_MS = 40;
+/** A wheel that has not turned for this long (ms) has come to rest. */
+export const WHEEL_REST_MS = 160;
 export const HINT_CONTEXT_LOST = '图形暂时中断，正在等待系统恢复';
 export const HINT_CONTEXT_RESTORED = '图形已恢复';
 const CLEAR_COLOR = '#f5f7fa';
@@ -162,8 +167,28 @@ export class SceneViewer implements ViewerModelHost {
   active = true;
   disposed = false;
   animationFrame = 0;
-  /** Frames drawn so far (the loop's own count, for diagnostics and tests). */
+  /**
+   * Frames drawn so far (full frames and frames from the pan cache), for diagnostics, tests
+   * and benches. The loop draws only when something shown changed, so a still view keeps it.
+   */
   frameCount = 0;
+  /** Of those, the frames shifted or scaled from the pan cache instead of drawn in full. */
+  cachedFrameCount = 0;
+  /** Whether the loop draws at its next step, and what the last drawn frame showed. */
+  readonly frameDemand: FrameDemand = createFrameDemand();
+  /** Time of the last full frame of the scene (ms, up to the next step of the loop). */
+  lastFullFrameMs = 0;
+  private fullFrameStartedAt = 0;
+  /** A full frame slower than this (ms) makes a plan pan and zoom from its cached image. */
+  panCacheSlowFrameMs = PAN_CACHE_SLOW_FRAME_MS;
+  /** While the wheel turns (until this time), a slow plan zooms its cached image. */
+  wheelZoomUntil = 0;
+  private lastFrameCached = false;
+  /** Children of the scene, the overlay, the measuring preview and the paper scene at the last frame. */
+  private readonly drawnContent = [0, 0, 0, 0];
+  private readonly viewRestListeners = new Set<(camera: THREE.Camera) => void>();
+  /** Whether frames were drawn since the view last came to rest. */
+  private viewMoving = false;
 
   // Model
   root: THREE.Object3D | null = null;
@@ -265,7 +290,6 @@ export class SceneViewer implements ViewerModelHost {
   completedPartLabelHoldPointerId: number | null = null;
   cadPanRender: CadPanRenderHandle | null = null;
   cadPanPreparation = 0;
-  readonly panCacheMinLines = PAN_CACHE_MIN_LINES;
   contextRequestVersion = 0;
   largeSkpSelectionVersion = 0;
 
@@ -292,19 +316,72 @@ export class SceneViewer implements ViewerModelHost {
     if (this.settings) this.applyDisplaySettings();
     const canvas = this.renderer.domElement;
     this.resize((canvas.parentElement as HTMLElement | null) ?? canvas);
+    this.requestFrame();
     this.callbacks.onHint(HINT_CONTEXT_RESTORED);
   };
 
+  /**
+   * One step of the loop, on every animation frame while the pane is active: the controls,
+   * the measuring preview, clipping and tiles are brought up to date, and a frame is drawn
+   * only when something it shows changed. The screen overlays follow the
+   * camera on their own (each repaints only when its content or the camera changed).
+   */
   readonly tick = () => {
     if (!this.active || this.disposed) return;
     this.animationFrame = requestAnimationFrame(this.tick);
-    this.controls.update();
+    const now = performance.now();
+    if (this.fullFrameStartedAt > 0) {
+      // The time up to this step holds the frame's own drawing as well as the wait for it.
+      this.lastFullFrameMs = now - this.fullFrameStartedAt;
+      this.fullFrameStartedAt = 0;
+    }
+    if (this.controls.update()) this.frameDemand.request();
     this.measuring.updateMeasurementPreview();
     this.updateClippingPlanes();
     this.updateLargeSkpTiles();
-    this.renderFrame(true);
+    if (this.wheelZoomUntil > 0 && now >= this.wheelZoomUntil) {
+      this.wheelZoomUntil = 0;
+      // The wheel came to rest: the scaled image gives way to one exact frame.
+      if (this.lastFrameCached) this.frameDemand.request();
+    }
+    let wanted = this.frameDemand.wanted(this.camera, this.rendererSize.x, this.rendererSize.y) || this.contentChanged();
+    if (!wanted && this.pressedPointerIds.size === 0 && this.hasOrbitInertia()) {
+      // What is left of the orbit's glide moves the picture by a fraction of a pixel: it
+      // ends here, and the view is drawn once more exactly where it stopped.
+      this.dropOrbitInertia();
+      wanted = this.frameDemand.moved(this.camera);
+    }
+    if (wanted) {
+      this.viewMoving = true;
+      this.renderFrame(true);
+      if (!this.lastFrameCached) this.fullFrameStartedAt = now;
+    } else {
+      this.renderOverlays();
+      if (this.viewMoving && this.pressedPointerIds.size === 0 && this.wheelZoomUntil === 0) {
+        this.viewMoving = false;
+        for (const listener of [...this.viewRestListeners]) listener(this.camera);
+      }
+    }
     this.scheduleCadPanPreparation();
   };
+
+  /**
+   * Asks for one frame at the next step of the loop; any number of asks before it give one
+   * frame. Everything that changes what the pane shows asks through here.
+   */
+  requestFrame(): void {
+    this.frameDemand.request();
+  }
+
+  /**
+   * Calls `listener` whenever the view comes to rest after frames were drawn (a gesture
+   * ended and its damping settled, a wheel stopped, a view was set): the moment to refine
+   * what depends on the scale of the view, then ask for a frame. Returns the unsubscribe.
+   */
+  addViewRestListener(listener: (camera: THREE.Camera) => void): () => void {
+    this.viewRestListeners.add(listener);
+    return () => { this.viewRestListeners.delete(listener); };
+  }
 
   readonly renderScene = (camera: THREE.Camera) => {
     if (this.cadPaperScene.children.length > 0) {
@@ -324,7 +401,8 @@ export class SceneViewer implements ViewerModelHost {
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
     this.host = host;
-    this.callbacks = callbacks;
+    // What the shell is told of is what the pane shows anew.
+    this.callbacks = withFrameRequests(callbacks, () => this.requestFrame());
     this.services = services;
 
     this.renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
@@ -349,7 +427,10 @@ export class SceneViewer implements ViewerModelHost {
       built.push(this.annotationOverlay);
       this.objectLabelOverlay = services.measure?.createObjectLabelOverlay?.(host) ?? idleOverlay();
       built.push(this.objectLabelOverlay);
-      this.measurementMarkerOverlay = services.measure?.createMeasurementMarkerOverlay?.(host) ?? idleOverlay();
+      // Markers are painted with each frame: new content asks for one.
+      this.measurementMarkerOverlay = withFrameRequests(
+        services.measure?.createMeasurementMarkerOverlay?.(host) ?? idleOverlay(), () => this.requestFrame(), ['render', 'resize', 'dispose'],
+      );
       built.push(this.measurementMarkerOverlay);
 
       this.orientation = createOrientationModel();
@@ -482,6 +563,7 @@ export class SceneViewer implements ViewerModelHost {
     // Layers the file itself hides (off or frozen) are hidden from the first frame.
     if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();
     this.rebuildObjectLabels();
+    this.requestFrame();
     // Snapping in a drawing must not wait for its trees at the first pointer move.
     if (this.isCadDocument()) this.services.measure?.functions?.prebuildEndpointTrees?.(model.root);
   }
@@ -559,6 +641,7 @@ export class SceneViewer implements ViewerModelHost {
       disposeObject(child);
     }
     this.sectionPlane = null;
+    this.requestFrame();
   }
 
   // ---- Opening -----------------------------------------------------------------------
@@ -601,6 +684,7 @@ export class SceneViewer implements ViewerModelHost {
     this.controls.connect(this.renderer.domElement);
     this.resize(this.host);
     this.largeSkpCameraStamp = '';
+    this.requestFrame();
     this.startLoop();
   }
 
@@ -643,6 +727,7 @@ export class SceneViewer implements ViewerModelHost {
     updateWideLineResolution(this.scene, width, height);
     invalidateCadMarkup(this);
     this.largeSkpCameraStamp = '';
+    this.requestFrame();
   }
 
   dispose(): void {
@@ -676,23 +761,62 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Frames ------------------------------------------------------------------------
 
+  /**
+   * Draws one frame now. From the loop, a slow plan being dragged or zoomed by the wheel is
+   * drawn from the pan cache; the frame after the gesture is drawn in full.
+   */
   renderFrame(fromTick = false): void {
     if (this.disposed) return;
     this.measuring.renderMeasurementMarkers();
     let cached = false;
-    if (fromTick && this.desktopPan?.moved && this.desktopPan.cacheFrame && this.desktopPan.camera === this.camera
-      && this.camera === this.orthographicCamera && this.isCadPlanView() && this.cadPanRender) {
-      cached = this.cadPanRender.render(this.renderer, this.camera, this.renderScene);
+    const cacheMode = fromTick ? this.panCacheMode() : null;
+    if (cacheMode && this.cadPanRender) {
+      cached = this.cadPanRender.render(this.renderer, this.camera, this.renderScene, cacheMode === 'zoom');
     } else {
       this.cadPanRender?.invalidate();
     }
-    if (!cached) this.renderScene(this.camera);
-    this.lastFrameLines = this.renderer.info.render.lines;
+    if (!cached) {
+      this.renderScene(this.camera);
+      this.lastFrameLines = this.renderer.info.render.lines;
+    }
+    this.lastFrameCached = cached;
+    this.renderOverlays();
+    this.frameCount++;
+    if (cached) this.cachedFrameCount++;
+    this.renderGizmo();
+    this.frameDemand.drawn(this.camera, this.controls.target, this.rendererSize.x, this.rendererSize.y);
+    const c = this.drawnContent;
+    c[0] = this.scene.children.length;
+    c[1] = this.overlay.children.length;
+    c[2] = this.measurementPreviewGroup.children.length;
+    c[3] = this.cadPaperScene.children.length;
+  }
+
+  /** The screen overlays over the canvas; each repaints only when its content or the camera changed. */
+  private renderOverlays(): void {
     this.annotationOverlay.render(this.camera);
     this.objectLabelOverlay.render(this.camera);
     this.renderCadMarkup();
-    this.frameCount++;
-    this.renderGizmo();
+  }
+
+  /** A full frame of the shown plan is slow: many lines, or the last one took long. */
+  fullFrameIsSlow(): boolean {
+    return this.lastFrameLines >= PAN_CACHE_MIN_LINES || this.lastFullFrameMs >= this.panCacheSlowFrameMs;
+  }
+
+  /** How this frame may come from the pan cache: shifted while a drag runs, scaled while the wheel turns. */
+  private panCacheMode(): 'pan' | 'zoom' | null {
+    if (!this.cadPanRender || this.camera !== this.orthographicCamera || !this.isCadPlanView()) return null;
+    const pan = this.desktopPan;
+    if (pan) return pan.moved && pan.cacheFrame && pan.camera === this.camera ? 'pan' : null;
+    if (this.wheelZoomUntil > 0 && this.pressedPointerIds.size === 0 && this.fullFrameIsSlow()) return 'zoom';
+    return null;
+  }
+
+  /** A wheel step: while the wheel turns, a slow plan is zoomed from its cached image. */
+  noteWheelZoom(): void {
+    this.wheelZoomUntil = performance.now() + WHEEL_REST_MS;
+    this.requestFrame();
   }
 
   /** Whether the gizmo is drawn this frame, and its side in CSS pixels. */
@@ -746,7 +870,8 @@ export class SceneViewer implements ViewerModelHost {
     if (stamp === this.largeSkpCameraStamp) return;
     this.largeSkpCameraStamp = stamp;
     this.largeSkpUpdatePending = true;
-    const done = () => { if (this.largeSkpController === controller) this.largeSkpUpdatePending = false; };
+    // The tiles for the camera arrive with the update; they are drawn when it settles.
+    const done = () => { if (this.largeSkpController === controller) { this.largeSkpUpdatePending = false; this.requestFrame(); } };
     let pending: Promise<void>;
     try {
       pending = Promise.resolve(controller.update(c));
@@ -761,7 +886,7 @@ export class SceneViewer implements ViewerModelHost {
   scheduleCadPanPreparation(): void {
     const create = this.services.cad?.createPanRender;
     if (!create || this.cadPanRender || this.cadPanPreparation || this.desktopPan || !this.root || !this.isCadPlanView()) return;
-    if (this.lastFrameLines < PAN_CACHE_MIN_LINES || typeof requestIdleCallback !== 'function') return;
+    if (!this.fullFrameIsSlow() || typeof requestIdleCallback !== 'function') return;
     this.cadPanPreparation = requestIdleCallback(() => {
       this.cadPanPreparation = 0;
       if (this.disposed || !this.active || this.pressedPointerIds.size > 0 || this.camera !== this.orthographicCamera || !this.isCadPlanView()) return;
@@ -800,6 +925,7 @@ export class SceneViewer implements ViewerModelHost {
       this.camera.near = near;
       this.camera.far = far;
       this.camera.updateProjectionMatrix();
+      this.requestFrame();
     }
   }
 
@@ -1374,6 +1500,7 @@ export class SceneViewer implements ViewerModelHost {
       this.renderer.getSize(this.rendererSize);
     }
     this.applyModelDisplayMode();
+    this.requestFrame();
   }
 
   /** Wireframe and x-ray, back-face inspection, edge overlays, then the section again. */
@@ -1390,6 +1517,7 @@ export class SceneViewer implements ViewerModelHost {
   updateEdgeOverlays(): void {
     if (this.largeSkpController) return;
     updateEdgeOverlays(this.root, this.settings);
+    this.requestFrame();
   }
 
   canInspectBackfaces(): boolean { return canInspectBackfaces(this.root, this.sourceFormat); }
@@ -1398,6 +1526,7 @@ export class SceneViewer implements ViewerModelHost {
     if (!this.canInspectBackfaces()) return;
     this.backfaceInspectionEnabled = on;
     applyBackfaceInspection(this.root, this.sourceFormat, on, this.settings?.displayMode === 'xray');
+    this.requestFrame();
   }
 
   /**
@@ -1489,6 +1618,24 @@ export class SceneViewer implements ViewerModelHost {
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
   cancelPendingContextMenu(): void { gestures.cancelPendingContextMenu(this); }
   cancelPartLabelHold(): void { gestures.cancelPartLabelHold(this); }
+
+  /**
+   * Whether objects were added to or taken from the scene's top groups since the last
+   * frame, by code that did not ask for a frame itself.
+   */
+  private contentChanged(): boolean {
+    const c = this.drawnContent;
+    return c[0] !== this.scene.children.length || c[1] !== this.overlay.children.length
+      || c[2] !== this.measurementPreviewGroup.children.length || c[3] !== this.cadPaperScene.children.length;
+  }
+
+  /** Whether the orbit controls still glide (damping of a rotation or pan). */
+  private hasOrbitInertia(): boolean {
+    const internals = this.controls as unknown as { _sphericalDelta?: THREE.Spherical; _panOffset?: THREE.Vector3 };
+    const delta = internals._sphericalDelta;
+    const pan = internals._panOffset;
+    return (!!delta && (delta.theta !== 0 || delta.phi !== 0)) || (!!pan && pan.lengthSq() !== 0);
+  }
 
   /** Drops the orbit's remaining inertia without moving the camera. */
   dropOrbitInertia(): void {
@@ -1628,7 +1775,7 @@ export class SceneViewer implements ViewerModelHost {
   savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }> { return this.measuring.savedNotesOf(space); }
   renderMeasurementMarkers(showMarkers = true, showNotes = true): void { this.measuring.renderMeasurementMarkers(showMarkers, showNotes); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
-  invalidatePanCache(): void { this.cadPanRender?.invalidate(); }
+  invalidatePanCache(): void { this.cadPanRender?.invalidate(); this.requestFrame(); }
 
   /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
   resetForModeChange(): void {

@@ -112,6 +112,7 @@ export function hasCustomSection(v: ViewerState): boolean {
 
 export function applySection(v: ViewerState): void {
   v.cadPanRender?.invalidate();
+  v.requestFrame();
   v.clearMeasurementPreview();
   v.occlusionIndex?.setSectionPlane(v.sectionPlane);
   v.objectLabelOverlay.invalidate();

@@ -83,12 +83,14 @@ function release(object: THREE.Object3D | null): void {
 
 /** Takes the part box of the primary selection away (a mesh measured by its faces shows none). */
 export function removeSelectionBox(v: ViewerState): void {
+  v.requestFrame();
   release(v.selectionBox);
   v.selectionBox = null;
 }
 
 export function clearSelectionBox(v: ViewerState): void {
   v.cadPanRender?.invalidate();
+  v.requestFrame();
   for (const box of v.additionalSelectionBoxes.values()) release(box);
   v.additionalSelectionBoxes.clear();
   release(v.selectionBox);

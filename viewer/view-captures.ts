@@ -92,6 +92,7 @@ export interface CaptureViewer {
   updateClippingPlanes(): void;
   resetViewportAnchorAfterViewChange(): void;
   renderFrame(): void;
+  requestFrame(): void;
   resetVisibility(state: VisibilityState): void;
   setSection(axis: SectionAxis | null, fraction?: number): void;
   moveCustomSection(fraction: number): void;
@@ -245,6 +246,8 @@ export async function capturePng(v: CaptureViewer, markers = true, notesAndMarku
   }
   const painter = v.cadMarkup.painter;
   if (notesAndMarkup && painter && v.canAnnotateCad()) v.withCadMarkupProjection(() => painter(context, width, height));
+  // The pane's own layers were painted for the copy: the next frame paints them as shown.
+  v.requestFrame();
   return canvasBlob(canvas);
 }
 

@@ -106,8 +106,13 @@ export interface ViewerState {
   completedPartLabelHoldPointerId: number | null;
   contextRequestVersion: number;
   cadPanRender: CadPanRenderHandle | null;
-  readonly panCacheMinLines: number;
   lastFrameLines: number;
+  /** Whether a full frame of the shown plan is slow (it then pans and zooms from the cache). */
+  fullFrameIsSlow(): boolean;
+  /** Asks for one frame at the next step of the loop. */
+  requestFrame(): void;
+  /** A wheel step: a slow plan zooms its cached image until the wheel rests. */
+  noteWheelZoom(): void;
 
   // Viewer operations
   isCadDocument(): boolean;

@@ -147,6 +147,7 @@ export function isObjectKeyVisible(v: ViewerState, key: string, layerName?: stri
 /** Maps the current state onto the scene. */
 export function applyLayerVisibility(v: ViewerState): void {
   v.cadPanRender?.invalidate();
+  v.requestFrame();
   v.clearMeasurementPreview();
   v.clearCadTextHighlight();
   const state = v.visibilityHistory.state;

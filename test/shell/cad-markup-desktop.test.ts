@@ -14,11 +14,12 @@ import { startMainPageHost, type MainPageHost } from '../support/main-page-host.
 import { pageOf } from '../support/pages.ts';
 import { closeAll, frame, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
 
-const bar = (host: MainPageHost) => host.page.evaluate(() => {
+/** The markup bar, read after the shell's next repaint (it repaints at an animation frame). */
+const bar = (host: MainPageHost) => host.page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => requestAnimationFrame(() => {
   const element = document.querySelector<HTMLElement>('.cad-markup-bar')!;
   const [mode, count, hint] = ['mode', 'count', 'hint'].map((part) => element.querySelector(`.cad-markup-bar-${part}`)!.textContent);
-  return { shown: !element.classList.contains('hidden'), inPane: Boolean(element.closest('.viewport-pane.active')), mode, count, hint };
-});
+  resolve({ shown: !element.classList.contains('hidden'), inPane: Boolean(element.closest('.viewport-pane.active')), mode, count, hint });
+})));
 const overlayPixels = (host: MainPageHost) => host.page.evaluate(() => document.querySelector<HTMLCanvasElement>('.viewport .cad-markup-overlay')!.toDataURL());
 
 describe('drawing markup on a real drawing', () => {

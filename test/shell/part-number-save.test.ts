@@ -60,7 +60,9 @@ describe('a part number for the Rhino source', () => {
     const box = (await page.locator('#viewport canvas').first().boundingBox())!;
     const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
     await page.mouse.click(at.x, at.y);
-    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选：KZ-2 框架柱');
+    // The status bar is repainted at the next animation frame.
+    const selection = await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-status="selection"]')!.textContent))));
+    assert.equal(selection, '已选：KZ-2 框架柱');
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     await page.waitForFunction(() => !document.querySelector('#partMenu')!.classList.contains('hidden'), undefined, { timeout: 4000 });

@@ -33,6 +33,11 @@ const menuPanels = (page: Page) => page.evaluate(() => Array.from(document.query
   Array.from(panel.querySelectorAll<HTMLButtonElement>('.desktop-context-menu-item')).map((b) =>
     `${document.activeElement === b ? '*' : ''}${b.getAttribute('aria-label')}${b.disabled ? ' (disabled)' : ''}`)));
 
+/** The selection field of the status bar, read after the shell's next repaint (it repaints at an animation frame). */
+const selectionText = (page: Page) => page.evaluate(() => new Promise<string | null>((resolve) => requestAnimationFrame(() => {
+  resolve(document.querySelector('[data-status="selection"]')!.textContent);
+})));
+
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? '');
 
 describe('viewer menus and bookmarks through the real host', () => {
@@ -83,7 +88,7 @@ describe('viewer menus and bookmarks through the real host', () => {
     assert.equal(await page.evaluate(() => document.querySelector('.desktop-context-menu-panel')!.getAttribute('role')), 'menu');
     assert.equal(await page.evaluate(() => document.querySelectorAll('.desktop-context-menu-panel [role="separator"]').length), 3);
     assert.equal(await page.evaluate(() => document.querySelector('[aria-label="隐藏所在图层"]')!.getAttribute('title')), '隐藏所在图层 — 图层：OBJ 模型');
-    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选：KZ-2 框架柱', 'the clicked part is selected');
+    assert.equal(await selectionText(page), '已选：KZ-2 框架柱', 'the clicked part is selected');
     await press('Escape');
     assert.equal(await menuOpen(), false);
   });
@@ -164,7 +169,7 @@ describe('viewer menus and bookmarks through the real host', () => {
     await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2, { steps: 4 });
     await page.mouse.move(canvas.x + canvas.width - 4, canvas.y + canvas.height - 4, { steps: 4 });
     await page.mouse.up();
-    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选 3 个构件');
+    assert.equal(await selectionText(page), '已选 3 个构件');
     await page.mouse.click(centre.x, centre.y, { button: 'right' });
     await page.waitForSelector('.desktop-context-menu-panel');
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.desktop-context-menu-heading > *')).map((e) => e.textContent)),
@@ -353,7 +358,7 @@ describe('part quick actions through the real host', () => {
   test('a long press on a part\'s label fills the progress ring for the hold time; the ring then opens around the press point with its six items in place', async () => {
     const at = middle(pane);
     await page.mouse.click(at.x, at.y);
-    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选：KZ-2 框架柱');
+    assert.equal(await selectionText(page), '已选：KZ-2 框架柱');
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     await page.waitForFunction(() => !document.querySelector('#partHoldProgress')!.classList.contains('hidden'));
@@ -401,11 +406,11 @@ describe('part quick actions through the real host', () => {
   test('with two parts selected the long press gives the right-click hint instead of the ring', async () => {
     const at = middle(pane);
     await page.mouse.click(at.x - 130, at.y - 30);
-    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选：KZ-1 框架柱');
+    assert.equal(await selectionText(page), '已选：KZ-1 框架柱');
     await page.keyboard.down('Shift');
     await page.mouse.click(at.x, at.y);
     await page.keyboard.up('Shift');
-    assert.equal(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent), '已选 2 个构件');
+    assert.equal(await selectionText(page), '已选 2 个构件');
     await hold(at);
     assert.equal(await hint(), '多选构件可点击鼠标右键，定位、隐藏或仅显示全部所选构件');
     assert.equal(await shown('#partMenu'), false);
@@ -469,7 +474,7 @@ describe('part quick actions through the real host', () => {
       const box = (await page.locator('#viewport canvas').first().boundingBox())!;
       const at = middle(box);
       await page.mouse.click(at.x, at.y);
-      assert.match(String(await page.evaluate(() => document.querySelector('[data-status="selection"]')!.textContent)), /^已选：KZ-/);
+      assert.match(String(await selectionText(page)), /^已选：KZ-/);
       await hold(at);
       const scale = 200 / 270;
       const places = await ringPlaces();

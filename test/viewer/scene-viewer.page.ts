@@ -243,7 +243,7 @@ const api = {
     return true;
   },
   /** A viewer with a stand-in pan cache; `lines` segments are drawn as one batch. */
-  createWithPanCache(lines: number) {
+  createWithPanCache(lines: number, slowFrameMs?: number) {
     viewer?.dispose();
     const log: string[] = [];
     // Software rendering of this many lines leaves the page no idle periods at all, so
@@ -260,6 +260,7 @@ const api = {
         }),
       },
     });
+    if (slowFrameMs !== undefined) viewer.panCacheSlowFrameMs = slowFrameMs;
     viewer.setSettings({ ...DEFAULT_SETTINGS });
     const positions = new Float32Array(lines * 6);
     for (let i = 0; i < lines; i++) positions.set([i % 1000, Math.floor(i / 1000), 0, (i % 1000) + 0.5, Math.floor(i / 1000), 0], i * 6);

@@ -38,6 +38,10 @@ describe('scene viewer core', () => {
   const create = (w: number, h: number, settings: Record<string, unknown> = {}) => run(`__viewerTest.create(${w}, ${h}, ${JSON.stringify(settings)})`);
   const install = (kind: string, size: number[], format = 'stl') => run<Summary>(`__viewerTest.install('${kind}', ${JSON.stringify(size)}, '${format}')`);
   const camera = () => run<Summary>('__viewerTest.camera()');
+  /** Frames drawn in `n` animation frames after `change` ran (both in one turn of the page). */
+  const framesAfter = (change: string, n: number) => run<number>(`(async () => {
+    const t = __viewerTest; const start = t.viewer.frameCount; ${change}; await t.frames(${n}); return t.viewer.frameCount - start;
+  })()`);
 
   test('settings live in the page store under the current key, with the legacy fallback', async () => {
     await run(`__viewerTest.storage.clear()`);
@@ -57,16 +61,24 @@ describe('scene viewer core', () => {
     await run(`__viewerTest.storage.clear()`);
   });
 
-  test('renders on every animation frame while active, and not while inactive', async () => {
+  test('draws only when something shown changed: one frame per change, none while still or inactive', async () => {
     await create(400, 300);
     await install('box', [10, 10, 10]);
-    const drawn = await run<number>('__viewerTest.frames(12)');
-    assert.ok(drawn >= 11 && drawn <= 13, `frames drawn: ${drawn}`);
+    assert.ok((await run<number>('__viewerTest.frames(12)')) <= 1, 'the installed model is drawn once');
+    // About two seconds of animation frames with nothing changing.
+    assert.equal(await run<number>('__viewerTest.frames(120)'), 0, 'a still view draws nothing');
+    const changes: Array<[string, string]> = [
+      ['a section', `__viewerTest.viewer.setSection('x', 0.5)`],
+      ['settings', `__viewerTest.viewer.setSettings({ ...__viewerTest.viewer.settings, background: 'dark' })`],
+      ['a camera moved by code', `__viewerTest.viewer.setStandardView('front')`],
+      ['a pane resized', `__viewerTest.pane(420, 300)`],
+      ['many changes in one task', `(() => { const v = __viewerTest.viewer; v.setSection(null); v.setStandardView('top'); v.requestFrame(); v.requestFrame(); })()`],
+    ];
+    for (const [what, change] of changes) assert.equal(await framesAfter(change, 10), 1, what);
     await run('__viewerTest.viewer.setActive(false)');
-    assert.equal(await run<number>('__viewerTest.frames(5)'), 0);
+    assert.equal(await framesAfter('__viewerTest.viewer.requestFrame()', 5), 0);
     await run('__viewerTest.viewer.setActive(false)');
-    await run('__viewerTest.viewer.setActive(true)');
-    assert.ok((await run<number>('__viewerTest.frames(5)')) >= 4);
+    assert.equal(await framesAfter('__viewerTest.viewer.setActive(true)', 5), 1, 'activation draws once');
     // The model is in view: the centre of the pane is not the background.
     assert.ok((await run<number>('__viewerTest.marked(150, 100, 100, 100)')) > 5000);
   });
@@ -145,7 +157,7 @@ describe('scene viewer core', () => {
     const result = await run<{ framesWhileLost: number; lostFlag: boolean }>('__viewerTest.loseAndRestoreContext()');
     assert.equal(result.lostFlag, false);
     assert.deepEqual(await run('__viewerTest.hints'), ['图形暂时中断，正在等待系统恢复', '图形已恢复']);
-    assert.ok((await run<number>('__viewerTest.frames(5)')) >= 4, 'the loop goes on');
+    assert.equal(await framesAfter(`__viewerTest.viewer.setStandardView('front')`, 5), 1, 'the loop goes on');
     assert.ok((await run<number>('__viewerTest.marked(150, 100, 100, 100)')) > 5000, 'the model is drawn again');
   });
 
@@ -413,7 +425,7 @@ describe('scene viewer core', () => {
     await page.waitForFunction(() => (window as unknown as { __pan: string[] }).__pan.includes('prepare'), undefined, { timeout: 20_000 });
     assert.equal((await run<string[]>('__pan')).filter((e) => e === 'prepare').length, 1, 'prepared once');
     await run(`(() => { const v = __viewerTest.viewer; v.desktopPan = { pointerId: 1, x: 0, y: 0, surfaceDepth: null, cacheFrame: true, moved: true, camera: v.camera }; __pan.length = 0; })()`);
-    await run('__viewerTest.frames(3)');
+    await run('(async () => { for (let i = 1; i <= 3; i++) { __viewerTest.viewer.requestFrame(); await __viewerTest.frames(1); } })()');
     assert.ok((await run<string[]>('__pan')).every((e) => e === 'cached') && (await run<string[]>('__pan')).length >= 2, 'frames drawn from the cache');
     await run(`(() => { const v = __viewerTest.viewer; v.desktopPan = null; v.renderFrame(); })()`);
     assert.ok((await run<string[]>('__pan')).includes('invalidate'), 'a frame drawn normally invalidates the cache');
@@ -421,7 +433,8 @@ describe('scene viewer core', () => {
     assert.deepEqual(await run('__pan'), ['dispose'], 'clearing the model releases the cache');
 
     for (const [lines, threeD] of [[150000, false], [210000, true]] as const) {
-      await run(`__viewerTest.createWithPanCache(${lines})`);
+      // Frames are not counted slow by their time here: only lines count.
+      await run(`__viewerTest.createWithPanCache(${lines}, Infinity)`);
       if (threeD) await run(`__viewerTest.viewer.setPerspectiveView()`);
       await run('__viewerTest.frames(10)');
       assert.deepEqual(await run('(__pan.filter((e) => e === "prepare"))'), [], `${lines} lines${threeD ? ' in a 3D view' : ''}: no cache`);
@@ -462,8 +475,8 @@ describe('scene viewer core', () => {
     await run('__viewerTest.frames(4)');
     const failed = await run<number>('__overlay.renders');
     assert.ok(failed >= 3, `the loop kept asking for frames (${failed})`);
-    await run('__overlay.failing = false');
-    assert.ok((await run<number>('__viewerTest.frames(4)')) >= 3, 'frames are drawn again');
+    assert.equal(await framesAfter('__overlay.failing = false', 4), 1, 'the frame that failed is drawn again');
+    assert.equal(await framesAfter('__viewerTest.viewer.requestFrame()', 4), 1, 'frames are drawn again');
   });
 
   test('a viewer that cannot be built fails with its reason and leaves nothing in the pane', async () => {
