@@ -13,7 +13,8 @@ export type { CadLineSource, CompactDwgEntityRef };
 
 const TYPE_NAMES: Record<number, string> = {
   1: '直线', 2: '轻量多段线', 3: '多段线', 4: '圆弧', 5: '圆', 6: '块实例轮廓', 7: '文字',
-  10: '填充边界（无填充）', 12: '引线', 13: '实心填充', 14: '三维多面网格', 15: '实心图案填充', 16: '图像',
+  10: '图案填充', 12: '引线', 13: '实心填充', 14: '三维多面网格', 15: '实心图案填充', 16: '图像',
+  17: '点', 18: '射线', 19: '构造线', 20: '遮罩', 21: '形位公差',
 };
 
 /** The name under which a record of `typeCode` is shown. */
