@@ -3,7 +3,7 @@
 // showing records by index lists, walking them, and recolouring for the theme.
 // Everything works on the typed arrays of existing objects; no object per record.
 import {
-  BufferAttribute, BufferGeometry, LineBasicMaterial, LineSegments, Material, Plane, type Object3D,
+  BufferAttribute, BufferGeometry, LineBasicMaterial, LineSegments, Material, Plane, PointsMaterial, type Object3D,
 } from 'three';
 import { adaptRawLineColor, cadThemeColor, decodeCadColor, SRGB_TO_LINEAR16, type CadLineSource } from './cad-colors.ts';
 import type { CadTheme, CompactDwgBatchData, CompactDwgEntityRef, CompactDwgMeshData, CompactDwgMeshEdgeData } from './compact-scene-types.ts';
@@ -311,7 +311,7 @@ export function recolorCompactMesh(mesh: Object3D, dark: boolean): void {
 export function recolorCompactMeshEdge(edge: Object3D, dark: boolean): void {
   const data = edge.userData?.compactDwgMeshEdge as CompactDwgMeshEdgeData | undefined;
   const material = (edge as Partial<Batch>).material;
-  if (!data || !(material instanceof LineBasicMaterial) || material.vertexColors) return;
+  if (!data || !(material instanceof LineBasicMaterial || material instanceof PointsMaterial) || material.vertexColors) return;
   const theme = themeOf(dark);
   if (data.theme === theme) return;
   material.color.setHex(cadThemeColor(data.sourceColor, dark));

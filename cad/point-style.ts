@@ -1,12 +1,9 @@
 // The picture of a POINT in the drawing's point style (PDMODE, PDSIZE) as runs of
-// x, y, z points, shared by the DWG producer and the DXF builder. A dot is a short
-// cross, so that it shows at any zoom as a speck; 1 draws nothing; 2 a plus, 3 a
-// cross, 4 a tick upward; 32 adds a circle, 64 a square.
-
-/** Size of a point whose PDSIZE gives none: this share of the drawing's height (as CAD programs draw it). */
-const DEFAULT_SHARE = 0.05;
-/** A dot's half size as a share of the drawing's size. */
-const DOT_SHARE = 0.002;
+// x, y, z points, shared by the DWG producer and the DXF builder. A dot is a run of
+// one point (the page draws it as a dot of a few pixels at any zoom); 1 draws
+// nothing; 2 a plus, 3 a cross, 4 a tick upward; 32 adds a circle, 64 a square, of
+// the size PDSIZE gives in drawing units. A size relative to the view (PDSIZE 0 or
+// below) is drawn as the dot.
 
 export interface PointStyle {
   mode: number;
@@ -14,17 +11,17 @@ export interface PointStyle {
   size: number;
 }
 
-/** Runs (x, y, z triples) of one point; `span` is the drawing's height, for relative sizes. */
-export function pointStyleRuns(x: number, y: number, z: number, style: PointStyle, span: number): number[][] {
-  const mode = Math.trunc(Number.isFinite(style.mode) ? style.mode : 0);
+/** Runs (x, y, z triples) of one point; a run of a single point is a dot. */
+export function pointStyleRuns(x: number, y: number, z: number, style: PointStyle): number[][] {
+  const symbol = style.size > 0 && Number.isFinite(style.size);
+  const given = Math.trunc(Number.isFinite(style.mode) ? style.mode : 0);
+  if ((given & 7) === 1 && !(given & 96)) return [];
+  const mode = symbol ? given : 0;
   const base = mode & 7;
-  const extent = span > 0 && Number.isFinite(span) ? span : 1;
-  const size = style.size > 0 ? style.size : style.size < 0 ? (extent * -style.size) / 100 : extent * DEFAULT_SHARE;
-  const h = size / 2;
+  const h = symbol ? style.size / 2 : 0;
   const runs: number[][] = [];
-  if (base === 0) {
-    const d = extent * DOT_SHARE;
-    runs.push([x - d, y, z, x + d, y, z], [x, y - d, z, x, y + d, z]);
+  if (base === 0 || base === 1 && !symbol) {
+    runs.push([x, y, z]);
   } else if (base === 2) {
     runs.push([x - h, y, z, x + h, y, z], [x, y - h, z, x, y + h, z]);
   } else if (base === 3) {

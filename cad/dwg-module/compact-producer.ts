@@ -294,8 +294,6 @@ class Producer {
   /** The drawing's extents with a margin, where rays and construction lines end. */
   private readonly lineBox: PlanBox | null;
   private readonly pointStyle: PointStyle;
-  /** The drawing's height, for point sizes given relative to it. */
-  private readonly span: number;
   private readonly toleranceHeight: number;
   /** Whether wipeouts show their frame (the drawing's wipeout setting). */
   private readonly wipeoutFrames: boolean;
@@ -313,10 +311,11 @@ class Producer {
     this.stats.readerNotifications = options.notices;
     const header = main.header ?? {};
     this.lineBox = extentsBox(header.EXTMIN, header.EXTMAX);
-    this.span = this.lineBox ? (this.lineBox[3] - this.lineBox[1]) / 1.2 : 0;
     this.pointStyle = { mode: num(header.PDMODE), size: num(header.PDSIZE) };
     this.toleranceHeight = num(header.DIMTXT) > 0 ? num(header.DIMTXT) : DEFAULT_TOLERANCE_HEIGHT;
-    this.wipeoutFrames = num(main.objects?.WIPEOUTVARIABLES?.[0]?.displayFrame) !== 0;
+    // Frames show unless the drawing's wipeout setting hides them.
+    const frames: unknown = main.objects?.WIPEOUTVARIABLES?.[0]?.displayFrame;
+    this.wipeoutFrames = frames === undefined || num(frames) !== 0;
   }
 
   run(): ProducedDrawing {
@@ -698,7 +697,9 @@ class Producer {
         // Points inside blocks are definition points of dimensions and the like, never drawn.
         if (!frame.top) return false;
         const p = pt(e.position);
-        this.drawRuns({ ...e, lineType: '' }, frame, CDWG_TYPE.point, pointStyleRuns(p.x, p.y, p.z, this.pointStyle, this.span), frame.m, CAD_COLOR_NO_EXACT_LENGTH);
+        // A dot is a segment of no length, which the page draws as a dot.
+        const runs = pointStyleRuns(p.x, p.y, p.z, this.pointStyle).map((r) => (r.length === 3 ? [r[0]!, r[1]!, r[2]!, r[0]!, r[1]!, r[2]!] : r));
+        this.drawRuns({ ...e, lineType: '' }, frame, CDWG_TYPE.point, runs, frame.m, CAD_COLOR_NO_EXACT_LENGTH);
         return true;
       }
       case 'RAY': case 'XLINE': {
@@ -971,11 +972,12 @@ class Producer {
   private drawWipeout(e: DbRecord, frame: Frame): boolean {
     const size = { x: num(e.imageSize?.x, 1) || 1, y: num(e.imageSize?.y, 1) || 1 };
     const o = pt(e.position), u = pt(e.uPixel), v = pt(e.vPixel);
-    // From the clip's pixel coordinates (y down, pixel centres at whole numbers) to the plane.
+    // From the clip's pixel coordinates (y down, the image's corners at -0.5 and size - 0.5) to the plane,
+    // whose origin is the image's lower left corner.
     const corner = (a: number, b: number): Point3 => ({
-      x: o.x + u.x * size.x * a + v.x * size.y * b - (u.x + v.x) * 0.5,
-      y: o.y + u.y * size.x * a + v.y * size.y * b - (u.y + v.y) * 0.5,
-      z: o.z + u.z * size.x * a + v.z * size.y * b - (u.z + v.z) * 0.5,
+      x: o.x + u.x * size.x * a + v.x * size.y * b,
+      y: o.y + u.y * size.x * a + v.y * size.y * b,
+      z: o.z + u.z * size.x * a + v.z * size.y * b,
     });
     const clip: DbRecord[] = Array.isArray(e.clippingBoundaryPath) ? e.clippingBoundaryPath : [];
     let uv = clip.map((p) => [(num(p?.x) + 0.5) / size.x, 1 - (num(p?.y) + 0.5) / size.y] as [number, number]);

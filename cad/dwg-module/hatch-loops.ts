@@ -1,8 +1,11 @@
 // The boundary loops of a hatch as closed rings of x, y pairs in the hatch's plane:
 // polyline paths with their bulges, or edge paths of lines, arcs, elliptic arcs and
 // splines. The DWG producer and the DXF builder read the same path records.
-import type { DbRecord } from './compact-producer.ts';
 import { arcPoints, bsplinePoints, bulgePoints, ellipsePoints, fitPointCurve } from './tessellate.ts';
+
+/* Path records come from the decoder's plain objects or the DXF reader; their shapes are read defensively. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type DbRecord = Record<string, any>;
 
 const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const pt = (p: DbRecord | undefined) => ({ x: num(p?.x), y: num(p?.y), z: num(p?.z) });
