@@ -184,6 +184,7 @@ export function makeDxfTolerance(entity: DxfEntity, color: number, ctx: DxfMarkC
     // A text plane stands on its baseline: half a height under the row's middle.
     const plane = ctx.text(cell.text, { x: cell.x, y: cell.y - h / 2, z: 0 }, h, 0, color);
     if (!plane) continue;
+    plane.name = cell.text;
     plane.userData = { ...plane.userData, dxfEntity: true, dxfText: true, annotationOnly: true, dxfEntityPart: true };
     frame.add(plane);
   }
