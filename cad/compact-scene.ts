@@ -28,6 +28,21 @@ export const COMPACT_SOLID_FILL_LIMIT = 512;
 export const DEFAULT_COMPACT_SEGMENT_BUDGET = 5_000_000;
 export const MAX_COMPACT_SEGMENT_BUDGET = 50_000_000;
 
+/** Rays and construction lines: drawn across the extents, left out of the box a view fits. */
+const ENDLESS_TYPES = new Set<number>([CDWG_TYPE.ray, CDWG_TYPE.constructionLine]);
+
+/** The box of a batch's segments other than those of rays and construction lines. */
+function boxWithoutEndless(positions: Float32Array, records: Uint32Array, from: number, to: number, typeOf: (i: number) => number): Box3 {
+  const box = new Box3();
+  const p = new Vector3();
+  for (let k = from; k < to; k++) {
+    if (ENDLESS_TYPES.has(typeOf(records[k]!))) continue;
+    box.expandByPoint(p.set(positions[k * 6]!, positions[k * 6 + 1]!, positions[k * 6 + 2]!));
+    box.expandByPoint(p.set(positions[k * 6 + 3]!, positions[k * 6 + 4]!, positions[k * 6 + 5]!));
+  }
+  return box;
+}
+
 /** Points drawn with a dot of their own; past this many, a point shows as its record's segment alone. */
 const MAX_POINT_DOTS = 20_000;
 const FILL_TYPES = new Set<number>([CDWG_TYPE.lightPolyline, CDWG_TYPE.polyline, CDWG_TYPE.solidHatch]);
@@ -46,6 +61,8 @@ interface Bucket {
   distances?: Float32Array;
   cursor: number;
   batches: LineSegments[];
+  /** Holds rays or construction lines. */
+  endless?: boolean;
 }
 
 function hex(handle: number): string {
@@ -230,6 +247,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     total += count;
     if (total > maxSegments) throw new Error('DWG 渲染线段数量异常');
     if (typeOf(i) === CDWG_TYPE.hatchBoundary) hasHatchBoundary = true;
+    if (count > 0 && ENDLESS_TYPES.has(typeOf(i))) bucket.endless = true;
     if (count === 0 || (hasMeshes && meshObjects.has(i))) continue;
     if (bucket.segments === 0) bucket.first = first;
     else if (first !== bucket.first + bucket.segments) bucket.contiguous = false;
@@ -360,6 +378,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       geometry.setAttribute('color', new BufferAttribute(b.colors!.subarray(offset * 6, end * 6), 3, true));
       if (b.distances) geometry.setAttribute('lineDistance', new BufferAttribute(b.distances.subarray(offset * 2, end * 2), 1));
       setBounds(geometry, b.positions!.subarray(offset * 6, end * 6));
+      if (b.endless) geometry.boundingBox = boxWithoutEndless(b.positions!, b.records!, offset, end, typeOf);
       const material = b.pattern >= 0 ? new CadLinePatternMaterial(patterns!.patterns[b.pattern]!) : new LineBasicMaterial({ vertexColors: true });
       const batch = new LineSegments(geometry, material);
       const name = `${layerName} (${offset + 1}–${end})`;

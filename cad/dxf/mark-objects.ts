@@ -129,7 +129,10 @@ export function makeDxfPoint(entity: DxfEntity, color: number, ctx: DxfMarkConte
 export function makeDxfInfiniteLine(entity: DxfEntity, color: number, ctx: DxfMarkContext): Object3D | null {
   const p = entity.firstPoint as { x: number; y: number; z: number }, d = entity.unitDirection as { x: number; y: number; z: number };
   const run = clippedInfiniteLine(p.x, p.y, p.z, d.x, d.y, d.z, entity.type === 'RAY', ctx.lineBox);
-  return run ? segmentsObject(run, ctx.line(color)) : null;
+  const object = run ? segmentsObject(run, ctx.line(color)) : null;
+  // Left out of the box a view fits (`cadSpaceBounds`), as the DWG path leaves it out.
+  if (object) object.userData.cadEndless = true;
+  return object;
 }
 
 /** A wipeout: its mask, with its frame where the drawing shows wipeout frames. */
