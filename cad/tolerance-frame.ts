@@ -1,4 +1,4 @@
-// The feature control frame of a TOLERANCE: its text split into rows ("^J") and
+// The feature control frame of a TOLERANCE: its text split into rows (line feeds) and
 // cells ("%%v"), each filled cell a box, with the text of each cell and its
 // geometric symbols ("{\Fgdt;x}") as characters. Laid out from the insertion point
 // (the middle of the first row's left side) along the frame's x axis, in units of
@@ -36,7 +36,8 @@ export function toleranceFrame(text: string, height: number): ToleranceFrame {
   const h = height > 0 && Number.isFinite(height) ? height : 1;
   const runs: number[][] = [];
   const cells: ToleranceCell[] = [];
-  const rows = text.split(/\^J|\\P/);
+  // Rows end in a line feed, which DXF writes as "^J".
+  const rows = text.split(/\^J|\\P|\r?\n/);
   rows.forEach((row, r) => {
     const yMid = -r * 2 * h;
     let x = 0;

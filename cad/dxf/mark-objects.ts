@@ -175,24 +175,28 @@ export function makeDxfWipeout(entity: DxfEntity, color: number, ctx: DxfMarkCon
   return mask;
 }
 
-/** A tolerance frame: its boxes, with each cell's text as a text plane under it. */
+/** A tolerance frame: its boxes, with each cell's text as a text plane under it (both placed in the drawing's coordinates). */
 export function makeDxfTolerance(entity: DxfEntity, color: number, ctx: DxfMarkContext): Object3D | null {
   const layout = toleranceFrame(String(entity.text ?? ''), ctx.toleranceHeight);
-  const frame = segmentsObject(pairsOf(layout.runs), ctx.line(color));
-  if (!frame) return null;
   const at = entity.insertionPoint as Required<DxfPoint>, x = entity.xAxisDirection as Required<DxfPoint>;
   const angle = x.x === 0 && x.y === 0 ? 0 : Math.atan2(x.y, x.x);
+  const cos = Math.cos(angle), sin = Math.sin(angle);
+  const place = (px: number, py: number) => ({ x: at.x + px * cos - py * sin, y: at.y + px * sin + py * cos, z: at.z });
+  const runs = layout.runs.map((run) => {
+    const out: number[] = [];
+    for (let i = 0; i + 2 < run.length; i += 3) { const p = place(run[i]!, run[i + 1]!); out.push(p.x, p.y, p.z); }
+    return out;
+  });
+  const frame = segmentsObject(pairsOf(runs), ctx.line(color));
+  if (!frame) return null;
   const h = ctx.toleranceHeight;
   for (const cell of layout.cells) {
     // A text plane stands on its baseline: half a height under the row's middle.
-    const plane = ctx.text(cell.text, { x: cell.x, y: cell.y - h / 2, z: 0 }, h, 0, color);
+    const plane = ctx.text(cell.text, place(cell.x, cell.y - h / 2), h, (angle * 180) / Math.PI, color);
     if (!plane) continue;
     plane.name = cell.text;
     plane.userData = { ...plane.userData, dxfEntity: true, dxfText: true, annotationOnly: true, dxfEntityPart: true };
     frame.add(plane);
   }
-  frame.rotation.z = angle;
-  frame.position.set(at.x, at.y, at.z);
-  frame.updateMatrix();
   return frame;
 }

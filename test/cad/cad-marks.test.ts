@@ -209,10 +209,11 @@ describe('drawing marks in the viewer', () => {
   });
 
   it('draws the example drawing\'s tolerance frame with its texts, from the DWG and the DXF', async () => {
-    // At (9682.6, 2086.1), text height 2.5: the concentricity symbol's box first, 5 wide and 5 high.
+    // At (9682.6, 2086.1), text height 2.5: the concentricity symbol's box first, 5 wide and 5 high;
+    // the second row's box ("10", 6.5 wide) under it.
     for (const [dir, name] of [['dwg', 'example_2000.dwg'], ['dxf', 'example_2000.dxf']] as const) {
       await openFixture(dir, name);
-      assert.deepEqual(await drawn([9675, 2070, 9705, 2100], [[9682.6 + 2.5, 2086.1 + 2.5], [9682.6, 2086.1], [9682.6 + 2.5, 2086.1 - 2.5]]), [true, true, true], name);
+      assert.deepEqual(await drawn([9675, 2070, 9705, 2100], [[9682.6 + 2.5, 2086.1 + 2.5], [9682.6, 2086.1], [9682.6 + 2.5, 2086.1 - 2.5], [9682.6 + 3, 2086.1 - 7.5], [9682.6 + 6.5, 2086.1 - 5]]), [true, true, true, true, true], name);
       const texts = await marks('texts');
       for (const t of ['◎', '1', '2', '10']) assert.ok(texts.includes(t), `${name}: ${t} in ${texts.join(' ')}`);
     }
