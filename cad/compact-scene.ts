@@ -466,7 +466,8 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       setBounds(edgeGeometry, frameSegments, false);
       const edge = new LineSegments(edgeGeometry, new LineBasicMaterial({ color: record.color & 0xffffff, depthTest: false }));
       const edgeData: CompactDwgMeshEdgeData = { sourceColor: record.color };
-      edge.userData = { compactDwgMeshEdge: edgeData };
+      // Selected, hidden and counted with its wipeout, as a hatch's fill is with its hatch.
+      edge.userData = { attributes: mask.userData.attributes, compactDwgMeshEdge: edgeData, cadSolidFill: true };
       edge.renderOrder = WIPEOUT_FRAME_RENDER_ORDER;
       recolorCompactMeshEdge(edge, true);
       mask.add(edge);

@@ -42,7 +42,9 @@ function pairsOf(runs: ReadonlyArray<ArrayLike<number>>): number[] {
 
 /**
  * Segment pairs as one line object; past the batch size the rest hang under it as
- * parts of the same entity (`dxfEntityPart`), each drawn from its own batch.
+ * parts of the same entity (`dxfEntityPart`), each drawn from its own batch. Parts
+ * are selected, hidden and counted with their entity, as a hatch's fill is
+ * (`cadSolidFill`).
  */
 function segmentsObject(pairs: ArrayLike<number>, material: LineBasicMaterial): LineSegments | null {
   if (pairs.length < 6) return null;
@@ -55,7 +57,7 @@ function segmentsObject(pairs: ArrayLike<number>, material: LineBasicMaterial): 
   const top = make(0, Math.min(pairs.length, step));
   for (let at = step; at < pairs.length; at += step) {
     const part = make(at, Math.min(pairs.length, at + step));
-    part.userData = { dxfEntity: true, dxfEntityPart: true };
+    part.userData = { dxfEntity: true, dxfEntityPart: true, cadSolidFill: true };
     top.add(part);
   }
   return top;
@@ -120,7 +122,7 @@ export function makeDxfPoint(entity: DxfEntity, color: number, ctx: DxfMarkConte
   const runs = pointStyleRuns(x, y, z, ctx.pointStyle);
   const symbol = segmentsObject(pairsOf(runs), ctx.line(color));
   const dot = runs.some((r) => r.length === 3) ? pointDot(x, y, z, color) : null;
-  if (symbol && dot) { dot.userData = { dxfEntity: true, dxfEntityPart: true }; symbol.add(dot); }
+  if (symbol && dot) { dot.userData = { dxfEntity: true, dxfEntityPart: true, cadSolidFill: true }; symbol.add(dot); }
   // A point style that draws nothing still leaves the point to pick: an empty dot.
   return symbol ?? dot ?? pointDot(x, y, z, color, 0);
 }
@@ -168,7 +170,7 @@ export function makeDxfWipeout(entity: DxfEntity, color: number, ctx: DxfMarkCon
       frame.material = (frame.material as LineBasicMaterial).clone();
       (frame.material as LineBasicMaterial).depthTest = false;
       frame.renderOrder = WIPEOUT_FRAME_RENDER_ORDER;
-      frame.userData = { dxfEntityPart: true };
+      frame.userData = { dxfEntityPart: true, cadSolidFill: true };
       mask.add(frame);
     }
   }
