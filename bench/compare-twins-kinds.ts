@@ -23,13 +23,19 @@ export interface TwinRender {
   drawn: number;
 }
 
+/** Kinds of the hatches, points, rays, construction lines, wipeouts and tolerances, by record type and by DXF type. */
+const DWG_MARK_KINDS: Record<number, string> = { 17: 'point', 18: 'ray', 19: 'construction line', 20: 'wipeout', 21: 'tolerance' };
+const DXF_MARK_KINDS: Record<string, string> = { HATCH: 'hatch', POINT: 'point', RAY: 'ray', XLINE: 'construction line', WIPEOUT: 'wipeout', TOLERANCE: 'tolerance' };
+
 /** Kinds of the compact payload's record types (records of other types draw nothing). */
 export const DWG_KIND_BY_TYPE: Record<number, string> = {
+  ...DWG_MARK_KINDS,
   1: 'line', 2: 'light polyline', 3: 'polyline', 4: 'arc', 5: 'circle', 7: 'text', 8: 'text', 9: 'spline',
   10: 'hatch', 11: 'ellipse', 12: 'leader', 13: 'solid', 14: '3D face or mesh', 15: 'hatch', 16: 'image',
 };
 
 const DXF_KINDS: Record<string, string> = {
+  ...DXF_MARK_KINDS,
   LINE: 'line', LWPOLYLINE: 'light polyline', POLYLINE: 'polyline', ARC: 'arc', CIRCLE: 'circle', ELLIPSE: 'ellipse',
   SPLINE: 'spline', SOLID: 'solid', '3DFACE': '3D face or mesh', TEXT: 'text', MTEXT: 'text',
 };

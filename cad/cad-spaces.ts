@@ -257,7 +257,8 @@ export function cadSpaceBounds(space: CadSpace, group: Object3D, layerVisible: (
   const toGroup = group.matrixWorld.clone().invert();
   const walk = (o: Object3D): void => {
     if (!o.visible) return;
-    if (isDrawable(o) && o.geometry?.getAttribute('position') && hasVisibleMaterial(o)) {
+    // Rays and construction lines reach to the extents' margin: a view fits the drawing without them.
+    if (isDrawable(o) && o.geometry?.getAttribute('position') && hasVisibleMaterial(o) && !o.userData.cadEndless) {
       const geometry = o.geometry;
       if (!geometry.boundingBox) geometry.computeBoundingBox();
       const box = (geometry.boundingBox as Box3).clone().applyMatrix4(new Matrix4().multiplyMatrices(toGroup, o.matrixWorld));

@@ -3,7 +3,7 @@
 // showing records by index lists, walking them, and recolouring for the theme.
 // Everything works on the typed arrays of existing objects; no object per record.
 import {
-  BufferAttribute, BufferGeometry, LineBasicMaterial, LineSegments, Material, Plane, type Object3D,
+  BufferAttribute, BufferGeometry, LineBasicMaterial, LineSegments, Material, Plane, PointsMaterial, type Object3D,
 } from 'three';
 import { adaptRawLineColor, cadThemeColor, decodeCadColor, SRGB_TO_LINEAR16, type CadLineSource } from './cad-colors.ts';
 import type { CadTheme, CompactDwgBatchData, CompactDwgEntityRef, CompactDwgMeshData, CompactDwgMeshEdgeData } from './compact-scene-types.ts';
@@ -13,7 +13,8 @@ export type { CadLineSource, CompactDwgEntityRef };
 
 const TYPE_NAMES: Record<number, string> = {
   1: '直线', 2: '轻量多段线', 3: '多段线', 4: '圆弧', 5: '圆', 6: '块实例轮廓', 7: '文字',
-  10: '填充边界（无填充）', 12: '引线', 13: '实心填充', 14: '三维多面网格', 15: '实心图案填充', 16: '图像',
+  10: '图案填充', 12: '引线', 13: '实心填充', 14: '三维多面网格', 15: '实心图案填充', 16: '图像',
+  17: '点', 18: '射线', 19: '构造线', 20: '遮罩', 21: '形位公差',
 };
 
 /** The name under which a record of `typeCode` is shown. */
@@ -310,7 +311,7 @@ export function recolorCompactMesh(mesh: Object3D, dark: boolean): void {
 export function recolorCompactMeshEdge(edge: Object3D, dark: boolean): void {
   const data = edge.userData?.compactDwgMeshEdge as CompactDwgMeshEdgeData | undefined;
   const material = (edge as Partial<Batch>).material;
-  if (!data || !(material instanceof LineBasicMaterial) || material.vertexColors) return;
+  if (!data || !(material instanceof LineBasicMaterial || material instanceof PointsMaterial) || material.vertexColors) return;
   const theme = themeOf(dark);
   if (data.theme === theme) return;
   material.color.setHex(cadThemeColor(data.sourceColor, dark));

@@ -19,6 +19,8 @@ import { readCompactPayload, type PayloadBytes } from './payload/reader.ts';
 import { plainMText } from './cad-text-layout.ts';
 import { CDWG_TRIANGLE_BYTES, CDWG_TYPE, type CompactMeshRecord, type DwgTextLabel } from './payload/types.ts';
 import type { CadSceneWarning } from './space-types.ts';
+import { makeWipeoutMask, WIPEOUT_FRAME_RENDER_ORDER } from './wipeout-mask.ts';
+import { pointDot } from './point-dot.ts';
 
 export const COMPACT_BATCH_SEGMENTS = 16_384;
 export const COMPACT_FILL_TRIANGLES = 32_768;
@@ -26,6 +28,23 @@ export const COMPACT_SOLID_FILL_LIMIT = 512;
 export const DEFAULT_COMPACT_SEGMENT_BUDGET = 5_000_000;
 export const MAX_COMPACT_SEGMENT_BUDGET = 50_000_000;
 
+/** Rays and construction lines: drawn across the extents, left out of the box a view fits. */
+const ENDLESS_TYPES = new Set<number>([CDWG_TYPE.ray, CDWG_TYPE.constructionLine]);
+
+/** The box of a batch's segments other than those of rays and construction lines. */
+function boxWithoutEndless(positions: Float32Array, records: Uint32Array, from: number, to: number, typeOf: (i: number) => number): Box3 {
+  const box = new Box3();
+  const p = new Vector3();
+  for (let k = from; k < to; k++) {
+    if (ENDLESS_TYPES.has(typeOf(records[k]!))) continue;
+    box.expandByPoint(p.set(positions[k * 6]!, positions[k * 6 + 1]!, positions[k * 6 + 2]!));
+    box.expandByPoint(p.set(positions[k * 6 + 3]!, positions[k * 6 + 4]!, positions[k * 6 + 5]!));
+  }
+  return box;
+}
+
+/** Points drawn with a dot of their own; past this many, a point shows as its record's segment alone. */
+const MAX_POINT_DOTS = 20_000;
 const FILL_TYPES = new Set<number>([CDWG_TYPE.lightPolyline, CDWG_TYPE.polyline, CDWG_TYPE.solidHatch]);
 
 interface Bucket {
@@ -42,6 +61,8 @@ interface Bucket {
   distances?: Float32Array;
   cursor: number;
   batches: LineSegments[];
+  /** Holds rays or construction lines. */
+  endless?: boolean;
 }
 
 function hex(handle: number): string {
@@ -170,10 +191,12 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   const typeOf = (i: number): number => view.getUint32(i * 24 + 8, true);
   const meshRecords: CompactMeshRecord[] = [];
   const fillRecords: CompactMeshRecord[] = [];
+  const maskRecords: CompactMeshRecord[] = [];
   const meshObjects = new Set<number>();
   for (const r of c.meshes?.records ?? []) {
     if (typeOf(r.objectIndex) === CDWG_TYPE.polyfaceMesh) { meshRecords.push(r); meshObjects.add(r.objectIndex); }
     else if (FILL_TYPES.has(typeOf(r.objectIndex))) fillRecords.push(r);
+    else if (typeOf(r.objectIndex) === CDWG_TYPE.wipeout) { maskRecords.push(r); meshObjects.add(r.objectIndex); }
   }
   const spaces = c.spaces;
   const spaceCount = spaces?.definitions.length ?? 1;
@@ -224,6 +247,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     total += count;
     if (total > maxSegments) throw new Error('DWG 渲染线段数量异常');
     if (typeOf(i) === CDWG_TYPE.hatchBoundary) hasHatchBoundary = true;
+    if (count > 0 && ENDLESS_TYPES.has(typeOf(i))) bucket.endless = true;
     if (count === 0 || (hasMeshes && meshObjects.has(i))) continue;
     if (bucket.segments === 0) bucket.first = first;
     else if (first !== bucket.first + bucket.segments) bucket.contiguous = false;
@@ -354,6 +378,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       geometry.setAttribute('color', new BufferAttribute(b.colors!.subarray(offset * 6, end * 6), 3, true));
       if (b.distances) geometry.setAttribute('lineDistance', new BufferAttribute(b.distances.subarray(offset * 2, end * 2), 1));
       setBounds(geometry, b.positions!.subarray(offset * 6, end * 6));
+      if (b.endless) geometry.boundingBox = boxWithoutEndless(b.positions!, b.records!, offset, end, typeOf);
       const material = b.pattern >= 0 ? new CadLinePatternMaterial(patterns!.patterns[b.pattern]!) : new LineBasicMaterial({ vertexColors: true });
       const batch = new LineSegments(geometry, material);
       const name = `${layerName} (${offset + 1}–${end})`;
@@ -420,6 +445,53 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       mesh.add(edge);
     }
     parentOf(spaces ? spaces.objectSpaces[r.objectIndex]! : 0).add(mesh);
+  }
+
+  // 9b. Wipeouts: their area painted in the background colour over the lines and fills.
+  for (const r of maskRecords) {
+    const record = document.getObject(r.objectIndex);
+    const positions = new Float32Array(r.triangleCount * 9);
+    trianglePositions(r.firstTriangle, r.triangleCount, positions, 0);
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(positions, 3));
+    setBounds(geometry, positions);
+    const mask = makeWipeoutMask(geometry, {
+      id: `dwg-record-${r.objectIndex}`, name: `遮罩 ${record.handle !== 0 ? hex(record.handle) : String(r.objectIndex + 1)}`, layerIndex: record.layerIndex,
+    });
+    if (record.segmentCount > 0) {
+      // The frame over the mask, not from a batch under it.
+      const frameSegments = segs.subarray(record.firstSegment * 6, (record.firstSegment + record.segmentCount) * 6);
+      const edgeGeometry = new BufferGeometry();
+      edgeGeometry.setAttribute('position', new BufferAttribute(frameSegments, 3));
+      setBounds(edgeGeometry, frameSegments, false);
+      const edge = new LineSegments(edgeGeometry, new LineBasicMaterial({ color: record.color & 0xffffff, depthTest: false }));
+      const edgeData: CompactDwgMeshEdgeData = { sourceColor: record.color };
+      // Selected, hidden and counted with its wipeout, as a hatch's fill is with its hatch.
+      edge.userData = { attributes: mask.userData.attributes, compactDwgMeshEdge: edgeData, cadSolidFill: true };
+      edge.renderOrder = WIPEOUT_FRAME_RENDER_ORDER;
+      recolorCompactMeshEdge(edge, true);
+      mask.add(edge);
+    }
+    parentOf(spaces ? spaces.objectSpaces[r.objectIndex]! : 0).add(mask);
+  }
+
+  // 9c. The dots of points (segments of no length), a few pixels across at any zoom.
+  let dots = 0;
+  for (let i = 0; i < objectCount && dots < MAX_POINT_DOTS; i++) {
+    if (typeOf(i) !== CDWG_TYPE.point) continue;
+    const record = document.getObject(i);
+    for (let k = record.firstSegment; k < record.firstSegment + record.segmentCount; k++) {
+      const o = k * 6;
+      if (segs[o] !== segs[o + 3] || segs[o + 1] !== segs[o + 4] || segs[o + 2] !== segs[o + 5]) continue;
+      const dot = pointDot(segs[o]!, segs[o + 1]!, segs[o + 2]!, record.color & 0xffffff);
+      dot.name = `点 ${record.handle !== 0 ? hex(record.handle) : String(i + 1)}`;
+      const edgeData: CompactDwgMeshEdgeData = { sourceColor: record.color };
+      dot.userData = { attributes: { id: `dwg-record-${i}`, name: dot.name, layerIndex: record.layerIndex }, compactDwgMeshEdge: edgeData };
+      recolorCompactMeshEdge(dot, true);
+      parentOf(spaces ? spaces.objectSpaces[i]! : 0).add(dot);
+      dots++;
+      break;
+    }
   }
 
   // 10. Hatch fills, under the batch that holds their first segment.

@@ -161,6 +161,8 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     const mesh = object as THREE.Mesh;
     if (!line.isLine && !mesh.isMesh) return;
     if (!options.visible(object) || object.userData?.viewportFrozen) return;
+    // A wipeout's mask is painted in the screen's background colour: on paper it would be a dark patch.
+    if (object.userData?.cadWipeoutMask) return;
     const meshEdge = object.userData?.compactDwgMeshEdge as CompactDwgMeshEdgeData | undefined;
     if (object.userData?.viewerEdge && !meshEdge) return;
     const material = materialOf(object);

@@ -20,7 +20,7 @@ function considered(object: THREE.Object3D): object is THREE.Mesh {
   const mesh = object as THREE.Mesh;
   if (!mesh.isMesh || !mesh.geometry) return false;
   const data = object.userData ?? {};
-  return !(data.viewerEdge || data.annotationOnly || data.cadSolidFill || data.compactDwgMesh || data.rasterImage);
+  return !(data.viewerEdge || data.annotationOnly || data.cadSolidFill || data.compactDwgMesh || data.rasterImage || data.cadWipeoutMask);
 }
 
 function overlayOf(mesh: THREE.Object3D): THREE.LineSegments | undefined {

@@ -1544,6 +1544,7 @@ export class SceneViewer implements ViewerModelHost {
       if (data.compactDwgMeshEdge) { recolorCompactMeshEdge(object, dark); return; }
       if (data.compactDwgBatch) { recolorCompactBatch(object, dark); return; }
       if (data.compactDwgMesh) { recolorCompactMesh(object, dark); return; }
+      if (data.cadWipeoutMask) { ((object as THREE.Mesh).material as THREE.MeshBasicMaterial).color.set(background); return; }
       if (!data.dxfEntity) return;
       const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
       for (const m of Array.isArray(material) ? material : material ? [material] : []) {

@@ -11,10 +11,15 @@ import {
   MAX_CDWG_XREF_NAMES, MAX_CDWG_XREF_NAME_BYTES, MAX_CDWG_FONT_BYTES, MAX_CDWG_LAYERS, MAX_CDWG_VIEWPORTS,
   type CadSourceDimension, type DwgRasterImage, type DwgStats,
 } from '../payload/types.ts';
+import { clippedInfiniteLine, extentsBox, type PlanBox } from '../construction-lines.ts';
+import { hatchPatternSegments, type HatchPatternLine } from '../hatch-pattern.ts';
+import { pointStyleRuns, type PointStyle } from '../point-style.ts';
 import { referenceDisplayName } from '../reference-names.ts';
+import { toleranceFrame } from '../tolerance-frame.ts';
 import type { CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import { IDENTITY, axisInfo, multiply, ocs, rotationZ, scaling, translation, type Affine } from './affine.ts';
 import { fillLoops, widthStrip } from './hatch-fill.ts';
+import { hatchLoops } from './hatch-loops.ts';
 import { CIRCLE_SEGMENTS, PointRun, arcPoints, bsplinePoints, bulgeInto, bulgePoints, circlePoints, ellipsePoints, fitPointCurve, type Point3 } from './tessellate.ts';
 
 /* The database is the decoder's plain-object form; its shapes are read defensively. */
@@ -213,16 +218,6 @@ function lineTypeKind(name: string): 'empty' | 'bylayer' | 'byblock' | 'continuo
   return kind;
 }
 
-function clockwise(edge: DbRecord): boolean {
-  return edge.isCCW === false || edge.isCCW === 0;
-}
-
-function reverseTriplets(run: number[]): number[] {
-  const out: number[] = [];
-  for (let k = run.length - 3; k >= 0; k -= 3) out.push(run[k]!, run[k + 1]!, run[k + 2]!);
-  return out;
-}
-
 function drawingContext(key: string, db: DrawingDatabase): DrawingContext {
   const byName = new Map<string, DbRecord>();
   const byHandle = new Map<string, DbRecord>();
@@ -244,7 +239,17 @@ function drawingContext(key: string, db: DrawingDatabase): DrawingContext {
   };
 }
 
-const UNSUPPORTED_KINDS = new Set(['POINT', 'XLINE', 'RAY', '3DSOLID', 'REGION', 'BODY', 'WIPEOUT', 'OLEFRAME', 'OLE2FRAME', 'SHAPE', 'SECTIONOBJECT', 'PROXY', 'ARC_DIMENSION', 'TOLERANCE']);
+const UNSUPPORTED_KINDS = new Set(['3DSOLID', 'REGION', 'BODY', 'OLEFRAME', 'OLE2FRAME', 'SHAPE', 'SECTIONOBJECT', 'PROXY', 'ARC_DIMENSION']);
+/** Text height of a tolerance frame whose drawing states none. */
+const DEFAULT_TOLERANCE_HEIGHT = 2.5;
+
+/** The pattern line families of a hatch record (angles in radians, as the drawing stores them). */
+function patternLinesOf(e: DbRecord): HatchPatternLine[] {
+  return (Array.isArray(e.definitionLines) ? e.definitionLines : []).map((d: DbRecord) => ({
+    angle: num(d?.angle), baseX: num(d?.base?.x), baseY: num(d?.base?.y), offsetX: num(d?.offset?.x), offsetY: num(d?.offset?.y),
+    dashes: (Array.isArray(d?.dashLengths) ? d.dashLengths : []).map((v: unknown) => num(v)),
+  }));
+}
 
 /**
  * Where a table's block lies: its contents are laid out from the table's insertion
@@ -298,6 +303,12 @@ class Producer {
   private readonly missingBlockNames = new Set<string>();
   /** Segments per full circle. */
   private circleSegments = CIRCLE_SEGMENTS;
+  /** The drawing's extents with a margin, where rays and construction lines end. */
+  private readonly lineBox: PlanBox | null;
+  private readonly pointStyle: PointStyle;
+  private readonly toleranceHeight: number;
+  /** Whether wipeouts show their frame (the drawing's wipeout setting). */
+  private readonly wipeoutFrames: boolean;
 
   constructor(main: DrawingDatabase, private readonly options: ProduceOptions) {
     this.root = drawingContext('root', main);
@@ -310,6 +321,13 @@ class Producer {
     }
     this.budget = Math.max(0, Math.min(options.segmentBudget ?? DEFAULT_SEGMENT_BUDGET, DEFAULT_SEGMENT_BUDGET));
     this.stats.readerNotifications = options.notices;
+    const header = main.header ?? {};
+    this.lineBox = extentsBox(header.EXTMIN, header.EXTMAX);
+    this.pointStyle = { mode: num(header.PDMODE), size: num(header.PDSIZE) };
+    this.toleranceHeight = num(header.DIMTXT) > 0 ? num(header.DIMTXT) : DEFAULT_TOLERANCE_HEIGHT;
+    // Frames show unless the drawing's wipeout setting hides them.
+    const frames: unknown = main.objects?.WIPEOUTVARIABLES?.[0]?.displayFrame;
+    this.wipeoutFrames = frames === undefined || num(frames) !== 0;
   }
 
   run(): ProducedDrawing {
@@ -515,11 +533,18 @@ class Producer {
       center: pt(e.viewportCenter), width, height,
       viewCenter: { x: num(e.displayCenter?.x), y: num(e.displayCenter?.y) }, viewHeight,
       target: pt(e.targetPoint), direction: pt(e.viewDirection ?? { z: 1 }),
-      twistRadians: num(e.viewTwistAngle), frozenLayerIndices: [], lensLength: num(e.perspectiveLensLength, 50),
+      twistRadians: num(e.viewTwistAngle), frozenLayerIndices: this.frozenLayerIndices(e.frozenLayers), lensLength: num(e.perspectiveLensLength, 50),
       frontClip: num(e.frontClipZ), backClip: num(e.backClipZ), customScale: viewHeight > 0 ? height / viewHeight : 1,
     };
     if (!(Math.hypot(vp.direction.x, vp.direction.y, vp.direction.z) > 0)) vp.direction = { x: 0, y: 0, z: 1 };
     def.viewports.push(vp);
+  }
+
+  /** The payload's layer indexes of the layers a viewport freezes. */
+  private frozenLayerIndices(names: unknown): number[] {
+    if (!Array.isArray(names)) return [];
+    const root = { db: this.root, top: true } as Frame;
+    return [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== '').map((n) => this.layerOf(n, root)))];
   }
 
   // ---- records ------------------------------------------------------------
@@ -681,6 +706,27 @@ class Producer {
       case 'ACAD_TABLE': return this.drawBlockByHandle(e, frame, e.blockRecordHandle, tablePlacement(e));
       case 'MULTILEADER': return this.drawMLeader(e, frame);
       case 'IMAGE': return this.drawImage(e, frame);
+      case 'POINT': {
+        // Points inside blocks are definition points of dimensions and the like, never drawn.
+        if (!frame.top) return false;
+        const p = pt(e.position);
+        // A dot is a segment of no length, which the page draws as a dot.
+        const runs = pointStyleRuns(p.x, p.y, p.z, this.pointStyle).map((r) => (r.length === 3 ? [r[0]!, r[1]!, r[2]!, r[0]!, r[1]!, r[2]!] : r));
+        this.drawRuns({ ...e, lineType: '' }, frame, CDWG_TYPE.point, runs, frame.m, CAD_COLOR_NO_EXACT_LENGTH);
+        return true;
+      }
+      case 'RAY': case 'XLINE': {
+        const p = pt(e.firstPoint), d = pt(e.unitDirection);
+        const m = frame.m;
+        // Clipped where the line lies in the drawing: through the frame first.
+        const at = { x: m[0]! * p.x + m[1]! * p.y + m[2]! * p.z + m[3]!, y: m[4]! * p.x + m[5]! * p.y + m[6]! * p.z + m[7]!, z: m[8]! * p.x + m[9]! * p.y + m[10]! * p.z + m[11]! };
+        const dir = { x: m[0]! * d.x + m[1]! * d.y + m[2]! * d.z, y: m[4]! * d.x + m[5]! * d.y + m[6]! * d.z, z: m[8]! * d.x + m[9]! * d.y + m[10]! * d.z };
+        const run = clippedInfiniteLine(at.x, at.y, at.z, dir.x, dir.y, dir.z, e.type === 'RAY', this.lineBox);
+        this.drawRuns(e, frame, e.type === 'RAY' ? CDWG_TYPE.ray : CDWG_TYPE.constructionLine, run ? [run] : [], IDENTITY);
+        return true;
+      }
+      case 'TOLERANCE': return this.drawTolerance(e, frame);
+      case 'WIPEOUT': return this.drawWipeout(e, frame);
       default:
         if (UNSUPPORTED_KINDS.has(e.type)) return false;
         return false;
@@ -888,65 +934,10 @@ class Producer {
     return true;
   }
 
-  private hatchLoops(e: DbRecord): number[][] {
-    const loops: number[][] = [];
-    for (const path of e.boundaryPaths ?? []) {
-      const loop: number[] = [];
-      const add = (x: number, y: number) => {
-        const n = loop.length;
-        if (n >= 2 && Math.abs(loop[n - 2]! - x) < 1e-12 && Math.abs(loop[n - 1]! - y) < 1e-12) return;
-        loop.push(x, y);
-      };
-      if ((num(path.boundaryPathTypeFlag) & 2) !== 0) {
-        const v: DbRecord[] = path.vertices ?? [];
-        for (let i = 0; i < v.length; i++) {
-          const a = v[i]!, b = v[(i + 1) % v.length]!;
-          add(num(a.x), num(a.y));
-          if (i === v.length - 1 && path.isClosed === false) break;
-          const run = bulgePoints(num(a.x), num(a.y), num(b.x), num(b.y), 0, num(a.bulge));
-          for (let k = 0; k + 3 < run.length; k += 3) add(run[k]!, run[k + 1]!);
-        }
-      } else {
-        for (const edge of path.edges ?? []) {
-          if (!edge) continue;
-          let run: number[] | undefined;
-          switch (edge.type) {
-            case 1: run = [num(edge.start?.x), num(edge.start?.y), 0, num(edge.end?.x), num(edge.end?.y), 0]; break;
-            case 2: {
-              const c = pt(edge.center);
-              const s = num(edge.startAngle), t = num(edge.endAngle);
-              // Clockwise edges store their angles mirrored: the arc runs from -start down to -end.
-              run = clockwise(edge) ? reverseTriplets(arcPoints(c.x, c.y, 0, num(edge.radius), -t, -s)) : arcPoints(c.x, c.y, 0, num(edge.radius), s, t);
-              break;
-            }
-            case 3: {
-              const c = pt(edge.center), major = pt(edge.end), ratio = num(edge.lengthOfMinorAxis, 1);
-              const s = num(edge.startAngle), t = num(edge.endAngle);
-              run = clockwise(edge) ? reverseTriplets(ellipsePoints(c, major, { x: 0, y: 0, z: 1 }, ratio, -t, -s)) : ellipsePoints(c, major, { x: 0, y: 0, z: 1 }, ratio, s, t);
-              break;
-            }
-            case 4: {
-              const control = (edge.controlPoints ?? []).map(pt);
-              run = bsplinePoints(num(edge.degree, 3), control, (edge.knots ?? []).map((k: unknown) => num(k))) ?? fitPointCurve((edge.fitDatum ?? []).map(pt));
-              break;
-            }
-          }
-          if (!run) continue;
-          for (let k = 0; k + 2 < run.length; k += 3) add(run[k]!, run[k + 1]!);
-        }
-      }
-      if (loop.length >= 6) {
-        if (Math.abs(loop[0]! - loop[loop.length - 2]!) < 1e-12 && Math.abs(loop[1]! - loop[loop.length - 1]!) < 1e-12) loop.length -= 2;
-        loops.push(loop);
-      }
-    }
-    return loops;
-  }
-
   private drawHatch(e: DbRecord, frame: Frame): boolean {
-    const loops = this.hatchLoops(e);
+    const loops = hatchLoops(e.boundaryPaths ?? []);
     if (loops.length === 0) return false;
-    const solid = num(e.solidFill) === 1 || /^solid$/i.test(String(e.patternName ?? ''));
+    let solid = num(e.solidFill) === 1 || /^solid$/i.test(String(e.patternName ?? ''));
     const elevation = num(e.elevationPoint?.z ?? e.elevation);
     const runs = loops.map((l) => {
       const r: number[] = [];
@@ -954,10 +945,65 @@ class Producer {
       r.push(l[0]!, l[1]!, elevation);
       return r;
     });
+    if (!solid) {
+      const lines = patternLinesOf(e);
+      const pattern = lines.length ? hatchPatternSegments(loops, lines) : undefined;
+      // A pattern too fine for its boundary shows as its fill colour.
+      if (pattern === null) { solid = true; this.stats.truncatedEntities++; }
+      else if (pattern) for (let i = 0; i + 3 < pattern.length; i += 4) runs.push([pattern[i]!, pattern[i + 1]!, elevation, pattern[i + 2]!, pattern[i + 3]!, elevation]);
+    }
     const m = multiply(frame.m, ocs(e.extrusionDirection));
     const index = this.drawRuns({ ...e, lineType: '' }, frame, solid ? CDWG_TYPE.solidHatch : CDWG_TYPE.hatchBoundary, runs, m, CAD_COLOR_NO_EXACT_LENGTH);
     if (index === undefined) return true;
     if (solid) this.addMesh(index, [fillLoops(loops)], elevation, m, this.records.data[index * 6 + 1]!);
+    return true;
+  }
+
+  /** A feature control frame: its boxes as segments, each cell's text as a label. */
+  private drawTolerance(e: DbRecord, frame: Frame): boolean {
+    const text = typeof e.text === 'string' ? e.text : '';
+    const h = this.toleranceHeight;
+    const layout = toleranceFrame(text, h);
+    if (layout.runs.length === 0) return false;
+    const at = pt(e.insertionPoint), x = pt(e.xAxisDirection ?? { x: 1 });
+    const angle = x.x === 0 && x.y === 0 ? 0 : Math.atan2(x.y, x.x);
+    const local = multiply(translation(at.x, at.y, at.z), rotationZ(angle));
+    const m = multiply(frame.m, local);
+    this.drawRuns({ ...e, lineType: '' }, frame, CDWG_TYPE.tolerance, layout.runs, m);
+    const fonts = this.styleFonts('', frame);
+    for (const cell of layout.cells) {
+      const { p, rotation, scale } = this.place({ ...frame, m }, { x: cell.x, y: cell.y, z: 0 }, 0, undefined);
+      this.pushLabel(e, frame, { x: p.x, y: p.y, z: p.z, height: h * scale, rotation, typeCode: CDWG_TYPE.textOutline, text: cell.text, alignX: 0, alignY: 2, widthFactor: 1, ...fonts });
+    }
+    return true;
+  }
+
+  /**
+   * A wipeout: the area it masks as a fill the page paints in the background colour,
+   * its frame as segments where the drawing shows wipeout frames.
+   */
+  private drawWipeout(e: DbRecord, frame: Frame): boolean {
+    const size = { x: num(e.imageSize?.x, 1) || 1, y: num(e.imageSize?.y, 1) || 1 };
+    const o = pt(e.position), u = pt(e.uPixel), v = pt(e.vPixel);
+    // From the clip's pixel coordinates (y down, the image's corners at -0.5 and size - 0.5) to the plane,
+    // whose origin is the image's lower left corner.
+    const corner = (a: number, b: number): Point3 => ({
+      x: o.x + u.x * size.x * a + v.x * size.y * b,
+      y: o.y + u.y * size.x * a + v.y * size.y * b,
+      z: o.z + u.z * size.x * a + v.z * size.y * b,
+    });
+    const clip: DbRecord[] = Array.isArray(e.clippingBoundaryPath) ? e.clippingBoundaryPath : [];
+    let uv = clip.map((p) => [(num(p?.x) + 0.5) / size.x, 1 - (num(p?.y) + 0.5) / size.y] as [number, number]);
+    if (uv.length === 2) uv = [uv[0]!, [uv[1]![0], uv[0]![1]], uv[1]!, [uv[0]![0], uv[1]![1]]];
+    if (uv.length < 3) uv = [[0, 0], [1, 0], [1, 1], [0, 1]];
+    const last = uv[uv.length - 1]!;
+    if (uv.length > 3 && last[0] === uv[0]![0] && last[1] === uv[0]![1]) uv = uv.slice(0, -1);
+    const ring = uv.map(([a, b]) => corner(a, b));
+    const outline = [...ring, ring[0]!].flatMap((p) => [p.x, p.y, p.z]);
+    const index = this.drawRuns({ ...e, lineType: '' }, frame, CDWG_TYPE.wipeout, this.wipeoutFrames ? [outline] : [], frame.m, CAD_COLOR_NO_EXACT_LENGTH);
+    if (index === undefined) return true;
+    const flat = ring.flatMap((p) => [p.x, p.y]);
+    this.addMesh(index, [fillLoops([flat])], o.z, frame.m, this.records.data[index * 6 + 1]!);
     return true;
   }
 

@@ -17,6 +17,7 @@ const TYPE_STYLE = 53;
 const TYPE_LTYPE = 57;
 const TYPE_LAYOUT = 82;
 const TYPE_IMAGEDEF = 648;
+const TYPE_WIPEOUTVARIABLES = 731;
 const COLOR_METHOD_INDEX = 0xc3;
 const COLOR_METHOD_TRUE = 0xc2;
 
@@ -53,8 +54,11 @@ class DrawingReader implements EntityContext {
     for (let i = 0; i < src.numObjects; i++) this.views[i] = src.object(i);
     this.db = {
       tables: { BLOCK_RECORD: { entries: [] }, LAYER: { entries: [] }, LTYPE: { entries: [] }, STYLE: { entries: [] } },
-      objects: { IMAGEDEF: [], LAYOUT: [] },
-      header: { LTSCALE: src.walks.header('LTSCALE'), INSUNITS: src.walks.header('INSUNITS') },
+      objects: { IMAGEDEF: [], LAYOUT: [], WIPEOUTVARIABLES: [] },
+      header: {
+        LTSCALE: src.walks.header('LTSCALE'), INSUNITS: src.walks.header('INSUNITS'), PDMODE: src.walks.header('PDMODE'), PDSIZE: src.walks.header('PDSIZE'),
+        EXTMIN: src.walks.header('EXTMIN'), EXTMAX: src.walks.header('EXTMAX'), DIMTXT: src.walks.header('DIMTXT'), WIPEOUTFRAME: src.walks.header('WIPEOUTFRAME'),
+      },
     };
   }
 
@@ -95,6 +99,11 @@ class DrawingReader implements EntityContext {
         case TYPE_IMAGEDEF: {
           const def = this.guarded(() => ({ handle: src.handle(o), fileName: this.str(o, 'file_path') }));
           if (def) db.objects!.IMAGEDEF.push(def);
+          break;
+        }
+        case TYPE_WIPEOUTVARIABLES: {
+          const frame = this.guarded(() => src.field(o, 'display_frame', 'u16'));
+          if (frame !== undefined) db.objects!.WIPEOUTVARIABLES.push({ displayFrame: frame });
           break;
         }
         case TYPE_LAYOUT: {

@@ -5,14 +5,14 @@
 // a small table, so that reading an entity is a handful of typed loads.
 import type { DbRecord } from './compact-producer.ts';
 import type { DwgMemorySource, DwgObjectView } from './dwg-memory-source.ts';
-import { hatchBoundaryPaths } from './hatch-records.ts';
+import { hatchBoundaryPaths, hatchPatternFields } from './hatch-records.ts';
 import { COLOR, ENTITY, OBJECT, SUPERTYPE_ENTITY } from './libredwg-structs.ts';
 import { readPolyline } from './polyline-records.ts';
 import type { HeapReader } from './wasm-heap.ts';
 
 /** LibreDWG's fixed type numbers of the entities read here. */
 export const T = {
-  TEXT: 1, ATTRIB: 2, ATTDEF: 3, BLOCK: 4, INSERT: 7, POLYLINE_2D: 15, POLYLINE_3D: 16, ARC: 17, CIRCLE: 18, LINE: 19,
+  TEXT: 1, ATTRIB: 2, ATTDEF: 3, BLOCK: 4, INSERT: 7, MINSERT: 8, POLYLINE_2D: 15, POLYLINE_3D: 16, ARC: 17, CIRCLE: 18, LINE: 19,
   DIMENSION_FIRST: 20, DIMENSION_LAST: 26, POINT: 27, FACE3D: 28, SOLID: 31, SHAPE: 33, VIEWPORT: 34, ELLIPSE: 35, SPLINE: 36,
   SOLID3D: 38, RAY: 40, XLINE: 41, OLEFRAME: 43, MTEXT: 44, LEADER: 45, TOLERANCE: 46, MLINE: 47, BLOCK_HEADER: 49,
   OLE2FRAME: 74, LWPOLYLINE: 77, HATCH: 78, PROXY_ENTITY: 498, ARCALIGNEDTEXT: 525, ARC_DIMENSION: 526, IMAGE: 647, MULTILEADER: 671,
@@ -21,9 +21,8 @@ export const T = {
 
 /** Kinds kept with their shared fields only: the producer counts them as not drawn. */
 const PLAIN_KINDS = new Map<number, string>([
-  [T.POINT, 'POINT'], [T.SOLID3D, '3DSOLID'], [T.ARCALIGNEDTEXT, 'ARCALIGNEDTEXT'], [T.OLE2FRAME, 'OLE2FRAME'], [T.OLEFRAME, 'OLEFRAME'],
-  [T.PROXY_ENTITY, 'ACAD_PROXY_ENTITY'], [T.RAY, 'RAY'], [T.SECTIONOBJECT, 'SECTION'], [T.SHAPE, 'SHAPE'], [T.TOLERANCE, 'TOLERANCE'],
-  [T.WIPEOUT, 'WIPEOUT'], [T.XLINE, 'XLINE'],
+  [T.SOLID3D, '3DSOLID'], [T.ARCALIGNEDTEXT, 'ARCALIGNEDTEXT'], [T.OLE2FRAME, 'OLE2FRAME'], [T.OLEFRAME, 'OLEFRAME'],
+  [T.PROXY_ENTITY, 'ACAD_PROXY_ENTITY'], [T.SECTIONOBJECT, 'SECTION'], [T.SHAPE, 'SHAPE'],
 ]);
 
 /** Kinds whose nested records are read through the core's own accessors (they are few in any drawing). */
@@ -168,7 +167,7 @@ export function readEntity(ctx: EntityContext, o: DwgObjectView): DbRecord | und
       r.text = str(ctx.src, tio, l[6]!); r.styleName = ctx.entryName(ptr(h, tio, l[7]!)); r.direction = p3(h, tio, l[8]!); r.rotation = 0;
       return r;
     }
-    case T.INSERT: return insert(ctx, o);
+    case T.INSERT: case T.MINSERT: return insert(ctx, o);
     case T.SPLINE: return spline(ctx, o);
     case T.LEADER: {
       const l = layout(ctx, o, LEADER);
@@ -191,11 +190,17 @@ export function readEntity(ctx: EntityContext, o: DwgObjectView): DbRecord | und
       const r = common(ctx, o, 'HATCH');
       r.extrusionDirection = p3(h, tio, l[0]!); r.patternName = str(ctx.src, tio, l[1]!); r.solidFill = u8(h, tio, l[2]!) ? 1 : 0;
       r.boundaryPaths = boundaryPaths;
+      Object.assign(r, hatchPatternFields(ctx.src, o));
       return r;
     }
     case T.POLYLINE_2D: case T.POLYLINE_3D:
       return readPolyline(ctx.src, o, common(ctx, o, ''));
-    case T.VIEWPORT: case T.MLINE: case T.MULTILEADER: case T.IMAGE:
+    case T.VIEWPORT: {
+      const r = slow(ctx, o);
+      if (r) r.frozenLayers = frozenLayers(ctx, o);
+      return r;
+    }
+    case T.MLINE: case T.MULTILEADER: case T.IMAGE: case T.POINT: case T.RAY: case T.XLINE: case T.TOLERANCE: case T.WIPEOUT:
       return slow(ctx, o);
     default: {
       const plain = PLAIN_KINDS.get(type);
@@ -209,6 +214,23 @@ function slow(ctx: EntityContext, o: DwgObjectView): DbRecord | undefined {
   const c = common(ctx, o, '');
   delete c.type;
   return ctx.slow.read(o, c);
+}
+
+/** Names of the layers frozen in a viewport. */
+function frozenLayers(ctx: EntityContext, o: DwgObjectView): string[] {
+  const { src } = ctx;
+  const h = src.heap;
+  const n = (src.field(o, 'num_frozen_layers', 'u32') as number | undefined) ?? 0;
+  const list = n > 0 ? (src.field(o, 'frozen_layers', 'ptr') as number | undefined) ?? 0 : 0;
+  const names: string[] = [];
+  if (!list) return names;
+  h.check(list, 4, n);
+  for (let i = 0; i < n; i++) {
+    const ref = h.ptr(list + i * 4);
+    const name = ref ? ctx.layers.get(h.u64(ref + REF_HANDLE_VALUE)) : undefined;
+    if (name !== undefined) names.push(name);
+  }
+  return names;
 }
 
 function points3(h: HeapReader, p: number, n: number): Array<{ x: number; y: number; z: number }> {

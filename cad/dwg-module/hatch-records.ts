@@ -126,3 +126,47 @@ function edge(src: DwgMemorySource, l: HatchLayout, s: number): DbRecord | undef
       return undefined;
   }
 }
+
+interface DefLineLayout { size: number; angle: number; pt0: number; offset: number; count: number; dashes: number }
+
+const defLineLayouts = new WeakMap<DwgMemorySource['offsets'], DefLineLayout | null>();
+
+function defLineLayoutOf(src: DwgMemorySource): DefLineLayout | undefined {
+  const o = src.offsets;
+  let l = defLineLayouts.get(o);
+  if (l === undefined) {
+    const f = (name: string) => o.subfield('HATCH_DefLine', name);
+    l = { size: o.subsize('HATCH_DefLine'), angle: f('angle'), pt0: f('pt0'), offset: f('offset'), count: f('num_dashes'), dashes: f('dashes') };
+    if (!(l.size > 0) || [l.angle, l.pt0, l.offset, l.count, l.dashes].some((v) => v < 0)) l = null;
+    defLineLayouts.set(o, l);
+  }
+  return l ?? undefined;
+}
+
+/**
+ * The pattern of a hatch: style, pattern type, angle, scale and the pattern line
+ * families as stored (the hatch's scale and angle applied), each with its angle in
+ * radians, base point, offset and dash lengths.
+ */
+export function hatchPatternFields(src: DwgMemorySource, o: DwgObjectView): DbRecord {
+  const h = src.heap;
+  const definitionLines: DbRecord[] = [];
+  const l = defLineLayoutOf(src);
+  const n = (src.field(o, 'num_deflines', 'u16') as number | undefined) ?? 0;
+  const lines = (src.field(o, 'deflines', 'ptr') as number | undefined) ?? 0;
+  if (l && n > 0 && lines) {
+    h.check(lines, l.size, n);
+    for (let i = 0; i < n; i++) {
+      const at = lines + i * l.size;
+      const count = h.u16(at + l.count);
+      const dashes = count > 0 ? h.ptr(at + l.dashes) : 0;
+      const dashLengths = dashes ? h.doubles(dashes, count) : [];
+      definitionLines.push({ angle: h.f64(at + l.angle), base: h.point2(at + l.pt0), offset: h.point2(at + l.offset), numberOfDashLengths: dashLengths.length, dashLengths });
+    }
+  }
+  return {
+    hatchStyle: src.field(o, 'style', 'u16'), patternType: src.field(o, 'pattern_type', 'u16'),
+    patternAngle: src.field(o, 'angle', 'f64'), patternScale: src.field(o, 'scale_spacing', 'f64'),
+    numberOfDefinitionLines: n, definitionLines,
+  };
+}

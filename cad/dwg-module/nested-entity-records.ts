@@ -17,6 +17,9 @@ export interface TypedAccessors {
   dwg_ref_get_id(ref: unknown): string | undefined;
   dwg_ptr_to_point3d_array(ptr: unknown, n: unknown): DbRecord[];
   dwg_ptr_to_hatch_path_array(ptr: unknown, n: unknown): DbRecord[];
+  dwg_ptr_to_hatch_defline_array(ptr: unknown, n: unknown): DbRecord[];
+  dwg_ptr_to_point2d_array(ptr: unknown, n: unknown): DbRecord[];
+  dwg_entity_get_dimstyle_name(tio: number): string | undefined;
   dwg_ptr_to_mline_vertex_array(ptr: unknown, n: unknown): DbRecord[];
 }
 
@@ -69,6 +72,26 @@ class NestedEntityReader implements SlowEntityReader {
         return {
           type: 'HATCH', ...c, extrusionDirection: v('extrusion'), patternName: v('name'), solidFill: v('is_solid_fill') ? 1 : 0,
           boundaryPaths: hatchPaths(lib.dwg_ptr_to_hatch_path_array(v('paths'), v('num_paths'))),
+          hatchStyle: v('style'), patternType: v('pattern_type'), patternAngle: v('angle'), patternScale: v('scale_spacing'),
+          numberOfDefinitionLines: v('num_deflines'),
+          definitionLines: lib.dwg_ptr_to_hatch_defline_array(v('deflines'), v('num_deflines')).map((d) => ({
+            angle: d.angle, base: d.pt0, offset: d.offset, numberOfDashLengths: d.dashes.length, dashLengths: d.dashes,
+          })),
+        };
+      case T.POINT:
+        return { type: 'POINT', ...c, position: { x: v('x'), y: v('y'), z: v('z') }, thickness: v('thickness'), extrusionDirection: v('extrusion'), angle: v('x_ang') };
+      case T.RAY: case T.XLINE:
+        return { type: o.fixedtype === T.RAY ? 'RAY' : 'XLINE', ...c, firstPoint: v('point'), unitDirection: v('vector') };
+      case T.TOLERANCE:
+        return {
+          type: 'TOLERANCE', ...c, styleName: lib.dwg_entity_get_dimstyle_name(tio), insertionPoint: v('ins_pt'), text: v('text_value'),
+          extrusionDirection: v('extrusion'), xAxisDirection: v('x_direction'),
+        };
+      case T.WIPEOUT:
+        return {
+          type: 'WIPEOUT', ...c, position: v('pt0'), uPixel: v('uvec'), vPixel: v('vvec'), imageSize: v('image_size'), flags: v('display_props'),
+          clipping: v('clipping'), clipMode: v('clip_mode'), clippingBoundaryType: v('clip_boundary_type'),
+          clippingBoundaryPath: lib.dwg_ptr_to_point2d_array(v('clip_verts'), v('num_clip_verts')),
         };
       case T.MLINE:
         return {

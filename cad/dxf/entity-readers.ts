@@ -17,7 +17,7 @@ export function aciColor(index: number): number | undefined {
  * Properties every entity has. Owner handles inside "{" groups (reactors,
  * dictionaries) are not the owner and are passed over.
  */
-function commonProperty(entity: DxfEntity, code: number, value: number | string | boolean): boolean {
+export function commonProperty(entity: DxfEntity, code: number, value: number | string | boolean): boolean {
   switch (code) {
     case 5: entity.handle = str(value); return true;
     case 6: entity.lineType = str(value); return true;

@@ -21,10 +21,12 @@ import {
   arbitraryAxisMatrix, dxfPoint, expandPolylineBulges, extrusionOf, flatPoints, sampleDxfArc, sampleDxfEllipse, sampleDxfSpline,
   usesObjectCoordinates, type FlatPoints, type Xyz,
 } from './geometry.ts';
-import type { DxfBlock, DxfEntity, DxfModel, DxfVertex } from './model.ts';
+import type { DxfBlock, DxfEntity, DxfModel, DxfPoint, DxfVertex } from './model.ts';
 import { DxfTextParser } from './parser.ts';
 import { normalizeDxfHandle } from './scan.ts';
 import { registerSolidEntityHandlers } from './solid-handlers.ts';
+import { makeDxfHatch, makeDxfInfiniteLine, makeDxfPoint, makeDxfTolerance, makeDxfWipeout, type DxfMarkContext } from './mark-objects.ts';
+import { extentsBox } from '../construction-lines.ts';
 import { analyzeDxfSpaces, type DxfExtraGeometry, type DxfSpaceAnalysis } from './spaces.ts';
 import { createDxfTextAtlas, setDxfTextRegion, type DxfTextAtlas } from './text-atlas.ts';
 import {
@@ -48,6 +50,10 @@ export const DXF_OBJECT_BUDGET = 3_000_000;
  */
 export const DXF_EXPANSION_BUDGET = 200_000;
 const BUDGET_KEY = '超出显示预算';
+/** Copies of a block one multiple insert draws at most (as the DWG path does). */
+const DXF_ARRAY_COPIES = 10_000;
+/** Rows or columns of a multiple insert: a whole number of at least one. */
+const arrayCount = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 1 ? Math.floor(v) : 1);
 /**
  * Distinct text canvases one drawing may hold. Each is 1024 x 128 pixels (512 KiB,
  * and as much again on the GPU); a drawing with tens of thousands of texts would
@@ -236,6 +242,8 @@ export interface DxfBuildContext {
   pointPool?: DxfPointPool;
   hooks: DxfBuildHooks;
   useShx: boolean;
+  /** Hatches, points, rays, construction lines, wipeouts and tolerances: drawn where the build gives what the drawing says of them. */
+  marks?: DxfMarkContext;
 }
 
 function lineMaterial(ctx: DxfBuildContext, color: number): LineBasicMaterial {
@@ -431,6 +439,11 @@ export function dxfEntityToObject(entity: DxfEntity, color: number, shx: boolean
       return textPlane(ctx, entity.text ?? '', dxfPoint(entity.startPoint), entity.textHeight ?? 0, entity.rotation ?? 0, color);
     case 'MTEXT':
       return textPlane(ctx, entity.text ?? '', dxfPoint(entity.position), entity.height ?? 0, entity.rotation ?? 0, color);
+    case 'HATCH': return ctx.marks ? makeDxfHatch(entity, color, ctx.marks) : null;
+    case 'POINT': return ctx.marks ? makeDxfPoint(entity, color, ctx.marks) : null;
+    case 'RAY': case 'XLINE': return ctx.marks ? makeDxfInfiniteLine(entity, color, ctx.marks) : null;
+    case 'WIPEOUT': return ctx.marks ? makeDxfWipeout(entity, color, ctx.marks) : null;
+    case 'TOLERANCE': return ctx.marks ? makeDxfTolerance(entity, color, ctx.marks) : null;
     default:
       return null;
   }
@@ -443,6 +456,34 @@ interface WalkFrame {
   parentMatrix: Matrix4 | null;
   visible: boolean;
   counters: CadSourceDimension | null;
+}
+
+/** Text height of a tolerance frame whose drawing states none. */
+const DEFAULT_TOLERANCE_HEIGHT = 2.5;
+
+/** Whether the drawing shows wipeout frames: its wipeout setting object (70), shown when it has none. */
+function wipeoutFramesShown(text: string): boolean {
+  // The class list names it too: the object is the last mention.
+  const at = text.lastIndexOf('AcDbWipeoutVariables');
+  if (at < 0) return true;
+  const m = /^[ \t]*70[ \t]*\r?\n[ \t]*(-?\d+)/m.exec(text.slice(at, at + 200));
+  return !m || Number(m[1]) !== 0;
+}
+
+function markContext(text: string, parsed: DxfModel, ctx: DxfBuildContext, onPatternBudget: () => void): DxfMarkContext {
+  const h = parsed.header ?? {};
+  const value = (name: string): number => { const v = h[name]; return typeof v === 'number' ? v : NaN; };
+  const lineBox = extentsBox(h.$EXTMIN as DxfPoint | undefined, h.$EXTMAX as DxfPoint | undefined);
+  return {
+    lineBox,
+    pointStyle: { mode: value('$PDMODE') || 0, size: value('$PDSIZE') || 0 },
+    toleranceHeight: value('$DIMTXT') > 0 ? value('$DIMTXT') : DEFAULT_TOLERANCE_HEIGHT,
+    wipeoutFrames: wipeoutFramesShown(text),
+    line: (color) => lineMaterial(ctx, color),
+    face: (color) => faceMaterial(ctx, color),
+    text: (t, position, height, rotation, color) => textPlane(ctx, t, position, height, rotation, color),
+    onPatternBudget,
+  };
 }
 
 /** Assembles the scene of a parsed drawing; its plain lines are then drawn from merged batches. */
@@ -511,6 +552,8 @@ function* dxfSceneSteps(
   }
   const openBlocks = new Set<string>();
   const ctx = createDxfBuildContext(hooks);
+  let patternsPastBudget = 0;
+  ctx.marks = markContext(text, parsed, ctx, () => { patternsPastBudget++; });
   const lineSources = new Map<number, object>();
   let built = 0;
   const count = (counters: CadSourceDimension | null, visible: boolean, kind: 'planar' | 'spatial' | 'unknown' | undefined): void => {
@@ -527,7 +570,8 @@ function* dxfSceneSteps(
   let expanded = 0;
   const budget = hooks.objectBudget ?? DXF_OBJECT_BUDGET;
   const expansionBudget = hooks.expansionBudget ?? DXF_EXPANSION_BUDGET;
-  const insertObjects = createBlockExpansionCounter(blocksByName, DXF_BLOCK_NESTING_LIMIT);
+  const insertObjects = createBlockExpansionCounter(blocksByName, DXF_BLOCK_NESTING_LIMIT,
+    (entity) => Math.min(DXF_ARRAY_COPIES, arrayCount(entity.columnCount) * arrayCount(entity.rowCount)));
   // Inside a block every object counts against the expansion budget too.
   const full = (depth: number): boolean => objects >= budget || (depth > 0 && expanded >= expansionBudget);
   const walk = (list: readonly DxfEntity[], frame: WalkFrame): void => {
@@ -571,39 +615,55 @@ function* dxfSceneSteps(
           count(counters, visible, 'unknown');
           continue;
         }
-        if (expanded >= expansionBudget) {
-          // Its group alone would pass the budget of what inserts add.
-          warn(BUDGET_KEY, Math.max(1, insertObjects(entity, frame.depth, openBlocks)));
-          continue;
-        }
-        const group = new Group();
-        group.name = name;
         const scale = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 1);
         const s = new Vector3(scale(entity.xScale), scale(entity.yScale), scale(entity.zScale));
         const rotation = (((entity.rotation as number) || 0) * Math.PI) / 180;
         const q = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), rotation);
         const at = dxfPoint(entity.position);
         const base = dxfPoint(block.position);
-        const placement = new Matrix4().compose(new Vector3(at.x, at.y, at.z), q, s)
-          .multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
         const ocs = arbitraryAxisMatrix(extrusionOf(entity, null));
-        const local = ocs ? ocs.clone().multiply(placement) : placement;
-        const accumulated = frame.parentMatrix ? frame.parentMatrix.clone().multiply(local) : local.clone();
-        // An insertion point, scale or angle out of all measure (alone or through the
-        // blocks around it) places nothing.
-        local.decompose(group.position, group.quaternion, group.scale);
-        group.updateMatrix();
-        if (!group.matrix.elements.every(Number.isFinite) || !accumulated.elements.every(Number.isFinite)) { warn(entity.type); continue; }
-        group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
-        parent.add(group);
-        objects++;
-        expanded++;
-        openBlocks.add(key);
-        walk(block.entities ?? [], { parent: group, depth: frame.depth + 1, inheritedLayer: layer, parentMatrix: accumulated, visible, counters });
-        openBlocks.delete(key);
+        // A multiple insert repeats the block in rows and columns along its own angle: one group per copy.
+        const columns = arrayCount(entity.columnCount), rows = arrayCount(entity.rowCount);
+        const spacing = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+        const cs = spacing(entity.columnSpacing), rs = spacing(entity.rowSpacing);
+        const planned = Math.min(DXF_ARRAY_COPIES, rows * columns);
+        let copies = 0;
+        copiesLoop: for (let r = 0; r < rows; r++) {
+          for (let c = 0; c < columns; c++) {
+            if (++copies > DXF_ARRAY_COPIES) { warnOnce(BUDGET_KEY); break copiesLoop; }
+            if (expanded >= expansionBudget) {
+              // This copy's group alone would pass the budget of what inserts add: the
+              // copies not built are counted with what each would have expanded into.
+              const perCopy = Math.max(1, Math.ceil(insertObjects(entity, frame.depth, openBlocks) / planned));
+              warn(BUDGET_KEY, perCopy * (planned - copies + 1));
+              break copiesLoop;
+            }
+            const group = new Group();
+            group.name = name;
+            const ox = c * cs * Math.cos(rotation) - r * rs * Math.sin(rotation), oy = c * cs * Math.sin(rotation) + r * rs * Math.cos(rotation);
+            const placement = new Matrix4().compose(new Vector3(at.x + ox, at.y + oy, at.z), q, s)
+              .multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
+            const local = ocs ? ocs.clone().multiply(placement) : placement;
+            const accumulated = frame.parentMatrix ? frame.parentMatrix.clone().multiply(local) : local.clone();
+            // An insertion point, scale or angle out of all measure (alone or through the
+            // blocks around it) places nothing.
+            local.decompose(group.position, group.quaternion, group.scale);
+            group.updateMatrix();
+            if (!group.matrix.elements.every(Number.isFinite) || !accumulated.elements.every(Number.isFinite)) { warn(entity.type); break copiesLoop; }
+            group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
+            parent.add(group);
+            objects++;
+            expanded++;
+            openBlocks.add(key);
+            walk(block.entities ?? [], { parent: group, depth: frame.depth + 1, inheritedLayer: layer, parentMatrix: accumulated, visible, counters });
+            openBlocks.delete(key);
+          }
+        }
         continue;
       }
 
+      // Points inside blocks are definition points of dimensions and the like, never drawn.
+      if (entity.type === 'POINT' && frame.depth > 0) continue;
       const handle = extraGeometry?.size || acis?.size ? normalizeDxfHandle(entity.handle) : '';
       const extra = handle ? extraGeometry?.get(handle) : undefined;
       if (counters && visible) {
@@ -634,6 +694,8 @@ function* dxfSceneSteps(
       data.attributes = { id: entity.handle !== undefined ? String(entity.handle) : object.uuid, name: object.name, layerIndex };
       data.objectType = entity.type;
       data.dxfEntity = true;
+      // The parts of one entity (a hatch's fill, a long pattern's further lines, a frame's texts) pick as it.
+      for (const part of object.children) if (part.userData.dxfEntityPart) part.userData.attributes = data.attributes;
       if ((object as Line).isLine) {
         const inherits = (entity.colorIndex === undefined || entity.colorIndex === 256) && entity.color === undefined;
         // The record the compact drawing's lines carry too, so the line panel reads both alike
@@ -685,6 +747,7 @@ function* dxfSceneSteps(
   if (built === 0 && definitions.length < 2) throw new Error('DXF 中没有当前版本可显示的模型空间元素');
 
   const list: CadSceneWarning[] = [...warnings].map(([key, n]) => ({ type: 'unsupported entity', message: `${key} 有 ${n} 个元素尚未显示` }));
+  if (patternsPastBudget > 0) list.push({ type: 'hatch pattern budget', message: `${patternsPastBudget} 处图案填充的图案线超出显示预算，仅以边界和填充色显示` });
   root.userData.warnings = list;
   if (analysis) installCadSpaces(root, definitions, spaceGroups, definitions.map(() => []));
   yield;

@@ -1,7 +1,9 @@
 // Readers for entity types the text parser would otherwise drop: solids, surfaces,
-// meshes, proxies, hatches, traces and construction lines. They draw nothing; they
-// carry what the space and dimension decisions need.
+// meshes, proxies and traces, which draw nothing and carry what the space and
+// dimension decisions need; and the readers of hatches, rays, construction lines,
+// wipeouts and tolerances.
 import { pointSetDimension } from './dimension.ts';
+import { MARK_ENTITY_HANDLERS } from './mark-readers.ts';
 import type { DxfEntity, DxfEntityHandler, DxfGroup, DxfGroupScanner, DxfPoint } from './model.ts';
 
 export const SOLID_SURFACE_TYPES = [
@@ -108,10 +110,8 @@ const EXTRA_HANDLERS: Array<new () => DxfEntityHandler> = [
   extraHandler('PLANESURFACE', fixed('unknown')),
   extraHandler('MESH', meshReader),
   extraHandler('ACAD_PROXY_ENTITY', fixed('unknown')),
-  extraHandler('HATCH', fixed('planar')),
   extraHandler('TRACE', fixed('planar')),
-  extraHandler('XLINE', fixed('unknown')),
-  extraHandler('RAY', fixed('unknown')),
+  ...MARK_ENTITY_HANDLERS,
 ];
 
 export function registerSolidEntityHandlers(parser: { registerEntityHandler(handlerType: new () => DxfEntityHandler): void }): void {

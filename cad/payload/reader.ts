@@ -375,7 +375,7 @@ export function readMeshSection(payload: PayloadBytes, offset: number, objectCou
   return { records, triangleCount, triangles, offset: offset + 8 + length };
 }
 
-const MESH_TYPES = new Set<number>([CDWG_TYPE.polyfaceMesh, CDWG_TYPE.lightPolyline, CDWG_TYPE.polyline, CDWG_TYPE.solidHatch]);
+const MESH_TYPES = new Set<number>([CDWG_TYPE.polyfaceMesh, CDWG_TYPE.lightPolyline, CDWG_TYPE.polyline, CDWG_TYPE.solidHatch, CDWG_TYPE.wipeout]);
 
 // ---------------------------------------------------------------------------
 // LPAT

@@ -53,6 +53,11 @@ export const CDWG_TYPE = {
   polyfaceMesh: 14,
   solidHatch: 15,
   image: 16,
+  point: 17,
+  ray: 18,
+  constructionLine: 19,
+  wipeout: 20,
+  tolerance: 21,
 } as const;
 
 /** Bits of a `CadColorWord` above the RGB. */

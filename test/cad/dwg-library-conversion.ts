@@ -6,6 +6,7 @@ import type { DbRecord, DrawingDatabase } from '../../cad/dwg-module/compact-pro
 import { decoderForCodePage } from '../../cad/dwg-module/libredwg-core.ts';
 
 const TYPE_BLOCK_HEADER = 49;
+const TYPE_WIPEOUTVARIABLES = 731;
 const TYPE_VERTEX_PFACE = 13;
 const TYPE_VERTEX_PFACE_FACE = 14;
 const TYPE_POLYLINE_PFACE = 29;
@@ -146,11 +147,25 @@ export async function createLibraryInstance(wasmBinary: Uint8Array): Promise<Lib
     }
   };
 
+  /** The drawing's wipeout setting (whether wipeouts show their frame), which the library leaves out. */
+  const wipeoutVariables = (data: number, db: DrawingDatabase) => {
+    const list: DbRecord[] = [];
+    const n = wasm.dwg_get_num_objects(data);
+    for (let i = 0; i < n; i++) {
+      const obj = wasm.dwg_get_object(data, i);
+      if (!obj || wasm.dwg_object_get_fixedtype(obj) !== TYPE_WIPEOUTVARIABLES) continue;
+      const frame = wasm.dwg_dynapi_entity_value(wasm.dwg_object_to_object_tio(obj), 'display_frame')?.data;
+      if (typeof frame === 'number') list.push({ displayFrame: frame });
+    }
+    db.objects = { ...db.objects, WIPEOUTVARIABLES: list };
+  };
+
   const core = {
     convert(data: number): DrawingDatabase {
       useCodePage(data);
       const db = lib.convert(data) as DrawingDatabase;
       polyfaceMeshes(data, db);
+      wipeoutVariables(data, db);
       const refs = blockHeaders(data);
       if (refs.length) {
         const byHandle = new Map(refs.map((r) => [r.handle, r]));

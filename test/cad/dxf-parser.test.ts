@@ -84,7 +84,7 @@ describe('DXF text parser', () => {
   });
 
   it('drops entity types it has no reader for', () => {
-    const text = dxfText({ entities: [...entity('WIPEOUT', '10', [[10, 0], [20, 0]]), ...line('11', [0, 0, 0], [1, 0, 0])] });
+    const text = dxfText({ entities: [...entity('OLE2FRAME', '10', [[10, 0], [20, 0]]), ...line('11', [0, 0, 0], [1, 0, 0])] });
     assert.deepEqual(parseDxfText(text, true).entities.map((e) => e.type), ['LINE']);
   });
 });

@@ -51,8 +51,8 @@ describe('DXF scene: what opens and what warns', () => {
     { name: 'eight-deep nesting draws', text: dxfText({ blocks: chain(8), entities: entity('INSERT', '10', [[2, 'B1'], [10, 0], [20, 0]]) }), warnings: [] },
     {
       name: 'missing blocks and undrawn types are counted',
-      text: dxfText({ entities: [...line('1', [0, 0, 0], [1, 0, 0]), ...entity('INSERT', '2', [[2, 'NOPE']]), ...entity('INSERT', '3', [[2, 'NOPE']]), ...entity('POINT', '4', [[10, 0], [20, 0]]), ...entity('XLINE', '5', [])] }),
-      warnings: ['找不到块定义 有 2 个元素尚未显示', 'POINT 有 1 个元素尚未显示', 'XLINE 有 1 个元素尚未显示'],
+      text: dxfText({ entities: [...line('1', [0, 0, 0], [1, 0, 0]), ...entity('INSERT', '2', [[2, 'NOPE']]), ...entity('INSERT', '3', [[2, 'NOPE']]), ...entity('3DSOLID', '4', []), ...entity('ACAD_PROXY_ENTITY', '5', [])] }),
+      warnings: ['找不到块定义 有 2 个元素尚未显示', '3DSOLID 有 1 个元素尚未显示', 'ACAD_PROXY_ENTITY 有 1 个元素尚未显示'],
     },
   ];
   for (const c of cases) {

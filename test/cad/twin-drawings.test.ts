@@ -95,6 +95,8 @@ describe('twin drawings', () => {
         assert.ok(fs.statSync(c.pngs.dwg).size > 1000 && fs.statSync(c.pngs.dxf).size > 1000);
         // Every kind both paths draw is there, closed outlines and meshes among them.
         for (const kind of ['light polyline', 'polyline', '3D face or mesh', 'solid', 'block', 'text']) assert.ok((c.counts.kinds.get(kind)?.[0] ?? 0) > 0, kind);
+        // So are its patterned hatch, point, ray, construction line, wipeouts and tolerance frame.
+        for (const kind of ['hatch', 'point', 'ray', 'construction line', 'wipeout', 'tolerance']) assert.ok((c.counts.kinds.get(kind)?.[0] ?? 0) > 0, kind);
         assert.ok(c.ok, formatComparison(c));
         if (name === 'example_r14') {
           // The table stands where the DXF inserts its picture, not at the origin.
