@@ -46,7 +46,9 @@ export class CadTextIndex implements CadTextIndexHandle {
     const visit = (object: Object3D): void => {
       if (object.userData.dxfText) {
         const layer = (object.userData.attributes as { layerIndex?: unknown } | undefined)?.layerIndex;
-        add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, object.name);
+        // The text as its plane shows it, else its name's plain text.
+        const shown = (object.userData.dxfTextSource as { text?: unknown } | undefined)?.text;
+        add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, typeof shown === 'string' ? shown : object.name);
       }
       for (const child of object.children) visit(child);
     };
@@ -84,7 +86,7 @@ export function cadTextBounds(label: CadTextLabel, plainText: string): Box3 {
   const X = new Vector3(basis.x.x, basis.x.y, basis.x.z), Y = new Vector3(basis.y.x, basis.y.y, basis.y.z);
   if (![X.x, X.y, X.z, Y.x, Y.y, Y.z].every(Number.isFinite)) return box;
   const mtext = label.typeCode === MTEXT_TYPE_CODE;
-  const lines = mtext ? String(label.text ?? '').split(/\\P|\\p|\\X|\r?\n/).map(plainMText) : [plainText];
+  const lines = mtext ? String(label.text ?? '').split(/\\P|\\X|\r?\n/).map(plainMText) : [plainText];
   let c = 0;
   for (const line of lines) {
     let sum = 0;

@@ -6,7 +6,7 @@ import { escapeDxfText } from '../../pdf/pdf-dxf-text.ts';
 test('DXF text: paragraph breaks, format groups and code escapes', () => {
   const cases: Array<[string, string]> = [
     ['A\\PB', 'A B'],
-    ['{\\fArial|b0;Plan} view', 'Plan} view'],
+    ['{\\fArial|b0;Plan} view', 'Plan view'],
     ['\\U+56FE\\U+7EB8 A-1', '图纸 A-1'],
     ['\\U+56FEA', '图A'],
     ['\\U+D83D\\U+DE00', '😀'],
@@ -18,6 +18,6 @@ test('DXF text: paragraph breaks, format groups and code escapes', () => {
 
 test('text a converted PDF page writes reads back as it was', () => {
   for (const text of ['图纸 A-1', 'C:\\plans\\{x};', '100% %%c', 'emoji 😀 end']) {
-    assert.equal(cleanDxfText(escapeDxfText(text)), text, text);
+    assert.equal(cleanDxfText(escapeDxfText(text), false), text, text);
   }
 });

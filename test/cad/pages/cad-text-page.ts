@@ -183,11 +183,11 @@ function compareWithTwin(planes: Plane[]) {
 
 /** The text planes of the shown DXF: plain text, world box. */
 function dxfTextPlanes() {
-  const out: Array<{ text: string; box: ReturnType<typeof boxJson> }> = [];
+  const out: Array<{ text: string; type: string; box: ReturnType<typeof boxJson> }> = [];
   viewer.getRoot()?.traverse((o) => {
     if (!o.userData.dxfText) return;
     o.updateWorldMatrix(true, true);
-    out.push({ text: plainMText(o.name), box: boxJson(new THREE.Box3().setFromObject(o, true)) });
+    out.push({ text: String(o.userData.dxfTextSource?.text ?? plainMText(o.name)), type: String(o.userData.objectType), box: boxJson(new THREE.Box3().setFromObject(o, true)) });
   });
   return out;
 }
