@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../test/support/platform.ts';
 import { openTestPage, testFilesFolder } from '../test/support/pages.ts';
 import { countTwins, robustBox, type DrawnEntity, type DxfSourceEntity, type TwinCounts, type TwinRender } from './compare-twins-kinds.ts';
+import { compareTexts, formatTextAgreement, type ShownText, type TextAgreement } from './compare-twins-texts.ts';
 
 export const AGREEMENT_GOAL = 0.95;
 
@@ -24,10 +25,12 @@ export interface TwinComparison {
   pngs: { dwg: string; dxf: string };
   /** What each viewer drew, per top-level entity. */
   drawn: { dwg: DrawnEntity[]; dxf: DrawnEntity[] };
+  /** The model-space texts both show alike. */
+  texts: TextAgreement;
   ok: boolean;
 }
 
-type Opened = { error: string | null; entities?: DrawnEntity[]; source?: DxfSourceEntity[]; notDrawn?: string[] };
+type Opened = { error: string | null; entities?: DrawnEntity[]; source?: DxfSourceEntity[]; notDrawn?: string[]; texts?: ShownText[] };
 
 /** A page that compares pairs, for several pairs in one browser. */
 export async function openTwinComparer(): Promise<{ compare(dwg: string, dxf: string, outDir: string): Promise<TwinComparison>; close(): Promise<void> }> {
@@ -61,7 +64,11 @@ export async function openTwinComparer(): Promise<{ compare(dwg: string, dxf: st
         writeDataUrl(pngs.dwg, dwgRender.png);
         writeDataUrl(pngs.dxf, dxfRender.png);
         const agreement = drawn > 0 ? agreeing / drawn : 0;
-        return { counts, box, agreement, pngs, drawn: { dwg: dwg.entities!, dxf: dxfOpened.entities! }, ok: counts.equal && agreement >= AGREEMENT_GOAL };
+        // Texts of the entities left out of the counts (a kind one path does not draw) are left out too.
+        const leftOut = new Set(counts.leftOutHandles);
+        const counted = (list: readonly ShownText[] | undefined) => (list ?? []).filter((t) => !leftOut.has(t.handle));
+        const texts = compareTexts(counted(dwg.texts), counted(dxfOpened.texts));
+        return { counts, box, agreement, pngs, drawn: { dwg: dwg.entities!, dxf: dxfOpened.entities! }, texts, ok: counts.equal && agreement >= AGREEMENT_GOAL };
       },
       close: () => tp.close(),
     };
@@ -94,6 +101,7 @@ export function formatComparison(c: TwinComparison): string {
   lines.push(`top view over x ${c.box[0].toPrecision(6)} to ${c.box[2].toPrecision(6)}, y ${c.box[1].toPrecision(6)} to ${c.box[3].toPrecision(6)}`);
   lines.push(`counts ${c.counts.equal ? 'match' : 'differ'}`);
   lines.push(`agreement ${(c.agreement * 100).toFixed(1)}% (drawn pixels)`);
+  lines.push(...formatTextAgreement(c.texts));
   lines.push(`DWG render: ${c.pngs.dwg}`);
   lines.push(`DXF render: ${c.pngs.dxf}`);
   return lines.join('\n');

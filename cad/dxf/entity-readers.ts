@@ -333,7 +333,7 @@ const Point = handler('POINT', (scanner, curr) => {
 });
 
 const DIMENSION_POINTS = pointsOf({ 10: 'anchorPoint', 11: 'middleOfText', 12: 'insertionPoint', 13: 'linearOrAngularPoint1', 14: 'linearOrAngularPoint2', 15: 'diameterOrRadiusPoint', 16: 'arcPoint' });
-const Dimension = handler('DIMENSION', (scanner, curr) => {
+const readDimension = (scanner: DxfGroupScanner, curr: DxfGroup): DxfEntity => {
   const e = readEntityGroups(scanner, { type: str(curr.value) }, pointHandler(DIMENSION_POINTS, (en, code, value) => {
     switch (code) {
       case 1: en.text = str(value); return;
@@ -345,7 +345,10 @@ const Dimension = handler('DIMENSION', (scanner, curr) => {
     }
   }));
   return e;
-});
+};
+const Dimension = handler('DIMENSION', readDimension);
+// An arc-length dimension (a type of its own since release 2007) reads as a dimension.
+const ArcDimension = handler('ARC_DIMENSION', readDimension);
 
 // An attribute definition reads as a TEXT with its tag, prompt and flags.
 const AttDef = handler('ATTDEF', (scanner, curr) => {
@@ -353,12 +356,30 @@ const AttDef = handler('ATTDEF', (scanner, curr) => {
   return e;
 });
 
+// A table: the block of its picture, where it stands and its direction (the first of
+// each group; the cells' groups after them are not read).
+const TABLE_POINTS = pointsOf({ 10: 'position', 11: 'directionVector' });
+const Table = handler('ACAD_TABLE', (scanner, curr) => {
+  const seen = new Set<number>();
+  const points = pointHandler(TABLE_POINTS);
+  return readEntityGroups(scanner, { type: str(curr.value) }, (en, code, value) => {
+    if (code === 2 || TABLE_POINTS[code]) {
+      if (seen.has(code)) return;
+      seen.add(code);
+      if (code === 2) { en.block = str(value); return; }
+    }
+    points(en, code, value);
+  });
+});
+
 /** The default readers, in the order the parser registers them. */
 export const DEFAULT_ENTITY_HANDLERS: Array<new () => DxfEntityHandler> = [
   cornerEntity('3DFACE', 'vertices'),
   circleLike('ARC'),
+  ArcDimension,
   AttDef,
   circleLike('CIRCLE'),
+  Table,
   Dimension,
   Ellipse,
   Insert,

@@ -373,6 +373,14 @@ function textPlacement(entity: DxfEntity): { text: string; at: DxfTextPlacement;
   return { text: cleanDxfText(entity.type === 'ATTDEF' ? entity.tag ?? entity.text : entity.text, false), mtext: false, at, alignY };
 }
 
+/** A table's picture stands at its insertion point, turned to its direction (its block holds no base point). */
+function tablePlacement(entity: DxfEntity): Matrix4 {
+  const at = dxfPoint(entity.position);
+  const dir = entity.directionVector as DxfPoint | undefined;
+  const angle = dir && (dir.x || dir.y) ? Math.atan2(dir.y || 0, dir.x || 0) : 0;
+  return new Matrix4().makeRotationZ(angle).setPosition(at.x, at.y, at.z);
+}
+
 function textPlane(ctx: DxfBuildContext, entity: DxfEntity, color: number): Mesh | null {
   const { text: clean, at, alignY } = textPlacement(entity);
   if (!clean) return null;
@@ -591,11 +599,13 @@ function* dxfSceneSteps(
       const layerIndex = layerIndexOf.get(layer) ?? 0;
       const visible = frame.visible && layerShown(layer);
 
-      if (entity.type === 'INSERT') {
+      // A dimension and a table draw their picture, a block of their own, as the DWG path draws it.
+      const picture = (entity.type === 'DIMENSION' || entity.type === 'ARC_DIMENSION' || entity.type === 'ACAD_TABLE') && typeof entity.block === 'string' && entity.block !== '';
+      if (entity.type === 'INSERT' || picture) {
         // Its attributes stand where the insert stands (they are not in the block's frame).
         const attribs = entity.attribs as DxfEntity[] | undefined;
         if (attribs?.length) walk(attribs, { ...frame, parent, counters, placed: true });
-        const name = String(entity.name ?? '');
+        const name = String((picture ? entity.block : entity.name) ?? '');
         const key = name.toLowerCase();
         const block = blocksByName.get(key);
         if (!block) {
@@ -616,8 +626,9 @@ function* dxfSceneSteps(
         const q = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), rotation);
         const at = dxfPoint(entity.position);
         const base = dxfPoint(block.position);
-        const placement = new Matrix4().compose(new Vector3(at.x, at.y, at.z), q, s)
-          .multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
+        const placement = entity.type !== 'INSERT' && entity.type !== 'ACAD_TABLE' ? new Matrix4()
+          : entity.type === 'ACAD_TABLE' ? tablePlacement(entity)
+            : new Matrix4().compose(new Vector3(at.x, at.y, at.z), q, s).multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
         const ocs = arbitraryAxisMatrix(extrusionOf(entity, null));
         const local = ocs ? ocs.clone().multiply(placement) : placement;
         const accumulated = frame.parentMatrix ? frame.parentMatrix.clone().multiply(local) : local.clone();
@@ -627,6 +638,7 @@ function* dxfSceneSteps(
         group.updateMatrix();
         if (!group.matrix.elements.every(Number.isFinite) || !accumulated.elements.every(Number.isFinite)) { warn(entity.type); continue; }
         group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
+        if (picture) group.userData.dxfPictureOf = entity.type;
         parent.add(group);
         objects++;
         openBlocks.add(key);

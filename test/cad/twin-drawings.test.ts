@@ -88,6 +88,13 @@ describe('twin drawings', () => {
     });
     const compare = (name: string): Promise<TwinComparison> => comparer.compare(fixture('dwg', `${name}.dwg`), fixture('dxf', `${name}.dxf`), out);
 
+    it('shows the texts of the sample pairs alike', async () => {
+      for (const name of ['sample_2000', 'sample_2018']) {
+        const c = await compare(name);
+        assert.ok(c.texts.dwg > 0 && c.texts.agreement >= AGREEMENT_GOAL, formatComparison(c));
+      }
+    });
+
     for (const name of ['example_2000', 'example_2018', 'example_r14']) {
       it(`shows ${name} alike from its DWG and its DXF`, async () => {
         const c = await compare(name);
@@ -96,6 +103,8 @@ describe('twin drawings', () => {
         // Every kind both paths draw is there, closed outlines and meshes among them.
         for (const kind of ['light polyline', 'polyline', '3D face or mesh', 'solid', 'block', 'text']) assert.ok((c.counts.kinds.get(kind)?.[0] ?? 0) > 0, kind);
         assert.ok(c.ok, formatComparison(c));
+        // Texts, those of dimensions and attributes among them, stand alike too.
+        assert.ok(c.texts.dwg >= 15 && c.texts.agreement >= AGREEMENT_GOAL, formatComparison(c));
         if (name === 'example_r14') {
           // The table stands where the DXF inserts its picture, not at the origin.
           const box = (side: 'dwg' | 'dxf') => c.drawn[side].find((e) => e.handle === '4F2')?.box ?? [];
