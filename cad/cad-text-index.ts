@@ -32,8 +32,8 @@ export class CadTextIndex implements CadTextIndexHandle {
   readonly rows: CadTextIndexRow[] = [];
 
   constructor(root: Object3D) {
-    const add = (row: Omit<CadTextIndexRow, 'index' | 'term' | 'text'>, raw: string): void => {
-      const text = plainMText(raw);
+    const add = (row: Omit<CadTextIndexRow, 'index' | 'term' | 'text'>, raw: string, plain = false): void => {
+      const text = plain ? raw.trim() : plainMText(raw);
       if (!text) return;
       this.rows.push({ ...row, index: this.rows.length, text, term: normaliseSearchTerm(text) });
     };
@@ -48,7 +48,8 @@ export class CadTextIndex implements CadTextIndexHandle {
         const layer = (object.userData.attributes as { layerIndex?: unknown } | undefined)?.layerIndex;
         // The text as its plane shows it, else its name's plain text.
         const shown = (object.userData.dxfTextSource as { text?: unknown } | undefined)?.text;
-        add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, typeof shown === 'string' ? shown : object.name);
+        if (typeof shown === 'string') add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, shown, true);
+        else add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, object.name);
       }
       for (const child of object.children) visit(child);
     };

@@ -105,6 +105,9 @@ describe('twin drawings', () => {
         assert.ok(c.ok, formatComparison(c));
         // Texts, those of dimensions and attributes among them, stand alike too.
         assert.ok(c.texts.dwg >= 15 && c.texts.agreement >= AGREEMENT_GOAL, formatComparison(c));
+        // The attributes of the block inserts are drawn, where the DWG draws them.
+        const [attributes, alike] = c.texts.byType.get('ATTRIB') ?? [0, 0];
+        assert.ok(attributes >= 2 && alike === attributes, formatComparison(c));
         if (name === 'example_r14') {
           // The table stands where the DXF inserts its picture, not at the origin.
           const box = (side: 'dwg' | 'dxf') => c.drawn[side].find((e) => e.handle === '4F2')?.box ?? [];
