@@ -309,7 +309,8 @@ async function settleFonts(service: ShxFontService = shxFontService()): Promise<
 }
 
 /** Overlay alpha and WebGL colour inside the framed box of the first indexed text equal to `text`. */
-async function textPixels(text: string) {
+/** A text's pixels within its box on screen, or within `within` (the box of an earlier call, whose text was laid out with another font). */
+async function textPixels(text: string, within?: Rect) {
   const index = cadTextViewerHooks.createCadTextIndex(viewer.getRoot()!) as unknown as { rows: Array<{ index: number; source: string; text: string; annotation?: CadTextLabel; object?: THREE.Object3D }> };
   const row = index.rows.find((r) => r.text === text);
   if (!row) return null;
@@ -320,7 +321,7 @@ async function textPixels(text: string) {
   let box: THREE.Box3;
   if (row.source === 'dwg') box = cadTextBounds(row.annotation!, row.text);
   else { row.object!.updateWorldMatrix(true, true); box = new THREE.Box3().setFromObject(row.object!, true); }
-  const rect = screenRect(box)!;
+  const rect = within ?? screenRect(box)!;
   const ratio = overlay.dpr;
   const x0 = Math.max(0, Math.floor(rect.x0 * ratio)), y0 = Math.max(0, Math.floor(rect.y0 * ratio));
   const x1 = Math.min(overlay.canvas.width, Math.ceil(rect.x1 * ratio)), y1 = Math.min(overlay.canvas.height, Math.ceil(rect.y1 * ratio));
@@ -332,7 +333,7 @@ async function textPixels(text: string) {
   const px = new Uint8Array(Math.max(0, gx1 - gx0) * Math.max(0, gy1 - gy0) * 4);
   if (px.length) gl.readPixels(gx0, gl.drawingBufferHeight - gy1, gx1 - gx0, gy1 - gy0, gl.RGBA, gl.UNSIGNED_BYTE, px);
   const rgb = [...px.filter((_, i) => i % 4 !== 3)];
-  return { source: row.source, fontFile: row.annotation?.fontFile ?? null, alpha, rgb };
+  return { source: row.source, fontFile: row.annotation?.fontFile ?? null, alpha, rgb, rect };
 }
 
 /** A service of its own whose real SHX worker can be made to swallow every request. */
