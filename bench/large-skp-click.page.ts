@@ -25,6 +25,13 @@ async function run(url: string, sourceSize: number, clicks: number) {
   const gl = viewer.renderer.getContext();
   const rect = viewer.renderer.domElement.getBoundingClientRect();
   const totals: number[] = [], rays: number[] = [], data: number[] = [], highlights: number[] = [];
+  // A ray with the engine idle, repeated: what one ray costs by itself.
+  const idle: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    await controller.raycast(viewer.getCamera(), { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 }, viewer.renderer.domElement);
+    idle.push(performance.now() - t);
+  }
   // Points over the middle of the view, where the model is.
   for (let i = 0; i < clicks; i++) {
     const x = rect.left + rect.width * (0.3 + 0.4 * ((i * 0.618) % 1)), y = rect.top + rect.height * (0.35 + 0.3 * ((i * 0.382) % 1));
@@ -50,7 +57,7 @@ async function run(url: string, sourceSize: number, clicks: number) {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   const max = (xs: number[]) => Math.max(...xs);
-  return { items: controller.count, clicks: totals.length, totalMedian: median(totals), totalMax: max(totals), ray: median(rays), data: median(data), highlight: median(highlights) };
+  return { idleRays: idle.map((t) => Math.round(t)).join(', ') as unknown as number, items: controller.count, clicks: totals.length, totalMedian: median(totals), totalMax: max(totals), ray: median(rays), data: median(data), highlight: median(highlights) };
 }
 
 (window as unknown as { __bench: unknown }).__bench = { run, THREE };

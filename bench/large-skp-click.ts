@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       const r = await page.evaluate(([u, s, n]) => (window as unknown as { __bench: { run(u: string, s: number, n: number): Promise<Record<string, number>> } }).__bench.run(u, s, n), ['/__test/files/model.frag', skp.length, CLICKS] as const);
       console.log(`tiled, ${r.items} items (800×600): ${r.clicks} clicks`);
       console.log(`  click to selection shown: median ${r.totalMedian!.toFixed(0)} ms, slowest ${r.totalMax!.toFixed(0)} ms (goal ${CLICK_GOAL_MS} ms)`);
+      console.log(`  rays with the engine idle: ${r.idleRays} ms`);
       console.log(`  parts (medians): ray ${r.ray!.toFixed(0)} ms, item data ${r.data!.toFixed(0)} ms, highlight and frame ${r.highlight!.toFixed(0)} ms`);
     } finally {
       await tp.close();
