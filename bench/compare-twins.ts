@@ -2,8 +2,10 @@
 // the same camera: a top view over the box that holds both drawings' entities. Prints
 // the per-kind counts of the top-level model-space entities both drew, the share of
 // drawn pixels that agree, and the paths of both renders; exits 0 when the counts match
-// and at least 95% of the drawn pixels agree. Needs the built web root (npm run build).
-//   node --import tsx bench/compare-twins.ts <drawing.dwg> <drawing.dxf> [output folder]
+// and at least 95% of the drawn pixels agree, and prints the share of the texts both show
+// alike; without a pair it compares the five pairs of the fixtures. Needs the built web
+// root (npm run build).
+//   node --import tsx bench/compare-twins.ts [<drawing.dwg> <drawing.dxf> [output folder]]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,8 @@ import { countTwins, robustBox, type DrawnEntity, type DxfSourceEntity, type Twi
 import { compareTexts, formatTextAgreement, type ShownText, type TextAgreement } from './compare-twins-texts.ts';
 
 export const AGREEMENT_GOAL = 0.95;
+/** The DWG/DXF pairs of the fixtures, saved by the same program. */
+export const FIXTURE_PAIRS = ['example_2000', 'example_2018', 'example_r14', 'sample_2000', 'sample_2018'];
 
 export interface TwinComparison {
   counts: TwinCounts;
@@ -109,18 +113,29 @@ export function formatComparison(c: TwinComparison): string {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [dwg, dxf, out] = process.argv.slice(2);
-  if (!dwg || !dxf) {
-    console.error('usage: node --import tsx bench/compare-twins.ts <drawing.dwg> <drawing.dxf> [output folder]');
+  if ((dwg && !dxf) || dwg === '--help') {
+    console.error('usage: node --import tsx bench/compare-twins.ts [<drawing.dwg> <drawing.dxf> [output folder]]');
     process.exit(2);
   }
+  // Without arguments: the five pairs of the fixtures.
+  const fixtures = fileURLToPath(new URL('../test/fixtures/', import.meta.url));
+  const pairs = dwg && dxf ? [[path.resolve(dwg), path.resolve(dxf)]]
+    : FIXTURE_PAIRS.map((name) => [path.join(fixtures, 'dwg', `${name}.dwg`), path.join(fixtures, 'dxf', `${name}.dxf`)]);
+  const folder = out ? path.resolve(out) : fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-twins-'));
   const comparer = await openTwinComparer();
-  let ok: boolean;
+  let ok = true;
+  const summary: string[] = [];
   try {
-    const result = await comparer.compare(path.resolve(dwg), path.resolve(dxf), out ? path.resolve(out) : fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-twins-')));
-    console.log(formatComparison(result));
-    ok = result.ok;
+    for (const [a, b] of pairs) {
+      const result = await comparer.compare(a!, b!, folder);
+      console.log(`== ${path.basename(a!)} / ${path.basename(b!)}`);
+      console.log(formatComparison(result));
+      summary.push(`${path.basename(a!, '.dwg').padEnd(14)} lines and shapes ${(result.agreement * 100).toFixed(1)}%, texts ${(result.texts.agreement * 100).toFixed(1)}% (${result.texts.matched} of ${result.texts.dwg} DWG, ${result.texts.dxf} DXF)`);
+      ok &&= result.ok && result.texts.agreement >= AGREEMENT_GOAL;
+    }
   } finally {
     await comparer.close();
   }
+  if (summary.length > 1) console.log(['== agreement per pair', ...summary].join('\n'));
   process.exit(ok ? 0 : 1);
 }
