@@ -47,7 +47,7 @@ export function dxfKindOf(objectType: string, isMesh: boolean): string | undefin
 }
 
 /** The DXF types whose entities the DXF path draws; the others it reads as not drawn or drops. */
-export const DXF_DRAWN_TYPES = new Set([...Object.keys(DXF_KINDS), 'INSERT']);
+export const DXF_DRAWN_TYPES = new Set([...Object.keys(DXF_KINDS), 'INSERT', 'DIMENSION', 'ARC_DIMENSION', 'ACAD_TABLE']);
 
 /** One primitive gives its kind; several (a block, a mesh with its edges) count as one block. */
 export function entityKind(kinds: readonly string[]): string {

@@ -16,6 +16,8 @@ import type { CompactDwgBatchData } from '../cad/compact-scene-types.ts';
 import { filterCompactBatch } from '../cad/compact-records.ts';
 import type { CompactDwgDocument } from '../cad/payload/types.ts';
 import { DWG_KIND_BY_TYPE, dxfKindOf, type DrawnEntity, type DxfSourceEntity, type TwinRender } from './compare-twins-kinds.ts';
+import type { ShownText } from './compare-twins-texts.ts';
+import { plainMText } from '../cad/cad-text-layout.ts';
 
 const WIDTH = 800;
 const HEIGHT = 600;
@@ -77,7 +79,7 @@ function drawnEntities(root: THREE.Object3D, notDrawn: Set<string>): DrawnEntity
     }
     // A text is a label; a top-level one without other drawn records counts as a text.
     const labels = (root.userData.dwgAnnotations ?? []) as Array<{ handle: number; x: number; y: number; height: number; cadSpaceId?: string }>;
-    for (const l of labels) {
+    for (const l of labels ?? []) {
       if (l.cadSpaceId !== undefined && l.cadSpaceId !== 'model') continue;
       const handle = l.handle.toString(16).toUpperCase();
       if (byHandle.has(handle)) continue;
@@ -96,15 +98,19 @@ function drawnEntities(root: THREE.Object3D, notDrawn: Set<string>): DrawnEntity
     const handle = String(top.userData.attributes?.id ?? '').toUpperCase();
     if (!handle) continue;
     const e = entry(handle);
+    let texts = 0;
     top.traverse((o) => {
       const type = o.userData.objectType as string | undefined;
       if (!type || !o.userData.dxfEntity) return;
       const kind = dxfKindOf(type, !!(o as THREE.Mesh).isMesh);
       if (!kind) return;
-      e.kinds.push(kind);
+      // As on the DWG side, a text within a block is a label, not one of its kinds.
+      if (kind === 'text' && o !== top) texts++;
+      else e.kinds.push(kind);
       part.setFromObject(o, true);
       if (!part.isEmpty()) e.box = grow(e.box, part.min.x, part.min.y, part.max.x, part.max.y);
     });
+    if (e.kinds.length === 0 && texts > 0) e.kinds.push('text');
   }
   return [...byHandle.values()].filter((e) => e.kinds.length > 0);
 }
@@ -119,6 +125,36 @@ function dxfSourceEntities(text: string): DxfSourceEntity[] {
     if (tag(67) === '1') return;
     out.push({ handle: String(tag(5) ?? '').toUpperCase(), type: o.type });
   });
+  return out;
+}
+
+/** Every model-space text the viewer shows, in world coordinates: DWG labels or DXF text planes. */
+function shownTexts(root: THREE.Object3D, dwg: boolean): ShownText[] {
+  const out: ShownText[] = [];
+  root.updateWorldMatrix(true, true);
+  const labels = root.userData.dwgAnnotations as Array<{ text: string; x: number; y: number; z: number; height: number; rotation: number; handle: number; typeCode?: number; cadSpaceId?: string }> | undefined;
+  if (dwg) {
+    const p = new THREE.Vector3();
+    for (const l of labels ?? []) {
+      if (l.cadSpaceId !== undefined && l.cadSpaceId !== 'model') continue;
+      const text = plainMText(l.text);
+      if (!text) continue;
+      p.set(l.x, l.y, l.z || 0).applyMatrix4(root.matrixWorld);
+      out.push({ text, x: p.x, y: p.y, height: l.height, rotation: ((l.rotation || 0) * Math.PI) / 180, handle: l.handle.toString(16).toUpperCase(), type: String(l.typeCode ?? '') });
+    }
+    return out;
+  }
+  const model = cadSpaceGroup(root, 'model') ?? root;
+  for (const top of model.children) {
+    const handle = String(top.userData.attributes?.id ?? '').toUpperCase();
+    top.traverse((o) => {
+      const source = o.userData.dxfTextSource as { anchor: number[]; height: number; text: string } | undefined;
+      if (!o.userData.dxfText || !source) return;
+      const p = new THREE.Vector3(source.anchor[0], source.anchor[1], source.anchor[2]).applyMatrix4(o.matrixWorld);
+      const e = o.matrixWorld.elements;
+      out.push({ text: source.text, x: p.x, y: p.y, height: source.height * Math.hypot(e[4]!, e[5]!), rotation: Math.atan2(e[1]!, e[0]!), handle, type: String(o.userData.objectType) });
+    });
+  }
   return out;
 }
 
@@ -137,7 +173,7 @@ async function open(name: string) {
   const source = /\.dxf$/i.test(name) ? dxfSourceEntities(decodeDxfBytes(new Uint8Array(bytes))) : undefined;
   const notDrawn = new Set<string>();
   const entities = drawnEntities(root, notDrawn);
-  return { error: null, entities, source, notDrawn: [...notDrawn] };
+  return { error: null, entities, source, notDrawn: [...notDrawn], texts: shownTexts(root, !/\.dxf$/i.test(name)) };
 }
 
 /**

@@ -2,8 +2,10 @@
 // the same camera: a top view over the box that holds both drawings' entities. Prints
 // the per-kind counts of the top-level model-space entities both drew, the share of
 // drawn pixels that agree, and the paths of both renders; exits 0 when the counts match
-// and at least 95% of the drawn pixels agree. Needs the built web root (npm run build).
-//   node --import tsx bench/compare-twins.ts <drawing.dwg> <drawing.dxf> [output folder]
+// and at least 95% of the drawn pixels agree, and prints the share of the texts both show
+// alike; without a pair it compares the five pairs of the fixtures. Needs the built web
+// root (npm run build).
+//   node --import tsx bench/compare-twins.ts [<drawing.dwg> <drawing.dxf> [output folder]]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +14,11 @@ import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../test/support/platform.ts';
 import { openTestPage, testFilesFolder } from '../test/support/pages.ts';
 import { countTwins, robustBox, type DrawnEntity, type DxfSourceEntity, type TwinCounts, type TwinRender } from './compare-twins-kinds.ts';
+import { compareTexts, formatTextAgreement, type ShownText, type TextAgreement } from './compare-twins-texts.ts';
 
 export const AGREEMENT_GOAL = 0.95;
+/** The DWG/DXF pairs of the fixtures, saved by the same program. */
+export const FIXTURE_PAIRS = ['example_2000', 'example_2018', 'example_r14', 'sample_2000', 'sample_2018'];
 
 export interface TwinComparison {
   counts: TwinCounts;
@@ -24,10 +29,12 @@ export interface TwinComparison {
   pngs: { dwg: string; dxf: string };
   /** What each viewer drew, per top-level entity. */
   drawn: { dwg: DrawnEntity[]; dxf: DrawnEntity[] };
+  /** The model-space texts both show alike. */
+  texts: TextAgreement;
   ok: boolean;
 }
 
-type Opened = { error: string | null; entities?: DrawnEntity[]; source?: DxfSourceEntity[]; notDrawn?: string[] };
+type Opened = { error: string | null; entities?: DrawnEntity[]; source?: DxfSourceEntity[]; notDrawn?: string[]; texts?: ShownText[] };
 
 /** A page that compares pairs, for several pairs in one browser. */
 export async function openTwinComparer(): Promise<{ compare(dwg: string, dxf: string, outDir: string): Promise<TwinComparison>; close(): Promise<void> }> {
@@ -61,7 +68,11 @@ export async function openTwinComparer(): Promise<{ compare(dwg: string, dxf: st
         writeDataUrl(pngs.dwg, dwgRender.png);
         writeDataUrl(pngs.dxf, dxfRender.png);
         const agreement = drawn > 0 ? agreeing / drawn : 0;
-        return { counts, box, agreement, pngs, drawn: { dwg: dwg.entities!, dxf: dxfOpened.entities! }, ok: counts.equal && agreement >= AGREEMENT_GOAL };
+        // Texts of the entities left out of the counts (a kind one path does not draw) are left out too.
+        const leftOut = new Set(counts.leftOutHandles);
+        const counted = (list: readonly ShownText[] | undefined) => (list ?? []).filter((t) => !leftOut.has(t.handle));
+        const texts = compareTexts(counted(dwg.texts), counted(dxfOpened.texts));
+        return { counts, box, agreement, pngs, drawn: { dwg: dwg.entities!, dxf: dxfOpened.entities! }, texts, ok: counts.equal && agreement >= AGREEMENT_GOAL };
       },
       close: () => tp.close(),
     };
@@ -94,6 +105,7 @@ export function formatComparison(c: TwinComparison): string {
   lines.push(`top view over x ${c.box[0].toPrecision(6)} to ${c.box[2].toPrecision(6)}, y ${c.box[1].toPrecision(6)} to ${c.box[3].toPrecision(6)}`);
   lines.push(`counts ${c.counts.equal ? 'match' : 'differ'}`);
   lines.push(`agreement ${(c.agreement * 100).toFixed(1)}% (drawn pixels)`);
+  lines.push(...formatTextAgreement(c.texts));
   lines.push(`DWG render: ${c.pngs.dwg}`);
   lines.push(`DXF render: ${c.pngs.dxf}`);
   return lines.join('\n');
@@ -101,18 +113,29 @@ export function formatComparison(c: TwinComparison): string {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [dwg, dxf, out] = process.argv.slice(2);
-  if (!dwg || !dxf) {
-    console.error('usage: node --import tsx bench/compare-twins.ts <drawing.dwg> <drawing.dxf> [output folder]');
+  if ((dwg && !dxf) || dwg === '--help') {
+    console.error('usage: node --import tsx bench/compare-twins.ts [<drawing.dwg> <drawing.dxf> [output folder]]');
     process.exit(2);
   }
+  // Without arguments: the five pairs of the fixtures.
+  const fixtures = fileURLToPath(new URL('../test/fixtures/', import.meta.url));
+  const pairs = dwg && dxf ? [[path.resolve(dwg), path.resolve(dxf)]]
+    : FIXTURE_PAIRS.map((name) => [path.join(fixtures, 'dwg', `${name}.dwg`), path.join(fixtures, 'dxf', `${name}.dxf`)]);
+  const folder = out ? path.resolve(out) : fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-twins-'));
   const comparer = await openTwinComparer();
-  let ok: boolean;
+  let ok = true;
+  const summary: string[] = [];
   try {
-    const result = await comparer.compare(path.resolve(dwg), path.resolve(dxf), out ? path.resolve(out) : fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-twins-')));
-    console.log(formatComparison(result));
-    ok = result.ok;
+    for (const [a, b] of pairs) {
+      const result = await comparer.compare(a!, b!, folder);
+      console.log(`== ${path.basename(a!)} / ${path.basename(b!)}`);
+      console.log(formatComparison(result));
+      summary.push(`${path.basename(a!, '.dwg').padEnd(14)} lines and shapes ${(result.agreement * 100).toFixed(1)}%, texts ${(result.texts.agreement * 100).toFixed(1)}% (${result.texts.matched} of ${result.texts.dwg} DWG, ${result.texts.dxf} DXF)`);
+      ok &&= result.ok && result.texts.agreement >= AGREEMENT_GOAL;
+    }
   } finally {
     await comparer.close();
   }
+  if (summary.length > 1) console.log(['== agreement per pair', ...summary].join('\n'));
   process.exit(ok ? 0 : 1);
 }

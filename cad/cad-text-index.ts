@@ -32,8 +32,8 @@ export class CadTextIndex implements CadTextIndexHandle {
   readonly rows: CadTextIndexRow[] = [];
 
   constructor(root: Object3D) {
-    const add = (row: Omit<CadTextIndexRow, 'index' | 'term' | 'text'>, raw: string): void => {
-      const text = plainMText(raw);
+    const add = (row: Omit<CadTextIndexRow, 'index' | 'term' | 'text'>, raw: string, plain = false): void => {
+      const text = plain ? raw.trim() : plainMText(raw);
       if (!text) return;
       this.rows.push({ ...row, index: this.rows.length, text, term: normaliseSearchTerm(text) });
     };
@@ -46,7 +46,10 @@ export class CadTextIndex implements CadTextIndexHandle {
     const visit = (object: Object3D): void => {
       if (object.userData.dxfText) {
         const layer = (object.userData.attributes as { layerIndex?: unknown } | undefined)?.layerIndex;
-        add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, object.name);
+        // The text as its plane shows it, else its name's plain text.
+        const shown = (object.userData.dxfTextSource as { text?: unknown } | undefined)?.text;
+        if (typeof shown === 'string') add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, shown, true);
+        else add({ source: 'dxf', object, layer: typeof layer === 'number' ? layer : 0 }, object.name);
       }
       for (const child of object.children) visit(child);
     };
@@ -84,7 +87,7 @@ export function cadTextBounds(label: CadTextLabel, plainText: string): Box3 {
   const X = new Vector3(basis.x.x, basis.x.y, basis.x.z), Y = new Vector3(basis.y.x, basis.y.y, basis.y.z);
   if (![X.x, X.y, X.z, Y.x, Y.y, Y.z].every(Number.isFinite)) return box;
   const mtext = label.typeCode === MTEXT_TYPE_CODE;
-  const lines = mtext ? String(label.text ?? '').split(/\\P|\\p|\\X|\r?\n/).map(plainMText) : [plainText];
+  const lines = mtext ? String(label.text ?? '').split(/\\P|\\X|\r?\n/).map(plainMText) : [plainText];
   let c = 0;
   for (const line of lines) {
     let sum = 0;

@@ -5,6 +5,7 @@
 import type { CadColorWord } from './payload/types.ts';
 import { CAD_COLOR_TRUE_COLOR } from './payload/types.ts';
 import type { Vec3Like } from './space-types.ts';
+import { plainDrawingText } from './mtext-plain.ts';
 import { anyShxFontRegistered, isShxFontReady, normalizeShxFontName, shxGlyph, SHX_DEFAULT_BIG_FONT, type ShxGlyph } from './shx-fonts.ts';
 
 /** The label fields the layout reads (a `DwgTextLabel`, or one projected through a viewport). */
@@ -92,19 +93,9 @@ function codePointText(hex: string): string {
   return code <= 0x10ffff ? String.fromCodePoint(code) : '';
 }
 
-/** One line of plain text from a drawing text with its control codes. */
+/** One line of plain text from a drawing text with its control codes (DWG labels: \\U+ escapes of up to six digits). */
 export function plainMText(text: string): string {
-  return String(text ?? '')
-    .replace(/\\U\+([0-9A-Fa-f]{4,6})/g, (_w, hex: string) => codePointText(hex))
-    .replace(/%%[dD]/g, '°').replace(/%%[pP]/g, '±').replace(/%%[cC]/g, '⌀')
-    .replace(/\\[PpX~]/g, ' ')
-    .replace(/\\S([^;]*);/g, (_w, s: string) => s.replace(/[\^#]/g, '/'))
-    .replace(/\\[ACcFfHQTW][^;]*;/g, '')
-    .replace(/\\[LlOoKk]/g, '')
-    .replace(/[{}]/g, '')
-    .replace(/[\r\n\t]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return plainDrawingText(text, { unicodeDigits: 6 });
 }
 
 // ---- MTEXT runs -------------------------------------------------------------------------

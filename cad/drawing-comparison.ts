@@ -2,6 +2,7 @@
 // entities that did not change found by shape (also when the new version was moved as a
 // whole), entities that kept their handle but changed paired, the rest removed or added.
 import * as THREE from 'three';
+import { plainMText } from './cad-text-layout.ts';
 import { forEachCompactRecord, isCompactDwgBatch } from './compact-records.ts';
 
 export interface ComparisonLabel { position: [number, number]; value: string; height: number; rotation: number }
@@ -95,14 +96,14 @@ export function captureComparisonSnapshot(
       const layer = layerName((data.attributes as { layerIndex?: unknown } | undefined)?.layerIndex);
       const mesh = object as THREE.Mesh;
       if (format === 'dxf' && mesh.isMesh && data.dxfText && object.name.trim() !== '') {
-        const source = data.dxfTextSource as { anchor?: number[]; height?: number } | undefined;
+        const source = data.dxfTextSource as { anchor?: number[]; height?: number; text?: string } | undefined;
         const anchor = source?.anchor ?? [0, 0, 0];
         p.set(anchor[0] ?? 0, anchor[1] ?? 0, anchor[2] ?? 0).applyMatrix4(object.matrixWorld);
         const e = object.matrixWorld.elements;
         add({
           kind, layer, handle, segments: new Float64Array(0),
           label: {
-            position: [p.x + ox, p.y + oy], value: object.name,
+            position: [p.x + ox, p.y + oy], value: typeof source?.text === 'string' ? source.text : plainMText(object.name),
             height: (source?.height ?? 0) * Math.hypot(e[4]!, e[5]!), rotation: Math.atan2(e[1]!, e[0]!),
           },
         });
@@ -121,8 +122,8 @@ export function captureComparisonSnapshot(
   const labels = root.userData.dwgAnnotations;
   if (Array.isArray(labels)) {
     for (const raw of labels as Array<Record<string, unknown>>) {
-      const text = typeof raw.text === 'string' ? raw.text : '';
-      if (!text.trim()) continue;
+      const text = plainMText(typeof raw.text === 'string' ? raw.text : '');
+      if (!text) continue;
       p.set(Number(raw.x) || 0, Number(raw.y) || 0, Number(raw.z) || 0).applyMatrix4(root.matrixWorld);
       const handle = typeof raw.handle === 'number' && raw.handle ? raw.handle.toString(16) : typeof raw.handle === 'string' && HEX.test(raw.handle) && !/^0+$/.test(raw.handle) ? raw.handle.toLowerCase() : null;
       add({

@@ -175,9 +175,13 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     if (box.max.x < minX || box.min.x > maxX || box.max.y < minY || box.min.y > maxY) return;
     const base = (material as THREE.MeshBasicMaterial | null)?.color?.getHex() ?? 0;
     if (object.userData?.dxfText) {
-      const corner = new THREE.Vector3(box.min.x, box.min.y, 0);
+      // The plane reaches past the text (its font's ascent and descent): the text's baseline and height say where it stands.
+      const source = object.userData.dxfTextSource as { start?: number[]; height?: number; text?: string } | undefined;
+      const corner = source?.start ? new THREE.Vector3(source.start[0], source.start[1], 0).applyMatrix4(object.matrixWorld) : new THREE.Vector3(box.min.x, box.min.y, 0);
+      const e = object.matrixWorld.elements;
+      const height = source?.height !== undefined ? source.height * Math.hypot(e[4]!, e[5]!) : box.max.y - box.min.y;
       const xDir = new THREE.Vector3(1, 0, 0).transformDirection(object.matrixWorld);
-      addLabel(plainMText(String(object.name ?? '')), corner.x, corner.y, box.max.y - box.min.y, THREE.MathUtils.radToDeg(Math.atan2(xDir.y, xDir.x)), theme(base), 0, narrowedRange(object));
+      addLabel(typeof source?.text === 'string' ? source.text : plainMText(String(object.name ?? '')), corner.x, corner.y, height, THREE.MathUtils.radToDeg(Math.atan2(xDir.y, xDir.x)), theme(base), 0, narrowedRange(object));
       return;
     }
     if (object.userData?.annotationOnly) return;

@@ -8,15 +8,23 @@ import type { ComponentBox, ViewerState } from './viewer-state.ts';
 
 /** Per component owner, the union of the clipped world boxes of its visible members. */
 export function visibleComponentBoxes(v: ViewerState): Map<THREE.Object3D, ComponentBox> {
+  const boxes = collectBoxes(v, false);
+  // A model of nothing but texts and dots is framed by them (a dot by its point: its size is on screen).
+  return boxes.size > 0 ? boxes : collectBoxes(v, true);
+}
+
+function collectBoxes(v: ViewerState, annotations: boolean): Map<THREE.Object3D, ComponentBox> {
   const boxes = new Map<THREE.Object3D, ComponentBox>();
   const root = v.root;
   if (!root) return boxes;
   root.updateWorldMatrix(true, true);
   const part = new THREE.Box3();
   root.traverseVisible((object) => {
-    if (!isRenderable(object) || (object as THREE.Sprite).isSprite || isAnnotationOnly(object) || isSolidFill(object)) return;
+    const sprite = (object as THREE.Sprite).isSprite === true;
+    if (!isRenderable(object) || isSolidFill(object) || (!annotations && (sprite || isAnnotationOnly(object)))) return;
     if (!isObjectVisible(v, object) || !materialsOf(object).some(materialShows) || !hasPositions(object)) return;
-    if ((object as THREE.Line).isLine) part.copy(v.clippedObjectBounds(object));
+    if (sprite) part.makeEmpty().expandByPoint(object.getWorldPosition(new THREE.Vector3()));
+    else if ((object as THREE.Line).isLine) part.copy(v.clippedObjectBounds(object));
     else clampClippedBox(part.setFromObject(object, true), v.objectClipPlanes(object));
     if (part.isEmpty()) return;
     const owner = componentOwner(v, object);

@@ -143,10 +143,19 @@ export async function pickLargeSkpAt(v: ViewerState, x: number, y: number, opera
     }
     const id = hit.localId;
     if (!isObjectKeyVisible(v, largeSkpKey(id))) { if (operation === 'replace') clearSelection(v); return; }
+    // A plain click shows its item's highlight while the item's data is read: the engine
+    // colours it meanwhile, and the selection that follows asks for the same colouring.
+    const early = operation === 'replace' && (mode === 'inspect' || mode === 'bounds');
+    if (early) controller.highlightItems([id]).catch(() => undefined);
+    // When the click selects nothing after all, the highlight of what is selected comes back.
+    const restore = () => { if (early && v.largeSkpController === controller) controller.highlightItems([...largeSkpSelections(v).keys()]).catch(() => undefined); };
     const [data] = await controller.getItemsData([id]);
-    if (!valid()) return;
+    if (!valid()) {
+      if (v.largeSkpSelectionVersion === version) restore();
+      return;
+    }
     const info = largeSkpPickInfo(v, id, data);
-    if (!infoVisible(v, info)) { if (operation === 'replace') clearSelection(v); return; }
+    if (!infoVisible(v, info)) { if (operation === 'replace') clearSelection(v); restore(); return; }
     if (mode === 'distance' || mode === 'angle') {
       v.measurePoint(new THREE.Vector3().copy(hit.point), false);
       return;

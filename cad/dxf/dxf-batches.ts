@@ -479,18 +479,19 @@ function writeTransformed(target: Float32Array, vertex: number, source: Float32A
 
 /** Text planes of one batch at most (four vertices each, a 16-bit index below the restart value 65535). */
 const TEXTS_PER_BATCH = 16_383;
-/** The corners of a text plane (a `PlaneGeometry`): top left, top right, bottom left, bottom right. */
-const PLANE_UVS = [0, 1, 1, 1, 0, 0, 1, 0];
+/** The corners of a text plane (a `PlaneGeometry`): top left, top right, bottom left, bottom right; u1 the part of the canvas it shows. */
+const planeUvs = (u1: number): number[] => [0, 1, u1, 1, 0, 0, u1, 0];
 const PLANE_INDEX = [0, 2, 1, 2, 3, 1];
 
-/** A plane of two triangles with the texture stretched once over it, as text planes are made. */
-function isTextPlaneGeometry(geometry: BufferGeometry | undefined): boolean {
+/** A plane of two triangles showing the left `fraction` of its texture once, as text planes are made. */
+function isTextPlaneGeometry(geometry: BufferGeometry | undefined, fraction: number): boolean {
+  const uvs = planeUvs(Math.fround(fraction));
   const position = geometry?.getAttribute('position') as BufferAttribute | undefined;
   const uv = geometry?.getAttribute('uv') as BufferAttribute | undefined;
   const index = geometry?.getIndex();
   if (!position || position.count !== 4 || position.itemSize !== 3 || !uv || uv.count !== 4 || uv.itemSize !== 2) return false;
   if (!index || index.count !== 6 || geometry!.drawRange.start !== 0 || geometry!.drawRange.count < 6) return false;
-  for (let k = 0; k < 8; k++) if (uv.array[k] !== PLANE_UVS[k]) return false;
+  for (let k = 0; k < 8; k++) if (uv.array[k] !== uvs[k]) return false;
   for (let k = 0; k < 6; k++) if (index.getX(k) !== PLANE_INDEX[k]) return false;
   return true;
 }
@@ -543,7 +544,7 @@ function batchDxfTexts(root: Object3D, toRoot: Matrix4, group: Group): BatchFami
     const mesh = object as Mesh;
     const material = mesh.material as MeshBasicMaterial;
     const region = Array.isArray(material) ? undefined : dxfTextRegionOf(material?.map);
-    if (!region || !textBatchable(material, region) || !isTextPlaneGeometry(mesh.geometry)) return;
+    if (!region || !textBatchable(material, region) || !isTextPlaneGeometry(mesh.geometry, region.widthFraction)) return;
     planes.push(mesh);
     regionList.push(region);
     keys.push(`${String(data.cadSpaceId ?? '')}\u0000${region.page.id}`);
@@ -566,19 +567,13 @@ function batchDxfTexts(root: Object3D, toRoot: Matrix4, group: Group): BatchFami
   const relative = new Matrix4();
   const corner = new Vector3();
 
-  /** Writes the quad of plane i (its region's part, in root space) into its batch. */
+  /** Writes the quad of plane i (it shows its region only, in root space) into its batch. */
   const writeQuad = (i: number, batch: TextBatch, m: Matrix4): void => {
     const p = objects[i]!.geometry.getAttribute('position') as BufferAttribute;
-    const f = regions[i]!.widthFraction;
     const at = slot[i]! * 4;
-    for (let row = 0; row < 2; row++) {
-      const left = row * 2, right = left + 1;
-      const lx = p.getX(left), ly = p.getY(left), lz = p.getZ(left);
-      const corners = [[lx, ly, lz], [lx + (p.getX(right) - lx) * f, ly + (p.getY(right) - ly) * f, lz + (p.getZ(right) - lz) * f]];
-      corners.forEach(([x, y, z], k) => {
-        corner.set(x!, y!, z!).applyMatrix4(m);
-        batch.positions.set([corner.x, corner.y, corner.z], (at + left + k) * 3);
-      });
+    for (let k = 0; k < 4; k++) {
+      corner.set(p.getX(k), p.getY(k), p.getZ(k)).applyMatrix4(m);
+      batch.positions.set([corner.x, corner.y, corner.z], (at + k) * 3);
     }
   };
 

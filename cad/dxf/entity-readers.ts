@@ -257,8 +257,9 @@ function cornerEntity(type: string, field: 'points' | 'vertices') {
 }
 
 const TEXT_POINTS = pointsOf({ 10: 'startPoint', 11: 'endPoint' });
-const Text = handler('TEXT', (scanner, curr) => {
-  const e = readEntityGroups(scanner, { type: str(curr.value) }, pointHandler(TEXT_POINTS, (en, code, value) => {
+/** The groups of a TEXT; an ATTRIB has them too, with its tag, its flags and its vertical alignment under 74. */
+function readTextEntity(scanner: DxfGroupScanner, type: string): DxfEntity {
+  return readEntityGroups(scanner, { type }, pointHandler(TEXT_POINTS, (en, code, value) => {
     switch (code) {
       case 1: en.text = str(value); return;
       case 7: en.styleName = str(value); return;
@@ -267,11 +268,15 @@ const Text = handler('TEXT', (scanner, curr) => {
       case 50: en.rotation = num(value); return;
       case 51: en.obliqueAngle = num(value); return;
       case 72: en.halign = num(value); return;
-      case 73: en.valign = num(value); return;
+      case 73: if (type === 'TEXT') en.valign = num(value); return;
+      case 74: if (type !== 'TEXT') en.valign = num(value); return;
+      case 2: if (type !== 'TEXT') en.tag = str(value); return;
+      case 3: if (type === 'ATTDEF') en.prompt = str(value); return;
+      case 70: if (type !== 'TEXT') en.invisible = (num(value) & 1) !== 0; return;
     }
   }));
-  return e;
-});
+}
+const Text = handler('TEXT', (scanner, curr) => readTextEntity(scanner, str(curr.value)));
 
 const MTEXT_POINTS = pointsOf({ 10: 'position', 11: 'directionVector' });
 const MText = handler('MTEXT', (scanner, curr) => {
@@ -307,6 +312,17 @@ const Insert = handler('INSERT', (scanner, curr) => {
       case 71: en.rowCount = num(value); return;
     }
   }));
+  // Its attributes follow as entities of their own, up to SEQEND.
+  let g = scanner.lastReadGroup;
+  const attribs: DxfEntity[] = [];
+  while (g.code === 0 && g.value === 'ATTRIB') {
+    attribs.push(readTextEntity(scanner, 'ATTRIB'));
+    g = scanner.lastReadGroup;
+  }
+  if (attribs.length) {
+    e.attribs = attribs;
+    if (g.code === 0 && g.value === 'SEQEND') readEntityGroups(scanner, { type: 'SEQEND' }, null);
+  }
   return e;
 });
 
@@ -317,7 +333,7 @@ const Point = handler('POINT', (scanner, curr) => {
 });
 
 const DIMENSION_POINTS = pointsOf({ 10: 'anchorPoint', 11: 'middleOfText', 12: 'insertionPoint', 13: 'linearOrAngularPoint1', 14: 'linearOrAngularPoint2', 15: 'diameterOrRadiusPoint', 16: 'arcPoint' });
-const Dimension = handler('DIMENSION', (scanner, curr) => {
+const readDimension = (scanner: DxfGroupScanner, curr: DxfGroup): DxfEntity => {
   const e = readEntityGroups(scanner, { type: str(curr.value) }, pointHandler(DIMENSION_POINTS, (en, code, value) => {
     switch (code) {
       case 1: en.text = str(value); return;
@@ -329,30 +345,41 @@ const Dimension = handler('DIMENSION', (scanner, curr) => {
     }
   }));
   return e;
+};
+const Dimension = handler('DIMENSION', readDimension);
+// An arc-length dimension (a type of its own since release 2007) reads as a dimension.
+const ArcDimension = handler('ARC_DIMENSION', readDimension);
+
+// An attribute definition reads as a TEXT with its tag, prompt and flags.
+const AttDef = handler('ATTDEF', (scanner, curr) => {
+  const e = readTextEntity(scanner, str(curr.value));
+  return e;
 });
 
-const ATTDEF_POINTS = pointsOf({ 10: 'startPoint', 11: 'endPoint' });
-const AttDef = handler('ATTDEF', (scanner, curr) => {
-  const e = readEntityGroups(scanner, { type: str(curr.value) }, pointHandler(ATTDEF_POINTS, (en, code, value) => {
-    switch (code) {
-      case 1: en.text = str(value); return;
-      case 2: en.tag = str(value); return;
-      case 3: en.prompt = str(value); return;
-      case 7: en.textStyle = str(value); return;
-      case 40: en.textHeight = num(value); return;
-      case 50: en.rotation = num(value); return;
-      case 70: en.invisible = (num(value) & 1) !== 0; return;
+// A table: the block of its picture, where it stands and its direction (the first of
+// each group; the cells' groups after them are not read).
+const TABLE_POINTS = pointsOf({ 10: 'position', 11: 'directionVector' });
+const Table = handler('ACAD_TABLE', (scanner, curr) => {
+  const seen = new Set<number>();
+  const points = pointHandler(TABLE_POINTS);
+  return readEntityGroups(scanner, { type: str(curr.value) }, (en, code, value) => {
+    if (code === 2 || TABLE_POINTS[code]) {
+      if (seen.has(code)) return;
+      seen.add(code);
+      if (code === 2) { en.block = str(value); return; }
     }
-  }));
-  return e;
+    points(en, code, value);
+  });
 });
 
 /** The default readers, in the order the parser registers them. */
 export const DEFAULT_ENTITY_HANDLERS: Array<new () => DxfEntityHandler> = [
   cornerEntity('3DFACE', 'vertices'),
   circleLike('ARC'),
+  ArcDimension,
   AttDef,
   circleLike('CIRCLE'),
+  Table,
   Dimension,
   Ellipse,
   Insert,

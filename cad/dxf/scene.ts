@@ -3,7 +3,7 @@
 // its model or paper space, with layers, units, dimension counters and warnings.
 import {
   BufferAttribute, BufferGeometry, DoubleSide, Group, Line, LineBasicMaterial, LineSegments, Matrix4,
-  Mesh, MeshBasicMaterial, Object3D, Quaternion, Vector3,
+  Mesh, MeshBasicMaterial, Object3D, PlaneGeometry, Quaternion, Vector3,
 } from 'three';
 import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { installCadSpaces } from '../cad-spaces.ts';
@@ -30,9 +30,11 @@ import { extentsBox } from '../construction-lines.ts';
 import { analyzeDxfSpaces, type DxfExtraGeometry, type DxfSpaceAnalysis } from './spaces.ts';
 import { createDxfTextAtlas, setDxfTextRegion, type DxfTextAtlas } from './text-atlas.ts';
 import {
-  cleanDxfText, defaultTextCanvas, DXF_TEXT_CANVAS_HEIGHT, DXF_TEXT_CANVAS_WIDTH, makeDxfTextPlane, paintDxfText,
-  type DxfFontHooks, type DxfTextPlaneOptions, type TextCanvasFactory,
+  cleanDxfText, defaultTextCanvas, DXF_TEXT_CANVAS_HEIGHT, DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_EM, dxfTextPlaneFrame, dxfTextPlaneGeometry,
+  makeDxfTextPlane, paintDxfTextInk, placeDxfTextPlane,
+  type DxfFontHooks, type DxfTextColumns, type DxfTextInk, type DxfTextPlacement, type DxfTextPlaneOptions, type TextCanvasFactory,
 } from './text-plane.ts';
+import { cadLabelFont } from '../cad-text-layout.ts';
 
 export const DXF_GLYPH_PREFETCH_MS = 1500;
 export const DXF_DEFAULT_COLOR = 0x467da6;
@@ -94,12 +96,17 @@ export function parseDxfText(text: string, withHandlers: boolean): DxfModel {
   return model;
 }
 
-/** The plain text of every visible TEXT and MTEXT: entities first, then each block's. */
+/** The entity types drawn as text planes. */
+export const DXF_TEXT_TYPES: ReadonlySet<string> = new Set(['TEXT', 'MTEXT', 'ATTRIB', 'ATTDEF']);
+
+/** The plain text of every visible TEXT, MTEXT and attribute: entities first, then each block's. */
 export function* dxfTextStrings(parsed: DxfModel): Generator<string> {
   const of = function* (entities: readonly DxfEntity[]): Generator<string> {
     for (const e of entities) {
-      if (e.visible === false || (e.type !== 'TEXT' && e.type !== 'MTEXT')) continue;
-      yield cleanDxfText(e.text);
+      if (e.visible === false) continue;
+      if (Array.isArray(e.attribs)) yield* of(e.attribs as DxfEntity[]);
+      if (!DXF_TEXT_TYPES.has(e.type)) continue;
+      yield cleanDxfText(e.type === 'ATTDEF' ? e.tag ?? e.text : e.text, e.type === 'MTEXT');
     }
   };
   yield* of(parsed.entities ?? []);
@@ -350,44 +357,90 @@ export function makeDxfPolyface(vertices: readonly DxfVertex[], color: number, c
   return mesh;
 }
 
-function textPlane(ctx: DxfBuildContext, text: string, position: Xyz, height: number, rotation: number, color: number): Mesh | null {
-  const clean = cleanDxfText(text);
+/** How a TEXT, ATTRIB or MTEXT stands, as the DWG text overlay lays out the same entity. */
+function textPlacement(entity: DxfEntity): { text: string; at: DxfTextPlacement; alignY: number; mtext: boolean } {
+  if (entity.type === 'MTEXT') {
+    const dir = entity.directionVector as DxfPoint | undefined;
+    // The direction, when there is one, gives the rotation (in world coordinates).
+    const rotation = dir && (dir.x || dir.y) ? (Math.atan2(dir.y || 0, dir.x || 0) * 180) / Math.PI : entity.rotation ?? 0;
+    const ap = Math.min(9, Math.max(1, Math.trunc(Number(entity.attachmentPoint) || 1)));
+    const row = Math.floor((ap - 1) / 3);
+    return {
+      text: cleanDxfText(entity.text, true), mtext: true, alignY: row === 0 ? 3 : row === 1 ? 2 : 1,
+      at: { position: dxfPoint(entity.position), height: entity.height ?? 0, rotationDeg: rotation, alignX: (ap - 1) % 3 },
+    };
+  }
+  const halign = Math.trunc(Number(entity.halign) || 0), valign = Math.trunc(Number(entity.valign) || 0);
+  const second = entity.endPoint;
+  const hasSecond = !!second && (second.x !== 0 || second.y !== 0);
+  const start = dxfPoint(entity.startPoint);
+  const height = entity.textHeight ?? 0;
+  const at: DxfTextPlacement = { position: start, height, rotationDeg: entity.rotation ?? 0, widthFactor: entity.xScale };
+  let alignY = 0;
+  if ((halign === 3 || halign === 5) && hasSecond) {
+    // Aligned and fitted texts run from their first point to their second.
+    const end = dxfPoint(second);
+    at.fitWidth = Math.hypot(end.x - start.x, end.y - start.y);
+    at.rotationDeg = (Math.atan2(end.y - start.y, end.x - start.x) * 180) / Math.PI;
+  } else if ((halign !== 0 || valign !== 0) && hasSecond) {
+    at.position = dxfPoint(second);
+    at.alignX = halign === 1 || halign === 4 ? 1 : halign === 2 ? 2 : 0;
+    alignY = halign === 4 ? 2 : valign >= 0 && valign <= 3 ? valign : 0;
+  }
+  return { text: cleanDxfText(entity.type === 'ATTDEF' ? entity.tag ?? entity.text : entity.text, false), mtext: false, at, alignY };
+}
+
+/** A table's picture stands at its insertion point, turned to its direction (its block holds no base point). */
+function tablePlacement(entity: DxfEntity): Matrix4 {
+  const at = dxfPoint(entity.position);
+  const dir = entity.directionVector as DxfPoint | undefined;
+  const angle = dir && (dir.x || dir.y) ? Math.atan2(dir.y || 0, dir.x || 0) : 0;
+  return new Matrix4().makeRotationZ(angle).setPosition(at.x, at.y, at.z);
+}
+
+function textPlane(ctx: DxfBuildContext, entity: DxfEntity, color: number): Mesh | null {
+  const { text: clean, at, alignY } = textPlacement(entity);
   if (!clean) return null;
-  const key = `${ctx.useShx ? 1 : 0}\u0000${clean}`;
+  const font = dxfTextFont(entity, clean);
+  const key = `${ctx.useShx ? 1 : 0}\u0000${alignY}\u0000${font}\u0000${clean}`;
   const shared = ctx.textPlanes.get(key);
   if (shared) {
     // Same text: share the painted canvas, size the plane anew.
-    return makeSharedTextPlane(shared, clean, position, height, rotation, color);
+    return makeSharedTextPlane(shared, clean, at, alignY, color);
   }
   if (ctx.textCanvases >= DXF_TEXT_CANVAS_BUDGET) return null;
-  const options: DxfTextPlaneOptions = { useShx: ctx.useShx, fonts: ctx.hooks.fonts, createCanvas: ctx.hooks.createCanvas };
+  const options: DxfTextPlaneOptions = { useShx: ctx.useShx, fonts: ctx.hooks.fonts, createCanvas: ctx.hooks.createCanvas, font, alignY };
   if (ctx.textAtlas === undefined) ctx.textAtlas = createDxfTextAtlas((options.createCanvas ?? defaultTextCanvas)(DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT));
-  const region = ctx.textAtlas?.add((context) => paintDxfText(context, clean, options)) ?? null;
-  const mesh = makeDxfTextPlane(clean, position, height, rotation, color, { ...options, paintOnRead: !!region });
+  let ink: DxfTextInk | null = null;
+  const region = ctx.textAtlas?.add((context) => (ink = paintDxfTextInk(context, clean, options)).right) ?? null;
+  const columns = region && ink ? { ink: ink as DxfTextInk, width: region.widthFraction * DXF_TEXT_CANVAS_WIDTH } : undefined;
+  const mesh = makeDxfTextPlane(clean, at, color, { ...options, paintOnRead: !!columns }, columns);
   if (mesh) {
     ctx.textCanvases++;
     ctx.textPlanes.set(key, mesh);
     const map = (mesh.material as MeshBasicMaterial).map;
-    if (region && map) setDxfTextRegion(map, region);
+    if (region && columns && map) setDxfTextRegion(map, region);
   }
   return mesh;
 }
 
-function makeSharedTextPlane(shared: Mesh, clean: string, position: Xyz, height: number, rotation: number, color: number): Mesh {
+/** The canvas font of a text: the family the DWG text overlay chooses for the same style and text. */
+function dxfTextFont(entity: DxfEntity, clean: string): string {
+  const family = cadLabelFont({ text: String(entity.text ?? clean), styleName: String(entity.styleName ?? '') }).replace(/^\d+px\s+/, '');
+  return `${DXF_TEXT_EM}px ${family}`;
+}
+
+function makeSharedTextPlane(shared: Mesh, clean: string, at: DxfTextPlacement, alignY: number, color: number): Mesh {
   const source = shared.material as MeshBasicMaterial;
   const material = source.color.getHex() === color ? source : source.clone();
   if (material !== source) material.color.setHex(color);
-  // makeDxfTextPlane with a ready canvas: the geometry depends only on height and text length.
-  const h = Math.max(Number.isFinite(height) && height ? height : 1, 0.1);
-  const w = h * Math.min(16, Math.max(1, 0.65 * clean.length));
-  const sw = (shared.userData.dxfTextSource as { height: number }).height;
-  const geometry = sw === h ? shared.geometry : shared.geometry.clone().scale(h / sw, h / sw, 1);
+  const columns = shared.userData.dxfTextColumns as DxfTextColumns;
+  const frame = dxfTextPlaneFrame(columns, at, alignY);
+  const own = (shared.geometry as PlaneGeometry).parameters;
+  const geometry = own.width === frame.width && own.height === frame.height ? shared.geometry : dxfTextPlaneGeometry(frame.width, frame.height, columns.width);
   const mesh = new Mesh(geometry, material);
-  const rho = ((Number.isFinite(rotation) ? rotation : 0) * Math.PI) / 180;
-  const cos = Math.cos(rho), sin = Math.sin(rho);
-  mesh.position.set(position.x + (w / 2) * cos - (h / 2) * sin, position.y + (w / 2) * sin + (h / 2) * cos, position.z);
-  mesh.rotation.z = rho;
-  mesh.userData.dxfTextSource = { anchor: [-w / 2, -h / 2, 0], height: h };
+  placeDxfTextPlane(mesh, frame, at, clean);
+  mesh.userData.dxfTextColumns = columns;
   return mesh;
 }
 
@@ -436,9 +489,10 @@ export function dxfEntityToObject(entity: DxfEntity, color: number, shx: boolean
     case '3DFACE':
       return makeDxfFace((entity.vertices ?? []).map(dxfPoint), color, ctx);
     case 'TEXT':
-      return textPlane(ctx, entity.text ?? '', dxfPoint(entity.startPoint), entity.textHeight ?? 0, entity.rotation ?? 0, color);
+    case 'ATTRIB':
+    case 'ATTDEF':
     case 'MTEXT':
-      return textPlane(ctx, entity.text ?? '', dxfPoint(entity.position), entity.height ?? 0, entity.rotation ?? 0, color);
+      return textPlane(ctx, entity, color);
     case 'HATCH': return ctx.marks ? makeDxfHatch(entity, color, ctx.marks) : null;
     case 'POINT': return ctx.marks ? makeDxfPoint(entity, color, ctx.marks) : null;
     case 'RAY': case 'XLINE': return ctx.marks ? makeDxfInfiniteLine(entity, color, ctx.marks) : null;
@@ -456,6 +510,8 @@ interface WalkFrame {
   parentMatrix: Matrix4 | null;
   visible: boolean;
   counters: CadSourceDimension | null;
+  /** The parent is the entities' space group already (an insert's attributes). */
+  placed?: boolean;
 }
 
 /** Text height of a tolerance frame whose drawing states none. */
@@ -481,7 +537,8 @@ function markContext(text: string, parsed: DxfModel, ctx: DxfBuildContext, onPat
     wipeoutFrames: wipeoutFramesShown(text),
     line: (color) => lineMaterial(ctx, color),
     face: (color) => faceMaterial(ctx, color),
-    text: (t, position, height, rotation, color) => textPlane(ctx, t, position, height, rotation, color),
+    // A frame's text stands on its baseline at the given point, as a left-aligned TEXT does.
+    text: (t, position, height, rotation, color) => textPlane(ctx, { type: 'TEXT', text: t, startPoint: position, textHeight: height, rotation } as DxfEntity, color),
     onPatternBudget,
   };
 }
@@ -589,9 +646,11 @@ function* dxfSceneSteps(
       }
       if (entity.visible === false) continue;
       if (!analysis && entity.inPaperSpace) continue;
+      // Hidden attributes show nothing; attribute definitions show their tag outside blocks only.
+      if ((entity.type === 'ATTRIB' || entity.type === 'ATTDEF') && (entity.invisible || (entity.type === 'ATTDEF' && frame.depth > 0))) continue;
       let parent = frame.parent;
       let counters = frame.counters;
-      if (frame.depth === 0 && analysis) {
+      if (frame.depth === 0 && analysis && !frame.placed) {
         const s = analysis.spaceForEntity(entity);
         parent = spaceGroups[s] ?? spaceGroups[0];
         counters = spaceCounters[s] ?? spaceCounters[0];
@@ -601,8 +660,13 @@ function* dxfSceneSteps(
       const layerIndex = layerIndexOf.get(layer) ?? 0;
       const visible = frame.visible && layerShown(layer);
 
-      if (entity.type === 'INSERT') {
-        const name = String(entity.name ?? '');
+      // A dimension and a table draw their picture, a block of their own, as the DWG path draws it.
+      const picture = (entity.type === 'DIMENSION' || entity.type === 'ARC_DIMENSION' || entity.type === 'ACAD_TABLE') && typeof entity.block === 'string' && entity.block !== '';
+      if (entity.type === 'INSERT' || picture) {
+        // Its attributes stand where the insert stands (they are not in the block's frame).
+        const attribs = entity.attribs as DxfEntity[] | undefined;
+        if (attribs?.length) walk(attribs, { ...frame, parent, counters, placed: true });
+        const name = String((picture ? entity.block : entity.name) ?? '');
         const key = name.toLowerCase();
         const block = blocksByName.get(key);
         if (!block) {
@@ -623,7 +687,7 @@ function* dxfSceneSteps(
         const base = dxfPoint(block.position);
         const ocs = arbitraryAxisMatrix(extrusionOf(entity, null));
         // A multiple insert repeats the block in rows and columns along its own angle: one group per copy.
-        const columns = arrayCount(entity.columnCount), rows = arrayCount(entity.rowCount);
+        const columns = picture ? 1 : arrayCount(entity.columnCount), rows = picture ? 1 : arrayCount(entity.rowCount);
         const spacing = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
         const cs = spacing(entity.columnSpacing), rs = spacing(entity.rowSpacing);
         const planned = Math.min(DXF_ARRAY_COPIES, rows * columns);
@@ -641,8 +705,9 @@ function* dxfSceneSteps(
             const group = new Group();
             group.name = name;
             const ox = c * cs * Math.cos(rotation) - r * rs * Math.sin(rotation), oy = c * cs * Math.sin(rotation) + r * rs * Math.cos(rotation);
-            const placement = new Matrix4().compose(new Vector3(at.x + ox, at.y + oy, at.z), q, s)
-              .multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
+            const placement = entity.type !== 'INSERT' && entity.type !== 'ACAD_TABLE' ? new Matrix4()
+              : entity.type === 'ACAD_TABLE' ? tablePlacement(entity)
+                : new Matrix4().compose(new Vector3(at.x + ox, at.y + oy, at.z), q, s).multiply(new Matrix4().makeTranslation(-base.x, -base.y, -base.z));
             const local = ocs ? ocs.clone().multiply(placement) : placement;
             const accumulated = frame.parentMatrix ? frame.parentMatrix.clone().multiply(local) : local.clone();
             // An insertion point, scale or angle out of all measure (alone or through the
@@ -651,6 +716,7 @@ function* dxfSceneSteps(
             group.updateMatrix();
             if (!group.matrix.elements.every(Number.isFinite) || !accumulated.elements.every(Number.isFinite)) { warn(entity.type); break copiesLoop; }
             group.userData.attributes = { layerIndex, name, id: String(entity.handle ?? group.uuid) };
+            if (picture) group.userData.dxfPictureOf = entity.type;
             parent.add(group);
             objects++;
             expanded++;
@@ -688,8 +754,8 @@ function* dxfSceneSteps(
         warn(entity.type);
         continue;
       }
-      const isText = entity.type === 'TEXT' || entity.type === 'MTEXT';
-      object.name = isText ? String(entity.text ?? '') : entity.name ? String(entity.name) : `${entity.type} ${entity.handle ?? built + 1}`;
+      const isText = DXF_TEXT_TYPES.has(entity.type);
+      object.name = isText ? String((entity.type === 'ATTDEF' ? entity.tag : undefined) ?? entity.text ?? '') : entity.name ? String(entity.name) : `${entity.type} ${entity.handle ?? built + 1}`;
       const data = object.userData;
       data.attributes = { id: entity.handle !== undefined ? String(entity.handle) : object.uuid, name: object.name, layerIndex };
       data.objectType = entity.type;

@@ -1,15 +1,21 @@
 // DXF TEXT and MTEXT drawn as textured planes: the text is painted on a canvas
 // (stroked big-font glyphs for Chinese text when the font is there) and laid on a
-// plane that starts at the insertion point. A plane's canvas is painted when something
-// first reads its texture's image; until then a drawing's text atlas draws it.
-import { CanvasTexture, DoubleSide, Mesh, MeshBasicMaterial, PlaneGeometry, TextureSource, Vector3 } from 'three';
+// plane as wide as its ink, one text height to the font's em and the width factor
+// across, placed by its alignment about the insertion point, as the DWG text overlay
+// lays out the same text. A plane's canvas is painted when something first reads its
+// texture's image; until then a drawing's text atlas draws it.
+import { CanvasTexture, DoubleSide, Mesh, MeshBasicMaterial, PlaneGeometry, TextureSource, type BufferAttribute } from 'three';
 import type { Xyz } from './geometry.ts';
-import { decodeUnicodeEscapes } from '../unicode-escapes.ts';
+import { plainDrawingText } from '../mtext-plain.ts';
 
 export const DXF_TEXT_CANVAS_WIDTH = 1024;
 export const DXF_TEXT_CANVAS_HEIGHT = 128;
+/** Canvas pixels of one text height (the font's em). */
+export const DXF_TEXT_EM = 96;
 export const DXF_TEXT_FONT = '96px sans-serif';
 export const DXF_TEXT_MARGIN = 6;
+/** Canvas rows of the baseline, of the em's top, middle and bottom: the rows a text's vertical alignment puts at its anchor. */
+const ANCHOR_ROWS = [100, 112, 64, 16] as const;
 export const DXF_TEXT_USABLE_WIDTH = 1012;
 export const DXF_BIG_FONT = '@gbcbig.shx';
 
@@ -42,12 +48,9 @@ export const defaultTextCanvas: TextCanvasFactory = (width, height) => {
   return null;
 };
 
-export function cleanDxfText(text: unknown): string {
-  // Escapes are decoded last, so that an escaped backslash or brace stays a character.
-  return decodeUnicodeEscapes(String(text ?? '')
-    .replace(/\\P/g, ' ')
-    .replace(/\{[^};]*;/g, ''))
-    .trim();
+/** The text a DXF TEXT (`mtext` false) or MTEXT shows. */
+export function cleanDxfText(text: unknown, mtext = true): string {
+  return plainDrawingText(text, { mtext });
 }
 
 function hasNonAscii(text: string): boolean {
@@ -57,11 +60,21 @@ function hasNonAscii(text: string): boolean {
 
 /** Paints text with stroked big-font glyphs for its Chinese characters; false when that cannot be done. */
 export function drawShxBigFontText(context: CanvasRenderingContext2D, text: string, fonts?: DxfFontHooks | null): boolean {
-  return strokeShxBigFontText(context, text, fonts) !== null;
+  return strokeShxBigFontText(context, text, fonts, DXF_TEXT_FONT, 0) !== null;
 }
 
-/** `drawShxBigFontText`, giving the right edge of what it painted (canvas pixels), or null. */
-function strokeShxBigFontText(context: CanvasRenderingContext2D, text: string, fonts?: DxfFontHooks | null): number | null {
+/** What a paint gives: the right edge of the ink and the squeeze across (1 unless the text outran the canvas). */
+export interface DxfTextInk {
+  right: number;
+  across: number;
+  /** The text's advance as painted (canvas pixels, from the margin). */
+  advance: number;
+}
+
+const alignYOf = (alignY: number | undefined): 0 | 1 | 2 | 3 => (alignY === 1 || alignY === 2 || alignY === 3 ? alignY : 0);
+
+/** `drawShxBigFontText`, giving its ink, or null. */
+function strokeShxBigFontText(context: CanvasRenderingContext2D, text: string, fonts: DxfFontHooks | null | undefined, font: string, alignY: 0 | 1 | 2 | 3): DxfTextInk | null {
   if (!fonts || !hasNonAscii(text) || !fonts.isShxFontReady(DXF_BIG_FONT)) return null;
   type Part = { glyph: ShxGlyphLike; run?: undefined } | { run: string; glyph?: undefined };
   const parts: Part[] = [];
@@ -78,8 +91,8 @@ function strokeShxBigFontText(context: CanvasRenderingContext2D, text: string, f
   }
   if (run) parts.push({ run });
   if (!glyphs) return null;
-  const scale = 0.96;
-  context.font = DXF_TEXT_FONT;
+  const scale = DXF_TEXT_EM / 100;
+  context.font = font;
   context.textBaseline = 'alphabetic';
   let width = 0, ascent = 0, descent = 0;
   const widths: number[] = [];
@@ -99,8 +112,11 @@ function strokeShxBigFontText(context: CanvasRenderingContext2D, text: string, f
   if (!Number.isFinite(width) || width <= 0) return null;
   const fit = Math.min(1, 116 / (ascent + descent || 1));
   const across = Math.min(fit, DXF_TEXT_USABLE_WIDTH / width);
+  // The baseline sits where the text overlay puts it for the same alignment.
+  const offset = alignY === 1 ? -descent : alignY === 2 ? (ascent - descent) / 2 : alignY === 3 ? ascent : 0;
+  const baseline = Math.min(DXF_TEXT_CANVAS_HEIGHT - 2 - descent * fit, Math.max(2 + ascent * fit, ANCHOR_ROWS[alignY] + offset * fit));
   context.save();
-  context.translate(DXF_TEXT_MARGIN, (DXF_TEXT_CANVAS_HEIGHT + (ascent - descent) * fit) / 2);
+  context.translate(DXF_TEXT_MARGIN, baseline);
   context.scale(across, fit);
   context.strokeStyle = context.fillStyle;
   context.lineWidth = 2.6;
@@ -124,31 +140,45 @@ function strokeShxBigFontText(context: CanvasRenderingContext2D, text: string, f
   context.stroke();
   context.restore();
   // Strokes of round caps reach a little past the glyphs' advances.
-  return DXF_TEXT_MARGIN + width * across + 4;
+  return { right: DXF_TEXT_MARGIN + width * across + 4, across, advance: width * across };
 }
+
+const BASELINES: readonly CanvasTextBaseline[] = ['alphabetic', 'bottom', 'middle', 'top'];
 
 /**
  * Paints the text, white, on a cleared canvas of the text plane's size: stroked
- * big-font glyphs when asked and possible, else the canvas font. Gives the right edge
- * of the ink (canvas pixels, at most the canvas width).
+ * big-font glyphs when asked and possible, else the canvas font, its vertical anchor
+ * on the row of its alignment. Gives the right edge of the ink (canvas pixels, at most
+ * the canvas width).
  */
 export function paintDxfText(context: CanvasRenderingContext2D, clean: string, options: DxfTextPlaneOptions): number {
+  return paintDxfTextInk(context, clean, options).right;
+}
+
+/** `paintDxfText`, giving the squeeze across as well. */
+export function paintDxfTextInk(context: CanvasRenderingContext2D, clean: string, options: DxfTextPlaneOptions): DxfTextInk {
   context.clearRect(0, 0, DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT);
   context.fillStyle = '#ffffff';
-  context.font = DXF_TEXT_FONT;
-  const stroked = options.useShx ? strokeShxBigFontText(context, clean, options.fonts) : null;
-  let right = stroked;
-  if (right === null) {
-    context.textBaseline = 'middle';
-    context.fillText(clean, DXF_TEXT_MARGIN, DXF_TEXT_CANVAS_HEIGHT / 2, DXF_TEXT_USABLE_WIDTH);
+  const font = options.font ?? DXF_TEXT_FONT;
+  context.font = font;
+  const alignY = alignYOf(options.alignY);
+  const stroked = options.useShx ? strokeShxBigFontText(context, clean, options.fonts, font, alignY) : null;
+  let ink = stroked;
+  if (ink === null) {
+    context.textBaseline = BASELINES[alignY]!;
+    context.fillText(clean, DXF_TEXT_MARGIN, ANCHOR_ROWS[alignY], DXF_TEXT_USABLE_WIDTH);
     const m = context.measureText(clean) as Partial<TextMetrics> | undefined;
     const advance = Number(m?.width);
-    const ink = Math.max(advance, Number(m?.actualBoundingBoxRight));
+    const reach = Math.max(advance, Number(m?.actualBoundingBoxRight));
     // Text wider than the usable width is condensed to it.
-    const squeeze = advance > DXF_TEXT_USABLE_WIDTH ? DXF_TEXT_USABLE_WIDTH / advance : 1;
-    right = Number.isFinite(ink) ? DXF_TEXT_MARGIN + ink * squeeze + 2 : DXF_TEXT_CANVAS_WIDTH;
+    const across = advance > DXF_TEXT_USABLE_WIDTH ? DXF_TEXT_USABLE_WIDTH / advance : 1;
+    ink = { right: Number.isFinite(reach) ? DXF_TEXT_MARGIN + reach * across + 2 : DXF_TEXT_CANVAS_WIDTH, across, advance: Number.isFinite(advance) ? advance * across : 0 };
   }
-  return Math.min(DXF_TEXT_CANVAS_WIDTH, Math.max(1, Math.ceil(right)));
+  return {
+    right: Math.min(DXF_TEXT_CANVAS_WIDTH, Math.max(1, Math.ceil(ink.right))),
+    across: ink.across > 0 && Number.isFinite(ink.across) ? ink.across : 1,
+    advance: Math.max(0, ink.advance),
+  };
 }
 
 /**
@@ -181,9 +211,13 @@ Object.defineProperty(PaintedOnRead.prototype, 'data', {
 });
 
 export interface DxfTextSource {
-  /** The insertion point in the plane's local frame. */
+  /** The insertion point (the alignment point of an aligned text) in the plane's local frame. */
   anchor: [number, number, number];
   height: number;
+  /** The text as shown. */
+  text: string;
+  /** Where the text's baseline starts, in the plane's local frame. */
+  start: [number, number, number];
 }
 
 export interface DxfTextPlaneOptions {
@@ -192,45 +226,122 @@ export interface DxfTextPlaneOptions {
   createCanvas?: TextCanvasFactory;
   /** The canvas is made and painted when the texture's image is first read (a text atlas draws the plane until then). */
   paintOnRead?: boolean;
+  /** Canvas font, `DXF_TEXT_EM` pixels (the canvas's sans-serif by default). */
+  font?: string;
+  /** 0 baseline, 1 bottom, 2 middle, 3 top: what stands at the anchor. */
+  alignY?: number;
+}
+
+/** Where a text stands and how it runs. */
+export interface DxfTextPlacement {
+  position: Xyz;
+  height: number;
+  rotationDeg: number;
+  /** 0 left, 1 centre, 2 right: what of the text's advance stands at the anchor. */
+  alignX?: number;
+  widthFactor?: number;
+  /** A width the advance is stretched or squeezed to (an aligned or fitted text's two points apart). */
+  fitWidth?: number;
+}
+
+/** The painted columns a plane shows (its texture's left part). */
+export interface DxfTextColumns {
+  ink: DxfTextInk;
+  /** Columns of the canvas the plane shows, from its left edge. */
+  width: number;
+}
+
+export interface DxfTextPlaneFrame {
+  width: number;
+  height: number;
+  /** The anchor and the baseline's start, from the plane's centre. */
+  anchor: [number, number];
+  start: [number, number];
+  textHeight: number;
+}
+
+/** The em's top sits this part of the em above the baseline (as in the common sans-serif fonts). */
+const EM_ABOVE_BASELINE = 0.8;
+
+/**
+ * Sizes and places a text plane: one text height to `DXF_TEXT_EM` canvas rows, the
+ * width factor across (the painted squeeze undone), the painted columns wide, turned
+ * about the anchor by the rotation. Gives the plane's size and its anchor in the
+ * plane's frame.
+ */
+export function dxfTextPlaneFrame(columns: DxfTextColumns, at: DxfTextPlacement, alignY: number | undefined): DxfTextPlaneFrame {
+  const h = Math.max(Number.isFinite(at.height) && at.height ? Math.abs(at.height) : 1, 0.1);
+  const sy = h / DXF_TEXT_EM;
+  const factor = Number.isFinite(at.widthFactor) && (at.widthFactor as number) > 0 ? at.widthFactor as number : 1;
+  const { ink } = columns;
+  let sx = (sy * factor) / ink.across;
+  if (at.fitWidth !== undefined && Number.isFinite(at.fitWidth) && at.fitWidth > 0 && ink.advance > 0) sx = at.fitWidth / ink.advance;
+  const alignX = at.alignX === 1 || at.alignX === 2 ? at.alignX : 0;
+  const ax = (DXF_TEXT_MARGIN + (ink.advance * alignX) / 2) * sx;
+  const ay = ANCHOR_ROWS[alignYOf(alignY)] * sy;
+  const width = Math.max(1, columns.width) * sx, height = DXF_TEXT_CANVAS_HEIGHT * sy;
+  const a = alignYOf(alignY);
+  const baselineRow = a === 0 ? ANCHOR_ROWS[0] : a === 1 ? ANCHOR_ROWS[1] - (1 - EM_ABOVE_BASELINE) * DXF_TEXT_EM
+    : a === 2 ? ANCHOR_ROWS[2] + (EM_ABOVE_BASELINE - 0.5) * DXF_TEXT_EM : ANCHOR_ROWS[3] + EM_ABOVE_BASELINE * DXF_TEXT_EM;
+  return {
+    width, height, anchor: [ax - width / 2, height / 2 - ay],
+    start: [DXF_TEXT_MARGIN * sx - width / 2, height / 2 - baselineRow * sy], textHeight: h,
+  };
+}
+
+/** A plane geometry of the frame's size that shows the painted columns of its texture. */
+export function dxfTextPlaneGeometry(width: number, height: number, columns: number): PlaneGeometry {
+  const geometry = new PlaneGeometry(width, height);
+  const u = Math.min(1, Math.max(1, columns) / DXF_TEXT_CANVAS_WIDTH);
+  const uv = geometry.getAttribute('uv') as BufferAttribute;
+  uv.setX(1, u);
+  uv.setX(3, u);
+  return geometry;
+}
+
+/** Puts a plane of `frame` so that its anchor stands at the position, turned by the rotation. */
+export function placeDxfTextPlane(mesh: Mesh, frame: DxfTextPlaneFrame, at: DxfTextPlacement, text: string): void {
+  const rho = ((Number.isFinite(at.rotationDeg) ? at.rotationDeg : 0) * Math.PI) / 180;
+  const cos = Math.cos(rho), sin = Math.sin(rho);
+  const [ax, ay] = frame.anchor;
+  mesh.position.set(at.position.x - (ax * cos - ay * sin), at.position.y - (ax * sin + ay * cos), at.position.z);
+  mesh.rotation.z = rho;
+  const source: DxfTextSource = { anchor: [ax, ay, 0], height: frame.textHeight, text, start: [frame.start[0], frame.start[1], 0] };
+  mesh.userData.dxfTextSource = source;
 }
 
 /**
- * A plane of the text's height, its width from the text length, starting at the
- * insertion point and turned about that point by the rotation.
+ * A plane with the text painted on it (`columns` given when the text was painted
+ * already, in an atlas), placed as `at` says; null when the text shows nothing.
  */
-export function makeDxfTextPlane(text: string, position: Xyz, height: number, rotationDeg: number, color: number, options: DxfTextPlaneOptions): Mesh | null {
-  const clean = cleanDxfText(text);
+export function makeDxfTextPlane(text: string, at: DxfTextPlacement, color: number, options: DxfTextPlaneOptions, painted?: DxfTextColumns): Mesh | null {
+  const clean = text.trim();
   if (!clean) return null;
   const factory = options.createCanvas ?? defaultTextCanvas;
+  let ink: DxfTextInk | null = null;
   const paint = (): TextCanvas | null => {
     const canvas = factory(DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT);
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return null;
-    paintDxfText(context, clean, options);
+    ink = paintDxfTextInk(context, clean, options);
     return canvas;
   };
   let texture: CanvasTexture;
-  if (options.paintOnRead) {
+  let columns = painted;
+  if (options.paintOnRead && columns) {
     texture = new CanvasTexture(null as unknown as HTMLCanvasElement);
     texture.source = new PaintedOnRead(paint) as unknown as typeof texture.source;
     texture.needsUpdate = true;
   } else {
     const canvas = paint();
-    if (!canvas) return null;
+    if (!canvas || !ink) return null;
     texture = new CanvasTexture(canvas as unknown as HTMLCanvasElement);
+    columns ??= { ink, width: (ink as DxfTextInk).right };
   }
-  const h = Math.max(Number.isFinite(height) && height ? height : 1, 0.1);
-  const w = h * Math.min(16, Math.max(1, 0.65 * clean.length));
+  const frame = dxfTextPlaneFrame(columns, at, options.alignY);
   const material = new MeshBasicMaterial({ map: texture, color, transparent: true, side: DoubleSide, depthWrite: false });
-  const mesh = new Mesh(new PlaneGeometry(w, h), material);
-  const rho = ((Number.isFinite(rotationDeg) ? rotationDeg : 0) * Math.PI) / 180;
-  const cos = Math.cos(rho), sin = Math.sin(rho);
-  // The plane's centre sits half a width along and half a height up the text's own
-  // axes from the insertion point, so the rotation turns it about that point.
-  const centre = new Vector3(position.x + (w / 2) * cos - (h / 2) * sin, position.y + (w / 2) * sin + (h / 2) * cos, position.z);
-  mesh.position.copy(centre);
-  mesh.rotation.z = rho;
-  const source: DxfTextSource = { anchor: [-w / 2, -h / 2, 0], height: h };
-  mesh.userData.dxfTextSource = source;
+  const mesh = new Mesh(dxfTextPlaneGeometry(frame.width, frame.height, columns.width), material);
+  placeDxfTextPlane(mesh, frame, at, clean);
+  mesh.userData.dxfTextColumns = columns;
   return mesh;
 }

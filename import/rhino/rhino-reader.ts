@@ -112,8 +112,22 @@ export interface RhinoRenderContent extends RhinoDeletable {
   toMaterial?(): RhinoMaterial | null;
 }
 
+/** A dimension style, as a text entity's height is read through it. */
+export interface RhinoDimensionStyle extends RhinoDeletable { textHeight?: number }
+
+/** A text entity (an annotation whose plain text the library gives). */
+export interface RhinoTextEntity {
+  plainText: string;
+  dimensionStyleId: string;
+  plane: { origin: number[]; xAxis: number[]; yAxis: number[] };
+  getTextHeight(style: RhinoDimensionStyle | null): number;
+  getDimensionScale(style: RhinoDimensionStyle | null): number;
+  getFont?(style: RhinoDimensionStyle | null): { familyName?: string } | null;
+}
+
 export interface RhinoFile extends RhinoDeletable {
   objects(): RhinoList<RhinoObject>;
+  dimstyles?(): RhinoList<RhinoDimensionStyle> & { findId?(id: string): RhinoDimensionStyle | null };
   instanceDefinitions(): RhinoList<RhinoInstanceDefinition>;
   layers(): RhinoList<RhinoLayer>;
   materials(): RhinoList<RhinoMaterial>;

@@ -5,8 +5,8 @@
 // definition's members (nested references expanded, a definition never inside itself).
 import {
   BufferAttribute, BufferGeometry, CanvasTexture, ClampToEdgeWrapping, Color, DoubleSide, Line, LineBasicMaterial,
-  LinearFilter, Matrix4, Mesh, MeshPhysicalMaterial, MeshStandardMaterial, Object3D, Points, PointsMaterial, Sprite,
-  SpriteMaterial, type Material,
+  LinearFilter, Matrix4, Mesh, MeshBasicMaterial, MeshPhysicalMaterial, MeshStandardMaterial, Object3D, PlaneGeometry, Points,
+  PointsMaterial, Sprite, SpriteMaterial, SRGBColorSpace, Vector2, Vector3, type Material,
 } from 'three';
 import type { DecodedAttributes, DecodedBuffers, DecodedColor, DecodedMaterial, DecodedObject, DecodedRhinoModel } from './rhino-scene-types.ts';
 
@@ -109,10 +109,55 @@ function textDot(o: Extract<DecodedObject, { kind: 'dot' }>): Object3D {
   texture.generateMipmaps = false;
   texture.wrapS = ClampToEdgeWrapping;
   texture.wrapT = ClampToEdgeWrapping;
-  const sprite = new Sprite(new SpriteMaterial({ map: texture, depthTest: false }));
+  const sprite = new Sprite(new SpriteMaterial({ map: texture, depthTest: false, sizeAttenuation: false }));
   sprite.position.set(...o.point);
-  sprite.scale.set(width / 10, height / 10, 1);
+  sprite.scale.set(0, 0, 1);
+  // A dot keeps its size on screen (CSS pixels), whatever the model's size and the zoom:
+  // without size attenuation a sprite's scale of 1 spans 2 / projection[5] of the view's height.
+  const size = new Vector2();
+  sprite.onBeforeRender = (renderer, _scene, camera) => {
+    renderer.getSize(size);
+    const perPixel = 2 / (Math.abs(camera.projectionMatrix.elements[5]!) * Math.max(1, size.y));
+    if (!Number.isFinite(perPixel)) return;
+    sprite.scale.set(width * perPixel, height * perPixel, 1);
+    sprite.updateMatrixWorld();
+  };
+  sprite.renderOrder = 1;
   return sprite;
+}
+
+/** Canvas rows of a text entity's em. */
+const TEXT_EM = 64;
+
+/** A text entity as a plane on its own plane: the baseline from its origin along x, one height to the em. */
+function textEntity(o: Extract<DecodedObject, { kind: 'text' }>): Object3D {
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return new Object3D();
+  const font = `${TEXT_EM}px ${o.fontFace ? `"${o.fontFace.replace(/["\\]/g, '')}", ` : ''}sans-serif`;
+  ctx.font = font;
+  const advance = ctx.measureText(o.text).width;
+  const ascent = Math.ceil(TEXT_EM * 1.05), descent = Math.ceil(TEXT_EM * 0.3), margin = 4;
+  canvas.width = Math.min(4096, Math.max(1, Math.ceil(advance) + 2 * margin));
+  canvas.height = ascent + descent;
+  ctx.font = font;
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = '#ffffff';
+  ctx.fillText(o.text, margin, ascent, canvas.width - 2 * margin);
+  const texture = new CanvasTexture(canvas);
+  texture.colorSpace = SRGBColorSpace;
+  const unit = o.height / TEXT_EM;
+  const geometry = new PlaneGeometry(canvas.width * unit, canvas.height * unit);
+  // The baseline's start at the origin.
+  geometry.translate((canvas.width / 2 - margin) * unit, (canvas.height / 2 - descent) * unit, 0);
+  const c = o.attributes.drawColor;
+  const mesh = new Mesh(geometry, new MeshBasicMaterial({ map: texture, color: rgb(c), transparent: true, side: DoubleSide, depthWrite: false }));
+  const x = new Vector3(...o.xAxis).normalize(), y = new Vector3(...o.yAxis).normalize();
+  const basis = new Matrix4().makeBasis(x, y, new Vector3().crossVectors(x, y).normalize()).setPosition(...o.origin);
+  if (basis.elements.every(Number.isFinite) && basis.determinant() !== 0) basis.decompose(mesh.position, mesh.quaternion, mesh.scale);
+  mesh.userData.annotationOnly = true;
+  mesh.userData.rhinoText = o.text;
+  return mesh;
 }
 
 /** The scene of a decoded model. */
@@ -134,6 +179,7 @@ export function buildRhinoScene(model: DecodedRhinoModel): Object3D {
       case 'curve': object = new Line(geometryOf(o.buffers), materials.line(o.attributes.drawColor)); break;
       case 'points': object = new Points(geometryOf(o.buffers), materials.points(o.attributes.drawColor)); break;
       case 'dot': object = textDot(o); break;
+      case 'text': object = textEntity(o); break;
       case 'instance': break;
     }
     const entry = object ?? (o as InstanceObject);

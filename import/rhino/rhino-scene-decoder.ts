@@ -7,7 +7,7 @@ import { RHINO_SCRIPT_FILE, rhinoLocateFile } from './rhino-assets.ts';
 import {
   geometryKind,
   type RhinoBrep, type RhinoColor, type RhinoCurve, type RhinoExtrusion, type RhinoFile, type RhinoGeometry,
-  type RhinoInstanceReference, type RhinoMesh, type RhinoModule, type RhinoObjectAttributes,
+  type RhinoInstanceReference, type RhinoMesh, type RhinoModule, type RhinoObjectAttributes, type RhinoTextEntity,
 } from './rhino-reader.ts';
 import type {
   DecodedAttributes, DecodedBuffers, DecodedColor, DecodedDefinition, DecodedLayer, DecodedMaterial, DecodedObject,
@@ -185,6 +185,26 @@ function decodeObject(rhino: RhinoModule, doc: RhinoFile, geometry: RhinoGeometr
     case 'TextDot': {
       const dot = geometry as unknown as { text: string; fontFace: string; fontHeight: number; point: number[] };
       return { kind: 'dot', ...base, text: String(dot.text ?? ''), fontFace: String(dot.fontFace || 'sans-serif'), fontHeight: Number(dot.fontHeight) || 14, point: [dot.point[0]!, dot.point[1]!, dot.point[2]!] };
+    }
+    case 'Annotation': {
+      const text = geometry as unknown as Partial<RhinoTextEntity>;
+      // Dimensions and leaders are annotations too; only text entities give their plain text.
+      if (typeof text.plainText !== 'string' || !text.plane || typeof text.getTextHeight !== 'function') {
+        warn({ message: `暂不显示 ${objectType} 类型的对象`, type: 'not implemented', guid: attributes.id });
+        return null;
+      }
+      const style = doc.dimstyles?.().findId?.(String(text.dimensionStyleId ?? '')) ?? null;
+      const scale = Number(text.getDimensionScale?.(style));
+      const height = Number(text.getTextHeight(style)) * (Number.isFinite(scale) && scale > 0 ? scale : 1);
+      const v3 = (v: number[] | undefined): [number, number, number] => [Number(v?.[0]) || 0, Number(v?.[1]) || 0, Number(v?.[2]) || 0];
+      let fontFace = '';
+      try { fontFace = String(text.getFont?.(style)?.familyName ?? ''); } catch { /* the canvas font is used */ }
+      style?.delete?.();
+      if (!text.plainText.trim() || !(height > 0)) return null;
+      return {
+        kind: 'text', ...base, text: text.plainText, fontFace, height,
+        origin: v3(text.plane.origin), xAxis: v3(text.plane.xAxis), yAxis: v3(text.plane.yAxis),
+      };
     }
     case 'InstanceReference': {
       const ref = geometry as RhinoInstanceReference;

@@ -31,7 +31,9 @@ export type DecodedObject =
   | { kind: 'curve'; objectType: string; attributes: DecodedAttributes; buffers: DecodedBuffers }
   | { kind: 'points'; objectType: string; attributes: DecodedAttributes; buffers: DecodedBuffers }
   | { kind: 'dot'; objectType: string; attributes: DecodedAttributes; text: string; fontFace: string; fontHeight: number; point: [number, number, number] }
-  | { kind: 'instance'; objectType: string; attributes: DecodedAttributes; definitionId: string; matrix: number[] };
+  | { kind: 'instance'; objectType: string; attributes: DecodedAttributes; definitionId: string; matrix: number[] }
+  /** A text entity: its plain text on its plane, from the plane's origin along its x axis, `height` model units tall. */
+  | { kind: 'text'; objectType: string; attributes: DecodedAttributes; text: string; fontFace: string; height: number; origin: [number, number, number]; xAxis: [number, number, number]; yAxis: [number, number, number] };
 
 export interface DecodedDefinition { id: string; name: string; memberIds: string[] }
 

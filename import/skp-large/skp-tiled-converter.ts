@@ -3,11 +3,12 @@
 // definition and material group (the faces of one component instance, or of the
 // model's own entities, that share a material); the item's category is its layer.
 // Coordinates are metres, Y up, as the engine expects.
-import { EditRequestType, EditUtils, GeomsFbUtils, type EditRequest } from '@thatopen/fragments';
+import { EditRequestType, EditUtils, GeomsFbUtils, type EditRequest, type GeometryProcessSettings } from '@thatopen/fragments';
 import { BufferAttribute, BufferGeometry } from 'three';
 import { parseSkp } from '../skp/parse-skp.ts';
 import { errorText } from '../skp/skp-parse-error.ts';
 import { buildSkpScene } from '../skp/skp-scene-builder.ts';
+import { positionSignature } from '../skp-names.ts';
 
 export interface LargeSkpStatistics {
   componentCount: number;
@@ -44,17 +45,29 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
     // Item local ids come first (0 … n−1), so that the viewer's item ids stay small.
     let next = primitives.length;
     const requests: EditRequest[] = [];
-    const materialIds = scene.gltfMaterials.map((material) => {
-      const [r, g, b, a] = material.pbrMetallicRoughness.baseColorFactor;
-      const localId = next++;
-      requests.push({
-        type: EditRequestType.CREATE_MATERIAL, localId,
-        data: { r: toByte(r), g: toByte(g), b: toByte(b), a: toByte(a), renderedFaces: material.doubleSided ? 1 : 0, stroke: 0 },
-      });
+    // The faces' sides as the ordinary view draws them: a face written twice (its front and
+    // its back, each with its own material) shows its front only, any other face follows its
+    // material. The engine reads colour bytes as sRGB; the materials give linear colours.
+    const signatures = primitives.map((p) => positionSignature(p.positions));
+    const shared = new Map<string, number>();
+    for (const sig of signatures) if (sig !== null) shared.set(sig, (shared.get(sig) ?? 0) + 1);
+    const materialIds = new Map<string, number>();
+    const materialFor = (index: number, frontOnly: boolean): number => {
+      const material = scene.gltfMaterials[index];
+      const twoSided = !frontOnly && !!material?.doubleSided;
+      const key = `${material ? index : -1}:${twoSided ? 1 : 0}`;
+      let localId = materialIds.get(key);
+      if (localId === undefined) {
+        localId = next++;
+        const [r, g, b, a] = material ? material.pbrMetallicRoughness.baseColorFactor : FALLBACK_COLOR;
+        requests.push({
+          type: EditRequestType.CREATE_MATERIAL, localId,
+          data: { r: srgbByte(r), g: srgbByte(g), b: srgbByte(b), a: toByte(a), renderedFaces: twoSided ? 1 : 0, stroke: 0 },
+        });
+        materialIds.set(key, localId);
+      }
       return localId;
-    });
-    const fallbackMaterial = next++;
-    requests.push({ type: EditRequestType.CREATE_MATERIAL, localId: fallbackMaterial, data: { r: 164, g: 186, b: 207, a: 255, renderedFaces: 1, stroke: 0 } });
+    };
     const localTransform = next++;
     requests.push({ type: EditRequestType.CREATE_LOCAL_TRANSFORM, localId: localTransform, data: { ...IDENTITY } });
 
@@ -74,7 +87,7 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
       geometry.setIndex(new BufferAttribute(primitive.indices, 1));
       const representation = next++, global = next++, sample = next++;
       requests.push(
-        { type: EditRequestType.CREATE_REPRESENTATION, localId: representation, data: GeomsFbUtils.representationFromGeometry(geometry) },
+        { type: EditRequestType.CREATE_REPRESENTATION, localId: representation, data: GeomsFbUtils.representationFromGeometry(geometry, undefined, TRIANGLES_AS_THEY_ARE) },
         {
           type: EditRequestType.CREATE_ITEM, localId: item,
           data: { category: layer, data: attributes },
@@ -82,7 +95,7 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
         { type: EditRequestType.CREATE_GLOBAL_TRANSFORM, localId: global, data: { ...IDENTITY, itemId: item } },
         {
           type: EditRequestType.CREATE_SAMPLE, localId: sample,
-          data: { item: global, material: materialIds[primitive.materialIndex] ?? fallbackMaterial, representation, localTransform },
+          data: { item: global, material: materialFor(primitive.materialIndex, (shared.get(signatures[item] ?? '') ?? 0) >= 2), representation, localTransform },
         },
       );
       geometry.dispose();
@@ -103,7 +116,25 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
   }
 }
 
-/** A colour channel (linear, 0 … 1) as the engine stores it. */
+/**
+ * The engine's geometry settings with every representation kept as its triangles (no
+ * vertex count is under the threshold): its own rebuilding of coplanar triangles into
+ * faces loses parts of a face with holes (a wall around its door shows the background).
+ */
+const TRIANGLES_AS_THEY_ARE: GeometryProcessSettings = {
+  threshold: 0, precision: 1e6, normalPrecision: 1e7, planePrecision: 1e3, faceThreshold: 0.6, forceTransparentSpaces: true,
+};
+
+/** The colour of faces without a material (linear), as the ordinary view gives them. */
+const FALLBACK_COLOR = [0.64, 0.73, 0.81, 1] as const;
+
+/** A channel of 0 … 1 as a byte. */
 function toByte(c: number): number {
   return Math.round(Math.min(1, Math.max(0, Number.isFinite(c) ? c : 0)) * 255);
+}
+
+/** A linear colour channel as the sRGB byte the engine reads. */
+function srgbByte(c: number): number {
+  const v = Math.min(1, Math.max(0, Number.isFinite(c) ? c : 0));
+  return toByte(v <= 0.0031308 ? v * 12.92 : 1.055 * v ** (1 / 2.4) - 0.055);
 }

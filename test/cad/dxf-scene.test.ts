@@ -333,8 +333,10 @@ describe('DXF scene: text', () => {
       assert.equal(plane.name, 'Hello');
     }
     const box = worldBox(planes[0]);
-    // 90°: the text runs up from the insertion point, its height to the left.
-    near(box.min.x, 1); near(box.max.x, 3); near(box.min.y, 4);
+    // 90°: the text runs up from the insertion point on its baseline, its height (the
+    // font's em, 96 canvas rows) to the left; the plane holds the ascent and descent.
+    const row = 2 / 96;
+    near(box.min.x, 3 - 100 * row); near(box.max.x, 3 + 28 * row); near(box.min.y, 4 - 6 * row);
     // The same text shares its painted canvas.
     assert.equal((planes[0].material as { map: unknown }).map, (planes[1].material as { map: unknown }).map);
   });

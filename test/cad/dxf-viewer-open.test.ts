@@ -50,7 +50,8 @@ describe('DXF drawings in the scene viewer', () => {
       assert.ok((r.lit ?? 0) > 0, 'the drawing is in view');
       assert.ok(r.spaces && r.spaces.length >= 1);
       for (const w of r.warnings ?? []) if (/尚未显示/.test(w)) assert.match(w, /^\S+ 有 \d+ 个元素尚未显示$/);
-      if (name === 'example_2000.dxf') assert.ok(r.warnings?.includes('DIMENSION 有 9 个元素尚未显示'), String(r.warnings));
+      // Dimensions draw their pictures now; a solid of ACIS data is still reported.
+      if (name === 'example_2000.dxf') assert.ok(r.warnings?.includes('3DSOLID 有 1 个元素尚未显示') && !r.warnings.some((w) => w.startsWith('DIMENSION')), String(r.warnings));
     });
   }
 

@@ -16,7 +16,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const MiB = 1024 * 1024;
 
 type Imported = { imported: number; skipped: number; unsaved: number; reads: number; error?: string };
-type Pixels = { source: string; fontFile: string | null; alpha: number[]; rgb: number[] } | null;
+type Pixels = { source: string; fontFile: string | null; alpha: number[]; rgb: number[]; rect: unknown } | null;
 
 /** Pixels that differ by more than a small tolerance. */
 function differing(a: number[], b: number[]): number {
@@ -49,7 +49,7 @@ describe('SHX fonts', () => {
     assert.equal(opened.error, null, name);
     await call('__cadText.topView(), __cadText.density(true)');
   };
-  const pixels = (text: string) => call<Pixels>(`__cadText.textPixels(${JSON.stringify(text)})`);
+  const pixels = (text: string, within?: unknown) => call<Pixels>(`__cadText.textPixels(${JSON.stringify(text)}${within ? `, ${JSON.stringify(within)}` : ''})`);
   const importFonts = (specs: unknown[]) => call<Imported>(`__cadText.importFontFiles(${JSON.stringify(specs)})`);
   const CHINESE = [{ x: 40, y: 180, text: '中文字', height: 40 }];
 
@@ -74,7 +74,8 @@ describe('SHX fonts', () => {
     assert.ok(inked(dwgGlyphs!.alpha) > 50);
     assert.ok(differing(dwgCanvas.alpha, dwgGlyphs!.alpha) > inked(dwgCanvas.alpha) / 3, 'DWG label stroked with the shape font');
     await open('example_2000-chinese.dxf');
-    const dxfGlyphs = await pixels('中文字 simpla');
+    // The plane is as wide as its ink, which the big font's glyphs change: the same place on screen is compared.
+    const dxfGlyphs = await pixels('中文字 simpla', dxfCanvas.rect);
     assert.ok(differing(dxfCanvas.rgb, dxfGlyphs!.rgb) > 30, 'DXF text plane stroked with the big font');
     const chineseGlyphs = await call<number[]>(`__cadText.probeAlpha(${JSON.stringify(CHINESE)})`);
     assert.ok(inked(chineseGlyphs) > 100);

@@ -88,6 +88,13 @@ describe('twin drawings', () => {
     });
     const compare = (name: string): Promise<TwinComparison> => comparer.compare(fixture('dwg', `${name}.dwg`), fixture('dxf', `${name}.dxf`), out);
 
+    it('shows the texts of the sample pairs alike', async () => {
+      for (const name of ['sample_2000', 'sample_2018']) {
+        const c = await compare(name);
+        assert.ok(c.texts.dwg > 0 && c.texts.agreement >= AGREEMENT_GOAL, formatComparison(c));
+      }
+    });
+
     for (const name of ['example_2000', 'example_2018', 'example_r14']) {
       it(`shows ${name} alike from its DWG and its DXF`, async () => {
         const c = await compare(name);
@@ -98,6 +105,11 @@ describe('twin drawings', () => {
         // So are its patterned hatch, point, ray, construction line, wipeouts and tolerance frame.
         for (const kind of ['hatch', 'point', 'ray', 'construction line', 'wipeout', 'tolerance']) assert.ok((c.counts.kinds.get(kind)?.[0] ?? 0) > 0, kind);
         assert.ok(c.ok, formatComparison(c));
+        // Texts, those of dimensions and attributes among them, stand alike too.
+        assert.ok(c.texts.dwg >= 15 && c.texts.agreement >= AGREEMENT_GOAL, formatComparison(c));
+        // The attributes of the block inserts are drawn, where the DWG draws them.
+        const [attributes, alike] = c.texts.byType.get('ATTRIB') ?? [0, 0];
+        assert.ok(attributes >= 2 && alike === attributes, formatComparison(c));
         if (name === 'example_r14') {
           // The table stands where the DXF inserts its picture, not at the origin.
           const box = (side: 'dwg' | 'dxf') => c.drawn[side].find((e) => e.handle === '4F2')?.box ?? [];

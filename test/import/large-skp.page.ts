@@ -120,6 +120,33 @@ const api = {
   async search(text: string) { return viewer.searchLargeSkpObjects(text); },
   bounds() { const b = controller()!.getBounds(); return [b.min.toArray(), b.max.toArray()]; },
   measurements: () => [...measurements],
+  /** The camera, to show another model from the same place. */
+  cameraState: () => viewer.cameraState(),
+  async applyCameraState(state: ReturnType<SceneViewer['cameraState']>) {
+    viewer.applyCameraState(state);
+    await drawnShare();
+  },
+  /** Keeps the pixels of the settled view under `key`. */
+  async capture(key: string) {
+    await drawnShare();
+    viewer.renderFrame();
+    const gl = viewer.renderer.getContext();
+    const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+    gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    captures.set(key, px);
+    const canvas = document.createElement('canvas');
+    canvas.width = gl.drawingBufferWidth; canvas.height = gl.drawingBufferHeight;
+    canvas.getContext('2d')!.drawImage(viewer.renderer.domElement, 0, 0);
+    return canvas.toDataURL('image/png');
+  },
+  /** Share of the pixels of two captures whose colours lie within `distance` (the sum over the channels). */
+  agreement(a: string, b: string, distance: number) {
+    const p = captures.get(a)!, q = captures.get(b)!;
+    let same = 0;
+    for (let i = 0; i < p.length; i += 4) if (Math.abs(p[i]! - q[i]!) + Math.abs(p[i + 1]! - q[i + 1]!) + Math.abs(p[i + 2]! - q[i + 2]!) <= distance) same++;
+    return same / (p.length / 4);
+  },
 };
+const captures = new Map<string, Uint8Array>();
 
 (window as unknown as { __largeSkpTest: typeof api }).__largeSkpTest = api;

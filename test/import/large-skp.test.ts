@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage, testFilesFolder } from '../support/pages.ts';
 import { largeSkpFile } from '../support/large-skp-files.ts';
+import { fixture } from '../support/fixtures.ts';
 import type { ModelSummary, PickInfo } from '../../viewer/viewer-types.ts';
 
 const entryScript = fileURLToPath(new URL('./large-skp.page.ts', import.meta.url));
@@ -43,6 +44,10 @@ describe('large SKP models in the tiled view', () => {
     const small = { gridCells: 0, boxes: 40, layers: ['Walls'] };
     fs.writeFileSync(path.join(files, 'exact.skp'), largeSkpFile({ ...small, exactBytes: LARGE }));
     fs.writeFileSync(path.join(files, 'one-less.skp'), largeSkpFile({ ...small, exactBytes: LARGE - 1 }));
+    // A real model, and the same model padded with zero bytes to the tiled size.
+    const real = fs.readFileSync(fixture('skp', 'TestModel.skp'));
+    fs.writeFileSync(path.join(files, 'real.skp'), real);
+    fs.writeFileSync(path.join(files, 'real-padded.skp'), Buffer.concat([real, Buffer.alloc(LARGE - real.length)]));
     ({ page } = await openTestPage(tp, entryScript));
     await page.waitForFunction(() => (window as unknown as { __largeSkpTest?: unknown }).__largeSkpTest !== undefined);
   });
@@ -87,6 +92,22 @@ describe('large SKP models in the tiled view', () => {
     const found = await call<{ total: number; entries: PickInfo[] }>(`search('box 12')`);
     assert.ok(found.total >= 11 && found.entries.length <= 80, `search total ${found.total}`);
     assert.ok(found.entries.every((e) => /^Box 12/.test(e.name)));
+  });
+
+  test('a real model shown tiled looks as it does in the ordinary view from the same camera', async () => {
+    const ordinary = await call<Opened>(`open('real.skp')`);
+    assert.equal(ordinary.error, null, ordinary.error?.message);
+    assert.equal(ordinary.tiled, false);
+    const camera = await call<unknown>('cameraState()');
+    const a = await call<string>(`capture('ordinary')`);
+    const tiled = await call<Opened>(`open('real-padded.skp')`);
+    assert.equal(tiled.error, null, tiled.error?.message);
+    assert.equal(tiled.tiled, true);
+    await page.evaluate((state) => (window as unknown as { __largeSkpTest: { applyCameraState(s: unknown): Promise<void> } }).__largeSkpTest.applyCameraState(state), camera);
+    const b = await call<string>(`capture('tiled')`);
+    if (process.env.ZARVELO_KEEP_CAPTURES) for (const [name, url] of [['ordinary', a], ['tiled', b]]) fs.writeFileSync(path.join(process.env.ZARVELO_KEEP_CAPTURES, `${name}.png`), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+    const share = await call<number>(`agreement('ordinary', 'tiled', 30)`);
+    assert.ok(share >= 0.95, `${(share * 100).toFixed(1)} % of the pixels agree`);
   });
 
   test('the size rule: 33,554,432 bytes open tiled, one byte less with the ordinary loader', async () => {

@@ -95,4 +95,45 @@ async function open(name: string) {
   };
 }
 
-(window as unknown as { __rhinoTest: unknown }).__rhinoTest = { open };
+/**
+ * The texts and dots of the open model: each text's string and the drawn pixels within
+ * its box on screen, each dot's text and the drawn pixels within 6 pixels of its point.
+ */
+function textsShown() {
+  const root = viewer.getRoot();
+  viewer.renderFrame();
+  const gl = viewer.renderer.getContext();
+  const w = gl.drawingBufferWidth, h = gl.drawingBufferHeight;
+  const px = new Uint8Array(w * h * 4);
+  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  const bg = [px[0]!, px[1]!, px[2]!];
+  const drawnIn = (x0: number, y0: number, x1: number, y1: number) => {
+    let n = 0;
+    for (let y = Math.max(0, Math.floor(y0)); y < Math.min(h, Math.ceil(y1)); y++) {
+      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(w, Math.ceil(x1)); x++) {
+        const i = ((h - 1 - y) * w + x) * 4;
+        if (Math.abs(px[i]! - bg[0]!) + Math.abs(px[i + 1]! - bg[1]!) + Math.abs(px[i + 2]! - bg[2]!) > 24) n++;
+      }
+    }
+    return n;
+  };
+  const toScreen = (p: Vector3) => { const q = p.clone().project(viewer.camera); return [((q.x + 1) * w) / 2, ((1 - q.y) * h) / 2] as const; };
+  const texts: Array<{ text: string; drawn: number }> = [];
+  const dots: Array<{ text: string; drawn: number; at: readonly number[]; scale: number[]; visible: boolean; layers: number }> = [];
+  root?.updateWorldMatrix(true, true);
+  root?.traverse((o) => {
+    if (typeof o.userData.rhinoText === 'string') {
+      const box = new Box3().setFromObject(o);
+      const corners = [box.min, box.max, new Vector3(box.min.x, box.max.y, box.min.z), new Vector3(box.max.x, box.min.y, box.max.z)].map(toScreen);
+      const xs = corners.map((c) => c[0]), ys = corners.map((c) => c[1]);
+      texts.push({ text: o.userData.rhinoText, drawn: drawnIn(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)) });
+    }
+    if (o.userData.objectType === 'TextDot') {
+      const [x, y] = toScreen(o.getWorldPosition(new Vector3()));
+      dots.push({ text: o.name, drawn: drawnIn(x - 6, y - 6, x + 6, y + 6), at: [x, y], scale: o.scale.toArray(), visible: o.visible, layers: o.layers.mask });
+    }
+  });
+  return { texts, dots };
+}
+
+(window as unknown as { __rhinoTest: unknown }).__rhinoTest = { open, textsShown };

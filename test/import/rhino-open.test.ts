@@ -109,6 +109,17 @@ describe('opening Rhino models in the viewer', () => {
     assert.equal(logo.topology, 6, 'every Brep carries its measuring topology');
   });
 
+  test('textEntities_r8.3dm shows its two text entities and its text dot', async () => {
+    const r = await open('textEntities_r8.3dm');
+    assert.equal(r.error, null, r.error?.message);
+    assert.deepEqual(r.summary!.warnings.filter((w) => w.type === 'not implemented'), []);
+    const shown = await page.evaluate('__rhinoTest.textsShown()') as { texts: Array<{ text: string; drawn: number }>; dots: Array<{ text: string; drawn: number }> };
+    assert.deepEqual(shown.texts.map((t) => t.text).sort(), ['Hello Cruel World!', 'Hello World!']);
+    for (const t of shown.texts) assert.ok(t.drawn > 20, JSON.stringify(t));
+    assert.equal(shown.dots.length, 1);
+    assert.ok(shown.dots[0]!.drawn > 40, JSON.stringify(shown.dots));
+  });
+
   test('blocks.3dm shows its two block instances placed and named as in the file', async () => {
     for (const name of ['blocks.3dm', 'blocks.3dmbak']) {
       const r = await open(name);

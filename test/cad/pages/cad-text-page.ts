@@ -110,6 +110,45 @@ function glInk(rect: Rect | null): number {
   return n;
 }
 
+/**
+ * The drawn width of a text in world units, framed on its own: the overlay's ink of a
+ * DWG label, the columns of a DXF plane's pixels that differ from the background.
+ */
+function drawnTextWidth(text: string): number | null {
+  const index = cadTextViewerHooks.createCadTextIndex(viewer.getRoot()!) as unknown as { rows: Array<{ index: number; source: string; text: string; object?: THREE.Object3D }> };
+  const row = index.rows.find((r) => r.text === text);
+  if (!row) return null;
+  viewer.focusCadText(row.index);
+  viewer.clearCadTextHighlight();
+  paintNow();
+  const unit = screenRect(new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(1, 0, 0)))!;
+  const worldPerCssPixel = 1 / (unit.x1 - unit.x0);
+  if (row.source === 'dwg') {
+    const { ink } = inkBox(row.index);
+    return ink.n ? ((ink.x1 - ink.x0 + 1) / overlay.dpr) * worldPerCssPixel : 0;
+  }
+  row.object!.updateWorldMatrix(true, true);
+  const rect = screenRect(new THREE.Box3().setFromObject(row.object!, true))!;
+  viewer.renderFrame();
+  const gl = viewer.renderer.getContext();
+  const W = gl.drawingBufferWidth, H = gl.drawingBufferHeight;
+  const sx = W / overlay.width, sy = H / overlay.height;
+  const x0 = Math.max(0, Math.floor(rect.x0 * sx)), x1 = Math.min(W, Math.ceil(rect.x1 * sx));
+  const y0 = Math.max(0, Math.floor(rect.y0 * sy)), y1 = Math.min(H, Math.ceil(rect.y1 * sy));
+  if (x1 <= x0 || y1 <= y0) return 0;
+  const px = new Uint8Array((x1 - x0) * (y1 - y0) * 4);
+  gl.readPixels(x0, H - y1, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  const bg = new Uint8Array(4);
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, bg);
+  let left = Infinity, right = -Infinity;
+  for (let i = 0; i < px.length; i += 4) {
+    if (Math.abs(px[i]! - bg[0]!) + Math.abs(px[i + 1]! - bg[1]!) + Math.abs(px[i + 2]! - bg[2]!) <= 24) continue;
+    const x = (i / 4) % (x1 - x0);
+    left = Math.min(left, x); right = Math.max(right, x);
+  }
+  return right >= left ? ((right - left + 1) / sx) * worldPerCssPixel : 0;
+}
+
 function boxJson(box: THREE.Box3) {
   return box.isEmpty() ? null : { min: box.min.toArray(), max: box.max.toArray() };
 }
@@ -183,11 +222,14 @@ function compareWithTwin(planes: Plane[]) {
 
 /** The text planes of the shown DXF: plain text, world box. */
 function dxfTextPlanes() {
-  const out: Array<{ text: string; box: ReturnType<typeof boxJson> }> = [];
+  const out: Array<{ text: string; type: string; box: ReturnType<typeof boxJson> }> = [];
   viewer.getRoot()?.traverse((o) => {
     if (!o.userData.dxfText) return;
     o.updateWorldMatrix(true, true);
-    out.push({ text: plainMText(o.name), box: boxJson(new THREE.Box3().setFromObject(o, true)) });
+    // A text of a dimension's or a table's picture goes by that entity's type.
+    let type = String(o.userData.objectType);
+    for (let p = o.parent; p; p = p.parent) if (typeof p.userData.dxfPictureOf === 'string') type = p.userData.dxfPictureOf;
+    out.push({ text: String(o.userData.dxfTextSource?.text ?? plainMText(o.name)), type, box: boxJson(new THREE.Box3().setFromObject(o, true)) });
   });
   return out;
 }
@@ -267,7 +309,8 @@ async function settleFonts(service: ShxFontService = shxFontService()): Promise<
 }
 
 /** Overlay alpha and WebGL colour inside the framed box of the first indexed text equal to `text`. */
-async function textPixels(text: string) {
+/** A text's pixels within its box on screen, or within `within` (the box of an earlier call, whose text was laid out with another font). */
+async function textPixels(text: string, within?: Rect) {
   const index = cadTextViewerHooks.createCadTextIndex(viewer.getRoot()!) as unknown as { rows: Array<{ index: number; source: string; text: string; annotation?: CadTextLabel; object?: THREE.Object3D }> };
   const row = index.rows.find((r) => r.text === text);
   if (!row) return null;
@@ -278,7 +321,7 @@ async function textPixels(text: string) {
   let box: THREE.Box3;
   if (row.source === 'dwg') box = cadTextBounds(row.annotation!, row.text);
   else { row.object!.updateWorldMatrix(true, true); box = new THREE.Box3().setFromObject(row.object!, true); }
-  const rect = screenRect(box)!;
+  const rect = within ?? screenRect(box)!;
   const ratio = overlay.dpr;
   const x0 = Math.max(0, Math.floor(rect.x0 * ratio)), y0 = Math.max(0, Math.floor(rect.y0 * ratio));
   const x1 = Math.min(overlay.canvas.width, Math.ceil(rect.x1 * ratio)), y1 = Math.min(overlay.canvas.height, Math.ceil(rect.y1 * ratio));
@@ -290,7 +333,7 @@ async function textPixels(text: string) {
   const px = new Uint8Array(Math.max(0, gx1 - gx0) * Math.max(0, gy1 - gy0) * 4);
   if (px.length) gl.readPixels(gx0, gl.drawingBufferHeight - gy1, gx1 - gx0, gy1 - gy0, gl.RGBA, gl.UNSIGNED_BYTE, px);
   const rgb = [...px.filter((_, i) => i % 4 !== 3)];
-  return { source: row.source, fontFile: row.annotation?.fontFile ?? null, alpha, rgb };
+  return { source: row.source, fontFile: row.annotation?.fontFile ?? null, alpha, rgb, rect };
 }
 
 /** A service of its own whose real SHX worker can be made to swallow every request. */
@@ -489,7 +532,7 @@ async function highlightTimes(times: number[]) {
 }
 
 const page = {
-  viewer, overlay: () => overlay, inkBox, compareWithTwin, open, framedTexts, dxfTextPlanes,
+  viewer, overlay: () => overlay, inkBox, compareWithTwin, open, framedTexts, dxfTextPlanes, drawnTextWidth,
   topView: () => { viewer.setStandardView('top'); viewer.renderFrame(); },
   density: (on: boolean) => overlay.setDesktopCadDensity(on), labelCount, overlayPixels,
   search: (q: string) => viewer.searchCadText(q),
