@@ -537,8 +537,13 @@ function markContext(text: string, parsed: DxfModel, ctx: DxfBuildContext, onPat
     wipeoutFrames: wipeoutFramesShown(text),
     line: (color) => lineMaterial(ctx, color),
     face: (color) => faceMaterial(ctx, color),
-    // A frame's text stands on its baseline at the given point, as a left-aligned TEXT does.
-    text: (t, position, height, rotation, color) => textPlane(ctx, { type: 'TEXT', text: t, startPoint: position, textHeight: height, rotation } as DxfEntity, color),
+    // The marks give a cell's text by the point half a text height under its baseline; the
+    // text stands on that baseline, where the DWG path stands the same text.
+    text: (t, position, height, rotation, color) => {
+      const a = (rotation * Math.PI) / 180;
+      const startPoint = { x: position.x - (Math.sin(a) * height) / 2, y: position.y + (Math.cos(a) * height) / 2, z: position.z };
+      return textPlane(ctx, { type: 'TEXT', text: t, startPoint, textHeight: height, rotation } as DxfEntity, color);
+    },
     onPatternBudget,
   };
 }
