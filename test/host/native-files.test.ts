@@ -105,8 +105,9 @@ describe('native files', () => {
       const modelTypes = (m: Entities | null) => (m?.entities ?? []).filter((e) => !e.inPaperSpace).map((e) => e.type);
       const twin = count(modelTypes(new DxfParser().parseSync(fs.readFileSync(fixture('dxf', `${twinFile}.dxf`), 'utf8')) as unknown as Entities));
       assert.deepEqual(count(modelTypes(new DxfParser().parseSync(text) as unknown as Entities)), twin);
-      const ours = new DxfTextParser().parseSync(text) as unknown as Entities;
-      assert.deepEqual(count(modelTypes(ours)), twin);
+      // Our reader knows more kinds than the library (tables, arc dimensions): it is held to its own reading of the twin.
+      const ours = (dxf: string) => count(modelTypes(new DxfTextParser().parseSync(dxf) as unknown as Entities));
+      assert.deepEqual(ours(text), ours(fs.readFileSync(fixture('dxf', `${twinFile}.dxf`), 'utf8')));
       assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
     });
   }

@@ -168,7 +168,8 @@ describe('the manager over stand-in windows', () => {
     assert.equal(win!.visible, false, 'not ready yet');
     await tools.ready(sender(win!, 'settings'));
     assert.deepEqual(win!.log.slice(3), ['background #151f2b', 'show', 'focus']);
-    assert.deepEqual(win!.sent, [['desktop:tool-window-state', { theme: 'dark', html: '<p>a</p>' }]]);
+    // The settings page learns which legal links have an address (here only the privacy page).
+    assert.deepEqual(win!.sent, [['desktop:tool-window-state', { theme: 'dark', html: '<p>a</p>', legalLinks: ['privacy'] }]]);
     assert.deepEqual(events(), [{ kind: 'settings', type: 'ready' }]);
     await tools.update('settings', { theme: 'dark', html: '<p>b</p>' });
     assert.deepEqual(win!.log.slice(6), [], 'already shown: no focus taken, background unchanged');

@@ -79,6 +79,8 @@ describe('drawing markup on a real drawing', () => {
     await page.click('[data-ribbon-tab="markup"]');
     const snap = '.status-bar button[data-command="snap"]';
     if (await page.getAttribute(snap, 'aria-pressed') === 'true') await page.click(snap);
+    // The status bar is drawn anew at the shell's next repaint.
+    await page.waitForFunction((selector) => document.querySelector(selector)?.getAttribute('aria-pressed') === 'false', snap);
     assert.equal(await page.getAttribute(snap, 'aria-pressed'), 'false');
     await page.click('button[data-command="cadMarkupTool"][data-value="linear"]');
     assert.deepEqual(await bar(host), {
