@@ -334,7 +334,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       warn(warnings, 'reduced CAD circle detail', `这张图纸圆形很多，当前设备以每圆 ${stats.circleSegments} 段显示以降低内存占用；圆边界及其线段测量属于简化预览，精确尺寸请核对原 CAD 图纸`);
     }
     if (stats.unsupportedTop > 0 || stats.unsupportedExpanded > 0) {
-      warn(warnings, 'incomplete CAD entities', `模型空间 ${stats.unsupportedTop} 个实体、块展开中 ${stats.unsupportedExpanded} 处填充、样条等几何未绘制或仅以轮廓显示；CAD 参考点不绘制；`
+      warn(warnings, 'incomplete CAD entities', `模型空间 ${stats.unsupportedTop} 个实体、块展开中 ${stats.unsupportedExpanded} 处填充、样条等几何未绘制或仅以轮廓显示；`
         + (hasHatchBoundary ? '部分图案填充或不支持的填充仍只显示边界；' : '') + '复杂样条暂未显示，请用原 CAD 图纸核对');
     }
     if (stats.missingBlocks > 0) warn(warnings, 'missing CAD blocks', `${stats.missingBlocks} 个块定义缺失，相关实例可能无法完整显示`);

@@ -108,7 +108,7 @@ describe('compact drawing scene', () => {
     const messages = (root.userData.warnings as Array<{ message: string }>).map((w) => w.message);
     assert.equal(messages[0], '缺少外部参照文件“title.dwg”，相关图框、标题栏或图形可能未显示；请提供该参照文件。');
     assert.equal(messages[1], '4 个源对象未产生可显示的线条、三维面或文字；另有 2 条文字或标注实例已显示');
-    assert.equal(messages[3], '模型空间 3 个实体、块展开中 1 处填充、样条等几何未绘制或仅以轮廓显示；CAD 参考点不绘制；复杂样条暂未显示，请用原 CAD 图纸核对');
+    assert.equal(messages[3], '模型空间 3 个实体、块展开中 1 处填充、样条等几何未绘制或仅以轮廓显示；复杂样条暂未显示，请用原 CAD 图纸核对');
     assert.equal(messages[6], 'DWG 文件读取产生 4 项提示，请用原 CAD 软件核对图纸');
     // The viewport shows a clone of model space on the paper space.
     assert.ok(all(paper!).some((o) => o.userData.cadProjected && o.userData.compactDwgBatch));
@@ -278,7 +278,9 @@ describe('compact drawing scene', () => {
     const input = sampleInput(2);
     (input.objects as CompactDwgRecord[])[5] = { layerIndex: 0, color: 0, typeCode: 10, firstSegment: 13, segmentCount: 1, handle: 0 };
     const message = (build(input).userData.warnings as Array<{ type: string; message: string }>).find((w) => w.type === 'incomplete CAD entities')!.message;
-    assert.ok(message.includes('CAD 参考点不绘制；部分图案填充或不支持的填充仍只显示边界；复杂样条暂未显示'));
+    assert.ok(message.includes('仅以轮廓显示；部分图案填充或不支持的填充仍只显示边界；复杂样条暂未显示'));
+    // Points are drawn: the warning no longer says they are not.
+    assert.ok(!message.includes('参考点'));
   });
 
   test('refusals of the build', () => {
