@@ -29,6 +29,7 @@ import { createGroundGrid, dimGrid, disposeGrid, GRID_OPACITY } from './ground-g
 import { createOrientationModel, type OrientationModel } from './orientation-gizmo.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
+import { watchCurveDetail } from '../cad/curve-detail.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
@@ -478,6 +479,7 @@ export class SceneViewer implements ViewerModelHost {
     this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
+    watchCurveDetail(model.root, () => this.requestFrame());
     if (this.settings) this.applyDisplaySettings();
     this.rebuildObjectLabels();
     // Snapping in a drawing must not wait for its trees at the first pointer move.
@@ -691,6 +693,11 @@ export class SceneViewer implements ViewerModelHost {
     this.renderCadMarkup();
     this.frameCount++;
     this.renderGizmo();
+  }
+
+  /** A frame for a change made between frames; while the loop runs, its next frame shows it. */
+  requestFrame(): void {
+    if (!this.disposed && !this.animationFrame) this.renderFrame();
   }
 
   /** Whether the gizmo is drawn this frame, and its side in CSS pixels. */
