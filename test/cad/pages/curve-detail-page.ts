@@ -1,13 +1,13 @@
-// Test page: a real scene viewer opening a DXF plan of many arcs, with helpers that count
-// the segments a frame draws, frame one arc, measure how far its drawn chords stray from
-// the exact circle and snap to its end points.
-import { Vector3, type BufferAttribute, type Line, type LineSegments } from 'three';
+// Test page: a real scene viewer opening a plan of many arcs (a DXF, or a compact drawing
+// payload named ".dwg"), with helpers that count the segments a frame draws, frame one
+// arc, measure how far its drawn chords stray from the exact circle and snap to its ends.
+import { Vector3, type BufferAttribute, type Line, type LineSegments, type Object3D } from 'three';
 import { SceneViewer } from '../../../viewer/scene-viewer.ts';
 import { createModelOpenPipeline } from '../../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../../import/load-model-file.ts';
 import { DEFAULT_SETTINGS } from '../../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../../cad/dxf/scene.ts';
-import { drawingBatchesOf } from '../../../cad/dxf/dxf-batches.ts';
+import { buildCompactDrawing } from '../../../cad/compact-scene.ts';
 import { curveDetailOf, worldPerPixel } from '../../../cad/curve-detail.ts';
 import { snapCadEndpoint } from '../../../measure-markup/cad-snapping.ts';
 
@@ -17,7 +17,10 @@ document.body.appendChild(host);
 
 const viewer = new SceneViewer(host, {
   onModel() {}, onPick() {}, onMeasurement() {}, onLineCandidates() {}, onHint() {}, onLoadStage() {},
-}, { createOpenPipeline: createModelOpenPipeline({ loadModelFile: createModelFileLoader({ buildDxfSceneWithFonts: (text, signal) => buildDxfSceneWithFonts(text, signal) }), log: () => {} }) });
+}, { createOpenPipeline: createModelOpenPipeline({ loadModelFile: createModelFileLoader({
+  buildDxfSceneWithFonts: (text, signal) => buildDxfSceneWithFonts(text, signal),
+  loadDwg: async (_file, bytes) => buildCompactDrawing(bytes.slice().buffer),
+}), log: () => {} }) });
 viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 'dark' });
 
 const documentRoot = () => viewer.cadDocumentRoot ?? viewer.getRoot()!;
@@ -28,9 +31,20 @@ function builtSegments(): number {
   viewer.getRoot()?.traverse((o) => {
     if (!o.userData.dxfEntity || !(o as Line).isLine) return;
     const c = ((o as Line).geometry.getAttribute('position') as BufferAttribute).count;
-    n += (o as { isLineLoop?: boolean }).isLineLoop ? c : c - 1;
+    n += (o as LineSegments).isLineSegments ? c / 2 : (o as { isLineLoop?: boolean }).isLineLoop ? c : c - 1;
   });
   return n;
+}
+
+/** The viewer's own drawing objects (batches and their kin), which traversals do not enter. */
+function drawingBatches(): LineSegments[] {
+  const found: LineSegments[] = [];
+  const walk = (o: Object3D) => {
+    if (o.userData.drawingBatch && (o as LineSegments).isLineSegments) found.push(o as LineSegments);
+    for (const child of o.children) walk(child);
+  };
+  walk(documentRoot());
+  return found;
 }
 
 async function open(name: string) {
@@ -39,7 +53,7 @@ async function open(name: string) {
   // The first frame tells the drawing how it is seen; the next one draws at that detail.
   viewer.renderFrame();
   viewer.renderFrame();
-  return { drawn: viewer.renderer.info.render.lines, built: builtSegments(), batches: drawingBatchesOf(documentRoot())?.batchCount ?? 0 };
+  return { drawn: viewer.renderer.info.render.lines, built: builtSegments() };
 }
 
 function pixelHeight(): number {
@@ -81,11 +95,9 @@ function detailFits(): boolean {
 function chordError(cx: number, cy: number, r: number) {
   viewer.renderFrame();
   let chords = 0, most = 0;
-  const group = drawingBatchesOf(documentRoot())!.group;
   const a = new Vector3(), b = new Vector3();
-  for (const child of group.children) {
-    const batch = child as LineSegments;
-    if (!batch.isLineSegments || !batch.visible) continue;
+  for (const batch of drawingBatches()) {
+    if (!batch.visible) continue;
     const index = batch.geometry.getIndex();
     const position = batch.geometry.getAttribute('position') as BufferAttribute;
     if (!index) continue;
