@@ -3,7 +3,7 @@
 // the dxf-viewer package (with a font) on the same drawing, how long an orbit of a large
 // STL takes beside plain three, and how many frames each view draws while nothing moves.
 //
-//   npx tsx bench/interaction.ts [rounds]        (5 rounds by default; needs `npm run build`)
+//   npx tsx bench/interaction.ts [rounds] [file]   (5 rounds, every case by default; needs `npm run build`)
 //
 // Cases: a synthetic DXF plan of 20,000 and of 100,000 entities (bench/dxf-synthetic.ts),
 // the 100,000-entity plan as a compact drawing payload (the form a decoded DWG reaches the
@@ -29,6 +29,8 @@ import { compactPlan, terrainStl } from './interaction-drawings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.argv[2] ?? 5);
+/** Only the cases whose file name holds this text. */
+const ONLY = process.argv[3] ?? '';
 const MOVES = 15;
 const STEP_PX = 12;
 /** A gesture that has not ended by then is reported as such and its window closed. */
@@ -149,12 +151,13 @@ async function main(): Promise<void> {
     const second = await openTestPage(tp, path.join(here, 'interaction-peer.page.ts'), { name: 'interaction-peer' });
     await second.win.close();
 
-    const cases: Case[] = [
+    const all: Case[] = [
       { file: 'plan-20k.dxf', kind: 'plan', peerFile: 'plan-20k.dxf' },
       { file: 'plan-100k.dxf', kind: 'plan', peerFile: 'plan-100k.dxf' },
       { file: 'plan-100k.dwg', kind: 'plan', peerFile: 'plan-100k.dxf' },
       { file: 'terrain-1m.stl', kind: 'model', peerFile: 'terrain-1m.stl' },
     ];
+    const cases = all.filter((c) => c.file.includes(ONLY));
     console.log(`Interaction benchmark: ${ROUNDS} rounds, ${MOVES} moves of ${STEP_PX} px per drag, ${MOVES} wheel steps`);
     const results = new Map<string, Record<Side, Measured[]>>();
     for (const c of cases) results.set(c.file, { ours: [], peer: [] });
@@ -164,10 +167,9 @@ async function main(): Promise<void> {
         for (const side of sides) {
           const m = await measure(tp, side, c, font, round === 0);
           results.get(c.file)![side].push(m);
-          if (m.error) console.error(`round ${round + 1} ${side} ${c.file}: ${m.error}`);
+          console.error(`round ${round + 1} ${side} ${c.file}: ${m.error ?? `drag ${m.drag?.toFixed(1)} ms/move, wheel ${m.wheel?.toFixed(1) ?? '-'} ms/step, idle frames ${m.idle ?? '-'}`}`);
         }
       }
-      console.error(`round ${round + 1} of ${ROUNDS} done`);
     }
     for (const c of cases) {
       const r = results.get(c.file)!;
