@@ -72,7 +72,8 @@ export function createCurveDetail(root: Object3D, target: CurveDetailTarget): Cu
   let camera: Camera | null = null;
   let pixelHeight = 0;
   let current: number | undefined;
-  let lastNeeded = NaN;
+  /** The last frame's tolerance before rounding: a change tells the view moved. */
+  let lastRaw = NaN;
   let timer: ReturnType<typeof setTimeout> | 0 = 0;
   /** Waiting for the idle time after the view came to rest. */
   let waiting = false;
@@ -88,13 +89,16 @@ export function createCurveDetail(root: Object3D, target: CurveDetailTarget): Cu
       if (distance === Infinity) distance = 0;
     }
     const scale = target.scale();
-    return quantize((CURVE_PIXEL_ERROR * worldPerPixel(camera, pixelHeight, distance)) / (scale > 0 ? scale : 1));
+    return (CURVE_PIXEL_ERROR * worldPerPixel(camera, pixelHeight, distance)) / (scale > 0 ? scale : 1);
+  };
+  const cancel = (): void => {
+    if (timer) { clearTimeout(timer); timer = 0; }
+    waiting = false;
+    due = false;
   };
   const apply = (tolerance: number): void => {
     current = tolerance;
-    due = false;
-    waiting = false;
-    if (timer) { clearTimeout(timer); timer = 0; }
+    cancel();
     target.setTolerance(tolerance);
   };
   const settle = (): void => {
@@ -118,25 +122,17 @@ export function createCurveDetail(root: Object3D, target: CurveDetailTarget): Cu
     },
     beforeFrame() {
       if (!camera || disposed) return;
-      const want = needed();
+      const raw = needed();
+      const want = quantize(raw);
+      const moved = raw !== lastRaw;
+      lastRaw = raw;
       // The first frame seen, or chords that would stray past a pixel: at once.
-      if (current === undefined || current > 2 * want) { apply(want); lastNeeded = want; return; }
-      const stale = want < current || current < want / 4;
-      if (!stale) {
-        lastNeeded = want;
-        if (timer) { clearTimeout(timer); timer = 0; }
-        waiting = false;
-        return;
-      }
-      if (due && want === lastNeeded) { apply(want); return; }
-      // The view is still moving: wait until it rests.
-      if (want !== lastNeeded || (!timer && !waiting)) {
-        lastNeeded = want;
-        due = false;
-        waiting = false;
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(settle, CURVE_SETTLE_MS);
-      }
+      if (current === undefined || current > 2 * want) { apply(want); return; }
+      if (!(want < current || current < want / 4)) { cancel(); return; }
+      // Otherwise once the view has rested for a while, in idle time.
+      if (moved) { cancel(); timer = setTimeout(settle, CURVE_SETTLE_MS); return; }
+      if (due) { apply(want); return; }
+      if (!timer && !waiting) timer = setTimeout(settle, CURVE_SETTLE_MS);
     },
     dispose() {
       disposed = true;
