@@ -14,6 +14,7 @@ import { addRasterImageMeshes } from './compact-raster-images.ts';
 import { recolorCompactMesh, recolorCompactMeshEdge } from './compact-records.ts';
 import type { CompactDrawingOptions, CompactDwgBatchData, CompactDwgMeshData, CompactDwgMeshEdgeData } from './compact-scene-types.ts';
 import { buildSolidFill } from './compact-solid-fill.ts';
+import { drawCompactCurvesByDetail } from './compact-curve-detail.ts';
 import { cadUnitSystem } from './dxf/dxf-units.ts';
 import { readCompactPayload, type PayloadBytes } from './payload/reader.ts';
 import { plainMText } from './cad-text-layout.ts';
@@ -583,5 +584,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   } else if (root.children.length === 0 && labels.length === 0) {
     throw new Error('DWG 中没有当前版本可显示的模型空间元素');
   }
+  // After the spaces: viewport copies draw their own batches.
+  drawCompactCurvesByDetail(root, allBuckets.flatMap((b) => b.batches));
   return root;
 }

@@ -2,9 +2,11 @@
 import * as THREE from 'three';
 import { takeCompactFilterGeometries } from '../cad/compact-records.ts';
 import { drawingBatchesOf } from '../cad/dxf/dxf-batches.ts';
+import { curveDetailOf } from '../cad/curve-detail.ts';
 
 export function disposeObject(root: THREE.Object3D): void {
   drawingBatchesOf(root)?.dispose();
+  curveDetailOf(root)?.dispose();
   const geometries = new Set<THREE.BufferGeometry>();
   const materials = new Set<THREE.Material>();
   root.traverse((object) => {

@@ -29,6 +29,7 @@ import { createGroundGrid, dimGrid, disposeGrid, GRID_OPACITY } from './ground-g
 import { createOrientationModel, type OrientationModel } from './orientation-gizmo.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
+import { watchCurveDetail } from '../cad/curve-detail.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import { createFrameDemand, withFrameRequests, type FrameDemand } from './frame-demand.ts';
@@ -559,6 +560,7 @@ export class SceneViewer implements ViewerModelHost {
     this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
+    watchCurveDetail(model.root, () => this.requestFrame());
     if (this.settings) this.applyDisplaySettings();
     // Layers the file itself hides (off or frozen) are hidden from the first frame.
     if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();

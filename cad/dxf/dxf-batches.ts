@@ -10,9 +10,11 @@
 // text is in the drawing's text atlas are drawn the same way, as quads of text batches.
 import {
   BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshBasicMaterial,
-  Matrix3, NormalBlending, SRGBColorSpace, Vector3, type Line, type Material, type Object3D, type RGB, type Texture,
+  Matrix3, NormalBlending, SRGBColorSpace, Sphere, Vector3, type Line, type Material, type Object3D, type RGB, type Texture,
 } from 'three';
 import { DXF_BATCH_VERTICES, dxfPointStorage, holdsFloats } from './line-geometry.ts';
+import { cornerIndexes, dxfCurveCorners } from './curve-runs.ts';
+import { createCurveDetail } from '../curve-detail.ts';
 import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 
 /** The layer of entity objects that their batches draw (cameras draw layer 0 only). */
@@ -175,6 +177,13 @@ interface BatchFamily {
   dispose(): void;
 }
 
+/** The line batches, whose curves may be drawn with fewer chords than they have points. */
+interface LineFamily extends BatchFamily {
+  readonly hasCurves: boolean;
+  readonly objects: readonly LineSegments[];
+  setTolerance(tolerance: number): void;
+}
+
 /**
  * Moves the plain line entities and the text planes of a DXF root into batches and
  * returns them (none when the root has no such entity). Viewport copies of model space
@@ -222,16 +231,32 @@ export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
   const group = new DrawingBatchGroup();
   group.name = 'DXF 合并线批次';
   group.userData.drawingBatch = true;
-  const families = [batchLines(root, toRoot, group), batchDxfTexts(root, toRoot, group)].filter((f): f is BatchFamily => f !== null);
+  const lines = batchLines(root, toRoot, group);
+  const families = [lines, batchDxfTexts(root, toRoot, group)].filter((f): f is BatchFamily => f !== null);
   if (families.length === 0) return null;
+  const detail = lines?.hasCurves ? createCurveDetail(root, {
+    setTolerance: (tolerance) => lines.setTolerance(tolerance),
+    *spheres() {
+      for (const object of lines.objects) {
+        const sphere = object.geometry.boundingSphere;
+        if (object.visible && sphere) yield worldSphere.copy(sphere).applyMatrix4(object.matrixWorld);
+      }
+    },
+    scale: () => root.matrixWorld.getMaxScaleOnAxis(),
+  }) : null;
+  if (detail && lines) {
+    for (const object of lines.objects) object.onBeforeRender = (renderer, _scene, camera) => detail.seen(renderer, camera);
+  }
   const set: DxfDrawingBatches = {
     group,
     entityCount: families.reduce((n, f) => n + f.entityCount, 0),
     batchCount: families.reduce((n, f) => n + f.batchCount, 0),
     sync() {
+      detail?.beforeFrame();
       for (const f of families) f.sync();
     },
     dispose() {
+      detail?.dispose();
       for (const f of families) f.dispose();
       group.beforeUpdate = null;
       group.clear();
@@ -252,7 +277,9 @@ function shownUpTo(object: Object3D, root: Object3D): boolean {
   return visible && parent === root;
 }
 
-function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily | null {
+const worldSphere = new Sphere();
+
+function batchLines(root: Object3D, toRoot: Matrix4, group: Group): LineFamily | null {
   const lines: Line[] = [];
   const spaceOf: string[] = [];
   root.traverse((object) => {
@@ -351,6 +378,46 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     batches.push({ object, positions, entities, dirtyIndex: true, dirtyColor: true, dirtyPosition: false });
   }
 
+  // The curves among the entities: their corners (entity point indexes drawn at every
+  // detail) one entity after another, and each run's chord error per point step.
+  const cornerStart = new Uint32Array(n);
+  const cornerCount = new Uint32Array(n);
+  const cornerList: number[] = [];
+  const curveBatches = new Set<Batch>();
+  for (let i = 0; i < n; i++) {
+    const marks = dxfCurveCorners(objects[i]!);
+    if (!marks || kinds[i] === PAIRS) continue;
+    const c = vertexCount[i]!;
+    const loop = kinds[i] === LOOP;
+    const corners = cornerIndexes(marks, c, loop);
+    if (!validCorners(corners, loop ? c : c - 1)) continue;
+    cornerStart[i] = cornerList.length;
+    cornerCount[i] = corners.length;
+    for (const k of corners) cornerList.push(k);
+    curveBatches.add(batches[batchOf[i]!]!);
+  }
+  const corners = Uint32Array.from(cornerList);
+  cornerList.length = 0;
+  /** Chord error of one point step along each run (NaN until needed), by the run's first corner. */
+  const runError = new Float32Array(corners.length).fill(NaN);
+  /** Point steps each run's chords take at the tolerance in force. */
+  const runStride = new Uint32Array(corners.length).fill(1);
+  let tolerance = 0;
+
+  /** Point steps of run j of entity i (a batch's positions) for chords within the tolerance. */
+  const strideOf = (i: number, j: number, positions: Float32Array): number => {
+    const a = corners[j]!, b = corners[j + 1]!;
+    const steps = b - a;
+    if (steps < 2 || tolerance <= 0) return 1;
+    let e = runError[j]!;
+    if (Number.isNaN(e)) { e = stepError(positions, vertexStart[i]!, vertexCount[i]!, a, b); runError[j] = e; }
+    // A chord over k steps strays about k² times one step's error (no more on a circle).
+    const k = e > 0 ? Math.floor(Math.sqrt(tolerance / (1.1 * e))) : steps;
+    // A whole circle keeps three chords, any other run two.
+    const fewest = a === 0 && b === vertexCount[i] ? 3 : 2;
+    return Math.max(1, Math.min(k, Math.floor(steps / fewest)));
+  };
+
 
   const setColor = (i: number, m: LineBasicMaterial): void => {
     const { r, g, b } = m.color;
@@ -373,6 +440,10 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     relative.multiplyMatrices(toRoot.copy(root.matrixWorld).invert(), line.matrixWorld);
     writeTransformed(batch.positions, start, attribute.array as Float32Array, Math.min(count, attribute.count), relative, point);
     batch.dirtyPosition = true;
+    if (cornerCount[i]) {
+      runError.fill(NaN, cornerStart[i]!, cornerStart[i]! + cornerCount[i]!);
+      if (tolerance > 0) batch.dirtyIndex = true;
+    }
   };
 
   /** Compares entity i with what its batch shows and patches the batch. */
@@ -405,10 +476,19 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
     // The entities this index draws: it is written from these whenever it is read.
     const drawn: number[] = [];
     let segments = 0;
+    const coarse = tolerance > 0;
     for (const i of batch.entities) {
       if (!shown[i]) continue;
       drawn.push(i);
       const c = vertexCount[i]!;
+      if (coarse && cornerCount[i]) {
+        for (let j = cornerStart[i]!, last = j + cornerCount[i]! - 1; j < last; j++) {
+          const k = strideOf(i, j, batch.positions);
+          runStride[j] = k;
+          segments += Math.ceil((corners[j + 1]! - corners[j]!) / k);
+        }
+        continue;
+      }
       segments += kinds[i] === PAIRS ? c >> 1 : kinds[i] === LOOP ? c : c - 1;
     }
     const wide = batch.positions.length / 3 > DXF_BATCH_VERTICES;
@@ -416,7 +496,16 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       let w = 0;
       for (const i of drawn) {
         const s = vertexStart[i]!, c = vertexCount[i]!;
-        if (kinds[i] === PAIRS) {
+        if (coarse && cornerCount[i]) {
+          // Chords from corner to corner over every k-th point between.
+          for (let j = cornerStart[i]!, last = j + cornerCount[i]! - 1; j < last; j++) {
+            const a = corners[j]!, b = corners[j + 1]!, k = runStride[j]!;
+            const end = s + (b === c ? 0 : b);
+            let q = a;
+            for (; q + k < b; q += k) { out[w++] = s + q; out[w++] = s + q + k; }
+            out[w++] = s + q; out[w++] = end;
+          }
+        } else if (kinds[i] === PAIRS) {
           for (let q = 0; q + 1 < c; q += 2) { out[w++] = s + q; out[w++] = s + q + 1; }
         } else {
           for (let q = 0; q + 1 < c; q++) { out[w++] = s + q; out[w++] = s + q + 1; }
@@ -432,6 +521,13 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
   return {
     entityCount: n,
     batchCount: batches.length,
+    hasCurves: corners.length > 0,
+    objects: batches.map((b) => b.object),
+    setTolerance(next: number) {
+      if (next === tolerance) return;
+      tolerance = next;
+      for (const batch of curveBatches) batch.dirtyIndex = true;
+    },
     sync() {
       // Every entity, every frame: a change shows in the next frame whoever made it.
       for (let i = 0; i < n; i++) check(i);
@@ -441,6 +537,31 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): BatchFamily 
       for (const batch of batches) { batch.object.geometry.dispose(); batch.object.material.dispose(); }
     },
   };
+}
+
+/** Corners that start at the first point, rise, and end at `last`. */
+function validCorners(corners: Uint32Array, last: number): boolean {
+  if (corners.length < 2 || corners[0] !== 0 || corners[corners.length - 1] !== last) return false;
+  for (let j = 1; j < corners.length; j++) if (corners[j]! <= corners[j - 1]!) return false;
+  return true;
+}
+
+/**
+ * The chord error of one point step along the run of points a..b of an entity whose
+ * `count` points start at `start` (point `count` is its first again): the largest
+ * distance of a point from the chord of its two neighbours, a quarter of it.
+ */
+function stepError(positions: Float32Array, start: number, count: number, a: number, b: number): number {
+  let most = 0;
+  for (let q = a + 1; q < b; q++) {
+    const p0 = (start + q - 1) * 3, p1 = (start + q) * 3, p2 = (start + ((q + 1) % count)) * 3;
+    const ux = positions[p2]! - positions[p0]!, uy = positions[p2 + 1]! - positions[p0 + 1]!, uz = positions[p2 + 2]! - positions[p0 + 2]!;
+    const vx = positions[p1]! - positions[p0]!, vy = positions[p1 + 1]! - positions[p0 + 1]!, vz = positions[p1 + 2]! - positions[p0 + 2]!;
+    const len = Math.hypot(ux, uy, uz);
+    const d = len > 0 ? Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / len : Math.hypot(vx, vy, vz);
+    if (d > most) most = d;
+  }
+  return most / 4;
 }
 
 /**

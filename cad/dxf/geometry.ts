@@ -61,8 +61,12 @@ export function sampleDxfArc(center: Xyz, r: number, a0: number, a1: number, dro
   return out;
 }
 
-/** A polyline's points with its bulged segments turned into arcs. */
-export function expandPolylineBulges(vertices: readonly DxfVertex[], closed: boolean): FlatPoints {
+/**
+ * A polyline's points with its bulged segments turned into arcs. Given `corners`, the
+ * index of the point on each of its vertices is pushed there (a closed loop ends with
+ * the point count, standing for its first point again).
+ */
+export function expandPolylineBulges(vertices: readonly DxfVertex[], closed: boolean, corners?: number[]): FlatPoints {
   const count = vertices.length;
   if (!count) return new Float32Array(0);
   const segments = closed ? count : count - 1;
@@ -81,6 +85,11 @@ export function expandPolylineBulges(vertices: readonly DxfVertex[], closed: boo
   // A closed loop does not repeat its first point at the end.
   const kept = closed && total > 1 ? total - 1 : total;
   const out = new Float32Array(kept * 3);
+  if (corners) {
+    corners.push(0);
+    let k = 0;
+    for (let i = 0; i < segments; i++) { k += steps[i] || 1; corners.push(Math.min(k, kept)); }
+  }
   const v0 = at(0);
   out[0] = finiteOr(v0?.x, 0); out[1] = finiteOr(v0?.y, 0); out[2] = finiteOr(v0?.z, 0);
   let o = 3;
@@ -149,8 +158,11 @@ export function sampleDxfEllipse(entity: DxfEntity, normal?: Partial<Xyz> | null
   return { points, closed };
 }
 
-/** A B-spline (all weights 1) by de Boor's algorithm, or a polyline through fit or control points. */
-export function sampleDxfSpline(entity: DxfEntity): Xyz[] {
+/**
+ * A B-spline (all weights 1) by de Boor's algorithm, or a polyline through fit or control
+ * points; `sampled.curve` tells which.
+ */
+export function sampleDxfSpline(entity: DxfEntity, sampled?: { curve: boolean }): Xyz[] {
   const control = (entity.controlPoints ?? []).map(dxfPoint);
   const knots = entity.knotValues ?? [];
   const degree = entity.degreeOfSplineCurve;
@@ -183,6 +195,7 @@ export function sampleDxfSpline(entity: DxfEntity): Xyz[] {
         }
         out.push(d[p]);
       }
+      if (sampled) sampled.curve = true;
       return out;
     }
   }

@@ -16,6 +16,7 @@ import { batchDxfDrawing } from './dxf-batches.ts';
 import { createDxfEntityLine, hasNoTransformOfItsOwn } from './entity-line.ts';
 import { createDxfLineGeometry, createDxfPointPool, hasFiniteDxfPoints, type DxfPointPool } from './line-geometry.ts';
 import { classifyEntityDimension } from './dimension.ts';
+import { markDxfCurve } from './curve-runs.ts';
 import { cadUnitSystem } from './dxf-units.ts';
 import {
   arbitraryAxisMatrix, dxfPoint, expandPolylineBulges, extrusionOf, flatPoints, sampleDxfArc, sampleDxfEllipse, sampleDxfSpline,
@@ -462,28 +463,34 @@ export function dxfEntityToObject(entity: DxfEntity, color: number, shx: boolean
       const vertices = entity.vertices ?? [];
       if (entity.type === 'POLYLINE' && entity.isPolyfaceMesh) return makeDxfPolyface(vertices, color, ctx);
       const closed = !!entity.shape;
-      const points = expandPolylineBulges(vertices, closed);
+      const bulged = vertices.some((v) => Math.abs(v.bulge ?? 0) > 1e-5);
+      const corners: number[] | undefined = bulged ? [] : undefined;
+      const points = expandPolylineBulges(vertices, closed, corners);
       const elevation = entity.type === 'LWPOLYLINE' ? entity.elevation ?? 0 : extra?.elevation ?? 0;
       if (Number.isFinite(elevation) && elevation !== 0 && usesObjectCoordinates(entity)) for (let i = 2; i < points.length; i += 3) points[i] = elevation;
       const line = makeDxfLine(points, color, closed, ctx);
-      if (line && !vertices.some((v) => Math.abs(v.bulge ?? 0) > 1e-5)) line.userData.cadStraightPolyline = true;
+      if (line && !bulged) line.userData.cadStraightPolyline = true;
+      else if (line) markDxfCurve(line, corners);
       return line;
     }
     case 'CIRCLE': {
       const c = dxfPoint(entity.center);
       const points = sampleDxfArc(c, entity.radius ?? NaN, 0, Math.PI * 2, true);
       const line = makeDxfLine(points, color, true, ctx);
-      if (line) line.userData.cadSnapCenter = [c.x, c.y, c.z];
+      if (line) { line.userData.cadSnapCenter = [c.x, c.y, c.z]; markDxfCurve(line); }
       return line;
     }
     case 'ARC':
-      return makeDxfLine(sampleDxfArc(dxfPoint(entity.center), entity.radius ?? NaN, entity.startAngle ?? 0, entity.endAngle ?? 0), color, false, ctx);
+      return curve(makeDxfLine(sampleDxfArc(dxfPoint(entity.center), entity.radius ?? NaN, entity.startAngle ?? 0, entity.endAngle ?? 0), color, false, ctx));
     case 'ELLIPSE': {
       const { points, closed } = sampleDxfEllipse(entity, extrusionOf(entity, extra));
-      return makeDxfLine(points, color, closed, ctx);
+      return curve(makeDxfLine(points, color, closed, ctx));
     }
-    case 'SPLINE':
-      return makeDxfLine(flatPoints(sampleDxfSpline(entity)), color, !!entity.closed, ctx);
+    case 'SPLINE': {
+      const sampled = { curve: false };
+      const line = makeDxfLine(flatPoints(sampleDxfSpline(entity, sampled)), color, !!entity.closed, ctx);
+      return sampled.curve ? curve(line) : line;
+    }
     case 'SOLID':
       return makeDxfSolid((entity.points ?? []).map(dxfPoint), color, ctx);
     case '3DFACE':
@@ -501,6 +508,12 @@ export function dxfEntityToObject(entity: DxfEntity, color: number, shx: boolean
     default:
       return null;
   }
+}
+
+/** A line sampled along one curve end to end. */
+function curve(line: Line | null): Line | null {
+  if (line) markDxfCurve(line);
+  return line;
 }
 
 interface WalkFrame {

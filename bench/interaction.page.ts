@@ -1,0 +1,73 @@
+// Bench page of interaction.ts: one pane of the real viewer, built as the main page builds
+// it (the desktop open pipeline, the CAD, text, measuring and print services), active,
+// 800 x 600. A ".dwg" file here holds a compact drawing payload (what the DWG decode
+// worker hands the page), built by the same scene builder. Driven through window.__interaction.
+import { SceneViewer } from '../viewer/scene-viewer.ts';
+import { createSceneViewerFactory } from '../viewer/create-scene-viewer.ts';
+import { createDesktopOpenPipeline } from '../viewer/open-desktop.ts';
+import { DEFAULT_SETTINGS } from '../settings/viewer-settings.ts';
+import { buildDxfSceneWithFonts } from '../cad/dxf/scene.ts';
+import { buildCompactDrawing } from '../cad/compact-scene.ts';
+import { cadViewerServices } from '../cad/cad-viewer-services.ts';
+import { cadTextViewerHooks } from '../cad/cad-text-hooks.ts';
+import { dxfShxFontHooks } from '../cad/shx-fonts.ts';
+import { buildCadPrintVector } from '../panels/cad-print-vector.ts';
+import { createObjectLabelOverlay } from '../measure-markup/object-label-overlay.ts';
+import { createOcclusionIndex } from '../measure-markup/object-occlusion-index.ts';
+import { objectPartNumber } from '../measure-markup/part-numbers.ts';
+import { createMeasurementMarkerOverlay } from '../measure-markup/measurement-marker-overlay.ts';
+import { measurementFeatureFunctions } from '../measure-markup/measurement-features.ts';
+import {
+  invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
+} from '../measure-markup/cad-snapping.ts';
+import { countFrames, nextPaint } from './interaction-frames.ts';
+
+const WIDTH = 800;
+const HEIGHT = 600;
+
+const createViewer = createSceneViewerFactory({
+  createOpenPipeline: createDesktopOpenPipeline({
+    buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal, { fonts: dxfShxFontHooks }),
+    loadDwg: async (_file, bytes) => buildCompactDrawing(bytes.slice().buffer),
+  }),
+  cad: { ...cadViewerServices, ...cadTextViewerHooks },
+  measure: {
+    createObjectLabelOverlay,
+    createMeasurementMarkerOverlay,
+    functions: {
+      ...measurementFeatureFunctions, createOcclusionIndex, objectPartNumber,
+      snapCadEndpoint, snapCadPlanFeature, prebuildEndpointTrees, invalidateSpanIndex, prebuildSpanIndex,
+    },
+  },
+  panels: { buildCadPrintVector },
+});
+
+const host = document.createElement('div');
+host.style.cssText = `position:absolute;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px`;
+document.body.appendChild(host);
+const nothing = () => {};
+const viewer: SceneViewer = createViewer(host, {
+  onModel: nothing, onPick: nothing, onMeasurement: nothing, onLineCandidates: nothing, onHint: nothing, onLoadStage: nothing,
+});
+viewer.setSettings({ ...DEFAULT_SETTINGS });
+viewer.setActive(true);
+// The viewer's own count when it keeps one, else the frames its renderer drew.
+const frames = countFrames(viewer.renderer, () => (typeof viewer.frameCount === 'number' ? viewer.frameCount : undefined));
+
+async function open(name: string) {
+  const bytes = await (await fetch(`/__test/files/${encodeURIComponent(name)}`)).arrayBuffer();
+  const t0 = performance.now();
+  await viewer.open({ name, size: bytes.byteLength, lastModified: 0, arrayBuffer: async () => bytes });
+  await nextPaint();
+  await nextPaint();
+  const rect = viewer.renderer.domElement.getBoundingClientRect();
+  return { ms: performance.now() - t0, lines: viewer.renderer.info.render.lines, triangles: viewer.renderer.info.render.triangles, rect: [rect.left, rect.top, rect.width, rect.height] };
+}
+
+/** Back to the view the drawing or model opened with. */
+async function reset() {
+  viewer.resetToOpenedState();
+  await nextPaint();
+}
+
+(window as unknown as { __interaction: unknown }).__interaction = { open, reset, frames, nextPaint, lines: () => viewer.lastFrameLines };
