@@ -51,9 +51,12 @@ const eye = new Vector3();
 export function worldPerPixel(camera: Camera, pixelHeight: number, distance: number): number {
   if (!(pixelHeight > 0)) return 0;
   const ortho = camera as OrthographicCamera;
-  if (ortho.isOrthographicCamera) return Math.abs(ortho.top - ortho.bottom) / (ortho.zoom || 1) / pixelHeight;
   const persp = camera as PerspectiveCamera;
-  if (persp.isPerspectiveCamera) return (2 * Math.max(0, distance) * Math.tan((persp.fov * Math.PI) / 360)) / (persp.zoom || 1) / pixelHeight;
+  // A view offset (the pan cache's larger image) shows its share of the full view's height.
+  const view = (ortho.isOrthographicCamera ? ortho.view : persp.isPerspectiveCamera ? persp.view : null);
+  const share = view?.enabled && view.fullHeight > 0 ? view.height / view.fullHeight : 1;
+  if (ortho.isOrthographicCamera) return (Math.abs(ortho.top - ortho.bottom) * share) / (ortho.zoom || 1) / pixelHeight;
+  if (persp.isPerspectiveCamera) return (2 * Math.max(0, distance) * Math.tan((persp.fov * Math.PI) / 360) * share) / (persp.zoom || 1) / pixelHeight;
   return 0;
 }
 

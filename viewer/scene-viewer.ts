@@ -188,6 +188,8 @@ export class SceneViewer implements ViewerModelHost {
   /** Children of the scene, the overlay, the measuring preview and the paper scene at the last frame. */
   private readonly drawnContent = [0, 0, 0, 0];
   private readonly viewRestListeners = new Set<(camera: THREE.Camera) => void>();
+  /** The camera's world and projection matrices where the view last came to rest. */
+  private restView: number[] | null = null;
   /** Whether frames were drawn since the view last came to rest. */
   private viewMoving = false;
 
@@ -360,7 +362,8 @@ export class SceneViewer implements ViewerModelHost {
       this.renderOverlays();
       if (this.viewMoving && this.pressedPointerIds.size === 0 && this.wheelZoomUntil === 0) {
         this.viewMoving = false;
-        for (const listener of [...this.viewRestListeners]) listener(this.camera);
+        // Frames drawn for a change of content (a refined curve, a tile) leave the view where it rested.
+        if (this.viewChangedSinceRest()) for (const listener of [...this.viewRestListeners]) listener(this.camera);
       }
     }
     this.scheduleCadPanPreparation();
@@ -379,6 +382,13 @@ export class SceneViewer implements ViewerModelHost {
    * ended and its damping settled, a wheel stopped, a view was set): the moment to refine
    * what depends on the scale of the view, then ask for a frame. Returns the unsubscribe.
    */
+  private viewChangedSinceRest(): boolean {
+    const view = [...this.camera.matrixWorld.elements, ...this.camera.projectionMatrix.elements];
+    const changed = !this.restView || view.some((v, i) => v !== this.restView![i]);
+    this.restView = view;
+    return changed;
+  }
+
   addViewRestListener(listener: (camera: THREE.Camera) => void): () => void {
     this.viewRestListeners.add(listener);
     return () => { this.viewRestListeners.delete(listener); };
