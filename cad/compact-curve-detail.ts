@@ -5,9 +5,9 @@
 // printing and record filters read, on a layer the cameras do not draw. Twins sit in a
 // group per parent that traversals do not enter, and follow their batch's visibility,
 // material and record filter before every frame.
-import { BufferAttribute, BufferGeometry, Group, LineSegments, Sphere, type Material, type Object3D } from 'three';
+import { BufferAttribute, BufferGeometry, LineSegments, Sphere, type Material, type Object3D } from 'three';
 import { createCurveDetail, type CurveDetail } from './curve-detail.ts';
-import { DXF_BATCH_LAYER } from './dxf/dxf-batches.ts';
+import { DrawingBatchGroup, DXF_BATCH_LAYER } from './dxf/dxf-batches.ts';
 import type { CompactDwgBatchData } from './compact-scene-types.ts';
 import { CAD_COLOR_STRAIGHT_POLYLINE, CDWG_TYPE } from './payload/types.ts';
 
@@ -15,16 +15,6 @@ import { CAD_COLOR_STRAIGHT_POLYLINE, CDWG_TYPE } from './payload/types.ts';
 const WHOLE_CURVES = new Set<number>([CDWG_TYPE.arc, CDWG_TYPE.circle, 9, 11]);
 /** Polylines: their arcs are runs of points at equal steps between the vertices. */
 const POLYLINES = new Set<number>([CDWG_TYPE.lightPolyline, CDWG_TYPE.polyline]);
-
-class TwinGroup extends Group {
-  beforeUpdate: (() => void) | null = null;
-  override traverse(): void {}
-  override traverseVisible(): void {}
-  override updateMatrixWorld(force?: boolean): void {
-    this.beforeUpdate?.();
-    super.updateMatrixWorld(force);
-  }
-}
 
 interface Twin {
   batch: LineSegments;
@@ -154,7 +144,7 @@ function keptSegments(geometry: BufferGeometry, segments: number): Uint8Array | 
  */
 export function drawCompactCurvesByDetail(root: Object3D, batches: readonly LineSegments[]): CurveDetail | null {
   const twins: Twin[] = [];
-  const groups = new Map<Object3D, TwinGroup>();
+  const groups = new Map<Object3D, DrawingBatchGroup>();
   for (const batch of batches) {
     const data = batch.userData.compactDwgBatch as CompactDwgBatchData | undefined;
     if (!data || !batch.parent) continue;
@@ -174,7 +164,7 @@ export function drawCompactCurvesByDetail(root: Object3D, batches: readonly Line
     batch.layers.set(DXF_BATCH_LAYER);
     let group = groups.get(batch.parent);
     if (!group) {
-      group = new TwinGroup();
+      group = new DrawingBatchGroup();
       group.name = '曲线显示批次';
       group.userData.drawingBatch = true;
       groups.set(batch.parent, group);

@@ -50,7 +50,7 @@ export function isDrawingBatch(object: Object3D | null | undefined): boolean {
  * The root's child that holds the batches. It is drawn and its world matrix kept like any
  * child's, but `traverse` and its kin do not enter it: the scene's objects stay the entities.
  */
-class DrawingBatchGroup extends Group {
+export class DrawingBatchGroup extends Group {
   beforeUpdate: (() => void) | null = null;
   override traverse(): void {}
   override traverseVisible(): void {}

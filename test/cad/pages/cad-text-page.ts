@@ -91,22 +91,32 @@ function overlayInk(rect: Rect | null, pad = 0): number {
   return n;
 }
 
-/** WebGL pixels in a CSS-pixel rectangle that differ from the background. */
-function glInk(rect: Rect | null): number {
-  if (!rect) return 0;
+/**
+ * The WebGL pixels of a CSS-pixel rectangle, freshly drawn, with the background's colour and
+ * the rectangle's scale to device pixels; null when the rectangle lies off the buffer.
+ */
+function glPixels(rect: Rect) {
   viewer.renderFrame();
   const gl = viewer.renderer.getContext();
   const W = gl.drawingBufferWidth, H = gl.drawingBufferHeight;
   const sx = W / overlay.width, sy = H / overlay.height;
   const x0 = Math.max(0, Math.floor(rect.x0 * sx)), x1 = Math.min(W, Math.ceil(rect.x1 * sx));
   const y0 = Math.max(0, Math.floor(rect.y0 * sy)), y1 = Math.min(H, Math.ceil(rect.y1 * sy));
-  if (x1 <= x0 || y1 <= y0) return 0;
+  if (x1 <= x0 || y1 <= y0) return null;
   const px = new Uint8Array((x1 - x0) * (y1 - y0) * 4);
   gl.readPixels(x0, H - y1, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, px);
   const bg = new Uint8Array(4);
   gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, bg);
+  const inked = (i: number) => Math.abs(px[i]! - bg[0]!) + Math.abs(px[i + 1]! - bg[1]!) + Math.abs(px[i + 2]! - bg[2]!) > 24;
+  return { px, width: x1 - x0, sx, inked };
+}
+
+/** WebGL pixels in a CSS-pixel rectangle that differ from the background. */
+function glInk(rect: Rect | null): number {
+  const read = rect ? glPixels(rect) : null;
+  if (!read) return 0;
   let n = 0;
-  for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i]! - bg[0]!) + Math.abs(px[i + 1]! - bg[1]!) + Math.abs(px[i + 2]! - bg[2]!) > 24) n++;
+  for (let i = 0; i < read.px.length; i += 4) if (read.inked(i)) n++;
   return n;
 }
 
@@ -128,25 +138,15 @@ function drawnTextWidth(text: string): number | null {
     return ink.n ? ((ink.x1 - ink.x0 + 1) / overlay.dpr) * worldPerCssPixel : 0;
   }
   row.object!.updateWorldMatrix(true, true);
-  const rect = screenRect(new THREE.Box3().setFromObject(row.object!, true))!;
-  viewer.renderFrame();
-  const gl = viewer.renderer.getContext();
-  const W = gl.drawingBufferWidth, H = gl.drawingBufferHeight;
-  const sx = W / overlay.width, sy = H / overlay.height;
-  const x0 = Math.max(0, Math.floor(rect.x0 * sx)), x1 = Math.min(W, Math.ceil(rect.x1 * sx));
-  const y0 = Math.max(0, Math.floor(rect.y0 * sy)), y1 = Math.min(H, Math.ceil(rect.y1 * sy));
-  if (x1 <= x0 || y1 <= y0) return 0;
-  const px = new Uint8Array((x1 - x0) * (y1 - y0) * 4);
-  gl.readPixels(x0, H - y1, x1 - x0, y1 - y0, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  const bg = new Uint8Array(4);
-  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, bg);
+  const read = glPixels(screenRect(new THREE.Box3().setFromObject(row.object!, true))!);
+  if (!read) return 0;
   let left = Infinity, right = -Infinity;
-  for (let i = 0; i < px.length; i += 4) {
-    if (Math.abs(px[i]! - bg[0]!) + Math.abs(px[i + 1]! - bg[1]!) + Math.abs(px[i + 2]! - bg[2]!) <= 24) continue;
-    const x = (i / 4) % (x1 - x0);
+  for (let i = 0; i < read.px.length; i += 4) {
+    if (!read.inked(i)) continue;
+    const x = (i / 4) % read.width;
     left = Math.min(left, x); right = Math.max(right, x);
   }
-  return right >= left ? ((right - left + 1) / sx) * worldPerCssPixel : 0;
+  return right >= left ? ((right - left + 1) / read.sx) * worldPerCssPixel : 0;
 }
 
 function boxJson(box: THREE.Box3) {
