@@ -62,7 +62,13 @@ describe('opening files into a split side', () => {
     if (change) await page.click(`.split-side[data-side="${side}"] .split-change`);
     await page.click(`.split-side[data-side="${side}"] .split-open`);
     for (let i = 0; i < 100 && host.dialogsAsked.length === asked; i += 1) await frame();
-    await page.waitForFunction((s) => document.querySelector(`.split-side[data-side="${s}"] .split-loading`)!.classList.contains('hidden'), side, { timeout: 30000 });
+    // Ended: the side names the file or shows a failure, shows no progress, and keeps no hidden open.
+    await page.waitForFunction(({ s, name }) => {
+      const strip = document.querySelector(`.split-side[data-side="${s}"]`)!;
+      const error = strip.querySelector('.split-error')!;
+      return strip.querySelector('.split-loading')!.classList.contains('hidden') && !document.querySelector(`[data-hidden-open="${s}"]`)
+        && (strip.querySelector('.split-name')!.textContent === name || !error.classList.contains('hidden'));
+    }, { s: side, name: path.basename(file) }, { timeout: 30000 });
     await frame();
   }
 
