@@ -147,12 +147,14 @@ function shownTexts(root: THREE.Object3D, dwg: boolean): ShownText[] {
   const model = cadSpaceGroup(root, 'model') ?? root;
   for (const top of model.children) {
     const handle = String(top.userData.attributes?.id ?? '').toUpperCase();
+    // A text made for an insert or a dimension is told by the entity it belongs to.
+    const topType = String(top.userData.objectType ?? top.userData.attributes?.type ?? 'other');
     top.traverse((o) => {
       const source = o.userData.dxfTextSource as { anchor: number[]; height: number; text: string } | undefined;
       if (!o.userData.dxfText || !source) return;
       const p = new THREE.Vector3(source.anchor[0], source.anchor[1], source.anchor[2]).applyMatrix4(o.matrixWorld);
       const e = o.matrixWorld.elements;
-      out.push({ text: source.text, x: p.x, y: p.y, height: source.height * Math.hypot(e[4]!, e[5]!), rotation: Math.atan2(e[1]!, e[0]!), handle, type: String(o.userData.objectType) });
+      out.push({ text: source.text, x: p.x, y: p.y, height: source.height * Math.hypot(e[4]!, e[5]!), rotation: Math.atan2(e[1]!, e[0]!), handle, type: String(o.userData.objectType ?? topType) });
     });
   }
   return out;
