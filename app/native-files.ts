@@ -7,7 +7,6 @@
 import fs from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { DesktopFileEntry } from './desktop-bridge-types.ts';
 import { distFolder } from './dist-folder.ts';
 import type { DwgExportReply, DwgExportTask } from './dwg-export.host-worker.ts';
@@ -16,6 +15,7 @@ import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { temporaryBeside, writeExclusive } from './safe-write.ts';
 import { readFailure, writeFailure } from './file-errors.ts';
+import { runWorkerThread } from './worker-thread.ts';
 
 export const PART_NUMBER_KEY = '构件编号';
 export const BUSY = '文件正在保存或转换，请稍候';
@@ -244,27 +244,28 @@ export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<st
 /** The built worker (the host's own loader does not reach worker threads). */
 const workerFile = (): string => path.join(distFolder(), 'host', 'dwg-export.host-worker.mjs');
 
+/** The conversion thread's one reply: its notice count or its failure text. */
+function dwgExportReply(data: unknown): DwgExportReply | undefined {
+  if (!isRecord(data)) return undefined;
+  if (data.ok === true && typeof data.notices === 'number') return { ok: true, notices: data.notices };
+  if (data.ok === false && typeof data.message === 'string') return { ok: false, message: data.message };
+  return undefined;
+}
+
 /** One DWG conversion in a worker thread of its own; yields the notice count. */
 export async function writeDxf(module: { bridgeUrl: string; wasm: Uint8Array }, source: string, temporary: string, mode: number | undefined, timeoutMs = DWG_TIMEOUT_MS): Promise<number> {
   const task: DwgExportTask = { bridgeUrl: module.bridgeUrl, wasm: module.wasm, source, temporary, mode };
-  const worker = new Worker(workerFile(), { workerData: task, execArgv: [] });
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      worker.once('message', (reply: DwgExportReply) => {
-        if (reply.ok) resolve(reply.notices);
-        else reject(new Error(reply.message || 'DWG 转 DXF 失败'));
-      });
-      worker.once('error', reject);
-      worker.once('exit', () => reject(new Error('DWG 转换进程提前退出')));
-      timer = setTimeout(() => reject(new Error('DWG 转 DXF 超时，请缩小文件后重试')), timeoutMs);
-      timer.unref();
-    });
-  } finally {
-    clearTimeout(timer);
-    // Ended before the caller removes the temporary, so nothing writes it afterwards.
-    await worker.terminate().catch(() => {});
-  }
+  // The thread is ended before the caller removes the temporary, so nothing writes it afterwards.
+  const reply = await runWorkerThread({
+    file: workerFile(),
+    workerData: task,
+    reply: dwgExportReply,
+    invalidReply: () => new Error('DWG 转 DXF 失败'),
+    timeout: { ms: timeoutMs, error: () => new Error('DWG 转 DXF 超时，请缩小文件后重试') },
+    exited: () => new Error('DWG 转换进程提前退出'),
+  });
+  if (!reply.ok) throw new Error(reply.message || 'DWG 转 DXF 失败');
+  return reply.notices;
 }
 
 export function createNativeFiles(options: NativeFilesOptions): NativeFileService {

@@ -9,7 +9,8 @@ import type { CadSceneWarning } from './space-types.ts';
 import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-types.ts';
 import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
 import { createDwgDecodeCache } from './dwg-decode-cache.ts';
-import type { DwgReferenceAnswer } from './dwg-decode-types.ts';
+import type { DwgDecodeRequest, DwgReferenceAnswer } from './dwg-decode-types.ts';
+import { callWorker, failureOf, isRecord, moduleWorker, transferableBuffer, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
 
 export const DWG_WORKER_PATH = 'workers/dwg-decode.worker.js';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
@@ -27,12 +28,7 @@ export const DWG_BUILD_STAGE = '正在绘制 DWG 图层与标注…';
 const SEGMENT_BUDGET = 50_000_000;
 
 /** The part of a worker the client uses. */
-export interface DwgWorkerLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: { message?: string } & object) => void) | null;
-}
+export type DwgWorkerLike = WorkerPort<DwgDecodeRequest | DwgReferenceAnswer>;
 
 export interface DwgModelLoaderDeps {
   createWorker?(): DwgWorkerLike;
@@ -52,9 +48,44 @@ export interface DwgModelLoaderDeps {
 
 export type DwgModelLoader = (file: ModelSourceFile, bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions) => Promise<Object3D>;
 
-function defaultWorker(): DwgWorkerLike {
-  return new Worker(new URL(`/${DWG_WORKER_PATH}`, location.href), { type: 'module' }) as unknown as DwgWorkerLike;
+const defaultWorker = (): DwgWorkerLike => moduleWorker<DwgDecodeRequest | DwgReferenceAnswer>(DWG_WORKER_PATH);
+
+/** What the decode worker sends: stage texts, the start and end of a read, questions for references, then the outcome. */
+interface DwgWorkerMessages {
+  /** The stage's text; null for a stage without one. */
+  stage: string | null;
+  reading: { active: boolean; bytes: number | undefined };
+  referenceRequest: { id: number; request: { parentKey: string; refPath: string } };
+  /** A reference question that is not well formed. */
+  invalidReferenceRequest: true;
+  decoded: DwgDecodeOutcome;
+  failure: string;
 }
+
+const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
+  stage: (data) => (isRecord(data) && data.type === 'stage' ? (typeof data.text === 'string' ? data.text : null) : undefined),
+  reading: (data) => (isRecord(data) && data.type === 'reading'
+    ? { active: data.active === true, bytes: typeof data.bytes === 'number' && Number.isFinite(data.bytes) ? data.bytes : undefined }
+    : undefined),
+  referenceRequest: (data) => {
+    if (!isRecord(data) || data.type !== 'resolve-reference' || typeof data.id !== 'number' || !Number.isSafeInteger(data.id)) return undefined;
+    const request = data.request;
+    if (!isRecord(request) || typeof request.parentKey !== 'string' || typeof request.refPath !== 'string') return undefined;
+    return { id: data.id, request: { parentKey: request.parentKey, refPath: request.refPath } };
+  },
+  invalidReferenceRequest: (data) => (isRecord(data) && data.type === 'resolve-reference' ? true : undefined),
+  decoded: (data) => (isRecord(data) && data.ok === true && data.compact instanceof ArrayBuffer ? {
+    compact: data.compact,
+    sourceObjects: typeof data.sourceObjects === 'number' ? data.sourceObjects : 0,
+    diagnostics: typeof data.diagnostics === 'number' ? data.diagnostics : 0,
+    missingReferences: Array.isArray(data.missingReferences) ? data.missingReferences as DwgMissingReference[] : [],
+    referenceEdges: Array.isArray(data.referenceEdges) ? data.referenceEdges as DwgDecodeOutcome['referenceEdges'] : [],
+    referenceFiles: Array.isArray(data.referenceFiles) ? data.referenceFiles as DwgDecodeOutcome['referenceFiles'] : [],
+    missingReferencesTruncated: data.missingReferencesTruncated === true,
+    ...(typeof data.referenceListError === 'string' ? { referenceListError: data.referenceListError } : {}),
+  } : undefined),
+  failure: failureOf,
+};
 
 function defaultPaintWait(): Promise<void> {
   return new Promise((resolve) => {
@@ -65,12 +96,6 @@ function defaultPaintWait(): Promise<void> {
   });
 }
 
-/** The transferable buffer of exactly the given bytes. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
-  return bytes.slice().buffer as ArrayBuffer;
-}
-
 export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
   const cache = deps.cache ?? createDwgDecodeCache();
   const createWorker = deps.createWorker ?? defaultWorker;
@@ -79,89 +104,54 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
   const paintWait = deps.paintWait ?? defaultPaintWait;
 
   function runWorker(bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions, resolveReferences: boolean): Promise<DwgDecodeOutcome> {
-    return new Promise((resolve, reject) => {
-      const worker = createWorker();
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let readTimer: ReturnType<typeof setTimeout> | undefined;
-      const onAbort = () => settle(new ModelOpenCancelled());
-      function settle(error?: Error, outcome?: DwgDecodeOutcome): void {
-        if (settled) return;
-        settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        if (readTimer !== undefined) clearTimeout(readTimer);
-        signal.removeEventListener('abort', onAbort);
-        worker.onmessage = null;
-        worker.onerror = null;
-        worker.terminate();
-        if (error) reject(error);
-        else if (outcome) resolve(outcome);
-        else reject(new Error('DWG 解码失败'));
-      }
-      signal.addEventListener('abort', onAbort);
-      if (signal.aborted) { settle(new ModelOpenCancelled()); return; }
-      timer = setTimeout(() => settle(new Error('DWG 解码超过 5 分钟；请尝试较小的图纸')), timeoutMs);
-
-      worker.onmessage = (event) => {
-        if (settled) return;
-        const data = event.data as Record<string, unknown> | null;
-        if (data && data.type === 'stage') { if (typeof data.text === 'string') onStage(data.text); return; }
-        if (data && data.type === 'reading') {
-          if (readTimer !== undefined) clearTimeout(readTimer);
-          readTimer = undefined;
-          if (data.active === true) {
-            const size = typeof data.bytes === 'number' && Number.isFinite(data.bytes) ? data.bytes : bytes.length;
-            readTimer = setTimeout(() => {
+    const buffer = transferableBuffer(bytes);
+    let clearReadLimit = () => {};
+    return callWorker<DwgDecodeRequest | DwgReferenceAnswer, DwgWorkerMessages, DwgDecodeOutcome>({
+      start: createWorker,
+      request: { buffer, desktop: options.desktop === true, resolveReferences },
+      transfer: [buffer],
+      kinds: DWG_WORKER_MESSAGES,
+      onMessage(message, call) {
+        switch (message?.kind) {
+          case 'stage':
+            if (message.message !== null) onStage(message.message);
+            return;
+          case 'reading': {
+            clearReadLimit();
+            clearReadLimit = () => {};
+            if (!message.message.active) return;
+            clearReadLimit = call.after(readLimitMs(message.message.bytes ?? bytes.length), () => {
               console.warn('DWG read did not finish within its limit; decode worker ended');
-              settle(new Error(MESSAGE_DWG_READ_TIMEOUT));
-            }, readLimitMs(size));
-          }
-          return;
-        }
-        if (data && data.type === 'resolve-reference') {
-          const id = data.id;
-          const request = data.request as Record<string, unknown> | undefined;
-          const resolver = options.resolveDwgReference;
-          if (!resolveReferences || typeof resolver !== 'function' || typeof id !== 'number' || !Number.isSafeInteger(id)
-            || !request || typeof request !== 'object' || typeof request.parentKey !== 'string' || typeof request.refPath !== 'string') {
-            settle(new Error('DWG 外部参照请求无效'));
+              call.reject(new Error(MESSAGE_DWG_READ_TIMEOUT));
+            });
             return;
           }
-          const forwarded = { parentKey: request.parentKey, refPath: request.refPath };
-          void Promise.resolve()
-            .then(() => resolver(forwarded))
-            .then((file) => {
-              if (settled) return;
-              const answer: DwgReferenceAnswer = { type: 'reference-result', id, file: (file ?? null) as DwgReferenceAnswer['file'] };
-              const buffer = (file as { buffer?: unknown } | null | undefined)?.buffer;
-              worker.postMessage(answer, buffer instanceof ArrayBuffer ? [buffer] : []);
-            }, () => {
-              if (!settled) worker.postMessage({ type: 'reference-result', id, error: true } satisfies DwgReferenceAnswer);
-            });
-          return;
+          case 'referenceRequest': {
+            const resolver = options.resolveDwgReference;
+            if (!resolveReferences || typeof resolver !== 'function') { call.reject(new Error('DWG 外部参照请求无效')); return; }
+            const { id, request } = message.message;
+            void Promise.resolve()
+              .then(() => resolver({ ...request }))
+              .then((file) => {
+                const answer: DwgReferenceAnswer = { type: 'reference-result', id, file: (file ?? null) as DwgReferenceAnswer['file'] };
+                const reference = (file as { buffer?: unknown } | null | undefined)?.buffer;
+                call.post(answer, reference instanceof ArrayBuffer ? [reference] : []);
+              }, () => call.post({ type: 'reference-result', id, error: true }));
+            return;
+          }
+          case 'invalidReferenceRequest':
+            call.reject(new Error('DWG 外部参照请求无效'));
+            return;
+          case 'decoded':
+            call.resolve(message.message);
+            return;
+          default:
+            call.reject(new Error((message?.kind === 'failure' && message.message) || 'DWG 解码失败'));
         }
-        if (data && data.ok === true && data.compact instanceof ArrayBuffer) {
-          settle(undefined, {
-            compact: data.compact,
-            sourceObjects: typeof data.sourceObjects === 'number' ? data.sourceObjects : 0,
-            diagnostics: typeof data.diagnostics === 'number' ? data.diagnostics : 0,
-            missingReferences: Array.isArray(data.missingReferences) ? data.missingReferences as DwgMissingReference[] : [],
-            referenceEdges: Array.isArray(data.referenceEdges) ? data.referenceEdges as DwgDecodeOutcome['referenceEdges'] : [],
-            referenceFiles: Array.isArray(data.referenceFiles) ? data.referenceFiles as DwgDecodeOutcome['referenceFiles'] : [],
-            missingReferencesTruncated: data.missingReferencesTruncated === true,
-            ...(typeof data.referenceListError === 'string' ? { referenceListError: data.referenceListError } : {}),
-          });
-          return;
-        }
-        settle(new Error(data && typeof data.error === 'string' && data.error ? data.error : 'DWG 解码失败'));
-      };
-      worker.onerror = (event) => {
-        const message = (event as { message?: unknown }).message;
-        (event as { preventDefault?: () => void }).preventDefault?.();
-        settle(new Error(typeof message === 'string' && message ? message : 'DWG 工作线程失败'));
-      };
-      const buffer = ownBuffer(bytes);
-      worker.postMessage({ buffer, desktop: options.desktop === true, resolveReferences }, [buffer]);
+      },
+      abort: { signal, error: () => new ModelOpenCancelled() },
+      timeout: { ms: timeoutMs, error: () => new Error('DWG 解码超过 5 分钟；请尝试较小的图纸') },
+      workerError: 'DWG 工作线程失败',
     });
   }
 

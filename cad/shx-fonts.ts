@@ -2,7 +2,8 @@
 // page's object database), their registration with the SHX font worker, and a cache of
 // glyph outlines fetched from the worker in batches. One service per page; the layout
 // and the DXF builder read it through the functions at the end.
-import { SHX_WORKER_PATH, type ShxGlyph, type ShxGlyphKey, type ShxWorkerReply, type ShxWorkerRequestBody } from './shx-worker-protocol.ts';
+import { SHX_WORKER_PATH, type ShxGlyph, type ShxGlyphKey, type ShxWorkerReply, type ShxWorkerRequest, type ShxWorkerRequestBody } from './shx-worker-protocol.ts';
+import { isRecord, moduleWorker, workerChannel, type WorkerPort } from '../import/worker-protocol.ts';
 import { openShxFontStore, type ShxFontRecord, type ShxFontStore } from './shx-font-store.ts';
 
 export type { ShxGlyph, ShxFontRecord };
@@ -33,12 +34,7 @@ export interface ShxImportResult { imported: number; skipped: number; unsaved: n
 /** A file the user chose (a `File`, or anything with its name, size and bytes). */
 export interface ShxFontFile { name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> }
 
-export interface ShxWorkerLike {
-  onmessage: ((event: MessageEvent<ShxWorkerReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  terminate(): void;
-}
+export type ShxWorkerLike = WorkerPort<ShxWorkerRequest>;
 
 export interface ShxFontServiceOptions {
   startWorker?(): ShxWorkerLike;
@@ -48,8 +44,20 @@ export interface ShxFontServiceOptions {
   timeoutMs?: number;
 }
 
-function defaultWorker(): ShxWorkerLike {
-  return new Worker(new URL(`/${SHX_WORKER_PATH}`, location.href), { type: 'module' }) as unknown as ShxWorkerLike;
+const defaultWorker = (): ShxWorkerLike => moduleWorker<ShxWorkerRequest>(SHX_WORKER_PATH);
+
+function isGlyph(value: unknown): value is ShxGlyph {
+  return isRecord(value) && typeof value.advance === 'number' && typeof value.ascent === 'number' && typeof value.descent === 'number'
+    && Array.isArray(value.paths) && value.paths.every((path) => Array.isArray(path) && path.every((n) => typeof n === 'number'));
+}
+
+/** The worker's answer: a registration's refusal text, or glyphs each a glyph or null. */
+function shxReply(data: Record<string, unknown>): ShxWorkerReply | undefined {
+  if (typeof data.id !== 'number') return undefined;
+  if (data.error !== undefined) return typeof data.error === 'string' ? { id: data.id, error: data.error } : undefined;
+  if (data.glyphs === undefined) return { id: data.id };
+  if (!Array.isArray(data.glyphs) || !data.glyphs.every((g) => g === null || isGlyph(g))) return undefined;
+  return { id: data.id, glyphs: data.glyphs as Array<ShxGlyph | null> };
 }
 
 async function fetchDefaultBigFont(): Promise<ArrayBuffer | null> {
@@ -72,9 +80,15 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
   const openStore = options.openStore ?? openShxFontStore;
   const timeoutMs = options.timeoutMs ?? SHX_WORKER_TIMEOUT_MS;
 
-  let worker: ShxWorkerLike | null = null;
-  let nextId = 1;
-  const pending = new Map<number, { resolve(reply: ShxWorkerReply): void; timer: ReturnType<typeof setTimeout> }>();
+  // A time-out, a worker error or a refused request ends the worker with every request it
+  // holds; what the worker knew goes with it.
+  const channel = workerChannel<ShxWorkerRequest, ShxWorkerReply>({
+    start: startWorker,
+    reply: shxReply,
+    invalidReply: () => new Error(MESSAGE_SHX_TIMEOUT),
+    workerError: MESSAGE_SHX_TIMEOUT,
+    onEnd: () => forgetWorker(),
+  });
   const registered = new Map<string, number>();
   const unusable = new Set<string>();
   const glyphCache = new Map<string, ShxGlyph | null>();
@@ -94,46 +108,19 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
   const raise = (): void => { revision++; };
   const keyOf = (name: string, code: number): string => `${name}:${code}`;
 
-  function ensureWorker(): ShxWorkerLike {
-    if (worker) return worker;
-    const w = startWorker();
-    w.onmessage = (event) => {
-      const reply = event.data;
-      const entry = reply && typeof reply.id === 'number' ? pending.get(reply.id) : undefined;
-      if (!entry) return;
-      pending.delete(reply.id);
-      clearTimeout(entry.timer);
-      entry.resolve(reply);
-    };
-    w.onerror = (event) => { event.preventDefault?.(); if (worker === w) resetShxWorker(); };
-    worker = w;
-    return w;
-  }
-
   /** Sends one request; the reply, never a failure (a time-out or worker error answers with an error). */
   function requestShxWorker(request: ShxWorkerRequestBody): Promise<ShxWorkerReply> {
-    return new Promise((resolve) => {
-      const id = nextId++;
-      let w: ShxWorkerLike;
-      try { w = ensureWorker(); } catch { resolve({ id, error: MESSAGE_SHX_TIMEOUT }); return; }
-      const timer = setTimeout(() => { if (pending.has(id)) resetShxWorker(); }, timeoutMs);
-      pending.set(id, { resolve, timer });
-      try {
-        if (request.kind === 'register') w.postMessage({ id, request: { ...request, bytes: request.bytes.slice(0) } });
-        else w.postMessage({ id, request });
-      } catch {
-        resetShxWorker();
-      }
-    });
+    let sent = 0;
+    return channel.request((id) => {
+      sent = id;
+      // A font's bytes are copied: the service keeps them for a worker started later.
+      return { id, request: request.kind === 'register' ? { ...request, bytes: request.bytes.slice(0) } : request };
+    }, { timeout: { ms: timeoutMs, error: () => new Error(MESSAGE_SHX_TIMEOUT) } })
+      .catch((): ShxWorkerReply => ({ id: sent, error: MESSAGE_SHX_TIMEOUT }));
   }
 
-  function resetShxWorker(): void {
-    const w = worker;
-    worker = null;
-    if (w) { w.onmessage = null; w.onerror = null; try { w.terminate(); } catch { /* gone already */ } }
-    const answers = [...pending.entries()];
-    pending.clear();
-    for (const [id, entry] of answers) { clearTimeout(entry.timer); entry.resolve({ id, error: MESSAGE_SHX_TIMEOUT }); }
+  /** Drops what the ended worker knew: its fonts, their glyphs and the batches on their way. */
+  function forgetWorker(): void {
     registered.clear();
     glyphCache.clear();
     queue.clear();
@@ -142,6 +129,11 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
     restore = null;
     lostToReset = known.size > 0;
     raise();
+  }
+
+  function resetShxWorker(): void {
+    channel.end(new Error(MESSAGE_SHX_TIMEOUT));
+    forgetWorker();
   }
 
   async function registerShxFont(record: ShxFontRecord): Promise<boolean> {
@@ -330,7 +322,7 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
     /** Raised whenever fonts or cached glyphs change. */
     get shxFontRevision(): number { return revision; },
     /** Pending worker requests (for diagnostics and tests). */
-    get pendingRequests(): number { return pending.size; },
+    get pendingRequests(): number { return channel.pending; },
   };
 }
 

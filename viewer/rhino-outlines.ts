@@ -1,54 +1,48 @@
 // The viewer's side of the 3DM outline worker: one module worker per open, which reads
 // the file's bytes again, and the scene objects built from the worker's nodes.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshStandardMaterial, type Object3D } from 'three';
-import { OUTLINE_WORKER_PATH, type OutlineNode, type OutlineWorkerReply, type OutlineWorkerRequest, type OutlineWorkerResult } from '../import/rhino/outline-types.ts';
+import { OUTLINE_WORKER_PATH, type OutlineNode, type OutlineWorkerRequest, type OutlineWorkerResult } from '../import/rhino/outline-types.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
+import { callWorker, failureOf, isRecord, moduleWorker, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
 import type { ViewerFile } from './viewer-types.ts';
 
 export const OUTLINE_UNKNOWN_ERROR = '未知错误';
 export const OUTLINE_WORKER_ERROR = '轮廓工作线程错误';
 
-export interface OutlineWorkerLike {
-  onmessage: ((event: MessageEvent<OutlineWorkerReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  postMessage(message: OutlineWorkerRequest, transfer: Transferable[]): void;
-  terminate(): void;
-}
+export type OutlineWorkerLike = WorkerPort<OutlineWorkerRequest>;
 
-function defaultWorker(): OutlineWorkerLike {
-  return new Worker(new URL(`/${OUTLINE_WORKER_PATH}`, location.href), { type: 'module' }) as unknown as OutlineWorkerLike;
-}
+const defaultWorker = (): OutlineWorkerLike => moduleWorker<OutlineWorkerRequest>(OUTLINE_WORKER_PATH);
+
+/** The worker's one reply: the nodes with what the later steps read, or a failure. */
+interface OutlineReplies { result: OutlineWorkerResult; failure: string }
+const OUTLINE_REPLIES: MessageKinds<OutlineReplies> = {
+  result: (data) => (isRecord(data) && data.ok === true && isRecord(data.result) && Array.isArray(data.result.nodes) ? data.result as unknown as OutlineWorkerResult : undefined),
+  failure: failureOf,
+};
 
 /** A running outline pass: its result, and the cancel that ends it with `ModelOpenCancelled`. */
 export interface OutlineRun { result: Promise<OutlineWorkerResult>; cancel(): void }
 
 /** Reads the file once more and runs the outline worker over it; exactly one worker per call. */
 export function loadOutlines(file: ViewerFile, missingGuids: readonly string[], startWorker: () => OutlineWorkerLike = defaultWorker): OutlineRun {
-  let worker: OutlineWorkerLike | null = null;
-  let settled = false;
-  let fail: (error: Error) => void = () => {};
-  const end = () => { settled = true; worker?.terminate(); worker = null; };
+  const cancel = new AbortController();
   const result = new Promise<OutlineWorkerResult>((resolve, reject) => {
-    fail = (error) => { if (settled) return; end(); reject(error); };
-    file.arrayBuffer().then((buffer) => {
-      if (settled) return;
-      const w = startWorker();
-      worker = w;
-      w.onmessage = (event) => {
-        if (settled) return;
-        end();
-        const reply = event.data;
-        if (reply && reply.ok && reply.result) resolve(reply.result);
-        else reject(new Error((reply && !reply.ok && reply.error) || OUTLINE_UNKNOWN_ERROR));
-      };
-      w.onerror = (event) => {
-        event.preventDefault?.();
-        fail(new Error(event.message || OUTLINE_WORKER_ERROR));
-      };
-      w.postMessage({ buffer, missingGuids: [...missingGuids], measurementTopology: true }, [buffer]);
-    }, (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+    // A cancel while the file is read ends the pass at once; the read's end starts no worker.
+    cancel.signal.addEventListener('abort', () => reject(new ModelOpenCancelled()), { once: true });
+    file.arrayBuffer().then((buffer) => callWorker<OutlineWorkerRequest, OutlineReplies, OutlineWorkerResult>({
+      start: startWorker,
+      request: { buffer, missingGuids: [...missingGuids], measurementTopology: true },
+      transfer: [buffer],
+      kinds: OUTLINE_REPLIES,
+      onMessage(reply, call) {
+        if (reply?.kind === 'result') call.resolve(reply.message);
+        else call.reject(new Error((reply?.kind === 'failure' && reply.message) || OUTLINE_UNKNOWN_ERROR));
+      },
+      abort: { signal: cancel.signal, error: () => new ModelOpenCancelled() },
+      workerError: OUTLINE_WORKER_ERROR,
+    })).then(resolve, (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
   });
-  return { result, cancel: () => fail(new ModelOpenCancelled()) };
+  return { result, cancel: () => cancel.abort() };
 }
 
 /** One geometry per worker array: nodes that share an object's mesh or outline share it here too. */

@@ -6,7 +6,8 @@ import { ModelOpenCancelled } from '../open-cancelled.ts';
 import { isOwnMessage } from '../reader-errors.ts';
 import { RHINO_FOLDER, RHINO_SCENE_DECODER_FILE } from './rhino-assets.ts';
 import { buildRhinoScene } from './rhino-scene-build.ts';
-import type { SceneDecodeReply } from './rhino-scene-types.ts';
+import type { DecodedRhinoModel, SceneDecodeReply, SceneDecodeRequest } from './rhino-scene-types.ts';
+import { classicWorker, isRecord, workerChannel, type WorkerChannel } from '../worker-protocol.ts';
 
 export const MESSAGE_3DM_READ_TIMEOUT = '3DM 文件读取超时，文件可能已损坏';
 export const MESSAGE_3DM_DAMAGED = '文件已损坏或格式无效';
@@ -37,11 +38,22 @@ export interface RhinoSceneReader {
   dispose(): void;
 }
 
+/** A decoder reply: the model (its object list checked) or the failure text. */
+function sceneReply(data: Record<string, unknown>): SceneDecodeReply | undefined {
+  if (typeof data.id !== 'number') return undefined;
+  if (data.ok === true && isRecord(data.model) && Array.isArray(data.model.objects)) return { id: data.id, ok: true, model: data.model as unknown as DecodedRhinoModel };
+  if (data.ok === false && typeof data.error === 'string') return { id: data.id, ok: false, error: data.error };
+  return undefined;
+}
+
 export class RhinoSceneLoader implements RhinoSceneReader {
   private libraryPath = RHINO_FOLDER;
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve(reply: SceneDecodeReply): void; reject(error: Error): void }>();
+  private readonly decoder: WorkerChannel<SceneDecodeRequest, SceneDecodeReply> = workerChannel({
+    start: () => classicWorker<SceneDecodeRequest>(new URL(RHINO_SCENE_DECODER_FILE, new URL(this.libraryPath, location.href)).href),
+    reply: sceneReply,
+    invalidReply: () => new Error(rhinoFailureMessage('the decoder sent a reply of no known kind')),
+    workerError: '3DM 读取线程错误',
+  });
   /** Subdivisions of a SubD's control net before it is meshed. */
   subdivisionLevel = 2;
 
@@ -54,56 +66,27 @@ export class RhinoSceneLoader implements RhinoSceneReader {
   /** One decoder worker per reader; kept for callers that set a limit. */
   setWorkerLimit(_limit: number): this { return this; }
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL(RHINO_SCENE_DECODER_FILE, new URL(this.libraryPath, location.href)).href);
-    worker.onmessage = (event: MessageEvent<SceneDecodeReply>) => {
-      const task = this.pending.get(event.data.id);
-      if (!task) return;
-      this.pending.delete(event.data.id);
-      task.resolve(event.data);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.failAll(new Error(event.message || '3DM 读取线程错误'));
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    const tasks = [...this.pending.values()];
-    this.pending.clear();
-    for (const task of tasks) task.reject(error);
-  }
-
   async parse(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D> {
     if (signal.aborted) throw new ModelOpenCancelled();
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
     const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer as ArrayBuffer : bytes.slice().buffer;
     const limit = rhinoReadLimitMs(bytes.byteLength);
-    const reply = await new Promise<SceneDecodeReply>((resolve, reject) => {
-      const onAbort = () => this.failAll(new ModelOpenCancelled());
-      signal.addEventListener('abort', onAbort, { once: true });
-      const timer = setTimeout(() => {
-        console.warn('3DM read did not finish within its limit; decoder worker ended');
-        this.failAll(new Error(MESSAGE_3DM_READ_TIMEOUT));
-      }, limit);
-      const done = () => { clearTimeout(timer); signal.removeEventListener('abort', onAbort); };
-      this.pending.set(id, {
-        resolve: (r) => { done(); resolve(r); },
-        reject: (e) => { done(); reject(e); },
-      });
-      worker.postMessage({ id, buffer, subdivisionLevel: this.subdivisionLevel }, [buffer]);
+    // A cancel or the read's limit ends the decoder, and with it every read it holds.
+    const reply = await this.decoder.request((id) => ({ id, buffer, subdivisionLevel: this.subdivisionLevel }), {
+      transfer: [buffer],
+      abort: { signal, error: () => new ModelOpenCancelled() },
+      timeout: {
+        ms: limit,
+        error: () => {
+          console.warn('3DM read did not finish within its limit; decoder worker ended');
+          return new Error(MESSAGE_3DM_READ_TIMEOUT);
+        },
+      },
     });
     if (!reply.ok) throw new Error(rhinoFailureMessage(reply.error));
     return buildRhinoScene(reply.model);
   }
 
   dispose(): void {
-    this.failAll(new ModelOpenCancelled());
+    this.decoder.end(new ModelOpenCancelled());
   }
 }

@@ -1,0 +1,42 @@
+// The host's worker threads. One task runs in a thread of its own: the thread gets the
+// task as its data (with the buffers to move) and answers with one message, read through
+// the task's validator. The call settles on the first of: that reply, the thread's error,
+// its exit or the time limit; the thread is ended before the call returns, so nothing it
+// does outlives the call.
+import { Worker, type TransferListItem } from 'node:worker_threads';
+
+export interface WorkerThreadTask<Reply> {
+  /** The built worker file (the host's own loader does not reach worker threads). */
+  file: string;
+  workerData: unknown;
+  /** Buffers of `workerData` moved into the thread rather than copied. */
+  transferList?: TransferListItem[];
+  /** The validator of the thread's reply: checked and typed, or undefined for anything else. */
+  reply(data: unknown): Reply | undefined;
+  /** The error of a reply the validator refused. */
+  invalidReply(): Error;
+  timeout: { ms: number; error(): Error };
+  /** The error of a thread that ended without a reply. */
+  exited(): Error;
+}
+
+export async function runWorkerThread<Reply>(task: WorkerThreadTask<Reply>): Promise<Reply> {
+  const worker = new Worker(task.file, { workerData: task.workerData, transferList: task.transferList, execArgv: [] });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await new Promise<Reply>((resolve, reject) => {
+      worker.once('message', (data: unknown) => {
+        const reply = task.reply(data);
+        if (reply === undefined) reject(task.invalidReply());
+        else resolve(reply);
+      });
+      worker.once('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
+      worker.once('exit', () => reject(task.exited()));
+      timer = setTimeout(() => reject(task.timeout.error()), task.timeout.ms);
+      timer.unref();
+    });
+  } finally {
+    clearTimeout(timer);
+    await worker.terminate().catch(() => {});
+  }
+}
