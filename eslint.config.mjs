@@ -1,5 +1,6 @@
-// Lint of the TypeScript sources, with type information from the three type-check
-// projects (host, pages, tests). Run by the test command (`npx eslint .` alone).
+// Lint of the TypeScript sources, with type information from the four type-check
+// projects (host, pages, common rules, tests). Run by the test command (`npx eslint .`
+// alone).
 // Beside the recommended rules, the type-aware rules that catch lost errors: a promise
 // nobody awaits or catches (`void p` only for a promise whose function never rejects),
 // a promise where a plain value or callback is expected, an await of something that
@@ -17,7 +18,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.host.json', './tsconfig.web.json', './tsconfig.json'],
+        project: ['./tsconfig.host.json', './tsconfig.web.json', './tsconfig.common.json', './tsconfig.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

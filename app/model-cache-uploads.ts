@@ -9,8 +9,9 @@ import path from 'node:path';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { writeFailure } from './file-errors.ts';
+import { MODEL_CACHE_SLICE_BYTES } from '../common/limits.ts';
 
-export const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
+export const MAX_CHUNK_BYTES = MODEL_CACHE_SLICE_BYTES;
 export const MAX_FRAGMENT_BYTES = 1024 * 1024 * 1024;
 export const UPLOAD_TARGET_INVALID = 'SKP 缓存目标无效';
 export const UPLOAD_DATA_INVALID = 'SKP 缓存数据无效';

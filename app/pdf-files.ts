@@ -13,10 +13,11 @@ import { writeExclusive } from './safe-write.ts';
 import { errorCode, writeFailureText } from './file-errors.ts';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
+import { PDF_EXPORT_MAX_BYTES, PDF_EXPORT_MAX_PAGE_BYTES, PDF_EXPORT_MAX_PAGES } from '../common/limits.ts';
 
-export const MAX_PAGES = 256;
-export const MAX_PAGE_BYTES = 64 * 1024 * 1024;
-export const MAX_TOTAL_BYTES = 256 * 1024 * 1024;
+export const MAX_PAGES = PDF_EXPORT_MAX_PAGES;
+export const MAX_PAGE_BYTES = PDF_EXPORT_MAX_PAGE_BYTES;
+export const MAX_TOTAL_BYTES = PDF_EXPORT_MAX_BYTES;
 export const MAX_PAGE_NUMBER = 100_000;
 /** Suffixes tried after "<base>-pNN.dxf" before a folder counts as full. */
 const MAX_SUFFIX = 9_999;

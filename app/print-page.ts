@@ -11,15 +11,16 @@ import type { Dialogs, DesktopPlatform, DesktopWindow, SystemServices } from './
 import { svgDrawing, type VectorBudget } from './print-svg.ts';
 import { writeFileAtomic } from './safe-write.ts';
 import { writeFailure } from './file-errors.ts';
+import { PRINT_MAX_PAGES, PRINT_MAX_PNG_TOTAL_BYTES } from '../common/limits.ts';
 
 export const PAPERS: Record<string, [number, number]> = {
   A4: [210, 297], A3: [297, 420], A2: [420, 594], A1: [594, 841], A0: [841, 1189],
 };
-const MAX_PAGES = 50;
+const MAX_PAGES = PRINT_MAX_PAGES;
 const PAPER_MARGIN = 19.99;
 const MIN_PNG = 24;
 const MAX_PNG = 24 * 1024 * 1024;
-const MAX_PNG_TOTAL = 72 * 1024 * 1024;
+const MAX_PNG_TOTAL = PRINT_MAX_PNG_TOTAL_BYTES;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 export const PRINT_SETTINGS_INVALID = '打印设置无效';

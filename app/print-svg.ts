@@ -2,6 +2,7 @@
 // the range's normalised space, then the labels in one font group. Every input is
 // checked against the job's budgets; nothing of the page's text reaches the markup
 // unescaped.
+import { escapeMarkup } from '../common/escape.ts';
 
 export const MAX_VECTOR_PATHS = 5000;
 export const MAX_VECTOR_LABELS = 30000;
@@ -20,8 +21,6 @@ export const CLIP_INVALID = '打印文字裁剪范围无效';
 /** What one job may still spend on vector pages. */
 export interface VectorBudget { coordinates: number; text: number }
 
-export const escapeXml = (text: string): string => text.replace(/[&<>"']/g, (c) => (
-  c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&apos;'));
 
 /** A number to the nearest 0.0000001, in its shortest text. */
 export function decimal(value: number): string {
@@ -115,7 +114,7 @@ export function svgDrawing(vector: unknown, monochrome: boolean, pageIndex: numb
     }
     const at = `x="${decimal(x)}" y="${decimal(y)}"`;
     const element = `<text ${at} font-size="${decimal(size)}" fill="${colorText(color, monochrome)}" text-anchor="${ANCHORS[align]}"`
-      + ` transform="rotate(${decimal(rotation)} ${decimal(x)} ${decimal(y)})">${escapeXml(text)}</text>`;
+      + ` transform="rotate(${decimal(rotation)} ${decimal(x)} ${decimal(y)})">${escapeMarkup(text)}</text>`;
     texts.push(clipId ? `<g clip-path="url(#${clipId})">${element}</g>` : `<g>${element}</g>`);
   }
   const defs = clips.size

@@ -1,32 +1,12 @@
-// Drawing markup items: the record, the points each kind takes, the text sanitiser,
-// the id source, the list comparison and the check of a stored list.
-import { cutToUnits, isTextStyle, sameTextStyle, type MarkupTextStyle } from './markup-text-style.ts';
+// Drawing markup items: the text sanitiser, the id source and the list comparison; the
+// record, the points each kind takes and the check of a stored list are common rules.
+import { cutToUnits, sameTextStyle } from './markup-text-style.ts';
+import { CAD_MARKUP_TEXT_LIMIT, type CadMarkupItem } from '../common/markup-rules.ts';
 
-export type CadPoint = readonly [number, number, number];
-
-export type CadMarkupKind = 'horizontal' | 'vertical' | 'aligned' | 'angle' | 'radius' | 'diameter' | 'leader' | 'text' | 'cloud';
-
-export interface CadMarkupItem {
-  readonly id: string;
-  readonly spaceId: string;
-  readonly kind: CadMarkupKind;
-  readonly points: readonly CadPoint[];
-  readonly text?: string;
-  readonly textStyle?: MarkupTextStyle;
-}
-
-/** The kinds in order, and how many points each takes. */
-export const CAD_MARKUP_KIND_POINTS: Readonly<Record<CadMarkupKind, number>> = Object.freeze({
-  horizontal: 3, vertical: 3, aligned: 3, angle: 4, radius: 4, diameter: 4, leader: 2, text: 1, cloud: 2,
-});
-
-export const CAD_MARKUP_TEXT_LIMIT = 512;
-export const CAD_MARKUP_STORED_LIMIT = 10_000;
-
-export const isCadMarkupKind = (value: unknown): value is CadMarkupKind =>
-  typeof value === 'string' && Object.prototype.hasOwnProperty.call(CAD_MARKUP_KIND_POINTS, value);
-
-export const hasCadMarkupText = (kind: string) => kind === 'text' || kind === 'leader';
+export {
+  CAD_MARKUP_KIND_POINTS, CAD_MARKUP_STORED_LIMIT, CAD_MARKUP_TEXT_LIMIT, hasCadMarkupText, isCadMarkupKind, isCadMarkupList,
+  type CadMarkupItem, type CadMarkupKind, type CadPoint,
+} from '../common/markup-rules.ts';
 
 /** Line feeds kept (CR LF and lone CR become LF), other control characters blanked, trimmed, cut to 512 units. */
 export function sanitizeCadMarkupText(text: string): string {
@@ -60,32 +40,6 @@ export function sameCadMarkupItems(a: readonly CadMarkupItem[], b: readonly CadM
       const p = x.points[k];
       const q = y.points[k];
       if (p.length !== q.length || p.some((v, j) => v !== q[j])) return false;
-    }
-  }
-  return true;
-}
-
-const isPlain = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const nonBlank = (v: unknown, max: number): v is string => typeof v === 'string' && v.trim() !== '' && v.length <= max;
-const storedNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e16;
-
-/** Whether a stored value is a list of drawing markup items a project may hold. */
-export function isCadMarkupList(value: unknown): value is CadMarkupItem[] {
-  if (!Array.isArray(value) || value.length > CAD_MARKUP_STORED_LIMIT) return false;
-  const ids = new Set<string>();
-  for (const item of value) {
-    if (!isPlain(item)) return false;
-    if (!nonBlank(item.id, 100) || ids.has(item.id)) return false;
-    ids.add(item.id);
-    if (!nonBlank(item.spaceId, 512) || !isCadMarkupKind(item.kind)) return false;
-    const points = item.points;
-    if (!Array.isArray(points) || points.length !== CAD_MARKUP_KIND_POINTS[item.kind]) return false;
-    if (!points.every((p) => Array.isArray(p) && p.length === 3 && p.every(storedNumber))) return false;
-    if (hasCadMarkupText(item.kind)) {
-      if (!nonBlank(item.text, CAD_MARKUP_TEXT_LIMIT)) return false;
-      if ('textStyle' in item && !isTextStyle(item.textStyle)) return false;
-    } else if ('text' in item || 'textStyle' in item) {
-      return false;
     }
   }
   return true;

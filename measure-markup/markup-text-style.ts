@@ -1,31 +1,26 @@
-// The look of a markup text (screenshot texts, drawing texts and leaders): one small
-// record, its exact check for stored files, its tolerant normalisation, and the
-// group of style controls both markup editors show.
+// The look of a markup text (screenshot texts, drawing texts and leaders): the fonts on
+// offer, the defaults, the tolerant normalisation and the group of style controls both
+// markup editors show. The record and its exact check for stored files are common rules.
 
-export interface MarkupTextStyle {
-  readonly font: string;
-  readonly size: number;
-  readonly color: string;
-  readonly bold: boolean;
-  readonly italic: boolean;
-  readonly underline: boolean;
-}
+import { isMarkupFontId, isPlainRecord, isTextStyle, MARKUP_COLOR, MARKUP_TEXT_FLAGS, type MarkupFontId, type MarkupTextStyle } from '../common/markup-rules.ts';
+
+export { isTextStyle, type MarkupTextStyle };
 
 export interface MarkupFont {
-  readonly id: string;
+  readonly id: MarkupFontId;
   readonly label: string;
   readonly families: readonly string[];
 }
 
 /** The fonts on offer; the first row is also the fallback. */
-export const MARKUP_FONTS: readonly MarkupFont[] = Object.freeze([
+export const MARKUP_FONTS: readonly MarkupFont[] = Object.freeze(([
   { id: 'system', label: '系统默认', families: ['system-ui', 'sans-serif'] },
   { id: 'arial', label: 'Arial', families: ['Arial', 'Microsoft YaHei', 'PingFang SC', 'sans-serif'] },
   { id: 'yahei', label: '微软雅黑', families: ['Microsoft YaHei', 'PingFang SC', 'system-ui', 'sans-serif'] },
   { id: 'pingfang', label: '苹方', families: ['PingFang SC', 'Microsoft YaHei', 'system-ui', 'sans-serif'] },
   { id: 'song', label: '宋体', families: ['SimSun', 'Songti SC', 'Noto Serif CJK SC', 'serif'] },
   { id: 'mono', label: '等宽', families: ['Consolas', 'Menlo', 'Microsoft YaHei', 'PingFang SC', 'monospace'] },
-].map((f) => Object.freeze({ ...f, families: Object.freeze(f.families) })));
+] satisfies Array<{ id: MarkupFontId; label: string; families: string[] }>).map((f) => Object.freeze({ ...f, families: Object.freeze(f.families) })));
 
 export const DEFAULT_SCREENSHOT_TEXT_STYLE: MarkupTextStyle = Object.freeze({
   font: 'system', size: 18, color: '#ee7545', bold: true, italic: false, underline: false,
@@ -35,32 +30,15 @@ export const DEFAULT_CAD_TEXT_STYLE: MarkupTextStyle = Object.freeze({
   font: 'system', size: 13, color: '#663711', bold: true, italic: false, underline: false,
 });
 
-const COLOR = /^#[0-9a-fA-F]{6}$/;
-const FLAGS = ['bold', 'italic', 'underline'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const isFontId = (value: unknown) => typeof value === 'string' && MARKUP_FONTS.some((f) => f.id === value);
-
-/** The exact check of a stored style: no conversion, no defaults. */
-export function isTextStyle(value: unknown): value is MarkupTextStyle {
-  if (!isRecord(value)) return false;
-  const size = value.size;
-  return isFontId(value.font)
-    && typeof size === 'number' && Number.isInteger(size) && size >= 8 && size <= 96
-    && typeof value.color === 'string' && COLOR.test(value.color)
-    && FLAGS.every((flag) => typeof value[flag] === 'boolean');
-}
-
 /** A complete style from anything: each field that does not qualify comes from the screenshot default. */
 export function normalizeTextStyle(value: unknown): MarkupTextStyle {
-  const v = isRecord(value) ? value : {};
+  const v = isPlainRecord(value) ? value : {};
   const d = DEFAULT_SCREENSHOT_TEXT_STYLE;
   const size = typeof v.size === 'number' && Number.isFinite(v.size) ? Math.min(96, Math.max(8, Math.floor(v.size + 0.5))) : d.size;
   return {
-    font: isFontId(v.font) ? v.font as string : d.font,
+    font: isMarkupFontId(v.font) ? v.font : d.font,
     size,
-    color: typeof v.color === 'string' && COLOR.test(v.color) ? v.color.toLowerCase() : d.color,
+    color: typeof v.color === 'string' && MARKUP_COLOR.test(v.color) ? v.color.toLowerCase() : d.color,
     bold: typeof v.bold === 'boolean' ? v.bold : d.bold,
     italic: typeof v.italic === 'boolean' ? v.italic : d.italic,
     underline: typeof v.underline === 'boolean' ? v.underline : d.underline,
@@ -81,7 +59,7 @@ export function sameTextStyle(a: MarkupTextStyle | null | undefined, b: MarkupTe
     && a.bold === b.bold && a.italic === b.italic && a.underline === b.underline;
 }
 
-const TOGGLES: ReadonlyArray<[flag: typeof FLAGS[number], label: string, face: string]> = [
+const TOGGLES: ReadonlyArray<[flag: typeof MARKUP_TEXT_FLAGS[number], label: string, face: string]> = [
   ['bold', '粗体', '<b>B</b>'],
   ['italic', '斜体', '<i>I</i>'],
   ['underline', '下划线', '<u>U</u>'],

@@ -7,9 +7,9 @@ import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
 import { grouped, h, note, fragment } from './sheet-dom.ts';
 import type { PanelBridge, PanelViewer } from './panel-types.ts';
 import type { SideSheet } from './side-sheet.ts';
+import { LARGE_SKP_BYTES } from '../common/limits.ts';
 
 const MAX_WARNING_LINES = 8;
-const LARGE_SKP_BYTES = 32 * 1024 * 1024;
 
 /** An icon of our own set (fixed markup, never text from a file). */
 export function iconNode(name: string, size: number): HTMLElement {

@@ -4,10 +4,12 @@
 //   page    app/web/ and the page subsystems: run in Chromium pages and workers
 //   bridge  the preload scripts with the channel names and record types they share
 //           with the host (`app/*.preload.ts`, `BRIDGE_MODULES`)
+//   common  common/: pure rules both sides apply (no DOM, no Node, no package)
 // Rules: a host module imports no page module and a page module no host module at run
 // time (an `import type` either way is erased by the build and passes); a page or bridge
-// module imports no Node built-in; a bridge module imports only bridge modules; and no
-// cycle, type-only imports included, anywhere under the checked folders.
+// module imports no Node built-in; a bridge module imports only bridge modules; a common
+// module imports only common modules, and every side may import it; and no cycle,
+// type-only imports included, anywhere under the checked folders.
 //   node scripts/check-imports.mjs   prints each violation and exits 1 when there is one
 import { builtinModules } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -19,6 +21,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const PAGE_FOLDERS = ['app/web', 'settings', 'viewer', 'import', 'cad', 'measure-markup', 'shell', 'panels', 'pdf', 'update-ui'];
 export const HOST_FOLDERS = ['app'];
+export const COMMON_FOLDERS = ['common'];
 /** Host-folder modules the pages' bridge scripts share with the host. */
 export const BRIDGE_MODULES = ['app/desktop-channels.ts', 'app/desktop-bridge-types.ts'];
 /** Folders whose modules may use both sides (tests drive both); checked for cycles only. */
@@ -30,6 +33,7 @@ const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 export function layerOf(file) {
   if (file.endsWith('.preload.ts') || BRIDGE_MODULES.includes(file)) return 'bridge';
   const inside = (folders) => folders.some((f) => file === f || file.startsWith(`${f}/`));
+  if (inside(COMMON_FOLDERS)) return 'common';
   if (inside(PAGE_FOLDERS)) return 'page';
   if (inside(HOST_FOLDERS)) return 'host';
   if (inside(FREE_FOLDERS)) return 'free';
@@ -130,7 +134,7 @@ function cyclePath(graph, group) {
 /** @returns {string[]} one line per violation */
 export function checkImports(projectRoot = root) {
   const rel = (f) => path.relative(projectRoot, f).split(path.sep).join('/');
-  const folders = [...new Set([...PAGE_FOLDERS, ...HOST_FOLDERS, ...FREE_FOLDERS])];
+  const folders = [...new Set([...COMMON_FOLDERS, ...PAGE_FOLDERS, ...HOST_FOLDERS, ...FREE_FOLDERS])];
   const files = [...new Set(folders.flatMap((f) => collect(path.join(projectRoot, f), [])))].sort();
   const problems = [];
   const graph = new Map();
@@ -146,11 +150,20 @@ export function checkImports(projectRoot = root) {
         continue;
       }
       const target = resolveLocal(file, spec);
+      if (fromLayer === 'common' && !target) {
+        problems.push(`${where}: a common module imports '${spec}' (common modules import only each other)`);
+        continue;
+      }
       if (!target) continue;
       const to = rel(target);
       edges.add(to);
       const toLayer = layerOf(to);
       if (toLayer === 'data') continue;
+      if (fromLayer === 'common' && toLayer !== 'common') {
+        problems.push(`${where}: a common module imports the ${toLayer} module '${to}'`);
+        continue;
+      }
+      if (toLayer === 'common') continue;
       if (toLayer === 'free' && fromLayer !== 'free') problems.push(`${where}: ${fromLayer} module imports '${to}' (tests, benches and scripts are not part of the application)`);
       else if (fromLayer === 'bridge' && toLayer !== 'bridge') problems.push(`${where}: a bridge module imports the ${toLayer} module '${to}'`);
       else if (!typeOnly && ((fromLayer === 'host' && toLayer === 'page') || (fromLayer === 'page' && (toLayer === 'host' || toLayer === 'bridge')))) {

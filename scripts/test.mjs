@@ -3,8 +3,8 @@
 //   node scripts/test.mjs [filter...]   runs only files whose path contains a filter
 //                                       (and skips the static checks)
 // Static checks, side by side: the host's type check (Node, no DOM), the pages' (DOM,
-// no Node), the tests' and benches', the import graph (scripts/check-imports.mjs) and
-// ESLint with type information (eslint.config.mjs).
+// no Node), the common rules' (neither), the tests' and benches', the import graph
+// (scripts/check-imports.mjs) and ESLint with type information (eslint.config.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -40,6 +40,7 @@ const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
 const CHECKS = [
   ['host types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.host.json')]],
   ['page types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.web.json')]],
+  ['common types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.common.json')]],
   ['test types', [tsc, '--noEmit', '-p', path.join(root, 'tsconfig.json')]],
   ['import graph', [path.join(root, 'scripts/check-imports.mjs')]],
   ['lint', [path.join(root, 'node_modules/eslint/bin/eslint.js'), '--max-warnings=0', '.']],

@@ -3,8 +3,9 @@
 // finishing), finish; anything that fails or is cancelled cancels the upload.
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import type { ShellBridge } from './shell-types.ts';
+import { MODEL_CACHE_SLICE_BYTES } from '../common/limits.ts';
 
-export const UPLOAD_SLICE_BYTES = 4 * 1024 * 1024;
+export const UPLOAD_SLICE_BYTES = MODEL_CACHE_SLICE_BYTES;
 
 export async function uploadLargeSkpFragment(bridge: ShellBridge, id: string, bytes: Uint8Array, signal: AbortSignal): Promise<boolean> {
   const { beginFragment, appendFragment, finishFragment, cancelFragment } = bridge;

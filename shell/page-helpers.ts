@@ -1,5 +1,6 @@
 // Small operations of the main page that many modules share.
 import type { ViewName } from '../viewer/viewer-types.ts';
+import { escapeMarkup as escapeHtml } from '../common/escape.ts';
 
 /** The first element that matches, or the error every start-up step relies on. */
 export function requireElement<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T {
@@ -8,11 +9,7 @@ export function requireElement<T extends Element = HTMLElement>(selector: string
   return found;
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
-}
+export { escapeHtml };
 
 /** One choice of a drop-down list; value and label are program texts and go in unescaped. */
 export function optionHtml(value: string | number, label: string | number, selected: string | number | null | undefined): string {

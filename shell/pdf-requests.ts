@@ -4,12 +4,13 @@
 import type { DesktopFileEntry, DocumentRecord, ShellBridge } from './shell-types.ts';
 import { errorMessage } from './page-helpers.ts';
 import type { PdfDocumentHandle, PdfExportOptions, PdfExportOutcome, PdfExportProgress } from '../pdf/pdf-types.ts';
+import { PDF_EXPORT_MAX_BYTES, PDF_EXPORT_MAX_PAGE_BYTES, PDF_EXPORT_MAX_PAGES, PRINT_MAX_PAGES, PRINT_MAX_PNG_TOTAL_BYTES } from '../common/limits.ts';
 
-export const MAX_EXPORT_PAGES = 256;
-export const MAX_EXPORT_PAGE_BYTES = 64 * 1024 * 1024;
-export const MAX_EXPORT_BYTES = 256 * 1024 * 1024;
-export const MAX_PRINT_PAGES = 50;
-export const MAX_PRINT_PNG_BYTES = 72 * 1024 * 1024;
+export const MAX_EXPORT_PAGES = PDF_EXPORT_MAX_PAGES;
+export const MAX_EXPORT_PAGE_BYTES = PDF_EXPORT_MAX_PAGE_BYTES;
+export const MAX_EXPORT_BYTES = PDF_EXPORT_MAX_BYTES;
+export const MAX_PRINT_PAGES = PRINT_MAX_PAGES;
+export const MAX_PRINT_PNG_BYTES = PRINT_MAX_PNG_TOTAL_BYTES;
 /** Pixels per printed inch of a PDF page sent to the printer. */
 export const PRINT_DPI = 200;
 

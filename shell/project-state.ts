@@ -2,8 +2,7 @@
 // for every fault, so that a damaged or foreign project never reaches the viewers.
 import { isPaneLayoutName, paneCountOf } from './pane-geometry.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
-import { isTextStyle } from '../measure-markup/markup-text-style.ts';
-import { isCadMarkupList } from '../measure-markup/cad-markup-items.ts';
+import { isCadMarkupList, isScreenshotStamp, isTextStyle, MARKUP_COLOR } from '../common/markup-rules.ts';
 
 export const PROJECT_STATE_INVALID = '看图项目中的视图或标注数据无效';
 
@@ -19,7 +18,6 @@ export interface ProjectState {
 
 const VIEWS = new Set(['front', 'back', 'top', 'bottom', 'left', 'right', 'perspective', 'free']);
 const ARROWS = new Set(['straight', 'bold', 'double', 'elbow']);
-const HEX = /^#[0-9a-fA-F]{6}$/;
 const PNG = /^data:image\/png;base64,[A-Za-z0-9+/]*=*$/;
 
 type Obj = Record<string, unknown>;
@@ -28,7 +26,6 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isFraction = (v: unknown) => isNumber(v) && v >= 0 && v <= 1;
 const isVector = (v: unknown): v is [number, number, number] => Array.isArray(v) && v.length === 3 && v.every(isNumber);
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= 8192;
-const nonBlank = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max && v.trim() !== '';
 const nonZero = (v: [number, number, number]) => v.some((n) => n !== 0);
 const absentOr = (o: Obj, key: string, check: (v: unknown) => boolean) => !(key in o) || o[key] === undefined || check(o[key]);
 
@@ -59,23 +56,12 @@ function isMeasurement(m: unknown): boolean {
     && absentOr(m, 'location', isLocation);
 }
 
-/** A "YYYY-MM-DD" text naming a real calendar day (it reads back to the same text). */
-export function isCalendarDate(value: unknown): boolean {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const date = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
-}
-
-function isStamp(s: unknown): boolean {
-  return isObject(s) && nonBlank(s.fileName, 255) && !/[\\/\0]/.test(s.fileName) && isCalendarDate(s.date);
-}
-
 function isScreenshotItem(i: unknown): boolean {
   if (!isObject(i) || !Number.isSafeInteger(i.id) || (i.id as number) <= 0) return false;
   if (i.kind === 'text') return isFraction(i.x) && isFraction(i.y) && isText(i.value) && absentOr(i, 'style', isTextStyle);
   if (i.kind === 'arrow') {
     return ['x1', 'y1', 'x2', 'y2'].every((k) => isFraction(i[k])) && typeof i.style === 'string' && ARROWS.has(i.style)
-      && absentOr(i, 'color', (c) => typeof c === 'string' && HEX.test(c));
+      && absentOr(i, 'color', (c) => typeof c === 'string' && MARKUP_COLOR.test(c));
   }
   return false;
 }
@@ -83,7 +69,7 @@ function isScreenshotItem(i: unknown): boolean {
 function isMarkup(m: unknown): boolean {
   if (m === null) return true;
   return isObject(m) && typeof m.png === 'string' && m.png.length <= 27_262_976 && PNG.test(m.png)
-    && isNumber(m.width) && m.width > 0 && m.width <= 32_768 && absentOr(m, 'watermark', isStamp)
+    && isNumber(m.width) && m.width > 0 && m.width <= 32_768 && absentOr(m, 'watermark', isScreenshotStamp)
     && Array.isArray(m.items) && m.items.length <= 10_000 && m.items.every(isScreenshotItem);
 }
 

@@ -4,6 +4,7 @@
 import { desktopIcon, layoutIcon } from './workbench-icons.ts';
 import { viewIcon } from './shell-icons.ts';
 import type { CommandRequirement } from './workbench-state.ts';
+import { escapeMarkup as escapeRibbonHtml } from '../common/escape.ts';
 
 export const RIBBON_TABS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'file', label: '文件' },
@@ -26,11 +27,7 @@ export function modifierLabel(platform: string): string {
   return platform === 'darwin' ? '⌘' : 'Ctrl';
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeRibbonHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+export { escapeRibbonHtml };
 
 export interface RibbonTool {
   kind?: 'tool';

@@ -14,9 +14,10 @@ import {
 import type { ViewerModelHost, ViewerOpenPipeline, OpenPipelineFactory } from './viewer-model-host.ts';
 import type { ModelSummary, OpenOptions, PreparedLargeSkp, ViewerFile } from './viewer-types.ts';
 import { fileFingerprint, type PartNumberFile } from '../measure-markup/part-numbers.ts';
+import { LARGE_SKP_BYTES } from '../common/limits.ts';
 
 /** SKP files from this size on are converted and shown as a tiled model. */
-export const LARGE_SKP_BYTES = 32 * 1024 * 1024;
+export { LARGE_SKP_BYTES };
 
 export const STAGE_LARGE_SKP_CONVERT = '正在转换大型 SKP 构件与实例…';
 export const STAGE_LARGE_SKP_TILES = '正在建立大型模型的分块显示…';

@@ -38,6 +38,10 @@ describe('the import-graph check', () => {
     { name: 'a cycle of three in tests', files: { 'test/a.ts': "import './b.ts';\n", 'test/b.ts': "import './c.ts';\n", 'test/c.ts': "import './a.ts';\n" }, expect: /^import cycle: test\/a\.ts → test\/b\.ts → test\/c\.ts → test\/a\.ts$/ },
     { name: 'a module importing itself', files: { 'cad/a.ts': "export * from './a.ts';\n" }, expect: /^import cycle: cad\/a\.ts → cad\/a\.ts$/ },
     { name: 'a page module importing a test helper', files: { 'cad/a.ts': "import '../test/support/x.ts';\n", 'test/support/x.ts': 'export {};\n' }, expect: /page module imports 'test\/support\/x\.ts'/ },
+    { name: 'host, page and preload sharing a common rule', files: { 'app/host.ts': "import { r } from '../common/rules.ts';\nexport const h = r;\n", 'shell/s.ts': "import { r } from '../common/rules.ts';\nexport const s = r;\n", 'app/x.preload.ts': "import { r } from '../common/rules.ts';\nexport const p = r;\n", 'common/rules.ts': "import { n } from './limits.ts';\nexport const r = n;\n", 'common/limits.ts': 'export const n = 1;\n' }, expect: null },
+    { name: 'a common module importing a page module', files: { 'common/rules.ts': "import { x } from '../cad/a.ts';\nexport const r = x;\n", 'cad/a.ts': 'export const x = 1;\n' }, expect: /^common\/rules\.ts:1: a common module imports the page module 'cad\/a\.ts'/ },
+    { name: 'a common module importing a Node built-in', files: { 'common/rules.ts': "import fs from 'node:fs';\nexport { fs };\n" }, expect: /^common\/rules\.ts:1: a common module imports 'node:fs'/ },
+    { name: 'a common module importing a package', files: { 'common/rules.ts': "import * as three from 'three';\nexport { three };\n" }, expect: /a common module imports 'three'/ },
     { name: 'tests reaching both sides', files: { 'test/t.ts': "import fs from 'node:fs';\nimport '../app/host.ts';\nimport '../viewer/v.ts';\nexport { fs };\n", 'app/host.ts': 'export {};\n', 'viewer/v.ts': 'export {};\n' }, expect: null },
   ];
   for (const c of cases) {
