@@ -1,0 +1,20 @@
+// What tests wait for instead of a fixed time: the page's next drawn frame, or a
+// condition seen to hold, looked at once a frame.
+import type { Page } from 'playwright-core';
+
+/** One frame's time: the pause between two looks at a condition. */
+const FRAME_MS = 16;
+
+/** Settles once the page has drawn the frame after the current one. */
+export const nextFrame = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((resolve) => {
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+}));
+
+/** Settles when `condition` holds, looked at once a frame; fails after `timeoutMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
+  }
+}
