@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 /** One frame's time: the pause between two looks at a condition. */
-const FRAME_MS = 16;
+export const FRAME_MS = 16;
 
 /** Settles once the page has drawn the frame after the current one. */
 export const nextFrame = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((resolve) => {
@@ -17,4 +17,14 @@ export async function until(condition: () => boolean | Promise<boolean>, what: s
     if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
   }
+}
+
+/** Whether `condition` came to hold within `timeoutMs`, looked at once a frame (for a test that then asserts it). */
+export async function heldWithin(condition: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
+  }
+  return true;
 }
