@@ -1,5 +1,6 @@
 // What tests wait for instead of a fixed time: the page's next drawn frame, or a
 // condition seen to hold, looked at once a frame.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 /** One frame's time: the pause between two looks at a condition. */
@@ -27,4 +28,15 @@ export async function heldWithin(condition: () => boolean | Promise<boolean>, ti
     await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
   }
   return true;
+}
+
+/** Whether `file` was written within `timeoutMs`: there, not empty, its size the same a frame later. */
+export function fileWritten(file: string, timeoutMs = 5000): Promise<boolean> {
+  let size = -1;
+  return heldWithin(() => {
+    const now = fs.existsSync(file) ? fs.statSync(file).size : -1;
+    const same = now > 0 && now === size;
+    size = now;
+    return same;
+  }, timeoutMs);
 }
