@@ -1,12 +1,13 @@
 // Loaded by the test command into every test file (`--import`): each test and hook that
 // names no time-out of its own gets TEST_TIMEOUT_MS, so a test that hangs fails alone
 // while the others of its file still run. node:test has no such default of its own
-// outside `--test` (there it bounds whole files), hence the wrapped exports.
+// outside `--test` (there it bounds whole files), hence the wrapped exports. Processes the
+// tests start inherit this module with the other options; they have no TEST_TIMEOUT_MS
+// (it is taken out of the environment here) and load nothing of node:test.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 
-const require = createRequire(import.meta.url);
-const nodeTest = require('node:test');
 const timeout = Number(process.env.TEST_TIMEOUT_MS);
+delete process.env.TEST_TIMEOUT_MS;
 
 /** `test(name?, options?, fn?)` with `timeout` in its options unless they have one. */
 function withTimeout(run) {
@@ -26,6 +27,7 @@ function withTimeout(run) {
 const hookWithTimeout = (hook) => (fn, options = {}) => hook(fn, { timeout, ...options });
 
 if (Number.isFinite(timeout) && timeout > 0) {
+  const nodeTest = createRequire(import.meta.url)('node:test');
   nodeTest.test = nodeTest.it = withTimeout(nodeTest.test);
   for (const name of ['before', 'after', 'beforeEach', 'afterEach']) nodeTest[name] = hookWithTimeout(nodeTest[name]);
   syncBuiltinESMExports();
