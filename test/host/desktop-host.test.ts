@@ -219,7 +219,7 @@ describe('desktop host', () => {
 
   test('closing the last window quits', async () => {
     await win.close();
-    for (let i = 0; i < 100 && exits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+    await heldWithin(() => exits.length > 0, 5000);
     assert.deepEqual(exits, [0]);
   });
 });
