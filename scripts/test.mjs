@@ -5,13 +5,13 @@
 // Static checks, side by side: the host's type check (Node, no DOM), the pages' (DOM,
 // no Node), the tests' and benches', the import graph (scripts/check-imports.mjs) and
 // ESLint with type information (eslint.config.mjs).
-// Test files run side by side, as many as the machine has room for: at most half its
-// cores (a browser test keeps about two busy), fewer when the load average says others
-// use them; beyond two, a further file starts only while cores are seen idle. Each test has its
+// Test files run side by side, as many as the machine has room for: two, and up to half
+// its cores (a browser test keeps about two busy) while the load average leaves room
+// beside what others run and cores are seen idle. Each test has its
 // own time-out (TEST_TIMEOUT_MS, 5 min unless set; scripts/test-timeouts.mjs), so a slow
 // machine makes a slow run, not a cancelled one; a file is stopped only when it has
 // printed nothing for twice that long. TEST_JOBS sets the number of files at once.
-// Each file's report is printed whole when it ends.
+// A file that passes is one line; the report of one that fails is printed whole when it ends.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -87,7 +87,7 @@ if (!files.length) {
 }
 const cores = os.availableParallelism();
 const timeoutMs = Number(process.env.TEST_TIMEOUT_MS) || 300_000;
-const mostFiles = Number(process.env.TEST_JOBS) || Math.max(1, Math.min(Math.floor(cores / 2), Math.floor((cores - os.loadavg()[0]) / 2)));
+const mostFiles = Number(process.env.TEST_JOBS) || Math.max(1, Math.floor(cores / 2));
 /** Files that run side by side however busy the machine is. */
 const fewestFiles = Math.min(2, mostFiles);
 const started = Date.now();
@@ -99,6 +99,15 @@ console.log(`\n${files.length} files, ${sum('tests')} tests: ${sum('pass')} pass
 if (failedFiles.length) {
   console.error(`failed: ${failedFiles.map((r) => r.file).join(' ')}`);
   process.exit(1);
+}
+
+/**
+ * Files the machine has room for beside the load of others: the load average less about two
+ * for each file of ours that runs, each further file taking about two cores.
+ */
+function roomFor(runningFiles) {
+  const others = Math.max(0, os.loadavg()[0] - 2 * runningFiles);
+  return Math.max(fewestFiles, Math.min(mostFiles, Math.floor((cores - others) / 2)));
 }
 
 /** Idle cores since the last call, from the processors' own time counters. */
@@ -134,7 +143,7 @@ function runFiles(list) {
     process.once('SIGTERM', stopAll);
     const fill = (idleCores) => {
       while (waiting.length && running.size < mostFiles
-        && (running.size < fewestFiles || (idleCores >= 2 && Date.now() - lastStart >= 1000))) {
+        && (running.size < fewestFiles || (running.size < roomFor(running.size) && idleCores >= 2 && Date.now() - lastStart >= 1000))) {
         lastStart = Date.now();
         start(waiting.shift());
         idleCores = 0;
@@ -166,7 +175,7 @@ function runFiles(list) {
       proc.on('close', (code, signal) => {
         running.delete(file);
         const counts = {};
-        const plain = child.output.replace(/\x1b\[[0-9;]*m/g, '');
+        const plain = child.output.replace(/\x1b[[][0-9;]*m/g, '');
         for (const [, key, n] of plain.matchAll(/^ℹ (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[key] = Number(n);
         const ok = code === 0 && !signal;
         const seconds = ((Date.now() - child.began) / 1000).toFixed(1);
