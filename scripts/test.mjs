@@ -95,7 +95,7 @@ const results = await runFiles(files);
 rmSync(dist, { recursive: true, force: true });
 const sum = (key) => results.reduce((n, r) => n + (r.counts[key] ?? 0), 0);
 const failedFiles = results.filter((r) => !r.ok);
-console.log(`\n${files.length} files, ${sum('tests')} tests: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('cancelled')} cancelled, ${sum('skipped')} skipped, ${sum('todo')} todo; ${((Date.now() - started) / 1000).toFixed(1)} s`);
+console.log(`\n${files.length} files, ${sum('tests')} tests: ${sum('pass')} passed, ${sum('fail')} failed, ${sum('cancelled')} cancelled, ${sum('skipped')} skipped, ${sum('todo')} todo; ${((Date.now() - started) / 1000).toFixed(1)} s, up to ${results.mostAtOnce} files at once on ${cores} cores`);
 if (failedFiles.length) {
   console.error(`failed: ${failedFiles.map((r) => r.file).join(' ')}`);
   process.exit(1);
@@ -134,7 +134,7 @@ function idleMeter() {
 function runFiles(list) {
   const waiting = [...list];
   const running = new Map();
-  const done = [];
+  const done = Object.assign([], { mostAtOnce: 0 });
   const idle = idleMeter();
   let lastStart = 0;
   return new Promise((resolve) => {
@@ -169,6 +169,7 @@ function runFiles(list) {
       });
       const child = { file, proc, output: '', heard: Date.now(), began: Date.now() };
       running.set(file, child);
+      done.mostAtOnce = Math.max(done.mostAtOnce, running.size);
       const hear = (d) => { child.output += d; child.heard = Date.now(); };
       proc.stdout.on('data', hear);
       proc.stderr.on('data', hear);
