@@ -138,7 +138,11 @@ function runFiles(list) {
   const idle = idleMeter();
   let lastStart = 0;
   return new Promise((resolve) => {
-    const stopAll = () => { for (const child of running.values()) kill(child); process.exit(130); };
+    const stopAll = () => {
+      for (const child of running.values()) kill(child);
+      rmSync(dist, { recursive: true, force: true });
+      process.exit(130);
+    };
     process.once('SIGINT', stopAll);
     process.once('SIGTERM', stopAll);
     const fill = (idleCores) => {
