@@ -1,6 +1,6 @@
-// Lint of the TypeScript sources, with type information from the four type-check
-// projects (host, pages, common rules, tests). Run by the test command (`npx eslint .`
-// alone).
+// Lint of the TypeScript sources and the scripts, with type information from the four
+// type-check projects (host, pages, common rules, tests; the tests' project reads
+// scripts/ as JavaScript). Run by the test command (`npx eslint .` alone).
 // Beside the recommended rules, the type-aware rules that catch lost errors: a promise
 // nobody awaits or catches (`void p` only for a promise whose function never rejects),
 // a promise where a plain value or callback is expected, an await of something that
@@ -12,7 +12,7 @@ import tseslint from 'typescript-eslint';
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test/fixtures/', '**/*.mjs', '**/*.js'] },
+  { ignores: ['dist/', 'node_modules/', 'test/fixtures/', '**/*.js', '**/*.mjs', '!scripts/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -46,6 +46,14 @@ export default tseslint.config(
         selector: "Literal[value='加载已取消']",
         message: 'A cancelled open is ModelOpenCancelled (import/open-cancelled.ts): raise it, and tell it by its type (isOpenCancelled).',
       }],
+    },
+  },
+  {
+    // The build, test and install scripts are plain modules run by Node.
+    files: ['scripts/*.mjs'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: Object.fromEntries(['process', 'console', 'Buffer', 'URL', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate'].map((name) => [name, 'readonly'])),
     },
   },
   {

@@ -146,6 +146,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   let thumbnailController = new AbortController();
   let firstLayout: Promise<void> = Promise.resolve();
   let pagesDrawing = 0;
+  /** Layouts and refreshes of the pages in view that have not ended. */
+  let working = 0;
   let lastPageDrawn = 0;
   const calibration = { active: false, points: [] as Array<{ x: number; y: number }>, result: null as PdfCalibration | null };
   let resizeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -294,7 +296,16 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     return sizeCache.get(view.page) ?? null;
   }
 
-  async function layoutPages(): Promise<void> {
+  function layoutPages(): Promise<void> {
+    return whileWorking(layoutPagesNow());
+  }
+
+  function whileWorking(task: Promise<void>): Promise<void> {
+    working += 1;
+    return task.finally(() => { working -= 1; });
+  }
+
+  async function layoutPagesNow(): Promise<void> {
     const d = handle;
     if (!d || !isShown() || disposed) return;
     const rect = previewRect();
@@ -425,7 +436,11 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     return drawing;
   }
 
-  async function refreshVisiblePages(updateCurrent = true): Promise<void> {
+  function refreshVisiblePages(updateCurrent = true): Promise<void> {
+    return whileWorking(refreshVisiblePagesNow(updateCurrent));
+  }
+
+  async function refreshVisiblePagesNow(updateCurrent: boolean): Promise<void> {
     const d = handle;
     if (!d || !isShown() || !(el.preview.clientWidth > 0)) return;
     const generation = documentGeneration;
@@ -1165,6 +1180,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       section.remove();
     },
     isOpen: () => isShown() && !disposed,
+    isSettled: () => !scrollTimer && !resizeTimer && !wheelFrame && working === 0 && pagesDrawing === 0
+      && (!isShown() || (!thumbnailLoop && thumbnailQueue.size === 0)),
     print,
     runTool,
     getState,

@@ -139,6 +139,8 @@ export interface DesktopPdfViewer {
   close(): void;
   dispose(): void;
   isOpen(): boolean;
+  /** Nothing left to lay out or draw: no scroll, resize or wheel step waiting, no page or thumbnail being drawn. */
+  isSettled(): boolean;
   print(): Promise<void>;
   runTool(command: string, value?: unknown): Promise<void>;
   getState(): PdfViewerState;

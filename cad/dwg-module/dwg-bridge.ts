@@ -70,7 +70,7 @@ export function failureReason(error: unknown): string {
   return 'DWG 解码库出现意外错误';
 }
 
-export function createExports(engine: LibreDwgEngine, imports: DwgBridgeImports): DwgBridgeExports {
+export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: DwgBridgeImports): DwgBridgeExports {
   /** Every drawing is read once per instance: listing its references and converting it share the read. */
   const drawings = new Map<string, ReadDrawing[]>();
   const heap = createBridgeMemory();

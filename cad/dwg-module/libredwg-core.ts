@@ -23,6 +23,8 @@ const ERR_IO = 4096;
 export interface LibreDwgEngine {
   /** A fresh instance; throws when none is ready yet. */
   take(): LibreDwgCore;
+  /** Settles once an instance is ready to take. */
+  whenReady(): Promise<void>;
 }
 
 /** Made at the start: enough for a drawing and its first reference. */
@@ -33,11 +35,15 @@ const SPARE_CORES = 1;
 export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<LibreDwgEngine> {
   const compiled = await WebAssembly.compile(withLargerStack(wasmBinary, LIBREDWG_EXTRA_STACK) as BufferSource);
   const ready: LibreDwgCore[] = [];
+  const waiting: Array<() => void> = [];
   let making = 0;
   const refill = () => {
     while (ready.length + making < SPARE_CORES) {
       making++;
-      createLibreDwgCore(compiled).then((core) => { ready.push(core); }, () => {}).finally(() => { making--; });
+      createLibreDwgCore(compiled).then((core) => {
+        ready.push(core);
+        for (const resume of waiting.splice(0)) resume();
+      }, () => {}).finally(() => { making--; });
     }
   };
   ready.push(...await Promise.all(Array.from({ length: FIRST_CORES }, () => createLibreDwgCore(compiled))));
@@ -47,6 +53,11 @@ export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<Libr
       refill();
       if (!core) throw new Error('DWG 解码器正在准备，请稍后重试');
       return core;
+    },
+    whenReady() {
+      if (ready.length) return Promise.resolve();
+      refill();
+      return new Promise((resolve) => { waiting.push(resolve); });
     },
   };
 }

@@ -14,7 +14,7 @@ import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { readCompactPayload } from '../../cad/payload/reader.ts';
 import type { CompactDwgContents } from '../../cad/payload/types.ts';
 import { fixture } from '../support/fixtures.ts';
-import { callModule, moduleInstance } from '../support/dwg-module.ts';
+import { callModule, instanceReady, moduleInstance, moduleWithEngine } from '../support/dwg-module.ts';
 
 const BUDGET = 50_000_000;
 
@@ -144,12 +144,12 @@ describe('DWG decoding module', () => {
   });
 
   it('lists several 2018 drawings of one walk and converts with them, each read once in a fresh LibreDWG instance', async () => {
-    const ex = await moduleInstance();
+    const { exports: ex, engine } = await moduleWithEngine();
     const read = (name: string) => new Uint8Array(fs.readFileSync(fixture('dwg', '2018', name)));
     const [main, a, b] = [read('Line.dwg'), read('Arc.dwg'), read('circle.dwg')];
     for (const bytes of [main, a, b]) {
       assert.equal(call(ex, 'list_xrefs', bytes).status, 3);
-      await new Promise((r) => setTimeout(r, 150)); // the page's answer to a reference request
+      await instanceReady(engine); // while the page answers a reference request, the next instance is made
     }
     const keys = ['ref-00000000-0000-0000-0000-00000000000a', 'ref-00000000-0000-0000-0000-00000000000b'];
     const bundle = packDwgReferenceBundle([{ key: keys[0]!, bytes: a }, { key: keys[1]!, bytes: b }],

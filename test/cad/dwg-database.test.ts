@@ -17,6 +17,7 @@ import { createNestedEntityReader, hatchPaths } from '../../cad/dwg-module/neste
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
 import { fixture } from '../support/fixtures.ts';
 import { createLibraryInstance, type LibraryInstance } from './dwg-library-conversion.ts';
+import { instanceReady } from '../support/dwg-module.ts';
 
 const WASM = new Uint8Array(fs.readFileSync(path.join(PROJECT_ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm', 'libredwg-web.wasm')));
 
@@ -37,7 +38,7 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
 /** A core of the shipped engine, waiting for one to be made ready. */
 async function takeCore(engine: LibreDwgEngine) {
   for (;;) {
-    try { return engine.take(); } catch { await new Promise((r) => setTimeout(r, 20)); }
+    try { return engine.take(); } catch { await instanceReady(engine); }
   }
 }
 

@@ -17,6 +17,7 @@ import { readPackageManifest } from '../../app/host-paths.ts';
 import { CSP } from '../../app/scheme-server.ts';
 import { createRecordingSystem } from '../support/platform.ts';
 import { pageOf } from '../support/pages.ts';
+import { heldWithin } from '../support/waits.ts';
 
 const manifest = readPackageManifest();
 const TITLE = `Zarvelo v${manifest.version}`;
@@ -194,7 +195,7 @@ describe('desktop host', () => {
     // Scripted answers are consumed in order across the whole run.
     fs.writeFileSync(dialogScript, JSON.stringify([...Array(askedBefore).fill({ canceled: true }), { path: target }]));
     await call(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x,y\\n'])); a.download = '../../etc/测量记录.csv'; document.body.append(a); a.click(); a.remove(); })()`);
-    for (let i = 0; i < 100 && !fs.existsSync(target); i += 1) await new Promise((r) => setTimeout(r, 50));
+    await heldWithin(() => fs.existsSync(target), 5000);
     assert.equal(fs.readFileSync(target, 'utf8'), 'x,y\n');
     const asked = dialogs.asked.slice(askedBefore);
     assert.equal(asked.length, 1);
@@ -218,7 +219,7 @@ describe('desktop host', () => {
 
   test('closing the last window quits', async () => {
     await win.close();
-    for (let i = 0; i < 100 && exits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+    await heldWithin(() => exits.length > 0, 5000);
     assert.deepEqual(exits, [0]);
   });
 });

@@ -15,6 +15,7 @@ import { registerBridgeOperations, FILE_SENDER_INVALID, type BridgeServices } fr
 import { CHANNELS } from '../../app/desktop-channels.ts';
 import { APP_URL } from '../../app/platform/origin.ts';
 import type { BridgeHandler, BridgeSender, DesktopWindow } from '../../app/platform/types.ts';
+import { until } from '../support/waits.ts';
 
 const folders: string[] = [];
 after(() => { for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true }); });
@@ -434,7 +435,7 @@ describe('order and lifetime', () => {
     const behind = track('behind the pick', service.resolve(request(main.id, 'ref.dwg')));
     const elsewhere = track('other drawing', service.resolve(request(other.id, 'ref.dwg')));
     await Promise.all([malformed, elsewhere]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => answers.length === 0, 'the pick dialog');
     assert.deepEqual(done, ['malformed failed', 'other drawing']);
     answer(null);
     await Promise.all([picking, behind]);
@@ -492,7 +493,7 @@ describe('bridge', () => {
     let answer!: (value: string | null) => void;
     answers.push(new Promise((r) => { answer = r; }));
     const picking = pick(good, request(main.id, 'lost.dwg')) as Promise<unknown>;
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => answers.length === 0, 'the pick dialog');
     await registry.release(main.id);
     await registry.clearRecent();
     assert.ok(registry.lookup(main.id), 'held by the running call');

@@ -16,6 +16,7 @@ import {
 import { createSkpConversion, nativeSkpBinary, SKP_BUSY, SKP_PREVIOUS_STOPPING, type ConverterCommand } from '../../app/skp-conversion.ts';
 import type { SkpProgressEvent } from '../../app/skp-job-controller.ts';
 import { fixture } from '../support/fixtures.ts';
+import { heldWithin, until } from '../support/waits.ts';
 
 const folders: string[] = [];
 after(() => { for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true }); });
@@ -136,7 +137,7 @@ describe('the SKP conversion job', () => {
 
   const untilIdle = async (service: { conversions: Map<string, unknown> }) => {
     const start = Date.now();
-    while (service.conversions.size && Date.now() - start < 10_000) await new Promise((r) => setTimeout(r, 20));
+    await heldWithin(() => service.conversions.size === 0, 10_000);
     return Date.now() - start;
   };
 
@@ -164,7 +165,7 @@ console.log('plain text');
 setInterval(() => {}, 1000);`));
     const running = service.convert(s.skp.id);
     running.catch(() => {});
-    while (!events.some((e) => e.stage === 'build_scene')) await new Promise((r) => setTimeout(r, 20));
+    await until(() => events.some((e) => e.stage === 'build_scene'), 'the build_scene progress');
     await assert.rejects(service.convert(s.skp.id), { message: SKP_BUSY });
     const t0 = Date.now();
     await service.cancel(s.skp.id);

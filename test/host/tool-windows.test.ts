@@ -12,6 +12,7 @@ import { startMainPageHost, type MainPageHost } from '../support/main-page-host.
 import { pageOf } from '../support/pages.ts';
 import type { DesktopWindow } from '../../app/platform/types.ts';
 import { TOOL_HOST } from '../../app/platform/origin.ts';
+import { nextFrame, until } from '../support/waits.ts';
 
 const PRIVACY = 'https://privacy.zarvelo.invalid/';
 const SUPPORT = 'https://help.zarvelo.invalid/';
@@ -27,12 +28,9 @@ describe('tool windows over the real host', () => {
   const storedSettings = () => page.evaluate(`JSON.parse(localStorage.getItem('mivex-settings-v2') || '{}')`) as Promise<Record<string, unknown>>;
 
   async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-    for (let i = 0; i < 200; i += 1) {
-      const value = await read();
-      if (ok(value)) return value;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`timed out waiting for ${what}`);
+    let value = await read();
+    await until(async () => ok(value = await read()), what, 5000);
+    return value;
   }
 
   async function settingsWindow(): Promise<{ win: DesktopWindow; tool: Page }> {
@@ -195,7 +193,9 @@ describe('tool windows over the real host', () => {
     assert.equal(await message(page, `mivexDesktop.updateToolWindow('settings', { theme: 'light', html: ${JSON.stringify(`<p>${hostile}</p>`)} })`), 'ok');
     await tool.waitForFunction(() => document.querySelector('.tool-window-content img') !== null);
     await tool.waitForFunction(() => (globalThis as unknown as { __violations: string[] }).__violations.length > 0);
-    await new Promise((r) => setTimeout(r, 300));
+    // The image has failed to load: its error handler would have run.
+    await tool.waitForFunction(() => document.querySelector<HTMLImageElement>('.tool-window-content img')!.complete);
+    await nextFrame(tool);
     assert.equal(await tool.evaluate(() => (globalThis as { __hit?: number }).__hit), undefined);
     assert.equal(host.system.calls.length, calls);
     assert.equal(toolWindows().length, 1);

@@ -47,10 +47,10 @@ const controller = () => viewer.getRoot()?.userData.skpFragmentsController as Sk
 
 /** Share of canvas pixels that differ from the background corner, after the tiles settle. */
 async function drawnShare(): Promise<number> {
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 60; i++) {
     await controller()?.update(viewer.getCamera());
     viewer.renderFrame();
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => requestAnimationFrame(r));
   }
   return litShare(viewer);
 }

@@ -15,6 +15,7 @@ import { startMainPageHost } from '../support/main-page-host.ts';
 import { fixture } from '../support/fixtures.ts';
 import { createDownloadHook, DOWNLOAD_DIALOG_TITLE } from '../../app/download-hook.ts';
 import { csvField, measurementCsv, type SavedMeasurement } from '../../panels/measurement-csv.ts';
+import { fileWritten } from '../support/waits.ts';
 
 const entryScript = fileURLToPath(new URL('../shell/main-page.page.ts', import.meta.url));
 const HEADER = '"时间","文件","项目","显示值","来源","估算"';
@@ -99,8 +100,7 @@ describe('the card and the records in the shell', () => {
     const out = path.join(tp.dir, 'records.csv');
     fs.writeFileSync(tp.dialogScript, JSON.stringify([{ path: out }]));
     await page.click('[data-result-action="export"]');
-    for (let i = 0; i < 100 && !fs.existsSync(out); i += 1) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 200));
+    await fileWritten(out);
     assert.deepEqual(asked, [DOWNLOAD_DIALOG_TITLE]);
     const csv = fs.readFileSync(out, 'utf8');
     assert.ok(csv.startsWith(`\uFEFF${HEADER}\r\n`));
@@ -144,8 +144,7 @@ describe('a measurement of the real viewer saved and exported over the real host
       const out = path.join(dir, 'records.csv');
       fs.writeFileSync(host.dialogScript, JSON.stringify([{ path: out }]));
       await page.click('[data-ribbon-panel="measure"] button[data-command="export"]');
-      for (let i = 0; i < 100 && !fs.existsSync(out); i += 1) await new Promise((r) => setTimeout(r, 50));
-      await new Promise((r) => setTimeout(r, 200));
+      await fileWritten(out);
       assert.equal((host.dialogsAsked.at(-1)?.options as { title?: string }).title, DOWNLOAD_DIALOG_TITLE);
       const rows = fs.readFileSync(out, 'utf8').slice(1).split('\r\n');
       assert.equal(rows[0], HEADER);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { nextFrame } from '../support/waits.ts';
 import { dxfText, line } from '../cad/dxf-support.ts';
 import { warningEntities } from './warning-drawing.ts';
 
@@ -17,7 +18,6 @@ const text = (page: Page, selector: string) => page.evaluate((s) => document.que
 const sheetShown = (page: Page) => page.evaluate(() => !document.querySelector('#sheet')!.classList.contains('hidden'));
 /** A command button of the ribbon tab that is shown. */
 const ribbon = (command: string, value = '') => `.ribbon [data-ribbon-panel]:not([hidden]):not(.hidden) button[data-command="${command}"][data-value="${value}"]`;
-const frame = () => new Promise((r) => setTimeout(r, 120));
 
 const HOSTILE = '<img src=x onerror="document.title=1">';
 
@@ -67,7 +67,7 @@ describe('the side sheet over the real host', () => {
     await page.waitForFunction(() => document.querySelector('#sheetTitle')!.textContent === '对象');
     assert.equal(await page.getAttribute('[data-search="objects"]', 'aria-label'), '搜索对象');
     await page.fill('[data-search="objects"]', ' beam ');
-    await frame();
+    await nextFrame(page);
     assert.equal(await text(page, '[data-object-count]'), '找到 300 个元素，显示前 250 个');
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-object-list] [data-object-key]').length), 250);
 
@@ -89,7 +89,7 @@ describe('the side sheet over the real host', () => {
 
     // The layer named with markup: a text in the rows, never an element.
     await page.fill('[data-search="objects"]', 'onerror');
-    await frame();
+    await nextFrame(page);
     assert.equal(await text(page, '[data-object-count]'), '找到 5 个元素 · 已勾选 0 个');
     assert.ok((await text(page, '[data-object-list] small'))!.startsWith(HOSTILE));
     assert.equal(await page.evaluate(() => document.querySelectorAll('#sheetBody img').length), 0);
@@ -118,13 +118,13 @@ describe('the side sheet over the real host', () => {
     await page.waitForFunction(() => document.querySelector('#sheetTitle')!.textContent === '图层 · 3');
     assert.equal(await text(page, '[data-layer-count]'), '找到 3 层。点名称看完整路径，点眼睛切换显示。');
     await page.fill('[data-search="layers"]', 'BEAM');
-    await frame();
+    await nextFrame(page);
     assert.equal(await text(page, '[data-layer-count]'), '找到 1 层。点名称看完整路径，点眼睛切换显示。');
     await page.click('[data-layer-index]');
     assert.equal(await page.getAttribute('[data-layer-index]', 'aria-label'), '显示 Beam');
     assert.equal(await text(page, '.layer-state'), '隐藏');
     await page.fill('[data-search="layers"]', '');
-    await frame();
+    await nextFrame(page);
     const hostileRow = page.locator('.layer-row').filter({ hasText: 'onerror' });
     assert.equal(await hostileRow.locator('.layer-name strong').textContent(), HOSTILE);
     await page.click('[data-layer-action="hideAll"]');

@@ -70,9 +70,12 @@ function counted(h: PdfDocumentHandle): PdfDocumentHandle {
   });
 }
 
-const settle = async (ms = 0) => {
-  await new Promise((r) => setTimeout(r, ms));
-  await new Promise((r) => requestAnimationFrame(() => r(null)));
+/** Settles once the viewer has had nothing left to lay out or draw for two frames in a row. */
+const settle = async () => {
+  for (let quiet = 0; quiet < 2;) {
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    quiet = viewer.isSettled() ? quiet + 1 : 0;
+  }
 };
 const q = <T extends Element>(selector: string) => host.querySelector<T>(selector)!;
 
@@ -101,7 +104,7 @@ const api = {
     // Past the first relayouts and page draws, which rewrite the preview's status line:
     // the line has to stay empty over a few frames.
     for (let quiet = 0, i = 0; quiet < 5 && i < 500; i += 1) {
-      await settle(20);
+      await settle();
       quiet = q<HTMLElement>('.desktop-pdf-status').textContent === '' && host.querySelector('.desktop-pdf-preview canvas') ? quiet + 1 : 0;
     }
   },
@@ -121,10 +124,10 @@ const api = {
   /** Starts an action without waiting for it. */
   start(event: string, key: string, value?: string) { void viewer.runConversionAction(event, key, value); },
   async print() { await viewer.print(); await settle(); },
-  async goTo(page: number) { await viewer.runTool('goToPage', page); await settle(30); },
+  async goTo(page: number) { await viewer.runTool('goToPage', page); await settle(); },
   async waitIdle() {
-    for (let i = 0; i < 400 && !q<HTMLElement>('[data-pdf-action="cancelExport"]').classList.contains('hidden'); i += 1) await settle(10);
-    await settle(20);
+    for (let i = 0; i < 400 && !q<HTMLElement>('[data-pdf-action="cancelExport"]').classList.contains('hidden'); i += 1) await settle();
+    await settle();
   },
   state() {
     const list = [...q<HTMLElement>('.desktop-pdf-result-list').children].map((li) => {

@@ -9,6 +9,8 @@ import type { ToolWindowEvent } from '../../app/desktop-bridge-types.ts';
 const calls: Array<[string, string]> = [];
 const toolWindow = { opened: [] as string[], closed: [] as string[], pushed: [] as Array<{ kind: string; state: { theme: string; html: string; binding: string } }>, listener: null as ((event: ToolWindowEvent) => void) | null };
 const pickQueue: Array<DesktopFileEntry | null> = [];
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 
 function entry(id: string, name: string, url: string): DesktopFileEntry {
   return { id, bookmarkId: id, name, size: 4, openedAt: 1700000000000, missing: false, hasFragment: false, sourceUrl: url, fragmentUrl: '' } as DesktopFileEntry;
@@ -59,9 +61,10 @@ Object.assign(window, {
       pickQueue.push(entry(id, name, `/__test/${name}`));
       (document.querySelector('#emptyOpenButton') as HTMLButtonElement).click();
       // The button asks the bridge first and queues the open after that.
+      while (pickQueue.length) await nextFrame();
       for (let i = 0; i < 3; i += 1) {
-        await new Promise((r) => setTimeout(r, 20));
-        await page.ctx.openQueue.enqueue(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        await nextTask();
+        await page.ctx.openQueue.enqueue(nextFrame);
       }
     },
     state() {
@@ -99,9 +102,14 @@ Object.assign(window, {
         current: page.ctx.currentDocument?.id ?? null,
       };
     },
+    /** The tool window's actions run after the current task; then the panel settles. */
     async settle() {
-      await new Promise((r) => setTimeout(r, 30));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await nextTask();
+      for (let quiet = 0; quiet < 2;) {
+        await nextFrame();
+        const panel = page.ctx.currentDocument?.pdf?.panel as DesktopPdfViewer | undefined;
+        quiet = !panel || panel.isSettled() ? quiet + 1 : 0;
+      }
     },
     close(name: string) {
       const record = page.ctx.openDocuments.find((d) => d.name === name);

@@ -28,9 +28,13 @@ async function bytesOf(name: string): Promise<ArrayBuffer> {
 
 const section = () => host.querySelector<HTMLElement>('.desktop-pdf-viewer')!;
 const preview = () => host.querySelector<HTMLElement>('.desktop-pdf-preview')!;
-const settle = async (ms = 0) => {
-  await new Promise((r) => setTimeout(r, ms));
-  await new Promise((r) => requestAnimationFrame(() => r(null)));
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+/** Settles once the viewer has had nothing left to lay out or draw for two frames in a row. */
+const settle = async () => {
+  for (let quiet = 0; quiet < 2;) {
+    await nextFrame();
+    quiet = viewer.isSettled() ? quiet + 1 : 0;
+  }
 };
 
 function stageInfo() {
@@ -125,34 +129,34 @@ const api = {
   async view(name: string) {
     handle = await openPdfDocument(await bytesOf(name), name);
     await viewer.open(handle);
-    await settle(50);
+    await settle();
     return api.snapshot();
   },
   async tool(command: string, value?: unknown) {
     await viewer.runTool(command, value);
-    await settle(30);
+    await settle();
     return api.snapshot();
   },
   async action(action: string) {
     host.querySelector<HTMLElement>(`[data-pdf-action="${action}"]`)!.click();
-    await settle(60);
+    await settle();
     return api.snapshot();
   },
   async typePage(value: string) {
     const input = host.querySelector<HTMLInputElement>('.desktop-pdf-page-input')!;
     input.value = value;
     input.dispatchEvent(new Event('change'));
-    await settle(60);
+    await settle();
     return api.snapshot();
   },
   async key(key: string) {
     preview().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-    await settle(80);
+    await settle();
     return api.snapshot();
   },
   async scrollTo(top: number) {
     preview().scrollTop = top;
-    await settle(200);
+    await settle();
     return api.snapshot();
   },
   pageRect(page: number) {
@@ -163,13 +167,13 @@ const api = {
     for (let i = 0; i < 100; i += 1) {
       const stages = stageInfo();
       if (stages.length && stages.some((s) => s.tiles > 0) && !host.querySelector('.desktop-pdf-status')!.textContent) return;
-      await settle(30);
+      await settle();
     }
   },
   async waitThumbnails(count: number) {
     for (let i = 0; i < 200; i += 1) {
       if (host.querySelectorAll('.desktop-pdf-thumbnail canvas').length >= count) break;
-      await settle(30);
+      await settle();
     }
   },
   snapshot() {
@@ -205,6 +209,11 @@ const api = {
     const stage = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"]`)!;
     const r = stage.getBoundingClientRect();
     stage.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + r.width * fx, clientY: r.top + r.height * fy }));
+    await settle();
+    return api.snapshot();
+  },
+  /** The snapshot once the viewer has nothing left to lay out or draw. */
+  async settled() {
     await settle();
     return api.snapshot();
   },
@@ -252,7 +261,7 @@ const api = {
     const y = r.top + r.height * fy;
     const event = new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: ctrl, deltaY, clientX: x, clientY: y });
     stage.dispatchEvent(event);
-    await settle(80);
+    await settle();
     const after = stage.isConnected ? null : host.querySelector<HTMLElement>('[data-pdf-reading-page]')!.getBoundingClientRect();
     return { prevented: event.defaultPrevented, x, y, after: after && { left: after.left, top: after.top, width: after.width, height: after.height }, zoom: viewer.getState().zoom };
   },
@@ -266,7 +275,7 @@ const api = {
     await new Promise((r) => setTimeout(r, 5));
     viewer.close();
     await opening.catch(() => {});
-    await settle(300);
+    await settle();
     return api.snapshot();
   },
   async dispose() {
@@ -358,7 +367,8 @@ async function tabScenario(kind: 'open' | 'split' | 'noDocument' | 'cancelled') 
   } catch (e) {
     error = (e as Error).message;
   }
-  await new Promise((r) => setTimeout(r, 50));
+  await nextFrame();
+  await nextFrame();
   const record = records[0];
   const result = {
     error, calls, destroyed,

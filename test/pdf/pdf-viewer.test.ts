@@ -250,15 +250,15 @@ describe('PDF document adapter and viewer panel', () => {
     await run(`dispatchEvent(new Event('resize'))`);
     try {
       for (let i = 0; i < 40 && !(Math.abs(s.stages[0]!.sharpness - 2) < 0.01); i += 1) {
-        await page.waitForTimeout(50);
-        s = await snap('snapshot()');
+        s = await snap('settled()');
       }
       assert.ok(Math.abs(s.stages[0]!.sharpness - 2) < 0.01, `sharpness ${s.stages[0]!.sharpness}`);
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride');
       await cdp.detach();
     }
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => devicePixelRatio !== 2);
+    await api('settled()');
   });
 
   test('continuous scrolling changes the current page', async () => {
@@ -266,7 +266,7 @@ describe('PDF document adapter and viewer panel', () => {
     assert.equal(s.state.continuous, true);
     assert.equal(s.stages.length, 5);
     await api('waitDrawn()');
-    await page.waitForTimeout(200);
+    await api('settled()');
     const third = await api<{ top: number }>('pageRect(3)');
     const preview = await run<number>('document.querySelector(".desktop-pdf-preview").getBoundingClientRect().top');
     s = await snap(`scrollTo(${s.scrollTop + third.top - preview + 5})`);
@@ -324,9 +324,9 @@ describe('PDF document adapter and viewer panel', () => {
     assert.equal(s.state.slideshow, false);
     assert.equal(s.status, '无法进入全屏，Permissions check failed');
     assert.equal(s.state.layout, 'double');
-    await run(`(() => { const b = document.createElement('button'); b.id = 'slides'; b.textContent = 'slides'; b.style.cssText = 'position:fixed;right:0;bottom:0;z-index:9'; b.onclick = () => window.__pdfTest.tool('slideshow'); document.body.append(b); })()`);
+    await run(`(() => { const b = document.createElement('button'); b.id = 'slides'; b.textContent = 'slides'; b.style.cssText = 'position:fixed;right:0;bottom:0;z-index:9'; b.onclick = () => { window.__slides = window.__pdfTest.tool('slideshow'); }; document.body.append(b); })()`);
     await page.click('#slides');
-    await page.waitForTimeout(300);
+    await run('window.__slides');
     s = await snap('snapshot()');
     if (s.state.slideshow) {
       assert.equal(s.fullscreen, true);
@@ -338,7 +338,8 @@ describe('PDF document adapter and viewer panel', () => {
       s = await snap('key("ArrowRight")');
       assert.equal(s.state.page, from + 1);
       await snap('key("Escape")');
-      await page.waitForTimeout(200);
+      await page.waitForFunction(() => document.fullscreenElement === null);
+      await api('settled()');
       s = await snap('snapshot()');
     } else {
       assert.match(s.status, /^无法进入全屏，/);
@@ -396,18 +397,17 @@ describe('PDF document adapter and viewer panel', () => {
     const column = '.desktop-pdf-thumbnails';
     for (let top = 0; top <= 30 * 200; top += 300) {
       await run(`document.querySelector('${column}').scrollTop = ${top}`);
-      await page.waitForTimeout(60);
+      await api('settled()');
     }
     await api('waitThumbnails(24)');
-    await page.waitForTimeout(300);
+    await api('settled()');
     let s = await snap('snapshot()');
     assert.ok(s.thumbnailCanvases.length <= 24, `${s.thumbnailCanvases.length} canvases`);
     assert.ok(!s.thumbnailCanvases.includes(1));
     assert.ok(s.thumbnailCanvases.includes(30));
     await run(`document.querySelector('${column}').scrollTop = 0`);
     for (let i = 0; i < 60 && !s.thumbnailCanvases.includes(1); i += 1) {
-      await page.waitForTimeout(50);
-      s = await snap('snapshot()');
+      s = await snap('settled()');
     }
     assert.ok(s.thumbnailCanvases.includes(1));
     assert.ok(s.thumbnailCanvases.length <= 24);

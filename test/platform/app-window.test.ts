@@ -16,6 +16,7 @@ import { BINDING_NAME } from '../../app/platform/page-preload.ts';
 import { pageOf } from '../support/pages.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { startXDisplay, type Screenshot, type XDisplay, type XWindow } from '../support/x-display.ts';
+import { heldWithin } from '../support/waits.ts';
 
 const BAND = 0x12ab34;
 const BAND_ROWS = 12;
@@ -27,6 +28,7 @@ const PERMISSIONS = `Promise.all([{ name: 'geolocation' }, { name: 'notification
   .map((p) => navigator.permissions.query(p).then((s) => s.state, (e) => e.message)))`;
 const execFileAsync = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const seenKeys = (page: Page) => page.evaluate(() => (globalThis as { seenKeys?: string[] }).seenKeys ?? []);
 
 function near(a: number, b: number): boolean {
   for (const shift of [0, 8, 16]) if (Math.abs(((a >> shift) & 255) - ((b >> shift) & 255)) > 2) return false;
@@ -82,7 +84,7 @@ describe('application window on a real X display', () => {
 
   test('the window is the page: its first rows are the page\'s band, its title the page\'s own', async () => {
     const win = await mainWindow();
-    await sleep(300);
+    await heldWithin(async () => offBand(await display.screenshot(), win, 0, BAND_ROWS) === 0, 5000);
     const shot = await display.screenshot();
     assert.equal(offBand(shot, win, 0, BAND_ROWS), 0, 'the top rows of the window show browser UI, not the page');
     // Just below the band the page itself shows: the band is the page's, not a fill of the window.
@@ -112,10 +114,11 @@ describe('application window on a real X display', () => {
         seen.push(`${e.ctrlKey ? 'ctrl+' : ''}${e.shiftKey ? 'shift+' : ''}${e.altKey ? 'alt+' : ''}${e.key.toLowerCase().replace(/^arrow/, '')}:${e.defaultPrevented}`);
       }, true);
     });
-    for (const key of BROWSER_KEYS) {
+    for (const [i, key] of BROWSER_KEYS.entries()) {
       await display.press(win.id, key);
-      await sleep(400);
+      await heldWithin(async () => (await seenKeys(page)).length > i, 5000);
     }
+    // Time for a window or bar the browser might open on a key the page did not take.
     await sleep(1000);
     const seen = await page.evaluate(() => (globalThis as { seenKeys?: string[] }).seenKeys);
     assert.deepEqual(seen, BROWSER_KEYS.map((k) => `${k.toLowerCase()}:false`));
@@ -137,7 +140,7 @@ describe('application window on a real X display', () => {
       await paintBand(windowPage);
       const xwin = (await display.windows()).find((w) => w.name === title);
       assert.ok(xwin, `a window titled "${title}": ${JSON.stringify(await display.windows())}`);
-      await sleep(300);
+      await heldWithin(async () => offBand(await display.screenshot(), xwin, 0, BAND_ROWS) === 0, 5000);
       assert.equal(offBand(await display.screenshot(), xwin, 0, BAND_ROWS), 0, `the top rows of the ${kind} window show browser UI`);
       // Straight at the binding, as a script of the page could call it.
       const answer = await windowPage.evaluate((name) => {

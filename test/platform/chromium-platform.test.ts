@@ -10,6 +10,7 @@ import { PROJECT_ROOT } from '../../app/dist-folder.ts';
 import type { AppRequest, AppResponse, BridgeSender, DesktopWindow } from '../../app/platform/types.ts';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { pageOf } from '../support/pages.ts';
+import { until } from '../support/waits.ts';
 
 // (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add)
 const ADD_WASM = new Uint8Array([
@@ -306,13 +307,8 @@ function evaluate(win: DesktopWindow, expression: string): Promise<unknown> {
   return pageOf(win).evaluate(expression);
 }
 
-async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('timed out');
+function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  return until(check, 'a window condition', ms);
 }
 
 describe('what the launch leaves on disk and in its flags', () => {

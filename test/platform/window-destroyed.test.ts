@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { readPackageManifest, windowTitle } from '../../app/host-paths.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { startXDisplay, type XDisplay } from '../support/x-display.ts';
+import { heldWithin } from '../support/waits.ts';
 
 const run = promisify(execFile);
 const TITLE = windowTitle(readPackageManifest());
@@ -57,7 +58,7 @@ describe('main window destroyed on a real X display', () => {
     clearTimeout(timer);
     assert.equal(code, 0, 'the host still runs 10 s after its window was destroyed');
     assert.equal(host!.platform.windows().length, 0);
-    for (let i = 0; i < 50 && processesNaming(profile).length; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    await heldWithin(() => processesNaming(profile).length === 0, 5000);
     assert.deepEqual(processesNaming(profile), [], 'a Chromium process outlived the host');
   });
 });

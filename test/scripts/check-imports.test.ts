@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-// @ts-expect-error the check is a plain script without declarations
 import { checkImports } from '../../scripts/check-imports.mjs';
 
 function project(files: Record<string, string>): string[] {

@@ -12,7 +12,7 @@ import { fixture } from '../support/fixtures.ts';
 import { dxfText, line } from '../cad/dxf-support.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { pageOf } from '../support/pages.ts';
-import { closeAll, frame, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
+import { closeAll, idle, nextFrame, openError, openWithDialog, saveProject, tabs, until } from '../support/main-page-projects.ts';
 
 /** The markup bar, read after the shell's next repaint (it repaints at an animation frame). */
 const bar = (host: MainPageHost) => host.page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => requestAnimationFrame(() => {
@@ -110,10 +110,7 @@ describe('drawing markup on a real drawing', () => {
     await page.click('.ribbon button[data-command="sheet"][data-value="settings"]');
     // The settings open in their own window, whose changes reach the main page through the host.
     let settingsWindow = host.platform.windows().find((w) => w.kind === 'tool');
-    for (let i = 0; i < 200 && !settingsWindow; i += 1) {
-      await new Promise((r) => setTimeout(r, 25));
-      settingsWindow = host.platform.windows().find((w) => w.kind === 'tool');
-    }
+    await until(() => Boolean(settingsWindow = host.platform.windows().find((w) => w.kind === 'tool')), 'the settings window');
     const settings = pageOf(settingsWindow!);
     await settings.waitForSelector('select[data-setting="precision"]');
     const precision = await settings.$eval('select[data-setting="precision"]', (s) => (s as HTMLSelectElement).value);
@@ -132,7 +129,7 @@ describe('drawing markup on a real drawing', () => {
     await openWithDialog(host, path.join(dir, 'plan-markup.zvview'));
     await idle(page);
     await page.click('[data-ribbon-tab="markup"]');
-    await frame();
+    await nextFrame(page);
     assert.equal((await bar(host)).count, '1 项标注');
     await closeAll(page);
   });

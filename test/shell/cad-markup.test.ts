@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage, testFilesFolder } from '../support/pages.ts';
+import { nextFrame } from '../support/waits.ts';
 
 const entryScript = fileURLToPath(new URL('./cad-markup.page.ts', import.meta.url));
 
@@ -42,7 +43,7 @@ describe('drawing markup in the shell', () => {
 
   test('the markup commands are enabled on a drawing', async () => {
     await page.click('[data-ribbon-tab="markup"]');
-    await page.waitForTimeout(50);
+    await nextFrame(page);
     const disabled = await run<Record<string, boolean>>(`Object.fromEntries(Array.from(document.querySelectorAll('button[data-command="cadMarkupTool"]')).map((b) => [b.dataset.value, b.disabled]))`);
     assert.deepEqual(Object.values(disabled).filter(Boolean), [], JSON.stringify(disabled));
     const undoTitle = await run<string>(`document.querySelector('button[data-command="cadMarkupUndo"]').title`);

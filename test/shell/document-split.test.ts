@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { closeAll } from '../support/main-page-projects.ts';
+import { nextFrame } from '../support/waits.ts';
 
-const frame = () => new Promise((r) => setTimeout(r, 150));
 const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
   && !document.querySelector<HTMLButtonElement>('[data-layout-trigger]')!.disabled, undefined, { timeout: 30000 });
 
@@ -46,7 +47,7 @@ async function open(host: MainPageHost, file: string): Promise<void> {
 async function splitWithLeft(page: Page, name: string): Promise<void> {
   await page.click(`.document-tab [role="tab"]:has-text("${name}")`, { button: 'right' });
   await page.click('[data-tab-menu-item="splitDocument"]');
-  await frame();
+  await nextFrame(page);
 }
 
 describe('two documents side by side', () => {
@@ -80,7 +81,7 @@ describe('two documents side by side', () => {
     // The current document is on the left; the right side is empty until another document is chosen.
     assert.deepEqual((await placed(page)).map((l) => [l.side, l.layout]), [['left', 'four']]);
     await page.click('.document-tab [role="tab"]:has-text("plan.dwg")');
-    await frame();
+    await nextFrame(page);
     let layouts = await placed(page);
     assert.deepEqual(layouts.map((l) => [l.side, l.layout, l.panes, l.canvases]), [['left', 'four', 4, 4], ['right', 'two-rows', 2, 2]]);
     assert.ok(layouts[1]!.left >= layouts[0]!.left + layouts[0]!.width, 'the right side starts after the left one');
@@ -89,7 +90,7 @@ describe('two documents side by side', () => {
     // A press in the left half makes its document current; the plan stays on the right.
     const leftBox = (await page.locator('.workspace > .viewport-layout[data-split-side="left"]').boundingBox())!;
     await page.mouse.click(leftBox.x + leftBox.width / 4, leftBox.y + leftBox.height / 4);
-    await frame();
+    await nextFrame(page);
     assert.equal(await activeTab(page), 'cube.stl');
     assert.deepEqual((await placed(page)).map((l) => [l.side, l.layout]), [['left', 'four'], ['right', 'two-rows']]);
     assert.deepEqual(await duplicateIds(page), []);
@@ -97,24 +98,21 @@ describe('two documents side by side', () => {
     // Each side's project saved, both documents closed, both projects opened and put side by side again.
     for (const [name, project] of [['cube.stl', 'cube.zvview'], ['plan.dwg', 'plan.zvview']] as const) {
       await page.click(`.document-tab [role="tab"]:has-text("${name}")`);
-      await frame();
+      await nextFrame(page);
       answerNext(host, [{ path: path.join(dir, project) }]);
       await page.click('[data-ribbon-tab="file"]');
       await page.click('.ribbon button[data-command="saveViewingProject"]');
       await page.waitForFunction((p) => document.querySelector('#hint')!.textContent === `已保存看图项目：${p}`, project, { timeout: 10000 });
       await page.click('[data-ribbon-tab="view"]');
     }
-    while (await page.locator('.document-tab').count()) {
-      await page.click('.document-tab-close');
-      await frame();
-    }
+    await closeAll(page);
     // Closing the documents ended the split.
     assert.deepEqual((await placed(page)).map((l) => l.side), ['']);
     await open(host, path.join(dir, 'cube.zvview'));
     await open(host, path.join(dir, 'plan.zvview'));
     await splitWithLeft(page, 'cube.zvview');
     await page.click('.document-tab [role="tab"]:has-text("plan.zvview")');
-    await frame();
+    await nextFrame(page);
     layouts = await placed(page);
     assert.deepEqual(layouts.map((l) => [l.side, l.layout, l.panes, l.canvases]), [['left', 'four', 4, 4], ['right', 'two-rows', 2, 2]]);
   });

@@ -20,7 +20,7 @@ test('file sizes, escaping, error texts and view labels', () => {
 test('the open queue runs tasks one at a time and survives a failure', async () => {
   const queue = new SerialTaskQueue();
   const order: string[] = [];
-  const slow = queue.enqueue(async () => { await new Promise((r) => setTimeout(r, 20)); order.push('slow'); return 1; });
+  const slow = queue.enqueue(async () => { await new Promise((r) => setTimeout(r, 0)); order.push('slow'); return 1; });
   const failing = queue.enqueue(async () => { order.push('fail'); throw new Error('x'); });
   const last = queue.enqueue(() => { order.push('last'); return 3; });
   assert.equal(await slow, 1);

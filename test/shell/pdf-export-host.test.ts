@@ -12,6 +12,7 @@ import { DxfTextParser } from '../../cad/dxf/parser.ts';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { pageOf } from '../support/pages.ts';
+import { heldWithin } from '../support/waits.ts';
 
 const PDFS = ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf'];
 const tabNames = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.document-tab [data-document] span')).map((s) => s.textContent));
@@ -83,12 +84,10 @@ describe('PDF pages to DXF through the real host', () => {
     await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>('.document-tab [data-document]')).find((t) => t.textContent === 'example_2000.pdf')!.click());
     await page.waitForFunction(() => document.querySelector('.desktop-pdf-viewer:not(.hidden) .desktop-pdf-page canvas') !== null, undefined, { timeout: 20000 });
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-command="pdf-convert"]')!.click());
-    let tool: Page | null = null;
-    for (let i = 0; i < 200 && !tool; i += 1) {
-      const win = platform.windows().find((w) => w.kind === 'tool');
-      if (win) tool = pageOf(win);
-      else await new Promise((r) => setTimeout(r, 50));
-    }
+    const toolWindow = () => platform.windows().find((w) => w.kind === 'tool');
+    await heldWithin(() => toolWindow() !== undefined, 10_000);
+    const win = toolWindow();
+    const tool: Page | null = win ? pageOf(win) : null;
     assert.ok(tool, 'the conversion window opened');
     await tool.waitForFunction(() => document.querySelector('select[name="range"]') !== null, undefined, { timeout: 20000 });
     assert.equal(await tool.evaluate(() => document.querySelector('.desktop-pdf-conversion-source')?.textContent), 'example_2000.pdf · 第 1 页');

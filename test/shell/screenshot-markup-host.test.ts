@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
-import { answerNext, frame, openWithDialog } from '../support/main-page-projects.ts';
+import { answerNext, closeAll, nextFrame, openWithDialog, until } from '../support/main-page-projects.ts';
 import { pngDecodesToHeaderSize } from '../../app/png-image.ts';
 import { DOWNLOAD_DIALOG_TITLE } from '../../app/download-hook.ts';
 import { localDate } from '../../measure-markup/screenshot-stamp.ts';
@@ -40,14 +40,14 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
   await page.mouse.up();
 }
 
-async function waitForFile(file: string): Promise<void> {
-  for (let i = 0; i < 200 && !fs.existsSync(file); i += 1) await frame();
-  await frame();
+async function waitForFile(page: Page, file: string): Promise<void> {
+  await until(() => fs.existsSync(file), file);
+  await waitHint(page);
 }
 
 async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden') && document.querySelectorAll('.document-tab').length > 0, undefined, { timeout: 30000 });
-  await frame();
+  await nextFrame(page);
 }
 
 async function saveProject(host: MainPageHost, answer: string | null): Promise<void> {
@@ -105,7 +105,7 @@ describe('screenshot markup over the real host', () => {
     await page.evaluate(() => { (window as unknown as { __texts: string[] }).__texts = []; });
     await clearHint(page);
     await page.click('[data-markup-action="save"]');
-    await waitForFile(out);
+    await waitForFile(page, out);
     assert.equal(await hint(page), '已开始下载截图');
     const asked = host.dialogsAsked.at(-1)!.options as { title: string; defaultPath: string };
     assert.deepEqual([asked.title, path.basename(asked.defaultPath)], [DOWNLOAD_DIALOG_TITLE, '楼层_平面图-截图.png']);
@@ -136,7 +136,7 @@ describe('screenshot markup over the real host', () => {
     markup.items[1].id = 7;
     fs.writeFileSync(project, JSON.stringify(saved));
 
-    while (await page.locator('.document-tab-close').count()) { await page.click('.document-tab-close'); await frame(); }
+    await closeAll(page);
     await openWithDialog(host, project);
     await idle(page);
     await ribbon(page, 'markup', 'continueMarkup');
@@ -150,7 +150,7 @@ describe('screenshot markup over the real host', () => {
     again.items[0].color = '#abc';
     const bad = path.join(dir, 'bad.zvview');
     fs.writeFileSync(bad, JSON.stringify({ ...saved, state: { ...saved.state, markup: again } }));
-    while (await page.locator('.document-tab-close').count()) { await page.click('.document-tab-close'); await frame(); }
+    await closeAll(page);
     await openWithDialog(host, bad);
     const error = await page.evaluate(() => document.querySelector('#openError')!.textContent);
     assert.equal(error, '打开失败：看图项目中的截图箭头颜色无效');

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
-import { answerNext, frame, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
+import { answerNext, nextFrame, openWithDialog, saveProject, tabs, until } from '../support/main-page-projects.ts';
 
 /** Each placed layout's side and whether it draws, the side strips' names, notices and errors. */
 const sides = (page: Page) => page.evaluate(() => ({
@@ -61,7 +61,7 @@ describe('opening files into a split side', () => {
     const asked = host.dialogsAsked.length;
     if (change) await page.click(`.split-side[data-side="${side}"] .split-change`);
     await page.click(`.split-side[data-side="${side}"] .split-open`);
-    for (let i = 0; i < 100 && host.dialogsAsked.length === asked; i += 1) await frame();
+    await until(() => host.dialogsAsked.length > asked, 'the open dialog');
     // Ended: the side names the file or shows a failure, shows no progress, and keeps no hidden open.
     await page.waitForFunction(({ s, name }) => {
       const strip = document.querySelector(`.split-side[data-side="${s}"]`)!;
@@ -69,7 +69,7 @@ describe('opening files into a split side', () => {
       return strip.querySelector('.split-loading')!.classList.contains('hidden') && !document.querySelector(`[data-hidden-open="${s}"]`)
         && (strip.querySelector('.split-name')!.textContent === name || !error.classList.contains('hidden'));
     }, { s: side, name: path.basename(file) }, { timeout: 30000 });
-    await frame();
+    await nextFrame(page);
   }
 
   test('a file opened into the right side appears there when it has opened; a failure stays until dismissed', async () => {
@@ -77,7 +77,7 @@ describe('opening files into a split side', () => {
     await openWithDialog(host, path.join(dir, 'cube.stl'));
     await page.click('.document-tab [role="tab"]:has-text("cube.stl")', { button: 'right' });
     await page.click('[data-tab-menu-item="splitDocument"]');
-    await frame();
+    await nextFrame(page);
     assert.deepEqual((await sides(page)).names, ['cube.stl', '未选择文件']);
 
     await openOnSide('right', path.join(dir, 'plan.dwg'), false);
@@ -99,7 +99,7 @@ describe('opening files into a split side', () => {
     assert.equal(now.errors[1], '');
     assert.deepEqual(await tabs(page), ['cube.stl', 'plan.dwg']);
     await page.click('.split-side[data-side="left"] .split-error button');
-    await frame();
+    await nextFrame(page);
     assert.deepEqual((await sides(page)).errors, ['', '']);
 
     // The file already shown on the other side is refused on this one.
@@ -110,7 +110,7 @@ describe('opening files into a split side', () => {
     // Ctrl+O in split view opens into the current document's side (here the right one).
     answerNext(host, [{ paths: [path.join(dir, 'cube.stl')] }]);
     await page.click('.split-side[data-side="right"] .split-title');
-    await frame();
+    await nextFrame(page);
     assert.equal(await activeTab(page), 'plan.dwg');
     await page.locator('body').press('Control+o');
     await page.waitForFunction(() => document.querySelector('.split-side[data-side="right"] .split-error')!.classList.contains('hidden') === false, undefined, { timeout: 30000 });
@@ -134,7 +134,7 @@ describe('opening files into a split side', () => {
     assert.deepEqual(await dropHints(), [true, false]);
     await drag('drop');
     await page.waitForFunction(() => document.querySelector('.split-side[data-side="left"] .split-loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
-    await frame();
+    await nextFrame(page);
     assert.deepEqual(await dropHints(), [false, false]);
     assert.equal((await sides(page)).errors[0], '打开失败：该文件已经在另一侧显示', 'the plan is on the right: the drop went to the left side');
     await page.click('.split-side[data-side="left"] .split-error button');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { layoutDrawing } from '../viewer/cad-drawings.ts';
+import { nextFrame } from '../support/waits.ts';
 
 /** Named boxes in a row along x; the middle one sits at the centre of the fitted view. */
 const BOXES: Array<[string, number]> = [['KZ-1 框架柱', -14], ['KZ-2 框架柱', 0], ['KZ-3 框架柱', 14]];
@@ -470,7 +471,12 @@ describe('part quick actions through the real host', () => {
     await page.setViewportSize({ width: size.width, height: Math.round(size.height - (area - 200)) });
     try {
       await page.waitForFunction(() => Math.abs(document.querySelector('main.workspace')!.getBoundingClientRect().height - 200) < 1);
-      await page.waitForTimeout(300);
+      // The drawing buffer has taken the new size and a frame has been drawn at it.
+      await page.waitForFunction(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
+        return Math.abs(canvas.height - canvas.clientHeight * devicePixelRatio) <= 1;
+      });
+      await nextFrame(page);
       const box = (await page.locator('#viewport canvas').first().boundingBox())!;
       const at = middle(box);
       await page.mouse.click(at.x, at.y);

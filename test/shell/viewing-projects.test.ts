@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { greyPng } from '../support/png-writer.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
-import { answerNext, closeAll, frame, hint, idle, openError, openWithDialog, saveProject, tabs } from '../support/main-page-projects.ts';
+import { answerNext, closeAll, hint, idle, nextFrame, openError, openWithDialog, saveProject, tabs, until } from '../support/main-page-projects.ts';
 
 /** What the shown layout looks like: its name, the shown panes, the separators' values, hidden layers, the section. */
 const looks = (page: Page) => page.evaluate(() => {
@@ -67,14 +67,14 @@ describe('viewing projects over the real host', () => {
     const paneA = (await page.locator('.workspace > .viewport-layout > [data-pane="primary"]').boundingBox())!;
     await page.mouse.move(paneA.x + paneA.width / 3, paneA.y + paneA.height / 3);
     await page.mouse.wheel(0, -400);
-    await frame();
+    await nextFrame(page);
     await page.locator('.workspace > .viewport-layout > [data-separator="columns"]').focus();
     await page.keyboard.press('Shift+ArrowLeft');
     if (await page.evaluate(() => document.querySelector('.app-shell')!.classList.contains('explorer-collapsed'))) await page.click('[data-explorer-toggle]');
     await page.click('.explorer-layer .layer-eye');
     // The explorer folds again: the project reopens with it folded, so both views have the same pane sizes.
     await page.click('[data-explorer-toggle]');
-    await frame();
+    await nextFrame(page);
     const drawing = await looks(page);
     assert.deepEqual([drawing.layout, drawing.panes, drawing.separators], ['two-columns', 2, ['columns:40']]);
     assert.ok(drawing.hiddenLayers > 0, 'a layer is hidden');
@@ -100,7 +100,7 @@ describe('viewing projects over the real host', () => {
     await page.selectOption('[data-field="section"]', 'x');
     await page.fill('[data-field="sectionPercent"]', '30');
     await page.press('[data-field="sectionPercent"]', 'Enter');
-    await frame();
+    await nextFrame(page);
     const model = await looks(page);
     assert.deepEqual([model.layout, model.panes, model.section], ['four', 4, 'x/30']);
     await saveProject(host, path.join(dir, 'cube.zvview'));
@@ -177,7 +177,7 @@ describe('viewing projects over the real host', () => {
     answerNext(host, [{ paths: [path.join(dir, 'plan.zvview')] }, { paths: [path.join(dir, 'plan.dwg')] }]);
     const asked = host.dialogsAsked.length;
     await page.locator('body').press('Control+o');
-    for (let i = 0; i < 100 && host.dialogsAsked.length < asked + 2; i += 1) await frame();
+    await until(() => host.dialogsAsked.length >= asked + 2, 'both open dialogs');
     await page.waitForFunction(() => document.querySelectorAll('.document-tab').length === 1, undefined, { timeout: 30000 });
     await idle(page);
     const locate = host.dialogsAsked[asked + 1]!.options as { title: string; defaultPath: string };

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
+import { nextFrame, until } from '../support/waits.ts';
 import { dxfText, line } from '../cad/dxf-support.ts';
 import { multiPagePdf } from '../pdf/test-pdfs.ts';
 import { SETTINGS_KEY } from '../../settings/viewer-settings.ts';
@@ -35,7 +36,6 @@ const hint = (page: Page) => page.evaluate(() => {
 });
 const clearHint = (page: Page) => page.evaluate(() => { const h = document.querySelector('#hint')!; h.classList.add('hidden'); h.textContent = ''; });
 const control = (command: string, value = '') => `.ribbon button[data-command="${command}"][data-value="${value}"]`;
-const frame = () => new Promise((r) => setTimeout(r, 120));
 
 async function selectTab(page: Page, id: string): Promise<void> {
   await page.click(`[data-ribbon-tab="${id}"]`);
@@ -50,8 +50,8 @@ async function viewportShot(page: Page, selector = '.viewport-layout .viewport')
 /** A shot of the first viewport once the camera has come to rest (two shots alike). */
 async function settledShot(page: Page): Promise<Buffer> {
   let shot = await viewportShot(page);
-  for (let i = 0; i < 20; i += 1) {
-    await new Promise((r) => setTimeout(r, 150));
+  for (let i = 0; i < 60; i += 1) {
+    await nextFrame(page);
     const next = await viewportShot(page);
     if (await differingPixels(page, shot, next) === 0) return next;
     shot = next;
@@ -215,7 +215,7 @@ describe('the workbench over the real host', () => {
 
     await page.locator('body').press('m');
     assert.equal(await hint(page), '请先打开模型');
-    await frame();
+    await nextFrame(page);
     assert.equal(await text(page, '[data-status="state"]'), '就绪');
     assert.equal(await page.evaluate(() => document.querySelector(`.ribbon [data-command="selectMode"][data-value="distance"]`)!.getAttribute('aria-pressed')), 'false');
     await clearHint(page);
@@ -229,16 +229,16 @@ describe('the workbench over the real host', () => {
     fs.writeFileSync(dialogScript, JSON.stringify([{ canceled: true }, { paths: [path.join(dir, 'plan.dwg')] }]));
     const asked = dialogsAsked.length;
     await page.locator('body').press('Control+o');
-    for (let i = 0; i < 50 && dialogsAsked.length === asked; i += 1) await frame();
-    await frame();
+    await until(() => dialogsAsked.length > asked, 'the open dialog', 6000).catch(() => {});
+    await nextFrame(page);
     assert.equal(dialogsAsked.length, asked + 1, 'one open dialog for Ctrl+O');
 
     await page.evaluate(() => { (window as unknown as { __holdSources: boolean }).__holdSources = true; });
     await page.locator('body').press('Meta+o');
-    for (let i = 0; i < 50 && dialogsAsked.length === asked + 1; i += 1) await frame();
+    await until(() => dialogsAsked.length > asked + 1, 'the open dialog', 6000).catch(() => {});
     assert.equal(dialogsAsked.length, asked + 2, 'one open dialog for Cmd+O');
     await page.waitForFunction(() => document.querySelector('[data-status="state"]')!.textContent === '正在读取文件…');
-    await frame();
+    await nextFrame(page);
     const tips = await tooltips(page);
     for (const [key, tip] of Object.entries(tips)) {
       const commandName = key.split('/').pop()!;
@@ -255,7 +255,7 @@ describe('the workbench over the real host', () => {
 
     const before = await page.evaluate(() => document.documentElement.dataset.theme);
     await page.click('.top-actions [data-command="theme"]');
-    await frame();
+    await nextFrame(page);
     const after = await page.evaluate((key) => ({ theme: document.documentElement.dataset.theme, stored: JSON.parse(localStorage.getItem(key) ?? '{}').uiTheme, hint: document.querySelector('#hint')!.textContent }), SETTINGS_KEY);
     assert.notEqual(after.theme, before);
     assert.equal(after.stored, after.theme);
@@ -299,8 +299,8 @@ describe('the workbench over the real host', () => {
     let last = start;
     for (const [value, label] of views) {
       await page.click(control('view', value));
-      await frame();
-      await frame();
+      await nextFrame(page);
+      await nextFrame(page);
       const pressed = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.ribbon [data-command="view"][aria-pressed="true"]')).map((b) => b.dataset.value));
       assert.deepEqual(pressed, [value], `${label} alone is pressed`);
       assert.equal(await text(page, '.viewport-layout [data-pane="primary"] .pane-tab-label span'), label);
@@ -324,7 +324,7 @@ describe('the workbench over the real host', () => {
     assert.equal(await text(page, '[data-explorer-name]'), 'box.glb');
     // Back to the drawing through its tab.
     await page.click('.document-tab:first-child [data-document]');
-    await frame();
+    await nextFrame(page);
     assert.equal(await text(page, '[data-explorer-name]'), 'plan.dwg');
   });
 
@@ -347,19 +347,19 @@ describe('the workbench over the real host', () => {
       .flatMap((on, i) => (on ? [i] : []));
     assert.ok(shown.length > 0);
     for (const i of shown) await flip(i, 'false');
-    await frame();
+    await nextFrame(page);
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('.explorer-layer')).map((r) => [r.classList.contains('layer-hidden'), r.querySelector('.layer-eye')!.getAttribute('aria-pressed')])),
       Array.from({ length: count }, () => [true, 'false']));
     assert.match((await page.getAttribute('.explorer-layer .layer-eye', 'aria-label'))!, /^显示图层 /);
     const hidden = await viewportShot(page);
     assert.ok(await differingPixels(page, start, hidden) > 20, 'hiding the layers clears the drawing');
     for (const i of shown) await flip(i, 'true');
-    await frame();
+    await nextFrame(page);
     assert.ok(await differingPixels(page, start, await viewportShot(page)) < 5, 'showing them draws it again');
 
     // The model: a click selects it, and the ribbon's selection commands act on it.
     await page.click('.document-tab:nth-child(2) [data-document]');
-    await frame();
+    await nextFrame(page);
     await selectTab(page, 'objects');
     assert.equal(await page.getAttribute(control('hide'), 'title'), '隐藏所选 — 请先在画布或对象列表中选择对象');
     const box = (await page.locator('.viewport-layout .viewport').first().boundingBox())!;
@@ -369,21 +369,21 @@ describe('the workbench over the real host', () => {
     assert.equal(await page.isDisabled(control('hide')), false);
     const selected = await viewportShot(page);
     await page.click(control('hide'));
-    await frame();
+    await nextFrame(page);
     const gone = await viewportShot(page);
     assert.ok(await differingPixels(page, selected, gone) > 200, 'hiding the selected part clears it');
     assert.equal(await text(page, '[data-status="selection"]'), '未选择对象');
     await page.click(control('showAll'));
-    await frame();
+    await nextFrame(page);
     assert.ok(await differingPixels(page, gone, await viewportShot(page)) > 200, 'showing everything draws it again');
 
     // B boxes, Escape ends it; the status bar says which.
     await page.locator('body').press('b');
-    await frame();
+    await nextFrame(page);
     assert.equal(await text(page, '[data-status="state"]'), '框选构件');
     assert.equal(await page.getAttribute(control('boxSelect'), 'aria-pressed'), 'true');
     await page.locator('body').press('Escape');
-    await frame();
+    await nextFrame(page);
     assert.equal(await text(page, '[data-status="state"]'), '选择查看');
 
     // A section along X from the ribbon cuts the model; its position moves the cut; off restores it.
@@ -394,18 +394,18 @@ describe('the workbench over the real host', () => {
     const whole = await settledShot(page);
     assert.equal(await page.isDisabled('[data-field="sectionSlider"]'), true);
     await page.selectOption('[data-field="section"]', 'x');
-    await frame();
+    await nextFrame(page);
     assert.equal(await page.isDisabled('[data-field="sectionSlider"]'), false);
     const cut = await settledShot(page);
     assert.ok(await differingPixels(page, whole, cut) > 50, 'the section cuts the model');
     await page.fill('[data-field="sectionPercent"]', '80');
     await page.press('[data-field="sectionPercent"]', 'Enter');
-    await frame();
+    await nextFrame(page);
     assert.equal(await page.inputValue('[data-field="sectionSlider"]'), '80');
     const moved = await settledShot(page);
     assert.ok(await differingPixels(page, cut, moved) > 50, 'the cut moves with its position');
     await page.selectOption('[data-field="section"]', 'off');
-    await frame();
+    await nextFrame(page);
     // The same camera as the whole shot: the section may have moved the orbit.
     await page.click(control('view', 'perspective'));
     await clearHint(page);
@@ -452,7 +452,7 @@ describe('the layer explorer over the real host', () => {
     assert.equal(shown.more, `显示前 30 个匹配图层，可在全部图层中查看其余 ${layers.length - 30} 个。`);
 
     await page.fill('[data-layer-filter]', ' 墙体 ');
-    await frame();
+    await nextFrame(page);
     shown = await rows();
     assert.equal(shown.rows.length, 30);
     assert.equal(shown.rows[0], '墙体-01');
@@ -460,7 +460,7 @@ describe('the layer explorer over the real host', () => {
 
     // A name from the file is shown as text, never as markup.
     await page.fill('[data-layer-filter]', 'IMG');
-    await frame();
+    await nextFrame(page);
     shown = await rows();
     assert.deepEqual(shown.rows, [layers[45]!.name]);
     assert.equal(await page.evaluate(() => document.querySelectorAll('.desktop-explorer img').length), 0);
@@ -469,7 +469,7 @@ describe('the layer explorer over the real host', () => {
     assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.explorer-layer .layer-swatch')!.style.backgroundColor), '');
 
     await page.fill('[data-layer-filter]', 'zzz');
-    await frame();
+    await nextFrame(page);
     assert.equal((await rows()).empty, '没有匹配的图层。');
   });
 
@@ -480,7 +480,7 @@ describe('the layer explorer over the real host', () => {
     await clearHint(page);
     await page.click('[data-layer-filter]');
     await page.keyboard.type('mbvlf');
-    await frame();
+    await nextFrame(page);
     assert.equal(await page.evaluate(() => (document.querySelector('[data-layer-filter]') as HTMLInputElement).value), 'mbvlf');
     assert.equal(await hint(page), '');
     assert.deepEqual(await page.evaluate(() => ({ state: document.querySelector('[data-status="state"]')!.textContent, pressed: document.querySelector('.ribbon [aria-pressed="true"][data-command="selectMode"]')?.getAttribute('data-value') })), before);
@@ -489,7 +489,7 @@ describe('the layer explorer over the real host', () => {
     // Out of the field, M is the distance tool's key.
     await page.locator('body').press('m');
     assert.equal(await hint(page), '依次点选模型上的两个位置');
-    await frame();
+    await nextFrame(page);
     assert.equal(await page.evaluate(() => document.querySelector('.ribbon [aria-pressed="true"][data-command="selectMode"]')?.getAttribute('data-value')), 'distance');
   });
 });

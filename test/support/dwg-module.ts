@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../app/dist-folder.ts';
-import { instantiate } from '../../cad/dwg-module/dwg-bridge.ts';
+import { createExports, instantiate } from '../../cad/dwg-module/dwg-bridge.ts';
+import { createLibreDwgEngine, type LibreDwgEngine } from '../../cad/dwg-module/libredwg-core.ts';
 import type { DwgBridgeExports } from '../../cad/dwg-decode-types.ts';
 
 export const LIBREDWG_WASM = path.join(PROJECT_ROOT, 'node_modules', '@mlightcad', 'libredwg-web', 'wasm', 'libredwg-web.wasm');
@@ -13,6 +14,22 @@ export async function moduleInstance(): Promise<DwgBridgeExports> {
   wasmBinary ??= new Uint8Array(fs.readFileSync(LIBREDWG_WASM));
   const { exports } = await instantiate({ env: { now_millis: () => performance.now(), fill_random: () => {} } }, { wasmBinary });
   return exports;
+}
+
+/**
+ * Until the engine has an instance ready: a timer keeps Node running meanwhile, since an
+ * instance being made holds nothing of the event loop.
+ */
+export function instanceReady(engine: LibreDwgEngine): Promise<void> {
+  const alive = setInterval(() => {}, 1000);
+  return engine.whenReady().finally(() => clearInterval(alive));
+}
+
+/** The module over an engine of its own, to wait on between calls as the page's answers do. */
+export async function moduleWithEngine(): Promise<{ exports: DwgBridgeExports; engine: LibreDwgEngine }> {
+  wasmBinary ??= new Uint8Array(fs.readFileSync(LIBREDWG_WASM));
+  const engine = await createLibreDwgEngine(wasmBinary);
+  return { engine, exports: createExports(engine, { env: { now_millis: () => performance.now(), fill_random: () => {} } }) };
 }
 
 export type ModuleCall = 'convert_compact_desktop' | 'convert_dxf_checked' | 'list_xrefs';

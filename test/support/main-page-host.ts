@@ -11,6 +11,7 @@ import { launchDesktopHost } from '../../app/desktop-app.ts';
 import { readPackageManifest, type PackageManifest } from '../../app/host-paths.ts';
 import { createRecordingSystem, type RecordingSystem } from './platform.ts';
 import { pageOf } from './pages.ts';
+import { heldWithin } from './waits.ts';
 
 export interface MainPageHost {
   platform: DesktopPlatform; page: Page; dialogScript: string;
@@ -77,7 +78,7 @@ export async function startMainPageHost(dir: string, options: MainPageHostOption
     // Closing the main window runs the host's own quit steps.
     async stop() {
       await win.close();
-      for (let i = 0; i < 100 && exits.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+      await heldWithin(() => exits.length > 0, 5000);
       await platform.quit();
     },
   };

@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { MainPageHost } from './main-page-host.ts';
+import { nextFrame, until } from './waits.ts';
 
-export const frame = () => new Promise((r) => setTimeout(r, 120));
+export { nextFrame, until };
 export const hint = (page: Page) => page.evaluate(() => document.querySelector('#hint')!.textContent);
 export const openError = (page: Page) => page.evaluate(() => { const e = document.querySelector('#openError')!; return e.classList.contains('hidden') ? '' : e.textContent; });
 export const tabs = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('.document-tab [role="tab"]')).map((t) => t.textContent));
@@ -21,11 +22,25 @@ export function answerNext(host: MainPageHost, answers: unknown[]): void {
 export async function openWithDialog(host: MainPageHost, file: string): Promise<void> {
   answerNext(host, [{ paths: [file] }]);
   const asked = host.dialogsAsked.length;
+  await watchOpenSigns(host.page);
   await host.page.locator('body').press('Control+o');
-  for (let i = 0; i < 100 && host.dialogsAsked.length === asked; i += 1) await frame();
-  await frame();
-  await host.page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
-  await frame();
+  await until(() => host.dialogsAsked.length > asked, 'the open dialog');
+  await host.page.waitForFunction(() => (window as unknown as { __openSigns: number }).__openSigns > 0
+    && document.querySelector('#loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
+  await nextFrame(host.page);
+}
+
+/** Counts, from now on, what the page shows of an open: the loading line, tabs, hint, open error. */
+function watchOpenSigns(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __openSigns: number };
+    w.__openSigns = 0;
+    const observer = new MutationObserver(() => { w.__openSigns += 1; });
+    for (const selector of ['#loading', '#openError', '#hint', '.document-tabs']) {
+      const element = document.querySelector(selector);
+      if (element) observer.observe(element, { attributes: true, childList: true, subtree: true, characterData: true });
+    }
+  });
 }
 
 /** The ribbon's project save; the save dialog (if asked) answers with `answer`. */
@@ -41,7 +56,8 @@ export async function saveProject(host: MainPageHost, answer: string | null): Pr
 
 export async function closeAll(page: Page): Promise<void> {
   while ((await tabs(page)).length) {
+    const before = (await tabs(page)).length;
     await page.click('.document-tab-close');
-    await frame();
+    await page.waitForFunction((n) => document.querySelectorAll('.document-tab').length < n, before, { timeout: 30000 });
   }
 }

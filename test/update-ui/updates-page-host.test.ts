@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { dxfText, line } from '../cad/dxf-support.ts';
 import { pageOf } from '../support/pages.ts';
+import { heldWithin } from '../support/waits.ts';
 
 describe('the updates page inline over the real host', () => {
   let dir: string;
@@ -90,10 +91,7 @@ describe('the updates tool window over the real host', () => {
     await page.click('[data-ribbon-tab="settings"]');
     await page.click('[data-ribbon-panel="settings"] button[data-command="checkUpdate"]');
     let tool = host.platform.windows().find((w) => w.kind === 'tool');
-    for (let i = 0; i < 200 && !tool; i += 1) {
-      await new Promise((r) => setTimeout(r, 25));
-      tool = host.platform.windows().find((w) => w.kind === 'tool');
-    }
+    await heldWithin(() => Boolean(tool = host.platform.windows().find((w) => w.kind === 'tool')), 5000);
     const win = pageOf(tool!);
     await win.waitForSelector('[data-update-panel] strong');
     assert.equal(await win.textContent('[data-update-panel] strong'), '此版本不自动更新');
@@ -109,10 +107,7 @@ describe('the updates tool window over the real host', () => {
     await page.click('[data-ribbon-tab="settings"]');
     await page.click('[data-command="sheet"][data-value="settings"]');
     let tool = host.platform.windows().find((w) => w.kind === 'tool' && w.getTitle() === '全部设置');
-    for (let i = 0; i < 200 && !tool; i += 1) {
-      await new Promise((r) => setTimeout(r, 25));
-      tool = host.platform.windows().find((w) => w.kind === 'tool' && w.getTitle() === '全部设置');
-    }
+    await heldWithin(() => Boolean(tool = host.platform.windows().find((w) => w.kind === 'tool' && w.getTitle() === '全部设置')), 5000);
     const win = pageOf(tool!);
     await win.waitForSelector('.tool-window-content [data-settings-action="about"]');
     await win.waitForFunction(() => (document.querySelector('.settings-legal') as HTMLElement | null)?.hidden === true);

@@ -379,7 +379,7 @@ describe('selecting and pointer gestures', () => {
     await take();
     await page.mouse.move(lx, ly);
     await page.mouse.down();
-    await run('__ix.wait(1200)');
+    await page.waitForFunction('__ix.events.some((e) => e[0] === "holdComplete")');
     await page.mouse.up();
     const held = await take();
     assert.deepEqual(held.filter((e) => e[0].startsWith('hold')), [['holdStart', 'box-0'], ['holdComplete', 'box-0']]);

@@ -297,13 +297,20 @@ async function storedFonts() {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** Settles once the font worker has answered every glyph request made so far (a batch leaves after the current task). */
+async function fontRequestsAnswered(service: ShxFontService = shxFontService()): Promise<void> {
+  await sleep(0);
+  while (service.pendingRequests > 0) await nextFrame();
+}
 
 /** Paints until the font revision stops changing (glyphs fetched in the background have arrived). */
 async function settleFonts(service: ShxFontService = shxFontService()): Promise<void> {
   for (let round = 0; round < 60; round++) {
     const before = service.shxFontRevision;
     paintNow();
-    await sleep(60);
+    await fontRequestsAnswered(service);
     if (service.shxFontRevision === before) return;
   }
 }
@@ -368,7 +375,7 @@ async function workerTimeout() {
   const defaultReady = svc.isShxFontReady('@gbcbig.shx');
   const waitFor = async (test: () => boolean, ms = 3000) => {
     const until = performance.now() + ms;
-    while (!test() && performance.now() < until) await sleep(20);
+    while (!test() && performance.now() < until) await nextFrame();
     return test();
   };
   svc.shxGlyph('probe.shx', 65);
@@ -402,7 +409,7 @@ async function glyphArrival() {
   while (svc.shxFontRevision === revision && performance.now() < until) await sleep(10);
   const glyph = svc.shxGlyph('arrive.shx', 70);
   const missing = svc.shxGlyph('arrive.shx', 0x4e2d);
-  await sleep(100);
+  await fontRequestsAnswered(svc);
   return { first, raised: svc.shxFontRevision > revision, glyph, missing: svc.shxGlyph('arrive.shx', 0x4e2d), missingFirst: missing };
 }
 
@@ -455,7 +462,7 @@ async function probeAlpha(labels: ProbeLabel[]) {
   for (let round = 0; round < 60; round++) {
     const before = shxFontRevision();
     probe.render(probeCamera, true);
-    await sleep(60);
+    await fontRequestsAnswered();
     if (shxFontRevision() === before) break;
   }
   probe.render(probeCamera, true);

@@ -96,8 +96,8 @@ async function loseAndRestoreContext() {
   const within = (step: string, promise: Promise<unknown>) => Promise.race([promise, new Promise((_, reject) => setTimeout(() => reject(new Error(`no ${step} event`)), 5000))]);
   viewer.renderer.forceContextLoss();
   await within('context lost', lost);
-  // A restore is allowed once the loss event has been handled to its end.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // A restore is allowed once the loss event has been handled to its end: a frame later.
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   viewer.renderer.forceContextRestore();
   await within('context restored', restored);
 }
