@@ -11,30 +11,23 @@ import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { answerNext, hint, openWithDialog } from '../support/main-page-projects.ts';
 import { dxfText, entity, line, type Group } from './dxf-support.ts';
+import { screenshotPixels } from '../support/png-pixels.ts';
 
 const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
   && document.querySelectorAll('.document-tab').length > 0, undefined, { timeout: 30000 });
 
 /** Pixel counts of the pane by kind of colour, from a screenshot. */
 async function colours(page: Page): Promise<{ red: number; green: number; blue: number; white: number; total: number }> {
-  const png = (await page.locator('.viewport-layout .viewport').first().screenshot()).toString('base64');
-  return page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const { width, height } = bitmap;
-    const context = new OffscreenCanvas(width, height).getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const px = context.getImageData(0, 0, width, height).data;
-    const counts = { red: 0, green: 0, blue: 0, white: 0, total: width * height };
-    for (let i = 0; i < px.length; i += 4) {
-      const [r, g, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
-      if (r > 100 && r > 2 * g && r > 2 * b) counts.red += 1;
-      else if (g > 100 && g > 2 * r && g > 2 * b) counts.green += 1;
-      else if (b > 100 && b > 2 * r && b > 2 * g) counts.blue += 1;
-      else if (r > 200 && g > 200 && b > 200) counts.white += 1;
-    }
-    return counts;
-  }, png);
+  const { width, height, data: px } = await screenshotPixels(page.locator('.viewport-layout .viewport').first());
+  const counts = { red: 0, green: 0, blue: 0, white: 0, total: width * height };
+  for (let i = 0; i < px.length; i += 4) {
+    const [r, g, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
+    if (r > 100 && r > 2 * g && r > 2 * b) counts.red += 1;
+    else if (g > 100 && g > 2 * r && g > 2 * b) counts.green += 1;
+    else if (b > 100 && b > 2 * r && b > 2 * g) counts.blue += 1;
+    else if (r > 200 && g > 200 && b > 200) counts.white += 1;
+  }
+  return counts;
 }
 
 const text = (handle: string, value: string, x: number, y: number, layer: string): Group[] =>

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { dxfText, entity, type Group } from '../cad/dxf-support.ts';
+import { screenshotPixels } from '../support/png-pixels.ts';
 
 const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
   && document.querySelectorAll('.document-tab').length > 0, undefined, { timeout: 30000 });
@@ -19,27 +20,19 @@ interface Boxes { orange: number[] | null; green: number[] | null; width: number
 
 /** Boxes [left, top, right, bottom] of the orange outline's and the green text's pixels in the pane, from a screenshot. */
 async function boxes(page: Page): Promise<Boxes> {
-  const png = (await page.locator('.viewport-layout .viewport').first().screenshot()).toString('base64');
-  return page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const { width, height } = bitmap;
-    const context = new OffscreenCanvas(width, height).getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const px = context.getImageData(0, 0, width, height).data;
-    const found: Record<'orange' | 'green', number[] | null> = { orange: null, green: null };
-    for (let y = 0; y < height; y += 1) {
-      for (let x = 0; x < width; x += 1) {
-        const i = (y * width + x) * 4;
-        const [r, g, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
-        const kind = r > 120 && g > 0.4 * r && g < 0.75 * r && b < 0.4 * r ? 'orange' : g > 120 && g > 2 * r && g > 2 * b ? 'green' : null;
-        if (!kind) continue;
-        const box = found[kind] ?? [x, y, x, y];
-        found[kind] = [Math.min(box[0]!, x), Math.min(box[1]!, y), Math.max(box[2]!, x), Math.max(box[3]!, y)];
-      }
+  const { width, height, data: px } = await screenshotPixels(page.locator('.viewport-layout .viewport').first());
+  const found: Record<'orange' | 'green', number[] | null> = { orange: null, green: null };
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 4;
+      const [r, g, b] = [px[i]!, px[i + 1]!, px[i + 2]!];
+      const kind = r > 120 && g > 0.4 * r && g < 0.75 * r && b < 0.4 * r ? 'orange' : g > 120 && g > 2 * r && g > 2 * b ? 'green' : null;
+      if (!kind) continue;
+      const box = found[kind] ?? [x, y, x, y];
+      found[kind] = [Math.min(box[0]!, x), Math.min(box[1]!, y), Math.max(box[2]!, x), Math.max(box[3]!, y)];
     }
-    return { ...found, width, height };
-  }, png);
+  }
+  return { ...found, width, height };
 }
 
 describe('drawing text search over the real host', () => {

@@ -13,6 +13,7 @@ import { dxfText, line } from '../cad/dxf-support.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { pageOf } from '../support/pages.ts';
 import { closeAll, idle, nextFrame, openError, openWithDialog, saveProject, tabs, until } from '../support/main-page-projects.ts';
+import { screenshotPixels } from '../support/png-pixels.ts';
 
 /** The markup bar, read after the shell's next repaint (it repaints at an animation frame). */
 const bar = (host: MainPageHost) => host.page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => requestAnimationFrame(() => {
@@ -168,22 +169,15 @@ const RECORD_LABELS = `{
 async function redLineEnds(page: Page): Promise<{ left: { x: number; y: number }; right: { x: number; y: number } }> {
   const canvas = page.locator('.viewport-layout .viewport canvas').first();
   const box = (await canvas.boundingBox())!;
-  const png = (await canvas.screenshot()).toString('base64');
-  const ends = await page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const px = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    let left = Infinity, right = -Infinity, rows = 0, sum = 0;
-    for (let y = 0; y < bitmap.height; y += 1) {
-      for (let x = 0; x < bitmap.width; x += 1) {
-        const i = (y * bitmap.width + x) * 4;
-        if (px[i]! > 100 && px[i]! > 2 * px[i + 1]! && px[i]! > 2 * px[i + 2]!) { left = Math.min(left, x); right = Math.max(right, x); rows += 1; sum += y; }
-      }
+  const { width, height, data: px } = await screenshotPixels(canvas);
+  let left = Infinity, right = -Infinity, rows = 0, sum = 0;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 4;
+      if (px[i]! > 100 && px[i]! > 2 * px[i + 1]! && px[i]! > 2 * px[i + 2]!) { left = Math.min(left, x); right = Math.max(right, x); rows += 1; sum += y; }
     }
-    return { left: left + 0.5, right: right + 0.5, y: sum / rows + 0.5 };
-  }, png);
+  }
+  const ends = { left: left + 0.5, right: right + 0.5, y: sum / rows + 0.5 };
   return { left: { x: box.x + ends.left, y: box.y + ends.y }, right: { x: box.x + ends.right, y: box.y + ends.y } };
 }
 

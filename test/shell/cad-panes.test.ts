@@ -11,6 +11,7 @@ import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { openWithDialog } from '../support/main-page-projects.ts';
 import { dxfText, line } from '../cad/dxf-support.ts';
+import { screenshotPixels } from '../support/png-pixels.ts';
 
 const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
   && !document.querySelector<HTMLButtonElement>('[data-layout-trigger]')!.disabled, undefined, { timeout: 30000 });
@@ -22,27 +23,19 @@ const status = (page: Page) => page.evaluate(() => document.querySelector('.stat
 /** The box of the drawn pixels of one pane's canvas, as fractions of the canvas, from a screenshot. */
 async function drawnBox(page: Page, pane: string, layout = '.workspace > .viewport-layout'): Promise<{ left: number; right: number; top: number; bottom: number }> {
   const canvas = page.locator(`${layout} > [data-pane="${pane}"] .viewport`).first();
-  const png = (await canvas.screenshot()).toString('base64');
-  const box = await page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const { width, height } = bitmap;
-    const px = context.getImageData(0, 0, width, height).data;
-    const background = (2 * width + 2) * 4;
-    let left = width, right = -1, top = height, bottom = -1;
-    for (let y = 0; y < height; y += 1) {
-      for (let x = 0; x < width; x += 1) {
-        const i = (y * width + x) * 4;
-        // The drawing is red on the theme's background: other marks (grid, axes) are left out.
-        if (px[i]! > 100 && px[i]! > 2 * px[i + 1]! && px[i]! > 2 * px[i + 2]! && Math.abs(px[i]! - px[background]!) > 60) {
-          left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
-        }
+  const { width, height, data: px } = await screenshotPixels(canvas);
+  const background = (2 * width + 2) * 4;
+  let left = width, right = -1, top = height, bottom = -1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 4;
+      // The drawing is red on the theme's background: other marks (grid, axes) are left out.
+      if (px[i]! > 100 && px[i]! > 2 * px[i + 1]! && px[i]! > 2 * px[i + 2]! && Math.abs(px[i]! - px[background]!) > 60) {
+        left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
       }
     }
-    return { left: left / width, right: (right + 1) / width, top: top / height, bottom: (bottom + 1) / height };
-  }, png);
+  }
+  const box = { left: left / width, right: (right + 1) / width, top: top / height, bottom: (bottom + 1) / height };
   assert.ok(box.right > box.left && box.bottom > box.top, `pane ${pane} draws the frame`);
   return box;
 }

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { answerNext, nextFrame, openWithDialog, saveProject, tabs, until } from '../support/main-page-projects.ts';
+import { decodePng, type Pixels } from '../support/png-pixels.ts';
 
 /** Each placed layout's side and whether it draws, the side strips' names, notices and errors. */
 const sides = (page: Page) => page.evaluate(() => ({
@@ -25,17 +26,11 @@ const duplicateIds = (page: Page) => page.evaluate(() => {
   return ids.filter((id, i) => ids.indexOf(id) !== i);
 });
 /** The share of a screenshot's pixels that differ from its first one (the background). */
-const drawnShare = (page: Page, png: string) => page.evaluate(async (data) => {
-  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d')!;
-  context.drawImage(bitmap, 0, 0);
-  const px = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+function drawnShare({ width, height, data: px }: Pixels): number {
   let differing = 0;
   for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i]! - px[0]!) + Math.abs(px[i + 1]! - px[1]!) + Math.abs(px[i + 2]! - px[2]!) > 24) differing++;
-  return differing / (bitmap.width * bitmap.height);
-}, png);
+  return differing / (width * height);
+}
 const activeTab = (page: Page) => page.evaluate(() => document.querySelector('.document-tab [aria-selected="true"]')?.textContent ?? null);
 
 describe('opening files into a split side', () => {
@@ -87,8 +82,8 @@ describe('opening files into a split side', () => {
     assert.equal(await activeTab(page), 'plan.dwg', 'the side that opened takes the focus');
     assert.deepEqual(await duplicateIds(page), []);
     const right = (await page.locator('.workspace > .viewport-layout[data-split-side="right"] .viewport').first().boundingBox())!;
-    const shot = (await page.screenshot({ clip: right })).toString('base64');
-    assert.ok(await drawnShare(page, shot) > 0.002, 'the drawing is drawn inside the right side');
+    const shot = decodePng(await page.screenshot({ clip: right }));
+    assert.ok(drawnShare(shot) > 0.002, 'the drawing is drawn inside the right side');
 
     // A broken drawing on the left: the left keeps its document and shows the failure.
     await openOnSide('left', path.join(dir, 'broken.dwg'), true);
