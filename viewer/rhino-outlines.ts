@@ -1,17 +1,19 @@
-// The viewer's side of the 3DM outline worker: one module worker per open, which reads
-// the file's bytes again, and the scene objects built from the worker's nodes.
+// The viewer's side of the 3DM outline worker: one module worker per viewer, kept
+// across opens (its compiled Rhino reader with it), which reads each file's bytes again
+// while the scene decoder reads them; and the scene objects built from its nodes.
 import { BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, LineSegments, Matrix4, Mesh, MeshStandardMaterial, type Object3D } from 'three';
-import { OUTLINE_WORKER_PATH, type OutlineNode, type OutlineWorkerReply, type OutlineWorkerRequest, type OutlineWorkerResult } from '../import/rhino/outline-types.ts';
+import {
+  OUTLINE_WORKER_PATH, type OutlineNode, type OutlineSessionMessage, type OutlineSessionReply, type OutlineWorkerResult,
+} from '../import/rhino/outline-types.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
-import type { ViewerFile } from './viewer-types.ts';
 
 export const OUTLINE_UNKNOWN_ERROR = '未知错误';
 export const OUTLINE_WORKER_ERROR = '轮廓工作线程错误';
 
 export interface OutlineWorkerLike {
-  onmessage: ((event: MessageEvent<OutlineWorkerReply>) => void) | null;
+  onmessage: ((event: MessageEvent<OutlineSessionReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
-  postMessage(message: OutlineWorkerRequest, transfer: Transferable[]): void;
+  postMessage(message: OutlineSessionMessage, transfer: Transferable[]): void;
   terminate(): void;
 }
 
@@ -19,36 +21,93 @@ function defaultWorker(): OutlineWorkerLike {
   return new Worker(new URL(`/${OUTLINE_WORKER_PATH}`, location.href), { type: 'module' }) as unknown as OutlineWorkerLike;
 }
 
-/** A running outline pass: its result, and the cancel that ends it with `ModelOpenCancelled`. */
-export interface OutlineRun { result: Promise<OutlineWorkerResult>; cancel(): void }
+/**
+ * One file's outline pass: the worker reads the bytes at once; `extract` gives it the
+ * ids left without a display mesh and settles with its result; `cancel` ends it with
+ * `ModelOpenCancelled`.
+ */
+export interface OutlineRun { extract(missingGuids: readonly string[]): Promise<OutlineWorkerResult>; cancel(): void }
 
-/** Reads the file once more and runs the outline worker over it; exactly one worker per call. */
-export function loadOutlines(file: ViewerFile, missingGuids: readonly string[], startWorker: () => OutlineWorkerLike = defaultWorker): OutlineRun {
-  let worker: OutlineWorkerLike | null = null;
-  let settled = false;
-  let fail: (error: Error) => void = () => {};
-  const end = () => { settled = true; worker?.terminate(); worker = null; };
-  const result = new Promise<OutlineWorkerResult>((resolve, reject) => {
-    fail = (error) => { if (settled) return; end(); reject(error); };
-    file.arrayBuffer().then((buffer) => {
-      if (settled) return;
-      const w = startWorker();
-      worker = w;
-      w.onmessage = (event) => {
+/**
+ * The outline worker of one viewer, started on first use. A cancelled pass whose
+ * extraction is running ends the worker when no other pass waits on it (a huge file
+ * never keeps it busy); the next pass starts a new one. A failed worker fails every
+ * pass it holds.
+ */
+export class OutlineSession {
+  private worker: OutlineWorkerLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(result: OutlineWorkerResult): void; reject(error: Error): void; extracting: boolean }>();
+
+  constructor(private readonly startWorker: () => OutlineWorkerLike = defaultWorker) {}
+
+  private ensureWorker(): OutlineWorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.startWorker();
+    worker.onmessage = (event) => {
+      const reply = event.data;
+      const task = reply ? this.pending.get(reply.id) : undefined;
+      if (!task) return;
+      this.pending.delete(reply.id);
+      if (reply.ok && reply.result) task.resolve(reply.result);
+      else task.reject(new Error((!reply.ok && reply.error) || OUTLINE_UNKNOWN_ERROR));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.failAll(new Error(event.message || OUTLINE_WORKER_ERROR));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const tasks = [...this.pending.values()];
+    this.pending.clear();
+    for (const task of tasks) task.reject(error);
+  }
+
+  /** Starts reading `buffer` (transferred). */
+  read(buffer: ArrayBuffer): OutlineRun {
+    let worker: OutlineWorkerLike | null = null;
+    const id = this.nextId++;
+    let settled = false;
+    const result = new Promise<OutlineWorkerResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, extracting: false });
+    });
+    result.then(() => { settled = true; }, () => { settled = true; });
+    try {
+      worker = this.ensureWorker();
+      worker.postMessage({ kind: 'read', id, buffer, measurementTopology: true }, [buffer]);
+    } catch (error) {
+      this.failAll(error instanceof Error ? error : new Error(String(error)));
+    }
+    return {
+      extract: (missingGuids) => {
+        const task = this.pending.get(id);
+        if (task && this.worker === worker && worker) {
+          task.extracting = true;
+          worker.postMessage({ kind: 'extract', id, missingGuids: [...missingGuids] }, []);
+        }
+        return result;
+      },
+      cancel: () => {
         if (settled) return;
-        end();
-        const reply = event.data;
-        if (reply && reply.ok && reply.result) resolve(reply.result);
-        else reject(new Error((reply && !reply.ok && reply.error) || OUTLINE_UNKNOWN_ERROR));
-      };
-      w.onerror = (event) => {
-        event.preventDefault?.();
-        fail(new Error(event.message || OUTLINE_WORKER_ERROR));
-      };
-      w.postMessage({ buffer, missingGuids: [...missingGuids], measurementTopology: true }, [buffer]);
-    }, (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
-  });
-  return { result, cancel: () => fail(new ModelOpenCancelled()) };
+        const task = this.pending.get(id);
+        if (!task) return;
+        // A running extraction of no other open's concern ends with the worker.
+        if (task.extracting && this.pending.size === 1) { this.failAll(new ModelOpenCancelled()); return; }
+        this.pending.delete(id);
+        if (!task.extracting && this.worker === worker) worker?.postMessage({ kind: 'drop', id }, []);
+        task.reject(new ModelOpenCancelled());
+      },
+    };
+  }
+
+  dispose(): void {
+    this.failAll(new ModelOpenCancelled());
+  }
 }
 
 /** One geometry per worker array: nodes that share an object's mesh or outline share it here too. */
@@ -80,7 +139,10 @@ export function makeOutlineNode(node: OutlineNode): Object3D {
     for (const child of node.children) object.add(makeOutlineNode(child));
   } else if (node.kind === 'mesh') {
     const geometry = geometryOf(node.triangles);
-    if (!geometry.hasAttribute('normal')) geometry.computeVertexNormals();
+    if (!geometry.hasAttribute('normal')) {
+      if (node.normals) geometry.setAttribute('normal', new BufferAttribute(node.normals, 3));
+      else geometry.computeVertexNormals();
+    }
     object = new Mesh(geometry, new MeshStandardMaterial({ color: FALLBACK_COLOR, side: DoubleSide }));
     object.userData.generatedFallbackMesh = true;
   } else {
