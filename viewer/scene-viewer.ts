@@ -175,6 +175,11 @@ export class SceneViewer implements ViewerModelHost {
   frameCount = 0;
   /** Of those, the frames shifted or scaled from the pan cache instead of drawn in full. */
   cachedFrameCount = 0;
+  /**
+   * The cleared model's materials, disposed after the next full frame: the next model's
+   * materials of the same kinds find their shader programs still compiled.
+   */
+  private retiredMaterials: THREE.Material[] = [];
   /** Whether the loop draws at its next step, and what the last drawn frame showed. */
   readonly frameDemand: FrameDemand = createFrameDemand();
   /** Time of the last full frame of the scene (ms, up to the next step of the loop). */
@@ -639,7 +644,7 @@ export class SceneViewer implements ViewerModelHost {
     if (documentRoot) {
       documentRoot.removeFromParent();
       if (controller) controller.dispose();
-      else disposeObject(documentRoot);
+      else disposeObject(documentRoot, (material) => { this.retiredMaterials.push(material); });
     }
     this.root = null;
     this.cadDocumentRoot = null;
@@ -759,6 +764,7 @@ export class SceneViewer implements ViewerModelHost {
     for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
     this.controls.dispose();
     this.clearModel();
+    this.releaseRetiredMaterials();
     this.annotationOverlay.dispose();
     this.objectLabelOverlay.dispose();
     this.measurementMarkerOverlay.dispose();
@@ -772,6 +778,10 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   // ---- Frames ------------------------------------------------------------------------
+
+  private releaseRetiredMaterials(): void {
+    for (const material of this.retiredMaterials.splice(0)) material.dispose();
+  }
 
   /**
    * Draws one frame now. From the loop, a slow plan being dragged or zoomed by the wheel is
@@ -790,6 +800,7 @@ export class SceneViewer implements ViewerModelHost {
     if (!cached) {
       this.renderScene(this.camera);
       this.lastFrameLines = this.renderer.info.render.lines;
+      this.releaseRetiredMaterials();
     }
     this.lastFrameCached = cached;
     this.renderOverlays();
