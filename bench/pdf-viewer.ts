@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { startBench } from './support/harness.ts';
 import { writeTestPdf, type TestPdfPage } from '../test/pdf/pdf-writer.ts';
 
-type Times = { firstPage: number; allPages: number };
 const PAGES = 100;
 const SEGMENTS_PER_PAGE = 3000;
 

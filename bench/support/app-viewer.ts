@@ -80,7 +80,7 @@ export function appViewer(host: HTMLElement = pane()): AppViewer {
 }
 
 /** Waits until the GPU has finished every command given so far. */
-export function finishGpu(renderer: THREE.WebGLRenderer): void {
+export function finishGpu(renderer: { getContext(): WebGLRenderingContext | WebGL2RenderingContext }): void {
   const gl = renderer.getContext();
   gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
 }
