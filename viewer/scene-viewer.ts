@@ -176,8 +176,9 @@ export class SceneViewer implements ViewerModelHost {
   /** Of those, the frames shifted or scaled from the pan cache instead of drawn in full. */
   cachedFrameCount = 0;
   /**
-   * The cleared model's materials, disposed after the next full frame: the next model's
-   * materials of the same kinds find their shader programs still compiled.
+   * The cleared model's materials (and the resized grid's), disposed after the next full
+   * frame: the next model's materials of the same kinds find their shader programs still
+   * compiled.
    */
   private retiredMaterials: THREE.Material[] = [];
   /** Whether the loop draws at its next step, and what the last drawn frame showed. */
@@ -1450,7 +1451,7 @@ export class SceneViewer implements ViewerModelHost {
     const m = Math.max(size.x, size.y, 1);
     const visible = this.grid.visible;
     this.grid.removeFromParent();
-    disposeGrid(this.grid);
+    disposeGrid(this.grid, (material) => { this.retiredMaterials.push(material); });
     this.grid = createGroundGrid(side, 20);
     this.grid.position.set(c.x, c.y, b.min.z - 0.002 * m);
     this.grid.visible = visible;
