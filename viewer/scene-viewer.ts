@@ -418,8 +418,9 @@ export class SceneViewer implements ViewerModelHost {
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
     this.host = host;
-    // What the shell is told of is what the pane shows anew.
-    this.callbacks = withFrameRequests(callbacks, () => this.requestFrame());
+    // What the shell is told of is what the pane shows anew; an open's stages are text of
+    // the shell's own, and the picture they come with is still the last one drawn.
+    this.callbacks = withFrameRequests(callbacks, () => this.requestFrame(), ['onLoadStage']);
     this.services = services;
 
     this.renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
