@@ -1,88 +1,45 @@
-// Bench page: bytes to first rendered frame through the viewer's open, against a plain
-// three page that parses the same bytes with three's own loader, adds the mesh to a
-// scene and renders one frame. Driven through window.__bench.
+// Bench page: bytes to first frame of an STL and a GLB, through a viewer as the main
+// page builds it (active, its own loop drawing the frame), against a plain three page
+// that parses the same bytes with three's loader (STL with one material), adds the mesh
+// and draws one frame on the next animation frame. Each side opens twice on its page.
 import * as THREE from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { SceneViewer } from '../viewer/scene-viewer.ts';
-import { createDesktopOpenPipeline } from '../viewer/open-desktop.ts';
-import { DEFAULT_SETTINGS } from '../settings/viewer-settings.ts';
+import { appViewer, exposeBench, fetchBytes, HEIGHT, memoryFile, openToFrame, pane, plainFrame, WIDTH } from './support/app-viewer.ts';
 
-const WIDTH = 800;
-const HEIGHT = 600;
-
-function pane(): HTMLElement {
-  const el = document.createElement('div');
-  el.style.cssText = `position:absolute;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px`;
-  document.body.appendChild(el);
-  return el;
+async function ours(name: string) {
+  const bytes = await fetchBytes(name);
+  const app = appViewer();
+  const first = await openToFrame(app, memoryFile(name, bytes));
+  const second = await openToFrame(app, memoryFile(name, bytes));
+  return { times: { first, second }, info: { triangles: app.viewer.renderer.info.render.triangles } };
 }
 
-/** Waits until the GPU has finished the frame. */
-function sync(renderer: THREE.WebGLRenderer): void {
-  const gl = renderer.getContext();
-  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
-}
-
-const files = new Map<string, ArrayBuffer>();
-const pipeline = createDesktopOpenPipeline();
-
-async function ours(name: string): Promise<{ ms: number; triangles: number }> {
-  const bytes = files.get(name)!;
-  const host = pane();
-  const viewer = new SceneViewer(host, {
-    onModel() {}, onPick() {}, onMeasurement() {}, onLineCandidates() {}, onHint() {},
-  }, { createOpenPipeline: pipeline });
-  viewer.setSettings({ ...DEFAULT_SETTINGS });
-  const t0 = performance.now();
-  await viewer.open({ name, size: bytes.byteLength, lastModified: 0, arrayBuffer: async () => bytes });
-  viewer.renderFrame(true);
-  sync(viewer.renderer);
-  const ms = performance.now() - t0;
-  const triangles = viewer.renderer.info.render.triangles;
-  viewer.dispose();
-  host.remove();
-  return { ms, triangles };
-}
-
-async function plain(name: string): Promise<{ ms: number; triangles: number }> {
-  const bytes = files.get(name)!;
+async function peer(name: string) {
+  const bytes = await fetchBytes(name);
   const host = pane();
   const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
   renderer.setSize(WIDTH, HEIGHT);
   host.appendChild(renderer.domElement);
-  const t0 = performance.now();
-  const scene = new THREE.Scene();
-  scene.add(new THREE.AmbientLight('#ffffff', 1.6));
-  let object: THREE.Object3D;
-  if (name.endsWith('.stl')) {
-    object = new THREE.Mesh(new STLLoader().parse(bytes), new THREE.MeshStandardMaterial({ color: '#81a9c9' }));
-  } else {
-    object = (await new GLTFLoader().parseAsync(bytes, '')).scene;
-  }
-  scene.add(object);
   const camera = new THREE.PerspectiveCamera(45, WIDTH / HEIGHT, 1, 10_000);
   camera.position.set(500, -900, 600);
   camera.lookAt(500, 250, 0);
-  renderer.render(scene, camera);
-  sync(renderer);
-  const ms = performance.now() - t0;
-  const triangles = renderer.info.render.triangles;
-  renderer.dispose();
-  renderer.forceContextLoss();
-  host.remove();
-  return { ms, triangles };
+  const open = async () => {
+    const data = bytes.slice(0);
+    const t0 = performance.now();
+    const scene = new THREE.Scene();
+    scene.add(new THREE.AmbientLight('#ffffff', 1.6));
+    const object = name.endsWith('.stl')
+      ? new THREE.Mesh(new STLLoader().parse(data), new THREE.MeshStandardMaterial({ color: '#81a9c9' }))
+      : (await new GLTFLoader().parseAsync(data, '')).scene;
+    scene.add(object);
+    await plainFrame(renderer, scene, camera);
+    return performance.now() - t0;
+  };
+  const first = await open();
+  const second = await open();
+  return { times: { first, second }, info: { triangles: renderer.info.render.triangles } };
 }
 
-const api = {
-  async load(name: string) {
-    const response = await fetch(`/__test/files/${name}`);
-    files.set(name, await response.arrayBuffer());
-    return files.get(name)!.byteLength;
-  },
-  ours,
-  plain,
-};
-
-(window as unknown as { __bench: typeof api }).__bench = api;
+exposeBench({ ours, peer });

@@ -1,16 +1,15 @@
 // Bytes to first rendered frame for a binary STL of 1,000,000 triangles and a GLB of
-// the same mesh: the viewer's open against a plain three page that parses the same
-// bytes with three's loader and renders one frame, in the same headless Chromium.
+// the same mesh: a viewer as the main page builds it against a plain three page that
+// parses the same bytes with three's loader and renders one frame, each on fresh pages
+// (first open, and a second open on the same page).
 //   node --import tsx bench/open-models.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestPlatform } from '../test/support/platform.ts';
-import { openTestPage } from '../test/support/pages.ts';
+import { startBench } from './support/harness.ts';
 
 const COLS = 1000;
 const ROWS = 500; // 2 triangles per cell: 1,000,000 triangles
-const ROUNDS = 5;
 
 function grid() {
   const positions = new Float32Array((COLS + 1) * (ROWS + 1) * 3);
@@ -74,40 +73,24 @@ function glb({ positions, indices }: ReturnType<typeof grid>): Buffer {
   return Buffer.concat([header, chunk('JSON', text), chunk('BIN\0', bin)]);
 }
 
-const entry = fileURLToPath(new URL('./open-models.page.ts', import.meta.url));
-const tp = await startTestPlatform({ webRoot: true });
-try {
-  const dir = path.join(tp.dir, 'web', 'files');
-  fs.mkdirSync(dir, { recursive: true });
+const bench = await startBench(fileURLToPath(new URL('./open-models.page.ts', import.meta.url)), 'open-models', (files) => {
   const mesh = grid();
-  fs.writeFileSync(path.join(dir, 'terrain.stl'), binaryStl(mesh));
-  fs.writeFileSync(path.join(dir, 'terrain.glb'), glb(mesh));
-  const { page } = await openTestPage(tp, entry, { name: 'open-models' });
-  await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-  type Run = { ms: number; triangles: number };
-  const call = (fn: 'ours' | 'plain', name: string) => page.evaluate(([f, n]) => (window as unknown as { __bench: Record<string, (n: string) => Promise<Run>> }).__bench[f]!(n), [fn, name] as const);
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  fs.writeFileSync(path.join(files, 'terrain.stl'), binaryStl(mesh));
+  fs.writeFileSync(path.join(files, 'terrain.glb'), glb(mesh));
+});
+try {
   for (const name of ['terrain.stl', 'terrain.glb']) {
-    const size = await page.evaluate((n) => (window as unknown as { __bench: { load(n: string): Promise<number> } }).__bench.load(n), name);
-    // One warm-up of each: shader compilation and the first allocations are not the open.
-    await call('plain', name);
-    await call('ours', name);
-    const plainTimes: number[] = [];
-    const ourTimes: number[] = [];
-    let drawn = { ours: 0, plain: 0 };
-    for (let r = 0; r < ROUNDS; r++) {
-      const p = await call('plain', name);
-      const o = await call('ours', name);
-      plainTimes.push(p.ms);
-      ourTimes.push(o.ms);
-      drawn = { ours: o.triangles, plain: p.triangles };
-    }
-    const ratio = median(ourTimes) / median(plainTimes);
-    console.log(`${name}: ${(size / 1024 / 1024).toFixed(1)} MiB, 1,000,000 triangles (drawn: ours ${drawn.ours}, plain ${drawn.plain}), 800 x 600, median of ${ROUNDS}`);
-    console.log(`  plain three page : ${median(plainTimes).toFixed(0)} ms  (runs: ${plainTimes.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`  viewer open      : ${median(ourTimes).toFixed(0)} ms  (runs: ${ourTimes.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`  ratio            : ${ratio.toFixed(2)}x (goal: at most 1.5x)`);
+    const size = fs.statSync(path.join(bench.files, name)).size;
+    await bench.compare({
+      title: `${name}: ${(size / 1024 / 1024).toFixed(1)} MiB, 1,000,000 triangles, 800 x 600`,
+      ours: { label: 'viewer open', fn: 'ours', args: [name] },
+      peer: { label: 'plain three', fn: 'peer', args: [name] },
+      figures: [
+        { key: 'first', label: 'bytes to first frame, fresh page', goal: 1.1 },
+        { key: 'second', label: 'bytes to first frame, second open', goal: 1.1 },
+      ],
+    });
   }
 } finally {
-  await tp.close();
+  await bench.close();
 }

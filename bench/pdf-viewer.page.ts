@@ -1,29 +1,31 @@
-// Bench page: the PDF viewer panel against the PDF library alone, in the same page,
-// on the same document and at the same zoom. Driven through window.__bench.
+// Bench page: the PDF viewer panel as the main page opens a PDF (its modules, the
+// document adapter, the panel) against the PDF library alone with its worker, on the
+// same document at the same zoom. Driven through window.__bench by the harness.
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
-import { openPdfDocument } from '../pdf/pdf-document.ts';
-import { createDesktopPdfViewer } from '../pdf/desktop-pdf-viewer.ts';
+import { exposeBench, fetchBytes } from './support/app-viewer.ts';
 
-const host = document.createElement('div');
-host.style.cssText = 'position:absolute;left:0;top:0;width:900px;height:640px';
-document.body.append(host);
+const WIDTH = 900;
+const HEIGHT = 640;
 
-async function bytes(name: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(`./${name}`)).arrayBuffer());
+function host(): HTMLElement {
+  const el = document.createElement('div');
+  el.style.cssText = `position:absolute;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px`;
+  document.body.append(el);
+  return el;
 }
 
-/** The library alone: open, draw page 1, then draw every page, on one canvas. */
-async function library(name: string, zoom: number) {
-  const data = await bytes(name);
+/** The library alone: open, draw page 1 on a canvas on screen, then draw every page. */
+async function peer(name: string, zoom: number) {
+  const data = new Uint8Array(await fetchBytes(name));
+  const pane = host();
   const start = performance.now();
   GlobalWorkerOptions.workerSrc = new URL('/pdf-assets/pdf.worker.min.mjs', location.href).href;
   const pdf = await getDocument({
     data, isEvalSupported: false, enableXfa: false, enableScripting: false,
     cMapUrl: '/pdf-assets/cmaps/', cMapPacked: true, standardFontDataUrl: '/pdf-assets/standard_fonts/', wasmUrl: '/pdf-assets/wasm/', iccUrl: '/pdf-assets/iccs/',
   } as Parameters<typeof getDocument>[0]).promise;
-  // Shown on screen, as the panel's tiles are, so that both pay for painting.
   const canvas = document.createElement('canvas');
-  host.append(canvas);
+  pane.append(canvas);
   const draw = async (n: number) => {
     const page = await pdf.getPage(n);
     const viewport = page.getViewport({ scale: zoom });
@@ -39,26 +41,26 @@ async function library(name: string, zoom: number) {
   for (let n = 1; n <= pdf.numPages; n += 1) await draw(n);
   const allPages = performance.now() - all;
   await pdf.destroy();
-  canvas.remove();
-  return { firstPage, allPages };
+  return { times: { firstPage, allPages } };
 }
 
-/** The panel: open and show page 1, then go to every page in turn (each drawn before the next). */
-async function panel(name: string) {
-  const data = await bytes(name);
-  const viewer = createDesktopPdfViewer(host, {});
+/** The panel: the page's PDF modules, open and show page 1, then go to every page in turn. */
+async function ours(name: string) {
+  const bytes = await fetchBytes(name);
+  const blob = new Blob([bytes], { type: 'application/pdf' });
   const start = performance.now();
-  const handle = await openPdfDocument(data, name);
+  const { openPdfDocument, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
+  const handle = await openPdfDocument(blob, name);
+  const viewer = createDesktopPdfViewer(host(), {});
   await viewer.open(handle);
   const firstPage = performance.now() - start;
   const zoom = viewer.getState().zoom;
   const all = performance.now();
   for (let n = 1; n <= handle.pageCount; n += 1) await viewer.runTool('goToPage', n);
   const allPages = performance.now() - all;
-  const tiles = host.querySelectorAll('.desktop-pdf-page canvas').length;
   viewer.dispose();
   await handle.destroy();
-  return { firstPage, allPages, zoom, tiles };
+  return { times: { firstPage, allPages }, info: { zoom } };
 }
 
-(window as unknown as { __bench: unknown }).__bench = { library, panel };
+exposeBench({ ours, peer });

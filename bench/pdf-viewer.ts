@@ -1,15 +1,13 @@
 // Time to show page 1 and to draw every page of a 100-page vector PDF, through the
-// PDF viewer panel and through the PDF library alone in the same page, in headless
-// Chromium. The panel should cost at most 1.2x the library alone.
+// PDF viewer panel as the main page opens it and through the PDF library alone with its
+// worker, each on fresh pages, in headless Chromium.
 //   node --import tsx bench/pdf-viewer.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestPlatform } from '../test/support/platform.ts';
-import { openTestPage } from '../test/support/pages.ts';
+import { startBench } from './support/harness.ts';
 import { writeTestPdf, type TestPdfPage } from '../test/pdf/pdf-writer.ts';
 
-type Times = { firstPage: number; allPages: number };
 const PAGES = 100;
 const SEGMENTS_PER_PAGE = 3000;
 
@@ -27,43 +25,24 @@ function drawingPage(n: number): TestPdfPage {
   for (let i = 0; i < 20; i += 1) ops.push(`0 0 0 rg BT /F1 9 Tf ${(50 + rand() * 450).toFixed(1)} ${(50 + rand() * 700).toFixed(1)} Td (Sheet ${n} label ${i}) Tj ET`);
   return { content: ops.join('\n') };
 }
-const ROUNDS = 5;
-
-const entry = fileURLToPath(new URL('./pdf-viewer.page.ts', import.meta.url));
-const tp = await startTestPlatform({ webRoot: true });
+const pdf = writeTestPdf(Array.from({ length: PAGES }, (_, i) => drawingPage(i + 1)));
+const bench = await startBench(fileURLToPath(new URL('./pdf-viewer.page.ts', import.meta.url)), 'pdf-viewer', (files) => {
+  fs.writeFileSync(path.join(files, 'bench.pdf'), pdf);
+});
 try {
-  const web = path.join(tp.dir, 'web');
-  fs.mkdirSync(web, { recursive: true });
-  const pdf = writeTestPdf(Array.from({ length: PAGES }, (_, i) => drawingPage(i + 1)));
-  fs.writeFileSync(path.join(web, 'bench.pdf'), pdf);
-  const { page } = await openTestPage(tp, entry, { name: 'pdf-viewer-bench' });
-  await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-  const call = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => ((window as unknown as { __bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).__bench[f as string]!(...(a as unknown[]))), [fn, args] as const) as Promise<T>;
-  const ms = (n: number) => `${n.toFixed(0)} ms`;
-  console.log(`${PAGES}-page vector PDF, ${SEGMENTS_PER_PAGE} strokes and 20 labels a page (${(pdf.length / 1048576).toFixed(1)} MiB), 900 x 640 page, fit-page zoom`);
-  const rows: Array<{ lib: Times; pan: Times; zoom: number }> = [];
-  for (let round = 1; round <= ROUNDS; round += 1) {
-    // Alternate which goes first, so that neither always meets a warm or a cold machine.
-    let pan: Times & { zoom: number; tiles: number };
-    let lib: Times;
-    if (round % 2) {
-      pan = await call('panel', 'bench.pdf');
-      lib = await call('library', 'bench.pdf', pan.zoom);
-    } else {
-      lib = await call('library', 'bench.pdf', rows[0]!.zoom);
-      pan = await call('panel', 'bench.pdf');
-    }
-    rows.push({ lib, pan, zoom: pan.zoom });
-    console.log(`round ${round} (zoom ${(pan.zoom * 100).toFixed(0)}%):`);
-    console.log(`  page 1 shown : library ${ms(lib.firstPage)}, panel ${ms(pan.firstPage)}  (${(pan.firstPage / lib.firstPage).toFixed(2)}x)`);
-    console.log(`  every page   : library ${ms(lib.allPages)}, panel ${ms(pan.allPages)}  (${(pan.allPages / lib.allPages).toFixed(2)}x)`);
-  }
-  const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const first = median(rows.map((r) => r.pan.firstPage)) / median(rows.map((r) => r.lib.firstPage));
-  const every = median(rows.map((r) => r.pan.allPages)) / median(rows.map((r) => r.lib.allPages));
-  const ratios = (pick: (t: Times) => number) => median(rows.map((r) => pick(r.pan) / pick(r.lib)));
-  console.log(`ratio of the medians: page 1 ${first.toFixed(2)}x, every page ${every.toFixed(2)}x`);
-  console.log(`median of the round ratios: page 1 ${ratios((t) => t.firstPage).toFixed(2)}x, every page ${ratios((t) => t.allPages).toFixed(2)}x (goal: at most 1.20x)`);
+  // The panel's fit-page zoom, so that the library draws at the same scale.
+  const probe = await bench.openPage();
+  const zoom = (await probe.page.evaluate(() => (window as unknown as { __bench: { ours(n: string): Promise<{ info: { zoom: number } }> } }).__bench.ours('bench.pdf'))).info.zoom;
+  await probe.close();
+  await bench.compare({
+    title: `${PAGES}-page vector PDF, ${SEGMENTS_PER_PAGE} strokes and 20 labels a page (${(pdf.length / 1048576).toFixed(1)} MiB), 900 x 640, fit-page zoom ${(zoom * 100).toFixed(0)}%`,
+    ours: { label: 'PDF panel', fn: 'ours', args: ['bench.pdf'] },
+    peer: { label: 'pdf.js with its worker', fn: 'peer', args: ['bench.pdf', zoom] },
+    figures: [
+      { key: 'firstPage', label: 'bytes to page 1 shown', goal: 1.05 },
+      { key: 'allPages', label: 'every page drawn in turn', goal: 1.05 },
+    ],
+  });
 } finally {
-  await tp.close();
+  await bench.close();
 }

@@ -1,11 +1,9 @@
-// Bench page: frame time of the scene viewer against a plain three scene of the same
-// geometry, camera, lights and renderer settings. Driven through window.__bench.
+// Bench page: frames of a view that turns, drawn by a viewer as the main page builds
+// it (its own loop, active) against a plain three scene of the same geometry, lights
+// and renderer settings turning the same way on animation frames. Each frame's time
+// runs from the camera's move to the GPU's finish of the frame that shows it.
 import * as THREE from 'three';
-import { SceneViewer } from '../viewer/scene-viewer.ts';
-import { DEFAULT_SETTINGS } from '../settings/viewer-settings.ts';
-
-const WIDTH = 800;
-const HEIGHT = 600;
+import { appViewer, exposeBench, finishGpu, HEIGHT, loopFrame, pane, WIDTH } from './support/app-viewer.ts';
 
 function lcg(seed: number): () => number {
   let s = seed >>> 0;
@@ -60,92 +58,73 @@ function model(kind: 'mesh' | 'lines'): THREE.Object3D {
   return root;
 }
 
-function pane(id: string): HTMLElement {
-  const el = document.createElement('div');
-  el.id = id;
-  el.style.cssText = `position:absolute;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px`;
-  document.body.appendChild(el);
-  return el;
+const FRAMES = 40;
+const WARM_UP = 3;
+/** Radians the view turns about the model's centre per frame. */
+const TURN = 0.01;
+
+function turn(camera: THREE.Camera, target: THREE.Vector3): void {
+  const offset = camera.position.clone().sub(target);
+  offset.applyAxisAngle(new THREE.Vector3(0, 0, 1), TURN);
+  camera.position.copy(target).add(offset);
+  camera.lookAt(target);
+  camera.updateMatrixWorld();
 }
 
-const sync = (renderer: THREE.WebGLRenderer) => {
-  const gl = renderer.getContext();
-  const px = new Uint8Array(4);
-  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-};
-
-function stats(times: number[]) {
+function frameStats(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)]!,
-    mean: times.reduce((s, t) => s + t, 0) / times.length,
-    p90: sorted[Math.floor(sorted.length * 0.9)]!,
-  };
+  return { median: sorted[sorted.length >> 1]!, p90: sorted[Math.floor(sorted.length * 0.9)]!, mean: times.reduce((s, t) => s + t, 0) / times.length };
 }
 
-function time(frames: number, step: () => void): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < frames; i++) {
-    const t0 = performance.now();
-    step();
-    out.push(performance.now() - t0);
+async function ours(kind: 'mesh' | 'lines') {
+  const app = appViewer();
+  const { viewer } = app;
+  viewer.installModel({ sourceFormat: kind === 'mesh' ? 'stl' : 'obj', root: model(kind), layers: [], unitSystem: null });
+  viewer.fitModel();
+  await loopFrame(viewer);
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + FRAMES; i++) {
+    const t = performance.now();
+    turn(viewer.camera, viewer.controls.target);
+    viewer.requestFrame();
+    await loopFrame(viewer);
+    if (i >= WARM_UP) times.push(performance.now() - t);
   }
-  return out;
+  const s = frameStats(times);
+  return { times: { median: s.median, p90: s.p90, mean: s.mean }, info: { triangles: viewer.renderer.info.render.triangles, lines: viewer.renderer.info.render.lines } };
 }
 
-const api = {
-  /** Builds both scenes of one kind, then alternates rounds of frames between them. */
-  run(kind: 'mesh' | 'lines', rounds = 4, frames = 15) {
-    const viewer = new SceneViewer(pane(`viewer-${kind}`), {
-      onModel() {}, onPick() {}, onMeasurement() {}, onLineCandidates() {}, onHint() {},
-    });
-    viewer.setSettings({ ...DEFAULT_SETTINGS });
-    viewer.installModel({ sourceFormat: kind === 'mesh' ? 'stl' : 'obj', root: model(kind), layers: [], unitSystem: null });
-    viewer.fitModel();
-    // The benchmark drives the frames itself.
-    viewer.setActive(false);
+async function peer(kind: 'mesh' | 'lines') {
+  const host = pane();
+  const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
+  renderer.localClippingEnabled = true;
+  renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
+  renderer.setClearColor('#f5f7fa', 1);
+  renderer.setSize(WIDTH, HEIGHT);
+  host.appendChild(renderer.domElement);
+  const scene = new THREE.Scene();
+  const key = new THREE.DirectionalLight('#ffffff', 2.3);
+  key.position.set(2, -3, 5);
+  const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
+  fill.position.set(-4, 2, 1);
+  const root = model(kind);
+  scene.add(new THREE.AmbientLight('#ffffff', 1.6), key, fill, root);
+  const sphere = new THREE.Box3().setFromObject(root).getBoundingSphere(new THREE.Sphere());
+  const camera = new THREE.PerspectiveCamera(45, WIDTH / HEIGHT, sphere.radius / 100, sphere.radius * 20);
+  camera.position.copy(sphere.center).add(new THREE.Vector3(1, -1, 1).normalize().multiplyScalar(sphere.radius * 2.2));
+  camera.lookAt(sphere.center);
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + FRAMES; i++) {
+    const t = performance.now();
+    turn(camera, sphere.center);
+    await nextFrame();
+    renderer.render(scene, camera);
+    finishGpu(renderer);
+    if (i >= WARM_UP) times.push(performance.now() - t);
+  }
+  const s = frameStats(times);
+  return { times: { median: s.median, p90: s.p90, mean: s.mean }, info: { triangles: renderer.info.render.triangles, lines: renderer.info.render.lines } };
+}
 
-    const plainHost = pane(`plain-${kind}`);
-    const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
-    renderer.localClippingEnabled = true;
-    renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
-    renderer.setClearColor('#f5f7fa', 1);
-    renderer.setSize(WIDTH, HEIGHT);
-    plainHost.appendChild(renderer.domElement);
-    const scene = new THREE.Scene();
-    const key = new THREE.DirectionalLight('#ffffff', 2.3);
-    key.position.set(2, -3, 5);
-    const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
-    fill.position.set(-4, 2, 1);
-    scene.add(new THREE.AmbientLight('#ffffff', 1.6), key, fill, model(kind));
-    const camera = viewer.perspectiveCamera.clone();
-
-    const viewerStep = () => {
-      viewer.controls.update();
-      viewer.updateClippingPlanes();
-      viewer.renderFrame(true);
-      sync(viewer.renderer);
-    };
-    const plainStep = () => {
-      renderer.render(scene, camera);
-      sync(renderer);
-    };
-    // Warm-up: shader compilation and uploads are not frame time.
-    time(3, viewerStep);
-    time(3, plainStep);
-    const viewerTimes: number[] = [];
-    const plainTimes: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      plainTimes.push(...time(frames, plainStep));
-      viewerTimes.push(...time(frames, viewerStep));
-    }
-    const drawn = { triangles: viewer.renderer.info.render.triangles, lines: viewer.renderer.info.render.lines };
-    viewer.dispose();
-    renderer.dispose();
-    renderer.forceContextLoss();
-    renderer.domElement.remove();
-    return { viewer: stats(viewerTimes), plain: stats(plainTimes), drawn };
-  },
-};
-
-(window as unknown as { __bench: typeof api }).__bench = api;
+exposeBench({ ours, peer });

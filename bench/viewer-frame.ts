@@ -1,26 +1,23 @@
-// Frame time of the scene viewer against a plain three scene of the same geometry, in
-// headless Chromium (software WebGL): 1,000,000 triangles, then 200,000 line segments.
+// Frames of a turning view: a viewer as the main page builds it (its own loop) against
+// a plain three scene of the same geometry, in headless Chromium (software WebGL):
+// 1,000,000 triangles, then 200,000 line segments; fresh pages for both sides.
 //   node --import tsx bench/viewer-frame.ts
 import { fileURLToPath } from 'node:url';
-import { startTestPlatform } from '../test/support/platform.ts';
-import { openTestPage } from '../test/support/pages.ts';
+import { startBench } from './support/harness.ts';
 
-type Stats = { median: number; mean: number; p90: number };
-type Result = { viewer: Stats; plain: Stats; drawn: { triangles: number; lines: number } };
-
-const entry = fileURLToPath(new URL('./viewer-frame.page.ts', import.meta.url));
-const tp = await startTestPlatform({ webRoot: true });
+const bench = await startBench(fileURLToPath(new URL('./viewer-frame.page.ts', import.meta.url)), 'viewer-frame');
 try {
-  const { page } = await openTestPage(tp, entry, { name: 'viewer-frame' });
-  await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
   for (const [kind, label] of [['mesh', '1,000,000 triangles'], ['lines', '200,000 line segments']] as const) {
-    const r = await page.evaluate((k) => (window as unknown as { __bench: { run(k: string): Result } }).__bench.run(k), kind);
-    console.log(`${label} (drawn: ${r.drawn.triangles} triangles, ${r.drawn.lines} lines), 800 x 600`);
-    console.log(`  plain three : median ${ms(r.plain.median)}, mean ${ms(r.plain.mean)}, p90 ${ms(r.plain.p90)}`);
-    console.log(`  SceneViewer : median ${ms(r.viewer.median)}, mean ${ms(r.viewer.mean)}, p90 ${ms(r.viewer.p90)}`);
-    console.log(`  ratio (median): ${(r.viewer.median / r.plain.median).toFixed(3)}x`);
+    await bench.compare({
+      title: `${label}, 800 x 600, the view turning by 0.01 rad a frame`,
+      ours: { label: 'viewer (its loop)', fn: 'ours', args: [kind] },
+      peer: { label: 'plain three', fn: 'peer', args: [kind] },
+      figures: [
+        { key: 'median', label: 'frame time, median of 40 frames' },
+        { key: 'p90', label: 'frame time, 90th percentile' },
+      ],
+    });
   }
 } finally {
-  await tp.close();
+  await bench.close();
 }

@@ -1,10 +1,12 @@
 // Releasing the GPU resources of a model: every geometry, material and texture once.
+// A caller may take the materials instead of having them disposed (their compiled
+// shader programs then stay for the next model that draws with the same kinds).
 import * as THREE from 'three';
 import { takeCompactFilterGeometries } from '../cad/compact-records.ts';
 import { drawingBatchesOf } from '../cad/dxf/dxf-batches.ts';
 import { curveDetailOf } from '../cad/curve-detail.ts';
 
-export function disposeObject(root: THREE.Object3D): void {
+export function disposeObject(root: THREE.Object3D, takeMaterial?: (material: THREE.Material) => void): void {
   drawingBatchesOf(root)?.dispose();
   curveDetailOf(root)?.dispose();
   const geometries = new Set<THREE.BufferGeometry>();
@@ -25,7 +27,8 @@ export function disposeObject(root: THREE.Object3D): void {
   const textures = new Set<THREE.Texture>();
   for (const m of materials) {
     for (const value of Object.values(m)) if (value && (value as THREE.Texture).isTexture) textures.add(value as THREE.Texture);
-    m.dispose();
+    if (takeMaterial) takeMaterial(m);
+    else m.dispose();
   }
   for (const t of textures) t.dispose();
 }

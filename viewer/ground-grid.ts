@@ -26,11 +26,15 @@ export function dimGrid(grid: THREE.Object3D, opacity = GRID_OPACITY): void {
   });
 }
 
-export function disposeGrid(grid: THREE.Object3D): void {
+/** Releases the grid; `takeMaterial` may take its materials instead of their disposal (see `disposeObject`). */
+export function disposeGrid(grid: THREE.Object3D, takeMaterial?: (material: THREE.Material) => void): void {
   grid.traverse((object) => {
     const line = object as THREE.LineSegments;
     line.geometry?.dispose();
     const material = line.material;
-    for (const m of Array.isArray(material) ? material : material ? [material] : []) m.dispose();
+    for (const m of Array.isArray(material) ? material : material ? [material] : []) {
+      if (takeMaterial) takeMaterial(m);
+      else m.dispose();
+    }
   });
 }

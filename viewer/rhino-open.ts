@@ -1,7 +1,8 @@
-// The 3DM and 3DMBAK path of the open: the viewer's scene reader, then the outline
-// worker's results on the loaded root (instance names, fallback meshes and outlines,
-// measuring topology) and the Rhino face materials. A failed outline pass never fails
-// the open: the model keeps what the reader built and the failure becomes a warning.
+// The 3DM and 3DMBAK path of the open: the viewer's scene reader, with the outline
+// worker reading the same bytes beside it, then the outline worker's results on the
+// loaded root (instance names, fallback meshes and outlines, measuring topology) and
+// the Rhino face materials. A failed outline pass never fails the open: the model keeps
+// what the reader built and the failure becomes a warning.
 import type { Object3D } from 'three';
 import { attachMeasurementTopology } from '../import/rhino/measurement-topology.ts';
 import type { OutlineWorkerResult } from '../import/rhino/outline-types.ts';
@@ -9,7 +10,7 @@ import { applyRhinoFaceMaterials } from '../import/rhino/rhino-face-materials.ts
 import { attachRhinoInstances } from '../import/rhino/rhino-instances.ts';
 import { RhinoSceneLoader } from '../import/rhino/rhino-scene-loader.ts';
 import type { RhinoModelOpener } from './open-pipeline.ts';
-import { loadOutlines, makeOutlineNode, type OutlineWorkerLike } from './rhino-outlines.ts';
+import { makeOutlineNode, OutlineSession, type OutlineRun, type OutlineWorkerLike } from './rhino-outlines.ts';
 import type { ViewerFile } from './viewer-types.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 
@@ -26,23 +27,40 @@ export function createRhinoModelOpener(options: RhinoOpenerOptions = {}): RhinoM
   if (options.libraryPath) loader.setLibraryPath(options.libraryPath);
   loader.setWorkerLimit(1);
   const log = options.log ?? ((message: string, detail: string) => console.info(message, detail));
+  const outlines = new OutlineSession(options.startOutlineWorker);
   let activeOutlineCancel: (() => void) | null = null;
+  /** The outline read started with the scene read of the running open. */
+  let early: OutlineRun | null = null;
 
   return {
-    load: (bytes, signal) => loader.parse(bytes, signal),
+    async load(bytes, signal) {
+      early?.cancel();
+      // The outline worker gets its own copy: the scene decoder takes the bytes.
+      const run = outlines.read(bytes.slice().buffer);
+      early = run;
+      try {
+        return await loader.parse(bytes, signal);
+      } catch (error) {
+        run.cancel();
+        if (early === run) early = null;
+        throw error;
+      }
+    },
 
     async complete(root: Object3D, file: ViewerFile, missingGuids: string[], signal: AbortSignal) {
       activeOutlineCancel?.();
       let result: OutlineWorkerResult | null = null;
       let error: string | null = null;
-      const run = loadOutlines(file, missingGuids, options.startOutlineWorker);
+      let run = early;
+      early = null;
+      run ??= outlines.read(await file.arrayBuffer());
       const cancel = run.cancel;
       activeOutlineCancel = cancel;
       const onAbort = () => cancel();
       signal.addEventListener('abort', onAbort, { once: true });
       if (signal.aborted) cancel();
       try {
-        result = await run.result;
+        result = await run.extract(missingGuids);
       } catch (failure) {
         if (failure instanceof ModelOpenCancelled) throw failure;
         error = failure instanceof Error ? failure.message || String(failure) : String(failure);
@@ -66,6 +84,8 @@ export function createRhinoModelOpener(options: RhinoOpenerOptions = {}): RhinoM
 
     dispose() {
       activeOutlineCancel?.();
+      early?.cancel();
+      outlines.dispose();
       loader.dispose();
     },
   };

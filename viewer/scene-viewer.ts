@@ -175,6 +175,12 @@ export class SceneViewer implements ViewerModelHost {
   frameCount = 0;
   /** Of those, the frames shifted or scaled from the pan cache instead of drawn in full. */
   cachedFrameCount = 0;
+  /**
+   * The cleared model's materials (and the resized grid's), disposed after the next full
+   * frame: the next model's materials of the same kinds find their shader programs still
+   * compiled.
+   */
+  private retiredMaterials: THREE.Material[] = [];
   /** Whether the loop draws at its next step, and what the last drawn frame showed. */
   readonly frameDemand: FrameDemand = createFrameDemand();
   /** Time of the last full frame of the scene (ms, up to the next step of the loop). */
@@ -412,8 +418,9 @@ export class SceneViewer implements ViewerModelHost {
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
     this.host = host;
-    // What the shell is told of is what the pane shows anew.
-    this.callbacks = withFrameRequests(callbacks, () => this.requestFrame());
+    // What the shell is told of is what the pane shows anew; an open's stages are text of
+    // the shell's own, and the picture they come with is still the last one drawn.
+    this.callbacks = withFrameRequests(callbacks, () => this.requestFrame(), ['onLoadStage']);
     this.services = services;
 
     this.renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
@@ -639,7 +646,7 @@ export class SceneViewer implements ViewerModelHost {
     if (documentRoot) {
       documentRoot.removeFromParent();
       if (controller) controller.dispose();
-      else disposeObject(documentRoot);
+      else disposeObject(documentRoot, (material) => { this.retiredMaterials.push(material); });
     }
     this.root = null;
     this.cadDocumentRoot = null;
@@ -759,6 +766,7 @@ export class SceneViewer implements ViewerModelHost {
     for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
     this.controls.dispose();
     this.clearModel();
+    this.releaseRetiredMaterials();
     this.annotationOverlay.dispose();
     this.objectLabelOverlay.dispose();
     this.measurementMarkerOverlay.dispose();
@@ -772,6 +780,10 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   // ---- Frames ------------------------------------------------------------------------
+
+  private releaseRetiredMaterials(): void {
+    for (const material of this.retiredMaterials.splice(0)) material.dispose();
+  }
 
   /**
    * Draws one frame now. From the loop, a slow plan being dragged or zoomed by the wheel is
@@ -790,6 +802,7 @@ export class SceneViewer implements ViewerModelHost {
     if (!cached) {
       this.renderScene(this.camera);
       this.lastFrameLines = this.renderer.info.render.lines;
+      this.releaseRetiredMaterials();
     }
     this.lastFrameCached = cached;
     this.renderOverlays();
@@ -1439,7 +1452,7 @@ export class SceneViewer implements ViewerModelHost {
     const m = Math.max(size.x, size.y, 1);
     const visible = this.grid.visible;
     this.grid.removeFromParent();
-    disposeGrid(this.grid);
+    disposeGrid(this.grid, (material) => { this.retiredMaterials.push(material); });
     this.grid = createGroundGrid(side, 20);
     this.grid.position.set(c.x, c.y, b.min.z - 0.002 * m);
     this.grid.visible = visible;

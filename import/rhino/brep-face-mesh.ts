@@ -303,3 +303,25 @@ export function meshBrepFaces(brep: RhinoBrep): Float32Array | null {
   for (const part of parts) { out.set(part, offset); offset += part.length; }
   return out;
 }
+
+/**
+ * Face normals of a triangle list, one per vertex, as the scene's own normal pass gives
+ * them for unindexed triangles (cross product of CB and AB, stored, then normalised).
+ */
+export function triangleNormals(triangles: Float32Array): Float32Array {
+  const out = new Float32Array(triangles.length);
+  for (let t = 0; t + 8 < triangles.length; t += 9) {
+    const ax = triangles[t]!, ay = triangles[t + 1]!, az = triangles[t + 2]!;
+    const bx = triangles[t + 3]!, by = triangles[t + 4]!, bz = triangles[t + 5]!;
+    const cbx = triangles[t + 6]! - bx, cby = triangles[t + 7]! - by, cbz = triangles[t + 8]! - bz;
+    const abx = ax - bx, aby = ay - by, abz = az - bz;
+    const nx = cby * abz - cbz * aby, ny = cbz * abx - cbx * abz, nz = cbx * aby - cby * abx;
+    for (let v = 0; v < 9; v += 3) { out[t + v] = nx; out[t + v + 1] = ny; out[t + v + 2] = nz; }
+  }
+  for (let i = 0; i + 2 < out.length; i += 3) {
+    const x = out[i]!, y = out[i + 1]!, z = out[i + 2]!;
+    const scale = 1 / (Math.sqrt(x * x + y * y + z * z) || 1);
+    out[i] = x * scale; out[i + 1] = y * scale; out[i + 2] = z * scale;
+  }
+  return out;
+}

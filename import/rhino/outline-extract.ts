@@ -1,8 +1,9 @@
 // What the outline worker reads out of a 3DM file beside the scene reader: fallback
 // meshes or edge outlines of the objects left without a display mesh (also inside
 // block definitions, each object computed once however often it is placed), and the
-// records of the top-level block instances.
-import { finitePoint, meshBrepFaces } from './brep-face-mesh.ts';
+// records of the top-level block instances. A fallback mesh comes with its normals, so
+// that the page only wraps the arrays.
+import { finitePoint, meshBrepFaces, triangleNormals } from './brep-face-mesh.ts';
 import { collectDoubleSidedMaterials } from './face-material-records.ts';
 import { brepOf, readDefinitions, readObjectTable, type DefinitionEntry, type ObjectEntry } from './object-table.ts';
 import type { OutlineNode, OutlineWorkerResult, RhinoInstanceRecord, UserStrings } from './outline-types.ts';
@@ -73,7 +74,7 @@ export function extractFallbackGeometry(doc: RhinoFile, missingIds: readonly str
   const budget: SegmentBudget = { segments: 0, truncated: false };
   const covered = new Set<string>();
   const meshed = new Set<string>();
-  const meshes = new Map<string, Float32Array | null>();
+  const meshes = new Map<string, { triangles: Float32Array; normals: Float32Array } | null>();
   const outlines = new Map<string, Float32Array>();
 
   const base = (o: ObjectEntry, name: string) => {
@@ -101,7 +102,7 @@ export function extractFallbackGeometry(doc: RhinoFile, missingIds: readonly str
       if (!source) return null;
       try {
         const mesh = meshBrepFaces(source.brep);
-        meshes.set(lowerId, mesh);
+        meshes.set(lowerId, mesh ? { triangles: mesh, normals: triangleNormals(mesh) } : null);
         if (!mesh) outlines.set(lowerId, brepEdgeOutline(source.brep, budget));
       } finally {
         if (source.converted) source.brep.delete?.();
@@ -111,7 +112,7 @@ export function extractFallbackGeometry(doc: RhinoFile, missingIds: readonly str
     if (mesh) {
       covered.add(lowerId);
       meshed.add(lowerId);
-      return { kind: 'mesh', ...base(o, o.name || FALLBACK_MESH_NAME), triangles: mesh };
+      return { kind: 'mesh', ...base(o, o.name || FALLBACK_MESH_NAME), triangles: mesh.triangles, normals: mesh.normals };
     }
     const segments = outlines.get(lowerId);
     if (!segments || !segments.length) return null;

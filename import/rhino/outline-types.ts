@@ -13,6 +13,18 @@ export interface OutlineWorkerRequest {
 
 export type OutlineWorkerReply = { ok: true; result: OutlineWorkerResult } | { ok: false; error: string };
 
+/**
+ * The messages of the worker's session: a read starts as soon as the bytes are there;
+ * its extraction waits for the ids the scene reader left without a display mesh; a read
+ * no open wants any more is dropped.
+ */
+export type OutlineSessionMessage =
+  | { kind: 'read'; id: number; buffer: ArrayBuffer; measurementTopology: boolean }
+  | { kind: 'extract'; id: number; missingGuids: string[] }
+  | { kind: 'drop'; id: number };
+
+export type OutlineSessionReply = OutlineWorkerReply & { id: number };
+
 export type UserStrings = Array<[string, string]>;
 
 interface OutlineNodeBase {
@@ -25,7 +37,7 @@ interface OutlineNodeBase {
 
 export type OutlineNode =
   | (OutlineNodeBase & { kind: 'instance'; matrix: number[]; children: OutlineNode[] })
-  | (OutlineNodeBase & { kind: 'mesh'; triangles: number[] | Float32Array })
+  | (OutlineNodeBase & { kind: 'mesh'; triangles: number[] | Float32Array; normals?: Float32Array })
   | (OutlineNodeBase & { kind: 'edges'; segments: number[] | Float32Array });
 
 export interface RhinoInstanceRecord {

@@ -1,12 +1,13 @@
-// The outline worker's one request: load the Rhino reader module (once), read the
-// file again, extract the fallback geometry, instance records, face materials and
-// (when asked) the measuring topology, and answer with exactly one reply.
+// The outline worker's work: load the Rhino reader module (once, kept for the worker's
+// life), read a file's bytes as soon as they arrive, and when told which objects the
+// scene reader left without a display mesh, extract the fallback geometry (with its
+// normals), instance records, face materials and (when asked) the measuring topology.
 import { extractFallbackGeometry } from './outline-extract.ts';
 import { readObjectTable } from './object-table.ts';
 import { extractMeasurementTopology } from './measurement-topology.ts';
-import type { OutlineWorkerReply, OutlineWorkerRequest } from './outline-types.ts';
+import type { OutlineSessionMessage, OutlineSessionReply, OutlineWorkerReply, OutlineWorkerRequest } from './outline-types.ts';
 import { RHINO_MODULE_FILE, rhinoFileUrl, rhinoLocateFile } from './rhino-assets.ts';
-import type { RhinoModule } from './rhino-reader.ts';
+import type { RhinoFile, RhinoModule } from './rhino-reader.ts';
 
 export const REREAD_FAILED = '无法重新读取 3DM 几何';
 
@@ -33,24 +34,71 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
-export async function handleOutlineRequest(request: OutlineWorkerRequest, loadRhinoModule: () => Promise<RhinoModule>): Promise<OutlineWorkerReply> {
+/** A file read by the worker, kept until its extraction. */
+export interface OutlineRead { rhino: RhinoModule; doc: RhinoFile; wasmWaitMs: number; parseMs: number }
+
+/** Loads the module (when not yet loaded) and reads the bytes. */
+export async function readOutlineFile(buffer: ArrayBuffer, loadRhinoModule: () => Promise<RhinoModule>): Promise<OutlineRead> {
+  const t0 = performance.now();
+  const rhino = await loadRhinoModule();
+  const t1 = performance.now();
+  const doc = rhino.File3dm.fromByteArray(new Uint8Array(buffer));
+  if (!doc) throw new Error(REREAD_FAILED);
+  return { rhino, doc, wasmWaitMs: Math.round(t1 - t0), parseMs: Math.round(performance.now() - t1) };
+}
+
+/** Everything the viewer needs of a read file; the file is released after. */
+export function extractOutlines(read: OutlineRead, missingGuids: readonly string[], measurementTopology: boolean): OutlineWorkerReply {
+  const { rhino, doc } = read;
   try {
     const t0 = performance.now();
-    const rhino = await loadRhinoModule();
-    const t1 = performance.now();
-    const doc = rhino.File3dm.fromByteArray(new Uint8Array(request.buffer));
-    if (!doc) throw new Error(REREAD_FAILED);
-    const t2 = performance.now();
-    try {
-      const result = extractFallbackGeometry(doc, request.missingGuids ?? []);
-      if (request.measurementTopology) result.measurementTopology = extractMeasurementTopology(rhino, readObjectTable(doc));
-      const t3 = performance.now();
-      result.metrics = { wasmWaitMs: Math.round(t1 - t0), parseMs: Math.round(t2 - t1), extractMs: Math.round(t3 - t2) };
-      return { ok: true, result };
-    } finally {
-      doc.delete?.();
-    }
+    const result = extractFallbackGeometry(doc, missingGuids);
+    if (measurementTopology) result.measurementTopology = extractMeasurementTopology(rhino, readObjectTable(doc));
+    result.metrics = { wasmWaitMs: read.wasmWaitMs, parseMs: read.parseMs, extractMs: Math.round(performance.now() - t0) };
+    return { ok: true, result };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  } finally {
+    doc.delete?.();
+  }
+}
+
+/** One request, one reply: read, extract and release in one go. */
+export async function handleOutlineRequest(request: OutlineWorkerRequest, loadRhinoModule: () => Promise<RhinoModule>): Promise<OutlineWorkerReply> {
+  let read: OutlineRead;
+  try {
+    read = await readOutlineFile(request.buffer, loadRhinoModule);
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
+  return extractOutlines(read, request.missingGuids ?? [], request.measurementTopology);
+}
+
+/**
+ * The worker's side of a session of reads: a read starts at once; its extraction waits
+ * for the missing ids; a dropped read is released. Exactly one reply per read that is
+ * extracted, none for a dropped one.
+ */
+export function createOutlineSession(loadRhinoModule: () => Promise<RhinoModule>, reply: (message: OutlineSessionReply) => void) {
+  const reads = new Map<number, { read: Promise<OutlineRead | { error: string }>; measurementTopology: boolean }>();
+  return async function onMessage(message: OutlineSessionMessage): Promise<void> {
+    if (message.kind === 'read') {
+      const read = readOutlineFile(message.buffer, loadRhinoModule).catch((error: unknown) => ({ error: messageOf(error) }));
+      reads.set(message.id, { read, measurementTopology: message.measurementTopology });
+      return;
+    }
+    const entry = reads.get(message.id);
+    reads.delete(message.id);
+    if (!entry) {
+      if (message.kind === 'extract') reply({ id: message.id, ok: false, error: REREAD_FAILED });
+      return;
+    }
+    const read = await entry.read;
+    if (message.kind === 'drop') {
+      if (!('error' in read)) read.doc.delete?.();
+      return;
+    }
+    if ('error' in read) { reply({ id: message.id, ok: false, error: read.error }); return; }
+    reply({ id: message.id, ...extractOutlines(read, message.missingGuids, entry.measurementTopology) });
+  };
 }

@@ -8,13 +8,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { fixture } from '../support/fixtures.ts';
 import { boxFile, loadRhino, writeRhinoFile, type Rhino } from '../support/rhino-files.ts';
+import { BufferAttribute, BufferGeometry } from 'three';
 import { meshBrepFaces, meshFourSidedSurface, meshPlanarCurveBoundedFace, meshPlanarPolygonFace } from '../../import/rhino/brep-face-mesh.ts';
 import { brepEdgeOutline, extractFallbackGeometry, MAX_OUTLINE_SEGMENTS } from '../../import/rhino/outline-extract.ts';
 import { collectDoubleSidedMaterials, parseRhinoColor, WARN_NO_COLOURS, WARN_TEXTURES } from '../../import/rhino/face-material-records.ts';
 import { extractMeasurementTopology } from '../../import/rhino/measurement-topology.ts';
-import { createRhinoModuleLoader, handleOutlineRequest, REREAD_FAILED } from '../../import/rhino/outline-worker-main.ts';
+import { createOutlineSession, createRhinoModuleLoader, handleOutlineRequest, REREAD_FAILED } from '../../import/rhino/outline-worker-main.ts';
 import { rhinoFileUrl } from '../../import/rhino/rhino-assets.ts';
-import type { OutlineNode } from '../../import/rhino/outline-types.ts';
+import type { OutlineNode, OutlineSessionReply } from '../../import/rhino/outline-types.ts';
 import type { RhinoBrep, RhinoFile } from '../../import/rhino/rhino-reader.ts';
 
 const bufferOf = (bytes: Uint8Array) => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
@@ -139,7 +140,13 @@ describe('block instances and fallback nodes', () => {
     const reply = await handleOutlineRequest(request(bytes, ids), async () => rhino);
     assert.ok(reply.ok);
     const [box, sphere] = reply.result.nodes;
-    assert.deepEqual([box!.kind, (box as Extract<OutlineNode, { kind: 'mesh' }>).triangles.length / 9], ['mesh', 12]);
+    const mesh = box as Extract<OutlineNode, { kind: 'mesh' }>;
+    assert.deepEqual([box!.kind, mesh.triangles.length / 9], ['mesh', 12]);
+    // The worker's normals are exactly those the page's own normal pass gives the triangles.
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(mesh.triangles as Float32Array, 3));
+    geometry.computeVertexNormals();
+    assert.deepEqual(Array.from(mesh.normals!), Array.from(geometry.getAttribute('normal').array));
     assert.deepEqual([sphere!.kind, sphere!.name], ['edges', '球']);
     assert.ok((sphere as Extract<OutlineNode, { kind: 'edges' }>).segments.length > 6);
     assert.deepEqual(reply.result.meshedIds, [ids[0]]);
@@ -177,6 +184,30 @@ describe('double-sided materials', () => {
 });
 
 describe('the worker request', () => {
+  test('a session: reads start before their ids come, each extracted read answers once, a dropped one never; the module loads once', async () => {
+    const rhino: Rhino = await loadRhino();
+    let imports = 0;
+    const load = createRhinoModuleLoader('http://app.example/rhino/', async () => { imports++; return { default: async () => rhino }; });
+    const replies: OutlineSessionReply[] = [];
+    const session = createOutlineSession(load, (r) => replies.push(r));
+    const box = await boxFile();
+    const ids: string[] = [];
+    const brep = await writeRhinoFile((r, add) => { ids.push(add(r.Brep.createFromBoundingBox(new r.BoundingBox([0, 0, 0], [1, 1, 1])))); });
+    await session({ kind: 'read', id: 1, buffer: bufferOf(box), measurementTopology: true });
+    await session({ kind: 'read', id: 2, buffer: bufferOf(new Uint8Array([1, 2, 3, 4])), measurementTopology: true });
+    await session({ kind: 'read', id: 3, buffer: bufferOf(brep), measurementTopology: false });
+    await session({ kind: 'drop', id: 1 });
+    await session({ kind: 'extract', id: 2, missingGuids: [] });
+    await session({ kind: 'extract', id: 3, missingGuids: ids });
+    await session({ kind: 'extract', id: 1, missingGuids: [] });
+    assert.deepEqual(replies.map((r) => [r.id, r.ok]), [[2, false], [3, true], [1, false]]);
+    assert.deepEqual([replies[0]!.ok ? '' : replies[0]!.error, replies[2]!.ok ? '' : replies[2]!.error], [REREAD_FAILED, REREAD_FAILED], 'an unreadable file; a read no longer held');
+    const third = replies[1]!;
+    assert.ok(third.ok);
+    assert.deepEqual([third.result.meshedIds, third.result.measurementTopology], [ids, undefined]);
+    assert.equal(imports, 1, 'one module for every read of the worker');
+  });
+
   test('one reply: a failed module load, an unreadable file, a readable one', async () => {
     const rhino: Rhino = await loadRhino();
     const failed = await handleOutlineRequest(request(await boxFile()), async () => { throw new Error('模块缺失'); });
