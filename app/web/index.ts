@@ -95,11 +95,14 @@ const smoke: SmokeHook = {
     const error = ctx.elements.openError;
     if (!error.classList.contains('hidden') && error.textContent) throw new Error(error.textContent);
     if (!ctx.live.currentName) throw new Error('the file did not open');
+    // The report waits for the frames after the open, so the drawing has been drawn.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const dot = entry.name.lastIndexOf('.');
     return {
       kind: dot < 0 ? '' : entry.name.slice(dot + 1).toLowerCase(),
       objects: ctx.live.objectCount,
       layers: ctx.live.layers.length,
+      frames: (ctx.live.viewer as { frameCount?: number } | null)?.frameCount ?? 0,
       warnings: ctx.live.warnings.map((w) => (typeof w === 'string' ? w : String((w as { message?: unknown }).message ?? ''))),
     };
   },
