@@ -1,8 +1,8 @@
 // Page weight and cold start of the main page.
 //   node --import tsx bench/page-weight.ts [rounds] [--only=weight|start]
 // weight: the scripts the main page loads before any file (bytes on disk of every
-//   script it requested) and its renderer's memory once it rests (proportional set
-//   size of the renderer process, after a garbage collection), beside a plain three
+//   script it requested) and its renderer's memory once it rests (the renderer
+//   process's private dirty memory, after a garbage collection), beside a plain three
 //   page bundled with the application's page options; a fresh browser per side per
 //   round, sides interleaved and their order swapped every round.
 // start: `npm start`'s host in self-check mode on a DWG, with a fresh configuration
@@ -28,7 +28,7 @@ const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 const DWG = path.join(PROJECT_ROOT, 'test/fixtures/dwg/example_2000.dwg');
 const MiB = 1024 * 1024;
 
-interface WeightSample { scriptBytes: number; scripts: number; pssMiB: number; ussMiB: number; heapMiB: number }
+interface WeightSample { scriptBytes: number; scripts: number; dirtyMiB: number; rssMiB: number; pssMiB: number; heapMiB: number }
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2; };
 const spread = (xs: number[], digits = 1) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
@@ -46,10 +46,15 @@ function procCpu(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-function procMemory(pid: number): { pss: number; uss: number } {
+/**
+ * The renderer's own memory: its private dirty pages (heaps, compiled code, buffers).
+ * The shared and clean parts are the browser's binary and fonts, whose proportional
+ * share moves with every other Chromium on the machine; they are printed beside it.
+ */
+function procMemory(pid: number): { dirty: number; rss: number; pss: number } {
   const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-  return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
+  return { dirty: kb('Private_Dirty') + kb('Swap'), rss: kb('Rss'), pss: kb('Pss') };
 }
 
 /**
@@ -94,7 +99,7 @@ async function measurePage(page: Page, fileOf: (pathname: string) => string): Pr
   let scriptBytes = 0;
   for (const file of files) scriptBytes += fs.statSync(fileOf(file)).size;
   await session.detach().catch(() => {});
-  return { scriptBytes, scripts: files.size, pssMiB: memory.pss / MiB, ussMiB: memory.uss / MiB, heapMiB: heap / MiB };
+  return { scriptBytes, scripts: files.size, dirtyMiB: memory.dirty / MiB, rssMiB: memory.rss / MiB, pssMiB: memory.pss / MiB, heapMiB: heap / MiB };
 }
 
 async function buildPlainPage(): Promise<string> {
@@ -141,16 +146,16 @@ async function weight(): Promise<void> {
     if (round % 2 === 0) { ours.push(await ourSide()); plain.push(await plainSide(plainDir)); }
     else { plain.push(await plainSide(plainDir)); ours.push(await ourSide()); }
     const o = ours.at(-1)!, p = plain.at(-1)!;
-    console.log(`round ${round + 1}: ours ${o.pssMiB.toFixed(1)} MiB (${o.scripts} scripts, ${o.scriptBytes} B), three ${p.pssMiB.toFixed(1)} MiB (${p.scriptBytes} B)`);
+    console.log(`round ${round + 1}: ours ${o.dirtyMiB.toFixed(1)} MiB private (${o.scripts} scripts, ${o.scriptBytes} B), three ${p.dirtyMiB.toFixed(1)} MiB private (${p.scriptBytes} B)`);
   }
   fs.rmSync(plainDir, { recursive: true, force: true });
   const row = (name: string, xs: WeightSample[]) => console.log(
-    `${name.padEnd(12)} scripts ${String(median(xs.map((x) => x.scriptBytes))).padStart(9)} B in ${median(xs.map((x) => x.scripts))} files · renderer PSS ${spread(xs.map((x) => x.pssMiB))} MiB · private ${spread(xs.map((x) => x.ussMiB))} MiB · JS heap ${spread(xs.map((x) => x.heapMiB))} MiB`,
+    `${name.padEnd(12)} scripts ${String(median(xs.map((x) => x.scriptBytes))).padStart(9)} B in ${median(xs.map((x) => x.scripts))} files · renderer private ${spread(xs.map((x) => x.dirtyMiB))} MiB · RSS ${spread(xs.map((x) => x.rssMiB))} · PSS ${spread(xs.map((x) => x.pssMiB))} · JS heap ${spread(xs.map((x) => x.heapMiB))} MiB`,
   );
   console.log(`\nbefore any file, medians of ${ROUNDS} (min–max):`);
   row('main page', ours);
   row('plain three', plain);
-  console.log(`ratio: script bytes ${(median(ours.map((x) => x.scriptBytes)) / median(plain.map((x) => x.scriptBytes))).toFixed(2)}× · renderer PSS ${(median(ours.map((x) => x.pssMiB)) / median(plain.map((x) => x.pssMiB))).toFixed(2)}× · private ${(median(ours.map((x) => x.ussMiB)) / median(plain.map((x) => x.ussMiB))).toFixed(2)}×`);
+  console.log(`ratio: script bytes ${(median(ours.map((x) => x.scriptBytes)) / median(plain.map((x) => x.scriptBytes))).toFixed(2)}× · renderer private ${(median(ours.map((x) => x.dirtyMiB)) / median(plain.map((x) => x.dirtyMiB))).toFixed(2)}× · RSS ${(median(ours.map((x) => x.rssMiB)) / median(plain.map((x) => x.rssMiB))).toFixed(2)}×`);
 }
 
 function coldStart(configDir: string): Promise<{ ms: number; frames: number }> {
