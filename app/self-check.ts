@@ -78,12 +78,13 @@ async function checkSkpReader(webRoot: string): Promise<string | true | null> {
 
 export async function runDesktopSmokeCheck(options: SmokeOptions): Promise<SmokeResult> {
   const { window: win } = options;
-  const probes = [
-    await probe('shellMarkup', async () => (await win.evaluate(`Boolean(document.querySelector(${JSON.stringify(SHELL_MARKUP_SELECTOR)}))`)) === true || 'shell markup missing'),
-    await probe('bridge', async () => (await win.evaluate(`typeof mivexDesktop === 'object' && Object.isFrozen(mivexDesktop) && typeof mivexDesktop.pickFile === 'function'`)) === true || 'bridge missing'),
-    await probe('skpReader', () => checkSkpReader(options.webRoot)),
-    await probe('recentList', async () => Array.isArray(await options.listRecent()) || 'recent list unreadable'),
-  ];
+  // The probes are independent of each other and run side by side.
+  const probes = await Promise.all([
+    probe('shellMarkup', async () => (await win.evaluate(`Boolean(document.querySelector(${JSON.stringify(SHELL_MARKUP_SELECTOR)}))`)) === true || 'shell markup missing'),
+    probe('bridge', async () => (await win.evaluate(`typeof mivexDesktop === 'object' && Object.isFrozen(mivexDesktop) && typeof mivexDesktop.pickFile === 'function'`)) === true || 'bridge missing'),
+    probe('skpReader', () => checkSkpReader(options.webRoot)),
+    probe('recentList', async () => Array.isArray(await options.listRecent()) || 'recent list unreadable'),
+  ]);
   const result: SmokeResult = { ok: probes.every((p) => p.outcome !== 'failed'), probes };
   if (options.smokeFile) {
     const name = path.basename(options.smokeFile);

@@ -25,6 +25,8 @@ import { pageOf } from '../test/support/pages.ts';
 const args = process.argv.slice(2);
 const ROUNDS = Math.max(5, Number(args.find((a) => /^\d+$/.test(a)) ?? 5));
 const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+/** Another built folder whose cold start runs beside this one's, rounds interleaved (a build from before a change). */
+const beside = args.find((a) => a.startsWith('--beside='))?.slice('--beside='.length);
 const DWG = path.join(PROJECT_ROOT, 'test/fixtures/dwg/example_2000.dwg');
 const MiB = 1024 * 1024;
 
@@ -158,12 +160,12 @@ async function weight(): Promise<void> {
   console.log(`ratio: script bytes ${(median(ours.map((x) => x.scriptBytes)) / median(plain.map((x) => x.scriptBytes))).toFixed(2)}× · renderer private ${(median(ours.map((x) => x.dirtyMiB)) / median(plain.map((x) => x.dirtyMiB))).toFixed(2)}× · RSS ${(median(ours.map((x) => x.rssMiB)) / median(plain.map((x) => x.rssMiB))).toFixed(2)}×`);
 }
 
-function coldStart(configDir: string): Promise<{ ms: number; frames: number }> {
+function coldStart(configDir: string, dist?: string): Promise<{ ms: number; frames: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: configDir, MIVEX_HEADLESS: '1', MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: DWG },
+      env: { ...process.env, XDG_CONFIG_HOME: configDir, MIVEX_HEADLESS: '1', MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: DWG, ...(dist ? { MIVEX_DIST: dist } : {}) },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let out = '';
@@ -188,18 +190,23 @@ function coldStart(configDir: string): Promise<{ ms: number; frames: number }> {
 }
 
 async function start(): Promise<void> {
-  const times: number[] = [];
+  const sides: Array<{ name: string; dist?: string; times: number[] }> = [{ name: 'this build', times: [] }];
+  if (beside) sides.push({ name: path.resolve(beside), dist: path.resolve(beside), times: [] });
   for (let round = 0; round < ROUNDS; round++) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-cold-'));
-    try {
-      const { ms, frames } = await coldStart(dir);
-      times.push(ms);
-      console.log(`round ${round + 1}: ${ms.toFixed(0)} ms (frames drawn ${frames})`);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-cold-'));
+      try {
+        const { ms, frames } = await coldStart(dir, side.dist);
+        side.times.push(ms);
+        console.log(`round ${round + 1} ${side.name}: ${ms.toFixed(0)} ms (frames drawn ${frames})`);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
   }
-  console.log(`\ncold start → ${path.basename(DWG)} opened and drawn, median of ${ROUNDS}: ${spread(times, 0)} ms`);
+  console.log(`\ncold start → ${path.basename(DWG)} opened and drawn, median of ${ROUNDS} (min–max):`);
+  for (const side of sides) console.log(`${side.name}: ${spread(side.times, 0)} ms`);
 }
 
 if (only !== 'start') await weight();

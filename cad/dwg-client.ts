@@ -10,8 +10,9 @@ import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-type
 import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
 import { createDwgDecodeCache } from './dwg-decode-cache.ts';
 import type { DwgReferenceAnswer } from './dwg-decode-types.ts';
+import { startDwgWorker } from './dwg-worker-start.ts';
 
-export const DWG_WORKER_PATH = 'workers/dwg-decode.worker.js';
+export { DWG_WORKER_PATH } from './dwg-worker-start.ts';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
 /**
  * LibreDWG's read of one drawing may take this long: 6 s and 3 s more per MiB, at
@@ -53,7 +54,7 @@ export interface DwgModelLoaderDeps {
 export type DwgModelLoader = (file: ModelSourceFile, bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions) => Promise<Object3D>;
 
 function defaultWorker(): DwgWorkerLike {
-  return new Worker(new URL(`/${DWG_WORKER_PATH}`, location.href), { type: 'module' }) as unknown as DwgWorkerLike;
+  return startDwgWorker() as unknown as DwgWorkerLike;
 }
 
 function defaultPaintWait(): Promise<void> {

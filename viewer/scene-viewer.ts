@@ -576,8 +576,14 @@ export class SceneViewer implements ViewerModelHost {
     if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();
     this.rebuildObjectLabels();
     this.requestFrame();
-    // Snapping in a drawing must not wait for its trees at the first pointer move.
-    if (this.isCadDocument()) this.services.measure?.functions?.prebuildEndpointTrees?.(model.root);
+    // Snapping in a drawing must not wait for its trees at the first pointer move; they
+    // are built once the first frame of the drawing is out, not before it.
+    if (this.isCadDocument()) {
+      const prebuild = this.services.measure?.functions?.prebuildEndpointTrees;
+      const sequence = this.loadSequence;
+      const root = model.root;
+      if (prebuild) requestAnimationFrame(() => setTimeout(() => { if (!this.disposed && this.loadSequence === sequence) prebuild(root); }, 0));
+    }
   }
 
   rememberOpenedState(view: 'front' | 'top' | 'perspective'): void {

@@ -22,6 +22,8 @@ import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
 import type { RhinoModelOpener } from '../../viewer/open-pipeline.ts';
 import { onFirstUse } from './first-use.ts';
+import { prepareDwgWorker } from '../../cad/dwg-worker-start.ts';
+import { fileExtension } from '../../import/model-extensions.ts';
 import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
 import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
 import { createPdfRequests } from '../../shell/pdf-requests.ts';
@@ -89,6 +91,13 @@ const page = startMainPage({
   routeHooks: {
     openPdfDocumentTab: (entry, blob, signal) => pdfTabs.openPdfDocumentTab(blob, entry, signal),
     formatSkpProgress: formatSkpConversionProgress,
+    // While a file's bytes are read, its kind's reader loads (and a DWG decoder is made).
+    prepareRead: (name) => {
+      const loading = ({ dwg: dwgLoader, dxf: dxfModule, '3dm': rhinoModule, '3dmbak': rhinoModule } as Record<string, () => Promise<unknown>>)[fileExtension(name)];
+      if (!loading) return;
+      if (fileExtension(name) === 'dwg') prepareDwgWorker();
+      loading().catch(() => { /* the open itself reports a module that did not load */ });
+    },
   },
 });
 

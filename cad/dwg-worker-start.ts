@@ -1,0 +1,32 @@
+// Where DWG decode workers come from. An open that is about to read a DWG starts one
+// ahead (`prepareDwgWorker`), so that the worker makes its decoder while the file's bytes
+// are still on their way; the next decode takes it.
+export const DWG_WORKER_PATH = 'workers/dwg-decode.worker.js';
+/** A prepared worker that no decode took is ended after this long. */
+const PREPARED_LIFETIME_MS = 30_000;
+
+let prepared: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function newWorker(): Worker {
+  return new Worker(new URL(`/${DWG_WORKER_PATH}`, location.href), { type: 'module' });
+}
+
+export function prepareDwgWorker(): void {
+  if (prepared) return;
+  const worker = newWorker();
+  const timer = setTimeout(() => {
+    if (prepared?.worker !== worker) return;
+    prepared = null;
+    worker.terminate();
+  }, PREPARED_LIFETIME_MS);
+  prepared = { worker, timer };
+}
+
+/** The prepared worker when there is one, else a new one. */
+export function startDwgWorker(): Worker {
+  if (!prepared) return newWorker();
+  const { worker, timer } = prepared;
+  prepared = null;
+  clearTimeout(timer);
+  return worker;
+}
