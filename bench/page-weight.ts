@@ -25,7 +25,7 @@ import { pageOf } from '../test/support/pages.ts';
 const args = process.argv.slice(2);
 const ROUNDS = Math.max(5, Number(args.find((a) => /^\d+$/.test(a)) ?? 5));
 const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length);
-/** Another built folder whose cold start runs beside this one's, rounds interleaved (a build from before a change). */
+/** Another checkout, built, whose cold start runs beside this one's, rounds interleaved (the tree from before a change). */
 const beside = args.find((a) => a.startsWith('--beside='))?.slice('--beside='.length);
 const DWG = path.join(PROJECT_ROOT, 'test/fixtures/dwg/example_2000.dwg');
 const MiB = 1024 * 1024;
@@ -160,12 +160,12 @@ async function weight(): Promise<void> {
   console.log(`ratio: script bytes ${(median(ours.map((x) => x.scriptBytes)) / median(plain.map((x) => x.scriptBytes))).toFixed(2)}× · renderer private ${(median(ours.map((x) => x.dirtyMiB)) / median(plain.map((x) => x.dirtyMiB))).toFixed(2)}× · RSS ${(median(ours.map((x) => x.rssMiB)) / median(plain.map((x) => x.rssMiB))).toFixed(2)}×`);
 }
 
-function coldStart(configDir: string, dist?: string): Promise<{ ms: number; frames: number }> {
+function coldStart(configDir: string, root = PROJECT_ROOT): Promise<{ ms: number; frames: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: configDir, MIVEX_HEADLESS: '1', MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: DWG, ...(dist ? { MIVEX_DIST: dist } : {}) },
+      cwd: root,
+      env: { ...process.env, XDG_CONFIG_HOME: configDir, MIVEX_HEADLESS: '1', MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: DWG },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let out = '';
@@ -190,14 +190,14 @@ function coldStart(configDir: string, dist?: string): Promise<{ ms: number; fram
 }
 
 async function start(): Promise<void> {
-  const sides: Array<{ name: string; dist?: string; times: number[] }> = [{ name: 'this build', times: [] }];
-  if (beside) sides.push({ name: path.resolve(beside), dist: path.resolve(beside), times: [] });
+  const sides: Array<{ name: string; root?: string; times: number[] }> = [{ name: 'this tree', times: [] }];
+  if (beside) sides.push({ name: path.resolve(beside), root: path.resolve(beside), times: [] });
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? sides : [...sides].reverse();
     for (const side of order) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-cold-'));
       try {
-        const { ms, frames } = await coldStart(dir, side.dist);
+        const { ms, frames } = await coldStart(dir, side.root);
         side.times.push(ms);
         console.log(`round ${round + 1} ${side.name}: ${ms.toFixed(0)} ms (frames drawn ${frames})`);
       } finally {
