@@ -10,7 +10,7 @@ import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-type
 import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
 import { createDwgDecodeCache } from './dwg-decode-cache.ts';
 import type { DwgReferenceAnswer } from './dwg-decode-types.ts';
-import { startDwgWorker } from './dwg-worker-start.ts';
+import { dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
 
 export { DWG_WORKER_PATH } from './dwg-worker-start.ts';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
@@ -171,7 +171,10 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
     try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
     const resolveReferences = typeof options.resolveDwgReference === 'function';
     let outcome = cache.get(file, resolveReferences);
-    if (outcome) onStage(DWG_REUSE_STAGE);
+    if (outcome) {
+      onStage(DWG_REUSE_STAGE);
+      if (!deps.createWorker) dropPreparedDwgWorker();
+    }
     else outcome = await runWorker(bytes, signal, onStage, options, resolveReferences);
 
     if (signal.aborted) throw new ModelOpenCancelled();

@@ -30,3 +30,12 @@ export function startDwgWorker(): Worker {
   clearTimeout(timer);
   return worker;
 }
+
+/** Ends a prepared worker that no decode will take (the drawing came from the decode cache). */
+export function dropPreparedDwgWorker(): void {
+  if (!prepared) return;
+  const { worker, timer } = prepared;
+  prepared = null;
+  clearTimeout(timer);
+  worker.terminate();
+}
