@@ -355,6 +355,9 @@ export class SceneViewer implements ViewerModelHost {
       wanted = this.frameDemand.moved(this.camera);
     }
     if (wanted) {
+      // A pane whose size changed since the last frame (the shell laid out around a new
+      // model) takes its new size before it draws, so the frame is not drawn twice.
+      if (this.hostSizeChanged()) this.resize(this.host);
       this.viewMoving = true;
       this.renderFrame(true);
       if (!this.lastFrameCached) this.fullFrameStartedAt = now;
@@ -471,7 +474,7 @@ export class SceneViewer implements ViewerModelHost {
 
       this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
 
-      observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize(this.host)) : null;
+      observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { if (this.hostSizeChanged()) this.resize(this.host); }) : null;
       this.resizeObserver = observer;
       observer?.observe(host);
       this.resize(host);
@@ -719,6 +722,12 @@ export class SceneViewer implements ViewerModelHost {
     this.camera.updateProjectionMatrix();
     this.controls.update();
     this.controls.enableDamping = damping;
+  }
+
+  /** The pane's size differs from the one its frames are drawn at. */
+  private hostSizeChanged(): boolean {
+    const rect = this.viewportRect;
+    return !rect || this.host.clientWidth !== rect.width || this.host.clientHeight !== rect.height;
   }
 
   resize(element: HTMLElement): void {
