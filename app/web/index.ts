@@ -21,7 +21,7 @@ import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridg
 import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
 import type { RhinoModelOpener } from '../../viewer/open-pipeline.ts';
-import { onFirstUse } from './first-use.ts';
+import { onFirstUse } from '../../shell/first-use.ts';
 import { prepareDwgWorker } from '../../cad/dwg-worker-start.ts';
 import { fileExtension } from '../../import/model-extensions.ts';
 import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';

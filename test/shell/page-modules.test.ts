@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
-import { MODULE_LOAD_FAILED, onFirstUse } from '../../app/web/first-use.ts';
+import { MODULE_LOAD_FAILED, onFirstUse } from '../../shell/first-use.ts';
 
 /** The page's scripts by file name (under /chunks/ for the split parts). */
 const loadedScripts = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource')
@@ -22,7 +22,7 @@ const READERS: Array<{ file: string[]; name: string; chunk: RegExp; counts: RegE
   { file: ['dxf', 'example_2000.dxf'], name: 'b.dxf', chunk: /^\/chunks\/scene-/, counts: /^\d+ 个对象/ },
   { file: ['models', '3dm', 'RhinoLogo.3dm'], name: 'c.3dm', chunk: /^\/chunks\/rhino-open-/, counts: /^\d+ 个对象/ },
 ];
-const OTHER_READERS = [/^\/chunks\/large-skp-opener-/, /^\/chunks\/pdf-modules-/, /^\/chunks\/load-3ds-/];
+const OTHER_READERS = [/^\/chunks\/large-skp-opener-/, /^\/chunks\/pdf-modules-/, /^\/chunks\/load-3ds-/, /^\/chunks\/print-preview-dialog-/];
 
 describe('main page reader modules', () => {
   let dir: string;
