@@ -169,7 +169,8 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     return win;
   }
 
-  async function startDesktopApp(): Promise<DesktopWindow> {
+  /** The host's services, made while the browser starts (`browserReady`); the main window once it has. */
+  async function startDesktopApp(browserReady: Promise<void>): Promise<DesktopWindow> {
     fs.mkdirSync(paths.cacheRoot, { recursive: true });
     // Scratch files of uploads and conversions that an earlier run did not finish.
     await sweepCachePartials(paths.cacheRoot);
@@ -298,6 +299,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
         }),
       });
     registerUpdateOperations(platform, liveMainWindow, () => updateClient!);
+    await browserReady;
     const win = await createWindow();
     const timersApply = (platform.name === 'win32' && packaged) || (platform.name === 'darwin' && packaged && !options.storeBuild && Boolean(manifest.macUpdateFeed));
     if (timersApply) updateTimers = startUpdateTimers(() => updateClient!);
@@ -306,8 +308,10 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
 
   let win: DesktopWindow;
   try {
-    await platform.whenReady();
-    win = await startDesktopApp();
+    // The browser starts first; the host reads its folders and recent list meanwhile.
+    const browserReady = platform.whenReady();
+    browserReady.catch(() => { /* awaited before the main window */ });
+    win = await startDesktopApp(browserReady);
   } catch (error) {
     if (error instanceof PageLoadError) console.error('Desktop page failed:', error.message);
     else console.error('Desktop startup failed:', error);

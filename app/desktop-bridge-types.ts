@@ -141,6 +141,8 @@ export interface SmokeOpenSummary {
   objects: number;
   layers: number;
   warnings: string[];
+  /** Frames the viewer had drawn once the open ended and the next frames came. */
+  frames: number;
 }
 
 /**

@@ -76,29 +76,36 @@ async function checkSkpReader(webRoot: string): Promise<string | true | null> {
   return true;
 }
 
+async function openSmokeFile(win: DesktopWindow, smokeFile: string): Promise<NonNullable<SmokeResult['file']>> {
+  const name = path.basename(smokeFile);
+  try {
+    const summary = await win.evaluate(`(async () => {
+      const hook = globalThis.zarveloSmoke;
+      if (!hook || typeof hook.openPickedFile !== 'function') throw new Error('the main page offers no self-check open');
+      return hook.openPickedFile();
+    })()`) as SmokeOpenSummary;
+    return { name, summary };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { name, error: message.replace(/^page\.evaluate: (Error: )?/, '').split('\n')[0] };
+  }
+}
+
 export async function runDesktopSmokeCheck(options: SmokeOptions): Promise<SmokeResult> {
   const { window: win } = options;
-  const probes = [
-    await probe('shellMarkup', async () => (await win.evaluate(`Boolean(document.querySelector(${JSON.stringify(SHELL_MARKUP_SELECTOR)}))`)) === true || 'shell markup missing'),
-    await probe('bridge', async () => (await win.evaluate(`typeof mivexDesktop === 'object' && Object.isFrozen(mivexDesktop) && typeof mivexDesktop.pickFile === 'function'`)) === true || 'bridge missing'),
-    await probe('skpReader', () => checkSkpReader(options.webRoot)),
-    await probe('recentList', async () => Array.isArray(await options.listRecent()) || 'recent list unreadable'),
-  ];
+  // The file opens from the start, as a person's first file would; the probes are
+  // independent of it and of each other and run beside it.
+  const file = options.smokeFile ? openSmokeFile(win, options.smokeFile) : undefined;
+  const probes = await Promise.all([
+    probe('shellMarkup', async () => (await win.evaluate(`Boolean(document.querySelector(${JSON.stringify(SHELL_MARKUP_SELECTOR)}))`)) === true || 'shell markup missing'),
+    probe('bridge', async () => (await win.evaluate(`typeof mivexDesktop === 'object' && Object.isFrozen(mivexDesktop) && typeof mivexDesktop.pickFile === 'function'`)) === true || 'bridge missing'),
+    probe('skpReader', () => checkSkpReader(options.webRoot)),
+    probe('recentList', async () => Array.isArray(await options.listRecent()) || 'recent list unreadable'),
+  ]);
   const result: SmokeResult = { ok: probes.every((p) => p.outcome !== 'failed'), probes };
-  if (options.smokeFile) {
-    const name = path.basename(options.smokeFile);
-    try {
-      const summary = await win.evaluate(`(async () => {
-        const hook = globalThis.zarveloSmoke;
-        if (!hook || typeof hook.openPickedFile !== 'function') throw new Error('the main page offers no self-check open');
-        return hook.openPickedFile();
-      })()`) as SmokeOpenSummary;
-      result.file = { name, summary };
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      result.file = { name, error: message.replace(/^page\.evaluate: (Error: )?/, '').split('\n')[0] };
-      result.ok = false;
-    }
+  if (file) {
+    result.file = await file;
+    if (result.file.error !== undefined) result.ok = false;
   }
   return result;
 }

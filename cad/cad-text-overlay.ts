@@ -68,9 +68,28 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;z-index:1;transform-origin:0 0';
     const context = canvas.getContext('2d', { alpha: true });
     if (!context) throw new Error(MESSAGE_NO_TEXT_CANVAS);
+    // The pixels of the view's size are taken at the first paint, not while there is no text.
+    canvas.width = 1; canvas.height = 1;
     this.canvas = canvas;
     this.context = context;
     host.appendChild(canvas);
+  }
+
+  /** The canvas at the view's size in device pixels (a size change also resets the context's font). */
+  private fitBacking(): void {
+    const w = Math.round(this.width * this.dpr), h = Math.round(this.height * this.dpr);
+    if (this.canvas.width === w && this.canvas.height === h) return;
+    this.canvas.width = w;
+    this.canvas.height = h;
+    this.currentFont = null;
+  }
+
+  /** Gives back the view-sized pixels while there is nothing to paint. */
+  private releaseBacking(): void {
+    if (this.canvas.width === 1 && this.canvas.height === 1) return;
+    this.canvas.width = 1;
+    this.canvas.height = 1;
+    this.currentFont = null;
   }
 
   private removeCssTransform(): void {
@@ -89,7 +108,7 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     this.normalizedText = this.labels.map((label) => plainMText(String(label?.text ?? '')).slice(0, TEXT_LIMIT));
     this.textBounds.clear();
     this.markDirty();
-    if (this.labels.length === 0) this.clearCanvas();
+    if (this.labels.length === 0) this.releaseBacking();
   }
 
   setLayersVisible(flags: readonly boolean[]): void {
@@ -116,9 +135,7 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     const ratio = Math.min(2, Math.max(1, Number.isFinite(pixelRatio) ? pixelRatio : 1));
     if (w === this.width && h === this.height && ratio === this.dpr) return;
     this.width = w; this.height = h; this.dpr = ratio;
-    this.canvas.width = Math.round(w * ratio);
-    this.canvas.height = Math.round(h * ratio);
-    this.currentFont = null;
+    if (this.labels.length > 0) this.fitBacking();
     this.markDirty();
   }
 
@@ -228,6 +245,7 @@ export class CadTextOverlay implements CadTextOverlayHandle {
   }
 
   private paint(camera: Camera, now: number): void {
+    this.fitBacking();
     this.removeCssTransform();
     this.lastRenderAt = now;
     this.dirty = false;
@@ -392,7 +410,7 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     this.normalizedText = [];
     this.textBounds.clear();
     this.removeCssTransform();
-    this.clearCanvas();
+    this.releaseBacking();
     this.dirty = true;
     this.lastRenderAt = 0;
     this.paintedIndexes = [];

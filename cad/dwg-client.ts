@@ -10,9 +10,10 @@ import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-type
 import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
 import { createDwgDecodeCache } from './dwg-decode-cache.ts';
 import type { DwgDecodeRequest, DwgReferenceAnswer } from './dwg-decode-types.ts';
-import { callWorker, failureOf, isRecord, moduleWorker, transferableBuffer, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
+import { callWorker, failureOf, isRecord, transferableBuffer, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
+import { dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
 
-export const DWG_WORKER_PATH = 'workers/dwg-decode.worker.js';
+export { DWG_WORKER_PATH } from './dwg-worker-start.ts';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
 /**
  * LibreDWG's read of one drawing may take this long: 6 s and 3 s more per MiB, at
@@ -48,7 +49,7 @@ export interface DwgModelLoaderDeps {
 
 export type DwgModelLoader = (file: ModelSourceFile, bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions) => Promise<Object3D>;
 
-const defaultWorker = (): DwgWorkerLike => moduleWorker<DwgDecodeRequest | DwgReferenceAnswer>(DWG_WORKER_PATH);
+const defaultWorker = (): DwgWorkerLike => startDwgWorker();
 
 /** What the decode worker sends: stage texts, the start and end of a read, questions for references, then the outcome. */
 interface DwgWorkerMessages {
@@ -160,7 +161,10 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
     try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
     const resolveReferences = typeof options.resolveDwgReference === 'function';
     let outcome = cache.get(file, resolveReferences);
-    if (outcome) onStage(DWG_REUSE_STAGE);
+    if (outcome) {
+      onStage(DWG_REUSE_STAGE);
+      if (!deps.createWorker) dropPreparedDwgWorker();
+    }
     else outcome = await runWorker(bytes, signal, onStage, options, resolveReferences);
 
     if (signal.aborted) throw new ModelOpenCancelled();

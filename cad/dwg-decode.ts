@@ -96,17 +96,11 @@ export interface DecodeOutcome {
   transfer: ArrayBuffer[];
 }
 
-/** Runs one decode to its final message; never rejects. */
-export async function decodeDwg(request: DwgDecodeRequest, services: DecodeServices): Promise<DecodeOutcome> {
-  try {
-    return await decode(request, services);
-  } catch (error) {
-    return { result: { ok: false, error: error instanceof Error && error.message ? error.message : 'DWG 解析失败' }, transfer: [] };
-  }
-}
-
-async function decode(request: DwgDecodeRequest, services: DecodeServices): Promise<DecodeOutcome> {
-  services.stage(DWG_STAGE.loading);
+/**
+ * Loads the module file and makes its instance: the first stage of a decode, which a
+ * worker may start before its drawing arrives. Rejects with the missing-module text.
+ */
+export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule' | 'reading' | 'randomFill' | 'now'>): Promise<DwgBridgeExports> {
   let module: DwgBridgeModule;
   try { module = await services.loadModule(); } catch { throw new Error('本地 DWG 解码模块缺失'); }
   if (typeof module?.instantiate !== 'function') throw new Error('本地 DWG 解码模块缺失');
@@ -124,9 +118,25 @@ async function decode(request: DwgDecodeRequest, services: DecodeServices): Prom
       },
     },
   };
-  let ex: DwgBridgeExports;
-  try { ex = (await module.instantiate(imports)).exports; } catch { throw new Error('本地 DWG 解码模块缺失'); }
-  instanceExports = ex;
+  try { instanceExports = (await module.instantiate(imports)).exports; } catch { throw new Error('本地 DWG 解码模块缺失'); }
+  return instanceExports;
+}
+
+/**
+ * Runs one decode to its final message; never rejects. `prepared` is the decoder the
+ * worker began making before the request came (`prepareDecoder`).
+ */
+export async function decodeDwg(request: DwgDecodeRequest, services: DecodeServices, prepared?: Promise<DwgBridgeExports>): Promise<DecodeOutcome> {
+  try {
+    return await decode(request, services, prepared);
+  } catch (error) {
+    return { result: { ok: false, error: error instanceof Error && error.message ? error.message : 'DWG 解析失败' }, transfer: [] };
+  }
+}
+
+async function decode(request: DwgDecodeRequest, services: DecodeServices, prepared?: Promise<DwgBridgeExports>): Promise<DecodeOutcome> {
+  services.stage(DWG_STAGE.loading);
+  const ex = await (prepared ?? prepareDecoder(services));
   const dwg = new Uint8Array(request.buffer);
 
   let walk: ReferenceWalkResult | undefined;

@@ -1,6 +1,7 @@
 // The DWG decode worker: one decode per worker, started by the first request
-// that carries a byte buffer; reference requests go to the page one at a time.
-import { decodeDwg } from './dwg-decode.ts';
+// that carries a byte buffer (its decoder is made from the worker's start); reference
+// requests go to the page one at a time.
+import { decodeDwg, prepareDecoder, type DecodeServices } from './dwg-decode.ts';
 import type { DwgBridgeModule, DwgDecodeRequest, DwgWorkerMessage } from './dwg-decode-types.ts';
 
 /** The module file's place under the page root. */
@@ -24,6 +25,20 @@ function requestReference(parentKey: string, refPath: string): Promise<unknown> 
   });
 }
 
+const services: DecodeServices = {
+  stage: (text) => scope.postMessage({ type: 'stage', text }),
+  reading: (active, bytes) => scope.postMessage({ type: 'reading', active, bytes }),
+  loadModule: () => import(new URL(`/${MODULE_PATH}`, scope.location.origin).href) as Promise<DwgBridgeModule>,
+  requestReference,
+  randomFill: (bytes) => { crypto.getRandomValues(bytes); },
+  now: () => performance.now(),
+};
+
+// The decoder is made from the worker's start, while its drawing is still being read;
+// a failure is the decode's to report.
+const prepared = prepareDecoder(services);
+prepared.catch(() => {});
+
 scope.addEventListener('message', (event: MessageEvent) => {
   const data = event.data as Record<string, unknown> | null;
   if (!data || typeof data !== 'object') return;
@@ -38,12 +53,5 @@ scope.addEventListener('message', (event: MessageEvent) => {
   if (started || !(data.buffer instanceof ArrayBuffer)) return;
   started = true;
   const request = data as unknown as DwgDecodeRequest;
-  void decodeDwg(request, {
-    stage: (text) => scope.postMessage({ type: 'stage', text }),
-    reading: (active, bytes) => scope.postMessage({ type: 'reading', active, bytes }),
-    loadModule: () => import(new URL(`/${MODULE_PATH}`, scope.location.origin).href) as Promise<DwgBridgeModule>,
-    requestReference,
-    randomFill: (bytes) => { crypto.getRandomValues(bytes); },
-    now: () => performance.now(),
-  }).then(({ result, transfer }) => scope.postMessage(result, transfer));
+  void decodeDwg(request, services, prepared).then(({ result, transfer }) => scope.postMessage(result, transfer));
 });

@@ -88,6 +88,8 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d');
     if (!context) throw new Error(NO_MARKER_CANVAS);
+    // The pixels of the view's size are taken when there is something to mark, not before.
+    canvas.width = 1; canvas.height = 1;
     canvas.className = 'measurement-marker-overlay';
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;z-index:2;display:none';
     host.appendChild(canvas);
@@ -123,8 +125,13 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
     this.width = width;
     this.height = height;
     this.dpr = Number.isFinite(pixelRatio) ? Math.min(2, Math.max(1, pixelRatio)) : 1;
-    this.canvas.width = Math.max(1, Math.round(width * this.dpr));
-    this.canvas.height = Math.max(1, Math.round(height * this.dpr));
+    if (this.canvas.style.display !== 'none') this.fitBacking();
+  }
+
+  /** The canvas at the view's size in device pixels. */
+  private fitBacking(): void {
+    const w = Math.max(1, Math.round(this.width * this.dpr)), h = Math.max(1, Math.round(this.height * this.dpr));
+    if (this.canvas.width !== w || this.canvas.height !== h) { this.canvas.width = w; this.canvas.height = h; }
   }
 
   /** What the last drawing showed (tests and captures read it). */
@@ -138,6 +145,7 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
       this.canvas.style.display = 'none';
       return;
     }
+    this.fitBacking();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.canvas.style.display = '';
@@ -245,6 +253,8 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
     this.context.setTransform(1, 0, 0, 1, 0, 0);
     this.context.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.canvas.style.display = 'none';
+    this.canvas.width = 1;
+    this.canvas.height = 1;
   }
 
   dispose(): void {

@@ -49,6 +49,8 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { alpha: true });
     if (!context) throw new Error(NO_LABEL_CANVAS);
+    // The pixels of the view's size are taken at the first labels, not while there are none.
+    canvas.width = 1; canvas.height = 1;
     canvas.className = 'object-label-overlay';
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;z-index:1;display:none';
     host.appendChild(canvas);
@@ -69,8 +71,20 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
       });
     }
     this.previousDrawnKeys = new Set();
+    if (this.entries.length === 0) this.releaseBacking();
     this.clearCanvas();
     this.invalidate();
+  }
+
+  /** The canvas at the view's size in device pixels. */
+  private fitBacking(): void {
+    const w = Math.round(this.width * this.dpr), h = Math.round(this.height * this.dpr);
+    if (this.canvas.width !== w || this.canvas.height !== h) { this.canvas.width = w; this.canvas.height = h; }
+  }
+
+  /** Gives back the view-sized pixels while there are no labels. */
+  private releaseBacking(): void {
+    if (this.canvas.width !== 1 || this.canvas.height !== 1) { this.canvas.width = 1; this.canvas.height = 1; }
   }
 
   setSelected(key: string | null): void {
@@ -118,8 +132,7 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
     this.width = w;
     this.height = h;
     this.dpr = r;
-    this.canvas.width = Math.round(w * r);
-    this.canvas.height = Math.round(h * r);
+    if (this.entries.length > 0) this.fitBacking();
     this.previousDrawnKeys = new Set();
     this.clearCanvas();
     this.invalidate();
@@ -162,6 +175,7 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
     this.dirty = false;
     this.lastProjection.set(camera.projectionMatrix.elements);
     this.lastView.set(camera.matrixWorldInverse.elements);
+    this.fitBacking();
     this.clearCanvas();
     const ctx = this.context;
     ctx.font = LABEL_FONT;
@@ -199,6 +213,7 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
     this.previousDrawnKeys = new Set();
     this.selectedKey = null;
     this.clearCanvas();
+    this.releaseBacking();
     this.invalidate();
   }
 

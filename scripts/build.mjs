@@ -1,5 +1,6 @@
 // Bundles every page, page worker and host-side page script into dist/.
 //   dist/web/        the web root the host serves as the application origin
+//   dist/web/chunks  the main page's parts loaded on first use (dynamic imports)
 //   dist/web/workers one module bundle per `*.worker.ts`
 //   dist/web/rhino   the Rhino 3DM reader (scripts and wasm) and our scene decoder worker beside it
 //   dist/web/dwg     the DWG decoding module and its LibreDWG wasm
@@ -8,7 +9,7 @@
 //   dist/preload/    scripts the host injects into pages before they run
 //   dist/host/       the host's worker threads (`*.host-worker.ts` under app/), for Node
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +19,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.env.MIVEX_DIST ? path.resolve(process.env.MIVEX_DIST) : path.join(root, 'dist');
 const webOut = path.join(out, 'web');
 
-/** Page entry points: a bundle and, when present, the html beside it. */
+/**
+ * Page entry points: a bundle and, when present, the html beside it. The main page is
+ * split: what it imports with `import()` (the format readers, the PDF viewer, the markup
+ * editors, the print preview) lands in dist/web/chunks and loads when first needed.
+ * The tool page stays one file, since its name serves only its own asset paths.
+ */
 const PAGES = [
-  'app/web/index.ts',
-  'app/web/tool-window.ts',
+  ['app/web/index.ts', { splitting: true, chunkNames: 'chunks/[name]-[hash]' }],
+  ['app/web/tool-window.ts', {}],
 ];
 
 /** Folders searched for page workers. */
@@ -85,10 +91,26 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
   await rm(out, { recursive: true, force: true });
   await mkdir(webOut, { recursive: true });
 
-  await build({ ...common, entryPoints: PAGES.map((p) => path.join(root, p)), outdir: webOut, outbase: path.join(root, 'app/web') });
-  for (const page of PAGES) {
+  for (const [page, options] of PAGES) {
+    const result = await build({ ...common, ...options, metafile: true, entryPoints: [path.join(root, page)], outdir: webOut, outbase: path.join(root, 'app/web') });
     const html = path.join(root, page.replace(/\.ts$/, '.html'));
-    if (existsSync(html)) await cp(html, path.join(webOut, path.basename(html)));
+    if (!existsSync(html)) continue;
+    // The chunks the entry imports statically are asked for with the entry, not after it ran.
+    const bundle = path.join(webOut, path.basename(page).replace(/\.ts$/, '.js'));
+    const outputs = new Map(Object.entries(result.metafile.outputs).map(([file, o]) => [path.resolve(file), o]));
+    const wanted = new Set();
+    const visit = (file) => {
+      for (const i of outputs.get(file)?.imports ?? []) {
+        const chunk = path.resolve(i.path);
+        if (i.kind !== 'import-statement' || i.external || wanted.has(chunk)) continue;
+        wanted.add(chunk);
+        visit(chunk);
+      }
+    };
+    visit(bundle);
+    const preloads = [...wanted].map((chunk) => `<link rel="modulepreload" href="./${path.relative(webOut, chunk).split(path.sep).join('/')}">`);
+    const text = await readFile(html, 'utf8');
+    await writeFile(path.join(webOut, path.basename(html)), preloads.length ? text.replace('</head>', `${preloads.join('\n')}\n</head>`) : text);
   }
 
   const workers = (await Promise.all(WORKER_ROOTS.map((d) => findFiles(path.join(root, d), '.worker.ts')))).flat();

@@ -36,7 +36,8 @@ import { createPartQuickActions, type PartQuickActions } from './part-quick-acti
 import { createUpdatesPage, type UpdatesPage } from './updates-page.ts';
 import { createPdfConvertWindow, type PdfConvertWindow } from './pdf-convert-window.ts';
 import { createPrintRequests, type PrintRequests } from './print-requests.ts';
-import { createPrintPreview } from '../panels/print-preview-dialog.ts';
+import type { PrintPreview } from '../panels/print-preview-dialog.ts';
+import { onFirstUse } from './first-use.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -368,7 +369,15 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     },
   });
   const cadMarkupDialog = createCadMarkupTextDialog(document);
-  const printPreview = createPrintPreview(appShell);
+  // The print preview dialog loads on the first print; the command waits for it.
+  let previewDialog: PrintPreview | null = null;
+  const loadPreview = onFirstUse(async () => (previewDialog ??= (await import('../panels/print-preview-dialog.ts')).createPrintPreview(appShell)));
+  const printPreview: PrintPreview = {
+    openPrintPreview(options) {
+      loadPreview().then((dialog) => dialog.openPrintPreview(options), (error: unknown) => ctx.showHint(error instanceof Error ? error.message : String(error)));
+    },
+    isModalOpen: () => previewDialog?.isModalOpen() ?? false,
+  };
   const printRequests = createPrintRequests({ ctx, bridge, preview: printPreview, syncCadMarkup: () => cadMarkup?.syncCadMarkupItems() });
   cadMarkup = createCadMarkupShell({
     ctx,

@@ -34,6 +34,8 @@ export interface OpenRouteHooks {
   formatSkpProgress?(progress: import('./shell-types.ts').SkpProgress): string;
   /** A model open starts: the token its notices carry. */
   beginModelOpen?(): number;
+  /** A file of this name is about to be read: its kind's reader may start loading meanwhile. */
+  prepareRead?(name: string): void;
   /** A model opened into a document (the missing-reference notice follows). */
   modelOpened?(token: number, entry: DesktopFileEntry | null, record: DocumentRecord | null): void;
 }
@@ -196,6 +198,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       }
       // A file past its kind's cap fails before a byte of it is read.
       checkFileSize(current.name, current.size);
+      hooks.prepareRead?.(current.name);
       const response = await fetch(current.sourceUrl, { signal });
       if (!response.ok) throw new Error(`原文件读取失败（${response.status}）；请重新选择文件`);
       const blob = await response.blob();

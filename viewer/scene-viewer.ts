@@ -361,6 +361,9 @@ export class SceneViewer implements ViewerModelHost {
       wanted = this.frameDemand.moved(this.camera);
     }
     if (wanted) {
+      // A pane whose size changed since the last frame (the shell laid out around a new
+      // model) takes its new size before it draws, so the frame is not drawn twice.
+      if (this.hostSizeChanged()) this.resize(this.host);
       this.viewMoving = true;
       this.renderFrame(true);
       if (!this.lastFrameCached) this.fullFrameStartedAt = now;
@@ -478,7 +481,7 @@ export class SceneViewer implements ViewerModelHost {
 
       this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
 
-      observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize(this.host)) : null;
+      observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { if (this.hostSizeChanged()) this.resize(this.host); }) : null;
       this.resizeObserver = observer;
       observer?.observe(host);
       this.resize(host);
@@ -583,8 +586,14 @@ export class SceneViewer implements ViewerModelHost {
     if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();
     this.rebuildObjectLabels();
     this.requestFrame();
-    // Snapping in a drawing must not wait for its trees at the first pointer move.
-    if (this.isCadDocument()) this.services.measure?.functions?.prebuildEndpointTrees?.(model.root);
+    // Snapping in a drawing must not wait for its trees at the first pointer move; they
+    // are built once the first frame of the drawing is out, not before it.
+    if (this.isCadDocument()) {
+      const prebuild = this.services.measure?.functions?.prebuildEndpointTrees;
+      const sequence = this.loadSequence;
+      const root = model.root;
+      if (prebuild) requestAnimationFrame(() => setTimeout(() => { if (!this.disposed && this.loadSequence === sequence) prebuild(root); }, 0));
+    }
   }
 
   rememberOpenedState(view: 'front' | 'top' | 'perspective'): void {
@@ -720,6 +729,12 @@ export class SceneViewer implements ViewerModelHost {
     this.camera.updateProjectionMatrix();
     this.controls.update();
     this.controls.enableDamping = damping;
+  }
+
+  /** The pane's size differs from the one its frames are drawn at. */
+  private hostSizeChanged(): boolean {
+    const rect = this.viewportRect;
+    return !rect || this.host.clientWidth !== rect.width || this.host.clientHeight !== rect.height;
   }
 
   resize(element: HTMLElement): void {

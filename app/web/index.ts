@@ -1,15 +1,12 @@
 // Main page entry: the shell over the host bridge, with the viewer and every loader
-// that has a home in this build.
+// that has a home in this build. The format readers load on the first open of their
+// kind, inside that open's progress; the page starts with the shell and the viewer.
 import { startMainPage } from '../../shell/main-page.ts';
 import { createSceneViewerFactory } from '../../viewer/create-scene-viewer.ts';
 import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
-import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
-import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
 import { buildCadPrintVector } from '../../panels/cad-print-vector.ts';
-import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
-import { createLargeSkpOpener } from '../../import/skp-large/large-skp-opener.ts';
 import { formatSkpConversionProgress } from '../../import/skp-progress.ts';
 import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
@@ -23,6 +20,10 @@ import { dxfShxFontHooks, importShxFonts, loadStoredShxFonts } from '../../cad/s
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
 import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
+import type { RhinoModelOpener } from '../../viewer/open-pipeline.ts';
+import { onFirstUse } from '../../shell/first-use.ts';
+import { prepareDwgWorker } from '../../cad/dwg-worker-start.ts';
+import { fileExtension } from '../../import/model-extensions.ts';
 import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
 import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
 import { createPdfRequests } from '../../shell/pdf-requests.ts';
@@ -34,14 +35,38 @@ if (!bridge) throw new Error('Desktop bridge not found');
 // The stored SHX fonts load in advance, so that the first drawing finds them.
 void loadStoredShxFonts();
 
+const dxfModule = onFirstUse(() => import('../../cad/dxf/scene.ts'));
+// One DWG loader for the page, so that every pane shares its decode cache.
+const dwgLoader = onFirstUse(async () => (await import('../../cad/dwg-loader.ts')).createDesktopDwgLoader());
+const rhinoModule = onFirstUse(() => import('../../viewer/rhino-open.ts'));
+const largeSkpOpener = onFirstUse(async () => (await import('../../import/skp-large/large-skp-opener.ts')).createLargeSkpOpener());
+
+/** A viewer's 3DM opener: its reader and outline worker are made on its first 3DM. */
+function lazyRhinoOpener(): RhinoModelOpener & { dispose(): void } {
+  let opener: (RhinoModelOpener & { dispose(): void }) | null = null;
+  let disposed = false;
+  const ready = async () => {
+    const { createRhinoModelOpener } = await rhinoModule();
+    if (disposed) throw new Error('viewer disposed');
+    return (opener ??= createRhinoModelOpener());
+  };
+  return {
+    load: async (bytes, signal) => (await ready()).load(bytes, signal),
+    complete: async (root, file, missing, signal) => (await ready()).complete(root, file, missing, signal),
+    dispose: () => { disposed = true; opener?.dispose(); },
+  };
+}
+
 const createViewer = createSceneViewerFactory({
   createOpenPipeline: createDesktopOpenPipeline({
-    buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal, { fonts: dxfShxFontHooks }),
-    // One loader for the page, so that every pane shares its decode cache.
-    loadDwg: createDesktopDwgLoader(),
+    buildDxfSceneWithFonts: async (source, signal) => (await dxfModule()).buildDxfSceneWithFonts(source, signal, { fonts: dxfShxFontHooks }),
+    loadDwg: async (file, bytes, signal, onStage, options) => (await dwgLoader())(file, bytes, signal, onStage, options),
     // Each viewer owns its 3DM reader and its outline worker.
-    rhino: () => createRhinoModelOpener(),
-    largeSkp: createLargeSkpOpener(),
+    rhino: () => lazyRhinoOpener(),
+    largeSkp: {
+      convert: async (bytes, signal, onStage) => (await largeSkpOpener()).convert(bytes, signal, onStage),
+      open: async (fragment, signal, onStage) => (await largeSkpOpener()).open(fragment, signal, onStage),
+    },
   }),
   cad: { ...cadViewerServices, ...cadTextViewerHooks },
   measure: {
@@ -66,6 +91,13 @@ const page = startMainPage({
   routeHooks: {
     openPdfDocumentTab: (entry, blob, signal) => pdfTabs.openPdfDocumentTab(blob, entry, signal),
     formatSkpProgress: formatSkpConversionProgress,
+    // While a file's bytes are read, its kind's reader loads (and a DWG decoder is made).
+    prepareRead: (name) => {
+      const loading = ({ dwg: dwgLoader, dxf: dxfModule, '3dm': rhinoModule, '3dmbak': rhinoModule } as Record<string, () => Promise<unknown>>)[fileExtension(name)];
+      if (!loading) return;
+      if (fileExtension(name) === 'dwg') prepareDwgWorker();
+      loading().catch(() => { /* the open itself reports a module that did not load */ });
+    },
   },
 });
 
@@ -95,11 +127,14 @@ const smoke: SmokeHook = {
     const error = ctx.elements.openError;
     if (!error.classList.contains('hidden') && error.textContent) throw new Error(error.textContent);
     if (!ctx.live.currentName) throw new Error('the file did not open');
+    // The report waits for the frames after the open, so the drawing has been drawn.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const dot = entry.name.lastIndexOf('.');
     return {
       kind: dot < 0 ? '' : entry.name.slice(dot + 1).toLowerCase(),
       objects: ctx.live.objectCount,
       layers: ctx.live.layers.length,
+      frames: (ctx.live.viewer as { frameCount?: number } | null)?.frameCount ?? 0,
       warnings: ctx.live.warnings.map((w) => (typeof w === 'string' ? w : String((w as { message?: unknown }).message ?? ''))),
     };
   },
