@@ -1,6 +1,7 @@
 // Large SKP: the time from a click on a part of a tiled model of about 50 MB to the
-// frame that shows its selection, with its parts (the engine's ray, the item's data,
-// the highlight and its frame), in headless Chromium with software WebGL. Run with:
+// first frame whose pixels show its selection, with its parts (the engine's ray, the
+// item's data, the selection told, the highlight request), in headless Chromium with
+// software WebGL. The clicks are real pointer input of the page. Run with:
 //   node --import tsx bench/large-skp-click.ts
 // Goal: 300 ms from the click to the selection shown.
 import { execFileSync } from 'node:child_process';
@@ -12,6 +13,12 @@ import { convertSkpToTiled } from '../import/skp-large/skp-tiled-converter.ts';
 import { largeSkpFile } from '../test/support/large-skp-files.ts';
 
 const CLICKS = 12;
+const TIMEOUT_MS = 5_000;
+// A person's pointer rests on the part before the press, and the press lasts a moment.
+const HOVER_MS = 500;
+const PRESS_MS = 80;
+
+interface Click { frames: number; shown: number | null; ray: number | null; data: number | null; picked: number | null; drawn: number | null; frameStart: number | null; frameMs: number | null; presented: number | null; highlighted: number | null; name: string | null }
 export const CLICK_GOAL_MS = 300;
 
 async function main(): Promise<void> {
@@ -33,11 +40,54 @@ async function main(): Promise<void> {
       fs.copyFileSync(frag, path.join(testFilesFolder(tp), 'model.frag'));
       const { page } = await openTestPage(tp, fileURLToPath(new URL('./large-skp-click.page.ts', import.meta.url)), { name: 'large-skp-click' });
       await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-      const r = await page.evaluate(([u, s, n]) => (window as unknown as { __bench: { run(u: string, s: number, n: number): Promise<Record<string, number>> } }).__bench.run(u, s, n), ['/__test/files/model.frag', skp.length, CLICKS] as const);
-      console.log(`tiled, ${r.items} items (800×600): ${r.clicks} clicks`);
-      console.log(`  click to selection shown: median ${r.totalMedian!.toFixed(0)} ms, slowest ${r.totalMax!.toFixed(0)} ms (goal ${CLICK_GOAL_MS} ms)`);
-      console.log(`  rays with the engine idle: ${r.idleRays} ms`);
-      console.log(`  parts (medians): ray ${r.ray!.toFixed(0)} ms, item data ${r.data!.toFixed(0)} ms, highlight and frame ${r.highlight!.toFixed(0)} ms`);
+      const bench = <T>(call: string, ...args: unknown[]) => page.evaluate(([c, a]) => {
+        const b = (window as unknown as { __bench: Record<string, (...x: unknown[]) => unknown> }).__bench;
+        return b[c as string]!(...(a as unknown[]));
+      }, [call, args] as const) as Promise<T>;
+      const opened = await bench<{ items: number }>('open', '/__test/files/model.frag', skp.length);
+      const points = await bench<Array<{ x: number; y: number; id: number }>>('targets', CLICKS + 4);
+      const rows: Click[] = [];
+      for (const point of points) {
+        if (rows.length >= CLICKS) break;
+        await bench('settle');
+        if (!await bench<boolean>('arm', point.x, point.y)) continue;
+        // A click as a person makes it: the pointer moves there, presses and lets go.
+        await page.mouse.move(point.x, point.y);
+        await page.waitForTimeout(HOVER_MS);
+        await page.mouse.down();
+        await page.waitForTimeout(PRESS_MS);
+        await page.mouse.up();
+        const row = await bench<Click>('result', TIMEOUT_MS);
+        if (row.picked === null) throw new Error(`the click at ${point.x}, ${point.y} selected nothing (${JSON.stringify(row)})`);
+        rows.push(row);
+        if (process.env.BENCH_LOG) console.log(JSON.stringify(row));
+      }
+      if (rows.length < 5) throw new Error(`only ${rows.length} clicks landed on items`);
+      const spread = (pick: (r: Click) => number | null) => {
+        const xs = rows.map(pick).filter((x): x is number => x !== null).sort((a, b) => a - b);
+        return { median: xs[Math.floor(xs.length / 2)] ?? NaN, min: xs[0] ?? NaN, max: xs.at(-1) ?? NaN };
+      };
+      const ms = (x: number) => `${x.toFixed(0)}`;
+      const line = (label: string, pick: (r: Click) => number | null) => {
+        const s = spread(pick);
+        console.log(`  ${label}: median ${ms(s.median)} ms (${ms(s.min)}–${ms(s.max)} ms)`);
+      };
+      const idle = await bench<number[]>('idleFrames', 5);
+      console.log(`tiled, ${opened.items} items (800×600): ${rows.length} clicks with the pointer, each from its release`);
+      const unseen = rows.filter((r) => r.shown === null).length;
+      if (unseen < rows.length) line('to the selection shown', (r) => r.shown);
+      if (unseen) console.log(`    ${unseen} of ${rows.length} clicks showed no selection within ${TIMEOUT_MS} ms (frames drawn meanwhile: ${rows.filter((r) => r.shown === null).map((r) => r.frames).join(', ')})`);
+      console.log(`    goal ${CLICK_GOAL_MS} ms: ${rows.filter((r) => r.shown !== null && r.shown <= CLICK_GOAL_MS).length} of ${rows.length} clicks within it`);
+      console.log(`  one frame drawn and read back with the engine idle: ${idle.map((t) => t.toFixed(0)).join(', ')} ms`);
+      line('frames drawn up to it', (r) => (r.shown === null ? null : r.frames));
+      line('to the ray\'s hit', (r) => r.ray);
+      line('to the item\'s data', (r) => r.data);
+      line('to the selection told', (r) => r.picked);
+      line('to the highlight drawn by the facade', (r) => r.drawn);
+      line('to the highlight request done', (r) => r.highlighted);
+      line('to the start of the frame that shows it', (r) => (r.shown === null ? null : r.frameStart));
+      line('drawing that frame', (r) => (r.shown === null ? null : r.frameMs));
+      line('to the next animation frame after it (the frame handed to the screen)', (r) => r.presented);
     } finally {
       await tp.close();
     }
