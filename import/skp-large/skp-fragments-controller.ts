@@ -16,7 +16,8 @@ export const MESSAGE_LAYER_FLAG = '大型 SKP 图层显示状态必须是布尔�
 export const HIGHLIGHT_COLOR = '#ffb32c';
 const PLANE_TOLERANCE = -1e-8;
 // Items the engine coloured lately, drawn in their own colour over the engine's picture
-// until its worker has caught up with their reset.
+// until its worker has caught up with their reset (the most recent ones, since the last
+// visibility change).
 const COVERED_LIMIT = 64;
 const FRAME_WAIT_MS = 250;
 const LINE_SNAPPING = 1;
@@ -307,7 +308,8 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       requestedHighlight = validIds([...ids]);
       const generation = ++highlightGeneration;
       const outdated = () => disposed || generation !== highlightGeneration;
-      const shown = drawn?.show(requestedHighlight, [...coloured, ...recentlyColoured]).catch(() => false);
+      // Only items coloured since the last visibility change are covered: those hidden since are not drawn.
+      const shown = drawn?.show(requestedHighlight, [...recentlyColoured]).catch(() => false);
       return queue(async () => {
         if (outdated()) return;
         const target = requestedHighlight;
