@@ -19,6 +19,9 @@ interface Pending {
   x: number; y: number;
   released: number;
   frames: number;
+  read: boolean;
+  submitted?: number;
+  readMs?: number;
   frameStart?: number; frameMs?: number; presented?: number;
   ray?: number; data?: number; picked?: number; drawn?: number; highlighted?: number; shown?: number;
   info?: PickInfo | null;
@@ -57,21 +60,34 @@ function pixelsAround(x: number, y: number, radius: number): number[][] {
 // The highlight colour (#ffb32c) under light and shade: red well above blue, green between.
 const highlighted = ([r, g, b]: number[]) => r! - b! > 70 && r! - g! > 15 && g! - b! > 25;
 
-// Every drawn frame, the loop's as well as any other, is looked at while a click waits.
+// Every drawn frame, the loop's as well as any other, is looked at while a click waits. With
+// `read`, its pixels under the pointer are read back at once (which waits for the drawing to
+// be done through); without, nothing is read, and the click counts as shown at the start of
+// the animation frame after the first frame drawn once the facade had drawn the highlight
+// (the pixels of such frames are checked in the reading runs).
 const draw = viewer.renderFrame.bind(viewer);
 viewer.renderFrame = (fromTick = false) => {
   const start = performance.now();
   draw(fromTick);
   const p = pending;
-  if (p && p.released && p.shown === undefined) { p.frameStart = start; p.frameMs = performance.now() - start; }
-  if (p && p.released && p.shown === undefined) {
-    p.frames++;
-    // The point may lie on the part's outline: any pixel next to it will do.
-    if (pixelsAround(p.x, p.y, 1).some(highlighted)) {
-      p.shown = performance.now();
-      // The frame after it begins once this one has been handed to the screen.
-      requestAnimationFrame(() => { p.presented = performance.now(); p.resolve(); });
-    }
+  if (!p || !p.released || p.shown !== undefined || p.submitted !== undefined) return;
+  p.frames++;
+  p.frameStart = start;
+  p.frameMs = performance.now() - start;
+  if (!p.read) {
+    if (p.drawn === undefined) return;
+    p.submitted = performance.now();
+    requestAnimationFrame(() => { p.shown = performance.now(); p.presented = p.shown; p.resolve(); });
+    return;
+  }
+  const before = performance.now();
+  // The point may lie on the part's outline: any pixel next to it will do.
+  const around = pixelsAround(p.x, p.y, 1);
+  p.readMs = performance.now() - before;
+  if (around.some(highlighted)) {
+    p.shown = performance.now();
+    // The frame after it begins once this one has been handed to the screen.
+    requestAnimationFrame(() => { p.presented = performance.now(); p.resolve(); });
   }
 };
 
@@ -125,10 +141,10 @@ async function targets(count: number): Promise<Array<{ x: number; y: number; id:
  * Arms the timing of the next click at (x, y). Nothing is drawn here: a frame drawn now would
  * still be on its way to the screen when the click comes, and hold up the click's own.
  */
-function arm(x: number, y: number): boolean {
+function arm(x: number, y: number, read: boolean): boolean {
   let resolve!: () => void;
   const done = new Promise<void>((res) => { resolve = res; });
-  pending = { x, y, released: 0, frames: 0, resolve };
+  pending = { x, y, read, released: 0, frames: 0, resolve };
   armed = done;
   return true;
 }
@@ -140,17 +156,18 @@ async function result(timeoutMs: number) {
   await Promise.race([Promise.all([armed, told]), new Promise((res) => setTimeout(res, timeoutMs))]);
   pending = null;
   const rel = (t?: number) => (t === undefined ? null : t - p.released);
-  return { frames: p.frames, shown: rel(p.shown), ray: rel(p.ray), data: rel(p.data), picked: rel(p.picked), drawn: rel(p.drawn), frameStart: rel(p.frameStart), frameMs: p.frameMs ?? null, presented: rel(p.presented), highlighted: rel(p.highlighted), name: p.info?.name ?? null };
+  return { readMs: p.readMs ?? null, frames: p.frames, shown: rel(p.shown), ray: rel(p.ray), data: rel(p.data), picked: rel(p.picked), drawn: rel(p.drawn), frameStart: rel(p.frameStart), frameMs: p.frameMs ?? null, presented: rel(p.presented), highlighted: rel(p.highlighted), name: p.info?.name ?? null };
 }
 
 /** One frame drawn and read back with nothing else going on: what the picture itself costs. */
 async function idleFrames(count: number): Promise<number[]> {
   await settle();
+  const r = canvas.getBoundingClientRect();
   const out: number[] = [];
   for (let i = 0; i < count; i++) {
     const t = performance.now();
     viewer.renderFrame();
-    pixelAt(0, 0);
+    pixelsAround(r.left + r.width / 2, r.top + r.height / 2, 1);
     out.push(performance.now() - t);
   }
   return out;

@@ -18,7 +18,7 @@ const TIMEOUT_MS = 5_000;
 const HOVER_MS = 500;
 const PRESS_MS = 80;
 
-interface Click { frames: number; shown: number | null; ray: number | null; data: number | null; picked: number | null; drawn: number | null; frameStart: number | null; frameMs: number | null; presented: number | null; highlighted: number | null; name: string | null }
+interface Click { frames: number; shown: number | null; ray: number | null; data: number | null; picked: number | null; drawn: number | null; frameStart: number | null; frameMs: number | null; presented: number | null; readMs: number | null; highlighted: number | null; name: string | null }
 export const CLICK_GOAL_MS = 300;
 
 async function main(): Promise<void> {
@@ -46,48 +46,55 @@ async function main(): Promise<void> {
       }, [call, args] as const) as Promise<T>;
       const opened = await bench<{ items: number }>('open', '/__test/files/model.frag', skp.length);
       const points = await bench<Array<{ x: number; y: number; id: number }>>('targets', CLICKS + 4);
-      const rows: Click[] = [];
-      for (const point of points) {
-        if (rows.length >= CLICKS) break;
-        await bench('settle');
-        if (!await bench<boolean>('arm', point.x, point.y)) continue;
-        // A click as a person makes it: the pointer moves there, presses and lets go.
-        await page.mouse.move(point.x, point.y);
-        await page.waitForTimeout(HOVER_MS);
-        await page.mouse.down();
-        await page.waitForTimeout(PRESS_MS);
-        await page.mouse.up();
-        const row = await bench<Click>('result', TIMEOUT_MS);
-        if (row.picked === null) throw new Error(`the click at ${point.x}, ${point.y} selected nothing (${JSON.stringify(row)})`);
-        rows.push(row);
-        if (process.env.BENCH_LOG) console.log(JSON.stringify(row));
-      }
-      if (rows.length < 5) throw new Error(`only ${rows.length} clicks landed on items`);
-      const spread = (pick: (r: Click) => number | null) => {
-        const xs = rows.map(pick).filter((x): x is number => x !== null).sort((a, b) => a - b);
-        return { median: xs[Math.floor(xs.length / 2)] ?? NaN, min: xs[0] ?? NaN, max: xs.at(-1) ?? NaN };
-      };
-      const ms = (x: number) => `${x.toFixed(0)}`;
-      const line = (label: string, pick: (r: Click) => number | null) => {
-        const s = spread(pick);
-        console.log(`  ${label}: median ${ms(s.median)} ms (${ms(s.min)}–${ms(s.max)} ms)`);
-      };
       const idle = await bench<number[]>('idleFrames', 5);
-      console.log(`tiled, ${opened.items} items (800×600): ${rows.length} clicks with the pointer, each from its release`);
-      const unseen = rows.filter((r) => r.shown === null).length;
-      if (unseen < rows.length) line('to the selection shown', (r) => r.shown);
-      if (unseen) console.log(`    ${unseen} of ${rows.length} clicks showed no selection within ${TIMEOUT_MS} ms (frames drawn meanwhile: ${rows.filter((r) => r.shown === null).map((r) => r.frames).join(', ')})`);
-      console.log(`    goal ${CLICK_GOAL_MS} ms: ${rows.filter((r) => r.shown !== null && r.shown <= CLICK_GOAL_MS).length} of ${rows.length} clicks within it`);
-      console.log(`  one frame drawn and read back with the engine idle: ${idle.map((t) => t.toFixed(0)).join(', ')} ms`);
-      line('frames drawn up to it', (r) => (r.shown === null ? null : r.frames));
-      line('to the ray\'s hit', (r) => r.ray);
-      line('to the item\'s data', (r) => r.data);
-      line('to the selection told', (r) => r.picked);
-      line('to the highlight drawn by the facade', (r) => r.drawn);
-      line('to the highlight request done', (r) => r.highlighted);
-      line('to the start of the frame that shows it', (r) => (r.shown === null ? null : r.frameStart));
-      line('drawing that frame', (r) => (r.shown === null ? null : r.frameMs));
-      line('to the next animation frame after it (the frame handed to the screen)', (r) => r.presented);
+      console.log(`tiled, ${opened.items} items (800×600), clicks with the pointer, each timed from its release`);
+      console.log(`  one frame drawn and its middle read back, the engine idle, nothing selected: ${idle.map((t) => t.toFixed(0)).join(', ')} ms`);
+      for (const read of [true, false]) {
+        const rows: Click[] = [];
+        for (const point of points) {
+          if (rows.length >= CLICKS) break;
+          await bench('settle');
+          if (!await bench<boolean>('arm', point.x, point.y, read)) continue;
+          // A click as a person makes it: the pointer rests on the part, presses and lets go.
+          await page.mouse.move(point.x, point.y);
+          await page.waitForTimeout(HOVER_MS);
+          await page.mouse.down();
+          await page.waitForTimeout(PRESS_MS);
+          await page.mouse.up();
+          const row = await bench<Click>('result', TIMEOUT_MS);
+          if (row.picked === null) throw new Error(`the click at ${point.x}, ${point.y} selected nothing (${JSON.stringify(row)})`);
+          rows.push(row);
+          if (process.env.BENCH_LOG) console.log(JSON.stringify(row));
+        }
+        if (rows.length < 5) throw new Error(`only ${rows.length} clicks landed on items`);
+        const spread = (pick: (r: Click) => number | null) => {
+          const xs = rows.map(pick).filter((x): x is number => x !== null).sort((p, q) => p - q);
+          return { median: xs[Math.floor(xs.length / 2)] ?? NaN, min: xs[0] ?? NaN, max: xs.at(-1) ?? NaN };
+        };
+        const line = (label: string, pick: (r: Click) => number | null) => {
+          const s = spread(pick);
+          console.log(`    ${label}: median ${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)} ms)`);
+        };
+        const unseen = rows.filter((r) => r.shown === null).length;
+        if (read) {
+          console.log(`  ${rows.length} clicks, each frame's pixels under the pointer read back at once:`);
+          if (unseen < rows.length) line('to the pixels read back showing the selection', (r) => r.shown);
+        } else {
+          console.log(`  ${rows.length} clicks, nothing read back (the frame handed on as the loop draws it):`);
+          if (unseen < rows.length) line('to the animation frame after the frame that draws the selection', (r) => r.shown);
+        }
+        if (unseen) console.log(`      ${unseen} of ${rows.length} clicks showed no selection within ${TIMEOUT_MS} ms (frames drawn meanwhile: ${rows.filter((r) => r.shown === null).map((r) => r.frames).join(', ')})`);
+        console.log(`      goal ${CLICK_GOAL_MS} ms: ${rows.filter((r) => r.shown !== null && r.shown <= CLICK_GOAL_MS).length} of ${rows.length} clicks within it`);
+        line('loop frames drawn up to it', (r) => (r.shown === null ? null : r.frames));
+        line('to the ray\'s hit', (r) => r.ray);
+        line('to the item\'s data', (r) => r.data);
+        line('to the selection told', (r) => r.picked);
+        line('to the highlight drawn by the facade', (r) => r.drawn);
+        line('to the start of the frame that shows it', (r) => (r.shown === null ? null : r.frameStart));
+        line('drawing that frame (the calls)', (r) => (r.shown === null ? null : r.frameMs));
+        if (read) line('reading its pixels back', (r) => (r.shown === null ? null : r.readMs));
+        line('to the engine\'s own colouring requested and settled', (r) => r.highlighted);
+      }
     } finally {
       await tp.close();
     }
