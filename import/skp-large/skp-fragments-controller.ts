@@ -20,6 +20,10 @@ const PLANE_TOLERANCE = -1e-8;
 // visibility change).
 const COVERED_LIMIT = 64;
 const FRAME_WAIT_MS = 250;
+// The engine answers a forced update at the finish of its worker's pass, and the tile
+// updates of that pass come right after it; its next update takes them in (it runs at most
+// once per 100 ms), and the picture is drawn again then.
+const ENGINE_SETTLE_MS = 120;
 const LINE_SNAPPING = 1;
 
 type EngineCamera = PerspectiveCamera | OrthographicCamera;
@@ -172,6 +176,16 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
     : null;
   // Insertion order is the order of colouring: the oldest go first.
   const recentlyColoured = new Set<number>();
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  const settleLater = () => {
+    if (!drawn) return;
+    if (settleTimer) clearTimeout(settleTimer);
+    settleTimer = setTimeout(() => {
+      settleTimer = null;
+      if (disposed) return;
+      Promise.resolve(engine.update()).then(() => { if (!disposed) changed(); }, () => undefined);
+    }, ENGINE_SETTLE_MS);
+  };
 
   const guard = () => { if (disposed) throw new Error(MESSAGE_VIEW_CLOSED); };
   const world = (box: Box3) => { root.updateMatrixWorld(true); return box.clone().applyMatrix4(root.matrixWorld); };
@@ -327,6 +341,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
         }
         if (outdated()) return;
         await engine.update(true);
+        settleLater();
       });
     },
 
@@ -361,6 +376,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
         if (next.isolatedIds.length) { await model.setVisible(next.isolatedIds, true); if (outdated()) return; }
         if (hidden.size) { await model.setVisible([...hidden], false); if (outdated()) return; }
         await engine.update(true);
+        settleLater();
       });
     },
 
@@ -397,6 +413,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       visibilityGeneration++;
       categoryCache.clear();
       drawn?.dispose();
+      if (settleTimer) clearTimeout(settleTimer);
       listeners.clear();
       root.removeFromParent();
       await engine.dispose();
