@@ -1,8 +1,14 @@
 // Large SKP: the time from a click on a part of a tiled model of about 50 MB to the
-// first frame whose pixels show its selection, with its parts (the engine's ray, the
-// item's data, the selection told, the highlight request), in headless Chromium with
-// software WebGL. The clicks are real pointer input of the page. Run with:
-//   node --import tsx bench/large-skp-click.ts
+// frame that shows its selection, with its parts (the engine's ray, the item's data, the
+// selection told, the highlight drawn by the facade, the frame), in headless Chromium with
+// software WebGL, the viewer running its own frame loop. The clicks are real pointer input
+// of the page, timed from the release. Two series: one reads the pixels under the pointer
+// back in every frame (the selection is seen in the pixels; the read waits for the software
+// rasterizer to finish the frame), one reads nothing and takes the next animation frame
+// after the frame that draws the selection. The cost of one frame of the model by itself
+// (drawn and read back, nothing selected) is printed first: on software WebGL it is most of
+// the figure, and it grows with the machine's load. Run with:
+//   node --import tsx bench/large-skp-click.ts        (BENCH_LOG=1 prints every click)
 // Goal: 300 ms from the click to the selection shown.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
