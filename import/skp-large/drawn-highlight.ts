@@ -23,7 +23,10 @@ export interface ChunkSource {
 }
 
 export interface DrawnHighlight {
-  /** Draws `selected` in the highlight colour and `covered` in their own; resolves true once drawn, false when outdated. */
+  /**
+   * Draws `selected` in the highlight colour and `covered` in their own; resolves true once
+   * drawn, false when outdated or when they take more runs than are drawn this way.
+   */
   show(selected: readonly number[], covered: readonly number[]): Promise<boolean>;
   clear(): void;
   dispose(): void;
@@ -32,6 +35,8 @@ export interface DrawnHighlight {
 // Counts of the engine's tile index buffers: a size of all ones runs to the buffer's end.
 const TO_END = 0xffffffff;
 const OVERLAY_ORDER = 1;
+// Every run is a draw call of its own: a selection of more runs is left to the engine alone.
+export const DRAWN_RUN_LIMIT = 2048;
 
 type Kind = 'selected' | 'covered';
 
@@ -132,6 +137,13 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
       covered.length ? source.getItemDrawChunks(covered) : [],
     ]);
     if (disposed || current !== generation) return false;
+    const runs = [...a, ...b].reduce((n, chunk) => n + chunk.position.length, 0);
+    if (runs > DRAWN_RUN_LIMIT) {
+      const had = overlays.size > 0;
+      dropAll();
+      if (had) options.onDrawn();
+      return false;
+    }
     const kept = new Set<string>();
     place(b, 'covered', kept);
     place(a, 'selected', kept);

@@ -7,7 +7,7 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Box3, BufferAttribute, BufferGeometry, Group, Mesh, MeshLambertMaterial, Object3D, Plane, Vector3 } from 'three';
-import { createDrawnHighlight, engineHighlightColor, type ChunkSource } from '../../import/skp-large/drawn-highlight.ts';
+import { createDrawnHighlight, DRAWN_RUN_LIMIT, engineHighlightColor, type ChunkSource } from '../../import/skp-large/drawn-highlight.ts';
 import { robustViewBounds } from '../../import/skp-large/robust-view-bounds.ts';
 import { isOpenCancelled } from '../../import/open-cancelled.ts';
 import {
@@ -216,11 +216,11 @@ describe('the drawn highlight of a tiled model', () => {
     let drawnCount = 0;
     const drawn = createDrawnHighlight(source, { color: '#ffb32c', clippingPlanes: [], onDrawn: () => { drawnCount++; } });
     const overlays = (id: number) => tiles.get(id)!.children as Mesh[];
-    return { drawn, tiles, overlays, asked, handlers, drawnCount: () => drawnCount };
+    return { drawn, tiles, overlays, asked, handlers, runs, drawnCount: () => drawnCount };
   }
 
   test('runs are drawn over the tiles from their own buffers, in the engine\'s colour or the tile\'s own, and let go without touching the tile', async () => {
-    const { drawn, tiles, overlays, asked, handlers, drawnCount } = setUp();
+    const { drawn, tiles, overlays, asked, handlers, runs, drawnCount } = setUp();
     assert.equal(await drawn.show([10], [20]), true);
     const [selected] = overlays(1).filter((m) => m.name === 'drawn-highlight-selected');
     assert.ok(selected, 'an overlay on the tile of item 10');
@@ -250,6 +250,10 @@ describe('the drawn highlight of a tiled model', () => {
     assert.deepEqual([await older, await newer], [false, true]);
     assert.equal(await drawn.show([], []), true);
     assert.equal(overlays(1).length + overlays(2).length, 0);
+    // More runs than are worth a draw call each: the engine's colouring alone shows them.
+    runs[30] = [{ tileId: 1, position: Array.from({ length: DRAWN_RUN_LIMIT + 1 }, (_, i) => i * 3), size: Array.from({ length: DRAWN_RUN_LIMIT + 1 }, () => 3) }];
+    assert.equal(await drawn.show([30], []), false);
+    assert.equal(overlays(1).length, 0);
     drawn.dispose();
     assert.equal(await drawn.show([10], []), false);
   });
