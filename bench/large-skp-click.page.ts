@@ -39,12 +39,7 @@ viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false });
 const gl = viewer.renderer.getContext();
 const canvas = viewer.renderer.domElement;
 
-/** RGB of the drawing buffer at a client point, read right after a frame is drawn. */
-function pixelAt(x: number, y: number): number[] {
-  return pixelsAround(x, y, 0)[0]!;
-}
-
-/** RGB of the drawing buffer in the square of `radius` pixels around a client point. */
+/** RGB of the drawing buffer in the square of `radius` pixels around a client point, read right after a frame is drawn. */
 function pixelsAround(x: number, y: number, radius: number): number[][] {
   const r = canvas.getBoundingClientRect();
   const px = Math.round((x - r.left) * gl.drawingBufferWidth / r.width) - radius;
