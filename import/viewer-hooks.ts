@@ -10,6 +10,8 @@ export interface LargeSkpCameraController {
   getBounds(): Box3;
   /** World bounds of the given items together. */
   getItemBounds?(itemIds: readonly string[]): Promise<Box3>;
+  /** Calls `listener` whenever the picture changed without the camera moving; returns the unsubscribe. */
+  onChange?(listener: () => void): () => void;
   dispose(): void;
 }
 

@@ -206,6 +206,7 @@ export class SceneViewer implements ViewerModelHost {
   unitSystem: ModelUnitSystem = null;
   largeSkpController: LargeSkpCameraController | null = null;
   largeSkpAttached = false;
+  largeSkpChangeOff: (() => void) | null = null;
   largeSkpCameraStamp = '';
   largeSkpUpdatePending = false;
   /** The primary and the further selected items of a tiled model (kept by the selection code). */
@@ -563,6 +564,9 @@ export class SceneViewer implements ViewerModelHost {
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
     this.largeSkpController = model.largeSkpController ?? null;
+    const installed = this.largeSkpController;
+    // A highlight the facade draws without a camera move is shown by the next frame.
+    this.largeSkpChangeOff = installed?.onChange?.(() => { if (this.largeSkpController === installed) this.requestFrame(); }) ?? null;
     this.largeSkpAttached = false;
     this.largeSkpCameraStamp = '';
     this.layers = model.layers.map((layer) => ({ ...layer }));
@@ -649,6 +653,8 @@ export class SceneViewer implements ViewerModelHost {
     const controller = this.largeSkpController;
     const documentRoot = this.cadDocumentRoot ?? this.root;
     this.largeSkpController = null;
+    this.largeSkpChangeOff?.();
+    this.largeSkpChangeOff = null;
     this.largeSkpCameraStamp = '';
     this.largeSkpUpdatePending = false;
     this.largeSkpMeasurePoint = null;

@@ -2,7 +2,10 @@
 // the streaming engine. World values are the engine's, carried through the root's
 // world matrix (the engine's model is Y up, the viewer Z up). Highlight and
 // visibility changes run one at a time on one task chain; generation counters let a
-// newer request stop older ones at their next step.
+// newer request stop older ones at their next step. A highlight is also drawn at once
+// from the engine's draw runs of the tiles, while the engine's own colouring, which
+// waits for a pass of its worker over the whole model, follows on the chain.
+import { createDrawnHighlight, type ChunkSource, type DrawnHighlight } from './drawn-highlight.ts';
 import { Color, Vector2, type Box3, type Camera, type Matrix4, type Object3D, type Plane, type PerspectiveCamera, type OrthographicCamera, type Vector3 } from 'three';
 
 export const MESSAGE_VIEW_CLOSED = '大型 SKP 视图已关闭';
@@ -12,6 +15,15 @@ export const MESSAGE_LAYERS_MISMATCH = '大型 SKP 图层显示状态与当前�
 export const MESSAGE_LAYER_FLAG = '大型 SKP 图层显示状态必须是布尔值';
 export const HIGHLIGHT_COLOR = '#ffb32c';
 const PLANE_TOLERANCE = -1e-8;
+// Items the engine coloured lately, drawn in their own colour over the engine's picture
+// until its worker has caught up with their reset (the most recent ones, since the last
+// visibility change).
+const COVERED_LIMIT = 64;
+const FRAME_WAIT_MS = 250;
+// The engine answers a forced update at the finish of its worker's pass, and the tile
+// updates of that pass come right after it; its next update takes them in (it runs at most
+// once per 100 ms), and the picture is drawn again then.
+const ENGINE_SETTLE_MS = 120;
 const LINE_SNAPPING = 1;
 
 type EngineCamera = PerspectiveCamera | OrthographicCamera;
@@ -63,6 +75,9 @@ export interface TiledModel {
   setColor(ids: number[] | undefined, color: Color): Promise<void>;
   resetColor(ids: number[] | undefined): Promise<void>;
   setVisible(ids: number[] | undefined, visible: boolean): Promise<void>;
+  /** The runs of the tiles' index buffers that draw the items, with the tiles (engines that offer them). */
+  getItemDrawChunks?: ChunkSource['getItemDrawChunks'];
+  tiles?: ChunkSource['tiles'];
 }
 
 /** What the facade uses of the engine instance. */
@@ -89,6 +104,8 @@ export interface SkpFragmentsController {
   searchItems(text: string, limit?: number): Promise<LargeSkpIdMatches>;
   highlightItems(ids: readonly number[]): Promise<void>;
   clearHighlight(): Promise<void>;
+  /** Calls `listener` whenever the model's picture changed without the camera moving (a highlight drawn). */
+  onChange(listener: () => void): () => void;
   applyVisibility(state: LargeSkpVisibility): Promise<void>;
   setItemsVisible(ids: readonly number[], visible: boolean): Promise<void>;
   isolateItems(ids: readonly number[]): Promise<void>;
@@ -109,6 +126,15 @@ export interface ControllerParts {
   fullBox: Box3;
   /** The list shared with the model and all of its tiles. */
   clippingPlanes: Plane[];
+}
+
+/** Resolves after the next frame has been drawn, or after a short wait where frames do not come (a hidden page). */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); resolve(); }));
+  });
 }
 
 export function escapeRegExp(text: string): string {
@@ -143,6 +169,23 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
   };
   const categoryCache = new Map<string, Promise<number[]>>();
   let chain: Promise<unknown> = Promise.resolve();
+  const listeners = new Set<() => void>();
+  const changed = () => { for (const listener of [...listeners]) listener(); };
+  const drawn: DrawnHighlight | null = model.getItemDrawChunks && model.tiles
+    ? createDrawnHighlight({ getItemDrawChunks: model.getItemDrawChunks.bind(model), tiles: model.tiles }, { color: HIGHLIGHT_COLOR, clippingPlanes, onDrawn: changed })
+    : null;
+  // Insertion order is the order of colouring: the oldest go first.
+  const recentlyColoured = new Set<number>();
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  const settleLater = () => {
+    if (!drawn) return;
+    if (settleTimer) clearTimeout(settleTimer);
+    settleTimer = setTimeout(() => {
+      settleTimer = null;
+      if (disposed) return;
+      Promise.resolve(engine.update()).then(() => { if (!disposed) changed(); }, () => undefined);
+    }, ENGINE_SETTLE_MS);
+  };
 
   const guard = () => { if (disposed) throw new Error(MESSAGE_VIEW_CLOSED); };
   const world = (box: Box3) => { root.updateMatrixWorld(true); return box.clone().applyMatrix4(root.matrixWorld); };
@@ -279,15 +322,26 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       requestedHighlight = validIds([...ids]);
       const generation = ++highlightGeneration;
       const outdated = () => disposed || generation !== highlightGeneration;
+      // Only items coloured since the last visibility change are covered: those hidden since are not drawn.
+      const shown = drawn?.show(requestedHighlight, [...recentlyColoured]).catch(() => false);
       return queue(async () => {
         if (outdated()) return;
         const target = requestedHighlight;
         if (sameList(coloured, target)) return;
+        // The engine's colouring keeps its worker busy with a pass over the whole model: it
+        // starts once the drawn highlight has reached the screen, not while that frame is drawn.
+        if (shown && await shown) { await afterNextFrame(); if (outdated()) return; }
         if (coloured.length) { const old = coloured; coloured = []; await model.resetColor(old); }
         if (outdated()) return;
-        if (target.length) { await model.setColor(target, new Color(HIGHLIGHT_COLOR)); coloured = target; }
+        if (target.length) {
+          for (const id of target) { recentlyColoured.delete(id); recentlyColoured.add(id); }
+          for (const id of recentlyColoured) { if (recentlyColoured.size <= COVERED_LIMIT) break; recentlyColoured.delete(id); }
+          await model.setColor(target, new Color(HIGHLIGHT_COLOR));
+          coloured = target;
+        }
         if (outdated()) return;
         await engine.update(true);
+        settleLater();
       });
     },
 
@@ -296,10 +350,17 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       return controller.highlightItems([]);
     },
 
+    onChange(listener) {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+
     applyVisibility(input) {
       guard();
       const next = validState(input);
       state = next;
+      // The drawn runs do not know what is hidden: the engine's own colouring, which does, takes over.
+      if (drawn) { drawn.clear(); recentlyColoured.clear(); }
       const generation = ++visibilityGeneration;
       const outdated = () => disposed || generation !== visibilityGeneration;
       return queue(async () => {
@@ -315,6 +376,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
         if (next.isolatedIds.length) { await model.setVisible(next.isolatedIds, true); if (outdated()) return; }
         if (hidden.size) { await model.setVisible([...hidden], false); if (outdated()) return; }
         await engine.update(true);
+        settleLater();
       });
     },
 
@@ -350,6 +412,9 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       highlightGeneration++;
       visibilityGeneration++;
       categoryCache.clear();
+      drawn?.dispose();
+      if (settleTimer) clearTimeout(settleTimer);
+      listeners.clear();
       root.removeFromParent();
       await engine.dispose();
     },

@@ -2,10 +2,12 @@
 // positions, the conversion client's minute ticks, 30 minute limit and abort (with a
 // stand-in worker and mock timers), and the tiled model's facade over a stand-in of
 // the engine's model (validation, disposal, the highlight and visibility chain,
-// category names with pattern characters, hits behind a section, search).
+// category names with pattern characters, hits behind a section, search), and the
+// highlight drawn from the tiles' own buffers over stand-in tiles.
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Box3, Group, Object3D, Plane, Vector3 } from 'three';
+import { Box3, BufferAttribute, BufferGeometry, Group, Mesh, MeshLambertMaterial, Object3D, Plane, Vector3 } from 'three';
+import { createDrawnHighlight, DRAWN_RUN_LIMIT, engineHighlightColor, type ChunkSource } from '../../import/skp-large/drawn-highlight.ts';
 import { robustViewBounds } from '../../import/skp-large/robust-view-bounds.ts';
 import { isOpenCancelled } from '../../import/open-cancelled.ts';
 import {
@@ -181,5 +183,78 @@ describe('the tiled model facade', () => {
     assert.ok(Math.abs(b.max.z - 20) < 1e-9 && Math.abs(b.max.y) < 1e-9 + 30, 'the view box, turned into the viewer\'s Z up');
     await controller.update(new Object3D() as never);
     await controller.clearHighlight();
+  });
+});
+
+describe('the drawn highlight of a tiled model', () => {
+  function setUp() {
+    const tiles = new Map<number, Mesh>();
+    const handlers: { set: Array<(e: { key: number; value: Object3D }) => void>; del: Array<(e: { key: number; value: Object3D }) => void> } = { set: [], del: [] };
+    const tile = (id: number) => {
+      const geometry = new BufferGeometry();
+      geometry.setIndex(new BufferAttribute(new Uint32Array(300), 1));
+      geometry.setAttribute('position', new BufferAttribute(new Float32Array(300), 3));
+      const mesh = new Mesh(geometry, [new MeshLambertMaterial({ color: '#cccccc' })]);
+      tiles.set(id, mesh);
+      return mesh;
+    };
+    tile(1); tile(2);
+    // Runs per item: item 10 in tile 1 (two runs), item 20 in tiles 1 and 2 (the last run to the buffer's end).
+    const runs: Record<number, Array<{ tileId: number; position: number[]; size: number[] }>> = {
+      10: [{ tileId: 1, position: [0, 60], size: [30, 30] }],
+      20: [{ tileId: 1, position: [120], size: [60] }, { tileId: 2, position: [90], size: [0xffffffff] }],
+    };
+    const asked: number[][] = [];
+    const source: ChunkSource = {
+      async getItemDrawChunks(ids) { asked.push(ids); return ids.flatMap((id) => runs[id] ?? []); },
+      tiles: {
+        get: (id) => tiles.get(id),
+        onItemSet: { add: (h) => { handlers.set.push(h); } },
+        onBeforeDelete: { add: (h) => { handlers.del.push(h); } },
+      },
+    };
+    let drawnCount = 0;
+    const drawn = createDrawnHighlight(source, { color: '#ffb32c', clippingPlanes: [], onDrawn: () => { drawnCount++; } });
+    const overlays = (id: number) => tiles.get(id)!.children as Mesh[];
+    return { drawn, tiles, overlays, asked, handlers, runs, drawnCount: () => drawnCount };
+  }
+
+  test('runs are drawn over the tiles from their own buffers, in the engine\'s colour or the tile\'s own, and let go without touching the tile', async () => {
+    const { drawn, tiles, overlays, asked, handlers, runs, drawnCount } = setUp();
+    assert.equal(await drawn.show([10], [20]), true);
+    const [selected] = overlays(1).filter((m) => m.name === 'drawn-highlight-selected');
+    assert.ok(selected, 'an overlay on the tile of item 10');
+    assert.equal(selected.geometry.index, tiles.get(1)!.geometry.index, 'the tile\'s index, not a copy');
+    assert.equal(selected.geometry.getAttribute('position'), tiles.get(1)!.geometry.getAttribute('position'));
+    assert.deepEqual(selected.geometry.groups.map((g) => [g.start, g.count]), [[0, 30], [60, 30]]);
+    const material = (selected.material as MeshLambertMaterial[])[0]!;
+    assert.equal(material.color.getHexString(), engineHighlightColor('#ffb32c').getHexString());
+    const covered = overlays(2).find((m) => m.name === 'drawn-highlight-covered')!;
+    assert.equal((covered.material as MeshLambertMaterial[])[0]!.color.getHexString(), 'cccccc', 'covered in the tile\'s own colour');
+    assert.deepEqual(covered.geometry.groups.map((g) => [g.start, g.count]), [[90, Infinity]], 'a run to the end of the buffer');
+    assert.equal(drawnCount(), 1);
+
+    // The same items again: no new request, the same drawing.
+    assert.equal(await drawn.show([10], []), true);
+    assert.equal(asked.length, 2);
+
+    // A tile that goes takes its overlays along; its buffers stay as they were.
+    const index = tiles.get(2)!.geometry.index;
+    for (const h of handlers.del) h({ key: 2, value: tiles.get(2)! });
+    assert.equal(overlays(2).length, 0);
+    assert.equal(tiles.get(2)!.geometry.index, index);
+
+    // A newer request makes an older one outdated; nothing selected drops every overlay.
+    const older = drawn.show([20], []);
+    const newer = drawn.show([10, 20], []);
+    assert.deepEqual([await older, await newer], [false, true]);
+    assert.equal(await drawn.show([], []), true);
+    assert.equal(overlays(1).length + overlays(2).length, 0);
+    // More runs than are worth a draw call each: the engine's colouring alone shows them.
+    runs[30] = [{ tileId: 1, position: Array.from({ length: DRAWN_RUN_LIMIT + 1 }, (_, i) => i * 3), size: Array.from({ length: DRAWN_RUN_LIMIT + 1 }, () => 3) }];
+    assert.equal(await drawn.show([30], []), false);
+    assert.equal(overlays(1).length, 0);
+    drawn.dispose();
+    assert.equal(await drawn.show([10], []), false);
   });
 });

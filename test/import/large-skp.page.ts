@@ -45,6 +45,40 @@ async function fileFrom(name: string): Promise<ViewerFile> {
 
 const controller = () => viewer.getRoot()?.userData.skpFragmentsController as SkpFragmentsController | undefined;
 
+function readAll(): Uint8Array {
+  const gl = viewer.renderer.getContext();
+  const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+  gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  return px;
+}
+
+// The highlight colour (#ffb32c) under light and shade: red well above blue, green between.
+const orange = (px: Uint8Array, i: number) => px[i]! - px[i + 2]! > 70 && px[i]! - px[i + 1]! > 15 && px[i + 1]! - px[i + 2]! > 25;
+
+/** Whether a pixel of the 3 × 3 square at a client point shows the highlight colour. */
+function orangeAt(px: Uint8Array, x: number, y: number): boolean {
+  const gl = viewer.renderer.getContext();
+  const r = viewer.renderer.domElement.getBoundingClientRect();
+  const cx = Math.round((x - r.left) * gl.drawingBufferWidth / r.width);
+  const cy = Math.round((r.bottom - y) * gl.drawingBufferHeight / r.height);
+  for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) {
+    if (orange(px, ((cy + dy) * gl.drawingBufferWidth + cx + dx) * 4)) return true;
+  }
+  return false;
+}
+
+// Frames of the viewer's own loop are watched: the first one whose pixels at the point show
+// the highlight is kept, with the count of loop frames up to it.
+let watch: { x: number; y: number; frames: number; seen: Uint8Array | null } | null = null;
+const drawFrame = viewer.renderFrame.bind(viewer);
+viewer.renderFrame = (fromTick = false) => {
+  drawFrame(fromTick);
+  if (!watch || watch.seen || !fromTick) return;
+  watch.frames++;
+  const px = readAll();
+  if (orangeAt(px, watch.x, watch.y)) watch.seen = px;
+};
+
 /** Share of canvas pixels that differ from the background corner, after the tiles settle. */
 async function drawnShare(): Promise<number> {
   for (let i = 0; i < 60; i++) {
@@ -125,6 +159,41 @@ const api = {
   async applyCameraState(state: ReturnType<SceneViewer['cameraState']>) {
     viewer.applyCameraState(state);
     await drawnShare();
+  },
+  /** A client point near the middle of the view on an item of the model, not in the highlight colour. */
+  async itemPoint() {
+    await drawnShare();
+    viewer.renderFrame();
+    const px = readAll();
+    const r = viewer.renderer.domElement.getBoundingClientRect();
+    for (let ring = 0; ring < 12; ring++) {
+      for (let k = 0; k < Math.max(1, ring * 8); k++) {
+        const a = (k / Math.max(1, ring * 8)) * 2 * Math.PI;
+        const x = Math.round(r.left + r.width / 2 + Math.cos(a) * ring * r.width / 30);
+        const y = Math.round(r.top + r.height / 2 + Math.sin(a) * ring * r.height / 30);
+        if (orangeAt(px, x, y)) continue;
+        const hit = await controller()!.raycast(viewer.getCamera(), { x, y }, viewer.renderer.domElement);
+        if (hit) return { x, y, localId: hit.localId };
+      }
+    }
+    return null;
+  },
+  /** Watches the loop's frames for the highlight at a client point. */
+  watchHighlight(x: number, y: number) { picks.length = 0; watch = { x, y, frames: 0, seen: null }; },
+  /** The loop frames drawn until the highlight showed, or null while it has not. */
+  highlightFrames() { return watch?.seen ? watch.frames : null; },
+  /** Keeps the frame that first showed the highlight under `key`. */
+  keepHighlightFrame(key: string) { captures.set(key, watch!.seen!); watch = null; },
+  /** The picture with the engine's own colouring only, once it has settled: the facade's drawn highlight is let go. */
+  async engineColouring(key: string) {
+    const c = controller()!;
+    // The rectangle query waits for the facade's task chain, the engine's colouring included.
+    await c.rectangleRaycast(viewer.getCamera(), { x: 0, y: 0 }, { x: 1, y: 1 }, viewer.renderer.domElement, true);
+    await c.resetVisibility();
+    await drawnShare();
+    viewer.renderFrame();
+    captures.set(key, readAll());
+    return { picks: [...picks], selected: viewer.getSelectionCount() };
   },
   /** Keeps the pixels of the settled view under `key`. */
   async capture(key: string) {

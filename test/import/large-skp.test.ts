@@ -110,6 +110,28 @@ describe('large SKP models in the tiled view', () => {
     assert.ok(share >= 0.95, `${(share * 100).toFixed(1)} % of the pixels agree`);
   });
 
+  test('a click with the pointer on a tiled model shows its highlight in the next frames of the loop, as the engine colours it', async () => {
+    const tiled = await call<Opened>(`open('real-padded.skp')`);
+    assert.equal(tiled.error, null, tiled.error?.message);
+    assert.equal(tiled.tiled, true);
+    const point = await call<{ x: number; y: number; localId: number } | null>('itemPoint()');
+    assert.ok(point, 'an item near the middle of the view');
+    await call(`watchHighlight(${point.x}, ${point.y})`);
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    // The camera stays where it is: only the selection asks for the frames.
+    await page.waitForFunction(() => (window as unknown as { __largeSkpTest: { highlightFrames(): number | null } }).__largeSkpTest.highlightFrames() !== null);
+    const frames = await call<number>('highlightFrames()');
+    assert.ok(frames <= 3, `the highlight showed in loop frame ${frames}`);
+    await call(`keepHighlightFrame('drawn')`);
+    const settled = await call<{ picks: Array<PickInfo | null>; selected: number }>(`engineColouring('engine')`);
+    assert.equal(settled.selected, 1);
+    assert.equal(settled.picks.at(-1)?.key, `skp-large:${point.localId}`, 'the item under the pointer is selected');
+    const share = await call<number>(`agreement('drawn', 'engine', 6)`);
+    assert.ok(share >= 0.995, `${(share * 100).toFixed(2)} % of the pixels of the first highlighted frame agree with the engine's own colouring`);
+  });
+
   test('the size rule: 33,554,432 bytes open tiled, one byte less with the ordinary loader', async () => {
     const exact = await call<Opened>(`open('exact.skp')`);
     assert.equal(exact.error, null, exact.error?.message);
