@@ -162,6 +162,9 @@ export function createPartQuickActions(deps: PartQuickActionsDeps): PartQuickAct
 
   function closePartNumberEditor(): void {
     editorViewer = null;
+    // The hidden field gives up the keyboard at once, so the next shortcut (Ctrl+S to save
+    // the number) reaches the workbench instead of a field nobody sees.
+    if (document.activeElement instanceof HTMLElement && editor.contains(document.activeElement)) document.activeElement.blur();
     editor.classList.add('hidden');
   }
 

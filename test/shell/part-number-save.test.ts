@@ -74,7 +74,10 @@ describe('a part number for the Rhino source', () => {
     assert.equal(await page.evaluate(() => document.querySelector('#hint')!.textContent), '已修改构件编号，使用「保存」写入原文件');
 
     await page.keyboard.press('Control+S');
-    await page.waitForFunction(() => document.querySelector('#hint')!.textContent === '已保存 parts.3dm', undefined, { timeout: 30_000 });
+    // The save's own answer, whatever it is, ends the wait; it must be the saved one.
+    await page.waitForFunction(() => document.querySelector('#hint')!.textContent !== '已修改构件编号，使用「保存」写入原文件', undefined, { timeout: 30_000 })
+      .catch(() => undefined);
+    assert.equal(await page.evaluate(() => document.querySelector('#hint')!.textContent), '已保存 parts.3dm');
     const rhino = await loadRhino();
     const model = rhino.File3dm.fromByteArray(new Uint8Array(fs.readFileSync(path.join(dir, 'parts.3dm'))));
     try {
