@@ -95,6 +95,12 @@ export const PAN_CACHE_MIN_LINES = 200_000;
 export const PAN_CACHE_SLOW_FRAME_MS = 40;
 /** A wheel that has not turned for this long (ms) has come to rest. */
 export const WHEEL_REST_MS = 160;
+/** The share of an orbit's or pan's remaining glide taken per step of the loop at 60 Hz. */
+export const ORBIT_DAMPING = 0.1;
+/** The step the damping is tuned for (ms); a slower step takes what that many 60 Hz steps would. */
+const DAMPING_STEP_MS = 1000 / 60;
+/** The 60 Hz steps after which less than 1 % of a glide is left: a step as long as them takes the whole glide. */
+const GLIDE_STEPS = Math.log(0.01) / Math.log(1 - ORBIT_DAMPING);
 export const HINT_CONTEXT_LOST = '图形暂时中断，正在等待系统恢复';
 export const HINT_CONTEXT_RESTORED = '图形已恢复';
 const CLEAR_COLOR = '#f5f7fa';
@@ -133,6 +139,17 @@ function unsupportedKindPipeline(): ViewerOpenPipeline {
     },
     cancelPendingOpen() {},
   };
+}
+
+/**
+ * The damping factor of a loop step `stepMs` long: what the 60 Hz steps within it would
+ * take together, all of what is left once they would leave less than 1 %. A glide lasts
+ * about as long on a slow machine as on a fast one, in fewer frames, and comes to rest
+ * where it would (the glide adds up to the whole of the gesture's motion either way).
+ */
+export function dampingForStep(stepMs: number): number {
+  const steps = Math.max(stepMs, DAMPING_STEP_MS) / DAMPING_STEP_MS;
+  return steps >= GLIDE_STEPS ? 1 : 1 - Math.pow(1 - ORBIT_DAMPING, steps);
 }
 
 const copyVector = (v: THREE.Vector3) => ({ x: v.x, y: v.y, z: v.z });
@@ -185,6 +202,8 @@ export class SceneViewer implements ViewerModelHost {
   /** While the wheel turns (until this time), a slow plan zooms its cached image. */
   wheelZoomUntil = 0;
   private lastFrameCached = false;
+  /** Time of the loop's last step (ms), for the damping of the next one. */
+  private lastStepAt = 0;
   /** Children of the scene, the overlay, the measuring preview and the paper scene at the last frame. */
   private readonly drawnContent = [0, 0, 0, 0];
   private readonly viewRestListeners = new Set<(camera: THREE.Camera) => void>();
@@ -338,6 +357,10 @@ export class SceneViewer implements ViewerModelHost {
       this.lastFullFrameMs = now - this.fullFrameStartedAt;
       this.fullFrameStartedAt = 0;
     }
+    // A step lasts until the next one: as long as the last, or as the last drawn frame took.
+    const step = Math.max(this.lastStepAt > 0 ? now - this.lastStepAt : DAMPING_STEP_MS, this.lastFullFrameMs);
+    this.controls.dampingFactor = dampingForStep(step);
+    this.lastStepAt = now;
     if (this.controls.update()) this.frameDemand.request();
     this.measuring.updateMeasurementPreview();
     this.updateClippingPlanes();
@@ -452,7 +475,7 @@ export class SceneViewer implements ViewerModelHost {
       this.perspectiveCamera.lookAt(0, 0, 0);
       this.controls = new OrbitControls(this.camera, canvas);
       this.controls.enableDamping = true;
-      this.controls.dampingFactor = 0.1;
+      this.controls.dampingFactor = ORBIT_DAMPING;
       this.controls.screenSpacePanning = true;
       this.controls.maxPolarAngle = Math.PI;
       built.push(this.controls);
@@ -514,6 +537,7 @@ export class SceneViewer implements ViewerModelHost {
    * next frame is already requested, so the loop goes on.
    */
   private startLoop(): void {
+    this.lastStepAt = 0;
     try {
       this.tick();
     } catch (error) {
