@@ -93,8 +93,13 @@ export interface SceneViewerServices {
 export const PAN_CACHE_MIN_LINES = 200_000;
 /** A plan whose full frame takes longer than this (ms) pans and zooms from the cached image. */
 export const PAN_CACHE_SLOW_FRAME_MS = 40;
-/** A wheel that has not turned for this long (ms) has come to rest. */
+/**
+ * A wheel that has not turned for this long (ms), nor for two full frames of what it zooms,
+ * has come to rest: slow frames do not end the gesture between two steps of the wheel.
+ */
 export const WHEEL_REST_MS = 160;
+/** The longest a wheel is waited for before it counts as resting (ms). */
+const WHEEL_REST_LIMIT_MS = 1000;
 /** The share of an orbit's or pan's remaining glide taken per step of the loop at 60 Hz. */
 export const ORBIT_DAMPING = 0.1;
 /** The step the damping is tuned for (ms); a slower step takes what that many 60 Hz steps would. */
@@ -851,7 +856,8 @@ export class SceneViewer implements ViewerModelHost {
 
   /** A wheel step: while the wheel turns, a slow plan is zoomed from its cached image. */
   noteWheelZoom(): void {
-    this.wheelZoomUntil = performance.now() + WHEEL_REST_MS;
+    const rest = Math.min(Math.max(WHEEL_REST_MS, 2 * this.lastFullFrameMs), WHEEL_REST_LIMIT_MS);
+    this.wheelZoomUntil = performance.now() + rest;
     this.requestFrame();
   }
 
