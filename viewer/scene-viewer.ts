@@ -201,11 +201,16 @@ export class SceneViewer implements ViewerModelHost {
   readonly frameDemand: FrameDemand = createFrameDemand();
   /** Time of the last full frame of the scene (ms, up to the next step of the loop). */
   lastFullFrameMs = 0;
+  /** The time and line count of the full frame before the last (one frame alone does not make a plan slow). */
+  private previousFullFrameMs = Infinity;
+  private previousFrameLines = Infinity;
   private fullFrameStartedAt = 0;
   /** A full frame slower than this (ms) makes a plan pan and zoom from its cached image. */
   panCacheSlowFrameMs = PAN_CACHE_SLOW_FRAME_MS;
   /** While the wheel turns (until this time), a slow plan zooms its cached image. */
   wheelZoomUntil = 0;
+  /** Whether the wheel turning now zooms the cached image (chosen at its first step, kept until it rests). */
+  private wheelFromCache = false;
   private lastFrameCached = false;
   /** Time of the loop's last step (ms), for the damping of the next one. */
   private lastStepAt = 0;
@@ -359,6 +364,7 @@ export class SceneViewer implements ViewerModelHost {
     const now = performance.now();
     if (this.fullFrameStartedAt > 0) {
       // The time up to this step holds the frame's own drawing as well as the wait for it.
+      this.previousFullFrameMs = this.lastFullFrameMs;
       this.lastFullFrameMs = now - this.fullFrameStartedAt;
       this.fullFrameStartedAt = 0;
     }
@@ -818,6 +824,7 @@ export class SceneViewer implements ViewerModelHost {
     }
     if (!cached) {
       this.renderScene(this.camera);
+      this.previousFrameLines = this.lastFrameLines;
       this.lastFrameLines = this.renderer.info.render.lines;
     }
     this.lastFrameCached = cached;
@@ -840,9 +847,13 @@ export class SceneViewer implements ViewerModelHost {
     this.renderCadMarkup();
   }
 
-  /** A full frame of the shown plan is slow: many lines, or the last one took long. */
+  /**
+   * A full frame of the shown plan is slow: the last two had many lines, or both took long.
+   * One slow frame alone (the first after opening, before the curves' detail is chosen) is not enough.
+   */
   fullFrameIsSlow(): boolean {
-    return this.lastFrameLines >= PAN_CACHE_MIN_LINES || this.lastFullFrameMs >= this.panCacheSlowFrameMs;
+    return Math.min(this.lastFrameLines, this.previousFrameLines) >= PAN_CACHE_MIN_LINES
+      || Math.min(this.lastFullFrameMs, this.previousFullFrameMs) >= this.panCacheSlowFrameMs;
   }
 
   /** How this frame may come from the pan cache: shifted while a drag runs, scaled while the wheel turns. */
@@ -850,12 +861,14 @@ export class SceneViewer implements ViewerModelHost {
     if (!this.cadPanRender || this.camera !== this.orthographicCamera || !this.isCadPlanView()) return null;
     const pan = this.desktopPan;
     if (pan) return pan.moved && pan.cacheFrame && pan.camera === this.camera ? 'pan' : null;
-    if (this.wheelZoomUntil > 0 && this.pressedPointerIds.size === 0 && this.fullFrameIsSlow()) return 'zoom';
+    if (this.wheelZoomUntil > 0 && this.pressedPointerIds.size === 0 && this.wheelFromCache) return 'zoom';
     return null;
   }
 
   /** A wheel step: while the wheel turns, a slow plan is zoomed from its cached image. */
   noteWheelZoom(): void {
+    // A wheel that starts on full frames goes on with them: taking up the cache midway costs more than a frame.
+    if (this.wheelZoomUntil === 0) this.wheelFromCache = this.fullFrameIsSlow();
     const rest = Math.min(Math.max(WHEEL_REST_MS, 2 * this.lastFullFrameMs), WHEEL_REST_LIMIT_MS);
     this.wheelZoomUntil = performance.now() + rest;
     this.requestFrame();
