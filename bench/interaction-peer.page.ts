@@ -1,12 +1,13 @@
 // Bench page of interaction.ts: the peers, 800 x 600. A DXF opens in the dxf-viewer
 // package (with a font, parsed on the page's thread); an STL in plain three (the STL
-// loader, a standard material under the same lights, orbit controls with damping and a
-// frame drawn whenever the controls change). Driven through window.__interaction.
+// loader; the material, lights, background and damping the viewer gives a model; orbit
+// controls with damping and a frame drawn whenever the controls change). Both show the
+// view the viewer opened the file with when they are given it. Driven through window.__interaction.
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { DxfViewer } from 'dxf-viewer';
-import { countFrames, nextPaint } from './interaction-frames.ts';
+import { countFrames, nextPaint, type BenchView } from './interaction-frames.ts';
 
 const WIDTH = 800;
 const HEIGHT = 600;
@@ -18,13 +19,17 @@ document.body.appendChild(host);
 let frames: () => number = () => 0;
 let resetView: () => void = () => {};
 
-async function openDxf(url: string, font: string) {
+async function openDxf(url: string, font: string, view: BenchView | null = null) {
   const text = await (await fetch(url)).text();
   const viewer = new DxfViewer(host, { autoResize: false, canvasWidth: WIDTH, canvasHeight: HEIGHT } as never);
   frames = countFrames(viewer.GetRenderer() as unknown as THREE.WebGLRenderer);
   const t0 = performance.now();
   const blobUrl = URL.createObjectURL(new Blob([text]));
   await viewer.Load({ url: blobUrl, fonts: font ? [font] : null, progressCbk: null, workerFactory: null } as never);
+  if (view?.kind === 'plan') {
+    const origin = viewer.GetOrigin() as { x: number; y: number } | null;
+    viewer.SetView({ x: view.center[0] - (origin?.x ?? 0), y: view.center[1] - (origin?.y ?? 0) } as never, view.width);
+  }
   viewer.Render();
   const camera = viewer.GetCamera() as unknown as THREE.OrthographicCamera;
   const opened = { x: camera.position.x, y: camera.position.y, zoom: camera.zoom };
@@ -41,7 +46,7 @@ async function openDxf(url: string, font: string) {
   return { ms: performance.now() - t0, lines: viewer.GetRenderer()!.info.render.lines, rect: rectOf(viewer.GetCanvas()) };
 }
 
-async function openStl(url: string) {
+async function openStl(url: string, view: BenchView | null = null) {
   const bytes = await (await fetch(url)).arrayBuffer();
   const t0 = performance.now();
   const renderer = new THREE.WebGLRenderer({ antialias: true });
@@ -50,23 +55,32 @@ async function openStl(url: string) {
   host.appendChild(renderer.domElement);
   frames = countFrames(renderer);
   const scene = new THREE.Scene();
-  scene.background = new THREE.Color(0xf3f5f7);
-  scene.add(new THREE.HemisphereLight(0xffffff, 0x445566, 1.6));
-  const sun = new THREE.DirectionalLight(0xffffff, 1.8);
-  sun.position.set(1, 2, 3);
-  scene.add(sun);
+  renderer.setClearColor('#f5f7fa', 1);
+  const key = new THREE.DirectionalLight('#ffffff', 2.3);
+  key.position.set(2, -3, 5);
+  const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
+  fill.position.set(-4, 2, 1);
+  scene.add(new THREE.AmbientLight('#ffffff', 1.6), key, fill);
   const geometry = new STLLoader().parse(bytes);
   geometry.computeVertexNormals();
-  const mesh = new THREE.Mesh(geometry, new THREE.MeshStandardMaterial({ color: 0x8fb3d1, roughness: 0.7 }));
+  const mesh = new THREE.Mesh(geometry, new THREE.MeshStandardMaterial({ color: '#81a9c9', side: THREE.DoubleSide }));
   scene.add(mesh);
   geometry.computeBoundingSphere();
   const sphere = geometry.boundingSphere!;
-  const camera = new THREE.PerspectiveCamera(45, WIDTH / HEIGHT, sphere.radius / 100, sphere.radius * 100);
+  const seen = view?.kind === 'model' ? view : null;
+  const camera = new THREE.PerspectiveCamera(seen?.fov ?? 45, WIDTH / HEIGHT, seen?.near ?? sphere.radius / 100, seen?.far ?? sphere.radius * 100);
+  if (seen) camera.up.fromArray(seen.up);
   const controls = new OrbitControls(camera, renderer.domElement);
   controls.enableDamping = true;
+  controls.dampingFactor = 0.1;
   const place = () => {
-    camera.position.copy(sphere.center).add(new THREE.Vector3(1, -1.2, 1).normalize().multiplyScalar(sphere.radius * 2.4));
-    controls.target.copy(sphere.center);
+    if (seen) {
+      camera.position.fromArray(seen.position);
+      controls.target.fromArray(seen.target);
+    } else {
+      camera.position.copy(sphere.center).add(new THREE.Vector3(1, -1.2, 1).normalize().multiplyScalar(sphere.radius * 2.4));
+      controls.target.copy(sphere.center);
+    }
     controls.update();
   };
   place();

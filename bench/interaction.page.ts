@@ -2,6 +2,7 @@
 // it (the desktop open pipeline, the CAD, text, measuring and print services), active,
 // 800 x 600. A ".dwg" file here holds a compact drawing payload (what the DWG decode
 // worker hands the page), built by the same scene builder. Driven through window.__interaction.
+import * as THREE from 'three';
 import { SceneViewer } from '../viewer/scene-viewer.ts';
 import { createSceneViewerFactory } from '../viewer/create-scene-viewer.ts';
 import { createDesktopOpenPipeline } from '../viewer/open-desktop.ts';
@@ -20,7 +21,7 @@ import { measurementFeatureFunctions } from '../measure-markup/measurement-featu
 import {
   invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
 } from '../measure-markup/cad-snapping.ts';
-import { countFrames, nextPaint } from './interaction-frames.ts';
+import { countFrames, nextPaint, type BenchView } from './interaction-frames.ts';
 
 const WIDTH = 800;
 const HEIGHT = 600;
@@ -61,7 +62,38 @@ async function open(name: string) {
   await nextPaint();
   await nextPaint();
   const rect = viewer.renderer.domElement.getBoundingClientRect();
-  return { ms: performance.now() - t0, lines: viewer.renderer.info.render.lines, triangles: viewer.renderer.info.render.triangles, rect: [rect.left, rect.top, rect.width, rect.height] };
+  return {
+    ms: performance.now() - t0, lines: viewer.renderer.info.render.lines, triangles: viewer.renderer.info.render.triangles,
+    rect: [rect.left, rect.top, rect.width, rect.height], view: openedView(),
+  };
+}
+
+/**
+ * The opened view in the file's own coordinates, for the peer to show the same: a plan's
+ * centre and width, a model's camera.
+ */
+function openedView(): BenchView | null {
+  const root = viewer.root;
+  if (!root) return null;
+  let mesh: THREE.Object3D | null = null;
+  root.traverse((o) => { if (!mesh && (o as THREE.Mesh).isMesh) mesh = o; });
+  const local = new THREE.Matrix4().copy(((mesh ?? root) as THREE.Object3D).matrixWorld).invert();
+  const camera = viewer.camera;
+  if (camera instanceof THREE.OrthographicCamera) {
+    local.copy(root.matrixWorld).invert();
+    camera.updateMatrixWorld();
+    const corner = (x: number, y: number) => new THREE.Vector3(x, y, 0).unproject(camera).applyMatrix4(local);
+    const a = corner(-1, -1), b = corner(1, 1);
+    return { kind: 'plan', center: [(a.x + b.x) / 2, (a.y + b.y) / 2], width: Math.abs(b.x - a.x) };
+  }
+  const perspective = camera as THREE.PerspectiveCamera;
+  const position = perspective.position.clone().applyMatrix4(local);
+  const target = viewer.controls.target.clone().applyMatrix4(local);
+  const up = perspective.up.clone().transformDirection(local);
+  return {
+    kind: 'model', position: position.toArray(), target: target.toArray(), up: up.toArray(),
+    fov: perspective.fov, near: perspective.near, far: perspective.far,
+  };
 }
 
 /** Back to the view the drawing or model opened with. */

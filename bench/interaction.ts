@@ -9,10 +9,12 @@
 // the 100,000-entity plan as a compact drawing payload (the form a decoded DWG reaches the
 // page in; dxf-viewer opens the same plan as DXF), and an STL terrain of 1,000,000
 // triangles. Per case and round, the two sides open one after the other in their own
-// window (their order alternating between rounds); a drag is 15 pointer moves of 12 px
-// with the left button, each awaited with the frame after it; a wheel gesture is 15 wheel
-// steps, each awaited the same way. Idle frames are counted over 10 s once the view has
-// rested for 2 s after the first round's gestures. Prints one line per case:
+// window (their order alternating between rounds), the peer on the view the viewer opened
+// the file with (a plan's centre and width, a model's camera; plain three with the
+// viewer's material, lights and damping); a drag is 15 pointer moves of 12 px with the
+// left button, each awaited with the frame after it; a wheel gesture is 15 wheel steps,
+// each awaited the same way. Idle frames are counted over 10 s after the first round's
+// gestures, once the view has drawn nothing for 2 s (the damping settled). Prints one line per case:
 //   drag <file> ours <ms>/move peer <ms>/move ratio <r>   (median, with min–max)
 //   wheel <file> …, orbit <stl> …, idle <file> frames <n> in 10 s
 import fs from 'node:fs';
@@ -25,6 +27,7 @@ import type { DesktopWindow } from '../app/platform/types.ts';
 import { startTestPlatform, type TestPlatform } from '../test/support/platform.ts';
 import { openTestPage, pageOf, testFilesFolder } from '../test/support/pages.ts';
 import { syntheticDxf } from './dxf-synthetic.ts';
+import type { BenchView } from './interaction-frames.ts';
 import { compactPlan, terrainStl } from './interaction-drawings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,6 +39,10 @@ const STEP_PX = 12;
 /** A gesture that has not ended by then is reported as such and its window closed. */
 const GESTURE_LIMIT_MS = 240_000;
 const IDLE_MS = 10_000;
+/** The view has settled once it drew nothing for this long… */
+const SETTLED_MS = 2000;
+/** …which a view still drawing after this long is counted without. */
+const SETTLE_LIMIT_MS = 240_000;
 
 type Side = 'ours' | 'peer';
 interface Case { file: string; kind: 'plan' | 'model'; peerFile: string }
@@ -86,14 +93,27 @@ async function wheel(page: Page, rect: Rect): Promise<number> {
   return (performance.now() - t0) / MOVES;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Frames drawn in 10 s once the view drew nothing for 2 s (its damping settled). */
 async function idleFrames(page: Page): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const start = performance.now();
+  let last = await call<number>(page, 'frames()');
+  let stillSince = performance.now();
+  while (performance.now() - stillSince < SETTLED_MS && performance.now() - start < SETTLE_LIMIT_MS) {
+    await sleep(250);
+    const now = await call<number>(page, 'frames()');
+    if (now !== last) { last = now; stillSince = performance.now(); }
+  }
   const before = await call<number>(page, 'frames()');
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  await sleep(IDLE_MS);
   return (await call<number>(page, 'frames()')) - before;
 }
 
 interface Measured { drag?: number; wheel?: number; idle?: number; error?: string }
+
+/** The view the viewer opened each file with, given to the peer. */
+const views = new Map<string, BenchView>();
 
 async function measure(tp: TestPlatform, side: Side, c: Case, font: string, withIdle: boolean): Promise<Measured> {
   const name = side === 'ours' ? 'interaction' : 'interaction-peer';
@@ -105,11 +125,13 @@ async function measure(tp: TestPlatform, side: Side, c: Case, font: string, with
     page.on('pageerror', (e) => console.error(`${side} ${c.file}: ${e.message}`));
     await page.waitForFunction(() => '__interaction' in window);
     const file = side === 'ours' ? c.file : c.peerFile;
+    const view = JSON.stringify(views.get(c.file) ?? null);
     const opened = await withinLimit(side === 'ours'
-      ? call<{ rect: Rect }>(page, `open(${JSON.stringify(file)})`)
+      ? call<{ rect: Rect; view?: BenchView | null }>(page, `open(${JSON.stringify(file)})`)
       : c.kind === 'plan'
-        ? call<{ rect: Rect }>(page, `openDxf(${JSON.stringify(`/__test/files/${file}`)}, ${JSON.stringify(font)})`)
-        : call<{ rect: Rect }>(page, `openStl(${JSON.stringify(`/__test/files/${file}`)})`), `${side} open ${file}`);
+        ? call<{ rect: Rect; view?: undefined }>(page, `openDxf(${JSON.stringify(`/__test/files/${file}`)}, ${JSON.stringify(font)}, ${view})`)
+        : call<{ rect: Rect; view?: undefined }>(page, `openStl(${JSON.stringify(`/__test/files/${file}`)}, ${view})`), `${side} open ${file}`);
+    if (opened.view) views.set(c.file, opened.view);
     out.drag = await withinLimit(drag(page, opened.rect), `${side} drag ${file}`);
     if (c.kind === 'plan') {
       await call(page, 'reset()');

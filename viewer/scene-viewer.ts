@@ -93,8 +93,19 @@ export interface SceneViewerServices {
 export const PAN_CACHE_MIN_LINES = 200_000;
 /** A plan whose full frame takes longer than this (ms) pans and zooms from the cached image. */
 export const PAN_CACHE_SLOW_FRAME_MS = 40;
-/** A wheel that has not turned for this long (ms) has come to rest. */
+/**
+ * A wheel that has not turned for this long (ms), nor for two full frames of what it zooms,
+ * has come to rest: slow frames do not end the gesture between two steps of the wheel.
+ */
 export const WHEEL_REST_MS = 160;
+/** The longest a wheel is waited for before it counts as resting (ms). */
+const WHEEL_REST_LIMIT_MS = 1000;
+/** The share of an orbit's or pan's remaining glide taken per step of the loop at 60 Hz. */
+export const ORBIT_DAMPING = 0.1;
+/** The step the damping is tuned for (ms); a slower step takes what that many 60 Hz steps would. */
+const DAMPING_STEP_MS = 1000 / 60;
+/** The 60 Hz steps after which less than 1 % of a glide is left: a step as long as them takes the whole glide. */
+const GLIDE_STEPS = Math.log(0.01) / Math.log(1 - ORBIT_DAMPING);
 export const HINT_CONTEXT_LOST = '图形暂时中断，正在等待系统恢复';
 export const HINT_CONTEXT_RESTORED = '图形已恢复';
 const CLEAR_COLOR = '#f5f7fa';
@@ -133,6 +144,17 @@ function unsupportedKindPipeline(): ViewerOpenPipeline {
     },
     cancelPendingOpen() {},
   };
+}
+
+/**
+ * The damping factor of a loop step `stepMs` long: what the 60 Hz steps within it would
+ * take together, all of what is left once they would leave less than 1 %. A glide lasts
+ * about as long on a slow machine as on a fast one, in fewer frames, and comes to rest
+ * where it would (the glide adds up to the whole of the gesture's motion either way).
+ */
+export function dampingForStep(stepMs: number): number {
+  const steps = Math.max(stepMs, DAMPING_STEP_MS) / DAMPING_STEP_MS;
+  return steps >= GLIDE_STEPS ? 1 : 1 - Math.pow(1 - ORBIT_DAMPING, steps);
 }
 
 const copyVector = (v: THREE.Vector3) => ({ x: v.x, y: v.y, z: v.z });
@@ -185,12 +207,19 @@ export class SceneViewer implements ViewerModelHost {
   readonly frameDemand: FrameDemand = createFrameDemand();
   /** Time of the last full frame of the scene (ms, up to the next step of the loop). */
   lastFullFrameMs = 0;
+  /** The time and line count of the full frame before the last (one frame alone does not make a plan slow). */
+  private previousFullFrameMs = Infinity;
+  private previousFrameLines = Infinity;
   private fullFrameStartedAt = 0;
   /** A full frame slower than this (ms) makes a plan pan and zoom from its cached image. */
   panCacheSlowFrameMs = PAN_CACHE_SLOW_FRAME_MS;
   /** While the wheel turns (until this time), a slow plan zooms its cached image. */
   wheelZoomUntil = 0;
+  /** Whether the wheel turning now zooms the cached image (chosen at its first step, kept until it rests). */
+  private wheelFromCache = false;
   private lastFrameCached = false;
+  /** Time of the loop's last step (ms), for the damping of the next one. */
+  private lastStepAt = 0;
   /** Children of the scene, the overlay, the measuring preview and the paper scene at the last frame. */
   private readonly drawnContent = [0, 0, 0, 0];
   private readonly viewRestListeners = new Set<(camera: THREE.Camera) => void>();
@@ -342,9 +371,14 @@ export class SceneViewer implements ViewerModelHost {
     const now = performance.now();
     if (this.fullFrameStartedAt > 0) {
       // The time up to this step holds the frame's own drawing as well as the wait for it.
+      this.previousFullFrameMs = this.lastFullFrameMs;
       this.lastFullFrameMs = now - this.fullFrameStartedAt;
       this.fullFrameStartedAt = 0;
     }
+    // A step lasts until the next one: as long as the last, or as the last drawn frame took.
+    const step = Math.max(this.lastStepAt > 0 ? now - this.lastStepAt : DAMPING_STEP_MS, this.lastFullFrameMs);
+    this.controls.dampingFactor = dampingForStep(step);
+    this.lastStepAt = now;
     if (this.controls.update()) this.frameDemand.request();
     this.measuring.updateMeasurementPreview();
     this.updateClippingPlanes();
@@ -463,7 +497,7 @@ export class SceneViewer implements ViewerModelHost {
       this.perspectiveCamera.lookAt(0, 0, 0);
       this.controls = new OrbitControls(this.camera, canvas);
       this.controls.enableDamping = true;
-      this.controls.dampingFactor = 0.1;
+      this.controls.dampingFactor = ORBIT_DAMPING;
       this.controls.screenSpacePanning = true;
       this.controls.maxPolarAngle = Math.PI;
       built.push(this.controls);
@@ -525,6 +559,7 @@ export class SceneViewer implements ViewerModelHost {
    * next frame is already requested, so the loop goes on.
    */
   private startLoop(): void {
+    this.lastStepAt = 0;
     try {
       this.tick();
     } catch (error) {
@@ -822,6 +857,7 @@ export class SceneViewer implements ViewerModelHost {
     }
     if (!cached) {
       this.renderScene(this.camera);
+      this.previousFrameLines = this.lastFrameLines;
       this.lastFrameLines = this.renderer.info.render.lines;
       this.releaseRetiredMaterials();
     }
@@ -845,9 +881,13 @@ export class SceneViewer implements ViewerModelHost {
     this.renderCadMarkup();
   }
 
-  /** A full frame of the shown plan is slow: many lines, or the last one took long. */
+  /**
+   * A full frame of the shown plan is slow: the last two had many lines, or both took long.
+   * One slow frame alone (the first after opening, before the curves' detail is chosen) is not enough.
+   */
   fullFrameIsSlow(): boolean {
-    return this.lastFrameLines >= PAN_CACHE_MIN_LINES || this.lastFullFrameMs >= this.panCacheSlowFrameMs;
+    return Math.min(this.lastFrameLines, this.previousFrameLines) >= PAN_CACHE_MIN_LINES
+      || Math.min(this.lastFullFrameMs, this.previousFullFrameMs) >= this.panCacheSlowFrameMs;
   }
 
   /** How this frame may come from the pan cache: shifted while a drag runs, scaled while the wheel turns. */
@@ -855,13 +895,16 @@ export class SceneViewer implements ViewerModelHost {
     if (!this.cadPanRender || this.camera !== this.orthographicCamera || !this.isCadPlanView()) return null;
     const pan = this.desktopPan;
     if (pan) return pan.moved && pan.cacheFrame && pan.camera === this.camera ? 'pan' : null;
-    if (this.wheelZoomUntil > 0 && this.pressedPointerIds.size === 0 && this.fullFrameIsSlow()) return 'zoom';
+    if (this.wheelZoomUntil > 0 && this.pressedPointerIds.size === 0 && this.wheelFromCache) return 'zoom';
     return null;
   }
 
   /** A wheel step: while the wheel turns, a slow plan is zoomed from its cached image. */
   noteWheelZoom(): void {
-    this.wheelZoomUntil = performance.now() + WHEEL_REST_MS;
+    // A wheel that starts on full frames goes on with them: taking up the cache midway costs more than a frame.
+    if (this.wheelZoomUntil === 0) this.wheelFromCache = this.fullFrameIsSlow();
+    const rest = Math.min(Math.max(WHEEL_REST_MS, 2 * this.lastFullFrameMs), WHEEL_REST_LIMIT_MS);
+    this.wheelZoomUntil = performance.now() + rest;
     this.requestFrame();
   }
 
