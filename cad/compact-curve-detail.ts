@@ -6,7 +6,7 @@
 // group per parent that traversals do not enter, and follow their batch's visibility,
 // material and record filter before every frame.
 import { BufferAttribute, BufferGeometry, LineSegments, Sphere, type Material, type Object3D } from 'three';
-import { createCurveDetail, type CurveDetail } from './curve-detail.ts';
+import { chordDistance, createCurveDetail, type CurveDetail } from './curve-detail.ts';
 import { DrawingBatchGroup, DXF_BATCH_LAYER } from './dxf/dxf-batches.ts';
 import type { CompactDwgBatchData } from './compact-scene-types.ts';
 import { CAD_COLOR_STRAIGHT_POLYLINE, CDWG_TYPE } from './payload/types.ts';
@@ -72,10 +72,7 @@ function stepError(positions: Float32Array, first: number, count: number): numbe
   for (let j = 1; j < count; j++) {
     // The point between segments first+j-1 and first+j: from its neighbours' chord.
     const p0 = (first + j - 1) * 6, p1 = p0 + 3, p2 = (first + j) * 6 + 3;
-    const ux = positions[p2]! - positions[p0]!, uy = positions[p2 + 1]! - positions[p0 + 1]!, uz = positions[p2 + 2]! - positions[p0 + 2]!;
-    const vx = positions[p1]! - positions[p0]!, vy = positions[p1 + 1]! - positions[p0 + 1]!, vz = positions[p1 + 2]! - positions[p0 + 2]!;
-    const len = Math.hypot(ux, uy, uz);
-    const d = len > 0 ? Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / len : Math.hypot(vx, vy, vz);
+    const d = chordDistance(positions, p0, p1, p2);
     if (d > most) most = d;
   }
   return most / 4;

@@ -44,6 +44,14 @@ export function watchCurveDetail(root: Object3D | null | undefined, redraw: () =
   if (detail) detail.redraw = redraw;
 }
 
+/** The distance of the point at `p1` from the chord from `p0` to `p2` (offsets of x in `positions`). */
+export function chordDistance(positions: Float32Array, p0: number, p1: number, p2: number): number {
+  const ux = positions[p2]! - positions[p0]!, uy = positions[p2 + 1]! - positions[p0 + 1]!, uz = positions[p2 + 2]! - positions[p0 + 2]!;
+  const vx = positions[p1]! - positions[p0]!, vy = positions[p1 + 1]! - positions[p0 + 1]!, vz = positions[p1 + 2]! - positions[p0 + 2]!;
+  const len = Math.hypot(ux, uy, uz);
+  return len > 0 ? Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / len : Math.hypot(vx, vy, vz);
+}
+
 const size = new Vector2();
 const eye = new Vector3();
 

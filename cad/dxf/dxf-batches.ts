@@ -14,7 +14,7 @@ import {
 } from 'three';
 import { DXF_BATCH_VERTICES, dxfPointStorage, holdsFloats } from './line-geometry.ts';
 import { cornerIndexes, dxfCurveCorners } from './curve-runs.ts';
-import { createCurveDetail } from '../curve-detail.ts';
+import { chordDistance, createCurveDetail } from '../curve-detail.ts';
 import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 
 /** The layer of entity objects that their batches draw (cameras draw layer 0 only). */
@@ -555,10 +555,7 @@ function stepError(positions: Float32Array, start: number, count: number, a: num
   let most = 0;
   for (let q = a + 1; q < b; q++) {
     const p0 = (start + q - 1) * 3, p1 = (start + q) * 3, p2 = (start + ((q + 1) % count)) * 3;
-    const ux = positions[p2]! - positions[p0]!, uy = positions[p2 + 1]! - positions[p0 + 1]!, uz = positions[p2 + 2]! - positions[p0 + 2]!;
-    const vx = positions[p1]! - positions[p0]!, vy = positions[p1 + 1]! - positions[p0 + 1]!, vz = positions[p1 + 2]! - positions[p0 + 2]!;
-    const len = Math.hypot(ux, uy, uz);
-    const d = len > 0 ? Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / len : Math.hypot(vx, vy, vz);
+    const d = chordDistance(positions, p0, p1, p2);
     if (d > most) most = d;
   }
   return most / 4;
