@@ -9,19 +9,9 @@ import { createDesktopOpenPipeline } from '../viewer/open-desktop.ts';
 import { DEFAULT_SETTINGS } from '../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../cad/dxf/scene.ts';
 import { buildCompactDrawing } from '../cad/compact-scene.ts';
-import { cadViewerServices } from '../cad/cad-viewer-services.ts';
-import { cadTextViewerHooks } from '../cad/cad-text-hooks.ts';
 import { dxfShxFontHooks } from '../cad/shx-fonts.ts';
-import { buildCadPrintVector } from '../panels/cad-print-vector.ts';
-import { createObjectLabelOverlay } from '../measure-markup/object-label-overlay.ts';
-import { createOcclusionIndex } from '../measure-markup/object-occlusion-index.ts';
-import { objectPartNumber } from '../measure-markup/part-numbers.ts';
-import { createMeasurementMarkerOverlay } from '../measure-markup/measurement-marker-overlay.ts';
-import { measurementFeatureFunctions } from '../measure-markup/measurement-features.ts';
-import {
-  invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
-} from '../measure-markup/cad-snapping.ts';
 import { countFrames, nextPaint, type BenchView } from './interaction-frames.ts';
+import { pageViewerServices } from '../app/web/viewer-services.ts';
 
 const WIDTH = 800;
 const HEIGHT = 600;
@@ -31,16 +21,7 @@ const createViewer = createSceneViewerFactory({
     buildDxfSceneWithFonts: (source, signal) => buildDxfSceneWithFonts(source, signal, { fonts: dxfShxFontHooks }),
     loadDwg: async (_file, bytes) => buildCompactDrawing(bytes.slice().buffer),
   }),
-  cad: { ...cadViewerServices, ...cadTextViewerHooks },
-  measure: {
-    createObjectLabelOverlay,
-    createMeasurementMarkerOverlay,
-    functions: {
-      ...measurementFeatureFunctions, createOcclusionIndex, objectPartNumber,
-      snapCadEndpoint, snapCadPlanFeature, prebuildEndpointTrees, invalidateSpanIndex, prebuildSpanIndex,
-    },
-  },
-  panels: { buildCadPrintVector },
+  ...pageViewerServices,
 });
 
 const host = document.createElement('div');

@@ -5,17 +5,7 @@ import { startMainPage } from '../../shell/main-page.ts';
 import { createSceneViewerFactory } from '../../viewer/create-scene-viewer.ts';
 import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
-import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
-import { buildCadPrintVector } from '../../panels/cad-print-vector.ts';
 import { formatSkpConversionProgress } from '../../import/skp-progress.ts';
-import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
-import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
-import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
-import { objectPartNumber } from '../../measure-markup/part-numbers.ts';
-import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement-marker-overlay.ts';
-import {
-  invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
-} from '../../measure-markup/cad-snapping.ts';
 import { dxfShxFontHooks, importShxFonts, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
@@ -24,11 +14,11 @@ import type { RhinoModelOpener } from '../../viewer/open-pipeline.ts';
 import { onFirstUse } from '../../shell/first-use.ts';
 import { prepareDwgWorker } from '../../cad/dwg-worker-start.ts';
 import { fileExtension } from '../../import/model-extensions.ts';
-import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
 import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
 import { createPdfRequests } from '../../shell/pdf-requests.ts';
 import manifest from '../../package.json';
 import './index.css';
+import { pageViewerServices } from './viewer-services.ts';
 
 const bridge = (globalThis as { mivexDesktop?: MivexDesktop }).mivexDesktop;
 if (!bridge) throw new Error('Desktop bridge not found');
@@ -68,16 +58,7 @@ const createViewer = createSceneViewerFactory({
       open: async (fragment, signal, onStage) => (await largeSkpOpener()).open(fragment, signal, onStage),
     },
   }),
-  cad: { ...cadViewerServices, ...cadTextViewerHooks },
-  measure: {
-    createObjectLabelOverlay,
-    createMeasurementMarkerOverlay,
-    functions: {
-      ...measurementFeatureFunctions, createOcclusionIndex, objectPartNumber,
-      snapCadEndpoint, snapCadPlanFeature, prebuildEndpointTrees, invalidateSpanIndex, prebuildSpanIndex,
-    },
-  },
-  panels: { buildCadPrintVector },
+  ...pageViewerServices,
 });
 
 const page = startMainPage({

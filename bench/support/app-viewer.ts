@@ -8,23 +8,13 @@ import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings } from '../../settings/viewer-settings.ts';
 import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
-import { cadViewerServices } from '../../cad/cad-viewer-services.ts';
-import { buildCadPrintVector } from '../../panels/cad-print-vector.ts';
 import { createRhinoModelOpener } from '../../viewer/rhino-open.ts';
 import { createLargeSkpOpener } from '../../import/skp-large/large-skp-opener.ts';
-import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
-import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
-import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
-import { objectPartNumber } from '../../measure-markup/part-numbers.ts';
-import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement-marker-overlay.ts';
-import {
-  invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
-} from '../../measure-markup/cad-snapping.ts';
 import { dxfShxFontHooks } from '../../cad/shx-fonts.ts';
-import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
 import type { SceneViewer } from '../../viewer/scene-viewer.ts';
 import type { ModelSummary, ViewerCallbacks, ViewerFile } from '../../viewer/viewer-types.ts';
 import type { RunResult } from './harness.ts';
+import { pageViewerServices } from '../../app/web/viewer-services.ts';
 
 export const WIDTH = 800;
 export const HEIGHT = 600;
@@ -45,16 +35,7 @@ const createViewer = createSceneViewerFactory({
     rhino: () => createRhinoModelOpener(),
     largeSkp: createLargeSkpOpener(),
   }),
-  cad: { ...cadViewerServices, ...cadTextViewerHooks },
-  measure: {
-    createObjectLabelOverlay,
-    createMeasurementMarkerOverlay,
-    functions: {
-      ...measurementFeatureFunctions, createOcclusionIndex, objectPartNumber,
-      snapCadEndpoint, snapCadPlanFeature, prebuildEndpointTrees, invalidateSpanIndex, prebuildSpanIndex,
-    },
-  },
-  panels: { buildCadPrintVector },
+  ...pageViewerServices,
 });
 
 export interface AppViewer {
