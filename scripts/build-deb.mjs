@@ -13,7 +13,7 @@ import { ROOT, writeShareFiles } from './linux-desktop-files.mjs';
 export const DEPENDS = ['chromium', 'fonts-noto-cjk', 'nodejs (>= 20)', 'zenity'];
 /** What the host and the build need at run time, beside the production modules. */
 const APP_ENTRIES = [
-  'app', 'settings', 'viewer', 'import', 'cad', 'measure-markup', 'shell', 'panels', 'pdf', 'update-ui',
+  'app', 'common', 'settings', 'viewer', 'import', 'cad', 'measure-markup', 'shell', 'panels', 'pdf', 'update-ui',
   'skp-converter', 'scripts/build.mjs', 'package.json', 'package-lock.json', 'tsconfig.json',
   'tsconfig.host.json', 'tsconfig.web.json', 'LICENSE', 'README.md',
 ];

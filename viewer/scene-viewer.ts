@@ -210,6 +210,8 @@ export class SceneViewer implements ViewerModelHost {
   /** The time and line count of the full frame before the last (one frame alone does not make a plan slow). */
   private previousFullFrameMs = Infinity;
   private previousFrameLines = Infinity;
+  /** Full frames drawn of the shown model: the frames before it showed something else. */
+  private fullFramesOfModel = 0;
   private fullFrameStartedAt = 0;
   /** A full frame slower than this (ms) makes a plan pan and zoom from its cached image. */
   panCacheSlowFrameMs = PAN_CACHE_SLOW_FRAME_MS;
@@ -596,6 +598,7 @@ export class SceneViewer implements ViewerModelHost {
 
   installModel(model: ModelInstall): void {
     this.partNumbers.clear();
+    this.fullFramesOfModel = 0;
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
     this.largeSkpController = model.largeSkpController ?? null;
@@ -859,6 +862,7 @@ export class SceneViewer implements ViewerModelHost {
       this.renderScene(this.camera);
       this.previousFrameLines = this.lastFrameLines;
       this.lastFrameLines = this.renderer.info.render.lines;
+      this.fullFramesOfModel++;
       this.releaseRetiredMaterials();
     }
     this.lastFrameCached = cached;
@@ -883,11 +887,14 @@ export class SceneViewer implements ViewerModelHost {
 
   /**
    * A full frame of the shown plan is slow: the last two had many lines, or both took long.
-   * One slow frame alone (the first after opening, before the curves' detail is chosen) is not enough.
+   * One slow frame alone (the first after opening, before the curves' detail is chosen) is not
+   * enough, unless it is the only frame of this model so far: a frame of what was shown before
+   * (an empty pane, another drawing) says nothing of this one.
    */
   fullFrameIsSlow(): boolean {
-    return Math.min(this.lastFrameLines, this.previousFrameLines) >= PAN_CACHE_MIN_LINES
-      || Math.min(this.lastFullFrameMs, this.previousFullFrameMs) >= this.panCacheSlowFrameMs;
+    const onlyFrame = this.fullFramesOfModel < 2;
+    return Math.min(this.lastFrameLines, onlyFrame ? Infinity : this.previousFrameLines) >= PAN_CACHE_MIN_LINES
+      || Math.min(this.lastFullFrameMs, onlyFrame ? Infinity : this.previousFullFrameMs) >= this.panCacheSlowFrameMs;
   }
 
   /** How this frame may come from the pan cache: shifted while a drag runs, scaled while the wheel turns. */
