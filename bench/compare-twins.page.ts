@@ -4,6 +4,7 @@
 // drawn pixels it keeps for the comparison. Driven through window.__twins.
 import * as THREE from 'three';
 import { SceneViewer } from '../viewer/scene-viewer.ts';
+import { drawTopView } from '../test/support/top-view.ts';
 import { createModelOpenPipeline } from '../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../import/load-model-file.ts';
 import { DEFAULT_SETTINGS } from '../settings/viewer-settings.ts';
@@ -207,19 +208,9 @@ function hide(handles: ReadonlySet<string>): void {
 const masks = new Map<string, Uint8Array>();
 function render(key: string, box: Box, hidden: readonly string[]): TwinRender {
   hide(new Set(hidden));
-  viewer.setStandardView('top');
-  const cx = (box[0] + box[2]) / 2, cy = (box[1] + box[3]) / 2;
   const aspect = WIDTH / HEIGHT;
   const span = Math.max(box[3] - box[1], (box[2] - box[0]) / aspect) * 1.04 || 1;
-  const state = viewer.cameraState();
-  viewer.applyCameraState({ ...state, perspective: false, position: { x: cx, y: cy, z: state.position.z }, target: { x: cx, y: cy, z: state.target.z }, up: { x: 0, y: 1, z: 0 }, span, zoom: 1, view: 'top' });
-  viewer.updateClippingPlanes();
-  viewer.renderFrame();
-  const gl = viewer.renderer.domElement;
-  const canvas = document.createElement('canvas');
-  canvas.width = gl.width; canvas.height = gl.height;
-  const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(gl, 0, 0);
+  const { canvas, context: ctx } = drawTopView(viewer, box, span);
   const overlay = viewer.annotationOverlay.canvas;
   if (overlay) ctx.drawImage(overlay, 0, 0, canvas.width, canvas.height);
   const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;

@@ -13,10 +13,10 @@ import { readFailureText, writeFailureText } from '../../app/file-errors.ts';
 import { createProjectFiles } from '../../app/project-files.ts';
 import { createPrintPage, type PrintService } from '../../app/print-page.ts';
 import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
-import type { AppRequest, AppResponse, Dialogs } from '../../app/platform/types.ts';
+import type { Dialogs } from '../../app/platform/types.ts';
 import { createSourceRegistry } from '../../app/source-registry.ts';
 import { publicEntry } from '../../app/source-files.ts';
-import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+import { printPages, startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { greyPng } from '../support/png-writer.ts';
 
 const STATE = { layout: 'single', ratios: { columns: 0.5, rows: 0.5 }, activePane: 0, views: [], measurements: [], markup: null };
@@ -143,13 +143,7 @@ describe('printing to PDF', () => {
 
   before(async () => {
     let print: PrintService | null = null;
-    tp = await startTestPlatform({
-      handler: (req: AppRequest): AppResponse => {
-        const url = new URL(req.url);
-        const html = url.pathname.startsWith('/_print/') ? print?.response(url.pathname.slice('/_print/'.length)) : undefined;
-        return html === undefined ? { status: 404, body: '' } : { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: html };
-      },
-    });
+    tp = await startTestPlatform({ handler: printPages(() => print) });
     print = service = createPrintPage({
       createWindow: (o) => tp.platform.createWindow(o),
       dialogs: createScriptedDialogs(tp.dialogScript),

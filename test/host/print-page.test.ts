@@ -9,8 +9,7 @@ import path from 'node:path';
 import { createPrintPage, suggestedPdfName, buildPrintDocument, type PrintService } from '../../app/print-page.ts';
 import { colorText, svgDrawing } from '../../app/print-svg.ts';
 import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
-import type { AppRequest, AppResponse } from '../../app/platform/types.ts';
-import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
+import { printPages, startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { greyPng } from '../support/png-writer.ts';
 import { openNodePdf, OPS } from '../pdf/pdf-node.ts';
 
@@ -85,13 +84,7 @@ describe('print service over Chromium', () => {
 
   before(async () => {
     let print: PrintService | null = null;
-    tp = await startTestPlatform({
-      handler: (req: AppRequest): AppResponse => {
-        const url = new URL(req.url);
-        const html = url.pathname.startsWith('/_print/') ? print?.response(url.pathname.slice('/_print/'.length)) : undefined;
-        return html === undefined ? { status: 404, body: '' } : { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: html };
-      },
-    });
+    tp = await startTestPlatform({ handler: printPages(() => print) });
     out = path.join(tp.dir, 'out');
     fs.mkdirSync(out);
     dialogs = createScriptedDialogs(tp.dialogScript);

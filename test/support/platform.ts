@@ -69,6 +69,15 @@ export async function startTestPlatform(options: { handler?: (req: AppRequest) =
   };
 }
 
+/** A handler serving the print pages of the service `print()` gives (none yet: 404) under "/_print/". */
+export function printPages(print: () => { response(token: string): string | undefined } | null): (req: AppRequest) => AppResponse {
+  return (req) => {
+    const url = new URL(req.url);
+    const html = url.pathname.startsWith('/_print/') ? print()?.response(url.pathname.slice('/_print/'.length)) : undefined;
+    return html === undefined ? { status: 404, body: '' } : { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: html };
+  };
+}
+
 /** A handler answering fixed paths with fixed bodies; 404 for anything else. */
 export function fixedPages(pages: Record<string, { type: string; body: string | Uint8Array }>): (req: AppRequest) => AppResponse {
   return (req) => {

@@ -4,6 +4,7 @@
 // background is drawn within a pixel of each), for the drawings' hatches, points,
 // rays, wipeouts, inserts and viewports.
 import { SceneViewer } from '../../../viewer/scene-viewer.ts';
+import { drawTopView } from '../../support/top-view.ts';
 import { createModelOpenPipeline } from '../../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../../import/load-model-file.ts';
 import { DEFAULT_SETTINGS } from '../../../settings/viewer-settings.ts';
@@ -44,18 +45,9 @@ async function open(name: string) {
 
 /** Top view over the box; for each point, whether a drawn pixel lies within a pixel of it. Also the render as a PNG. */
 function look(box: Box, points: Array<[number, number]>) {
-  viewer.setStandardView('top');
   const cx = (box[0] + box[2]) / 2, cy = (box[1] + box[3]) / 2;
   const span = Math.max(box[3] - box[1], box[2] - box[0]);
-  const state = viewer.cameraState();
-  viewer.applyCameraState({ ...state, perspective: false, position: { x: cx, y: cy, z: state.position.z }, target: { x: cx, y: cy, z: state.target.z }, up: { x: 0, y: 1, z: 0 }, span, zoom: 1, view: 'top' });
-  viewer.updateClippingPlanes();
-  viewer.renderFrame();
-  const gl = viewer.renderer.domElement;
-  const canvas = document.createElement('canvas');
-  canvas.width = gl.width; canvas.height = gl.height;
-  const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(gl, 0, 0);
+  const { canvas, context: ctx } = drawTopView(viewer, box, span);
   const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
   const bg = [px[0]!, px[1]!, px[2]!];
   const w = canvas.width, h = canvas.height;
