@@ -39,11 +39,13 @@ export function createShellOpenQueue(options: {
   const api = windows ? path.win32 : path.posix;
   const pending = new Map<string, string>();
   let chain: Promise<unknown> = Promise.resolve();
+  /** A viewing project, opened through the project service when there is one. */
+  const isProject = (p: string) => Boolean(options.openProject) && extensionOf(p, api).toLowerCase() === PROJECT_EXTENSION;
 
   function enqueue(items: unknown[]): void {
     for (const item of items) {
       if (typeof item !== 'string' || item.includes('\0') || !api.isAbsolute(item)) continue;
-      if (!isAllowedFile(item, api) && !(options.openProject && extensionOf(item, api).toLowerCase() === PROJECT_EXTENSION)) continue;
+      if (!isAllowedFile(item, api) && !isProject(item)) continue;
       const normalised = api.normalize(item);
       const key = windows ? normalised.toLowerCase() : normalised;
       if (pending.has(key) || pending.size >= MAX_PENDING_OPEN) continue;
@@ -58,7 +60,7 @@ export function createShellOpenQueue(options: {
     const result: OpenFilesResult = { entries: [], errors: [], failedNames: [] };
     for (const filePath of paths) {
       try {
-        if (options.openProject && extensionOf(filePath, api).toLowerCase() === PROJECT_EXTENSION) {
+        if (options.openProject && isProject(filePath)) {
           const entry = await options.openProject(filePath);
           if (entry) result.entries.push(entry);
           continue;

@@ -6,7 +6,7 @@
 // group per parent that traversals do not enter, and follow their batch's visibility,
 // material and record filter before every frame.
 import { BufferAttribute, BufferGeometry, LineSegments, Sphere, type Material, type Object3D } from 'three';
-import { chordDistance, createCurveDetail, type CurveDetail } from './curve-detail.ts';
+import { chordDistance, chordStride, createCurveDetail, type CurveDetail } from './curve-detail.ts';
 import { DrawingBatchGroup, DXF_BATCH_LAYER } from './dxf/dxf-batches.ts';
 import type { CompactDwgBatchData } from './compact-scene-types.ts';
 import { CAD_COLOR_STRAIGHT_POLYLINE, CDWG_TYPE } from './payload/types.ts';
@@ -94,8 +94,7 @@ function writeIndex(t: Twin, tolerance: number): void {
       if (tolerance > 0) {
         let e = t.errors[run]!;
         if (Number.isNaN(e)) { e = stepError(positions, s, n); t.errors[run] = e; }
-        k = e > 0 ? Math.floor(Math.sqrt(tolerance / (1.1 * e))) : n;
-        k = Math.max(1, Math.min(k, Math.floor(n / 2)));
+        k = chordStride(tolerance, e, n, 2);
       }
       stride[run] = k;
       if (!kept || kept[s]) count += Math.ceil(n / k);

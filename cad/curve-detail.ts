@@ -52,6 +52,16 @@ export function chordDistance(positions: Float32Array, p0: number, p1: number, p
   return len > 0 ? Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / len : Math.hypot(vx, vy, vz);
 }
 
+/**
+ * Point steps per chord of a run of `steps` steps whose single step strays `stepError` from
+ * the curve, for chords within `tolerance`: a chord over k steps strays about k² times one
+ * step's error (no more on a circle); the run keeps at least `fewest` chords.
+ */
+export function chordStride(tolerance: number, stepError: number, steps: number, fewest: number): number {
+  const k = stepError > 0 ? Math.floor(Math.sqrt(tolerance / (1.1 * stepError))) : steps;
+  return Math.max(1, Math.min(k, Math.floor(steps / fewest)));
+}
+
 const size = new Vector2();
 const eye = new Vector3();
 

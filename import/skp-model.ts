@@ -5,7 +5,7 @@ import {
   SRGBColorSpace, TextureLoader, type Texture,
 } from 'three';
 import type { SkpScene } from './skp/worker-protocol.ts';
-import { positionSignature, skpMeshDisplayName } from './skp-names.ts';
+import { positionSignature, SKP_FALLBACK_COLOR, skpMeshDisplayName, writtenTwice } from './skp-names.ts';
 import type { ParseSkpInWorker } from './skp-worker-client.ts';
 
 export const MESSAGE_SKP_NO_FACES = 'SKP 中没有当前版本可显示的面；仅含曲线的模型暂不支持';
@@ -59,8 +59,7 @@ export async function buildSkpRoot(scene: SkpScene, decode: SkpTextureDecoder): 
   for (const w of scene.warnings ?? []) root.userData.warnings.push({ type: w.type, message: w.message });
 
   const signatures = primitives.map((p) => positionSignature(p.positions));
-  const shared = new Map<string, number>();
-  for (const s of signatures) if (s !== null) shared.set(s, (shared.get(s) ?? 0) + 1);
+  const frontOnly = writtenTwice(signatures);
 
   primitives.forEach((primitive, index) => {
     const geometry = new BufferGeometry();
@@ -76,23 +75,22 @@ export async function buildSkpRoot(scene: SkpScene, decode: SkpTextureDecoder): 
       material.color = new Color().setRGB(factor[0], factor[1], factor[2], LinearSRGBColorSpace);
       material.opacity = factor[3];
     } else {
-      material.color = new Color().setRGB(0.64, 0.73, 0.81, LinearSRGBColorSpace);
-      material.opacity = 1;
+      const [r, g, b, a] = SKP_FALLBACK_COLOR;
+      material.color = new Color().setRGB(r, g, b, LinearSRGBColorSpace);
+      material.opacity = a;
     }
     const textureIndex = source?.pbrMetallicRoughness?.baseColorTexture?.index;
     material.map = textureIndex !== undefined ? textures[textureIndex] ?? null : null;
     material.transparent = material.opacity < 1 || source?.alphaMode === 'BLEND';
     material.alphaTest = source?.alphaMode === 'MASK' ? source.alphaCutoff ?? 0.5 : 0;
-    const signature = signatures[index]!;
-    const duplicated = signature !== null && (shared.get(signature) ?? 0) >= 2;
-    material.side = duplicated ? FrontSide : source?.doubleSided ? DoubleSide : FrontSide;
+    material.side = frontOnly[index] ? FrontSide : source?.doubleSided ? DoubleSide : FrontSide;
 
     const mesh = new Mesh(geometry, material);
     const entry = meshIndex[primitive.geomName];
     mesh.name = skpMeshDisplayName(entry?.name ?? '', primitive.geomName, index);
     mesh.userData.attributes = { id: primitive.geomName, name: mesh.name, layerIndex: layerNames.indexOf(layerOf(primitive.geomName)) };
     mesh.userData.objectType = SKP_OBJECT_TYPE;
-    mesh.userData.skpSurfaceKey = signature;
+    mesh.userData.skpSurfaceKey = signatures[index]!;
     root.add(mesh);
   });
   return root;

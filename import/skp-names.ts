@@ -36,6 +36,19 @@ export function positionSignature(values: ArrayLike<number>): string | null {
   return `${count}:${a.toString(16)}:${b.toString(16)}`;
 }
 
+/**
+ * Which primitives, by their `positionSignature`s, share their vertices with another one: a
+ * face written twice (its front and its back, each with its own material) shows its front only.
+ */
+export function writtenTwice(signatures: ReadonlyArray<string | null>): boolean[] {
+  const shared = new Map<string, number>();
+  for (const s of signatures) if (s !== null) shared.set(s, (shared.get(s) ?? 0) + 1);
+  return signatures.map((s) => s !== null && (shared.get(s) ?? 0) >= 2);
+}
+
+/** The linear colour (and opacity) of a face without a material. */
+export const SKP_FALLBACK_COLOR = [0.64, 0.73, 0.81, 1] as const;
+
 const GENERATED_INDEX_NAME = /^mesh_\d+_/i;
 const COLOUR_SUFFIX = /_\d{1,3}_\d{1,3}_\d{1,3}_(?:ds|ss)$/i;
 const COMPONENT = /^Component_(\d+)_(.*)$/i;

@@ -3,10 +3,7 @@
 import { cutToUnits, sameTextStyle } from './markup-text-style.ts';
 import { CAD_MARKUP_TEXT_LIMIT, type CadMarkupItem } from '../common/markup-rules.ts';
 
-export {
-  CAD_MARKUP_KIND_POINTS, CAD_MARKUP_STORED_LIMIT, CAD_MARKUP_TEXT_LIMIT, hasCadMarkupText, isCadMarkupKind, isCadMarkupList,
-  type CadMarkupItem, type CadMarkupKind, type CadPoint,
-} from '../common/markup-rules.ts';
+export { CAD_MARKUP_KIND_POINTS, isCadMarkupList, type CadMarkupItem, type CadMarkupKind, type CadPoint } from '../common/markup-rules.ts';
 
 /** Line feeds kept (CR LF and lone CR become LF), other control characters blanked, trimmed, cut to 512 units. */
 export function sanitizeCadMarkupText(text: string): string {

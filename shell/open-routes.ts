@@ -8,6 +8,7 @@ import { errorMessage } from './page-helpers.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { checkFileSize } from '../import/file-size-caps.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
+import { LARGE_SKP_BYTES } from '../common/limits.ts';
 
 const NAMED_FAILURES = 5;
 
@@ -20,7 +21,6 @@ export function openFailureHint(names: readonly string[]): string {
 
 export type ProjectRestorer = (record: DocumentRecord, project: { id: string; name: string }, state: ProjectState) => Promise<void>;
 
-export const LARGE_SKP_BYTES = 33_554_432;
 export const MAX_DROPPED_FILES = 256;
 
 export type OpenedEntryContent =

@@ -5,7 +5,8 @@
 import type { DesktopFileEntry, DocumentRecord, ModelSummary, StandardViewName } from './shell-types.ts';
 import { emptyDocumentState, type ShellContext } from './shell-context.ts';
 import type { DocumentManager } from './documents.ts';
-import { LARGE_SKP_BYTES, type OpenRoutes } from './open-routes.ts';
+import type { OpenRoutes } from './open-routes.ts';
+import { LARGE_SKP_BYTES } from '../common/limits.ts';
 import type { DocumentSplit, SplitSideName } from './document-split.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
 import { errorMessage } from './page-helpers.ts';

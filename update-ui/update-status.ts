@@ -37,8 +37,7 @@ export function isNewUpdateNotice(state: UpdateState, seen: Set<string>): boolea
   return true;
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeUpdateHtml = (text: unknown): string => String(text ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+export { escapeMarkup as escapeUpdateHtml } from '../common/escape.ts';
 
 export const isInstallerReady = (state: UpdateState): boolean =>
   state.status === 'downloaded' || (state.status === 'error' && state.installerReady === true);

@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 
 /** A camera change moving the picture by less than this many device pixels is not drawn. */
-export const FRAME_CAMERA_PIXELS = 0.05;
+const FRAME_CAMERA_PIXELS = 0.05;
 
 /** Screen corners and centre at the orbit target's depth, in normalised device coordinates. */
 const PROBES: ReadonlyArray<readonly [number, number]> = [[0, 0], [-1, -1], [1, -1], [-1, 1], [1, 1]];
@@ -13,7 +13,6 @@ const PROBES: ReadonlyArray<readonly [number, number]> = [[0, 0], [-1, -1], [1, 
 export interface FrameDemand {
   /** Asks for one frame; many asks before it is drawn give one frame. */
   request(): void;
-  readonly requested: boolean;
   /**
    * Whether the loop must draw now: a frame was asked for, or the camera, its projection or
    * the drawing buffer changed what the last drawn frame shows.
@@ -43,7 +42,6 @@ export function createFrameDemand(): FrameDemand {
 
   return {
     request() { requested = true; },
-    get requested() { return requested; },
 
     wanted(camera, width, height) {
       if (requested || camera.id !== cameraId || width !== drawnWidth || height !== drawnHeight || !probesValid) return true;

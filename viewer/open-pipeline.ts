@@ -17,7 +17,6 @@ import { fileFingerprint, type PartNumberFile } from '../measure-markup/part-num
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
 
 /** SKP files from this size on are converted and shown as a tiled model. */
-export { LARGE_SKP_BYTES };
 
 export const STAGE_LARGE_SKP_CONVERT = '正在转换大型 SKP 构件与实例…';
 export const STAGE_LARGE_SKP_TILES = '正在建立大型模型的分块显示…';

@@ -92,16 +92,16 @@ export interface SceneViewerServices {
 
 export const PAN_CACHE_MIN_LINES = 200_000;
 /** A plan whose full frame takes longer than this (ms) pans and zooms from the cached image. */
-export const PAN_CACHE_SLOW_FRAME_MS = 40;
+const PAN_CACHE_SLOW_FRAME_MS = 40;
 /**
  * A wheel that has not turned for this long (ms), nor for two full frames of what it zooms,
  * has come to rest: slow frames do not end the gesture between two steps of the wheel.
  */
-export const WHEEL_REST_MS = 160;
+const WHEEL_REST_MS = 160;
 /** The longest a wheel is waited for before it counts as resting (ms). */
 const WHEEL_REST_LIMIT_MS = 1000;
 /** The share of an orbit's or pan's remaining glide taken per step of the loop at 60 Hz. */
-export const ORBIT_DAMPING = 0.1;
+const ORBIT_DAMPING = 0.1;
 /** The step the damping is tuned for (ms); a slower step takes what that many 60 Hz steps would. */
 const DAMPING_STEP_MS = 1000 / 60;
 /** The 60 Hz steps after which less than 1 % of a glide is left: a step as long as them takes the whole glide. */
@@ -152,7 +152,7 @@ function unsupportedKindPipeline(): ViewerOpenPipeline {
  * about as long on a slow machine as on a fast one, in fewer frames, and comes to rest
  * where it would (the glide adds up to the whole of the gesture's motion either way).
  */
-export function dampingForStep(stepMs: number): number {
+function dampingForStep(stepMs: number): number {
   const steps = Math.max(stepMs, DAMPING_STEP_MS) / DAMPING_STEP_MS;
   return steps >= GLIDE_STEPS ? 1 : 1 - Math.pow(1 - ORBIT_DAMPING, steps);
 }
@@ -203,6 +203,7 @@ export class SceneViewer implements ViewerModelHost {
    * compiled.
    */
   private retiredMaterials: THREE.Material[] = [];
+  private readonly retireMaterial = (material: THREE.Material) => { this.retiredMaterials.push(material); };
   /** Whether the loop draws at its next step, and what the last drawn frame showed. */
   readonly frameDemand: FrameDemand = createFrameDemand();
   /** Time of the last full frame of the scene (ms, up to the next step of the loop). */
@@ -409,7 +410,7 @@ export class SceneViewer implements ViewerModelHost {
       if (this.viewMoving && this.pressedPointerIds.size === 0 && this.wheelZoomUntil === 0) {
         this.viewMoving = false;
         // Frames drawn for a change of content (a refined curve, a tile) leave the view where it rested.
-        if (this.viewChangedSinceRest()) for (const listener of [...this.viewRestListeners]) listener(this.camera);
+        if (this.viewRestListeners.size > 0 && this.viewChangedSinceRest()) for (const listener of [...this.viewRestListeners]) listener(this.camera);
       }
     }
     this.scheduleCadPanPreparation();
@@ -423,11 +424,7 @@ export class SceneViewer implements ViewerModelHost {
     this.frameDemand.request();
   }
 
-  /**
-   * Calls `listener` whenever the view comes to rest after frames were drawn (a gesture
-   * ended and its damping settled, a wheel stopped, a view was set): the moment to refine
-   * what depends on the scale of the view, then ask for a frame. Returns the unsubscribe.
-   */
+  /** Whether the view differs from where it last came to rest (and remembers this one). */
   private viewChangedSinceRest(): boolean {
     const view = [...this.camera.matrixWorld.elements, ...this.camera.projectionMatrix.elements];
     const changed = !this.restView || view.some((v, i) => v !== this.restView![i]);
@@ -435,6 +432,11 @@ export class SceneViewer implements ViewerModelHost {
     return changed;
   }
 
+  /**
+   * Calls `listener` whenever the view comes to rest after frames were drawn (a gesture
+   * ended and its damping settled, a wheel stopped, a view was set): the moment to refine
+   * what depends on the scale of the view, then ask for a frame. Returns the unsubscribe.
+   */
   addViewRestListener(listener: (camera: THREE.Camera) => void): () => void {
     this.viewRestListeners.add(listener);
     return () => { this.viewRestListeners.delete(listener); };
@@ -699,7 +701,7 @@ export class SceneViewer implements ViewerModelHost {
     if (documentRoot) {
       documentRoot.removeFromParent();
       if (controller) controller.dispose();
-      else disposeObject(documentRoot, (material) => { this.retiredMaterials.push(material); });
+      else disposeObject(documentRoot, this.retireMaterial);
     }
     this.root = null;
     this.cadDocumentRoot = null;
@@ -1523,7 +1525,7 @@ export class SceneViewer implements ViewerModelHost {
     const m = Math.max(size.x, size.y, 1);
     const visible = this.grid.visible;
     this.grid.removeFromParent();
-    disposeGrid(this.grid, (material) => { this.retiredMaterials.push(material); });
+    disposeGrid(this.grid, this.retireMaterial);
     this.grid = createGroundGrid(side, 20);
     this.grid.position.set(c.x, c.y, b.min.z - 0.002 * m);
     this.grid.visible = visible;

@@ -111,8 +111,7 @@ export function hasCustomSection(v: ViewerState): boolean {
 }
 
 export function applySection(v: ViewerState): void {
-  v.cadPanRender?.invalidate();
-  v.requestFrame();
+  v.invalidatePanCache();
   v.clearMeasurementPreview();
   v.occlusionIndex?.setSectionPlane(v.sectionPlane);
   v.objectLabelOverlay.invalidate();

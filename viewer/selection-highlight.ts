@@ -89,8 +89,7 @@ export function removeSelectionBox(v: ViewerState): void {
 }
 
 export function clearSelectionBox(v: ViewerState): void {
-  v.cadPanRender?.invalidate();
-  v.requestFrame();
+  v.invalidatePanCache();
   for (const box of v.additionalSelectionBoxes.values()) release(box);
   v.additionalSelectionBoxes.clear();
   release(v.selectionBox);

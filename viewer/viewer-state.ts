@@ -111,6 +111,8 @@ export interface ViewerState {
   fullFrameIsSlow(): boolean;
   /** Asks for one frame at the next step of the loop. */
   requestFrame(): void;
+  /** Drops the pan cache's image (what it shows changed) and asks for a frame. */
+  invalidatePanCache(): void;
   /** A wheel step: a slow plan zooms its cached image until the wheel rests. */
   noteWheelZoom(): void;
 

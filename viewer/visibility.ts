@@ -146,8 +146,7 @@ export function isObjectKeyVisible(v: ViewerState, key: string, layerName?: stri
 
 /** Maps the current state onto the scene. */
 export function applyLayerVisibility(v: ViewerState): void {
-  v.cadPanRender?.invalidate();
-  v.requestFrame();
+  v.invalidatePanCache();
   v.clearMeasurementPreview();
   v.clearCadTextHighlight();
   const state = v.visibilityHistory.state;

@@ -16,6 +16,7 @@ import { hatchPatternSegments, type HatchPatternLine } from '../hatch-pattern.ts
 import { pointStyleRuns, type PointStyle } from '../point-style.ts';
 import { referenceDisplayName } from '../reference-names.ts';
 import { toleranceFrame } from '../tolerance-frame.ts';
+import { wipeoutRing } from '../wipeout-ring.ts';
 import type { CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import { IDENTITY, axisInfo, multiply, ocs, rotationZ, scaling, translation, type Affine } from './affine.ts';
 import { fillLoops, widthStrip } from './hatch-fill.ts';
@@ -984,21 +985,9 @@ class Producer {
    */
   private drawWipeout(e: DbRecord, frame: Frame): boolean {
     const size = { x: num(e.imageSize?.x, 1) || 1, y: num(e.imageSize?.y, 1) || 1 };
-    const o = pt(e.position), u = pt(e.uPixel), v = pt(e.vPixel);
-    // From the clip's pixel coordinates (y down, the image's corners at -0.5 and size - 0.5) to the plane,
-    // whose origin is the image's lower left corner.
-    const corner = (a: number, b: number): Point3 => ({
-      x: o.x + u.x * size.x * a + v.x * size.y * b,
-      y: o.y + u.y * size.x * a + v.y * size.y * b,
-      z: o.z + u.z * size.x * a + v.z * size.y * b,
-    });
+    const o = pt(e.position);
     const clip: DbRecord[] = Array.isArray(e.clippingBoundaryPath) ? e.clippingBoundaryPath : [];
-    let uv = clip.map((p) => [(num(p?.x) + 0.5) / size.x, 1 - (num(p?.y) + 0.5) / size.y] as [number, number]);
-    if (uv.length === 2) uv = [uv[0]!, [uv[1]![0], uv[0]![1]], uv[1]!, [uv[0]![0], uv[1]![1]]];
-    if (uv.length < 3) uv = [[0, 0], [1, 0], [1, 1], [0, 1]];
-    const last = uv[uv.length - 1]!;
-    if (uv.length > 3 && last[0] === uv[0]![0] && last[1] === uv[0]![1]) uv = uv.slice(0, -1);
-    const ring = uv.map(([a, b]) => corner(a, b));
+    const ring = wipeoutRing(o, pt(e.uPixel), pt(e.vPixel), size, clip.map((p) => ({ x: num(p?.x), y: num(p?.y) })));
     const outline = [...ring, ring[0]!].flatMap((p) => [p.x, p.y, p.z]);
     const index = this.drawRuns({ ...e, lineType: '' }, frame, CDWG_TYPE.wipeout, this.wipeoutFrames ? [outline] : [], frame.m, CAD_COLOR_NO_EXACT_LENGTH);
     if (index === undefined) return true;

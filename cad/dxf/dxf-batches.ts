@@ -14,7 +14,7 @@ import {
 } from 'three';
 import { DXF_BATCH_VERTICES, dxfPointStorage, holdsFloats } from './line-geometry.ts';
 import { cornerIndexes, dxfCurveCorners } from './curve-runs.ts';
-import { chordDistance, createCurveDetail } from '../curve-detail.ts';
+import { chordDistance, chordStride, createCurveDetail } from '../curve-detail.ts';
 import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
 
 /** The layer of entity objects that their batches draw (cameras draw layer 0 only). */
@@ -411,11 +411,8 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): LineFamily |
     if (steps < 2 || tolerance <= 0) return 1;
     let e = runError[j]!;
     if (Number.isNaN(e)) { e = stepError(positions, vertexStart[i]!, vertexCount[i]!, a, b); runError[j] = e; }
-    // A chord over k steps strays about k² times one step's error (no more on a circle).
-    const k = e > 0 ? Math.floor(Math.sqrt(tolerance / (1.1 * e))) : steps;
     // A whole circle keeps three chords, any other run two.
-    const fewest = a === 0 && b === vertexCount[i] ? 3 : 2;
-    return Math.max(1, Math.min(k, Math.floor(steps / fewest)));
+    return chordStride(tolerance, e, steps, a === 0 && b === vertexCount[i] ? 3 : 2);
   };
 
 

@@ -5,7 +5,7 @@ import type { DxfEntity, DxfEntityHandler, DxfGroup, DxfGroupScanner, DxfPoint, 
 
 type GroupHandler = (entity: DxfEntity, code: number, value: number | string | boolean) => void;
 
-const num = (v: number | string | boolean): number => (typeof v === 'number' ? v : Number(v));
+export const num = (v: number | string | boolean): number => (typeof v === 'number' ? v : Number(v));
 const str = (v: number | string | boolean): string => String(v);
 
 /** The colour of an index number (sign ignored: negative means "off"); none for by-layer. */
@@ -90,7 +90,7 @@ function pointsOf(fields: Record<number, string>): Record<number, [string, 'x' |
   return map;
 }
 
-function handler(type: string, read: (scanner: DxfGroupScanner, curr: DxfGroup) => DxfEntity): new () => DxfEntityHandler {
+export function handler(type: string, read: (scanner: DxfGroupScanner, curr: DxfGroup) => DxfEntity): new () => DxfEntityHandler {
   return class implements DxfEntityHandler {
     ForEntityName = type;
     parseEntity(scanner: DxfGroupScanner, curr: DxfGroup): DxfEntity {

@@ -14,6 +14,7 @@ import { makeWipeoutMask, WIPEOUT_FRAME_RENDER_ORDER } from '../wipeout-mask.ts'
 import { arbitraryAxisMatrix, extrusionOf } from './geometry.ts';
 import type { DxfHatchFields } from './mark-readers.ts';
 import type { DxfEntity, DxfPoint } from './model.ts';
+import { wipeoutRing } from '../wipeout-ring.ts';
 
 /** What the drawing as a whole says about these entities, and the build's materials. */
 export interface DxfMarkContext {
@@ -72,12 +73,19 @@ function withOcs(object: Object3D, entity: DxfEntity): Object3D {
   return object;
 }
 
-function fillMesh(triangles2d: readonly number[], z: number, material: MeshBasicMaterial): Mesh | null {
+/** A geometry of the 2D triangles at height `z`, or null for none. */
+function trianglesGeometry(triangles2d: readonly number[], z: number): BufferGeometry | null {
   if (triangles2d.length < 6) return null;
   const positions = new Float32Array((triangles2d.length / 2) * 3);
   for (let i = 0, k = 0; i + 1 < triangles2d.length; i += 2, k += 3) { positions[k] = triangles2d[i]!; positions[k + 1] = triangles2d[i + 1]!; positions[k + 2] = z; }
   const g = new BufferGeometry();
   g.setAttribute('position', new BufferAttribute(positions, 3));
+  return g;
+}
+
+function fillMesh(triangles2d: readonly number[], z: number, material: MeshBasicMaterial): Mesh | null {
+  const g = trianglesGeometry(triangles2d, z);
+  if (!g) return null;
   const mesh = new Mesh(g, material);
   mesh.renderOrder = -1;
   mesh.userData = { dxfEntity: true, dxfEntityPart: true, cadSolidFill: true };
@@ -140,27 +148,10 @@ export function makeDxfInfiniteLine(entity: DxfEntity, color: number, ctx: DxfMa
 /** A wipeout: its mask, with its frame where the drawing shows wipeout frames. */
 export function makeDxfWipeout(entity: DxfEntity, color: number, ctx: DxfMarkContext): Object3D | null {
   const size = entity.imageSize as DxfPoint;
-  const sx = size.x || 1, sy = size.y || 1;
-  const o = entity.position as Required<DxfPoint>, u = entity.uPixel as Required<DxfPoint>, v = entity.vPixel as Required<DxfPoint>;
-  // From the clip's pixel coordinates (y down, the image's corners at -0.5 and size - 0.5) to the plane,
-  // whose origin is the image's lower left corner.
-  const corner = (a: number, b: number) => ({
-    x: o.x + u.x * sx * a + v.x * sy * b,
-    y: o.y + u.y * sx * a + v.y * sy * b,
-    z: o.z + u.z * sx * a + v.z * sy * b,
-  });
-  let uv = (entity.clippingBoundaryPath as DxfPoint[]).map((p) => [(p.x + 0.5) / sx, 1 - (p.y + 0.5) / sy] as [number, number]);
-  if (uv.length === 2) uv = [uv[0]!, [uv[1]![0], uv[0]![1]], uv[1]!, [uv[0]![0], uv[1]![1]]];
-  if (uv.length < 3) uv = [[0, 0], [1, 0], [1, 1], [0, 1]];
-  const last = uv[uv.length - 1]!;
-  if (uv.length > 3 && last[0] === uv[0]![0] && last[1] === uv[0]![1]) uv = uv.slice(0, -1);
-  const ring = uv.map(([a, b]) => corner(a, b));
-  const triangles = fillLoops([ring.flatMap((p) => [p.x, p.y])]);
-  if (triangles.length < 6) return null;
-  const positions = new Float32Array((triangles.length / 2) * 3);
-  for (let i = 0, k = 0; i + 1 < triangles.length; i += 2, k += 3) { positions[k] = triangles[i]!; positions[k + 1] = triangles[i + 1]!; positions[k + 2] = o.z; }
-  const g = new BufferGeometry();
-  g.setAttribute('position', new BufferAttribute(positions, 3));
+  const o = entity.position as Required<DxfPoint>;
+  const ring = wipeoutRing(o, entity.uPixel as Required<DxfPoint>, entity.vPixel as Required<DxfPoint>, { x: size.x || 1, y: size.y || 1 }, entity.clippingBoundaryPath as DxfPoint[]);
+  const g = trianglesGeometry(fillLoops([ring.flatMap((p) => [p.x, p.y])]), o.z);
+  if (!g) return null;
   const mask = makeWipeoutMask(g, { id: '', name: '', layerIndex: 0 });
   mask.userData.dxfEntity = true;
   if (ctx.wipeoutFrames) {

@@ -2,23 +2,12 @@
 // boundary paths and pattern lines, rays and construction lines, wipeouts and
 // tolerance frames. The hatch's paths take the record shape the DWG producer draws
 // from (angles in radians, clockwise edges flagged), so both paths draw alike.
-import { commonProperty, readEntityGroups } from './entity-readers.ts';
+import { commonProperty, handler, num, readEntityGroups } from './entity-readers.ts';
 import type { DxfEntity, DxfEntityHandler, DxfGroup, DxfGroupScanner, DxfPoint } from './model.ts';
 
-type Value = number | string | boolean;
 type Rec = Record<string, unknown>;
 
-const num = (v: Value): number => (typeof v === 'number' ? v : Number(v));
 const DEG = Math.PI / 180;
-
-function handler(type: string, read: (scanner: DxfGroupScanner, curr: DxfGroup) => DxfEntity): new () => DxfEntityHandler {
-  return class implements DxfEntityHandler {
-    ForEntityName = type;
-    parseEntity(scanner: DxfGroupScanner, curr: DxfGroup): DxfEntity {
-      return read(scanner, curr);
-    }
-  };
-}
 
 /** The fields of a hatch the builder reads. */
 export interface DxfHatchFields {

@@ -149,13 +149,8 @@ const BASELINES: readonly CanvasTextBaseline[] = ['alphabetic', 'bottom', 'middl
  * Paints the text, white, on a cleared canvas of the text plane's size: stroked
  * big-font glyphs when asked and possible, else the canvas font, its vertical anchor
  * on the row of its alignment. Gives the right edge of the ink (canvas pixels, at most
- * the canvas width).
+ * the canvas width) and the squeeze across.
  */
-export function paintDxfText(context: CanvasRenderingContext2D, clean: string, options: DxfTextPlaneOptions): number {
-  return paintDxfTextInk(context, clean, options).right;
-}
-
-/** `paintDxfText`, giving the squeeze across as well. */
 export function paintDxfTextInk(context: CanvasRenderingContext2D, clean: string, options: DxfTextPlaneOptions): DxfTextInk {
   context.clearRect(0, 0, DXF_TEXT_CANVAS_WIDTH, DXF_TEXT_CANVAS_HEIGHT);
   context.fillStyle = '#ffffff';

@@ -7,7 +7,7 @@ import { isOwnMessage } from '../reader-errors.ts';
 import { RHINO_FOLDER, RHINO_SCENE_DECODER_FILE } from './rhino-assets.ts';
 import { buildRhinoScene } from './rhino-scene-build.ts';
 import type { DecodedRhinoModel, SceneDecodeReply, SceneDecodeRequest } from './rhino-scene-types.ts';
-import { classicWorker, isRecord, workerChannel, type WorkerChannel } from '../worker-protocol.ts';
+import { classicWorker, isRecord, transferableBuffer, workerChannel, type WorkerChannel } from '../worker-protocol.ts';
 
 export const MESSAGE_3DM_READ_TIMEOUT = '3DM 文件读取超时，文件可能已损坏';
 export const MESSAGE_3DM_DAMAGED = '文件已损坏或格式无效';
@@ -68,7 +68,7 @@ export class RhinoSceneLoader implements RhinoSceneReader {
 
   async parse(bytes: Uint8Array, signal: AbortSignal): Promise<Object3D> {
     if (signal.aborted) throw new ModelOpenCancelled();
-    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer as ArrayBuffer : bytes.slice().buffer;
+    const buffer = transferableBuffer(bytes);
     const limit = rhinoReadLimitMs(bytes.byteLength);
     // A cancel or the read's limit ends the decoder, and with it every read it holds.
     const reply = await this.decoder.request((id) => ({ id, buffer, subdivisionLevel: this.subdivisionLevel }), {

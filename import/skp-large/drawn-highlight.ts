@@ -93,6 +93,13 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
     for (const key of [...overlays.keys()]) drop(key);
   }
 
+  /** Takes every drawn part away; the pane is told when that changed the picture. */
+  function dropAndNotify(): void {
+    if (!overlays.size) return;
+    dropAll();
+    options.onDrawn();
+  }
+
   function place(chunks: DrawChunk[], kind: Kind, kept: Set<string>): void {
     for (const chunk of chunks) {
       const tile = source.tiles.get(chunk.tileId);
@@ -139,9 +146,7 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
     if (disposed || current !== generation) return false;
     const runs = [...a, ...b].reduce((n, chunk) => n + chunk.position.length, 0);
     if (runs > DRAWN_RUN_LIMIT) {
-      const had = overlays.size > 0;
-      dropAll();
-      if (had) options.onDrawn();
+      dropAndNotify();
       return false;
     }
     const kept = new Set<string>();
@@ -164,18 +169,14 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
     later();
   });
 
-  return {
+  const handle: DrawnHighlight = {
     show(selected, covered) {
       if (disposed) return Promise.resolve(false);
       const chosen = new Set(selected);
       if (last && last.selected.length === chosen.size && last.selected.every((id) => chosen.has(id))) return last.promise;
       wanted = { selected: [...chosen], covered: [...new Set(covered)].filter((id) => !chosen.has(id)) };
       if (!wanted.selected.length && !wanted.covered.length) {
-        generation++;
-        const had = overlays.size > 0;
-        dropAll();
-        if (had) options.onDrawn();
-        last = null;
+        handle.clear();
         return Promise.resolve(true);
       }
       const promise = draw();
@@ -187,7 +188,7 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
       generation++;
       last = null;
       wanted = { selected: [], covered: [] };
-      if (overlays.size) { dropAll(); options.onDrawn(); }
+      dropAndNotify();
     },
     dispose() {
       if (disposed) return;
@@ -199,4 +200,5 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
       materials.clear();
     },
   };
+  return handle;
 }

@@ -3,6 +3,7 @@
 import { errorText } from '../skp/skp-parse-error.ts';
 import type { LargeSkpConvertReply, LargeSkpConvertRequest, LargeSkpStageMessage } from './large-skp-protocol.ts';
 import { convertSkpToTiled, NO_TILED_GEOMETRY } from './skp-tiled-converter.ts';
+import { transferableBuffer } from '../worker-protocol.ts';
 
 export const STAGE_WORKER_STARTING = '正在启动大模型解析器…';
 export const STAGE_WORKER_PARSING = '正在解析 SKP 并建立可复用构件，复杂工程可能需要数分钟…';
@@ -10,12 +11,6 @@ export const STAGE_WORKER_PARSING = '正在解析 SKP 并建立可复用构件�
 export interface LargeSkpWorkerScope {
   onmessage: ((event: MessageEvent<LargeSkpConvertRequest>) => void) | null;
   postMessage(message: LargeSkpConvertReply | LargeSkpStageMessage, transfer?: Transferable[]): void;
-}
-
-/** The bytes in a buffer of their own, so that they can be transferred whole. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
-  return bytes.slice().buffer;
 }
 
 export function largeSkpWorkerMain(scope: LargeSkpWorkerScope): void {
@@ -28,7 +23,7 @@ export function largeSkpWorkerMain(scope: LargeSkpWorkerScope): void {
       const result = convertSkpToTiled(new Uint8Array(request.buffer));
       if (!result.ok) throw new Error(result.error);
       if (!result.fragment.length) throw new Error(NO_TILED_GEOMETRY);
-      const fragment = ownBuffer(result.fragment);
+      const fragment = transferableBuffer(result.fragment);
       scope.postMessage({ ok: true, fragment, statistics: result.statistics }, [fragment]);
     } catch (error) {
       scope.postMessage({ ok: false, error: errorText(error) });

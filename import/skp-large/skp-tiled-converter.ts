@@ -8,7 +8,7 @@ import { BufferAttribute, BufferGeometry } from 'three';
 import { parseSkp } from '../skp/parse-skp.ts';
 import { errorText } from '../skp/skp-parse-error.ts';
 import { buildSkpScene } from '../skp/skp-scene-builder.ts';
-import { positionSignature } from '../skp-names.ts';
+import { positionSignature, SKP_FALLBACK_COLOR, writtenTwice } from '../skp-names.ts';
 
 export interface LargeSkpStatistics {
   componentCount: number;
@@ -48,9 +48,7 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
     // The faces' sides as the ordinary view draws them: a face written twice (its front and
     // its back, each with its own material) shows its front only, any other face follows its
     // material. The engine reads colour bytes as sRGB; the materials give linear colours.
-    const signatures = primitives.map((p) => positionSignature(p.positions));
-    const shared = new Map<string, number>();
-    for (const sig of signatures) if (sig !== null) shared.set(sig, (shared.get(sig) ?? 0) + 1);
+    const frontOnly = writtenTwice(primitives.map((p) => positionSignature(p.positions)));
     const materialIds = new Map<string, number>();
     const materialFor = (index: number, frontOnly: boolean): number => {
       const material = scene.gltfMaterials[index];
@@ -59,7 +57,7 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
       let localId = materialIds.get(key);
       if (localId === undefined) {
         localId = next++;
-        const [r, g, b, a] = material ? material.pbrMetallicRoughness.baseColorFactor : FALLBACK_COLOR;
+        const [r, g, b, a] = material ? material.pbrMetallicRoughness.baseColorFactor : SKP_FALLBACK_COLOR;
         requests.push({
           type: EditRequestType.CREATE_MATERIAL, localId,
           data: { r: srgbByte(r), g: srgbByte(g), b: srgbByte(b), a: toByte(a), renderedFaces: twoSided ? 1 : 0, stroke: 0 },
@@ -95,7 +93,7 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
         { type: EditRequestType.CREATE_GLOBAL_TRANSFORM, localId: global, data: { ...IDENTITY, itemId: item } },
         {
           type: EditRequestType.CREATE_SAMPLE, localId: sample,
-          data: { item: global, material: materialFor(primitive.materialIndex, (shared.get(signatures[item] ?? '') ?? 0) >= 2), representation, localTransform },
+          data: { item: global, material: materialFor(primitive.materialIndex, frontOnly[item]!), representation, localTransform },
         },
       );
       geometry.dispose();
@@ -126,7 +124,6 @@ const TRIANGLES_AS_THEY_ARE: GeometryProcessSettings = {
 };
 
 /** The colour of faces without a material (linear), as the ordinary view gives them. */
-const FALLBACK_COLOR = [0.64, 0.73, 0.81, 1] as const;
 
 /** A channel of 0 … 1 as a byte. */
 function toByte(c: number): number {
