@@ -7,8 +7,12 @@
 // is not a promise, a value thrown or rejected that is not an Error.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 
 /** node:test's `describe`/`it` return promises the runner itself awaits. */
+/** Source folders whose texts come from the catalogue: no Chinese literal stands in them. */
+const CATALOGUED_FOLDERS = ['common'];
+
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];
 
 export default tseslint.config(
@@ -47,6 +51,13 @@ export default tseslint.config(
         message: 'A cancelled open is ModelOpenCancelled (import/open-cancelled.ts): raise it, and tell it by its type (isOpenCancelled).',
       }],
     },
+  },
+  {
+    // Texts people read come from the catalogue; data modules beside it hold their own.
+    files: CATALOGUED_FOLDERS.map((folder) => `${folder}/**/*.ts`),
+    ignores: ['**/*.test.ts', 'common/messages/**'],
+    plugins: { texts: textsPlugin },
+    rules: { 'texts/no-chinese-literal': 'error' },
   },
   {
     // The build, test and install scripts are plain modules run by Node.
