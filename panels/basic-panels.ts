@@ -8,6 +8,8 @@ import { grouped, h, note, fragment } from './sheet-dom.ts';
 import type { PanelBridge, PanelViewer } from './panel-types.ts';
 import type { SideSheet } from './side-sheet.ts';
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
+import { panelsText } from '../common/messages/panels.ts';
+import { AppError } from '../common/errors.ts';
 
 const MAX_WARNING_LINES = 8;
 
@@ -27,13 +29,13 @@ function warningText(raw: unknown): string {
   const w = (raw ?? {}) as WarningLike;
   const message = String(w.message ?? '');
   if (w.type !== 'missing mesh') return message;
-  const kind = /ObjectType_Brep/.test(message) ? 'Brep 曲面/实体'
-    : /ObjectType_Extrusion/.test(message) ? '拉伸体'
-      : /ObjectType_SubD/.test(message) ? 'SubD' : '模型对象';
+  const kind = /ObjectType_Brep/.test(message) ? panelsText.brepKind
+    : /ObjectType_Extrusion/.test(message) ? panelsText.extrusionKind
+      : /ObjectType_SubD/.test(message) ? 'SubD' : panelsText.modelObjectKind;
   const generated = w.meshed === true || w.generated === true || /已生成|generated/i.test(message);
   const outlined = w.outlined === true || /轮廓|outline/i.test(message);
-  const state = generated ? '已生成显示网格，面积为网格估算' : outlined ? '已显示轮廓，曲面及面积不可用' : '当前未能显示';
-  return `${kind}没有随文件保存显示网格，${state}`;
+  const state = generated ? panelsText.meshGenerated : outlined ? panelsText.outlineShown : panelsText.notShown;
+  return panelsText.missingMeshWarning(kind, state);
 }
 
 /** The model's warnings grouped by text, in first-seen order. */
@@ -70,11 +72,11 @@ export interface BasicPanelDeps {
 }
 
 const MEASURE_MODES: ReadonlyArray<[ViewerMode, string, string, string]> = [
-  ['distance', 'distance', '两点距离', '在模型上依次点两处'],
-  ['length', 'curveLength', '直线 / 曲线长度', '点选一条可见线；重叠时可挑选'],
-  ['area', 'surfaceArea', '表面面积', '点选表面或闭合轮廓'],
-  ['angle', 'threePointAngle', '三点夹角', '第二点为角的顶点'],
-  ['bounds', 'dimensions', '构件长宽高', '沿模型坐标轴的包围盒'],
+  ['distance', 'distance', panelsText.pointDistance, panelsText.pointDistanceHelp],
+  ['length', 'curveLength', panelsText.curveLength, panelsText.curveLengthHelp],
+  ['area', 'surfaceArea', panelsText.surfaceArea, panelsText.surfaceAreaHelp],
+  ['angle', 'threePointAngle', panelsText.threePointAngle, panelsText.threePointAngleHelp],
+  ['bounds', 'dimensions', panelsText.partDimensions, panelsText.partDimensionsHelp],
 ];
 
 export function registerBasicPanels(deps: BasicPanelDeps): void {
@@ -87,10 +89,10 @@ export function registerBasicPanels(deps: BasicPanelDeps): void {
     h('section', { class: 'sheet-card' }, h('h3', {}, heading), ...children);
 
   sheet.register('info', {
-    title: () => '模型详情',
+    title: () => panelsText.modelDetails,
     body() {
       const live = ctx.live;
-      if (!live.currentName) return note('打开模型后可查看文件与对象信息。');
+      if (!live.currentName) return note(panelsText.openModelForDetails);
       const ext = extensionOf(live.currentName);
       const v = viewer();
       const unit = resolveModelUnit(v.getUnitSystem?.());
@@ -98,38 +100,38 @@ export function registerBasicPanels(deps: BasicPanelDeps): void {
       const selectedCount = (v.getSelectedInfos?.() ?? []).length || (live.selected ? 1 : 0);
       const selected = live.selected;
       const f = fragment(
-        card('文件', h('strong', {}, live.currentName), h('p', {}, `${formatFileSize(live.currentSize)} · 本机打开`)),
+        card(panelsText.file, h('strong', {}, live.currentName), h('p', {}, panelsText.openedLocally(formatFileSize(live.currentSize)))),
         h('div', { class: 'sheet-figures' },
-          h('div', {}, h('small', {}, ext === 'dwg' ? '可预览对象' : '已绘制元素'), h('strong', {}, grouped(live.objectCount))),
-          h('div', {}, h('small', {}, '图层'), h('strong', {}, grouped(live.layers.length)))),
-        card('模型单位', h('strong', {}, unit?.label ?? '未识别'),
-          h('p', {}, cad && !unit ? '原图未声明单位，当前按毫米解释。' : '测量可在设置中选择显示单位和原文件单位。')),
-        card(selectedCount > 1 ? `已选 ${selectedCount} 个构件 · 以下为主选构件属性` : '所选对象',
-          h('strong', {}, selected ? selected.name : '尚未选择'),
-          selected?.partNo ? h('p', {}, `构件编号 · ${selected.partNo}`) : null,
+          h('div', {}, h('small', {}, ext === 'dwg' ? panelsText.previewableObjects : panelsText.drawnElements), h('strong', {}, grouped(live.objectCount))),
+          h('div', {}, h('small', {}, panelsText.layers), h('strong', {}, grouped(live.layers.length)))),
+        card(panelsText.modelUnit, h('strong', {}, unit?.label ?? panelsText.unrecognised),
+          h('p', {}, cad && !unit ? panelsText.noUnitMillimetres : panelsText.unitsInSettings)),
+        card(selectedCount > 1 ? panelsText.selectedPartsPrimary(selectedCount) : panelsText.selectedObject,
+          h('strong', {}, selected ? selected.name : panelsText.nothingSelected),
+          selected?.partNo ? h('p', {}, panelsText.partNumber(selected.partNo)) : null,
           selected ? h('p', {}, `${selected.type} · ${selected.layerName}`) : null),
       );
-      if (live.outlineCount) f.append(card('轮廓预览', h('strong', {}, `${grouped(live.outlineCount)} 个元素`), h('p', {}, '仅显示边线，不参与长度或面积测量')));
-      if (live.generatedMeshCount) f.append(card('本机生成网格', h('strong', {}, `${grouped(live.generatedMeshCount)} 个元素`), h('p', {}, '仅限通过简单边界校验的对象；面积为显示网格估算')));
+      if (live.outlineCount) f.append(card(panelsText.outlinePreview, h('strong', {}, panelsText.elementCount(grouped(live.outlineCount))), h('p', {}, panelsText.outlineOnlyNote)));
+      if (live.generatedMeshCount) f.append(card(panelsText.generatedMesh, h('strong', {}, panelsText.elementCount(grouped(live.generatedMeshCount))), h('p', {}, panelsText.generatedMeshNote)));
       if (live.warnings.length) {
         const groups = summarizeWarnings(live.warnings);
         const list = h('ul', { class: 'sheet-warnings' },
           ...groups.slice(0, MAX_WARNING_LINES).map((g) => h('li', {}, g.count > 1 ? `${g.message} × ${g.count}` : g.message)));
-        f.append(card(`显示提醒 · ${live.warnings.length}`, list,
-          groups.length > MAX_WARNING_LINES ? h('p', { class: 'sheet-more' }, `还有 ${groups.length - MAX_WARNING_LINES} 类提醒`) : null));
+        f.append(card(panelsText.displayWarnings(live.warnings.length), list,
+          groups.length > MAX_WARNING_LINES ? h('p', { class: 'sheet-more' }, panelsText.moreWarningKinds(groups.length - MAX_WARNING_LINES)) : null));
       }
-      if (live.currentLargeSkp) f.append(note('大型 SKP 可按 X、Y、Z 轴剖切，并可估算所选显示网格的边长和连续平面面积。桌面也支持框选构件。'));
-      f.append(note('面积基于显示网格估算；长度以显示曲线计算。正式工程测量请与原始模型核对。'));
+      if (live.currentLargeSkp) f.append(note(panelsText.largeSkpNote));
+      f.append(note(panelsText.areaEstimateNote));
       return f;
     },
   });
 
   sheet.register('measure', {
-    title: () => '测量',
+    title: () => panelsText.measure,
     body() {
-      if (!ctx.live.currentName) return note('请先打开模型，再选择测量方式。');
+      if (!ctx.live.currentName) return note(panelsText.openModelToMeasure);
       return fragment(
-        note('选择测量方式，再点模型。长度和面积以可见几何为依据；估算结果会标明。'),
+        note(panelsText.chooseMeasureMode),
         h('div', { class: 'sheet-modes' }, ...MEASURE_MODES.map(([mode, icon, label, help]) =>
           h('button', { type: 'button', class: 'sheet-mode', 'data-measure-mode': mode }, iconNode(icon, 22), h('strong', {}, label), h('small', {}, help)))),
       );
@@ -143,33 +145,33 @@ export function registerBasicPanels(deps: BasicPanelDeps): void {
   });
 
   async function clearRecent(): Promise<void> {
-    if (!confirm('只清除 App 内保存的最近文件副本，不删除“文件”中的原文件。确定清除吗？')) return;
+    if (!confirm(panelsText.confirmClearRecent)) return;
     try {
       await deps.clearRecentCopies?.();
       const keep = isLargeSkpEntry(ctx) ? ctx.live.currentDesktopEntry?.id : undefined;
-      if (!bridge.clearRecent) throw new Error('本机不支持清除最近文件');
+      if (!bridge.clearRecent) throw new AppError('failed', panelsText.clearRecentUnsupported, { code: 'unsupported' });
       await (keep ? bridge.clearRecent(keep) : bridge.clearRecent());
       await deps.refreshRecentLists();
     } catch (failure) {
-      ctx.showHint(`清除失败：${errorMessage(failure)}`);
+      ctx.showHint(panelsText.clearFailed(errorMessage(failure)));
     }
   }
 
   sheet.register('files', {
-    title: () => '最近文件',
+    title: () => panelsText.recentFiles,
     body() {
       const entries = deps.recent();
-      const state = (e: DesktopFileEntry) => (e.missing ? '原文件已移动，请重新选择' : e.hasFragment ? '本机转换缓存' : '本机文件');
+      const state = (e: DesktopFileEntry) => (e.missing ? panelsText.sourceMoved : e.hasFragment ? panelsText.localConversionCache : panelsText.localFile);
       return fragment(
-        h('button', { type: 'button', class: 'primary-button sheet-open', 'data-file-action': 'choose' }, iconNode('folder', 19), h('span', {}, '从电脑打开新模型')),
+        h('button', { type: 'button', class: 'primary-button sheet-open', 'data-file-action': 'choose' }, iconNode('folder', 19), h('span', {}, panelsText.openFromComputer)),
         h('div', { class: 'sheet-recent', role: 'list' }, ...entries.map((e, i) =>
           h('button', { type: 'button', class: 'sheet-recent-row', role: 'listitem', 'data-desktop-recent-index': i, title: e.name },
             h('strong', {}, e.name), h('small', {}, `${formatFileSize(e.size)} · ${state(e)}`)))),
         entries.length
           ? h('button', { type: 'button', class: 'text-button', 'data-file-action': 'clear' },
-            isLargeSkpEntry(ctx) ? '清除其他最近文件副本（当前模型保留）' : '清除 App 中保存的最近文件副本')
-          : note('还没有保存过模型。大型 SKP 保留原文件与转换缓存；普通文件最多保留 5 份、单份 30 MB。'),
-        note('这里的操作只清除 App 的记录与转换缓存，不删除你选择的原文件。'),
+            isLargeSkpEntry(ctx) ? panelsText.clearOtherRecentCopies : panelsText.clearRecentCopies)
+          : note(panelsText.noRecentFiles),
+        note(panelsText.recentFilesNote),
       );
     },
     onClick(target) {
@@ -186,21 +188,21 @@ export function registerBasicPanels(deps: BasicPanelDeps): void {
   });
 
   sheet.register('about', {
-    title: () => '关于',
+    title: () => panelsText.about,
     body() {
       return fragment(
-        h('header', { class: 'about-head' }, iconNode('cube', 48), h('div', {}, h('h2', {}, 'Zarvelo'), h('p', {}, `版本 ${deps.version}`))),
-        h('p', {}, 'Zarvelo是一款面向工程现场的图纸与三维模型查看工具，提供本地文件查看、模型与布局切换、图层管理、测量及标注等功能。'),
+        h('header', { class: 'about-head' }, iconNode('cube', 48), h('div', {}, h('h2', {}, 'Zarvelo'), h('p', {}, panelsText.versionOf(deps.version)))),
+        h('p', {}, panelsText.aboutDescription),
         // The licence's name is one word: its hyphens are no place to break the line.
-        h('section', { class: 'about-rights', 'aria-label': '著作权声明' }, h('p', {}, '© Zarvelo 开发者。本软件以 ', h('span', { class: 'about-licence' }, 'GPL-3.0-or-later'), ' 许可发布。')),
-        deps.website ? h('p', {}, '官方网站：', h('a', { href: '#', 'data-software-website': '' }, deps.website)) : null,
+        h('section', { class: 'about-rights', 'aria-label': panelsText.copyrightLabel }, h('p', {}, panelsText.licenceBefore, h('span', { class: 'about-licence' }, 'GPL-3.0-or-later'), panelsText.licenceAfter)),
+        deps.website ? h('p', {}, panelsText.websiteLabel, h('a', { href: '#', 'data-software-website': '' }, deps.website)) : null,
       );
     },
     onClick(target, event) {
       if (!target.closest('[data-software-website]')) return false;
       event.preventDefault();
       const open = bridge.openWebsite ? bridge.openWebsite() : Promise.reject(new Error('no website'));
-      open.catch(() => ctx.showHint('官网暂时无法打开，请稍后重试'));
+      open.catch(() => ctx.showHint(panelsText.websiteUnavailable));
       return true;
     },
   });

@@ -9,6 +9,8 @@ import { MTEXT_TYPE_CODE, plainMText, type CadTextLabel } from '../cad/cad-text-
 import type { CompactDwgMeshData, CompactDwgMeshEdgeData } from '../cad/compact-scene-types.ts';
 
 import type { CadPrintLabel, CadPrintPath, CadPrintRange, CadPrintVector, CadPrintVectorOptions } from './viewer-hooks.ts';
+import { printPreviewText } from '../common/messages/print-preview.ts';
+import { BudgetError, InvalidRequestError } from '../common/errors.ts';
 
 export type { CadPrintLabel, CadPrintPath, CadPrintVector, CadPrintVectorOptions };
 
@@ -18,10 +20,10 @@ export const MAX_LABELS = 30_000;
 const MAX_LABEL_TEXT = 4096;
 const NOTE_COLOR = 0x364c66;
 
-export const RANGE_INVALID = '打印范围无效';
-export const TOO_MANY_PRIMITIVES = '矢量图形过多，请框选较小范围或选择位图输出';
-export const TOO_MANY_LABELS = '打印范围内的文字过多，请缩小范围或选择位图输出';
-export const TOO_MANY_DASHES = '打印线型过密，请缩小范围或选择位图输出';
+export const RANGE_INVALID = printPreviewText.rangeInvalid;
+export const TOO_MANY_PRIMITIVES = printPreviewText.tooManyPrimitives;
+export const TOO_MANY_LABELS = printPreviewText.tooManyLabels;
+export const TOO_MANY_DASHES = printPreviewText.tooManyDashes;
 
 /** The world range of crop fractions (origin top left) of an image of `range`. */
 export function cropPrintRange(range: [number, number, number, number], crop?: [number, number, number, number] | null): [number, number, number, number] {
@@ -64,7 +66,7 @@ function materialOf(object: THREE.Object3D): THREE.Material | null {
 export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, options: CadPrintVectorOptions): CadPrintVector {
   const [minX, minY, maxX, maxY] = range;
   const s = Math.max(maxX - minX, maxY - minY);
-  if (!range.every(Number.isFinite) || !(s > 0) || !(maxX > minX) || !(maxY > minY)) throw new Error(RANGE_INVALID);
+  if (!range.every(Number.isFinite) || !(s > 0) || !(maxX > minX) || !(maxY > minY)) throw new InvalidRequestError(RANGE_INVALID);
   const viewWidth = (maxX - minX) / s;
   const viewHeight = (maxY - minY) / s;
   const px = (x: number) => Math.min(viewWidth, Math.max(0, (x - minX) / s));
@@ -82,7 +84,7 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
 
   function add(fill: boolean, color: number, points: THREE.Vector3[]): void {
     primitives += 1;
-    if (primitives > MAX_PRIMITIVES) throw new Error(TOO_MANY_PRIMITIVES);
+    if (primitives > MAX_PRIMITIVES) throw new BudgetError(TOO_MANY_PRIMITIVES);
     const key = `${fill ? 1 : 0}:${color}`;
     let group = groups.get(key);
     if (!group) { group = { color, fill, data: [] }; groups.set(key, group); }
@@ -102,7 +104,7 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     const ly = (maxY - y) / s;
     const reach = text.length * size;
     if (lx < -reach || ly < -reach || lx > viewWidth + reach || ly > viewHeight + reach) return;
-    if (labels.length >= MAX_LABELS) throw new Error(TOO_MANY_LABELS);
+    if (labels.length >= MAX_LABELS) throw new BudgetError(TOO_MANY_LABELS);
     labels.push({
       x: lx, y: ly, size, text: text.slice(0, MAX_LABEL_TEXT), rotation: rotation === 0 ? 0 : -rotation, color, align, ...(pageClip ? { clip: pageClip } : {}),
     });
@@ -139,7 +141,7 @@ export function buildCadPrintVector(root: THREE.Object3D, range: CadPrintRange, 
     const d = da + (db - da) * interval[1];
     const first = Math.floor(u / period);
     const last = Math.floor(d / period);
-    if (last - first + 1 > MAX_DASH_PERIODS) throw new Error(TOO_MANY_DASHES);
+    if (last - first + 1 > MAX_DASH_PERIODS) throw new BudgetError(TOO_MANY_DASHES);
     const at = (dist: number) => new THREE.Vector3().lerpVectors(a, b, (dist - da) / (db - da));
     for (let k = first; k <= last; k++) {
       let pos = k * period;

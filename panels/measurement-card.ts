@@ -7,6 +7,9 @@ import { h, fragment, grouped, note } from './sheet-dom.ts';
 import type { PanelViewer } from './panel-types.ts';
 import type { SideSheet } from './side-sheet.ts';
 import { MEASUREMENT_CSV_NAME, MEASUREMENT_CSV_TYPE, measurementCsv, type SavedMeasurement } from './measurement-csv.ts';
+import { measureCardText } from '../common/messages/measurement-card.ts';
+import { panelsText } from '../common/messages/panels.ts';
+import { SOURCE_WORDS } from './measurement-source-words.ts';
 
 /** A finished measurement as the viewer reports it. */
 export interface CardMeasurement {
@@ -21,11 +24,11 @@ const OBJECT_URL_LIFETIME_MS = 60_000;
 
 export function measurementTitle(record: CardMeasurement): string {
   const source = record.result.source ?? '';
-  if (record.oriented) return '最小包围盒（近似）';
-  if (record.kind === 'angle' && source.includes('两平面')) return '面夹角';
-  if (record.kind === 'area' && source.includes('合计')) return '面积合计';
-  if (record.kind === 'area' && source.startsWith('所选')) return '所选面面积';
-  return { distance: '两点距离', length: '线条长度', area: '对象面积', angle: '三点夹角', bounds: '构件尺寸' }[record.kind] ?? '测量';
+  if (record.oriented) return measureCardText.orientedBoxTitle;
+  if (record.kind === 'angle' && source.includes(SOURCE_WORDS.twoPlanes)) return measureCardText.faceAngleTitle;
+  if (record.kind === 'area' && source.includes(SOURCE_WORDS.sum)) return measureCardText.areaSumTitle;
+  if (record.kind === 'area' && source.startsWith(SOURCE_WORDS.selected)) return measureCardText.selectedFacesAreaTitle;
+  return { distance: panelsText.pointDistance, length: measureCardText.lineLengthTitle, area: measureCardText.objectAreaTitle, angle: panelsText.threePointAngle, bounds: measureCardText.partSizeTitle }[record.kind] ?? panelsText.measure;
 }
 
 export interface CardTexts { title: string; value: string; source: string; details: string[] }
@@ -41,7 +44,7 @@ export function measurementTexts(record: CardMeasurement, unitSystem: unknown, s
   else value = length(result.value);
   let source = result.source ?? '';
   if (kind === 'area' && !record.details?.length) {
-    const unit = source.includes('轮廓') ? '个折线顶点' : source.includes('合计') ? '个几何片段' : '个三角形';
+    const unit = source.includes(SOURCE_WORDS.outline) ? measureCardText.polylineVertices : source.includes(SOURCE_WORDS.sum) ? measureCardText.geometryPieces : measureCardText.triangles;
     source = `${source} · ${grouped(result.count)} ${unit}`;
   }
   const details = (record.details ?? []).map((d) => `${d.name} · ${formatArea(d.value, unitSystem, settings)}`);
@@ -107,7 +110,7 @@ export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCar
     const location = viewer().captureMeasurementLocation?.(record.kind) ?? null;
     const main: SavedMeasurement = {
       time, file,
-      kind: part('#measureKind').textContent || '测量',
+      kind: part('#measureKind').textContent || panelsText.measure,
       display: part('#measureValue').textContent ?? '',
       source: part('#measureSource').textContent ?? '',
       approximate: record.result.approximate === true,
@@ -117,13 +120,13 @@ export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCar
     list.push(main);
     for (const detail of record.details ?? []) {
       list.push({
-        time, file, kind: `批量面积 · ${detail.name}`, display: formatArea(detail.value, viewer().getUnitSystem?.(), ctx.viewerSettings),
-        source: '所选面显示网格面积', approximate: true,
+        time, file, kind: measureCardText.batchArea(detail.name), display: formatArea(detail.value, viewer().getUnitSystem?.(), ctx.viewerSettings),
+        source: measureCardText.selectedFacesMeshArea, approximate: true,
       });
     }
     syncSavedMeasurementNotes();
     sheet.rerenderIf('results');
-    ctx.showHint('测量结果已保存到本次记录');
+    ctx.showHint(measureCardText.savedToRecords);
   }
 
   function shareOrDownloadFile(file: File): void {
@@ -154,19 +157,19 @@ export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCar
   }
 
   sheet.register('results', {
-    title: () => `测量记录 · ${records().length}`,
+    title: () => measureCardText.recordsTitle(records().length),
     body() {
       const list = records();
-      if (!list.length) return note('尚无保存的测量结果。测量后点“保存结果”即可加入记录。');
+      if (!list.length) return note(measureCardText.noRecords);
       return fragment(
         h('div', { class: 'sheet-actions' },
-          h('button', { type: 'button', 'data-result-action': 'export' }, '导出 CSV'),
-          h('button', { type: 'button', 'data-result-action': 'clear' }, '清空记录')),
+          h('button', { type: 'button', 'data-result-action': 'export' }, measureCardText.exportCsv),
+          h('button', { type: 'button', 'data-result-action': 'clear' }, measureCardText.clearRecords)),
         ...list.map((r, i) => ({ r, i })).reverse().map(({ r, i }) => h('article', { class: 'result-card' },
-          h('strong', {}, r.approximate ? `${r.display} · 估算` : r.display),
+          h('strong', {}, r.approximate ? measureCardText.approximateValue(r.display) : r.display),
           h('span', {}, `${r.kind} · ${r.file}`),
           h('small', {}, `${r.source} · ${r.time}`),
-          r.location ? h('button', { type: 'button', class: 'text-button', 'data-focus-measurement': i }, '定位到测量位置') : null)),
+          r.location ? h('button', { type: 'button', class: 'text-button', 'data-focus-measurement': i }, measureCardText.locateMeasurement) : null)),
       );
     },
     onClick(target) {
@@ -182,7 +185,7 @@ export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCar
       const action = target.closest<HTMLElement>('[data-result-action]')?.dataset.resultAction;
       if (action === 'export') { exportMeasurementsCsv(); return true; }
       if (action === 'clear') {
-        if (!confirm('清空本次测量记录？已导出的文件不受影响。')) return true;
+        if (!confirm(measureCardText.confirmClearRecords)) return true;
         records().length = 0;
         syncSavedMeasurementNotes();
         sheet.renderSheet();
@@ -208,7 +211,7 @@ export function createMeasurementCard(deps: MeasurementCardDeps): MeasurementCar
     exportCommand() {
       if (records().length) { exportMeasurementsCsv(); return; }
       sheet.openSheet('results');
-      ctx.showHint('保存测量结果后可导出 CSV');
+      ctx.showHint(measureCardText.exportNeedsRecords);
     },
   };
 }

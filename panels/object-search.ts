@@ -1,6 +1,7 @@
 // The objects panel's search: normalising, type categories, ranking, the 250-row cap
 // and the count line. Pure functions.
 import type { ObjectListEntry, LayerInfo } from './panel-types.ts';
+import { panelsText } from '../common/messages/panels.ts';
 
 export const MAX_OBJECT_ROWS = 250;
 export const MAX_LAYER_ROWS = 500;
@@ -45,10 +46,10 @@ export function matchObjects(entries: readonly ObjectListEntry[], rawQuery: stri
 }
 
 export function objectCountText(total: number, shown: number, extra: { ticked?: number | null; selected?: number }): string {
-  let text = `找到 ${total} 个元素`;
-  if (total > shown) text += `，显示前 ${shown} 个`;
-  if (extra.ticked !== null && extra.ticked !== undefined) text += ` · 已勾选 ${extra.ticked} 个`;
-  if ((extra.selected ?? 0) > 1) text += ` · 已选 ${extra.selected} 个构件`;
+  let text = panelsText.elementsFound(total);
+  if (total > shown) text += panelsText.firstShown(shown);
+  if (extra.ticked !== null && extra.ticked !== undefined) text += panelsText.tickedCount(extra.ticked);
+  if ((extra.selected ?? 0) > 1) text += panelsText.selectedParts(extra.selected ?? 0);
   return text;
 }
 

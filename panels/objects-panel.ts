@@ -7,6 +7,7 @@ import { iconNode } from './basic-panels.ts';
 import type { AreaSumResult, LayerInfo, ObjectListEntry, PanelViewer } from './panel-types.ts';
 import type { SideSheet } from './side-sheet.ts';
 import { layerDepth, matchLayers, matchObjects, MAX_OBJECT_ROWS, objectCountText } from './object-search.ts';
+import { panelsText } from '../common/messages/panels.ts';
 
 const LARGE_SEARCH_DELAY_MS = 320;
 
@@ -20,8 +21,8 @@ export interface ObjectPanelDeps {
 }
 
 const FILTERS: ReadonlyArray<[string, string, boolean]> = [
-  ['all', '所有对象', false], ['cad-text', '查找图纸文字', true], ['surface', '面与实体', false], ['curve', '曲线与边线', false],
-  ['text', '文字与标注', false], ['point', '点对象', false], ['other', '其他', false],
+  ['all', panelsText.filterAll, false], ['cad-text', panelsText.filterCadText, true], ['surface', panelsText.filterSurface, false], ['curve', panelsText.filterCurve, false],
+  ['text', panelsText.filterText, false], ['point', panelsText.filterPoint, false], ['other', panelsText.filterOther, false],
 ];
 
 export interface ObjectPanels {
@@ -49,18 +50,18 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     const v = viewer();
     const query = live.objectQuery.trim();
     if (isCadTextSearch()) {
-      if (!query) return { countText: '输入文字后，点击结果定位到图纸上的标注', rows: [] };
+      if (!query) return { countText: panelsText.cadTextPrompt, rows: [] };
       const result = v.searchCadText?.(query) ?? { entries: [], limited: false };
       const layers = live.layers;
-      const countText = !result.entries.length ? '当前视图可见图层中没有匹配文字'
-        : result.limited ? '显示前 100 条结果，可输入更多文字缩小范围' : `找到 ${result.entries.length} 条文字`;
+      const countText = !result.entries.length ? panelsText.cadTextNoMatch
+        : result.limited ? panelsText.cadTextLimited : panelsText.cadTextFound(result.entries.length);
       return {
         countText,
         // A row carries its entry's place in the text index, which the viewer frames; the list position is not it.
         rows: result.entries.map((entry) => {
           const layer = typeof entry.layer === 'number' ? layers.find((l) => l.index === entry.layer)?.name : entry.layer ?? undefined;
           return h('button', { type: 'button', class: `object-row${markedCadText === entry.index ? ' selected' : ''}`, 'data-cad-text-result': entry.index, title: entry.text },
-            h('strong', {}, entry.text), h('small', {}, layer || '文字与标注'));
+            h('strong', {}, entry.text), h('small', {}, layer || panelsText.filterText));
         }),
       };
     }
@@ -68,9 +69,9 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     let total: number;
     if (isLargeSkp()) {
       const state = largeState();
-      if (query.length < 2) return { countText: '大型模型：输入至少 2 个字符搜索构件名或图层；也可直接在模型上点选', rows: [] };
-      if (!state || state.query !== query || state.loading) return { countText: '正在查询大型模型构件…', rows: [] };
-      if (state.error) return { countText: `查询失败：${state.error}`, rows: [] };
+      if (query.length < 2) return { countText: panelsText.largeSearchPrompt, rows: [] };
+      if (!state || state.query !== query || state.loading) return { countText: panelsText.largeSearchRunning, rows: [] };
+      if (state.error) return { countText: panelsText.searchFailed(state.error), rows: [] };
       candidates = state.entries.map((e) => ({ ...e, visible: v.isObjectKeyVisible?.(e.key, e.layerName) ?? e.visible }));
       total = state.total;
     } else {
@@ -87,15 +88,15 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
       const row = h('div', { class: 'object-item' });
       if (live.objectBatchOpen) {
         row.append(h('input', {
-          type: 'checkbox', 'data-area-key': entry.key, 'aria-label': `选择${entry.name}`,
+          type: 'checkbox', 'data-area-key': entry.key, 'aria-label': panelsText.selectObject(entry.name),
           checked: live.areaSelection.has(entry.key), disabled: !entry.visible,
         }));
       }
       row.append(h('button', {
         type: 'button', class: `object-row${selected.has(entry.key) ? ' selected' : ''}`, 'data-object-key': entry.key, title: entry.name,
         'aria-pressed': selected.has(entry.key) ? 'true' : 'false', disabled: !entry.visible,
-      }, h('strong', {}, entry.name), entry.partNo ? h('span', {}, `构件编号 · ${entry.partNo}`) : null,
-      h('small', {}, `${entry.layerName} · ${entry.type}${entry.visible ? '' : ' · 已隐藏'}`)));
+      }, h('strong', {}, entry.name), entry.partNo ? h('span', {}, panelsText.partNumber(entry.partNo)) : null,
+      h('small', {}, `${entry.layerName} · ${entry.type}${entry.visible ? '' : panelsText.hiddenSuffix}`)));
       return row;
     });
     return { countText, rows };
@@ -148,7 +149,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
 
   function objectsBody(): Node {
     const live = ctx.live;
-    if (!live.currentName) return note('打开模型后可搜索并操作对象。');
+    if (!live.currentName) return note(panelsText.openModelForObjects);
     const cadText = isCadTextSearch();
     const large = isLargeSkp();
     const nothingSelected = selectedKeys().size === 0;
@@ -159,30 +160,30 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     const f = fragment(
       h('input', {
         type: 'search', class: 'sheet-search', 'data-search': 'objects', value: live.objectQuery,
-        placeholder: cadText ? '搜索当前视图的文字' : '搜索对象名、板号或图层', 'aria-label': cadText ? '搜索图纸文字' : '搜索对象',
+        placeholder: cadText ? panelsText.searchCadTextPlaceholder : panelsText.searchObjectsPlaceholder, 'aria-label': cadText ? panelsText.searchCadTextLabel : panelsText.searchObjectsLabel,
       }),
     );
     (f.lastChild as HTMLInputElement).value = live.objectQuery;
     if (!large) {
-      const select = h('select', { 'data-object-filter': '', 'aria-label': '筛选对象类型' },
+      const select = h('select', { 'data-object-filter': '', 'aria-label': panelsText.filterTypeLabel },
         ...FILTERS.filter(([, , cad]) => !cad || isCadDrawing()).map(([value, label]) => h('option', { value, selected: value === live.objectTypeFilter }, label)));
-      f.append(h('label', { class: 'sheet-filter' }, '类型 ', select));
+      f.append(h('label', { class: 'sheet-filter' }, panelsText.typeLabel, select));
     }
     if (!cadText) {
-      f.append(h('div', { class: 'sheet-actions' }, button('focus', '定位', nothingSelected), button('hide', '隐藏', nothingSelected),
-        button('isolate', '隔离', nothingSelected), button('showAll', '显示全部')));
+      f.append(h('div', { class: 'sheet-actions' }, button('focus', panelsText.locate, nothingSelected), button('hide', panelsText.hide, nothingSelected),
+        button('isolate', panelsText.isolate, nothingSelected), button('showAll', panelsText.showAll)));
     }
     f.append(h('p', { class: 'sheet-count', 'data-object-count': '' }, model.countText));
-    if (viewer().getVisibilityMenuState?.()?.canBoxSelect) f.append(note('Ctrl / ⌘ 点选切换，Shift 追加；按 B 或在“图层与对象”中启用框选。'));
+    if (viewer().getVisibilityMenuState?.()?.canBoxSelect) f.append(note(panelsText.boxSelectNote));
     if (!large && !cadText) {
       const details = h('details', { class: 'object-batch', open: live.objectBatchOpen },
-        h('summary', { 'data-object-batch': '' }, '批量操作'),
-        note('勾选对象后操作；改变搜索或类型会清空勾选。'),
-        h('div', { class: 'sheet-actions' }, button('selectAll', '全选当前结果'), button('invert', '反选当前结果'), button('clearSelection', '清空勾选')),
-        h('div', { class: 'sheet-actions' }, button('hideMany', '批量隐藏', noTicks), button('isolateMany', '只看所选', noTicks), button('sumArea', '所选面积合计', noTicks)));
+        h('summary', { 'data-object-batch': '' }, panelsText.batchActions),
+        note(panelsText.batchNote),
+        h('div', { class: 'sheet-actions' }, button('selectAll', panelsText.selectAllResults), button('invert', panelsText.invertResults), button('clearSelection', panelsText.clearTicks)),
+        h('div', { class: 'sheet-actions' }, button('hideMany', panelsText.hideTicked, noTicks), button('isolateMany', panelsText.isolateTicked, noTicks), button('sumArea', panelsText.sumTickedAreas, noTicks)));
       f.append(details);
     }
-    f.append(h('div', { class: 'object-list', role: 'region', 'aria-label': '对象列表', 'data-object-list': '' }, ...model.rows));
+    f.append(h('div', { class: 'object-list', role: 'region', 'aria-label': panelsText.objectList, 'data-object-list': '' }, ...model.rows));
     return f;
   }
 
@@ -234,7 +235,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
       case 'isolateMany': v.isolateObjects?.(keys); return afterLayersChanged();
       case 'sumArea': {
         const result = v.sumVisibleAreas?.(keys) ?? null;
-        if (!result) { ctx.showHint('所选对象没有可测量的可见网格'); return; }
+        if (!result) { ctx.showHint(panelsText.noMeasurableMesh); return; }
         deps.showAreaTotal(result);
         sheet.closeSheet();
         return;
@@ -245,7 +246,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
   }
 
   sheet.register('objects', {
-    title: () => '对象',
+    title: () => panelsText.objects,
     body: objectsBody,
     onLeave: leaveObjects,
     afterRender(body) {
@@ -273,7 +274,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
           ctx.elements.sheetBody.querySelectorAll('[data-cad-text-result].selected').forEach((b) => b.classList.remove('selected'));
           text.classList.add('selected');
           markedCadText = index;
-        } else ctx.showHint('这条文字当前无法定位，请尝试其他匹配项');
+        } else ctx.showHint(panelsText.cadTextNotLocatable);
         return true;
       }
       const row = target.closest<HTMLButtonElement>('[data-object-key]');
@@ -321,7 +322,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     const { rows, total, limited } = matchLayers(live.layers, live.layerQuery);
     const byId = new Map(live.layers.map((l) => [l.id, l] as const));
     return {
-      countText: `找到 ${total} 层。点名称看完整路径，点眼睛切换显示。`,
+      countText: panelsText.layersFound(total),
       limited,
       rows: rows.map((layer: LayerInfo) => {
         const depth = live.layerQuery ? 0 : layerDepth(layer, byId);
@@ -331,12 +332,12 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
         const row = h('div', { class: 'layer-row', 'data-depth': depth },
           h('button', {
             type: 'button', class: `layer-eye${layer.visible ? ' on' : ''}`, 'data-layer-index': layer.index, 'aria-pressed': layer.visible ? 'true' : 'false',
-            'aria-label': `${layer.visible ? '隐藏' : '显示'} ${layer.shortName}`,
+            'aria-label': `${layer.visible ? panelsText.hide : panelsText.show} ${layer.shortName}`,
           }, iconNode(layer.visible ? 'eye' : 'eyeOff', 18)),
           swatch,
           h('button', { type: 'button', class: 'layer-name', 'data-layer-name': layer.index },
             h('strong', {}, layer.shortName), live.expandedLayerIndex === layer.index ? h('small', {}, layer.name) : null),
-          h('span', { class: 'layer-state' }, `${layer.locked ? '源文件锁定 · ' : ''}${layer.visible ? '显示' : '隐藏'}`));
+          h('span', { class: 'layer-state' }, `${layer.locked ? panelsText.lockedInSource : ''}${layer.visible ? panelsText.show : panelsText.hide}`));
         row.style.setProperty('padding-inline-start', `${depth * 14}px`);
         return row;
       }),
@@ -363,17 +364,17 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
   }
 
   sheet.register('layers', {
-    title: () => `图层 · ${ctx.live.layers.length}`,
+    title: () => panelsText.layersTitle(ctx.live.layers.length),
     body() {
-      if (!ctx.live.layers.length) return note('模型没有可切换的图层。');
+      if (!ctx.live.layers.length) return note(panelsText.noLayers);
       const model = layerRows();
-      const search = h('input', { type: 'search', class: 'sheet-search', 'data-search': 'layers', placeholder: '搜索图层', 'aria-label': '搜索图层' }) as HTMLInputElement;
+      const search = h('input', { type: 'search', class: 'sheet-search', 'data-search': 'layers', placeholder: panelsText.searchLayers, 'aria-label': panelsText.searchLayers }) as HTMLInputElement;
       search.value = ctx.live.layerQuery;
       return fragment(search,
-        h('div', { class: 'sheet-actions' }, h('button', { type: 'button', 'data-layer-action': 'showAll' }, '全部显示'), h('button', { type: 'button', 'data-layer-action': 'hideAll' }, '全部隐藏')),
+        h('div', { class: 'sheet-actions' }, h('button', { type: 'button', 'data-layer-action': 'showAll' }, panelsText.showAllLayers), h('button', { type: 'button', 'data-layer-action': 'hideAll' }, panelsText.hideAllLayers)),
         h('p', { class: 'sheet-count', 'data-layer-count': '' }, model.countText),
         h('div', { class: 'layer-list', 'data-layer-list': '' }, ...model.rows),
-        h('p', { class: `sheet-note${model.limited ? '' : ' hidden'}`, 'data-layer-limit': '' }, '结果超过 500 层，请输入名称缩小范围。'));
+        h('p', { class: `sheet-note${model.limited ? '' : ' hidden'}`, 'data-layer-limit': '' }, panelsText.layerLimit));
     },
     onInput(target) {
       if (!(target instanceof HTMLInputElement) || target.dataset.search !== 'layers') return false;

@@ -10,11 +10,13 @@ import {
   type PaperName,
 } from './print-preview-rules.ts';
 import type { CropFractions, PrintJobPage, PrintPreviewOptions, PrintViewCapture } from './print-preview-types.ts';
+import { printPreviewText } from '../common/messages/print-preview.ts';
+import { AppError } from '../common/errors.ts';
 
-export const SOURCE_CLOSED = '打印源文件已关闭';
-export const PREVIEW_FAILED = '预览生成失败';
-export const BATCH_COUNT = '请选择 1 至 50 个要打印的布局';
-export const CROP_TOO_SMALL = '框选范围太小，请重新拖动';
+export const SOURCE_CLOSED = printPreviewText.sourceClosed;
+export const PREVIEW_FAILED = printPreviewText.previewFailed;
+export const BATCH_COUNT = printPreviewText.batchCount;
+export const CROP_TOO_SMALL = printPreviewText.cropTooSmall;
 const MAX_BATCH = 50;
 const MIN_CROP = 0.015;
 /** The preview stage in CSS pixels; the sheet takes the paper's proportions inside it. */
@@ -37,8 +39,8 @@ export async function renderPrintPreviewImage(capture: Pick<PrintViewCapture, 'p
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(capture.png);
-  } catch {
-    throw new Error(PREVIEW_FAILED);
+  } catch (cause) {
+    throw new AppError('failed', PREVIEW_FAILED, { cause });
   }
   try {
     if (!crop && !monochrome) return { blob: capture.png, width: bitmap.width, height: bitmap.height };
@@ -49,11 +51,11 @@ export async function renderPrintPreviewImage(capture: Pick<PrintViewCapture, 'p
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext('2d');
-    if (!context) throw new Error(PREVIEW_FAILED);
+    if (!context) throw new AppError('failed', PREVIEW_FAILED);
     if (monochrome) context.filter = 'grayscale(1)';
     context.drawImage(bitmap, bitmap.width * x0, bitmap.height * y0, bitmap.width * (x1 - x0), bitmap.height * (y1 - y0), 0, 0, width, height);
     const blob = await new Promise<Blob | null>((resolve) => { canvas.toBlob(resolve, 'image/png'); });
-    if (!blob) throw new Error(PREVIEW_FAILED);
+    if (!blob) throw new AppError('failed', PREVIEW_FAILED);
     return { blob, width, height };
   } finally {
     bitmap.close();
@@ -71,36 +73,36 @@ function field(label: string, control: string, extra = ''): string {
 function dialogMarkup(base: string, o: PrintPreviewOptions): string {
   const name = escapeHtml(o.name);
   const ranges = [
-    ...(o.cad ? [option('fit', o.paperSpace ? '当前布局' : '全图'), option('window', '框选范围')] : []),
-    option('view', '当前视图'),
-    ...(o.layouts.length ? [option('batch', '批量打印布局')] : []),
+    ...(o.cad ? [option('fit', o.paperSpace ? printPreviewText.currentLayout : printPreviewText.wholeDrawing), option('window', printPreviewText.windowRange)] : []),
+    option('view', printPreviewText.currentView),
+    ...(o.layouts.length ? [option('batch', printPreviewText.batchLayouts)] : []),
   ].join('');
   const layouts = o.layouts.map((layout, i) => `<label class="print-preview-layout"><input type="checkbox" name="layout" value="${escapeHtml(layout.id)}"${i < MAX_BATCH ? ' checked' : ''}><span>${escapeHtml(layout.name)}</span></label>`).join('');
   const notes = o.hasCadMarkup || o.hasMeasurements
-    ? `<label class="print-preview-check"><input type="checkbox" name="notes" checked><span>${o.hasCadMarkup ? '打印标注' : '打印测量标注'}</span></label>` : '';
-  return `<header class="print-preview-header"><div><h2 id="${base}-title">打印预览</h2>`
+    ? `<label class="print-preview-check"><input type="checkbox" name="notes" checked><span>${o.hasCadMarkup ? printPreviewText.printMarkup : printPreviewText.printMeasurements}</span></label>` : '';
+  return `<header class="print-preview-header"><div><h2 id="${base}-title">${printPreviewText.printPreview}</h2>`
     + `<p id="${base}-source" class="print-preview-source" title="${name}">${name}</p></div>`
-    + '<button type="button" class="print-preview-close" data-print-action="close" aria-label="关闭打印预览">×</button></header>'
+    + `<button type="button" class="print-preview-close" data-print-action="close" aria-label="${printPreviewText.closePrintPreview}">×</button></header>`
     + '<div class="print-preview-body"><div class="print-preview-stage"><div class="print-preview-sheet"><div class="print-preview-frame">'
-    + '<img class="print-preview-image hidden" alt="图纸预览" draggable="false"><div class="print-preview-crop hidden"></div>'
+    + `<img class="print-preview-image hidden" alt="${printPreviewText.drawingPreview}" draggable="false"><div class="print-preview-crop hidden"></div>`
     + '</div></div></div>'
     + '<form class="print-preview-form" novalidate>'
-    + field('范围', `<select name="range">${ranges}</select>`)
-    + (o.cad ? '<button type="button" class="print-preview-recrop hidden" data-print-action="recrop">重选范围</button>' : '')
-    + (o.layouts.length ? `<fieldset class="print-preview-layouts hidden"><legend>布局（按图纸顺序）</legend>${layouts}</fieldset>` : '')
-    + field('纸张', `<select name="paper">${PAPER_SIZES_MM.map(([p], i) => option(p, p, i === 0)).join('')}</select>`)
-    + field('方向', `<select name="orientation">${option('landscape', '横向', true)}${option('portrait', '纵向')}</select>`)
-    + field('颜色', `<select name="color">${option('color', '彩色', true)}${option('mono', '黑白')}</select>`)
-    + (o.captureVector ? field('输出', `<select name="format">${option('vector', '矢量', true)}${option('bitmap', '位图')}</select>`) : '')
-    + field('比例', `<select name="scale">${option('fit', '适合纸张', true)}${option('fixed', '指定比例')}</select>`)
-    + field('比例 1∶', `<input type="number" name="ratio" min="${MIN_RATIO}" max="${MAX_RATIO}" step="any" value="100" inputmode="decimal">`, ' data-print-fixed hidden')
-    + `<label class="print-preview-check" data-print-fixed hidden><input type="checkbox" name="confirmUnit"><span>确认原图单位为 ${escapeHtml(o.unitLabel || '未知')}</span></label>`
+    + field(printPreviewText.range, `<select name="range">${ranges}</select>`)
+    + (o.cad ? `<button type="button" class="print-preview-recrop hidden" data-print-action="recrop">${printPreviewText.recrop}</button>` : '')
+    + (o.layouts.length ? `<fieldset class="print-preview-layouts hidden"><legend>${printPreviewText.layoutsInOrder}</legend>${layouts}</fieldset>` : '')
+    + field(printPreviewText.paper, `<select name="paper">${PAPER_SIZES_MM.map(([p], i) => option(p, p, i === 0)).join('')}</select>`)
+    + field(printPreviewText.orientation, `<select name="orientation">${option('landscape', printPreviewText.landscape, true)}${option('portrait', printPreviewText.portrait)}</select>`)
+    + field(printPreviewText.colour, `<select name="color">${option('color', printPreviewText.colourPrint, true)}${option('mono', printPreviewText.monochrome)}</select>`)
+    + (o.captureVector ? field(printPreviewText.output, `<select name="format">${option('vector', printPreviewText.vector, true)}${option('bitmap', printPreviewText.bitmap)}</select>`) : '')
+    + field(printPreviewText.scale, `<select name="scale">${option('fit', printPreviewText.fitToPaper, true)}${option('fixed', printPreviewText.fixedScale)}</select>`)
+    + field(printPreviewText.scaleRatio, `<input type="number" name="ratio" min="${MIN_RATIO}" max="${MAX_RATIO}" step="any" value="100" inputmode="decimal">`, ' data-print-fixed hidden')
+    + `<label class="print-preview-check" data-print-fixed hidden><input type="checkbox" name="confirmUnit"><span>${escapeHtml(printPreviewText.confirmUnit(o.unitLabel || printPreviewText.unknownUnit))}</span></label>`
     + notes
     + '</form></div>'
     + '<p class="print-preview-status" role="status"></p>'
-    + '<footer class="print-preview-actions"><button type="button" data-print-action="close">取消</button>'
-    + '<button type="button" data-print-output="pdf" disabled>导出 PDF</button>'
-    + '<button type="button" class="primary" data-print-output="printer" disabled>打印</button></footer>';
+    + `<footer class="print-preview-actions"><button type="button" data-print-action="close">${printPreviewText.cancel}</button>`
+    + `<button type="button" data-print-output="pdf" disabled>${printPreviewText.exportPdf}</button>`
+    + `<button type="button" class="primary" data-print-output="printer" disabled>${printPreviewText.print}</button></footer>`;
 }
 
 interface PendingJob {
@@ -182,7 +184,7 @@ export function createPrintPreview(host: HTMLElement): PrintPreview {
 
     const setStatus = (text: string) => { statusLine.textContent = text; };
     const updateButtons = () => { for (const b of outputs) b.disabled = pending === null || busy; };
-    const checkSource = () => { if (!options.sourceIsAvailable()) throw new Error(SOURCE_CLOSED); };
+    const checkSource = () => { if (!options.sourceIsAvailable()) throw new AppError('failed', SOURCE_CLOSED, { code: 'source-closed' }); };
     const viewKey = () => options.viewKey?.() ?? '';
     const capture = (fit: boolean, notes: boolean, layoutId?: string) => cache.get(captureKey(!fit, notes, layoutId), viewKey(), () => options.capture(fit, notes, layoutId));
 
@@ -232,7 +234,7 @@ export function createPrintPreview(host: HTMLElement): PrintPreview {
       recrop?.classList.toggle('hidden', !(f.range === 'window' && crop));
       shapeSheet(f.size);
       sheet.classList.remove('is-choosing');
-      setStatus('正在生成预览…');
+      setStatus(printPreviewText.generatingPreview);
       try {
         if (f.range === 'batch' && (f.layoutIds.length < 1 || f.layoutIds.length > MAX_BATCH)) {
           showImage(null, null, f.size);
@@ -298,7 +300,7 @@ export function createPrintPreview(host: HTMLElement): PrintPreview {
       const disabled = controls.filter((c) => !c.disabled);
       for (const c of disabled) c.disabled = true;
       updateButtons();
-      setStatus(destination === 'pdf' ? '正在导出 PDF…' : '正在打开系统打印…');
+      setStatus(destination === 'pdf' ? printPreviewText.exportingPdf : printPreviewText.openingSystemPrint);
       try {
         // Lets the status paint before the capture work.
         await new Promise<void>((resolve) => { requestAnimationFrame(() => { setTimeout(resolve, 0); }); });
@@ -326,9 +328,9 @@ export function createPrintPreview(host: HTMLElement): PrintPreview {
           options.onSuccess(destination);
           return;
         }
-        if (!closed) setStatus('已取消');
+        if (!closed) setStatus(printPreviewText.cancelled);
       } catch (error) {
-        if (!closed) setStatus(messageOf(error, '打印未完成'));
+        if (!closed) setStatus(messageOf(error, printPreviewText.printNotFinished));
       } finally {
         busy = false;
         if (!closed) {

@@ -2,6 +2,7 @@
 // of a fitted or fixed-scale print, the status line that decides whether a job may be
 // printed, and the cache of view captures the preview reuses while only the paper,
 // orientation, colour or scale change.
+import { printPreviewText } from '../common/messages/print-preview.ts';
 
 export type PaperName = 'A4' | 'A3' | 'A2' | 'A1' | 'A0';
 
@@ -66,13 +67,13 @@ export interface PreviewStatusInput {
 export function previewStatus(input: PreviewStatusInput): { status: string; ready: boolean } {
   const [pw, ph] = paperSize(input.paper, input.landscape);
   const [w, h] = input.content;
-  if (input.windowWithoutCrop) return { status: '在预览上拖动框选打印范围', ready: false };
+  if (input.windowWithoutCrop) return { status: printPreviewText.dragToCrop, ready: false };
   const positive = (n: number) => Number.isFinite(n) && n > 0;
-  if (!positive(w) || !positive(h) || (input.fixed && !validRatio(input.fixed.ratio))) return { status: '请输入有效比例', ready: false };
-  if (w > pw - PAPER_MARGIN_MM || h > ph - PAPER_MARGIN_MM) return { status: '当前比例超出纸张范围，请缩小比例或换大纸张', ready: false };
-  if (input.fixed && !input.fixed.unitConfirmed) return { status: '请确认原图单位', ready: false };
-  const base = input.batch !== undefined ? `已选 ${input.batch} 个布局 · 预览第一页` : `${input.paper} · ${pw} × ${ph} mm`;
-  return { status: input.markupBitmap ? `${base} · 含标注 · 位图输出` : base, ready: true };
+  if (!positive(w) || !positive(h) || (input.fixed && !validRatio(input.fixed.ratio))) return { status: printPreviewText.invalidScale, ready: false };
+  if (w > pw - PAPER_MARGIN_MM || h > ph - PAPER_MARGIN_MM) return { status: printPreviewText.scaleExceedsPaper, ready: false };
+  if (input.fixed && !input.fixed.unitConfirmed) return { status: printPreviewText.confirmSourceUnit, ready: false };
+  const base = input.batch !== undefined ? printPreviewText.batchSelected(input.batch) : `${input.paper} · ${pw} × ${ph} mm`;
+  return { status: input.markupBitmap ? printPreviewText.withMarkupBitmap(base) : base, ready: true };
 }
 
 /**

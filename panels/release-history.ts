@@ -3,8 +3,9 @@
 // at the top of the list is ever repainted (by the update controller), so the reading
 // position in the history survives every update state.
 import { escapeUpdateHtml as esc } from '../update-ui/update-status.ts';
+import { panelsText } from '../common/messages/panels.ts';
 
-export type ReleaseChangeKind = '新增' | '优化' | '修复';
+export type ReleaseChangeKind = typeof panelsText.releaseAdded | typeof panelsText.releaseImproved | typeof panelsText.releaseFixed;
 
 export interface ReleaseHistoryEntry {
   /** "YYYY-MM-DD". */
@@ -17,9 +18,9 @@ export interface ReleaseHistoryEntry {
 
 /** The notes of the running version, one sentence each. */
 export const CURRENT_RELEASE_NOTES: readonly string[] = Object.freeze([
-  '本机打开 DWG、DXF、SKP、3DM、3DS、STL、OBJ、GLB 模型与 PDF 图纸，文件不离开本机。',
-  '支持测量长度、面积与角度，图纸标注、截图标注、视图项目保存与打印。',
-  '软件更新先校验签名与安装包摘要，再交给安装程序完成更新。',
+  panelsText.releaseNoteLocalFiles,
+  panelsText.releaseNoteMeasureMarkup,
+  panelsText.releaseNoteVerifiedUpdates,
 ]);
 
 /**
@@ -37,8 +38,8 @@ function entryHtml(entry: ReleaseHistoryEntry): string {
 
 export function releaseHistoryHtml(pendingHtml = '', entries: readonly ReleaseHistoryEntry[] = RELEASE_HISTORY): string {
   return '<section class="release-history" aria-labelledby="releaseHistoryHeading">'
-    + '<h3 id="releaseHistoryHeading">历史更新记录</h3>'
-    + '<div class="release-history-list" role="region" aria-label="历史更新列表" tabindex="0">'
+    + `<h3 id="releaseHistoryHeading">${panelsText.releaseHistory}</h3>`
+    + `<div class="release-history-list" role="region" aria-label="${panelsText.releaseHistoryList}" tabindex="0">`
     + `<div data-pending-release>${pendingHtml}</div>`
     + entries.map(entryHtml).join('')
     + '</div></section>';
@@ -46,6 +47,6 @@ export function releaseHistoryHtml(pendingHtml = '', entries: readonly ReleaseHi
 
 /** The summary of the running version: "本版更新 · <version>" over its notes. */
 export function currentReleaseSummaryHtml(version: string, notes: readonly string[] = CURRENT_RELEASE_NOTES): string {
-  return `<section class="current-release-summary"><h3>本版更新 · ${esc(version)}</h3>`
+  return `<section class="current-release-summary"><h3>${esc(panelsText.currentRelease(version))}</h3>`
     + `<ul>${notes.map((line) => `<li>${esc(line)}</li>`).join('')}</ul></section>`;
 }

@@ -3,6 +3,7 @@
 import { activeDocumentViewers, type ShellContext } from '../shell/shell-context.ts';
 import type { SideSheet } from './side-sheet.ts';
 import { createScreenshotMarkupEditor, type ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
+import { panelsText } from '../common/messages/panels.ts';
 
 export interface ScreenshotMarkupPanelDeps {
   ctx: ShellContext;
@@ -29,7 +30,7 @@ export function registerScreenshotMarkupPanel(deps: ScreenshotMarkupPanelDeps): 
     for (const viewer of activeDocumentViewers(ctx)) viewer.setActive(!covered);
   };
   sheet.register('markup', {
-    title: () => '标记截图',
+    title: () => panelsText.markScreenshot,
     body() {
       const holder = document.createElement('div');
       holder.className = 'markup-workspace';

@@ -10,6 +10,9 @@ import {
 import { h, fragment, note } from './sheet-dom.ts';
 import type { PanelViewer } from './panel-types.ts';
 import type { SideSheet } from './side-sheet.ts';
+import { settingsText } from '../common/messages/settings.ts';
+import { generalText } from '../common/messages/general.ts';
+import { panelsText } from '../common/messages/panels.ts';
 
 export type SpeedKey = 'rotationSpeed' | 'panSpeed' | 'zoomSpeed';
 const SPEED_KEYS: readonly SpeedKey[] = ['rotationSpeed', 'panSpeed', 'zoomSpeed'];
@@ -22,38 +25,38 @@ export function isSpeedSetting(key: string): key is SpeedKey {
 export function speedStepTexts(speed: number): { step: number; output: string; valueText: string } {
   const index = nearestSpeedIndex(speed);
   const label = SPEED_PRESETS[index]!.label;
-  return { step: index + 1, output: `${index + 1} / 5 · ${label}`, valueText: `第 ${index + 1} 档，${label}` };
+  return { step: index + 1, output: `${index + 1} / 5 · ${label}`, valueText: settingsText.speedStepValue(index + 1, label) };
 }
 
 type Option = readonly [string, string];
 interface ListRow { key: keyof ViewerSettings; label: string; help?: string; options: readonly Option[]; largeSkp?: boolean }
 interface CheckRow { key: keyof ViewerSettings; label: string; help?: string; check: true; largeSkp?: boolean }
-const UNITS: readonly Option[] = [['mm', '毫米'], ['cm', '厘米'], ['m', '米'], ['in', '英寸'], ['ft', '英尺']];
+const UNITS: readonly Option[] = [['mm', settingsText.millimetres], ['cm', settingsText.centimetres], ['m', settingsText.metres], ['in', settingsText.inches], ['ft', settingsText.feet]];
 
 const ROWS: Readonly<Record<string, ListRow | CheckRow>> = {
-  sourceUnit: { key: 'sourceUnit', label: '原文件单位', help: '文件声明单位优先；无单位 CAD 默认 mm', options: [['auto', '自动识别'], ...UNITS] },
-  lengthUnit: { key: 'lengthUnit', label: '长度显示单位', options: [['model', '模型原单位'], ...UNITS] },
-  areaUnit: { key: 'areaUnit', label: '面积显示单位', options: [['auto', '自动'], ['mm2', '平方毫米'], ['cm2', '平方厘米'], ['m2', '平方米'], ['ft2', '平方英尺']] },
-  precision: { key: 'precision', label: '小数位数', options: Array.from({ length: 7 }, (_, n) => [String(n), `${n} 位`] as const) },
-  displayMode: { key: 'displayMode', label: '显示模式', options: [['shaded', '实体着色'], ['wireframe', '线框'], ['xray', '半透明']], largeSkp: true },
-  edges: { key: 'edges', label: '实体边线', help: '显示明显折角', check: true, largeSkp: true },
-  uiTheme: { key: 'uiTheme', label: '界面外观', help: '工具栏、菜单和面板', options: [['light', '浅色'], ['dark', '深色']] },
-  background: { key: 'background', label: '图纸／模型背景', help: '自动：CAD 深灰底，其他模型浅底；手动选择对所有文件生效', options: [['auto', '自动'], ['light', '浅色'], ['dark', '深蓝色']] },
-  quality: { key: 'quality', label: '渲染质量', options: [['low', '省电'], ['balanced', '均衡'], ['high', '高清']], largeSkp: true },
-  defaultView: { key: 'defaultView', label: '打开时默认视角', help: '二维 CAD 和以详图为主的混合 CAD 默认俯视。', options: [['auto', '自动：二维顶视，三维透视'], ['perspective', '透视'], ['front', '前视'], ['top', '顶视']] },
-  grid: { key: 'grid', label: '参考网格', check: true },
-  axes: { key: 'axes', label: '三维模型坐标轴', help: '固定在视图左下角；DWG、DXF 图纸不显示', check: true },
-  objectLabels: { key: 'objectLabels', label: '显示构件编号', check: true, largeSkp: true },
-  partLabelHoldSeconds: { key: 'partLabelHoldSeconds', label: '编号长按时长', help: '选中编号后，按住达到设定时间显示环形快捷菜单', options: Array.from({ length: 5 }, (_, i) => [String(i + 1), `${i + 1} 秒`] as const), largeSkp: true },
+  sourceUnit: { key: 'sourceUnit', label: settingsText.sourceUnit, help: settingsText.sourceUnitHelp, options: [['auto', settingsText.autoDetect], ...UNITS] },
+  lengthUnit: { key: 'lengthUnit', label: settingsText.lengthUnit, options: [['model', settingsText.modelOwnUnit], ...UNITS] },
+  areaUnit: { key: 'areaUnit', label: settingsText.areaUnit, options: [['auto', settingsText.auto], ['mm2', settingsText.squareMillimetres], ['cm2', settingsText.squareCentimetres], ['m2', settingsText.squareMetres], ['ft2', settingsText.squareFeet]] },
+  precision: { key: 'precision', label: settingsText.precision, options: Array.from({ length: 7 }, (_, n) => [String(n), settingsText.decimals(n)] as const) },
+  displayMode: { key: 'displayMode', label: settingsText.displayMode, options: [['shaded', settingsText.shaded], ['wireframe', settingsText.wireframe], ['xray', settingsText.xray]], largeSkp: true },
+  edges: { key: 'edges', label: settingsText.edges, help: settingsText.edgesHelp, check: true, largeSkp: true },
+  uiTheme: { key: 'uiTheme', label: settingsText.uiTheme, help: settingsText.uiThemeHelp, options: [['light', settingsText.light], ['dark', settingsText.dark]] },
+  background: { key: 'background', label: settingsText.background, help: settingsText.backgroundHelp, options: [['auto', settingsText.auto], ['light', settingsText.light], ['dark', settingsText.darkBlue]] },
+  quality: { key: 'quality', label: settingsText.quality, options: [['low', settingsText.qualityLow], ['balanced', settingsText.qualityBalanced], ['high', settingsText.qualityHigh]], largeSkp: true },
+  defaultView: { key: 'defaultView', label: settingsText.defaultView, help: settingsText.defaultViewHelp, options: [['auto', settingsText.defaultViewAuto], ['perspective', settingsText.perspective], ['front', settingsText.front], ['top', settingsText.top]] },
+  grid: { key: 'grid', label: settingsText.grid, check: true },
+  axes: { key: 'axes', label: settingsText.axes, help: settingsText.axesHelp, check: true },
+  objectLabels: { key: 'objectLabels', label: settingsText.objectLabels, check: true, largeSkp: true },
+  partLabelHoldSeconds: { key: 'partLabelHoldSeconds', label: settingsText.holdSeconds, help: settingsText.holdSecondsHelp, options: Array.from({ length: 5 }, (_, i) => [String(i + 1), settingsText.seconds(i + 1)] as const), largeSkp: true },
 };
 
 /** The settings a length label is written with. */
 const FORMAT_SETTINGS = new Set(['sourceUnit', 'lengthUnit', 'precision']);
 const LIST_ORDER = ['sourceUnit', 'lengthUnit', 'areaUnit', 'precision', 'displayMode', 'edges', 'uiTheme', 'background', 'quality', 'defaultView', 'grid', 'axes', 'objectLabels', 'partLabelHoldSeconds'];
 const SPEED_ROWS: ReadonlyArray<[SpeedKey, string, string]> = [
-  ['rotationSpeed', '鼠标旋转灵敏度', '三维视图中按住左键拖动时的旋转速度'],
-  ['panSpeed', '三维模型平移灵敏度', '适用于 3DM、SKP 等模型的右键平移。CAD 图纸随鼠标等距移动。'],
-  ['zoomSpeed', '滚轮缩放灵敏度', '滚动鼠标滚轮时的缩放速度'],
+  ['rotationSpeed', settingsText.rotationSpeed, settingsText.rotationSpeedHelp],
+  ['panSpeed', settingsText.panSpeed, settingsText.panSpeedHelp],
+  ['zoomSpeed', settingsText.zoomSpeed, settingsText.zoomSpeedHelp],
 ];
 
 export interface SettingsPageDeps {
@@ -110,7 +113,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
       store(normalizeSettings({ ...current, objectLabels: next }));
       deps.applySettingsToViewers();
       sheet.rerenderIf('settings');
-      ctx.showHint(next ? '已显示构件编号' : '已隐藏构件编号');
+      ctx.showHint(next ? settingsText.labelsShown : settingsText.labelsHidden);
       return;
     }
     store(normalizeSettings({ ...current, [key]: next }));
@@ -168,12 +171,12 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
     return h('div', { class: 'settings-row settings-speed' },
       h('label', { for: key }, h('span', {}, label), h('output', { id: `${key}Value`, for: key }, texts.output)),
       h('small', {}, help),
-      h('div', { class: 'speed-scale' }, h('span', {}, '慢'),
+      h('div', { class: 'speed-scale' }, h('span', {}, settingsText.slow),
         h('input', { type: 'range', id: key, 'data-setting': key, min: 1, max: 5, step: 1, value: texts.step, 'aria-label': label, 'aria-valuetext': texts.valueText }),
-        h('span', {}, '快')));
+        h('span', {}, settingsText.fast)));
   }
 
-  const updatesButton = () => h('button', { type: 'button', 'data-settings-action': 'updates', disabled: deps.runCommand ? false : true, title: deps.runCommand ? null : '检查更新暂不可用' }, '检查更新');
+  const updatesButton = () => h('button', { type: 'button', 'data-settings-action': 'updates', disabled: deps.runCommand ? false : true, title: deps.runCommand ? null : settingsText.updatesUnavailable }, generalText.checkForUpdates);
 
   /** The grouped form: every text goes in as a text node, so the markup holds no foreign markup. */
   function settingsWindowHtml(): string {
@@ -183,41 +186,41 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
     const group = (title: string, ...children: Array<Node | null>) => h('section', { class: 'settings-group' }, h('h2', {}, title), ...children);
     const speeds = SPEED_ROWS.map(([key, label, help]) => speedSettingRow(key, label, help, s));
     const page = h('div', { class: 'settings-window' },
-      h('p', { class: 'settings-intro' }, '更改自动保存在本机。'),
-      h('p', { class: 'settings-capability', 'data-settings-capability': '', hidden: !locked }, '大型 SKP 采用分块显示，显示模式、实体边线、质量档位和构件编号在这类模型中暂不可用。'),
+      h('p', { class: 'settings-intro' }, settingsText.savedAutomatically),
+      h('p', { class: 'settings-capability', 'data-settings-capability': '', hidden: !locked }, settingsText.largeSkpLimits),
       h('div', { class: 'settings-columns' },
-        group('单位与精度', h('p', {}, '未声明单位的 CAD 默认按毫米解释。也可以手动指定原文件单位。'), ...rows('sourceUnit', 'lengthUnit', 'areaUnit', 'precision')),
-        group('操作与视角', ...rows('defaultView'), ...speeds, h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, '恢复鼠标操作默认值')),
-        group('显示与性能', ...rows('uiTheme', 'background', 'displayMode', 'edges', 'quality', 'grid', 'axes')),
-        group('构件编号', ...rows('objectLabels', 'partLabelHoldSeconds'))),
-      h('section', { class: 'settings-group settings-footer' }, h('h2', {}, '软件与本机数据'),
+        group(settingsText.unitsAndPrecision, h('p', {}, settingsText.unitsIntro), ...rows('sourceUnit', 'lengthUnit', 'areaUnit', 'precision')),
+        group(settingsText.operationAndView, ...rows('defaultView'), ...speeds, h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, settingsText.resetMouse)),
+        group(settingsText.displayAndPerformance, ...rows('uiTheme', 'background', 'displayMode', 'edges', 'quality', 'grid', 'axes')),
+        group(settingsText.partNumbers, ...rows('objectLabels', 'partLabelHoldSeconds'))),
+      h('section', { class: 'settings-group settings-footer' }, h('h2', {}, settingsText.softwareAndData),
         h('div', { class: 'sheet-actions' },
-          h('button', { type: 'button', 'data-file-action': 'manage' }, '管理最近文件与本地缓存'),
+          h('button', { type: 'button', 'data-file-action': 'manage' }, settingsText.manageFiles),
           updatesButton(),
-          h('button', { type: 'button', 'data-settings-action': 'about' }, '关于软件')),
-        h('div', { class: 'settings-legal', role: 'group', 'aria-label': '法律与帮助' }, h('h3', {}, '法律与帮助'),
-          h('a', { href: '#', 'data-legal-link': 'privacy' }, '隐私政策 ↗'),
-          h('a', { href: '#', 'data-legal-link': 'support' }, '使用帮助 ↗')),
-        h('p', { class: 'settings-version' }, `版本 ${deps.version}。图纸和模型在本机解析。清理缓存会移除软件保存的副本。`)));
+          h('button', { type: 'button', 'data-settings-action': 'about' }, panelsText.aboutSoftware)),
+        h('div', { class: 'settings-legal', role: 'group', 'aria-label': settingsText.legalAndHelp }, h('h3', {}, settingsText.legalAndHelp),
+          h('a', { href: '#', 'data-legal-link': 'privacy' }, settingsText.privacyPolicy),
+          h('a', { href: '#', 'data-legal-link': 'support' }, settingsText.help)),
+        h('p', { class: 'settings-version' }, settingsText.windowVersionNote(deps.version))));
     return page.outerHTML;
   }
 
   sheet.register('settings', {
-    title: () => '设置',
+    title: () => settingsText.settings,
     body() {
       const s = settings();
       const locked = largeSkp();
       return fragment(
-        note('显示单位只影响读数，不修改原文件。未声明单位的 CAD 默认按毫米解释。也可以手动指定原文件单位。'),
-        locked ? note('大型 SKP 采用分块显示，显示模式、实体边线、质量档位和构件编号在这类模型中暂不可用。') : null,
+        note(settingsText.sheetUnitsIntro),
+        locked ? note(settingsText.largeSkpLimits) : null,
         ...LIST_ORDER.map((name) => rowNode(name, s, locked)),
         ...SPEED_ROWS.map(([key, label, help]) => speedSettingRow(key, label, help, s)),
-        h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, '恢复鼠标操作默认值'),
-        h('button', { type: 'button', 'data-file-action': 'manage' }, '管理最近文件与本地缓存'),
+        h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, settingsText.resetMouse),
+        h('button', { type: 'button', 'data-file-action': 'manage' }, settingsText.manageFiles),
         h('div', { class: 'sheet-actions' },
           updatesButton(),
-          h('button', { type: 'button', 'data-settings-action': 'about' }, '关于软件')),
-        note(`版本 ${deps.version}。设置和最近文件副本只保存在本机；模型解析在设备内完成，目前没有上传模型的服务。清理缓存不会删除“文件”中的原文件。`),
+          h('button', { type: 'button', 'data-settings-action': 'about' }, panelsText.aboutSoftware)),
+        note(settingsText.sheetVersionNote(deps.version)),
       );
     },
     onClick(target) {

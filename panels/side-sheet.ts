@@ -5,6 +5,8 @@
 import type { ShellContext } from '../shell/shell-context.ts';
 import type { PanelViewer, SheetPanel } from './panel-types.ts';
 import type { ToolWindowSync } from '../shell/tool-window-sync.ts';
+import { panelsText } from '../common/messages/panels.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export const PANEL_IDS = ['markup', 'measure', 'results', 'files', 'settings', 'updates', 'about', 'objects', 'layers'] as const;
 export type PanelId = (typeof PANEL_IDS)[number] | 'info';
@@ -14,7 +16,7 @@ export function panelIdOf(value: string | null | undefined): PanelId {
   return (PANEL_IDS as readonly string[]).includes(value ?? '') ? (value as PanelId) : 'info';
 }
 
-const SHEET_NAMES: Partial<Record<PanelId, string>> = { markup: '截图标注工作区', about: '关于软件', updates: '检查更新' };
+const SHEET_NAMES: Partial<Record<PanelId, string>> = { markup: panelsText.screenshotWorkspace, about: panelsText.aboutSoftware, updates: generalText.checkForUpdates };
 
 export interface SideSheetDeps {
   ctx: ShellContext;
@@ -98,7 +100,7 @@ export function createSideSheet(deps: SideSheetDeps): SideSheet {
       elements.appShell.classList.toggle('desktop-markup-active', open === 'markup');
       sheet.classList.toggle('desktop-info-page', open === 'about' || open === 'updates');
       sheet.classList.toggle('desktop-updates-page', open === 'updates');
-      sheet.setAttribute('aria-label', (open && SHEET_NAMES[open]) || '详情面板');
+      sheet.setAttribute('aria-label', (open && SHEET_NAMES[open]) || panelsText.detailsPanel);
     },
 
     renderSheet() {

@@ -2,6 +2,8 @@
 // as one list per file, and the checks every stored or saved bookmark passes.
 import type { BookmarkView } from '../viewer/view-captures.ts';
 import { isValidCameraState } from '../shell/project-state.ts';
+import { bookmarksText } from '../common/messages/view-bookmarks.ts';
+import { InvalidRequestError } from '../common/errors.ts';
 
 export const VIEW_BOOKMARKS_KEY_PREFIX = 'mivex:view-bookmarks:v1:';
 export const MAX_BOOKMARKS_PER_FILE = 30;
@@ -10,16 +12,16 @@ export const MAX_BOOKMARK_NAME_LENGTH = 64;
 const STORED_TEXT_LIMIT = 1_048_576;
 const MAX_SPACE_LENGTH = 8192;
 
-export const BOOKMARK_STORE_UNAVAILABLE = '本机书签存储暂不可用。';
-export const BOOKMARK_WRITE_FAILED = '无法保存书签，请检查本机存储空间后重试。';
-export const BOOKMARK_RESTORING = '正在恢复视图…';
-export const BOOKMARK_RESTORE_FAILED = '无法恢复这个视图。';
-export const BOOKMARK_DELETED = '书签已删除。';
-export const BOOKMARKS_FULL = `每个文件最多保存 ${MAX_BOOKMARKS_PER_FILE} 个书签。`;
-export const BOOKMARK_NAME_INVALID = '请输入有效的书签名称。';
-export const BOOKMARK_NAME_TAKEN = '已有同名书签。';
-export const BOOKMARK_VIEW_INVALID = '当前视图无法保存。';
-export const BOOKMARK_LIST_INVALID = '视图书签数据无效';
+export const BOOKMARK_STORE_UNAVAILABLE = bookmarksText.storeUnavailable;
+export const BOOKMARK_WRITE_FAILED = bookmarksText.writeFailed;
+export const BOOKMARK_RESTORING = bookmarksText.restoring;
+export const BOOKMARK_RESTORE_FAILED = bookmarksText.restoreFailed;
+export const BOOKMARK_DELETED = bookmarksText.deleted;
+export const BOOKMARKS_FULL = bookmarksText.full(MAX_BOOKMARKS_PER_FILE);
+export const BOOKMARK_NAME_INVALID = bookmarksText.nameInvalid;
+export const BOOKMARK_NAME_TAKEN = bookmarksText.nameTaken;
+export const BOOKMARK_VIEW_INVALID = bookmarksText.viewInvalid;
+export const BOOKMARK_LIST_INVALID = bookmarksText.listInvalid;
 
 export interface ViewBookmark { name: string; view: BookmarkView }
 
@@ -85,7 +87,7 @@ export function loadViewBookmarks(store: BookmarkStore, fileKey: string): ViewBo
 /** Writes a list that is valid as a whole; an empty one removes the key. Store failures pass on. */
 export function storeViewBookmarks(store: BookmarkStore, fileKey: string, list: readonly ViewBookmark[]): void {
   const clean = sanitizeViewBookmarks(list);
-  if (clean.length !== list.length) throw new Error(BOOKMARK_LIST_INVALID);
+  if (clean.length !== list.length) throw new InvalidRequestError(BOOKMARK_LIST_INVALID);
   if (!clean.length) store.removeItem(keyOf(fileKey));
   else store.setItem(keyOf(fileKey), JSON.stringify(clean));
 }

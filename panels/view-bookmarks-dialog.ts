@@ -8,6 +8,7 @@ import {
   isValidBookmarkView, loadViewBookmarks, storeViewBookmarks, type BookmarkStore, type ViewBookmark,
 } from './view-bookmark-store.ts';
 import './view-bookmarks.css';
+import { bookmarksText } from '../common/messages/view-bookmarks.ts';
 
 export interface ViewBookmarksDialogOptions {
   fileName: string;
@@ -49,19 +50,19 @@ export function openViewBookmarksDialog(options: ViewBookmarksDialogOptions): vo
   const dialog = make('dialog', { class: 'desktop-bookmarks-dialog', 'aria-labelledby': 'desktopBookmarksTitle' });
   const header = make('header', { class: 'desktop-bookmarks-header' });
   const heading = make('div');
-  heading.append(make('h2', { id: 'desktopBookmarksTitle' }, '视图书签'), make('p', { class: 'desktop-bookmarks-file', title: options.fileName }, options.fileName));
-  const closeButton = make('button', { type: 'button', class: 'desktop-bookmarks-close', 'aria-label': '关闭视图书签' }, '×');
+  heading.append(make('h2', { id: 'desktopBookmarksTitle' }, bookmarksText.viewBookmarks), make('p', { class: 'desktop-bookmarks-file', title: options.fileName }, options.fileName));
+  const closeButton = make('button', { type: 'button', class: 'desktop-bookmarks-close', 'aria-label': bookmarksText.closeViewBookmarks }, '×');
   header.append(heading, closeButton);
   const form = make('form', { class: 'desktop-bookmarks-form', novalidate: '' });
   const field = make('input', {
-    id: 'desktopBookmarkName', name: 'name', type: 'text', required: '', maxlength: String(MAX_BOOKMARK_NAME_LENGTH), placeholder: '例如：屋面节点', autocomplete: 'off',
+    id: 'desktopBookmarkName', name: 'name', type: 'text', required: '', maxlength: String(MAX_BOOKMARK_NAME_LENGTH), placeholder: bookmarksText.namePlaceholder, autocomplete: 'off',
   });
-  const saveButton = make('button', { type: 'submit' }, '保存当前视图');
+  const saveButton = make('button', { type: 'submit' }, bookmarksText.saveCurrentView);
   const fieldRow = make('div', { class: 'desktop-bookmarks-field' });
   fieldRow.append(field, saveButton);
-  form.append(make('label', { for: 'desktopBookmarkName' }, '书签名称'), fieldRow);
-  const listElement = make('ul', { class: 'desktop-bookmarks-list', 'aria-label': '已存书签' });
-  const emptyText = make('p', { class: 'desktop-bookmarks-empty' }, '当前文件还没有视图书签。');
+  form.append(make('label', { for: 'desktopBookmarkName' }, bookmarksText.bookmarkName), fieldRow);
+  const listElement = make('ul', { class: 'desktop-bookmarks-list', 'aria-label': bookmarksText.savedBookmarks });
+  const emptyText = make('p', { class: 'desktop-bookmarks-empty' }, bookmarksText.noBookmarks);
   const status = make('p', { class: 'desktop-bookmarks-status', role: 'status', 'aria-live': 'polite' });
   dialog.append(header, form, listElement, emptyText, status);
 
@@ -88,8 +89,8 @@ export function openViewBookmarksDialog(options: ViewBookmarksDialogOptions): vo
   function render(): void {
     listElement.replaceChildren(...list.map((bookmark, index) => {
       const row = make('li');
-      const jump = make('button', { type: 'button', class: 'desktop-bookmark-jump', 'data-bookmark-restore': String(index), title: bookmark.name, 'aria-label': `跳转到 ${bookmark.name}` }, bookmark.name);
-      const remove = make('button', { type: 'button', class: 'desktop-bookmark-delete', 'data-bookmark-delete': String(index), 'aria-label': `删除 ${bookmark.name}` }, '删除');
+      const jump = make('button', { type: 'button', class: 'desktop-bookmark-jump', 'data-bookmark-restore': String(index), title: bookmark.name, 'aria-label': bookmarksText.jumpTo(bookmark.name) }, bookmark.name);
+      const remove = make('button', { type: 'button', class: 'desktop-bookmark-delete', 'data-bookmark-delete': String(index), 'aria-label': bookmarksText.deleteOne(bookmark.name) }, bookmarksText.delete);
       row.append(jump, remove);
       return row;
     }));
@@ -162,7 +163,7 @@ export function openViewBookmarksDialog(options: ViewBookmarksDialogOptions): vo
     if (!write([copyBookmark(name, view), ...list])) return;
     field.value = '';
     render();
-    say(list.length >= MAX_BOOKMARKS_PER_FILE ? BOOKMARKS_FULL : `已保存书签「${name}」。`);
+    say(list.length >= MAX_BOOKMARKS_PER_FILE ? BOOKMARKS_FULL : bookmarksText.saved(name));
     field.focus();
   }
 

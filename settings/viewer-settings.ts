@@ -1,5 +1,6 @@
 // The viewer settings record shared by the main page and the tool-window page:
 // defaults, normalisation of anything stored or edited, storage and the background rule.
+import { settingsText } from '../common/messages/settings.ts';
 
 export type UiTheme = 'light' | 'dark';
 export type SourceUnit = 'auto' | 'mm' | 'cm' | 'm' | 'in' | 'ft';
@@ -59,11 +60,11 @@ export const DEFAULT_SETTINGS: Readonly<ViewerSettings> = Object.freeze({ ...DEF
 export interface SpeedPreset { speed: number; label: string }
 
 export const SPEED_PRESETS: readonly SpeedPreset[] = Object.freeze([
-  Object.freeze({ speed: 0.35, label: '很慢' }),
-  Object.freeze({ speed: 0.6, label: '较慢' }),
-  Object.freeze({ speed: 1, label: '标准' }),
-  Object.freeze({ speed: 1.5, label: '较快' }),
-  Object.freeze({ speed: 2, label: '很快' }),
+  Object.freeze({ speed: 0.35, label: settingsText.speedVerySlow }),
+  Object.freeze({ speed: 0.6, label: settingsText.speedSlow }),
+  Object.freeze({ speed: 1, label: settingsText.speedStandard }),
+  Object.freeze({ speed: 1.5, label: settingsText.speedFast }),
+  Object.freeze({ speed: 2, label: settingsText.speedVeryFast }),
 ]);
 
 const STANDARD_SPEED_INDEX = 2;

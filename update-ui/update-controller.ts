@@ -8,6 +8,7 @@ import {
   renderDialogHtml, renderPanelHtml, renderPendingReleaseHtml, renderReleaseInfoHtml, renderStatusHtml, renderUpdateActionsHtml,
   type UpdateRenderFlags,
 } from './update-html.ts';
+import { updatesText } from '../common/messages/updates.ts';
 
 /** The update operations of the host bridge this controller uses (each may be absent). */
 export interface UpdateBridge {
@@ -45,7 +46,7 @@ export interface UpdateController {
   dispose(): void;
 }
 
-export const BUSY_HINT = '文件正在打开或转换，请完成后再更新';
+export const BUSY_HINT = updatesText.busyHint;
 
 type BridgeCall = 'checkForUpdates' | 'downloadUpdate' | 'installUpdate';
 

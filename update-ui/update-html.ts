@@ -7,6 +7,7 @@ import type { UpdateState } from '../app/desktop-bridge-types.ts';
 import {
   describeUpdateState, escapeUpdateHtml as esc, formatByteSize, isInstallerReady, updateProgressValue, type UpdateStatusText,
 } from './update-status.ts';
+import { updatesText } from '../common/messages/updates.ts';
 
 export const MAX_SHOWN_NOTES = 12_000;
 
@@ -32,35 +33,35 @@ export function renderUpdateActionsHtml(state: UpdateState, flags: UpdateRenderF
     html += updateButton(status.action, status.actionLabel ?? '', { primary: status.action !== 'cancel', disabled });
   }
   if (isInstallerReady(state) && state.canRevealInstaller !== false && flags.canReveal) {
-    html += updateButton('revealInstaller', '打开安装包文件夹', { disabled: flags.actionRunning || flags.revealRunning });
+    html += updateButton('revealInstaller', updatesText.revealInstaller, { disabled: flags.actionRunning || flags.revealRunning });
   }
   return html;
 }
 
 export function renderUpdateProgressHtml(state: UpdateState): string {
   if (state.status !== 'downloading') return '';
-  if (state.canCancel === false) return '<progress class="desktop-update-progress" aria-label="下载更新中"></progress>';
-  if (state.reconstructing) return '<progress class="desktop-update-progress" aria-label="安装包重建与校验"></progress>';
-  return `<progress class="desktop-update-progress" max="100" value="${updateProgressValue(state)}" aria-label="更新下载进度"></progress>`;
+  if (state.canCancel === false) return `<progress class="desktop-update-progress" aria-label="${updatesText.downloadingProgress}"></progress>`;
+  if (state.reconstructing) return `<progress class="desktop-update-progress" aria-label="${updatesText.reconstructingProgress}"></progress>`;
+  return `<progress class="desktop-update-progress" max="100" value="${updateProgressValue(state)}" aria-label="${updatesText.downloadProgress}"></progress>`;
 }
 
 export function renderReleaseInfoHtml(state: UpdateState): string {
   let html = '';
   if (typeof state.totalBytes === 'number' && state.totalBytes > 0 && state.status !== 'downloading') {
-    html += `<p class="desktop-update-meta">完整安装包大小：${esc(formatByteSize(state.totalBytes))}</p>`;
+    html += `<p class="desktop-update-meta">${esc(updatesText.fullInstallerSize(formatByteSize(state.totalBytes)))}</p>`;
   }
   const notes = notesText(state);
   if (notes) {
-    html += `<div class="desktop-update-notes" data-update-version="${esc(state.availableVersion ?? '')}"><h4>更新内容</h4><div class="desktop-update-notes-text">${esc(notes)}</div></div>`;
+    html += `<div class="desktop-update-notes" data-update-version="${esc(state.availableVersion ?? '')}"><h4>${updatesText.releaseNotes}</h4><div class="desktop-update-notes-text">${esc(notes)}</div></div>`;
   }
   return html;
 }
 
 export function renderStatusHtml(state: UpdateState, flags: UpdateRenderFlags): string {
   const status = describeUpdateState(state);
-  const version = `当前版本 ${state.currentVersion}`;
+  const version = updatesText.currentVersion(state.currentVersion);
   const size = state.status === 'available' && typeof state.totalBytes === 'number' && state.totalBytes > 0
-    ? `<p class="desktop-update-meta">完整安装包大小：${esc(formatByteSize(state.totalBytes))}</p>` : '';
+    ? `<p class="desktop-update-meta">${esc(updatesText.fullInstallerSize(formatByteSize(state.totalBytes)))}</p>` : '';
   return `<div class="desktop-update-status" role="status" aria-live="polite">`
     + `<div class="desktop-update-heading"><strong>${esc(status.title)}</strong><span class="desktop-update-version">${esc(version)}</span></div>`
     + `<p class="desktop-update-detail" data-update-detail${status.detail === version ? ' hidden' : ''}>${esc(status.detail)}</p>`
@@ -71,28 +72,28 @@ export function renderStatusHtml(state: UpdateState, flags: UpdateRenderFlags): 
 }
 
 export function renderPanelHtml(state: UpdateState, flags: UpdateRenderFlags): string {
-  return `<section class="desktop-update-card" data-update-panel aria-label="软件更新">${renderStatusHtml(state, flags)}</section>`;
+  return `<section class="desktop-update-card" data-update-panel aria-label="${updatesText.softwareUpdate}">${renderStatusHtml(state, flags)}</section>`;
 }
 
 /** Entry "可更新至 <version>" for the release history's pending slot, or nothing. */
 export function renderPendingReleaseHtml(state: UpdateState): string {
   const notes = notesText(state);
   if (!state.availableVersion || state.availableVersion === state.currentVersion || !notes) return '';
-  return `<article class="release-history-entry pending-release"><header><strong>可更新至 ${esc(state.availableVersion)}</strong></header>`
+  return `<article class="release-history-entry pending-release"><header><strong>${esc(updatesText.updateTo(state.availableVersion))}</strong></header>`
     + `<div class="pending-release-notes">${esc(notes)}</div></article>`;
 }
 
-const closeButton = () => updateButton('dismiss', '关闭', { className: 'desktop-update-close' });
+const closeButton = () => updateButton('dismiss', updatesText.close, { className: 'desktop-update-close' });
 
 export function renderDialogHtml(state: UpdateState, flags: UpdateRenderFlags, confirming: boolean, unsavedSummary: string): string {
   if (confirming) {
-    return `<div class="desktop-update-dialog-head"><h3 id="desktopUpdateTitle">重启并更新</h3>${closeButton()}</div>`
-      + `<p>软件将关闭并安装版本 ${esc(state.availableVersion ?? '')}，随后重新打开。</p>`
-      + `<p class="desktop-update-warning">${esc(unsavedSummary || '重启会结束当前查看会话。需要保留的测量记录和截图标注，请先导出或保存。')}</p>`
-      + `<div class="desktop-update-actions">${updateButton('dismiss', '先保存，稍后更新')}${updateButton('installConfirmed', '确认重启更新', { primary: true, disabled: flags.actionRunning })}</div>`;
+    return `<div class="desktop-update-dialog-head"><h3 id="desktopUpdateTitle">${updatesText.restartAndUpdate}</h3>${closeButton()}</div>`
+      + `<p>${esc(updatesText.installAndReopen(state.availableVersion ?? ''))}</p>`
+      + `<p class="desktop-update-warning">${esc(unsavedSummary || updatesText.restartEndsSession)}</p>`
+      + `<div class="desktop-update-actions">${updateButton('dismiss', updatesText.saveFirst)}${updateButton('installConfirmed', updatesText.confirmRestart, { primary: true, disabled: flags.actionRunning })}</div>`;
   }
   const status = describeUpdateState(state);
-  const later = state.status === 'downloading' ? (state.reconstructing ? '后台处理' : '后台下载') : '稍后';
+  const later = state.status === 'downloading' ? (state.reconstructing ? updatesText.processInBackground : updatesText.downloadInBackground) : updatesText.later;
   return `<div class="desktop-update-dialog-head"><h3 id="desktopUpdateTitle">${esc(status.title)}</h3>${closeButton()}</div>`
     + `<p class="desktop-update-detail" data-update-detail>${esc(status.detail)}</p>`
     + renderUpdateProgressHtml(state)

@@ -1,5 +1,7 @@
 // Moving the side sheet's updates page by its header: pointer drags, arrow keys and a
 // double click that puts it back. The position is held inside the container.
+import { updatesText } from '../common/messages/updates.ts';
+
 export interface UpdatePanelDrag {
   setEnabled(enabled: boolean): void;
   dispose(): void;
@@ -100,8 +102,8 @@ export function createUpdatePanelDrag(sheet: HTMLElement, handle: HTMLElement, c
       if (enabled) {
         handle.tabIndex = 0;
         handle.setAttribute('role', 'group');
-        handle.setAttribute('aria-label', '拖动检查更新窗口');
-        handle.title = '按住拖动窗口，双击恢复居中';
+        handle.setAttribute('aria-label', updatesText.dragWindowLabel);
+        handle.title = updatesText.dragWindowTitle;
         requestAnimationFrame(() => { if (enabled && position) place(position.left, position.top); });
       } else {
         endDrag();

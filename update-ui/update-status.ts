@@ -1,6 +1,8 @@
 // The page's reading of the host's update state: what each status says, which one action
 // it offers, how large the current transfer is and how far it has come. Pure functions.
 import type { UpdateState } from '../app/desktop-bridge-types.ts';
+import { updatesText } from '../common/messages/updates.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export type UpdateAction = 'download' | 'cancel' | 'install' | 'check';
 
@@ -44,33 +46,33 @@ export const isInstallerReady = (state: UpdateState): boolean =>
 
 function transferText(state: UpdateState): string {
   const received = formatByteSize(state.downloadedBytes) || '0 B';
-  const total = formatByteSize(updateDownloadTotal(state)) || '正在获取大小';
+  const total = formatByteSize(updateDownloadTotal(state)) || updatesText.fetchingSize;
   return `${received} / ${total}`;
 }
 
 export function describeUpdateState(state: UpdateState): UpdateStatusText {
   const version = state.availableVersion ? String(state.availableVersion) : '';
-  if (state.macAppStore) return { title: '由 Mac App Store 提供更新', detail: `当前版本 ${state.currentVersion}。可在 App Store 的更新页面查看新版本。` };
+  if (state.macAppStore) return { title: updatesText.macAppStoreTitle, detail: updatesText.macAppStoreDetail(state.currentVersion) };
   switch (state.status) {
     // A build without an update feed: nothing the user does here brings an update.
-    case 'unconfigured': return { title: '此版本不自动更新', detail: '此版本没有配置更新服务，不会自行检查或下载新版本。' };
-    case 'checking': return { title: '正在检查更新…', detail: '正在连接更新服务。' };
-    case 'available': return { title: version ? `发现新版本 ${version}` : '发现新版本', detail: '确认后下载，当前图纸可继续查看。', action: 'download', actionLabel: '下载更新' };
+    case 'unconfigured': return { title: updatesText.unconfiguredTitle, detail: updatesText.unconfiguredDetail };
+    case 'checking': return { title: updatesText.checkingTitle, detail: updatesText.checkingDetail };
+    case 'available': return { title: version ? updatesText.newVersionOf(version) : updatesText.newVersion, detail: updatesText.availableDetail, action: 'download', actionLabel: updatesText.downloadUpdate };
     case 'downloading':
-      if (state.canCancel === false) return { title: '正在下载更新…', detail: '正在下载 Mac 更新包，请稍候。' };
-      if (state.reconstructing) return { title: '正在重建并校验安装包…', detail: '差分包已下载，正在生成新版安装包。', action: 'cancel', actionLabel: '取消更新' };
-      if (state.downloadMethod === 'delta') return { title: '正在下载差分更新…', detail: transferText(state), action: 'cancel', actionLabel: '取消下载' };
-      if (state.downloadMethod === 'full') return { title: '正在下载完整安装包…', detail: transferText(state), action: 'cancel', actionLabel: '取消下载' };
-      return { title: '正在下载更新…', detail: transferText(state), action: 'cancel', actionLabel: '取消下载' };
-    case 'downloaded': return { title: '更新已下载并校验', detail: '准备好后重启软件，完成更新。', action: 'install', actionLabel: '重启并更新' };
-    case 'installing': return { title: '正在启动更新安装器…', detail: '安装器启动后，软件将关闭并完成更新，随后重新打开。' };
-    case 'current': return { title: '已是最新版本', detail: `当前版本 ${state.currentVersion}`, action: 'check', actionLabel: '再次检查' };
+      if (state.canCancel === false) return { title: updatesText.downloadingTitle, detail: updatesText.macDownloadingDetail };
+      if (state.reconstructing) return { title: updatesText.reconstructingTitle, detail: updatesText.reconstructingDetail, action: 'cancel', actionLabel: updatesText.cancelUpdate };
+      if (state.downloadMethod === 'delta') return { title: updatesText.downloadingDeltaTitle, detail: transferText(state), action: 'cancel', actionLabel: updatesText.cancelDownload };
+      if (state.downloadMethod === 'full') return { title: updatesText.downloadingFullTitle, detail: transferText(state), action: 'cancel', actionLabel: updatesText.cancelDownload };
+      return { title: updatesText.downloadingTitle, detail: transferText(state), action: 'cancel', actionLabel: updatesText.cancelDownload };
+    case 'downloaded': return { title: updatesText.downloadedTitle, detail: updatesText.downloadedDetail, action: 'install', actionLabel: updatesText.restartAndUpdate };
+    case 'installing': return { title: updatesText.installingTitle, detail: updatesText.installingDetail };
+    case 'current': return { title: updatesText.currentTitle, detail: updatesText.currentVersion(state.currentVersion), action: 'check', actionLabel: updatesText.checkAgain };
     case 'error':
       if (state.installerReady === true) {
-        return { title: '更新安装未启动', detail: `${state.error || '安装器未能启动。'} 已下载的安装包已保留，无需重复下载。`, action: 'install', actionLabel: '重试安装' };
+        return { title: updatesText.installFailedTitle, detail: updatesText.installerKept(state.error || updatesText.installerDidNotStart), action: 'install', actionLabel: updatesText.retryInstall };
       }
-      return { title: '更新未完成', detail: state.error || '更新服务暂时无法连接，请稍后重试。', action: 'check', actionLabel: '重试检查' };
-    default: return { title: '软件更新', detail: '启动时及运行期间自动检查，也可手动检查。', action: 'check', actionLabel: '检查更新' };
+      return { title: updatesText.notFinishedTitle, detail: state.error || updatesText.serviceUnreachable, action: 'check', actionLabel: updatesText.retryCheck };
+    default: return { title: updatesText.softwareUpdate, detail: updatesText.idleDetail, action: 'check', actionLabel: generalText.checkForUpdates };
   }
 }
 

@@ -5,17 +5,20 @@ import type { MivexToolWindow, ToolWindowKind, ToolWindowState } from '../../../
 import { SPEED_PRESETS } from '../../../settings/viewer-settings.ts';
 import { parseHtmlFragment, patchSettingsPage, patchUpdatePanel, patchUpdatesPage } from './patches.ts';
 import { createPdfConvertForm } from './pdf-form.ts';
+import { toolWindowText } from '../../../common/messages/tool-window.ts';
+import { generalText } from '../../../common/messages/general.ts';
+import { settingsText } from '../../../common/messages/settings.ts';
 
 export const TOOL_TITLES: Readonly<Record<ToolWindowKind, string>> = Object.freeze({
-  settings: '全部设置',
-  updates: '检查更新',
-  pdfConvert: 'PDF 转为 DXF',
+  settings: toolWindowText.allSettings,
+  updates: generalText.checkForUpdates,
+  pdfConvert: toolWindowText.pdfToDxf,
 });
 
 export const TOOL_PAGE_MESSAGES = {
-  actionFailed: '操作暂时无法完成，请重试。',
-  pdfFailed: 'PDF 转换操作未完成，请确认原文件仍然打开后重试。',
-  formFailed: '操作未完成，请重试。',
+  actionFailed: toolWindowText.actionFailed,
+  pdfFailed: toolWindowText.pdfFailed,
+  formFailed: toolWindowText.formFailed,
 } as const;
 
 const SPEED_KEYS = new Set(['rotationSpeed', 'panSpeed', 'zoomSpeed']);
@@ -107,7 +110,7 @@ export function startToolWindow(doc: Document, bridge: MivexToolWindow): ToolPag
       if (!preset) return;
       const output = slider.id ? content.querySelector(`#${CSS.escape(slider.id)}Value`) : null;
       if (output) output.textContent = `${level} / 5 · ${preset.label}`;
-      slider.setAttribute('aria-valuetext', `第 ${level} 档，${preset.label}`);
+      slider.setAttribute('aria-valuetext', settingsText.speedStepValue(level, preset.label));
       send('preview', slider.dataset.setting!, String(level));
     });
     content.addEventListener('change', (event) => {
