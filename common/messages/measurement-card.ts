@@ -1,5 +1,6 @@
 // The texts of the measurement card and of the measurement table export.
 export const measureCardText = {
+  // The card and the session's records.
   orientedBoxTitle: '最小包围盒（近似）',
   faceAngleTitle: '面夹角',
   areaSumTitle: '面积合计',
@@ -21,6 +22,7 @@ export const measureCardText = {
   locateMeasurement: '定位到测量位置',
   confirmClearRecords: '清空本次测量记录？已导出的文件不受影响。',
   exportNeedsRecords: '保存测量结果后可导出 CSV',
+  // The exported table.
   csvFileName: '模型测量记录.csv',
   csvTime: '时间',
   csvItem: '项目',

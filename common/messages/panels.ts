@@ -1,6 +1,7 @@
 // The texts of the side sheet's panels: model details, measuring modes, recent files,
 // about, objects and layers, release history.
 export const panelsText = {
+  // Model details, measuring modes, recent files and about.
   brepKind: 'Brep 曲面/实体',
   extrusionKind: '拉伸体',
   modelObjectKind: '模型对象',
@@ -65,6 +66,7 @@ export const panelsText = {
   licenceAfter: ' 许可发布。',
   websiteLabel: '官方网站：',
   websiteUnavailable: '官网暂时无法打开，请稍后重试',
+  // Objects and layers.
   filterAll: '所有对象',
   filterCadText: '查找图纸文字',
   filterSurface: '面与实体',
@@ -114,14 +116,17 @@ export const panelsText = {
   showAllLayers: '全部显示',
   hideAllLayers: '全部隐藏',
   layerLimit: '结果超过 500 层，请输入名称缩小范围。',
+  // The count line of the object list.
   elementsFound: (total: number) => `找到 ${total} 个元素`,
   firstShown: (shown: number) => `，显示前 ${shown} 个`,
   tickedCount: (count: number) => ` · 已勾选 ${count} 个`,
   selectedParts: (count: number) => ` · 已选 ${count} 个构件`,
+  // Names of the side sheet's pages.
   screenshotWorkspace: '截图标注工作区',
   aboutSoftware: '关于软件',
   detailsPanel: '详情面板',
   markScreenshot: '标记截图',
+  // The running version's notes and the release history.
   releaseAdded: '新增',
   releaseImproved: '优化',
   releaseFixed: '修复',

@@ -1,6 +1,7 @@
 // The texts of the print preview: its dialog, the rules of its paper and scale, and the
 // vector print of CAD drawings.
 export const printPreviewText = {
+  // The dialog.
   sourceClosed: '打印源文件已关闭',
   previewFailed: '预览生成失败',
   batchCount: '请选择 1 至 50 个要打印的布局',
@@ -42,12 +43,14 @@ export const printPreviewText = {
   openingSystemPrint: '正在打开系统打印…',
   cancelled: '已取消',
   printNotFinished: '打印未完成',
+  // Status lines of the preview.
   dragToCrop: '在预览上拖动框选打印范围',
   invalidScale: '请输入有效比例',
   scaleExceedsPaper: '当前比例超出纸张范围，请缩小比例或换大纸张',
   confirmSourceUnit: '请确认原图单位',
   batchSelected: (count: number) => `已选 ${count} 个布局 · 预览第一页`,
   withMarkupBitmap: (base: string) => `${base} · 含标注 · 位图输出`,
+  // Limits of the vector print.
   rangeInvalid: '打印范围无效',
   tooManyPrimitives: '矢量图形过多，请框选较小范围或选择位图输出',
   tooManyLabels: '打印范围内的文字过多，请缩小范围或选择位图输出',

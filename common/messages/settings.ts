@@ -1,12 +1,14 @@
 // The texts of the settings page, in the side sheet and in the settings window: rows,
 // their choices and helps, the speed steps.
 export const settingsText = {
+  // The steps of the navigation speeds.
   speedVerySlow: '很慢',
   speedSlow: '较慢',
   speedStandard: '标准',
   speedFast: '较快',
   speedVeryFast: '很快',
   speedStepValue: (level: number, label: string) => `第 ${level} 档，${label}`,
+  // The settings page: rows and their choices, groups, notes.
   millimetres: '毫米',
   centimetres: '厘米',
   metres: '米',

@@ -1,5 +1,6 @@
 // The texts of the saved views: the bookmarks dialog and the store that keeps them.
 export const bookmarksText = {
+  // Statuses and failures of the saved views.
   storeUnavailable: '本机书签存储暂不可用。',
   writeFailed: '无法保存书签，请检查本机存储空间后重试。',
   restoring: '正在恢复视图…',
@@ -10,6 +11,7 @@ export const bookmarksText = {
   nameTaken: '已有同名书签。',
   viewInvalid: '当前视图无法保存。',
   listInvalid: '视图书签数据无效',
+  // The dialog.
   viewBookmarks: '视图书签',
   closeViewBookmarks: '关闭视图书签',
   namePlaceholder: '例如：屋面节点',
