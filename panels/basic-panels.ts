@@ -32,8 +32,9 @@ function warningText(raw: unknown): string {
   const kind = /ObjectType_Brep/.test(message) ? panelsText.brepKind
     : /ObjectType_Extrusion/.test(message) ? panelsText.extrusionKind
       : /ObjectType_SubD/.test(message) ? 'SubD' : panelsText.modelObjectKind;
-  const generated = w.meshed === true || w.generated === true || /已生成|generated/i.test(message);
-  const outlined = w.outlined === true || /轮廓|outline/i.test(message);
+  // The warning's flags say whether a display mesh was generated or an outline shown.
+  const generated = w.meshed === true || w.generated === true;
+  const outlined = w.outlined === true;
   const state = generated ? panelsText.meshGenerated : outlined ? panelsText.outlineShown : panelsText.notShown;
   return panelsText.missingMeshWarning(kind, state);
 }
