@@ -5,6 +5,7 @@
 import { ribbonToolButton } from './ribbon-layout.ts';
 import type { CadMarkupToolbarState } from './cad-markup-toolbar.ts';
 import { layoutPaneCount, type WorkbenchState } from './workbench-state.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 const grouped = new Intl.NumberFormat('zh-CN');
 
@@ -31,15 +32,15 @@ function barHome(workspace: HTMLElement, state: WorkbenchState): HTMLElement {
 export function createCadMarkupBar(doc: Document, workspace: HTMLElement): CadMarkupBar {
   const element = doc.createElement('section');
   element.className = 'cad-markup-bar hidden';
-  element.setAttribute('aria-label', 'CAD 图纸标注');
+  element.setAttribute('aria-label', ribbonText.drawingMarkupBar);
   const tool = (label: string, icon: string, command: string, extra: { value?: string; toggle?: boolean } = {}) => ribbonToolButton({ label, icon, command, ...extra });
   element.innerHTML = `<div class="cad-markup-bar-info"><span class="cad-markup-bar-mode">图纸标注</span><span class="cad-markup-bar-count"></span><span class="cad-markup-bar-hint" role="status" aria-live="polite"></span></div>`
     + `<div class="cad-markup-bar-tools" role="toolbar" aria-label="标注操作">${[
-      tool('选择', 'select', 'cadMarkupTool', { value: 'select', toggle: true }),
-      tool('编辑文字', 'pencil', 'cadMarkupEdit'),
-      tool('撤销', 'undo', 'cadMarkupUndo'),
-      tool('删除', 'clear', 'cadMarkupDelete'),
-      tool('退出标注', 'close', 'cadMarkupCancel'),
+      tool(ribbonText.select, 'select', 'cadMarkupTool', { value: 'select', toggle: true }),
+      tool(ribbonText.editText, 'pencil', 'cadMarkupEdit'),
+      tool(ribbonText.undo, 'undo', 'cadMarkupUndo'),
+      tool(ribbonText.delete, 'clear', 'cadMarkupDelete'),
+      tool(ribbonText.exitMarkup, 'close', 'cadMarkupCancel'),
     ].join('')}</div>`;
   const mode = element.querySelector<HTMLElement>('.cad-markup-bar-mode')!;
   const count = element.querySelector<HTMLElement>('.cad-markup-bar-count')!;

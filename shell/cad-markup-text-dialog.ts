@@ -4,6 +4,7 @@ import {
   applyTextStyleToInput, fillTextStyleControls, normalizeTextStyle, readTextStyleControl, textStyleControlsHtml, type MarkupTextStyle,
 } from '../measure-markup/markup-text-style.ts';
 import type { CadMarkupTextAnswer, CadMarkupTextRequest } from '../measure-markup/cad-markup-editor.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface CadMarkupTextDialog {
   request(request: CadMarkupTextRequest): Promise<CadMarkupTextAnswer | null>;
@@ -64,7 +65,7 @@ export function createCadMarkupTextDialog(doc: Document): CadMarkupTextDialog {
       preview();
     });
     input.addEventListener('input', () => input.setCustomValidity(''));
-    input.addEventListener('invalid', () => { if (!input.value.trim()) input.setCustomValidity('请输入标注文字'); });
+    input.addEventListener('invalid', () => { if (!input.value.trim()) input.setCustomValidity(workbenchText.enterMarkupText); });
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing) {
         event.preventDefault();
@@ -75,7 +76,7 @@ export function createCadMarkupTextDialog(doc: Document): CadMarkupTextDialog {
       const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | null;
       if (submitter?.value === 'save' && !input.value.trim()) {
         event.preventDefault();
-        input.setCustomValidity('请输入标注文字');
+        input.setCustomValidity(workbenchText.enterMarkupText);
         input.reportValidity();
       }
     });

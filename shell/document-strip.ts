@@ -4,6 +4,7 @@ import { escapeRibbonHtml } from './ribbon-layout.ts';
 import { desktopIcon } from './workbench-icons.ts';
 import { unavailableReason } from './command-availability.ts';
 import type { WorkbenchState } from './workbench-state.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface DocumentStrip {
   element: HTMLElement;
@@ -50,7 +51,7 @@ export function createDocumentStrip(doc: Document, onAction: (command: string, v
     const id = tab.dataset.document!;
     const state = getState();
     const name = state.documents.find((d) => d.id === id)?.name ?? '';
-    const reason = state.busy ? '请等待文件读取完成' : unavailableReason('splitDocument', undefined, '设为左侧并分屏');
+    const reason = state.busy ? workbenchText.waitForReading : unavailableReason('splitDocument', undefined, workbenchText.splitWithThisOnLeft);
     menuFor = id;
     tabMenu.setAttribute('aria-label', name);
     tabMenu.innerHTML = `<div class="tab-menu-title" role="presentation">${escapeRibbonHtml(name)}</div><button type="button" role="menuitem" data-tab-menu-item="splitDocument"${reason ? ` disabled title="设为左侧并分屏 — ${escapeRibbonHtml(reason)}"` : ''}>设为左侧并分屏</button>`;

@@ -1,6 +1,8 @@
 // The main page's parts that load when first needed: one `import()` per part, shared by
 // every caller; a failed load is tried again by the next caller.
-export const MODULE_LOAD_FAILED = '应用组件加载失败，请重新启动应用';
+import { shellText } from '../common/messages/shell.ts';
+
+export const MODULE_LOAD_FAILED = shellText.appModuleLoadFailed;
 
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;

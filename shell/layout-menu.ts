@@ -2,6 +2,7 @@
 import { escapeRibbonHtml } from './ribbon-layout.ts';
 import { layoutIcon } from './workbench-icons.ts';
 import { LAYOUT_LABELS, VIEWPORT_LAYOUTS } from './workbench-state.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 export interface LayoutMenu {
   element: HTMLElement;
@@ -10,14 +11,14 @@ export interface LayoutMenu {
   close(returnFocus?: boolean): void;
 }
 
-const shortLabel = (label: string) => label.replace('左侧大图', '左大').replace('右侧大图', '右大');
+const shortLabel = (label: string) => label.replace(ribbonText.leftLarge, ribbonText.leftLargeShort).replace(ribbonText.rightLarge, ribbonText.rightLargeShort);
 
 export function createLayoutMenu(doc: Document): LayoutMenu {
   const element = doc.createElement('div');
   element.className = 'layout-menu hidden';
   element.id = 'desktopLayoutMenu';
   element.setAttribute('role', 'menu');
-  element.setAttribute('aria-label', '选择视窗布局');
+  element.setAttribute('aria-label', ribbonText.chooseLayout);
   element.innerHTML = `<h3 role="presentation">视窗布局</h3>${VIEWPORT_LAYOUTS.map((layout) => {
     const label = LAYOUT_LABELS[layout];
     const current = layout === 'single';

@@ -4,6 +4,7 @@
 // to the entry of its rewritten source and keeps part numbers edited meanwhile.
 import type { ShellContext } from './shell-context.ts';
 import type { DesktopFileEntry, DocumentRecord } from './shell-types.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export type NativeConversionTarget = 'dxf' | 'rhino6';
 
@@ -76,7 +77,7 @@ export function createNativeFileRequests(deps: NativeFileRequestDeps): NativeFil
     if (!bridge.saveNativeFile || !record || !record.loaded || !entry || saving) return;
     if (record.project) {
       if (deps.saveViewingProject) await deps.saveViewingProject(copy);
-      else ctx.showHint('看图项目暂不可用');
+      else ctx.showHint(shellText.projectsUnavailable);
       return;
     }
     saving = true;
@@ -85,7 +86,7 @@ export function createNativeFileRequests(deps: NativeFileRequestDeps): NativeFil
       const result = await bridge.saveNativeFile({ sourceId: entry.id, copy, partNumbers: sent });
       if (!isRecord(result)) return;
       if (result.status === 'copied') ctx.showHint(`已另存为 ${String(result.name)}`);
-      else if (result.status === 'unchanged') ctx.showHint('当前原文件内容未修改');
+      else if (result.status === 'unchanged') ctx.showHint(shellText.sourceUnchanged);
       else if (result.status === 'saved' && isRecord(result.entry)) {
         const saved = result.entry as unknown as DesktopFileEntry;
         await adoptSavedEntry(record, saved, sent);

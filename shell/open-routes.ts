@@ -9,6 +9,7 @@ import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts
 import { checkFileSize } from '../import/file-size-caps.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 const NAMED_FAILURES = 5;
 
@@ -123,7 +124,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       routes.cancelCurrentOpen();
       if (entry.missing) {
         await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release missing import', error));
-        ctx.showOpenError('原文件已移动或修改，请重新从电脑选择');
+        ctx.showOpenError(shellText.sourceMovedOrChanged);
         return;
       }
       const run = ++ctx.entryOpenCounter;
@@ -147,7 +148,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         if (entry.project) projectState = validateProjectState(entry.project.state);
         const content = await routes.readDesktopEntry(entry, controller.signal, (text) => { if (current()) elements.loadingText.textContent = text; });
         if (content.kind === 'pdf') {
-          if (!hooks.openPdfDocumentTab) throw new Error('此版本暂不能打开 PDF 图纸');
+          if (!hooks.openPdfDocumentTab) throw new Error(shellText.pdfNotSupportedHere);
           await hooks.openPdfDocumentTab(content.entry, content.blob, controller.signal);
           committed = true;
         } else {
@@ -185,7 +186,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       let current = entry;
       const isSkp = extensionOf(entry.name) === 'skp';
       if (isSkp && !current.hasFragment && current.size >= LARGE_SKP_BYTES && bridge.convertSkp && (await bridge.nativeSkpAvailable?.())) {
-        onStage('正在本机转换大型 SKP 构件…');
+        onStage(shellText.convertingLargeSkp);
         current = await bridge.convertSkp(current.id);
         check();
       }

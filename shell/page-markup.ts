@@ -1,5 +1,6 @@
 // The main page's markup, written once at start-up into #app.
 import { shellIcon, viewIcon } from './shell-icons.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 function paneMarkup(role: 'primary' | 'secondary', letter: 'A' | 'B', viewportId: string, extraClass: string, hideControls: boolean): string {
   const hidden = hideControls ? ' hidden' : '';
@@ -12,23 +13,23 @@ function paneMarkup(role: 'primary' | 'secondary', letter: 'A' | 'B', viewportId
 }
 
 const QUICK_VIEWS: ReadonlyArray<[string, string]> = [
-  ['top', '顶视'], ['bottom', '底视'], ['left', '左视'], ['right', '右视'], ['front', '前视'], ['back', '后视'], ['perspective', '透视'],
+  ['top', workbenchText.viewTop], ['bottom', workbenchText.viewBottom], ['left', workbenchText.viewLeft], ['right', workbenchText.viewRight], ['front', workbenchText.viewFront], ['back', workbenchText.viewBack], ['perspective', workbenchText.viewPerspective],
 ];
 
 export const DEFAULT_PART_MENU = ['select', 'focus', 'isolate', 'hide', 'edit', 'details'] as const;
 
 /** The ring actions with their labels and icons. */
 export const PART_ACTIONS: Readonly<Record<string, { label: string; icon: string }>> = Object.freeze({
-  select: { label: '选中构件', icon: 'target' },
-  focus: { label: '定位放大', icon: 'cube' },
-  isolate: { label: '只看此件', icon: 'eye' },
-  hide: { label: '隐藏此件', icon: 'eyeOff' },
-  edit: { label: '编辑编号', icon: 'pencil' },
-  details: { label: '构件详情', icon: 'info' },
-  hideLayer: { label: '隐藏图层', icon: 'layers' },
-  isolateLayer: { label: '只看图层', icon: 'layers' },
-  restoreAll: { label: '显示全部', icon: 'reset' },
-  copyNumber: { label: '复制编号', icon: 'numberLabel' },
+  select: { label: workbenchText.selectPart, icon: 'target' },
+  focus: { label: workbenchText.focus, icon: 'cube' },
+  isolate: { label: workbenchText.isolatePart, icon: 'eye' },
+  hide: { label: workbenchText.hidePart, icon: 'eyeOff' },
+  edit: { label: workbenchText.editNumber, icon: 'pencil' },
+  details: { label: workbenchText.partDetails, icon: 'info' },
+  hideLayer: { label: workbenchText.hideLayer, icon: 'layers' },
+  isolateLayer: { label: workbenchText.isolateLayer, icon: 'layers' },
+  restoreAll: { label: workbenchText.showAll, icon: 'reset' },
+  copyNumber: { label: workbenchText.copyNumber, icon: 'numberLabel' },
 });
 
 export function appShellMarkup(partMenu: readonly string[] = DEFAULT_PART_MENU): string {

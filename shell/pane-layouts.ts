@@ -10,6 +10,7 @@ import { isPaneLayoutName, paneCountOf, type PaneLayoutName } from './pane-geome
 import { createMultiviewController, type MultiviewController } from './multiview-controller.ts';
 import { fitPlansToPanes } from './plan-fit.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface LayoutChange {
   task: number;
@@ -151,7 +152,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
       rollbackLayoutChange(change);
       if (!wasStale && !isOpenCancelled(error)) {
         console.error('Cannot open additional views', error);
-        ctx.showHint(`新增视窗未完成，已恢复原布局：${errorMessage(error) || '设备资源不足'}`);
+        ctx.showHint(`新增视窗未完成，已恢复原布局：${errorMessage(error) || workbenchText.deviceResourcesShort}`);
       }
     } finally {
       if (change.task === ctx.openTaskCounter) {
@@ -181,7 +182,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
         return;
       }
       if (ctx.live.currentLargeSkp && !ctx.live.currentPreparedSkp) {
-        ctx.showHint('大型 SKP 的分块缓存不可用，请重新打开模型后再增加视窗');
+        ctx.showHint(workbenchText.largeSkpCacheUnavailable);
         return;
       }
       await addPanes(layout, withViewers, count);

@@ -5,6 +5,7 @@ import type { DesktopFileEntry, DocumentRecord, ShellBridge } from './shell-type
 import { errorMessage } from './page-helpers.ts';
 import type { PdfDocumentHandle, PdfExportOptions, PdfExportOutcome, PdfExportProgress } from '../pdf/pdf-types.ts';
 import { PDF_EXPORT_MAX_BYTES, PDF_EXPORT_MAX_PAGE_BYTES, PDF_EXPORT_MAX_PAGES, PRINT_MAX_PAGES, PRINT_MAX_PNG_TOTAL_BYTES } from '../common/limits.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export const MAX_EXPORT_PAGES = PDF_EXPORT_MAX_PAGES;
 export const MAX_EXPORT_PAGE_BYTES = PDF_EXPORT_MAX_PAGE_BYTES;
@@ -14,14 +15,14 @@ export const MAX_PRINT_PNG_BYTES = PRINT_MAX_PNG_TOTAL_BYTES;
 /** Pixels per printed inch of a PDF page sent to the printer. */
 export const PRINT_DPI = 200;
 
-export const REOPEN_PDF = '请重新打开 PDF';
-export const TOO_MANY_EXPORT_PAGES = '单次最多转换 256 页，请分批输入页码';
-export const TOO_MANY_PRINT_PAGES = '一次最多打印 50 页，请在页码范围中分批选择';
-export const PRINT_IMAGE_FAILED = '无法准备 PDF 打印图像';
-export const PRINT_TOO_LARGE = '本批打印内容过大，请减少页数';
-export const IMAGE_PAGE = '该页是图片或扫描件，没有可导出的矢量线划';
-export const EMPTY_PAGE = '该页没有可导出的图元';
-export const PAGE_TOO_LARGE = '转换结果超出本批文件大小上限，可单独转换此页';
+export const REOPEN_PDF = shellText.reopenPdf;
+export const TOO_MANY_EXPORT_PAGES = shellText.tooManyExportPages;
+export const TOO_MANY_PRINT_PAGES = shellText.tooManyPrintPages;
+export const PRINT_IMAGE_FAILED = shellText.printImageFailed;
+export const PRINT_TOO_LARGE = shellText.printTooLarge;
+export const IMAGE_PAGE = shellText.imagePage;
+export const EMPTY_PAGE = shellText.emptyPage;
+export const PAGE_TOO_LARGE = shellText.pageTooLarge;
 
 export type PdfRequestBridge = Pick<ShellBridge, 'retainFile' | 'releaseFile'> & {
   exportPdfCad?(request: unknown): Promise<DesktopFileEntry[] | null>;
@@ -106,7 +107,7 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
     }
     throwIfAborted(signal);
     if (!batch.length) return { names: [], skipped, warnings };
-    onProgress({ completed: total, total, message: '选择 DXF 保存位置' });
+    onProgress({ completed: total, total, message: shellText.chooseDxfDestination });
     const written = await bridge.exportPdfCad({ sourceId, pages: batch });
     if (!written) return null;
     const exports: Array<DesktopFileEntry | null> = [];

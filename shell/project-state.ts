@@ -3,8 +3,9 @@
 import { isPaneLayoutName, paneCountOf } from './pane-geometry.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
 import { isCadMarkupList, isScreenshotStamp, isTextStyle, MARKUP_COLOR } from '../common/markup-rules.ts';
+import { shellText } from '../common/messages/shell.ts';
 
-export const PROJECT_STATE_INVALID = '看图项目中的视图或标注数据无效';
+export const PROJECT_STATE_INVALID = shellText.projectStateInvalid;
 
 export interface ProjectState {
   layout: string;

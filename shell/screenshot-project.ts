@@ -4,6 +4,7 @@ import type { DocumentRecord, DocumentState } from './shell-types.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { ProjectState } from './project-state.ts';
 import { nextMarkupIdAfter } from '../measure-markup/markup-ids.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 type StoredMarkup = NonNullable<ProjectState['markup']>;
 
@@ -11,8 +12,8 @@ type StoredMarkup = NonNullable<ProjectState['markup']>;
 export function readBlobAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('无法读取标注图像')));
-    reader.onerror = () => reject(new Error('无法读取标注图像'));
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(shellText.markupImageUnreadable)));
+    reader.onerror = () => reject(new Error(shellText.markupImageUnreadable));
     reader.readAsDataURL(blob);
   });
 }
@@ -34,7 +35,7 @@ export async function loadMarkupImage(markup: { png: string }, signal?: AbortSig
   } catch (error) {
     if (url) URL.revokeObjectURL(url);
     if (signal?.aborted) throw signal.reason;
-    throw new Error('项目标注底图无法读取', { cause: error });
+    throw new Error(shellText.projectMarkupImageUnreadable, { cause: error });
   }
 }
 
@@ -45,7 +46,7 @@ export async function screenshotProjectMarkup(state: DocumentState): Promise<Sto
   try {
     png = await readBlobAsDataUrl(await (await fetch(state.markupUrl)).blob());
   } catch {
-    throw new Error('无法读取标注图像');
+    throw new Error(shellText.markupImageUnreadable);
   }
   return {
     width: state.markupCaptureWidth,

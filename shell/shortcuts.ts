@@ -3,6 +3,7 @@
 // open, in a fixed order, before it ends a tool or cancels an open.
 import type { ShellContext } from './shell-context.ts';
 import type { ViewerMode } from './shell-types.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface ShortcutContext {
   desktop: boolean;
@@ -139,7 +140,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       if (key === 'escape') {
         event.preventDefault();
         deps.cancelCurrentOpen();
-        ctx.showHint('已取消当前文件；原有文档已保留');
+        ctx.showHint(workbenchText.openCancelled);
       }
       return;
     }
@@ -177,7 +178,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       else if (key === 'p') send(event, 'print');
       else if (key === 'f') {
         event.preventDefault();
-        if (!ctx.live.currentName) { ctx.showHint('请先打开模型'); return; }
+        if (!ctx.live.currentName) { ctx.showHint(workbenchText.openModelFirst); return; }
         const format = ctx.live.currentName.toLowerCase();
         if (format.endsWith('.dwg') || format.endsWith('.dxf')) {
           ctx.live.objectTypeFilter = 'cad-text';

@@ -12,6 +12,7 @@ import { validateProjectState, type ProjectState } from './project-state.ts';
 import { errorMessage } from './page-helpers.ts';
 import { uploadLargeSkpFragment } from './fragment-upload.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 interface SideOpen {
   side: SplitSideName;
@@ -105,7 +106,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       // The host reserved the file again for this open; the document keeps its own hold.
       await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release failed import', error));
       const split = ctx.documentSplit;
-      if (split && (open.side === 'left' ? split.rightId : split.leftId) === shownAlready.id) throw new Error('该文件已经在另一侧显示');
+      if (split && (open.side === 'left' ? split.rightId : split.leftId) === shownAlready.id) throw new Error(shellText.fileShownOnOtherSide);
       deps.split.showDocumentOnSide(open.side, shownAlready, !open.keepFocus);
       return;
     }
@@ -124,7 +125,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       }
       if (entry.missing) {
         release = true;
-        throw new Error('原文件已移动或修改，请重新从电脑选择');
+        throw new Error(shellText.sourceMovedOrChanged);
       }
       await bridge.retainFile(entry.id);
       retained = true;
@@ -133,7 +134,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       });
       const content = await routes.readDesktopEntry(entry, open.controller.signal, setText);
       check();
-      if (content.kind === 'pdf') throw new Error('PDF 图纸请退出双视口后在主区域打开');
+      if (content.kind === 'pdf') throw new Error(shellText.pdfNotInSplit);
       let summary: ModelSummary | null = null;
       let converted: { fragment: Uint8Array; sourceSize: number } | null = null;
       const panes = documents.createDocumentViewports({
@@ -166,7 +167,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       await panes.primaryViewer.open(content.file, content.prepared, routes.dwgResolversFor(content.entry));
       check();
       const opened = summary as ModelSummary | null;
-      if (!opened) throw new Error('文件没有可显示的内容');
+      if (!opened) throw new Error(shellText.nothingToShow);
       const live = record.state;
       live.currentName = opened.name ?? entry.name;
       live.currentSize = typeof opened.size === 'number' ? opened.size : entry.size;
@@ -237,7 +238,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       const pending = opens.get(other(side));
       if (pending) pending.keepFocus = true;
       errors.delete(side);
-      const open: SideOpen = { side, split, controller: new AbortController(), text: '正在打开文件…', keepFocus: false, entry: null };
+      const open: SideOpen = { side, split, controller: new AbortController(), text: shellText.openingFile, keepFocus: false, entry: null };
       opens.set(side, open);
       ctx.scheduleRefresh();
       const stillThis = () => opens.get(side) === open && !open.controller.signal.aborted;

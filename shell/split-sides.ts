@@ -4,9 +4,10 @@
 import { escapeRibbonHtml } from './ribbon-layout.ts';
 import { desktopIcon } from './workbench-icons.ts';
 import type { SplitSide, WorkbenchDocument, WorkbenchState } from './workbench-state.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export const SPLIT_SIDES: readonly SplitSide[] = ['left', 'right'];
-export const SPLIT_SIDE_LABELS: Readonly<Record<SplitSide, string>> = Object.freeze({ left: '左侧', right: '右侧' });
+export const SPLIT_SIDE_LABELS: Readonly<Record<SplitSide, string>> = Object.freeze({ left: workbenchText.left, right: workbenchText.right });
 
 export interface SplitChoice { id: string; text: string; badge: string; current: boolean; disabled: boolean; tooltip: string }
 
@@ -16,7 +17,7 @@ export function splitChoices(documents: readonly WorkbenchDocument[], own: strin
   return documents.map((d, i) => {
     const twin = documents.some((e) => e !== d && e.name === d.name);
     const text = twin ? `${d.name} · 标签 ${i + 1}` : d.name;
-    const badge = d.id === own ? '当前文件' : d.id === other ? `在${otherLabel}` : '';
+    const badge = d.id === own ? workbenchText.currentFile : d.id === other ? `在${otherLabel}` : '';
     return { id: d.id, text, badge, current: d.id === own, disabled: d.id === other || blocked, tooltip: badge ? `${text} · ${badge}` : text };
   });
 }
@@ -51,7 +52,7 @@ export function createSplitSides(doc: Document, send: (command: string, value?: 
   const element = doc.createElement('div');
   element.className = 'document-split hidden';
   element.setAttribute('role', 'group');
-  element.setAttribute('aria-label', '并排查看文件');
+  element.setAttribute('aria-label', workbenchText.sideBySide);
   let openList: SplitSide | null = null;
   let last: WorkbenchState | null = null;
 
@@ -97,14 +98,14 @@ export function createSplitSides(doc: Document, send: (command: string, value?: 
       const error = split.errors[side];
       const blocked = (state.busy && noPending) || pending !== undefined;
       const ownDoc = state.documents.find((d) => d.id === own);
-      setText(part.name, ownDoc?.name ?? '未选择文件');
+      setText(part.name, ownDoc?.name ?? workbenchText.noFileChosen);
       part.title.disabled = !ownDoc;
       part.title.title = ownDoc?.name ?? '';
       const active = split.activeSide === side;
       part.title.setAttribute('aria-pressed', String(active));
       part.element.classList.toggle('active', active);
       part.loading.classList.toggle('hidden', pending === undefined);
-      setText(part.loadingText, pending || '正在读取文件…');
+      setText(part.loadingText, pending || workbenchText.readingFile);
       part.error.classList.toggle('hidden', !error || pending !== undefined);
       setText(part.errorText, error ?? '');
       part.drop.classList.toggle('hidden', split.dropSide !== side);

@@ -11,6 +11,7 @@ import { validateProjectState, type ProjectState } from './project-state.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
 import { cadMarkupForProject, cadMarkupFromProject } from './project-cad-markup.ts';
 import { restoreScreenshotMarkup, screenshotProjectMarkup } from './screenshot-project.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export interface ViewingProjects {
   saveViewingProject(copy: boolean): Promise<void>;
@@ -61,7 +62,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
         const panes = live.paneEntries.filter((p) => p.viewer);
         const views = panes.map((p) => {
           const view = (p.viewer as ProjectViewer).captureProjectView?.();
-          if (!view) throw new Error('当前视窗不能保存到看图项目');
+          if (!view) throw new Error(shellText.paneCannotBeSavedToProject);
           return view;
         });
         const active = panes.findIndex((p) => p.viewer === live.viewer);
