@@ -10,6 +10,7 @@ import type { ShellContext } from './shell-context.ts';
 import type { OpenRoutes } from './open-routes.ts';
 import type { DesktopFileEntry, DocumentRecord, ShellViewer } from './shell-types.ts';
 import { shellText } from '../common/messages/shell.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 /** The drawing operations of a viewer the shell drives here. */
 interface DrawingViewer {
@@ -49,7 +50,7 @@ export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes, 
     // With more than one pane the bar names the pane whose spaces it shows.
     const panes = (ctx.live?.paneEntries ?? []).filter((p) => p.viewer);
     const active = panes.find((p) => p.viewer === ctx.live.viewer);
-    const paneLabel = panes.length > 1 && active ? `视窗 ${active.id}` : undefined;
+    const paneLabel = panes.length > 1 && active ? workbenchText.paneName(active.id) : undefined;
     tabs.render({ spaces, activeId: spaces.length ? viewer?.getActiveCadSpaceId?.() ?? null : null, busy: ctx.isBusy(), paneLabel });
   }
 

@@ -12,8 +12,8 @@ export interface CadFontImportDeps {
 /** The hint of a finished import. */
 export function cadFontImportHint(result: ShxImportResult): string {
   if (result.imported === 0) return shellText.noFontsToImport;
-  return `已导入 ${result.imported} 个 CAD 字体`
-    + (result.skipped > 0 ? `，跳过 ${result.skipped} 个` : '')
+  return shellText.fontsImported(result.imported)
+    + (result.skipped > 0 ? shellText.fontsSkipped(result.skipped) : '')
     + (result.unsaved > 0 ? shellText.someFontsThisRunOnly : '');
 }
 

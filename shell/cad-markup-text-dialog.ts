@@ -35,11 +35,11 @@ export function createCadMarkupTextDialog(doc: Document): CadMarkupTextDialog {
     dialog.className = `cad-markup-text-dialog${req.anchor ? ' is-anchored' : ''}`;
     dialog.setAttribute('aria-labelledby', 'cadMarkupTextTitle');
     dialog.innerHTML = '<form method="dialog" class="cad-markup-text-form">'
-      + '<label id="cadMarkupTextTitle" for="cadMarkupTextInput" class="cad-markup-text-title">标注文字</label>'
+      + `<label id="cadMarkupTextTitle" for="cadMarkupTextInput" class="cad-markup-text-title">${workbenchText.markupTextTitle}</label>`
       + textStyleControlsHtml('cadMarkupText')
-      + '<textarea id="cadMarkupTextInput" rows="3" maxlength="512" placeholder="输入标注文字" required></textarea>'
-      + '<div class="cad-markup-text-actions"><button type="submit" value="cancel" formnovalidate>取消</button>'
-      + '<button type="submit" value="save" class="primary">完成</button></div></form>';
+      + `<textarea id="cadMarkupTextInput" rows="3" maxlength="512" placeholder="${workbenchText.markupTextPlaceholder}" required></textarea>`
+      + `<div class="cad-markup-text-actions"><button type="submit" value="cancel" formnovalidate>${workbenchText.cancel}</button>`
+      + `<button type="submit" value="save" class="primary">${workbenchText.done}</button></div></form>`;
     doc.body.appendChild(dialog);
     const form = dialog.querySelector('form')!;
     const input = dialog.querySelector<HTMLTextAreaElement>('#cadMarkupTextInput')!;

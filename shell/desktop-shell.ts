@@ -66,7 +66,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   // 1. The theme switch of the top actions.
   const topActions = doc.createElement('div');
   topActions.className = 'top-actions';
-  topActions.innerHTML = `<button type="button" class="theme-switch" data-command="theme" data-value="" data-requires="none" data-label="深色模式" data-title="切换到深色模式" data-theme-switch aria-label="深色模式" aria-pressed="false" title="切换到深色模式">${desktopIcon('moon', 16)}<span>深色模式</span><span class="switch-track" aria-hidden="true"><span></span></span></button>`;
+  topActions.innerHTML = `<button type="button" class="theme-switch" data-command="theme" data-value="" data-requires="none" data-label="${ribbonText.darkMode}" data-title="${ribbonText.switchTo(ribbonText.darkMode)}" data-theme-switch aria-label="${ribbonText.darkMode}" aria-pressed="false" title="${ribbonText.switchTo(ribbonText.darkMode)}">${desktopIcon('moon', 16)}<span>${ribbonText.darkMode}</span><span class="switch-track" aria-hidden="true"><span></span></span></button>`;
   topbar.append(topActions);
 
   // 2. The ribbon.
@@ -85,7 +85,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     tabStrip.append(topActions);
     const caption = doc.createElement('div');
     caption.className = `caption-bar${options.platform === 'darwin' ? ' darwin' : ''}`;
-    caption.innerHTML = `<div class="quick-access" role="group" aria-label="快速访问">${QUICK_ACCESS_COMMANDS.map((c) => {
+    caption.innerHTML = `<div class="quick-access" role="group" aria-label="${ribbonText.quickAccess}">${QUICK_ACCESS_COMMANDS.map((c) => {
       const title = `${c.title} (${mod}+${c.keys})`;
       return `<button type="button" class="quick-button" data-command="${c.command}" data-value="" data-requires="${c.command === 'open' ? 'none' : 'model'}" data-label="${escapeRibbonHtml(c.title)}" data-title="${escapeRibbonHtml(title)}" aria-label="${escapeRibbonHtml(c.title)}" title="${escapeRibbonHtml(title)}">${desktopIcon(c.icon, 16)}</button>`;
     }).join('')}</div><span class="caption-title">${escapeRibbonHtml(options.title)}</span>`;
@@ -213,7 +213,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       if (!reason && control.command === 'boxSelect') tooltip = BOX_TOOLTIP;
       if (!reason && control.command === 'backfaceInspection') tooltip = BACKFACE_TOOLTIP;
       if (control.command === 'theme') {
-        tooltip = `切换到${dark ? ribbonText.lightMode : ribbonText.darkMode}`;
+        tooltip = ribbonText.switchTo(dark ? ribbonText.lightMode : ribbonText.darkMode);
         const text = button.hasAttribute('data-theme-switch') ? ribbonText.darkMode : dark ? ribbonText.lightMode : ribbonText.darkMode;
         const span = button.querySelector('.ribbon-tool-label, span:not(.switch-track)');
         if (span && span.textContent !== text) span.textContent = text;
@@ -237,8 +237,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     const label = LAYOUT_LABELS[state.layout as ViewportLayoutName] ?? LAYOUT_LABELS.single;
     const reason = disabled ? null : unavailableReason('layout', undefined, ribbonText.paneLayout);
     layoutTrigger.disabled = disabled || reason !== null;
-    layoutTrigger.title = reason ? `选择单、双、三或四视图布局 — ${reason}` : ribbonText.chooseLayoutTooltip;
-    layoutTrigger.setAttribute('aria-label', `视窗布局，当前${label}`);
+    layoutTrigger.title = reason ? `${ribbonText.chooseLayoutTooltip} — ${reason}` : ribbonText.chooseLayoutTooltip;
+    layoutTrigger.setAttribute('aria-label', ribbonText.layoutTriggerLabel(label));
     const text = q('[data-layout-label]');
     if (text.textContent !== label) text.textContent = label;
     if (shownLayout !== state.layout) {
@@ -256,7 +256,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     list.value = state.sectionAxis;
     list.disabled = !state.fileName || state.busy || flat || commandDisabledReason({ command: 'section', label: ribbonText.section, requires: 'model' }, state) !== null;
     const missing = unavailableReason('section', undefined, ribbonText.section);
-    list.title = flat ? ribbonText.sectionNeeds3d : missing && state.fileName && !state.busy ? `剖切方向 — ${missing}` : ribbonText.sectionAxis;
+    list.title = flat ? ribbonText.sectionNeeds3d : missing && state.fileName && !state.busy ? `${ribbonText.sectionAxis} — ${missing}` : ribbonText.sectionAxis;
     slider.disabled = list.disabled || state.sectionAxis === 'off';
     percent.disabled = slider.disabled;
     slider.value = String(state.sectionPosition);

@@ -19,11 +19,11 @@ export function createLayoutMenu(doc: Document): LayoutMenu {
   element.id = 'desktopLayoutMenu';
   element.setAttribute('role', 'menu');
   element.setAttribute('aria-label', ribbonText.chooseLayout);
-  element.innerHTML = `<h3 role="presentation">视窗布局</h3>${VIEWPORT_LAYOUTS.map((layout) => {
+  element.innerHTML = `<h3 role="presentation">${ribbonText.paneLayout}</h3>${VIEWPORT_LAYOUTS.map((layout) => {
     const label = LAYOUT_LABELS[layout];
     const current = layout === 'single';
-    return `<button type="button" role="menuitemradio" class="layout-item" aria-checked="${current}" tabindex="${current ? 0 : -1}" data-command="layout" data-value="${layout}" data-requires="model" data-label="${escapeRibbonHtml(label)}" data-title="${escapeRibbonHtml(`${label}，分隔线可拖动调整`)}" title="${escapeRibbonHtml(`${label}，分隔线可拖动调整`)}">${layoutIcon(layout)}<span>${escapeRibbonHtml(shortLabel(label))}</span></button>`;
-  }).join('')}<p class="layout-note" role="presentation">拖动分隔线调整大小，双击复位。</p>`;
+    return `<button type="button" role="menuitemradio" class="layout-item" aria-checked="${current}" tabindex="${current ? 0 : -1}" data-command="layout" data-value="${layout}" data-requires="model" data-label="${escapeRibbonHtml(label)}" data-title="${escapeRibbonHtml(ribbonText.layoutItemTooltip(label))}" title="${escapeRibbonHtml(ribbonText.layoutItemTooltip(label))}">${layoutIcon(layout)}<span>${escapeRibbonHtml(shortLabel(label))}</span></button>`;
+  }).join('')}<p class="layout-note" role="presentation">${ribbonText.layoutNote}</p>`;
   let trigger: HTMLElement | null = null;
   const items = () => Array.from(element.querySelectorAll<HTMLButtonElement>('.layout-item'));
 

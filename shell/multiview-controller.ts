@@ -77,7 +77,7 @@ export function createMultiviewController(host: HTMLElement): MultiviewControlle
       element.setAttribute('aria-valuemax', String(percent(1 - m)));
       element.setAttribute('aria-valuenow', String(percent(value)));
       element.setAttribute('aria-valuetext', kind === 'both'
-        ? `左侧 ${percent(result.ratios.columns)}%，上方 ${percent(result.ratios.rows)}%`
+        ? workbenchText.bothRatios(percent(result.ratios.columns), percent(result.ratios.rows))
         : `${percent(value)}%`);
       const grip = element.firstElementChild as HTMLElement;
       const paneA = result.panes[0]!;

@@ -85,12 +85,12 @@ export function createNativeFileRequests(deps: NativeFileRequestDeps): NativeFil
       const sent = pairs(record);
       const result = await bridge.saveNativeFile({ sourceId: entry.id, copy, partNumbers: sent });
       if (!isRecord(result)) return;
-      if (result.status === 'copied') ctx.showHint(`已另存为 ${String(result.name)}`);
+      if (result.status === 'copied') ctx.showHint(shellText.savedAs(String(result.name)));
       else if (result.status === 'unchanged') ctx.showHint(shellText.sourceUnchanged);
       else if (result.status === 'saved' && isRecord(result.entry)) {
         const saved = result.entry as unknown as DesktopFileEntry;
         await adoptSavedEntry(record, saved, sent);
-        ctx.showHint(`已保存 ${saved.name}`);
+        ctx.showHint(shellText.saved(saved.name));
         await deps.refreshRecentLists();
       }
     } finally {
@@ -118,7 +118,7 @@ export function createNativeFileRequests(deps: NativeFileRequestDeps): NativeFil
     try {
       const result = await bridge.convertNativeFile({ sourceId: entry.id, target, partNumbers: pairs(ctx.currentDocument) });
       if (isRecord(result) && typeof result.name === 'string') {
-        ctx.showHint(`已导出 ${result.name}${typeof result.warning === 'string' && result.warning ? `。${result.warning}` : ''}`);
+        ctx.showHint(shellText.exported(result.name, typeof result.warning === 'string' ? result.warning : undefined));
       }
     } finally {
       converting = false;

@@ -104,7 +104,7 @@ export function createPdfConvertWindow(deps: PdfConvertWindowDeps): PdfConvertWi
     // After the current step, as a user's own input would be.
     setTimeout(() => {
       panel.runConversionAction(type, k, v)
-        .catch((error: unknown) => deps.showHint(`PDF 转换操作未完成：${messageOf(error)}`))
+        .catch((error: unknown) => deps.showHint(shellText.pdfConvertIncomplete(messageOf(error))))
         .finally(() => {
           pushed = null;
           sync();

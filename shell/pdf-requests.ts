@@ -103,7 +103,7 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
       }
       bytes += dxf.length;
       batch.push({ pageNumber: page, dxf });
-      if (conversion.warnings.length) warnings.push({ page, message: conversion.warnings.join('。') });
+      if (conversion.warnings.length) warnings.push({ page, message: conversion.warnings.join(shellText.sentenceSeparator) });
     }
     throwIfAborted(signal);
     if (!batch.length) return { names: [], skipped, warnings };

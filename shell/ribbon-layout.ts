@@ -103,17 +103,17 @@ const L = (label: string, icon: string, command: string, extra: Partial<RibbonTo
 const S = (label: string, icon: string, command: string, extra: Partial<RibbonTool> = {}): RibbonTool => ({ label, icon, command, ...extra });
 
 const SECTION_FIELDS = `<div class="ribbon-fields">
-<label class="ribbon-field">方向 <select data-field="section" aria-label="剖切方向" title="剖切方向"><option value="off">关闭剖切</option><option value="custom" hidden disabled>自定义剖切</option><option value="x">沿 X 轴</option><option value="y">沿 Y 轴</option><option value="z">沿 Z 轴</option></select></label>
-<label class="ribbon-field">位置 <input data-field="sectionSlider" type="range" min="0" max="100" step="0.1" value="50" aria-label="剖切位置"></label>
-<label class="ribbon-field"><input data-field="sectionPercent" type="number" min="0" max="100" step="0.1" value="50" required aria-label="剖切位置百分比" title="输入0至100，按回车应用"> %</label>
+<label class="ribbon-field">${ribbonText.direction} <select data-field="section" aria-label="${ribbonText.sectionAxis}" title="${ribbonText.sectionAxis}"><option value="off">${ribbonText.sectionOff}</option><option value="custom" hidden disabled>${ribbonText.customSection}</option><option value="x">${ribbonText.alongX}</option><option value="y">${ribbonText.alongY}</option><option value="z">${ribbonText.alongZ}</option></select></label>
+<label class="ribbon-field">${ribbonText.position} <input data-field="sectionSlider" type="range" min="0" max="100" step="0.1" value="50" aria-label="${ribbonText.sectionPosition}"></label>
+<label class="ribbon-field"><input data-field="sectionPercent" type="number" min="0" max="100" step="0.1" value="50" required aria-label="${ribbonText.sectionPercent}" title="${ribbonText.sectionPercentTooltip}"> %</label>
 </div>`;
 
-const LAYOUT_TRIGGER = `<button type="button" class="ribbon-tool large layout-trigger" data-layout-trigger aria-haspopup="menu" aria-expanded="false" aria-controls="desktopLayoutMenu" aria-label="视窗布局，当前单视图" title="选择单、双、三或四视图布局"><span class="layout-trigger-icon">${layoutIcon('single')}</span><span class="ribbon-tool-label"><span data-layout-label>单视图</span> ▾</span></button>`;
+const LAYOUT_TRIGGER = `<button type="button" class="ribbon-tool large layout-trigger" data-layout-trigger aria-haspopup="menu" aria-expanded="false" aria-controls="desktopLayoutMenu" aria-label="${ribbonText.layoutTriggerLabel(workbenchText.layoutSingle)}" title="${ribbonText.chooseLayoutTooltip}"><span class="layout-trigger-icon">${layoutIcon('single')}</span><span class="ribbon-tool-label"><span data-layout-label>${workbenchText.layoutSingle}</span> ▾</span></button>`;
 
-const PDF_PAGE_FIELD = `<div class="ribbon-row ribbon-fields-row"><label class="ribbon-field">页码 <input data-field="pdfPage" type="number" min="1" step="1" value="1" aria-label="PDF 页码"></label> <span data-pdf-total>/ 0</span></div>`;
+const PDF_PAGE_FIELD = `<div class="ribbon-row ribbon-fields-row"><label class="ribbon-field">${ribbonText.pageNumber} <input data-field="pdfPage" type="number" min="1" step="1" value="1" aria-label="${ribbonText.pdfPageNumber}"></label> <span data-pdf-total>/ 0</span></div>`;
 
 function pdfZoomRow(): string {
-  return `<div class="ribbon-row">${ribbonToolButton(S(ribbonText.zoomOut, 'zoomOut', 'pdf-zoomOut'))}<label class="ribbon-field"><input data-field="pdfZoom" type="number" min="5" max="1600" step="any" value="100" aria-label="PDF 缩放百分比"> %</label>${ribbonToolButton(S(ribbonText.zoomIn, 'zoomIn', 'pdf-zoomIn'))}</div>`;
+  return `<div class="ribbon-row">${ribbonToolButton(S(ribbonText.zoomOut, 'zoomOut', 'pdf-zoomOut'))}<label class="ribbon-field"><input data-field="pdfZoom" type="number" min="5" max="1600" step="any" value="100" aria-label="${ribbonText.pdfZoomPercent}"> %</label>${ribbonToolButton(S(ribbonText.zoomIn, 'zoomIn', 'pdf-zoomIn'))}</div>`;
 }
 
 function pdfPageRow(): string {
@@ -281,6 +281,6 @@ export function ribbonMarkup(platform: string): string {
     const selected = tab.id === 'view';
     return `<button type="button" role="tab" class="ribbon-tab" id="ribbonTab-${tab.id}" data-ribbon-tab="${tab.id}" aria-selected="${selected}" aria-controls="ribbonPanel-${tab.id}" tabindex="${selected ? 0 : -1}">${escapeRibbonHtml(tab.label)}</button>`;
   }).join('');
-  const body = RIBBON_TABS.map((tab) => `<div class="ribbon-panel${tab.id === 'view' ? '' : ' hidden'}" role="tabpanel" id="ribbonPanel-${tab.id}" data-ribbon-panel="${tab.id}" aria-labelledby="ribbonTab-${tab.id}" aria-label="${escapeRibbonHtml(tab.label)}工具">${(panels[tab.id] ?? []).map(ribbonGroup).join('')}</div>`).join('');
-  return `<div class="ribbon-tabs" role="tablist" aria-label="功能分类">${tabs}</div><div class="ribbon-body">${body}</div>`;
+  const body = RIBBON_TABS.map((tab) => `<div class="ribbon-panel${tab.id === 'view' ? '' : ' hidden'}" role="tabpanel" id="ribbonPanel-${tab.id}" data-ribbon-panel="${tab.id}" aria-labelledby="ribbonTab-${tab.id}" aria-label="${escapeRibbonHtml(ribbonText.tabTools(tab.label))}">${(panels[tab.id] ?? []).map(ribbonGroup).join('')}</div>`).join('');
+  return `<div class="ribbon-tabs" role="tablist" aria-label="${ribbonText.toolCategories}">${tabs}</div><div class="ribbon-body">${body}</div>`;
 }

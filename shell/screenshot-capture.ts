@@ -83,7 +83,7 @@ export function createScreenshotCapture(deps: ScreenshotCaptureDeps): Screenshot
       deps.openMarkupSheet();
     } catch (error) {
       if (ctx.currentDocument !== document || ctx.live.viewer !== viewer) return;
-      ctx.showHint(`截图失败：${error instanceof Error ? error.message : String(error)}`);
+      ctx.showHint(shellText.captureFailed(error instanceof Error ? error.message : String(error)));
     }
   }
 

@@ -34,7 +34,7 @@ const composing = (e: KeyLike) => Boolean(e.isComposing) || e.keyCode === 229;
 /** The hint of a command that failed: the error's message, else the value as text. */
 export function failedCommandHint(failure: unknown): string {
   const text = failure instanceof Error ? failure.message : String(failure);
-  return `操作未完成：${text}`;
+  return workbenchText.commandFailed(text);
 }
 
 export function shortcutForKey(event: KeyLike, context: ShortcutContext): 'cancelBoxSelect' | 'boxSelect' | null {

@@ -13,6 +13,7 @@ import { errorMessage } from './page-helpers.ts';
 import { uploadLargeSkpFragment } from './fragment-upload.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { shellText } from '../common/messages/shell.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 interface SideOpen {
   side: SplitSideName;
@@ -99,7 +100,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
   async function loadSplitSideFile(open: SideOpen, entry: DesktopFileEntry): Promise<void> {
     const setText = (text: string) => { if (opens.get(open.side) === open) { open.text = text; ctx.scheduleRefresh(); } };
     const check = () => { if (open.controller.signal.aborted || ctx.documentSplit !== open.split) throw new ModelOpenCancelled(); };
-    setText(`正在读取 ${entry.name}…`);
+    setText(shellText.readingName(entry.name));
     open.entry = entry;
     const shownAlready = routes.findOpenDocumentFor(entry);
     if (shownAlready) {
@@ -208,7 +209,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       committed = true;
       fitOpenedViews(record);
       if (ctx.currentDocument === record) {
-        if (live.warnings.length) ctx.showHint(`模型已打开，${live.warnings.length} 项显示提醒可在“详情”中查看`);
+        if (live.warnings.length) ctx.showHint(workbenchText.openedWithWarnings(live.warnings.length));
         if (state && entry.project && deps.restoreProject) {
           await deps.restoreProject(record, { id: entry.project.id, name: entry.project.name }, state);
         }
@@ -249,7 +250,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
           await loadSplitSideFile(open, entry);
         }
       } catch (error) {
-        if (stillThis() && !isOpenCancelled(error)) errors.set(side, `打开失败：${errorMessage(error)}`);
+        if (stillThis() && !isOpenCancelled(error)) errors.set(side, shellText.openFailed(errorMessage(error)));
       } finally {
         if (opens.get(side) === open) opens.delete(side);
         ctx.scheduleRefresh();

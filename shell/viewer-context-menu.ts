@@ -66,14 +66,14 @@ export function viewerMenuItems(state: VisibilityMenuState, info: PickInfo | nul
   });
   const undo = (separatorBefore: boolean) => item('undoVisibility', workbenchText.undoVisibility, { separatorBefore, disabled: !state.canUndo });
   if (!info) return [undo(false), restore, item('fit', ribbonText.fitWindow, { separatorBefore: true, disabled: !state.hasModel })];
-  const layerReason = r.singleObjectReason || (layer.hasLayer ? `图层：${layer.name}` : workbenchText.noLayerForObject);
+  const layerReason = r.singleObjectReason || (layer.hasLayer ? workbenchText.layerOf(layer.name) : workbenchText.noLayerForObject);
   const layerDisabled = !layer.hasLayer || r.multiple;
   const copyReason = (fallback = '') => (r.multiple ? r.singleObjectReason : fallback || r.singleObjectReason);
   return [
-    item('focus', r.multiple ? `定位放大所选 ${n} 个构件` : workbenchText.focus),
+    item('focus', r.multiple ? workbenchText.focusSelectedCount(n) : workbenchText.focus),
     item('details', r.multiple ? workbenchText.primaryPartProperties : workbenchText.partProperties),
-    item('hide', r.multiple ? `隐藏所选 ${n} 个构件` : workbenchText.hideSelectedPart, { separatorBefore: true, disabled: r.objectReason !== '', reason: r.objectReason }),
-    item('isolate', r.multiple ? `仅显示所选 ${n} 个构件` : workbenchText.isolateSelectedPart, { disabled: r.objectReason !== '', reason: r.objectReason }),
+    item('hide', r.multiple ? workbenchText.hideSelectedCount(n) : workbenchText.hideSelectedPart, { separatorBefore: true, disabled: r.objectReason !== '', reason: r.objectReason }),
+    item('isolate', r.multiple ? workbenchText.isolateSelectedCount(n) : workbenchText.isolateSelectedPart, { disabled: r.objectReason !== '', reason: r.objectReason }),
     item('hideLayer', workbenchText.hideOwnLayer, { disabled: layerDisabled, reason: layerReason }),
     item('isolateLayer', workbenchText.isolateOwnLayer, { disabled: layerDisabled, reason: layerReason }),
     undo(true),
@@ -93,8 +93,8 @@ export function viewerMenuItems(state: VisibilityMenuState, info: PickInfo | nul
 export function viewerMenuHeading(state: VisibilityMenuState, info: PickInfo | null, layerName: string, fileName: string): { title: string; subtitle: string } {
   const count = Math.max(0, state.selectedCount || 0);
   if (!info) return { title: workbenchText.currentPane, subtitle: fileName || workbenchText.noFileOpen };
-  if (count > 1) return { title: `已选 ${count} 个构件`, subtitle: workbenchText.appliesToAllSelected };
-  return { title: info.partNo || info.name || workbenchText.selectedPart, subtitle: `图层：${layerName || workbenchText.unassigned}` };
+  if (count > 1) return { title: workbenchText.selectedCount(count), subtitle: workbenchText.appliesToAllSelected };
+  return { title: info.partNo || info.name || workbenchText.selectedPart, subtitle: workbenchText.layerOf(layerName || workbenchText.unassigned) };
 }
 
 export function createViewerContextMenu(deps: ViewerContextMenuDeps): ViewerContextMenu {
@@ -130,15 +130,15 @@ export function createViewerContextMenu(deps: ViewerContextMenuDeps): ViewerCont
     try {
       if (viewer !== ctx.live.viewer) deps.setActiveViewer(viewer);
       const count = viewer.getSelectionCount?.() ?? (info ? 1 : 0);
-      const several = count > 1 ? ` ${count} 个` : '';
+      const several = count > 1 ? workbenchText.severalCount(count) : '';
       let hint = '';
       switch (id) {
         case 'focus': viewer.focusSelected?.(); break;
         case 'details': deps.openDetails(); break;
-        case 'hide': if (viewer.hideSelected?.() !== false) hint = `已隐藏所选${several}构件`; break;
+        case 'hide': if (viewer.hideSelected?.() !== false) hint = workbenchText.selectedHidden(several); break;
         case 'isolate': {
           const orbit = (viewer.getVisibilityMenuState?.().canBoxSelect ?? false) && !(viewer.isCadDocument?.() ?? false);
-          if (viewer.isolateSelected?.() !== false) hint = `已仅显示所选${several}构件${orbit ? workbenchText.orbitAroundVisible : ''}`;
+          if (viewer.isolateSelected?.() !== false) hint = workbenchText.selectedIsolated(several) + (orbit ? workbenchText.orbitAroundVisible : '');
           break;
         }
         case 'hideLayer': viewer.hideSelectedLayer?.(); hint = workbenchText.ownLayerHidden; break;

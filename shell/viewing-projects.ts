@@ -85,7 +85,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
         if (record.project) record.project = saved;
         else record.savedProject = saved;
         ctx.scheduleRefresh();
-        ctx.showHint(`已保存看图项目：${saved.name}`);
+        ctx.showHint(shellText.projectSaved(saved.name));
       } finally {
         saving = false;
       }
@@ -119,7 +119,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
       deps.syncPaneTabs();
       documents.storeCurrentDocumentState();
       ctx.scheduleRefresh();
-      ctx.showHint(`已打开看图项目：${project.name}`);
+      ctx.showHint(shellText.projectOpened(project.name));
     },
   };
 }

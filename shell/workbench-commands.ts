@@ -21,6 +21,7 @@ import {
   isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_VIEWS, type WorkbenchState,
 } from './workbench-state.ts';
 import { workbenchText } from '../common/messages/workbench.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 export interface WorkbenchCommandDeps {
   ctx: ShellContext;
@@ -105,7 +106,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   /** Refuses a command this build cannot carry out, with the hint the control's tooltip gives. */
   function refuseMissing(command: string, value?: string): boolean {
     if (isCommandAvailable(command, value)) return false;
-    ctx.showHint(`${labelOf(command, value)}暂不可用`);
+    ctx.showHint(ribbonText.notYetAvailable(labelOf(command, value)));
     return true;
   }
 

@@ -132,8 +132,8 @@ export function isPdfAllowedCommand(command: string, value?: string): boolean {
 }
 
 export function selectionSummary(count: number, name: string): string {
-  if (count > 1) return `已选 ${Math.trunc(count)} 个构件`;
-  if (count === 1) return `已选：${name || workbenchText.part}`;
+  if (count > 1) return workbenchText.selectedCount(Math.trunc(count));
+  if (count === 1) return workbenchText.selectedOne(name || workbenchText.part);
   return workbenchText.nothingSelected;
 }
 
@@ -250,8 +250,8 @@ export function selectionStatusText(count: number, name: string, properties?: Se
   if (count !== 1 || !properties) return { summary, tooltip: summary };
   const inherited = properties.color.inheritance;
   const colorName = inherited === 'layer' ? workbenchText.byLayer : inherited === 'block' ? workbenchText.byBlock : properties.color.hex;
-  const colorText = inherited ? `颜色 ${colorName}（${properties.color.hex}）` : `颜色 ${properties.color.hex}`;
-  const parts = [summary, properties.length ?? '', colorText, properties.layer ? `图层 ${properties.layer}` : ''].filter(Boolean);
+  const colorText = inherited ? workbenchText.colorInherited(colorName, properties.color.hex) : workbenchText.colorHex(properties.color.hex);
+  const parts = [summary, properties.length ?? '', colorText, properties.layer ? workbenchText.layerNamed(properties.layer) : ''].filter(Boolean);
   return {
     summary,
     tooltip: parts.join(' · '),
@@ -265,5 +265,8 @@ export function selectionStatusText(count: number, name: string, properties?: Se
 export function unsavedSummaryText(counts: { measurements: number; screenshotMarkup: number; drawingMarkup: number; editingText: boolean }): string {
   const { measurements: m, screenshotMarkup: p, drawingMarkup: d, editingText } = counts;
   if (!m && !p && !d && !editingText) return '';
-  return `当前会话有${m > 0 ? ` ${m} 条测量记录` : ''}${p > 0 ? ` ${p} 处截图标注` : ''}${d > 0 ? ` ${d} 处图纸标注` : ''}${editingText ? workbenchText.andTextBeingEdited : ''}。需要保留的内容请先导出或保存，重启后查看会话会结束。`;
+  return workbenchText.unsavedSummary((m > 0 ? workbenchText.measurementCount(m) : '')
+    + (p > 0 ? workbenchText.screenshotMarkupCount(p) : '')
+    + (d > 0 ? workbenchText.drawingMarkupCount(d) : '')
+    + (editingText ? workbenchText.andTextBeingEdited : ''));
 }
