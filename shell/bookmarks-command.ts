@@ -3,6 +3,7 @@
 import type { ShellContext } from './shell-context.ts';
 import { paneViewName, type PaneViewName } from './page-helpers.ts';
 import { openViewBookmarksDialog, type ViewBookmarksDialogOptions } from '../panels/view-bookmarks-dialog.ts';
+import { AppError, InvalidRequestError } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 
 export const BOOKMARK_VIEWER_CHANGED = shellText.bookmarkViewerChanged;
@@ -22,11 +23,11 @@ export function bookmarksDialogOptions(ctx: ShellContext, setPaneView: (view: Pa
     fileName: ctx.live.currentName,
     fileKey: bookmarkFileKey(ctx),
     capture() {
-      if (!viewer.captureBookmarkView) throw new Error(shellText.viewCannotBeSaved);
+      if (!viewer.captureBookmarkView) throw new AppError('failed', shellText.viewCannotBeSaved);
       return viewer.captureBookmarkView();
     },
     restore(view) {
-      if (ctx.currentDocument !== record || ctx.live.viewer !== viewer || !viewer.restoreBookmarkView) throw new Error(BOOKMARK_VIEWER_CHANGED);
+      if (ctx.currentDocument !== record || ctx.live.viewer !== viewer || !viewer.restoreBookmarkView) throw new InvalidRequestError(BOOKMARK_VIEWER_CHANGED);
       viewer.restoreBookmarkView(view);
       setPaneView(paneViewName(viewer.captureBookmarkView?.().camera.view, 'perspective'));
     },

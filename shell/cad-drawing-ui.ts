@@ -9,6 +9,7 @@ import type { DwgMissingReference } from '../cad/dwg-reference-types.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { OpenRoutes } from './open-routes.ts';
 import type { DesktopFileEntry, DocumentRecord, ShellViewer } from './shell-types.ts';
+import { AppError, FileError, ReaderError, wrapForeign } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 import { workbenchText } from '../common/messages/workbench.ts';
 
@@ -65,19 +66,19 @@ export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes, 
     let file: File;
     try {
       const response = await fetch(entry.sourceUrl);
-      if (!response.ok) throw new Error(String(response.status));
+      if (!response.ok) throw new FileError(shellText.referenceSourceChanged, { code: String(response.status) });
       file = new File([await response.blob()], entry.name, { lastModified: Date.now() });
-    } catch {
-      throw new Error(shellText.referenceSourceChanged);
+    } catch (error) {
+      throw wrapForeign(error, (cause) => new FileError(shellText.referenceSourceChanged, { cause }));
     }
     let reopened = false;
     await ctx.openQueue.enqueue(async () => {
       reopened = await routes().openFileInDocument(file, undefined, { desktopEntry: entry, reuseDocument: true });
     });
-    if (!reopened) throw new Error(shellText.referenceReloadFailed);
+    if (!reopened) throw new AppError('failed', shellText.referenceReloadFailed);
     const still = (ctx.viewerMissingReferences.get(ctx.live.primaryViewer)?.references ?? []) as DwgMissingReference[];
     const same = still.some((r) => (r.kind === 'image') === image && r.parentKey === reference.parentKey && r.refPath === reference.refPath);
-    if (same) throw new Error(image ? shellText.chosenImageNotLoaded : shellText.chosenReferenceNotLoaded);
+    if (same) throw image ? new ReaderError('image', shellText.chosenImageNotLoaded) : new ReaderError('dwg', shellText.chosenReferenceNotLoaded);
     ctx.showHint(image ? shellText.imageAttachedAndReloaded : shellText.referenceAttachedAndReloaded);
     return true;
   }

@@ -9,7 +9,7 @@ import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts
 import { checkFileSize } from '../import/file-size-caps.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
-import { FileError } from '../common/errors.ts';
+import { FileError, ReaderError } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 
 const NAMED_FAILURES = 5;
@@ -149,7 +149,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         if (entry.project) projectState = validateProjectState(entry.project.state);
         const content = await routes.readDesktopEntry(entry, controller.signal, (text) => { if (current()) elements.loadingText.textContent = text; });
         if (content.kind === 'pdf') {
-          if (!hooks.openPdfDocumentTab) throw new Error(shellText.pdfNotSupportedHere);
+          if (!hooks.openPdfDocumentTab) throw new ReaderError('pdf', shellText.pdfNotSupportedHere, { code: 'unsupported' });
           await hooks.openPdfDocumentTab(content.entry, content.blob, controller.signal);
           committed = true;
         } else {

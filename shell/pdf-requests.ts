@@ -5,6 +5,7 @@ import type { DesktopFileEntry, DocumentRecord, ShellBridge } from './shell-type
 import { errorMessage } from './page-helpers.ts';
 import type { PdfDocumentHandle, PdfExportOptions, PdfExportOutcome, PdfExportProgress } from '../pdf/pdf-types.ts';
 import { PDF_EXPORT_MAX_BYTES, PDF_EXPORT_MAX_PAGE_BYTES, PDF_EXPORT_MAX_PAGES, PRINT_MAX_PAGES, PRINT_MAX_PNG_TOTAL_BYTES } from '../common/limits.ts';
+import { AppError, BudgetError, InvalidRequestError } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 
 export const MAX_EXPORT_PAGES = PDF_EXPORT_MAX_PAGES;
@@ -52,10 +53,10 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
       if (!blob) {
-        reject(new Error(PRINT_IMAGE_FAILED));
+        reject(new AppError('failed', PRINT_IMAGE_FAILED));
         return;
       }
-      blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => reject(new Error(PRINT_IMAGE_FAILED)));
+      blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => reject(new AppError('failed', PRINT_IMAGE_FAILED)));
     }, 'image/png');
   });
 }
@@ -66,10 +67,10 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
   async function exportPdfPagesToDxf(record: DocumentRecord, request: PdfExportOptions, signal: AbortSignal, onProgress: (progress: PdfExportProgress) => void): Promise<PdfExportOutcome | null> {
     const pdf = record.pdf;
     const document = pdf?.document as PdfDocumentHandle | null | undefined;
-    if (!bridge.exportPdfCad || !pdf || !document || !record.nativeId) throw new Error(REOPEN_PDF);
+    if (!bridge.exportPdfCad || !pdf || !document || !record.nativeId) throw new InvalidRequestError(REOPEN_PDF);
     const sourceId = record.nativeId;
     const { pages, scale } = request;
-    if (pages.length > MAX_EXPORT_PAGES) throw new Error(TOO_MANY_EXPORT_PAGES);
+    if (pages.length > MAX_EXPORT_PAGES) throw new BudgetError(TOO_MANY_EXPORT_PAGES);
     const total = pages.length;
     const batch: Array<{ pageNumber: number; dxf: Uint8Array }> = [];
     const skipped: PdfExportOutcome['skipped'] = [];
@@ -135,7 +136,7 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
 
   async function printPdfPages(document: PdfDocumentHandle, pages: number[]): Promise<void> {
     if (!bridge.printDrawing) return;
-    if (pages.length > MAX_PRINT_PAGES) throw new Error(TOO_MANY_PRINT_PAGES);
+    if (pages.length > MAX_PRINT_PAGES) throw new BudgetError(TOO_MANY_PRINT_PAGES);
     const sizes = [];
     for (const page of pages) sizes.push(await document.getPageSize(page));
     const first = sizes[0];
@@ -152,7 +153,7 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
         await document.renderPage(pages[i]!, canvas, { scale: (PRINT_DPI * fit) / 72, pixelRatio: 1 });
         const png = await canvasPng(canvas);
         pngTotal += png.length;
-        if (pngTotal > MAX_PRINT_PNG_BYTES) throw new Error(PRINT_TOO_LARGE);
+        if (pngTotal > MAX_PRINT_PNG_BYTES) throw new BudgetError(PRINT_TOO_LARGE);
         jobPages.push({ png, width: size.widthMm * fit, height: size.heightMm * fit });
       }
     } finally {

@@ -6,6 +6,7 @@ import type { CropFractions, PrintJob, PrintPreviewOptions, PrintViewCapture } f
 import type { CadPrintVector } from '../panels/viewer-hooks.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { ShellViewer } from './shell-types.ts';
+import { AppError, InvalidRequestError } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 
 export const LAYOUT_NOT_PRINTABLE = shellText.layoutNotPrintable;
@@ -48,7 +49,7 @@ export function createPrintRequests(deps: PrintRequestDeps): PrintRequests {
   const { ctx, bridge } = deps;
 
   async function printDrawing(job: PrintJob): Promise<boolean> {
-    if (!bridge.printDrawing) throw new Error(shellText.printUnavailable);
+    if (!bridge.printDrawing) throw new AppError('failed', shellText.printUnavailable);
     return (await bridge.printDrawing(job)) === true;
   }
 
@@ -84,10 +85,10 @@ export function createPrintRequests(deps: PrintRequestDeps): PrintRequests {
       // The camera, space and layers seen: a pan beside a modeless dialog makes its captures stale.
       viewKey: () => JSON.stringify([viewer.captureBookmarkView?.() ?? null, viewer.getLayers?.().map((l) => l.visible) ?? []]),
       async capture(fit, notes, layoutId) {
-        if (!viewer.capturePrintView) throw new Error(shellText.viewNotPrintable);
+        if (!viewer.capturePrintView) throw new AppError('failed', shellText.viewNotPrintable);
         const previous = viewer.getActiveCadSpaceId?.() ?? null;
         const other = layoutId !== undefined && layoutId !== previous;
-        if (other && !(viewer.setCadSpace?.(layoutId) ?? false)) throw new Error(LAYOUT_NOT_PRINTABLE);
+        if (other && !(viewer.setCadSpace?.(layoutId) ?? false)) throw new InvalidRequestError(LAYOUT_NOT_PRINTABLE);
         try {
           return await viewer.capturePrintView(fit, notes);
         } finally {

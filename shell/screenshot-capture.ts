@@ -5,6 +5,7 @@ import type { ShellContext } from './shell-context.ts';
 import type { PaneEntry, ShellViewer } from './shell-types.ts';
 import type { ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
 import { screenshotStamp } from '../measure-markup/screenshot-stamp.ts';
+import { AppError } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 
 type CapturingViewer = ShellViewer & { capturePng?(markers?: boolean, notesAndMarkup?: boolean): Promise<Blob> };
@@ -28,7 +29,7 @@ export const REPLACE_MARKUP_QUESTION = shellText.replaceMarkupQuestion;
 
 async function viewerPng(viewer: ShellViewer): Promise<Blob> {
   const capture = (viewer as CapturingViewer).capturePng;
-  if (!capture) throw new Error(shellText.paneCannotCapture);
+  if (!capture) throw new AppError('failed', shellText.paneCannotCapture);
   return capture.call(viewer, true, true);
 }
 
@@ -54,14 +55,14 @@ export function createScreenshotCapture(deps: ScreenshotCaptureDeps): Screenshot
       surface.width = Math.max(1, Math.round(area.width * ratio));
       surface.height = Math.max(1, Math.round(area.height * ratio));
       const context = surface.getContext('2d');
-      if (!context) throw new Error(shellText.cannotComposeCapture);
+      if (!context) throw new AppError('failed', shellText.cannotComposeCapture);
       context.fillStyle = isDark() ? '#18222e' : '#d0dfec';
       context.fillRect(0, 0, surface.width, surface.height);
       for (const { bitmap, rect } of bitmaps) {
         context.drawImage(bitmap, (rect.left - area.left) * ratio, (rect.top - area.top) * ratio, rect.width * ratio, rect.height * ratio);
       }
       return await new Promise<Blob>((resolve, reject) => {
-        surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(shellText.cannotSaveCapture))), 'image/png');
+        surface.toBlob((blob) => (blob ? resolve(blob) : reject(new AppError('failed', shellText.cannotSaveCapture))), 'image/png');
       });
     } finally {
       for (const { bitmap } of bitmaps) bitmap.close();

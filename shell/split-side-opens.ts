@@ -12,6 +12,7 @@ import { validateProjectState, type ProjectState } from './project-state.ts';
 import { errorMessage } from './page-helpers.ts';
 import { uploadLargeSkpFragment } from './fragment-upload.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
+import { AppError, FileError, InvalidRequestError } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 import { workbenchText } from '../common/messages/workbench.ts';
 
@@ -107,7 +108,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       // The host reserved the file again for this open; the document keeps its own hold.
       await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release failed import', error));
       const split = ctx.documentSplit;
-      if (split && (open.side === 'left' ? split.rightId : split.leftId) === shownAlready.id) throw new Error(shellText.fileShownOnOtherSide);
+      if (split && (open.side === 'left' ? split.rightId : split.leftId) === shownAlready.id) throw new InvalidRequestError(shellText.fileShownOnOtherSide);
       deps.split.showDocumentOnSide(open.side, shownAlready, !open.keepFocus);
       return;
     }
@@ -126,7 +127,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       }
       if (entry.missing) {
         release = true;
-        throw new Error(shellText.sourceMovedOrChanged);
+        throw new FileError(shellText.sourceMovedOrChanged, { code: 'missing' });
       }
       await bridge.retainFile(entry.id);
       retained = true;
@@ -135,7 +136,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       });
       const content = await routes.readDesktopEntry(entry, open.controller.signal, setText);
       check();
-      if (content.kind === 'pdf') throw new Error(shellText.pdfNotInSplit);
+      if (content.kind === 'pdf') throw new InvalidRequestError(shellText.pdfNotInSplit);
       let summary: ModelSummary | null = null;
       let converted: { fragment: Uint8Array; sourceSize: number } | null = null;
       const panes = documents.createDocumentViewports({
@@ -168,7 +169,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       await panes.primaryViewer.open(content.file, content.prepared, routes.dwgResolversFor(content.entry));
       check();
       const opened = summary as ModelSummary | null;
-      if (!opened) throw new Error(shellText.nothingToShow);
+      if (!opened) throw new AppError('failed', shellText.nothingToShow);
       const live = record.state;
       live.currentName = opened.name ?? entry.name;
       live.currentSize = typeof opened.size === 'number' ? opened.size : entry.size;

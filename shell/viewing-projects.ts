@@ -11,6 +11,7 @@ import { validateProjectState, type ProjectState } from './project-state.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
 import { cadMarkupForProject, cadMarkupFromProject } from './project-cad-markup.ts';
 import { restoreScreenshotMarkup, screenshotProjectMarkup } from './screenshot-project.ts';
+import { AppError } from '../common/errors.ts';
 import { shellText } from '../common/messages/shell.ts';
 
 export interface ViewingProjects {
@@ -62,7 +63,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
         const panes = live.paneEntries.filter((p) => p.viewer);
         const views = panes.map((p) => {
           const view = (p.viewer as ProjectViewer).captureProjectView?.();
-          if (!view) throw new Error(shellText.paneCannotBeSavedToProject);
+          if (!view) throw new AppError('failed', shellText.paneCannotBeSavedToProject);
           return view;
         });
         const active = panes.findIndex((p) => p.viewer === live.viewer);
