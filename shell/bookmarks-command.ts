@@ -3,8 +3,10 @@
 import type { ShellContext } from './shell-context.ts';
 import { paneViewName, type PaneViewName } from './page-helpers.ts';
 import { openViewBookmarksDialog, type ViewBookmarksDialogOptions } from '../panels/view-bookmarks-dialog.ts';
+import { AppError, InvalidRequestError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
-export const BOOKMARK_VIEWER_CHANGED = '请切回书签对应的图纸和视窗。';
+export const BOOKMARK_VIEWER_CHANGED = shellText.bookmarkViewerChanged;
 
 /** The key of the file's bookmark list: the entry's path-derived id, else its id, else name, size and time. */
 export function bookmarkFileKey(ctx: ShellContext): string {
@@ -21,11 +23,11 @@ export function bookmarksDialogOptions(ctx: ShellContext, setPaneView: (view: Pa
     fileName: ctx.live.currentName,
     fileKey: bookmarkFileKey(ctx),
     capture() {
-      if (!viewer.captureBookmarkView) throw new Error('当前视图无法保存。');
+      if (!viewer.captureBookmarkView) throw new AppError('failed', shellText.viewCannotBeSaved);
       return viewer.captureBookmarkView();
     },
     restore(view) {
-      if (ctx.currentDocument !== record || ctx.live.viewer !== viewer || !viewer.restoreBookmarkView) throw new Error(BOOKMARK_VIEWER_CHANGED);
+      if (ctx.currentDocument !== record || ctx.live.viewer !== viewer || !viewer.restoreBookmarkView) throw new InvalidRequestError(BOOKMARK_VIEWER_CHANGED);
       viewer.restoreBookmarkView(view);
       setPaneView(paneViewName(viewer.captureBookmarkView?.().camera.view, 'perspective'));
     },

@@ -9,6 +9,9 @@ import type { DwgMissingReference } from '../cad/dwg-reference-types.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { OpenRoutes } from './open-routes.ts';
 import type { DesktopFileEntry, DocumentRecord, ShellViewer } from './shell-types.ts';
+import { AppError, FileError, ReaderError, wrapForeign } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 /** The drawing operations of a viewer the shell drives here. */
 interface DrawingViewer {
@@ -48,7 +51,7 @@ export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes, 
     // With more than one pane the bar names the pane whose spaces it shows.
     const panes = (ctx.live?.paneEntries ?? []).filter((p) => p.viewer);
     const active = panes.find((p) => p.viewer === ctx.live.viewer);
-    const paneLabel = panes.length > 1 && active ? `视窗 ${active.id}` : undefined;
+    const paneLabel = panes.length > 1 && active ? workbenchText.paneName(active.id) : undefined;
     tabs.render({ spaces, activeId: spaces.length ? viewer?.getActiveCadSpaceId?.() ?? null : null, busy: ctx.isBusy(), paneLabel });
   }
 
@@ -63,20 +66,20 @@ export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes, 
     let file: File;
     try {
       const response = await fetch(entry.sourceUrl);
-      if (!response.ok) throw new Error(String(response.status));
+      if (!response.ok) throw new FileError(shellText.referenceSourceChanged, { code: String(response.status) });
       file = new File([await response.blob()], entry.name, { lastModified: Date.now() });
-    } catch {
-      throw new Error('原图已移动或修改，请重新选择原图后关联参照');
+    } catch (error) {
+      throw wrapForeign(error, (cause) => new FileError(shellText.referenceSourceChanged, { cause }));
     }
     let reopened = false;
     await ctx.openQueue.enqueue(async () => {
       reopened = await routes().openFileInDocument(file, undefined, { desktopEntry: entry, reuseDocument: true });
     });
-    if (!reopened) throw new Error('参照重新加载失败，原图仍可查看');
+    if (!reopened) throw new AppError('failed', shellText.referenceReloadFailed);
     const still = (ctx.viewerMissingReferences.get(ctx.live.primaryViewer)?.references ?? []) as DwgMissingReference[];
     const same = still.some((r) => (r.kind === 'image') === image && r.parentKey === reference.parentKey && r.refPath === reference.refPath);
-    if (same) throw new Error(image ? '所选图片未能加载，请重新选择有效的图片文件' : '所选参照未能加载，请重新选择有效的 DWG 文件');
-    ctx.showHint(image ? '已关联图片并重新加载图纸' : '已关联参照并重新加载图纸');
+    if (same) throw image ? new ReaderError('image', shellText.chosenImageNotLoaded) : new ReaderError('dwg', shellText.chosenReferenceNotLoaded);
+    ctx.showHint(image ? shellText.imageAttachedAndReloaded : shellText.referenceAttachedAndReloaded);
     return true;
   }
 
@@ -108,7 +111,7 @@ export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes, 
       candidates.push({ id: record.id, name: record.project?.name ?? record.name, tabNumber: i + 1, capture });
     });
     if (candidates.length < 2) {
-      ctx.showHint('请打开至少两份二维 CAD 图纸，并切到各自的模型空间。');
+      ctx.showHint(shellText.compareNeedsTwoDrawings);
       return;
     }
     openComparisonDialog(candidates, ctx.currentDocument?.id ?? null);

@@ -1,6 +1,7 @@
 // The command that imports CAD fonts: the page's own file chooser for ".shx" files,
 // the font service's import, and the hint that reports what was taken.
 import type { ShxFontFile, ShxImportResult } from '../cad/shx-fonts.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export interface CadFontImportDeps {
   doc: Document;
@@ -10,10 +11,10 @@ export interface CadFontImportDeps {
 
 /** The hint of a finished import. */
 export function cadFontImportHint(result: ShxImportResult): string {
-  if (result.imported === 0) return '未找到可导入的 SHX 字体，请选择已解压的字体文件';
-  return `已导入 ${result.imported} 个 CAD 字体`
-    + (result.skipped > 0 ? `，跳过 ${result.skipped} 个` : '')
-    + (result.unsaved > 0 ? '，部分字体仅在本次运行生效' : '');
+  if (result.imported === 0) return shellText.noFontsToImport;
+  return shellText.fontsImported(result.imported)
+    + (result.skipped > 0 ? shellText.fontsSkipped(result.skipped) : '')
+    + (result.unsaved > 0 ? shellText.someFontsThisRunOnly : '');
 }
 
 /** Opens the file chooser; resolves once the chosen fonts are imported (or at once when nothing was chosen). */

@@ -5,6 +5,8 @@
 import { ribbonToolButton } from './ribbon-layout.ts';
 import type { CadMarkupToolbarState } from './cad-markup-toolbar.ts';
 import { layoutPaneCount, type WorkbenchState } from './workbench-state.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 const grouped = new Intl.NumberFormat('zh-CN');
 
@@ -16,7 +18,7 @@ export interface CadMarkupBar {
 
 /** The mode label: the pane ("B 窗 · ") when the layout has more than one pane, then the tool's label. */
 export function cadMarkupBarLabel(state: Pick<WorkbenchState, 'layout' | 'activePane'>, label: string): string {
-  return layoutPaneCount(state.layout) > 1 ? `${state.activePane} 窗 · ${label}` : label;
+  return layoutPaneCount(state.layout) > 1 ? workbenchText.panePrefix(state.activePane) + label : label;
 }
 
 /** Where the bar belongs: the active pane of the current document's layout, else that layout or the workspace. */
@@ -31,15 +33,15 @@ function barHome(workspace: HTMLElement, state: WorkbenchState): HTMLElement {
 export function createCadMarkupBar(doc: Document, workspace: HTMLElement): CadMarkupBar {
   const element = doc.createElement('section');
   element.className = 'cad-markup-bar hidden';
-  element.setAttribute('aria-label', 'CAD 图纸标注');
+  element.setAttribute('aria-label', ribbonText.drawingMarkupBar);
   const tool = (label: string, icon: string, command: string, extra: { value?: string; toggle?: boolean } = {}) => ribbonToolButton({ label, icon, command, ...extra });
-  element.innerHTML = `<div class="cad-markup-bar-info"><span class="cad-markup-bar-mode">图纸标注</span><span class="cad-markup-bar-count"></span><span class="cad-markup-bar-hint" role="status" aria-live="polite"></span></div>`
-    + `<div class="cad-markup-bar-tools" role="toolbar" aria-label="标注操作">${[
-      tool('选择', 'select', 'cadMarkupTool', { value: 'select', toggle: true }),
-      tool('编辑文字', 'pencil', 'cadMarkupEdit'),
-      tool('撤销', 'undo', 'cadMarkupUndo'),
-      tool('删除', 'clear', 'cadMarkupDelete'),
-      tool('退出标注', 'close', 'cadMarkupCancel'),
+  element.innerHTML = `<div class="cad-markup-bar-info"><span class="cad-markup-bar-mode">${ribbonText.drawingMarkup}</span><span class="cad-markup-bar-count"></span><span class="cad-markup-bar-hint" role="status" aria-live="polite"></span></div>`
+    + `<div class="cad-markup-bar-tools" role="toolbar" aria-label="${ribbonText.markupActions}">${[
+      tool(ribbonText.select, 'select', 'cadMarkupTool', { value: 'select', toggle: true }),
+      tool(ribbonText.editText, 'pencil', 'cadMarkupEdit'),
+      tool(ribbonText.undo, 'undo', 'cadMarkupUndo'),
+      tool(ribbonText.delete, 'clear', 'cadMarkupDelete'),
+      tool(ribbonText.exitMarkup, 'close', 'cadMarkupCancel'),
     ].join('')}</div>`;
   const mode = element.querySelector<HTMLElement>('.cad-markup-bar-mode')!;
   const count = element.querySelector<HTMLElement>('.cad-markup-bar-count')!;
@@ -58,7 +60,7 @@ export function createCadMarkupBar(doc: Document, workspace: HTMLElement): CadMa
       const home = barHome(workspace, state);
       if (element.parentElement !== home) home.append(element);
       setText(mode, cadMarkupBarLabel(state, toolbar.label));
-      setText(count, `${grouped.format(state.cadMarkup.annotationCount)} 项标注`);
+      setText(count, ribbonText.markupCount(grouped.format(state.cadMarkup.annotationCount)));
       setText(hint, toolbar.hint);
       if (hint.title !== toolbar.hint) hint.title = toolbar.hint;
     },

@@ -9,6 +9,8 @@ import type { DocumentRecord, ShellViewer, ViewerMode } from './shell-types.ts';
 import type { CadMarkupSnapshot } from './workbench-state.ts';
 import type { CadMarkupTextDialog } from './cad-markup-text-dialog.ts';
 import { CAD_MARKUP_TOOLS } from './cad-markup-toolbar.ts';
+import { AppError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export interface CadMarkupEditorRecord {
   controller: CadMarkupEditor;
@@ -52,7 +54,7 @@ export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
   function cadMarkupEditorFor(viewer: ShellViewer): CadMarkupEditorRecord {
     const existing = records.get(viewer);
     if (existing) return existing;
-    if (!viewer.getCadMarkupHost) throw new Error('设备无法显示图纸标注');
+    if (!viewer.getCadMarkupHost) throw new AppError('failed', shellText.drawingMarkupUnavailable);
     const adapter: CadMarkupAdapter = {
       toWorld: (x, y, snap) => viewer.cadAnnotationPointAt?.(x, y, snap) ?? null,
       toScreen: (point) => viewer.cadAnnotationScreenPoint?.(point) ?? null,

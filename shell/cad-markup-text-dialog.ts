@@ -4,6 +4,7 @@ import {
   applyTextStyleToInput, fillTextStyleControls, normalizeTextStyle, readTextStyleControl, textStyleControlsHtml, type MarkupTextStyle,
 } from '../measure-markup/markup-text-style.ts';
 import type { CadMarkupTextAnswer, CadMarkupTextRequest } from '../measure-markup/cad-markup-editor.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface CadMarkupTextDialog {
   request(request: CadMarkupTextRequest): Promise<CadMarkupTextAnswer | null>;
@@ -34,11 +35,11 @@ export function createCadMarkupTextDialog(doc: Document): CadMarkupTextDialog {
     dialog.className = `cad-markup-text-dialog${req.anchor ? ' is-anchored' : ''}`;
     dialog.setAttribute('aria-labelledby', 'cadMarkupTextTitle');
     dialog.innerHTML = '<form method="dialog" class="cad-markup-text-form">'
-      + '<label id="cadMarkupTextTitle" for="cadMarkupTextInput" class="cad-markup-text-title">标注文字</label>'
+      + `<label id="cadMarkupTextTitle" for="cadMarkupTextInput" class="cad-markup-text-title">${workbenchText.markupTextTitle}</label>`
       + textStyleControlsHtml('cadMarkupText')
-      + '<textarea id="cadMarkupTextInput" rows="3" maxlength="512" placeholder="输入标注文字" required></textarea>'
-      + '<div class="cad-markup-text-actions"><button type="submit" value="cancel" formnovalidate>取消</button>'
-      + '<button type="submit" value="save" class="primary">完成</button></div></form>';
+      + `<textarea id="cadMarkupTextInput" rows="3" maxlength="512" placeholder="${workbenchText.markupTextPlaceholder}" required></textarea>`
+      + `<div class="cad-markup-text-actions"><button type="submit" value="cancel" formnovalidate>${workbenchText.cancel}</button>`
+      + `<button type="submit" value="save" class="primary">${workbenchText.done}</button></div></form>`;
     doc.body.appendChild(dialog);
     const form = dialog.querySelector('form')!;
     const input = dialog.querySelector<HTMLTextAreaElement>('#cadMarkupTextInput')!;
@@ -64,7 +65,7 @@ export function createCadMarkupTextDialog(doc: Document): CadMarkupTextDialog {
       preview();
     });
     input.addEventListener('input', () => input.setCustomValidity(''));
-    input.addEventListener('invalid', () => { if (!input.value.trim()) input.setCustomValidity('请输入标注文字'); });
+    input.addEventListener('invalid', () => { if (!input.value.trim()) input.setCustomValidity(workbenchText.enterMarkupText); });
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing) {
         event.preventDefault();
@@ -75,7 +76,7 @@ export function createCadMarkupTextDialog(doc: Document): CadMarkupTextDialog {
       const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | null;
       if (submitter?.value === 'save' && !input.value.trim()) {
         event.preventDefault();
-        input.setCustomValidity('请输入标注文字');
+        input.setCustomValidity(workbenchText.enterMarkupText);
         input.reportValidity();
       }
     });

@@ -3,6 +3,8 @@
 // dispatcher refuses it with the same hint; the feature enables its commands by
 // turning its lines here to true. Keys are a command, or "command:value" for one
 // value of it (a value's own line wins over the command's line).
+import { ribbonText } from '../common/messages/ribbon.ts';
+
 export const COMMAND_AVAILABILITY: Readonly<Record<string, boolean>> = Object.freeze({
   // Measuring tools.
   'selectMode:distance': true,
@@ -54,5 +56,5 @@ export function isCommandAvailable(command: string, value?: string): boolean {
 
 /** "<label>暂不可用" for a command this build cannot carry out yet, else null. */
 export function unavailableReason(command: string, value: string | undefined, label: string): string | null {
-  return isCommandAvailable(command, value) ? null : `${label}暂不可用`;
+  return isCommandAvailable(command, value) ? null : ribbonText.notYetAvailable(label);
 }

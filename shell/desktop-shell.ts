@@ -14,6 +14,7 @@ import { unavailableReason } from './command-availability.ts';
 import {
   commandDisabledReason, commandPressed, LAYOUT_LABELS, type CommandControl, type CommandRequirement, type ViewportLayoutName, type WorkbenchState,
 } from './workbench-state.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 export type { WorkbenchState } from './workbench-state.ts';
 
@@ -35,13 +36,13 @@ export interface DesktopShell {
   isLayoutMenuOpen(): boolean;
 }
 
-const EXPLORER_OPEN = '折叠图层管理';
-const EXPLORER_CLOSED = '展开图层管理';
-const BOX_TOOLTIP = '框选构件 (B) — 左→右全包含，右→左相交；Shift 追加，Ctrl / ⌘ 切换；Esc 退出';
-const BACKFACE_TOOLTIP = '背面识别 — 未定义背面材质时用辅助颜色识别朝向，不修改文件颜色；已有背面材质优先显示原色';
+const EXPLORER_OPEN = ribbonText.collapseExplorer;
+const EXPLORER_CLOSED = ribbonText.expandExplorer;
+const BOX_TOOLTIP = ribbonText.boxSelectTooltip;
+const BACKFACE_TOOLTIP = ribbonText.backfaceTooltip;
 const PDF_TAB_DISABLED = new Set(['view', 'objects', 'measure', 'markup']);
 /** Why those tabs are greyed while a PDF is shown, on hover as for every disabled control. */
-export const PDF_TAB_REASON = 'PDF 图纸请使用“PDF 工具”页';
+export const PDF_TAB_REASON = ribbonText.pdfUsesPdfTab;
 
 function controlOf(button: HTMLElement): CommandControl {
   const value = button.dataset.value;
@@ -65,13 +66,13 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   // 1. The theme switch of the top actions.
   const topActions = doc.createElement('div');
   topActions.className = 'top-actions';
-  topActions.innerHTML = `<button type="button" class="theme-switch" data-command="theme" data-value="" data-requires="none" data-label="深色模式" data-title="切换到深色模式" data-theme-switch aria-label="深色模式" aria-pressed="false" title="切换到深色模式">${desktopIcon('moon', 16)}<span>深色模式</span><span class="switch-track" aria-hidden="true"><span></span></span></button>`;
+  topActions.innerHTML = `<button type="button" class="theme-switch" data-command="theme" data-value="" data-requires="none" data-label="${ribbonText.darkMode}" data-title="${ribbonText.switchTo(ribbonText.darkMode)}" data-theme-switch aria-label="${ribbonText.darkMode}" aria-pressed="false" title="${ribbonText.switchTo(ribbonText.darkMode)}">${desktopIcon('moon', 16)}<span>${ribbonText.darkMode}</span><span class="switch-track" aria-hidden="true"><span></span></span></button>`;
   topbar.append(topActions);
 
   // 2. The ribbon.
   const ribbon = doc.createElement('section');
   ribbon.className = 'ribbon';
-  ribbon.setAttribute('aria-label', '桌面工具区');
+  ribbon.setAttribute('aria-label', ribbonText.desktopTools);
   ribbon.innerHTML = ribbonMarkup(options.platform);
   topbar.after(ribbon);
   const tabStrip = ribbon.querySelector<HTMLElement>('.ribbon-tabs')!;
@@ -84,7 +85,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     tabStrip.append(topActions);
     const caption = doc.createElement('div');
     caption.className = `caption-bar${options.platform === 'darwin' ? ' darwin' : ''}`;
-    caption.innerHTML = `<div class="quick-access" role="group" aria-label="快速访问">${QUICK_ACCESS_COMMANDS.map((c) => {
+    caption.innerHTML = `<div class="quick-access" role="group" aria-label="${ribbonText.quickAccess}">${QUICK_ACCESS_COMMANDS.map((c) => {
       const title = `${c.title} (${mod}+${c.keys})`;
       return `<button type="button" class="quick-button" data-command="${c.command}" data-value="" data-requires="${c.command === 'open' ? 'none' : 'model'}" data-label="${escapeRibbonHtml(c.title)}" data-title="${escapeRibbonHtml(title)}" aria-label="${escapeRibbonHtml(c.title)}" title="${escapeRibbonHtml(title)}">${desktopIcon(c.icon, 16)}</button>`;
     }).join('')}</div><span class="caption-title">${escapeRibbonHtml(options.title)}</span>`;
@@ -200,7 +201,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       const control = controlOf(button);
       if (control.command === 'convertNativeFile') {
         button.classList.toggle('hidden', !state.nativeConversion);
-        const label = state.nativeConversion === 'dxf' ? '导出 DXF' : state.nativeConversion === 'rhino6' ? '导出 Rhino 6' : '转换格式';
+        const label = state.nativeConversion === 'dxf' ? ribbonText.exportDxf : state.nativeConversion === 'rhino6' ? ribbonText.exportRhino6 : ribbonText.convertFormat;
         button.dataset.label = label;
         button.dataset.title = label;
         const span = button.querySelector('.ribbon-tool-label');
@@ -212,8 +213,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       if (!reason && control.command === 'boxSelect') tooltip = BOX_TOOLTIP;
       if (!reason && control.command === 'backfaceInspection') tooltip = BACKFACE_TOOLTIP;
       if (control.command === 'theme') {
-        tooltip = `切换到${dark ? '浅色模式' : '深色模式'}`;
-        const text = button.hasAttribute('data-theme-switch') ? '深色模式' : dark ? '浅色模式' : '深色模式';
+        tooltip = ribbonText.switchTo(dark ? ribbonText.lightMode : ribbonText.darkMode);
+        const text = button.hasAttribute('data-theme-switch') ? ribbonText.darkMode : dark ? ribbonText.lightMode : ribbonText.darkMode;
         const span = button.querySelector('.ribbon-tool-label, span:not(.switch-track)');
         if (span && span.textContent !== text) span.textContent = text;
       }
@@ -234,10 +235,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   function syncLayoutTrigger(state: WorkbenchState): void {
     const disabled = !state.fileName || state.busy || state.pdfPages > 0;
     const label = LAYOUT_LABELS[state.layout as ViewportLayoutName] ?? LAYOUT_LABELS.single;
-    const reason = disabled ? null : unavailableReason('layout', undefined, '视窗布局');
+    const reason = disabled ? null : unavailableReason('layout', undefined, ribbonText.paneLayout);
     layoutTrigger.disabled = disabled || reason !== null;
-    layoutTrigger.title = reason ? `选择单、双、三或四视图布局 — ${reason}` : '选择单、双、三或四视图布局';
-    layoutTrigger.setAttribute('aria-label', `视窗布局，当前${label}`);
+    layoutTrigger.title = reason ? `${ribbonText.chooseLayoutTooltip} — ${reason}` : ribbonText.chooseLayoutTooltip;
+    layoutTrigger.setAttribute('aria-label', ribbonText.layoutTriggerLabel(label));
     const text = q('[data-layout-label]');
     if (text.textContent !== label) text.textContent = label;
     if (shownLayout !== state.layout) {
@@ -253,9 +254,9 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     const percent = q<HTMLInputElement>('[data-field="sectionPercent"]');
     const flat = state.pdfPages > 0 || state.planarCad;
     list.value = state.sectionAxis;
-    list.disabled = !state.fileName || state.busy || flat || commandDisabledReason({ command: 'section', label: '剖切', requires: 'model' }, state) !== null;
-    const missing = unavailableReason('section', undefined, '剖切');
-    list.title = flat ? '仅三维模型支持剖切' : missing && state.fileName && !state.busy ? `剖切方向 — ${missing}` : '剖切方向';
+    list.disabled = !state.fileName || state.busy || flat || commandDisabledReason({ command: 'section', label: ribbonText.section, requires: 'model' }, state) !== null;
+    const missing = unavailableReason('section', undefined, ribbonText.section);
+    list.title = flat ? ribbonText.sectionNeeds3d : missing && state.fileName && !state.busy ? `${ribbonText.sectionAxis} — ${missing}` : ribbonText.sectionAxis;
     slider.disabled = list.disabled || state.sectionAxis === 'off';
     percent.disabled = slider.disabled;
     slider.value = String(state.sectionPosition);
@@ -279,9 +280,9 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       collapsed = true;
       appShell!.classList.add('desktop-layout');
       if (empty) {
-        empty.querySelector('.empty-kicker')!.textContent = '工程桌面工作台';
-        empty.querySelector('h1')!.textContent = '打开模型，开始看图';
-        empty.querySelector('.empty-text')!.textContent = '管理图层、切换视角、测量构件，工具都在上方。';
+        empty.querySelector('.empty-kicker')!.textContent = ribbonText.emptyKicker;
+        empty.querySelector('h1')!.textContent = ribbonText.emptyTitle;
+        empty.querySelector('.empty-text')!.textContent = ribbonText.emptyText;
       }
       appShell!.dispatchEvent(new CustomEvent('desktop-layout-mode', { detail: { desktop: true } }));
     }

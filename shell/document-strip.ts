@@ -4,6 +4,8 @@ import { escapeRibbonHtml } from './ribbon-layout.ts';
 import { desktopIcon } from './workbench-icons.ts';
 import { unavailableReason } from './command-availability.ts';
 import type { WorkbenchState } from './workbench-state.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 export interface DocumentStrip {
   element: HTMLElement;
@@ -18,7 +20,7 @@ export interface DocumentStrip {
 export function createDocumentStrip(doc: Document, onAction: (command: string, value?: string) => void, getState: () => WorkbenchState): DocumentStrip {
   const element = doc.createElement('div');
   element.className = 'document-strip';
-  element.innerHTML = `<button type="button" class="explorer-toggle" data-explorer-toggle aria-controls="desktopExplorer" aria-expanded="true" aria-label="折叠图层管理" title="折叠图层管理">${desktopIcon('sidebar', 17)}</button><div class="document-tabs" role="tablist" aria-label="已打开文件"></div>`;
+  element.innerHTML = `<button type="button" class="explorer-toggle" data-explorer-toggle aria-controls="desktopExplorer" aria-expanded="true" aria-label="${ribbonText.collapseExplorer}" title="${ribbonText.collapseExplorer}">${desktopIcon('sidebar', 17)}</button><div class="document-tabs" role="tablist" aria-label="${workbenchText.openFiles}"></div>`;
   const explorerToggle = element.querySelector<HTMLButtonElement>('[data-explorer-toggle]')!;
   const tabList = element.querySelector<HTMLElement>('.document-tabs')!;
   const tabMenu = doc.createElement('div');
@@ -34,14 +36,14 @@ export function createDocumentStrip(doc: Document, onAction: (command: string, v
     if (next === signature) return;
     signature = next;
     if (!state.documents.length) {
-      tabList.innerHTML = '<span class="document-strip-empty">未打开文件</span>';
+      tabList.innerHTML = `<span class="document-strip-empty">${workbenchText.noFilesOpen}</span>`;
       return;
     }
     tabList.innerHTML = state.documents.map((d) => {
       const active = d.id === state.activeDocumentId;
       const id = escapeRibbonHtml(d.id);
       const name = escapeRibbonHtml(d.name);
-      return `<div class="document-tab${active ? ' active' : ''}"><button type="button" role="tab" aria-haspopup="menu" aria-keyshortcuts="Shift+F10" aria-selected="${active}" tabindex="${active ? 0 : -1}" data-document="${id}" title="${name}">${desktopIcon('file', 15)}<span>${name}</span></button><button type="button" class="document-tab-close" data-close-document="${id}" aria-label="关闭文件 ${name}" title="关闭文件 ${name}">${desktopIcon('close', 12)}</button></div>`;
+      return `<div class="document-tab${active ? ' active' : ''}"><button type="button" role="tab" aria-haspopup="menu" aria-keyshortcuts="Shift+F10" aria-selected="${active}" tabindex="${active ? 0 : -1}" data-document="${id}" title="${name}">${desktopIcon('file', 15)}<span>${name}</span></button><button type="button" class="document-tab-close" data-close-document="${id}" aria-label="${workbenchText.closeFile(name)}" title="${workbenchText.closeFile(name)}">${desktopIcon('close', 12)}</button></div>`;
     }).join('');
     tabList.querySelector('.document-tab.active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }
@@ -50,10 +52,10 @@ export function createDocumentStrip(doc: Document, onAction: (command: string, v
     const id = tab.dataset.document!;
     const state = getState();
     const name = state.documents.find((d) => d.id === id)?.name ?? '';
-    const reason = state.busy ? '请等待文件读取完成' : unavailableReason('splitDocument', undefined, '设为左侧并分屏');
+    const reason = state.busy ? workbenchText.waitForReading : unavailableReason('splitDocument', undefined, workbenchText.splitWithThisOnLeft);
     menuFor = id;
     tabMenu.setAttribute('aria-label', name);
-    tabMenu.innerHTML = `<div class="tab-menu-title" role="presentation">${escapeRibbonHtml(name)}</div><button type="button" role="menuitem" data-tab-menu-item="splitDocument"${reason ? ` disabled title="设为左侧并分屏 — ${escapeRibbonHtml(reason)}"` : ''}>设为左侧并分屏</button>`;
+    tabMenu.innerHTML = `<div class="tab-menu-title" role="presentation">${escapeRibbonHtml(name)}</div><button type="button" role="menuitem" data-tab-menu-item="splitDocument"${reason ? ` disabled title="${workbenchText.splitWithThisOnLeft} — ${escapeRibbonHtml(reason)}"` : ''}>${workbenchText.splitWithThisOnLeft}</button>`;
     tabMenu.style.left = `${x}px`;
     tabMenu.style.top = `${y}px`;
     tabMenu.classList.remove('hidden');

@@ -4,6 +4,7 @@ import type { DocumentRecord, DocumentState, ModelSummary, PaneEntry, PickInfo, 
 import { activeDocumentViewers, defaultPaneViewState, emptyDocumentState, type ShellContext } from './shell-context.ts';
 import { escapeHtml, paneViewName } from './page-helpers.ts';
 import { formatLength } from '../measure-markup/measurement-units.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export type ViewportSet = Pick<DocumentState, 'viewportLayout' | 'panePrimary' | 'paneSecondary' | 'paneTertiary' | 'paneQuaternary' | 'paneEntries' | 'primaryViewer'>;
 
@@ -145,7 +146,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
         ctx.live.paneEntries[0]?.element.querySelector('[data-pane-controls]')?.classList.remove('hidden');
         syncMeasureControls();
         hooks.onPanelEvent?.('model');
-        if (ctx.live.warnings.length) ctx.showHint(`模型已打开，${ctx.live.warnings.length} 项显示提醒可在“详情”中查看`);
+        if (ctx.live.warnings.length) ctx.showHint(workbenchText.openedWithWarnings(ctx.live.warnings.length));
         ctx.scheduleRefresh();
       },
       onPick(info) {
@@ -186,7 +187,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
           ctx.scheduleRefresh();
           if (change.empty) {
             const space = change.space as { kind?: string; name?: string } | undefined;
-            ctx.showHint(space && space.kind === 'paper' ? `布局“${space.name ?? ''}”没有可显示的图形` : '模型空间没有可显示的图形');
+            ctx.showHint(space && space.kind === 'paper' ? workbenchText.layoutEmpty(space.name ?? '') : workbenchText.modelSpaceEmpty);
           }
         }
       },
@@ -207,11 +208,11 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
           hideLinePicker();
           return;
         }
-        elements.linePickerTitle.textContent = `选择要测量的线 · ${list.length} 条`;
+        elements.linePickerTitle.textContent = workbenchText.pickLineOf(list.length);
         elements.linePickerList.innerHTML = list.map((raw, i) => {
           const c = raw as { key: string; name?: string; layer?: string; approximate?: boolean; length?: number };
           const length = typeof c.length === 'number' ? formatLength(c.length, viewer.getUnitSystem?.(), ctx.viewerSettings) : '';
-          return `<button type="button" data-line-candidate="${escapeHtml(c.key)}"><span>${i + 1}</span><strong>${escapeHtml(c.name ?? '')}</strong><small>${escapeHtml(c.layer ?? '')} · ${c.approximate ? '多段线' : '单段线'}</small><em>${escapeHtml(length)}${c.approximate ? ' 估算' : ''}</em></button>`;
+          return `<button type="button" data-line-candidate="${escapeHtml(c.key)}"><span>${i + 1}</span><strong>${escapeHtml(c.name ?? '')}</strong><small>${escapeHtml(c.layer ?? '')} · ${c.approximate ? workbenchText.polyline : workbenchText.singleLine}</small><em>${escapeHtml(length)}${c.approximate ? workbenchText.estimatedSuffix : ''}</em></button>`;
         }).join('');
         elements.linePicker.classList.remove('hidden');
       },
@@ -288,7 +289,7 @@ export function createDocumentManager(ctx: ShellContext, createSceneViewer: View
 
     setSnapEnabled(on) {
       ctx.globalSnapEnabled = on;
-      elements.toggleSnap.textContent = `端点吸附：${on ? '开' : '关'}`;
+      elements.toggleSnap.textContent = workbenchText.endpointSnapState(on ? workbenchText.on : workbenchText.off);
       elements.toggleSnap.setAttribute('aria-pressed', String(on));
       for (const record of ctx.openDocuments) for (const pane of record.state.paneEntries) pane.viewer?.setSnapEnabled(on);
       for (const pane of ctx.live.paneEntries) pane.viewer?.setSnapEnabled(on);

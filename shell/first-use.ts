@@ -1,6 +1,9 @@
 // The main page's parts that load when first needed: one `import()` per part, shared by
 // every caller; a failed load is tried again by the next caller.
-export const MODULE_LOAD_FAILED = '应用组件加载失败，请重新启动应用';
+import { AppError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
+
+export const MODULE_LOAD_FAILED = shellText.appModuleLoadFailed;
 
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
@@ -8,7 +11,7 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
     pending ??= load().catch((error: unknown) => {
       pending = null;
       console.error('Page module failed to load', error);
-      throw new Error(MODULE_LOAD_FAILED);
+      throw new AppError('failed', MODULE_LOAD_FAILED, { cause: error });
     });
     return pending;
   };

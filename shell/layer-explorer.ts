@@ -3,6 +3,8 @@
 import { escapeRibbonHtml, ribbonToolButton } from './ribbon-layout.ts';
 import { desktopIcon } from './workbench-icons.ts';
 import type { WorkbenchLayer, WorkbenchState } from './workbench-state.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 export const LAYER_ROW_LIMIT = 30;
 const grouped = new Intl.NumberFormat('zh-CN');
@@ -28,13 +30,13 @@ export function createLayerExplorer(doc: Document, onFilter: () => void): LayerE
   const element = doc.createElement('aside');
   element.className = 'desktop-explorer';
   element.id = 'desktopExplorer';
-  element.setAttribute('aria-label', '图层管理');
-  element.innerHTML = `<header class="explorer-head"><h2>图层管理</h2><button type="button" class="explorer-collapse" data-explorer-collapse aria-label="折叠图层管理" title="折叠图层管理">${desktopIcon('chevron', 16)}</button></header>
-<div class="explorer-file">${desktopIcon('file', 22)}<div><strong data-explorer-name>尚未打开模型</strong><small data-explorer-details>打开后显示文件与图层</small></div></div>
-<h3 class="explorer-layers-head">${desktopIcon('layers', 16)}<span>图层</span><span class="explorer-count" data-explorer-count>0</span></h3>
-<input type="search" class="explorer-filter" data-layer-filter placeholder="筛选图层" aria-label="筛选模型图层" autocomplete="off" disabled>
+  element.setAttribute('aria-label', workbenchText.layerManager);
+  element.innerHTML = `<header class="explorer-head"><h2>${workbenchText.layerManager}</h2><button type="button" class="explorer-collapse" data-explorer-collapse aria-label="${ribbonText.collapseExplorer}" title="${ribbonText.collapseExplorer}">${desktopIcon('chevron', 16)}</button></header>
+<div class="explorer-file">${desktopIcon('file', 22)}<div><strong data-explorer-name>${workbenchText.noModelOpen}</strong><small data-explorer-details>${workbenchText.explorerDetailsEmpty}</small></div></div>
+<h3 class="explorer-layers-head">${desktopIcon('layers', 16)}<span>${workbenchText.layers}</span><span class="explorer-count" data-explorer-count>0</span></h3>
+<input type="search" class="explorer-filter" data-layer-filter placeholder="${workbenchText.filterLayers}" aria-label="${workbenchText.filterModelLayers}" autocomplete="off" disabled>
 <div class="explorer-list" data-layer-list></div>
-<footer class="explorer-foot">${ribbonToolButton({ label: '全部图层', icon: 'layers', command: 'sheet', value: 'layers', shortcut: 'L', toggle: true })}${ribbonToolButton({ label: '显示全部', icon: 'eye', command: 'showAll' })}</footer>`;
+<footer class="explorer-foot">${ribbonToolButton({ label: workbenchText.allLayers, icon: 'layers', command: 'sheet', value: 'layers', shortcut: 'L', toggle: true })}${ribbonToolButton({ label: workbenchText.showAll, icon: 'eye', command: 'showAll' })}</footer>`;
   const q = <T extends HTMLElement>(selector: string) => element.querySelector<T>(selector)!;
   const name = q('[data-explorer-name]');
   const details = q('[data-explorer-details]');
@@ -56,21 +58,21 @@ export function createLayerExplorer(doc: Document, onFilter: () => void): LayerE
     if (next === signature) return;
     signature = next;
     if (!state.fileName) {
-      list.innerHTML = '<p class="explorer-empty">图层将在模型打开后显示。</p>';
+      list.innerHTML = `<p class="explorer-empty">${workbenchText.layersAfterOpen}</p>`;
       return;
     }
     const matches = matchingLayers(state.layers, filterValue);
     if (!matches.length) {
-      list.innerHTML = `<p class="explorer-empty">${filterValue ? '没有匹配的图层。' : '此文件没有可用图层。'}</p>`;
+      list.innerHTML = `<p class="explorer-empty">${filterValue ? workbenchText.noMatchingLayers : workbenchText.noLayers}</p>`;
       return;
     }
     const rows = matches.slice(0, LAYER_ROW_LIMIT).map((layer) => {
-      const label = layer.name || '未命名图层';
-      const action = `${layer.visible ? '隐藏图层' : '显示图层'} ${label}`;
-      return `<div class="explorer-layer${layer.visible ? '' : ' layer-hidden'}" data-layer-row="${layer.index}"><button type="button" class="layer-eye" data-command="layer" data-value="${layer.index}" data-requires="model" data-label="图层开关" data-title="${escapeRibbonHtml(action)}" aria-pressed="${layer.visible}" aria-label="${escapeRibbonHtml(action)}" title="${escapeRibbonHtml(action)}"${state.busy ? ' disabled' : ''}>${desktopIcon(layer.visible ? 'eye' : 'hide', 16)}</button><span class="layer-swatch"></span><span class="layer-name" title="${escapeRibbonHtml(label)}">${escapeRibbonHtml(label)}</span></div>`;
+      const label = layer.name || workbenchText.unnamedLayer;
+      const action = `${layer.visible ? workbenchText.hideLayer : workbenchText.showLayer} ${label}`;
+      return `<div class="explorer-layer${layer.visible ? '' : ' layer-hidden'}" data-layer-row="${layer.index}"><button type="button" class="layer-eye" data-command="layer" data-value="${layer.index}" data-requires="model" data-label="${workbenchText.layerSwitch}" data-title="${escapeRibbonHtml(action)}" aria-pressed="${layer.visible}" aria-label="${escapeRibbonHtml(action)}" title="${escapeRibbonHtml(action)}"${state.busy ? ' disabled' : ''}>${desktopIcon(layer.visible ? 'eye' : 'hide', 16)}</button><span class="layer-swatch"></span><span class="layer-name" title="${escapeRibbonHtml(label)}">${escapeRibbonHtml(label)}</span></div>`;
     });
     const more = matches.length - LAYER_ROW_LIMIT;
-    list.innerHTML = rows.join('') + (more > 0 ? `<p class="explorer-more">显示前 30 个匹配图层，可在全部图层中查看其余 ${more} 个。</p>` : '');
+    list.innerHTML = rows.join('') + (more > 0 ? `<p class="explorer-more">${workbenchText.moreLayers(more)}</p>` : '');
     // Colours from the file go through a colour check and a style property, never into markup.
     const swatches = Array.from(list.querySelectorAll<HTMLElement>('.layer-swatch'));
     swatches.forEach((swatch, i) => {
@@ -84,9 +86,9 @@ export function createLayerExplorer(doc: Document, onFilter: () => void): LayerE
     filterText: () => filterValue,
     refresh(state) {
       const hasFile = Boolean(state.fileName);
-      setText(name, hasFile ? state.fileName : '尚未打开模型');
+      setText(name, hasFile ? state.fileName : workbenchText.noModelOpen);
       name.title = hasFile ? state.fileName : '';
-      setText(details, hasFile ? `${state.fileSize} · ${grouped.format(state.objectCount)} 个对象` : '打开后显示文件与图层');
+      setText(details, hasFile ? `${state.fileSize} · ${workbenchText.objectCount(grouped.format(state.objectCount))}` : workbenchText.explorerDetailsEmpty);
       setText(count, grouped.format(state.layerCount));
       filter.disabled = !hasFile || state.busy || state.pdfPages > 0;
       renderList(state);

@@ -2,6 +2,7 @@
 import { escapeRibbonHtml } from './ribbon-layout.ts';
 import { layoutIcon } from './workbench-icons.ts';
 import { LAYOUT_LABELS, VIEWPORT_LAYOUTS } from './workbench-state.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 export interface LayoutMenu {
   element: HTMLElement;
@@ -10,19 +11,19 @@ export interface LayoutMenu {
   close(returnFocus?: boolean): void;
 }
 
-const shortLabel = (label: string) => label.replace('左侧大图', '左大').replace('右侧大图', '右大');
+const shortLabel = (label: string) => label.replace(ribbonText.leftLarge, ribbonText.leftLargeShort).replace(ribbonText.rightLarge, ribbonText.rightLargeShort);
 
 export function createLayoutMenu(doc: Document): LayoutMenu {
   const element = doc.createElement('div');
   element.className = 'layout-menu hidden';
   element.id = 'desktopLayoutMenu';
   element.setAttribute('role', 'menu');
-  element.setAttribute('aria-label', '选择视窗布局');
-  element.innerHTML = `<h3 role="presentation">视窗布局</h3>${VIEWPORT_LAYOUTS.map((layout) => {
+  element.setAttribute('aria-label', ribbonText.chooseLayout);
+  element.innerHTML = `<h3 role="presentation">${ribbonText.paneLayout}</h3>${VIEWPORT_LAYOUTS.map((layout) => {
     const label = LAYOUT_LABELS[layout];
     const current = layout === 'single';
-    return `<button type="button" role="menuitemradio" class="layout-item" aria-checked="${current}" tabindex="${current ? 0 : -1}" data-command="layout" data-value="${layout}" data-requires="model" data-label="${escapeRibbonHtml(label)}" data-title="${escapeRibbonHtml(`${label}，分隔线可拖动调整`)}" title="${escapeRibbonHtml(`${label}，分隔线可拖动调整`)}">${layoutIcon(layout)}<span>${escapeRibbonHtml(shortLabel(label))}</span></button>`;
-  }).join('')}<p class="layout-note" role="presentation">拖动分隔线调整大小，双击复位。</p>`;
+    return `<button type="button" role="menuitemradio" class="layout-item" aria-checked="${current}" tabindex="${current ? 0 : -1}" data-command="layout" data-value="${layout}" data-requires="model" data-label="${escapeRibbonHtml(label)}" data-title="${escapeRibbonHtml(ribbonText.layoutItemTooltip(label))}" title="${escapeRibbonHtml(ribbonText.layoutItemTooltip(label))}">${layoutIcon(layout)}<span>${escapeRibbonHtml(shortLabel(label))}</span></button>`;
+  }).join('')}<p class="layout-note" role="presentation">${ribbonText.layoutNote}</p>`;
   let trigger: HTMLElement | null = null;
   const items = () => Array.from(element.querySelectorAll<HTMLButtonElement>('.layout-item'));
 

@@ -38,6 +38,7 @@ import { createPdfConvertWindow, type PdfConvertWindow } from './pdf-convert-win
 import { createPrintRequests, type PrintRequests } from './print-requests.ts';
 import type { PrintPreview } from '../panels/print-preview-dialog.ts';
 import { onFirstUse } from './first-use.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -79,7 +80,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const dropHint = document.createElement('div');
   dropHint.className = 'desktop-drop-hint hidden';
   dropHint.setAttribute('aria-hidden', 'true');
-  dropHint.textContent = '松开以打开文件';
+  dropHint.textContent = workbenchText.releaseToOpen;
   const elements: ShellElements = {
     appShell,
     workspace: requireElement('main.workspace'),
@@ -261,7 +262,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   elements.cancelOpen.addEventListener('click', () => {
     if (!ctx.modelOpenBusy && !ctx.entryOpenBusy) return;
     openRoutes.cancelCurrentOpen();
-    ctx.showHint('已取消当前文件；原有文档已保留');
+    ctx.showHint(workbenchText.openCancelled);
   });
   elements.linePickerList.addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLElement>('[data-line-candidate]');
@@ -273,7 +274,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   requireElement('#previousView').addEventListener('click', () => {
     const restored = ctx.live.viewer.restorePreviousView?.() ?? false;
     if (restored) setPaneView('previous');
-    else ctx.showHint('暂无上次视角');
+    else ctx.showHint(workbenchText.noPreviousView);
   });
   requireElement('#undoPoint').addEventListener('click', () => ctx.live.viewer.undoDistancePoint?.());
   requireElement('#clearMeasure').addEventListener('click', () => ctx.live.viewer.clearMeasurement?.());

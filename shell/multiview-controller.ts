@@ -2,6 +2,7 @@
 // shows the separators with their grips, and lets the user drag them, step them with
 // the arrow keys and put them back to the middle (double-click or Home).
 import { clampPaneRatio, computePaneLayout, MIN_COLUMN, MIN_ROW, minimumPaneRatio, type PaneLayoutName, type PaneRatios, type PaneRect } from './pane-geometry.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface MultiviewController {
   setLayout(layout: PaneLayoutName): void;
@@ -17,9 +18,9 @@ type SeparatorKind = 'columns' | 'rows' | 'both';
 const PANE_ROLES = ['primary', 'secondary', 'tertiary', 'quaternary'] as const;
 
 const SEPARATORS: ReadonlyArray<{ kind: SeparatorKind; name: string; orientation: string; tooltip: string }> = [
-  { kind: 'columns', name: '调整左右视窗宽度', orientation: 'vertical', tooltip: '左右拖动调整视窗宽度。方向键微调，双击均分。' },
-  { kind: 'rows', name: '调整上下视窗高度', orientation: 'horizontal', tooltip: '上下拖动调整视窗高度。方向键微调，双击均分。' },
-  { kind: 'both', name: '同时调整四个视窗大小', orientation: 'vertical', tooltip: '拖动交点同时调整四个视窗。双击均分。' },
+  { kind: 'columns', name: workbenchText.resizeColumns, orientation: 'vertical', tooltip: workbenchText.resizeColumnsTooltip },
+  { kind: 'rows', name: workbenchText.resizeRows, orientation: 'horizontal', tooltip: workbenchText.resizeRowsTooltip },
+  { kind: 'both', name: workbenchText.resizeBoth, orientation: 'vertical', tooltip: workbenchText.resizeBothTooltip },
 ];
 
 export function createMultiviewController(host: HTMLElement): MultiviewController {
@@ -76,7 +77,7 @@ export function createMultiviewController(host: HTMLElement): MultiviewControlle
       element.setAttribute('aria-valuemax', String(percent(1 - m)));
       element.setAttribute('aria-valuenow', String(percent(value)));
       element.setAttribute('aria-valuetext', kind === 'both'
-        ? `左侧 ${percent(result.ratios.columns)}%，上方 ${percent(result.ratios.rows)}%`
+        ? workbenchText.bothRatios(percent(result.ratios.columns), percent(result.ratios.rows))
         : `${percent(value)}%`);
       const grip = element.firstElementChild as HTMLElement;
       const paneA = result.panes[0]!;

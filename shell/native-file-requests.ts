@@ -4,6 +4,7 @@
 // to the entry of its rewritten source and keeps part numbers edited meanwhile.
 import type { ShellContext } from './shell-context.ts';
 import type { DesktopFileEntry, DocumentRecord } from './shell-types.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export type NativeConversionTarget = 'dxf' | 'rhino6';
 
@@ -76,7 +77,7 @@ export function createNativeFileRequests(deps: NativeFileRequestDeps): NativeFil
     if (!bridge.saveNativeFile || !record || !record.loaded || !entry || saving) return;
     if (record.project) {
       if (deps.saveViewingProject) await deps.saveViewingProject(copy);
-      else ctx.showHint('看图项目暂不可用');
+      else ctx.showHint(shellText.projectsUnavailable);
       return;
     }
     saving = true;
@@ -84,12 +85,12 @@ export function createNativeFileRequests(deps: NativeFileRequestDeps): NativeFil
       const sent = pairs(record);
       const result = await bridge.saveNativeFile({ sourceId: entry.id, copy, partNumbers: sent });
       if (!isRecord(result)) return;
-      if (result.status === 'copied') ctx.showHint(`已另存为 ${String(result.name)}`);
-      else if (result.status === 'unchanged') ctx.showHint('当前原文件内容未修改');
+      if (result.status === 'copied') ctx.showHint(shellText.savedAs(String(result.name)));
+      else if (result.status === 'unchanged') ctx.showHint(shellText.sourceUnchanged);
       else if (result.status === 'saved' && isRecord(result.entry)) {
         const saved = result.entry as unknown as DesktopFileEntry;
         await adoptSavedEntry(record, saved, sent);
-        ctx.showHint(`已保存 ${saved.name}`);
+        ctx.showHint(shellText.saved(saved.name));
         await deps.refreshRecentLists();
       }
     } finally {
@@ -117,7 +118,7 @@ export function createNativeFileRequests(deps: NativeFileRequestDeps): NativeFil
     try {
       const result = await bridge.convertNativeFile({ sourceId: entry.id, target, partNumbers: pairs(ctx.currentDocument) });
       if (isRecord(result) && typeof result.name === 'string') {
-        ctx.showHint(`已导出 ${result.name}${typeof result.warning === 'string' && result.warning ? `。${result.warning}` : ''}`);
+        ctx.showHint(shellText.exported(result.name, typeof result.warning === 'string' ? result.warning : undefined));
       }
     } finally {
       converting = false;

@@ -9,14 +9,16 @@ import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts
 import { checkFileSize } from '../import/file-size-caps.ts';
 import { validateProjectState, type ProjectState } from './project-state.ts';
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
+import { FileError, ReaderError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 const NAMED_FAILURES = 5;
 
 /** The files the system asked us to open that could not be, by name: "无法打开：a.dwg、b.stl（文件不存在或不可读取）". */
 export function openFailureHint(names: readonly string[]): string {
-  const shown = names.slice(0, NAMED_FAILURES).join('、');
-  const more = names.length > NAMED_FAILURES ? ` 等 ${names.length} 个文件` : '';
-  return `无法打开：${shown}${more}（文件不存在或不可读取）`;
+  const shown = names.slice(0, NAMED_FAILURES).join(shellText.listSeparator);
+  const more = names.length > NAMED_FAILURES ? shellText.andMoreFiles(names.length) : '';
+  return shellText.cannotOpenFiles(shown + more);
 }
 
 export type ProjectRestorer = (record: DocumentRecord, project: { id: string; name: string }, state: ProjectState) => Promise<void>;
@@ -99,7 +101,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         void routes.refreshRecentLists();
         await routes.queueOpenDesktopEntry(entry);
       } catch (error) {
-        ctx.showOpenError(`打开失败：${errorMessage(error)}`);
+        ctx.showOpenError(shellText.openFailed(errorMessage(error)));
       }
     },
 
@@ -123,7 +125,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       routes.cancelCurrentOpen();
       if (entry.missing) {
         await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release missing import', error));
-        ctx.showOpenError('原文件已移动或修改，请重新从电脑选择');
+        ctx.showOpenError(shellText.sourceMovedOrChanged);
         return;
       }
       const run = ++ctx.entryOpenCounter;
@@ -131,7 +133,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       entryOpenSignal = controller;
       ctx.entryOpenBusy = true;
       ctx.openingEntry = entry;
-      setLoading(`正在读取 ${entry.name}…`);
+      setLoading(shellText.readingName(entry.name));
       ctx.hideOpenError();
       const current = () => run === ctx.entryOpenCounter && !controller.signal.aborted;
       const unsubscribe = bridge.onSkpProgress?.((progress) => {
@@ -147,7 +149,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         if (entry.project) projectState = validateProjectState(entry.project.state);
         const content = await routes.readDesktopEntry(entry, controller.signal, (text) => { if (current()) elements.loadingText.textContent = text; });
         if (content.kind === 'pdf') {
-          if (!hooks.openPdfDocumentTab) throw new Error('此版本暂不能打开 PDF 图纸');
+          if (!hooks.openPdfDocumentTab) throw new ReaderError('pdf', shellText.pdfNotSupportedHere, { code: 'unsupported' });
           await hooks.openPdfDocumentTab(content.entry, content.blob, controller.signal);
           committed = true;
         } else {
@@ -157,7 +159,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
           });
         }
       } catch (error) {
-        if (current() && !isOpenCancelled(error)) ctx.showOpenError(`打开失败：${errorMessage(error)}`);
+        if (current() && !isOpenCancelled(error)) ctx.showOpenError(shellText.openFailed(errorMessage(error)));
       } finally {
         unsubscribe?.();
         if (retained && !committed) await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release failed import', error));
@@ -185,13 +187,13 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       let current = entry;
       const isSkp = extensionOf(entry.name) === 'skp';
       if (isSkp && !current.hasFragment && current.size >= LARGE_SKP_BYTES && bridge.convertSkp && (await bridge.nativeSkpAvailable?.())) {
-        onStage('正在本机转换大型 SKP 构件…');
+        onStage(shellText.convertingLargeSkp);
         current = await bridge.convertSkp(current.id);
         check();
       }
       if (isSkp && current.hasFragment && current.fragmentUrl) {
         const response = await fetch(current.fragmentUrl, { signal });
-        if (!response.ok) throw new Error(`转换缓存读取失败（${response.status}）`);
+        if (!response.ok) throw new FileError(shellText.fragmentReadFailed(response.status));
         const fragment = new Uint8Array(await response.arrayBuffer());
         check();
         return { kind: 'model', entry: current, file: new File([], current.name), prepared: { fragment, sourceSize: current.size } };
@@ -200,7 +202,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       checkFileSize(current.name, current.size);
       hooks.prepareRead?.(current.name);
       const response = await fetch(current.sourceUrl, { signal });
-      if (!response.ok) throw new Error(`原文件读取失败（${response.status}）；请重新选择文件`);
+      if (!response.ok) throw new FileError(shellText.sourceReadFailed(response.status));
       const blob = await response.blob();
       check();
       if (extensionOf(current.name) === 'pdf') return { kind: 'pdf', entry: current, blob };
@@ -216,7 +218,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
       const viewer: ShellViewer = ctx.live.primaryViewer;
       const task = ++ctx.openTaskCounter;
       const noticeToken = hooks.beginModelOpen?.() ?? 0;
-      setLoading(`正在读取 ${file.name}…`);
+      setLoading(shellText.readingName(file.name));
       ctx.hideOpenError();
       ctx.modelOpenBusy = true;
       elements.emptyOpenButton.disabled = true;
@@ -243,7 +245,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
         if (stale() || isOpenCancelled(error)) return false;
         console.error(error);
         if (record && !record.loaded) documents.abandonDocument(record);
-        ctx.showOpenError(`打开失败：${errorMessage(error)}`);
+        ctx.showOpenError(shellText.openFailed(errorMessage(error)));
         return false;
       } finally {
         if (task === ctx.openTaskCounter) {
@@ -259,7 +261,7 @@ export function createOpenRoutes(ctx: ShellContext, documents: DocumentManager, 
           const entries = await bridge.openDroppedFiles(files.slice(0, MAX_DROPPED_FILES));
           for (const entry of entries) await routes.openDesktopEntry(entry);
         } catch (error) {
-          ctx.showHint(`拖入文件未完成：${errorMessage(error)}`);
+          ctx.showHint(shellText.dropIncomplete(errorMessage(error)));
         }
       });
     },

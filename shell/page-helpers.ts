@@ -1,6 +1,7 @@
 // Small operations of the main page that many modules share.
 import type { ViewName } from '../viewer/viewer-types.ts';
 import { escapeMarkup as escapeHtml } from '../common/escape.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 /** The first element that matches, or the error every start-up step relies on. */
 export function requireElement<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T {
@@ -28,7 +29,7 @@ export function errorMessage(failure: unknown): string {
   if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string' && (failure as { message: string }).message) {
     return (failure as { message: string }).message;
   }
-  return '模型格式或设备内存异常';
+  return workbenchText.modelOrMemoryFault;
 }
 
 /** What a pane shows: a view of its viewer, or the view restored from before. Its icon has the same name. */
@@ -36,7 +37,7 @@ export type PaneViewName = ViewName | 'previous';
 
 /** The pane label of each view. */
 export const VIEW_LABELS: Readonly<Record<PaneViewName, string>> = Object.freeze({
-  front: '前视', back: '后视', top: '顶视', bottom: '底视', left: '左视', right: '右视', perspective: '透视', free: '自由视角', previous: '上次视角',
+  front: workbenchText.viewFront, back: workbenchText.viewBack, top: workbenchText.viewTop, bottom: workbenchText.viewBottom, left: workbenchText.viewLeft, right: workbenchText.viewRight, perspective: workbenchText.viewPerspective, free: workbenchText.viewFree, previous: workbenchText.viewPrevious,
 });
 
 function isPaneViewName(value: unknown): value is PaneViewName {

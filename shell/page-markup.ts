@@ -1,34 +1,36 @@
 // The main page's markup, written once at start-up into #app.
 import { shellIcon, viewIcon } from './shell-icons.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 function paneMarkup(role: 'primary' | 'secondary', letter: 'A' | 'B', viewportId: string, extraClass: string, hideControls: boolean): string {
   const hidden = hideControls ? ' hidden' : '';
   return `<div id="pane${role === 'primary' ? 'Primary' : 'Secondary'}" class="viewport-pane${extraClass}" data-pane="${role}">
 <div id="${viewportId}" class="viewport"></div>
-<button type="button" class="pane-tab${hidden}" data-pane-button="${role}" data-quick-toggle aria-label="视窗 ${letter}，当前透视，选择视角" aria-haspopup="true" aria-expanded="false" aria-controls="${role}QuickViews"><span id="${role}PaneIcon" class="pane-current-icon">${viewIcon('perspective', 16)}</span><span class="pane-tab-label">${letter} · <span id="${role}PaneView">透视</span></span><span class="pane-tab-chevron">⌄</span></button>
-<div class="pane-controls${hidden}" data-pane-controls><button type="button" class="pane-reset" data-pane-reset title="视窗 ${letter} 恢复打开时状态" aria-label="视窗 ${letter} 恢复打开时状态">${shellIcon('reset', 17)}</button></div>
-<div id="${role}QuickViews" class="pane-view-menu hidden" role="group" aria-label="视窗 ${letter} 的视图方向">${QUICK_VIEWS.map(([view, label]) => `<button type="button" data-quick-view="${view}">${viewIcon(view, 17)}<span>${label}</span></button>`).join('')}</div>
+<button type="button" class="pane-tab${hidden}" data-pane-button="${role}" data-quick-toggle aria-label="${workbenchText.paneTabLabel(letter, workbenchText.viewPerspective)}" aria-haspopup="true" aria-expanded="false" aria-controls="${role}QuickViews"><span id="${role}PaneIcon" class="pane-current-icon">${viewIcon('perspective', 16)}</span><span class="pane-tab-label">${letter} · <span id="${role}PaneView">${workbenchText.viewPerspective}</span></span><span class="pane-tab-chevron">⌄</span></button>
+<div class="pane-controls${hidden}" data-pane-controls><button type="button" class="pane-reset" data-pane-reset title="${workbenchText.paneReset(letter)}" aria-label="${workbenchText.paneReset(letter)}">${shellIcon('reset', 17)}</button></div>
+<div id="${role}QuickViews" class="pane-view-menu hidden" role="group" aria-label="${workbenchText.paneViewMenu(letter)}">${QUICK_VIEWS.map(([view, label]) => `<button type="button" data-quick-view="${view}">${viewIcon(view, 17)}<span>${label}</span></button>`).join('')}</div>
 </div>`;
 }
 
 const QUICK_VIEWS: ReadonlyArray<[string, string]> = [
-  ['top', '顶视'], ['bottom', '底视'], ['left', '左视'], ['right', '右视'], ['front', '前视'], ['back', '后视'], ['perspective', '透视'],
+  ['top', workbenchText.viewTop], ['bottom', workbenchText.viewBottom], ['left', workbenchText.viewLeft], ['right', workbenchText.viewRight], ['front', workbenchText.viewFront], ['back', workbenchText.viewBack], ['perspective', workbenchText.viewPerspective],
 ];
 
 export const DEFAULT_PART_MENU = ['select', 'focus', 'isolate', 'hide', 'edit', 'details'] as const;
 
 /** The ring actions with their labels and icons. */
 export const PART_ACTIONS: Readonly<Record<string, { label: string; icon: string }>> = Object.freeze({
-  select: { label: '选中构件', icon: 'target' },
-  focus: { label: '定位放大', icon: 'cube' },
-  isolate: { label: '只看此件', icon: 'eye' },
-  hide: { label: '隐藏此件', icon: 'eyeOff' },
-  edit: { label: '编辑编号', icon: 'pencil' },
-  details: { label: '构件详情', icon: 'info' },
-  hideLayer: { label: '隐藏图层', icon: 'layers' },
-  isolateLayer: { label: '只看图层', icon: 'layers' },
-  restoreAll: { label: '显示全部', icon: 'reset' },
-  copyNumber: { label: '复制编号', icon: 'numberLabel' },
+  select: { label: workbenchText.selectPart, icon: 'target' },
+  focus: { label: workbenchText.focus, icon: 'cube' },
+  isolate: { label: workbenchText.isolatePart, icon: 'eye' },
+  hide: { label: workbenchText.hidePart, icon: 'eyeOff' },
+  edit: { label: workbenchText.editNumber, icon: 'pencil' },
+  details: { label: workbenchText.partDetails, icon: 'info' },
+  hideLayer: { label: workbenchText.hideLayer, icon: 'layers' },
+  isolateLayer: { label: workbenchText.isolateLayer, icon: 'layers' },
+  restoreAll: { label: workbenchText.showAll, icon: 'reset' },
+  copyNumber: { label: workbenchText.copyNumber, icon: 'numberLabel' },
 });
 
 export function appShellMarkup(partMenu: readonly string[] = DEFAULT_PART_MENU): string {
@@ -44,25 +46,25 @@ ${paneMarkup('secondary', 'B', 'viewportSecondary', ' hidden', false)}
 <p class="empty-kicker"></p>
 <h1></h1>
 <p class="empty-text"></p>
-<button type="button" id="emptyOpenButton" class="primary-button">${shellIcon('folder', 19)}<span>选择模型文件</span></button>
-<p class="empty-support">3DM · DXF · DWG（试验）· SKP（试验）· STL · OBJ · GLB · 3DS</p>
+<button type="button" id="emptyOpenButton" class="primary-button">${shellIcon('folder', 19)}<span>${workbenchText.chooseModelFile}</span></button>
+<p class="empty-support">${workbenchText.supportedFormats}</p>
 </section>
-<div id="loading" class="loading hidden" role="status" aria-live="polite"><div class="spinner"></div><span id="loadingText">正在读取模型…</span><button type="button" id="cancelOpen">取消</button></div>
+<div id="loading" class="loading hidden" role="status" aria-live="polite"><div class="spinner"></div><span id="loadingText">${workbenchText.readingModel}</span><button type="button" id="cancelOpen">${workbenchText.cancel}</button></div>
 <section id="measureCard" class="measure-card hidden" aria-live="polite">
-<div class="measure-top"><span id="measureKind">测量结果</span><span id="estimateTag" class="estimate-tag hidden">估算</span><button type="button" id="closeMeasureCard" class="measure-close" aria-label="关闭测量结果" title="关闭测量结果">${shellIcon('close', 16)}</button></div>
+<div class="measure-top"><span id="measureKind">${workbenchText.measureResult}</span><span id="estimateTag" class="estimate-tag hidden">${workbenchText.estimate}</span><button type="button" id="closeMeasureCard" class="measure-close" aria-label="${workbenchText.closeMeasureResult}" title="${workbenchText.closeMeasureResult}">${shellIcon('close', 16)}</button></div>
 <strong id="measureValue">—</strong>
 <p id="measureSource"></p>
-<ol id="measureDetails" class="measure-details hidden" aria-label="分项面积"></ol>
-<div class="measure-actions"><button type="button" id="saveMeasurement">保存结果</button><button type="button" id="showMeasurements">查看测量记录</button></div>
+<ol id="measureDetails" class="measure-details hidden" aria-label="${workbenchText.areaParts}"></ol>
+<div class="measure-actions"><button type="button" id="saveMeasurement">${workbenchText.saveResult}</button><button type="button" id="showMeasurements">${workbenchText.viewMeasurements}</button></div>
 </section>
-<section id="linePicker" class="line-picker hidden" role="dialog" aria-label="选择重叠的线">
-<header><strong id="linePickerTitle">选择要测量的线</strong><button type="button" id="closeLinePicker" aria-label="关闭线条选择">${shellIcon('close', 18)}</button></header>
-<p>此处有多条可见线，请先选中目标线。</p>
+<section id="linePicker" class="line-picker hidden" role="dialog" aria-label="${workbenchText.pickOverlappingLine}">
+<header><strong id="linePickerTitle">${workbenchText.pickLine}</strong><button type="button" id="closeLinePicker" aria-label="${workbenchText.closeLinePicker}">${shellIcon('close', 18)}</button></header>
+<p>${workbenchText.overlappingLinesHelp}</p>
 <div id="linePickerList" class="line-picker-list"></div>
 </section>
-<div id="partHoldProgress" class="part-hold-progress hidden" aria-hidden="true"><svg viewBox="0 0 64 64"><circle class="part-hold-track" cx="32" cy="32" r="26"/><circle class="part-hold-fill" cx="32" cy="32" r="26"/></svg><span>长按</span></div>
-<div id="partMenu" class="part-menu hidden" role="menu" aria-label="构件快捷操作">
-<div class="part-menu-center" tabindex="-1"><small>当前构件</small><strong id="partMenuNumber"></strong></div>
+<div id="partHoldProgress" class="part-hold-progress hidden" aria-hidden="true"><svg viewBox="0 0 64 64"><circle class="part-hold-track" cx="32" cy="32" r="26"/><circle class="part-hold-fill" cx="32" cy="32" r="26"/></svg><span>${workbenchText.holdPress}</span></div>
+<div id="partMenu" class="part-menu hidden" role="menu" aria-label="${workbenchText.partQuickActions}">
+<div class="part-menu-center" tabindex="-1"><small>${workbenchText.currentPartCaption}</small><strong id="partMenuNumber"></strong></div>
 ${partMenu.map((action, slot) => {
     const view = PART_ACTIONS[action] ?? PART_ACTIONS.select!;
     return `<button type="button" class="part-menu-item" role="menuitem" data-part-slot="${slot}" data-part-action="${action}">${shellIcon(view.icon, 19)}<span>${view.label}</span></button>`;
@@ -70,28 +72,28 @@ ${partMenu.map((action, slot) => {
 </div>
 <div id="partEditor" class="part-editor hidden" role="dialog" aria-modal="true" aria-labelledby="partEditorTitle">
 <form id="partEditorForm" class="part-editor-card">
-<header><h2 id="partEditorTitle">编辑构件编号</h2><button type="button" id="closePartEditor" aria-label="关闭编辑编号">${shellIcon('close', 19)}</button></header>
-<label>编号<input id="partNumberInput" maxlength="32" autocomplete="off" spellcheck="false" placeholder="例如 W-F29-B06-G" required></label>
+<header><h2 id="partEditorTitle">${workbenchText.editPartNumber}</h2><button type="button" id="closePartEditor" aria-label="${workbenchText.closePartEditor}">${shellIcon('close', 19)}</button></header>
+<label>${workbenchText.partNumber}<input id="partNumberInput" maxlength="32" autocomplete="off" spellcheck="false" placeholder="${workbenchText.partNumberExample}" required></label>
 <p id="partEditorSaveHint"></p>
-<div class="part-editor-actions"><button type="button" id="cancelPartEditor">取消</button><button type="submit">保存编号</button></div>
+<div class="part-editor-actions"><button type="button" id="cancelPartEditor">${workbenchText.cancel}</button><button type="submit">${workbenchText.saveNumber}</button></div>
 </form>
 </div>
 <div id="hint" class="hint hidden"></div>
 <div id="openError" class="open-error hidden" role="alert"></div>
-<section id="sheet" class="sheet hidden" aria-label="详情面板">
+<section id="sheet" class="sheet hidden" aria-label="${workbenchText.detailsPanel}">
 <div class="sheet-handle"></div>
-<header class="sheet-header"><strong id="sheetTitle">图层</strong><button type="button" id="closeSheet" aria-label="关闭面板">${shellIcon('close', 20)}</button></header>
+<header class="sheet-header"><strong id="sheetTitle">${workbenchText.layers}</strong><button type="button" id="closeSheet" aria-label="${workbenchText.closePanel}">${shellIcon('close', 20)}</button></header>
 <div id="sheetBody" class="sheet-body"></div>
 </section>
 <div id="measureControls" class="measure-controls hidden">
-<button type="button" id="toggleSnap" aria-pressed="true">端点吸附：开</button>
-<button type="button" id="undoPoint">撤销一点</button>
-<button type="button" id="clearMeasure">清除标记</button>
+<button type="button" id="toggleSnap" aria-pressed="true">${workbenchText.endpointSnapState(workbenchText.on)}</button>
+<button type="button" id="undoPoint">${ribbonText.undoPoint}</button>
+<button type="button" id="clearMeasure">${ribbonText.clearMarks}</button>
 </div>
 <div class="state-holders hidden">
-<select id="sectionAxis" aria-label="剖切方向"><option value="off">关闭</option><option value="x">沿 X 轴</option><option value="y">沿 Y 轴</option><option value="z">沿 Z 轴</option></select>
+<select id="sectionAxis" aria-label="${ribbonText.sectionAxis}"><option value="off">${workbenchText.close}</option><option value="x">${ribbonText.alongX}</option><option value="y">${ribbonText.alongY}</option><option value="z">${ribbonText.alongZ}</option></select>
 <div id="sectionSlider" class="hidden"><input id="sectionPosition" type="range" min="0" max="100" step="0.1" value="50"><span id="sectionValue">50%</span></div>
-<button type="button" id="previousView">上次视角</button>
+<button type="button" id="previousView">${workbenchText.viewPrevious}</button>
 <button type="button" id="themeButton"></button>
 </div>
 </main>
@@ -108,7 +110,7 @@ export function derivePaneCopies(layout: HTMLElement): HTMLElement[] {
     const html = paneB.outerHTML
       .replace(/Secondary/g, capital)
       .replace(/secondary/g, role)
-      .replace(/视窗 B/g, `视窗 ${letter}`)
+      .replaceAll(workbenchText.paneName('B'), workbenchText.paneName(letter))
       .replace('B ·', `${letter} ·`);
     const holder = document.createElement('div');
     holder.innerHTML = html;

@@ -10,6 +10,7 @@ import { isPaneLayoutName, paneCountOf, type PaneLayoutName } from './pane-geome
 import { createMultiviewController, type MultiviewController } from './multiview-controller.ts';
 import { fitPlansToPanes } from './plan-fit.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface LayoutChange {
   task: number;
@@ -126,7 +127,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
       for (let i = from; i < count; i += 1) {
         if (stale()) throw new ModelOpenCancelled();
         const pane = ctx.live.paneEntries[i]!;
-        elements.loadingText.textContent = `正在建立视窗 ${pane.id}…`;
+        elements.loadingText.textContent = workbenchText.buildingPane(pane.id);
         change.created.push(pane);
         const viewer = documents.createViewer(pane.host, document);
         pane.viewer = viewer;
@@ -145,13 +146,13 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
       ctx.live.desktopLayout = target;
       running = null;
       showPaneLayout(target);
-      ctx.showHint(`${count} 个视窗已打开；各窗可独立选择视角、缩放和测量`);
+      ctx.showHint(workbenchText.panesOpened(count));
     } catch (error) {
       const wasStale = stale();
       rollbackLayoutChange(change);
       if (!wasStale && !isOpenCancelled(error)) {
         console.error('Cannot open additional views', error);
-        ctx.showHint(`新增视窗未完成，已恢复原布局：${errorMessage(error) || '设备资源不足'}`);
+        ctx.showHint(workbenchText.addPaneFailed(errorMessage(error) || workbenchText.deviceResourcesShort));
       }
     } finally {
       if (change.task === ctx.openTaskCounter) {
@@ -181,7 +182,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
         return;
       }
       if (ctx.live.currentLargeSkp && !ctx.live.currentPreparedSkp) {
-        ctx.showHint('大型 SKP 的分块缓存不可用，请重新打开模型后再增加视窗');
+        ctx.showHint(workbenchText.largeSkpCacheUnavailable);
         return;
       }
       await addPanes(layout, withViewers, count);

@@ -6,14 +6,15 @@ import { activeDocumentViewers, type ShellContext } from './shell-context.ts';
 import type { PickInfo, ShellViewer } from './shell-types.ts';
 import { requireElement } from './page-helpers.ts';
 import './part-quick-actions.css';
+import { workbenchText } from '../common/messages/workbench.ts';
 
-export const HINT_SEVERAL_SELECTED = '多选构件可点击鼠标右键，定位、隐藏或仅显示全部所选构件';
-export const HINT_PART_GONE = '构件已不可见，请重新选择编号';
-export const HINT_EDIT_ONE = '请只选择一个构件后编辑编号';
-export const HINT_NUMBER_REFUSED = '编号保存失败，请重新选择构件后再试';
-export const HINT_NUMBER_FOR_SOURCE = '已修改构件编号，使用「保存」写入原文件';
-const SAVE_HINT_RHINO = '修改后在工具栏点击「保存」，即可写入 Rhino 原文件。';
-const SAVE_HINT_LOCAL = '此编号保存在本机。';
+export const HINT_SEVERAL_SELECTED = workbenchText.severalSelectedHint;
+export const HINT_PART_GONE = workbenchText.partGone;
+export const HINT_EDIT_ONE = workbenchText.editOneNumber;
+export const HINT_NUMBER_REFUSED = workbenchText.numberRefused;
+export const HINT_NUMBER_FOR_SOURCE = workbenchText.numberForSource;
+const SAVE_HINT_RHINO = workbenchText.saveHintRhino;
+const SAVE_HINT_LOCAL = workbenchText.saveHintLocal;
 
 /** The ring is 260 px across; it shrinks in a workspace under 270 px. */
 const RING_SIZE = 260;
@@ -132,10 +133,10 @@ export function createPartQuickActions(deps: PartQuickActionsDeps): PartQuickAct
     if (viewer !== ctx.live.viewer) deps.setActiveViewer(viewer);
     if (!(viewer.selectObject?.(info.key) ?? false)) { ctx.showHint(HINT_PART_GONE); return; }
     switch (action) {
-      case 'select': ctx.showHint('已选中这个构件'); break;
+      case 'select': ctx.showHint(workbenchText.partSelected); break;
       case 'focus': viewer.focusSelected?.(); break;
-      case 'isolate': viewer.isolateSelected?.(); ctx.showHint('已隐藏其他构件，点视窗右上角圆箭头可恢复'); break;
-      case 'hide': viewer.hideSelected?.(); ctx.showHint('已隐藏当前构件，点视窗右上角圆箭头可恢复'); break;
+      case 'isolate': viewer.isolateSelected?.(); ctx.showHint(workbenchText.othersHidden); break;
+      case 'hide': viewer.hideSelected?.(); ctx.showHint(workbenchText.partHidden); break;
       case 'edit': openPartNumberEditor(viewer); break;
       case 'details': deps.openSheet('info'); break;
       default: break;

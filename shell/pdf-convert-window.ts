@@ -5,6 +5,7 @@ import type { DocumentRecord } from './shell-types.ts';
 import type { DesktopPdfViewer } from '../pdf/pdf-types.ts';
 import type { ToolWindowEvent, ToolWindowKind, ToolWindowState } from '../app/desktop-bridge-types.ts';
 import type { ToolWindowSync } from './tool-window-sync.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 const KIND: ToolWindowKind = 'pdfConvert';
 const ACTION_TYPES = new Set(['input', 'change', 'click', 'submit']);
@@ -33,7 +34,7 @@ const panelOf = (record: DocumentRecord | null): DesktopPdfViewer | null => {
   return pdf && !pdf.disposed ? (pdf.panel as DesktopPdfViewer | null) : null;
 };
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error || '未知错误'));
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error || shellText.unknownError));
 
 export function createPdfConvertWindow(deps: PdfConvertWindowDeps): PdfConvertWindow {
   const { toolWindows } = deps;
@@ -103,7 +104,7 @@ export function createPdfConvertWindow(deps: PdfConvertWindowDeps): PdfConvertWi
     // After the current step, as a user's own input would be.
     setTimeout(() => {
       panel.runConversionAction(type, k, v)
-        .catch((error: unknown) => deps.showHint(`PDF 转换操作未完成：${messageOf(error)}`))
+        .catch((error: unknown) => deps.showHint(shellText.pdfConvertIncomplete(messageOf(error))))
         .finally(() => {
           pushed = null;
           sync();

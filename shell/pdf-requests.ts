@@ -5,6 +5,8 @@ import type { DesktopFileEntry, DocumentRecord, ShellBridge } from './shell-type
 import { errorMessage } from './page-helpers.ts';
 import type { PdfDocumentHandle, PdfExportOptions, PdfExportOutcome, PdfExportProgress } from '../pdf/pdf-types.ts';
 import { PDF_EXPORT_MAX_BYTES, PDF_EXPORT_MAX_PAGE_BYTES, PDF_EXPORT_MAX_PAGES, PRINT_MAX_PAGES, PRINT_MAX_PNG_TOTAL_BYTES } from '../common/limits.ts';
+import { AppError, BudgetError, InvalidRequestError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export const MAX_EXPORT_PAGES = PDF_EXPORT_MAX_PAGES;
 export const MAX_EXPORT_PAGE_BYTES = PDF_EXPORT_MAX_PAGE_BYTES;
@@ -14,14 +16,14 @@ export const MAX_PRINT_PNG_BYTES = PRINT_MAX_PNG_TOTAL_BYTES;
 /** Pixels per printed inch of a PDF page sent to the printer. */
 export const PRINT_DPI = 200;
 
-export const REOPEN_PDF = '请重新打开 PDF';
-export const TOO_MANY_EXPORT_PAGES = '单次最多转换 256 页，请分批输入页码';
-export const TOO_MANY_PRINT_PAGES = '一次最多打印 50 页，请在页码范围中分批选择';
-export const PRINT_IMAGE_FAILED = '无法准备 PDF 打印图像';
-export const PRINT_TOO_LARGE = '本批打印内容过大，请减少页数';
-export const IMAGE_PAGE = '该页是图片或扫描件，没有可导出的矢量线划';
-export const EMPTY_PAGE = '该页没有可导出的图元';
-export const PAGE_TOO_LARGE = '转换结果超出本批文件大小上限，可单独转换此页';
+export const REOPEN_PDF = shellText.reopenPdf;
+export const TOO_MANY_EXPORT_PAGES = shellText.tooManyExportPages;
+export const TOO_MANY_PRINT_PAGES = shellText.tooManyPrintPages;
+export const PRINT_IMAGE_FAILED = shellText.printImageFailed;
+export const PRINT_TOO_LARGE = shellText.printTooLarge;
+export const IMAGE_PAGE = shellText.imagePage;
+export const EMPTY_PAGE = shellText.emptyPage;
+export const PAGE_TOO_LARGE = shellText.pageTooLarge;
 
 export type PdfRequestBridge = Pick<ShellBridge, 'retainFile' | 'releaseFile'> & {
   exportPdfCad?(request: unknown): Promise<DesktopFileEntry[] | null>;
@@ -51,10 +53,10 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
       if (!blob) {
-        reject(new Error(PRINT_IMAGE_FAILED));
+        reject(new AppError('failed', PRINT_IMAGE_FAILED));
         return;
       }
-      blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => reject(new Error(PRINT_IMAGE_FAILED)));
+      blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => reject(new AppError('failed', PRINT_IMAGE_FAILED)));
     }, 'image/png');
   });
 }
@@ -65,10 +67,10 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
   async function exportPdfPagesToDxf(record: DocumentRecord, request: PdfExportOptions, signal: AbortSignal, onProgress: (progress: PdfExportProgress) => void): Promise<PdfExportOutcome | null> {
     const pdf = record.pdf;
     const document = pdf?.document as PdfDocumentHandle | null | undefined;
-    if (!bridge.exportPdfCad || !pdf || !document || !record.nativeId) throw new Error(REOPEN_PDF);
+    if (!bridge.exportPdfCad || !pdf || !document || !record.nativeId) throw new InvalidRequestError(REOPEN_PDF);
     const sourceId = record.nativeId;
     const { pages, scale } = request;
-    if (pages.length > MAX_EXPORT_PAGES) throw new Error(TOO_MANY_EXPORT_PAGES);
+    if (pages.length > MAX_EXPORT_PAGES) throw new BudgetError(TOO_MANY_EXPORT_PAGES);
     const total = pages.length;
     const batch: Array<{ pageNumber: number; dxf: Uint8Array }> = [];
     const skipped: PdfExportOutcome['skipped'] = [];
@@ -102,11 +104,11 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
       }
       bytes += dxf.length;
       batch.push({ pageNumber: page, dxf });
-      if (conversion.warnings.length) warnings.push({ page, message: conversion.warnings.join('。') });
+      if (conversion.warnings.length) warnings.push({ page, message: conversion.warnings.join(shellText.sentenceSeparator) });
     }
     throwIfAborted(signal);
     if (!batch.length) return { names: [], skipped, warnings };
-    onProgress({ completed: total, total, message: '选择 DXF 保存位置' });
+    onProgress({ completed: total, total, message: shellText.chooseDxfDestination });
     const written = await bridge.exportPdfCad({ sourceId, pages: batch });
     if (!written) return null;
     const exports: Array<DesktopFileEntry | null> = [];
@@ -134,7 +136,7 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
 
   async function printPdfPages(document: PdfDocumentHandle, pages: number[]): Promise<void> {
     if (!bridge.printDrawing) return;
-    if (pages.length > MAX_PRINT_PAGES) throw new Error(TOO_MANY_PRINT_PAGES);
+    if (pages.length > MAX_PRINT_PAGES) throw new BudgetError(TOO_MANY_PRINT_PAGES);
     const sizes = [];
     for (const page of pages) sizes.push(await document.getPageSize(page));
     const first = sizes[0];
@@ -151,7 +153,7 @@ export function createPdfRequests(deps: PdfRequestDeps): PdfRequests {
         await document.renderPage(pages[i]!, canvas, { scale: (PRINT_DPI * fit) / 72, pixelRatio: 1 });
         const png = await canvasPng(canvas);
         pngTotal += png.length;
-        if (pngTotal > MAX_PRINT_PNG_BYTES) throw new Error(PRINT_TOO_LARGE);
+        if (pngTotal > MAX_PRINT_PNG_BYTES) throw new BudgetError(PRINT_TOO_LARGE);
         jobPages.push({ png, width: size.widthMm * fit, height: size.heightMm * fit });
       }
     } finally {

@@ -6,6 +6,8 @@ import type { DesktopFileEntry, DocumentRecord } from './shell-types.ts';
 import type {
   DesktopPdfViewer, PdfDocumentHandle, PdfExportOptions, PdfExportOutcome, PdfExportProgress, PdfViewerCallbacks,
 } from '../pdf/pdf-types.ts';
+import { AppError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export type PdfViewerFactory = (container: HTMLElement, callbacks: PdfViewerCallbacks) => DesktopPdfViewer;
 
@@ -78,7 +80,7 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
       try {
         record = documents.beginNewDocument(entry.name, entry.size);
       } catch {
-        throw new Error('当前窗口无法显示 PDF');
+        throw new AppError('failed', shellText.pdfCannotShowHere);
       }
       ctx.live.currentName = entry.name;
       ctx.live.currentSize = entry.size;

@@ -6,8 +6,10 @@ import type { CropFractions, PrintJob, PrintPreviewOptions, PrintViewCapture } f
 import type { CadPrintVector } from '../panels/viewer-hooks.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { ShellViewer } from './shell-types.ts';
+import { AppError, InvalidRequestError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
-export const LAYOUT_NOT_PRINTABLE = '当前布局无法打印';
+export const LAYOUT_NOT_PRINTABLE = shellText.layoutNotPrintable;
 
 /** What the print requests use of a viewer beyond the shell's own view of it. */
 interface PrintableViewer extends ShellViewer {
@@ -47,7 +49,7 @@ export function createPrintRequests(deps: PrintRequestDeps): PrintRequests {
   const { ctx, bridge } = deps;
 
   async function printDrawing(job: PrintJob): Promise<boolean> {
-    if (!bridge.printDrawing) throw new Error('打印暂不可用');
+    if (!bridge.printDrawing) throw new AppError('failed', shellText.printUnavailable);
     return (await bridge.printDrawing(job)) === true;
   }
 
@@ -83,10 +85,10 @@ export function createPrintRequests(deps: PrintRequestDeps): PrintRequests {
       // The camera, space and layers seen: a pan beside a modeless dialog makes its captures stale.
       viewKey: () => JSON.stringify([viewer.captureBookmarkView?.() ?? null, viewer.getLayers?.().map((l) => l.visible) ?? []]),
       async capture(fit, notes, layoutId) {
-        if (!viewer.capturePrintView) throw new Error('当前视图无法打印');
+        if (!viewer.capturePrintView) throw new AppError('failed', shellText.viewNotPrintable);
         const previous = viewer.getActiveCadSpaceId?.() ?? null;
         const other = layoutId !== undefined && layoutId !== previous;
-        if (other && !(viewer.setCadSpace?.(layoutId) ?? false)) throw new Error(LAYOUT_NOT_PRINTABLE);
+        if (other && !(viewer.setCadSpace?.(layoutId) ?? false)) throw new InvalidRequestError(LAYOUT_NOT_PRINTABLE);
         try {
           return await viewer.capturePrintView(fit, notes);
         } finally {
@@ -97,7 +99,7 @@ export function createPrintRequests(deps: PrintRequestDeps): PrintRequests {
         captureVector: (cadRect: [number, number, number, number] | null, crop: CropFractions | null, notes: boolean, layoutId?: string) => viewer.captureCadPrintVector!(cadRect, crop, notes, layoutId),
       } : {}),
       output: (job) => printDrawing(job),
-      onSuccess: (destination) => ctx.showHint(destination === 'pdf' ? '已导出打印 PDF' : '已发送到打印机'),
+      onSuccess: (destination) => ctx.showHint(destination === 'pdf' ? shellText.printPdfExported : shellText.sentToPrinter),
     };
     deps.preview.openPrintPreview(options);
   }

@@ -3,8 +3,10 @@
 import { isPaneLayoutName, paneCountOf } from './pane-geometry.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
 import { isCadMarkupList, isScreenshotStamp, isTextStyle, MARKUP_COLOR } from '../common/markup-rules.ts';
+import { ReaderError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
-export const PROJECT_STATE_INVALID = '看图项目中的视图或标注数据无效';
+export const PROJECT_STATE_INVALID = shellText.projectStateInvalid;
 
 export interface ProjectState {
   layout: string;
@@ -83,6 +85,6 @@ function isProjectState(s: unknown): s is ProjectState {
 
 /** The state unchanged, or the one failure for any fault. */
 export function validateProjectState(state: unknown): ProjectState {
-  if (!isProjectState(state)) throw new Error(PROJECT_STATE_INVALID);
+  if (!isProjectState(state)) throw new ReaderError('project', PROJECT_STATE_INVALID, { code: 'damaged' });
   return state;
 }

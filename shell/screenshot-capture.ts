@@ -5,6 +5,8 @@ import type { ShellContext } from './shell-context.ts';
 import type { PaneEntry, ShellViewer } from './shell-types.ts';
 import type { ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
 import { screenshotStamp } from '../measure-markup/screenshot-stamp.ts';
+import { AppError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 type CapturingViewer = ShellViewer & { capturePng?(markers?: boolean, notesAndMarkup?: boolean): Promise<Blob> };
 
@@ -23,11 +25,11 @@ export interface ScreenshotCapture {
   captureScreenshotForMarkup(): Promise<void>;
 }
 
-export const REPLACE_MARKUP_QUESTION = '重新截图会清除当前截图上的标注，确定继续吗？';
+export const REPLACE_MARKUP_QUESTION = shellText.replaceMarkupQuestion;
 
 async function viewerPng(viewer: ShellViewer): Promise<Blob> {
   const capture = (viewer as CapturingViewer).capturePng;
-  if (!capture) throw new Error('当前视窗不能截图');
+  if (!capture) throw new AppError('failed', shellText.paneCannotCapture);
   return capture.call(viewer, true, true);
 }
 
@@ -53,14 +55,14 @@ export function createScreenshotCapture(deps: ScreenshotCaptureDeps): Screenshot
       surface.width = Math.max(1, Math.round(area.width * ratio));
       surface.height = Math.max(1, Math.round(area.height * ratio));
       const context = surface.getContext('2d');
-      if (!context) throw new Error('无法合成多视窗截图');
+      if (!context) throw new AppError('failed', shellText.cannotComposeCapture);
       context.fillStyle = isDark() ? '#18222e' : '#d0dfec';
       context.fillRect(0, 0, surface.width, surface.height);
       for (const { bitmap, rect } of bitmaps) {
         context.drawImage(bitmap, (rect.left - area.left) * ratio, (rect.top - area.top) * ratio, rect.width * ratio, rect.height * ratio);
       }
       return await new Promise<Blob>((resolve, reject) => {
-        surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('无法保存多视窗截图'))), 'image/png');
+        surface.toBlob((blob) => (blob ? resolve(blob) : reject(new AppError('failed', shellText.cannotSaveCapture))), 'image/png');
       });
     } finally {
       for (const { bitmap } of bitmaps) bitmap.close();
@@ -82,7 +84,7 @@ export function createScreenshotCapture(deps: ScreenshotCaptureDeps): Screenshot
       deps.openMarkupSheet();
     } catch (error) {
       if (ctx.currentDocument !== document || ctx.live.viewer !== viewer) return;
-      ctx.showHint(`截图失败：${error instanceof Error ? error.message : String(error)}`);
+      ctx.showHint(shellText.captureFailed(error instanceof Error ? error.message : String(error)));
     }
   }
 

@@ -4,6 +4,8 @@ import type { DocumentRecord, DocumentState } from './shell-types.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { ProjectState } from './project-state.ts';
 import { nextMarkupIdAfter } from '../measure-markup/markup-ids.ts';
+import { ReaderError, wrapForeign } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 type StoredMarkup = NonNullable<ProjectState['markup']>;
 
@@ -11,8 +13,8 @@ type StoredMarkup = NonNullable<ProjectState['markup']>;
 export function readBlobAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('无法读取标注图像')));
-    reader.onerror = () => reject(new Error('无法读取标注图像'));
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new ReaderError('image', shellText.markupImageUnreadable)));
+    reader.onerror = () => reject(new ReaderError('image', shellText.markupImageUnreadable));
     reader.readAsDataURL(blob);
   });
 }
@@ -34,7 +36,7 @@ export async function loadMarkupImage(markup: { png: string }, signal?: AbortSig
   } catch (error) {
     if (url) URL.revokeObjectURL(url);
     if (signal?.aborted) throw signal.reason;
-    throw new Error('项目标注底图无法读取', { cause: error });
+    throw new ReaderError('project', shellText.projectMarkupImageUnreadable, { cause: error });
   }
 }
 
@@ -44,8 +46,8 @@ export async function screenshotProjectMarkup(state: DocumentState): Promise<Sto
   let png: string;
   try {
     png = await readBlobAsDataUrl(await (await fetch(state.markupUrl)).blob());
-  } catch {
-    throw new Error('无法读取标注图像');
+  } catch (error) {
+    throw wrapForeign(error, (cause) => new ReaderError('image', shellText.markupImageUnreadable, { cause }));
   }
   return {
     width: state.markupCaptureWidth,

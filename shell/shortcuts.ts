@@ -3,6 +3,7 @@
 // open, in a fixed order, before it ends a tool or cancels an open.
 import type { ShellContext } from './shell-context.ts';
 import type { ViewerMode } from './shell-types.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface ShortcutContext {
   desktop: boolean;
@@ -33,7 +34,7 @@ const composing = (e: KeyLike) => Boolean(e.isComposing) || e.keyCode === 229;
 /** The hint of a command that failed: the error's message, else the value as text. */
 export function failedCommandHint(failure: unknown): string {
   const text = failure instanceof Error ? failure.message : String(failure);
-  return `操作未完成：${text}`;
+  return workbenchText.commandFailed(text);
 }
 
 export function shortcutForKey(event: KeyLike, context: ShortcutContext): 'cancelBoxSelect' | 'boxSelect' | null {
@@ -139,7 +140,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       if (key === 'escape') {
         event.preventDefault();
         deps.cancelCurrentOpen();
-        ctx.showHint('已取消当前文件；原有文档已保留');
+        ctx.showHint(workbenchText.openCancelled);
       }
       return;
     }
@@ -177,7 +178,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       else if (key === 'p') send(event, 'print');
       else if (key === 'f') {
         event.preventDefault();
-        if (!ctx.live.currentName) { ctx.showHint('请先打开模型'); return; }
+        if (!ctx.live.currentName) { ctx.showHint(workbenchText.openModelFirst); return; }
         const format = ctx.live.currentName.toLowerCase();
         if (format.endsWith('.dwg') || format.endsWith('.dxf')) {
           ctx.live.objectTypeFilter = 'cad-text';

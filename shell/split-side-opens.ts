@@ -12,6 +12,9 @@ import { validateProjectState, type ProjectState } from './project-state.ts';
 import { errorMessage } from './page-helpers.ts';
 import { uploadLargeSkpFragment } from './fragment-upload.ts';
 import { isOpenCancelled, ModelOpenCancelled } from '../import/open-cancelled.ts';
+import { AppError, FileError, InvalidRequestError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 interface SideOpen {
   side: SplitSideName;
@@ -98,14 +101,14 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
   async function loadSplitSideFile(open: SideOpen, entry: DesktopFileEntry): Promise<void> {
     const setText = (text: string) => { if (opens.get(open.side) === open) { open.text = text; ctx.scheduleRefresh(); } };
     const check = () => { if (open.controller.signal.aborted || ctx.documentSplit !== open.split) throw new ModelOpenCancelled(); };
-    setText(`正在读取 ${entry.name}…`);
+    setText(shellText.readingName(entry.name));
     open.entry = entry;
     const shownAlready = routes.findOpenDocumentFor(entry);
     if (shownAlready) {
       // The host reserved the file again for this open; the document keeps its own hold.
       await bridge.releaseFile(entry.id).catch((error) => console.error('Could not release failed import', error));
       const split = ctx.documentSplit;
-      if (split && (open.side === 'left' ? split.rightId : split.leftId) === shownAlready.id) throw new Error('该文件已经在另一侧显示');
+      if (split && (open.side === 'left' ? split.rightId : split.leftId) === shownAlready.id) throw new InvalidRequestError(shellText.fileShownOnOtherSide);
       deps.split.showDocumentOnSide(open.side, shownAlready, !open.keepFocus);
       return;
     }
@@ -124,7 +127,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       }
       if (entry.missing) {
         release = true;
-        throw new Error('原文件已移动或修改，请重新从电脑选择');
+        throw new FileError(shellText.sourceMovedOrChanged, { code: 'missing' });
       }
       await bridge.retainFile(entry.id);
       retained = true;
@@ -133,7 +136,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       });
       const content = await routes.readDesktopEntry(entry, open.controller.signal, setText);
       check();
-      if (content.kind === 'pdf') throw new Error('PDF 图纸请退出双视口后在主区域打开');
+      if (content.kind === 'pdf') throw new InvalidRequestError(shellText.pdfNotInSplit);
       let summary: ModelSummary | null = null;
       let converted: { fragment: Uint8Array; sourceSize: number } | null = null;
       const panes = documents.createDocumentViewports({
@@ -166,7 +169,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       await panes.primaryViewer.open(content.file, content.prepared, routes.dwgResolversFor(content.entry));
       check();
       const opened = summary as ModelSummary | null;
-      if (!opened) throw new Error('文件没有可显示的内容');
+      if (!opened) throw new AppError('failed', shellText.nothingToShow);
       const live = record.state;
       live.currentName = opened.name ?? entry.name;
       live.currentSize = typeof opened.size === 'number' ? opened.size : entry.size;
@@ -207,7 +210,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       committed = true;
       fitOpenedViews(record);
       if (ctx.currentDocument === record) {
-        if (live.warnings.length) ctx.showHint(`模型已打开，${live.warnings.length} 项显示提醒可在“详情”中查看`);
+        if (live.warnings.length) ctx.showHint(workbenchText.openedWithWarnings(live.warnings.length));
         if (state && entry.project && deps.restoreProject) {
           await deps.restoreProject(record, { id: entry.project.id, name: entry.project.name }, state);
         }
@@ -237,7 +240,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
       const pending = opens.get(other(side));
       if (pending) pending.keepFocus = true;
       errors.delete(side);
-      const open: SideOpen = { side, split, controller: new AbortController(), text: '正在打开文件…', keepFocus: false, entry: null };
+      const open: SideOpen = { side, split, controller: new AbortController(), text: shellText.openingFile, keepFocus: false, entry: null };
       opens.set(side, open);
       ctx.scheduleRefresh();
       const stillThis = () => opens.get(side) === open && !open.controller.signal.aborted;
@@ -248,7 +251,7 @@ export function createSplitSideOpens(deps: SplitSideOpenDeps): SplitSideOpens {
           await loadSplitSideFile(open, entry);
         }
       } catch (error) {
-        if (stillThis() && !isOpenCancelled(error)) errors.set(side, `打开失败：${errorMessage(error)}`);
+        if (stillThis() && !isOpenCancelled(error)) errors.set(side, shellText.openFailed(errorMessage(error)));
       } finally {
         if (opens.get(side) === open) opens.delete(side);
         ctx.scheduleRefresh();

@@ -4,9 +4,10 @@
 import { escapeRibbonHtml } from './ribbon-layout.ts';
 import { desktopIcon } from './workbench-icons.ts';
 import type { SplitSide, WorkbenchDocument, WorkbenchState } from './workbench-state.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export const SPLIT_SIDES: readonly SplitSide[] = ['left', 'right'];
-export const SPLIT_SIDE_LABELS: Readonly<Record<SplitSide, string>> = Object.freeze({ left: '左侧', right: '右侧' });
+export const SPLIT_SIDE_LABELS: Readonly<Record<SplitSide, string>> = Object.freeze({ left: workbenchText.left, right: workbenchText.right });
 
 export interface SplitChoice { id: string; text: string; badge: string; current: boolean; disabled: boolean; tooltip: string }
 
@@ -15,8 +16,8 @@ export function splitChoices(documents: readonly WorkbenchDocument[], own: strin
   const otherLabel = SPLIT_SIDE_LABELS[side === 'left' ? 'right' : 'left'];
   return documents.map((d, i) => {
     const twin = documents.some((e) => e !== d && e.name === d.name);
-    const text = twin ? `${d.name} · 标签 ${i + 1}` : d.name;
-    const badge = d.id === own ? '当前文件' : d.id === other ? `在${otherLabel}` : '';
+    const text = twin ? workbenchText.twinTab(d.name, i + 1) : d.name;
+    const badge = d.id === own ? workbenchText.currentFile : d.id === other ? workbenchText.onSide(otherLabel) : '';
     return { id: d.id, text, badge, current: d.id === own, disabled: d.id === other || blocked, tooltip: badge ? `${text} · ${badge}` : text };
   });
 }
@@ -51,7 +52,7 @@ export function createSplitSides(doc: Document, send: (command: string, value?: 
   const element = doc.createElement('div');
   element.className = 'document-split hidden';
   element.setAttribute('role', 'group');
-  element.setAttribute('aria-label', '并排查看文件');
+  element.setAttribute('aria-label', workbenchText.sideBySide);
   let openList: SplitSide | null = null;
   let last: WorkbenchState | null = null;
 
@@ -60,13 +61,13 @@ export function createSplitSides(doc: Document, send: (command: string, value?: 
     const part = doc.createElement('section');
     part.className = 'split-side';
     part.dataset.side = side;
-    part.innerHTML = `<header class="split-head"><button type="button" class="split-title" data-split-action="activateSplitSide" data-value="${side}" aria-pressed="false"><span class="split-label">${label}</span><span class="split-name">未选择文件</span></button>`
-      + `<button type="button" class="split-change hidden" data-split-change aria-label="更换${label}文件" aria-expanded="false">更换文件</button>`
-      + (side === 'right' ? `<button type="button" class="split-exit" data-split-action="exitDocumentSplit" aria-label="退出双视口" title="退出双视口">${desktopIcon('split', 15)}<span>退出双视口</span></button>` : '')
-      + `</header><div class="split-list" role="region" aria-label="选择${label}文件"><div class="split-choices"></div><button type="button" class="split-open" data-split-action="${OPEN_COMMANDS[side]}">${desktopIcon('folder', 16)}<span>打开新文件</span></button></div>`
-      + `<div class="split-loading hidden" data-split-notice><span class="split-progress" role="progressbar" aria-label="正在读取文件"></span><span class="split-loading-text" role="status"></span><button type="button" data-split-action="cancelSplitOpen" data-value="${side}">取消</button></div>`
-      + `<div class="split-error hidden" data-split-notice><span class="split-error-text" role="alert"></span><button type="button" data-split-action="dismissSplitError" data-value="${side}">关闭</button></div>`
-      + `<div class="split-drop hidden">松开鼠标，在${label}打开文件</div>`;
+    part.innerHTML = `<header class="split-head"><button type="button" class="split-title" data-split-action="activateSplitSide" data-value="${side}" aria-pressed="false"><span class="split-label">${label}</span><span class="split-name">${workbenchText.noFileChosen}</span></button>`
+      + `<button type="button" class="split-change hidden" data-split-change aria-label="${workbenchText.changeSideFile(label)}" aria-expanded="false">${workbenchText.changeFile}</button>`
+      + (side === 'right' ? `<button type="button" class="split-exit" data-split-action="exitDocumentSplit" aria-label="${workbenchText.exitSplit}" title="${workbenchText.exitSplit}">${desktopIcon('split', 15)}<span>${workbenchText.exitSplit}</span></button>` : '')
+      + `</header><div class="split-list" role="region" aria-label="${workbenchText.chooseSideFile(label)}"><div class="split-choices"></div><button type="button" class="split-open" data-split-action="${OPEN_COMMANDS[side]}">${desktopIcon('folder', 16)}<span>${workbenchText.openNewFile}</span></button></div>`
+      + `<div class="split-loading hidden" data-split-notice><span class="split-progress" role="progressbar" aria-label="${workbenchText.readingFileLabel}"></span><span class="split-loading-text" role="status"></span><button type="button" data-split-action="cancelSplitOpen" data-value="${side}">${workbenchText.cancel}</button></div>`
+      + `<div class="split-error hidden" data-split-notice><span class="split-error-text" role="alert"></span><button type="button" data-split-action="dismissSplitError" data-value="${side}">${workbenchText.close}</button></div>`
+      + `<div class="split-drop hidden">${workbenchText.dropToOpenOnSide(label)}</div>`;
     element.append(part);
     const q = <T extends HTMLElement>(selector: string) => part.querySelector<T>(selector)!;
     return {
@@ -97,14 +98,14 @@ export function createSplitSides(doc: Document, send: (command: string, value?: 
       const error = split.errors[side];
       const blocked = (state.busy && noPending) || pending !== undefined;
       const ownDoc = state.documents.find((d) => d.id === own);
-      setText(part.name, ownDoc?.name ?? '未选择文件');
+      setText(part.name, ownDoc?.name ?? workbenchText.noFileChosen);
       part.title.disabled = !ownDoc;
       part.title.title = ownDoc?.name ?? '';
       const active = split.activeSide === side;
       part.title.setAttribute('aria-pressed', String(active));
       part.element.classList.toggle('active', active);
       part.loading.classList.toggle('hidden', pending === undefined);
-      setText(part.loadingText, pending || '正在读取文件…');
+      setText(part.loadingText, pending || workbenchText.readingFile);
       part.error.classList.toggle('hidden', !error || pending !== undefined);
       setText(part.errorText, error ?? '');
       part.drop.classList.toggle('hidden', split.dropSide !== side);

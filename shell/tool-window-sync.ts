@@ -3,6 +3,8 @@
 // events; this module keeps which windows are open and ready, pushes a kind's state when
 // the kind says it changed, and routes the host's events to the kind.
 import type { ToolWindowEvent, ToolWindowKind, ToolWindowState } from '../app/desktop-bridge-types.ts';
+import { AppError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 /** What one kind of tool window brings: its state and its answers to the window's events. */
 export interface ToolWindowKindHooks {
@@ -91,7 +93,7 @@ export function createToolWindowSync(bridge: ToolWindowBridge, log: Pick<Console
     available: typeof bridge.openToolWindow === 'function',
     register(kind, kindHooks) { hooks.set(kind, kindHooks); },
     async open(kind) {
-      if (!bridge.openToolWindow) throw new Error('独立窗口暂不可用');
+      if (!bridge.openToolWindow) throw new AppError('failed', shellText.toolWindowUnavailable);
       openWindows.add(kind);
       try {
         await bridge.openToolWindow(kind);

@@ -1,12 +1,14 @@
 // A pane whose 3D view could not be created (no WebGL on this device): the page keeps
 // working, and opening a file into it fails with a clear message.
 import type { ShellViewer, ViewerFactory } from './shell-types.ts';
+import { AppError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
-export const VIEWER_UNAVAILABLE_MESSAGE = '设备无法创建三维视图，请检查显卡驱动后重启软件';
+export const VIEWER_UNAVAILABLE_MESSAGE = shellText.viewerUnavailable;
 
 export function unavailableViewer(): ShellViewer {
   return {
-    open: () => Promise.reject(new Error(VIEWER_UNAVAILABLE_MESSAGE)),
+    open: () => Promise.reject(new AppError('failed', VIEWER_UNAVAILABLE_MESSAGE, { code: 'no-webgl' })),
     cancelPendingOpen() {},
     dispose() {},
     setActive() {},

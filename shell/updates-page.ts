@@ -10,6 +10,7 @@ import { createUpdateController, type UpdateController } from '../update-ui/upda
 import { createUpdatePanelDrag, type UpdatePanelDrag } from '../update-ui/update-panel-drag.ts';
 import { currentReleaseSummaryHtml, releaseHistoryHtml } from '../panels/release-history.ts';
 import '../update-ui/update-ui.css';
+import { generalText } from '../common/messages/general.ts';
 
 export interface UpdatesPageDeps {
   ctx: ShellContext;
@@ -101,7 +102,7 @@ export function createUpdatesPage(deps: UpdatesPageDeps): UpdatesPage {
   });
 
   sheet.register('updates', {
-    title: () => '检查更新',
+    title: () => generalText.checkForUpdates,
     body() {
       const page = document.createElement('div');
       page.className = 'desktop-update-page-host';

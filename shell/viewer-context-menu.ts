@@ -7,6 +7,8 @@ import type { PickInfo, ShellViewer } from './shell-types.ts';
 import type { VisibilityMenuState } from '../viewer/viewer-types.ts';
 import { selectionActionReasons } from './workbench-state.ts';
 import { failedCommandHint } from './shortcuts.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface ViewerContextTarget { viewer: ShellViewer; info: PickInfo | null }
 
@@ -54,34 +56,34 @@ const item = (id: string, label: string, extra: Omit<ContextMenuItem, 'id' | 'la
 export function viewerMenuItems(state: VisibilityMenuState, info: PickInfo | null, layer: { hasLayer: boolean; name: string }): ContextMenuItem[] {
   const r = selectionActionReasons(state);
   const n = r.count;
-  const restore = item('restore', '恢复显示', {
+  const restore = item('restore', workbenchText.restoreDisplay, {
     children: [
-      item('restoreObjects', '显示全部构件（保留图层）', { disabled: !state.hasHiddenObjects && !state.hasObjectIsolation }),
-      item('endIsolation', '结束隔离', { disabled: !state.hasIsolation, reason: '恢复到开始隔离前的显示状态' }),
-      item('showAllLayers', '显示全部图层', { disabled: !state.hasHiddenLayers }),
-      item('showEverything', '显示全部', { separatorBefore: true, disabled: !state.hasHiddenObjects && !state.hasHiddenLayers && !state.hasIsolation }),
+      item('restoreObjects', workbenchText.restoreObjects, { disabled: !state.hasHiddenObjects && !state.hasObjectIsolation }),
+      item('endIsolation', workbenchText.endIsolation, { disabled: !state.hasIsolation, reason: workbenchText.endIsolationReason }),
+      item('showAllLayers', workbenchText.showAllLayers, { disabled: !state.hasHiddenLayers }),
+      item('showEverything', workbenchText.showAll, { separatorBefore: true, disabled: !state.hasHiddenObjects && !state.hasHiddenLayers && !state.hasIsolation }),
     ],
   });
-  const undo = (separatorBefore: boolean) => item('undoVisibility', '撤销上一步显示操作', { separatorBefore, disabled: !state.canUndo });
-  if (!info) return [undo(false), restore, item('fit', '适合窗口', { separatorBefore: true, disabled: !state.hasModel })];
-  const layerReason = r.singleObjectReason || (layer.hasLayer ? `图层：${layer.name}` : '此对象没有可操作的图层');
+  const undo = (separatorBefore: boolean) => item('undoVisibility', workbenchText.undoVisibility, { separatorBefore, disabled: !state.canUndo });
+  if (!info) return [undo(false), restore, item('fit', ribbonText.fitWindow, { separatorBefore: true, disabled: !state.hasModel })];
+  const layerReason = r.singleObjectReason || (layer.hasLayer ? workbenchText.layerOf(layer.name) : workbenchText.noLayerForObject);
   const layerDisabled = !layer.hasLayer || r.multiple;
   const copyReason = (fallback = '') => (r.multiple ? r.singleObjectReason : fallback || r.singleObjectReason);
   return [
-    item('focus', r.multiple ? `定位放大所选 ${n} 个构件` : '定位放大'),
-    item('details', r.multiple ? '主选构件属性' : '构件属性'),
-    item('hide', r.multiple ? `隐藏所选 ${n} 个构件` : '隐藏所选构件', { separatorBefore: true, disabled: r.objectReason !== '', reason: r.objectReason }),
-    item('isolate', r.multiple ? `仅显示所选 ${n} 个构件` : '仅显示所选构件', { disabled: r.objectReason !== '', reason: r.objectReason }),
-    item('hideLayer', '隐藏所在图层', { disabled: layerDisabled, reason: layerReason }),
-    item('isolateLayer', '仅显示所在图层', { disabled: layerDisabled, reason: layerReason }),
+    item('focus', r.multiple ? workbenchText.focusSelectedCount(n) : workbenchText.focus),
+    item('details', r.multiple ? workbenchText.primaryPartProperties : workbenchText.partProperties),
+    item('hide', r.multiple ? workbenchText.hideSelectedCount(n) : workbenchText.hideSelectedPart, { separatorBefore: true, disabled: r.objectReason !== '', reason: r.objectReason }),
+    item('isolate', r.multiple ? workbenchText.isolateSelectedCount(n) : workbenchText.isolateSelectedPart, { disabled: r.objectReason !== '', reason: r.objectReason }),
+    item('hideLayer', workbenchText.hideOwnLayer, { disabled: layerDisabled, reason: layerReason }),
+    item('isolateLayer', workbenchText.isolateOwnLayer, { disabled: layerDisabled, reason: layerReason }),
     undo(true),
     restore,
-    item('copy', '复制信息', {
+    item('copy', workbenchText.copyInfo, {
       separatorBefore: true,
       children: [
-        item('copyNumber', '复制构件编号', { disabled: r.multiple || !info.partNo, reason: copyReason(info.partNo ? '' : '此对象没有构件编号') }),
-        item('copyName', '复制名称', { disabled: r.multiple || !info.name, reason: copyReason() }),
-        item('copyLayer', '复制图层名称', { disabled: r.multiple || !layer.name, reason: copyReason() }),
+        item('copyNumber', workbenchText.copyPartNumber, { disabled: r.multiple || !info.partNo, reason: copyReason(info.partNo ? '' : workbenchText.noPartNumber) }),
+        item('copyName', workbenchText.copyName, { disabled: r.multiple || !info.name, reason: copyReason() }),
+        item('copyLayer', workbenchText.copyLayerName, { disabled: r.multiple || !layer.name, reason: copyReason() }),
       ],
     }),
   ];
@@ -90,9 +92,9 @@ export function viewerMenuItems(state: VisibilityMenuState, info: PickInfo | nul
 /** The menu's title and subtitle. */
 export function viewerMenuHeading(state: VisibilityMenuState, info: PickInfo | null, layerName: string, fileName: string): { title: string; subtitle: string } {
   const count = Math.max(0, state.selectedCount || 0);
-  if (!info) return { title: '当前视窗', subtitle: fileName || '尚未打开文件' };
-  if (count > 1) return { title: `已选 ${count} 个构件`, subtitle: '定位、隐藏和隔离将应用于全部所选构件' };
-  return { title: info.partNo || info.name || '所选构件', subtitle: `图层：${layerName || '未分配'}` };
+  if (!info) return { title: workbenchText.currentPane, subtitle: fileName || workbenchText.noFileOpen };
+  if (count > 1) return { title: workbenchText.selectedCount(count), subtitle: workbenchText.appliesToAllSelected };
+  return { title: info.partNo || info.name || workbenchText.selectedPart, subtitle: workbenchText.layerOf(layerName || workbenchText.unassigned) };
 }
 
 export function createViewerContextMenu(deps: ViewerContextMenuDeps): ViewerContextMenu {
@@ -128,24 +130,24 @@ export function createViewerContextMenu(deps: ViewerContextMenuDeps): ViewerCont
     try {
       if (viewer !== ctx.live.viewer) deps.setActiveViewer(viewer);
       const count = viewer.getSelectionCount?.() ?? (info ? 1 : 0);
-      const several = count > 1 ? ` ${count} 个` : '';
+      const several = count > 1 ? workbenchText.severalCount(count) : '';
       let hint = '';
       switch (id) {
         case 'focus': viewer.focusSelected?.(); break;
         case 'details': deps.openDetails(); break;
-        case 'hide': if (viewer.hideSelected?.() !== false) hint = `已隐藏所选${several}构件`; break;
+        case 'hide': if (viewer.hideSelected?.() !== false) hint = workbenchText.selectedHidden(several); break;
         case 'isolate': {
           const orbit = (viewer.getVisibilityMenuState?.().canBoxSelect ?? false) && !(viewer.isCadDocument?.() ?? false);
-          if (viewer.isolateSelected?.() !== false) hint = `已仅显示所选${several}构件${orbit ? '，并围绕可见构件中心旋转' : ''}`;
+          if (viewer.isolateSelected?.() !== false) hint = workbenchText.selectedIsolated(several) + (orbit ? workbenchText.orbitAroundVisible : '');
           break;
         }
-        case 'hideLayer': viewer.hideSelectedLayer?.(); hint = '已隐藏所在图层'; break;
-        case 'isolateLayer': viewer.isolateSelectedLayer?.(); hint = '已仅显示所在图层'; break;
-        case 'undoVisibility': viewer.undoVisibility?.(); hint = '已撤销上一步显示操作'; break;
-        case 'restoreObjects': viewer.restoreHiddenObjects?.(); hint = '已显示全部构件，保留当前图层开关'; break;
-        case 'endIsolation': viewer.endIsolation?.(); hint = '已恢复隔离前的显示状态'; break;
-        case 'showAllLayers': viewer.setAllLayersVisible?.(true); hint = '已显示全部图层'; break;
-        case 'showEverything': viewer.showEverything?.(); hint = '已显示全部构件及图层'; break;
+        case 'hideLayer': viewer.hideSelectedLayer?.(); hint = workbenchText.ownLayerHidden; break;
+        case 'isolateLayer': viewer.isolateSelectedLayer?.(); hint = workbenchText.ownLayerIsolated; break;
+        case 'undoVisibility': viewer.undoVisibility?.(); hint = workbenchText.visibilityUndone; break;
+        case 'restoreObjects': viewer.restoreHiddenObjects?.(); hint = workbenchText.objectsRestored; break;
+        case 'endIsolation': viewer.endIsolation?.(); hint = workbenchText.isolationEnded; break;
+        case 'showAllLayers': viewer.setAllLayersVisible?.(true); hint = workbenchText.allLayersShown; break;
+        case 'showEverything': viewer.showEverything?.(); hint = workbenchText.everythingShown; break;
         case 'fit': deps.setPaneView(viewer.resetView?.() === 'top' ? 'top' : 'perspective'); break;
         case 'copyNumber':
         case 'copyName':
@@ -154,7 +156,7 @@ export function createViewerContextMenu(deps: ViewerContextMenuDeps): ViewerCont
           const value = id === 'copyNumber' ? info?.partNo ?? '' : id === 'copyName' ? info?.name ?? '' : layerNameOf(viewer, state, info).name;
           if (count !== 1 || !info || !value || !ctx.bridge.copyText) return;
           await ctx.bridge.copyText(value);
-          hint = '已复制到剪贴板';
+          hint = workbenchText.copiedToClipboard;
           break;
         }
         default: return;

@@ -11,6 +11,8 @@ import { validateProjectState, type ProjectState } from './project-state.ts';
 import type { ProjectView } from '../viewer/view-captures.ts';
 import { cadMarkupForProject, cadMarkupFromProject } from './project-cad-markup.ts';
 import { restoreScreenshotMarkup, screenshotProjectMarkup } from './screenshot-project.ts';
+import { AppError } from '../common/errors.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 export interface ViewingProjects {
   saveViewingProject(copy: boolean): Promise<void>;
@@ -61,7 +63,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
         const panes = live.paneEntries.filter((p) => p.viewer);
         const views = panes.map((p) => {
           const view = (p.viewer as ProjectViewer).captureProjectView?.();
-          if (!view) throw new Error('当前视窗不能保存到看图项目');
+          if (!view) throw new AppError('failed', shellText.paneCannotBeSavedToProject);
           return view;
         });
         const active = panes.findIndex((p) => p.viewer === live.viewer);
@@ -84,7 +86,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
         if (record.project) record.project = saved;
         else record.savedProject = saved;
         ctx.scheduleRefresh();
-        ctx.showHint(`已保存看图项目：${saved.name}`);
+        ctx.showHint(shellText.projectSaved(saved.name));
       } finally {
         saving = false;
       }
@@ -118,7 +120,7 @@ export function createViewingProjects(deps: ViewingProjectDeps): ViewingProjects
       deps.syncPaneTabs();
       documents.storeCurrentDocumentState();
       ctx.scheduleRefresh();
-      ctx.showHint(`已打开看图项目：${project.name}`);
+      ctx.showHint(shellText.projectOpened(project.name));
     },
   };
 }

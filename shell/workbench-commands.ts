@@ -20,6 +20,8 @@ import type { DocumentSplit } from './document-split.ts';
 import {
   isPdfAllowedCommand, layoutPaneCount, toggleBoxSelection, unsavedSummaryText, VIEW_COMMAND_VIEWS, type WorkbenchState,
 } from './workbench-state.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
 
 export interface WorkbenchCommandDeps {
   ctx: ShellContext;
@@ -104,7 +106,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   /** Refuses a command this build cannot carry out, with the hint the control's tooltip gives. */
   function refuseMissing(command: string, value?: string): boolean {
     if (isCommandAvailable(command, value)) return false;
-    ctx.showHint(`${labelOf(command, value)}暂不可用`);
+    ctx.showHint(ribbonText.notYetAvailable(labelOf(command, value)));
     return true;
   }
 
@@ -160,7 +162,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
 
   function toggleTheme(): void {
     theme.toggleTheme();
-    ctx.showHint(ctx.viewerSettings.uiTheme === 'dark' ? '已切换到深色界面' : '已切换到浅色界面');
+    ctx.showHint(ctx.viewerSettings.uiTheme === 'dark' ? workbenchText.switchedToDark : workbenchText.switchedToLight);
   }
 
   function toggleLayer(value: string | undefined): void {
@@ -185,7 +187,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     const v = viewer();
     const menu = v.getVisibilityMenuState?.();
     if (!(v.isBoxSelectionEnabled?.() ?? false) && !menu?.canBoxSelect) {
-      ctx.showHint(menu?.boxSelectionDisabledReason || '当前模型暂不支持框选');
+      ctx.showHint(menu?.boxSelectionDisabledReason || workbenchText.boxSelectUnsupported);
       return;
     }
     closeSheet();
@@ -195,7 +197,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       enterInspect: () => setInteractionMode('inspect'),
       setEnabled: (next) => v.setBoxSelectionEnabled?.(next),
     });
-    ctx.showHint(on ? '拖动框选构件：从左向右全包含，从右向左相交；Shift 追加，Ctrl / ⌘ 切换，Esc 退出' : '已退出框选');
+    ctx.showHint(on ? workbenchText.boxSelectHint : workbenchText.boxSelectEnded);
   }
 
   async function runTableA(command: string, value?: string): Promise<void> {
@@ -254,7 +256,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       }
       case 'previous':
         if (v.restorePreviousView?.()) deps.setPaneView('previous');
-        else ctx.showHint('暂无上次视角');
+        else ctx.showHint(workbenchText.noPreviousView);
         break;
       case 'selectMode': if (value && MODES.has(value as ViewerMode)) setInteractionMode(value as ViewerMode); break;
       case 'boxSelect': boxSelect(); break;
@@ -268,7 +270,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       case 'snap': documents.setSnapEnabled(!documents.isSnapEnabled()); break;
       case 'display': if (value === 'shaded' || value === 'wireframe' || value === 'xray') deps.applySetting?.('displayMode', value); break;
       case 'backfaceInspection': v.setBackfaceInspectionEnabled?.(!(v.isBackfaceInspectionEnabled?.() ?? false)); break;
-      case 'fittedBounds': if (!(v.measureFittedBounds?.() ?? false)) ctx.showHint('请先选中一个可测量的网格构件'); break;
+      case 'fittedBounds': if (!(v.measureFittedBounds?.() ?? false)) ctx.showHint(workbenchText.selectMeshPartFirst); break;
       case 'batchFaces': startFaceTool('batch'); break;
       case 'faceAngle': startFaceTool('angle'); break;
       case 'sectionFace': startFaceTool('section'); break;
@@ -308,7 +310,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     for (const v of [viewer()]) v.cancelPendingContextMenu?.();
     if (TABLE_A.has(command)) return runTableA(command, value);
     if (!ctx.live.currentName && !['open', 'recent', 'theme', 'sheet'].includes(command)) {
-      ctx.showHint('请先打开模型');
+      ctx.showHint(workbenchText.openModelFirst);
       return;
     }
     if (ctx.isBusy() && command !== 'theme') return;
@@ -329,7 +331,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       return;
     }
     if (PLANAR_REFUSED.has(command) && (viewer().isPlanarCad?.() ?? false)) {
-      ctx.showHint('二维图纸不使用三维视图、显示与剖切工具');
+      ctx.showHint(workbenchText.planarNo3dTools);
       return;
     }
     if (refuseMissing(command, value)) return;

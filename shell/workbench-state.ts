@@ -4,6 +4,8 @@
 import type { PdfViewerState } from '../pdf/pdf-types.ts';
 import { unavailableReason } from './command-availability.ts';
 import type { PaneViewName } from './page-helpers.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 export interface WorkbenchDocument { id: string; name: string; size: number; loaded: boolean }
 
@@ -94,12 +96,12 @@ export const VIEWPORT_LAYOUTS = ['single', 'two-columns', 'two-rows', 'three-lef
 export type ViewportLayoutName = typeof VIEWPORT_LAYOUTS[number];
 
 export const LAYOUT_LABELS: Readonly<Record<ViewportLayoutName, string>> = Object.freeze({
-  single: '单视图',
-  'two-columns': '双视图 · 左右',
-  'two-rows': '双视图 · 上下',
-  'three-left': '三视图 · 左侧大图',
-  'three-right': '三视图 · 右侧大图',
-  four: '四视图',
+  single: workbenchText.layoutSingle,
+  'two-columns': workbenchText.layoutTwoColumns,
+  'two-rows': workbenchText.layoutTwoRows,
+  'three-left': workbenchText.layoutThreeLeft,
+  'three-right': workbenchText.layoutThreeRight,
+  four: workbenchText.layoutFour,
 });
 
 export function layoutPaneCount(layout: string): number {
@@ -110,11 +112,11 @@ export function layoutPaneCount(layout: string): number {
 }
 
 export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  inspect: '选择查看', distance: '两点距离', length: '线长测量', area: '面积测量', angle: '三点角度', bounds: '包围尺寸',
+  inspect: ribbonText.inspect, distance: ribbonText.distance, length: workbenchText.lengthMeasure, area: workbenchText.areaMeasure, angle: ribbonText.threePointAngle, bounds: ribbonText.bounds,
 });
 
 export function modeLabel(mode: string): string {
-  return Object.prototype.hasOwnProperty.call(MODE_LABELS, mode) ? MODE_LABELS[mode]! : '选择查看';
+  return Object.prototype.hasOwnProperty.call(MODE_LABELS, mode) ? MODE_LABELS[mode]! : ribbonText.inspect;
 }
 
 /** The views the view command sets. */
@@ -130,9 +132,9 @@ export function isPdfAllowedCommand(command: string, value?: string): boolean {
 }
 
 export function selectionSummary(count: number, name: string): string {
-  if (count > 1) return `已选 ${Math.trunc(count)} 个构件`;
-  if (count === 1) return `已选：${name || '构件'}`;
-  return '未选择对象';
+  if (count > 1) return workbenchText.selectedCount(Math.trunc(count));
+  if (count === 1) return workbenchText.selectedOne(name || workbenchText.part);
+  return workbenchText.nothingSelected;
 }
 
 export interface VisibilityMenuState {
@@ -146,8 +148,8 @@ export function selectionActionReasons(menu: VisibilityMenuState): { count: numb
   return {
     count,
     multiple: count > 1,
-    objectReason: menu.canChangeSelectedObjects ? '' : (menu.objectActionDisabledReason || '请先选择构件'),
-    singleObjectReason: count > 1 ? '请只选择一个构件后操作' : count === 1 ? '' : '请先选择构件',
+    objectReason: menu.canChangeSelectedObjects ? '' : (menu.objectActionDisabledReason || workbenchText.selectPartFirst),
+    singleObjectReason: count > 1 ? workbenchText.selectOnePart : count === 1 ? '' : workbenchText.selectPartFirst,
   };
 }
 
@@ -159,7 +161,7 @@ export function toggleBoxSelection(mode: string, ops: { isEnabled(): boolean; en
   return next;
 }
 
-export const BUSY_REASON = '模型读取中，请稍候';
+export const BUSY_REASON = ribbonText.modelLoading;
 
 /**
  * Why a control is disabled against a snapshot, or null when it is enabled.
@@ -174,26 +176,26 @@ export function commandDisabledReason(control: CommandControl, s: WorkbenchState
   // The first three reasons are the dispatcher's own gates; they outrank a missing feature.
   let gated = true;
   if (s.busy && c !== 'theme') reason = BUSY_REASON;
-  else if (r !== 'none' && !s.fileName) reason = '请先打开模型';
-  else if (s.pdfPages > 0 && !isPdfAllowedCommand(c, v)) reason = '适用于 CAD 图纸或模型';
+  else if (r !== 'none' && !s.fileName) reason = workbenchText.openModelFirst;
+  else if (s.pdfPages > 0 && !isPdfAllowedCommand(c, v)) reason = workbenchText.forCadOrModels;
   else gated = false;
-  if (gated) { /* the gate's reason stands */ } else if (r === 'selection' && s.selectedCount === 0) reason = '请先在画布或对象列表中选择对象';
-  else if (s.planarCad && (c === 'view' || c === 'display' || c === 'backfaceInspection')) reason = '二维图纸不使用三维视图与显示工具';
-  else if ((c === 'hide' || c === 'isolate') && !s.canChangeSelectedObjects) reason = s.objectActionDisabledReason || '当前对象不支持此操作';
-  else if (c === 'boxSelect' && !s.canBoxSelect) reason = s.boxSelectionDisabledReason || '当前模型暂不支持框选';
-  else if (c === 'backfaceInspection' && !s.backfaceInspectionAvailable) reason = '背面识别仅适用于犀牛 3DM 模型';
-  else if (s.largeSkp && k === 'advanced-display') reason = '大型 SKP 暂不支持此显示模式';
+  if (gated) { /* the gate's reason stands */ } else if (r === 'selection' && s.selectedCount === 0) reason = workbenchText.selectObjectFirst;
+  else if (s.planarCad && (c === 'view' || c === 'display' || c === 'backfaceInspection')) reason = workbenchText.planarNo3dView;
+  else if ((c === 'hide' || c === 'isolate') && !s.canChangeSelectedObjects) reason = s.objectActionDisabledReason || workbenchText.objectUnsupported;
+  else if (c === 'boxSelect' && !s.canBoxSelect) reason = s.boxSelectionDisabledReason || workbenchText.boxSelectUnsupported;
+  else if (c === 'backfaceInspection' && !s.backfaceInspectionAvailable) reason = workbenchText.backfaceRhinoOnly;
+  else if (s.largeSkp && k === 'advanced-display') reason = workbenchText.largeSkpDisplayUnsupported;
 
   if (c.startsWith('pdf-')) {
-    if (!s.pdfView) reason = '请先打开 PDF';
-    else if ((c === 'pdf-firstPage' || c === 'pdf-previousPage') && s.pdfView.page <= 1) reason = '当前已是首页';
-    else if ((c === 'pdf-lastPage' || c === 'pdf-nextPage') && s.pdfView.page >= s.pdfPages) reason = '当前已是末页';
+    if (!s.pdfView) reason = workbenchText.openPdfFirst;
+    else if ((c === 'pdf-firstPage' || c === 'pdf-previousPage') && s.pdfView.page <= 1) reason = workbenchText.atFirstPage;
+    else if ((c === 'pdf-lastPage' || c === 'pdf-nextPage') && s.pdfView.page >= s.pdfPages) reason = workbenchText.atLastPage;
   }
-  if (c === 'convertNativeFile' && s.convertingNativeDocument) reason = '正在转换文件';
-  if (k === '3d-measure' && (s.planarCad || s.largeSkp)) reason = '适用于可选面的三维模型';
-  if (c === 'flipSection' && s.sectionAxis !== 'custom') reason = '请先从面创建剖切';
-  if (c === 'continueMarkup' && !s.hasMarkup) reason = '当前文件没有截图标注';
-  if (c === 'resetLayout' && s.layout === 'single') reason = '当前为单视图';
+  if (c === 'convertNativeFile' && s.convertingNativeDocument) reason = workbenchText.convertingFile;
+  if (k === '3d-measure' && (s.planarCad || s.largeSkp)) reason = workbenchText.forSelectableFaces;
+  if (c === 'flipSection' && s.sectionAxis !== 'custom') reason = workbenchText.sectionFromFaceFirst;
+  if (c === 'continueMarkup' && !s.hasMarkup) reason = workbenchText.noScreenshotMarkup;
+  if (c === 'resetLayout' && s.layout === 'single') reason = workbenchText.alreadySingle;
   if (c.startsWith('cadMarkup')) reason = cadMarkupReason?.(c) || reason;
 
   // A feature this build does not have yet: its control stays visible and says so,
@@ -247,9 +249,9 @@ export function selectionStatusText(count: number, name: string, properties?: Se
   const summary = selectionSummary(count, name);
   if (count !== 1 || !properties) return { summary, tooltip: summary };
   const inherited = properties.color.inheritance;
-  const colorName = inherited === 'layer' ? '随图层' : inherited === 'block' ? '随块' : properties.color.hex;
-  const colorText = inherited ? `颜色 ${colorName}（${properties.color.hex}）` : `颜色 ${properties.color.hex}`;
-  const parts = [summary, properties.length ?? '', colorText, properties.layer ? `图层 ${properties.layer}` : ''].filter(Boolean);
+  const colorName = inherited === 'layer' ? workbenchText.byLayer : inherited === 'block' ? workbenchText.byBlock : properties.color.hex;
+  const colorText = inherited ? workbenchText.colorInherited(colorName, properties.color.hex) : workbenchText.colorHex(properties.color.hex);
+  const parts = [summary, properties.length ?? '', colorText, properties.layer ? workbenchText.layerNamed(properties.layer) : ''].filter(Boolean);
   return {
     summary,
     tooltip: parts.join(' · '),
@@ -263,5 +265,8 @@ export function selectionStatusText(count: number, name: string, properties?: Se
 export function unsavedSummaryText(counts: { measurements: number; screenshotMarkup: number; drawingMarkup: number; editingText: boolean }): string {
   const { measurements: m, screenshotMarkup: p, drawingMarkup: d, editingText } = counts;
   if (!m && !p && !d && !editingText) return '';
-  return `当前会话有${m > 0 ? ` ${m} 条测量记录` : ''}${p > 0 ? ` ${p} 处截图标注` : ''}${d > 0 ? ` ${d} 处图纸标注` : ''}${editingText ? '及正在编辑的文字' : ''}。需要保留的内容请先导出或保存，重启后查看会话会结束。`;
+  return workbenchText.unsavedSummary((m > 0 ? workbenchText.measurementCount(m) : '')
+    + (p > 0 ? workbenchText.screenshotMarkupCount(p) : '')
+    + (d > 0 ? workbenchText.drawingMarkupCount(d) : '')
+    + (editingText ? workbenchText.andTextBeingEdited : ''));
 }

@@ -2,11 +2,13 @@
 // the hint for the current tool and the snapping switch.
 import { ribbonToolButton } from './ribbon-layout.ts';
 import { layoutPaneCount, modeLabel, selectionStatusText, type WorkbenchState } from './workbench-state.ts';
+import { ribbonText } from '../common/messages/ribbon.ts';
+import { workbenchText } from '../common/messages/workbench.ts';
 
 const grouped = new Intl.NumberFormat('zh-CN');
-const DEFAULT_HINT = '滚轮缩放 · F 适合窗口 · Esc 退出测量';
-const BOX_HINT = '左→右全包含 · 右→左相交 · Shift 追加 · Ctrl / ⌘ 切换 · Esc 退出';
-const INSPECT_HINT = 'Ctrl / ⌘ 点选切换 · Shift 追加 · B 框选 · 左键拖动旋转';
+const DEFAULT_HINT = workbenchText.defaultHint;
+const BOX_HINT = workbenchText.boxHint;
+const INSPECT_HINT = workbenchText.inspectHint;
 
 export interface WorkbenchStatus {
   element: HTMLElement;
@@ -17,17 +19,17 @@ export interface WorkbenchStatus {
 
 /** The state text of the status bar. */
 export function statusStateText(state: WorkbenchState): string {
-  if (state.busy) return '正在读取文件…';
-  if (state.pdfPages > 0) return 'PDF 图纸';
-  if (!state.fileName) return '就绪';
-  const pane = layoutPaneCount(state.layout) > 1 ? `${state.activePane} 窗 · ` : '';
-  return pane + (state.boxSelecting ? '框选构件' : modeLabel(state.mode));
+  if (state.busy) return workbenchText.readingFile;
+  if (state.pdfPages > 0) return workbenchText.pdfDrawing;
+  if (!state.fileName) return workbenchText.ready;
+  const pane = layoutPaneCount(state.layout) > 1 ? workbenchText.panePrefix(state.activePane) : '';
+  return pane + (state.boxSelecting ? ribbonText.boxSelect : modeLabel(state.mode));
 }
 
 export function statusCountsText(state: WorkbenchState): string {
-  if (state.pdfPages > 0) return `${state.pdfPages} 页`;
-  if (state.fileName) return `${grouped.format(state.objectCount)} 个对象 · ${grouped.format(state.layerCount)} 个图层`;
-  return '未打开模型';
+  if (state.pdfPages > 0) return workbenchText.pageCount(state.pdfPages);
+  if (state.fileName) return `${workbenchText.objectCount(grouped.format(state.objectCount))} · ${workbenchText.layerCount(grouped.format(state.layerCount))}`;
+  return workbenchText.noModelOpened;
 }
 
 export function statusHintText(state: WorkbenchState): string {
@@ -40,14 +42,14 @@ export function statusHintText(state: WorkbenchState): string {
 export function createWorkbenchStatus(doc: Document): WorkbenchStatus {
   const element = doc.createElement('footer');
   element.className = 'status-bar';
-  element.setAttribute('aria-label', '工作状态');
-  const snap = ribbonToolButton({ label: '吸附', icon: 'snap', command: 'snap', toggle: true });
-  element.innerHTML = `<span class="status-light" aria-hidden="true"></span><span data-status="state">就绪</span><span data-status="document" class="hidden" aria-live="polite"></span><span data-status="counts">未打开模型</span><span data-status="size" class="hidden"></span><span data-status="selection">未选择对象</span><span data-status="hint">${DEFAULT_HINT}</span>${snap}`;
+  element.setAttribute('aria-label', workbenchText.workStatus);
+  const snap = ribbonToolButton({ label: workbenchText.snap, icon: 'snap', command: 'snap', toggle: true });
+  element.innerHTML = `<span class="status-light" aria-hidden="true"></span><span data-status="state">${workbenchText.ready}</span><span data-status="document" class="hidden" aria-live="polite"></span><span data-status="counts">${workbenchText.noModelOpened}</span><span data-status="size" class="hidden"></span><span data-status="selection">${workbenchText.nothingSelected}</span><span data-status="hint">${DEFAULT_HINT}</span>${snap}`;
   const field = (name: string) => element.querySelector<HTMLElement>(`[data-status="${name}"]`)!;
   const snapButton = element.querySelector<HTMLButtonElement>('[data-command="snap"]')!;
   snapButton.classList.add('status-snap');
-  snapButton.dataset.title = '端点吸附';
-  snapButton.title = '端点吸附';
+  snapButton.dataset.title = workbenchText.endpointSnap;
+  snapButton.title = workbenchText.endpointSnap;
   snapButton.setAttribute('aria-pressed', 'true');
   snapButton.querySelector('svg')?.setAttribute('width', '14');
   snapButton.querySelector('svg')?.setAttribute('height', '14');
@@ -74,7 +76,7 @@ export function createWorkbenchStatus(doc: Document): WorkbenchStatus {
       return;
     }
     selection.replaceChildren();
-    selection.append(`${texts.summary}${texts.length ? ` · ${texts.length}` : ''} · 颜色 `);
+    selection.append(`${texts.summary}${texts.length ? ` · ${texts.length}` : ''} · ${workbenchText.color} `);
     if (/^#[0-9a-fA-F]{6}$/.test(texts.color.hex)) {
       const swatch = doc.createElement('span');
       swatch.className = 'status-swatch';
@@ -82,7 +84,7 @@ export function createWorkbenchStatus(doc: Document): WorkbenchStatus {
       selection.append(swatch);
     }
     selection.append(texts.color.name);
-    if (texts.layer) selection.append(` · 图层 ${texts.layer}`);
+    if (texts.layer) selection.append(` · ${workbenchText.layerNamed(texts.layer)}`);
   }
 
   return {
@@ -95,8 +97,8 @@ export function createWorkbenchStatus(doc: Document): WorkbenchStatus {
       const size = field('size');
       const hasFile = Boolean(state.fileName);
       size.classList.toggle('hidden', !hasFile);
-      setText(size, hasFile ? `文件大小：${state.fileSize}` : '');
-      size.title = hasFile ? `${state.fileName} · 文件大小：${state.fileSize}` : '';
+      setText(size, hasFile ? workbenchText.fileSize(state.fileSize) : '');
+      size.title = hasFile ? `${state.fileName} · ${workbenchText.fileSize(state.fileSize)}` : '';
       paintSelection(state);
       const hint = field('hint');
       const hintText = statusHintText(state);
