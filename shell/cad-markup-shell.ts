@@ -3,7 +3,7 @@
 // dialog and the snapshot the ribbon's markup tools read.
 import { CadMarkupEditor, type CadMarkupAdapter, type CadMarkupTool } from '../measure-markup/cad-markup-editor.ts';
 import type { CadMarkupItem } from '../measure-markup/cad-markup-items.ts';
-import { formatLength } from '../measure-markup/measurement-units.ts';
+import { formatLength } from '../viewer/measurement-units.ts';
 import type { ShellContext } from './shell-context.ts';
 import type { DocumentRecord, ShellViewer, ViewerMode } from './shell-types.ts';
 import type { CadMarkupSnapshot } from './workbench-state.ts';

@@ -3,7 +3,7 @@
 import type { DocumentRecord, DocumentState, ModelSummary, PaneEntry, PickInfo, ShellViewer, ViewerCallbacks, ViewerFactory } from './shell-types.ts';
 import { activeDocumentViewers, defaultPaneViewState, emptyDocumentState, type ShellContext } from './shell-context.ts';
 import { escapeHtml, paneViewName } from './page-helpers.ts';
-import { formatLength } from '../measure-markup/measurement-units.ts';
+import { formatLength } from '../viewer/measurement-units.ts';
 
 export type ViewportSet = Pick<DocumentState, 'viewportLayout' | 'panePrimary' | 'paneSecondary' | 'paneTertiary' | 'paneQuaternary' | 'paneEntries' | 'primaryViewer'>;
 

@@ -3,7 +3,7 @@
 import { startMainPage } from '../../shell/main-page.ts';
 import { cadMarkupGeometry } from '../../measure-markup/cad-markup-geometry.ts';
 import type { CadMarkupItem } from '../../measure-markup/cad-markup-items.ts';
-import { formatLength } from '../../measure-markup/measurement-units.ts';
+import { formatLength } from '../../viewer/measurement-units.ts';
 import type { DesktopFileEntry, ShellBridge, ShellViewer, ViewerCallbacks } from '../../shell/shell-types.ts';
 
 const pickQueue: DesktopFileEntry[] = [];

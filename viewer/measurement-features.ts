@@ -7,7 +7,7 @@ import { measureLineLength, type ClientRect, type MeasurementResult } from './me
 import type {
   AcceptHit, DisposableMeshes, MeasureViewerServices, EdgeFeature, EdgePath, EndpointFeature, FaceFeature, MeasurementFeature, RayHitLike, Unobscured,
 } from './viewer-measure-services.ts';
-import { sceneId } from '../viewer/scene-objects.ts';
+import { sceneId } from './scene-objects.ts';
 import type { ObjectMeasurementTopology } from '../import/rhino/outline-types.ts';
 
 /** Screen distance (px) within which a feature is offered. */
