@@ -14,7 +14,7 @@ import { formatFileSize, type PaneViewName } from './page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from './pane-layouts.ts';
 import type { NativeFileRequests } from './native-file-requests.ts';
-import type { PrintRequests } from './print-requests.ts';
+import type { PrintRequests } from '../panels/print-requests.ts';
 import type { ViewingProjects } from './viewing-projects.ts';
 import type { DocumentSplit } from './document-split.ts';
 import {

@@ -1,7 +1,7 @@
 // Main page entry: the shell over the host bridge, with the viewer and every loader
 // that has a home in this build. The format readers load on the first open of their
 // kind, inside that open's progress; the page starts with the shell and the viewer.
-import { startMainPage } from '../../shell/main-page.ts';
+import { startMainPage } from './main-page.ts';
 import { createSceneViewerFactory } from '../../viewer/create-scene-viewer.ts';
 import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';

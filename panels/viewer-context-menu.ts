@@ -1,12 +1,12 @@
 // The viewer's context menu: what a right click on a part or on empty space offers
 // (focus, details, hide and isolate the selection or its layer, undo, restore, copy),
 // with a reason for every item that cannot run, and the runner of the chosen action.
-import { createContextMenu, type ContextMenu, type ContextMenuItem } from '../panels/context-menu.ts';
-import { activeDocumentViewers, type ShellContext } from './shell-context.ts';
-import type { PickInfo, ShellViewer } from './shell-types.ts';
+import { createContextMenu, type ContextMenu, type ContextMenuItem } from './context-menu.ts';
+import { activeDocumentViewers, type ShellContext } from '../shell/shell-context.ts';
+import type { PickInfo, ShellViewer } from '../shell/shell-types.ts';
 import type { VisibilityMenuState } from '../viewer/viewer-types.ts';
-import { selectionActionReasons } from './workbench-state.ts';
-import { failedCommandHint } from './shortcuts.ts';
+import { selectionActionReasons } from '../shell/workbench-state.ts';
+import { failedCommandHint } from '../shell/shortcuts.ts';
 
 export interface ViewerContextTarget { viewer: ShellViewer; info: PickInfo | null }
 

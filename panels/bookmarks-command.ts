@@ -1,8 +1,8 @@
 // The bookmarks command: the view bookmarks dialog for the current file, capturing from
 // and restoring into the viewer that is active when it opens.
-import type { ShellContext } from './shell-context.ts';
-import { paneViewName, type PaneViewName } from './page-helpers.ts';
-import { openViewBookmarksDialog, type ViewBookmarksDialogOptions } from '../panels/view-bookmarks-dialog.ts';
+import type { ShellContext } from '../shell/shell-context.ts';
+import { paneViewName, type PaneViewName } from '../shell/page-helpers.ts';
+import { openViewBookmarksDialog, type ViewBookmarksDialogOptions } from './view-bookmarks-dialog.ts';
 
 export const BOOKMARK_VIEWER_CHANGED = '请切回书签对应的图纸和视窗。';
 

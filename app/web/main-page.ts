@@ -1,43 +1,43 @@
 // Start-up of the main page: markup, module state, the first viewer, the workbench
 // and every route by which files arrive. Runs once; nothing is torn down but at unload.
-import { appShellMarkup, derivePaneCopies, DEFAULT_PART_MENU } from './page-markup.ts';
-import { paneViewLabel, requireElement, type PaneViewName } from './page-helpers.ts';
-import { createRefreshScheduler } from './refresh-scheduler.ts';
-import { createHintLine } from './hint-line.ts';
-import { SerialTaskQueue } from './serial-task-queue.ts';
-import { activeDocumentViewers, emptyDocumentState, type ShellContext, type ShellElements } from './shell-context.ts';
-import { createDocumentManager, type DocumentManager } from './documents.ts';
-import { uploadLargeSkpFragment } from './fragment-upload.ts';
-import { createOpenRoutes, MAX_DROPPED_FILES, type OpenRouteHooks, type OpenRoutes } from './open-routes.ts';
-import { createTheme, type Theme } from './theme.ts';
-import { createDesktopShell, type DesktopShell } from './desktop-shell.ts';
-import { createWorkbenchCommands, type WorkbenchCommands } from './workbench-commands.ts';
-import { createShortcuts, failedCommandHint } from './shortcuts.ts';
-import { commandLabels } from './ribbon-layout.ts';
-import { createCadMarkupShell, type CadMarkupShell } from './cad-markup-shell.ts';
-import { createCadMarkupTextDialog } from './cad-markup-text-dialog.ts';
-import { createCadFontImport } from './cad-font-import.ts';
-import type { ShxFontFile, ShxImportResult } from '../cad/shx-fonts.ts';
-import { createPaneLayouts, type PaneLayouts } from './pane-layouts.ts';
-import { createViewingProjects } from './viewing-projects.ts';
-import { createDocumentSplit } from './document-split.ts';
-import { createSplitSideOpens } from './split-side-opens.ts';
-import type { ShellBridge, ViewerFactory } from './shell-types.ts';
-import { createCadDrawingUi } from './cad-drawing-ui.ts';
-import { createPanels, type Panels } from '../panels/panels.ts';
-import { createNativeFileRequests } from './native-file-requests.ts';
-import { createViewerContextMenu, type ViewerContextMenu } from './viewer-context-menu.ts';
-import { refreshViewerLayersAndSelection } from './viewer-readback.ts';
-import { openBookmarksDialog } from './bookmarks-command.ts';
-import { isViewBookmarksDialogOpen } from '../panels/view-bookmarks-dialog.ts';
-import { createScreenshotCapture, type ScreenshotCapture } from './screenshot-capture.ts';
-import { createToolWindowSync, type ToolWindowSync } from './tool-window-sync.ts';
-import { createPartQuickActions, type PartQuickActions } from './part-quick-actions.ts';
-import { createUpdatesPage, type UpdatesPage } from './updates-page.ts';
-import { createPdfConvertWindow, type PdfConvertWindow } from './pdf-convert-window.ts';
-import { createPrintRequests, type PrintRequests } from './print-requests.ts';
-import type { PrintPreview } from '../panels/print-preview-dialog.ts';
-import { onFirstUse } from './first-use.ts';
+import { appShellMarkup, derivePaneCopies, DEFAULT_PART_MENU } from '../../shell/page-markup.ts';
+import { paneViewLabel, requireElement, type PaneViewName } from '../../shell/page-helpers.ts';
+import { createRefreshScheduler } from '../../shell/refresh-scheduler.ts';
+import { createHintLine } from '../../shell/hint-line.ts';
+import { SerialTaskQueue } from '../../shell/serial-task-queue.ts';
+import { activeDocumentViewers, emptyDocumentState, type ShellContext, type ShellElements } from '../../shell/shell-context.ts';
+import { createDocumentManager, type DocumentManager } from '../../shell/documents.ts';
+import { uploadLargeSkpFragment } from '../../shell/fragment-upload.ts';
+import { createOpenRoutes, MAX_DROPPED_FILES, type OpenRouteHooks, type OpenRoutes } from '../../shell/open-routes.ts';
+import { createTheme, type Theme } from '../../shell/theme.ts';
+import { createDesktopShell, type DesktopShell } from '../../shell/desktop-shell.ts';
+import { createWorkbenchCommands, type WorkbenchCommands } from '../../shell/workbench-commands.ts';
+import { createShortcuts, failedCommandHint } from '../../shell/shortcuts.ts';
+import { commandLabels } from '../../shell/ribbon-layout.ts';
+import { createCadMarkupShell, type CadMarkupShell } from '../../shell/cad-markup-shell.ts';
+import { createCadMarkupTextDialog } from '../../shell/cad-markup-text-dialog.ts';
+import { createCadFontImport } from '../../shell/cad-font-import.ts';
+import type { ShxFontFile, ShxImportResult } from '../../cad/shx-fonts.ts';
+import { createPaneLayouts, type PaneLayouts } from '../../shell/pane-layouts.ts';
+import { createViewingProjects } from '../../shell/viewing-projects.ts';
+import { createDocumentSplit } from '../../shell/document-split.ts';
+import { createSplitSideOpens } from '../../shell/split-side-opens.ts';
+import type { ShellBridge, ViewerFactory } from '../../shell/shell-types.ts';
+import { createCadDrawingUi } from '../../shell/cad-drawing-ui.ts';
+import { createPanels, type Panels } from '../../panels/panels.ts';
+import { createNativeFileRequests } from '../../shell/native-file-requests.ts';
+import { createViewerContextMenu, type ViewerContextMenu } from '../../panels/viewer-context-menu.ts';
+import { refreshViewerLayersAndSelection } from '../../shell/viewer-readback.ts';
+import { openBookmarksDialog } from '../../panels/bookmarks-command.ts';
+import { isViewBookmarksDialogOpen } from '../../panels/view-bookmarks-dialog.ts';
+import { createScreenshotCapture, type ScreenshotCapture } from '../../shell/screenshot-capture.ts';
+import { createToolWindowSync, type ToolWindowSync } from '../../shell/tool-window-sync.ts';
+import { createPartQuickActions, type PartQuickActions } from '../../shell/part-quick-actions.ts';
+import { createUpdatesPage, type UpdatesPage } from '../../panels/updates-page.ts';
+import { createPdfConvertWindow, type PdfConvertWindow } from '../../shell/pdf-convert-window.ts';
+import { createPrintRequests, type PrintRequests } from '../../panels/print-requests.ts';
+import type { PrintPreview } from '../../panels/print-preview-dialog.ts';
+import { onFirstUse } from '../../shell/first-use.ts';
 
 export interface MainPageDeps {
   bridge: ShellBridge;
@@ -371,7 +371,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const cadMarkupDialog = createCadMarkupTextDialog(document);
   // The print preview dialog loads on the first print; the command waits for it.
   let previewDialog: PrintPreview | null = null;
-  const loadPreview = onFirstUse(async () => (previewDialog ??= (await import('../panels/print-preview-dialog.ts')).createPrintPreview(appShell)));
+  const loadPreview = onFirstUse(async () => (previewDialog ??= (await import('../../panels/print-preview-dialog.ts')).createPrintPreview(appShell)));
   const printPreview: PrintPreview = {
     openPrintPreview(options) {
       loadPreview().then((dialog) => dialog.openPrintPreview(options), (error: unknown) => ctx.showHint(error instanceof Error ? error.message : String(error)));

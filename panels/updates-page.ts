@@ -2,13 +2,13 @@
 // the page's markup (update card, the running version's summary, the release history
 // with the pending slot), and its inline form in the side sheet, which the controller
 // repaints in place.
-import type { ShellContext } from './shell-context.ts';
-import type { SideSheet } from '../panels/side-sheet.ts';
+import type { ShellContext } from '../shell/shell-context.ts';
+import type { SideSheet } from './side-sheet.ts';
 import type { MivexDesktop, ToolWindowState } from '../app/desktop-bridge-types.ts';
-import type { ToolWindowSync } from './tool-window-sync.ts';
+import type { ToolWindowSync } from '../shell/tool-window-sync.ts';
 import { createUpdateController, type UpdateController } from '../update-ui/update-controller.ts';
 import { createUpdatePanelDrag, type UpdatePanelDrag } from '../update-ui/update-panel-drag.ts';
-import { currentReleaseSummaryHtml, releaseHistoryHtml } from '../panels/release-history.ts';
+import { currentReleaseSummaryHtml, releaseHistoryHtml } from './release-history.ts';
 import '../update-ui/update-ui.css';
 
 export interface UpdatesPageDeps {

@@ -1,11 +1,11 @@
 // The print request of the shell: the print preview of the current model or drawing
 // (the `print` command) and its road to the host's print service.
 import { resolveModelUnit, LENGTH_UNITS } from '../viewer/measurement-units.ts';
-import type { PrintPreview } from '../panels/print-preview-dialog.ts';
-import type { CropFractions, PrintJob, PrintPreviewOptions, PrintViewCapture } from '../panels/print-preview-types.ts';
+import type { PrintPreview } from './print-preview-dialog.ts';
+import type { CropFractions, PrintJob, PrintPreviewOptions, PrintViewCapture } from './print-preview-types.ts';
 import type { CadPrintVector } from '../viewer/panel-viewer-hooks.ts';
-import type { ShellContext } from './shell-context.ts';
-import type { ShellViewer } from './shell-types.ts';
+import type { ShellContext } from '../shell/shell-context.ts';
+import type { ShellViewer } from '../shell/shell-types.ts';
 
 export const LAYOUT_NOT_PRINTABLE = '当前布局无法打印';
 
