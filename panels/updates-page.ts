@@ -5,7 +5,7 @@
 import type { ShellContext } from '../shell/shell-context.ts';
 import type { SideSheet } from './side-sheet.ts';
 import type { MivexDesktop, ToolWindowState } from '../app/desktop-bridge-types.ts';
-import type { ToolWindowSync } from '../shell/tool-window-sync.ts';
+import type { ToolWindowSync } from '../shell/tool-windows/tool-window-sync.ts';
 import { createUpdateController, type UpdateController } from '../update-ui/update-controller.ts';
 import { createUpdatePanelDrag, type UpdatePanelDrag } from '../update-ui/update-panel-drag.ts';
 import { currentReleaseSummaryHtml, releaseHistoryHtml } from './release-history.ts';

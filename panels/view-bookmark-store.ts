@@ -1,7 +1,7 @@
 // View bookmarks: named camera views of one file, kept in the page's key-value store
 // as one list per file, and the checks every stored or saved bookmark passes.
 import type { BookmarkView } from '../viewer/view-captures.ts';
-import { isValidCameraState } from '../shell/project-state.ts';
+import { isValidCameraState } from '../shell/projects/project-state.ts';
 
 export const VIEW_BOOKMARKS_KEY_PREFIX = 'mivex:view-bookmarks:v1:';
 export const MAX_BOOKMARKS_PER_FILE = 30;

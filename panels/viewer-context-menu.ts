@@ -5,8 +5,8 @@ import { createContextMenu, type ContextMenu, type ContextMenuItem } from './con
 import { activeDocumentViewers, type ShellContext } from '../shell/shell-context.ts';
 import type { PickInfo, ShellViewer } from '../shell/shell-types.ts';
 import type { VisibilityMenuState } from '../viewer/viewer-types.ts';
-import { selectionActionReasons } from '../shell/workbench-state.ts';
-import { failedCommandHint } from '../shell/shortcuts.ts';
+import { selectionActionReasons } from '../shell/workbench/workbench-state.ts';
+import { failedCommandHint } from '../shell/workbench/shortcuts.ts';
 
 export interface ViewerContextTarget { viewer: ShellViewer; info: PickInfo | null }
 
