@@ -14,7 +14,6 @@ import { formatFileSize, type PaneViewName } from '../page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from '../documents/pane-layouts.ts';
 import type { NativeFileRequests } from '../projects/native-file-requests.ts';
-import type { PrintRequests } from '../../panels/print-requests.ts';
 import type { ViewingProjects } from '../projects/viewing-projects.ts';
 import type { DocumentSplit } from '../documents/document-split.ts';
 import {
@@ -44,8 +43,8 @@ export interface WorkbenchCommandDeps {
   nativeFiles?: NativeFileRequests;
   /** The PDF conversion tool window (pdf-convert opens it for the current PDF). */
   pdfConvertWindow?: Pick<PdfConvertWindow, 'open'>;
-  /** The print preview of models and drawings. */
-  print?: Pick<PrintRequests, 'printModelView'>;
+  /** The print preview of models and drawings (the `print` command). */
+  print?: { printModelView(): void };
   /** Drawing markup; without it the markup commands do nothing. */
   cadMarkup?: Pick<CadMarkupShell, 'runCadMarkupAction' | 'cancelCadMarkupTool' | 'snapshot'>;
   /** Screenshot markup: the capture command. */
