@@ -213,7 +213,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const problems = checkImports();
   for (const p of problems) console.error(p);
   if (problems.length) {
-    console.error(`import check: ${problems.length} problem(s); see "Layers and checks" in ARCHITECTURE.md`);
+    console.error(`import check: ${problems.length} problem(s); see "Layers of the page" and "Rules and checks" in ARCHITECTURE.md`);
     process.exit(1);
   }
   console.log('import check: layers and cycles clean');
