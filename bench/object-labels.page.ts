@@ -5,7 +5,7 @@ import { SceneViewer } from '../viewer/scene-viewer.ts';
 import { DEFAULT_SETTINGS } from '../settings/viewer-settings.ts';
 import { createObjectLabelOverlay } from '../measure-markup/object-label-overlay.ts';
 import { createOcclusionIndex } from '../measure-markup/object-occlusion-index.ts';
-import { objectPartNumber } from '../measure-markup/part-numbers.ts';
+import { objectPartNumber } from '../viewer/part-numbers.ts';
 
 const WIDTH = 1200;
 const HEIGHT = 800;

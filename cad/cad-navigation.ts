@@ -2,9 +2,8 @@
 // some 3D content (`mixed`): the builders' entity counters, the drawing's extents and a
 // sampled scan of the heights and directions of its visible line segments.
 import * as THREE from 'three';
-import type { CadNavigationKind } from '../viewer/viewer-types.ts';
 import type { CadSourceDimension } from './payload/types.ts';
-import type { CadPlanarityScan } from './viewer-hooks.ts';
+import type { CadNavigationKind, CadPlanarityScan } from './viewer-hooks.ts';
 
 export type PlanarityScan = CadPlanarityScan;
 

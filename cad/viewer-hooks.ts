@@ -2,8 +2,10 @@
 // pan cache of large plan views, and the bounds and classification of drawings.
 // Type-only; the drawing modules provide the implementations.
 import type { Box3, Camera, Color, Object3D, Scene, WebGLRenderer } from 'three';
-import type { CadNavigationKind } from '../viewer/viewer-types.ts';
 import type { CadSourceDimension } from './payload/types.ts';
+
+/** How a drawing navigates: flat drawings and layouts pan, 3D content orbits. */
+export type CadNavigationKind = '2d' | '3d' | 'mixed';
 
 /** The DWG text labels drawn over the pane. */
 export interface CadTextOverlayHandle {

@@ -5,8 +5,8 @@
 import * as THREE from 'three';
 import { decodeCadColor } from '../cad/cad-colors.ts';
 import type { CompactDwgBatchData } from '../cad/compact-scene-types.ts';
-import type { AcceptHit, EndpointFeature } from './viewer-measure-services.ts';
-import type { ClientRect } from './measurement-geometry.ts';
+import type { AcceptHit, EndpointFeature } from '../viewer/viewer-measure-services.ts';
+import type { ClientRect } from '../viewer/measurement-geometry.ts';
 
 export const SNAP_SPAN_BUDGETS = {
   segmentsPerSpan: 2_048,

@@ -2,7 +2,7 @@
 // clicked points, the hover preview with its snap kind, notes of saved measurements
 // (thinned to one per cell) and the length, width and height labels of a box.
 import * as THREE from 'three';
-import type { MeasurementMarkerOverlayHandle } from './viewer-overlays.ts';
+import type { MeasurementMarkerOverlayHandle } from '../viewer/viewer-overlays.ts';
 
 export const NO_MARKER_CANVAS = '设备无法显示测量端点';
 const FONT = '600 12px system-ui, sans-serif';

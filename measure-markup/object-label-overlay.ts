@@ -5,8 +5,8 @@ import {
   LABEL_FONT, LABEL_HEIGHT, MAX_OBJECT_LABELS, layoutObjectLabels,
   type LabelEntry, type LabelPredicate, type PlacedLabel,
 } from './object-label-layout.ts';
-import { sanitiseLabelText } from './part-numbers.ts';
-import type { ObjectLabelOverlayHandle } from './viewer-overlays.ts';
+import { sanitiseLabelText } from '../viewer/part-numbers.ts';
+import type { ObjectLabelOverlayHandle } from '../viewer/viewer-overlays.ts';
 
 export const NO_LABEL_CANVAS = '设备不支持对象编号画布';
 

@@ -2,7 +2,7 @@
 // is a part the first visible surface at a pixel, is a point hidden behind a surface,
 // which surface lies under a pixel. A section plane's cut-away side hides nothing.
 import * as THREE from 'three';
-import type { OcclusionIndex } from './viewer-measure-services.ts';
+import type { OcclusionIndex } from '../viewer/viewer-measure-services.ts';
 
 interface Surface { mesh: THREE.Mesh; box: THREE.Box3; center: THREE.Vector3 }
 interface TreeNode { box: THREE.Box3; surfaces?: Surface[]; left?: TreeNode; right?: TreeNode }

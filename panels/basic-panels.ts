@@ -2,8 +2,8 @@
 import type { ShellContext } from '../shell/shell-context.ts';
 import type { DesktopFileEntry, ViewerMode } from '../shell/shell-types.ts';
 import { errorMessage, formatFileSize } from '../shell/page-helpers.ts';
-import { shellIcon } from '../shell/shell-icons.ts';
-import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
+import { shellIcon } from '../shell/workbench/shell-icons.ts';
+import { resolveModelUnit } from '../viewer/measurement-units.ts';
 import { grouped, h, note, fragment } from './sheet-dom.ts';
 import type { PanelBridge, PanelViewer } from './panel-types.ts';
 import type { SideSheet } from './side-sheet.ts';

@@ -8,7 +8,7 @@ import { cadThemeColor } from '../cad/cad-colors.ts';
 import { MTEXT_TYPE_CODE, plainMText, type CadTextLabel } from '../cad/cad-text-layout.ts';
 import type { CompactDwgMeshData, CompactDwgMeshEdgeData } from '../cad/compact-scene-types.ts';
 
-import type { CadPrintLabel, CadPrintPath, CadPrintRange, CadPrintVector, CadPrintVectorOptions } from './viewer-hooks.ts';
+import type { CadPrintLabel, CadPrintPath, CadPrintRange, CadPrintVector, CadPrintVectorOptions } from '../viewer/panel-viewer-hooks.ts';
 import { printPreviewText } from '../common/messages/print-preview.ts';
 import { BudgetError, InvalidRequestError } from '../common/errors.ts';
 

@@ -2,7 +2,7 @@
 // panel of the side sheet and the CSV export of the records.
 import type { ShellContext } from '../shell/shell-context.ts';
 import { activeDocumentViewers } from '../shell/shell-context.ts';
-import { formatArea, formatLength, formatNumber } from '../measure-markup/measurement-units.ts';
+import { formatArea, formatLength, formatNumber } from '../viewer/measurement-units.ts';
 import { h, fragment, grouped, note } from './sheet-dom.ts';
 import type { PanelViewer } from './panel-types.ts';
 import type { SideSheet } from './side-sheet.ts';

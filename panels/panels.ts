@@ -1,17 +1,17 @@
 // The side sheet with every panel, put together for the main page, and what the panels
 // follow of the shell's events.
-import type { PanelEvent } from '../shell/documents.ts';
+import type { PanelEvent } from '../shell/documents/documents.ts';
 import { createSideSheet, type SideSheet } from './side-sheet.ts';
 import { registerBasicPanels, type BasicPanelDeps } from './basic-panels.ts';
 import { registerObjectPanels } from './objects-panel.ts';
 import { registerSettingsPage, type SettingsPage } from './settings-page.ts';
 import { settingsWindowHooks } from './settings-window.ts';
-import type { ToolWindowSync } from '../shell/tool-window-sync.ts';
+import type { ToolWindowSync } from '../shell/tool-windows/tool-window-sync.ts';
 import { createMeasurementCard, type MeasurementCard } from './measurement-card.ts';
 import { registerScreenshotMarkupPanel } from './screenshot-markup-panel.ts';
 import type { ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
 import type { AreaSumResult } from './panel-types.ts';
-import type { SheetCommands } from '../shell/workbench-commands.ts';
+import type { SheetCommands } from '../shell/workbench/workbench-commands.ts';
 import './panels.css';
 
 /** What the basic panels need (they are given the sheet made here), and the settings page's hooks. */

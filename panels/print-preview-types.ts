@@ -1,6 +1,6 @@
 // What the shell hands the print preview and what the preview hands the host's print
 // service. Type-only.
-import type { CadPrintVector } from './viewer-hooks.ts';
+import type { CadPrintVector } from '../viewer/panel-viewer-hooks.ts';
 import type { PaperName } from './print-preview-rules.ts';
 
 /** Crop fractions [x0, y0, x1, y1] of the captured image, origin top left. */

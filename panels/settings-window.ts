@@ -2,7 +2,7 @@
 // settings record or the active viewer's large-SKP state changed, and the window's
 // actions carried out by the settings page's own functions.
 import type { ShellContext } from '../shell/shell-context.ts';
-import type { ToolWindowKindHooks } from '../shell/tool-window-sync.ts';
+import type { ToolWindowKindHooks } from '../shell/tool-windows/tool-window-sync.ts';
 import type { PanelViewer } from './panel-types.ts';
 import { isSpeedSetting, type SettingsPage } from './settings-page.ts';
 

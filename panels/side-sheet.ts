@@ -4,7 +4,7 @@
 // model details.
 import type { ShellContext } from '../shell/shell-context.ts';
 import type { PanelViewer, SheetPanel } from './panel-types.ts';
-import type { ToolWindowSync } from '../shell/tool-window-sync.ts';
+import type { ToolWindowSync } from '../shell/tool-windows/tool-window-sync.ts';
 import { panelsText } from '../common/messages/panels.ts';
 import { generalText } from '../common/messages/general.ts';
 

@@ -1,7 +1,7 @@
 // View bookmarks: named camera views of one file, kept in the page's key-value store
 // as one list per file, and the checks every stored or saved bookmark passes.
 import type { BookmarkView } from '../viewer/view-captures.ts';
-import { isValidCameraState } from '../shell/project-state.ts';
+import { isValidCameraState } from '../shell/projects/project-state.ts';
 import { bookmarksText } from '../common/messages/view-bookmarks.ts';
 import { InvalidRequestError } from '../common/errors.ts';
 

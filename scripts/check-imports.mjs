@@ -1,5 +1,5 @@
-// The import-graph check of the test command: the host and the pages stay apart, and
-// no module imports itself through others.
+// The import-graph check of the test command: the host and the pages stay apart, the
+// page's folders stay in their layers, and no module imports itself through others.
 //   host    app/ (without the pages' own files), app/platform/: Node, files, processes
 //   page    app/web/ and the page subsystems: run in Chromium pages and workers
 //   bridge  the preload scripts with the channel names and record types they share
@@ -8,8 +8,9 @@
 // Rules: a host module imports no page module and a page module no host module at run
 // time (an `import type` either way is erased by the build and passes); a page or bridge
 // module imports no Node built-in; a bridge module imports only bridge modules; a common
-// module imports only common modules, and every side may import it; and no cycle,
-// type-only imports included, anywhere under the checked folders.
+// module imports only common modules, and every side may import it; a page module
+// imports nothing of a higher layer of `PAGE_LAYERS`, by type or at run time; and no
+// cycle, type-only imports included, anywhere under the checked folders.
 //   node scripts/check-imports.mjs   prints each violation and exits 1 when there is one
 import { builtinModules } from 'node:module';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -24,6 +25,26 @@ export const HOST_FOLDERS = ['app'];
 export const COMMON_FOLDERS = ['common'];
 /** Host-folder modules the pages' bridge scripts share with the host. */
 export const BRIDGE_MODULES = ['app/desktop-channels.ts', 'app/desktop-bridge-types.ts'];
+/**
+ * The layers of the page, lowest first. A module imports modules of its own layer and of
+ * lower ones only; folders of one layer may import each other (without cycles).
+ *   base      common/ (pure, both sides; the text catalogue), settings/
+ *   formats   the readers: cad/ (DWG, DXF), import/ (models), pdf/
+ *   viewer    viewer/: the scene viewer, which shows what the readers produce
+ *   features  measure-markup/ (measuring, markup, labels), update-ui/
+ *   shell     shell/: documents and panes, workbench, projects and files, markup, tool windows
+ *   panels    panels/: side sheets, dialogs and menus over the shell's state
+ *   entries   app/web/: the pages' entry points, where everything is put together
+ */
+export const PAGE_LAYERS = [
+  { name: 'base', folders: ['common', 'settings'] },
+  { name: 'formats', folders: ['cad', 'import', 'pdf'] },
+  { name: 'viewer', folders: ['viewer'] },
+  { name: 'features', folders: ['measure-markup', 'update-ui'] },
+  { name: 'shell', folders: ['shell'] },
+  { name: 'panels', folders: ['panels'] },
+  { name: 'entries', folders: ['app/web'] },
+];
 /** Folders whose modules may use both sides (tests drive both); checked for cycles only. */
 const FREE_FOLDERS = ['test', 'bench', 'scripts'];
 
@@ -38,6 +59,14 @@ export function layerOf(file) {
   if (inside(HOST_FOLDERS)) return 'host';
   if (inside(FREE_FOLDERS)) return 'free';
   return 'data';
+}
+
+/** The page layer of a file (`rank` 0 is the lowest), or null outside the page's folders. */
+export function pageLayerOf(file) {
+  for (const [rank, layer] of PAGE_LAYERS.entries()) {
+    if (layer.folders.some((f) => file.startsWith(`${f}/`))) return { rank, name: layer.name };
+  }
+  return null;
 }
 
 function collect(dir, out) {
@@ -164,6 +193,11 @@ export function checkImports(projectRoot = root) {
         continue;
       }
       if (toLayer === 'common') continue;
+      const fromPage = pageLayerOf(from), toPage = pageLayerOf(to);
+      if (fromPage && toPage && toPage.rank > fromPage.rank) {
+        problems.push(`${where}: a ${fromPage.name} module imports the ${toPage.name} module '${to}' (a layer imports only its own and lower layers, \`import type\` included)`);
+        continue;
+      }
       if (toLayer === 'free' && fromLayer !== 'free') problems.push(`${where}: ${fromLayer} module imports '${to}' (tests, benches and scripts are not part of the application)`);
       else if (fromLayer === 'bridge' && toLayer !== 'bridge') problems.push(`${where}: a bridge module imports the ${toLayer} module '${to}'`);
       else if (!typeOnly && ((fromLayer === 'host' && toLayer === 'page') || (fromLayer === 'page' && (toLayer === 'host' || toLayer === 'bridge')))) {
@@ -179,7 +213,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const problems = checkImports();
   for (const p of problems) console.error(p);
   if (problems.length) {
-    console.error(`import check: ${problems.length} problem(s); see "Layers and checks" in ARCHITECTURE.md`);
+    console.error(`import check: ${problems.length} problem(s); see "Layers of the page" and "Rules and checks" in ARCHITECTURE.md`);
     process.exit(1);
   }
   console.log('import check: layers and cycles clean');

@@ -2,8 +2,8 @@
 // shell-wide state every page module reads and writes.
 import type { DocumentRecord, DocumentState, PaneEntry, PaneViewState, ShellBridge, ShellViewer } from './shell-types.ts';
 import { SerialTaskQueue } from './serial-task-queue.ts';
-import type { RefreshScheduler } from './refresh-scheduler.ts';
-import type { HintLine } from './hint-line.ts';
+import type { RefreshScheduler } from './workbench/refresh-scheduler.ts';
+import type { HintLine } from './workbench/hint-line.ts';
 
 export interface ShellElements {
   appShell: HTMLElement;

@@ -2,7 +2,7 @@
 
 import type { DesktopFileEntry, OpenFilesResult, SkpProgress } from '../app/desktop-bridge-types.ts';
 import type { PaneViewName } from './page-helpers.ts';
-import type { ToolWindowBridge } from './tool-window-sync.ts';
+import type { ToolWindowBridge } from './tool-windows/tool-window-sync.ts';
 import type { LayerInfo, ModelSummary, OpenOptions, PickInfo, StandardViewName, ViewerCallbacks, ViewName, VisibilityMenuState } from '../viewer/viewer-types.ts';
 import type { BookmarkView } from '../viewer/view-captures.ts';
 
@@ -102,7 +102,7 @@ export interface ShellViewer {
   resize?(element: HTMLElement): void;
   hasCustomSection?(): boolean;
   moveCustomSection?(fraction: number, flip?: boolean): void;
-  getSelectedCadLineProperties?(): import('./workbench-state.ts').SelectionProperties | null;
+  getSelectedCadLineProperties?(): import('./workbench/workbench-state.ts').SelectionProperties | null;
   // The drawing markup host.
   getCadMarkupHost?(): HTMLElement;
   canAnnotateCad?(): boolean;

@@ -3,7 +3,7 @@
 // and objects of a drawing with its cap of 10,000.
 import * as THREE from 'three';
 import { compactEntityProxy, compactRecordKey, forEachVisibleCompactObject } from '../cad/compact-records.ts';
-import { classifySegmentInBox, subRectFrustumPlanes, type ClientRect } from '../measure-markup/measurement-geometry.ts';
+import { classifySegmentInBox, subRectFrustumPlanes, type ClientRect } from './measurement-geometry.ts';
 import {
   isAnnotationOnly, isCompactBatch, isOutlineOnly, isRenderable, isSolidFill, materialShows,
   materialsOf, visibilityKey,

@@ -3,7 +3,7 @@
 // space, and one redraw of the editor's layer whenever the space or the camera moved.
 import * as THREE from 'three';
 import type { CadSpace } from '../cad/space-types.ts';
-import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
+import type { ClientRect } from './measurement-geometry.ts';
 import type { ViewportRect } from './viewer-types.ts';
 
 export type CadMarkupPainter = (context: CanvasRenderingContext2D, width: number, height: number) => void;

@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 import { cadSpacesOf, paperSheetBox } from '../cad/cad-spaces.ts';
 import type { CadLabelLike, CadSpace } from '../cad/space-types.ts';
-import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
+import { resolveModelUnit } from './measurement-units.ts';
 import { disposeObject } from './dispose-object.ts';
 import { VisibilityHistory } from './visibility-history.ts';
 import type { MeasuringPage, MeasuringTools } from './measuring-tools.ts';

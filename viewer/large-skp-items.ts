@@ -4,7 +4,7 @@
 // installed controller and the selection version of its request.
 import * as THREE from 'three';
 import type { LargeSkpItemsController } from '../import/viewer-hooks.ts';
-import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
+import type { ClientRect } from './measurement-geometry.ts';
 import { isObjectKeyVisible } from './visibility.ts';
 import { clearSelection } from './selection.ts';
 import type { ViewerState } from './viewer-state.ts';

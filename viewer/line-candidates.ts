@@ -3,12 +3,12 @@
 // The length tool lists them through `onLineCandidates` and measures the one chosen.
 import type * as THREE from 'three';
 import { compactRecordIndexAt, compactRecordProxyAt } from '../cad/compact-records.ts';
-import { measureLineLength } from '../measure-markup/measurement-geometry.ts';
+import { measureLineLength } from './measurement-geometry.ts';
 import { disposeProxy, isCompactBatch, visibilityKey } from './scene-objects.ts';
 import { pickInfo } from './components.ts';
 import { clearSelection } from './selection.ts';
 import { projectToCanvas } from './ray-pick.ts';
-import { nearestLineHits } from '../measure-markup/measurement-features.ts';
+import { nearestLineHits } from './measurement-features.ts';
 import type { ViewerState } from './viewer-state.ts';
 import type { LineCandidate } from './viewer-types.ts';
 

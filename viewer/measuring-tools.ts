@@ -3,10 +3,10 @@
 // the model axes, the hover preview of the point or feature a click would take, the
 // marks and the notes of saved measurements, and where a measurement can be found again.
 import * as THREE from 'three';
-import { measureClosedOutlineArea, measureLineLength, pointDistance, threePointAngleDegrees, type ClientRect, type MeasurementResult } from '../measure-markup/measurement-geometry.ts';
-import { formatLength } from '../measure-markup/measurement-units.ts';
-import type { MeasurementMarkerOverlayHandle } from '../measure-markup/viewer-overlays.ts';
-import type { AcceptHit, EndpointFeature, MeasurementFeature, MeasureViewerServices, OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
+import { measureClosedOutlineArea, measureLineLength, pointDistance, threePointAngleDegrees, type ClientRect, type MeasurementResult } from './measurement-geometry.ts';
+import { formatLength } from './measurement-units.ts';
+import type { MeasurementMarkerOverlayHandle } from './viewer-overlays.ts';
+import type { AcceptHit, EndpointFeature, MeasurementFeature, MeasureViewerServices, OcclusionIndex } from './viewer-measure-services.ts';
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import type { ModelUnitSystem, PickInfo, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
 import type { MeasurementLocation, SerializedCamera } from './view-captures.ts';

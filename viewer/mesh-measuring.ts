@@ -6,8 +6,8 @@
 import * as THREE from 'three';
 import {
   estimateMeshArea, fittedBoundingBox, measureClosedOutlineArea, planarNormal, type ClientRect, type MeasurementResult,
-} from '../measure-markup/measurement-geometry.ts';
-import type { EdgeFeature, FaceFeature, MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
+} from './measurement-geometry.ts';
+import type { EdgeFeature, FaceFeature, MeasurementFeature } from './viewer-measure-services.ts';
 import { compactRecordIndexAt, compactRecordProxyAt } from '../cad/compact-records.ts';
 import { disposeProxy, isAnnotationOnly, isCompactBatch, isOutlineOnly } from './scene-objects.ts';
 import { pickInfo } from './components.ts';

@@ -2,8 +2,8 @@
 // then single objects), with which text, and the test that draws a label only where its
 // part is the first visible surface. Also the stable identity an edited number is kept under.
 import * as THREE from 'three';
-import type { ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
-import type { OcclusionIndex, PartNumberText } from '../measure-markup/viewer-measure-services.ts';
+import type { ObjectLabelOverlayHandle } from './viewer-overlays.ts';
+import type { OcclusionIndex, PartNumberText } from './viewer-measure-services.ts';
 import { attributesOf, isAnnotationOnly, isOutlineOnly, isRenderable, objectName, sceneId } from './scene-objects.ts';
 
 const MAX_IDENTITY = 128;

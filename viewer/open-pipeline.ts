@@ -13,7 +13,7 @@ import {
 } from './open-summary.ts';
 import type { ViewerModelHost, ViewerOpenPipeline, OpenPipelineFactory } from './viewer-model-host.ts';
 import type { ModelSummary, OpenOptions, PreparedLargeSkp, ViewerFile } from './viewer-types.ts';
-import { fileFingerprint, type PartNumberFile } from '../measure-markup/part-numbers.ts';
+import { fileFingerprint, type PartNumberFile } from './part-numbers.ts';
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
 
 /** SKP files from this size on are converted and shown as a tiled model. */

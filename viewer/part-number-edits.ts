@@ -4,8 +4,8 @@ import type * as THREE from 'three';
 import {
   GENERIC_OBJECT_NAME_PATTERN, objectPartNumber, partNumberStoreKeyFor, readPartNumberStore, sanitisePartNumber, writePartNumberEntry,
   type PartNumberFile, type PartNumberStorage,
-} from '../measure-markup/part-numbers.ts';
-import type { PartNumberText } from '../measure-markup/viewer-measure-services.ts';
+} from './part-numbers.ts';
+import type { PartNumberText } from './viewer-measure-services.ts';
 import { attributesOf, enclosingInstance } from './scene-objects.ts';
 import { stablePartIdentity } from './object-labels.ts';
 

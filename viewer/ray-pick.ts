@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { compactRecordProxyAt } from '../cad/compact-records.ts';
 import { isCompactBatch } from './scene-objects.ts';
-import { pickNearestVisibleHit, projectToRect } from '../measure-markup/measurement-features.ts';
+import { pickNearestVisibleHit, projectToRect } from './measurement-features.ts';
 import type { ViewerState } from './viewer-state.ts';
 
 /** Pick tolerances of lines and points, in pixels. */

@@ -13,13 +13,13 @@ import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits
 import {
   createMeasuringTools, type MeasurementKind, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
 } from './measuring-tools.ts';
-import type { FaceFeature, MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
+import type { FaceFeature, MeasurementFeature } from './viewer-measure-services.ts';
 import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
-import type { PartNumberFile } from '../measure-markup/part-numbers.ts';
+import type { PartNumberFile } from './part-numbers.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
-import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
+import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from './viewer-overlays.ts';
 import {
   boxExtent, clampClippedBox, clippingRange, FIT_DIRECTION, focusOrthographicSpan, gizmoSide, gridSideFor,
   isStandardViewName, movedByOnePercent, openedAspectCorrection, perspectiveFitDistance,
@@ -35,7 +35,7 @@ import { updateWideLineResolution } from './wide-lines.ts';
 import { createFrameDemand, withFrameRequests, type FrameDemand } from './frame-demand.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
-import type { PanelViewerHooks } from '../panels/viewer-hooks.ts';
+import type { PanelViewerHooks } from './panel-viewer-hooks.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
 import { pendingLineFor } from './line-candidates.ts';
 import {
@@ -52,8 +52,8 @@ import * as visibility from './visibility.ts';
 import * as section from './section.ts';
 import * as largeSkpItems from './large-skp-items.ts';
 import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
-import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
-import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
+import type { OcclusionIndex } from './viewer-measure-services.ts';
+import type { ClientRect } from './measurement-geometry.ts';
 import {
   activeSpace, captureCadPage, clearCadSpaces, createCadSpaceState, emitCadSpaceChange, getCadSpaces, initializeCadSpaces,
   restoreCadPage, setCadSpace, updateCadPaperScene, usesAssumedCadUnits, type CadPageState, type CadSpaceInfo,
@@ -68,9 +68,9 @@ import * as captures from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
 import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawing-comparison.ts';
 import { cadSpaceBounds } from '../cad/cad-spaces.ts';
-import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
-import type { CadPrintRange, CadPrintVector } from '../panels/viewer-hooks.ts';
-import type { MeasurementResult } from '../measure-markup/measurement-geometry.ts';
+import { resolveModelUnit } from './measurement-units.ts';
+import type { CadPrintRange, CadPrintVector } from './panel-viewer-hooks.ts';
+import type { MeasurementResult } from './measurement-geometry.ts';
 import { recolorCompactBatch, recolorCompactMesh, recolorCompactMeshEdge } from '../cad/compact-records.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,

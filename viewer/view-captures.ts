@@ -3,7 +3,7 @@
 // the pane's composed canvases, the print capture with its world rectangle, and the
 // vector capture of a drawing range or a whole layout.
 import * as THREE from 'three';
-import type { CadPrintRange, CadPrintVector, PanelViewerHooks } from '../panels/viewer-hooks.ts';
+import type { CadPrintRange, CadPrintVector, PanelViewerHooks } from './panel-viewer-hooks.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import type { CameraState, LayerInfo, SectionAxis, StandardViewName, ViewName } from './viewer-types.ts';
 import type { VisibilityState } from './visibility-history.ts';

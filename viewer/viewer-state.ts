@@ -6,10 +6,10 @@ import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import type { CadPanRenderHandle } from '../cad/viewer-hooks.ts';
 import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
-import type { ObjectLabelOverlayHandle, MeasureViewerHooks } from '../measure-markup/viewer-overlays.ts';
-import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
-import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
-import type { MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
+import type { ObjectLabelOverlayHandle, MeasureViewerHooks } from './viewer-overlays.ts';
+import type { ClientRect } from './measurement-geometry.ts';
+import type { OcclusionIndex } from './viewer-measure-services.ts';
+import type { MeasurementFeature } from './viewer-measure-services.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type {
   CustomSection, LayerInfo, PickInfo, SectionAxis, SelectionOperation, ViewerCallbacks, ViewerMode, ViewName, ViewportRect,

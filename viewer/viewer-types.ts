@@ -8,7 +8,7 @@ export type ViewName = 'perspective' | 'top' | 'bottom' | 'front' | 'back' | 'le
 export type StandardViewName = 'front' | 'back' | 'left' | 'right' | 'top' | 'bottom';
 
 /** How a drawing navigates: flat drawings and layouts pan, 3D content orbits. */
-export type CadNavigationKind = '2d' | '3d' | 'mixed';
+export type { CadNavigationKind } from '../cad/viewer-hooks.ts';
 
 export interface Vec3Value { x: number; y: number; z: number }
 

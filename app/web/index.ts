@@ -1,7 +1,7 @@
 // Main page entry: the shell over the host bridge, with the viewer and every loader
 // that has a home in this build. The format readers load on the first open of their
 // kind, inside that open's progress; the page starts with the shell and the viewer.
-import { startMainPage } from '../../shell/main-page.ts';
+import { startMainPage } from './main-page.ts';
 import { createSceneViewerFactory } from '../../viewer/create-scene-viewer.ts';
 import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { loadSettings, saveSettings } from '../../settings/viewer-settings.ts';
@@ -9,13 +9,13 @@ import { formatSkpConversionProgress } from '../../import/skp-progress.ts';
 import { dxfShxFontHooks, importShxFonts, loadStoredShxFonts } from '../../cad/shx-fonts.ts';
 import type { MivexDesktop, SmokeHook, SmokeOpenSummary } from '../desktop-bridge-types.ts';
 import type { ShellViewer } from '../../shell/shell-types.ts';
-import { withUnavailableFallback } from '../../shell/unavailable-viewer.ts';
+import { withUnavailableFallback } from '../../shell/documents/unavailable-viewer.ts';
 import type { RhinoModelOpener } from '../../viewer/open-pipeline.ts';
 import { onFirstUse } from '../../shell/first-use.ts';
 import { prepareDwgWorker } from '../../cad/dwg-worker-start.ts';
 import { fileExtension } from '../../import/model-extensions.ts';
-import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
-import { createPdfRequests } from '../../shell/pdf-requests.ts';
+import { createPdfTabs, type PdfTabs } from '../../shell/documents/pdf-tab.ts';
+import { createPdfRequests } from '../../shell/projects/pdf-requests.ts';
 import manifest from '../../package.json';
 import './index.css';
 import { pageViewerServices } from './viewer-services.ts';

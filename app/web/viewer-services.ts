@@ -6,12 +6,12 @@ import { buildCadPrintVector } from '../../panels/cad-print-vector.ts';
 import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
-import { objectPartNumber } from '../../measure-markup/part-numbers.ts';
+import { objectPartNumber } from '../../viewer/part-numbers.ts';
 import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement-marker-overlay.ts';
 import {
   invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
 } from '../../measure-markup/cad-snapping.ts';
-import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
+import { measurementFeatureFunctions } from '../../viewer/measurement-features.ts';
 
 export const pageViewerServices = {
   cad: { ...cadViewerServices, ...cadTextViewerHooks },

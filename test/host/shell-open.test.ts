@@ -9,7 +9,7 @@ import { createSourceRegistry, type SourceRegistry } from '../../app/source-regi
 import { publicEntry, type SourceEntry } from '../../app/source-files.ts';
 import { createScriptedDialogs } from '../../app/platform/dialogs.ts';
 import type { DesktopFileEntry } from '../../app/desktop-bridge-types.ts';
-import { openFailureHint } from '../../shell/open-routes.ts';
+import { openFailureHint } from '../../shell/projects/open-routes.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvelo-open-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));

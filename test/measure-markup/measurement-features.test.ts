@@ -5,8 +5,8 @@ import {
   buildLargeSkpMeasurementMeshes, chainStraightEdges, faceMeasurementFeature, isPointUnoccluded,
   lineMeasurementFeature, measurementEdgePaths, nearestHitsPerObject, pickLargeSkpMeasurement, pickLineEndpoint,
   pickMeasurementEdge, pickNearestVisibleHit, projectToRect, triangleVertices,
-} from '../../measure-markup/measurement-features.ts';
-import type { ClientRect } from '../../measure-markup/measurement-geometry.ts';
+} from '../../viewer/measurement-features.ts';
+import type { ClientRect } from '../../viewer/measurement-geometry.ts';
 
 const rect: ClientRect = { left: 0, top: 0, right: 400, bottom: 400 };
 const v = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);

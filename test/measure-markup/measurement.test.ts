@@ -4,8 +4,8 @@ import * as THREE from 'three';
 import {
   classifySegmentInBox, estimateMeshArea, fittedBoundingBox, measureClosedOutlineArea, measureLineLength,
   planarNormal, subRectFrustumPlanes, threePointAngleDegrees,
-} from '../../measure-markup/measurement-geometry.ts';
-import { formatArea, formatLength, resolveModelUnit } from '../../measure-markup/measurement-units.ts';
+} from '../../viewer/measurement-geometry.ts';
+import { formatArea, formatLength, resolveModelUnit } from '../../viewer/measurement-units.ts';
 
 const v = (x: number, y: number, z: number) => new THREE.Vector3(x, y, z);
 const geometry = (points: number[]) => new THREE.BufferGeometry().setAttribute('position', new THREE.Float32BufferAttribute(points, 3));

@@ -4,7 +4,7 @@ import * as THREE from 'three';
 import {
   fileFingerprint, objectPartNumber, parsePartNumberStore, partNumberStoreKeyFor, readPartNumberStore, sanitiseLabelText,
   writePartNumberEntry, type PartNumberStorage,
-} from '../../measure-markup/part-numbers.ts';
+} from '../../viewer/part-numbers.ts';
 import { labelAnchorPoint, labelBackfaceCull, labelBudget, labelDepthScore, layoutObjectLabels, type LabelEntry } from '../../measure-markup/object-label-layout.ts';
 import { ObjectOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
 import { rebuildObjectLabels, stablePartIdentity } from '../../viewer/object-labels.ts';

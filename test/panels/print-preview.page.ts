@@ -2,7 +2,7 @@
 // driven through window.__printPreview. Every call and job is recorded for the test.
 import { createPrintPreview } from '../../panels/print-preview-dialog.ts';
 import type { PrintJob, PrintPreviewOptions, PrintViewCapture } from '../../panels/print-preview-types.ts';
-import type { CadPrintVector } from '../../panels/viewer-hooks.ts';
+import type { CadPrintVector } from '../../viewer/panel-viewer-hooks.ts';
 
 const shell = document.createElement('div');
 shell.className = 'app-shell';

@@ -3,7 +3,7 @@
 import { openPdfDocument } from '../../pdf/pdf-document.ts';
 import { createDesktopPdfViewer } from '../../pdf/desktop-pdf-viewer.ts';
 import type { DesktopPdfViewer, PdfDocumentHandle } from '../../pdf/pdf-types.ts';
-import { createPdfRequests } from '../../shell/pdf-requests.ts';
+import { createPdfRequests } from '../../shell/projects/pdf-requests.ts';
 import type { DesktopFileEntry, DocumentRecord } from '../../shell/shell-types.ts';
 
 const host = document.createElement('div');

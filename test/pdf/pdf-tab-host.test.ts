@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PDF_TAB_REASON } from '../../shell/desktop-shell.ts';
+import { PDF_TAB_REASON } from '../../shell/workbench/desktop-shell.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { multiPagePdf } from './test-pdfs.ts';
 

@@ -1,7 +1,7 @@
 // Test page: the main page shell over a scripted bridge, with PDF tabs wired as the
 // main page entry wires them. Driven through window.__tabTest.
-import { startMainPage } from '../../shell/main-page.ts';
-import { createPdfTabs, type PdfTabs } from '../../shell/pdf-tab.ts';
+import { startMainPage } from '../../app/web/main-page.ts';
+import { createPdfTabs, type PdfTabs } from '../../shell/documents/pdf-tab.ts';
 import type { DesktopFileEntry, ShellBridge, ShellViewer } from '../../shell/shell-types.ts';
 import type { DesktopPdfViewer } from '../../pdf/pdf-types.ts';
 import type { ToolWindowEvent } from '../../app/desktop-bridge-types.ts';

@@ -2,8 +2,8 @@
 import { openPdfDocument, computeRenderTarget } from '../../pdf/pdf-document.ts';
 import { createDesktopPdfViewer } from '../../pdf/desktop-pdf-viewer.ts';
 import type { DesktopPdfViewer, PdfDocumentHandle, PdfViewerState } from '../../pdf/pdf-types.ts';
-import { createPdfTabs } from '../../shell/pdf-tab.ts';
-import type { DocumentManager } from '../../shell/documents.ts';
+import { createPdfTabs } from '../../shell/documents/pdf-tab.ts';
+import type { DocumentManager } from '../../shell/documents/documents.ts';
 import type { ShellContext } from '../../shell/shell-context.ts';
 import type { DesktopFileEntry, DocumentRecord } from '../../shell/shell-types.ts';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { testBigFont, testShapeFont } from '../support/shx-font-writer.ts';
 import { SHX_FONT_DATABASE } from '../../cad/shx-font-store.ts';
-import { cadFontImportHint } from '../../shell/cad-font-import.ts';
+import { cadFontImportHint } from '../../shell/projects/cad-font-import.ts';
 
 test('the hint of an import names what was imported, skipped and kept only for this run', () => {
   const cases: Array<[number, number, number, string]> = [

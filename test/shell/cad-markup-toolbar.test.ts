@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cadMarkupToolbarState, type CadMarkupToolbarInput } from '../../shell/cad-markup-toolbar.ts';
-import { cadMarkupBarLabel } from '../../shell/cad-markup-bar.ts';
+import { cadMarkupToolbarState, type CadMarkupToolbarInput } from '../../shell/markup/cad-markup-toolbar.ts';
+import { cadMarkupBarLabel } from '../../shell/markup/cad-markup-bar.ts';
 
 const record = { available: true, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' };
 const base: CadMarkupToolbarInput = { record, modelOpen: true, pdfShown: false, busy: false, screenshotMarkupEditing: false, ribbonTab: 'view' };

@@ -1,9 +1,9 @@
 // Test page: the main page shell over a scripted bridge and a stand-in drawing viewer
 // whose markup host maps drawing units to 20 pixels around the middle of its pane.
-import { startMainPage } from '../../shell/main-page.ts';
+import { startMainPage } from '../../app/web/main-page.ts';
 import { cadMarkupGeometry } from '../../measure-markup/cad-markup-geometry.ts';
 import type { CadMarkupItem } from '../../measure-markup/cad-markup-items.ts';
-import { formatLength } from '../../measure-markup/measurement-units.ts';
+import { formatLength } from '../../viewer/measurement-units.ts';
 import type { DesktopFileEntry, ShellBridge, ShellViewer, ViewerCallbacks } from '../../shell/shell-types.ts';
 
 const pickQueue: DesktopFileEntry[] = [];

@@ -1,7 +1,7 @@
 // Test page: the main page shell over a scripted bridge and a stand-in viewer that
 // "opens" a file by reading its bytes. The test drives it through window.__shellTest.
 import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
-import { startMainPage } from '../../shell/main-page.ts';
+import { startMainPage } from '../../app/web/main-page.ts';
 import type { DesktopFileEntry, ShellBridge, ShellViewer, ViewerCallbacks } from '../../shell/shell-types.ts';
 
 const calls: Array<[string, string]> = [];

@@ -1,6 +1,6 @@
 // Test page: a splitter over four real panes, driven through window.__multiview.
-import { createMultiviewController } from '../../shell/multiview-controller.ts';
-import type { PaneLayoutName, PaneRatios } from '../../shell/pane-geometry.ts';
+import { createMultiviewController } from '../../shell/documents/multiview-controller.ts';
+import type { PaneLayoutName, PaneRatios } from '../../shell/documents/pane-geometry.ts';
 
 const host = document.createElement('div');
 host.className = 'layout';

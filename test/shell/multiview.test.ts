@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
-import { clampPaneRatio, computePaneLayout } from '../../shell/pane-geometry.ts';
+import { clampPaneRatio, computePaneLayout } from '../../shell/documents/pane-geometry.ts';
 
 const entryScript = fileURLToPath(new URL('./multiview.page.ts', import.meta.url));
 type Rect = { x: number; y: number; width: number; height: number };

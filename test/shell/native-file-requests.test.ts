@@ -2,7 +2,7 @@
 // each result, and how a document moves to the entry of its rewritten source.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createNativeFileRequests } from '../../shell/native-file-requests.ts';
+import { createNativeFileRequests } from '../../shell/projects/native-file-requests.ts';
 import type { ShellContext } from '../../shell/shell-context.ts';
 import type { DesktopFileEntry, DocumentRecord, DocumentState } from '../../shell/shell-types.ts';
 

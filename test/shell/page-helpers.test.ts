@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { escapeHtml, formatFileSize, errorMessage, paneViewLabel, paneViewName } from '../../shell/page-helpers.ts';
 import { SerialTaskQueue } from '../../shell/serial-task-queue.ts';
-import { createRefreshScheduler } from '../../shell/refresh-scheduler.ts';
-import { createHintLine } from '../../shell/hint-line.ts';
+import { createRefreshScheduler } from '../../shell/workbench/refresh-scheduler.ts';
+import { createHintLine } from '../../shell/workbench/hint-line.ts';
 
 test('file sizes, escaping, error texts and view labels', () => {
   const sizes: Array<[number, string]> = [[0, '1 KB'], [1000, '1 KB'], [1_048_575, '1024 KB'], [1_048_576, '1.0 MB'], [52_428_800, '50.0 MB']];

@@ -5,7 +5,7 @@
 // print-preview-host.test.ts.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPrintRequests, printUnit } from '../../shell/print-requests.ts';
+import { createPrintRequests, printUnit } from '../../panels/print-requests.ts';
 import type { PrintPreviewOptions } from '../../panels/print-preview-types.ts';
 import type { ShellContext } from '../../shell/shell-context.ts';
 

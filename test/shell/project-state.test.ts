@@ -2,7 +2,7 @@
 // and the edges the format allows pass.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PROJECT_STATE_INVALID, validateProjectState } from '../../shell/project-state.ts';
+import { PROJECT_STATE_INVALID, validateProjectState } from '../../shell/projects/project-state.ts';
 
 const camera = { perspective: true, position: [10, 10, 10], target: [0, 0, 0], up: [0, 0, 1], span: 20, zoom: 1, view: 'perspective' };
 const view = { space: null, camera, section: { axis: null, fraction: 0.5 }, layers: [['0', true]] };

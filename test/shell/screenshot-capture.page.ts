@@ -1,7 +1,7 @@
 // Test page: the viewport capture and the project screenshot restore over stand-in
 // panes and viewers whose captures are plain coloured PNGs of a chosen pixel ratio.
-import { createScreenshotCapture } from '../../shell/screenshot-capture.ts';
-import { restoreScreenshotMarkup } from '../../shell/screenshot-project.ts';
+import { createScreenshotCapture } from '../../shell/markup/screenshot-capture.ts';
+import { restoreScreenshotMarkup } from '../../shell/projects/screenshot-project.ts';
 import type { ShellContext } from '../../shell/shell-context.ts';
 
 function pngOf(width: number, height: number, color: string): Promise<Blob> {

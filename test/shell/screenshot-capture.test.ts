@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
-import { REPLACE_MARKUP_QUESTION } from '../../shell/screenshot-capture.ts';
+import { REPLACE_MARKUP_QUESTION } from '../../shell/markup/screenshot-capture.ts';
 
 const entryScript = fileURLToPath(new URL('./screenshot-capture.page.ts', import.meta.url));
 

@@ -1,7 +1,7 @@
 // Test page: the split sides alone, repainted from snapshots the test sends; every
 // command they send is recorded.
-import { createSplitSides } from '../../shell/split-sides.ts';
-import type { WorkbenchState } from '../../shell/workbench-state.ts';
+import { createSplitSides } from '../../shell/documents/split-sides.ts';
+import type { WorkbenchState } from '../../shell/workbench/workbench-state.ts';
 
 const sent: Array<[string, string | undefined]> = [];
 const sides = createSplitSides(document, (command, value) => { sent.push([command, value]); });

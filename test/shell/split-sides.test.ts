@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
-import { splitChoices } from '../../shell/split-sides.ts';
+import { splitChoices } from '../../shell/documents/split-sides.ts';
 
 const entryScript = fileURLToPath(new URL('./split-sides.page.ts', import.meta.url));
 const DOCS = [

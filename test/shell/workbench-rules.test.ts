@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import {
   commandDisabledReason, commandPressed, isPdfAllowedCommand, selectionActionReasons, selectionStatusText, selectionSummary,
   toggleBoxSelection, unsavedSummaryText, type CommandControl, type WorkbenchState,
-} from '../../shell/workbench-state.ts';
-import { COMMAND_AVAILABILITY, isCommandAvailable } from '../../shell/command-availability.ts';
-import { failedCommandHint, selectionOperationForEvent, shortcutForKey, type KeyLike, type ShortcutContext } from '../../shell/shortcuts.ts';
-import { statusCountsText, statusHintText, statusStateText } from '../../shell/workbench-status.ts';
-import { matchingLayers } from '../../shell/layer-explorer.ts';
+} from '../../shell/workbench/workbench-state.ts';
+import { COMMAND_AVAILABILITY, isCommandAvailable } from '../../shell/workbench/command-availability.ts';
+import { failedCommandHint, selectionOperationForEvent, shortcutForKey, type KeyLike, type ShortcutContext } from '../../shell/workbench/shortcuts.ts';
+import { statusCountsText, statusHintText, statusStateText } from '../../shell/workbench/workbench-status.ts';
+import { matchingLayers } from '../../shell/workbench/layer-explorer.ts';
 
 function state(over: Partial<WorkbenchState> = {}): WorkbenchState {
   return {

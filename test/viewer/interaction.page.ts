@@ -11,9 +11,9 @@ import { buildDxfSceneWithFonts } from '../../cad/dxf/scene.ts';
 import { createDesktopDwgLoader } from '../../cad/dwg-loader.ts';
 import { buildCompactDrawing } from '../../cad/compact-scene.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
-import type { ObjectLabelOverlayHandle } from '../../measure-markup/viewer-overlays.ts';
+import type { ObjectLabelOverlayHandle } from '../../viewer/viewer-overlays.ts';
 import type { CadTextOverlayHandle } from '../../cad/viewer-hooks.ts';
-import type { OcclusionIndex } from '../../measure-markup/viewer-measure-services.ts';
+import type { OcclusionIndex } from '../../viewer/viewer-measure-services.ts';
 
 type Event = [string, ...unknown[]];
 const events: Event[] = [];

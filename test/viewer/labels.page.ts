@@ -10,7 +10,7 @@ import { DEFAULT_SETTINGS, type ViewerSettings } from '../../settings/viewer-set
 import type { ViewerCallbacks } from '../../viewer/viewer-types.ts';
 import { createObjectLabelOverlay, type ObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
-import { objectPartNumber } from '../../measure-markup/part-numbers.ts';
+import { objectPartNumber } from '../../viewer/part-numbers.ts';
 import { loadedMaterialState } from '../../viewer/display-modes.ts';
 
 const hints: string[] = [];

@@ -13,7 +13,7 @@ import { createObjectLabelOverlay } from '../../measure-markup/object-label-over
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
 import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement-marker-overlay.ts';
 import { invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature } from '../../measure-markup/cad-snapping.ts';
-import { formatLength } from '../../measure-markup/measurement-units.ts';
+import { formatLength } from '../../viewer/measurement-units.ts';
 import type { MeasurementRecord } from '../../viewer/measuring-tools.ts';
 
 const hints: string[] = [];

@@ -7,10 +7,10 @@ import { createModelOpenPipeline } from '../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../import/load-model-file.ts';
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { ViewerCallbacks, ViewerMode } from '../../viewer/viewer-types.ts';
-import { measurementFeatureFunctions } from '../../measure-markup/measurement-features.ts';
+import { measurementFeatureFunctions } from '../../viewer/measurement-features.ts';
 import type { FaceToolKind } from '../../viewer/mesh-measuring.ts';
-import { formatArea, formatLength } from '../../measure-markup/measurement-units.ts';
-import type { ClientRect } from '../../measure-markup/measurement-geometry.ts';
+import { formatArea, formatLength } from '../../viewer/measurement-units.ts';
+import type { ClientRect } from '../../viewer/measurement-geometry.ts';
 
 const hints: string[] = [];
 const records: unknown[] = [];

@@ -1,0 +1,113 @@
+// A PDF in its own document tab: opens the document through the PDF adapter,
+// begins a document record and mounts the PDF viewer panel into its layout.
+import type { DocumentManager } from './documents.ts';
+import type { ShellContext } from '../shell-context.ts';
+import type { DesktopFileEntry, DocumentRecord } from '../shell-types.ts';
+import type {
+  DesktopPdfViewer, PdfDocumentHandle, PdfExportOptions, PdfExportOutcome, PdfExportProgress, PdfViewerCallbacks,
+} from '../../pdf/pdf-types.ts';
+import { AppError } from '../../common/errors.ts';
+import { shellText } from '../../common/messages/shell.ts';
+
+export type PdfViewerFactory = (container: HTMLElement, callbacks: PdfViewerCallbacks) => DesktopPdfViewer;
+
+/** The on-demand PDF modules: the document adapter and the viewer panel. */
+export interface PdfModules {
+  openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal): Promise<PdfDocumentHandle>;
+  createDesktopPdfViewer: PdfViewerFactory;
+}
+
+export interface PdfTabDeps {
+  ctx: ShellContext;
+  documents: DocumentManager;
+  loadPdfModules(): Promise<PdfModules>;
+  /** Conversion of pages to DXF files through the host (absent until the host writer exists). */
+  exportPdfPagesToDxf?(record: DocumentRecord, request: PdfExportOptions, signal: AbortSignal, onProgress: (progress: PdfExportProgress) => void): Promise<PdfExportOutcome | null>;
+  printPdfPages?(document: PdfDocumentHandle, pages: number[]): Promise<void>;
+  pushConversionWindowState?(): void;
+  queueOpenDesktopEntry?(entry: DesktopFileEntry): Promise<void>;
+}
+
+export interface PdfTabs {
+  openPdfDocumentTab(blob: Blob, entry: DesktopFileEntry, signal: AbortSignal): Promise<void>;
+  mountPdfViewer(record: DocumentRecord, layout: HTMLElement, document: PdfDocumentHandle, createViewer: PdfViewerFactory): Promise<HTMLElement>;
+}
+
+function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
+  const { ctx, documents } = deps;
+  let modules: Promise<PdfModules> | null = null;
+  const load = () => {
+    modules ??= deps.loadPdfModules().catch((error) => {
+      modules = null;
+      throw error;
+    });
+    return modules;
+  };
+
+  async function mountPdfViewer(record: DocumentRecord, layout: HTMLElement, document: PdfDocumentHandle, createViewer: PdfViewerFactory): Promise<HTMLElement> {
+    const host = layout.ownerDocument.createElement('div');
+    host.className = 'desktop-pdf-host';
+    host.style.cssText = 'position:absolute;inset:0;z-index:1';
+    // Not interactive until the open has committed, so a stale click cannot reach it.
+    host.inert = true;
+    layout.append(host);
+    const panel = createViewer(host, {
+      onState: () => ctx.scheduleRefresh(),
+      onConversionStateChanged: () => deps.pushConversionWindowState?.(),
+      onClose: () => documents.closeDocument(record.id),
+      onExport: deps.exportPdfPagesToDxf ? (request, signal, onProgress) => deps.exportPdfPagesToDxf!(record, request, signal, onProgress) : undefined,
+      onOpenExport: async (index) => {
+        const entry = record.pdf?.exports[index];
+        if (ctx.currentDocument === record && entry && deps.queueOpenDesktopEntry) await deps.queueOpenDesktopEntry(entry);
+      },
+      onPrint: deps.printPdfPages ? ({ pages }) => deps.printPdfPages!(document, pages) : undefined,
+    });
+    record.pdf = { document, panel, exports: [], disposed: false };
+    await panel.open(document);
+    return host;
+  }
+
+  async function openPdfDocumentTab(blob: Blob, entry: DesktopFileEntry, signal: AbortSignal): Promise<void> {
+    const { openPdfDocument, createDesktopPdfViewer } = await load();
+    throwIfAborted(signal);
+    const pdf = await openPdfDocument(blob, entry.name, signal);
+    let record: DocumentRecord | null = null;
+    try {
+      try {
+        record = documents.beginNewDocument(entry.name, entry.size);
+      } catch {
+        throw new AppError('failed', shellText.pdfCannotShowHere);
+      }
+      ctx.live.currentName = entry.name;
+      ctx.live.currentSize = entry.size;
+      ctx.live.currentDesktopEntry = entry;
+      ctx.live.primaryViewer.setActive(false);
+      ctx.elements.emptyState.classList.add('hidden');
+      ctx.hintLine.hide();
+      const element = await mountPdfViewer(record, ctx.live.viewportLayout, pdf, createDesktopPdfViewer);
+      throwIfAborted(signal);
+      record.nativeId = entry.id;
+      record.loaded = true;
+      const split = ctx.documentSplit;
+      if (split && split.leftId !== record.id && split.rightId !== record.id) split.rightId = record.id;
+      element.inert = false;
+      documents.storeCurrentDocumentState();
+      ctx.scheduleRefresh();
+    } catch (error) {
+      const abandoned = record !== null && !record.loaded && ctx.openDocuments.includes(record);
+      if (abandoned) documents.abandonDocument(record!);
+      // A mounted document belongs to its record, whose disposal destroys it.
+      if (!abandoned || !record?.pdf) {
+        try { record?.pdf?.panel?.dispose(); } catch { /* already gone */ }
+        void pdf.destroy().catch(() => {});
+      }
+      throw error;
+    }
+  }
+
+  return { openPdfDocumentTab, mountPdfViewer };
+}
