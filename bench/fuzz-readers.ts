@@ -84,7 +84,7 @@ function keep(kind: 'foreign' | 'hang' | 'crash', id: number, input: { name: str
 
 function summary(): string {
   const clean = counts.opened + counts.refused + counts.limited;
-  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our message ${counts.refused}, read time limit (DWG, 3DM, PDF) ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
+  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our error ${counts.refused}, read time limit (DWG, 3DM, PDF) ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
 }
 
 fs.rmSync(outDir, { recursive: true, force: true });

@@ -91,7 +91,7 @@ let rhino: Promise<RhinoModule> | undefined;
 export async function decodeDwgPayload(bytes: Uint8Array, hooks: ReadHooks): Promise<ArrayBuffer> {
   wasmBinary ??= new Uint8Array(fs.readFileSync(LIBREDWG_WASM));
   const binary = wasmBinary;
-  const { result } = await decodeDwg({ buffer: bytes.slice().buffer, desktop: true, resolveReferences: false }, {
+  const decoded = await decodeDwg({ buffer: bytes.slice().buffer, desktop: true, resolveReferences: false }, {
     stage: () => {},
     loadModule: async () => ({ instantiate: (imports) => instantiate(imports, { wasmBinary: binary }) }),
     requestReference: () => Promise.reject(new Error('no references')),
@@ -99,7 +99,12 @@ export async function decodeDwgPayload(bytes: Uint8Array, hooks: ReadHooks): Pro
     randomFill: (b) => { crypto.getRandomValues(b); },
     now: () => performance.now(),
   });
-  if (!result.ok) throw isWireError(result.error) ? fromWire(result.error) : new Error(String(result.error));
+  const { result } = decoded;
+  if (!result.ok) {
+    // A failure of ours comes with its wire data, as the decode worker posts it to the page.
+    const failure = (decoded as { failure?: unknown }).failure;
+    throw isWireError(failure) ? fromWire(failure) : new Error(result.error);
+  }
   return result.compact;
 }
 
