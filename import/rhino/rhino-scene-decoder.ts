@@ -3,7 +3,7 @@
 // back its display meshes, curves, points, text dots, block definitions and references,
 // layers, materials and settings as plain records; objects without a display mesh are
 // left out with a "missing mesh" warning carrying their id.
-import { AppError, ReaderError } from '../../common/errors.ts';
+import { AppError, ReaderError, type WireError } from '../../common/errors.ts';
 import { readerText } from '../../common/messages/readers.ts';
 import { failureReply } from '../worker-protocol.ts';
 import { RHINO_SCRIPT_FILE, rhinoLocateFile } from './rhino-assets.ts';
@@ -44,7 +44,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The reply's failure: ours (a trap of the module worded as one) as wire data, a library's text as it is. */
-export function decodeFailure(error: unknown): ReturnType<typeof failureReply> {
+export function decodeFailure(error: unknown): WireError | string {
   return failureReply(typeof error === 'number' ? new AppError('failed', readerText.rhinoModuleInternal(error)) : error);
 }
 
