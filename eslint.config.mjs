@@ -9,10 +9,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 
-/** node:test's `describe`/`it` return promises the runner itself awaits. */
 /** Source folders whose texts come from the catalogue: no Chinese literal stands in them. */
-const CATALOGUED_FOLDERS = ['common', 'panels', 'update-ui', 'app/web', 'settings', 'shell'];
+const CATALOGUED_FOLDERS = ['common', 'panels', 'update-ui', 'app/web', 'settings', 'shell', 'import', 'pdf'];
 
+/** node:test's `describe`/`it` return promises the runner itself awaits. */
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];
 
 export default tseslint.config(
@@ -42,12 +42,16 @@ export default tseslint.config(
     },
   },
   {
-    // A cancelled open has one error, made in one place and told by its type.
+    // A cancelled open has one error, made in one place and told by its type; its text
+    // stands in the readers' catalogue and is read only there.
     files: ['**/*.ts'],
-    ignores: ['import/open-cancelled.ts'],
+    ignores: ['import/open-cancelled.ts', 'common/messages/readers.ts'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: "Literal[value='加载已取消']",
+        message: 'A cancelled open is ModelOpenCancelled (import/open-cancelled.ts): raise it, and tell it by its type (isOpenCancelled).',
+      }, {
+        selector: "MemberExpression[property.name='openCancelled']",
         message: 'A cancelled open is ModelOpenCancelled (import/open-cancelled.ts): raise it, and tell it by its type (isOpenCancelled).',
       }],
     },

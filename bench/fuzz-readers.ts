@@ -5,11 +5,12 @@
 // the run's seed makes and reads that one input again (the command is printed for each
 // input that failed).
 //   readers: dxf dwg cdwg stl obj glb 3ds skp 3dm pdf
-// clean    opened, or refused with our own message (Chinese; the SKP parser's English
-//          texts with their stage); a DWG, 3DM or PDF read ended by its time limit
-//          counts here too, for the application ends it with its message
-// foreign  refused with a library's text (or anything not ours), or opened with
-//          coordinates that are not finite
+// clean    opened, or refused with one of our errors (or a cancellation), told by its
+//          type; a DWG, 3DM or PDF read ended by its time limit counts here too, for
+//          the application ends it with its message
+// foreign  refused with anything not ours (a library's or the runtime's exception, or
+//          a runtime exception's text inside one of ours), or opened with coordinates
+//          that are not finite
 // hang     not finished within the hang limit (default 20 s), twice in a row
 // crash    the reading thread died (out of memory, an uncaught failure)
 // Inputs of the last three kinds are written to the output folder with what they did.
@@ -24,15 +25,12 @@ import { mutate, seededRandom } from './fuzz-mutations.ts';
 import { decodeDwgPayload, seedFiles, TARGETS, TEXT_TARGETS, type Target } from './fuzz-targets.ts';
 import type { WorkerReply, WorkerRequest } from './fuzz-worker.ts';
 
-const OWN_TEXT = /[\u4e00-\u9fff]/;
-// The SKP parser's own messages are English by design: its failure texts with the
-// stage they arose in. A runtime exception's text inside one is still foreign.
-const SKP_OWN = /\| stage=\w+/;
+// An error of ours may carry the text of what it wraps (the SKP parser's failures do,
+// with the stage they arose in); a runtime exception's text inside one is still foreign.
 const RUNTIME_TEXT = /is not a function|Cannot read propert|of undefined|of null|out of bounds|outside the bounds|Maximum call stack|Invalid (?:array|typed array) length|is not defined|is not iterable|Unexpected token/;
 
-function isOwnMessage(message: string): boolean {
-  if (RUNTIME_TEXT.test(message)) return false;
-  return OWN_TEXT.test(message) || (target === 'skp' && SKP_OWN.test(message));
+function isOurRefusal(reply: { ours: boolean; message: string }): boolean {
+  return reply.ours && !RUNTIME_TEXT.test(reply.message);
 }
 const KEPT_PER_KIND = 25;
 
@@ -86,7 +84,7 @@ function keep(kind: 'foreign' | 'hang' | 'crash', id: number, input: { name: str
 
 function summary(): string {
   const clean = counts.opened + counts.refused + counts.limited;
-  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our message ${counts.refused}, read time limit (DWG, 3DM, PDF) ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
+  return `${target}: ${counts.inputs} inputs in ${((performance.now() - started) / 1000).toFixed(0)} s — clean ${clean} (opened ${counts.opened}, refused with our error ${counts.refused}, read time limit (DWG, 3DM, PDF) ${counts.limited}), foreign ${counts.foreign}, hang ${counts.hang}, crash ${counts.crash}`;
 }
 
 fs.rmSync(outDir, { recursive: true, force: true });
@@ -173,7 +171,7 @@ function runSlot(): Promise<void> {
       const { id, input } = current;
       current = null;
       if (reply.opened) counts.opened++;
-      else if (!reply.nonFinite && isOwnMessage(reply.message)) counts.refused++;
+      else if (!reply.nonFinite && isOurRefusal(reply)) counts.refused++;
       else {
         counts.foreign++;
         const key = reply.message.replace(/\d+/g, 'N').slice(0, 160);

@@ -2,20 +2,25 @@
 // bytes to what would be drawn, run outside a page: the model loaders, the DXF
 // builder, the DWG decode with its scene builder, the compact drawing builder alone,
 // the SKP and 3DM parsers and the PDF load. A reader either opens (what it made is
-// checked for coordinates that are not finite) or throws; the fuzzer judges the message.
+// checked for coordinates that are not finite) or throws; the fuzzer judges the error.
+// Where the application hands an error across a worker, the same wire data is made
+// and read again here, so that an error is ours here exactly when it is on the page.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Object3D } from 'three';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import rhino3dm from 'rhino3dm';
 import { PROJECT_ROOT } from '../app/dist-folder.ts';
+import { fromWire, isWireError, ReaderError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
+import { failureErrorOf } from '../import/worker-protocol.ts';
 import { createModelFileLoader } from '../import/load-model-file.ts';
 import { buildDxfSceneWithFonts } from '../cad/dxf/scene.ts';
 import { buildCompactDrawing } from '../cad/compact-scene.ts';
 import { decodeDwg } from '../cad/dwg-decode.ts';
 import { instantiate } from '../cad/dwg-module/dwg-bridge.ts';
 import { handleSkpParseRequest } from '../import/skp/skp-worker-main.ts';
-import { decodeRhinoModel, errorText } from '../import/rhino/rhino-scene-decoder.ts';
+import { decodeFailure, decodeRhinoModel } from '../import/rhino/rhino-scene-decoder.ts';
 import { rhinoFailureMessage } from '../import/rhino/rhino-scene-loader.ts';
 import type { RhinoModule } from '../import/rhino/rhino-reader.ts';
 import { loadCheckedPdf, pdfReadLimitMs, type PdfGetDocument } from '../pdf/pdf-load.ts';
@@ -86,7 +91,7 @@ let rhino: Promise<RhinoModule> | undefined;
 export async function decodeDwgPayload(bytes: Uint8Array, hooks: ReadHooks): Promise<ArrayBuffer> {
   wasmBinary ??= new Uint8Array(fs.readFileSync(LIBREDWG_WASM));
   const binary = wasmBinary;
-  const { result } = await decodeDwg({ buffer: bytes.slice().buffer, desktop: true, resolveReferences: false }, {
+  const decoded = await decodeDwg({ buffer: bytes.slice().buffer, desktop: true, resolveReferences: false }, {
     stage: () => {},
     loadModule: async () => ({ instantiate: (imports) => instantiate(imports, { wasmBinary: binary }) }),
     requestReference: () => Promise.reject(new Error('no references')),
@@ -94,7 +99,12 @@ export async function decodeDwgPayload(bytes: Uint8Array, hooks: ReadHooks): Pro
     randomFill: (b) => { crypto.getRandomValues(b); },
     now: () => performance.now(),
   });
-  if (!result.ok) throw new Error(result.error);
+  const { result } = decoded;
+  if (!result.ok) {
+    // A failure of ours comes with its wire data, as the decode worker posts it to the page.
+    const failure = (decoded as { failure?: unknown }).failure;
+    throw isWireError(failure) ? fromWire(failure) : new Error(result.error);
+  }
   return result.compact;
 }
 
@@ -117,15 +127,15 @@ export async function readInput(target: Target, bytes: Uint8Array, hooks: ReadHo
       return;
     case 'skp': {
       const { reply } = handleSkpParseRequest({ buffer: bytes.slice().buffer });
-      if (!reply.ok) throw new Error(reply.error);
+      if (!reply.ok) throw failureErrorOf(reply) ?? new ReaderError('skp', readerText.skpFailed);
       for (const p of reply.scene.glbPrimitives) if (!finiteArray(p.positions)) throw new NonFiniteOutput('non-finite SKP position');
       return;
     }
     case '3dm': {
       rhino ??= (rhino3dm as unknown as () => Promise<RhinoModule>)();
       let model;
-      // The decoder worker answers with the error's text, which the viewer words as below.
-      try { model = decodeRhinoModel(await rhino, bytes, 0); } catch (error) { throw new Error(rhinoFailureMessage(errorText(error)), { cause: error }); }
+      // The decoder worker answers with the failure's wire data or text, which the viewer words as below.
+      try { model = decodeRhinoModel(await rhino, bytes, 0); } catch (error) { throw new ReaderError('3dm', rhinoFailureMessage(decodeFailure(error)), { cause: error }); }
       for (const o of model.objects) {
         if ('buffers' in o && !finiteArray(o.buffers.position)) throw new NonFiniteOutput(`non-finite 3DM ${o.objectType} position`);
       }

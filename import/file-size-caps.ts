@@ -1,6 +1,8 @@
 // The largest file of each kind a viewer opens. Far above any drawing or model met in
 // practice, and below what the readers could hold in memory: a larger file fails at
 // once, before a byte of it is read, instead of exhausting the page's memory.
+import { BudgetError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
 import { fileExtension } from './model-extensions.ts';
 
 const MIB = 1024 * 1024;
@@ -17,12 +19,12 @@ export const FILE_SIZE_CAPS: Readonly<Record<string, number>> = Object.freeze({
 
 /** "DXF 文件超过 512 MB 的预览上限", in the words of the 3DS reader's own limit. */
 export function fileTooLargeMessage(extension: string, cap: number): string {
-  return `${extension.toUpperCase()} 文件超过 ${Math.round(cap / MIB)} MB 的预览上限`;
+  return readerText.fileTooLarge(extension.toUpperCase(), Math.round(cap / MIB));
 }
 
 /** Throws when a file of this name and size is past its kind's cap. */
 export function checkFileSize(name: string, size: number): void {
   const extension = fileExtension(name);
   const cap = FILE_SIZE_CAPS[extension];
-  if (cap !== undefined && size > cap) throw new Error(fileTooLargeMessage(extension, cap));
+  if (cap !== undefined && size > cap) throw new BudgetError(fileTooLargeMessage(extension, cap), { code: 'file-size' });
 }

@@ -4,11 +4,14 @@
 // view, index values against the vertices they index, and a node graph that is a
 // forest. Counts stay within a budget a real model never reaches.
 
-export const MESSAGE_GLB_INVALID = '文件不是有效的 GLB 模型';
-export const MESSAGE_GLB_INCOMPLETE = 'GLB 文件不完整或已损坏';
-export const MESSAGE_GLB_TOO_LARGE = 'GLB 模型的网格数据超过预览上限';
-export const MESSAGE_GLB_UNSUPPORTED = 'GLB 模型使用了不支持的压缩扩展';
-export const MESSAGE_GLB_EXTERNAL = 'GLB 模型引用了外部文件，无法单独打开';
+import { ReaderError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
+
+export const MESSAGE_GLB_INVALID = readerText.glbInvalid;
+export const MESSAGE_GLB_INCOMPLETE = readerText.glbIncomplete;
+export const MESSAGE_GLB_TOO_LARGE = readerText.glbTooLarge;
+export const MESSAGE_GLB_UNSUPPORTED = readerText.glbUnsupported;
+export const MESSAGE_GLB_EXTERNAL = readerText.glbExternal;
 
 const CHUNK_JSON = 0x4e4f534a;
 const CHUNK_BIN = 0x004e4942;
@@ -30,7 +33,9 @@ const READABLE_EXTENSIONS = new Set([
 
 type Json = Record<string, unknown>;
 
-class GlbCheckFailure extends Error {}
+class GlbCheckFailure extends ReaderError {
+  constructor(text: string) { super('glb', text); this.name = 'GlbCheckFailure'; }
+}
 const fail = (message: string = MESSAGE_GLB_INCOMPLETE): never => { throw new GlbCheckFailure(message); };
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -288,7 +293,7 @@ export function checkGlb(bytes: Uint8Array): void {
   try {
     checkGlbJson(readGlbChunks(bytes));
   } catch (error) {
-    if (error instanceof GlbCheckFailure) throw new Error(error.message, { cause: error });
-    throw new Error(MESSAGE_GLB_INCOMPLETE, { cause: error });
+    if (error instanceof GlbCheckFailure) throw error;
+    throw new ReaderError('glb', MESSAGE_GLB_INCOMPLETE, { cause: error });
   }
 }

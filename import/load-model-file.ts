@@ -2,6 +2,8 @@
 // extension of the file name. The viewer has already sent 3DM and large SKP files
 // elsewhere; SKP, DWG and DXF go to the loaders it is given.
 import type { Object3D } from 'three';
+import { ReaderError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
 import { fileExtension } from './model-extensions.ts';
 import { loadGlbModel, loadObjModel, loadStlModel, normalizeSimpleModel, THREE_DS_LABEL } from './simple-models.ts';
 import type { ModelFileLoader, ModelLoaderDeps } from './loader-types.ts';
@@ -20,14 +22,14 @@ function cancelled(): Error {
 
 /** "暂不支持 .<ext> 文件", with "?" for a name without extension text. */
 export function unsupportedKindMessage(extension: string): string {
-  return `暂不支持 .${extension || '?'} 文件`;
+  return readerText.unsupportedKind(extension || '?');
 }
 
 export function createModelFileLoader(deps: ModelLoaderDeps = {}): ModelFileLoader {
   const load3dsModule = deps.load3dsModule ?? import3dsReader;
   return async function loadModelFile(file, bytes, signal, onStage, options) {
     const extension = fileExtension(file.name);
-    const unsupported = () => new Error(unsupportedKindMessage(extension));
+    const unsupported = () => new ReaderError('project', unsupportedKindMessage(extension), { code: 'unsupported' });
     switch (extension) {
       case 'skp':
         if (!deps.loadSkpModel) throw unsupported();

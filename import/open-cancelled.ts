@@ -1,10 +1,12 @@
 // The one error a cancelled or superseded open ends with: a loader raises it when it
 // sees the abort, the viewer when a newer open or a cancellation supersedes a load.
 // Callers never report it and tell it by its type.
+import { CancelledError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
 
-export class ModelOpenCancelled extends Error {
+export class ModelOpenCancelled extends CancelledError {
   constructor() {
-    super('加载已取消');
+    super(readerText.openCancelled);
     this.name = 'ModelOpenCancelled';
   }
 }

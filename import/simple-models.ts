@@ -6,24 +6,26 @@ import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { dropNonFiniteGeometry } from './finite-geometry.ts';
+import { ReaderError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
 import { checkGlb, MESSAGE_GLB_INCOMPLETE } from './glb-checks.ts';
 import { ownReaderError, readOwnWords } from './reader-errors.ts';
 
 export { MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID } from './glb-checks.ts';
 
-export const STL_LABEL = 'STL 模型';
-export const OBJ_LABEL = 'OBJ 模型';
-export const GLB_LABEL = 'GLB 模型';
-export const THREE_DS_LABEL = '3DS 网格';
+export const STL_LABEL = readerText.stlLabel;
+export const OBJ_LABEL = readerText.objLabel;
+export const GLB_LABEL = readerText.glbLabel;
+export const THREE_DS_LABEL = readerText.threeDsLabel;
 
-export const OBJ_MATERIALS_WARNING = { type: 'materials', message: 'OBJ 单文件未包含外部 MTL/纹理；显示颜色可能与原文件不同' };
+export const OBJ_MATERIALS_WARNING = { type: 'materials', message: readerText.objMaterials };
 
-export const MESSAGE_STL_INVALID = '文件不是有效的 STL 模型';
-export const MESSAGE_STL_INCOMPLETE = 'STL 文件的三角形数据不完整';
-export const MESSAGE_STL_EMPTY = 'STL 文件中没有可预览的三角形';
-export const MESSAGE_OBJ_EMPTY = 'OBJ 文件中没有可预览的网格或线条';
-export const MESSAGE_OBJ_INVALID = 'OBJ 文件内容无效或已损坏';
-export const MESSAGE_GLB_EMPTY = 'GLB 文件中没有可预览的网格';
+export const MESSAGE_STL_INVALID = readerText.stlInvalid;
+export const MESSAGE_STL_INCOMPLETE = readerText.stlIncomplete;
+export const MESSAGE_STL_EMPTY = readerText.stlEmpty;
+export const MESSAGE_OBJ_EMPTY = readerText.objEmpty;
+export const MESSAGE_OBJ_INVALID = readerText.objInvalid;
+export const MESSAGE_GLB_EMPTY = readerText.glbEmpty;
 
 const STL_COLOR = '#81a9c9';
 const STL_HEADER = 84;
@@ -90,7 +92,7 @@ function needsNormals(geometry: BufferGeometry): boolean {
 
 /** Binary or ASCII STL into one geometry; bad files fail with a clear message instead of a range error. */
 export function parseStlGeometry(bytes: Uint8Array): BufferGeometry {
-  return readOwnWords(MESSAGE_STL_INCOMPLETE, 'STL parse failed', () => readStlGeometry(bytes));
+  return readOwnWords('stl', MESSAGE_STL_INCOMPLETE, 'STL parse failed', () => readStlGeometry(bytes));
 }
 
 function readStlGeometry(bytes: Uint8Array): BufferGeometry {
@@ -110,15 +112,15 @@ function readStlGeometry(bytes: Uint8Array): BufferGeometry {
       geometry = loader.parse(exactBuffer(bytes, STL_HEADER + faces * STL_FACE));
     }
   } else if (faces < 0) {
-    throw new Error(MESSAGE_STL_INVALID);
+    throw new ReaderError('stl', MESSAGE_STL_INVALID);
   } else if (STL_HEADER + faces * STL_FACE > bytes.byteLength) {
-    throw new Error(MESSAGE_STL_INCOMPLETE);
+    throw new ReaderError('stl', MESSAGE_STL_INCOMPLETE);
   } else {
     // Trailing bytes after the triangles are ignored.
     geometry = loader.parse(exactBuffer(bytes, STL_HEADER + faces * STL_FACE));
   }
   const position = geometry.getAttribute('position');
-  if (!position || position.count < 3) throw new Error(MESSAGE_STL_EMPTY);
+  if (!position || position.count < 3) throw new ReaderError('stl', MESSAGE_STL_EMPTY);
   if (needsNormals(geometry)) geometry.computeVertexNormals();
   return geometry;
 }
@@ -130,7 +132,7 @@ export function loadStlModel(fileName: string, bytes: Uint8Array): Group {
   const root = new Group();
   root.add(mesh);
   dropNonFiniteGeometry(root);
-  if (!countGeometry(root)) throw new Error(MESSAGE_STL_EMPTY);
+  if (!countGeometry(root)) throw new ReaderError('stl', MESSAGE_STL_EMPTY);
   return normalizeSimpleModel(root, STL_LABEL);
 }
 
@@ -143,9 +145,9 @@ function countGeometry(root: Object3D): number {
 export function loadObjModel(bytes: Uint8Array): Group {
   // The parser takes a trailing "# comment" for more face indices; drop comments first.
   const text = new TextDecoder('utf-8').decode(bytes).replace(/(^|[ \t])#[^\n\r]*/gm, '$1');
-  const root = readOwnWords(MESSAGE_OBJ_INVALID, 'OBJ parse failed', () => new OBJLoader().parse(text));
+  const root = readOwnWords('obj', MESSAGE_OBJ_INVALID, 'OBJ parse failed', () => new OBJLoader().parse(text));
   dropNonFiniteGeometry(root);
-  if (!countGeometry(root)) throw new Error(MESSAGE_OBJ_EMPTY);
+  if (!countGeometry(root)) throw new ReaderError('obj', MESSAGE_OBJ_EMPTY);
   root.userData.warnings = [{ ...OBJ_MATERIALS_WARNING }];
   return normalizeSimpleModel(root, OBJ_LABEL);
 }
@@ -157,7 +159,7 @@ export async function loadGlbModel(bytes: Uint8Array): Promise<Group> {
   try {
     gltf = await loader.parseAsync(exactBuffer(bytes), '');
   } catch (error) {
-    throw ownReaderError(error, MESSAGE_GLB_INCOMPLETE, 'GLB parse failed');
+    throw ownReaderError(error, 'glb', MESSAGE_GLB_INCOMPLETE, 'GLB parse failed');
   }
   const root = new Group();
   // glTF is Y up; the world is Z up.
@@ -165,6 +167,6 @@ export async function loadGlbModel(bytes: Uint8Array): Promise<Group> {
   root.add(gltf.scene);
   root.updateMatrixWorld(true);
   dropNonFiniteGeometry(root);
-  if (!countGeometry(root)) throw new Error(MESSAGE_GLB_EMPTY);
+  if (!countGeometry(root)) throw new ReaderError('glb', MESSAGE_GLB_EMPTY);
   return normalizeSimpleModel(root, GLB_LABEL);
 }

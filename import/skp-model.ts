@@ -4,13 +4,15 @@ import {
   BufferAttribute, BufferGeometry, Color, DoubleSide, FrontSide, Group, LinearSRGBColorSpace, Mesh, MeshStandardMaterial,
   SRGBColorSpace, TextureLoader, type Texture,
 } from 'three';
+import { ReaderError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
 import type { SkpScene } from './skp/worker-protocol.ts';
 import { positionSignature, SKP_FALLBACK_COLOR, skpMeshDisplayName, writtenTwice } from './skp-names.ts';
 import type { ParseSkpInWorker } from './skp-worker-client.ts';
 
-export const MESSAGE_SKP_NO_FACES = 'SKP 中没有当前版本可显示的面；仅含曲线的模型暂不支持';
-export const SKP_DEFAULT_LAYER = '默认图层';
-export const SKP_OBJECT_TYPE = 'SketchUp 面网格';
+export const MESSAGE_SKP_NO_FACES = readerText.skpNoFaces;
+export const SKP_DEFAULT_LAYER = readerText.skpDefaultLayer;
+export const SKP_OBJECT_TYPE = readerText.skpObjectType;
 /** Metres in the Rhino unit numbering. */
 const METRES = 4;
 
@@ -41,7 +43,7 @@ export function createSkpModelLoader(options: SkpModelLoaderOptions): (bytes: Ui
 
 export async function buildSkpRoot(scene: SkpScene, decode: SkpTextureDecoder): Promise<Group> {
   const primitives = scene.glbPrimitives ?? [];
-  if (!primitives.length) throw new Error(MESSAGE_SKP_NO_FACES);
+  if (!primitives.length) throw new ReaderError('skp', MESSAGE_SKP_NO_FACES);
 
   const decoded = await Promise.allSettled((scene.textures ?? []).map((t) => decode(t.data, t.mimeType)));
   const textures = decoded.map((r) => (r.status === 'fulfilled' ? r.value : null));
@@ -55,7 +57,7 @@ export async function buildSkpRoot(scene: SkpScene, decode: SkpTextureDecoder): 
   for (const p of primitives) if (!layerNames.includes(layerOf(p.geomName))) layerNames.push(layerOf(p.geomName));
   root.userData.layers = layerNames.map((name) => ({ id: name, name, visible: true }));
   root.userData.settings = { modelUnitSystem: METRES };
-  root.userData.warnings = failed ? [{ type: 'texture', message: `${failed} 张 SKP 纹理解码失败，已保留底色` }] : [];
+  root.userData.warnings = failed ? [{ type: 'texture', message: readerText.skpTexturesFailed(failed) }] : [];
   for (const w of scene.warnings ?? []) root.userData.warnings.push({ type: w.type, message: w.message });
 
   const signatures = primitives.map((p) => positionSignature(p.positions));

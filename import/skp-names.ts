@@ -1,6 +1,7 @@
 // Keys and names of SKP meshes: an order-independent signature of a vertex set
 // (duplicate surfaces are drawn front side only and counted once in area sums) and
 // the display name of a primitive.
+import { readerText } from '../common/messages/readers.ts';
 
 /** Primitives above 10,000 vertices get no signature. */
 export const MAX_SIGNATURE_NUMBERS = 30_000;
@@ -54,7 +55,7 @@ const COLOUR_SUFFIX = /_\d{1,3}_\d{1,3}_\d{1,3}_(?:ds|ss)$/i;
 const COMPONENT = /^Component_(\d+)_(.*)$/i;
 
 export function skpMeshDisplayName(indexName: string, geomName: string, primitiveIndex: number): string {
-  const face = `面 ${primitiveIndex + 1}`;
+  const face = readerText.skpFace(primitiveIndex + 1);
   if (indexName && indexName !== geomName && !GENERATED_INDEX_NAME.test(indexName)) return `${indexName} · ${face}`;
   const pieces = geomName.split('__');
   const rest = pieces[pieces.length - 1]!.replace(COLOUR_SUFFIX, '');
@@ -69,6 +70,6 @@ export function skpMeshDisplayName(indexName: string, geomName: string, primitiv
   }
   let label: string;
   if (base && !/^(?:Layer0|ROOT)$/i.test(base)) label = base.replace(/_/g, ' ');
-  else label = component !== null ? `组件 ${component}` : '未命名构件';
+  else label = component !== null ? readerText.skpComponent(component) : readerText.skpUnnamedPart;
   return `${label} · ${face}`;
 }

@@ -1,13 +1,15 @@
 // Starts one SKP parser worker per parse and settles on the first of: its reply,
 // its error, the 45 s time-out or the open's abort. The worker ends with the call.
+import { ReaderError, TimeoutError } from '../common/errors.ts';
+import { readerText } from '../common/messages/readers.ts';
 import { ModelOpenCancelled } from './open-cancelled.ts';
 import { SKP_PARSER_WORKER_PATH, type SkpParseRequest, type SkpScene } from './skp/worker-protocol.ts';
-import { callWorker, failureOf, isRecord, moduleWorker, transferableBuffer, type MessageKinds, type WorkerPort } from './worker-protocol.ts';
+import { callWorker, failureErrorOf, isRecord, moduleWorker, transferableBuffer, type MessageKinds, type WorkerPort } from './worker-protocol.ts';
 
 export const SKP_PARSE_TIMEOUT_MS = 45_000;
-export const MESSAGE_SKP_TIMEOUT = 'SKP 解析超过 45 秒，可能文件过大或格式不兼容';
-export const MESSAGE_SKP_FAILED = 'SKP 解析失败';
-export const MESSAGE_SKP_WORKER_FAILED = 'SKP 工作线程失败';
+export const MESSAGE_SKP_TIMEOUT = readerText.skpTimeout;
+export const MESSAGE_SKP_FAILED = readerText.skpFailed;
+export const MESSAGE_SKP_WORKER_FAILED = readerText.skpWorkerFailed;
 
 /** The little of a Worker the client uses (tests hand in their own). */
 export type SkpWorkerLike = WorkerPort<SkpParseRequest>;
@@ -19,10 +21,10 @@ export interface SkpWorkerClientOptions {
 }
 
 /** The parser's replies: a scene (its primitive list checked) or a failure. */
-interface SkpReplies { scene: SkpScene; failure: string }
+interface SkpReplies { scene: SkpScene; failure: Error | null }
 const SKP_REPLIES: MessageKinds<SkpReplies> = {
   scene: (data) => (isRecord(data) && data.ok === true && isRecord(data.scene) && Array.isArray(data.scene.glbPrimitives) ? data.scene as unknown as SkpScene : undefined),
-  failure: failureOf,
+  failure: failureErrorOf,
 };
 
 export type ParseSkpInWorker = (bytes: Uint8Array, signal: AbortSignal) => Promise<SkpScene>;
@@ -40,10 +42,10 @@ export function createSkpWorkerClient(options: SkpWorkerClientOptions = {}): Par
       kinds: SKP_REPLIES,
       onMessage(reply, call) {
         if (reply?.kind === 'scene') call.resolve(reply.message);
-        else call.reject(new Error((reply?.kind === 'failure' && reply.message) || MESSAGE_SKP_FAILED));
+        else call.reject((reply?.kind === 'failure' && reply.message) || new ReaderError('skp', MESSAGE_SKP_FAILED));
       },
       abort: { signal, error: () => new ModelOpenCancelled() },
-      timeout: { ms: timeoutMs, error: () => new Error(MESSAGE_SKP_TIMEOUT) },
+      timeout: { ms: timeoutMs, error: () => new TimeoutError(MESSAGE_SKP_TIMEOUT) },
       workerError: MESSAGE_SKP_WORKER_FAILED,
     });
   };

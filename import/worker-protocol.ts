@@ -7,7 +7,10 @@
 // Both settle once, on the first of: the reply, the worker's error, a message that could
 // not be received, the time limit or the abort, and end the worker before they settle.
 // What a worker sends is read through one validator per kind of message, never taken
-// on trust.
+// on trust. A failure of ours crosses as wire data (`toWire`) and is rebuilt on the
+// page (`fromWire`), so that it is still told by its kind; anything else crosses as
+// its bare text and stays a plain error.
+import { AppError, fromWire, isAppError, isWireError, toWire, type WireError } from '../common/errors.ts';
 
 /** The worker's error event as the client reads it. */
 export interface WorkerErrorEvent { message?: string; preventDefault?(): void }
@@ -63,6 +66,23 @@ export function failureOf(data: unknown): string | undefined {
   return isRecord(data) && data.ok === false ? textOf(data.error) ?? '' : undefined;
 }
 
+/**
+ * The failure of a `{ ok: false, error }` reply as an error: ours rebuilt from its wire
+ * data, a bare text as a plain error, null when it brings none; undefined for any other message.
+ */
+export function failureErrorOf(data: unknown): Error | null | undefined {
+  if (!isRecord(data) || data.ok !== false) return undefined;
+  if (isWireError(data.error)) return fromWire(data.error);
+  const text = textOf(data.error);
+  return text === undefined ? null : new Error(text);
+}
+
+/** What a worker replies for a failure: ours as wire data, anything else as its text. */
+export function failureReply(error: unknown): WireError | string {
+  if (isAppError(error)) return toWire(error);
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The buffer that holds exactly these bytes, to be transferred: their own when they fill it, else a copy. */
 export function transferableBuffer(bytes: Uint8Array): ArrayBuffer {
   if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
@@ -72,7 +92,8 @@ export function transferableBuffer(bytes: Uint8Array): ArrayBuffer {
 function workerFailure(event: WorkerErrorEvent, text: string): Error {
   event.preventDefault?.();
   const message = (event as { message?: unknown }).message;
-  return new Error(typeof message === 'string' && message ? message : text);
+  // The worker's own uncaught text is not ours; without one, the client's text is.
+  return typeof message === 'string' && message ? new Error(message) : new AppError('failed', text);
 }
 
 function endPort(port: WorkerPort<never>): void {

@@ -5,6 +5,8 @@ import type {
   DesktopPdfViewer, PdfCalibration, PdfDocumentHandle, PdfFit, PdfLayout, PdfMouseMode, PdfPageSize,
   PdfViewerCallbacks, PdfViewerState,
 } from './pdf-types.ts';
+import { CancelledError, InvalidRequestError, ReaderError } from '../common/errors.ts';
+import { pdfText } from '../common/messages/pdf.ts';
 import { ownReaderError } from '../import/reader-errors.ts';
 import { DEFAULT_SCALE_NOTE, VIEWER_CSS, VIEWER_STYLE_ID, viewerMarkup } from './pdf-viewer-markup.ts';
 import { createConversionSide } from './pdf-conversion.ts';
@@ -59,12 +61,12 @@ interface SavedView {
 
 /** A page that cannot be shown, in our words; the library's own message goes to the log. */
 function pageFailure(error: unknown): string {
-  return ownReaderError(error, 'PDF 页面数据已损坏', 'PDF page failed').message;
+  return ownReaderError(error, 'pdf', pdfText.pageDataDamaged, 'PDF page failed').message;
 }
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : '未知错误';
+  return typeof error === 'string' && error ? error : pdfText.unknownError;
 }
 
 function zeroCanvas(canvas: HTMLCanvasElement): void {
@@ -86,7 +88,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   injectStyles(doc);
   const section = doc.createElement('section');
   section.className = 'desktop-pdf-viewer hidden';
-  section.setAttribute('aria-label', 'PDF 图纸');
+  section.setAttribute('aria-label', pdfText.section);
   section.innerHTML = viewerMarkup(Boolean(callbacks.onPrint));
   container.append(section);
 
@@ -204,7 +206,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   }
 
   function emitState(): void {
-    el.footer.textContent = handle ? `第 ${view.page} / ${handle.pageCount} 页 · ${Math.round(view.zoom * 100)}%` : '';
+    el.footer.textContent = handle ? pdfText.footer(view.page, handle.pageCount, Math.round(view.zoom * 100)) : '';
     callbacks.onState?.(getState());
     callbacks.onConversionStateChanged?.();
   }
@@ -215,9 +217,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const cached = sizeCache.get(page);
     if (cached) return cached;
     const d = handle;
-    if (!d) throw new Error('PDF 已关闭');
+    if (!d) throw new CancelledError(pdfText.closed);
     const size = await d.getPageSize(page);
-    if (!(Number.isFinite(size.widthMm) && size.widthMm > 0 && Number.isFinite(size.heightMm) && size.heightMm > 0)) throw new Error('PDF 页面尺寸无效');
+    if (!(Number.isFinite(size.widthMm) && size.widthMm > 0 && Number.isFinite(size.heightMm) && size.heightMm > 0)) throw new ReaderError('pdf', pdfText.pageSizeInvalid);
     if (handle === d) sizeCache.set(page, size);
     return size;
   }
@@ -277,7 +279,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       const stage = doc.createElement('div');
       stage.className = 'desktop-pdf-page';
       stage.dataset.pdfReadingPage = String(n);
-      stage.setAttribute('aria-label', `PDF 第 ${n} 页`);
+      stage.setAttribute('aria-label', pdfText.pageStage(n));
       const textLayer = doc.createElement('div');
       textLayer.className = 'desktop-pdf-text-layer';
       stage.append(textLayer);
@@ -314,7 +316,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const myLayout = ++layoutGeneration;
     const fresh = () => isFresh(d, generation) && layoutGeneration === myLayout;
     layoutInProgress = true;
-    setStatus('正在绘制页面…');
+    setStatus(pdfText.drawingPage);
     try {
       const size = await pageSizeMm(view.page);
       if (!fresh()) return;
@@ -353,7 +355,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       await refreshVisiblePages(false);
       if (fresh()) emitState();
     } catch (error) {
-      if (isFresh(d, generation) && !isCancelled(error)) setStatus(`页面无法显示，${pageFailure(error)}`);
+      if (isFresh(d, generation) && !isCancelled(error)) setStatus(pdfText.pageUnshown(pageFailure(error)));
     } finally {
       if (layoutGeneration === myLayout) layoutInProgress = false;
     }
@@ -420,7 +422,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
           setStatus('');
         } while (pv.redrawPending && current());
       } catch (error) {
-        if (current() && !isCancelled(error)) setStatus(`页面无法显示，${pageFailure(error)}`);
+        if (current() && !isCancelled(error)) setStatus(pdfText.pageUnshown(pageFailure(error)));
       } finally {
         pagesDrawing -= 1;
         lastPageDrawn = performance.now();
@@ -454,7 +456,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       try {
         sizePageView(pv, await pageSizeMm(pv.number));
       } catch (error) {
-        if (isFresh(d, generation) && !isCancelled(error)) setStatus(`页面无法显示，${pageFailure(error)}`);
+        if (isFresh(d, generation) && !isCancelled(error)) setStatus(pdfText.pageUnshown(pageFailure(error)));
         return;
       }
       if (!isFresh(d, generation) || layoutGeneration !== myLayout) return;
@@ -591,7 +593,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
           }
         } catch {
           zeroCanvas(canvas);
-          if (isFresh(d, generation) && !signal.aborted) box.textContent = '预览不可用';
+          if (isFresh(d, generation) && !signal.aborted) box.textContent = pdfText.previewUnavailable;
         }
       }
     } finally {
@@ -619,12 +621,12 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       button.type = 'button';
       button.className = 'desktop-pdf-thumbnail';
       button.dataset.pdfThumbnail = String(n);
-      button.setAttribute('aria-label', `第 ${n} 页`);
+      button.setAttribute('aria-label', pdfText.page(n));
       const box = doc.createElement('span');
       box.className = 'desktop-pdf-thumbnail-image';
       const caption = doc.createElement('span');
       caption.className = 'desktop-pdf-thumbnail-caption';
-      caption.textContent = `第 ${n} 页`;
+      caption.textContent = pdfText.page(n);
       button.append(box, caption);
       buttons.push(button);
     }
@@ -669,7 +671,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       await section.requestFullscreen();
     } catch (error) {
       savedView = null;
-      setStatus(`无法进入全屏，${messageOf(error)}`);
+      setStatus(pdfText.fullscreenFailed(messageOf(error)));
       return false;
     }
     view.slideshow = true;
@@ -700,7 +702,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const choice = el.scale.value;
     el.ratioRow.classList.toggle('hidden', choice !== 'custom');
     el.scaleNote.textContent = choice === 'calibrated' && calibration.result
-      ? `第 ${calibration.result.page} 页的校准比例约为 1∶${formatRatio(calibration.result.millimetersPerPdfMm)}。`
+      ? pdfText.calibratedRatio(calibration.result.page, formatRatio(calibration.result.millimetersPerPdfMm))
       : DEFAULT_SCALE_NOTE;
   }
 
@@ -716,7 +718,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   function exportScale(): number {
     const choice = el.scale.value;
     const value = choice === 'calibrated' ? calibration.result?.millimetersPerPdfMm : choice === 'custom' ? Number(el.ratio.value) : Number(choice);
-    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new Error('请输入大于零的图纸比例');
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new InvalidRequestError(pdfText.scaleRequired);
     return value;
   }
 
@@ -727,7 +729,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     cancelCalibration();
     calibration.active = true;
     el.calibration.classList.remove('hidden');
-    el.calibrationStatus.textContent = '在当前图纸上依次点击已知尺寸的两个端点。';
+    el.calibrationStatus.textContent = pdfText.calibrationStart;
     pageViews.get(view.page)?.element.classList.add('calibrating');
     overlay.classList.remove('hidden');
     focusPreview();
@@ -755,16 +757,16 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (calibration.points.length >= 2) calibration.points = [];
     const first = calibration.points[0];
     if (first && Math.hypot(point.x - first.x, point.y - first.y) < MIN_CALIBRATION_MM) {
-      el.calibrationStatus.textContent = '两个端点距离过近，请重新选择第二个点。';
+      el.calibrationStatus.textContent = pdfText.calibrationTooClose;
       return;
     }
     calibration.points.push(point);
     if (calibration.points.length === 1) {
-      el.calibrationStatus.textContent = '已选第一个端点，请点击第二个端点。';
+      el.calibrationStatus.textContent = pdfText.calibrationFirstPoint;
       el.knownDistance.disabled = true;
       el.applyCalibration.disabled = true;
     } else {
-      el.calibrationStatus.textContent = '输入这两个端点之间的实际距离。';
+      el.calibrationStatus.textContent = pdfText.calibrationDistancePrompt;
       el.knownDistance.disabled = false;
       el.applyCalibration.disabled = false;
       el.knownDistance.focus();
@@ -806,7 +808,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const d = Math.hypot(b.x - a.x, b.y - a.y);
     const D = Number(el.knownDistance.value);
     if (!(el.knownDistance.value.trim() !== '' && Number.isFinite(D) && D > 0) || !(d > 0)) {
-      el.calibrationStatus.textContent = '请输入大于零的实际距离。';
+      el.calibrationStatus.textContent = pdfText.calibrationDistanceRequired;
       el.knownDistance.focus();
       return;
     }
@@ -816,7 +818,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     el.scale.value = 'calibrated';
     el.ratioRow.classList.add('hidden');
     cancelCalibration();
-    el.scaleNote.textContent = `第 ${calibration.result.page} 页校准结果约为 1∶${formatRatio(calibration.result.millimetersPerPdfMm)}，同批页面将使用该比例。`;
+    el.scaleNote.textContent = pdfText.calibrationResult(calibration.result.page, formatRatio(calibration.result.millimetersPerPdfMm));
   }
 
   // ---- commands ----
@@ -827,7 +829,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     try {
       await win.navigator.clipboard.writeText(text);
     } catch (error) {
-      setStatus(`复制未完成，${messageOf(error)}`);
+      setStatus(pdfText.copyFailed(messageOf(error)));
     }
   }
 
@@ -837,7 +839,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     try {
       await callbacks.onPrint({ pages: conversion.selectedPages() });
     } catch (error) {
-      setStatus(`打印未完成，${messageOf(error)}`);
+      setStatus(pdfText.printFailed(messageOf(error)));
     } finally {
       el.print.disabled = false;
     }
@@ -863,7 +865,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       case 'zoomCustom': {
         const percent = parseZoomPercent(value);
         if (percent === null) {
-          setStatus('缩放比例为 5%–1600%');
+          setStatus(pdfText.zoomRange);
           return;
         }
         view.fit = 'custom';
@@ -888,7 +890,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       case 'handTool': view.mode = 'hand'; break;
       case 'textTool':
         if (!d.renderTextLayer) {
-          setStatus('此 PDF 暂无法选择文字');
+          setStatus(pdfText.textUnselectable);
           return;
         }
         view.mode = 'text';
@@ -915,8 +917,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   // ---- opening and closing ----
 
   async function open(next: PdfDocumentHandle): Promise<void> {
-    if (disposed) throw new Error('PDF 查看器已关闭');
-    if (!Number.isInteger(next.pageCount) || next.pageCount < 1) throw new Error('PDF 没有可显示的页面');
+    if (disposed) throw new InvalidRequestError(pdfText.viewerClosed, { code: 'closed' });
+    if (!Number.isInteger(next.pageCount) || next.pageCount < 1) throw new ReaderError('pdf', pdfText.noPages);
     close();
     thumbnailController = new AbortController();
     Object.assign(view, { page: 1, zoom: 1, fit: 'page', layout: 'single', continuous: false, mode: 'hand', rotation: 0, readingMode: false, slideshow: false });
@@ -947,7 +949,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     wheelFrame = 0;
     section.classList.add('hidden');
     handle = null;
-    thumbnailController.abort(new DOMException('PDF 已关闭', 'AbortError'));
+    thumbnailController.abort(new DOMException(pdfText.closed, 'AbortError'));
     if (resizeTimer) clearTimeout(resizeTimer);
     resizeTimer = null;
     for (const button of thumbnailQueue) thumbnailObserver?.unobserve(button);
@@ -1191,7 +1193,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       copy.classList.remove('hidden');
       const source = doc.createElement('p');
       source.className = 'desktop-pdf-conversion-source';
-      source.textContent = handle ? `${handle.name} · 第 ${view.page} 页` : '';
+      source.textContent = handle ? pdfText.sourcePage(handle.name, view.page) : '';
       copy.querySelector('h2')?.after(source);
       const liveFields = el.conversion.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input[name], select[name]');
       for (const live of liveFields) {

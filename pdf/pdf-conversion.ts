@@ -2,31 +2,32 @@
 // the page selection of the form, the conversion run with its progress, cancellation and
 // results, and the pages that printing uses. The viewer owns the document and the page;
 // this side shows only what belongs to the document that is still open.
+import { InvalidRequestError } from '../common/errors.ts';
+import { pdfText } from '../common/messages/pdf.ts';
 import type { PdfExportOutcome, PdfPageInspection, PdfPageKind, PdfViewerCallbacks } from './pdf-types.ts';
 import { parsePdfPageRange } from './pdf-page-range.ts';
 
-export const INSPECTION_HINT = '检查矢量线条、文字和图片。';
+export const INSPECTION_HINT = pdfText.inspectionHint;
 
 const KIND_LABELS: Record<PdfPageKind, string> = {
-  vector: '矢量页', image: '图片页', mixed: '矢量与图片混合页', empty: '空白页',
+  vector: pdfText.kindVector, image: pdfText.kindImage, mixed: pdfText.kindMixed, empty: pdfText.kindEmpty,
 };
 
 const grouping = new Intl.NumberFormat('zh-CN');
 
 export function inspectionSummary(result: PdfPageInspection): string {
-  return `${KIND_LABELS[result.kind] ?? result.kind} · ${grouping.format(result.vectorEntities)} 个矢量元素 · ${grouping.format(result.textEntities)} 个文字元素`;
+  return pdfText.inspectionSummary(KIND_LABELS[result.kind] ?? result.kind, grouping.format(result.vectorEntities), grouping.format(result.textEntities));
 }
 
 /** The status of a progress report. */
 export function progressText(progress: { completed: number; total: number; page?: number; message?: string }): string {
   if (progress.message) return progress.message;
-  const page = progress.page === undefined ? '' : `第 ${progress.page} 页，`;
-  return `正在转换${page}${progress.completed} / ${progress.total} 页完成`;
+  return pdfText.converting(progress.page, progress.completed, progress.total);
 }
 
 /** The status at the end of a run that was not cancelled. */
 export function outcomeText(outcome: PdfExportOutcome): string {
-  return `已生成 ${outcome.names.length} 个 DXF 文件${outcome.skipped.length ? `，跳过 ${outcome.skipped.length} 页` : ''}`;
+  return pdfText.converted(outcome.names.length, outcome.skipped.length);
 }
 
 export interface ConversionElements {
@@ -68,7 +69,7 @@ export interface ConversionSide {
   rangeChosen(focus: boolean): void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : '未知错误');
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : pdfText.unknownError);
 const isAbort = (error: unknown) => (error as { name?: string } | null)?.name === 'AbortError';
 
 export function createConversionSide(el: ConversionElements, host: ConversionHost, callbacks: PdfViewerCallbacks): ConversionSide {
@@ -83,7 +84,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
     const result = host.document() ? inspections.get(page) : undefined;
     el.inspect.disabled = inspection !== null || !host.document();
     const failed = !result && failure?.page === page ? failure.text : null;
-    el.inspect.textContent = result ? '重新检查' : failed !== null ? '重试检查' : '检查当前页';
+    el.inspect.textContent = result ? pdfText.reinspect : failed !== null ? pdfText.retryInspection : pdfText.inspectCurrentPage;
     el.inspectionWarnings.replaceChildren();
     el.inspectionWarnings.classList.add('hidden');
     if (failed !== null) {
@@ -104,7 +105,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
   }
 
   function cancelInspection(): void {
-    inspection?.controller.abort(new DOMException('检查已取消', 'AbortError'));
+    inspection?.controller.abort(new DOMException(pdfText.inspectionCancelled, 'AbortError'));
     inspection = null;
   }
 
@@ -126,7 +127,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
     const controller = new AbortController();
     const mine = { controller, page };
     inspection = mine;
-    el.inspectionStatus.textContent = '正在检查当前页内容…';
+    el.inspectionStatus.textContent = pdfText.inspecting;
     el.inspectionWarnings.replaceChildren();
     el.inspectionWarnings.classList.add('hidden');
     el.inspect.disabled = true;
@@ -136,7 +137,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
         inspections.set(page, result);
       }
     } catch (error) {
-      if (host.isFresh(token) && !controller.signal.aborted) failure = { page, text: `检查失败，${messageOf(error)}` };
+      if (host.isFresh(token) && !controller.signal.aborted) failure = { page, text: pdfText.inspectionFailed(messageOf(error)) };
     } finally {
       if (inspection === mine) inspection = null;
       if (host.isFresh(token) && host.currentPage() === page) renderInspectionSummary();
@@ -162,7 +163,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
         button.type = 'button';
         button.className = 'desktop-pdf-result-file';
         button.textContent = name;
-        button.title = `打开 ${name}`;
+        button.title = pdfText.openFile(name);
         button.dataset.pdfResultIndex = String(index);
         item.append(button);
         first ??= button;
@@ -173,12 +174,12 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
     });
     for (const { page, reason } of outcome.skipped) {
       const item = doc.createElement('li');
-      item.textContent = `第 ${page} 页，${reason}`;
+      item.textContent = pdfText.pageNote(page, reason);
       items.push(item);
     }
     for (const { page, message } of outcome.warnings) {
       const item = doc.createElement('li');
-      item.textContent = `第 ${page} 页，${message}`;
+      item.textContent = pdfText.pageNote(page, message);
       items.push(item);
     }
     el.resultList.replaceChildren(...items);
@@ -196,7 +197,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
     let pages: number[];
     let scale: number;
     try {
-      if (host.isCalibrating()) throw new Error('请先应用或取消尺寸校准');
+      if (host.isCalibrating()) throw new InvalidRequestError(pdfText.calibrationPending);
       pages = selectedPages();
       scale = host.exportScale();
     } catch (error) {
@@ -204,7 +205,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
       return;
     }
     if (!callbacks.onExport) {
-      el.resultStatus.textContent = '转换失败，此版本暂不能保存 DXF';
+      el.resultStatus.textContent = pdfText.cannotSaveDxf;
       return;
     }
     const token = d.token;
@@ -214,7 +215,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
     setProgress(0, pages.length);
     el.progress.classList.remove('hidden');
     el.cancelExport.classList.remove('hidden');
-    el.resultStatus.textContent = '正在准备转换…';
+    el.resultStatus.textContent = pdfText.preparingConversion;
     const current = () => host.isFresh(token) && run === controller && !controller.signal.aborted;
     try {
       const outcome = await callbacks.onExport({ pages, scale }, controller.signal, (progress) => {
@@ -224,7 +225,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
       });
       if (!host.isFresh(token)) return;
       if (controller.signal.aborted || !outcome) {
-        el.resultStatus.textContent = '转换已取消';
+        el.resultStatus.textContent = pdfText.conversionCancelled;
         return;
       }
       el.progress.value = el.progress.max;
@@ -233,7 +234,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
       if (first && callbacks.onOpenExport) void openExportedFile(0, first);
     } catch (error) {
       if (!host.isFresh(token)) return;
-      el.resultStatus.textContent = controller.signal.aborted || isAbort(error) ? '转换已取消' : `转换失败，${messageOf(error)}`;
+      el.resultStatus.textContent = controller.signal.aborted || isAbort(error) ? pdfText.conversionCancelled : pdfText.conversionFailed(messageOf(error));
     } finally {
       if (run === controller) {
         run = null;
@@ -245,8 +246,8 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
 
   function cancelExport(): void {
     if (!run) return;
-    run.abort(new DOMException('转换已取消', 'AbortError'));
-    el.resultStatus.textContent = '正在取消转换…';
+    run.abort(new DOMException(pdfText.conversionCancelled, 'AbortError'));
+    el.resultStatus.textContent = pdfText.cancellingConversion;
   }
 
   /** Never fails: a failure is shown in the result status. */
@@ -260,7 +261,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
     try {
       await callbacks.onOpenExport(index);
     } catch (error) {
-      if (host.isFresh(token)) el.resultStatus.textContent = `已保存 DXF，打开失败，${messageOf(error)}`;
+      if (host.isFresh(token)) el.resultStatus.textContent = pdfText.savedOpenFailed(messageOf(error));
     } finally {
       target.disabled = false;
     }
@@ -289,7 +290,7 @@ export function createConversionSide(el: ConversionElements, host: ConversionHos
 
   function close(): void {
     cancelInspection();
-    run?.abort(new DOMException('PDF 已关闭', 'AbortError'));
+    run?.abort(new DOMException(pdfText.closed, 'AbortError'));
     run = null;
     inspections.clear();
     failure = null;

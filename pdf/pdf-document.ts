@@ -1,6 +1,8 @@
 // The only door to the PDF library: opens a PDF from its bytes and hands out a
 // document handle for page sizes, tiled rendering, text layers, inspection and
 // conversion to DXF. The library's worker and data files come from `pdf-assets/`.
+import { InvalidRequestError } from '../common/errors.ts';
+import { pdfText } from '../common/messages/pdf.ts';
 import { GlobalWorkerOptions, OPS, TextLayer, getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
 import { createPageRenderer, linkedController, abortReason, throwIfAborted, type RenderablePage } from './pdf-page-renderer.ts';
@@ -84,7 +86,7 @@ export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy): Pd
         throwIfAborted(signal);
         container.replaceChildren();
         const scale = options.scale;
-        if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0) throw new Error('PDF 页面缩放比例无效');
+        if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0) throw new InvalidRequestError(pdfText.pageScaleInvalid);
         const page = await getPage(pageNumber);
         throwIfAborted(signal);
         const viewport = page.getViewport({ scale, rotation: normalizeRotation(page.rotate, options.rotation ?? 0) });
@@ -157,7 +159,7 @@ export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy): Pd
     destroy() {
       destroyed = true;
       renderer.dispose();
-      for (const controller of [...live]) controller.abort(new DOMException('PDF 已关闭', 'AbortError'));
+      for (const controller of [...live]) controller.abort(new DOMException(pdfText.closed, 'AbortError'));
       return pdf.destroy();
     },
   };

@@ -3,6 +3,8 @@
 // triangles and text TEXT entities. What cannot be reproduced is left out and named
 // in a warning that sends the user to the PDF page itself.
 import earcut from 'earcut';
+import { InvalidRequestError, ReaderError } from '../common/errors.ts';
+import { pdfDxfWarningText, pdfText } from '../common/messages/pdf.ts';
 import {
   applyMatrix, cleanRing, clipPolygonToConvex, clipSegmentToConvex, flattenCubicBezier, isConvexRing,
   multiplyMatrices, pointInPolygon, readMatrix, ringsAreSimple, samePoint, signedRingArea,
@@ -24,24 +26,7 @@ export interface ConvertiblePage {
   getTextContent(): Promise<{ items: ArrayLike<unknown> }>;
 }
 
-export const WARN = {
-  budget: '矢量图元数量超过导入预算，超出的内容需查看 PDF 底图',
-  curveDepth: '部分曲线达到细分预算，请对照 PDF 底图',
-  fill: '自交、相交或超出分析预算的填充保留在 PDF 底图',
-  clip: '页面有复杂裁剪路径，受影响的图形保留在 PDF 底图',
-  pathOp: 'PDF 路径指令暂不支持，保留 PDF 底图',
-  pathLayout: '路径指令版本不兼容，保留 PDF 底图',
-  textClip: 'PDF 文字轮廓裁剪保留在 PDF 底图',
-  alpha: '半透明图形已保留轮廓，原始叠加效果请对照 PDF 底图',
-  mask: 'PDF 透明蒙版或混合模式需保留 PDF 底图',
-  shading: 'PDF 渐变、图案或特殊填充需保留 PDF 底图',
-  group: 'PDF 透明组或交互批注的外观需核对 PDF 底图',
-  dash: 'PDF 虚线已保留路径，线型外观请对照 PDF 底图',
-  unicode: 'PDF 部分文字缺少可用的 Unicode 映射，保留其原始底图外观',
-  images: '页面包含位图，图像部分不生成可编辑 CAD 线条',
-  textConverted: 'PDF 文字已转换为可编辑文本，字体和字距可能由 CAD 字体替代',
-  incomplete: '部分页面外观暂无法完整转换，请对照 PDF 底图',
-} as const;
+export const WARN = pdfDxfWarningText;
 
 export interface PdfGraphicsState {
   matrix: Matrix;
@@ -149,7 +134,7 @@ function validOptions(options: PdfConversionOptions): { scale: number; tolerance
   const budget = options.maxEntities ?? DEFAULT_MAX_ENTITIES;
   const positive = (n: number) => typeof n === 'number' && Number.isFinite(n) && n > 0;
   if (!positive(scale) || !positive(tolerance) || !Number.isInteger(budget) || budget < 1 || budget > MAX_ENTITY_BUDGET) {
-    throw new Error('PDF 导入比例或精度无效');
+    throw new InvalidRequestError(pdfText.importOptionsInvalid);
   }
   return { scale, tolerance, budget };
 }
@@ -170,7 +155,7 @@ export async function convertPdfPageToDxf(
   const W = viewport.width;
   const H = viewport.height;
   const viewportMatrix = readMatrix(viewport.transform);
-  if (!Number.isFinite(W) || !Number.isFinite(H) || W <= 0 || H <= 0 || !viewportMatrix) throw new Error('PDF 页面尺寸或坐标系无效');
+  if (!Number.isFinite(W) || !Number.isFinite(H) || W <= 0 || H <= 0 || !viewportMatrix) throw new ReaderError('pdf', pdfText.pageGeometryInvalid);
   const base = multiplyMatrices([1, 0, 0, -1, 0, H], viewportMatrix);
 
   const [operatorList, textContent] = await Promise.all([page.getOperatorList(), page.getTextContent()]);
@@ -227,17 +212,17 @@ export async function convertPdfPageToDxf(
 
   const transformPoint = (x: unknown, y: unknown, message: string): Point => {
     const p = applyMatrix({ x: Number(x), y: Number(y) }, state.matrix);
-    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error(message);
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new ReaderError('pdf', message);
     return p;
   };
   const current = () => path[path.length - 1];
   const moveTo = (x: unknown, y: unknown) => {
-    path.push({ points: [transformPoint(x, y, 'PDF 路径坐标无效')], closed: false });
+    path.push({ points: [transformPoint(x, y, pdfText.pathPointInvalid)], closed: false });
   };
   const lineTo = (x: unknown, y: unknown) => {
     const sub = current();
     if (!sub) return moveTo(x, y);
-    sub.points.push(transformPoint(x, y, 'PDF 路径坐标无效'));
+    sub.points.push(transformPoint(x, y, pdfText.pathPointInvalid));
   };
   const flatten = (sub: Subpath, c1: Point, c2: Point, end: Point) => {
     curvesApproximated = true;
@@ -249,17 +234,17 @@ export async function convertPdfPageToDxf(
   const curveTo = (x1: unknown, y1: unknown, x2: unknown, y2: unknown, x3: unknown, y3: unknown) => {
     const sub = current();
     if (!sub || !sub.points.length) return;
-    const c1 = transformPoint(x1, y1, 'PDF 曲线坐标无效');
-    const c2 = transformPoint(x2, y2, 'PDF 曲线坐标无效');
-    const end = transformPoint(x3, y3, 'PDF 曲线坐标无效');
+    const c1 = transformPoint(x1, y1, pdfText.curvePointInvalid);
+    const c2 = transformPoint(x2, y2, pdfText.curvePointInvalid);
+    const end = transformPoint(x3, y3, pdfText.curvePointInvalid);
     flatten(sub, c1, c2, end);
   };
   const quadraticTo = (x1: unknown, y1: unknown, x2: unknown, y2: unknown) => {
     const sub = current();
     if (!sub || !sub.points.length) return;
     const p0 = sub.points[sub.points.length - 1]!;
-    const q = transformPoint(x1, y1, 'PDF 曲线坐标无效');
-    const end = transformPoint(x2, y2, 'PDF 曲线坐标无效');
+    const q = transformPoint(x1, y1, pdfText.curvePointInvalid);
+    const end = transformPoint(x2, y2, pdfText.curvePointInvalid);
     const c1 = { x: p0.x + (2 / 3) * (q.x - p0.x), y: p0.y + (2 / 3) * (q.y - p0.y) };
     const c2 = { x: end.x + (2 / 3) * (q.x - end.x), y: end.y + (2 / 3) * (q.y - end.y) };
     flatten(sub, c1, c2, end);
@@ -630,7 +615,7 @@ export async function convertPdfPageToDxf(
     : (images > 0 ? 'image' : 'empty');
   if (images > 0) warnings.add(WARN.images);
   if (textEntities > 0) warnings.add(WARN.textConverted);
-  if (curvesApproximated) warnings.add(`PDF 曲线已按 ${formatDxfNumber(tolerance)} mm 容差转换为折线`);
+  if (curvesApproximated) warnings.add(pdfText.curvesFlattened(formatDxfNumber(tolerance)));
   if (!vectorComplete) warnings.add(WARN.incomplete);
 
   return {

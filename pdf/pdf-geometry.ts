@@ -1,5 +1,7 @@
 // Plane geometry of the PDF page converter: affine matrices, convex clipping,
 // ring analysis and curve flattening. Points are in the output frame (y upward).
+import { BudgetError } from '../common/errors.ts';
+import { pdfText } from '../common/messages/pdf.ts';
 
 export type Matrix = [number, number, number, number, number, number];
 
@@ -228,7 +230,7 @@ export function flattenCubicBezier(p0: Point, c1: Point, c2: Point, p3: Point, p
     if (flatness > limits.tolerance) limits.onDepthLimit();
     return;
   }
-  if (points.length > limits.maxPoints) throw new Error('PDF 曲线细分超过当前预算');
+  if (points.length > limits.maxPoints) throw new BudgetError(pdfText.curveBudget);
   const mid = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
   const p01 = mid(p0, c1);
   const p12 = mid(c1, c2);

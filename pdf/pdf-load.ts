@@ -3,12 +3,14 @@
 // request is refused. Takes the library's `getDocument`, so that the same steps run
 // over the page build and, in checks outside a page, over its Node build.
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import { ReaderError, TimeoutError } from '../common/errors.ts';
+import { pdfText } from '../common/messages/pdf.ts';
 import { ownReaderError } from '../import/reader-errors.ts';
 import { abortReason, throwIfAborted } from './pdf-page-renderer.ts';
 
-export const PDF_PASSWORD_REFUSAL = '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁';
-export const MESSAGE_PDF_DAMAGED = 'PDF 文件已损坏或格式无效，无法打开';
-export const MESSAGE_PDF_READ_TIMEOUT = 'PDF 文件读取超时，文件可能已损坏';
+export const PDF_PASSWORD_REFUSAL = pdfText.passwordRefusal;
+export const MESSAGE_PDF_DAMAGED = pdfText.damaged;
+export const MESSAGE_PDF_READ_TIMEOUT = pdfText.readTimeout;
 
 /**
  * An open (the document and its first page's text) may take this long: 10 s and 3 s
@@ -46,7 +48,7 @@ export async function loadCheckedPdf(
     timer = setTimeout(() => {
       // Destroying the task ends the library's worker and whatever it was still parsing.
       void task.destroy().catch(() => {});
-      reject(new Error(MESSAGE_PDF_READ_TIMEOUT));
+      reject(new TimeoutError(MESSAGE_PDF_READ_TIMEOUT));
     }, timeLimitMs);
   });
   const loading = checkedLoad(task, signal);
@@ -61,13 +63,17 @@ export async function loadCheckedPdf(
   }
 }
 
+function passwordRefused(cause?: unknown): ReaderError {
+  return new ReaderError('pdf', PDF_PASSWORD_REFUSAL, cause === undefined ? { code: 'password' } : { code: 'password', cause });
+}
+
 async function checkedLoad(task: PDFDocumentLoadingTask, signal?: AbortSignal): Promise<PDFDocumentProxy> {
   // The user is never asked for a password: the first request is refused and the
   // load fails with that refusal.
   let refused = false;
   task.onPassword = (update: (password: string | Error) => void) => {
     refused = true;
-    update(new Error(PDF_PASSWORD_REFUSAL));
+    update(passwordRefused());
   };
   const onAbort = () => { void task.destroy().catch(() => {}); };
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -78,8 +84,8 @@ async function checkedLoad(task: PDFDocumentLoadingTask, signal?: AbortSignal): 
     } catch (error) {
       if (signal?.aborted) throw abortReason(signal);
       // The worker reports its own password exception once the request is refused.
-      if (refused) throw new Error(PDF_PASSWORD_REFUSAL, { cause: error });
-      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF load failed');
+      if (refused) throw passwordRefused(error);
+      throw ownReaderError(error, 'pdf', MESSAGE_PDF_DAMAGED, 'PDF load failed');
     }
     if (signal) throwIfAborted(signal);
     // A damaged file may load and still have no readable first page: its page tree or
@@ -91,7 +97,7 @@ async function checkedLoad(task: PDFDocumentLoadingTask, signal?: AbortSignal): 
     } catch (error) {
       if (signal?.aborted) throw abortReason(signal);
       await loaded.destroy().catch(() => {});
-      throw ownReaderError(error, MESSAGE_PDF_DAMAGED, 'PDF first page unreadable');
+      throw ownReaderError(error, 'pdf', MESSAGE_PDF_DAMAGED, 'PDF first page unreadable');
     }
     if (signal) throwIfAborted(signal);
     return loaded;

@@ -1,5 +1,7 @@
 // One render at a time per canvas: a later request cancels the earlier one and waits
 // for it to settle before it touches the canvas, so two renders never share pixels.
+import { BudgetError, InvalidRequestError } from '../common/errors.ts';
+import { pdfText } from '../common/messages/pdf.ts';
 import { computeRenderTarget, normalizeRotation } from './pdf-render-target.ts';
 import type { PdfRenderOptions } from './pdf-types.ts';
 
@@ -41,7 +43,7 @@ export function throwIfAborted(signal: AbortSignal): void {
 export function linkedController(outer: AbortSignal | undefined, live: Set<AbortController>, startCancelled: boolean): { controller: AbortController; release(): void } {
   const controller = new AbortController();
   const onAbort = () => controller.abort(outer ? abortReason(outer) : undefined);
-  if (startCancelled) controller.abort(new DOMException('PDF 已关闭', 'AbortError'));
+  if (startCancelled) controller.abort(new DOMException(pdfText.closed, 'AbortError'));
   else if (outer?.aborted) onAbort();
   else outer?.addEventListener('abort', onAbort, { once: true });
   live.add(controller);
@@ -76,7 +78,7 @@ export function createPageRenderer(getPage: (page: number) => Promise<Renderable
         throwIfAborted(signal);
         canvas.width = 1;
         canvas.height = 1;
-        if (typeof options.scale !== 'number' || !Number.isFinite(options.scale) || options.scale <= 0) throw new Error('PDF 页面缩放比例无效');
+        if (typeof options.scale !== 'number' || !Number.isFinite(options.scale) || options.scale <= 0) throw new InvalidRequestError(pdfText.pageScaleInvalid);
         const page = await getPage(pageNumber);
         throwIfAborted(signal);
         const viewport = page.getViewport({ scale: options.scale, rotation: normalizeRotation(page.rotate, options.rotation ?? 0) });
@@ -85,7 +87,7 @@ export function createPageRenderer(getPage: (page: number) => Promise<Renderable
         canvas.height = target.pixelHeight;
         if (target.region.width === 0 || target.region.height === 0) return;
         const context = canvas.getContext('2d');
-        if (!context) throw new Error('PDF 页面显示尺寸超出可绘制范围');
+        if (!context) throw new BudgetError(pdfText.pageDisplayTooLarge);
         // Form fields are drawn as they appear, never as live inputs.
         const task = page.render({ canvas, canvasContext: context, viewport, transform: target.transform, background: '#ffffff', annotationMode: ANNOTATIONS_DRAWN });
         const cancel = () => task.cancel();
@@ -117,7 +119,7 @@ export function createPageRenderer(getPage: (page: number) => Promise<Renderable
     renderPage,
     dispose() {
       disposed = true;
-      for (const controller of [...live]) controller.abort(new DOMException('PDF 已关闭', 'AbortError'));
+      for (const controller of [...live]) controller.abort(new DOMException(pdfText.closed, 'AbortError'));
     },
   };
 }

@@ -1,5 +1,7 @@
 // Canvas sizing for a page or a tile of a page within the canvas limits, and the
 // rotation arithmetic shared by rendering and text layers.
+import { BudgetError, InvalidRequestError } from '../common/errors.ts';
+import { pdfText } from '../common/messages/pdf.ts';
 import type { PdfRenderOptions, PdfRenderTarget } from './pdf-types.ts';
 
 // Kept a little under 2^24 so that a canvas never reaches the browser's own ceiling.
@@ -12,10 +14,10 @@ export function computeRenderTarget(viewport: { width: number; height: number },
   const ratio = options.pixelRatio ?? 1;
   const { width, height } = viewport;
   const positive = (n: number) => typeof n === 'number' && Number.isFinite(n) && n > 0;
-  if (!positive(width) || !positive(height) || !positive(ratio)) throw new Error('PDF 页面显示尺寸无效');
+  if (!positive(width) || !positive(height) || !positive(ratio)) throw new InvalidRequestError(pdfText.pageDisplaySizeInvalid);
   const tile = options.tile ?? { x: 0, y: 0, width, height };
   if (![tile.x, tile.y, tile.width, tile.height].every((n) => typeof n === 'number' && Number.isFinite(n)) || tile.width < 0 || tile.height < 0) {
-    throw new Error('PDF 页面显示区域无效');
+    throw new InvalidRequestError(pdfText.pageDisplayAreaInvalid);
   }
   const x0 = clamp(tile.x, 0, width);
   const y0 = clamp(tile.y, 0, height);
@@ -26,7 +28,7 @@ export function computeRenderTarget(viewport: { width: number; height: number },
     return { region, pixelWidth: 1, pixelHeight: 1, pixelRatio: ratio, transform: [ratio, 0, 0, ratio, -x0 * ratio, -y0 * ratio] };
   }
   let r = Math.min(ratio, MAX_CANVAS_SIDE / region.width, MAX_CANVAS_SIDE / region.height, Math.sqrt(MAX_CANVAS_PIXELS / (region.width * region.height)));
-  if (!(r > 0)) throw new Error('PDF 页面显示尺寸超出可绘制范围');
+  if (!(r > 0)) throw new BudgetError(pdfText.pageDisplayTooLarge);
   let pixelWidth = Math.max(1, Math.ceil(region.width * r));
   let pixelHeight = Math.max(1, Math.ceil(region.height * r));
   while (pixelWidth * pixelHeight > MAX_CANVAS_PIXELS || pixelWidth > MAX_CANVAS_SIDE || pixelHeight > MAX_CANVAS_SIDE) {
@@ -38,7 +40,7 @@ export function computeRenderTarget(viewport: { width: number; height: number },
 }
 
 export function normalizeRotation(pageRotation: number, extra = 0): 0 | 90 | 180 | 270 {
-  if (typeof extra !== 'number' || !Number.isFinite(extra) || extra % 90 !== 0) throw new Error('PDF 页面旋转角度无效');
+  if (typeof extra !== 'number' || !Number.isFinite(extra) || extra % 90 !== 0) throw new InvalidRequestError(pdfText.pageRotationInvalid);
   const base = Number.isFinite(pageRotation) ? pageRotation : 0;
   return ((((base + extra) % 360) + 360) % 360) as 0 | 90 | 180 | 270;
 }

@@ -1,8 +1,9 @@
 // The viewer section's markup and styles. Texts that come from a file are inserted
 // by the viewer as text, never through this markup.
+import { pdfText as t } from '../common/messages/pdf.ts';
 
 export const SCALE_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
-  { value: '1', label: '纸面 1∶1' },
+  { value: '1', label: t.scalePaper },
   { value: '10', label: '1∶10' },
   { value: '20', label: '1∶20' },
   { value: '25', label: '1∶25' },
@@ -11,70 +12,70 @@ export const SCALE_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
   { value: '200', label: '1∶200' },
   { value: '500', label: '1∶500' },
   { value: '1000', label: '1∶1000' },
-  { value: 'custom', label: '自定义比例' },
-  { value: 'calibrated', label: '两点校准' },
+  { value: 'custom', label: t.scaleCustom },
+  { value: 'calibrated', label: t.scaleCalibrated },
 ];
 
-export const DEFAULT_SCALE_NOTE = '同一批次的页面使用相同比例。';
+export const DEFAULT_SCALE_NOTE = t.defaultScaleNote;
 
 export function viewerMarkup(withPrint: boolean): string {
   const options = SCALE_CHOICES.map((c) => `<option value="${c.value}"${c.value === 'calibrated' ? ' disabled' : ''}>${c.label}</option>`).join('');
   return `
 <div class="desktop-pdf-toolbar">
   <span class="desktop-pdf-name"></span>
-  <div class="desktop-pdf-nav" role="group" aria-label="切换 PDF 页面">
-    <button type="button" data-pdf-action="previous" title="上一页">‹</button>
-    <label class="desktop-pdf-page-label">页码 <input class="desktop-pdf-page-input" type="number" min="1" step="1" value="1" aria-label="PDF 页码"></label>
+  <div class="desktop-pdf-nav" role="group" aria-label="${t.navigation}">
+    <button type="button" data-pdf-action="previous" title="${t.previousPage}">‹</button>
+    <label class="desktop-pdf-page-label">${t.pageLabel} <input class="desktop-pdf-page-input" type="number" min="1" step="1" value="1" aria-label="${t.pageInput}"></label>
     <span class="desktop-pdf-count">/ 0</span>
-    <button type="button" data-pdf-action="next" title="下一页">›</button>
+    <button type="button" data-pdf-action="next" title="${t.nextPage}">›</button>
   </div>
-  <div class="desktop-pdf-zoom" role="group" aria-label="PDF 缩放">
-    <button type="button" data-pdf-action="zoomOut" title="缩小">−</button>
-    <output class="desktop-pdf-zoom-value" aria-label="缩放比例">100%</output>
-    <button type="button" data-pdf-action="zoomIn" title="放大">＋</button>
-    <button type="button" data-pdf-action="fit">适合窗口</button>
+  <div class="desktop-pdf-zoom" role="group" aria-label="${t.zoomGroup}">
+    <button type="button" data-pdf-action="zoomOut" title="${t.zoomOut}">−</button>
+    <output class="desktop-pdf-zoom-value" aria-label="${t.zoomValue}">100%</output>
+    <button type="button" data-pdf-action="zoomIn" title="${t.zoomIn}">＋</button>
+    <button type="button" data-pdf-action="fit">${t.fit}</button>
   </div>
-  <button type="button" class="desktop-pdf-print${withPrint ? '' : ' hidden'}" data-pdf-action="print">打印 PDF</button>
-  <button type="button" class="desktop-pdf-exit" data-pdf-action="exitReading">退出阅读</button>
+  <button type="button" class="desktop-pdf-print${withPrint ? '' : ' hidden'}" data-pdf-action="print">${t.print}</button>
+  <button type="button" class="desktop-pdf-exit" data-pdf-action="exitReading">${t.exitReading}</button>
 </div>
 <div class="desktop-pdf-body">
-  <nav class="desktop-pdf-thumbnails" aria-label="PDF 页面缩略图"></nav>
-  <div class="desktop-pdf-preview" tabindex="0" aria-label="PDF 图纸预览">
+  <nav class="desktop-pdf-thumbnails" aria-label="${t.thumbnails}"></nav>
+  <div class="desktop-pdf-preview" tabindex="0" aria-label="${t.preview}">
     <div class="desktop-pdf-pages"></div>
     <div class="desktop-pdf-status" role="status" aria-live="polite"></div>
   </div>
-  <aside class="desktop-pdf-conversion hidden" aria-label="转换 PDF 为 CAD">
-    <h2>转换为 DXF</h2>
-    <section class="desktop-pdf-inspection" aria-label="当前页内容">
-      <h3>当前页内容</h3>
-      <button type="button" data-pdf-action="inspect">检查当前页</button>
-      <p class="desktop-pdf-inspection-status">检查矢量线条、文字和图片。</p>
+  <aside class="desktop-pdf-conversion hidden" aria-label="${t.conversionPanel}">
+    <h2>${t.convertToDxf}</h2>
+    <section class="desktop-pdf-inspection" aria-label="${t.currentPageContent}">
+      <h3>${t.currentPageContent}</h3>
+      <button type="button" data-pdf-action="inspect">${t.inspectCurrentPage}</button>
+      <p class="desktop-pdf-inspection-status">${t.inspectionHint}</p>
       <ul class="desktop-pdf-inspection-warnings hidden"></ul>
     </section>
     <form class="desktop-pdf-conversion-form">
-      <label>转换页面 <select name="range"><option value="current" selected>当前页</option><option value="custom">指定页码</option><option value="all">全部页面</option></select></label>
-      <label class="desktop-pdf-pages-row hidden">页码范围 <input name="pages" type="text" placeholder="例如 1–3, 5" autocomplete="off"></label>
-      <p class="desktop-pdf-note">各页按页码分别生成 DXF 文件。</p>
+      <label>${t.convertPages} <select name="range"><option value="current" selected>${t.rangeCurrent}</option><option value="custom">${t.rangeCustom}</option><option value="all">${t.rangeAll}</option></select></label>
+      <label class="desktop-pdf-pages-row hidden">${t.pageRange} <input name="pages" type="text" placeholder="${t.pageRangePlaceholder}" autocomplete="off"></label>
+      <p class="desktop-pdf-note">${t.pagesNote}</p>
       <fieldset class="desktop-pdf-scale-group">
-        <legend>还原图纸尺寸</legend>
-        <label>图纸比例 <select name="scale">${options}</select></label>
-        <label class="desktop-pdf-ratio hidden">比例 1∶ <input name="ratio" type="number" min="0" step="any" value="100"></label>
-        <p class="desktop-pdf-note">按 PDF 纸面尺寸和所选比例换算为毫米。</p>
-        <button type="button" data-pdf-action="calibrate">用已知尺寸校准</button>
+        <legend>${t.restoreSize}</legend>
+        <label>${t.drawingScale} <select name="scale">${options}</select></label>
+        <label class="desktop-pdf-ratio hidden">${t.ratio} <input name="ratio" type="number" min="0" step="any" value="100"></label>
+        <p class="desktop-pdf-note">${t.paperScaleNote}</p>
+        <button type="button" data-pdf-action="calibrate">${t.calibrate}</button>
         <div class="desktop-pdf-calibration hidden">
           <p class="desktop-pdf-calibration-status"></p>
-          <label>实际距离（mm） <input name="knownDistance" type="number" min="0" step="any" disabled></label>
-          <button type="button" data-pdf-action="applyCalibration" disabled>应用校准</button>
-          <button type="button" data-pdf-action="cancelCalibration">取消</button>
+          <label>${t.knownDistance} <input name="knownDistance" type="number" min="0" step="any" disabled></label>
+          <button type="button" data-pdf-action="applyCalibration" disabled>${t.applyCalibration}</button>
+          <button type="button" data-pdf-action="cancelCalibration">${t.cancel}</button>
         </div>
         <p class="desktop-pdf-scale-note">${DEFAULT_SCALE_NOTE}</p>
       </fieldset>
-      <button type="submit" class="desktop-pdf-submit">转换并保存 DXF</button>
+      <button type="submit" class="desktop-pdf-submit">${t.convertAndSave}</button>
     </form>
-    <section class="desktop-pdf-result hidden" aria-label="转换结果">
-      <progress class="desktop-pdf-progress hidden" aria-label="PDF 转换进度" max="1" value="0"></progress>
+    <section class="desktop-pdf-result hidden" aria-label="${t.conversionResult}">
+      <progress class="desktop-pdf-progress hidden" aria-label="${t.conversionProgress}" max="1" value="0"></progress>
       <p class="desktop-pdf-result-status" role="status"></p>
-      <button type="button" class="hidden" data-pdf-action="cancelExport">取消转换</button>
+      <button type="button" class="hidden" data-pdf-action="cancelExport">${t.cancelConversion}</button>
       <ul class="desktop-pdf-result-list hidden"></ul>
     </section>
   </aside>

@@ -2,6 +2,7 @@
 // and a "back" child, the simulated colour and opacity of both sides, and (when there
 // are any) the material source of every object, so that the page can give each mesh
 // its two colours. Every table is read up to a fixed size.
+import { readerText } from '../../common/messages/readers.ts';
 import type { RhinoFaceColor, RhinoFaceMaterialInfo, RhinoFacePair, RhinoObjectMaterial } from './outline-types.ts';
 import type { RhinoFile, RhinoRenderContent } from './rhino-reader.ts';
 import type { ObjectEntry } from './object-table.ts';
@@ -12,11 +13,11 @@ const MAX_CHILDREN = 128;
 const MAX_DEPTH = 8;
 const NIL_ID = '00000000-0000-0000-0000-000000000000';
 
-export const WARN_TABLE_LIMIT = '3DM 材质数量超过读取上限，部分双面材质可能未恢复';
-export const WARN_NO_COLOURS = '3DM 双面材质缺少可读取的正反面模拟颜色，保留原有预览材质';
-export const WARN_TEXTURES = '3DM 双面材质已恢复模拟颜色；正反面独立贴图或复杂子材质暂未完整还原';
-export const WARN_UNREADABLE = '3DM 部分双面材质信息无法读取，保留原有预览材质';
-export const WARN_OBJECT_LIMIT = '3DM 部分补充网格或实例超过双面材质匹配上限，保留原有预览材质';
+export const WARN_TABLE_LIMIT = readerText.rhinoMaterialTableLimit;
+export const WARN_NO_COLOURS = readerText.rhinoMaterialNoColours;
+export const WARN_TEXTURES = readerText.rhinoMaterialTextures;
+export const WARN_UNREADABLE = readerText.rhinoMaterialUnreadable;
+export const WARN_OBJECT_LIMIT = readerText.rhinoMaterialObjectLimit;
 
 /** A colour as a list or as { r, g, b } of 0..255, as three numbers 0..1; null otherwise. */
 export function parseRhinoColor(value: unknown): [number, number, number] | null {

@@ -3,6 +3,7 @@
 // block definitions, each object computed once however often it is placed), and the
 // records of the top-level block instances. A fallback mesh comes with its normals, so
 // that the page only wraps the arrays.
+import { readerText } from '../../common/messages/readers.ts';
 import { finitePoint, meshBrepFaces, triangleNormals } from './brep-face-mesh.ts';
 import { collectDoubleSidedMaterials } from './face-material-records.ts';
 import { brepOf, readDefinitions, readObjectTable, type DefinitionEntry, type ObjectEntry } from './object-table.ts';
@@ -11,9 +12,9 @@ import type { RhinoBrep, RhinoFile, RhinoInstanceReference } from './rhino-reade
 
 /** Outline segments of one file at most. */
 export const MAX_OUTLINE_SEGMENTS = 100_000;
-export const FALLBACK_MESH_NAME = '本机生成显示网格的对象';
-export const OUTLINE_NAME = '缺少显示网格的对象';
-export const UNNAMED_INSTANCE = '未命名块实例';
+export const FALLBACK_MESH_NAME = readerText.rhinoFallbackMeshName;
+export const OUTLINE_NAME = readerText.rhinoOutlineName;
+export const UNNAMED_INSTANCE = readerText.rhinoUnnamedInstance;
 
 export interface SegmentBudget { segments: number; truncated: boolean }
 

@@ -2,6 +2,8 @@
 // life), read a file's bytes as soon as they arrive, and when told which objects the
 // scene reader left without a display mesh, extract the fallback geometry (with its
 // normals), instance records, face materials and (when asked) the measuring topology.
+import { AppError, ReaderError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
 import { extractFallbackGeometry } from './outline-extract.ts';
 import { readObjectTable } from './object-table.ts';
 import { extractMeasurementTopology } from './measurement-topology.ts';
@@ -9,7 +11,7 @@ import type { OutlineSessionMessage, OutlineSessionReply, OutlineWorkerReply, Ou
 import { RHINO_MODULE_FILE, rhinoFileUrl, rhinoLocateFile } from './rhino-assets.ts';
 import type { RhinoFile, RhinoModule } from './rhino-reader.ts';
 
-export const REREAD_FAILED = '无法重新读取 3DM 几何';
+export const REREAD_FAILED = readerText.rhinoRereadFailed;
 
 type RhinoFactory = (options: Record<string, unknown>) => Promise<RhinoModule>;
 
@@ -20,7 +22,7 @@ export function createRhinoModuleLoader(folder: string, importModule: (url: stri
     pending ??= (async () => {
       const loaded = await importModule(rhinoFileUrl(folder, RHINO_MODULE_FILE));
       const factory = loaded.default;
-      if (typeof factory !== 'function') throw new Error('Rhino 读取模块格式不正确');
+      if (typeof factory !== 'function') throw new AppError('failed', readerText.rhinoModuleMalformed);
       return (factory as RhinoFactory)({ locateFile: rhinoLocateFile(folder) });
     })();
     pending.catch(() => { pending = null; });
@@ -30,7 +32,7 @@ export function createRhinoModuleLoader(folder: string, importModule: (url: stri
 
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
-  if (typeof error === 'number') return `Rhino 读取模块内部错误 ${error}`;
+  if (typeof error === 'number') return readerText.rhinoModuleInternal(error);
   return String(error);
 }
 
@@ -43,7 +45,7 @@ export async function readOutlineFile(buffer: ArrayBuffer, loadRhinoModule: () =
   const rhino = await loadRhinoModule();
   const t1 = performance.now();
   const doc = rhino.File3dm.fromByteArray(new Uint8Array(buffer));
-  if (!doc) throw new Error(REREAD_FAILED);
+  if (!doc) throw new ReaderError('3dm', REREAD_FAILED);
   return { rhino, doc, wasmWaitMs: Math.round(t1 - t0), parseMs: Math.round(performance.now() - t1) };
 }
 

@@ -1,6 +1,8 @@
 // Where the Rhino reader's files live: the `rhino/` folder of the web root holds the
 // library's scripts and its compiled module. Every file the library asks for is looked
 // up by its plain file name inside that folder; any other request gets nothing.
+import { InvalidRequestError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
 
 /** The folder of the Rhino reader under the web root. */
 export const RHINO_FOLDER = '/rhino/';
@@ -19,9 +21,10 @@ const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
  */
 export function rhinoFileUrl(folder: string, requested: string): string {
   const name = String(requested);
-  if (!PLAIN_NAME.test(name) || name.includes('..')) throw new Error(`Rhino 模块请求的文件不在其目录中：${name.slice(0, 80)}`);
+  const outside = () => new InvalidRequestError(readerText.rhinoFileOutsideFolder(name.slice(0, 80)));
+  if (!PLAIN_NAME.test(name) || name.includes('..')) throw outside();
   const url = new URL(name, folder);
-  if (!url.href.startsWith(folder)) throw new Error(`Rhino 模块请求的文件不在其目录中：${name.slice(0, 80)}`);
+  if (!url.href.startsWith(folder)) throw outside();
   return url.href;
 }
 

@@ -3,6 +3,9 @@
 // back its display meshes, curves, points, text dots, block definitions and references,
 // layers, materials and settings as plain records; objects without a display mesh are
 // left out with a "missing mesh" warning carrying their id.
+import { AppError, ReaderError, type WireError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
+import { failureReply } from '../worker-protocol.ts';
 import { RHINO_SCRIPT_FILE, rhinoLocateFile } from './rhino-assets.ts';
 import {
   geometryKind,
@@ -26,7 +29,7 @@ function loadModule(): Promise<RhinoModule> {
     modulePending = (async () => {
       const folder = new URL('./', self.location.href).href;
       self.importScripts(new URL(RHINO_SCRIPT_FILE, folder).href);
-      if (typeof self.rhino3dm !== 'function') throw new Error('Rhino 读取模块无法加载');
+      if (typeof self.rhino3dm !== 'function') throw new AppError('failed', readerText.rhinoModuleUnloadable);
       return self.rhino3dm({ locateFile: rhinoLocateFile(folder) });
     })();
     modulePending.catch(() => { modulePending = null; });
@@ -36,8 +39,13 @@ function loadModule(): Promise<RhinoModule> {
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'number') return `Rhino 读取模块内部错误 ${error}`;
+  if (typeof error === 'number') return readerText.rhinoModuleInternal(error);
   return String(error);
+}
+
+/** The reply's failure: ours (a trap of the module worded as one) as wire data, a library's text as it is. */
+export function decodeFailure(error: unknown): WireError | string {
+  return failureReply(typeof error === 'number' ? new AppError('failed', readerText.rhinoModuleInternal(error)) : error);
 }
 
 const color = (c: RhinoColor | null | undefined): DecodedColor => ({ r: c?.r ?? 0, g: c?.g ?? 0, b: c?.b ?? 0, a: c?.a ?? 255 });
@@ -153,7 +161,7 @@ function subdMesh(rhino: RhinoModule, subd: RhinoGeometry, subdivisionLevel: num
 function decodeObject(rhino: RhinoModule, doc: RhinoFile, geometry: RhinoGeometry, attributes: DecodedAttributes, subdivisionLevel: number, warn: (w: DecodedWarning) => void): DecodedObject | null {
   const objectType = geometryKind(geometry);
   const base = { objectType, attributes };
-  const missing = () => { warn({ message: `${objectType} 没有显示网格`, type: 'missing mesh', guid: attributes.id }); return null; };
+  const missing = () => { warn({ message: readerText.rhinoNoDisplayMesh(objectType), type: 'missing mesh', guid: attributes.id }); return null; };
   switch (objectType) {
     case 'Mesh': {
       const buffers = meshBuffers(geometry as unknown as RhinoMesh);
@@ -190,7 +198,7 @@ function decodeObject(rhino: RhinoModule, doc: RhinoFile, geometry: RhinoGeometr
       const text = geometry as unknown as Partial<RhinoTextEntity>;
       // Dimensions and leaders are annotations too; only text entities give their plain text.
       if (typeof text.plainText !== 'string' || !text.plane || typeof text.getTextHeight !== 'function') {
-        warn({ message: `暂不显示 ${objectType} 类型的对象`, type: 'not implemented', guid: attributes.id });
+        warn({ message: readerText.rhinoNotShown(objectType), type: 'not implemented', guid: attributes.id });
         return null;
       }
       const style = doc.dimstyles?.().findId?.(String(text.dimensionStyleId ?? '')) ?? null;
@@ -211,14 +219,14 @@ function decodeObject(rhino: RhinoModule, doc: RhinoFile, geometry: RhinoGeometr
       return { kind: 'instance', ...base, definitionId: String(ref.parentIdefId), matrix: Array.from(ref.xform.toFloatArray(true)) };
     }
     default:
-      warn({ message: `暂不显示 ${objectType} 类型的对象`, type: 'not implemented', guid: attributes.id });
+      warn({ message: readerText.rhinoNotShown(objectType), type: 'not implemented', guid: attributes.id });
       return null;
   }
 }
 
 export function decodeRhinoModel(rhino: RhinoModule, bytes: Uint8Array, subdivisionLevel: number): DecodedRhinoModel {
   const doc = rhino.File3dm.fromByteArray(bytes);
-  if (!doc) throw new Error('不是 3DM 文件，或文件无法读取');
+  if (!doc) throw new ReaderError('3dm', readerText.rhinoNotRhino);
   const warnings: DecodedWarning[] = [];
   try {
     const materials: DecodedMaterial[] = [];
@@ -253,7 +261,7 @@ export function decodeRhinoModel(rhino: RhinoModule, bytes: Uint8Array, subdivis
         const decoded = decodeObject(rhino, doc, geometry, attributesOf(a, doc), subdivisionLevel, (w) => warnings.push(w));
         if (decoded) objects.push(decoded);
       } catch (error) {
-        warnings.push({ message: `对象无法读取：${errorText(error)}`, type: 'unreadable object', guid: a.id });
+        warnings.push({ message: readerText.rhinoObjectUnreadable(errorText(error)), type: 'unreadable object', guid: a.id });
       } finally {
         a.delete?.(); geometry.delete?.(); object.delete?.();
       }
@@ -297,7 +305,7 @@ if (typeof self !== 'undefined' && typeof self.importScripts === 'function') {
       self.postMessage(reply, transferables(model));
       return;
     } catch (error) {
-      reply = { id, ok: false, error: errorText(error) };
+      reply = { id, ok: false, error: decodeFailure(error) };
     }
     self.postMessage(reply);
   };

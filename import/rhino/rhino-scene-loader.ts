@@ -2,25 +2,27 @@
 // for the viewer's life) loaded from the Rhino folder, and the page-side scene build.
 // A cancelled read ends the worker, so that a huge file never keeps it busy.
 import type { Object3D } from 'three';
+import { fromWire, isAppError, isWireError, ReaderError, TimeoutError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
 import { ModelOpenCancelled } from '../open-cancelled.ts';
-import { isOwnMessage } from '../reader-errors.ts';
 import { RHINO_FOLDER, RHINO_SCENE_DECODER_FILE } from './rhino-assets.ts';
 import { buildRhinoScene } from './rhino-scene-build.ts';
 import type { DecodedRhinoModel, SceneDecodeReply, SceneDecodeRequest } from './rhino-scene-types.ts';
 import { classicWorker, isRecord, transferableBuffer, workerChannel, type WorkerChannel } from '../worker-protocol.ts';
 
-export const MESSAGE_3DM_READ_TIMEOUT = '3DM 文件读取超时，文件可能已损坏';
-export const MESSAGE_3DM_DAMAGED = '文件已损坏或格式无效';
+export const MESSAGE_3DM_READ_TIMEOUT = readerText.rhinoReadTimeout;
+export const MESSAGE_3DM_DAMAGED = readerText.rhinoDamaged;
 
 /**
- * What the user reads of a failed decode: our own reason, or for a failure of the
- * Rhino library itself (its English text, a trap of its module) a plain one, with the
- * library's text in the log.
+ * What the user reads of a failed decode: our own reason (an error of ours, also as
+ * the decoder's wire data), or for a failure of the Rhino library itself (its English
+ * text, a trap of its module) a plain one, with the library's text in the log.
  */
-export function rhinoFailureMessage(error: string): string {
-  if (isOwnMessage(error)) return `3DM 读取失败：${error}`;
-  console.warn('3DM decode failed:', error);
-  return `3DM 读取失败：${MESSAGE_3DM_DAMAGED}`;
+export function rhinoFailureMessage(error: unknown): string {
+  const failure = isWireError(error) ? fromWire(error) : error;
+  if (isAppError(failure)) return readerText.rhinoReadFailed(failure.message);
+  console.warn('3DM decode failed:', failure);
+  return readerText.rhinoReadFailed(MESSAGE_3DM_DAMAGED);
 }
 
 /**
@@ -42,7 +44,7 @@ export interface RhinoSceneReader {
 function sceneReply(data: Record<string, unknown>): SceneDecodeReply | undefined {
   if (typeof data.id !== 'number') return undefined;
   if (data.ok === true && isRecord(data.model) && Array.isArray(data.model.objects)) return { id: data.id, ok: true, model: data.model as unknown as DecodedRhinoModel };
-  if (data.ok === false && typeof data.error === 'string') return { id: data.id, ok: false, error: data.error };
+  if (data.ok === false && (typeof data.error === 'string' || isWireError(data.error))) return { id: data.id, ok: false, error: data.error };
   return undefined;
 }
 
@@ -51,8 +53,8 @@ export class RhinoSceneLoader implements RhinoSceneReader {
   private readonly decoder: WorkerChannel<SceneDecodeRequest, SceneDecodeReply> = workerChannel({
     start: () => classicWorker<SceneDecodeRequest>(new URL(RHINO_SCENE_DECODER_FILE, new URL(this.libraryPath, location.href)).href),
     reply: sceneReply,
-    invalidReply: () => new Error(rhinoFailureMessage('the decoder sent a reply of no known kind')),
-    workerError: '3DM 读取线程错误',
+    invalidReply: () => new ReaderError('3dm', rhinoFailureMessage('the decoder sent a reply of no known kind')),
+    workerError: readerText.rhinoWorkerFailed,
   });
   /** Subdivisions of a SubD's control net before it is meshed. */
   subdivisionLevel = 2;
@@ -78,11 +80,11 @@ export class RhinoSceneLoader implements RhinoSceneReader {
         ms: limit,
         error: () => {
           console.warn('3DM read did not finish within its limit; decoder worker ended');
-          return new Error(MESSAGE_3DM_READ_TIMEOUT);
+          return new TimeoutError(MESSAGE_3DM_READ_TIMEOUT);
         },
       },
     });
-    if (!reply.ok) throw new Error(rhinoFailureMessage(reply.error));
+    if (!reply.ok) throw new ReaderError('3dm', rhinoFailureMessage(reply.error));
     return buildRhinoScene(reply.model);
   }
 

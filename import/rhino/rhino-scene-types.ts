@@ -1,5 +1,6 @@
 // What the 3DM scene decoder worker sends back to the page: plain records and typed
 // arrays (transferred), from which the page builds the scene. Type-only.
+import type { WireError } from '../../common/errors.ts';
 
 export interface DecodedColor { r: number; g: number; b: number; a: number }
 
@@ -76,4 +77,5 @@ export interface DecodedRhinoModel {
 export interface SceneDecodeRequest { id: number; buffer: ArrayBuffer; subdivisionLevel: number }
 export type SceneDecodeReply =
   | { id: number; ok: true; model: DecodedRhinoModel }
-  | { id: number; ok: false; error: string };
+  /** A failure of ours as wire data, a library's as its text. */
+  | { id: number; ok: false; error: WireError | string };

@@ -1,5 +1,6 @@
 // What the page and the large-SKP conversion worker agree on. Type-only, plus the
 // worker's bundle name and the engine's worker script under the web root.
+import type { WireError } from '../../common/errors.ts';
 import type { LargeSkpStatistics } from './skp-tiled-converter.ts';
 
 export type { LargeSkpStatistics };
@@ -13,7 +14,8 @@ export interface LargeSkpConvertRequest { buffer: ArrayBuffer }
 export interface LargeSkpStageMessage { stage: string }
 export type LargeSkpConvertReply =
   | { ok: true; fragment: ArrayBuffer; statistics: LargeSkpStatistics }
-  | { ok: false; error: string };
+  /** A failure of ours as wire data, anything else as its bare text. */
+  | { ok: false; error: WireError | string };
 
 export interface LargeSkpConversion {
   fragment: Uint8Array;

@@ -2,17 +2,19 @@
 // reply, its error, a reply that cannot be received, the 30 minute limit or the
 // open's abort. While it runs, the current stage is repeated every 20 s with the
 // minutes spent. The worker ends with the call.
+import { AppError, ReaderError, TimeoutError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
 import { ModelOpenCancelled } from '../open-cancelled.ts';
-import { callWorker, failureOf, isRecord, moduleWorker, transferableBuffer, type MessageKinds, type WorkerPort } from '../worker-protocol.ts';
+import { callWorker, failureErrorOf, isRecord, moduleWorker, transferableBuffer, type MessageKinds, type WorkerPort } from '../worker-protocol.ts';
 import { LARGE_SKP_WORKER_PATH, type LargeSkpConversion, type LargeSkpConvertRequest } from './large-skp-protocol.ts';
 
 export const LARGE_SKP_TICK_MS = 20_000;
 export const LARGE_SKP_TIMEOUT_MS = 1_800_000;
-export const STAGE_LARGE_SKP_PARSING = '正在解析大型 SKP';
-export const MESSAGE_LARGE_SKP_FAILED = '大型 SKP 转换失败';
-export const MESSAGE_LARGE_SKP_WORKER_FAILED = '大型 SKP 工作线程失败';
-export const MESSAGE_LARGE_SKP_TRANSFER_FAILED = '大型 SKP 解析结果传输失败';
-export const MESSAGE_LARGE_SKP_TIMEOUT = '大型 SKP 处理超过 30 分钟；可尝试在电脑上生成轻量副本';
+export const STAGE_LARGE_SKP_PARSING = readerText.largeSkpParsing;
+export const MESSAGE_LARGE_SKP_FAILED = readerText.largeSkpFailed;
+export const MESSAGE_LARGE_SKP_WORKER_FAILED = readerText.largeSkpWorkerFailed;
+export const MESSAGE_LARGE_SKP_TRANSFER_FAILED = readerText.largeSkpTransferFailed;
+export const MESSAGE_LARGE_SKP_TIMEOUT = readerText.largeSkpTimeout;
 
 export type LargeSkpWorkerLike = WorkerPort<LargeSkpConvertRequest>;
 
@@ -24,7 +26,7 @@ export interface LargeSkpWorkerClientOptions {
 }
 
 /** What the conversion worker sends: stage texts, then the tiled model's bytes with its statistics, or a failure. */
-interface LargeSkpMessages { stage: string; converted: LargeSkpConversion; failure: string }
+interface LargeSkpMessages { stage: string; converted: LargeSkpConversion; failure: Error | null }
 const LARGE_SKP_MESSAGES: MessageKinds<LargeSkpMessages> = {
   stage: (data) => (isRecord(data) && typeof data.stage === 'string' ? data.stage : undefined),
   converted: (data) => {
@@ -33,7 +35,7 @@ const LARGE_SKP_MESSAGES: MessageKinds<LargeSkpMessages> = {
     if (typeof componentCount !== 'number' || typeof faceCount !== 'number' || typeof materialCount !== 'number' || typeof parseTimeMs !== 'number') return undefined;
     return { fragment: new Uint8Array(data.fragment), statistics: { componentCount, faceCount, materialCount, parseTimeMs } };
   },
-  failure: failureOf,
+  failure: failureErrorOf,
 };
 
 export type ConvertLargeSkpInWorker = (bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void) => Promise<LargeSkpConversion>;
@@ -46,7 +48,7 @@ export function createLargeSkpWorkerClient(options: LargeSkpWorkerClientOptions 
   return (bytes, signal, onStage) => {
     const buffer = transferableBuffer(bytes);
     let started = 0;
-    let stage = STAGE_LARGE_SKP_PARSING;
+    let stage: string = STAGE_LARGE_SKP_PARSING;
     return callWorker<LargeSkpConvertRequest, LargeSkpMessages, LargeSkpConversion>({
       start: startWorker,
       request: { buffer },
@@ -56,7 +58,7 @@ export function createLargeSkpWorkerClient(options: LargeSkpWorkerClientOptions 
         started = now();
         call.every(tickMs, () => {
           const minutes = Math.max(1, Math.ceil((now() - started) / 60_000));
-          onStage(`${stage}（已处理约 ${minutes} 分钟）`);
+          onStage(readerText.largeSkpMinutes(stage, minutes));
         });
       },
       onMessage(message, call) {
@@ -64,12 +66,12 @@ export function createLargeSkpWorkerClient(options: LargeSkpWorkerClientOptions 
           stage = message.message;
           onStage(stage);
         } else if (message?.kind === 'converted') call.resolve(message.message);
-        else call.reject(new Error((message?.kind === 'failure' && message.message) || MESSAGE_LARGE_SKP_FAILED));
+        else call.reject((message?.kind === 'failure' && message.message) || new ReaderError('skp', MESSAGE_LARGE_SKP_FAILED));
       },
       abort: { signal, error: () => new ModelOpenCancelled() },
-      timeout: { ms: timeoutMs, error: () => new Error(MESSAGE_LARGE_SKP_TIMEOUT) },
+      timeout: { ms: timeoutMs, error: () => new TimeoutError(MESSAGE_LARGE_SKP_TIMEOUT) },
       workerError: MESSAGE_LARGE_SKP_WORKER_FAILED,
-      messageLost: () => new Error(MESSAGE_LARGE_SKP_TRANSFER_FAILED),
+      messageLost: () => new AppError('failed', MESSAGE_LARGE_SKP_TRANSFER_FAILED),
     });
   };
 }

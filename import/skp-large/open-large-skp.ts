@@ -4,13 +4,14 @@
 // tile, and the facade on the root. A failed open leaves no engine instance behind.
 import { FragmentsModels, type FragmentsModel } from '@thatopen/fragments';
 import { Group, type Box3, type Material, type Object3D, type Plane } from 'three';
+import { readerText } from '../../common/messages/readers.ts';
 import { ModelOpenCancelled } from '../open-cancelled.ts';
 import { LOCAL_FRAGMENTS_WORKER_URL } from './large-skp-protocol.ts';
 import { robustViewBounds } from './robust-view-bounds.ts';
 import { createSkpFragmentsController, type TiledModel } from './skp-fragments-controller.ts';
 
-export const STAGE_BUILDING_TILES = '正在建立大型 SKP 的分块视图…';
-export const STAGE_VIEW_BOUNDS = '正在计算大型模型的主体视野…';
+export const STAGE_BUILDING_TILES = readerText.largeSkpBuildingTiles;
+export const STAGE_VIEW_BOUNDS = readerText.largeSkpViewBounds;
 const GRAPHICS_QUALITY = 0.2;
 const MAX_WORKERS = 2;
 const SAMPLE_FROM = 5000;

@@ -7,12 +7,14 @@
 // waits for a pass of its worker over the whole model, follows on the chain.
 import { createDrawnHighlight, type ChunkSource, type DrawnHighlight } from './drawn-highlight.ts';
 import { Color, Vector2, type Box3, type Camera, type Matrix4, type Object3D, type Plane, type PerspectiveCamera, type OrthographicCamera, type Vector3 } from 'three';
+import { InvalidRequestError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
 
-export const MESSAGE_VIEW_CLOSED = '大型 SKP 视图已关闭';
-export const MESSAGE_IDS_NOT_LIST = '大型 SKP 构件标识必须是数组';
-export const MESSAGE_ID_INVALID = '大型 SKP 构件标识无效';
-export const MESSAGE_LAYERS_MISMATCH = '大型 SKP 图层显示状态与当前模型不匹配';
-export const MESSAGE_LAYER_FLAG = '大型 SKP 图层显示状态必须是布尔值';
+export const MESSAGE_VIEW_CLOSED = readerText.largeSkpViewClosed;
+export const MESSAGE_IDS_NOT_LIST = readerText.largeSkpIdsNotList;
+export const MESSAGE_ID_INVALID = readerText.largeSkpIdInvalid;
+export const MESSAGE_LAYERS_MISMATCH = readerText.largeSkpLayersMismatch;
+export const MESSAGE_LAYER_FLAG = readerText.largeSkpLayerFlag;
 export const HIGHLIGHT_COLOR = '#ffb32c';
 const PLANE_TOLERANCE = -1e-8;
 // Items the engine coloured lately, drawn in their own colour over the engine's picture
@@ -187,7 +189,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
     }, ENGINE_SETTLE_MS);
   };
 
-  const guard = () => { if (disposed) throw new Error(MESSAGE_VIEW_CLOSED); };
+  const guard = () => { if (disposed) throw new InvalidRequestError(MESSAGE_VIEW_CLOSED, { code: 'closed' }); };
   const world = (box: Box3) => { root.updateMatrixWorld(true); return box.clone().applyMatrix4(root.matrixWorld); };
   const mouse = (p: { x: number; y: number }) => new Vector2(p.x, p.y);
   const inFront = (point: Vector3) => clippingPlanes.every((plane) => plane.distanceToPoint(point) >= PLANE_TOLERANCE);

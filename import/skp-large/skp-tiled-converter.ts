@@ -5,6 +5,8 @@
 // Coordinates are metres, Y up, as the engine expects.
 import { EditRequestType, EditUtils, GeomsFbUtils, type EditRequest, type GeometryProcessSettings } from '@thatopen/fragments';
 import { BufferAttribute, BufferGeometry } from 'three';
+import { ReaderError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
 import { parseSkp } from '../skp/parse-skp.ts';
 import { errorText } from '../skp/skp-parse-error.ts';
 import { buildSkpScene } from '../skp/skp-scene-builder.ts';
@@ -17,13 +19,13 @@ export interface LargeSkpStatistics {
   parseTimeMs: number;
 }
 
-/** The converter's one answer: an error text, or the model file with its counts. */
+/** The converter's one answer: the failure (with its text), or the model file with its counts. */
 export type SkpTiledConversion =
   | { ok: true; fragment: Uint8Array; statistics: LargeSkpStatistics }
-  | { ok: false; error: string };
+  | { ok: false; error: string; failure: unknown };
 
-export const NO_TILED_GEOMETRY = 'SKP 中没有可显示的三维几何';
-const DEFAULT_LAYER = '默认图层';
+export const NO_TILED_GEOMETRY = readerText.largeSkpNoGeometry;
+const DEFAULT_LAYER = readerText.skpDefaultLayer;
 const IDENTITY = { position: [0, 0, 0], xDirection: [1, 0, 0], yDirection: [0, 1, 0] };
 
 /** Progress of one conversion, for the command-line converter's events. */
@@ -40,7 +42,7 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
     const scene = buildSkpScene(parsed);
     const parseTimeMs = Math.round(performance.now() - start);
     const primitives = scene.glbPrimitives;
-    if (!primitives.length) return { ok: false, error: NO_TILED_GEOMETRY };
+    if (!primitives.length) return noGeometry();
 
     // Item local ids come first (0 … n−1), so that the viewer's item ids stay small.
     let next = primitives.length;
@@ -103,15 +105,19 @@ export function convertSkpToTiled(bytes: Uint8Array, onStage: (stage: Conversion
     onStage('export');
     const empty = EditUtils.getModelFromBuffer(EditUtils.newModel({ raw: true }), true);
     const { model } = EditUtils.edit(empty, requests, { raw: false });
-    if (!model.length) return { ok: false, error: NO_TILED_GEOMETRY };
+    if (!model.length) return noGeometry();
     return {
       ok: true,
       fragment: model,
       statistics: { componentCount: components.size, faceCount, materialCount: scene.gltfMaterials.length, parseTimeMs },
     };
   } catch (error) {
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: errorText(error), failure: error };
   }
+}
+
+function noGeometry(): SkpTiledConversion {
+  return { ok: false, error: NO_TILED_GEOMETRY, failure: new ReaderError('skp', NO_TILED_GEOMETRY) };
 }
 
 /**

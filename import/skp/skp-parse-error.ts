@@ -1,5 +1,7 @@
-// The one error every failure of the SKP parser becomes. Only its message leaves
-// the worker, so the context is written into the message as " | key=value" parts.
+// The one error every failure of the SKP parser becomes. It crosses the worker as
+// wire data without its fields, so the context is written into the message as
+// " | key=value" parts.
+import { ReaderError } from '../../common/errors.ts';
 
 export interface SkpParseContext {
   stage?: string;
@@ -23,7 +25,7 @@ export function formatSkpParseMessage(text: string, context: SkpParseContext): s
   return message;
 }
 
-export class SkpParseError extends Error {
+export class SkpParseError extends ReaderError {
   readonly stage?: string;
   readonly recordIndex?: number;
   readonly totalRecords?: number;
@@ -31,7 +33,7 @@ export class SkpParseError extends Error {
   readonly definitionId?: number | string;
 
   constructor(text: string, context: SkpParseContext = {}) {
-    super(formatSkpParseMessage(text, context), context.cause === undefined ? undefined : { cause: context.cause });
+    super('skp', formatSkpParseMessage(text, context), context.cause === undefined ? {} : { cause: context.cause });
     this.name = 'SkpParseError';
     this.stage = context.stage;
     this.recordIndex = context.recordIndex;

@@ -1,5 +1,6 @@
 // Flattens a parsed SKP model into triangle primitives: every placement of every
 // definition, with the transforms of all instances on the way, in metres, Y up.
+import { readerText } from '../../common/messages/readers.ts';
 import type { GeometryBuilder } from './geometry-builder.ts';
 import type { ParsedSkpModel, SkpColor, SkpFace, SkpMaterialRecord, SkpMaterialTexture } from './skp-model-types.ts';
 import { SkpParseError } from './skp-parse-error.ts';
@@ -15,7 +16,7 @@ const DEFAULT_LAYER = 'Layer0';
 const DEFAULT_LAYER_COLOR = { r: 136, g: 136, b: 136 };
 
 /** The root warning of a model that opened only in part. */
-export const PARTIAL_MODEL_WARNING = { type: 'damaged', message: 'SKP 文件不完整或已损坏：仅显示了损坏处之前可读取的内容' };
+export const PARTIAL_MODEL_WARNING = { type: 'damaged', message: readerText.skpPartialModel };
 
 export interface FaceBucket {
   color: SkpColor;

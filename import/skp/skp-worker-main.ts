@@ -1,6 +1,8 @@
 // The SKP parser worker's one job: parse the file, flatten it, reply once.
+import { InvalidRequestError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
+import { failureReply } from '../worker-protocol.ts';
 import { parseSkp } from './parse-skp.ts';
-import { errorText } from './skp-parse-error.ts';
 import { buildSkpScene } from './skp-scene-builder.ts';
 import type { SkpParseReply, SkpParseRequest } from './worker-protocol.ts';
 
@@ -10,13 +12,13 @@ export interface SkpReplyPort {
 
 export function handleSkpParseRequest(request: SkpParseRequest): { reply: SkpParseReply; transfer: Transferable[] } {
   try {
-    if (!request || !(request.buffer instanceof ArrayBuffer)) throw new Error('SKP 解析请求缺少文件数据');
+    if (!request || !(request.buffer instanceof ArrayBuffer)) throw new InvalidRequestError(readerText.skpParseRequestEmpty);
     const scene = buildSkpScene(parseSkp(new Uint8Array(request.buffer)));
     const transfer: Transferable[] = [];
     for (const p of scene.glbPrimitives) transfer.push(p.positions.buffer, p.normals.buffer, p.uvs.buffer, p.indices.buffer);
     return { reply: { ok: true, scene }, transfer };
   } catch (error) {
-    return { reply: { ok: false, error: errorText(error) }, transfer: [] };
+    return { reply: { ok: false, error: failureReply(error) }, transfer: [] };
   }
 }
 

@@ -1,5 +1,6 @@
 // What the page and the SKP parser worker agree on: one request with the whole
 // file, one reply with a flat scene. Type-only, plus the worker's bundle name.
+import type { WireError } from '../../common/errors.ts';
 
 /** The worker bundle under the web root's workers/ folder. */
 export const SKP_PARSER_WORKER_PATH = 'workers/skp-parser.worker.js';
@@ -66,7 +67,10 @@ export interface SkpParseRequest {
   buffer: ArrayBuffer;
 }
 
-/** One reply per request; the primitive buffers of a scene are transferred. */
+/**
+ * One reply per request; the primitive buffers of a scene are transferred. A failure
+ * of ours crosses as wire data, anything else as its bare text.
+ */
 export type SkpParseReply =
   | { ok: true; scene: SkpScene }
-  | { ok: false; error: string };
+  | { ok: false; error: WireError | string };

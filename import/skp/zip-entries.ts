@@ -2,6 +2,7 @@
 // fflate's streaming inflater so that no entry can grow past the size its
 // directory record declares: the declared size is what the size guard judged.
 import { Inflate } from 'fflate';
+import { ReaderError } from '../../common/errors.ts';
 
 export interface ZipEntryInfo {
   name: string;
@@ -19,7 +20,9 @@ const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const INFLATE_CHUNK = 16384;
 
-class ZipFormatError extends Error {}
+class ZipFormatError extends ReaderError {
+  constructor(message: string) { super('skp', message); this.name = 'ZipFormatError'; }
+}
 
 function u16(b: Uint8Array, at: number): number {
   if (at < 0 || at + 2 > b.length) throw new ZipFormatError('truncated ZIP structure');

@@ -1,17 +1,19 @@
 // 3DS files: nested little-endian chunks. This reader turns the bytes into plain
 // records (meshes, materials, scale, warnings) and never builds scene objects, so
 // it can be checked byte by byte. It fails as a whole on the first bad datum.
+import { BudgetError, ReaderError } from '../../common/errors.ts';
+import { readerText } from '../../common/messages/readers.ts';
 import type { Color3ds, Material3ds, Mesh3ds, MeshRange3ds, Scene3ds, Warning3ds } from './types-3ds.ts';
 
 export const MAX_3DS_BYTES = 128 * 1024 * 1024;
 
-export const MESSAGE_3DS_TOO_LARGE = '3DS 文件超过 128 MB 的预览上限';
-export const MESSAGE_3DS_NOT_3DS = '文件不是有效的 3DS 网格模型';
-export const MESSAGE_3DS_INCOMPLETE = '3DS 文件的区块或网格数据不完整';
-export const MESSAGE_3DS_NO_MESH = '3DS 文件中没有可预览的网格';
+export const MESSAGE_3DS_TOO_LARGE = readerText.threeDsTooLarge;
+export const MESSAGE_3DS_NOT_3DS = readerText.threeDsNotThreeDs;
+export const MESSAGE_3DS_INCOMPLETE = readerText.threeDsIncomplete;
+export const MESSAGE_3DS_NO_MESH = readerText.threeDsNoMesh;
 
-export const WARNING_3DS_MAPS: Warning3ds = { type: '3DS 材质', message: '预览使用 3DS 的材质颜色，外部贴图尚未加载。' };
-export const WARNING_3DS_ANIMATION: Warning3ds = { type: '3DS 动画', message: '当前显示静态网格，3DS 动画与实例轨道尚未加载。' };
+export const WARNING_3DS_MAPS: Warning3ds = { type: readerText.threeDsMapsType, message: readerText.threeDsMaps };
+export const WARNING_3DS_ANIMATION: Warning3ds = { type: readerText.threeDsAnimationType, message: readerText.threeDsAnimation };
 
 const MAIN = 0x4d4d;
 const EDITOR = 0x3d3d;
@@ -39,8 +41,8 @@ const COLOR_FLOAT_LINEAR = 0x0013;
 /** At most 1,024 bytes of text before the NUL. */
 const MAX_STRING_SPAN = 1025;
 
-export class Incomplete3dsError extends Error {
-  constructor() { super(MESSAGE_3DS_INCOMPLETE); this.name = 'Incomplete3dsError'; }
+export class Incomplete3dsError extends ReaderError {
+  constructor() { super('3ds', MESSAGE_3DS_INCOMPLETE); this.name = 'Incomplete3dsError'; }
 }
 
 interface Chunk { id: number; content: number; end: number }
@@ -109,13 +111,13 @@ interface PendingMesh { name: string; chunk: Chunk }
 
 /** Reads a whole 3DS file. Throws an Error whose message is the user-facing text. */
 export function read3ds(bytes: Uint8Array): Scene3ds {
-  if (bytes.byteLength > MAX_3DS_BYTES) throw new Error(MESSAGE_3DS_TOO_LARGE);
-  if (bytes.byteLength === 0) throw new Error(MESSAGE_3DS_NOT_3DS);
+  if (bytes.byteLength > MAX_3DS_BYTES) throw new BudgetError(MESSAGE_3DS_TOO_LARGE, { code: 'file-size' });
+  if (bytes.byteLength === 0) throw new ReaderError('3ds', MESSAGE_3DS_NOT_3DS);
   if (bytes.byteLength < 6) throw new Incomplete3dsError();
   const reader = new ChunkReader3ds(bytes);
   const mainId = reader.word(0, bytes.byteLength);
   const mainLength = new DataView(bytes.buffer, bytes.byteOffset, 6).getUint32(2, true);
-  if (mainId !== MAIN || mainLength !== bytes.byteLength) throw new Error(MESSAGE_3DS_NOT_3DS);
+  if (mainId !== MAIN || mainLength !== bytes.byteLength) throw new ReaderError('3ds', MESSAGE_3DS_NOT_3DS);
 
   const materials = new Map<string, Material3ds>();
   const pending: PendingMesh[] = [];
@@ -149,7 +151,7 @@ export function read3ds(bytes: Uint8Array): Scene3ds {
     const mesh = readMesh(reader, item.name, item.chunk, materials);
     if (mesh) meshes.push(mesh);
   }
-  if (!meshes.length) throw new Error(MESSAGE_3DS_NO_MESH);
+  if (!meshes.length) throw new ReaderError('3ds', MESSAGE_3DS_NO_MESH);
 
   const warnings: Warning3ds[] = [];
   if (hasMaps) warnings.push({ ...WARNING_3DS_MAPS });

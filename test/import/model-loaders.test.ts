@@ -11,6 +11,8 @@ import {
   MESSAGE_GLB_INCOMPLETE, MESSAGE_GLB_INVALID, MESSAGE_OBJ_EMPTY, MESSAGE_STL_EMPTY, MESSAGE_STL_INCOMPLETE, MESSAGE_STL_INVALID,
 } from '../../import/simple-models.ts';
 import { rhinoFailureMessage } from '../../import/rhino/rhino-scene-loader.ts';
+import { decodeFailure } from '../../import/rhino/rhino-scene-decoder.ts';
+import { ReaderError } from '../../common/errors.ts';
 import { checkGlb, MESSAGE_GLB_EXTERNAL, MESSAGE_GLB_TOO_LARGE, MESSAGE_GLB_UNSUPPORTED } from '../../import/glb-checks.ts';
 
 const read = (...parts: string[]) => new Uint8Array(fs.readFileSync(fixture('models', ...parts)));
@@ -264,16 +266,17 @@ describe('damaged and hostile model files', () => {
 
 describe('3DM failures in our words', () => {
   test('our reasons pass behind the prefix; the Rhino library\'s own texts and traps become a plain one', () => {
-    const cases: Array<[string, string]> = [
-      ['不是 3DM 文件，或文件无法读取', '3DM 读取失败：不是 3DM 文件，或文件无法读取'],
-      ['memory access out of bounds', '3DM 读取失败：文件已损坏或格式无效'],
-      ['Rhino 读取模块内部错误 12345', '3DM 读取失败：Rhino 读取模块内部错误 12345'],
-      ['Cannot read properties of undefined (reading \'count\')', '3DM 读取失败：文件已损坏或格式无效'],
+    // What the decoder worker replies: ours as wire data, a library's failure as its text.
+    const cases: Array<[unknown, string]> = [
+      [decodeFailure(new ReaderError('3dm', '不是 3DM 文件，或文件无法读取')), '3DM 读取失败：不是 3DM 文件，或文件无法读取'],
+      [decodeFailure(new WebAssembly.RuntimeError('memory access out of bounds')), '3DM 读取失败：文件已损坏或格式无效'],
+      [decodeFailure(12345), '3DM 读取失败：Rhino 读取模块内部错误 12345'],
+      [decodeFailure(new TypeError('Cannot read properties of undefined (reading \'count\')')), '3DM 读取失败：文件已损坏或格式无效'],
     ];
     const warn = console.warn;
     console.warn = () => {};
     try {
-      for (const [error, shown] of cases) assert.equal(rhinoFailureMessage(error), shown, error);
+      for (const [error, shown] of cases) assert.equal(rhinoFailureMessage(error), shown, JSON.stringify(error));
     } finally {
       console.warn = warn;
     }

@@ -90,7 +90,7 @@ describe('opening files into the viewer', () => {
     const empty = await open('empty_meshes.obj');
     assert.equal(empty.summary!.objectCount, 2, 'the two named meshes; the empty groups are not objects');
     const wrong = await open('wrong.3ds');
-    assert.deepEqual(wrong.error, { name: 'Error', message: '文件不是有效的 3DS 网格模型' });
+    assert.deepEqual(wrong.error, { name: 'ReaderError', message: '文件不是有效的 3DS 网格模型' });
     assert.equal(wrong.format, 'obj', 'the previous model stays');
     assert.equal(wrong.modelRoots, 1);
   });

@@ -1,18 +1,19 @@
 // Sequential reads over a legacy SKP object archive: little-endian numbers, raw
 // runs and the archive's UTF-16 string records.
+import { ReaderError } from '../../../common/errors.ts';
 
 /** A format error of the legacy archive; walks may recover from it. */
-export class LegacySkpError extends Error {
+export class LegacySkpError extends ReaderError {
   constructor(message: string) {
-    super(message);
+    super('skp', message);
     this.name = 'LegacySkpError';
   }
 }
 
 /** Running off the end of the file; no walk recovers from it. */
-export class LegacyReadPastEnd extends Error {
+export class LegacyReadPastEnd extends ReaderError {
   constructor(what: string, at: number) {
-    super(`unexpected end of file reading ${what} at 0x${at.toString(16)}`);
+    super('skp', `unexpected end of file reading ${what} at 0x${at.toString(16)}`);
     this.name = 'LegacyReadPastEnd';
   }
 }
