@@ -30,6 +30,8 @@ import { createToolWindows, type ToolWindowManager } from './tool-windows.ts';
 import { createModelCacheUploads, sweepCachePartials, type ModelCacheUploads } from './model-cache-uploads.ts';
 import { createSkpConversion, nativeSkpBinary, timeoutFromEnv } from './skp-conversion.ts';
 import { PROJECT_ROOT } from './dist-folder.ts';
+import { AppError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 class PageLoadError extends Error {
   constructor(cause: unknown) {
@@ -253,7 +255,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
       copyText: clipboard.copyText,
       copyImage: clipboard.copyImage,
       openWebsite: async () => {
-        if (!manifest.homepage) throw new Error('未设置官网地址');
+        if (!manifest.homepage) throw new AppError('failed', T.websiteMissing);
         await platform.system.openExternal(manifest.homepage);
       },
       // The title-bar overlay exists on Windows only; elsewhere there is nothing to colour.

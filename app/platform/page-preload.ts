@@ -3,10 +3,11 @@
 // and installs the event sink the host pushes to. Kept as text: it runs in the page.
 
 import { browserShortcutGuardSource } from './browser-shortcuts.ts';
+import { hostText as T } from '../../common/messages/host.ts';
 
 export const BINDING_NAME = '__mivexHostCall';
 /** Message of a call whose answer's bytes could not be fetched from the host. */
-export const TRANSFER_FAILED = '主机数据传输失败';
+export const TRANSFER_FAILED = T.transferFailed;
 /**
  * Header of the bridge script's own fetches of one-time bodies, with this launch's
  * transfer key: page scripts and workers never see the key, so only the bridge
