@@ -148,7 +148,7 @@ function checkedSize(status: DwgFileStatus, min: number, max: number, message: s
  */
 export async function validateAfterRead(
   env: DwgReadEnvironment, context: DwgReadContext, handle: fs.FileHandle, candidate: string,
-  real: string, before: DwgFileStatus, message: string,
+  real: string, before: DwgFileStatus, message: string, unreadable: string,
 ): Promise<DwgFileStatus> {
   const [handleStat, realAgain] = await Promise.all([
     handle.stat({ bigint: true }).then(statusOf, () => null),
@@ -158,7 +158,8 @@ export async function validateAfterRead(
   if (realAgain !== real || !handleStat || !sameStat(handleStat, before) || !pathStatus || !sameStat(pathStatus, handleStat)) {
     throw new FileError(message, { code: 'changed' });
   }
-  await env.validateSource(context.entry);
+  // The main drawing failing its own check makes this read unreadable, in the read's words.
+  await env.validateSource(context.entry).catch((cause: unknown) => { throw new FileError(unreadable, { cause }); });
   const { root } = context.session;
   const [rootNow, parentNow] = await Promise.all([fileStatus(root.path), fileStatus(context.parent.path)]);
   if (!rootNow || !sameStat(rootNow, root.status) || !parentNow || !sameStat(parentNow, context.parent.status)) {
@@ -223,7 +224,7 @@ export function readReference(
       const count = session.files.size + (isRoot || known ? 0 : 1);
       if (count > limits.maxFiles || total > limits.maxTotalBytes) throw new BudgetError(M.fileBudget);
       const buffer = await readExactly(handle, size, M.fileChanged);
-      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.fileChanged);
+      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.fileChanged, M.fileUnreadable);
       if (!hasDwgSignature(buffer)) {
         if (manual) throw new ReaderError('dwg', M.pickedNotDwg);
         return null;
@@ -280,7 +281,7 @@ export function readImage(
       const count = session.images.size + (previous ? 0 : 1);
       if (count > limits.maxImageFiles || total > limits.maxTotalImageBytes) throw new BudgetError(M.imageBudget);
       const buffer = await readExactly(handle, size, M.imageChanged);
-      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.imageChanged);
+      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.imageChanged, M.imageUnreadable);
       if (!type.matches(buffer)) {
         if (manual) throw new ReaderError('image', M.pickedNotImage);
         return null;
