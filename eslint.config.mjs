@@ -10,8 +10,8 @@ import tseslint from 'typescript-eslint';
 import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 
 /** node:test's `describe`/`it` return promises the runner itself awaits. */
-/** Source folders whose texts come from the catalogue: no Chinese literal stands in them. */
-const CATALOGUED_FOLDERS = ['common', 'app', 'skp-converter'];
+/** Source folders whose texts come from the catalogue: no Chinese literal stands in them (a glob names part of a folder). */
+const CATALOGUED_FOLDERS = ['common', 'app/*.ts', 'app/platform', 'skp-converter'];
 
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];
 
@@ -54,7 +54,7 @@ export default tseslint.config(
   },
   {
     // Texts people read come from the catalogue; data modules beside it hold their own.
-    files: CATALOGUED_FOLDERS.map((folder) => `${folder}/**/*.ts`),
+    files: CATALOGUED_FOLDERS.map((folder) => (folder.includes('*') ? folder : `${folder}/**/*.ts`)),
     ignores: ['**/*.test.ts', 'common/messages/**'],
     plugins: { texts: textsPlugin },
     rules: { 'texts/no-chinese-literal': 'error' },

@@ -4,7 +4,7 @@
 // for security, it only shapes arguments the way the host expects them.
 import { CHANNELS, EVENTS, MAX_DROPPED_FILES } from './desktop-channels.ts';
 import type { MivexDesktop } from './desktop-bridge-types.ts';
-import { InvalidRequestError } from '../common/errors.ts';
+import { InvalidRequestError, toWire } from '../common/errors.ts';
 import { hostText as T } from '../common/messages/host.ts';
 
 interface PagePlatform {
@@ -15,6 +15,9 @@ interface PagePlatform {
 }
 
 declare const platform: PagePlatform;
+
+/** A request refused here, in the form the host's errors of ours take in the page. */
+const refused = (text: string): Error => Object.assign(new Error(text), toWire(new InvalidRequestError(text)));
 
 const send = (channel: string) => (...args: unknown[]) => platform.invoke(channel, ...args);
 const none = (channel: string) => () => platform.invoke(channel);
@@ -28,12 +31,12 @@ function subscribe(channel: string, typeMessage: string | null) {
 
 async function openDroppedFiles(files: unknown): Promise<unknown> {
   if (!Array.isArray(files) || files.length < 1 || files.length > MAX_DROPPED_FILES) {
-    throw new InvalidRequestError(T.fileCountInvalid);
+    throw refused(T.fileCountInvalid);
   }
   // Local paths are looked up by the host from the stashed file objects; the page
   // never sees them. Anything that is not a real file object cannot have one.
   if (!files.every((f) => typeof File === 'function' && f instanceof File)) {
-    throw new InvalidRequestError(T.dropUnreadable);
+    throw refused(T.dropUnreadable);
   }
   const token = platform.stashFiles(files);
   return platform.invoke(CHANNELS.openDroppedFiles, token, files.length);

@@ -20,6 +20,7 @@ import { defaultAppPaths } from './paths.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSystemServices } from './system.ts';
 import { watchWindowDestroyed } from './x11-window-watch.ts';
+import { isAppError, toWire } from '../../common/errors.ts';
 
 export interface ChromiumPlatformOptions {
   productName: string;
@@ -178,7 +179,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}`);
     const sender: BridgeSender = { window: win, isMainFrame: frame === page.mainFrame(), frameUrl: frame.url() };
-    const answer = await handler(sender, ...list);
+    let answer: unknown;
+    try {
+      answer = await handler(sender, ...list);
+    } catch (error) {
+      // An error of ours goes to the page as data, so that the bridge script raises it
+      // there with the same text and its kind and code; any other error is the binding's.
+      if (isAppError(error)) return { e: toWire(error) };
+      throw error;
+    }
     return transfers.pack(answer, page, fetchOrigin(sender.frameUrl));
   }
 

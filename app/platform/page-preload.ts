@@ -40,6 +40,10 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   const ByteArray = Uint8Array;
   const settleAll = Promise.allSettled.bind(Promise);
   const transferFailed = () => new Error(${JSON.stringify(TRANSFER_FAILED)});
+  const assign = Object.assign;
+  // An error of ours comes as { e: wire }: an Error with its text, carrying the wire's
+  // members (appError, kind, code), by which page code tells it from any other.
+  const ourError = (wire) => assign(new Error(String(wire.message)), wire);
   const fetchPart = async (part) => {
     let res;
     try {
@@ -55,6 +59,7 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   // Every answer comes as { v, t? }: large bodies listed in t are fetched from their
   // one-time URLs (all of them, so none waits in the host) and put back in place.
   const unpack = async (envelope) => {
+    if (envelope && envelope.e && typeof envelope.e === 'object') throw ourError(envelope.e);
     const value = envelope ? envelope.v : undefined;
     const parts = envelope && Array.isArray(envelope.t) ? envelope.t : [];
     if (!parts.length) return value;
