@@ -33,9 +33,9 @@ import { PROJECT_ROOT } from './dist-folder.ts';
 import { AppError } from '../common/errors.ts';
 import { hostText as T } from '../common/messages/host.ts';
 
-class PageLoadError extends Error {
+class PageLoadError extends AppError {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super('failed', cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
 
@@ -109,7 +109,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     publicEntry,
     notify: () => liveMainWindow()?.send(EVENTS.openFilesAvailable),
     openProject: async (projectPath) => {
-      if (!projectFiles) throw new Error(OPEN_FAILED);
+      if (!projectFiles) throw new AppError('failed', OPEN_FAILED);
       return projectFiles.open(projectPath);
     },
   });

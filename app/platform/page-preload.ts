@@ -6,6 +6,8 @@ import { browserShortcutGuardSource } from './browser-shortcuts.ts';
 import { hostText as T } from '../../common/messages/host.ts';
 
 export const BINDING_NAME = '__mivexHostCall';
+/** The binding's last argument from the bridge script: errors of ours come back as data in the answer. */
+export const WIRE_ERRORS = 'wire';
 /** Message of a call whose answer's bytes could not be fetched from the host. */
 export const TRANSFER_FAILED = T.transferFailed;
 /**
@@ -39,11 +41,11 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   const transferInit = nullDictionary({ credentials: 'same-origin', cache: 'no-store', headers: transferHeaders });
   const ByteArray = Uint8Array;
   const settleAll = Promise.allSettled.bind(Promise);
-  const transferFailed = () => new Error(${JSON.stringify(TRANSFER_FAILED)});
   const assign = Object.assign;
   // An error of ours comes as { e: wire }: an Error with its text, carrying the wire's
   // members (appError, kind, code), by which page code tells it from any other.
   const ourError = (wire) => assign(new Error(String(wire.message)), wire);
+  const transferFailed = () => ourError({ appError: true, kind: 'failed', code: 'transfer', message: ${JSON.stringify(TRANSFER_FAILED)} });
   const fetchPart = async (part) => {
     let res;
     try {
@@ -90,7 +92,7 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   });
   const platform = Object.freeze({
     name: ${JSON.stringify(platformName)},
-    invoke: (channel, ...args) => call(channel, args).then(unpack),
+    invoke: (channel, ...args) => call(channel, args, ${JSON.stringify(WIRE_ERRORS)}).then(unpack),
     on(channel, callback) {
       let set = listeners.get(channel);
       if (!set) { set = new Set(); listeners.set(channel, set); }
