@@ -189,7 +189,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       // text. Any other error is the binding's.
       if (!isAppError(error)) throw error;
       if (wireErrors) return { e: toWire(error) };
-      throw new Error(error.message);
+      throw new Error(error.message, { cause: error });
     }
     return transfers.pack(answer, page, fetchOrigin(sender.frameUrl));
   }
