@@ -1,9 +1,9 @@
 // The host's worker threads. One task runs in a thread of its own: the thread gets the
 // task as its data (with the buffers to move) and answers with one message: its result,
 // read through the task's validator, or a failure of ours in its wire form, rebuilt here
-// as the error it was raised as. The call settles on the first of: that reply, the thread's error,
-// its exit or the time limit; the thread is ended before the call returns, so nothing it
-// does outlives the call.
+// as the error it was raised as. The call settles on the first of: that reply, the
+// thread's error, its exit or the time limit; the thread is ended before the call
+// returns, so nothing it does outlives the call.
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import { AppError, fromWire, isWireError, wrapForeign } from '../common/errors.ts';
 
