@@ -9,8 +9,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 
-/** Source folders whose texts come from the catalogue: no Chinese literal stands in them. */
-const CATALOGUED_FOLDERS = ['common', 'panels', 'update-ui', 'app/web', 'settings', 'shell', 'import', 'pdf'];
+/** Source folders whose texts come from the catalogue: no Chinese literal stands in them (a glob names part of a folder). */
+const CATALOGUED_FOLDERS = ['common', 'app', 'panels', 'update-ui', 'settings', 'shell', 'import', 'pdf', 'skp-converter'];
 
 /** node:test's `describe`/`it` return promises the runner itself awaits. */
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];
@@ -58,7 +58,7 @@ export default tseslint.config(
   },
   {
     // Texts people read come from the catalogue; data modules beside it hold their own.
-    files: CATALOGUED_FOLDERS.map((folder) => `${folder}/**/*.ts`),
+    files: CATALOGUED_FOLDERS.map((folder) => (folder.includes('*') ? folder : `${folder}/**/*.ts`)),
     ignores: ['**/*.test.ts', 'common/messages/**'],
     plugins: { texts: textsPlugin },
     rules: { 'texts/no-chinese-literal': 'error' },

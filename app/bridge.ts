@@ -10,12 +10,14 @@ import type { SourceRegistry } from './source-registry.ts';
 import { publicUpdateState, type UpdateClient } from './update-service.ts';
 import type { DwgReferenceService } from './dwg-references.ts';
 import { DWG_REFERENCE_MESSAGES } from './dwg-reference-request.ts';
+import { InvalidRequestError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
-export const FILE_SENDER_INVALID = '文件请求来源无效';
-export const UPDATE_SENDER_INVALID = '更新请求来源无效';
-export const TOOL_SENDER_INVALID = '独立窗口请求来源无效';
+export const FILE_SENDER_INVALID = T.fileSenderInvalid;
+export const UPDATE_SENDER_INVALID = T.updateSenderInvalid;
+export const TOOL_SENDER_INVALID = T.toolSenderInvalid;
 export const DWG_GRANT_EXPIRED = DWG_REFERENCE_MESSAGES.grantExpired;
-export const DROP_UNREADABLE = '无法读取拖入文件，请从本机文件管理器拖入模型文件';
+export const DROP_UNREADABLE = T.dropUnreadable;
 
 export type SenderCheck = (sender: BridgeSender) => void;
 
@@ -27,7 +29,7 @@ export function isMainPageSender(sender: BridgeSender, mainWindow: DesktopWindow
 
 export function createSenderChecks(mainWindow: () => DesktopWindow | null) {
   const guard = (message: string): SenderCheck => (sender) => {
-    if (!isMainPageSender(sender, mainWindow())) throw new Error(message);
+    if (!isMainPageSender(sender, mainWindow())) throw new InvalidRequestError(message);
   };
   return {
     requireAuthorized: guard(FILE_SENDER_INVALID),
@@ -37,7 +39,7 @@ export function createSenderChecks(mainWindow: () => DesktopWindow | null) {
     requireToolPage(sender: BridgeSender): void {
       const win = sender.window;
       if (!win || win.isDestroyed() || win.kind !== 'tool' || !sender.isMainFrame || !sender.frameUrl.startsWith(TOOL_URL)) {
-        throw new Error(TOOL_SENDER_INVALID);
+        throw new InvalidRequestError(TOOL_SENDER_INVALID);
       }
     },
   };
@@ -93,7 +95,7 @@ export function registerBridgeOperations(platform: Pick<DesktopPlatform, 'handle
   // The main drawing stays registered while its references are read, dialogs included.
   const dwg = (work: (request: Record<string, unknown>) => Promise<unknown>): Handler => main(async (request) => {
     const sourceId = request && typeof request === 'object' ? (request as Record<string, unknown>).sourceId : undefined;
-    if (!services.registry.lookup(sourceId)) throw new Error(DWG_GRANT_EXPIRED);
+    if (!services.registry.lookup(sourceId)) throw new InvalidRequestError(DWG_GRANT_EXPIRED);
     const releaseSource = services.registry.protect(sourceId);
     try {
       return await work(request as Record<string, unknown>);
@@ -145,10 +147,10 @@ export function registerBridgeOperations(platform: Pick<DesktopPlatform, 'handle
   // looked up here, so that no path ever reaches page code.
   async function openDropped(sender: BridgeSender, token: unknown, count: unknown): Promise<DesktopFileEntry[]> {
     if (typeof token !== 'string' || !Number.isInteger(count) || (count as number) < 1 || (count as number) > 256) {
-      throw new Error('请选择 1 至 256 个本机模型文件');
+      throw new InvalidRequestError(T.fileCountInvalid);
     }
     const paths = await sender.window!.droppedFilePaths(token);
-    if (paths.length !== count || paths.some((p) => typeof p !== 'string' || p === '')) throw new Error(DROP_UNREADABLE);
+    if (paths.length !== count || paths.some((p) => typeof p !== 'string' || p === '')) throw new InvalidRequestError(DROP_UNREADABLE);
     return services.openDroppedFiles(paths);
   }
 

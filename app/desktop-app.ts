@@ -30,10 +30,12 @@ import { createToolWindows, type ToolWindowManager } from './tool-windows.ts';
 import { createModelCacheUploads, sweepCachePartials, type ModelCacheUploads } from './model-cache-uploads.ts';
 import { createSkpConversion, nativeSkpBinary, timeoutFromEnv } from './skp-conversion.ts';
 import { PROJECT_ROOT } from './dist-folder.ts';
+import { AppError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
-class PageLoadError extends Error {
+class PageLoadError extends AppError {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super('failed', cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
 
@@ -107,7 +109,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
     publicEntry,
     notify: () => liveMainWindow()?.send(EVENTS.openFilesAvailable),
     openProject: async (projectPath) => {
-      if (!projectFiles) throw new Error(OPEN_FAILED);
+      if (!projectFiles) throw new AppError('failed', OPEN_FAILED);
       return projectFiles.open(projectPath);
     },
   });
@@ -253,7 +255,7 @@ export async function launchDesktopHost(options: DesktopHostOptions): Promise<vo
       copyText: clipboard.copyText,
       copyImage: clipboard.copyImage,
       openWebsite: async () => {
-        if (!manifest.homepage) throw new Error('未设置官网地址');
+        if (!manifest.homepage) throw new AppError('failed', T.websiteMissing);
         await platform.system.openExternal(manifest.homepage);
       },
       // The title-bar overlay exists on Windows only; elsewhere there is nothing to colour.

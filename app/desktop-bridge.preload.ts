@@ -4,6 +4,8 @@
 // for security, it only shapes arguments the way the host expects them.
 import { CHANNELS, EVENTS, MAX_DROPPED_FILES } from './desktop-channels.ts';
 import type { MivexDesktop } from './desktop-bridge-types.ts';
+import { InvalidRequestError, toWire } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 interface PagePlatform {
   readonly name: string;
@@ -13,6 +15,9 @@ interface PagePlatform {
 }
 
 declare const platform: PagePlatform;
+
+/** A request refused here, in the form the host's errors of ours take in the page. */
+const refused = (text: string): Error => Object.assign(new Error(text), toWire(new InvalidRequestError(text)));
 
 const send = (channel: string) => (...args: unknown[]) => platform.invoke(channel, ...args);
 const none = (channel: string) => () => platform.invoke(channel);
@@ -26,12 +31,12 @@ function subscribe(channel: string, typeMessage: string | null) {
 
 async function openDroppedFiles(files: unknown): Promise<unknown> {
   if (!Array.isArray(files) || files.length < 1 || files.length > MAX_DROPPED_FILES) {
-    throw new Error('请选择 1 至 256 个本机模型文件');
+    throw refused(T.fileCountInvalid);
   }
   // Local paths are looked up by the host from the stashed file objects; the page
   // never sees them. Anything that is not a real file object cannot have one.
   if (!files.every((f) => typeof File === 'function' && f instanceof File)) {
-    throw new Error('无法读取拖入文件，请从本机文件管理器拖入模型文件');
+    throw refused(T.dropUnreadable);
   }
   const token = platform.stashFiles(files);
   return platform.invoke(CHANNELS.openDroppedFiles, token, files.length);
@@ -42,14 +47,14 @@ const bridge = {
   openToolWindow: send(CHANNELS.toolWindowOpen),
   closeToolWindow: send(CHANNELS.toolWindowCloseOwned),
   updateToolWindow: send(CHANNELS.toolWindowUpdate),
-  onToolWindowEvent: subscribe(EVENTS.toolWindowEvent, '独立窗口回调必须是函数'),
+  onToolWindowEvent: subscribe(EVENTS.toolWindowEvent, T.toolEventCallback),
   getUpdateState: none(CHANNELS.updateState),
   checkForUpdates: none(CHANNELS.updateCheck),
   downloadUpdate: none(CHANNELS.updateDownload),
   cancelUpdate: none(CHANNELS.updateCancel),
   installUpdate: none(CHANNELS.updateInstall),
   revealUpdateInstaller: none(CHANNELS.updateRevealInstaller),
-  onUpdateState: subscribe(EVENTS.updateState, '更新状态回调必须是函数'),
+  onUpdateState: subscribe(EVENTS.updateState, T.updateStateCallback),
   openWebsite: none(CHANNELS.openWebsite),
   copyText: send(CHANNELS.copyText),
   copyImage: send(CHANNELS.copyImage),
@@ -61,7 +66,7 @@ const bridge = {
   printDrawing: send(CHANNELS.printDrawing),
   pickFile: none(CHANNELS.pickFile),
   takePendingOpenFiles: none(CHANNELS.takeOpenFiles),
-  onOpenFilesRequested: subscribe(EVENTS.openFilesAvailable, '文件打开回调必须是函数'),
+  onOpenFilesRequested: subscribe(EVENTS.openFilesAvailable, T.openFilesCallback),
   openDroppedFiles,
   retainFile: send(CHANNELS.retainFile),
   releaseFile: send(CHANNELS.releaseFile),

@@ -3,8 +3,9 @@
 // cut to its last component so that it can never point into another folder.
 import path from 'node:path';
 import type { Dialogs, DesktopWindow, PageDownload } from './platform/types.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
-export const DOWNLOAD_DIALOG_TITLE = '保存Zarvelo导出的文件';
+export const DOWNLOAD_DIALOG_TITLE = T.downloadTitle;
 
 export function downloadBaseName(suggested: string): string {
   const last = suggested.split(/[\\/]/).pop() ?? '';

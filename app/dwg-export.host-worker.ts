@@ -1,10 +1,13 @@
 // The worker thread of one DWG to DXF conversion: it reads the source, runs the DWG
 // decoding module's DXF export and writes the DXF into the temporary it was given,
-// created exclusively. It answers with one message: the notice count or a failure text.
+// created exclusively. It answers with one message: the notice count, or its failure as
+// an error of ours in its wire form.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { readFailure, writeFailure } from './file-errors.ts';
+import { AppError, ReaderError, toWire, wrapForeign, type WireError } from '../common/errors.ts';
+import { dwgExportText as T, fileWhatText } from '../common/messages/files.ts';
 
 export interface DwgExportTask {
   /** File URL of the DWG decoding module in the web root. */
@@ -15,7 +18,7 @@ export interface DwgExportTask {
   mode?: number;
 }
 
-export type DwgExportReply = { ok: true; notices: number } | { ok: false; message: string };
+export type DwgExportReply = { ok: true; notices: number } | WireError;
 
 interface BridgeExports {
   memory: { buffer: ArrayBuffer };
@@ -48,9 +51,9 @@ export async function runDwgExport(task: DwgExportTask): Promise<DwgExportReply>
       },
     }, { wasmBinary: task.wasm });
     memory = exports.memory;
-    if (typeof exports.convert_dxf_checked !== 'function') throw new Error('本地 DWG 转换模块版本过旧');
+    if (typeof exports.convert_dxf_checked !== 'function') throw new AppError('failed', T.moduleOutdated);
     const pointer = input.length ? exports.allocate(input.length) : 0;
-    if (!pointer) throw new Error('原始 DWG 文件为空或无法分配转换内存');
+    if (!pointer) throw new ReaderError('dwg', T.emptyOrNoMemory);
     let result: number;
     try {
       new Uint8Array(exports.memory.buffer, pointer, input.length).set(input);
@@ -59,16 +62,16 @@ export async function runDwgExport(task: DwgExportTask): Promise<DwgExportReply>
       exports.release(pointer, input.length);
     }
     const length = exports.output_len();
-    if (!result || length < RESULT_HEAD) throw new Error('DWG 转 DXF 没有返回有效数据');
+    if (!result || length < RESULT_HEAD) throw new AppError('failed', T.noData);
     try {
       const block = new Uint8Array(exports.memory.buffer, result, length);
       const status = block[0];
       const notices = new DataView(block.buffer, block.byteOffset, length).getUint32(5, true);
       const payload = block.subarray(RESULT_HEAD);
-      if (status === 1) throw new Error(new TextDecoder().decode(payload) || 'DWG 转 DXF 失败');
+      if (status === 1) throw new ReaderError('dwg', new TextDecoder().decode(payload) || T.failed);
       // Only a failure block carries text; any other status is not a DXF.
-      if (status !== 0) throw new Error(`DWG 转 DXF 返回了意外的结果（状态 ${status}）`);
-      if (payload.length === 0) throw new Error('DWG 转 DXF 失败');
+      if (status !== 0) throw new AppError('failed', T.unexpectedStatus(status));
+      if (payload.length === 0) throw new AppError('failed', T.failed);
       const handle = await fs.open(task.temporary, 'wx', 0o666);
       try {
         if (task.mode !== undefined) await handle.chmod(task.mode & 0o7777);
@@ -84,8 +87,9 @@ export async function runDwgExport(task: DwgExportTask): Promise<DwgExportReply>
   } catch (error) {
     // Node's own messages carry paths: a failure of the file system goes in our words.
     const at = (error as NodeJS.ErrnoException | null)?.path;
-    const mapped = at === task.source ? readFailure(error, '原图纸') : writeFailure(error, 'DXF 文件');
-    return { ok: false, message: mapped.message };
+    const mapped = at === task.source ? readFailure(error, fileWhatText.sourceDrawing) : writeFailure(error, fileWhatText.dxfFile);
+    // Anything else foreign is handed on with its own message, as the thread always did.
+    return toWire(wrapForeign(mapped, (cause) => new AppError('failed', (cause as Error).message || T.failed, { cause })));
   }
 }
 

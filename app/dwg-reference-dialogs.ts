@@ -3,6 +3,7 @@
 import type { Dialogs, DesktopWindow, FileFilter } from './platform/types.ts';
 import type { DwgFileChooser } from './dwg-references.ts';
 import { DWG_IMAGE_EXTENSIONS } from './dwg-reference-request.ts';
+import { dwgReferenceText as T } from '../common/messages/references-host.ts';
 
 export function createDwgReferenceChoosers(options: {
   dialogs: Pick<Dialogs, 'showOpenDialog'>;
@@ -18,7 +19,7 @@ export function createDwgReferenceChoosers(options: {
     return result.canceled ? null : result.filePaths[0] ?? null;
   };
   return {
-    chooseFile: chooser('选择外部参照：', { name: 'DWG 外部参照', extensions: ['dwg'] }),
-    chooseImage: chooser('定位图纸图片：', { name: '图纸图片', extensions: [...DWG_IMAGE_EXTENSIONS] }),
+    chooseFile: chooser(T.chooseReferenceTitle, { name: T.referenceFilter, extensions: ['dwg'] }),
+    chooseImage: chooser(T.locateImageTitle, { name: T.imageFilter, extensions: [...DWG_IMAGE_EXTENSIONS] }),
   };
 }

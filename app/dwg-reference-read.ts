@@ -10,6 +10,7 @@ import type { SourceEntry } from './source-files.ts';
 import {
   DWG_REFERENCE_MESSAGES as M, extensionOfName, hasDwgSignature, imageTypeOf, networkPath, within, type RequestParts,
 } from './dwg-reference-request.ts';
+import { BudgetError, CancelledError, FileError, ReaderError, isAppError, wrapForeign } from '../common/errors.ts';
 
 /** Size, modification time to the nanosecond, device and inode. */
 export interface DwgFileStatus {
@@ -93,7 +94,7 @@ export async function fileStatus(file: string): Promise<DwgFileStatus | null> {
 }
 
 const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
-const isNotFound = (error: unknown) => NOT_FOUND_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
+const isNotFound = (error: unknown) => !isAppError(error) && NOT_FOUND_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
 
 // Where the platform lacks the no-follow flag the opened path is already the real one.
 // Non-blocking: opening a named pipe must not wait for a writer; it is refused below
@@ -114,14 +115,12 @@ async function realPathOf(file: string): Promise<string | null> {
  * Our own refusals pass up; the not-found kinds read as "no file"; anything else
  * becomes `fallback`, so that no platform text (which may name a path) reaches the page.
  */
-async function worded<T>(work: () => Promise<T | null>, passing: string[], fallback: string): Promise<T | null> {
+async function worded<T>(work: () => Promise<T | null>, fallback: string): Promise<T | null> {
   try {
     return await work();
   } catch (error) {
     if (isNotFound(error)) return null;
-    const own = error instanceof Error && (error as NodeJS.ErrnoException).code === undefined
-      && passing.some((prefix) => error.message.startsWith(prefix));
-    throw own ? error : new Error(fallback);
+    throw wrapForeign(error, (cause) => new FileError(fallback, { cause }));
   }
 }
 
@@ -131,7 +130,7 @@ async function readExactly(handle: fs.FileHandle, size: number, changedMessage: 
   let offset = 0;
   while (offset < size) {
     const { bytesRead } = await handle.read(buffer, offset, size - offset, offset);
-    if (bytesRead === 0) throw new Error(changedMessage);
+    if (bytesRead === 0) throw new FileError(changedMessage, { code: 'changed' });
     offset += bytesRead;
   }
   return buffer;
@@ -139,7 +138,7 @@ async function readExactly(handle: fs.FileHandle, size: number, changedMessage: 
 
 function checkedSize(status: DwgFileStatus, min: number, max: number, message: string): number {
   const size = status.size <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(status.size) : Number.NaN;
-  if (!Number.isSafeInteger(size) || size < min || size > max) throw new Error(message);
+  if (!Number.isSafeInteger(size) || size < min || size > max) throw new BudgetError(message);
   return size;
 }
 
@@ -149,7 +148,7 @@ function checkedSize(status: DwgFileStatus, min: number, max: number, message: s
  */
 export async function validateAfterRead(
   env: DwgReadEnvironment, context: DwgReadContext, handle: fs.FileHandle, candidate: string,
-  real: string, before: DwgFileStatus, message: string,
+  real: string, before: DwgFileStatus, message: string, unreadable: string,
 ): Promise<DwgFileStatus> {
   const [handleStat, realAgain] = await Promise.all([
     handle.stat({ bigint: true }).then(statusOf, () => null),
@@ -157,15 +156,16 @@ export async function validateAfterRead(
   ]);
   const pathStatus = realAgain === null ? null : await fileStatus(realAgain);
   if (realAgain !== real || !handleStat || !sameStat(handleStat, before) || !pathStatus || !sameStat(pathStatus, handleStat)) {
-    throw new Error(message);
+    throw new FileError(message, { code: 'changed' });
   }
-  await env.validateSource(context.entry);
+  // The main drawing failing its own check makes this read unreadable, in the read's words.
+  await env.validateSource(context.entry).catch((cause: unknown) => { throw new FileError(unreadable, { cause }); });
   const { root } = context.session;
   const [rootNow, parentNow] = await Promise.all([fileStatus(root.path), fileStatus(context.parent.path)]);
   if (!rootNow || !sameStat(rootNow, root.status) || !parentNow || !sameStat(parentNow, context.parent.status)) {
-    throw new Error(M.mainOrParentChanged);
+    throw new FileError(M.mainOrParentChanged, { code: 'changed' });
   }
-  if (env.isDisposed()) throw new Error(M.closed);
+  if (env.isDisposed()) throw new CancelledError(M.closed);
   return handleStat;
 }
 
@@ -222,11 +222,11 @@ export function readReference(
       const known = isRoot ? undefined : session.files.get(real);
       const total = session.bytes - (known ? Number(known.status.size) : 0) + (isRoot ? 0 : size);
       const count = session.files.size + (isRoot || known ? 0 : 1);
-      if (count > limits.maxFiles || total > limits.maxTotalBytes) throw new Error(M.fileBudget);
+      if (count > limits.maxFiles || total > limits.maxTotalBytes) throw new BudgetError(M.fileBudget);
       const buffer = await readExactly(handle, size, M.fileChanged);
-      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.fileChanged);
+      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.fileChanged, M.fileUnreadable);
       if (!hasDwgSignature(buffer)) {
-        if (manual) throw new Error(M.pickedNotDwg);
+        if (manual) throw new ReaderError('dwg', M.pickedNotDwg);
         return null;
       }
       let record: DwgReferenceRecord;
@@ -245,7 +245,7 @@ export function readReference(
     } finally {
       await handle.close().catch(() => {});
     }
-  }, ['DWG ', '单个 DWG ', '所选参照'], M.fileUnreadable);
+  }, M.fileUnreadable);
 }
 
 /** A changed file's old key goes, and with it every choice made for its own references. */
@@ -279,11 +279,11 @@ export function readImage(
       const previous = session.images.get(real);
       const total = session.imageBytes - (previous ? Number(previous.size) : 0) + size;
       const count = session.images.size + (previous ? 0 : 1);
-      if (count > limits.maxImageFiles || total > limits.maxTotalImageBytes) throw new Error(M.imageBudget);
+      if (count > limits.maxImageFiles || total > limits.maxTotalImageBytes) throw new BudgetError(M.imageBudget);
       const buffer = await readExactly(handle, size, M.imageChanged);
-      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.imageChanged);
+      const after = await validateAfterRead(env, context, handle, candidate, real, status, M.imageChanged, M.imageUnreadable);
       if (!type.matches(buffer)) {
-        if (manual) throw new Error(M.pickedNotImage);
+        if (manual) throw new ReaderError('image', M.pickedNotImage);
         return null;
       }
       session.images.set(real, after);
@@ -293,5 +293,5 @@ export function readImage(
     } finally {
       await handle.close().catch(() => {});
     }
-  }, ['DWG ', '图纸图片', '单张图纸图片', '所选文件'], M.imageUnreadable);
+  }, M.imageUnreadable);
 }

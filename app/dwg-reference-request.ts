@@ -3,31 +3,10 @@
 // drawings saved on Windows, so their separators and drive letters follow that
 // system's rules whatever the host runs on.
 import path from 'node:path';
+import { InvalidRequestError } from '../common/errors.ts';
+import { dwgReferenceText } from '../common/messages/references-host.ts';
 
-export const DWG_REFERENCE_MESSAGES = {
-  grantExpired: 'DWG 主图授权已失效，请重新打开图纸',
-  invalidRequest: 'DWG 参照请求无效',
-  notDwgName: '只支持 DWG 外部参照文件',
-  notImageName: '图纸图片格式不受支持',
-  closed: 'DWG 参照会话已关闭',
-  mainMoved: 'DWG 主图已移动，请重新打开图纸',
-  tooManySessions: '同时打开的参照图纸过多，请关闭部分文件后重试',
-  parentExpired: 'DWG 父参照已失效，请重新打开图纸',
-  parentChanged: 'DWG 父参照已修改，请重新打开图纸',
-  pickNotDwg: '请选择本机 DWG 参照文件',
-  pickNotImage: '请选择支持格式的本机图片',
-  fileSize: '单个 DWG 参照文件超过读取上限或内容无效',
-  fileBudget: 'DWG 外部参照数量或总大小超出上限',
-  fileChanged: 'DWG 参照文件读取期间发生变化，请重新打开图纸',
-  mainOrParentChanged: 'DWG 主图或父参照读取期间发生变化，请重新打开图纸',
-  pickedNotDwg: '所选参照文件不是有效的 DWG 文件',
-  fileUnreadable: 'DWG 参照文件无法读取',
-  imageSize: '单张图纸图片超过读取上限或内容无效',
-  imageBudget: '图纸图片数量或总大小超出上限',
-  imageChanged: '图纸图片读取期间发生变化，请重新打开图纸',
-  pickedNotImage: '所选文件不是有效的图纸图片',
-  imageUnreadable: '图纸图片无法读取',
-} as const;
+export const DWG_REFERENCE_MESSAGES = dwgReferenceText;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const ascii = (bytes: Uint8Array, from: number, text: string) =>
@@ -106,19 +85,19 @@ const DRIVE_ROOT = /^[A-Za-z]:\//;
 
 /** The parts of a request, or the refusal of a malformed one. */
 export function requestParts(request: unknown, kind: RequestKind): RequestParts {
-  if (!request || typeof request !== 'object' || Array.isArray(request)) throw new Error(DWG_REFERENCE_MESSAGES.invalidRequest);
+  if (!request || typeof request !== 'object' || Array.isArray(request)) throw new InvalidRequestError(DWG_REFERENCE_MESSAGES.invalidRequest);
   const { sourceId, parentKey, refPath } = request as Record<string, unknown>;
   if (typeof sourceId !== 'string' || !SOURCE_ID.test(sourceId)
     || typeof parentKey !== 'string' || !PARENT_KEY.test(parentKey)
     || typeof refPath !== 'string' || refPath.trim() === '' || refPath.length > MAX_REF_PATH_UNITS || CONTROL.test(refPath)) {
-    throw new Error(DWG_REFERENCE_MESSAGES.invalidRequest);
+    throw new InvalidRequestError(DWG_REFERENCE_MESSAGES.invalidRequest);
   }
   const trimmed = refPath.trim();
   const p = trimmed.replace(/\\/g, '/');
   let name = p.slice(p.lastIndexOf('/') + 1);
   if (/^[A-Za-z]:/.test(name)) name = name.slice(2);
   const nameOk = name !== '' && !name.includes(':') && (kind === 'reference' ? isDwgName(name) : imageTypeOf(name) !== undefined);
-  if (!nameOk) throw new Error(kind === 'reference' ? DWG_REFERENCE_MESSAGES.notDwgName : DWG_REFERENCE_MESSAGES.notImageName);
+  if (!nameOk) throw new InvalidRequestError(kind === 'reference' ? DWG_REFERENCE_MESSAGES.notDwgName : DWG_REFERENCE_MESSAGES.notImageName);
   const remote = p.startsWith('//') || (SCHEME.test(p) && !DRIVE_ROOT.test(p));
   const absolute = p.startsWith('/') || DRIVE_ROOT.test(p);
   return {

@@ -17,6 +17,7 @@ import {
   type DwgReadContext, type DwgReadEnvironment, type DwgReadLimits, type DwgReferenceFile, type DwgReferenceImage,
   type DwgReferenceRecord, type DwgReferenceSession,
 } from './dwg-reference-read.ts';
+import { BudgetError, CancelledError, FileError, InvalidRequestError } from '../common/errors.ts';
 
 export type { DwgReferenceFile, DwgReferenceImage } from './dwg-reference-read.ts';
 
@@ -92,9 +93,9 @@ export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceS
   }
 
   async function context(parts: RequestParts): Promise<DwgReadContext> {
-    if (disposed) throw new Error(M.closed);
+    if (disposed) throw new CancelledError(M.closed);
     const entry = options.lookupSource(parts.sourceId);
-    if (!entry || !isDwgName(entry.path)) throw new Error(M.grantExpired);
+    if (!entry || !isDwgName(entry.path)) throw new InvalidRequestError(M.grantExpired);
     await options.validateSource(entry);
     let real: string;
     let status;
@@ -104,10 +105,10 @@ export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceS
       if (!stat.isFile()) throw new Error('not a file');
       status = statusOf(stat);
     } catch {
-      throw new Error(M.mainMoved);
+      throw new FileError(M.mainMoved);
     }
     // The dialog or the checks above may have waited: the service may be gone now.
-    if (disposed) throw new Error(M.closed);
+    if (disposed) throw new CancelledError(M.closed);
     let session = sessions.get(parts.sourceId);
     if (!session || session.root.path !== real || !sameStat(session.root.status, status)) {
       session = freshSession(real, status);
@@ -116,12 +117,12 @@ export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceS
     for (const id of [...sessions.keys()]) if (!options.lookupSource(id)) sessions.delete(id);
     if (sessions.size > MAX_ROOT_SESSIONS) {
       sessions.delete(parts.sourceId);
-      throw new Error(M.tooManySessions);
+      throw new BudgetError(M.tooManySessions);
     }
     const parent = parts.parentKey === 'root' ? session.root : session.keys.get(parts.parentKey);
-    if (!parent) throw new Error(M.parentExpired);
+    if (!parent) throw new InvalidRequestError(M.parentExpired);
     const parentNow = await fileStatus(parent.path);
-    if (!parentNow || !sameStat(parentNow, parent.status)) throw new Error(M.parentChanged);
+    if (!parentNow || !sameStat(parentNow, parent.status)) throw new FileError(M.parentChanged, { code: 'changed' });
     return { entry, session, parent, parts };
   }
 
@@ -142,7 +143,7 @@ export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceS
     if (!options.chooseFile) return null;
     const chosen = await options.chooseFile({ name: parts.name, defaultPath: folderOf(first.parent) });
     if (chosen === null || chosen === undefined || chosen === '') return null;
-    if (typeof chosen !== 'string' || !path.isAbsolute(chosen) || !isDwgName(chosen)) throw new Error(M.pickNotDwg);
+    if (typeof chosen !== 'string' || !path.isAbsolute(chosen) || !isDwgName(chosen)) throw new InvalidRequestError(M.pickNotDwg);
     const ctx = await context(parts);
     const result = await readReference(env, ctx, chosen, path.dirname(chosen), true);
     if (!result) return null;
@@ -170,7 +171,7 @@ export function createDwgReferences(options: DwgReferenceOptions): DwgReferenceS
     if (!options.chooseImage) return null;
     const chosen = await options.chooseImage({ name: parts.name, defaultPath: folderOf(first.parent) });
     if (chosen === null || chosen === undefined || chosen === '') return null;
-    if (typeof chosen !== 'string' || !path.isAbsolute(chosen) || !imageTypeOf(path.basename(chosen))) throw new Error(M.pickNotImage);
+    if (typeof chosen !== 'string' || !path.isAbsolute(chosen) || !imageTypeOf(path.basename(chosen))) throw new InvalidRequestError(M.pickNotImage);
     return readImage(env, await context(parts), chosen, true);
   }
 

@@ -8,20 +8,10 @@ import type { UpdateClient } from './update-service.ts';
 import {
   MAX_INSTALLER_BYTES, MAX_MANIFEST_BYTES, MAX_NOTES_CHARS, compareVersions, normalizeFeedUrl, readLimited, versionParts, type BodyResponse,
 } from './update-feed-rules.ts';
+import { AppError, InvalidRequestError, TimeoutError, isAppError } from '../common/errors.ts';
+import { macUpdateText } from '../common/messages/updates-host.ts';
 
-export const MAC_TEXT = {
-  httpsOnly: 'Mac 更新必须使用 HTTPS',
-  unavailable: (status: number) => `Mac 更新服务暂时不可用（${status}）`,
-  feedInvalid: 'Mac 更新清单无效',
-  notJson: '更新版本信息格式无效',
-  entryInvalid: 'Mac 更新文件信息无效',
-  feedChanged: 'Mac 更新清单已变化，请重新检查',
-  updateChanged: 'Mac 更新已经变化，请重新检查',
-  downloadIncomplete: 'Mac 更新下载未完成',
-  timeout: '更新连接超时，请稍后重试',
-  generic: '更新操作失败，请检查网络后重试',
-  installFailed: '更新安装未能启动，请稍后重试',
-} as const;
+export const MAC_TEXT = macUpdateText;
 
 const LOAD_TIMEOUT_MS = 20_000;
 const MAX_RELEASES = 16;
@@ -63,7 +53,7 @@ export interface MacUpdateEntry {
 export const macArchiveName = (version: string): string => `Zarvelo-${version}-macOS-AppleSilicon.zip`;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const fail = (text: string): never => { throw new Error(text); };
+const fail = (text: string): never => { throw new AppError('failed', text); };
 
 /** The newest release's `updateTo`, or null when it is not newer than the running version. */
 export function macRelease(feed: unknown, feedUrl: string, currentVersion: string): MacUpdateEntry | null {
@@ -89,18 +79,14 @@ export function macRelease(feed: unknown, feedUrl: string, currentVersion: strin
   };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** Our own texts reach the page; a platform's message (it may carry a path) does not. */
-const shownText = (error: unknown, fallback: string): string => {
-  const message = messageOf(error);
-  return message.startsWith('更新') || message.startsWith('软件') || message.startsWith('Mac 更新') ? message : fallback;
-};
+const shownText = (error: unknown, fallback: string): string => (isAppError(error) ? error.message : fallback);
 
 const defaultFetch: MacHttpClient = (url, init) => fetch(url, init) as Promise<MacHttpResponse>;
 
 export function createMacUpdateClient(options: MacUpdateClientOptions): UpdateClient {
   const feedUrl = normalizeFeedUrl(options.feedUrl);
-  if (!feedUrl || new URL(feedUrl).protocol !== 'https:') throw new Error(MAC_TEXT.httpsOnly);
+  if (!feedUrl || new URL(feedUrl).protocol !== 'https:') throw new InvalidRequestError(MAC_TEXT.httpsOnly);
   const { updater, currentVersion } = options;
   const httpGet = options.fetch ?? defaultFetch;
   const loadTimeoutMs = options.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
@@ -127,12 +113,12 @@ export function createMacUpdateClient(options: MacUpdateClientOptions): UpdateCl
   async function load(name: string): Promise<MacUpdateEntry | null> {
     const url = new URL(name, feedUrl).toString();
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(MAC_TEXT.timeout)), loadTimeoutMs);
+    const timer = setTimeout(() => controller.abort(new TimeoutError(MAC_TEXT.timeout)), loadTimeoutMs);
     timer.unref();
     try {
       const response = await httpGet(url, { method: 'GET', redirect: 'manual', cache: 'no-store', credentials: 'omit', signal: controller.signal });
       if (!response.ok || response.status >= 300 || response.redirected || (response.url && response.url !== url)) {
-        throw new Error(MAC_TEXT.unavailable(response.status));
+        throw new AppError('failed', MAC_TEXT.unavailable(response.status));
       }
       const bytes = await readLimited(response, MAX_MANIFEST_BYTES, controller.signal);
       let feed: unknown;
@@ -140,7 +126,7 @@ export function createMacUpdateClient(options: MacUpdateClientOptions): UpdateCl
       return macRelease(feed, feedUrl, currentVersion);
     } catch (error) {
       // The time limit ran out: a time-out, not a cancellation by the user.
-      if (controller.signal.aborted) throw new Error(MAC_TEXT.timeout, { cause: error });
+      if (controller.signal.aborted) throw new TimeoutError(MAC_TEXT.timeout, { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
@@ -201,7 +187,7 @@ export function createMacUpdateClient(options: MacUpdateClientOptions): UpdateCl
       const fresh = await load(feedFile);
       if (disposed) return copy();
       if (!fresh || fresh.version !== kept.version || fresh.url !== kept.url || fresh.size !== kept.size || fresh.sha256 !== kept.sha256) {
-        throw new Error(MAC_TEXT.feedChanged);
+        throw new AppError('failed', MAC_TEXT.feedChanged);
       }
       return await waitForUpdater(feedFile);
     } catch (error) {

@@ -10,13 +10,16 @@ import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { writeFailure } from './file-errors.ts';
 import { MODEL_CACHE_SLICE_BYTES } from '../common/limits.ts';
+import { InvalidRequestError } from '../common/errors.ts';
+import { fileWhatText } from '../common/messages/files.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 export const MAX_CHUNK_BYTES = MODEL_CACHE_SLICE_BYTES;
 export const MAX_FRAGMENT_BYTES = 1024 * 1024 * 1024;
-export const UPLOAD_TARGET_INVALID = 'SKP 缓存目标无效';
-export const UPLOAD_DATA_INVALID = 'SKP 缓存数据无效';
-export const UPLOAD_EMPTY = 'SKP 缓存为空';
-export const UPLOAD_GRANT_GONE = '文件授权已失效';
+export const UPLOAD_TARGET_INVALID = T.uploadTargetInvalid;
+export const UPLOAD_DATA_INVALID = T.uploadDataInvalid;
+export const UPLOAD_EMPTY = T.uploadEmpty;
+export const UPLOAD_GRANT_GONE = T.uploadGrantGone;
 
 export function isToken(value: unknown): value is string {
   return typeof value === 'string' && value.length === 36 && /^[a-f0-9-]{36}$/.test(value);
@@ -58,7 +61,7 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
 
   function skpSource(id: unknown): SourceEntry {
     const entry = options.registry.lookup(id);
-    if (!entry || extensionOf(entry.path) !== 'skp') throw new Error(UPLOAD_TARGET_INVALID);
+    if (!entry || extensionOf(entry.path) !== 'skp') throw new InvalidRequestError(UPLOAD_TARGET_INVALID);
     return entry;
   }
 
@@ -85,17 +88,17 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
         return token;
       } catch (error) {
         await releaseSource();
-        throw writeFailure(error, '模型缓存');
+        throw writeFailure(error, fileWhatText.modelCache);
       }
     },
 
     append(token, data) {
       const write = isToken(token) ? writes.get(token) : undefined;
       const bytes = plainBytes(data);
-      if (!write || !bytes || bytes.length < 1 || bytes.length > MAX_CHUNK_BYTES) return Promise.reject(new Error(UPLOAD_DATA_INVALID));
+      if (!write || !bytes || bytes.length < 1 || bytes.length > MAX_CHUNK_BYTES) return Promise.reject(new InvalidRequestError(UPLOAD_DATA_INVALID));
       const run = write.tail.then(async () => {
-        if (writes.get(token as string) !== write) throw new Error(UPLOAD_DATA_INVALID);
-        if (write.bytes + bytes.length > MAX_FRAGMENT_BYTES) throw new Error(UPLOAD_DATA_INVALID);
+        if (writes.get(token as string) !== write) throw new InvalidRequestError(UPLOAD_DATA_INVALID);
+        if (write.bytes + bytes.length > MAX_FRAGMENT_BYTES) throw new InvalidRequestError(UPLOAD_DATA_INVALID);
         let at = 0;
         try {
           while (at < bytes.length) {
@@ -103,7 +106,7 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
             at += bytesWritten;
           }
         } catch (error) {
-          throw writeFailure(error, '模型缓存');
+          throw writeFailure(error, fileWhatText.modelCache);
         }
         write.bytes += bytes.length;
       });
@@ -113,11 +116,11 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
 
     async finish(token) {
       const write = isToken(token) ? writes.get(token) : undefined;
-      if (!write) throw new Error(UPLOAD_EMPTY);
+      if (!write) throw new InvalidRequestError(UPLOAD_EMPTY);
       await write.tail;
-      if (writes.get(token as string) !== write || write.bytes < 1) throw new Error(UPLOAD_EMPTY);
+      if (writes.get(token as string) !== write || write.bytes < 1) throw new InvalidRequestError(UPLOAD_EMPTY);
       const entry = options.registry.lookup(write.id);
-      if (!entry) throw new Error(UPLOAD_GRANT_GONE);
+      if (!entry) throw new InvalidRequestError(UPLOAD_GRANT_GONE);
       try {
         await options.currentSource(entry);
         await write.handle.sync();
@@ -126,7 +129,7 @@ export function createModelCacheUploads(options: ModelCacheUploadsOptions): Mode
         await fs.rename(write.temporary, path.join(options.cacheRoot, `${write.id}.frag`));
       } catch (error) {
         await discard(token as string);
-        throw writeFailure(error, '模型缓存');
+        throw writeFailure(error, fileWhatText.modelCache);
       }
       writes.delete(token as string);
       await write.releaseSource();

@@ -9,23 +9,26 @@ import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { DesktopFileEntry } from './desktop-bridge-types.ts';
 import { distFolder } from './dist-folder.ts';
-import type { DwgExportReply, DwgExportTask } from './dwg-export.host-worker.ts';
+import type { DwgExportTask } from './dwg-export.host-worker.ts';
 import type { Dialogs, DesktopWindow } from './platform/types.ts';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { temporaryBeside, writeExclusive } from './safe-write.ts';
 import { readFailure, writeFailure } from './file-errors.ts';
 import { runWorkerThread } from './worker-thread.ts';
+import { PART_NUMBER_KEY } from './rhino-user-strings.ts';
+import { AppError, FileError, InvalidRequestError, ReaderError, TimeoutError } from '../common/errors.ts';
+import { dwgExportText, fileSystemText, fileTypeText, fileWhatText, nativeFileText as T } from '../common/messages/files.ts';
 
-export const PART_NUMBER_KEY = '构件编号';
-export const BUSY = '文件正在保存或转换，请稍候';
-export const NOT_OPEN = '请先打开本机图纸或模型';
-export const EDITS_INVALID = '构件编号修改无效';
+export { PART_NUMBER_KEY };
+export const BUSY = T.busy;
+export const NOT_OPEN = T.noSource;
+export const EDITS_INVALID = T.editsInvalid;
 export const DWG_TIMEOUT_MS = 300_000;
 
 export const types: Record<string, string> = {
-  pdf: 'PDF 文档', '3dm': 'Rhino 模型', '3dmbak': 'Rhino 模型备份', dwg: 'AutoCAD 图纸', dxf: 'AutoCAD 交换图纸',
-  skp: 'SketchUp 模型', stl: 'STL 网格', obj: 'OBJ 网格', glb: 'GLB 模型', '3ds': '3DS 网格',
+  pdf: fileTypeText.pdf, '3dm': fileTypeText['3dm'], '3dmbak': fileTypeText['3dmbak'], dwg: fileTypeText.dwg, dxf: fileTypeText.dxf,
+  skp: fileTypeText.skp, stl: fileTypeText.stl, obj: fileTypeText.obj, glb: fileTypeText.glb, '3ds': fileTypeText['3ds'],
 };
 
 export const dwgVersions: Record<string, string> = {
@@ -68,13 +71,13 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The edits as a map from lower-cased object id to part number. */
 export function cleanPartNumbers(list: unknown): Map<string, string> {
   if (list === undefined) return new Map();
-  if (!Array.isArray(list) || list.length > 50_000) throw new Error(EDITS_INVALID);
+  if (!Array.isArray(list) || list.length > 50_000) throw new InvalidRequestError(EDITS_INVALID);
   const edits = new Map<string, string>();
   for (const pair of list) {
-    if (!Array.isArray(pair) || pair.length !== 2) throw new Error(EDITS_INVALID);
+    if (!Array.isArray(pair) || pair.length !== 2) throw new InvalidRequestError(EDITS_INVALID);
     const [id, number] = pair as unknown[];
     if (typeof id !== 'string' || !UUID.test(id) || typeof number !== 'string' || number.trim() === '' || [...number].length > 32 || /[\u0000-\u001f\u007f]/.test(number)) {
-      throw new Error(EDITS_INVALID);
+      throw new InvalidRequestError(EDITS_INVALID);
     }
     const key = id.toLowerCase();
     edits.delete(key);
@@ -105,10 +108,10 @@ export function rhinoVersion(header: Uint8Array): number | null {
 
 export function fileType(extension: string, header: Uint8Array): string {
   const version = extension === '3dm' || extension === '3dmbak' ? rhinoVersion(header) : null;
-  if (version !== null) return extension === '3dm' ? `Rhino ${version} 模型` : `Rhino ${version} 模型备份`;
+  if (version !== null) return extension === '3dm' ? fileTypeText.rhinoModel(version) : fileTypeText.rhinoBackup(version);
   if (extension === 'dwg') {
     const release = dwgVersions[Buffer.from(header.subarray(0, 6)).toString('latin1')];
-    if (release) return `AutoCAD ${release} 图纸`;
+    if (release) return fileTypeText.autocadDrawing(release);
   }
   return types[extension] ?? extension;
 }
@@ -142,14 +145,14 @@ export async function writeNativeDestination<T>(destination: string, validate: (
   } catch (error) {
     // A failure of the source's read is the source's; every other one is the save's.
     const at = (error as NodeJS.ErrnoException | null)?.path;
-    throw at === undefined || at === temporary || at === destination ? writeFailure(error, '文件') : readFailure(error, '原文件');
+    throw at === undefined || at === temporary || at === destination ? writeFailure(error, fileWhatText.file) : readFailure(error, fileWhatText.sourceFile);
   }
 }
 
 async function writeChecked<T>(destination: string, temporary: string, validate: () => Promise<unknown>, write: Writer<T>, copy: boolean): Promise<T> {
   const before = await lstatOrNull(destination);
-  if (!before && !copy) throw new Error('保存位置的文件刚刚发生变化，请重试');
-  if (before && !before.isFile()) throw new Error('请选择普通文件作为保存位置');
+  if (!before && !copy) throw new FileError(T.targetChanged, { code: 'changed' });
+  if (before && !before.isFile()) throw new InvalidRequestError(fileSystemText.targetNotRegular);
   try {
     const result = await write(temporary, before ? Number(before.mode & 0o7777n) : undefined);
     await validate();
@@ -157,7 +160,7 @@ async function writeChecked<T>(destination: string, temporary: string, validate:
     const same = before
       ? after !== null && after.isFile() && after.ino === before.ino && after.dev === before.dev && after.size === before.size && after.mtimeNs === before.mtimeNs
       : after === null;
-    if (!same) throw new Error('保存位置的文件刚刚发生变化，请重试');
+    if (!same) throw new FileError(T.targetChanged, { code: 'changed' });
     await fs.rename(temporary, destination);
     return result;
   } finally {
@@ -190,22 +193,22 @@ function objectFinder(table: RhinoLibrary, keep: <T>(value: T) => T): (id: strin
 /** The model rewritten with the edits, at `targetVersion` or the source's own version. */
 export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<string, string>, targetVersion?: number): Uint8Array {
   const sourceVersion = rhinoVersion(bytes.subarray(0, 32));
-  if (sourceVersion === null || !Number.isInteger(sourceVersion) || sourceVersion < 2 || sourceVersion > 8) throw new Error('此 Rhino 版本暂无法写回编号');
+  if (sourceVersion === null || !Number.isInteger(sourceVersion) || sourceVersion < 2 || sourceVersion > 8) throw new ReaderError('3dm', T.rhinoVersionUnwritable);
   const held: Array<{ delete?: () => void }> = [];
   const keep = <T>(value: T): T => { if (value && typeof (value as { delete?: unknown }).delete === 'function') held.push(value as unknown as { delete: () => void }); return value; };
   try {
     let model: RhinoLibrary;
     try { model = keep(rhino.File3dm.fromByteArray(bytes)); } catch { model = null; }
-    if (!model) throw new Error('无法读取原始 Rhino 模型');
+    if (!model) throw new ReaderError('3dm', T.rhinoUnreadable);
     const table = model.objects();
     const findSource = objectFinder(table, keep);
     for (const [id, number] of edits) {
       const object = findSource(id);
-      if (!object) throw new Error('找不到修改编号的原始构件，请重新打开模型');
+      if (!object) throw new AppError('failed', T.partMissing);
       const attributes = keep(object.attributes());
       let ok = false;
       try { ok = !attributes.isInstanceDefinitionObject && attributes.setUserString(PART_NUMBER_KEY, number) !== false; } catch { ok = false; }
-      if (!ok) throw new Error('无法为此 Rhino 构件写入编号');
+      if (!ok) throw new AppError('failed', T.partUnwritable);
       object.setAttributes?.(attributes);
     }
     const version = targetVersion ?? sourceVersion;
@@ -218,22 +221,22 @@ export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<st
     if (written && written.length) {
       try { back = keep(rhino.File3dm.fromByteArray(written)); } catch { back = null; }
     }
-    if (!written || !back) throw new Error('写出的 Rhino 模型无法回读');
+    if (!written || !back) throw new AppError('failed', T.writtenUnreadable);
     const expectedArchive = targetVersion !== undefined ? targetVersion * 10 : model.archiveVersion;
     const backTable = back.objects();
-    if (back.archiveVersion !== expectedArchive || backTable.count !== table.count) throw new Error('写出的 Rhino 模型版本或对象数量未通过回读校验');
+    if (back.archiveVersion !== expectedArchive || backTable.count !== table.count) throw new AppError('failed', T.writtenMismatch);
     const findBack = objectFinder(backTable, keep);
     if (targetVersion !== undefined) {
       for (let i = 0; i < table.count; i++) {
         const object = keep(table.get(i));
         const id = keep(object.attributes()).id;
-        if (!findBack(id)) throw new Error('转换后的 Rhino 模型缺少源对象');
+        if (!findBack(id)) throw new AppError('failed', T.convertedMissingObject);
       }
     }
     for (const [id, number] of edits) {
       const object = findBack(id);
-      if (!object) throw new Error('写出的 Rhino 模型缺少修改的构件');
-      if (keep(object.attributes()).getUserString(PART_NUMBER_KEY) !== number) throw new Error('写出的 Rhino 编号没有通过回读校验');
+      if (!object) throw new AppError('failed', T.writtenMissingPart);
+      if (keep(object.attributes()).getUserString(PART_NUMBER_KEY) !== number) throw new AppError('failed', T.writtenPartNumberMismatch);
     }
     return new Uint8Array(written);
   } finally {
@@ -244,11 +247,10 @@ export function writeRhino(rhino: RhinoLibrary, bytes: Uint8Array, edits: Map<st
 /** The built worker (the host's own loader does not reach worker threads). */
 const workerFile = (): string => path.join(distFolder(), 'host', 'dwg-export.host-worker.mjs');
 
-/** The conversion thread's one reply: its notice count or its failure text. */
-function dwgExportReply(data: unknown): DwgExportReply | undefined {
+/** The conversion thread's reply of success: its notice count (a failure is rebuilt by the thread runner). */
+function dwgExportReply(data: unknown): { notices: number } | undefined {
   if (!isRecord(data)) return undefined;
-  if (data.ok === true && typeof data.notices === 'number') return { ok: true, notices: data.notices };
-  if (data.ok === false && typeof data.message === 'string') return { ok: false, message: data.message };
+  if (data.ok === true && typeof data.notices === 'number') return { notices: data.notices };
   return undefined;
 }
 
@@ -260,11 +262,10 @@ export async function writeDxf(module: { bridgeUrl: string; wasm: Uint8Array }, 
     file: workerFile(),
     workerData: task,
     reply: dwgExportReply,
-    invalidReply: () => new Error('DWG 转 DXF 失败'),
-    timeout: { ms: timeoutMs, error: () => new Error('DWG 转 DXF 超时，请缩小文件后重试') },
-    exited: () => new Error('DWG 转换进程提前退出'),
+    invalidReply: () => new AppError('failed', dwgExportText.failed),
+    timeout: { ms: timeoutMs, error: () => new TimeoutError(dwgExportText.timeout) },
+    exited: () => new AppError('failed', dwgExportText.exited),
   });
-  if (!reply.ok) throw new Error(reply.message || 'DWG 转 DXF 失败');
   return reply.notices;
 }
 
@@ -273,8 +274,8 @@ export function createNativeFiles(options: NativeFilesOptions): NativeFileServic
 
   async function withSource<T>(sourceId: unknown, run: (entry: SourceEntry) => Promise<T>): Promise<T> {
     const entry = options.sources.lookup(sourceId);
-    if (!entry || !options.sources.isRetained(sourceId)) throw new Error(NOT_OPEN);
-    if (busy) throw new Error(BUSY);
+    if (!entry || !options.sources.isRetained(sourceId)) throw new InvalidRequestError(NOT_OPEN);
+    if (busy) throw new AppError('failed', BUSY, { code: 'busy' });
     const release = options.sources.protect(sourceId);
     busy = true;
     try {
@@ -296,28 +297,28 @@ export function createNativeFiles(options: NativeFilesOptions): NativeFileServic
     if (extensionOf(chosen) === '') {
       chosen += suffix.slice(suffix.lastIndexOf('.'));
       // The dialog never asked about the name with the extension added.
-      if (await lstatOrNull(chosen)) throw new Error('已有同名文件，请换一个名称或在保存窗口中选择它');
+      if (await lstatOrNull(chosen)) throw new FileError(T.nameTaken, { code: 'EEXIST' });
     }
-    if (extensionOf(chosen).toLowerCase() !== extension) throw new Error(`请选择 .${extension} 文件类型`);
-    if (await realPathOrNull(chosen) === entry.path) throw new Error('请选择与原文件不同的名称或位置');
+    if (extensionOf(chosen).toLowerCase() !== extension) throw new InvalidRequestError(T.chooseType(extension));
+    if (await realPathOrNull(chosen) === entry.path) throw new InvalidRequestError(T.chooseOtherName);
     return chosen;
   }
 
   async function save(request: unknown): Promise<NativeSaveResult | null> {
     const req = isRecord(request) ? request : {};
     return withSource(req.sourceId, async (entry) => {
-      if (!Array.isArray(req.partNumbers)) throw new Error(EDITS_INVALID);
+      if (!Array.isArray(req.partNumbers)) throw new InvalidRequestError(EDITS_INVALID);
       const edits = cleanPartNumbers(req.partNumbers);
       const extension = extensionOf(entry.path).toLowerCase();
       const rhinoFile = extension === '3dm' || extension === '3dmbak';
-      if (edits.size && !rhinoFile) throw new Error('此文件格式暂无法写回构件编号');
+      if (edits.size && !rhinoFile) throw new InvalidRequestError(T.partNumbersUnsupported);
       const copy = req.copy === true;
       if (!copy && edits.size === 0) return { status: 'unchanged', name: entry.name };
       let destination = entry.path;
       if (copy) {
         const header = await readHeader(entry.path);
         const written = extensionOf(entry.name);
-        const chosen = await chooseCopyDestination(entry, ` - 副本${written ? `.${written}` : ''}`, fileType(extension, header), '另存为', extension);
+        const chosen = await chooseCopyDestination(entry, T.copySuffix(written ? `.${written}` : ''), fileType(extension, header), T.saveAs, extension);
         if (!chosen) return null;
         destination = chosen;
       }
@@ -337,16 +338,16 @@ export function createNativeFiles(options: NativeFilesOptions): NativeFileServic
       const extension = extensionOf(entry.path).toLowerCase();
       const dxf = req.target === 'dxf' && extension === 'dwg';
       const rhino6 = req.target === 'rhino6' && (extension === '3dm' || extension === '3dmbak');
-      if (!dxf && !rhino6) throw new Error('当前文件不支持所选的转换格式');
+      if (!dxf && !rhino6) throw new InvalidRequestError(T.conversionUnsupported);
       const edits = cleanPartNumbers(req.partNumbers);
-      if (dxf && edits.size) throw new Error('DWG 转换暂不支持修改构件编号');
+      if (dxf && edits.size) throw new InvalidRequestError(T.dwgEditsUnsupported);
       if (rhino6) {
         const version = rhinoVersion(await readHeader(entry.path));
-        if (version !== 7 && version !== 8) throw new Error('请选择 Rhino 7 或 Rhino 8 模型转换为 Rhino 6');
+        if (version !== 7 && version !== 8) throw new InvalidRequestError(T.rhino6Only);
       }
       const destination = dxf
-        ? await chooseCopyDestination(entry, ' - 转换.dxf', 'AutoCAD 交换图纸', '另存为 DXF', 'dxf')
-        : await chooseCopyDestination(entry, ' - Rhino 6.3dm', 'Rhino 6 模型', '另存为 Rhino 6', '3dm');
+        ? await chooseCopyDestination(entry, T.dxfSuffix, fileTypeText.dxf, T.saveAsDxf, 'dxf')
+        : await chooseCopyDestination(entry, T.rhino6Suffix, fileTypeText.rhino6Model, T.saveAsRhino6, '3dm');
       if (!destination) return null;
       const notices = await writeNativeDestination(destination, () => options.validateSource(entry), async (temporary, mode) => {
         if (dxf) return writeDxf(await options.loadDwgWasm(), entry.path, temporary, mode, options.dwgTimeoutMs);
@@ -355,7 +356,7 @@ export function createNativeFiles(options: NativeFilesOptions): NativeFileServic
         return 0;
       }, true);
       const name = path.basename(destination);
-      return notices > 0 ? { name, warning: `转换有 ${notices} 项兼容性提示，请核对图纸及外部参照` } : { name };
+      return notices > 0 ? { name, warning: T.compatibilityNotices(notices) } : { name };
     });
   }
 

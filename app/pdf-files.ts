@@ -10,7 +10,9 @@ import path from 'node:path';
 import type { DesktopFileEntry } from './desktop-bridge-types.ts';
 import type { Dialogs, DesktopWindow } from './platform/types.ts';
 import { writeExclusive } from './safe-write.ts';
-import { errorCode, writeFailureText } from './file-errors.ts';
+import { errorCode, spaced, writeFailureText } from './file-errors.ts';
+import { AppError, FileError, InvalidRequestError, ReaderError } from '../common/errors.ts';
+import { fileSystemText, fileTypeText, fileWhatText, nativeFileText, pdfExportText as T } from '../common/messages/files.ts';
 import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { PDF_EXPORT_MAX_BYTES, PDF_EXPORT_MAX_PAGE_BYTES, PDF_EXPORT_MAX_PAGES } from '../common/limits.ts';
@@ -22,17 +24,17 @@ export const MAX_PAGE_NUMBER = 100_000;
 /** Suffixes tried after "<base>-pNN.dxf" before a folder counts as full. */
 const MAX_SUFFIX = 9_999;
 
-export const NOT_OPEN = '请先打开本机 PDF';
-export const BUSY = '正在导出 PDF 页面，请稍候';
-export const PAGE_COUNT_INVALID = '请选择 1 至 256 个 PDF 页面';
-export const PAGE_INVALID = 'PDF 页面或 DXF 数据无效或过大';
-export const NOT_DXF = '转换结果不是有效的文本 DXF';
-export const NOT_PDF = '原文件不是有效的 PDF';
-export const WRONG_TYPE = '请选择 .dxf 文件类型';
-export const NOT_REGULAR = '请选择普通文件作为 DXF 保存位置';
-export const NOT_FOLDER = '请选择保存文件夹';
-export const TARGET_CHANGED = '保存位置的文件刚刚发生变化，请重试';
-export const NAME_TAKEN = '已有同名文件，请换一个名称或在保存窗口中选择它';
+export const NOT_OPEN = T.notOpen;
+export const BUSY = T.busy;
+export const PAGE_COUNT_INVALID = T.pageCountInvalid;
+export const PAGE_INVALID = T.pageInvalid;
+export const NOT_DXF = T.notDxf;
+export const NOT_PDF = T.notPdf;
+export const WRONG_TYPE = nativeFileText.chooseType('dxf');
+export const NOT_REGULAR = T.notRegular;
+export const NOT_FOLDER = T.notFolder;
+export const TARGET_CHANGED = nativeFileText.targetChanged;
+export const NAME_TAKEN = nativeFileText.nameTaken;
 
 export interface PdfFilesOptions {
   dialog: Pick<Dialogs, 'showSaveDialog' | 'showOpenDialog'>;
@@ -58,22 +60,22 @@ const DXF_END = /\r?\n\s*0[^\S\r\n]*\r?\nEOF\s*$/i;
 
 /** The pages of a request, checked and copied, in request order. */
 export function exportPages(pages: unknown): ExportPage[] {
-  if (!Array.isArray(pages) || pages.length < 1 || pages.length > MAX_PAGES) throw new Error(PAGE_COUNT_INVALID);
+  if (!Array.isArray(pages) || pages.length < 1 || pages.length > MAX_PAGES) throw new InvalidRequestError(PAGE_COUNT_INVALID);
   const seen = new Set<number>();
   const checked: ExportPage[] = [];
   let total = 0;
   for (const page of pages) {
     const pageNumber = isRecord(page) ? page.pageNumber : undefined;
     const dxf = isRecord(page) ? page.dxf : undefined;
-    if (typeof pageNumber !== 'number' || !Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > MAX_PAGE_NUMBER || seen.has(pageNumber)) throw new Error(PAGE_INVALID);
-    if (!(dxf instanceof Uint8Array) || dxf.length < 20 || dxf.length > MAX_PAGE_BYTES || total + dxf.length > MAX_TOTAL_BYTES) throw new Error(PAGE_INVALID);
+    if (typeof pageNumber !== 'number' || !Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > MAX_PAGE_NUMBER || seen.has(pageNumber)) throw new InvalidRequestError(PAGE_INVALID);
+    if (!(dxf instanceof Uint8Array) || dxf.length < 20 || dxf.length > MAX_PAGE_BYTES || total + dxf.length > MAX_TOTAL_BYTES) throw new InvalidRequestError(PAGE_INVALID);
     seen.add(pageNumber);
     total += dxf.length;
     const bytes = new Uint8Array(dxf);
     const decoder = new TextDecoder('utf-8', { ignoreBOM: false });
     const head = decoder.decode(bytes.subarray(0, 256));
     const tail = new TextDecoder('utf-8').decode(bytes.subarray(Math.max(0, bytes.length - 64)));
-    if (!DXF_START.test(head) || !DXF_END.test(tail) || bytes.includes(0)) throw new Error(NOT_DXF);
+    if (!DXF_START.test(head) || !DXF_END.test(tail) || bytes.includes(0)) throw new InvalidRequestError(NOT_DXF);
     checked.push({ pageNumber, bytes });
   }
   return checked;
@@ -86,7 +88,7 @@ export async function requirePdf(entry: SourceEntry, validateSource: (entry: Sou
   try {
     const head = new Uint8Array(1024);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    if (!Buffer.from(head.buffer, 0, bytesRead).includes('%PDF-', 0, 'latin1')) throw new Error(NOT_PDF);
+    if (!Buffer.from(head.buffer, 0, bytesRead).includes('%PDF-', 0, 'latin1')) throw new ReaderError('pdf', NOT_PDF);
   } finally {
     await handle.close();
   }
@@ -123,9 +125,9 @@ export async function statOrNull(filePath: string): Promise<BigIntStats | null> 
 /** A failure of the file system in our words: Node's own messages carry paths. */
 export function fileSystemFailure(error: unknown): Error {
   const code = errorCode(error);
-  if (code === undefined) return error instanceof Error ? error : new Error('写入 DXF 文件失败');
+  if (code === undefined) return error instanceof Error ? error : new FileError(fileSystemText.writeFailed(spaced(fileWhatText.dxfFile)), { cause: error });
   console.error('PDF page export failed:', code);
-  return new Error(code === 'EISDIR' ? NOT_REGULAR : writeFailureText(code, 'DXF 文件')!);
+  return new FileError(code === 'EISDIR' ? NOT_REGULAR : writeFailureText(code, fileWhatText.dxfFile)!, { code, cause: error });
 }
 
 /**
@@ -152,25 +154,25 @@ export function createPdfFiles(options: PdfFilesOptions): PdfFiles {
 
   async function chooseFile(entry: SourceEntry, base: string, page: number): Promise<{ target: string; before: BigIntStats | null } | null> {
     const result = await options.dialog.showSaveDialog(options.parent(), {
-      title: 'PDF 页面另存为 DXF',
+      title: T.saveTitle,
       defaultPath: path.join(path.dirname(entry.path), `${base}-p${page}.dxf`),
-      filters: [{ name: 'AutoCAD 交换图纸', extensions: ['dxf'] }],
+      filters: [{ name: fileTypeText.dxf, extensions: ['dxf'] }],
     });
     if (result.canceled || !result.filePath) return null;
     let target = result.filePath;
     const added = extensionOf(target) === '';
     if (added) target += '.dxf';
-    if (extensionOf(target).toLowerCase() !== 'dxf') throw new Error(WRONG_TYPE);
+    if (extensionOf(target).toLowerCase() !== 'dxf') throw new InvalidRequestError(WRONG_TYPE);
     const before = await statOrNull(target);
     // The dialog asked about replacing the name the user typed, not the one with ".dxf" added.
-    if (added && before) throw new Error(NAME_TAKEN);
-    if (before && !before.isFile()) throw new Error(NOT_REGULAR);
+    if (added && before) throw new FileError(NAME_TAKEN, { code: 'EEXIST' });
+    if (before && !before.isFile()) throw new InvalidRequestError(NOT_REGULAR);
     return { target, before };
   }
 
   async function chooseFolder(entry: SourceEntry): Promise<string | null> {
     const result = await options.dialog.showOpenDialog(options.parent(), {
-      title: '选择 PDF 转换图纸保存文件夹', defaultPath: path.dirname(entry.path), directory: true,
+      title: T.folderTitle, defaultPath: path.dirname(entry.path), directory: true,
     });
     const chosen = result.canceled ? undefined : result.filePaths[0];
     if (!chosen) return null;
@@ -178,18 +180,18 @@ export function createPdfFiles(options: PdfFilesOptions): PdfFiles {
     try {
       folder = await fs.realpath(chosen);
     } catch {
-      throw new Error(NOT_FOLDER);
+      throw new InvalidRequestError(NOT_FOLDER);
     }
     const stat = await fs.stat(folder).catch(() => null);
-    if (!stat?.isDirectory()) throw new Error(NOT_FOLDER);
+    if (!stat?.isDirectory()) throw new InvalidRequestError(NOT_FOLDER);
     return folder;
   }
 
   async function exportPdfCad(request: unknown): Promise<DesktopFileEntry[] | null> {
     const req = isRecord(request) ? request : {};
     const entry = options.sources.lookup(req.sourceId);
-    if (!entry || !options.sources.isRetained(req.sourceId) || extensionOf(entry.path).toLowerCase() !== 'pdf') throw new Error(NOT_OPEN);
-    if (running) throw new Error(BUSY);
+    if (!entry || !options.sources.isRetained(req.sourceId) || extensionOf(entry.path).toLowerCase() !== 'pdf') throw new InvalidRequestError(NOT_OPEN);
+    if (running) throw new AppError('failed', BUSY, { code: 'busy' });
     const pages = exportPages(req.pages);
     const release = options.sources.protect(entry.id);
     running = true;
@@ -224,7 +226,7 @@ export function createPdfFiles(options: PdfFilesOptions): PdfFiles {
             target = file.target;
             backup = hidden(folder, 'bak');
             await fs.copyFile(target, backup, constants.COPYFILE_EXCL);
-            if (!sameFile(await statOrNull(target), file.before)) throw new Error(TARGET_CHANGED);
+            if (!sameFile(await statOrNull(target), file.before)) throw new FileError(TARGET_CHANGED, { code: 'changed' });
             // The replaced file's permissions stay (a private drawing stays private).
             await fs.chmod(temporary, Number(file.before.mode) & 0o7777);
             replaced = { target, written: null };
@@ -270,7 +272,7 @@ export function createPdfFiles(options: PdfFilesOptions): PdfFiles {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
     }
-    throw new Error(NAME_TAKEN);
+    throw new FileError(NAME_TAKEN, { code: 'EEXIST' });
   }
 
   /** Removes what this export wrote and puts a replaced file back, unless someone changed them since. */

@@ -12,6 +12,9 @@ import { svgDrawing, type VectorBudget } from './print-svg.ts';
 import { writeFileAtomic } from './safe-write.ts';
 import { writeFailure } from './file-errors.ts';
 import { PRINT_MAX_PAGES, PRINT_MAX_PNG_TOTAL_BYTES } from '../common/limits.ts';
+import { AppError, CancelledError, FileError, InvalidRequestError, wrapForeign } from '../common/errors.ts';
+import { fileWhatText } from '../common/messages/files.ts';
+import { printText as T } from '../common/messages/print.ts';
 
 export const PAPERS: Record<string, [number, number]> = {
   A4: [210, 297], A3: [297, 420], A2: [420, 594], A1: [594, 841], A0: [841, 1189],
@@ -23,13 +26,13 @@ const MAX_PNG = 24 * 1024 * 1024;
 const MAX_PNG_TOTAL = PRINT_MAX_PNG_TOTAL_BYTES;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-export const PRINT_SETTINGS_INVALID = '打印设置无效';
-export const PAGE_COUNT_INVALID = '每次可打印 1 至 50 个布局';
-export const OUTSIDE_PRINTABLE = '当前比例超出可打印范围';
-export const PNG_DATA_INVALID = '打印图像数据过多或无效';
-export const PNG_INVALID = '打印图像无效';
-export const PRINT_UNFINISHED = '打印未完成';
-export const PDF_NAME_TAKEN = '已有同名的 PDF 文件，请换一个名称或在保存窗口中选择它';
+export const PRINT_SETTINGS_INVALID = T.settingsInvalid;
+export const PAGE_COUNT_INVALID = T.pageCountInvalid;
+export const OUTSIDE_PRINTABLE = T.outsidePrintable;
+export const PNG_DATA_INVALID = T.pngDataInvalid;
+export const PNG_INVALID = T.pngInvalid;
+export const PRINT_UNFINISHED = T.unfinished;
+export const PDF_NAME_TAKEN = T.pdfNameTaken;
 
 export interface PrintService {
   output(job: unknown): Promise<boolean>;
@@ -49,47 +52,47 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 /** The document's name made safe as a file name: its base name without extension, or "图纸". */
 export function suggestedPdfName(name: unknown): string {
-  if (typeof name !== 'string') return '图纸';
+  if (typeof name !== 'string') return T.defaultName;
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
   const dot = cleaned.lastIndexOf('.');
   const base = (dot > 0 ? cleaned.slice(0, dot) : cleaned).slice(0, 120);
-  return base === '' ? '图纸' : base;
+  return base === '' ? T.defaultName : base;
 }
 
 interface BuiltJob { html: string; width: number; height: number }
 
 /** Every check of a job, before anything is shown to the user. */
 export function buildPrintDocument(job: unknown): BuiltJob & { destination: 'pdf' | 'printer'; name: unknown } {
-  if (!isRecord(job)) throw new Error(PRINT_SETTINGS_INVALID);
+  if (!isRecord(job)) throw new InvalidRequestError(PRINT_SETTINGS_INVALID);
   const { paper, landscape, monochrome, destination } = job;
   if (typeof paper !== 'string' || !Object.hasOwn(PAPERS, paper) || typeof landscape !== 'boolean'
     || (monochrome !== undefined && typeof monochrome !== 'boolean') || (destination !== 'pdf' && destination !== 'printer')) {
-    throw new Error(PRINT_SETTINGS_INVALID);
+    throw new InvalidRequestError(PRINT_SETTINGS_INVALID);
   }
   const pages = job.pages === undefined || job.pages === null ? [job] : job.pages;
-  if (!Array.isArray(pages) || pages.length < 1 || pages.length > MAX_PAGES) throw new Error(PAGE_COUNT_INVALID);
+  if (!Array.isArray(pages) || pages.length < 1 || pages.length > MAX_PAGES) throw new InvalidRequestError(PAGE_COUNT_INVALID);
   const [pw, ph] = PAPERS[paper];
   const [w, h] = landscape ? [ph, pw] : [pw, ph];
   const budget: VectorBudget = { coordinates: 0, text: 0 };
   let pngTotal = 0;
   const blocks = pages.map((page: unknown, index: number) => {
-    if (!isRecord(page)) throw new Error(PRINT_SETTINGS_INVALID);
+    if (!isRecord(page)) throw new InvalidRequestError(PRINT_SETTINGS_INVALID);
     const { width, height } = page;
     if (typeof width !== 'number' || typeof height !== 'number' || !Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) {
-      throw new Error(PRINT_SETTINGS_INVALID);
+      throw new InvalidRequestError(PRINT_SETTINGS_INVALID);
     }
-    if (width > w - PAPER_MARGIN || height > h - PAPER_MARGIN) throw new Error(OUTSIDE_PRINTABLE);
+    if (width > w - PAPER_MARGIN || height > h - PAPER_MARGIN) throw new InvalidRequestError(OUTSIDE_PRINTABLE);
     let drawing: string;
     if (page.vector !== undefined && page.vector !== null) {
       drawing = svgDrawing(page.vector, monochrome === true, index, budget);
     } else {
       const png = page.png;
       if (!(png instanceof Uint8Array) || png.length < MIN_PNG || png.length > MAX_PNG || pngTotal + png.length > MAX_PNG_TOTAL) {
-        throw new Error(PNG_DATA_INVALID);
+        throw new InvalidRequestError(PNG_DATA_INVALID);
       }
       pngTotal += png.length;
-      if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) throw new Error(PNG_INVALID);
-      drawing = `<img alt="打印图纸" src="data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.length).toString('base64')}">`;
+      if (!PNG_SIGNATURE.every((b, i) => png[i] === b)) throw new InvalidRequestError(PNG_INVALID);
+      drawing = `<img alt="${T.imageAlt}" src="data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.length).toString('base64')}">`;
     }
     return `<div class="page"><div class="drawing" style="width:${width}mm;height:${height}mm">${drawing}</div></div>`;
   });
@@ -123,7 +126,7 @@ export function exactPaperSize(pdf: Uint8Array, widthMm: number, heightMm: numbe
 /** The place of the PDF, or null when cancelled. */
 async function choosePdfPath(options: PrintPageOptions, name: unknown): Promise<string | null> {
   const result = await options.dialogs.showSaveDialog(options.parent(), {
-    title: '导出打印 PDF', defaultPath: `${suggestedPdfName(name)}.pdf`, filters: [{ name: 'PDF', extensions: ['pdf'] }],
+    title: T.pdfTitle, defaultPath: `${suggestedPdfName(name)}.pdf`, filters: [{ name: 'PDF', extensions: ['pdf'] }],
   });
   if (result.canceled || !result.filePath) return null;
   if (result.filePath.toLowerCase().endsWith('.pdf')) return result.filePath;
@@ -132,9 +135,9 @@ async function choosePdfPath(options: PrintPageOptions, name: unknown): Promise<
   const appended = `${result.filePath}.pdf`;
   const taken = await fs.lstat(appended).then(() => true, (error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return false;
-    throw writeFailure(error, 'PDF 文件');
+    throw writeFailure(error, fileWhatText.pdfFile);
   });
-  if (taken) throw new Error(PDF_NAME_TAKEN);
+  if (taken) throw new FileError(PDF_NAME_TAKEN, { code: 'EEXIST' });
   return appended;
 }
 
@@ -170,21 +173,21 @@ export function createPrintPage(options: PrintPageOptions): PrintService {
       const target = await choosePdfPath(options, built.name);
       if (!target) return false;
       const bytes = await render(built);
-      await writeFileAtomic(target, bytes).catch((error: unknown) => { throw writeFailure(error, 'PDF 文件'); });
+      await writeFileAtomic(target, bytes).catch((error: unknown) => { throw writeFailure(error, fileWhatText.pdfFile); });
       return true;
     }
     // The system printer takes the same document as a PDF file of the paper's size.
     const bytes = await render(built);
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zarvelo-print-')).catch((error: unknown) => { throw writeFailure(error, '打印文件'); });
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'zarvelo-print-')).catch((error: unknown) => { throw writeFailure(error, fileWhatText.printFile); });
     try {
       const file = path.join(dir, 'Zarvelo.pdf');
-      await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 }).catch((error: unknown) => { throw writeFailure(error, '打印文件'); });
+      await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o600 }).catch((error: unknown) => { throw writeFailure(error, fileWhatText.printFile); });
       try {
         await options.system.printFile(file, { title: suggestedPdfName(built.name) });
       } catch (error) {
-        const reason = error instanceof Error ? error.message : '';
-        if (/cancel/i.test(reason)) return false;
-        throw new Error(reason || PRINT_UNFINISHED, { cause: error });
+        if (error instanceof CancelledError) return false;
+        // The printer's own complaint is all there is to say; ours pass as they are.
+        throw wrapForeign(error, (cause) => new AppError('failed', (cause instanceof Error && cause.message) || PRINT_UNFINISHED, { cause }));
       }
       return true;
     } finally {

@@ -3,6 +3,8 @@
 // checked against the job's budgets; nothing of the page's text reaches the markup
 // unescaped.
 import { escapeMarkup } from '../common/escape.ts';
+import { InvalidRequestError } from '../common/errors.ts';
+import { printText } from '../common/messages/print.ts';
 
 export const MAX_VECTOR_PATHS = 5000;
 export const MAX_VECTOR_LABELS = 30000;
@@ -12,11 +14,11 @@ const MAX_LABEL_TEXT = 4096;
 const SUBPATHS_PER_ELEMENT = 3000;
 const COORDINATE_LIMIT = 1.000001;
 
-export const VECTOR_INVALID = '打印矢量数据无效';
-export const PATHS_INVALID = '打印矢量图形过多或无效';
-export const COORDINATES_INVALID = '打印矢量坐标无效';
-export const LABELS_INVALID = '打印文字数据过多或无效';
-export const CLIP_INVALID = '打印文字裁剪范围无效';
+export const VECTOR_INVALID = printText.vectorInvalid;
+export const PATHS_INVALID = printText.pathsInvalid;
+export const COORDINATES_INVALID = printText.coordinatesInvalid;
+export const LABELS_INVALID = printText.labelsInvalid;
+export const CLIP_INVALID = printText.clipInvalid;
 
 /** What one job may still spend on vector pages. */
 export interface VectorBudget { coordinates: number; text: number }
@@ -46,15 +48,15 @@ export function colorText(color: number, monochrome: boolean): string {
 }
 
 function coordinate(value: number): string {
-  if (!Number.isFinite(value) || value < 0 || value > COORDINATE_LIMIT) throw new Error(COORDINATES_INVALID);
+  if (!Number.isFinite(value) || value < 0 || value > COORDINATE_LIMIT) throw new InvalidRequestError(COORDINATES_INVALID);
   return decimal(value);
 }
 
 function pathElements(path: unknown, monochrome: boolean, budget: VectorBudget): string {
-  if (!isRecord(path) || !validColor(path.color) || typeof path.fill !== 'boolean' || !(path.data instanceof Float32Array)) throw new Error(PATHS_INVALID);
+  if (!isRecord(path) || !validColor(path.color) || typeof path.fill !== 'boolean' || !(path.data instanceof Float32Array)) throw new InvalidRequestError(PATHS_INVALID);
   const data = path.data;
   const stride = path.fill ? 6 : 4;
-  if (data.length === 0 || data.length % stride !== 0 || budget.coordinates + data.length > maxVectorCoordinates) throw new Error(PATHS_INVALID);
+  if (data.length === 0 || data.length % stride !== 0 || budget.coordinates + data.length > maxVectorCoordinates) throw new InvalidRequestError(PATHS_INVALID);
   budget.coordinates += data.length;
   const color = colorText(path.color, monochrome);
   const paint = path.fill
@@ -80,29 +82,29 @@ const ANCHORS = ['start', 'middle', 'end'];
 
 /** One SVG drawing of a vector page; `pageIndex` names the page's clip rectangles. */
 export function svgDrawing(vector: unknown, monochrome: boolean, pageIndex: number, budget: VectorBudget): string {
-  if (!isRecord(vector)) throw new Error(VECTOR_INVALID);
+  if (!isRecord(vector)) throw new InvalidRequestError(VECTOR_INVALID);
   const { viewWidth, viewHeight, paths, labels } = vector;
   if (!finite(viewWidth) || !finite(viewHeight) || viewWidth <= 0 || viewHeight <= 0 || viewWidth > 1 || viewHeight > 1
     || !Array.isArray(paths) || paths.length > MAX_VECTOR_PATHS || !Array.isArray(labels) || labels.length > MAX_VECTOR_LABELS) {
-    throw new Error(VECTOR_INVALID);
+    throw new InvalidRequestError(VECTOR_INVALID);
   }
   const drawn = paths.map((path) => pathElements(path, monochrome, budget)).join('');
   const clips = new Map<string, string>();
   const texts: string[] = [];
   for (const label of labels) {
-    if (!isRecord(label)) throw new Error(LABELS_INVALID);
+    if (!isRecord(label)) throw new InvalidRequestError(LABELS_INVALID);
     const { x, y, size, rotation, align, color, text, clip } = label;
     if (!finite(x) || !finite(y) || !finite(size) || !finite(rotation) || Math.abs(x) > 10000 || Math.abs(y) > 10000
       || size <= 0 || size > 10000 || Math.abs(rotation) > 1e7 || (align !== 0 && align !== 1 && align !== 2)
       || !validColor(color) || typeof text !== 'string' || text.length > MAX_LABEL_TEXT || budget.text + text.length > maxVectorText) {
-      throw new Error(LABELS_INVALID);
+      throw new InvalidRequestError(LABELS_INVALID);
     }
     budget.text += text.length;
     let clipId: string | undefined;
     if (clip !== undefined) {
       if (!Array.isArray(clip) || clip.length !== 4 || !clip.every((v) => finite(v) && v >= 0 && v <= COORDINATE_LIMIT)
         || !(clip[0] < clip[2]) || !(clip[1] < clip[3])) {
-        throw new Error(CLIP_INVALID);
+        throw new InvalidRequestError(CLIP_INVALID);
       }
       const [x0, y0, x1, y1] = clip as number[];
       const rect = `x="${decimal(x0)}" y="${decimal(y0)}" width="${decimal(x1 - x0)}" height="${decimal(y1 - y0)}"`;

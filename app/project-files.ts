@@ -12,6 +12,8 @@ import { ALLOWED_EXTENSIONS, type SourceEntry } from './source-files.ts';
 import { isProjectFile, PROJECT_EXTENSION } from './shell-open.ts';
 import { checkProjectMarkup } from './project-markup-check.ts';
 import { readFailure, writeFailure } from './file-errors.ts';
+import { BudgetError, FileError, InvalidRequestError, ReaderError } from '../common/errors.ts';
+import { fileWhatText, projectText } from '../common/messages/files.ts';
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -37,18 +39,7 @@ export function nestedWithin(value: unknown, limit: number): boolean {
   return true;
 }
 
-export const PROJECT_MESSAGES = Object.freeze({
-  unreadableFile: '看图项目文件太大或无法读取',
-  changedWhileReading: '看图项目读取时发生变化，请重试',
-  notJson: '看图项目无法读取',
-  badHeader: '看图项目的格式或版本不支持',
-  badSourceKind: '看图项目引用的格式不支持',
-  otherKind: '请选择与原文件格式相同的文件',
-  otherFile: '所选文件与原图纸或模型不一致',
-  noSource: '请先打开本机图纸或模型',
-  notThisProject: '此项目与当前图纸不匹配',
-  tooLarge: '看图项目太大，请先导出截图再移除标注底图',
-});
+export const PROJECT_MESSAGES = projectText;
 
 export interface SourceRecord { name: string; size: number; modifiedAt: number }
 export interface ProjectLink { file: string; reference: SourceRecord; source: string; modifiedAt: number }
@@ -124,11 +115,11 @@ async function readProjectText(file: string): Promise<string> {
   try {
     handle = await fs.open(file, READ_FLAGS);
   } catch (error) {
-    throw readFailure(error, '看图项目');
+    throw readFailure(error, fileWhatText.project);
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile() || stat.size > MAX_BYTES) throw new Error(PROJECT_MESSAGES.unreadableFile);
+    if (!stat.isFile() || stat.size > MAX_BYTES) throw new FileError(PROJECT_MESSAGES.unreadableFile);
     const buffer = Buffer.alloc(stat.size + 1);
     let count = 0;
     while (count < buffer.length) {
@@ -136,7 +127,7 @@ async function readProjectText(file: string): Promise<string> {
       if (bytesRead === 0) break;
       count += bytesRead;
     }
-    if (count !== stat.size) throw new Error(PROJECT_MESSAGES.changedWhileReading);
+    if (count !== stat.size) throw new FileError(PROJECT_MESSAGES.changedWhileReading, { code: 'changed' });
     return buffer.subarray(0, count).toString('utf8');
   } finally {
     await handle.close();
@@ -144,7 +135,7 @@ async function readProjectText(file: string): Promise<string> {
 }
 
 function checkHeader(parsed: unknown): { source: SourceRecord; state: Record<string, unknown> } {
-  const fail = () => new Error(PROJECT_MESSAGES.badHeader);
+  const fail = () => new ReaderError('project', PROJECT_MESSAGES.badHeader);
   if (!isPlainObject(parsed) || parsed.format !== PROJECT_FORMAT || parsed.version !== 1 || !isPlainObject(parsed.state)) throw fail();
   const source = parsed.source;
   if (!isPlainObject(source) || typeof source.name !== 'string' || source.name.length > 255 || /[\\/:]/.test(source.name)
@@ -205,23 +196,23 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
     }
 
     const answer = await options.dialog.showOpenDialog(options.parent(), {
-      title: `定位原始图纸或模型：${source.name}`,
+      title: projectText.locateSourceTitle(source.name),
       defaultPath: path.dirname(projectPath),
-      filters: [{ name: '原始图纸或模型', extensions: [extension] }],
+      filters: [{ name: projectText.sourceFilter, extensions: [extension] }],
       multiple: false,
     });
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return null;
-    if (extensionOfName(path.basename(chosen)) !== extension) throw new Error(PROJECT_MESSAGES.otherKind);
+    if (extensionOfName(path.basename(chosen)) !== extension) throw new InvalidRequestError(PROJECT_MESSAGES.otherKind);
     let real: string;
     let stat: Awaited<ReturnType<typeof fs.stat>>;
     try {
       real = await fs.realpath(chosen);
       stat = await fs.stat(real);
     } catch (error) {
-      throw readFailure(error, '所选文件');
+      throw readFailure(error, fileWhatText.chosenFile);
     }
-    if (stat.size !== source.size && real !== link?.source) throw new Error(PROJECT_MESSAGES.otherFile);
+    if (stat.size !== source.size && real !== link?.source) throw new InvalidRequestError(PROJECT_MESSAGES.otherFile);
     return real;
   }
 
@@ -230,21 +221,21 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
       const state = await (async () => {
         const text = await readProjectText(file);
         let parsed: unknown;
-        try { parsed = JSON.parse(text); } catch { throw new Error(PROJECT_MESSAGES.notJson); }
+        try { parsed = JSON.parse(text); } catch { throw new ReaderError('project', PROJECT_MESSAGES.notJson); }
         // Nesting far past the project's own records would overflow every later walk of it.
-        if (!nestedWithin(parsed, MAX_NESTING)) throw new Error(PROJECT_MESSAGES.notJson);
+        if (!nestedWithin(parsed, MAX_NESTING)) throw new ReaderError('project', PROJECT_MESSAGES.notJson);
         return parsed;
       })();
       const { source, state: projectState } = checkHeader(state);
       const extension = extensionOfName(source.name);
-      if (!(ALLOWED_EXTENSIONS as readonly string[]).includes(extension)) throw new Error(PROJECT_MESSAGES.badSourceKind);
+      if (!(ALLOWED_EXTENSIONS as readonly string[]).includes(extension)) throw new ReaderError('project', PROJECT_MESSAGES.badSourceKind);
       checkProjectMarkup(projectState);
       // A project reached by the open dialog and by a drop is one project: links and ids go by its real path.
       const key = await realPathOr(file);
       const located = await locate(file, key, source, extension);
       if (located === null) return null;
       const [entry] = await options.register([located]);
-      if (!entry) throw new Error(PROJECT_MESSAGES.noSource);
+      if (!entry) throw new InvalidRequestError(PROJECT_MESSAGES.noSource);
       await rememberLink({ file: key, reference: source, source: entry.path, modifiedAt: entry.modifiedAt });
       return { ...(await options.publicEntry(entry)), project: { id: projectIdFor(key, entry), name: path.basename(file), state: projectState } };
     },
@@ -252,19 +243,19 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
     async save(raw) {
       const request = isPlainObject(raw) ? raw : {};
       const entry = options.lookup(request.sourceId);
-      if (!entry || !isPlainObject(request.state)) throw new Error(PROJECT_MESSAGES.noSource);
+      if (!entry || !isPlainObject(request.state)) throw new InvalidRequestError(PROJECT_MESSAGES.noSource);
       const projectId = request.projectId;
       let known: { file: string; sourceId: string; sourcePath: string } | undefined;
       if (projectId !== undefined && projectId !== null && projectId !== '') {
         known = typeof projectId === 'string' ? ids.get(projectId) : undefined;
         // The same source file saved in place comes back with a new id: the project follows it.
-        if (!known || (known.sourceId !== entry.id && known.sourcePath !== entry.path)) throw new Error(PROJECT_MESSAGES.notThisProject);
+        if (!known || (known.sourceId !== entry.id && known.sourcePath !== entry.path)) throw new InvalidRequestError(PROJECT_MESSAGES.notThisProject);
         if (known.sourceId !== entry.id) ids.set(projectId as string, { ...known, sourceId: entry.id });
       }
       checkProjectMarkup(request.state);
       const source: SourceRecord = { name: entry.name, size: entry.size, modifiedAt: entry.modifiedAt };
       const text = JSON.stringify({ format: PROJECT_FORMAT, version: 1, source, state: request.state });
-      if (Buffer.byteLength(text, 'utf8') > MAX_BYTES) throw new Error(PROJECT_MESSAGES.tooLarge);
+      if (Buffer.byteLength(text, 'utf8') > MAX_BYTES) throw new BudgetError(PROJECT_MESSAGES.tooLarge);
 
       let target: string;
       if (known && request.copy !== true) {
@@ -274,7 +265,7 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
         if (chosen === null) return null;
         target = chosen;
       }
-      await writeFileAtomically(target, text).catch((error: unknown) => { throw writeFailure(error, '看图项目'); });
+      await writeFileAtomically(target, text).catch((error: unknown) => { throw writeFailure(error, fileWhatText.project); });
       const key = await realPathOr(target);
       await rememberLink({ file: key, reference: source, source: entry.path, modifiedAt: entry.modifiedAt });
       return { id: projectIdFor(key, entry), name: path.basename(target) };
@@ -286,9 +277,9 @@ export function createProjectFiles(options: ProjectFileOptions): ProjectFileServ
     let defaultPath = path.join(path.dirname(entry.path), `${base}.${PROJECT_EXTENSION}`);
     for (;;) {
       const answer = await options.dialog.showSaveDialog(options.parent(), {
-        title: copy ? '另存为看图项目' : '保存看图项目',
+        title: copy ? projectText.saveAsTitle : projectText.saveTitle,
         defaultPath,
-        filters: [{ name: 'Zarvelo看图项目', extensions: [PROJECT_EXTENSION] }],
+        filters: [{ name: projectText.projectFilter, extensions: [PROJECT_EXTENSION] }],
       });
       if (answer.canceled || !answer.filePath) return null;
       if (isProjectFile(answer.filePath)) return answer.filePath;

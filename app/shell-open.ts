@@ -6,10 +6,12 @@ import path from 'node:path';
 import type { Dialogs, DesktopWindow } from './platform/types.ts';
 import type { DesktopFileEntry, OpenFilesResult } from './desktop-bridge-types.ts';
 import { ALLOWED_EXTENSIONS, extensionOf, isAllowedFile, type SourceEntry } from './source-files.ts';
+import { FileError, InvalidRequestError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 export const PROJECT_EXTENSION = 'zvview';
 export const MAX_PENDING_OPEN = 256;
-export const OPEN_FAILED = '无法打开所选文件，请确认文件存在并且可读取';
+export const OPEN_FAILED = T.openFailed;
 
 export function isProjectFile(filePath: string): boolean {
   return extensionOf(filePath).toLowerCase() === PROJECT_EXTENSION;
@@ -111,9 +113,9 @@ export function createFileChooser(options: FileChooserOptions) {
       chosen = options.scriptedPick;
     } else {
       const result = await options.dialogs.showOpenDialog(options.parent(), {
-        title: '打开本机模型或图纸',
+        title: T.openTitle,
         multiple: false,
-        filters: [{ name: '图纸、模型与看图项目', extensions: [...ALLOWED_EXTENSIONS, PROJECT_EXTENSION] }],
+        filters: [{ name: T.openFilter, extensions: [...ALLOWED_EXTENSIONS, PROJECT_EXTENSION] }],
       });
       chosen = result.canceled ? undefined : result.filePaths[0];
     }
@@ -124,8 +126,8 @@ export function createFileChooser(options: FileChooserOptions) {
   }
 
   async function handleOpenDroppedFiles(paths: unknown): Promise<DesktopFileEntry[]> {
-    if (!Array.isArray(paths) || paths.length < 1 || paths.length > 256) throw new Error('请选择 1 至 256 个本机模型文件');
-    if (!paths.every((p) => typeof p === 'string' && !p.includes('\0') && path.isAbsolute(p))) throw new Error('拖入项不是有效的本机文件');
+    if (!Array.isArray(paths) || paths.length < 1 || paths.length > 256) throw new InvalidRequestError(T.fileCountInvalid);
+    if (!paths.every((p) => typeof p === 'string' && !p.includes('\0') && path.isAbsolute(p))) throw new InvalidRequestError(T.droppedNotLocal);
     const dropped = paths as string[];
     if (!dropped.some(isProjectFile)) {
       const granted = await options.registerPaths(dropped);
@@ -146,7 +148,7 @@ export function createFileChooser(options: FileChooserOptions) {
           continue;
         }
         const entry = granted.find((e) => e.path === real);
-        if (!entry) throw new Error('拖入文件在读取时发生变化，请重新选择');
+        if (!entry) throw new FileError(T.droppedChanged, { code: 'changed' });
         results.push(await options.publicEntry(entry));
       }
       return results;

@@ -17,15 +17,17 @@ import { extensionOf, type SourceEntry } from './source-files.ts';
 import type { SourceRegistry } from './source-registry.ts';
 import { MAX_FRAGMENT_BYTES } from './model-cache-uploads.ts';
 import {
-  SKP_CANCELLED, SKP_CONVERSION_TIMEOUT_MS, startSkpJob, type SkpJobController, type SkpJobOptions, type SkpProgressEvent,
+  SKP_CANCELLED, SKP_CONVERSION_TIMEOUT_MS, SkpJobError, startSkpJob, type SkpJobController, type SkpJobOptions, type SkpProgressEvent,
 } from './skp-job-controller.ts';
+import { AppError, InvalidRequestError, fromWire, isWireError } from '../common/errors.ts';
+import { skpHostText as T } from '../common/messages/skp-host.ts';
 
-export const SKP_TARGET_INVALID = 'SKP 转换目标无效';
-export const SKP_PREVIOUS_STOPPING = '上一个模型转换器仍在退出，请稍后再打开 SKP；其他格式文件仍可打开';
-export const SKP_BUSY = '已有模型正在本机转换，请等待完成或先取消当前转换';
-export const SKP_NOT_INSTALLED = '本机 SKP 转换器尚未安装';
-export const SKP_RESULT_INVALID = 'SKP 转换结果无效';
-export const skpExitMessage = (code: number | null) => `SKP 转换器退出码 ${code}`;
+export const SKP_TARGET_INVALID = T.targetInvalid;
+export const SKP_PREVIOUS_STOPPING = T.previousStopping;
+export const SKP_BUSY = T.busy;
+export const SKP_NOT_INSTALLED = T.notInstalled;
+export const SKP_RESULT_INVALID = T.resultInvalid;
+export const skpExitMessage = T.exitCode;
 const STDERR_KEEP = 16_384;
 
 /** How to start the converter: the program and what goes before the input and output paths. */
@@ -66,15 +68,17 @@ export function timeoutFromEnv(env: NodeJS.ProcessEnv, packaged: boolean): numbe
   return n >= 1 && n <= SKP_CONVERSION_TIMEOUT_MS ? n : SKP_CONVERSION_TIMEOUT_MS;
 }
 
-function stderrMessage(stderr: string, code: number | null): string {
+/** The converter's failure: its last line of standard error, an error of ours on the wire where it is one. */
+function converterFailure(stderr: string, code: number | null): AppError {
   const trimmed = stderr.trim();
-  if (!trimmed) return skpExitMessage(code);
+  if (!trimmed) return new AppError('failed', skpExitMessage(code));
   const last = trimmed.split(/\r?\n/).at(-1)!;
   try {
     const parsed = JSON.parse(last) as { message?: unknown };
-    if (parsed && typeof parsed === 'object' && typeof parsed.message === 'string' && parsed.message) return parsed.message;
+    if (isWireError(parsed) && parsed.message) return fromWire(parsed);
+    if (parsed && typeof parsed === 'object' && typeof parsed.message === 'string' && parsed.message) return new AppError('failed', parsed.message);
   } catch { /* not JSON: the whole text is the message */ }
-  return trimmed;
+  return new AppError('failed', trimmed);
 }
 
 export function createSkpConversion(options: SkpConversionOptions) {
@@ -93,10 +97,10 @@ export function createSkpConversion(options: SkpConversionOptions) {
 
   async function convert(id: unknown): Promise<unknown> {
     const entry = options.registry.lookup(id);
-    if (!entry || extensionOf(entry.path) !== 'skp') throw new Error(SKP_TARGET_INVALID);
+    if (!entry || extensionOf(entry.path) !== 'skp') throw new InvalidRequestError(SKP_TARGET_INVALID);
     if (conversions.size) {
       const stopping = [...conversions.values()].some((j) => j.cancelled || j.controller?.isStopping);
-      throw new Error(stopping ? SKP_PREVIOUS_STOPPING : SKP_BUSY);
+      throw new AppError('failed', stopping ? SKP_PREVIOUS_STOPPING : SKP_BUSY, { code: 'busy' });
     }
     const release = options.registry.protect(entry.id);
     const job: SkpConversionJob = { child: null, controller: null, cancelled: false };
@@ -106,8 +110,8 @@ export function createSkpConversion(options: SkpConversionOptions) {
     try {
       await options.currentSource(entry);
       const converter = options.converter();
-      if (!fs.existsSync(converter.file)) throw new Error(SKP_NOT_INSTALLED);
-      if (job.cancelled) throw new Error(SKP_CANCELLED);
+      if (!fs.existsSync(converter.file)) throw new AppError('failed', SKP_NOT_INSTALLED, { code: 'not-installed' });
+      if (job.cancelled) throw new SkpJobError(SKP_CANCELLED, 'SKP_CANCELLED');
       await fsp.mkdir(options.cacheRoot, { recursive: true });
       const child = spawn(converter.command, [...converter.prefix, entry.path, temporary], {
         stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
@@ -148,11 +152,11 @@ export function createSkpConversion(options: SkpConversionOptions) {
           void controller.terminated.then(clean).catch((error: unknown) => log('Could not clean terminated SKP job:', error));
         }
       }
-      if (job.cancelled) throw new Error(SKP_CANCELLED);
-      if (outcome.code !== 0) throw new Error(stderrMessage(stderr, outcome.code));
+      if (job.cancelled) throw new SkpJobError(SKP_CANCELLED, 'SKP_CANCELLED');
+      if (outcome.code !== 0) throw converterFailure(stderr, outcome.code);
       await options.currentSource(entry);
       const stat = await fsp.stat(temporary).catch(() => null);
-      if (!stat || !stat.isFile() || stat.size < 1 || stat.size > MAX_FRAGMENT_BYTES) throw new Error(SKP_RESULT_INVALID);
+      if (!stat || !stat.isFile() || stat.size < 1 || stat.size > MAX_FRAGMENT_BYTES) throw new AppError('failed', SKP_RESULT_INVALID);
       // The rename replaces the old cache file in one step, so a failure keeps it.
       await fsp.rename(temporary, path.join(options.cacheRoot, `${entry.id}.frag`));
       return await options.publicEntry(entry);

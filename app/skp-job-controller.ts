@@ -3,12 +3,14 @@
 // SIGTERM, SIGKILL after the grace time, SIGKILL again until the process has really
 // ended. `result` settles at a stop request already; `terminated` only at the end.
 import type { ChildProcess } from 'node:child_process';
+import { AppError } from '../common/errors.ts';
+import { skpHostText as T } from '../common/messages/skp-host.ts';
 
 export const SKP_CONVERSION_TIMEOUT_MS = 30 * 60_000;
-export const SKP_CANCELLED = '已取消 SKP 转换';
-export const SKP_TIMEOUT_MAX = '大型 SKP 转换超过 30 分钟上限，已停止本次任务';
-export const SKP_TIMEOUT_SET = '大型 SKP 转换超过设置的处理时限，已停止本次任务';
-export const SKP_TIMEOUT_INVALID = 'SKP 转换总时限无效';
+export const SKP_CANCELLED = T.cancelled;
+export const SKP_TIMEOUT_MAX = T.timeoutMax;
+export const SKP_TIMEOUT_SET = T.timeoutSet;
+export const SKP_TIMEOUT_INVALID = T.timeoutInvalid;
 
 export interface SkpProgressState { stage: string; current?: number; total?: number }
 export interface SkpProgressEvent extends SkpProgressState { elapsedSeconds: number }
@@ -40,8 +42,9 @@ export interface SkpJobController {
   updateProgress(update: unknown): void;
 }
 
-export class SkpJobError extends Error {
-  constructor(message: string, readonly code: 'SKP_CANCELLED' | 'SKP_TIMEOUT') { super(message); }
+export class SkpJobError extends AppError {
+  declare readonly code: 'SKP_CANCELLED' | 'SKP_TIMEOUT';
+  constructor(message: string, code: 'SKP_CANCELLED' | 'SKP_TIMEOUT') { super(code === 'SKP_CANCELLED' ? 'cancelled' : 'timeout', message, { code }); }
 }
 
 // Kill timers are kept referenced: the host must not exit while a converter is still running.
@@ -86,7 +89,7 @@ export function startSkpJob(child: ChildProcess, options: SkpJobOptions = {}): S
   const signal = (name: 'SIGTERM' | 'SIGKILL') => {
     if (ended) return;
     try {
-      if (!child.kill(name)) onKillError(new Error(`SKP 转换器未接受 ${name}，仍等待真实退出`));
+      if (!child.kill(name)) onKillError(new AppError('failed', T.signalRefused(name)));
     } catch (error) {
       onKillError(error as Error);
     }

@@ -6,6 +6,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { APP_URL } from './platform/origin.ts';
 import type { DesktopFileEntry } from './desktop-bridge-types.ts';
+import { FileError, InvalidRequestError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 export const ALLOWED_EXTENSIONS = ['3dm', '3dmbak', 'dxf', 'dwg', 'skp', 'stl', 'obj', 'glb', '3ds', 'pdf'] as const;
 
@@ -55,8 +57,8 @@ export function bookmarkId(realPath: string): string {
 export const sourceUrl = (id: string): string => `${APP_URL}_local/${id}/source`;
 export const fragmentUrl = (id: string): string => `${APP_URL}_local/${id}/fragment`;
 
-export const MOVED_OR_UNREADABLE = '原文件已移动或无法读取，请重新从电脑选择文件';
-export const MOVED_OR_CHANGED = '原文件已移动或修改，请重新从电脑选择文件';
+export const MOVED_OR_UNREADABLE = T.movedOrUnreadable;
+export const MOVED_OR_CHANGED = T.movedOrChanged;
 
 type GrantedFile = Pick<SourceEntry, 'path' | 'size' | 'modifiedAt' | 'device' | 'inode'>;
 
@@ -83,9 +85,9 @@ export async function currentSource(entry: GrantedFile): Promise<BigIntStats> {
   try {
     stat = await fs.lstat(entry.path, { bigint: true });
   } catch {
-    throw new Error(MOVED_OR_UNREADABLE);
+    throw new FileError(MOVED_OR_UNREADABLE);
   }
-  if (!isGrantedFile(entry, stat)) throw new Error(MOVED_OR_CHANGED);
+  if (!isGrantedFile(entry, stat)) throw new FileError(MOVED_OR_CHANGED, { code: 'changed' });
   learnIdentity(entry, stat);
   return stat;
 }
@@ -124,7 +126,7 @@ export interface ValidatedPath {
 /** One member of a grant: the real path of a readable regular file of a kind we open. */
 export async function validateSourcePath(candidate: unknown): Promise<ValidatedPath> {
   if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0') || !path.isAbsolute(candidate)) {
-    throw new Error('拖入项不是有效的本机文件');
+    throw new InvalidRequestError(T.droppedNotLocal);
   }
   let real: string;
   let stat;
@@ -132,12 +134,12 @@ export async function validateSourcePath(candidate: unknown): Promise<ValidatedP
     real = await fs.realpath(candidate);
     stat = await fs.stat(real, { bigint: true });
   } catch {
-    throw new Error('文件不存在或无法读取，请重新选择');
+    throw new FileError(T.fileMissing);
   }
-  if (!stat.isFile()) throw new Error('请选择模型文件，暂不支持拖入文件夹');
+  if (!stat.isFile()) throw new InvalidRequestError(T.folderDropped);
   if (!isAllowedFile(real)) {
-    if (extensionOf(real).toLowerCase() === 'max') throw new Error('请在 3ds Max 中把 .max 场景导出为 .3ds、.obj 或 .glb 后打开');
-    throw new Error('不支持这个文件格式；请选择 PDF、3DM、DXF、DWG、SKP、STL、OBJ、GLB 或 3DS');
+    if (extensionOf(real).toLowerCase() === 'max') throw new InvalidRequestError(T.maxScene);
+    throw new InvalidRequestError(T.formatUnsupported);
   }
   return { path: real, name: path.basename(real), size: Number(stat.size), modifiedAt: Number(stat.mtimeMs), device: String(stat.dev), inode: String(stat.ino) };
 }

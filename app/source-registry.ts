@@ -11,10 +11,12 @@ import path from 'node:path';
 import {
   isAllowedFile, isId, sourceId, validateSourcePath, type SourceEntry, type ValidatedPath,
 } from './source-files.ts';
+import { InvalidRequestError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 export const MAX_RECENT = 8;
 export const MAX_BATCH = 256;
-export const GRANT_EXPIRED = '文件授权已失效，请重新选择文件';
+export const GRANT_EXPIRED = T.grantExpired;
 const MAX_BOOKMARK_CHARS = 65_536;
 
 export interface SourceRegistryOptions {
@@ -118,7 +120,7 @@ export function createSourceRegistry(options: SourceRegistryOptions): SourceRegi
 
   async function registerBatch(paths: unknown, bookmarks: Array<string | undefined> = []): Promise<SourceEntry[]> {
     if (!Array.isArray(paths) || paths.length < 1 || paths.length > MAX_BATCH) {
-      throw new Error('请选择 1 至 256 个本机模型文件');
+      throw new InvalidRequestError(T.fileCountInvalid);
     }
     const accesses: Array<(() => void) | undefined> = [];
     const validated: ValidatedPath[] = [];
@@ -193,7 +195,7 @@ export function createSourceRegistry(options: SourceRegistryOptions): SourceRegi
 
   function registered(id: unknown): SourceGrant {
     const grant = isId(id) ? grants.get(id) : undefined;
-    if (!grant) throw new Error(GRANT_EXPIRED);
+    if (!grant) throw new InvalidRequestError(GRANT_EXPIRED);
     return grant;
   }
 

@@ -4,6 +4,7 @@
 // address; nothing here is trusted, it only shapes the requests.
 import { CHANNELS, EVENTS } from './desktop-channels.ts';
 import type { MivexToolWindow, ToolWindowState } from './desktop-bridge-types.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 interface PagePlatform {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -27,7 +28,7 @@ if (kind !== null) {
   const bridge = {
     kind,
     onState(callback: unknown): () => void {
-      if (typeof callback !== 'function') throw new TypeError('独立窗口状态回调必须是函数');
+      if (typeof callback !== 'function') throw new TypeError(T.toolStateCallback);
       return platform.on(EVENTS.toolWindowState, (state) => (callback as (s: ToolWindowState) => void)(state as ToolWindowState));
     },
     ready: () => platform.invoke(CHANNELS.toolWindowReady),

@@ -3,22 +3,24 @@
 // pushed state and of a page's action, and where a window is placed. Pure.
 import type { ToolWindowAction, ToolWindowKind, ToolWindowState } from './desktop-bridge-types.ts';
 import { TOOL_URL } from './platform/origin.ts';
+import { InvalidRequestError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 export const TOOL_MESSAGES = {
-  sender: '独立窗口请求来源无效',
-  unknownKind: '未知的桌面页面',
-  state: '独立窗口内容无效',
-  action: '独立窗口操作无效',
-  pdfPayload: 'PDF 转换操作无效',
-  pdfBinding: 'PDF 转换窗口的源文件已变化，请重新操作',
+  sender: T.toolSenderInvalid,
+  unknownKind: T.toolKindUnknown,
+  state: T.toolStateInvalid,
+  action: T.toolActionInvalid,
+  pdfPayload: T.pdfActionInvalid,
+  pdfBinding: T.pdfBindingChanged,
 } as const;
 
 export interface ToolWindowDefinition { title: string; width: number; height: number; minHeight: number }
 
 export const TOOLS: Readonly<Record<ToolWindowKind, ToolWindowDefinition>> = Object.freeze({
-  settings: { title: '全部设置', width: 820, height: 680, minHeight: 330 },
-  updates: { title: '检查更新', width: 800, height: 720, minHeight: 455 },
-  pdfConvert: { title: 'PDF 转为 DXF', width: 540, height: 740, minHeight: 330 },
+  settings: { title: T.settingsTitle, width: 820, height: 680, minHeight: 330 },
+  updates: { title: T.updatesTitle, width: 800, height: 720, minHeight: 455 },
+  pdfConvert: { title: T.pdfConvertTitle, width: 540, height: 740, minHeight: 330 },
 });
 export const TOOL_MIN_WIDTH = 440;
 export const TOOL_PAGE = 'tool-window.html';
@@ -30,7 +32,7 @@ export function isToolWindowKind(kind: unknown): kind is ToolWindowKind {
 }
 
 export function requireKind(kind: unknown): ToolWindowKind {
-  if (!isToolWindowKind(kind)) throw new Error(TOOL_MESSAGES.unknownKind);
+  if (!isToolWindowKind(kind)) throw new InvalidRequestError(TOOL_MESSAGES.unknownKind);
   return kind;
 }
 
@@ -61,7 +63,7 @@ const LIMITS = { html: 524_288, dialogHtml: 262_144, notice: 4_096, binding: 160
 
 /** A pushed state checked and copied with exactly its members; anything else fails. */
 export function normalizeState(state: unknown): ToolWindowState {
-  const fail = () => new Error(TOOL_MESSAGES.state);
+  const fail = () => new InvalidRequestError(TOOL_MESSAGES.state);
   if (!state || typeof state !== 'object' || Array.isArray(state)) throw fail();
   const s = state as Record<string, unknown>;
   if (s.theme !== 'light' && s.theme !== 'dark') throw fail();
@@ -94,7 +96,7 @@ const PDF_BUTTONS = new Set(['inspect', 'calibrate', 'cancelCalibration', 'apply
 
 /** The accepted members of an action by the whitelists of its window's kind. */
 export function normalizeAction(kind: ToolWindowKind, action: unknown, key: unknown, value: unknown): Omit<ToolWindowAction, 'binding'> {
-  const fail = () => new Error(TOOL_MESSAGES.action);
+  const fail = () => new InvalidRequestError(TOOL_MESSAGES.action);
   if (typeof action !== 'string' || typeof key !== 'string') throw fail();
   if (kind === 'settings') {
     if (action === 'change' && SETTING_TOGGLES.has(key)) {
@@ -122,16 +124,16 @@ export function normalizeAction(kind: ToolWindowKind, action: unknown, key: unkn
 
 /** A conversion form payload written again with only `key` and `value`. */
 function pdfPayload(kind: string, value: unknown): string {
-  if (typeof value !== 'string' || value.length > 1024) throw new Error(TOOL_MESSAGES.action);
+  if (typeof value !== 'string' || value.length > 1024) throw new InvalidRequestError(TOOL_MESSAGES.action);
   let parsed: unknown;
-  try { parsed = JSON.parse(value); } catch { throw new Error(TOOL_MESSAGES.pdfPayload); }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(TOOL_MESSAGES.action);
+  try { parsed = JSON.parse(value); } catch { throw new InvalidRequestError(TOOL_MESSAGES.pdfPayload); }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new InvalidRequestError(TOOL_MESSAGES.action);
   const p = parsed as Record<string, unknown>;
   const text = (v: unknown) => typeof v === 'string' && v.length <= 256;
   if (kind === 'input' || kind === 'change') {
-    if (typeof p.key !== 'string' || !PDF_FIELDS.has(p.key) || !text(p.value)) throw new Error(TOOL_MESSAGES.action);
+    if (typeof p.key !== 'string' || !PDF_FIELDS.has(p.key) || !text(p.value)) throw new InvalidRequestError(TOOL_MESSAGES.action);
   } else if (kind === 'click') {
-    if (typeof p.key !== 'string' || !PDF_BUTTONS.has(p.key) || (p.value !== undefined && !text(p.value))) throw new Error(TOOL_MESSAGES.action);
+    if (typeof p.key !== 'string' || !PDF_BUTTONS.has(p.key) || (p.value !== undefined && !text(p.value))) throw new InvalidRequestError(TOOL_MESSAGES.action);
   }
   const out: Record<string, unknown> = { key: p.key };
   if (p.value !== undefined) out.value = p.value;

@@ -12,6 +12,8 @@ import {
   canLoad, initialBounds, normalizeAction, normalizeState, pageUrl, requireKind, TOOL_ASSETS, TOOL_MESSAGES,
   TOOL_MIN_WIDTH, TOOL_PAGE, TOOLS, type Rect,
 } from './tool-window-rules.ts';
+import { AppError, InvalidRequestError } from '../common/errors.ts';
+import { hostText as T } from '../common/messages/host.ts';
 
 export interface ToolWindowsOptions {
   createWindow(options: WindowOptions): ReturnType<DesktopPlatform['createWindow']>;
@@ -49,7 +51,7 @@ export interface ToolWindowManager extends ToolWindowChannels {
   windowOf(kind: ToolWindowKind): DesktopWindow | null;
 }
 
-const LEGAL_MISSING: Record<string, string> = { privacy: '未设置隐私政策地址', support: '未设置使用帮助地址' };
+const LEGAL_MISSING: Record<string, string> = { privacy: T.privacyMissing, support: T.supportMissing };
 const BACKGROUND = { light: '#ffffff', dark: '#151f2b' } as const;
 
 export function createToolWindows(options: ToolWindowsOptions): ToolWindowManager {
@@ -58,7 +60,7 @@ export function createToolWindows(options: ToolWindowsOptions): ToolWindowManage
   let owner: DesktopWindow | null = null;
 
   function requireOwner(): DesktopWindow {
-    if (!owner || owner.isDestroyed()) throw new Error(TOOL_MESSAGES.sender);
+    if (!owner || owner.isDestroyed()) throw new InvalidRequestError(TOOL_MESSAGES.sender);
     return owner;
   }
 
@@ -68,7 +70,7 @@ export function createToolWindows(options: ToolWindowsOptions): ToolWindowManage
       if (entry.owner === owner && entry.window && entry.window === sender.window && !entry.window.isDestroyed()
         && sender.isMainFrame && sender.frameUrl === entry.pageUrl) return entry;
     }
-    throw new Error(TOOL_MESSAGES.sender);
+    throw new InvalidRequestError(TOOL_MESSAGES.sender);
   }
 
   function notify(entry: ToolWindowEntry, event: ToolWindowEvent): void {
@@ -241,7 +243,7 @@ export function createToolWindows(options: ToolWindowsOptions): ToolWindowManage
     // Absent members may arrive as null through the bridge.
     const [act, key, value, binding] = args.map((a) => (a === null ? undefined : a));
     if (entry.kind === 'pdfConvert' && (typeof binding !== 'string' || binding !== entry.state?.binding)) {
-      throw new Error(TOOL_MESSAGES.pdfBinding);
+      throw new InvalidRequestError(TOOL_MESSAGES.pdfBinding);
     }
     const accepted: ToolWindowEvent = { kind: entry.kind, type: 'action', ...normalizeAction(entry.kind, act, key, value) };
     if (entry.kind === 'pdfConvert') {
@@ -251,7 +253,7 @@ export function createToolWindows(options: ToolWindowsOptions): ToolWindowManage
     if (entry.kind === 'settings' && accepted.action === 'settings') {
       if (accepted.key === 'privacy' || accepted.key === 'support') {
         const url = options.legalUrls[accepted.key];
-        if (!url) throw new Error(LEGAL_MISSING[accepted.key]);
+        if (!url) throw new AppError('failed', LEGAL_MISSING[accepted.key]!);
         await options.openExternal(url);
         return;
       }

@@ -15,37 +15,14 @@ import {
   sameDigest, base64, verifyFile, verifyManifest, versionParts,
   type ReleaseEnvelope, type ReleaseExpectation, type UpdateConfig, type UpdateRelease, type BodyResponse,
 } from './update-feed-rules.ts';
+import { AppError, CancelledError, InvalidRequestError, TimeoutError, isAppError } from '../common/errors.ts';
+import { updateClientText, updateFeedText } from '../common/messages/updates-host.ts';
 
 export {
   normalizeFeedUrl, compareVersions, verifyManifest, readLimited, verifyFile, MAX_MANIFEST_BYTES, MAX_INSTALLER_BYTES, UNINSTALLER,
 } from './update-feed-rules.ts';
 
-export const CLIENT_TEXT = {
-  badCacheFolder: '更新缓存目录无效',
-  closed: '软件更新已关闭',
-  checkFirst: '请先检查并确认可用的新版本',
-  downloadFirst: '请先完成新版本下载',
-  busy: '请等待当前更新操作完成',
-  cannotCancel: '已开始安装，无法取消',
-  notInstalled: '软件自动安装仅适用于 Windows 安装版，请先完成首次安装',
-  fileWork: '软件正在读取或转换文件，请完成当前操作后再更新',
-  signatureStale: '更新版本签名已失效，请重新检查',
-  pendingDamaged: '已下载更新的缓存校验未通过，请重新检查更新',
-  lastInstall: '上次更新安装未完成，已下载安装包会保留，可重试安装或打开安装包文件夹',
-  redirect: '更新服务器重定向已被拒绝',
-  unavailable: (status: number) => `更新服务器暂时不可用（${status}）`,
-  sizeMismatch: '更新下载大小与版本信息不符',
-  emptyInstaller: '更新服务器返回了空安装包',
-  overDeclared: '更新下载超过声明大小',
-  digest: '更新安装包校验未通过，请重新下载',
-  timeout: '更新连接超时，请稍后重试',
-  generic: '更新操作失败，请检查网络后重试',
-  refused: (code: string) => `软件更新安装器被系统拒绝启动（${code}），可打开安装包文件夹手动安装`,
-  notStarted: (code: string) => `软件更新安装器未能启动（${code}），可重试安装或打开安装包文件夹`,
-  cannotReveal: '软件无法打开安装包文件夹',
-  notInstalledReasonWindows: '请先安装本软件的 Windows 安装版',
-  notInstalledReasonOther: '自动安装仅适用于 Windows 安装版',
-} as const;
+export const CLIENT_TEXT = updateClientText;
 
 const PENDING_MAX_BYTES = MAX_MANIFEST_BYTES + 8192;
 const PROGRESS_INTERVAL_MS = 100;
@@ -104,21 +81,22 @@ export interface UpdateClientOptions {
 type CancelReason = 'cancel' | 'timeout' | 'dispose';
 
 /** The reason an operation's handle was aborted with. */
-class UpdateCancellation extends Error {
+class UpdateCancellation extends CancelledError {
   constructor(readonly reason: CancelReason) {
-    super('更新操作已取消');
+    super(updateFeedText.cancelled, { code: reason });
   }
 }
 
 /** A failure of the installer's start with its code (and the exit code of an early exit). */
-class LaunchFailure extends Error {
-  constructor(readonly code: string, readonly exitCode?: number | null) {
-    super(code);
+class LaunchFailure extends AppError {
+  declare readonly code: string;
+  constructor(code: string, readonly exitCode?: number | null) {
+    super('failed', code, { code });
   }
 }
 
-const ownText = (message: string): boolean => message.startsWith('更新') || message.startsWith('软件');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** Our own texts reach the page; a platform's message (it may carry a path) does not. */
+const ownText = (error: unknown): error is AppError => isAppError(error) && !(error instanceof LaunchFailure);
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
 const defaultLauncher: InstallerLauncher = (file, args) =>
@@ -127,7 +105,7 @@ const defaultLauncher: InstallerLauncher = (file, args) =>
 const defaultFetch: HttpClient = (url, init) => fetch(url, init) as Promise<HttpResponse>;
 
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
-  if (typeof options.userData !== 'string' || !path.isAbsolute(options.userData)) throw new Error(CLIENT_TEXT.badCacheFolder);
+  if (typeof options.userData !== 'string' || !path.isAbsolute(options.userData)) throw new InvalidRequestError(CLIENT_TEXT.badCacheFolder);
   versionParts(options.currentVersion);
   const config = options.config ?? {};
   const currentVersion = options.currentVersion;
@@ -150,7 +128,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   const launch = options.launch ?? defaultLauncher;
   const canInstallNow = options.canInstall ?? (() => true);
   const requestQuit = options.requestQuit ?? (() => true);
-  const revealInstaller = options.revealInstaller ?? (() => { throw new Error(CLIENT_TEXT.cannotReveal); });
+  const revealInstaller = options.revealInstaller ?? (() => { throw new AppError('failed', CLIENT_TEXT.cannotReveal); });
 
   const cacheDir = path.join(options.userData, 'updates');
   const pendingFile = path.join(cacheDir, 'pending-update.json');
@@ -198,7 +176,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     : { availableVersion: null, notes: '', publishedAt: null, totalBytes: 0 });
 
   const busy = (): boolean => preparingInstall || ['checking', 'downloading', 'installing'].includes(state.status);
-  const ensureOpen = (): void => { if (disposed) throw new Error(CLIENT_TEXT.closed); };
+  const ensureOpen = (): void => { if (disposed) throw new AppError('failed', CLIENT_TEXT.closed, { code: 'closed' }); };
 
   const publicKey = () => config.publicKey;
   const reverify = (kept: ReleaseEnvelope) =>
@@ -289,7 +267,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   }
 
   function initialize(): Promise<UpdateState> {
-    if (disposed) return Promise.reject(new Error(CLIENT_TEXT.closed));
+    if (disposed) return Promise.reject(new AppError('failed', CLIENT_TEXT.closed, { code: 'closed' }));
     initialization ??= initializeState();
     return initialization;
   }
@@ -305,7 +283,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       signal,
     });
     if (!response.ok || response.status >= 300 || response.redirected || (response.url && response.url !== url)) {
-      throw new Error(response.status >= 300 && response.status <= 399 ? CLIENT_TEXT.redirect : CLIENT_TEXT.unavailable(response.status));
+      throw new AppError('failed', response.status >= 300 && response.status <= 399 ? CLIENT_TEXT.redirect : CLIENT_TEXT.unavailable(response.status));
     }
     return response;
   }
@@ -332,8 +310,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
           if (reason === 'cancel') {
             emit({ ...idleState(), error: null, ...resetDownload() });
           } else {
-            const message = messageOf(error);
-            const text = reason === 'timeout' ? CLIENT_TEXT.timeout : ownText(message) ? message : CLIENT_TEXT.generic;
+            const text = reason === 'timeout' ? CLIENT_TEXT.timeout : ownText(error) ? error.message : CLIENT_TEXT.generic;
             emit({ status: 'error', reconstructing: false, error: text });
           }
         }
@@ -416,7 +393,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     const combined = AbortSignal.any([signal, idle.signal]);
     const stopIfCancelled = () => {
       if (signal.aborted) throw signal.reason;
-      if (idle.signal.aborted) throw new Error(CLIENT_TEXT.timeout);
+      if (idle.signal.aborted) throw new TimeoutError(CLIENT_TEXT.timeout);
     };
     let file: fs.FileHandle | null = null;
     try {
@@ -428,8 +405,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
         throw error;
       }
       const length = response.headers.get('content-length');
-      if (length !== null && (!/^\d+$/.test(length) || Number(length) !== artifact.size)) throw new Error(CLIENT_TEXT.sizeMismatch);
-      if (!response.body) throw new Error(CLIENT_TEXT.emptyInstaller);
+      if (length !== null && (!/^\d+$/.test(length) || Number(length) !== artifact.size)) throw new AppError('failed', CLIENT_TEXT.sizeMismatch);
+      if (!response.body) throw new AppError('failed', CLIENT_TEXT.emptyInstaller);
       file = await fs.open(temporary, 'wx', 0o600);
       const hash = crypto.createHash('sha512');
       let received = 0;
@@ -439,7 +416,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
           stopIfCancelled();
           idle.touch();
           received += chunk.byteLength;
-          if (received > artifact.size) throw new Error(CLIENT_TEXT.overDeclared);
+          if (received > artifact.size) throw new AppError('failed', CLIENT_TEXT.overDeclared);
           hash.update(chunk);
           await file.write(chunk);
           const at = now();
@@ -453,7 +430,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
         throw error;
       }
       stopIfCancelled();
-      if (received !== artifact.size || !sameDigest(hash.digest(), base64(artifact.sha512, 64))) throw new Error(CLIENT_TEXT.digest);
+      if (received !== artifact.size || !sameDigest(hash.digest(), base64(artifact.sha512, 64))) throw new AppError('failed', CLIENT_TEXT.digest);
       await file.sync();
     } finally {
       idle.stop();
@@ -494,7 +471,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     await initialize();
     if (busy()) return operation ?? copy();
     if (state.installerReady) return copy();
-    if (!release || !envelope || !feedUrl) throw new Error(CLIENT_TEXT.checkFirst);
+    if (!release || !envelope || !feedUrl) throw new InvalidRequestError(CLIENT_TEXT.checkFirst);
     const target = release;
     const kept = envelope;
     const targetFile = path.join(cacheDir, target.installer.filename);
@@ -532,9 +509,9 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   }
 
   async function verifiedInstaller(): Promise<string> {
-    if (!release || !envelope || !downloadFile) throw new Error(CLIENT_TEXT.downloadFirst);
+    if (!release || !envelope || !downloadFile) throw new InvalidRequestError(CLIENT_TEXT.downloadFirst);
     const verified = reverify(envelope);
-    if (!verified.release || verified.release.version !== release.version) throw new Error(CLIENT_TEXT.signatureStale);
+    if (!verified.release || verified.release.version !== release.version) throw new AppError('failed', CLIENT_TEXT.signatureStale);
     await verifyFile(downloadFile, verified.release.installer);
     return downloadFile;
   }
@@ -577,12 +554,12 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
 
   async function install(): Promise<UpdateState> {
     ensureOpen();
-    if (busy()) throw new Error(CLIENT_TEXT.busy);
-    if (!state.installerReady || !['downloaded', 'error'].includes(state.status)) throw new Error(CLIENT_TEXT.downloadFirst);
+    if (busy()) throw new AppError('failed', CLIENT_TEXT.busy, { code: 'busy' });
+    if (!state.installerReady || !['downloaded', 'error'].includes(state.status)) throw new InvalidRequestError(CLIENT_TEXT.downloadFirst);
     preparingInstall = true;
     try {
-      if (!(await installationAvailable())) throw new Error(CLIENT_TEXT.notInstalled);
-      if ((await canInstallNow()) !== true) throw new Error(CLIENT_TEXT.fileWork);
+      if (!(await installationAvailable())) throw new AppError('failed', CLIENT_TEXT.notInstalled);
+      if ((await canInstallNow()) !== true) throw new AppError('failed', CLIENT_TEXT.fileWork, { code: 'busy' });
       emit({ status: 'installing', error: null });
       const version = release?.version ?? (state.availableVersion as string);
       let verified = false;
@@ -590,7 +567,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       try {
         const file = await verifiedInstaller();
         verified = true;
-        if ((await canInstallNow()) !== true) throw new Error(CLIENT_TEXT.fileWork);
+        if ((await canInstallNow()) !== true) throw new AppError('failed', CLIENT_TEXT.fileWork, { code: 'busy' });
         child = await startInstaller(file);
         await atomicJson(resultFile, { schema: 1, status: 'launched', version, stage: 'handoff', time: new Date(now()).toISOString() }).catch(() => {});
         if ((await requestQuit()) === false) throw new LaunchFailure('QUIT_VETO');
@@ -600,14 +577,13 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
         return copy();
       } catch (error) {
         try { child?.kill(); } catch { /* already gone */ }
-        const code = error instanceof LaunchFailure ? error.code : (error as NodeJS.ErrnoException).code ?? 'LAUNCH_FAILED';
+        const code = error instanceof LaunchFailure ? error.code : isAppError(error) ? 'LAUNCH_FAILED' : (error as NodeJS.ErrnoException).code ?? 'LAUNCH_FAILED';
         const exitCode = error instanceof LaunchFailure && Number.isInteger(error.exitCode) ? error.exitCode : undefined;
         await atomicJson(resultFile, {
           schema: 1, status: 'launch-failed', version, stage: verified ? 'launch' : 'verify', code: outcomeCode(code),
           ...(exitCode !== undefined ? { exitCode } : {}), time: new Date(now()).toISOString(),
         }).catch(() => {});
-        const message = error instanceof LaunchFailure ? '' : messageOf(error);
-        const text = ownText(message) ? message
+        const text = ownText(error) ? error.message
           : code === 'EACCES' || code === 'EPERM' ? CLIENT_TEXT.refused(code) : CLIENT_TEXT.notStarted(outcomeCode(code));
         emit({ status: 'error', installerReady: verified, error: text });
         return copy();
@@ -619,26 +595,25 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
 
   async function cancel(): Promise<UpdateState> {
     ensureOpen();
-    if (state.status === 'installing') throw new Error(CLIENT_TEXT.cannotCancel);
+    if (state.status === 'installing') throw new InvalidRequestError(CLIENT_TEXT.cannotCancel);
     handle?.abort(new UpdateCancellation('cancel'));
     return operation ?? copy();
   }
 
   async function revealUpdateInstaller(): Promise<undefined> {
     ensureOpen();
-    if (busy()) throw new Error(CLIENT_TEXT.busy);
+    if (busy()) throw new AppError('failed', CLIENT_TEXT.busy, { code: 'busy' });
     let file: string;
     try {
       file = await verifiedInstaller();
     } catch (error) {
       // A platform error names a path; the page gets the verification text instead.
-      const message = messageOf(error);
-      throw new Error(ownText(message) || message === CLIENT_TEXT.downloadFirst ? message : CLIENT_TEXT.digest, { cause: error });
+      throw ownText(error) ? error : new AppError('failed', CLIENT_TEXT.digest, { cause: error });
     }
     try {
       await revealInstaller(file);
-    } catch {
-      throw new Error(CLIENT_TEXT.cannotReveal);
+    } catch (error) {
+      throw new AppError('failed', CLIENT_TEXT.cannotReveal, { cause: error });
     }
     return undefined;
   }

@@ -7,6 +7,8 @@
 // then the literal bytes, laid out in table order without gaps up to the end of file.
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
+import { AppError } from '../common/errors.ts';
+import { updateFeedText } from '../common/messages/updates-host.ts';
 
 export const MAX_DELTAS = 8;
 export const MAX_DELTA_OPERATIONS = 250_000;
@@ -17,10 +19,10 @@ const MAGIC = 'ZVD1';
 const KIND_COPY = 0;
 const KIND_LITERAL = 1;
 
-export const INVALID_DELTA = '更新差分包结构无效';
+export const INVALID_DELTA = updateFeedText.invalidDelta;
 
 export function invalidDelta(): Error {
-  return new Error(INVALID_DELTA);
+  return new AppError('failed', INVALID_DELTA);
 }
 
 export interface RebuildRequest {

@@ -1,11 +1,13 @@
 // What every update feed, release manifest and downloaded file must pass before the
-// updater trusts it. Every failure is an Error whose message is the user-facing text;
-// all of them begin with "更新" or "软件", which is how the client tells them from
-// platform errors it must not show. Nothing here changes any state.
+// updater trusts it. Every failure is an error of ours whose message is the user-facing
+// text, which is how the client tells them from platform errors it must not show.
+// Nothing here changes any state.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { MAX_DELTAS, DELTA_HEADER_BYTES, DELTA_RECORD_BYTES } from './update-delta.ts';
+import { AppError, BudgetError, CancelledError } from '../common/errors.ts';
+import { updateFeedText } from '../common/messages/updates-host.ts';
 
 export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 64 * 1024;
@@ -16,31 +18,9 @@ export const MAX_NOTES_CHARS = 16_000;
 const MAX_FEED_URL_CHARS = 2048;
 const MIN_DELTA_BYTES = DELTA_HEADER_BYTES + DELTA_RECORD_BYTES;
 
-export const TEXT = {
-  versionInvalid: '更新版本号无效',
-  versionRange: '更新版本号超出范围',
-  feedInvalid: '更新地址无效',
-  feedNotAbsolute: '请输入完整的更新服务地址',
-  feedParts: '更新地址不能包含账号、参数或片段',
-  feedScheme: '外网更新地址必须使用 HTTPS；内网测试可使用 HTTP',
-  base64: '更新签名或校验信息无效',
-  tooLarge: '更新版本信息过大',
-  emptyBody: '更新服务器返回了空内容',
-  cancelled: '更新操作已取消',
-  manifestJson: '更新版本信息格式无效',
-  publicKey: '软件更新公钥无效',
-  signature: '更新签名校验未通过，已阻止下载',
-  payloadJson: '更新版本内容无效',
-  notApplicable: '更新包不适用于当前软件或平台',
-  notesOrDate: '更新说明或发布日期无效',
-  installerName: '更新安装包名称无效',
-  installerSize: '更新安装包大小无效',
-  deltas: '更新差分包清单无效',
-  fileSize: '更新安装包大小校验未通过，请重新下载',
-  fileDigest: '更新安装包校验未通过，请重新下载',
-} as const;
+export const TEXT = updateFeedText;
 
-const fail = (text: string): never => { throw new Error(text); };
+const fail = (text: string): never => { throw new AppError('failed', text); };
 
 export interface UpdateConfig {
   schema?: number;
@@ -207,7 +187,7 @@ function parseUtf8Json(bytes: Uint8Array, text: string): unknown {
 }
 
 export function verifyManifest(bytes: Uint8Array, publicKey: unknown, expectation: ReleaseExpectation): { release: UpdateRelease | null; envelope: ReleaseEnvelope } {
-  if (bytes.byteLength > MAX_MANIFEST_BYTES) fail(TEXT.tooLarge);
+  if (bytes.byteLength > MAX_MANIFEST_BYTES) throw new BudgetError(TEXT.tooLarge);
   const envelope = parseUtf8Json(bytes, TEXT.manifestJson);
   if (!isObject(envelope)) return fail(TEXT.base64);
   const payload = base64(envelope.payload);
@@ -238,20 +218,20 @@ export interface BodyResponse {
 
 export async function readLimited(response: BodyResponse, maximum: number, signal?: AbortSignal): Promise<Uint8Array> {
   const length = response.headers.get('content-length');
-  if (length !== null && (!/^\d+$/.test(length) || Number(length) > maximum)) fail(TEXT.tooLarge);
+  if (length !== null && (!/^\d+$/.test(length) || Number(length) > maximum)) throw new BudgetError(TEXT.tooLarge);
   if (!response.body) return fail(TEXT.emptyBody);
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      if (signal?.aborted) fail(TEXT.cancelled);
+      if (signal?.aborted) throw new CancelledError(TEXT.cancelled);
       total += chunk.byteLength;
-      if (total > maximum) fail(TEXT.tooLarge);
+      if (total > maximum) throw new BudgetError(TEXT.tooLarge);
       chunks.push(chunk);
     }
   } catch (error) {
     // A body stream aborted by the cancellation reports the cancellation, not its own error.
-    if (signal?.aborted && !(error instanceof Error && error.message === TEXT.tooLarge)) fail(TEXT.cancelled);
+    if (signal?.aborted && !(error instanceof BudgetError)) throw new CancelledError(TEXT.cancelled);
     throw error;
   }
   return Buffer.concat(chunks, total);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { UpdateState } from './desktop-bridge-types.ts';
 import type { UpdateConfig } from './update-feed-rules.ts';
+import { updateClientText } from '../common/messages/updates-host.ts';
 
 export interface UpdateClient {
   initialize(): Promise<unknown>;
@@ -17,7 +18,7 @@ export interface UpdateClient {
   dispose(): void;
 }
 
-export const UPDATE_UNAVAILABLE = '软件更新暂时无法初始化，仍可正常看图；请稍后重启软件重试';
+export const UPDATE_UNAVAILABLE = updateClientText.unavailableAtStart;
 /** How long start-up waits for the updater before going on without it. */
 export const UPDATE_INIT_TIMEOUT_MS = 15_000;
 export const FIRST_CHECK_DELAY_MS = 10_000;

@@ -15,11 +15,12 @@ import { browserEnvironment, chromiumArgs, findChromium, runningAsRoot } from '.
 import { APP_START_HOST, IGNORED_DEFAULT_ARGS, appWindowArgs, prepareBrowserProfile } from './app-window.ts';
 import { createLoopbackServer, type LoopbackServer } from './loopback-server.ts';
 import { createByteTransfers } from './byte-transfers.ts';
-import { BINDING_NAME, pagePreloadSource, TRANSFER_KEY_HEADER } from './page-preload.ts';
+import { BINDING_NAME, pagePreloadSource, TRANSFER_KEY_HEADER, WIRE_ERRORS } from './page-preload.ts';
 import { defaultAppPaths } from './paths.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSystemServices } from './system.ts';
 import { watchWindowDestroyed } from './x11-window-watch.ts';
+import { isAppError, toWire } from '../../common/errors.ts';
 
 export interface ChromiumPlatformOptions {
   productName: string;
@@ -131,8 +132,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       return route.abort(route.request().isNavigationRequest() ? 'aborted' : 'blockedbyclient');
     });
     if (!withBridge) return;
-    await context.exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown) => {
-      return dispatch(source.page, source.frame, channel, args);
+    await context.exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown, form: unknown) => {
+      return dispatch(source.page, source.frame, channel, args, form === WIRE_ERRORS);
     });
   }
 
@@ -165,7 +166,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     }
   }
 
-  async function dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<unknown> {
+  /** `wireErrors`: the caller (the bridge script) takes an error of ours as data in the answer. */
+  async function dispatch(page: Page, frame: Frame, channel: unknown, args: unknown, wireErrors: boolean): Promise<unknown> {
     if (typeof channel !== 'string') throw new Error('Invalid channel');
     const list = Array.isArray(args) ? args : [];
     const win = open.get(page) ?? null;
@@ -178,7 +180,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}`);
     const sender: BridgeSender = { window: win, isMainFrame: frame === page.mainFrame(), frameUrl: frame.url() };
-    const answer = await handler(sender, ...list);
+    let answer: unknown;
+    try {
+      answer = await handler(sender, ...list);
+    } catch (error) {
+      // An error of ours goes to the bridge script as data, which raises it in the page with
+      // the same text and its kind and code; any other caller gets a plain error of that
+      // text. Any other error is the binding's.
+      if (!isAppError(error)) throw error;
+      if (wireErrors) return { e: toWire(error) };
+      throw new Error(error.message, { cause: error });
+    }
     return transfers.pack(answer, page, fetchOrigin(sender.frameUrl));
   }
 

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.ts';
 import { findOnPath, runProcess } from './spawn.ts';
+import { AppError } from '../../common/errors.ts';
+import { hostText as T } from '../../common/messages/host.ts';
 
 export const DIALOG_SCRIPT_ENV = 'MIVEX_DIALOG_SCRIPT';
 
@@ -71,7 +73,7 @@ function startingFolder(defaultPath: string): string {
 export function createNativeDialogs(): Dialogs {
   const zenity = findOnPath('zenity');
   const kdialog = zenity ? null : findOnPath('kdialog');
-  const unavailable = new Error('没有可用的文件对话框，请安装 zenity 或 kdialog');
+  const unavailable = new AppError('failed', T.noFileDialog);
 
   return {
     async showOpenDialog(_parent, options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -3,10 +3,13 @@
 // and installs the event sink the host pushes to. Kept as text: it runs in the page.
 
 import { browserShortcutGuardSource } from './browser-shortcuts.ts';
+import { hostText as T } from '../../common/messages/host.ts';
 
 export const BINDING_NAME = '__mivexHostCall';
+/** The binding's last argument from the bridge script: errors of ours come back as data in the answer. */
+export const WIRE_ERRORS = 'wire';
 /** Message of a call whose answer's bytes could not be fetched from the host. */
-export const TRANSFER_FAILED = '主机数据传输失败';
+export const TRANSFER_FAILED = T.transferFailed;
 /**
  * Header of the bridge script's own fetches of one-time bodies, with this launch's
  * transfer key: page scripts and workers never see the key, so only the bridge
@@ -38,7 +41,11 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   const transferInit = nullDictionary({ credentials: 'same-origin', cache: 'no-store', headers: transferHeaders });
   const ByteArray = Uint8Array;
   const settleAll = Promise.allSettled.bind(Promise);
-  const transferFailed = () => new Error(${JSON.stringify(TRANSFER_FAILED)});
+  const assign = Object.assign;
+  // An error of ours comes as { e: wire }: an Error with its text, carrying the wire's
+  // members (appError, kind, code), by which page code tells it from any other.
+  const ourError = (wire) => assign(new Error(String(wire.message)), wire);
+  const transferFailed = () => ourError({ appError: true, kind: 'failed', code: 'transfer', message: ${JSON.stringify(TRANSFER_FAILED)} });
   const fetchPart = async (part) => {
     let res;
     try {
@@ -54,6 +61,7 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   // Every answer comes as { v, t? }: large bodies listed in t are fetched from their
   // one-time URLs (all of them, so none waits in the host) and put back in place.
   const unpack = async (envelope) => {
+    if (envelope && envelope.e && typeof envelope.e === 'object') throw ourError(envelope.e);
     const value = envelope ? envelope.v : undefined;
     const parts = envelope && Array.isArray(envelope.t) ? envelope.t : [];
     if (!parts.length) return value;
@@ -84,7 +92,7 @@ export function pagePreloadSource(bridgeSource: string, platformName: string, wi
   });
   const platform = Object.freeze({
     name: ${JSON.stringify(platformName)},
-    invoke: (channel, ...args) => call(channel, args).then(unpack),
+    invoke: (channel, ...args) => call(channel, args, ${JSON.stringify(WIRE_ERRORS)}).then(unpack),
     on(channel, callback) {
       let set = listeners.get(channel);
       if (!set) { set = new Set(); listeners.set(channel, set); }

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SystemServices } from './types.ts';
 import { findOnPath, launchDetached, runProcess } from './spawn.ts';
+import { AppError, CancelledError, InvalidRequestError } from '../../common/errors.ts';
+import { printText } from '../../common/messages/print.ts';
+import { hostText as T } from '../../common/messages/host.ts';
 
 type Tool = { command: string; text: string[]; png: string[] };
 
@@ -28,7 +31,7 @@ function clipboardTool(env: NodeJS.ProcessEnv, png: boolean): { command: string;
     const found = findOnPath(tool.command, env.PATH);
     if (found) return { command: found, args };
   }
-  throw new Error('没有可用的剪贴板工具，请安装 xclip 或 wl-clipboard');
+  throw new AppError('failed', T.noClipboardTool);
 }
 
 async function checked(command: string, args: string[], input?: Uint8Array | string): Promise<void> {
@@ -39,7 +42,7 @@ async function checked(command: string, args: string[], input?: Uint8Array | str
 export function createSystemServices(options: SystemOptions = {}): SystemServices {
   const env = options.env ?? process.env;
   const tools = options.tools ?? {};
-  const opener = () => tools.open ?? findOnPath('xdg-open', env.PATH) ?? (() => { throw new Error('没有可用的 xdg-open'); })();
+  const opener = () => tools.open ?? findOnPath('xdg-open', env.PATH) ?? (() => { throw new AppError('failed', T.noOpener); })();
   return {
     async writeClipboardText(text) {
       const tool = tools.clipboard ? { command: tools.clipboard, args: ['text'] } : clipboardTool(env, false);
@@ -51,11 +54,11 @@ export function createSystemServices(options: SystemOptions = {}): SystemService
     },
     async openExternal(url) {
       const parsed = new URL(url);
-      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('只能打开网页地址');
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new InvalidRequestError(T.onlyWebAddresses);
       await launchDetached(opener(), [parsed.href]);
     },
     async showItemInFolder(filePath) {
-      if (!path.isAbsolute(filePath)) throw new Error('路径无效');
+      if (!path.isAbsolute(filePath)) throw new InvalidRequestError(T.pathInvalid);
       const dbus = findOnPath('dbus-send', env.PATH);
       if (dbus && !tools.open) {
         const result = await runProcess(dbus, ['--session', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(filePath).href}`, 'string:'], { timeoutMs: 5000 }).catch(() => null);
@@ -65,13 +68,17 @@ export function createSystemServices(options: SystemOptions = {}): SystemService
     },
     async printFile(filePath, printOptions = {}) {
       const lp = tools.print ?? findOnPath('lp', env.PATH);
-      if (!lp) throw new Error('没有可用的系统打印服务（lp）');
+      if (!lp) throw new AppError('failed', T.noPrintService);
       const args: string[] = [];
       if (printOptions.printer) args.push('-d', printOptions.printer);
       if (printOptions.copies && printOptions.copies > 1) args.push('-n', String(Math.floor(printOptions.copies)));
       if (printOptions.title) args.push('-t', printOptions.title);
       args.push('--', filePath);
-      await checked(lp, args);
+      await checked(lp, args).catch((error: unknown) => {
+        // A job the person cancelled is no failure; lp's own words are the only sign of it.
+        if (error instanceof Error && /cancel/i.test(error.message)) throw new CancelledError(printText.unfinished, { cause: error });
+        throw error;
+      });
     },
   };
 }
