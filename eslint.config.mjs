@@ -51,7 +51,7 @@ export default tseslint.config(
         selector: "Literal[value='加载已取消']",
         message: 'A cancelled open is ModelOpenCancelled (import/open-cancelled.ts): raise it, and tell it by its type (isOpenCancelled).',
       }, {
-        selector: "MemberExpression[property.name='openCancelled']",
+        selector: "MemberExpression[object.name='readerText'][property.name='openCancelled']",
         message: 'A cancelled open is ModelOpenCancelled (import/open-cancelled.ts): raise it, and tell it by its type (isOpenCancelled).',
       }],
     },
