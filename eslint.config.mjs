@@ -11,7 +11,7 @@ import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 
 /** node:test's `describe`/`it` return promises the runner itself awaits. */
 /** Source folders whose texts come from the catalogue: no Chinese literal stands in them. */
-const CATALOGUED_FOLDERS = ['common'];
+const CATALOGUED_FOLDERS = ['common', 'cad', 'measure-markup'];
 
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];
 
