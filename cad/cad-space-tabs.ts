@@ -3,6 +3,7 @@
 // the busy state change; choosing a tab asks the shell to switch the viewer's space.
 // Space names come from the drawing and are only ever set as text.
 import { cadText } from '../common/messages/cad.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export interface CadSpaceTabInfo { id: string; name: string; kind: 'model' | 'paper' }
 
@@ -129,7 +130,7 @@ export function createCadSpaceTabs(host: HTMLElement, onSelect: (id: string) => 
       tab.dataset.cadSpace = space.id;
       const model = space.kind === 'model';
       const label = document.createElement('span');
-      label.textContent = model ? cadText.modelSpace : space.name;
+      label.textContent = model ? generalText.model : space.name;
       tab.title = model ? cadText.modelSpaceTitle : space.name;
       tab.append(icon(model ? 'model' : 'paper'), label);
       list.appendChild(tab);

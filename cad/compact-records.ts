@@ -9,11 +9,12 @@ import { adaptRawLineColor, cadThemeColor, decodeCadColor, SRGB_TO_LINEAR16, typ
 import type { CadTheme, CompactDwgBatchData, CompactDwgEntityRef, CompactDwgMeshData, CompactDwgMeshEdgeData } from './compact-scene-types.ts';
 import { CAD_COLOR_NO_EXACT_LENGTH, CAD_COLOR_STRAIGHT_POLYLINE, type CompactDwgRecord } from './payload/types.ts';
 import { dwgText } from '../common/messages/dwg.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export type { CadLineSource, CompactDwgEntityRef };
 
 const TYPE_NAMES: Record<number, string> = {
-  1: dwgText.typeLine, 2: dwgText.typeLightPolyline, 3: dwgText.typePolyline, 4: dwgText.typeArc, 5: dwgText.typeCircle, 6: dwgText.typeInsertOutline, 7: dwgText.typeText,
+  1: dwgText.typeLine, 2: dwgText.typeLightPolyline, 3: dwgText.typePolyline, 4: dwgText.typeArc, 5: dwgText.typeCircle, 6: dwgText.typeInsertOutline, 7: generalText.text,
   10: dwgText.typeHatch, 12: dwgText.typeLeader, 13: dwgText.typeSolidFill, 14: dwgText.typeFaceMesh, 15: dwgText.typeSolidHatch, 16: dwgText.typeImage,
   17: dwgText.typePoint, 18: dwgText.typeRay, 19: dwgText.typeConstructionLine, 20: dwgText.typeWipeout, 21: dwgText.typeTolerance,
 };

@@ -18,6 +18,7 @@ import { clampToArea, fitSize, screenshotFileName, type ScreenshotStamp } from '
 import { nextMarkupIdAfter } from './markup-ids.ts';
 import { AppError } from '../common/errors.ts';
 import { markupText } from '../common/messages/markup.ts';
+import { generalText } from '../common/messages/general.ts';
 
 /** A document's screenshot fields, as the shell's document state holds them. */
 export interface ScreenshotLiveState {
@@ -183,7 +184,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
       + `<button type="button" class="markup-drag" data-markup-drag aria-label="${markupText.dragToolbar}" title="${markupText.dragToolbarTitle}">⠿</button>`
       + `<div class="markup-tools" role="toolbar" aria-label="${markupText.toolsLabel}">`
       + `<button type="button" data-markup-action="arrow" aria-pressed="${s.markupMode === 'arrow'}"><span class="markup-arrow-icon">${arrowStyleIcon(newStyle())}</span><span>${markupText.arrow}</span></button>`
-      + `<button type="button" data-markup-action="text" aria-pressed="${s.markupMode === 'text'}"><b class="markup-text-icon">T</b><span>${markupText.text}</span></button>`
+      + `<button type="button" data-markup-action="text" aria-pressed="${s.markupMode === 'text'}"><b class="markup-text-icon">T</b><span>${generalText.text}</span></button>`
       + `<button type="button" data-markup-action="undo">${markupText.undoLast}</button></div>`
       + `<div id="markupStyles" class="markup-styles${s.markupMode === 'arrow' ? '' : ' hidden'}" role="group" aria-label="${markupText.arrowStyles}">${styles}</div>`
       + `<details class="markup-colors"><summary aria-label="${markupText.arrowColour}"><span class="markup-swatch"></span><span>${markupText.colour}</span></summary>`

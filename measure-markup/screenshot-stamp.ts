@@ -2,6 +2,7 @@
 // offered under, and the two small size rules of the markup workspace.
 import { cutToUnits } from './markup-text-style.ts';
 import { markupText } from '../common/messages/markup.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export interface ScreenshotStamp {
   fileName: string;
@@ -19,7 +20,7 @@ export function localDate(time: Date | number): string {
 /** The stamp of a capture of `fileName` taken at `time`. */
 export function screenshotStamp(fileName: string, time: Date | number): ScreenshotStamp {
   const cleaned = cutToUnits(fileName.replace(/[/\\\u0000-\u001f\u007f]/g, ' ').trim(), 255);
-  return { fileName: cleaned || markupText.defaultFileName, date: localDate(time) };
+  return { fileName: cleaned || generalText.model, date: localDate(time) };
 }
 
 /** "<name without its last extension, made safe>-截图.png". */
@@ -27,7 +28,7 @@ export function screenshotFileName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
   const safe = Array.from(base, (c) => (/^[A-Za-z0-9_\-\p{Script=Han}]$/u.test(c) ? c : '_')).join('');
-  return markupText.screenshotFile(safe || markupText.defaultFileName);
+  return markupText.screenshotFile(safe || generalText.model);
 }
 
 /** The two stamp lines at the bottom left of an image of width × height. */

@@ -90,6 +90,13 @@ function abortReason(signal: AbortSignal): unknown {
 
 const DXF_PARSE_FAILED = cadText.dxfParseFailed;
 
+/** The refusal of a drawing that shows nothing; it keeps the plain name it has always printed with ("Error: …"). */
+function nothingToShow(): ReaderError {
+  const error = new ReaderError('dxf', cadText.dxfNothingToShow);
+  error.name = 'Error';
+  return error;
+}
+
 /** Parses DXF text; `withHandlers` adds the readers of solids, surfaces, meshes and hatches. */
 export function parseDxfText(text: string, withHandlers: boolean): DxfModel {
   const parser = new DxfTextParser();
@@ -830,7 +837,7 @@ function* dxfSceneSteps(
   spaceGroups.forEach((g, s) => { g.userData.sourceObjectCount = sourceCounts[s] ?? 0; });
 
   const definitions: CadSpaceDefinition[] = analysis?.definitions ?? [];
-  if (built === 0 && definitions.length < 2) throw new ReaderError('dxf', cadText.dxfNothingToShow);
+  if (built === 0 && definitions.length < 2) throw nothingToShow();
 
   const list: CadSceneWarning[] = [...warnings].map(([key, n]) => ({ type: 'unsupported entity', message: cadText.dxfEntitiesNotShown(key, n) }));
   if (patternsPastBudget > 0) list.push({ type: 'hatch pattern budget', message: cadText.dxfHatchPatternBudget(patternsPastBudget) });

@@ -3,6 +3,7 @@
 import type { CadPaper, CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import { dxfTagNumber, dxfTagPoint, dxfTagValue, normalizeDxfHandle, scanDxfTags, type DxfTag } from './scan.ts';
 import { cadText } from '../../common/messages/cad.ts';
+import { generalText } from '../../common/messages/general.ts';
 
 export interface DxfExtraGeometry {
   extrusion?: { x: number; y: number; z: number };
@@ -196,7 +197,7 @@ export function analyzeDxfSpaces(text: string, layerNames: readonly string[]): D
     .sort((a, b) => a.order - b.order || a.handle.localeCompare(b.handle));
 
   const definitions: CadSpaceDefinition[] = [{
-    id: 'model', name: modelLayout?.name || cadText.modelSpace, kind: 'model', order: 0, origin: [0, 0, 0], viewports: [],
+    id: 'model', name: modelLayout?.name || generalText.model, kind: 'model', order: 0, origin: [0, 0, 0], viewports: [],
   }];
   const byName = new Map<string, number>([['model', 0]]);
   byName.set(definitions[0].name.toLowerCase(), 0);

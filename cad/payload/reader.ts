@@ -19,6 +19,7 @@ import {
 import { ReaderError } from '../../common/errors.ts';
 import { dwgText } from '../../common/messages/dwg.ts';
 import { cadText } from '../../common/messages/cad.ts';
+import { generalText } from '../../common/messages/general.ts';
 
 export type PayloadBytes = Uint8Array | ArrayBuffer;
 
@@ -269,7 +270,7 @@ export function readSpacesSection(
     const model = s === 0;
     const def: CadSpaceDefinition = {
       id: model ? 'model' : `layout-${s}`,
-      name: name || (model ? cadText.modelSpace : cadText.unnamedPaperSpace),
+      name: name || (model ? generalText.model : cadText.unnamedPaperSpace),
       kind: model ? 'model' : 'paper',
       order,
       origin,

@@ -1,7 +1,6 @@
 // The texts of the drawing views: DXF reading, layouts and viewports, CAD fonts,
 // the version comparison and the missing-reference notice.
 export const cadText = {
-  modelSpace: '模型',
   unnamedPaperSpace: '图纸空间（名称未提供）',
   shxUnreadable: '无法读取 SHX 字体文件',
   shxUnknownRequest: '未知的字体请求',

@@ -136,7 +136,6 @@ export const dwgText = {
   typeArc: '圆弧',
   typeCircle: '圆',
   typeInsertOutline: '块实例轮廓',
-  typeText: '文字',
   typeHatch: '图案填充',
   typeLeader: '引线',
   typeSolidFill: '实心填充',
