@@ -139,7 +139,10 @@ export async function decodeDwg(request: DwgDecodeRequest, services: DecodeServi
   try {
     return await decode(request, services, prepared);
   } catch (error) {
-    const failure = wrapForeign(error, (cause) => new ReaderError('dwg', dwgText.parseFailed, { cause }));
+    const failure = wrapForeign(error, (cause) => {
+      console.warn('DWG decode failed:', cause instanceof Error ? (cause.stack || cause.message) : String(cause));
+      return new ReaderError('dwg', dwgText.parseFailed, { cause });
+    });
     return { result: { ok: false, error: failure.message || dwgText.parseFailed }, transfer: [], failure: toWire(failure) };
   }
 }
