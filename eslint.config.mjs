@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
 import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 
 /** Source folders whose texts come from the catalogue: no Chinese literal stands in them (a glob names part of a folder). */
-const CATALOGUED_FOLDERS = ['common', 'app', 'panels', 'update-ui', 'settings', 'shell', 'import', 'pdf', 'skp-converter'];
+const CATALOGUED_FOLDERS = ['common', 'app', 'panels', 'update-ui', 'settings', 'shell', 'import', 'pdf', 'skp-converter', 'cad', 'measure-markup'];
 
 /** node:test's `describe`/`it` return promises the runner itself awaits. */
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];

@@ -3,6 +3,7 @@
 // (GBK) codes, so Unicode code points above U+007F are mapped to them first.
 import { ShxFont, ShxFontType } from '@mlightcad/shx-parser/dist/index.es.js';
 import type { ShxGlyph, ShxWorkerReply, ShxWorkerRequest } from './shx-worker-protocol.ts';
+import { cadText } from '../common/messages/cad.ts';
 
 interface LoadedFont { font: ShxFont; size: number; big: boolean }
 
@@ -36,7 +37,7 @@ function register(name: string, bytes: ArrayBuffer): string | undefined {
   try {
     font = new ShxFont(bytes);
   } catch {
-    return '无法读取 SHX 字体文件';
+    return cadText.shxUnreadable;
   }
   const content = font.fontData.content;
   const up = content.baseUp > 0 ? content.baseUp : content.height;
@@ -77,12 +78,12 @@ self.onmessage = (event: MessageEvent<ShxWorkerRequest>) => {
   const { id, request } = event.data ?? ({} as ShxWorkerRequest);
   let reply: ShxWorkerReply;
   if (request?.kind === 'register') {
-    const error = typeof request.name === 'string' && request.bytes instanceof ArrayBuffer ? register(request.name, request.bytes) : '无法读取 SHX 字体文件';
+    const error = typeof request.name === 'string' && request.bytes instanceof ArrayBuffer ? register(request.name, request.bytes) : cadText.shxUnreadable;
     reply = error ? { id, error } : { id };
   } else if (request?.kind === 'glyphs' && Array.isArray(request.glyphs)) {
     reply = { id, glyphs: request.glyphs.map((g) => glyph(String(g?.name), Number(g?.code))) };
   } else {
-    reply = { id, error: '未知的字体请求' };
+    reply = { id, error: cadText.shxUnknownRequest };
   }
   (self as unknown as Worker).postMessage(reply);
 };

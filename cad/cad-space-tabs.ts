@@ -2,6 +2,8 @@
 // space, one per layout. The shell re-renders it whenever the document, its spaces or
 // the busy state change; choosing a tab asks the shell to switch the viewer's space.
 // Space names come from the drawing and are only ever set as text.
+import { cadText } from '../common/messages/cad.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export interface CadSpaceTabInfo { id: string; name: string; kind: 'model' | 'paper' }
 
@@ -57,14 +59,14 @@ function scrollButton(text: string, label: string): HTMLButtonElement {
 export function createCadSpaceTabs(host: HTMLElement, onSelect: (id: string) => void, options: { local?: boolean } = {}): CadSpaceTabs {
   const nav = document.createElement('nav');
   nav.className = 'cad-space-tabs';
-  nav.setAttribute('aria-label', 'CAD 模型与布局');
+  nav.setAttribute('aria-label', cadText.spaceTabsLabel);
   nav.hidden = true;
-  const left = scrollButton('‹', '向左滚动布局标签');
-  const right = scrollButton('›', '向右滚动布局标签');
+  const left = scrollButton('‹', cadText.scrollTabsLeft);
+  const right = scrollButton('›', cadText.scrollTabsRight);
   const list = document.createElement('div');
   list.className = 'cad-space-tablist';
   list.setAttribute('role', 'tablist');
-  list.setAttribute('aria-label', '模型与布局');
+  list.setAttribute('aria-label', cadText.spaceListLabel);
   const pane = document.createElement('span');
   pane.className = 'cad-space-pane';
   pane.hidden = true;
@@ -128,8 +130,8 @@ export function createCadSpaceTabs(host: HTMLElement, onSelect: (id: string) => 
       tab.dataset.cadSpace = space.id;
       const model = space.kind === 'model';
       const label = document.createElement('span');
-      label.textContent = model ? '模型' : space.name;
-      tab.title = model ? '模型空间' : space.name;
+      label.textContent = model ? generalText.model : space.name;
+      tab.title = model ? cadText.modelSpaceTitle : space.name;
       tab.append(icon(model ? 'model' : 'paper'), label);
       list.appendChild(tab);
       return tab;

@@ -8,6 +8,7 @@ import {
 } from './space-types.ts';
 import { cadLabelBasis } from './cad-text-layout.ts';
 import { createDxfEntityLine, hasNoTransformOfItsOwn } from './dxf/entity-line.ts';
+import { cadText } from '../common/messages/cad.ts';
 
 export type ClipRow = [number, number, number, number];
 
@@ -116,20 +117,20 @@ export function installCadSpaces(root: Object3D, definitions: readonly CadSpaceD
     for (const vp of space.viewports) {
       if (!(vp.id > 1) || (vp.statusBits & BIT_OFF) !== 0) continue;
       if (vp.offScreen) {
-        pushWarning(root, { type: 'inactive CAD viewport', message: `布局“${space.name}”有原文件标记为离屏或未激活的视口，当前未显示其模型内容` });
+        pushWarning(root, { type: 'inactive CAD viewport', message: cadText.viewportInactive(space.name) });
         continue;
       }
       if ((vp.statusBits & (BIT_PERSPECTIVE | BIT_NON_RECT_CLIP)) !== 0 || /[^0]/.test(vp.clipBoundaryHandle || '0')) {
-        pushWarning(root, { type: 'unsupported CAD viewport', message: `布局“${space.name}”有透视或非矩形裁剪视口，当前未显示其模型内容` });
+        pushWarning(root, { type: 'unsupported CAD viewport', message: cadText.viewportUnsupported(space.name) });
         continue;
       }
       if ((vp.statusBits & (BIT_FRONT_CLIP | BIT_BACK_CLIP)) !== 0) {
-        pushWarning(root, { type: 'unsupported CAD viewport depth', message: `布局“${space.name}”有前后深度裁剪视口，当前未显示其模型内容` });
+        pushWarning(root, { type: 'unsupported CAD viewport depth', message: cadText.viewportDepthUnsupported(space.name) });
         continue;
       }
       const matrix = viewportModelMatrix(vp);
       if (!matrix) {
-        pushWarning(root, { type: 'invalid CAD viewport', message: `布局“${space.name}”有无效视口参数，当前未显示其模型内容` });
+        pushWarning(root, { type: 'invalid CAD viewport', message: cadText.viewportInvalid(space.name) });
         continue;
       }
       const minX = vp.center.x - vp.width / 2, maxX = vp.center.x + vp.width / 2;
@@ -138,7 +139,7 @@ export function installCadSpaces(root: Object3D, definitions: readonly CadSpaceD
       const planes = rows.map(([a, b, c, d]) => new Plane(new Vector3(a, b, c), d));
       const frozen = new Set(vp.frozenLayerIndices ?? []);
       const viewportGroup = new Group();
-      viewportGroup.name = `视口 ${vp.id}`;
+      viewportGroup.name = cadText.viewportName(vp.id);
       viewportGroup.matrixAutoUpdate = false;
       viewportGroup.matrix.copy(matrix);
       viewportGroup.matrix.decompose(viewportGroup.position, viewportGroup.quaternion, viewportGroup.scale);
@@ -199,8 +200,8 @@ export function installCadSpaces(root: Object3D, definitions: readonly CadSpaceD
       }
     }
   });
-  if (cloneBudgetHit) pushWarning(root, { type: 'CAD viewport budget', message: '布局视口显示引用达到当前预算，部分视口内容未显示，请用原 CAD 软件核对' });
-  if (labelBudgetHit) pushWarning(root, { type: 'CAD annotation viewport budget', message: '布局视口文字达到当前预算，部分文字未显示，请用原 CAD 软件核对' });
+  if (cloneBudgetHit) pushWarning(root, { type: 'CAD viewport budget', message: cadText.viewportCloneBudget });
+  if (labelBudgetHit) pushWarning(root, { type: 'CAD annotation viewport budget', message: cadText.viewportLabelBudget });
   return spaces;
 }
 

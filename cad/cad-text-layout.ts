@@ -7,6 +7,7 @@ import { CAD_COLOR_TRUE_COLOR } from './payload/types.ts';
 import type { Vec3Like } from './space-types.ts';
 import { plainDrawingText } from './mtext-plain.ts';
 import { anyShxFontRegistered, isShxFontReady, normalizeShxFontName, shxGlyph, SHX_DEFAULT_BIG_FONT, type ShxGlyph } from './shx-fonts.ts';
+import { FANG_SONG, HEI_LABEL, HEI_RUN, SONG } from './cad-font-families.ts';
 
 /** The label fields the layout reads (a `DwgTextLabel`, or one projected through a viewport). */
 export interface CadTextLabel {
@@ -206,10 +207,6 @@ export function parseMTextRuns(text: string, height = 1): MTextLine[] {
 
 // ---- Fonts ------------------------------------------------------------------------------
 
-const FANG_SONG = 'FangSong, "仿宋", STFangsong, "Songti SC", serif';
-const SONG = 'SimSun, "宋体", "Songti SC", "PingFang SC", serif';
-const HEI_LABEL = 'SimHei, "黑体", "Heiti SC", "Microsoft YaHei", "PingFang SC", sans-serif';
-const HEI_RUN = 'SimHei, "黑体", "Heiti SC", "PingFang SC", sans-serif';
 const LATIN = 'Arial, "Helvetica Neue", "Microsoft YaHei", "PingFang SC", sans-serif';
 const SYSTEM = '-apple-system, BlinkMacSystemFont, "Microsoft YaHei", "PingFang SC", sans-serif';
 

@@ -13,6 +13,8 @@ import {
 } from './cad-text-layout.ts';
 import { shxFontRevision } from './shx-fonts.ts';
 import type { CadTextOverlayHandle } from './viewer-hooks.ts';
+import { AppError } from '../common/errors.ts';
+import { cadText } from '../common/messages/cad.ts';
 
 export const CAD_TEXT_MAX_LABELS = 1000;
 export const CAD_TEXT_REPAINT_MS = 90;
@@ -23,7 +25,7 @@ const PER_CELL = 3;
 const CLIP_TOLERANCE = 2;
 const SKEW_LIMIT = 0.08;
 const TEXT_LIMIT = 160;
-export const MESSAGE_NO_TEXT_CANVAS = '设备不支持 CAD 文字画布';
+export const MESSAGE_NO_TEXT_CANVAS = cadText.noTextCanvas;
 
 interface Candidate { index: number; x: number; y: number; xx: number; xy: number; yx: number; yy: number; fontHeight: number }
 
@@ -67,7 +69,7 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     canvas.className = 'dwg-annotation-overlay';
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;z-index:1;transform-origin:0 0';
     const context = canvas.getContext('2d', { alpha: true });
-    if (!context) throw new Error(MESSAGE_NO_TEXT_CANVAS);
+    if (!context) throw new AppError('failed', MESSAGE_NO_TEXT_CANVAS);
     // The pixels of the view's size are taken at the first paint, not while there is no text.
     canvas.width = 1; canvas.height = 1;
     this.canvas = canvas;

@@ -10,6 +10,7 @@ import { chordDistance, chordStride, createCurveDetail, type CurveDetail } from 
 import { DrawingBatchGroup, DXF_BATCH_LAYER } from './dxf/dxf-batches.ts';
 import type { CompactDwgBatchData } from './compact-scene-types.ts';
 import { CAD_COLOR_STRAIGHT_POLYLINE, CDWG_TYPE } from './payload/types.ts';
+import { dwgText } from '../common/messages/dwg.ts';
 
 /** Record types drawn along one curve from end to end. */
 const WHOLE_CURVES = new Set<number>([CDWG_TYPE.arc, CDWG_TYPE.circle, 9, 11]);
@@ -161,7 +162,7 @@ export function drawCompactCurvesByDetail(root: Object3D, batches: readonly Line
     let group = groups.get(batch.parent);
     if (!group) {
       group = new DrawingBatchGroup();
-      group.name = '曲线显示批次';
+      group.name = dwgText.curveBatch;
       group.userData.drawingBatch = true;
       groups.set(batch.parent, group);
       batch.parent.add(group);

@@ -9,6 +9,8 @@ import type { DwgImageResolver, DwgMissingReference, DwgReferenceImage } from '.
 import { imageHeaderSize } from './image-header-size.ts';
 import { referenceDisplayName } from './reference-names.ts';
 import type { DwgRasterImage } from './payload/types.ts';
+import { AppError, BudgetError, ReaderError } from '../common/errors.ts';
+import { dwgText } from '../common/messages/dwg.ts';
 
 export const RASTER_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/bmp', 'image/webp', 'image/gif'];
 export const MAX_RASTER_IMAGE_BYTES = 32 * 1024 * 1024;
@@ -41,10 +43,10 @@ export function addRasterImageMeshes(root: Object3D, spaceGroups: readonly Objec
     });
     material.visible = false;
     const mesh = new Mesh(geometry, material);
-    const name = `图像 ${referenceDisplayName(record.path)}`;
+    const name = dwgText.imageName(referenceDisplayName(record.path));
     mesh.name = name;
     mesh.renderOrder = -2;
-    mesh.userData = { objectType: '图像', attributes: { id: `dwg-raster-${r}`, name, layerIndex: record.layer }, cadRasterImage: true };
+    mesh.userData = { objectType: dwgText.typeImage, attributes: { id: `dwg-raster-${r}`, name, layerIndex: record.layer }, cadRasterImage: true };
     mesh.raycast = () => {};
     (spaceGroups?.[record.space] ?? root).add(mesh);
     list.push({ record, mesh });
@@ -56,23 +58,23 @@ export function addRasterImageMeshes(root: Object3D, spaceGroups: readonly Objec
 export async function decodeReferencedImage(bytes: ArrayBuffer | Uint8Array, mime: string): Promise<ImageBitmap> {
   const length = bytes.byteLength;
   if (!RASTER_IMAGE_TYPES.includes(mime) || length < 1 || length > MAX_RASTER_IMAGE_BYTES) {
-    throw new Error('DWG 引用图片格式或大小无效');
+    throw new ReaderError('image', dwgText.imageFormatOrSizeInvalid);
   }
   // A small file may declare a huge picture: refuse it before the decoder allocates it.
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   const declared = imageHeaderSize(view, mime);
   if (declared && (declared.width === 0 || declared.height === 0 || declared.width * declared.height > MAX_RASTER_IMAGE_PIXELS)) {
-    throw new Error('DWG 引用图片尺寸过大或无效');
+    throw new ReaderError('image', dwgText.imageDimensionsInvalid);
   }
   let image: ImageBitmap;
   try {
     image = await createImageBitmap(new Blob([bytes as BlobPart], { type: mime }));
   } catch {
-    throw new Error('DWG 引用图片格式或大小无效');
+    throw new ReaderError('image', dwgText.imageFormatOrSizeInvalid);
   }
   if (image.width === 0 || image.height === 0 || image.width * image.height > MAX_RASTER_IMAGE_PIXELS) {
     image.close();
-    throw new Error('DWG 引用图片尺寸过大或无效');
+    throw new ReaderError('image', dwgText.imageDimensionsInvalid);
   }
   return image;
 }
@@ -95,7 +97,7 @@ export function clipRasterImage(image: RasterPicture, record: Clippable, width: 
   if (!hasBoundary && width === image.width && height === image.height) return image;
   const canvas = newCanvas(width, height);
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) throw new Error('无法绘制 DWG 引用图像');
+  if (!ctx) throw new AppError('failed', dwgText.imageCannotDraw);
   if (hasBoundary) {
     ctx.beginPath();
     if (record.inverted) ctx.rect(0, 0, width, height);
@@ -171,7 +173,7 @@ export async function loadRasterImages(
     try {
       let answer: DwgReferenceImage | null | undefined;
       if (resolveImage) {
-        onStage?.('正在读取 DWG 引用图片…');
+        onStage?.(dwgText.stageReadingImages);
         reason = 'read-error';
         answer = await resolveImage({ parentKey: group.parentKey, refPath: group.path });
         if (signal?.aborted) cancel();
@@ -189,7 +191,7 @@ export async function loadRasterImages(
         let texture = textures.get(key);
         if (!texture) {
           reason = 'byte-limit';
-          if (budget < MIN_RASTER_BUDGET_LEFT) throw new Error('DWG 引用图片超过显示预算');
+          if (budget < MIN_RASTER_BUDGET_LEFT) throw new BudgetError(dwgText.imageOverBudget);
           const scale = Math.min(1, MAX_RASTER_TEXTURE_SIDE / Math.max(image.width, image.height), Math.sqrt(budget / (image.width * image.height)));
           const width = Math.max(1, Math.floor(image.width * scale));
           const height = Math.max(1, Math.floor(image.height * scale));

@@ -8,18 +8,20 @@ import {
 import { adaptRawLineColor, cadThemeColor, decodeCadColor, SRGB_TO_LINEAR16, type CadLineSource } from './cad-colors.ts';
 import type { CadTheme, CompactDwgBatchData, CompactDwgEntityRef, CompactDwgMeshData, CompactDwgMeshEdgeData } from './compact-scene-types.ts';
 import { CAD_COLOR_NO_EXACT_LENGTH, CAD_COLOR_STRAIGHT_POLYLINE, type CompactDwgRecord } from './payload/types.ts';
+import { dwgText } from '../common/messages/dwg.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export type { CadLineSource, CompactDwgEntityRef };
 
 const TYPE_NAMES: Record<number, string> = {
-  1: '直线', 2: '轻量多段线', 3: '多段线', 4: '圆弧', 5: '圆', 6: '块实例轮廓', 7: '文字',
-  10: '图案填充', 12: '引线', 13: '实心填充', 14: '三维多面网格', 15: '实心图案填充', 16: '图像',
-  17: '点', 18: '射线', 19: '构造线', 20: '遮罩', 21: '形位公差',
+  1: dwgText.typeLine, 2: dwgText.typeLightPolyline, 3: dwgText.typePolyline, 4: dwgText.typeArc, 5: dwgText.typeCircle, 6: dwgText.typeInsertOutline, 7: generalText.text,
+  10: dwgText.typeHatch, 12: dwgText.typeLeader, 13: dwgText.typeSolidFill, 14: dwgText.typeFaceMesh, 15: dwgText.typeSolidHatch, 16: dwgText.typeImage,
+  17: dwgText.typePoint, 18: dwgText.typeRay, 19: dwgText.typeConstructionLine, 20: dwgText.typeWipeout, 21: dwgText.typeTolerance,
 };
 
 /** The name under which a record of `typeCode` is shown. */
 export function compactTypeName(typeCode: number): string {
-  return TYPE_NAMES[typeCode] ?? 'CAD 线条';
+  return TYPE_NAMES[typeCode] ?? dwgText.typeCadLine;
 }
 
 export function compactRecordKey(index: number): string {

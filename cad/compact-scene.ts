@@ -22,6 +22,8 @@ import { CDWG_TRIANGLE_BYTES, CDWG_TYPE, type CompactMeshRecord, type DwgTextLab
 import type { CadSceneWarning } from './space-types.ts';
 import { makeWipeoutMask, WIPEOUT_FRAME_RENDER_ORDER } from './wipeout-mask.ts';
 import { pointDot } from './point-dot.ts';
+import { BudgetError, InvalidRequestError, ReaderError } from '../common/errors.ts';
+import { dwgText } from '../common/messages/dwg.ts';
 
 export const COMPACT_BATCH_SEGMENTS = 16_384;
 export const COMPACT_FILL_TRIANGLES = 32_768;
@@ -179,7 +181,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   // 1. The segment budget.
   const maxSegments = options.maxSegments ?? DEFAULT_COMPACT_SEGMENT_BUDGET;
   if (!Number.isInteger(maxSegments) || maxSegments < 0 || maxSegments > MAX_COMPACT_SEGMENT_BUDGET) {
-    throw new Error(`DWG 线段预算无效，最高支持 ${MAX_COMPACT_SEGMENT_BUDGET} 条线段`);
+    throw new InvalidRequestError(dwgText.segmentBudgetInvalid(MAX_COMPACT_SEGMENT_BUDGET));
   }
 
   // 2. Read everything; sort the mesh records into polyface meshes and fills.
@@ -231,7 +233,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     const layer = view.getUint32(o, true);
     const first = view.getUint32(o + 12, true);
     const count = view.getUint32(o + 16, true);
-    if (layer >= layerCount || first + count > segmentCount) throw new Error('DWG 对象的图层或线段索引异常');
+    if (layer >= layerCount || first + count > segmentCount) throw new ReaderError('dwg', dwgText.objectLayerOrSegmentIndexAbnormal);
     let bucket: Bucket;
     if (grouped) {
       const space = spaces ? spaces.objectSpaces[i]! : 0;
@@ -246,7 +248,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     }
     bucketOf[i] = bucket.index;
     total += count;
-    if (total > maxSegments) throw new Error('DWG 渲染线段数量异常');
+    if (total > maxSegments) throw new BudgetError(dwgText.renderSegmentCountAbnormal);
     if (typeOf(i) === CDWG_TYPE.hatchBoundary) hasHatchBoundary = true;
     if (count > 0 && ENDLESS_TYPES.has(typeOf(i))) bucket.endless = true;
     if (count === 0 || (hasMeshes && meshObjects.has(i))) continue;
@@ -317,36 +319,35 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   };
   if (!spaces && c.dimensions) root.userData.cadSourceDimension = c.dimensions[0];
   for (const name of c.externalReferences?.names ?? []) {
-    warn(warnings, 'missing CAD external reference', `缺少外部参照文件“${name}”，相关图框、标题栏或图形可能未显示；请提供该参照文件。`);
+    warn(warnings, 'missing CAD external reference', dwgText.missingExternalReference(name));
   }
   if (c.externalReferences?.truncated) {
-    warn(warnings, 'truncated CAD external reference list', '缺失外部参照文件过多或文件名过长，部分文件未列出；请在原 CAD 软件中核对外部参照。');
+    warn(warnings, 'truncated CAD external reference list', dwgText.externalReferenceListTruncated);
   }
-  if (unitSystem === null) warn(warnings, 'unit unknown', '图纸未声明可识别的单位；测量数值的实际单位需要用原 CAD 图纸核对');
+  if (unitSystem === null) warn(warnings, 'unit unknown', dwgText.unitUnknown);
   const notShown = c.sourceCount - displayed;
   if (notShown > 0) {
     // Only labels with text are painted by the text overlay.
     const shownLabels = labels.reduce((n, label) => n + (plainMText(label.text) ? 1 : 0), 0);
-    warn(warnings, 'unrepresented source', `${notShown} 个源对象未产生可显示的线条、三维面或文字；另有 ${shownLabels} 条文字或标注实例已显示`);
+    warn(warnings, 'unrepresented source', dwgText.unrepresentedSource(notShown, shownLabels));
   }
   const stats = c.stats;
   if (stats) {
     if (stats.circleSegments !== undefined) {
-      warn(warnings, 'reduced CAD circle detail', `这张图纸圆形很多，当前设备以每圆 ${stats.circleSegments} 段显示以降低内存占用；圆边界及其线段测量属于简化预览，精确尺寸请核对原 CAD 图纸`);
+      warn(warnings, 'reduced CAD circle detail', dwgText.reducedCircleDetail(stats.circleSegments));
     }
     if (stats.unsupportedTop > 0 || stats.unsupportedExpanded > 0) {
-      warn(warnings, 'incomplete CAD entities', `模型空间 ${stats.unsupportedTop} 个实体、块展开中 ${stats.unsupportedExpanded} 处填充、样条等几何未绘制或仅以轮廓显示；`
-        + (hasHatchBoundary ? '部分图案填充或不支持的填充仍只显示边界；' : '') + '复杂样条暂未显示，请用原 CAD 图纸核对');
+      warn(warnings, 'incomplete CAD entities', dwgText.incompleteEntities(stats.unsupportedTop, stats.unsupportedExpanded, hasHatchBoundary));
     }
-    if (stats.missingBlocks > 0) warn(warnings, 'missing CAD blocks', `${stats.missingBlocks} 个块定义缺失，相关实例可能无法完整显示`);
+    if (stats.missingBlocks > 0) warn(warnings, 'missing CAD blocks', dwgText.missingBlocks(stats.missingBlocks));
     if (stats.truncatedEntities > 0 || stats.otherSkipped > 0) {
-      warn(warnings, 'skipped CAD geometry', `${stats.truncatedEntities} 个实体因规模限制被截断，另有 ${stats.otherSkipped} 处几何因坐标或预算问题跳过`);
+      warn(warnings, 'skipped CAD geometry', dwgText.skippedGeometry(stats.truncatedEntities, stats.otherSkipped));
     }
   } else if (keys.unsupported > 0) {
-    warn(warnings, 'unsupported source type', `${keys.unsupported} 个源对象类型当前尚未转换，请用原 CAD 图纸核对缺失内容`);
+    warn(warnings, 'unsupported source type', dwgText.unsupportedSourceTypes(keys.unsupported));
   }
   const notices = stats ? stats.readerNotifications : c.diagnostics;
-  if (notices > 0) warn(warnings, 'dwg reader notifications', `DWG 文件读取产生 ${notices} 项提示，请用原 CAD 软件核对图纸`);
+  if (notices > 0) warn(warnings, 'dwg reader notifications', dwgText.readerNotices(notices));
 
   // 7. Space groups, and each label into its space.
   const groups: Group[] = [];
@@ -387,7 +388,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       const data: CompactDwgBatchData = { document, objectIndexes: b.records!.subarray(offset, end), preserveSourceColors: preserve };
       batch.userData = {
         attributes: { id: `dwg-batch-${b.index}-${offset}`, name, layerIndex: b.layer },
-        objectType: 'DWG 图层线段批次',
+        objectType: dwgText.layerSegmentBatch,
         dxfEntity: true,
         compactDwgBatch: data,
       };
@@ -424,13 +425,13 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       polygonOffset: true, polygonOffsetFactor: 1, polygonOffsetUnits: 1,
     });
     const mesh = new Mesh(geometry, material);
-    const name = `三维多面网格 ${record.handle !== 0 ? hex(record.handle) : String(r.objectIndex + 1)}`;
+    const name = dwgText.faceMeshName(record.handle !== 0 ? hex(record.handle) : String(r.objectIndex + 1));
     mesh.name = name;
     mesh.renderOrder = -1;
     const meshData: CompactDwgMeshData = { sourceColors };
     mesh.userData = {
       attributes: { id: `dwg-record-${r.objectIndex}`, name, layerIndex: record.layerIndex },
-      objectType: 'CAD 三维多面网格',
+      objectType: dwgText.faceMeshType,
       compactDwgMesh: meshData,
     };
     recolorCompactMesh(mesh, true);
@@ -457,7 +458,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     geometry.setAttribute('position', new BufferAttribute(positions, 3));
     setBounds(geometry, positions);
     const mask = makeWipeoutMask(geometry, {
-      id: `dwg-record-${r.objectIndex}`, name: `遮罩 ${record.handle !== 0 ? hex(record.handle) : String(r.objectIndex + 1)}`, layerIndex: record.layerIndex,
+      id: `dwg-record-${r.objectIndex}`, name: dwgText.wipeoutName(record.handle !== 0 ? hex(record.handle) : String(r.objectIndex + 1)), layerIndex: record.layerIndex,
     });
     if (record.segmentCount > 0) {
       // The frame over the mask, not from a batch under it.
@@ -485,7 +486,7 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
       const o = k * 6;
       if (segs[o] !== segs[o + 3] || segs[o + 1] !== segs[o + 4] || segs[o + 2] !== segs[o + 5]) continue;
       const dot = pointDot(segs[o]!, segs[o + 1]!, segs[o + 2]!, record.color & 0xffffff);
-      dot.name = `点 ${record.handle !== 0 ? hex(record.handle) : String(i + 1)}`;
+      dot.name = dwgText.pointName(record.handle !== 0 ? hex(record.handle) : String(i + 1));
       const edgeData: CompactDwgMeshEdgeData = { sourceColor: record.color };
       dot.userData = { attributes: { id: `dwg-record-${i}`, name: dot.name, layerIndex: record.layerIndex }, compactDwgMeshEdge: edgeData };
       recolorCompactMeshEdge(dot, true);
@@ -538,11 +539,11 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
         polygonOffset: true, polygonOffsetFactor: 1, polygonOffsetUnits: 1,
       });
       const fill = new Mesh(geometry, material);
-      fill.name = 'CAD 实心填充';
+      fill.name = dwgText.solidFillBatch;
       fill.renderOrder = -1;
       const meshData: CompactDwgMeshData = { sourceColors };
       fill.userData = {
-        attributes: { id: `dwg-hatch-${target.uuid}-${k}`, name: 'CAD 实心填充', layerIndex: chunks[k]!.layer },
+        attributes: { id: `dwg-hatch-${target.uuid}-${k}`, name: dwgText.solidFillBatch, layerIndex: chunks[k]!.layer },
         compactDwgMesh: meshData,
         cadSolidFill: true,
         compactDwgFillOwners: owners,
@@ -562,14 +563,14 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
     if (!spaces && solidsBuilt >= COMPACT_SOLID_FILL_LIMIT) { solidsLeft++; continue; }
     const record = document.getObject(i);
     const fill = buildSolidFill(segs, record.firstSegment, record.segmentCount, record.color, {
-      id: `dwg-solid-${i}`, name: `实心填充 ${hex(record.handle)}`, layerIndex: record.layerIndex,
+      id: `dwg-solid-${i}`, name: dwgText.solidFillName(hex(record.handle)), layerIndex: record.layerIndex,
     });
     if (!fill) continue;
     solidsBuilt++;
     parentOf(spaces ? spaces.objectSpaces[i]! : 0).add(fill);
   }
   if (solidsLeft > 0) {
-    warn(warnings, 'mobile CAD fill limit', `当前设备只显示前 ${COMPACT_SOLID_FILL_LIMIT} 处实心填充；其余 ${solidsLeft} 处保留边界线，以控制大图内存和绘制开销`);
+    warn(warnings, 'mobile CAD fill limit', dwgText.mobileFillLimit(COMPACT_SOLID_FILL_LIMIT, solidsLeft));
   }
 
   // 13. Image meshes, hidden until their files load.
@@ -579,10 +580,10 @@ export function buildCompactDrawing(payload: PayloadBytes, options: CompactDrawi
   if (spaces) {
     installCadSpaces(root, spaces.definitions, groups, spaceLabels);
     if (groups.every((g) => g.children.length === 0) && groups.length === 1 && labels.length === 0) {
-      throw new Error('DWG 中没有当前版本可显示的模型空间元素');
+      throw new ReaderError('dwg', dwgText.nothingToShow);
     }
   } else if (root.children.length === 0 && labels.length === 0) {
-    throw new Error('DWG 中没有当前版本可显示的模型空间元素');
+    throw new ReaderError('dwg', dwgText.nothingToShow);
   }
   // After the spaces: viewport copies draw their own batches.
   drawCompactCurvesByDetail(root, allBuckets.flatMap((b) => b.batches));

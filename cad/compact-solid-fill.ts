@@ -2,6 +2,7 @@
 // outline, convex or crossing itself as a bow tie, gets a fill; anything else keeps just
 // its edges.
 import { BufferGeometry, DoubleSide, Float32BufferAttribute, Mesh, MeshBasicMaterial } from 'three';
+import { dwgText } from '../common/messages/dwg.ts';
 
 export interface SolidFillAttributes {
   id: string;
@@ -75,7 +76,7 @@ export function buildSolidFill(
   const mesh = new Mesh(geometry, material);
   mesh.name = attributes.name;
   mesh.renderOrder = -1;
-  mesh.userData = { attributes: { ...attributes }, objectType: 'CAD 实体填充', dxfEntity: true, cadSolidFill: true };
+  mesh.userData = { attributes: { ...attributes }, objectType: dwgText.solidFillType, dxfEntity: true, cadSolidFill: true };
   mesh.raycast = () => {};
   return mesh;
 }

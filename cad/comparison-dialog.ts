@@ -2,6 +2,7 @@
 // and draw the differences on a canvas with pan and zoom. Document names and texts of
 // the drawings are only ever set as text.
 import { compareDrawings, type ComparisonEntity, type ComparisonResult, type ComparisonSnapshot } from './drawing-comparison.ts';
+import { cadText } from '../common/messages/cad.ts';
 
 export interface ComparisonCandidate {
   id: string;
@@ -25,14 +26,14 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
 /** "<name>" or, when another candidate has the same name, "<name>（标签页 N）". */
 export function candidateLabel(candidate: ComparisonCandidate, all: readonly ComparisonCandidate[]): string {
   const twin = all.some((c) => c !== candidate && c.name === candidate.name);
-  return twin ? `${candidate.name}（标签页 ${candidate.tabNumber}）` : candidate.name;
+  return twin ? cadText.candidateInTab(candidate.name, candidate.tabNumber) : candidate.name;
 }
 
 /** The status line after a comparison. */
 export function comparisonStatus(result: ComparisonResult): string {
-  let text = result.aligned ? '已自动平移对齐。' : '按原坐标对比。';
-  if (result.added.length + result.removed.length + result.changed.length === 0) text += '本次比较范围内未发现差异。';
-  if (result.omitted) text += '部分源内容或单位无法核对，请查看原图。';
+  let text = result.aligned ? cadText.comparisonAligned : cadText.comparisonByOriginal;
+  if (result.added.length + result.removed.length + result.changed.length === 0) text += cadText.comparisonNoDifference;
+  if (result.omitted) text += cadText.comparisonOmitted;
   return text;
 }
 
@@ -44,11 +45,11 @@ export function openComparisonDialog(candidates: readonly ComparisonCandidate[],
   dialog.className = 'desktop-comparison-dialog';
   dialog.setAttribute('aria-labelledby', 'comparisonTitle');
   const header = el('header', 'comparison-header');
-  const title = el('h2', undefined, '版本对比');
+  const title = el('h2', undefined, cadText.comparisonTitle);
   title.id = 'comparisonTitle';
   const closeButton = el('button', 'comparison-close', '×');
   closeButton.type = 'button';
-  closeButton.setAttribute('aria-label', '关闭版本对比');
+  closeButton.setAttribute('aria-label', cadText.comparisonClose);
   header.append(title, closeButton);
 
   const form = el('form', 'comparison-form');
@@ -66,12 +67,12 @@ export function openComparisonDialog(candidates: readonly ComparisonCandidate[],
     wrap.appendChild(s);
     return { wrap, s };
   };
-  const before = select('旧版', 'before');
-  const after = select('新版', 'after');
-  const submit = el('button', 'primary', '开始对比');
+  const before = select(cadText.comparisonBefore, 'before');
+  const after = select(cadText.comparisonAfter, 'after');
+  const submit = el('button', 'primary', cadText.comparisonStart);
   submit.type = 'submit';
   form.append(before.wrap, after.wrap, submit);
-  const note = el('p', 'comparison-note', '按预览精度比较模型空间中可解析的二维线划和文字。布局、填充纹理、对象样式和不支持的图元不参与对比。');
+  const note = el('p', 'comparison-note', cadText.comparisonNote);
   const status = el('p', 'comparison-status');
   status.setAttribute('role', 'status');
   const results = el('section', 'comparison-results');
@@ -83,13 +84,13 @@ export function openComparisonDialog(candidates: readonly ComparisonCandidate[],
   showUnchanged.type = 'checkbox';
   showUnchanged.checked = true;
   const unchangedLabel = el('label', undefined);
-  unchangedLabel.append(showUnchanged, document.createTextNode('显示未变化内容'));
-  const fitButton = el('button', undefined, '适合窗口');
+  unchangedLabel.append(showUnchanged, document.createTextNode(cadText.comparisonShowUnchanged));
+  const fitButton = el('button', undefined, cadText.fitWindow);
   fitButton.type = 'button';
   const canvas = el('canvas', 'comparison-canvas');
   canvas.tabIndex = 0;
   canvas.setAttribute('role', 'img');
-  canvas.setAttribute('aria-label', '图纸差异叠加图。拖动平移，滚轮缩放。');
+  canvas.setAttribute('aria-label', cadText.comparisonCanvasLabel);
   const tools = el('div', 'comparison-tools');
   tools.append(legend, unchangedLabel, fitButton);
   results.append(tools, canvas);
@@ -113,13 +114,13 @@ export function openComparisonDialog(candidates: readonly ComparisonCandidate[],
     submit.disabled = running || same || !context;
     before.s.disabled = running;
     after.s.disabled = running;
-    if (!context) status.textContent = '当前设备无法绘制对比图。';
+    if (!context) status.textContent = cadText.comparisonNoCanvas;
   }
 
   function onChange(): void {
     results.hidden = true;
     result = null;
-    status.textContent = before.s.value === after.s.value ? '请选择两份不同的图纸。' : '';
+    status.textContent = before.s.value === after.s.value ? cadText.comparisonPickTwo : '';
     sync();
   }
   before.s.addEventListener('change', onChange);
@@ -225,7 +226,7 @@ export function openComparisonDialog(candidates: readonly ComparisonCandidate[],
     if (submit.disabled) return;
     running = true;
     results.hidden = true;
-    status.textContent = '正在计算图纸差异…';
+    status.textContent = cadText.comparisonRunning;
     sync();
     setTimeout(() => { void run(); }, 24);
   });
@@ -239,13 +240,13 @@ export function openComparisonDialog(candidates: readonly ComparisonCandidate[],
       if (!open) return;
       result = r;
       status.textContent = comparisonStatus(r);
-      counters.removed.textContent = `删除 ${r.removed.length}`;
-      counters.added.textContent = `新增 ${r.added.length}`;
-      counters.changed.textContent = `修改 ${r.changed.length}`;
+      counters.removed.textContent = cadText.comparisonRemoved(r.removed.length);
+      counters.added.textContent = cadText.comparisonAdded(r.added.length);
+      counters.changed.textContent = cadText.comparisonChanged(r.changed.length);
       results.hidden = false;
       fit();
     } catch (error) {
-      status.textContent = (error instanceof Error && error.message) || '无法对比这两份图纸。';
+      status.textContent = (error instanceof Error && error.message) || cadText.comparisonFailed;
     } finally {
       running = false;
       sync();

@@ -4,6 +4,8 @@
 import * as THREE from 'three';
 import { plainMText } from './cad-text-layout.ts';
 import { forEachCompactRecord, isCompactDwgBatch } from './compact-records.ts';
+import { BudgetError, InvalidRequestError } from '../common/errors.ts';
+import { cadText } from '../common/messages/cad.ts';
 
 export interface ComparisonLabel { position: [number, number]; value: string; height: number; rotation: number }
 
@@ -34,11 +36,11 @@ export interface ComparisonResult {
 
 export const MAX_COMPARISON_SEGMENTS = 400_000;
 export const MAX_COMPARISON_ENTITIES = 150_000;
-export const TOO_MANY_ENTITIES = '这张图的预览图元超过单次对比上限（40 万线段或 15 万图元）。';
-export const TOO_MANY_SEGMENTS = '这张图的预览线段超过单次对比上限（40 万）。';
-export const BAD_COORDINATES = '图纸存在无法比较的预览坐标。';
-export const NOTHING_TO_COMPARE = '两份图纸都没有可用于对比的预览线划或文字。';
-export const UNITS_DIFFER = '两份图纸的单位不同，请先统一图纸单位。';
+export const TOO_MANY_ENTITIES = cadText.comparisonTooManyEntities;
+export const TOO_MANY_SEGMENTS = cadText.comparisonTooManySegments;
+export const BAD_COORDINATES = cadText.comparisonBadCoordinates;
+export const NOTHING_TO_COMPARE = cadText.comparisonNothing;
+export const UNITS_DIFFER = cadText.comparisonUnitsDiffer;
 
 const HEX = /^[0-9a-f]+$/i;
 
@@ -54,9 +56,9 @@ export function captureComparisonSnapshot(
   let total = 0;
   const layerName = (index: unknown) => (typeof index === 'number' ? layers[index]?.name ?? '' : '');
   const add = (entity: ComparisonEntity) => {
-    if (entities.length >= MAX_COMPARISON_ENTITIES) throw new Error(TOO_MANY_ENTITIES);
+    if (entities.length >= MAX_COMPARISON_ENTITIES) throw new BudgetError(TOO_MANY_ENTITIES);
     total += entity.segments.length / 4;
-    if (total > MAX_COMPARISON_SEGMENTS) throw new Error(TOO_MANY_ENTITIES);
+    if (total > MAX_COMPARISON_SEGMENTS) throw new BudgetError(TOO_MANY_ENTITIES);
     entities.push(entity);
   };
   const p = new THREE.Vector3();
@@ -76,7 +78,7 @@ export function captureComparisonSnapshot(
         if (seen.has(index)) return;
         seen.add(index);
         const n = slice.length / 6;
-        if (total + n > MAX_COMPARISON_SEGMENTS) throw new Error(TOO_MANY_SEGMENTS);
+        if (total + n > MAX_COMPARISON_SEGMENTS) throw new BudgetError(TOO_MANY_SEGMENTS);
         const segments = new Float64Array(n * 4);
         for (let s = 0; s < n; s++) {
           p.set(slice[s * 6]!, slice[s * 6 + 1]!, slice[s * 6 + 2]!).applyMatrix4(object.matrixWorld);
@@ -110,7 +112,7 @@ export function captureComparisonSnapshot(
       } else if ((object as THREE.Line).isLine) {
         const segments = lineSegments(object as THREE.Line, ox, oy);
         if (segments) {
-          if (total + segments.length / 4 > MAX_COMPARISON_SEGMENTS) throw new Error(TOO_MANY_SEGMENTS);
+          if (total + segments.length / 4 > MAX_COMPARISON_SEGMENTS) throw new BudgetError(TOO_MANY_SEGMENTS);
           add({ kind, layer, handle, segments });
         }
       }
@@ -201,7 +203,7 @@ interface Keyed { entity: ComparisonEntity; position: [number, number]; size: [n
 
 export function comparisonShapeKey(entity: ComparisonEntity, t: number, sameFormat: boolean): Keyed {
   const box = comparisonEntityBox(entity);
-  if (![box.minX, box.minY, box.maxX, box.maxY].every(Number.isFinite)) throw new Error(BAD_COORDINATES);
+  if (![box.minX, box.minY, box.maxX, box.maxY].every(Number.isFinite)) throw new InvalidRequestError(BAD_COORDINATES);
   const q = (v: number, o: number) => Math.round((v - o) / t);
   const parts: string[] = [];
   const s = entity.segments;
@@ -312,8 +314,8 @@ export function comparisonBoxesOverlap(a: Keyed, b: Keyed, shift: [number, numbe
 }
 
 export function compareDrawings(before: ComparisonSnapshot, after: ComparisonSnapshot): ComparisonResult {
-  if (before.entities.length === 0 && after.entities.length === 0) throw new Error(NOTHING_TO_COMPARE);
-  if (before.units !== null && after.units !== null && before.units !== after.units) throw new Error(UNITS_DIFFER);
+  if (before.entities.length === 0 && after.entities.length === 0) throw new InvalidRequestError(NOTHING_TO_COMPARE);
+  if (before.units !== null && after.units !== null && before.units !== after.units) throw new InvalidRequestError(UNITS_DIFFER);
   const t = comparisonTolerance(before, after);
   const same = before.format === after.format;
   const olds = before.entities.map((e) => comparisonShapeKey(e, t, same));

@@ -12,6 +12,8 @@ import { createDwgDecodeCache } from './dwg-decode-cache.ts';
 import type { DwgDecodeRequest, DwgReferenceAnswer } from './dwg-decode-types.ts';
 import { callWorker, failureOf, isRecord, transferableBuffer, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
 import { dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
+import { AppError, InvalidRequestError, ReaderError, TimeoutError, fromWire, isWireError } from '../common/errors.ts';
+import { dwgText } from '../common/messages/dwg.ts';
 
 export { DWG_WORKER_PATH } from './dwg-worker-start.ts';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
@@ -23,9 +25,9 @@ export const DWG_DECODE_TIMEOUT_MS = 300_000;
 export function dwgReadLimitMs(bytes: number): number {
   return Math.min(150_000, 6_000 + Math.ceil(Math.max(0, bytes) / 1_048_576) * 3_000);
 }
-export const MESSAGE_DWG_READ_TIMEOUT = 'DWG 文件读取超时，文件可能已损坏或版本过旧';
-export const DWG_REUSE_STAGE = '正在复用已解析的 DWG 图形建立第二视窗…';
-export const DWG_BUILD_STAGE = '正在绘制 DWG 图层与标注…';
+export const MESSAGE_DWG_READ_TIMEOUT = dwgText.readTimeout;
+export const DWG_REUSE_STAGE = dwgText.stageReuse;
+export const DWG_BUILD_STAGE = dwgText.stageBuild;
 const SEGMENT_BUDGET = 50_000_000;
 
 /** The part of a worker the client uses. */
@@ -60,7 +62,8 @@ interface DwgWorkerMessages {
   /** A reference question that is not well formed. */
   invalidReferenceRequest: true;
   decoded: DwgDecodeOutcome;
-  failure: string;
+  /** The worker's failure, of the kind it was raised as. */
+  failure: AppError;
 }
 
 const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
@@ -85,7 +88,13 @@ const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
     missingReferencesTruncated: data.missingReferencesTruncated === true,
     ...(typeof data.referenceListError === 'string' ? { referenceListError: data.referenceListError } : {}),
   } : undefined),
-  failure: failureOf,
+  failure: (data) => {
+    const text = failureOf(data);
+    if (text === undefined) return undefined;
+    const wire = isRecord(data) ? data.failure : undefined;
+    // Every failure the worker sends is ours; one without its kind is a refused drawing.
+    return isWireError(wire) ? fromWire(wire) : new ReaderError('dwg', text || dwgText.decodeFailed);
+  },
 };
 
 function defaultPaintWait(): Promise<void> {
@@ -123,13 +132,13 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
             if (!message.message.active) return;
             clearReadLimit = call.after(readLimitMs(message.message.bytes ?? bytes.length), () => {
               console.warn('DWG read did not finish within its limit; decode worker ended');
-              call.reject(new Error(MESSAGE_DWG_READ_TIMEOUT));
+              call.reject(new TimeoutError(MESSAGE_DWG_READ_TIMEOUT));
             });
             return;
           }
           case 'referenceRequest': {
             const resolver = options.resolveDwgReference;
-            if (!resolveReferences || typeof resolver !== 'function') { call.reject(new Error('DWG 外部参照请求无效')); return; }
+            if (!resolveReferences || typeof resolver !== 'function') { call.reject(new InvalidRequestError(dwgText.referenceRequestInvalid)); return; }
             const { id, request } = message.message;
             void Promise.resolve()
               .then(() => resolver({ ...request }))
@@ -141,18 +150,18 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
             return;
           }
           case 'invalidReferenceRequest':
-            call.reject(new Error('DWG 外部参照请求无效'));
+            call.reject(new InvalidRequestError(dwgText.referenceRequestInvalid));
             return;
           case 'decoded':
             call.resolve(message.message);
             return;
           default:
-            call.reject(new Error((message?.kind === 'failure' && message.message) || 'DWG 解码失败'));
+            call.reject(message?.kind === 'failure' ? message.message : new AppError('failed', dwgText.decodeFailed));
         }
       },
       abort: { signal, error: () => new ModelOpenCancelled() },
-      timeout: { ms: timeoutMs, error: () => new Error('DWG 解码超过 5 分钟；请尝试较小的图纸') },
-      workerError: 'DWG 工作线程失败',
+      timeout: { ms: timeoutMs, error: () => new TimeoutError(dwgText.decodeOverTime) },
+      workerError: dwgText.workerFailed,
     });
   }
 
@@ -185,14 +194,14 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
     if ((data.missingExternalReferences as string[]).length > 0 && outcome.missingReferencesTruncated) data.missingExternalReferencesTruncated = true;
     const warnings: CadSceneWarning[] = Array.isArray(data.warnings) ? data.warnings as CadSceneWarning[] : [];
     for (const image of images) {
-      warnings.push({ type: 'missing CAD raster image', message: `未加载引用图片“${image.name}”。可将原图片放在 DWG 同一文件夹，或在“模型详情”中手动关联。` });
+      warnings.push({ type: 'missing CAD raster image', message: dwgText.missingRasterImage(image.name) });
     }
     if (outcome.referenceListError) {
-      warnings.push({ type: 'external references unavailable', message: `未能读取图纸的外部参照目录，图纸已在不含外部参照的情况下打开：${outcome.referenceListError}` });
+      warnings.push({ type: 'external references unavailable', message: dwgText.referencesUnavailable(outcome.referenceListError) });
     }
     const payloadCount = typeof data.sourceObjectCount === 'number' ? data.sourceObjectCount : 0;
     if (outcome.sourceObjects !== payloadCount) {
-      warnings.push({ type: 'conversion count', message: `DWG 源对象统计不一致（${outcome.sourceObjects}/${payloadCount}），请核对图纸` });
+      warnings.push({ type: 'conversion count', message: dwgText.sourceCountMismatch(outcome.sourceObjects, payloadCount) });
     }
     data.warnings = warnings;
     return root;

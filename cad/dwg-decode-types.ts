@@ -1,6 +1,7 @@
 // What the DWG decode worker, its page client and the DWG decoding module agree
 // on: the decode limits, the messages between page and worker, the reference
 // records and the module's result block.
+import type { WireError } from '../common/errors.ts';
 import type { DwgReferenceEdge, DwgMissingReference } from './dwg-reference-types.ts';
 
 /** Fixed limits of one decode; the reference walk and the bundle packer use the same values. */
@@ -70,7 +71,10 @@ export type DwgDecodeResult =
     /** Set when the main drawing's own reference directory could not be read: it opened without references. */
     referenceListError?: string;
   }
-  | { ok: false; error: string };
+  | DwgDecodeFailure;
+
+/** A decode that failed: its text, and the error it was as it crosses to the page. */
+export interface DwgDecodeFailure { ok: false; error: string; failure?: WireError }
 
 /** Page → worker: the answer to one reference request. */
 export interface DwgReferenceAnswer {

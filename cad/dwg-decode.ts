@@ -7,12 +7,14 @@ import {
   DWG_RESULT_HEAD_BYTES, DWG_STATUS, MAX_DWG_DIRECTORY_ENTRIES, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_CHARS,
   type DwgBridgeExports, type DwgBridgeImports, type DwgBridgeModule, type DwgDecodeRequest, type DwgDecodeResult, type DwgXrefDirectoryEntry,
 } from './dwg-decode-types.ts';
+import { AppError, BudgetError, ReaderError, isAppError, toWire, wrapForeign, type WireError } from '../common/errors.ts';
+import { dwgText } from '../common/messages/dwg.ts';
 
 export const DWG_STAGE = {
-  loading: '正在加载本地 DWG 解码器…',
-  referencing: (name: string) => `正在关联外部参照 ${name}…`,
-  parsing: '正在解析 DWG 图层、图块与线条…',
-  drawing: '正在生成 DWG 画面…',
+  loading: dwgText.stageLoading,
+  referencing: dwgText.stageReferencing,
+  parsing: dwgText.stageParsing,
+  drawing: dwgText.stageDrawing,
 } as const;
 
 export interface DecodeServices {
@@ -39,7 +41,7 @@ function takeResult(ex: DwgBridgeExports, pointer: number): Block {
   const length = ex.output_len();
   if (!pointer || !(length >= DWG_RESULT_HEAD_BYTES)) {
     if (pointer) ex.release(pointer, length);
-    throw new Error('DWG 解码器没有返回有效结果');
+    throw new AppError('failed', dwgText.decoderNoValidResult);
   }
   try {
     const bytes = new Uint8Array(ex.memory.buffer, pointer, length);
@@ -51,10 +53,15 @@ function takeResult(ex: DwgBridgeExports, pointer: number): Block {
   }
 }
 
-function failureOf(block: Block, expected: number, fallback: string): Error | undefined {
+/**
+ * The failure a block of another status than `expected` stands for. An error block is
+ * the module's refusal, its text always ours; a block of another status is a module
+ * that answered out of turn.
+ */
+function failureOf(block: Block, expected: number, fallback: string): AppError | undefined {
   if (block.status === expected) return undefined;
-  if (block.status === DWG_STATUS.error) return new Error(lenientUtf8.decode(block.payload) || 'DWG 解析失败');
-  return new Error(fallback === '' ? (lenientUtf8.decode(block.payload) || 'DWG 解析失败') : fallback);
+  if (block.status === DWG_STATUS.error) return new ReaderError('dwg', lenientUtf8.decode(block.payload) || dwgText.parseFailed);
+  return new AppError('failed', fallback === '' ? (lenientUtf8.decode(block.payload) || dwgText.parseFailed) : fallback);
 }
 
 /** Copies `bytes` into the module; 0 when it has no room. */
@@ -67,14 +74,14 @@ function copyIn(ex: DwgBridgeExports, bytes: Uint8Array): number {
 
 export function readXrefDirectory(payload: Uint8Array): DwgXrefDirectoryEntry[] {
   let parsed: unknown;
-  try { parsed = JSON.parse(strictUtf8.decode(payload)); } catch { throw new Error('DWG 外部参照目录无效'); }
+  try { parsed = JSON.parse(strictUtf8.decode(payload)); } catch { throw new ReaderError('dwg', dwgText.referenceDirectoryInvalid); }
   const refs = (parsed as { references?: unknown } | null)?.references;
-  if (!Array.isArray(refs) || refs.length > MAX_DWG_DIRECTORY_ENTRIES) throw new Error('DWG 外部参照目录数量无效');
+  if (!Array.isArray(refs) || refs.length > MAX_DWG_DIRECTORY_ENTRIES) throw new BudgetError(dwgText.referenceDirectoryCountInvalid);
   return refs.map((r) => {
     const e = r as Record<string, unknown> | null;
     if (!e || typeof e.path !== 'string' || e.path.length < 1 || e.path.length > MAX_DWG_REFERENCE_PATH_CHARS
       || typeof e.name !== 'string' || e.name.length > MAX_DWG_REFERENCE_NAME_CHARS || typeof e.overlay !== 'boolean') {
-      throw new Error('DWG 外部参照目录记录无效');
+      throw new ReaderError('dwg', dwgText.referenceDirectoryRecordInvalid);
     }
     return { path: e.path, name: e.name, overlay: e.overlay };
   });
@@ -82,11 +89,11 @@ export function readXrefDirectory(payload: Uint8Array): DwgXrefDirectoryEntry[] 
 
 export function listReferences(ex: DwgBridgeExports, bytes: Uint8Array): DwgXrefDirectoryEntry[] {
   const pointer = copyIn(ex, bytes);
-  if (!pointer) throw new Error('DWG 外部参照解码内存不足');
+  if (!pointer) throw new BudgetError(dwgText.referenceOutOfMemory);
   let result: number;
   try { result = ex.list_xrefs!(pointer, bytes.length); } finally { ex.release(pointer, bytes.length); }
   const block = takeResult(ex, result);
-  const failure = failureOf(block, DWG_STATUS.directory, 'DWG 外部参照目录格式无效');
+  const failure = failureOf(block, DWG_STATUS.directory, dwgText.referenceDirectoryFormatInvalid);
   if (failure) throw failure;
   return readXrefDirectory(block.payload);
 }
@@ -94,6 +101,8 @@ export function listReferences(ex: DwgBridgeExports, bytes: Uint8Array): DwgXref
 export interface DecodeOutcome {
   result: DwgDecodeResult;
   transfer: ArrayBuffer[];
+  /** The failure of a result that is not ok, as it crosses to the page (`DwgDecodeFailure.failure`). */
+  failure?: WireError;
 }
 
 /**
@@ -102,8 +111,8 @@ export interface DecodeOutcome {
  */
 export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule' | 'reading' | 'randomFill' | 'now'>): Promise<DwgBridgeExports> {
   let module: DwgBridgeModule;
-  try { module = await services.loadModule(); } catch { throw new Error('本地 DWG 解码模块缺失'); }
-  if (typeof module?.instantiate !== 'function') throw new Error('本地 DWG 解码模块缺失');
+  try { module = await services.loadModule(); } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
+  if (typeof module?.instantiate !== 'function') throw new AppError('failed', dwgText.decoderModuleMissing);
   let instanceExports: DwgBridgeExports | undefined;
   const imports: DwgBridgeImports = {
     env: {
@@ -118,7 +127,7 @@ export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule'
       },
     },
   };
-  try { instanceExports = (await module.instantiate(imports)).exports; } catch { throw new Error('本地 DWG 解码模块缺失'); }
+  try { instanceExports = (await module.instantiate(imports)).exports; } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
   return instanceExports;
 }
 
@@ -130,7 +139,11 @@ export async function decodeDwg(request: DwgDecodeRequest, services: DecodeServi
   try {
     return await decode(request, services, prepared);
   } catch (error) {
-    return { result: { ok: false, error: error instanceof Error && error.message ? error.message : 'DWG 解析失败' }, transfer: [] };
+    const failure = wrapForeign(error, (cause) => {
+      console.warn('DWG decode failed:', cause instanceof Error ? (cause.stack || cause.message) : String(cause));
+      return new ReaderError('dwg', dwgText.parseFailed, { cause });
+    });
+    return { result: { ok: false, error: failure.message || dwgText.parseFailed }, transfer: [], failure: toWire(failure) };
   }
 }
 
@@ -142,7 +155,7 @@ async function decode(request: DwgDecodeRequest, services: DecodeServices, prepa
   let walk: ReferenceWalkResult | undefined;
   let referenceListError: string | undefined;
   if (request.desktop === true && request.resolveReferences === true) {
-    if (typeof ex.list_xrefs !== 'function' || typeof ex.convert_compact_desktop_with_refs !== 'function') throw new Error('DWG 外部参照模块版本过旧，请更新应用');
+    if (typeof ex.list_xrefs !== 'function' || typeof ex.convert_compact_desktop_with_refs !== 'function') throw new AppError('failed', dwgText.referenceModuleOutdated);
     try {
       walk = await collectExternalReferences(dwg, {
         listReferences: (bytes) => listReferences(ex, bytes),
@@ -151,12 +164,12 @@ async function decode(request: DwgDecodeRequest, services: DecodeServices, prepa
       });
     } catch (error) {
       // The drawing itself still opens: only its references are left out.
-      referenceListError = error instanceof Error && error.message ? error.message : 'DWG 外部参照目录无效';
+      referenceListError = isAppError(error) && error.message ? error.message : dwgText.referenceDirectoryInvalid;
     }
   }
 
   const pointer = copyIn(ex, dwg);
-  if (!pointer) throw new Error('DWG 解码内存不足');
+  if (!pointer) throw new BudgetError(dwgText.decodeOutOfMemory);
   services.stage(DWG_STAGE.parsing);
   let bundlePointer = 0;
   let bundleLength = 0;
@@ -166,10 +179,10 @@ async function decode(request: DwgDecodeRequest, services: DecodeServices, prepa
       const bundle = packDwgReferenceBundle(walk.resources, walk.edges);
       bundleLength = bundle.length;
       bundlePointer = copyIn(ex, bundle);
-      if (!bundlePointer) throw new Error('DWG 外部参照打包内存不足');
+      if (!bundlePointer) throw new BudgetError(dwgText.referenceBundleOutOfMemory);
       result = ex.convert_compact_desktop_with_refs!(pointer, dwg.length, bundlePointer, bundleLength);
     } else {
-      if (typeof ex.convert_compact_desktop !== 'function') throw new Error('DWG 解码模块版本过旧，请更新应用');
+      if (typeof ex.convert_compact_desktop !== 'function') throw new AppError('failed', dwgText.decoderModuleOutdated);
       result = ex.convert_compact_desktop(pointer, dwg.length);
     }
   } finally {

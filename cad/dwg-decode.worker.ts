@@ -3,6 +3,8 @@
 // requests go to the page one at a time.
 import { decodeDwg, prepareDecoder, type DecodeServices } from './dwg-decode.ts';
 import type { DwgBridgeModule, DwgDecodeRequest, DwgWorkerMessage } from './dwg-decode-types.ts';
+import { FileError } from '../common/errors.ts';
+import { dwgText } from '../common/messages/dwg.ts';
 
 /** The module file's place under the page root. */
 const MODULE_PATH = 'dwg/dwg_bridge.js';
@@ -46,12 +48,12 @@ scope.addEventListener('message', (event: MessageEvent) => {
     const entry = typeof data.id === 'number' ? pending.get(data.id) : undefined;
     if (!entry) return;
     pending.delete(data.id as number);
-    if (data.error === true) entry.reject(new Error('外部参照读取失败'));
+    if (data.error === true) entry.reject(new FileError(dwgText.referenceFileReadFailed));
     else entry.resolve(data.file ?? undefined);
     return;
   }
   if (started || !(data.buffer instanceof ArrayBuffer)) return;
   started = true;
   const request = data as unknown as DwgDecodeRequest;
-  void decodeDwg(request, services, prepared).then(({ result, transfer }) => scope.postMessage(result, transfer));
+  void decodeDwg(request, services, prepared).then(({ result, transfer, failure }) => scope.postMessage(result.ok || !failure ? result : { ...result, failure }, transfer));
 });

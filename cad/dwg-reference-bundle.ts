@@ -1,6 +1,8 @@
 // The "DXRF" bundle that hands the reference
 // files the walk obtained, with the edges between drawings, to the DWG decoding module.
 import { DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, MAX_DWG_REFERENCE_PATH_BYTES, MAX_DWG_REFERENCE_PATH_CHARS, type DwgReferenceEdge } from './dwg-decode-types.ts';
+import { BudgetError, InvalidRequestError } from '../common/errors.ts';
+import { dwgText } from '../common/messages/dwg.ts';
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const utf8 = new TextEncoder();
@@ -16,28 +18,28 @@ export interface BundleResource {
 
 /** Packs resources (in the order obtained) and edges (in the order found), checking every limit again. */
 export function packDwgReferenceBundle(resources: ReadonlyArray<BundleResource>, edges: ReadonlyArray<DwgReferenceEdge>): Uint8Array {
-  if (resources.length > DwgDecodeLimits.files || edges.length > DwgDecodeLimits.edges) throw new Error('DWG 外部参照数量超过安全上限');
+  if (resources.length > DwgDecodeLimits.files || edges.length > DwgDecodeLimits.edges) throw new BudgetError(dwgText.referenceCountOverLimit);
   const keys = new Set<string>();
   let total = 0;
   const encodedKeys = resources.map((r) => {
-    if (!DWG_REFERENCE_KEY_PATTERN.test(r.key) || r.key === DWG_ROOT_KEY || keys.has(r.key)) throw new Error('DWG 外部参照资源无效');
-    if (!(r.bytes instanceof Uint8Array) || r.bytes.length < DwgDecodeLimits.minFileBytes || r.bytes.length > DwgDecodeLimits.fileBytes) throw new Error('DWG 外部参照资源无效');
+    if (!DWG_REFERENCE_KEY_PATTERN.test(r.key) || r.key === DWG_ROOT_KEY || keys.has(r.key)) throw new InvalidRequestError(dwgText.referenceResourceInvalid);
+    if (!(r.bytes instanceof Uint8Array) || r.bytes.length < DwgDecodeLimits.minFileBytes || r.bytes.length > DwgDecodeLimits.fileBytes) throw new InvalidRequestError(dwgText.referenceResourceInvalid);
     keys.add(r.key);
     total += r.bytes.length;
     return utf8.encode(r.key);
   });
-  if (total > DwgDecodeLimits.bytes) throw new Error('DWG 外部参照文件总大小超过安全上限');
+  if (total > DwgDecodeLimits.bytes) throw new BudgetError(dwgText.referenceBytesOverLimit);
   const pairs = new Set<string>();
   const encodedEdges = edges.map((e) => {
     const known = (k: string) => k === DWG_ROOT_KEY || keys.has(k);
     if (!known(e.parentKey) || !known(e.childKey) || typeof e.refPath !== 'string' || e.refPath === '' || e.refPath.length > MAX_DWG_REFERENCE_PATH_CHARS || hasControlCharacter(e.refPath)) {
-      throw new Error('DWG 外部参照关联无效');
+      throw new InvalidRequestError(dwgText.referenceEdgeInvalid);
     }
     const pair = `${e.parentKey}\u0000${e.refPath}`;
-    if (pairs.has(pair)) throw new Error('DWG 外部参照关联重复');
+    if (pairs.has(pair)) throw new InvalidRequestError(dwgText.referenceEdgeRepeated);
     pairs.add(pair);
     const path = utf8.encode(e.refPath);
-    if (path.length > MAX_DWG_REFERENCE_PATH_BYTES) throw new Error('DWG 外部参照关联路径过长');
+    if (path.length > MAX_DWG_REFERENCE_PATH_BYTES) throw new InvalidRequestError(dwgText.referenceEdgePathTooLong);
     return [utf8.encode(e.parentKey), path, utf8.encode(e.childKey)] as const;
   });
   let length = 16;

@@ -2,6 +2,7 @@
 // that failed to load, with a way to choose each file by hand and step-by-step
 // instructions. Names come from the drawing; they are only ever set as text.
 import type { DwgMissingReference } from './dwg-reference-types.ts';
+import { cadText } from '../common/messages/cad.ts';
 
 export interface MissingReferenceNotice {
   token: number;
@@ -104,37 +105,37 @@ export function createMissingReferenceDialog(host: HTMLElement): MissingReferenc
     if (!n) return;
     const images = !n.truncated && n.names.length > 0
       && n.names.every((name) => n.references.some((r) => r.kind === 'image' && cleanName(r.name) === name));
-    const subject = images ? '外部图片' : '外部参照';
+    const subject = images ? cadText.missingSubjectImages : cadText.missingSubjectReferences;
     const body: HTMLElement[] = [];
     const heading = el('header', 'missing-xref-heading');
     const mark = el('span', 'missing-xref-mark', '!');
     mark.setAttribute('aria-hidden', 'true');
-    const title = el('h2', undefined, instructions ? `${subject}操作说明` : `${subject}未加载`);
+    const title = el('h2', undefined, instructions ? cadText.missingInstructionsTitle(subject) : cadText.missingTitle(subject));
     title.id = 'missingXrefTitle';
     heading.append(mark, title);
     body.push(heading);
-    const lead = el('p', 'missing-xref-lead', `图纸「${n.fileName}」已成功打开，但以下${subject}未加载，相关内容可能不完整。`);
+    const lead = el('p', 'missing-xref-lead', cadText.missingLead(n.fileName, subject));
     lead.id = 'missingXrefLead';
     body.push(lead);
     if (n.names.length > 0) {
       const list = el('ul', 'missing-xref-list');
-      list.setAttribute('aria-label', `未加载的${subject}`);
+      list.setAttribute('aria-label', cadText.missingListLabel(subject));
       for (const name of n.names) list.appendChild(el('li', undefined, name));
       body.push(list);
     }
     if (n.choose && n.references.length > 0) {
       const actions = el('div', 'missing-xref-choose');
       n.references.forEach((reference, index) => {
-        const button = el('button', undefined, `${reference.kind === 'image' ? '选择图片文件' : '选择参照文件'} · ${referenceName(reference)}`);
+        const button = el('button', undefined, cadText.chooseReference(reference.kind === 'image', referenceName(reference)));
         button.type = 'button';
         button.dataset.xrefChoose = String(index);
         button.disabled = choosing;
         actions.appendChild(button);
       });
-      body.push(actions, el('p', 'missing-xref-note', '把配套文件放在图纸同一文件夹，或手动选择文件后重新加载图纸。'));
+      body.push(actions, el('p', 'missing-xref-note', cadText.missingChooseNote));
     }
     if (choosing) {
-      const status = el('p', 'missing-xref-status', '正在选择或加载参照…');
+      const status = el('p', 'missing-xref-status', cadText.missingChoosing);
       status.setAttribute('role', 'status');
       body.push(status);
     }
@@ -143,23 +144,23 @@ export function createMissingReferenceDialog(host: HTMLElement): MissingReferenc
       alert.setAttribute('role', 'alert');
       body.push(alert);
     }
-    if (n.truncated) body.push(el('p', 'missing-xref-note', '还有未列出的外部参照，请在原 CAD 软件中核对完整列表。'));
+    if (n.truncated) body.push(el('p', 'missing-xref-note', cadText.missingTruncated));
     if (instructions) {
       const steps = el('ol', 'missing-xref-steps');
       steps.append(
-        el('li', undefined, images ? '向图纸提供者索取原始图片，核对上面的文件名。' : '向图纸提供者索取完整外部参照文件，核对上面的文件名。'),
-        el('li', undefined, '把配套文件放在主图同一文件夹内，再重新打开主图。也可用上方按钮手动关联。'),
+        el('li', undefined, images ? cadText.missingStepAskImages : cadText.missingStepAskReferences),
+        el('li', undefined, cadText.missingStepPlace),
         el('li', undefined, images
-          ? '需要交付完整图纸时，可在原 CAD 软件中使用“电子传递／打包”一并发送图片。'
-          : '需要交付完整图纸时，可在原 CAD 软件中使用“绑定外部参照”或“电子传递／打包”。'),
+          ? cadText.missingStepTransmitImages
+          : cadText.missingStepTransmitReferences),
       );
-      body.push(steps, el('p', 'missing-xref-note', '参照只在本机读取，不上传文件。关闭提示后仍可在“模型详情”的显示提醒中查看缺失文件。'));
+      body.push(steps, el('p', 'missing-xref-note', cadText.missingLocalNote));
     }
     const footer = el('footer', 'missing-xref-actions');
-    const closeButton = el('button', undefined, '关闭');
+    const closeButton = el('button', undefined, cadText.close);
     closeButton.type = 'button';
     closeButton.dataset.xrefClose = '';
-    const toggle = el('button', instructions ? undefined : 'primary', instructions ? '返回提示' : '查看操作说明');
+    const toggle = el('button', instructions ? undefined : 'primary', instructions ? cadText.missingBack : cadText.missingShowInstructions);
     toggle.type = 'button';
     toggle.dataset.xrefToggle = '';
     footer.append(closeButton, toggle);
@@ -186,7 +187,7 @@ export function createMissingReferenceDialog(host: HTMLElement): MissingReferenc
       return;
     }
     choosing = false;
-    if (outcome instanceof Error) error = outcome.message || '参照加载失败，请重新选择';
+    if (outcome instanceof Error) error = outcome.message || cadText.referenceLoadFailed;
     render();
   }
 
@@ -229,7 +230,7 @@ export function createMissingReferenceDialog(host: HTMLElement): MissingReferenc
       const appShell = host.closest('.app-shell') ?? host;
       if (!appShell.classList.contains('desktop-layout') || !next.isCurrent()) return;
       notice = {
-        fileName: next.fileName || '未命名图纸',
+        fileName: next.fileName || cadText.unnamedDrawing,
         names,
         truncated: next.truncated,
         references: next.references.map((r) => ({ ...r })),

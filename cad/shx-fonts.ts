@@ -5,6 +5,8 @@
 import { SHX_WORKER_PATH, type ShxGlyph, type ShxGlyphKey, type ShxWorkerReply, type ShxWorkerRequest, type ShxWorkerRequestBody } from './shx-worker-protocol.ts';
 import { isRecord, moduleWorker, workerChannel, type WorkerPort } from '../import/worker-protocol.ts';
 import { openShxFontStore, type ShxFontRecord, type ShxFontStore } from './shx-font-store.ts';
+import { AppError, TimeoutError } from '../common/errors.ts';
+import { cadText } from '../common/messages/cad.ts';
 
 export type { ShxGlyph, ShxFontRecord };
 
@@ -16,8 +18,8 @@ export const SHX_GLYPHS_PER_REQUEST = 96;
 export const SHX_WORKER_TIMEOUT_MS = 4000;
 export const SHX_GLYPH_CACHE_LIMIT = 10_000;
 export const SHX_GLYPH_QUEUE_LIMIT = 10_000;
-export const MESSAGE_SHX_TIMEOUT = '读取字体超时，请检查字体文件';
-export const MESSAGE_SHX_IMPORT_BUSY = '另一批 CAD 字体正在导入';
+export const MESSAGE_SHX_TIMEOUT = cadText.shxTimeout;
+export const MESSAGE_SHX_IMPORT_BUSY = cadText.shxImportBusy;
 
 /** Trimmed, last path component, lower case, ".shx" appended; "" for what cannot be a font name. */
 export function normalizeShxFontName(name: string): string {
@@ -85,7 +87,7 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
   const channel = workerChannel<ShxWorkerRequest, ShxWorkerReply>({
     start: startWorker,
     reply: shxReply,
-    invalidReply: () => new Error(MESSAGE_SHX_TIMEOUT),
+    invalidReply: () => new TimeoutError(MESSAGE_SHX_TIMEOUT),
     workerError: MESSAGE_SHX_TIMEOUT,
     onEnd: () => forgetWorker(),
   });
@@ -115,7 +117,7 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
       sent = id;
       // A font's bytes are copied: the service keeps them for a worker started later.
       return { id, request: request.kind === 'register' ? { ...request, bytes: request.bytes.slice(0) } : request };
-    }, { timeout: { ms: timeoutMs, error: () => new Error(MESSAGE_SHX_TIMEOUT) } })
+    }, { timeout: { ms: timeoutMs, error: () => new TimeoutError(MESSAGE_SHX_TIMEOUT) } })
       .catch((): ShxWorkerReply => ({ id: sent, error: MESSAGE_SHX_TIMEOUT }));
   }
 
@@ -132,7 +134,7 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
   }
 
   function resetShxWorker(): void {
-    channel.end(new Error(MESSAGE_SHX_TIMEOUT));
+    channel.end(new TimeoutError(MESSAGE_SHX_TIMEOUT));
     forgetWorker();
   }
 
@@ -198,7 +200,7 @@ export function createShxFontService(options: ShxFontServiceOptions = {}) {
   }
 
   async function importShxFonts(files: readonly ShxFontFile[]): Promise<ShxImportResult> {
-    if (importing) throw new Error(MESSAGE_SHX_IMPORT_BUSY);
+    if (importing) throw new AppError('failed', MESSAGE_SHX_IMPORT_BUSY, { code: 'busy' });
     importing = true;
     try {
       await loadStoredShxFonts();

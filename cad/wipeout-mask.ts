@@ -2,6 +2,7 @@
 // drawing's lines, fills and images, so that what lies under it is hidden. The viewer
 // gives it the background colour whenever the background changes (`cadWipeoutMask`).
 import { DoubleSide, Mesh, MeshBasicMaterial, type BufferGeometry } from 'three';
+import { dwgText } from '../common/messages/dwg.ts';
 
 /**
  * The mask is drawn after the drawing's lines (0), fills (-1) and images (-2), without
@@ -16,6 +17,6 @@ export function makeWipeoutMask(geometry: BufferGeometry, attributes: { id: stri
   const mask = new Mesh(geometry, material);
   mask.name = attributes.name;
   mask.renderOrder = WIPEOUT_RENDER_ORDER;
-  mask.userData = { attributes: { ...attributes }, objectType: 'CAD 遮罩', cadWipeoutMask: true };
+  mask.userData = { attributes: { ...attributes }, objectType: dwgText.wipeoutType, cadWipeoutMask: true };
   return mask;
 }

@@ -9,6 +9,8 @@ import {
 } from './cad-markup-items.ts';
 import { arcPoints, arcThroughPoints, cadMarkupGeometry, linearDimensionOrientation, type MarkupGeometry } from './cad-markup-geometry.ts';
 import { drawMarkupGeometry, labelAnchor, measureMarkupLabel, type MarkupProjection } from './cad-markup-drawing.ts';
+import { AppError } from '../common/errors.ts';
+import { markupText } from '../common/messages/markup.ts';
 
 export type CadMarkupDrawingTool = 'linear' | 'aligned' | 'angle' | 'radius' | 'diameter' | 'leader' | 'text' | 'cloud';
 export type CadMarkupTool = CadMarkupDrawingTool | 'select';
@@ -28,14 +30,14 @@ export interface CadMarkupAdapter {
 }
 
 export const CAD_MARKUP_PROMPTS: Readonly<Record<CadMarkupDrawingTool, readonly string[]>> = Object.freeze({
-  linear: ['选择线性尺寸起点', '选择终点', '上方或下方放水平尺寸，左侧或右侧放垂直尺寸'],
-  aligned: ['选择对齐尺寸起点', '选择终点', '点击放置尺寸线'],
-  angle: ['选择角度第一边上的点', '选择顶点', '选择第二边上的点', '点击放置角度尺寸'],
-  radius: ['选择圆弧第一点', '选择圆弧第二点', '选择圆弧第三点', '点击放置半径尺寸'],
-  diameter: ['选择圆弧第一点', '选择圆弧第二点', '选择圆弧第三点', '点击放置直径尺寸'],
-  leader: ['选择引线箭头位置', '选择引线文字位置'],
-  text: ['点击图纸放置文字'],
-  cloud: ['选择云线矩形第一角', '选择对角点'],
+  linear: [markupText.linearStart, markupText.pickEndPoint, markupText.linearPlace],
+  aligned: [markupText.alignedStart, markupText.pickEndPoint, markupText.alignedPlace],
+  angle: [markupText.angleFirstSide, markupText.angleVertex, markupText.angleSecondSide, markupText.anglePlace],
+  radius: [markupText.arcFirstPoint, markupText.arcSecondPoint, markupText.arcThirdPoint, markupText.radiusPlace],
+  diameter: [markupText.arcFirstPoint, markupText.arcSecondPoint, markupText.arcThirdPoint, markupText.diameterPlace],
+  leader: [markupText.leaderArrow, markupText.leaderText],
+  text: [markupText.textPlace],
+  cloud: [markupText.cloudFirstCorner, markupText.cloudOppositeCorner],
 });
 
 export const CAD_MARKUP_ITEM_LIMIT = 1024;
@@ -105,7 +107,7 @@ export class CadMarkupEditor {
       position: 'absolute', inset: '0', width: '100%', height: '100%', pointerEvents: 'none', zIndex: '3', display: 'none',
     });
     const context = surface.getContext('2d', { alpha: true });
-    if (!context) throw new Error('设备无法显示图纸标注');
+    if (!context) throw new AppError('failed', markupText.cannotShowMarkup);
     this.surface = surface;
     this.context = context;
     host.appendChild(surface);
@@ -262,9 +264,9 @@ export class CadMarkupEditor {
     let text = override ?? '';
     if (override === undefined) {
       const tool = this.tool;
-      if (this.waitingForText) text = '输入标注文字';
+      if (this.waitingForText) text = markupText.enterMarkupText;
       else if (!tool || this.space === null) text = '';
-      else if (tool === 'select') text = '点击选择标注，拖动控制点修改';
+      else if (tool === 'select') text = markupText.selectHint;
       else {
         text = CAD_MARKUP_PROMPTS[tool][this.draft.length] ?? '';
         if (tool === 'linear' && this.draft.length === 2 && this.hover) {
@@ -272,8 +274,8 @@ export class CadMarkupEditor {
           const o = linearDimensionOrientation(a, b, this.hover);
           const level = Math.abs(a[0] - b[0]) <= 1e-8 || Math.abs(a[1] - b[1]) <= 1e-8;
           text = level
-            ? (o === 'horizontal' ? '两点同高，点击放置水平尺寸' : '两点同列，点击放置垂直尺寸')
-            : `${o === 'horizontal' ? '点击放置水平尺寸。' : '点击放置垂直尺寸。'}${CAD_MARKUP_PROMPTS.linear[2]}`;
+            ? (o === 'horizontal' ? markupText.levelHorizontal : markupText.levelVertical)
+            : `${o === 'horizontal' ? markupText.placeHorizontal : markupText.placeVertical}${CAD_MARKUP_PROMPTS.linear[2]}`;
         }
       }
     }
@@ -586,16 +588,16 @@ export class CadMarkupEditor {
     const count = toolPointCount(tool);
     if (points.length < count) {
       let refusal = '';
-      if (points.length === 2 && dist2(points[0], points[1]) <= EPS2) refusal = '第二点无法确定标注方向，请重新选择';
+      if (points.length === 2 && dist2(points[0], points[1]) <= EPS2) refusal = markupText.secondPointNoDirection;
       else if (tool === 'angle' && points.length === 3) {
         const [p0, p1, p2] = points;
         const a = Math.atan2(p0[1] - p1[1], p0[0] - p1[0]);
         const b = Math.atan2(p2[1] - p1[1], p2[0] - p1[0]);
         let d = Math.abs(b - a) % (Math.PI * 2);
         if (d > Math.PI) d = Math.PI * 2 - d;
-        if (dist2(p1, p2) <= EPS2 || d <= 1e-6) refusal = '角度第二边与顶点或第一边重合，请重新选择';
+        if (dist2(p1, p2) <= EPS2 || d <= 1e-6) refusal = markupText.angleSidesCoincide;
       } else if ((tool === 'radius' || tool === 'diameter') && points.length === 3 && !arcThroughPoints(points[0], points[1], points[2])) {
-        refusal = '这三点无法确定圆弧，请重新选择第三点';
+        refusal = markupText.arcUndetermined;
       }
       if (refusal) { this.updateHint(refusal); return; }
       this.draft = points;
@@ -606,8 +608,8 @@ export class CadMarkupEditor {
     const kind = markupKindForTool(tool, points);
     const textKind = kind === 'text' || kind === 'leader';
     const item: CadMarkupItem = { id: newCadMarkupId(), spaceId: space, kind, points, ...(textKind ? { text: ' ' } : {}) };
-    if (!cadMarkupGeometry(item)) { this.updateHint('标注位置与已有点重合，请重新选择'); return; }
-    if (this.items.length >= CAD_MARKUP_ITEM_LIMIT) { this.updateHint('标注数量已达上限，请先删除部分标注'); return; }
+    if (!cadMarkupGeometry(item)) { this.updateHint(markupText.positionCoincides); return; }
+    if (this.items.length >= CAD_MARKUP_ITEM_LIMIT) { this.updateHint(markupText.itemLimitReached); return; }
     this.draft = [];
     this.hover = null;
     if (!textKind) {

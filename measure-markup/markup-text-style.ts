@@ -3,6 +3,7 @@
 // markup editors show. The record and its exact check for stored files are common rules.
 
 import { isMarkupFontId, isPlainRecord, isTextStyle, MARKUP_COLOR, MARKUP_TEXT_FLAGS, type MarkupFontId, type MarkupTextStyle } from '../common/markup-rules.ts';
+import { markupText } from '../common/messages/markup.ts';
 
 export { isTextStyle, type MarkupTextStyle };
 
@@ -14,12 +15,12 @@ export interface MarkupFont {
 
 /** The fonts on offer; the first row is also the fallback. */
 export const MARKUP_FONTS: readonly MarkupFont[] = Object.freeze(([
-  { id: 'system', label: '系统默认', families: ['system-ui', 'sans-serif'] },
+  { id: 'system', label: markupText.fontSystem, families: ['system-ui', 'sans-serif'] },
   { id: 'arial', label: 'Arial', families: ['Arial', 'Microsoft YaHei', 'PingFang SC', 'sans-serif'] },
-  { id: 'yahei', label: '微软雅黑', families: ['Microsoft YaHei', 'PingFang SC', 'system-ui', 'sans-serif'] },
-  { id: 'pingfang', label: '苹方', families: ['PingFang SC', 'Microsoft YaHei', 'system-ui', 'sans-serif'] },
-  { id: 'song', label: '宋体', families: ['SimSun', 'Songti SC', 'Noto Serif CJK SC', 'serif'] },
-  { id: 'mono', label: '等宽', families: ['Consolas', 'Menlo', 'Microsoft YaHei', 'PingFang SC', 'monospace'] },
+  { id: 'yahei', label: markupText.fontYahei, families: ['Microsoft YaHei', 'PingFang SC', 'system-ui', 'sans-serif'] },
+  { id: 'pingfang', label: markupText.fontPingfang, families: ['PingFang SC', 'Microsoft YaHei', 'system-ui', 'sans-serif'] },
+  { id: 'song', label: markupText.fontSong, families: ['SimSun', 'Songti SC', 'Noto Serif CJK SC', 'serif'] },
+  { id: 'mono', label: markupText.fontMono, families: ['Consolas', 'Menlo', 'Microsoft YaHei', 'PingFang SC', 'monospace'] },
 ] satisfies Array<{ id: MarkupFontId; label: string; families: string[] }>).map((f) => Object.freeze({ ...f, families: Object.freeze(f.families) })));
 
 export const DEFAULT_SCREENSHOT_TEXT_STYLE: MarkupTextStyle = Object.freeze({
@@ -60,9 +61,9 @@ export function sameTextStyle(a: MarkupTextStyle | null | undefined, b: MarkupTe
 }
 
 const TOGGLES: ReadonlyArray<[flag: typeof MARKUP_TEXT_FLAGS[number], label: string, face: string]> = [
-  ['bold', '粗体', '<b>B</b>'],
-  ['italic', '斜体', '<i>I</i>'],
-  ['underline', '下划线', '<u>U</u>'],
+  ['bold', markupText.bold, '<b>B</b>'],
+  ['italic', markupText.italic, '<i>I</i>'],
+  ['underline', markupText.underline, '<u>U</u>'],
 ];
 
 /** The style controls of one editor; element ids are formed from the prefix. */
@@ -70,11 +71,11 @@ export function textStyleControlsHtml(prefix: string): string {
   const options = MARKUP_FONTS.map((f) => `<option value="${f.id}">${f.label}</option>`).join('');
   const toggles = TOGGLES.map(([flag, label, face]) =>
     `<button type="button" class="markup-text-toggle" data-markup-text-toggle="${flag}" aria-label="${label}" title="${label}" aria-pressed="false">${face}</button>`).join('');
-  return `<div class="markup-text-style" id="${prefix}Style" role="group" aria-label="文字样式">`
-    + `<label class="markup-text-field"><span>字体</span><select id="${prefix}Font" data-markup-text-field="font">${options}</select></label>`
-    + `<label class="markup-text-field"><span>字号</span><input id="${prefix}Size" type="number" min="8" max="96" step="1" data-markup-text-field="size"></label>`
-    + `<label class="markup-text-field"><span>颜色</span><input id="${prefix}Color" type="color" data-markup-text-field="color"></label>`
-    + `<div class="markup-text-toggles" role="group" aria-label="文字格式">${toggles}</div>`
+  return `<div class="markup-text-style" id="${prefix}Style" role="group" aria-label="${markupText.textStyle}">`
+    + `<label class="markup-text-field"><span>${markupText.font}</span><select id="${prefix}Font" data-markup-text-field="font">${options}</select></label>`
+    + `<label class="markup-text-field"><span>${markupText.fontSize}</span><input id="${prefix}Size" type="number" min="8" max="96" step="1" data-markup-text-field="size"></label>`
+    + `<label class="markup-text-field"><span>${markupText.colour}</span><input id="${prefix}Color" type="color" data-markup-text-field="color"></label>`
+    + `<div class="markup-text-toggles" role="group" aria-label="${markupText.textFormat}">${toggles}</div>`
     + '</div>';
 }
 

@@ -3,8 +3,10 @@
 // (thinned to one per cell) and the length, width and height labels of a box.
 import * as THREE from 'three';
 import type { MeasurementMarkerOverlayHandle } from '../viewer/viewer-overlays.ts';
+import { AppError } from '../common/errors.ts';
+import { measureText } from '../common/messages/measure.ts';
 
-export const NO_MARKER_CANVAS = '设备无法显示测量端点';
+export const NO_MARKER_CANVAS = measureText.noMarkerCanvas;
 const FONT = '600 12px system-ui, sans-serif';
 const NOTE_CELL_W = 72;
 const NOTE_CELL_H = 25;
@@ -87,7 +89,7 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
   constructor(host: HTMLElement) {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d');
-    if (!context) throw new Error(NO_MARKER_CANVAS);
+    if (!context) throw new AppError('failed', NO_MARKER_CANVAS);
     // The pixels of the view's size are taken when there is something to mark, not before.
     canvas.width = 1; canvas.height = 1;
     canvas.className = 'measurement-marker-overlay';

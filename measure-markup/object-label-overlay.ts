@@ -7,8 +7,10 @@ import {
 } from './object-label-layout.ts';
 import { sanitiseLabelText } from '../viewer/part-numbers.ts';
 import type { ObjectLabelOverlayHandle } from '../viewer/viewer-overlays.ts';
+import { AppError } from '../common/errors.ts';
+import { measureText } from '../common/messages/measure.ts';
 
-export const NO_LABEL_CANVAS = '设备不支持对象编号画布';
+export const NO_LABEL_CANVAS = measureText.noLabelCanvas;
 
 export interface ObjectLabelInput {
   key: string;
@@ -48,7 +50,7 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
   constructor(host: HTMLElement) {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { alpha: true });
-    if (!context) throw new Error(NO_LABEL_CANVAS);
+    if (!context) throw new AppError('failed', NO_LABEL_CANVAS);
     // The pixels of the view's size are taken at the first labels, not while there are none.
     canvas.width = 1; canvas.height = 1;
     canvas.className = 'object-label-overlay';

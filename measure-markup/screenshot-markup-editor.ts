@@ -16,6 +16,9 @@ import {
 } from './screenshot-markup-paint.ts';
 import { clampToArea, fitSize, screenshotFileName, type ScreenshotStamp } from './screenshot-stamp.ts';
 import { nextMarkupIdAfter } from './markup-ids.ts';
+import { AppError } from '../common/errors.ts';
+import { markupText } from '../common/messages/markup.ts';
+import { generalText } from '../common/messages/general.ts';
 
 /** A document's screenshot fields, as the shell's document state holds them. */
 export interface ScreenshotLiveState {
@@ -95,7 +98,7 @@ function defaultDownload(blob: Blob, name: string): void {
 
 function encodePng(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('PNG 生成失败'))), 'image/png');
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new AppError('failed', markupText.pngFailed))), 'image/png');
   });
 }
 
@@ -159,7 +162,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
     const img = new Image();
     s.markupImage = img;
     img.onload = () => { if (live().markupImage === img && deps.isOpen()) api.refreshMarkupEditor(); };
-    img.onerror = () => { if (live().markupImage === img) deps.showHint('截图预览失败，请重试'); };
+    img.onerror = () => { if (live().markupImage === img) deps.showHint(markupText.previewFailed); };
     img.src = url;
   }
 
@@ -169,26 +172,26 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
       `<button type="button" data-arrow-style="${style}" aria-pressed="false" title="${label}">${arrowStyleIcon(style)}<span>${label}</span></button>`).join('');
     const colours = SCREENSHOT_ARROW_COLORS.map(({ color, label }) =>
       `<button type="button" class="markup-color" data-arrow-color="${color}" aria-label="${label}" title="${label}" aria-pressed="false" style="--swatch:${color}"></button>`).join('');
-    return '<p class="sheet-note markup-guide">在截图上拖出箭头，或点“文字”后直接点图输入；点已有文字可修改，拖动可换位置。标记只写入截图。</p>'
-      + '<div id="markupStage" class="markup-stage"><canvas id="markupCanvas" aria-label="截图标记区域"></canvas>'
-      + '<div id="markupTextEditor" class="markup-text-editor hidden" role="group" aria-label="在截图上输入文字">'
+    return `<p class="sheet-note markup-guide">${markupText.guide}</p>`
+      + `<div id="markupStage" class="markup-stage"><canvas id="markupCanvas" aria-label="${markupText.canvasLabel}"></canvas>`
+      + `<div id="markupTextEditor" class="markup-text-editor hidden" role="group" aria-label="${markupText.inlineEditorLabel}">`
       + textStyleControlsHtml('markupText')
-      + '<textarea id="markupInlineText" rows="2" maxlength="80" placeholder="输入标记文字" aria-label="标记文字"></textarea>'
-      + '<div class="markup-editor-actions"><button type="button" data-markup-editor="delete" class="hidden">删除文字</button>'
-      + '<button type="button" data-markup-editor="cancel">取消</button><button type="button" class="primary" data-markup-editor="commit">完成</button></div>'
+      + `<textarea id="markupInlineText" rows="2" maxlength="80" placeholder="${markupText.inlinePlaceholder}" aria-label="${markupText.inlineLabel}"></textarea>`
+      + `<div class="markup-editor-actions"><button type="button" data-markup-editor="delete" class="hidden">${markupText.deleteText}</button>`
+      + `<button type="button" data-markup-editor="cancel">${markupText.cancel}</button><button type="button" class="primary" data-markup-editor="commit">${markupText.done}</button></div>`
       + '</div></div>'
       + '<div id="markupFloatingTools" class="markup-floating-tools">'
-      + '<button type="button" class="markup-drag" data-markup-drag aria-label="拖动截图工具栏" title="拖动移动工具栏；方向键微调；双击回到底部">⠿</button>'
-      + '<div class="markup-tools" role="toolbar" aria-label="截图标记工具">'
-      + `<button type="button" data-markup-action="arrow" aria-pressed="${s.markupMode === 'arrow'}"><span class="markup-arrow-icon">${arrowStyleIcon(newStyle())}</span><span>箭头</span></button>`
-      + `<button type="button" data-markup-action="text" aria-pressed="${s.markupMode === 'text'}"><b class="markup-text-icon">T</b><span>文字</span></button>`
-      + '<button type="button" data-markup-action="undo">撤销上一条</button></div>'
-      + `<div id="markupStyles" class="markup-styles${s.markupMode === 'arrow' ? '' : ' hidden'}" role="group" aria-label="箭头样式">${styles}</div>`
-      + '<details class="markup-colors"><summary aria-label="箭头颜色"><span class="markup-swatch"></span><span>颜色</span></summary>'
-      + `<div class="markup-palette" role="group" aria-label="箭头颜色">${colours}`
-      + `<label class="markup-custom-color"><span>自定义颜色</span><input type="color" id="markupArrowColor" aria-label="自定义箭头颜色" value="${escapeAttr(s.markupArrowColor)}"></label></div></details>`
-      + '<div class="markup-actions"><button type="button" data-markup-action="save">保存截图</button><button type="button" data-markup-action="copy">复制截图</button>'
-      + '<button type="button" data-markup-action="delete">删除所选</button><button type="button" data-markup-action="exit">退出标注</button></div>'
+      + `<button type="button" class="markup-drag" data-markup-drag aria-label="${markupText.dragToolbar}" title="${markupText.dragToolbarTitle}">⠿</button>`
+      + `<div class="markup-tools" role="toolbar" aria-label="${markupText.toolsLabel}">`
+      + `<button type="button" data-markup-action="arrow" aria-pressed="${s.markupMode === 'arrow'}"><span class="markup-arrow-icon">${arrowStyleIcon(newStyle())}</span><span>${markupText.arrow}</span></button>`
+      + `<button type="button" data-markup-action="text" aria-pressed="${s.markupMode === 'text'}"><b class="markup-text-icon">T</b><span>${generalText.text}</span></button>`
+      + `<button type="button" data-markup-action="undo">${markupText.undoLast}</button></div>`
+      + `<div id="markupStyles" class="markup-styles${s.markupMode === 'arrow' ? '' : ' hidden'}" role="group" aria-label="${markupText.arrowStyles}">${styles}</div>`
+      + `<details class="markup-colors"><summary aria-label="${markupText.arrowColour}"><span class="markup-swatch"></span><span>${markupText.colour}</span></summary>`
+      + `<div class="markup-palette" role="group" aria-label="${markupText.arrowColour}">${colours}`
+      + `<label class="markup-custom-color"><span>${markupText.customColour}</span><input type="color" id="markupArrowColor" aria-label="${markupText.customArrowColour}" value="${escapeAttr(s.markupArrowColor)}"></label></div></details>`
+      + `<div class="markup-actions"><button type="button" data-markup-action="save">${markupText.saveScreenshot}</button><button type="button" data-markup-action="copy">${markupText.copyScreenshot}</button>`
+      + `<button type="button" data-markup-action="delete">${markupText.deleteSelected}</button><button type="button" data-markup-action="exit">${markupText.exitMarkup}</button></div>`
       + '</div>';
   }
 
@@ -457,7 +460,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
     if (!current) return true;
     const value = cutToUnits($<HTMLTextAreaElement>('#markupInlineText')?.value.trim() ?? current.value.trim(), TEXT_UNITS).trim();
     if (!value) {
-      deps.showHint('请输入要标记的文字');
+      deps.showHint(markupText.enterTextPrompt);
       $<HTMLTextAreaElement>('#markupInlineText')?.focus({ preventScroll: true });
       return false;
     }
@@ -526,7 +529,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
   async function exportPng(button: HTMLButtonElement | null, busyText: string, run: (png: Blob) => Promise<void>, failure: string): Promise<void> {
     if (edit() && !commitInlineText()) return;
     const surface = renderAnnotatedScreenshot();
-    if (!surface) { deps.showHint('截图还在生成，请稍候'); return; }
+    if (!surface) { deps.showHint(markupText.screenshotPending); return; }
     const content = button ? Array.from(button.childNodes) : [];
     if (button) { button.disabled = true; button.textContent = busyText; }
     try {
@@ -539,18 +542,18 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
   }
 
   async function copyAnnotatedScreenshot(button: HTMLButtonElement | null): Promise<void> {
-    await exportPng(button, '复制中…', async (png) => {
-      if (!deps.copyImage) throw new Error('当前环境不能复制图片');
+    await exportPng(button, markupText.copying, async (png) => {
+      if (!deps.copyImage) throw new AppError('failed', markupText.cannotCopyImage);
       await deps.copyImage(new Uint8Array(await png.arrayBuffer()));
-      deps.showHint('已复制截图，可粘贴到支持图片的应用');
-    }, '复制截图失败：');
+      deps.showHint(markupText.copied);
+    }, markupText.copyFailed);
   }
 
   async function saveAnnotatedScreenshot(button: HTMLButtonElement | null): Promise<void> {
-    await exportPng(button, '保存中…', async (png) => {
+    await exportPng(button, markupText.saving, async (png) => {
       (deps.download ?? defaultDownload)(png, screenshotFileName(live().currentName));
-      deps.showHint('已开始下载截图');
-    }, '保存截图失败：');
+      deps.showHint(markupText.downloadStarted);
+    }, markupText.saveFailed);
   }
 
   // ── The floating toolbar ─────────────────────────────────────────────────────
@@ -680,7 +683,7 @@ export function createScreenshotMarkupEditor(deps: ScreenshotMarkupEditorDeps): 
         closeInlineTextEditor();
         setMarkupMode(mode);
         refreshMarkupEditor();
-        deps.showHint(mode === 'arrow' ? '在截图上拖出箭头；拖动圆点可调整端点' : '点截图放文字；点已有文字可修改或拖动');
+        deps.showHint(mode === 'arrow' ? markupText.arrowModeHint : markupText.textModeHint);
         break;
       }
       case 'undo': undo(); break;

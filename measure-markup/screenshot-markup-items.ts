@@ -4,6 +4,7 @@
 // every size is a multiple of the markup unit u (image pixels per two layout pixels of
 // the viewports at capture time), so the same items fit the full image and its display.
 import { fontFamilyFor, normalizeTextStyle, type MarkupTextStyle } from './markup-text-style.ts';
+import { markupText } from '../common/messages/markup.ts';
 
 export type ArrowStyle = 'straight' | 'bold' | 'double' | 'elbow';
 
@@ -30,21 +31,21 @@ export interface ScreenshotTextItem {
 export type ScreenshotMarkupItem = ScreenshotArrowItem | ScreenshotTextItem;
 
 export const ARROW_STYLES: ReadonlyArray<{ readonly style: ArrowStyle; readonly label: string }> = Object.freeze([
-  { style: 'straight', label: '直箭头' },
-  { style: 'bold', label: '粗箭头' },
-  { style: 'double', label: '双向' },
-  { style: 'elbow', label: '折线' },
+  { style: 'straight', label: markupText.arrowStraight },
+  { style: 'bold', label: markupText.arrowBold },
+  { style: 'double', label: markupText.arrowDouble },
+  { style: 'elbow', label: markupText.arrowElbow },
 ] as const);
 
 export const SCREENSHOT_ARROW_COLORS: ReadonlyArray<{ readonly color: string; readonly label: string }> = Object.freeze([
-  { color: '#e75a2c', label: '橙色' },
-  { color: '#ef4e59', label: '红色' },
-  { color: '#f2ca48', label: '黄色' },
-  { color: '#42cf83', label: '绿色' },
-  { color: '#48aaff', label: '蓝色' },
-  { color: '#c68bfa', label: '紫色' },
-  { color: '#ffffff', label: '白色' },
-  { color: '#20252c', label: '深灰色' },
+  { color: '#e75a2c', label: markupText.colourOrange },
+  { color: '#ef4e59', label: markupText.colourRed },
+  { color: '#f2ca48', label: markupText.colourYellow },
+  { color: '#42cf83', label: markupText.colourGreen },
+  { color: '#48aaff', label: markupText.colourBlue },
+  { color: '#c68bfa', label: markupText.colourPurple },
+  { color: '#ffffff', label: markupText.colourWhite },
+  { color: '#20252c', label: markupText.colourDarkGrey },
 ] as const);
 
 export const DEFAULT_ARROW_COLOR = '#e75a2c';

@@ -1,6 +1,8 @@
 // The stamp on a captured screenshot (file name and local date), the name its PNG is
 // offered under, and the two small size rules of the markup workspace.
 import { cutToUnits } from './markup-text-style.ts';
+import { markupText } from '../common/messages/markup.ts';
+import { generalText } from '../common/messages/general.ts';
 
 export interface ScreenshotStamp {
   fileName: string;
@@ -18,15 +20,15 @@ export function localDate(time: Date | number): string {
 /** The stamp of a capture of `fileName` taken at `time`. */
 export function screenshotStamp(fileName: string, time: Date | number): ScreenshotStamp {
   const cleaned = cutToUnits(fileName.replace(/[/\\\u0000-\u001f\u007f]/g, ' ').trim(), 255);
-  return { fileName: cleaned || '模型', date: localDate(time) };
+  return { fileName: cleaned || generalText.model, date: localDate(time) };
 }
 
 /** "<name without its last extension, made safe>-截图.png". */
 export function screenshotFileName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
-  const safe = Array.from(base, (c) => (/^[A-Za-z0-9_\-\u4e00-\u9fff]$/.test(c) ? c : '_')).join('');
-  return `${safe || '模型'}-截图.png`;
+  const safe = Array.from(base, (c) => (/^[A-Za-z0-9_\-\p{Script=Han}]$/u.test(c) ? c : '_')).join('');
+  return markupText.screenshotFile(safe || generalText.model);
 }
 
 /** The two stamp lines at the bottom left of an image of width × height. */
@@ -43,17 +45,17 @@ export function drawScreenshotStamp(context: CanvasRenderingContext2D, width: nu
   context.lineJoin = 'round';
   context.strokeStyle = 'rgba(17, 26, 36, .84)';
   context.fillStyle = 'rgba(255, 255, 255, .94)';
-  let first = `文件名：${stamp.fileName}`;
+  let first = markupText.stampFileName(stamp.fileName);
   if (context.measureText(first).width > maxWidth) {
     const name = Array.from(stamp.fileName);
     while (name.length > 0) {
       name.pop();
-      first = `文件名：${name.join('')}…`;
+      first = markupText.stampFileName(`${name.join('')}…`);
       if (context.measureText(first).width <= maxWidth) break;
     }
-    if (name.length === 0) first = '文件名：…';
+    if (name.length === 0) first = markupText.stampFileName('…');
   }
-  const lines: Array<[string, number]> = [[first, height - margin - 1.32 * size], [`截屏日期：${stamp.date}`, height - margin]];
+  const lines: Array<[string, number]> = [[first, height - margin - 1.32 * size], [markupText.stampDate(stamp.date), height - margin]];
   for (const [text, bottom] of lines) {
     context.strokeText(text, margin, bottom, maxWidth);
     context.fillText(text, margin, bottom, maxWidth);

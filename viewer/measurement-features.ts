@@ -9,6 +9,7 @@ import type {
 } from './viewer-measure-services.ts';
 import { sceneId } from './scene-objects.ts';
 import type { ObjectMeasurementTopology } from '../import/rhino/outline-types.ts';
+import { measureText } from '../common/messages/measure.ts';
 
 /** Screen distance (px) within which a feature is offered. */
 export const FEATURE_PIXELS = 12;
@@ -22,12 +23,12 @@ const CREASE_DEGREES = 1;
 const STRAIGHT_DOT = -0.999999;
 const COPLANAR_DOT = 0.999999;
 
-export const SOURCE_STRAIGHT_EDGE = '构件边线两端点距离';
-export const SOURCE_CURVED_EDGE = '原始曲边折线近似长度';
-export const SOURCE_TOPOLOGY_FACE = '所选原始曲面的显示网格面积（已扣除网格孔洞）';
-export const SOURCE_FLAT_FACE = '所选连续平面网格面积';
-export const SOURCE_LARGE_SKP_EDGE = '大型 SKP 所选显示网格边缘长度';
-export const SOURCE_LARGE_SKP_FACE = '大型 SKP 所选连续平面的显示网格面积';
+export const SOURCE_STRAIGHT_EDGE = measureText.straightEdge;
+export const SOURCE_CURVED_EDGE = measureText.curvedEdge;
+export const SOURCE_TOPOLOGY_FACE = measureText.topologyFace;
+export const SOURCE_FLAT_FACE = measureText.flatFace;
+export const SOURCE_LARGE_SKP_EDGE = measureText.largeSkpEdge;
+export const SOURCE_LARGE_SKP_FACE = measureText.largeSkpFace;
 
 interface GeometryEntry {
   /** Derived edge paths; null until asked for (or when the geometry is too large for them). */

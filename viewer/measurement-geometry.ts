@@ -1,6 +1,7 @@
 // The numeric core of measuring on displayed geometry. Pure functions: scene objects
 // are only read (their world matrices are brought up to date first).
 import * as THREE from 'three';
+import { measureText } from '../common/messages/measure.ts';
 
 export interface MeasurementResult {
   value: number;
@@ -74,7 +75,7 @@ export function estimateMeshArea(mesh: THREE.Object3D): MeasurementResult | null
   }
   const value = sum * (triangles / visited);
   if (!Number.isFinite(value) || value <= 0) return null;
-  return { value, approximate: true, count: triangles, source: stride > 1 ? '抽样显示网格三角形' : '显示网格三角形' };
+  return { value, approximate: true, count: triangles, source: stride > 1 ? measureText.sampledTriangles : measureText.meshTriangles };
 }
 
 export function measureLineLength(line: THREE.Object3D): MeasurementResult | null {
@@ -101,9 +102,9 @@ export function measureLineLength(line: THREE.Object3D): MeasurementResult | nul
     if (isLoop && n > 2 && !add(n - 1, 0)) return null;
   }
   if (!Number.isFinite(total) || total <= 0) return null;
-  if (segments === 1 && !isLoop) return { value: total, approximate: false, source: '显示直线两端点距离', count: 1 };
-  if (line.userData?.cadStraightPolyline === true) return { value: total, approximate: false, source: '多段线各直线段长度之和', count: segments };
-  return { value: total, approximate: true, source: '显示线条折线近似长度', count: segments };
+  if (segments === 1 && !isLoop) return { value: total, approximate: false, source: measureText.straightLine, count: 1 };
+  if (line.userData?.cadStraightPolyline === true) return { value: total, approximate: false, source: measureText.polylineStraightSum, count: segments };
+  return { value: total, approximate: true, source: measureText.lineApproximate, count: segments };
 }
 
 export function measureClosedOutlineArea(loop: THREE.Object3D): MeasurementResult | null {
@@ -120,7 +121,7 @@ export function measureClosedOutlineArea(loop: THREE.Object3D): MeasurementResul
   }
   const value = sum.length() / 2;
   if (!Number.isFinite(value) || value <= 0) return null;
-  return { value, approximate: true, source: '显示闭合轮廓折线面积', count: n };
+  return { value, approximate: true, source: measureText.closedOutlineArea, count: n };
 }
 
 /** Unit normal of a flat triangle list (three points per triangle), or null for a curved one. */

@@ -1,5 +1,6 @@
 // Unit tables and the two formatters that turn model-space lengths and areas into
 // the texts the user reads.
+import { measureText } from '../common/messages/measure.ts';
 
 export interface UnitRecord { label: string; meters: number }
 export interface AreaUnitRecord { label: string; squareMeters: number }
@@ -51,7 +52,7 @@ export const AREA_UNITS: Readonly<Record<string, AreaUnitRecord>> = Object.freez
   ft2: { label: 'ft²', squareMeters: 0.09290304 },
 });
 
-const NO_UNIT_LABEL = '模型单位';
+const NO_UNIT_LABEL = measureText.modelUnit;
 
 function own<T>(table: Readonly<Record<string, T>>, key: unknown): T | null {
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : null;

@@ -11,11 +11,19 @@ import { LIBREDWG_CRITICAL, createLibreDwgEngine, failureText, noticeCount, type
 import type { DrawingDatabase } from './compact-producer.ts';
 import { readReferenceBundle } from './reference-bundle-reader.ts';
 import { addSkippedBlockEntities } from './dxf-block-entities.ts';
+import { AppError, InvalidRequestError, ReaderError, isAppError } from '../../common/errors.ts';
+import { dwgText } from '../../common/messages/dwg.ts';
 
 const WASM_FILE = 'libredwg-web.wasm';
 const utf8 = new TextEncoder();
 
-class BridgeFailure extends Error {}
+/** A drawing the module refuses, in our words. */
+class BridgeFailure extends ReaderError {
+  constructor(text: string) {
+    super('dwg', text);
+    this.name = 'BridgeFailure';
+  }
+}
 
 /** Node's file reading, present when the host's conversion worker loads this file from disk. */
 interface NodeFileReading { readFile(url: URL): Promise<Uint8Array> }
@@ -30,13 +38,13 @@ async function loadWasm(): Promise<Uint8Array> {
   const fs = url.protocol === 'file:' ? nodeFileReading() : undefined;
   if (fs) return new Uint8Array(await fs.readFile(url));
   const response = await fetch(url, { credentials: 'same-origin' });
-  if (!response.ok) throw new Error('本地 DWG 解码模块缺失');
+  if (!response.ok) throw new AppError('failed', dwgText.decoderModuleMissing);
   return new Uint8Array(await response.arrayBuffer());
 }
 
 /** A fresh module instance over the two imports. */
 export async function instantiate(imports: DwgBridgeImports, options: { wasmBinary?: Uint8Array } = {}): Promise<{ exports: DwgBridgeExports }> {
-  if (typeof imports?.env?.now_millis !== 'function' || typeof imports.env.fill_random !== 'function') throw new TypeError('DWG 解码模块缺少导入');
+  if (typeof imports?.env?.now_millis !== 'function' || typeof imports.env.fill_random !== 'function') throw new InvalidRequestError(dwgText.decoderModuleImportsMissing);
   const engine = await createLibreDwgEngine(options.wasmBinary ?? await loadWasm());
   return { exports: createExports(engine, imports) };
 }
@@ -63,11 +71,11 @@ function fingerprint(bytes: Uint8Array): string {
   return `${bytes.length}:${(h1 >>> 0).toString(16)}:${(h2 >>> 0).toString(16)}`;
 }
 
-/** Why a call failed, for a failure that carries none of our texts. */
+/** Why a call failed, for a failure that is not one of ours. */
 export function failureReason(error: unknown): string {
-  if (error instanceof Error && /out of memory|allocation failed|Invalid array length/i.test(error.message)) return '内存不足，请关闭其他图纸后重试';
-  if (error instanceof WebAssembly.RuntimeError) return 'DWG 解码库在处理这张图纸时中断，图纸可能已损坏或含有暂不支持的对象';
-  return 'DWG 解码库出现意外错误';
+  if (error instanceof Error && /out of memory|allocation failed|Invalid array length/i.test(error.message)) return dwgText.outOfMemoryRetry;
+  if (error instanceof WebAssembly.RuntimeError) return dwgText.decoderLibraryInterrupted;
+  return dwgText.decoderLibraryUnexpected;
 }
 
 export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: DwgBridgeImports): DwgBridgeExports {
@@ -92,18 +100,22 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
 
   const input = (pointer: number, length: number): Uint8Array => {
     if (!Number.isSafeInteger(pointer) || !Number.isSafeInteger(length) || pointer <= 0 || length < 0 || pointer + length > heap.memory.buffer.byteLength) {
-      throw new BridgeFailure('DWG 解码输入无效');
+      throw new BridgeFailure(dwgText.decodeInputInvalid);
     }
     // A copy: the decoder keeps no view into memory the caller releases.
     return heap.bytes(pointer, length).slice();
   };
 
-  /** A failure in our words: our own texts as they are, anything else as the step that failed and why. */
+  /**
+   * A failure in our words: our own errors (`BridgeFailure` among them) as they are,
+   * anything else as the step that failed and why. The error block says the call
+   * failed; its text is always ours.
+   */
   const guarded = (step: string, run: () => number): number => {
     try {
       return run();
     } catch (error) {
-      const message = error instanceof BridgeFailure || (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) ? error.message : `${step}：${failureReason(error)}`;
+      const message = isAppError(error) ? error.message : dwgText.stepFailed(step, failureReason(error));
       return block(DWG_STATUS.error, 0, 0, utf8.encode(message));
     }
   };
@@ -113,7 +125,7 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
     const key = fingerprint(bytes);
     const known = drawings.get(key)?.find((d) => sameBytes(d.bytes, bytes));
     if (known) return known;
-    if (bytes.length < 6) throw new BridgeFailure('不是有效的 DWG 文件');
+    if (bytes.length < 6) throw new BridgeFailure(dwgText.notValidDwg);
     const core = engine.take();
     // LibreDWG's read of a damaged drawing can loop for ever; the page limits its time.
     imports.env.reading?.(1, bytes.length);
@@ -155,7 +167,7 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
     allocate: (length) => heap.allocate(length),
     release: (pointer, length) => heap.release(pointer, length),
     output_len: () => outputLength,
-    list_xrefs: (pointer, length) => guarded('DWG 外部参照读取失败', () => {
+    list_xrefs: (pointer, length) => guarded(dwgText.referenceReadFailed, () => {
       const drawing = read(input(pointer, length));
       const seen = new Set<string>();
       const references = [];
@@ -168,12 +180,12 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
       }
       return block(DWG_STATUS.directory, 0, drawing.notices, utf8.encode(JSON.stringify({ references })));
     }),
-    convert_compact_desktop: (pointer, length) => guarded('DWG 解析失败', () => compact(input(pointer, length))),
+    convert_compact_desktop: (pointer, length) => guarded(dwgText.parseFailed, () => compact(input(pointer, length))),
     convert_compact_desktop_with_refs: (pointer, length, bundlePointer, bundleLength) =>
-      guarded('DWG 解析失败', () => compact(input(pointer, length), input(bundlePointer, bundleLength))),
-    convert_dxf_checked: (pointer, length) => guarded('DWG 转 DXF 失败', () => {
+      guarded(dwgText.parseFailed, () => compact(input(pointer, length), input(bundlePointer, bundleLength))),
+    convert_dxf_checked: (pointer, length) => guarded(dwgText.dxfConversionFailed, () => {
       const bytes = input(pointer, length);
-      if (bytes.length < 6) throw new BridgeFailure('不是有效的 DWG 文件');
+      if (bytes.length < 6) throw new BridgeFailure(dwgText.notValidDwg);
       const { code, dxf } = engine.take().writeDxf(bytes);
       if (!dxf) throw new BridgeFailure(failureText(code));
       // The writer leaves out what the release has no DXF form for; what the drawing shows of it is added.

@@ -5,6 +5,7 @@
 import { COLOR, ENTITY, FIRST_WIDE_STRING_VERSION, OBJECT, OBJECT_OBJECT, REF, SUPERTYPE_ENTITY, createFieldOffsets, type FieldOffsets } from './libredwg-structs.ts';
 import { decodeUnicodeEscapes } from '../unicode-escapes.ts';
 import { HeapRangeError, createHeapReader, type HeapReader, type Point2, type Point3 } from './wasm-heap.ts';
+import { dwgText } from '../../common/messages/dwg.ts';
 
 export type FieldKind = 'f64' | 'u8' | 'u16' | 'i16' | 'u32' | 'i32' | '2d' | '3d' | 'str' | 'ptr';
 
@@ -102,7 +103,7 @@ class MemorySource implements DwgMemorySource {
     const base = numObjects > 0 ? Number(wasm.dwg_get_object(data, 0)) || 0 : 0;
     // The objects lie in one array; the last one confirms it before any is read from memory.
     if (numObjects > 1 && Number(wasm.dwg_get_object(data, numObjects - 1)) !== base + (numObjects - 1) * OBJECT.size) {
-      throw new HeapRangeError('DWG 文件已损坏：对象表不连续');
+      throw new HeapRangeError(dwgText.objectTableNotContiguous);
     }
     if (numObjects > 0) heap.check(base, OBJECT.size * numObjects);
     this.numObjects = numObjects;

@@ -7,6 +7,8 @@ import { readDrawingDatabase } from './database-reader.ts';
 import { createDwgMemorySource } from './dwg-memory-source.ts';
 import { createNestedEntityReader } from './nested-entity-records.ts';
 import { LIBREDWG_EXTRA_STACK, withLargerStack } from './wasm-stack.ts';
+import { AppError } from '../../common/errors.ts';
+import { dwgText } from '../../common/messages/dwg.ts';
 
 /** LibreDWG reports notices in the low bits of its error code; 128 and above is a failure. */
 export const LIBREDWG_CRITICAL = 128;
@@ -51,7 +53,7 @@ export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<Libr
     take() {
       const core = ready.shift();
       refill();
-      if (!core) throw new Error('DWG 解码器正在准备，请稍后重试');
+      if (!core) throw new AppError('failed', dwgText.decoderPreparing);
       return core;
     },
     whenReady() {
@@ -82,10 +84,10 @@ export function noticeCount(code: number): number {
 
 /** The user's text for a critical LibreDWG code. */
 export function failureText(code: number): string {
-  if (code & ERR_OUT_OF_MEMORY) return 'DWG 解码内存不足';
-  if (code & ERR_INVALID_DWG) return '不是有效的 DWG 文件，或该 DWG 版本暂不支持';
-  if (code & ERR_IO) return 'DWG 文件读取失败';
-  return `DWG 文件已损坏或版本暂不支持（错误码 ${code}）`;
+  if (code & ERR_OUT_OF_MEMORY) return dwgText.decodeOutOfMemory;
+  if (code & ERR_INVALID_DWG) return dwgText.notValidDwgOrUnsupported;
+  if (code & ERR_IO) return dwgText.fileReadFailed;
+  return dwgText.damagedOrUnsupported(code);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,6 +1,8 @@
 // Reads the "DXRF" reference bundle the decode worker hands the module: the
 // reference files the walk obtained and the edges between drawings.
 import { DWG_REFERENCE_KEY_PATTERN, DWG_ROOT_KEY, DwgDecodeLimits, type DwgReferenceEdge } from '../dwg-decode-types.ts';
+import { BudgetError, InvalidRequestError } from '../../common/errors.ts';
+import { dwgText } from '../../common/messages/dwg.ts';
 
 export interface ReferenceBundle {
   resources: Array<{ key: string; bytes: Uint8Array }>;
@@ -9,15 +11,15 @@ export interface ReferenceBundle {
 
 const strict = new TextDecoder('utf-8', { fatal: true });
 
-/** The bundle's contents; fails with a Chinese message on any malformed part. */
+/** The bundle's contents; fails with our error on any malformed part. */
 export function readReferenceBundle(bytes: Uint8Array): ReferenceBundle {
-  const fail = (): never => { throw new Error('DWG 外部参照资源包无效'); };
+  const fail = (): never => { throw new InvalidRequestError(dwgText.referenceBundleInvalid); };
   if (bytes.length < 16) fail();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (String.fromCharCode(bytes[0]!, bytes[1]!, bytes[2]!, bytes[3]!) !== 'DXRF' || view.getUint32(4, true) !== 1) fail();
   const resourceCount = view.getUint32(8, true);
   const edgeCount = view.getUint32(12, true);
-  if (resourceCount > DwgDecodeLimits.files || edgeCount > DwgDecodeLimits.edges) throw new Error('DWG 外部参照数量超过安全上限');
+  if (resourceCount > DwgDecodeLimits.files || edgeCount > DwgDecodeLimits.edges) throw new BudgetError(dwgText.referenceCountOverLimit);
   let at = 16;
   const take = (n: number): Uint8Array => {
     if (n > bytes.length - at) fail();
@@ -37,7 +39,7 @@ export function readReferenceBundle(bytes: Uint8Array): ReferenceBundle {
     if (!DWG_REFERENCE_KEY_PATTERN.test(key) || key === DWG_ROOT_KEY || keys.has(key)) fail();
     if (fileLength < DwgDecodeLimits.minFileBytes || fileLength > DwgDecodeLimits.fileBytes) fail();
     total += fileLength;
-    if (total > DwgDecodeLimits.bytes) throw new Error('DWG 外部参照文件总大小超过安全上限');
+    if (total > DwgDecodeLimits.bytes) throw new BudgetError(dwgText.referenceBytesOverLimit);
     keys.add(key);
     resources.push({ key, bytes: take(fileLength) });
   }

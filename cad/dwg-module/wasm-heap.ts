@@ -2,8 +2,16 @@
 // Every read is bounds-checked: a damaged drawing whose pointers lead outside the
 // memory fails with `HeapRangeError` (the entity is skipped), never with a
 // JavaScript range fault or an endless walk.
+import { ReaderError } from '../../common/errors.ts';
+import { dwgText } from '../../common/messages/dwg.ts';
 
-export class HeapRangeError extends Error {}
+/** A read outside the memory or the structure it was asked of: the drawing is damaged. */
+export class HeapRangeError extends ReaderError {
+  constructor(text: string) {
+    super('dwg', text);
+    this.name = 'HeapRangeError';
+  }
+}
 
 export interface Point2 { x: number; y: number }
 export interface Point3 { x: number; y: number; z: number }
@@ -87,14 +95,14 @@ class HeapView implements HeapReader {
   private at(p: number, n: number): void {
     // A grown memory detaches the old buffer, whose views then read as empty.
     if (this.u8a.byteLength !== this.size || this.size === 0) this.fresh();
-    if (!((p >>> 0) === p && p > 0 && p + n <= this.size)) throw new HeapRangeError('DWG 文件已损坏：解码数据越界');
+    if (!((p >>> 0) === p && p > 0 && p + n <= this.size)) throw new HeapRangeError(dwgText.decodedDataOutOfRange);
   }
 
   private f64At(p: number): number { return (p & 7) === 0 ? this.f64a[p >> 3]! : this.dv.getFloat64(p, true); }
   private u32At(p: number): number { return (p & 3) === 0 ? this.u32a[p >> 2]! : this.dv.getUint32(p, true); }
 
   check(p: number, itemSize: number, count = 1): void {
-    if (!(count >= 0 && count <= MAX_RECORD_ITEMS)) throw new HeapRangeError('DWG 文件已损坏：解码数据越界');
+    if (!(count >= 0 && count <= MAX_RECORD_ITEMS)) throw new HeapRangeError(dwgText.decodedDataOutOfRange);
     this.at(p, itemSize * count);
   }
   u8(p: number): number { this.at(p, 1); return this.u8a[p]!; }
@@ -131,7 +139,7 @@ class HeapView implements HeapReader {
   }
   wide(p: number): string {
     this.at(p, 2);
-    if (p & 1) throw new HeapRangeError('DWG 文件已损坏：字符串未对齐');
+    if (p & 1) throw new HeapRangeError(dwgText.stringMisaligned);
     const u16 = this.u16a;
     const start = p >> 1;
     const limit = Math.min(u16.length, start + MAX_STRING_UNITS);

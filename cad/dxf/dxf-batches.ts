@@ -16,6 +16,7 @@ import { DXF_BATCH_VERTICES, dxfPointStorage, holdsFloats } from './line-geometr
 import { cornerIndexes, dxfCurveCorners } from './curve-runs.ts';
 import { chordDistance, chordStride, createCurveDetail } from '../curve-detail.ts';
 import { dxfTextRegionOf, type DxfTextRegion } from './text-atlas.ts';
+import { cadText } from '../../common/messages/cad.ts';
 
 /** The layer of entity objects that their batches draw (cameras draw layer 0 only). */
 export const DXF_BATCH_LAYER = 31;
@@ -229,7 +230,7 @@ export function batchDxfDrawing(root: Object3D): DxfDrawingBatches | null {
   root.updateMatrixWorld(true);
   const toRoot = root.matrixWorld.clone().invert();
   const group = new DrawingBatchGroup();
-  group.name = 'DXF 合并线批次';
+  group.name = cadText.dxfMergedLineBatch;
   group.userData.drawingBatch = true;
   const lines = batchLines(root, toRoot, group);
   const families = [lines, batchDxfTexts(root, toRoot, group)].filter((f): f is BatchFamily => f !== null);
@@ -371,7 +372,7 @@ function batchLines(root: Object3D, toRoot: Matrix4, group: Group): LineFamily |
     geometry.setAttribute('color', new RegeneratedAttribute(Uint8Array, vertices * 3, 3, vertexColors, true));
     const material = srgbVertexColorMaterial();
     const object = new LineSegments(geometry, material);
-    object.name = `${space || 'DXF'} 线批次 ${batches.length + 1}`;
+    object.name = cadText.dxfLineBatch(space || 'DXF', batches.length + 1);
     object.raycast = () => {};
     object.userData.drawingBatch = true;
     group.add(object);
@@ -723,7 +724,7 @@ function batchDxfTexts(root: Object3D, toRoot: Matrix4, group: Group): BatchFami
     geometry.setAttribute('uv', new BufferAttribute(uvs, 2));
     geometry.setAttribute('color', new BufferAttribute(vertexColors, 3, true));
     const object = new Mesh(geometry, textBatchMaterial(regionList[order[start]!]!.page));
-    object.name = `${key.split('\u0000')[0] || 'DXF'} 文字批次 ${batches.length + 1}`;
+    object.name = cadText.dxfTextBatch(key.split('\u0000')[0] || 'DXF', batches.length + 1);
     object.raycast = () => {};
     object.userData.drawingBatch = true;
     batch.object = object;

@@ -5,6 +5,8 @@
 import { aciColor, DEFAULT_ENTITY_HANDLERS } from './entity-readers.ts';
 import type { DxfBlock, DxfEntity, DxfEntityHandler, DxfGroup, DxfLayer, DxfModel, DxfPoint } from './model.ts';
 import { DxfTextScanner } from './scanner.ts';
+import { InvalidRequestError } from '../../common/errors.ts';
+import { cadText } from '../../common/messages/cad.ts';
 
 const BINARY_SENTINEL = 'AutoCAD Binary DXF';
 /** Entities read between two stops of a parse in slices. */
@@ -57,7 +59,7 @@ export class DxfTextParser {
   }
 
   private *steps(text: string, model = emptyModel()): Generator<'entities' | void, DxfModel | null> {
-    if (typeof text !== 'string') throw new TypeError('DXF 文本类型无效');
+    if (typeof text !== 'string') throw new InvalidRequestError(cadText.dxfTextTypeInvalid);
     if (text.startsWith(BINARY_SENTINEL)) return null;
     return yield* parseModel(text, this.handlers, model);
   }

@@ -2,6 +2,8 @@
 // split into a line array: on drawings of tens of megabytes that split alone costs
 // seconds and doubles the memory held).
 import type { DxfGroup, DxfGroupScanner } from './model.ts';
+import { ReaderError } from '../../common/errors.ts';
+import { cadText } from '../../common/messages/cad.ts';
 
 const HISTORY = 16;
 
@@ -141,7 +143,7 @@ export class DxfTextScanner implements DxfGroupScanner {
     const start = this.pos;
     const codeEnd = text.indexOf('\n', start);
     if (this.eof || start >= text.length || codeEnd < 0) {
-      throw new Error(`DXF 解析失败：第 ${this.line + 1} 行处文件意外结束`);
+      throw new ReaderError('dxf', cadText.dxfUnexpectedEnd(this.line + 1));
     }
     const code = parseGroupCode(text, start, codeEnd);
     const valueStart = codeEnd + 1;
@@ -189,7 +191,7 @@ export class DxfTextScanner implements DxfGroupScanner {
 
   rewind(groups = 1): void {
     if (groups <= 0) return;
-    if (groups > Math.min(this.count, HISTORY)) throw new Error('DXF 解析失败：读取位置无法回退');
+    if (groups > Math.min(this.count, HISTORY)) throw new ReaderError('dxf', cadText.dxfCannotRewind);
     this.count -= groups;
     const slot = this.count % HISTORY;
     this.pos = this.history[slot];

@@ -36,6 +36,8 @@ import {
   type DxfFontHooks, type DxfTextColumns, type DxfTextInk, type DxfTextPlacement, type DxfTextPlaneOptions, type TextCanvasFactory,
 } from './text-plane.ts';
 import { cadLabelFont } from '../cad-text-layout.ts';
+import { ReaderError } from '../../common/errors.ts';
+import { cadText } from '../../common/messages/cad.ts';
 
 export const DXF_GLYPH_PREFETCH_MS = 1500;
 export const DXF_DEFAULT_COLOR = 0x467da6;
@@ -52,7 +54,7 @@ export const DXF_OBJECT_BUDGET = 3_000_000;
  * so a drawing of nested blocks opens within seconds with what fits.
  */
 export const DXF_EXPANSION_BUDGET = 200_000;
-const BUDGET_KEY = '超出显示预算';
+const BUDGET_KEY = cadText.dxfOverBudget;
 /** Copies of a block one multiple insert draws at most (as the DWG path does). */
 const DXF_ARRAY_COPIES = 10_000;
 /** Rows or columns of a multiple insert: a whole number of at least one. */
@@ -78,22 +80,29 @@ export interface DxfBuildHooks {
   expansionBudget?: number;
 }
 
-const NESTING_KEY = '嵌套块深度超过限制';
-const CYCLE_KEY = '块定义循环引用';
-const MISSING_BLOCK_KEY = '找不到块定义';
+const NESTING_KEY = cadText.dxfNestingTooDeep;
+const CYCLE_KEY = cadText.dxfBlockCycle;
+const MISSING_BLOCK_KEY = cadText.dxfMissingBlock;
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new ModelOpenCancelled();
 }
 
-const DXF_PARSE_FAILED = 'DXF 解析失败；请确认文件是 ASCII DXF';
+const DXF_PARSE_FAILED = cadText.dxfParseFailed;
+
+/** The refusal of a drawing that shows nothing; it keeps the plain name it has always printed with ("Error: …"). */
+function nothingToShow(): ReaderError {
+  const error = new ReaderError('dxf', cadText.dxfNothingToShow);
+  error.name = 'Error';
+  return error;
+}
 
 /** Parses DXF text; `withHandlers` adds the readers of solids, surfaces, meshes and hatches. */
 export function parseDxfText(text: string, withHandlers: boolean): DxfModel {
   const parser = new DxfTextParser();
   if (withHandlers) registerSolidEntityHandlers(parser);
   const model = parser.parseSync(text);
-  if (!model) throw new Error(DXF_PARSE_FAILED);
+  if (!model) throw new ReaderError('dxf', DXF_PARSE_FAILED);
   return model;
 }
 
@@ -134,7 +143,7 @@ export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal
   if (hooks.fonts && hasNonAscii(text)) {
     // Texts are painted with the big font's glyphs: they are all asked for before the build.
     const parsed = await parser.parseInSlices(text, pause);
-    if (!parsed) throw new Error(DXF_PARSE_FAILED);
+    if (!parsed) throw new ReaderError('dxf', DXF_PARSE_FAILED);
     await prefetchGlyphs(hooks.fonts, parsed, signal ?? undefined);
     if (signal?.aborted) throw abortReason(signal);
     // The parsed model is this build's own: its top-level entities are let go as they are built.
@@ -148,7 +157,7 @@ export async function buildDxfSceneWithFonts(source: string | Uint8Array, signal
       await pause();
       read = reading.steps.next();
     }
-    if (read.done && !read.value) throw new Error(DXF_PARSE_FAILED);
+    if (read.done && !read.value) throw new ReaderError('dxf', DXF_PARSE_FAILED);
     let rest = read.done ? undefined : reading.steps;
     if (rest && !entitiesSectionIsLast(text)) {
       while (!rest.next().done) await pause();
@@ -828,10 +837,10 @@ function* dxfSceneSteps(
   spaceGroups.forEach((g, s) => { g.userData.sourceObjectCount = sourceCounts[s] ?? 0; });
 
   const definitions: CadSpaceDefinition[] = analysis?.definitions ?? [];
-  if (built === 0 && definitions.length < 2) throw new Error('DXF 中没有当前版本可显示的模型空间元素');
+  if (built === 0 && definitions.length < 2) throw nothingToShow();
 
-  const list: CadSceneWarning[] = [...warnings].map(([key, n]) => ({ type: 'unsupported entity', message: `${key} 有 ${n} 个元素尚未显示` }));
-  if (patternsPastBudget > 0) list.push({ type: 'hatch pattern budget', message: `${patternsPastBudget} 处图案填充的图案线超出显示预算，仅以边界和填充色显示` });
+  const list: CadSceneWarning[] = [...warnings].map(([key, n]) => ({ type: 'unsupported entity', message: cadText.dxfEntitiesNotShown(key, n) }));
+  if (patternsPastBudget > 0) list.push({ type: 'hatch pattern budget', message: cadText.dxfHatchPatternBudget(patternsPastBudget) });
   root.userData.warnings = list;
   if (analysis) installCadSpaces(root, definitions, spaceGroups, definitions.map(() => []));
   yield;

@@ -2,6 +2,8 @@
 // geometry facts of its entities, from one tag scan.
 import type { CadPaper, CadSpaceDefinition, CadViewport } from '../space-types.ts';
 import { dxfTagNumber, dxfTagPoint, dxfTagValue, normalizeDxfHandle, scanDxfTags, type DxfTag } from './scan.ts';
+import { cadText } from '../../common/messages/cad.ts';
+import { generalText } from '../../common/messages/general.ts';
 
 export interface DxfExtraGeometry {
   extrusion?: { x: number; y: number; z: number };
@@ -23,7 +25,7 @@ export interface DxfSpaceAnalysis {
   spaceForEntity(entity: DxfSpaceEntityRef): number;
 }
 
-export const UNNAMED_PAPER_SPACE = '图纸空间（名称未提供）';
+export const UNNAMED_PAPER_SPACE = cadText.unnamedPaperSpace;
 const RAW_GEOMETRY_TYPES = new Set(['CIRCLE', 'ELLIPSE', 'LINE', 'ARC', 'TEXT', 'POLYLINE', 'SOLID']);
 
 interface DxfLayout {
@@ -195,7 +197,7 @@ export function analyzeDxfSpaces(text: string, layerNames: readonly string[]): D
     .sort((a, b) => a.order - b.order || a.handle.localeCompare(b.handle));
 
   const definitions: CadSpaceDefinition[] = [{
-    id: 'model', name: modelLayout?.name || '模型', kind: 'model', order: 0, origin: [0, 0, 0], viewports: [],
+    id: 'model', name: modelLayout?.name || generalText.model, kind: 'model', order: 0, origin: [0, 0, 0], viewports: [],
   }];
   const byName = new Map<string, number>([['model', 0]]);
   byName.set(definitions[0].name.toLowerCase(), 0);

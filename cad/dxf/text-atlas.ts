@@ -12,6 +12,7 @@ import {
   DataTexture, LinearFilter, LinearMipmapLinearFilter, RGFormat, UnsignedByteType, type Texture,
 } from 'three';
 import { DXF_TEXT_CANVAS_HEIGHT, DXF_TEXT_CANVAS_WIDTH, type TextCanvas } from './text-plane.ts';
+import { cadText } from '../../common/messages/cad.ts';
 
 export const DXF_TEXT_ATLAS_WIDTH = 2048;
 export const DXF_TEXT_ATLAS_HEIGHT = 1024;
@@ -83,7 +84,7 @@ export function createDxfTextAtlas(canvas: TextCanvas | null): DxfTextAtlas | nu
     texture.magFilter = LinearFilter;
     texture.minFilter = LinearMipmapLinearFilter;
     texture.generateMipmaps = true;
-    texture.name = 'DXF 文字图集';
+    texture.name = cadText.dxfTextAtlas;
     const made: AtlasPage = { texture, regions: [], data: new Uint8Array(W * H * 2) };
     const image = texture.image as { data: Uint8Array | null; width: number; height: number };
     Object.defineProperty(image, 'data', {

@@ -16,6 +16,10 @@ import {
   type CompactMeshRecord, type CompactMeshSection, type CompactSpaces, type CompactStraightLengths, type DwgRasterImage,
   type DwgStats, type DwgTextLabel,
 } from './types.ts';
+import { ReaderError } from '../../common/errors.ts';
+import { dwgText } from '../../common/messages/dwg.ts';
+import { cadText } from '../../common/messages/cad.ts';
+import { generalText } from '../../common/messages/general.ts';
 
 export type PayloadBytes = Uint8Array | ArrayBuffer;
 
@@ -23,7 +27,7 @@ const lenient = new TextDecoder('utf-8');
 const strict = new TextDecoder('utf-8', { fatal: true });
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new ReaderError('dwg', message);
 }
 
 function viewOf(payload: PayloadBytes): { bytes: Uint8Array; view: DataView } {
@@ -67,7 +71,7 @@ function makeDocument(view: DataView, objectsAt: number, objectCount: number, se
     segments,
     objectCount,
     getObject(index: number): CompactDwgRecord {
-      if (!Number.isInteger(index) || index < 0 || index >= objectCount) fail('DWG 对象索引越界');
+      if (!Number.isInteger(index) || index < 0 || index >= objectCount) fail(dwgText.objectIndexOutOfRange);
       const o = index * CDWG_RECORD_BYTES;
       return {
         layerIndex: objectsView.getUint32(o, true),
@@ -95,26 +99,26 @@ function segmentView(bytes: Uint8Array, at: number, count: number): Float32Array
 
 export function readCompactHeader(payload: PayloadBytes, segmentBudget: number): CompactHeader {
   const { bytes, view } = viewOf(payload);
-  if (bytes.length < CDWG_HEADER_BYTES) fail('DWG 精简图形数据不完整');
-  if (tagAt(bytes, 0) !== 'CDWG') fail('DWG 精简图形数据格式不正确');
+  if (bytes.length < CDWG_HEADER_BYTES) fail(dwgText.compactIncomplete);
+  if (tagAt(bytes, 0) !== 'CDWG') fail(dwgText.compactFormatWrong);
   const version = view.getUint32(4, true);
-  if (version < 1 || version > 3) fail('DWG 精简图形数据版本不兼容');
+  if (version < 1 || version > 3) fail(dwgText.compactVersionIncompatible);
   const sourceCount = view.getUint32(8, true);
   const diagnostics = view.getUint32(12, true);
   const layerCount = view.getUint32(16, true);
   const objectCount = view.getUint32(20, true);
   const segmentCount = view.getUint32(24, true);
   const unitCode = view.getUint32(28, true);
-  if (layerCount > MAX_CDWG_LAYERS) fail('DWG 图层数量异常');
-  if (objectCount > MAX_CDWG_OBJECTS) fail('DWG 对象数量异常');
-  if (segmentCount > segmentBudget) fail('DWG 线段数量异常');
+  if (layerCount > MAX_CDWG_LAYERS) fail(dwgText.layerCountAbnormal);
+  if (objectCount > MAX_CDWG_OBJECTS) fail(dwgText.objectCountAbnormal);
+  if (segmentCount > segmentBudget) fail(dwgText.segmentCountAbnormal);
 
-  const cur = new Cursor(view, CDWG_HEADER_BYTES, bytes.length, 'DWG 精简图形数据不完整');
+  const cur = new Cursor(view, CDWG_HEADER_BYTES, bytes.length, dwgText.compactIncomplete);
   const layers: CadLayerRecord[] = [];
   for (let i = 0; i < layerCount; i++) {
     const nameLength = cur.u32();
     const visible = cur.u32() !== 0;
-    const name = lenient.decode(cur.bytes(nameLength)) || `图层 ${i + 1}`;
+    const name = lenient.decode(cur.bytes(nameLength)) || dwgText.layerFallbackName(i + 1);
     layers.push({ id: name, name, visible });
   }
   cur.align();
@@ -123,7 +127,7 @@ export function readCompactHeader(payload: PayloadBytes, segmentBudget: number):
   const objectsAt = cur.at;
   const segmentsAt = objectsAt + objectCount * CDWG_RECORD_BYTES;
   const end = segmentsAt + segmentCount * CDWG_SEGMENT_BYTES;
-  if (end > bytes.length) fail('DWG 精简图形数据不完整');
+  if (end > bytes.length) fail(dwgText.compactIncomplete);
   const segments = segmentView(bytes, segmentsAt, segmentCount);
   collapseNonFiniteSegments(segments);
   const document = makeDocument(view, objectsAt, objectCount, segments);
@@ -136,11 +140,11 @@ export function readCompactHeader(payload: PayloadBytes, segmentBudget: number):
 export function readAnnotationSection(payload: PayloadBytes, offset: number, version: CdwgVersion): { labels: DwgTextLabel[]; offset: number } | undefined {
   const { bytes, view } = viewOf(payload);
   if (offset === bytes.length) return undefined;
-  const incomplete = 'DWG 文字数据不完整';
+  const incomplete = dwgText.textIncomplete;
   if (bytes.length - offset < 8) fail(incomplete);
-  if (tagAt(bytes, offset) !== 'ANNO') fail('DWG 文字数据格式不正确');
+  if (tagAt(bytes, offset) !== 'ANNO') fail(dwgText.textFormatWrong);
   const count = view.getUint32(offset + 4, true);
-  if (count > MAX_CDWG_LABELS) fail('DWG 文字数量异常');
+  if (count > MAX_CDWG_LABELS) fail(dwgText.textCountAbnormal);
   const fixed = version === 1 ? CDWG_LABEL_FIXED_BYTES_V1 : CDWG_LABEL_FIXED_BYTES;
   const cur = new Cursor(view, offset + 8, bytes.length, incomplete);
   const labels: DwgTextLabel[] = [];
@@ -148,15 +152,15 @@ export function readAnnotationSection(payload: PayloadBytes, offset: number, ver
     cur.need(fixed);
     const x = cur.f32(), y = cur.f32(), z = cur.f32(), height = cur.f32(), rotation = cur.f32();
     const color = cur.u32(), layerIndex = cur.u32(), typeCode = cur.u32(), handle = cur.u32(), textLength = cur.u32();
-    if (textLength > MAX_CDWG_TEXT_BYTES) fail('DWG 单条文字过长');
+    if (textLength > MAX_CDWG_TEXT_BYTES) fail(dwgText.textTooLong);
     let extra: Partial<DwgTextLabel> | undefined;
     let fontLengths: number[] = [];
     if (version !== 1) {
       const alignX = cur.u32(), alignY = cur.u32();
-      if (alignX > 2 || alignY > 3) fail('DWG 文字对齐数据异常');
+      if (alignX > 2 || alignY > 3) fail(dwgText.textAlignmentAbnormal);
       const wf = cur.f32(), ew = cur.f32(), eh = cur.f32();
       fontLengths = [cur.u32(), cur.u32(), cur.u32(), cur.u32()];
-      if (fontLengths.some((n) => n > MAX_CDWG_FONT_BYTES)) fail('DWG 字体信息过长');
+      if (fontLengths.some((n) => n > MAX_CDWG_FONT_BYTES)) fail(dwgText.fontInfoTooLong);
       extra = {
         alignX, alignY,
         widthFactor: Number.isFinite(wf) && wf > 0 ? wf : 1,
@@ -192,8 +196,8 @@ const V12_FOLLOWERS = new Set(['PM3D', 'LPAT', 'CDIM', 'AOBL', 'RIMG', 'XREF']);
 export function readStatsSection(payload: PayloadBytes, offset: number, version?: CdwgVersion): { stats?: DwgStats; offset: number } {
   const { bytes, view } = viewOf(payload);
   if (offset === bytes.length) return { offset };
-  if (bytes.length - offset < 28) fail('DWG 精简图形数据不完整');
-  if (tagAt(bytes, offset) !== 'STAT') fail('DWG 诊断数据格式不正确');
+  if (bytes.length - offset < 28) fail(dwgText.compactIncomplete);
+  if (tagAt(bytes, offset) !== 'STAT') fail(dwgText.statsFormatWrong);
   const u = (k: number): number => view.getUint32(offset + 4 + 4 * k, true);
   const stats: DwgStats = {
     unsupportedTop: u(0), unsupportedExpanded: u(1), missingBlocks: u(2),
@@ -201,14 +205,14 @@ export function readStatsSection(payload: PayloadBytes, offset: number, version?
   };
   let at = offset + 28;
   if (tagAt(bytes, at) === 'LODS') {
-    if (bytes.length - at < 8) fail('DWG 精简图形数据不完整');
+    if (bytes.length - at < 8) fail(dwgText.compactIncomplete);
     const circleSegments = view.getUint32(at + 4, true);
-    if (circleSegments < 8 || circleSegments > 35) fail('DWG 预览精度数据无效');
+    if (circleSegments < 8 || circleSegments > 35) fail(dwgText.previewPrecisionInvalid);
     stats.circleSegments = circleSegments;
     at += 8;
   }
   if ((version === 1 || version === 2) && at !== bytes.length && !V12_FOLLOWERS.has(tagAt(bytes, at))) {
-    fail('DWG 预览精度数据格式不正确');
+    fail(dwgText.previewPrecisionFormatWrong);
   }
   return { stats, offset: at };
 }
@@ -224,33 +228,33 @@ export function readSpacesSection(
   payload: PayloadBytes, offset: number, objectCount: number, labelCount: number, layerCount: number,
 ): CompactSpaces & { offset: number } {
   const { bytes, view } = viewOf(payload);
-  const incomplete = 'DWG 布局数据不完整';
+  const incomplete = dwgText.layoutIncomplete;
   if (bytes.length - offset < 28) fail(incomplete);
-  if (tagAt(bytes, offset) !== 'CSPS') fail('DWG 缺少布局数据');
+  if (tagAt(bytes, offset) !== 'CSPS') fail(dwgText.layoutMissing);
   const length = view.getUint32(offset + 4, true);
   const version = view.getUint32(offset + 8, true);
-  if (length < 20 || offset + 8 + length > bytes.length || version !== 1) fail('DWG 布局数据版本或长度不正确');
+  if (length < 20 || offset + 8 + length > bytes.length || version !== 1) fail(dwgText.layoutVersionOrLengthWrong);
   const spaceCount = view.getUint32(offset + 12, true);
   const objects = view.getUint32(offset + 16, true);
   const labels = view.getUint32(offset + 20, true);
   const viewportCount = view.getUint32(offset + 24, true);
   if (spaceCount < 1 || spaceCount > MAX_CDWG_SPACES || objects !== objectCount || labels !== labelCount || viewportCount > MAX_CDWG_VIEWPORTS) {
-    fail('DWG 布局数量或实体归属异常');
+    fail(dwgText.layoutCountOrOwnershipAbnormal);
   }
   const end = offset + 8 + length;
   const cur = new Cursor(view, offset + 28, end, incomplete);
-  const finite = (v: number): number => (Number.isFinite(v) ? v : fail('DWG 布局坐标异常'));
+  const finite = (v: number): number => (Number.isFinite(v) ? v : fail(dwgText.layoutCoordinateAbnormal));
   const f64 = (): number => finite(cur.f64());
   const definitions: CadSpaceDefinition[] = [];
   for (let s = 0; s < spaceCount; s++) {
     cur.need(CDWG_SPACE_RECORD_BYTES);
     const kind = cur.u32();
-    if (kind !== (s === 0 ? 0 : 1)) fail('DWG 模型与图纸空间顺序异常');
+    if (kind !== (s === 0 ? 0 : 1)) fail(dwgText.spaceOrderAbnormal);
     const order = cur.i32();
     const flags = cur.u32();
     const nameLength = cur.u32();
     const paperNameLength = cur.u32();
-    if (nameLength > MAX_CDWG_SPACE_NAME_BYTES || paperNameLength > MAX_CDWG_SPACE_NAME_BYTES) fail('DWG 布局名称过长');
+    if (nameLength > MAX_CDWG_SPACE_NAME_BYTES || paperNameLength > MAX_CDWG_SPACE_NAME_BYTES) fail(dwgText.layoutNameTooLong);
     const origin: [number, number, number] = [f64(), f64(), f64()];
     const widthMm = f64(), heightMm = f64();
     const rotation = cur.i32();
@@ -266,7 +270,7 @@ export function readSpacesSection(
     const model = s === 0;
     const def: CadSpaceDefinition = {
       id: model ? 'model' : `layout-${s}`,
-      name: name || (model ? '模型' : '图纸空间（名称未提供）'),
+      name: name || (model ? generalText.model : cadText.unnamedPaperSpace),
       kind: model ? 'model' : 'paper',
       order,
       origin,
@@ -290,8 +294,8 @@ export function readSpacesSection(
     const clipLow = cur.u32(), clipHigh = cur.u32();
     const frozenCount = cur.u32();
     const layerIndex = cur.u32();
-    if (spaceIndex < 1 || spaceIndex >= spaceCount || layerIndex >= layerCount) fail('DWG 视口归属或图层索引异常');
-    if (frozenCount > layerCount) fail('DWG 视口冻结图层索引异常');
+    if (spaceIndex < 1 || spaceIndex >= spaceCount || layerIndex >= layerCount) fail(dwgText.viewportOwnerOrLayerAbnormal);
+    if (frozenCount > layerCount) fail(dwgText.viewportFrozenLayerAbnormal);
     const center = { x: f64(), y: f64(), z: f64() };
     const width = f64(), height = f64();
     const viewCenter = { x: f64(), y: f64() };
@@ -303,7 +307,7 @@ export function readSpacesSection(
     const frozenLayerIndices: number[] = [];
     for (let k = 0; k < frozenCount; k++) {
       const f = cur.u32();
-      if (f >= layerCount) fail('DWG 视口冻结图层索引异常');
+      if (f >= layerCount) fail(dwgText.viewportFrozenLayerAbnormal);
       frozenLayerIndices.push(f);
     }
     const def = definitions[spaceIndex]!;
@@ -320,14 +324,14 @@ export function readSpacesSection(
     const out = new Uint32Array(count);
     for (let i = 0; i < count; i++) {
       const s = cur.u32();
-      if (s >= spaceCount) fail('DWG 实体空间索引异常');
+      if (s >= spaceCount) fail(dwgText.entitySpaceIndexAbnormal);
       out[i] = s;
     }
     return out;
   };
   const objectSpaces = indexes(objectCount);
   const labelSpaces = indexes(labelCount);
-  if (cur.at !== end) fail('DWG 布局数据存在额外字节');
+  if (cur.at !== end) fail(dwgText.layoutExtraBytes);
   return { definitions, objectSpaces, labelSpaces, offset: end };
 }
 
@@ -338,7 +342,7 @@ export function readMeshSection(payload: PayloadBytes, offset: number, objectCou
   const { bytes, view } = viewOf(payload);
   const left = bytes.length - offset;
   if (left === 0) return undefined;
-  const incomplete = 'DWG 三维网格数据不完整';
+  const incomplete = dwgText.meshIncomplete;
   if (left < 4) fail(incomplete);
   if (tagAt(bytes, offset) !== 'PM3D') return undefined;
   if (left < 20) fail(incomplete);
@@ -348,7 +352,7 @@ export function readMeshSection(payload: PayloadBytes, offset: number, objectCou
   const triangleCount = view.getUint32(offset + 16, true);
   if (version !== 1 || recordCount > objectCount || triangleCount > MAX_CDWG_TRIANGLES
     || length !== 12 + 12 * recordCount + CDWG_TRIANGLE_BYTES * triangleCount || 8 + length > left) {
-    fail('DWG 三维网格数据版本或长度不正确');
+    fail(dwgText.meshVersionOrLengthWrong);
   }
   const records: CompactMeshRecord[] = [];
   const seen = new Set<number>();
@@ -358,18 +362,18 @@ export function readMeshSection(payload: PayloadBytes, offset: number, objectCou
     const objectIndex = view.getUint32(at, true);
     const firstTriangle = view.getUint32(at + 4, true);
     const count = view.getUint32(at + 8, true);
-    if (objectIndex >= objectCount || seen.has(objectIndex) || count < 1) fail('DWG 三维网格对象索引无效');
-    if (firstTriangle !== sum || sum + count > triangleCount) fail('DWG 三维网格面数不匹配');
+    if (objectIndex >= objectCount || seen.has(objectIndex) || count < 1) fail(dwgText.meshObjectIndexInvalid);
+    if (firstTriangle !== sum || sum + count > triangleCount) fail(dwgText.meshFaceCountMismatch);
     seen.add(objectIndex);
     sum += count;
     records.push({ objectIndex, firstTriangle, triangleCount: count });
   }
-  if (sum !== triangleCount) fail('DWG 三维网格面数不匹配');
+  if (sum !== triangleCount) fail(dwgText.meshFaceCountMismatch);
   const triangles = new DataView(view.buffer, view.byteOffset + at, triangleCount * CDWG_TRIANGLE_BYTES);
   for (let t = 0; t < triangleCount; t++) {
     for (let k = 0; k < 9; k++) {
       const v = triangles.getFloat32(t * CDWG_TRIANGLE_BYTES + k * 4, true);
-      if (!Number.isFinite(v) || Math.abs(v) > 1e9) fail('DWG 三维网格坐标无效');
+      if (!Number.isFinite(v) || Math.abs(v) > 1e9) fail(dwgText.meshCoordinateInvalid);
     }
   }
   return { records, triangleCount, triangles, offset: offset + 8 + length };
@@ -386,34 +390,34 @@ export function readLinePatternSection(payload: PayloadBytes, offset: number, ob
   const { bytes, view } = viewOf(payload);
   const left = bytes.length - offset;
   if (left === 0) return undefined;
-  const incomplete = 'DWG 线型数据不完整';
+  const incomplete = dwgText.linePatternIncomplete;
   if (left < 4) fail(incomplete);
   const tag = tagAt(bytes, offset);
   if (AFTER_LPAT.has(tag)) return undefined;
   if (left < 20) fail(incomplete);
-  if (tag !== 'LPAT') fail('DWG 布局数据后存在未知内容');
+  if (tag !== 'LPAT') fail(dwgText.unknownAfterLayouts);
   const length = view.getUint32(offset + 4, true);
   const version = view.getUint32(offset + 8, true);
-  if (length < 12 || 8 + length > left || version !== 1) fail('DWG 线型数据版本或长度不正确');
+  if (length < 12 || 8 + length > left || version !== 1) fail(dwgText.linePatternVersionOrLengthWrong);
   const patternCount = view.getUint32(offset + 12, true);
   const assignmentCount = view.getUint32(offset + 16, true);
-  if (patternCount > MAX_CDWG_PATTERNS || assignmentCount > objectCount) fail('DWG 线型数量异常');
+  if (patternCount > MAX_CDWG_PATTERNS || assignmentCount > objectCount) fail(dwgText.linePatternCountAbnormal);
   const end = offset + 8 + length;
   const cur = new Cursor(view, offset + 20, end, incomplete);
   const patterns: number[][] = [];
   for (let p = 0; p < patternCount; p++) {
     const n = cur.u32();
-    if (n < 1 || n > MAX_CDWG_PATTERN_ELEMENTS) fail('DWG 线型元素数量异常');
+    if (n < 1 || n > MAX_CDWG_PATTERN_ELEMENTS) fail(dwgText.linePatternElementCountAbnormal);
     cur.need(n * 8);
     const elements: number[] = [];
     let period = 0;
     for (let k = 0; k < n; k++) {
       const e = cur.f64();
-      if (!Number.isFinite(e) || Math.abs(e) > 1e12) fail('DWG 线型长度异常');
+      if (!Number.isFinite(e) || Math.abs(e) > 1e12) fail(dwgText.linePatternLengthAbnormal);
       elements.push(e);
       period += Math.abs(e);
     }
-    if (!(period > 0)) fail('DWG 线型周期异常');
+    if (!(period > 0)) fail(dwgText.linePatternPeriodAbnormal);
     patterns.push(elements);
   }
   cur.need(assignmentCount * 8);
@@ -421,10 +425,10 @@ export function readLinePatternSection(payload: PayloadBytes, offset: number, ob
   for (let a = 0; a < assignmentCount; a++) {
     const objectIndex = cur.u32();
     const patternIndex = cur.u32();
-    if (objectIndex >= objectCount || assignments.has(objectIndex) || patternIndex >= patternCount) fail('DWG 实体线型索引异常');
+    if (objectIndex >= objectCount || assignments.has(objectIndex) || patternIndex >= patternCount) fail(dwgText.entityLinePatternIndexAbnormal);
     assignments.set(objectIndex, patternIndex);
   }
-  if (cur.at !== end) fail('DWG 线型数据存在额外字节');
+  if (cur.at !== end) fail(dwgText.linePatternExtraBytes);
   return { patterns, assignments, offset: end };
 }
 
@@ -435,13 +439,13 @@ export function readDimensionSection(payload: PayloadBytes, offset: number, spac
   const { bytes, view } = viewOf(payload);
   const left = bytes.length - offset;
   if (left === 0) return undefined;
-  if (left < 4) fail('DWG 实体空间信息不完整');
+  if (left < 4) fail(dwgText.dimensionSpacesIncomplete);
   if (tagAt(bytes, offset) !== 'CDIM') return undefined;
-  if (spaceCount < 1 || spaceCount > MAX_CDWG_DIMENSION_SPACES || 16 + 12 * spaceCount > left) fail('DWG 实体空间信息长度无效');
+  if (spaceCount < 1 || spaceCount > MAX_CDWG_DIMENSION_SPACES || 16 + 12 * spaceCount > left) fail(dwgText.dimensionSpacesLengthInvalid);
   const length = view.getUint32(offset + 4, true);
   const version = view.getUint32(offset + 8, true);
   const n = view.getUint32(offset + 12, true);
-  if (length !== 8 + 12 * spaceCount || version !== 1 || n !== spaceCount) fail('DWG 实体空间信息版本或数量异常');
+  if (length !== 8 + 12 * spaceCount || version !== 1 || n !== spaceCount) fail(dwgText.dimensionSpacesVersionOrCountAbnormal);
   const dimensions: CadSourceDimension[] = [];
   for (let i = 0; i < n; i++) {
     const at = offset + 16 + 12 * i;
@@ -461,14 +465,14 @@ export function readObliqueSection(payload: PayloadBytes, offset: number, labels
   const { bytes, view } = viewOf(payload);
   const left = bytes.length - offset;
   if (left === 0) return undefined;
-  const incomplete = 'DWG 文字数据不完整';
+  const incomplete = dwgText.textIncomplete;
   if (left < 4) fail(incomplete);
   if (tagAt(bytes, offset) !== 'AOBL') return undefined;
   if (left < 16) fail(incomplete);
   const length = view.getUint32(offset + 4, true);
   const version = view.getUint32(offset + 8, true);
   const k = view.getUint32(offset + 12, true);
-  if (version !== 1 || k > labels.length || length !== 8 + 8 * k) fail('DWG 文字倾斜数据长度或数量异常');
+  if (version !== 1 || k > labels.length || length !== 8 + 8 * k) fail(dwgText.textObliqueLengthOrCountAbnormal);
   if (16 + 8 * k > left) fail(incomplete);
   let previous = -1;
   const angles: Array<[number, number]> = [];
@@ -476,7 +480,7 @@ export function readObliqueSection(payload: PayloadBytes, offset: number, labels
     const at = offset + 16 + 8 * i;
     const index = view.getUint32(at, true);
     const angle = view.getFloat32(at + 4, true);
-    if (index <= previous || index >= labels.length || !Number.isFinite(angle) || Math.abs(angle) > 85) fail('DWG 文字倾斜角度或索引异常');
+    if (index <= previous || index >= labels.length || !Number.isFinite(angle) || Math.abs(angle) > 85) fail(dwgText.textObliqueAngleOrIndexAbnormal);
     previous = index;
     angles.push([index, angle]);
   }
@@ -492,11 +496,11 @@ export function readStraightLengthSection(payload: PayloadBytes, offset: number,
   const { bytes, view } = viewOf(payload);
   const left = bytes.length - offset;
   if (left === 0 || tagAt(bytes, offset) !== 'SLEN') return undefined;
-  if (left < 16) fail('DWG 直线长度数据不完整');
+  if (left < 16) fail(dwgText.straightLengthsIncomplete);
   const length = view.getUint32(offset + 4, true);
   const version = view.getUint32(offset + 8, true);
   const k = view.getUint32(offset + 12, true);
-  if (version !== 1 || k > objectCount || length !== 8 + 12 * k || 16 + 12 * k > left) fail('DWG 直线长度数据格式无效');
+  if (version !== 1 || k > objectCount || length !== 8 + 12 * k || 16 + 12 * k > left) fail(dwgText.straightLengthsFormatInvalid);
   const indexes = new Uint32Array(k);
   const values = new Float64Array(k);
   let previous = -1;
@@ -504,7 +508,7 @@ export function readStraightLengthSection(payload: PayloadBytes, offset: number,
     const at = offset + 16 + 12 * i;
     const index = view.getUint32(at, true);
     const value = view.getFloat64(at + 4, true);
-    if (index <= previous || index >= objectCount || !Number.isFinite(value) || !(value > 0)) fail('DWG 直线长度或索引无效');
+    if (index <= previous || index >= objectCount || !Number.isFinite(value) || !(value > 0)) fail(dwgText.straightLengthOrIndexInvalid);
     previous = index;
     indexes[i] = index;
     values[i] = value;
@@ -534,7 +538,7 @@ export function readRasterImageSection(payload: PayloadBytes, offset: number, sp
   const { bytes, view } = viewOf(payload);
   const left = bytes.length - offset;
   if (left === 0 || tagAt(bytes, offset) !== 'RIMG') return undefined;
-  const bad = 'DWG 图片数据格式、数量或位置异常';
+  const bad = dwgText.imageDataAbnormal;
   if (left < 16) fail(bad);
   const length = view.getUint32(offset + 4, true);
   const version = view.getUint32(offset + 8, true);
@@ -602,36 +606,36 @@ export function readExternalReferenceSection(payload: PayloadBytes, offset: numb
   const { bytes, view } = viewOf(payload);
   const left = bytes.length - offset;
   if (left === 0) return undefined;
-  if (left < 20) fail('DWG 外部参照信息不完整');
-  if (tagAt(bytes, offset) !== 'XREF') fail('DWG 数据后存在未知内容');
+  if (left < 20) fail(dwgText.referenceInfoIncomplete);
+  if (tagAt(bytes, offset) !== 'XREF') fail(dwgText.unknownAfterData);
   const length = view.getUint32(offset + 4, true);
   const version = view.getUint32(offset + 8, true);
   const count = view.getUint32(offset + 12, true);
   const flags = view.getUint32(offset + 16, true);
   if (version !== 1 || length < MIN_CDWG_XREF_LENGTH || length > MAX_CDWG_XREF_LENGTH || 8 + length !== left
     || count > MAX_CDWG_XREF_NAMES || flags > 1) {
-    fail('DWG 外部参照信息版本、长度或数量异常');
+    fail(dwgText.referenceInfoVersionLengthOrCountAbnormal);
   }
   const end = offset + 8 + length;
-  const cur = new Cursor(view, offset + 20, end, 'DWG 外部参照文件名不完整');
+  const cur = new Cursor(view, offset + 20, end, dwgText.referenceNameIncomplete);
   const names: string[] = [];
   const seen = new Set<string>();
   for (let i = 0; i < count; i++) {
     const n = cur.u32();
-    if (n < 1 || n > MAX_CDWG_XREF_NAME_BYTES) fail('DWG 外部参照文件名长度异常');
+    if (n < 1 || n > MAX_CDWG_XREF_NAME_BYTES) fail(dwgText.referenceNameLengthAbnormal);
     const raw = cur.bytes(n);
     let name: string;
     try {
       name = strict.decode(raw);
     } catch {
-      fail('DWG 外部参照文件名编码异常');
+      fail(dwgText.referenceNameEncodingAbnormal);
     }
     cur.bytes((4 - (n % 4)) % 4);
-    if (name.trim() === '' || name === '.' || name === '..' || FORBIDDEN_NAME.test(name) || seen.has(name)) fail('DWG 外部参照文件名异常');
+    if (name.trim() === '' || name === '.' || name === '..' || FORBIDDEN_NAME.test(name) || seen.has(name)) fail(dwgText.referenceNameAbnormal);
     seen.add(name);
     names.push(name);
   }
-  if (cur.at !== end) fail('DWG 外部参照信息存在额外字节');
+  if (cur.at !== end) fail(dwgText.referenceInfoExtraBytes);
   return { names, truncated: flags === 1, offset: end };
 }
 
@@ -662,7 +666,7 @@ export function readCompactPayload(payload: PayloadBytes, segmentBudget: number)
   if (meshes) {
     for (const r of meshes.records) {
       const object = document.getObject(r.objectIndex);
-      if (!MESH_TYPES.has(object.typeCode) || object.layerIndex >= layers.length) fail('DWG 网格对象类型或图层无效');
+      if (!MESH_TYPES.has(object.typeCode) || object.layerIndex >= layers.length) fail(dwgText.meshObjectTypeOrLayerInvalid);
     }
     contents.meshes = { records: meshes.records, triangleCount: meshes.triangleCount, triangles: meshes.triangles };
     offset = meshes.offset;

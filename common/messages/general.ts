@@ -4,4 +4,6 @@
 // several subsystems lives here.
 export const generalText = {
   checkForUpdates: '检查更新',
+  model: '模型',
+  text: '文字',
 } as const;

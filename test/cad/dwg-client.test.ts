@@ -12,6 +12,7 @@ import { ModelOpenCancelled } from '../../import/open-cancelled.ts';
 import { decodeDwg, DWG_STAGE, type DecodeServices } from '../../cad/dwg-decode.ts';
 import type { DwgBridgeExports } from '../../cad/dwg-decode-types.ts';
 import { writeCompactPayload } from '../../cad/payload/writer.ts';
+import { BudgetError, ReaderError } from '../../common/errors.ts';
 
 const payload = (sourceCount = 1) => writeCompactPayload({
   version: 3, sourceCount, unitCode: 4, layers: [{ name: '墙', visible: true }],
@@ -151,6 +152,14 @@ describe('DWG worker client', () => {
     });
   }
 
+  it('rejects with the worker\'s failure of the kind it was raised as', async () => {
+    const failure = { appError: true, kind: 'budget', message: 'DWG 解码内存不足' };
+    const t = setup((w, m) => { if (m.buffer) w.send({ ok: false, error: 'DWG 解码内存不足', failure }); });
+    await assert.rejects(t.open({}), (error: unknown) => error instanceof BudgetError && error.message === 'DWG 解码内存不足');
+    const plain = setup((w, m) => { if (m.buffer) w.send({ ok: false, error: '不是有效的 DWG 文件' }); });
+    await assert.rejects(plain.open({}), (error: unknown) => error instanceof ReaderError && error.format === 'dwg');
+  });
+
   it('fails with the worker\'s own error', async () => {
     const t = setup((w, m) => { if (m.buffer) w.onerror?.({ message: 'boom' }); });
     await assert.rejects(t.open({}), { message: 'boom' });
@@ -245,6 +254,16 @@ describe('DWG decode', () => {
     ['a result of another status', { convert: [3, '意外结果'] }, false, '意外结果'],
     ['no result block', { convert: [-1, ''] }, false, 'DWG 解码器没有返回有效结果'],
   ];
+  it('sends the failure of a decode with its kind, a foreign one as the reader\'s refusal', async () => {
+    const refused = await decodeDwg(request(false), services(fakeModule({ convert: [1, 'DWG 文件已损坏'] }).module).services);
+    assert.deepEqual(refused.failure, { appError: true, kind: 'reader', format: 'dwg', message: 'DWG 文件已损坏' });
+    const s = services(fakeModule({}).module);
+    s.services.stage = () => { throw new TypeError('stage listener gone'); };
+    const foreign = await decodeDwg(request(false), s.services);
+    assert.deepEqual(foreign.result, { ok: false, error: 'DWG 解析失败' });
+    assert.equal(foreign.failure?.kind, 'reader');
+  });
+
   for (const [what, answers, resolve, message] of failures) {
     it(`ends ${what} with its message`, async () => {
       const module = answers === 'missing' ? undefined : fakeModule(answers).module;
