@@ -21,6 +21,11 @@ export interface DecodeServices {
   stage(text: string): void;
   /** Loads the module file from the page root; rejects when it cannot be fetched. */
   loadModule(): Promise<DwgBridgeModule>;
+  /**
+   * The module's WebAssembly binary, fetched while the module file loads; without it (or
+   * when it fails) the module fetches its binary itself once it has loaded.
+   */
+  loadWasm?(): Promise<Uint8Array>;
   /** One reference request to the page. */
   requestReference(parentKey: string, refPath: string): Promise<unknown>;
   /** LibreDWG began (true) or ended a read of a drawing of `bytes` bytes. */
@@ -109,7 +114,8 @@ export interface DecodeOutcome {
  * Loads the module file and makes its instance: the first stage of a decode, which a
  * worker may start before its drawing arrives. Rejects with the missing-module text.
  */
-export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule' | 'reading' | 'randomFill' | 'now'>): Promise<DwgBridgeExports> {
+export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule' | 'loadWasm' | 'reading' | 'randomFill' | 'now'>): Promise<DwgBridgeExports> {
+  const wasm = services.loadWasm?.().catch(() => undefined);
   let module: DwgBridgeModule;
   try { module = await services.loadModule(); } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
   if (typeof module?.instantiate !== 'function') throw new AppError('failed', dwgText.decoderModuleMissing);
@@ -127,7 +133,8 @@ export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule'
       },
     },
   };
-  try { instanceExports = (await module.instantiate(imports)).exports; } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
+  const wasmBinary = await wasm;
+  try { instanceExports = (await module.instantiate(imports, wasmBinary ? { wasmBinary } : undefined)).exports; } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
   return instanceExports;
 }
 

@@ -6,8 +6,9 @@ import type { DwgBridgeModule, DwgDecodeRequest, DwgWorkerMessage } from './dwg-
 import { FileError } from '../common/errors.ts';
 import { dwgText } from '../common/messages/dwg.ts';
 
-/** The module file's place under the page root. */
+/** The module file's place under the page root, and its WebAssembly binary's beside it. */
 const MODULE_PATH = 'dwg/dwg_bridge.js';
+const WASM_PATH = 'dwg/libredwg-web.wasm';
 
 const scope = self as unknown as {
   postMessage(message: DwgWorkerMessage, transfer?: Transferable[]): void;
@@ -31,6 +32,11 @@ const services: DecodeServices = {
   stage: (text) => scope.postMessage({ type: 'stage', text }),
   reading: (active, bytes) => scope.postMessage({ type: 'reading', active, bytes }),
   loadModule: () => import(new URL(`/${MODULE_PATH}`, scope.location.origin).href) as Promise<DwgBridgeModule>,
+  loadWasm: async () => {
+    const response = await fetch(new URL(`/${WASM_PATH}`, scope.location.origin).href, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`${WASM_PATH}: ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
   requestReference,
   randomFill: (bytes) => { crypto.getRandomValues(bytes); },
   now: () => performance.now(),

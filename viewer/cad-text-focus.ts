@@ -3,6 +3,7 @@
 // orange box that lasts 4.2 seconds.
 import * as THREE from 'three';
 import type { CadTextIndexHandle, CadTextIndexRowHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
+import { preciseObjectBounds } from './object-bounds.ts';
 
 export const CAD_TEXT_HIGHLIGHT_MS = 4200;
 export const CAD_TEXT_HIGHLIGHT_COLOR = '#ff8f26';
@@ -84,7 +85,7 @@ export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks
     if (!row || !isCadTextVisible(row)) return false;
     let box: THREE.Box3;
     if (row.source === 'dwg') box = labelBox(row);
-    else { row.object!.updateWorldMatrix(true, true); box = new THREE.Box3().setFromObject(row.object!, true); }
+    else { row.object!.updateWorldMatrix(true, true); box = preciseObjectBounds(row.object!); }
     if (box.isEmpty()) return false;
     clearCadTextHighlight();
     host.rememberCamera();

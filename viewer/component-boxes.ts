@@ -5,6 +5,7 @@ import { clampClippedBox } from './camera-math.ts';
 import { hasPositions, isAnnotationOnly, isOutlineOnly, isRenderable, isSolidFill, materialShows, materialsOf } from './scene-objects.ts';
 import { componentOwner, isObjectVisible, supportsComponentSelection } from './components.ts';
 import type { ComponentBox, ViewerState } from './viewer-state.ts';
+import { preciseObjectBounds } from './object-bounds.ts';
 
 /** Per component owner, the union of the clipped world boxes of its visible members. */
 export function visibleComponentBoxes(v: ViewerState): Map<THREE.Object3D, ComponentBox> {
@@ -25,7 +26,7 @@ function collectBoxes(v: ViewerState, annotations: boolean): Map<THREE.Object3D,
     if (!isObjectVisible(v, object) || !materialsOf(object).some(materialShows) || !hasPositions(object)) return;
     if (sprite) part.makeEmpty().expandByPoint(object.getWorldPosition(new THREE.Vector3()));
     else if ((object as THREE.Line).isLine) part.copy(v.clippedObjectBounds(object));
-    else clampClippedBox(part.setFromObject(object, true), v.objectClipPlanes(object));
+    else clampClippedBox(preciseObjectBounds(object, part), v.objectClipPlanes(object));
     if (part.isEmpty()) return;
     const owner = componentOwner(v, object);
     const entry = boxes.get(owner);

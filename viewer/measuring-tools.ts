@@ -10,6 +10,7 @@ import type { AcceptHit, EndpointFeature, MeasurementFeature, MeasureViewerServi
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import type { ModelUnitSystem, PickInfo, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
 import type { MeasurementLocation, SerializedCamera } from './view-captures.ts';
+import { preciseObjectBounds } from './object-bounds.ts';
 
 export type { MeasurementLocation };
 
@@ -321,7 +322,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
     },
 
     reportBounds(target) {
-      const box = new THREE.Box3().setFromObject(target, true);
+      const box = preciseObjectBounds(target);
       if (box.isEmpty()) return;
       const size = box.getSize(new THREE.Vector3());
       tools.emitMeasurement({
@@ -459,7 +460,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
       const record = state.currentMeasurement;
       const selected = v.selectedObject;
       if (record?.kind === 'bounds' && !record.oriented && selected) {
-        const box = new THREE.Box3().setFromObject(selected, true);
+        const box = preciseObjectBounds(selected);
         const size = box.getSize(new THREE.Vector3());
         const settings = v.settings as unknown as Parameters<typeof formatLength>[2];
         v.measurementMarkerOverlay.setDimensions(box, [size.x, size.y, size.z].map((n) => formatLength(n, v.unitSystem, settings)));

@@ -77,6 +77,7 @@ import type {
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
   ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
 } from './viewer-types.ts';
+import { preciseObjectBounds } from './object-bounds.ts';
 
 /**
  * The collaborators a scene viewer is built with. Every member is optional: a viewer
@@ -1503,7 +1504,7 @@ export class SceneViewer implements ViewerModelHost {
       box = this.largeSkpController.getBounds().clone();
     } else if (root) {
       root.updateWorldMatrix(true, true);
-      box = new THREE.Box3().setFromObject(root, true);
+      box = preciseObjectBounds(root);
     } else {
       box = new THREE.Box3();
     }
@@ -1541,7 +1542,7 @@ export class SceneViewer implements ViewerModelHost {
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 {
     object.updateWorldMatrix(true, false);
     const planes = this.objectClipPlanes(object);
-    if (!(object as THREE.Line).isLine) return clampClippedBox(new THREE.Box3().setFromObject(object, true), planes);
+    if (!(object as THREE.Line).isLine) return clampClippedBox(preciseObjectBounds(object), planes);
     const box = new THREE.Box3();
     visitWorldLineSegments(object, (a, b) => { box.expandByPoint(a); box.expandByPoint(b); }, planes);
     return box;
