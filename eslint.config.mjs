@@ -10,6 +10,12 @@ import tseslint from 'typescript-eslint';
 import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 
 /** Source folders whose texts come from the catalogue: no Chinese literal stands in them (a glob names part of a folder). */
+/**
+ * Modules of data that must be Chinese and are not wording: names a file or the system
+ * uses (a Rhino user-string key, part-number attribute names, installed font families).
+ */
+const DATA_MODULES = ['app/rhino-user-strings.ts', 'cad/cad-font-families.ts', 'viewer/part-number-keys.ts'];
+
 const CATALOGUED_FOLDERS = ['common', 'app', 'panels', 'update-ui', 'settings', 'shell', 'import', 'pdf', 'skp-converter', 'cad', 'measure-markup'];
 
 /** node:test's `describe`/`it` return promises the runner itself awaits. */
@@ -59,7 +65,7 @@ export default tseslint.config(
   {
     // Texts people read come from the catalogue; data modules beside it hold their own.
     files: CATALOGUED_FOLDERS.map((folder) => (folder.includes('*') ? folder : `${folder}/**/*.ts`)),
-    ignores: ['**/*.test.ts', 'common/messages/**'],
+    ignores: ['**/*.test.ts', 'common/messages/**', ...DATA_MODULES],
     plugins: { texts: textsPlugin },
     rules: { 'texts/no-chinese-literal': 'error' },
   },

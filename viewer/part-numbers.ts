@@ -2,18 +2,10 @@
 // meaningful object name), and the numbers a person edited on this computer, kept per
 // file in the page's key-value store.
 import type { PartNumberText } from './viewer-measure-services.ts';
+import { PART_NUMBER_KEYS } from './part-number-keys.ts';
 
 export type { PartNumberText };
-
-// The keys are the attribute names models are written with: words recognised in a
-// file, not wording, so they stay here.
-/* eslint-disable texts/no-chinese-literal */
-/** Attribute keys in priority order, as `normaliseAttributeKey` gives them. */
-export const PART_NUMBER_KEYS: readonly string[] = [
-  '构件编号', '板块编号', '零件编号', '部件编号', '构件号', '板号', '板块号', '编号',
-  'partnumber', 'panelnumber', 'panelid', 'partno', 'panelno', 'elementid', 'mark', 'code', '标记',
-];
-/* eslint-enable texts/no-chinese-literal */
+export { PART_NUMBER_KEYS };
 
 /**
  * Names that never stand in for a part number: placeholders, and the internal names of a
