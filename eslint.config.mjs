@@ -12,9 +12,10 @@ import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
 /** Source folders whose texts come from the catalogue: no Chinese literal stands in them (a glob names part of a folder). */
 /**
  * Modules of data that must be Chinese and are not wording: names a file or the system
- * uses (a Rhino user-string key, part-number attribute names, installed font families).
+ * uses (a Rhino user-string key, part-number attribute names, installed font families, the
+ * words by which the measurement card tells the measuring code's source texts apart).
  */
-const DATA_MODULES = ['app/rhino-user-strings.ts', 'cad/cad-font-families.ts', 'viewer/part-number-keys.ts'];
+const DATA_MODULES = ['app/rhino-user-strings.ts', 'cad/cad-font-families.ts', 'viewer/part-number-keys.ts', 'panels/measurement-source-words.ts'];
 
 const CATALOGUED_FOLDERS = ['common', 'app', 'panels', 'update-ui', 'settings', 'shell', 'import', 'pdf', 'skp-converter', 'cad', 'measure-markup'];
 

@@ -2,7 +2,6 @@
 // "所选 3 个面面积合计", "显示闭合轮廓折线面积"), by which the measurement card names the
 // measurement and counts its pieces. They are matched, not shown, and must stay the same
 // characters as those texts.
-/* eslint-disable texts/no-chinese-literal -- words matched in measurement source texts */
 export const SOURCE_WORDS = {
   twoPlanes: '两平面',
   sum: '合计',
