@@ -138,10 +138,7 @@ export function selectInRectangle(v: ViewerState, x0: number, y0: number, x1: nu
   if (!canBoxSelect(v) || v.mode !== 'inspect') return;
   const rectangle: ClientRect = { left: Math.min(x0, x1), right: Math.max(x0, x1), top: Math.min(y0, y1), bottom: Math.max(y0, y1) };
   const crossing = x1 < x0;
-  if (v.largeSkpController) {
-    v.startLargeSkpBoxSelection(rectangle, crossing, operation);
-    return;
-  }
+  if (v.model.selectInRectangle(rectangle, crossing, operation)) return;
   if (v.isCadDocument()) {
     selectCadInRectangle(v, rectangle, crossing, operation);
     return;

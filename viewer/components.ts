@@ -41,7 +41,7 @@ export function canBoxSelect(v: ViewerState): boolean {
 }
 
 export function supportsComponentSelection(v: ViewerState): boolean {
-  return canBoxSelect(v) && !v.largeSkpController;
+  return canBoxSelect(v) && v.model.sceneObjects;
 }
 
 export function selectionOperation(v: ViewerState, event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
@@ -50,16 +50,11 @@ export function selectionOperation(v: ViewerState, event: { ctrlKey?: boolean; m
   return event.shiftKey ? 'add' : 'replace';
 }
 
-export function isCompactRecordVisible(v: ViewerState, key: string): boolean {
-  if (v.compactHiddenKeys.has(key)) return false;
-  return v.compactIsolatedKeys.size === 0 || v.compactIsolatedKeys.has(key);
-}
-
 export function isObjectVisible(v: ViewerState, object: THREE.Object3D): boolean {
   const ref = compactRecordRef(object);
   if (ref) {
     if (!isObjectVisible(v, ref.batchObject)) return false;
-    if (!isCompactRecordVisible(v, visibilityKey(object))) return false;
+    if (!v.model.isRecordVisible(visibilityKey(object))) return false;
   }
   for (let o: THREE.Object3D | null = object; o; o = o.parent) if (!o.visible) return false;
   return true;

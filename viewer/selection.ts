@@ -56,14 +56,12 @@ export function replaceSelection(v: ViewerState, objects: readonly THREE.Object3
 }
 
 export function clearSelection(v: ViewerState): void {
-  v.largeSkpSelectionVersion++;
+  v.model.clearSelection();
   v.cancelPartLabelHold();
   const old = new Set(v.selectedObjects.values());
   if (v.selectedObject) old.add(v.selectedObject);
   v.selectedObjects.clear();
   v.selectedObject = null;
-  v.selectedLargeSkp = null;
-  v.additionalLargeSkpSelection.clear();
   v.objectLabelOverlay.setSelected(null);
   clearSelectionBox(v);
   disposeReleasedProxies(v, old);
@@ -88,21 +86,21 @@ export function selectObject(v: ViewerState, id: string, operation: SelectionOpe
 
 export function getSelectedInfo(v: ViewerState): PickInfo | null {
   if (!v.root) return null;
-  if (v.selectedLargeSkp !== null) return v.largeSkpInfos.get(v.selectedLargeSkp) ? { ...v.largeSkpInfos.get(v.selectedLargeSkp)! } : null;
+  const keys = v.model.selectedKeys();
+  if (keys && keys.length > 0) return v.model.selectedInfos()?.find((info) => info.key === keys[0]) ?? null;
   return v.selectedObject ? pickInfo(v, v.selectedObject) : null;
 }
 
 export function getSelectedInfos(v: ViewerState): PickInfo[] {
   if (!v.root) return [];
-  if (v.selectedLargeSkp !== null) {
-    const keys = [v.selectedLargeSkp, ...[...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp)];
-    return keys.flatMap((k) => { const info = v.largeSkpInfos.get(k); return info ? [{ ...info }] : []; });
-  }
+  const keys = v.model.selectedKeys();
+  if (keys && keys.length > 0) return v.model.selectedInfos() ?? [];
   return [...v.selectedObjects.values()].map((o) => pickInfo(v, o));
 }
 
 export function getSelectionCount(v: ViewerState): number {
-  if (v.largeSkpController) return v.selectedLargeSkp !== null ? 1 + [...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp).length : 0;
+  const keys = v.model.selectedKeys();
+  if (keys) return new Set(keys).size;
   if (v.selectedObjects.size > 0) return v.selectedObjects.size;
   return v.selectedObject ? 1 : 0;
 }
@@ -111,7 +109,7 @@ const isClosedLoop = (object: THREE.Object3D) => (object as THREE.LineLoop).isLi
 
 export function listObjects(v: ViewerState): ObjectListEntry[] {
   const root = v.root;
-  if (!root || v.largeSkpController) return [];
+  if (!root || !v.model.sceneObjects) return [];
   const entries: ObjectListEntry[] = [];
   root.traverse((object) => {
     if (!isRenderable(object) || isSolidFill(object)) return;
@@ -131,8 +129,9 @@ function primaryIsWholeBatch(v: ViewerState): boolean {
 }
 
 export function selectedLayerIndex(v: ViewerState): number | null {
-  if (v.selectedLargeSkp !== null) {
-    const name = v.largeSkpInfos.get(v.selectedLargeSkp)?.layerName;
+  const items = v.model.selectedKeys();
+  if (items && items.length > 0) {
+    const name = v.model.selectedInfos()?.find((info) => info.key === items[0])?.layerName;
     const index = name === undefined ? -1 : v.layers.findIndex((l) => l.name === name);
     return index >= 0 ? index : null;
   }
@@ -142,7 +141,7 @@ export function selectedLayerIndex(v: ViewerState): number | null {
 export function getVisibilityMenuState(v: ViewerState): VisibilityMenuState {
   const hasModel = !!v.root && !v.disposed;
   const state = v.visibilityHistory.state;
-  const somethingSelected = v.selectedObject !== null || v.selectedLargeSkp !== null;
+  const somethingSelected = v.selectedObject !== null || (v.model.selectedKeys()?.length ?? 0) > 0;
   const wholeBatch = primaryIsWholeBatch(v);
   return {
     hasModel,

@@ -2,7 +2,6 @@
 // the visibility state is mapped onto the scene: object and layer flags, record filters
 // inside compact drawing batches (rebuilt only when the keys change), and the CAD texts.
 import * as THREE from 'three';
-import { compactFilterHasVisible, filterCompactBatch } from '../cad/compact-records.ts';
 import {
   attributesOf, isCompactBatch, isCompactRecordProxy, isRenderable, isSolidFill, layerIsVisible, objectLayerIndex,
   sceneId, visibilityKey,
@@ -20,18 +19,10 @@ export function openedVisibilityState(v: ViewerState): VisibilityState {
   return { hiddenKeys: [], isolatedKeys: [], layerVisibility: v.layers.map((l) => l.visible) };
 }
 
-const SKP_LARGE_KEY = /^skp-large:(\d+)$/;
-
-function largeSkpKey(key: string): string | null {
-  const m = SKP_LARGE_KEY.exec(key);
-  if (!m) return null;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? `skp-large:${n}` : null;
-}
-
 /** The keys of a request that can be hidden, in the form the state keeps them. */
 export function visibilityObjectKeys(v: ViewerState, keys: readonly string[]): string[] {
-  if (v.largeSkpController) return [...new Set(keys.flatMap((k) => { const n = largeSkpKey(k); return n ? [n] : []; }))];
+  const own = v.model.visibilityKeys(keys);
+  if (own) return own;
   const wanted = new Set(keys);
   const out: string[] = [];
   // A single record can be hidden only while its proxy is selected.
@@ -47,7 +38,8 @@ export function visibilityObjectKeys(v: ViewerState, keys: readonly string[]): s
 }
 
 function selectedKeys(v: ViewerState): string[] {
-  if (v.selectedLargeSkp !== null) return [v.selectedLargeSkp, ...v.additionalLargeSkpSelection.keys()];
+  const items = v.model.selectedKeys();
+  if (items && items.length > 0) return items;
   return selectedComponentMembers(v).map(visibilityKey);
 }
 
@@ -129,19 +121,10 @@ export function resetVisibility(v: ViewerState, state: VisibilityState): void {
 
 export function isObjectKeyVisible(v: ViewerState, key: string, layerName?: string): boolean {
   if (!v.root) return false;
-  if (!v.largeSkpController) {
-    const object = v.sceneObjects.get(key);
-    return !!object && isRenderable(object) && !isSolidFill(object) && isObjectVisible(v, object);
-  }
-  const normal = largeSkpKey(key);
-  if (!normal) return false;
-  const state = v.visibilityHistory.state;
-  if (state.hiddenKeys.includes(normal)) return false;
-  if (state.isolatedKeys.length > 0 && !state.isolatedKeys.includes(normal)) return false;
-  const name = layerName ?? v.largeSkpInfos.get(normal)?.layerName;
-  if (!name) return true;
-  const index = v.layers.findIndex((l) => l.name === name);
-  return index < 0 || layerIsVisible(v.layers, index);
+  const own = v.model.isKeyVisible(key, v.visibilityHistory.state, layerName);
+  if (own !== null) return own;
+  const object = v.sceneObjects.get(key);
+  return !!object && isRenderable(object) && !isSolidFill(object) && isObjectVisible(v, object);
 }
 
 /** Maps the current state onto the scene. */
@@ -153,48 +136,33 @@ export function applyLayerVisibility(v: ViewerState): void {
   state.layerVisibility.forEach((flag, i) => { const layer = v.layers[i]; if (layer) layer.visible = flag; });
   const root = v.root;
   if (!root) return;
-  if (v.largeSkpController) {
-    v.applyLargeSkpVisibility(state);
+  if (v.model.applyVisibility(state)) {
     v.objectLabelOverlay.invalidate();
     return;
   }
   const signature = JSON.stringify([state.hiddenKeys, state.isolatedKeys]);
   const drawing = v.isCadDocument();
-  let rebuild = v.visibilitySignatures.get(root) !== signature;
+  const rebuild = v.visibilitySignatures.get(root) !== signature;
   if (rebuild) {
     v.visibilitySignatures.set(root, signature);
     if (drawing) v.services.measure?.functions?.invalidateSpanIndex?.(root);
   }
-  v.compactHiddenKeys = new Set(state.hiddenKeys);
-  v.compactIsolatedKeys = new Set(state.isolatedKeys);
-  const hidden = v.compactHiddenKeys;
-  const isolated = v.compactIsolatedKeys;
-  const recordHidden = state.hiddenKeys.some((k) => k.startsWith('dwg-record-'));
-  const recordIsolated = state.isolatedKeys.some((k) => k.startsWith('dwg-record-'));
+  v.model.beginVisibility(state);
+  const hidden = new Set(state.hiddenKeys);
+  const isolated = new Set(state.isolatedKeys);
   const isolating = isolated.size > 0;
-  let filter: ((index: number) => boolean) | undefined;
-  if (isolating && !recordIsolated) filter = () => false;
-  else if (recordHidden || isolating) {
-    filter = (index) => {
-      const key = `dwg-record-${index}`;
-      return !hidden.has(key) && (!isolating || isolated.has(key));
-    };
-  }
   const layerIsolation = v.visibilityHistory.isLayerIsolating;
   const edges = !!v.settings?.edges && v.settings?.displayMode !== 'wireframe';
   const layerPasses = (object: THREE.Object3D, renderable: boolean) => {
     const index = layerIsolation && renderable ? objectLayerIndex(object, v.layers) : attributesOf(object)?.layerIndex;
     return !Number.isInteger(index) || layerIsVisible(v.layers, index as number);
   };
+  const pass = { rebuild, layerPasses };
   root.traverse((object) => {
     if (object === root) return;
     if (object.userData?.viewerEdge) { object.visible = edges; return; }
     const renderable = isRenderable(object);
-    const fillOwners = object.userData?.compactDwgFillOwners instanceof Uint32Array;
-    if (isCompactBatch(object) || fillOwners) {
-      const result = rebuild ? filterCompactBatch(object, filter) : compactFilterHasVisible(object) ?? true;
-      if (result !== undefined) { object.visible = layerPasses(object, renderable) && result; return; }
-    }
+    if (v.model.showObject(object, pass)) return;
     if (object.userData?.cadFillFollowsParent) { object.visible = layerPasses(object, renderable); return; }
     if (renderable) {
       const id = sceneId(object);
@@ -204,7 +172,6 @@ export function applyLayerVisibility(v: ViewerState): void {
     object.visible = layerIsolation || layerPasses(object, false);
   });
   if (drawing && rebuild) v.services.measure?.functions?.prebuildSpanIndex?.(root);
-  rebuild = false;
   const textLayers = v.layers.map((_, i) => (drawing && isolating ? false : layerIsVisible(v.layers, i)));
   v.setCadTextLayerVisibility(textLayers);
   const primary = v.selectedObject;
