@@ -24,7 +24,7 @@ export interface TiledModelHost {
   layers(): readonly LayerInfo[];
   visibility(): VisibilityState;
   boxSelectionEnabled(): boolean;
-  measureFunctions(): Partial<Pick<MeasureViewerServices, 'buildLargeSkpMeasurementMeshes' | 'pickLargeSkpMeasurement'>> | undefined;
+  measureFunctions(): Partial<Pick<MeasureViewerServices, 'buildItemMeasurementMeshes' | 'pickItemMeasurement'>> | undefined;
   requestFrame(): void;
   /** Clears the whole selection and reports it. */
   clearSelection(): void;
@@ -280,14 +280,14 @@ async function measureItem(
   const geometry = await controller.getMeasurementGeometry(id);
   if (!valid() || !infoVisible(h, s, info)) return;
   const functions = h.measureFunctions();
-  if (!functions?.buildLargeSkpMeasurementMeshes || !functions.pickLargeSkpMeasurement) return;
-  const meshes = functions.buildLargeSkpMeasurementMeshes(geometry.samples, geometry.modelMatrix);
+  if (!functions?.buildItemMeasurementMeshes || !functions.pickItemMeasurement) return;
+  const meshes = functions.buildItemMeasurementMeshes(geometry.samples, geometry.modelMatrix);
   if (!meshes) {
     h.callbacks.onHint(geometry.samples.length ? HINT_MESH_TOO_LARGE : HINT_NO_MEASURABLE_MESH);
     return;
   }
   try {
-    const feature = functions.pickLargeSkpMeasurement(meshes, mode, h.camera(), canvasRect(h), x, y, h.sectionPlane());
+    const feature = functions.pickItemMeasurement(meshes, mode, h.camera(), canvasRect(h), x, y, h.sectionPlane());
     const wanted = mode === 'length' ? 'edge' : 'face';
     if (!feature || feature.kind !== wanted) {
       h.callbacks.onHint(mode === 'length' ? HINT_NO_EDGE : HINT_NO_FACE);
