@@ -114,6 +114,14 @@ export interface ViewerState {
   hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean;
   getSelectionCount(): number;
   getSelectedInfo(): PickInfo | null;
+  pickInfo(object: THREE.Object3D): PickInfo;
+  clearSelection(): void;
+  supportsComponentSelection(): boolean;
+  canBoxSelect(): boolean;
+  replaceSelection(objects: readonly THREE.Object3D[]): void;
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox>;
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D;
+  applySelectionClipping(): void;
   setBoxSelectionEnabled(on: boolean): void;
   recenterVisibleOrbit(): void;
   pickContextMenuAt(x: number, y: number): Promise<void>;
