@@ -75,7 +75,6 @@ export interface ViewerState {
 
   // Visibility
   readonly visibilityHistory: VisibilityHistory;
-  readonly visibilitySignatures: WeakMap<THREE.Object3D, string>;
 
   // Section
   sectionAxis: SectionAxis | null;
