@@ -1430,10 +1430,11 @@ export class SceneViewer implements ViewerModelHost {
     const root = this.root;
     let box: THREE.Box3;
     const bounds = this.services.cad?.cadSpaceBounds;
+    const own = this.model.bounds();
     if (root && this.activePaperSpace && bounds) {
       box = bounds(this.activePaperSpace, root, (index) => this.layers[index]?.visible !== false);
-    } else if (this.model.bounds()) {
-      box = this.model.bounds()!;
+    } else if (own) {
+      box = own;
     } else if (root) {
       root.updateWorldMatrix(true, true);
       box = new THREE.Box3().setFromObject(root, true);
