@@ -52,7 +52,8 @@ import { createVisibility, openedVisibilityState, type Visibility } from './visi
 import * as section from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
 import { createSceneModel } from './model/scene-model.ts';
-import { modelFor, type TiledModelHost } from './model/model-for.ts';
+import { modelFor } from './model/model-for.ts';
+import { tiledHostOf } from './model/tiled-host.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
@@ -595,7 +596,7 @@ export class SceneViewer implements ViewerModelHost {
     this.fullFramesOfModel = 0;
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
-    this.model = modelFor(model, this.tiledHost);
+    this.model = modelFor(model, tiledHostOf(this));
     this.layers = model.layers.map((layer) => ({ ...layer }));
     this.unitSystem = model.unitSystem;
     this.previousCamera = null;
@@ -1171,7 +1172,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
-  private frameBoundsKeepingSpan(box: THREE.Box3): void {
+  frameBoxKeepingSpan(box: THREE.Box3): void {
     const c = box.getCenter(new THREE.Vector3());
     const r = Math.max(box.getSize(new THREE.Vector3()).length(), 0.02 * this.extent);
     this.rememberCamera();
@@ -1848,31 +1849,7 @@ export class SceneViewer implements ViewerModelHost {
   selectObjectByKey(key: string): Promise<boolean> { return this.model.selectObjectByKey(key); }
   searchObjects(text: string, limit?: number): Promise<ModelSearchResult> { return this.model.searchObjects(text, limit); }
 
-  /** The viewer as a tiled model sees it. */
-  private readonly tiledHost: TiledModelHost = {
-    callbacks: {
-      onPick: (info) => this.callbacks.onPick(info),
-      onHint: (text) => this.callbacks.onHint(text),
-      onMeasurement: (record) => this.callbacks.onMeasurement(record),
-    },
-    isActive: () => this.active,
-    isDisposed: () => this.disposed,
-    loadSequence: () => this.loadSequence,
-    mode: () => this.mode,
-    sectionPlane: () => this.sectionPlane,
-    camera: () => this.camera,
-    surface: () => this.renderer.domElement,
-    layers: () => this.layers,
-    visibility: () => this.visibilityHistory.state,
-    boxSelectionEnabled: () => this.boxSelectionEnabled,
-    measureFunctions: () => this.services.measure?.functions,
-    requestFrame: () => this.requestFrame(),
-    clearSelection: () => this.clearSelection(),
-    measurePoint: (point, snapped) => this.measurePoint(point, snapped),
-    clearMeasurementPreview: () => this.clearMeasurementPreview(),
-    paintFeature: (feature, color) => this.measuring.paintMeasurementFeature(this.overlay, feature, color),
-    frameBounds: (box) => this.frameBoundsKeepingSpan(box),
-  };
+
 
   // ---- Part-number labels and edited part numbers --------------------------------------
 
