@@ -66,7 +66,6 @@ import {
   setCadMarkupPainter, withCadMarkupProjection, type CadMarkupPainter,
 } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
-import { cadThemeColor } from '../cad/cad-colors.ts';
 import * as captures from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
 import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawing-comparison.ts';
@@ -1569,26 +1568,10 @@ export class SceneViewer implements ViewerModelHost {
    */
   private recolorForBackground(background: string, dark: boolean): void {
     const root = this.cadDocumentRoot ?? this.root;
-    if (!root || !this.model.sceneObjects) return;
-    const drawing = this.isCadDocument();
-    const adapt = this.services.cad?.adaptColorToBackground;
-    root.traverse((object) => {
-      const data = object.userData;
-      if (this.model.recolor(object, dark)) return;
-      if (data.cadWipeoutMask) { ((object as THREE.Mesh).material as THREE.MeshBasicMaterial).color.set(background); return; }
-      if (!data.dxfEntity) return;
-      const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
-      for (const m of Array.isArray(material) ? material : material ? [material] : []) {
-        const colored = m as THREE.Material & { color?: THREE.Color };
-        if (!(colored.color instanceof THREE.Color)) continue;
-        if (!(m.userData.loadedColor instanceof THREE.Color)) m.userData.loadedColor = colored.color.clone();
-        const loaded = m.userData.loadedColor as THREE.Color;
-        const word = m.userData.cadSourceColor;
-        if (drawing && typeof word === 'number') colored.color.setHex(cadThemeColor(word, dark));
-        else if (adapt) colored.color.copy(adapt(loaded, background, drawing));
-      }
-    });
+    if (!root) return;
+    this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
   }
+
 
   setSnapEnabled(on: boolean): void {
     this.snapEnabled = on;
