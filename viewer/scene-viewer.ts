@@ -1572,7 +1572,6 @@ export class SceneViewer implements ViewerModelHost {
     this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
   }
 
-
   setSnapEnabled(on: boolean): void {
     this.snapEnabled = on;
   }
