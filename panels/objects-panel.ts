@@ -26,7 +26,7 @@ const FILTERS: ReadonlyArray<[string, string, boolean]> = [
 ];
 
 export interface ObjectPanels {
-  runLargeSkpObjectSearch(): void;
+  runModelObjectSearch(): void;
   /** A model opened in the active viewer: late search answers are ignored. */
   invalidateSearch(): void;
 }
@@ -41,7 +41,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
 
   const isCadDrawing = () => /\.(dwg|dxf)$/i.test(ctx.live.currentName);
   const isCadTextSearch = () => isCadDrawing() && ctx.live.objectTypeFilter === 'cad-text';
-  const isLargeSkp = () => viewer().isLargeSkp?.() ?? false;
+  const searchesModel = () => !(viewer().hasSceneObjects?.() ?? true);
   const largeState = () => ctx.live.largeObjectSearch as LargeSearch | null;
   const selectedKeys = () => new Set((viewer().getSelectedInfos?.() ?? (ctx.live.selected ? [ctx.live.selected] : [])).map((s) => s.key));
 
@@ -67,7 +67,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     }
     let candidates: ObjectListEntry[];
     let total: number;
-    if (isLargeSkp()) {
+    if (searchesModel()) {
       const state = largeState();
       if (query.length < 2) return { countText: panelsText.largeSearchPrompt, rows: [] };
       if (!state || state.query !== query || state.loading) return { countText: panelsText.largeSearchRunning, rows: [] };
@@ -117,8 +117,8 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     }
   }
 
-  function runLargeSkpObjectSearch(): void {
-    if (!isLargeSkp()) return;
+  function runModelObjectSearch(): void {
+    if (!searchesModel()) return;
     if (timer) clearTimeout(timer);
     timer = null;
     const mine = ++generation;
@@ -129,7 +129,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     const v = viewer();
     timer = setTimeout(() => {
       timer = null;
-      const search = v.searchLargeSkpObjects?.(query) ?? Promise.resolve({ total: 0, entries: [] });
+      const search = v.searchObjects?.(query) ?? Promise.resolve({ total: 0, entries: [] });
       search.then((result) => {
         if (mine !== generation || viewer() !== v) return;
         ctx.live.largeObjectSearch = { query, total: result.total, entries: result.entries, loading: false } satisfies LargeSearch;
@@ -151,7 +151,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     const live = ctx.live;
     if (!live.currentName) return note(panelsText.openModelForObjects);
     const cadText = isCadTextSearch();
-    const large = isLargeSkp();
+    const large = searchesModel();
     const nothingSelected = selectedKeys().size === 0;
     const noTicks = live.areaSelection.size === 0;
     const model = objectListModel();
@@ -201,8 +201,8 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
   function selectFromRow(key: string, event: MouseEvent): void {
     const v = viewer();
     const focusAfter = ctx.live.objectQuery.trim() !== '' && !event.ctrlKey && !event.metaKey && !event.shiftKey && !ctx.live.objectBatchOpen;
-    if (isLargeSkp()) {
-      void Promise.resolve(v.selectLargeSkpObject?.(key) ?? false).then((ok) => {
+    if (searchesModel()) {
+      void Promise.resolve(v.selectObjectByKey?.(key) ?? false).then((ok) => {
         if (ok && viewer() === v && focusAfter) v.focusSelected?.();
       }, (failure: unknown) => ctx.showHint(errorMessage(failure)));
       return;
@@ -286,7 +286,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
       ctx.live.objectQuery = target.value;
       ctx.live.areaSelection = new Set();
       markedCadText = null;
-      if (isLargeSkp()) runLargeSkpObjectSearch();
+      if (searchesModel()) runModelObjectSearch();
       else refreshObjectList();
       return true;
     },
@@ -409,7 +409,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
   });
 
   return {
-    runLargeSkpObjectSearch,
+    runModelObjectSearch,
     invalidateSearch() {
       generation += 1;
       if (timer) clearTimeout(timer);

@@ -88,7 +88,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
   const { ctx, sheet } = deps;
   const previewed = new Set<SpeedKey>();
   const settings = () => normalizeSettings(ctx.viewerSettings);
-  const largeSkp = () => (ctx.live.viewer as PanelViewer).isLargeSkp?.() ?? false;
+  const displayLocked = () => !((ctx.live.viewer as PanelViewer).hasSceneObjects?.() ?? true);
   const eachViewer = (fn: (v: PanelViewer) => void) => { for (const v of allViewers(ctx)) fn(v as PanelViewer); };
 
   function store(next: ViewerSettings): void {
@@ -181,7 +181,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
   /** The grouped form: every text goes in as a text node, so the markup holds no foreign markup. */
   function settingsWindowHtml(): string {
     const s = settings();
-    const locked = largeSkp();
+    const locked = displayLocked();
     const rows = (...names: string[]) => names.map((name) => rowNode(name, s, locked));
     const group = (title: string, ...children: Array<Node | null>) => h('section', { class: 'settings-group' }, h('h2', {}, title), ...children);
     const speeds = SPEED_ROWS.map(([key, label, help]) => speedSettingRow(key, label, help, s));
@@ -209,7 +209,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
     title: () => settingsText.settings,
     body() {
       const s = settings();
-      const locked = largeSkp();
+      const locked = displayLocked();
       return fragment(
         note(settingsText.sheetUnitsIntro),
         locked ? note(settingsText.largeSkpLimits) : null,

@@ -99,7 +99,6 @@ export interface CadSpaceViewer {
   sectionPlane: THREE.Plane | null;
   customSection: CustomSection | null;
   occlusionIndex: { dispose(): void } | null;
-  largeSkpSelectionVersion: number;
   settings: { defaultView?: string } | null;
   isCadDocument(): boolean;
   cameraState(): CameraState;
@@ -221,7 +220,6 @@ export function setCadSpace(v: CadSpaceViewer, id: string): boolean {
   v.cancelAllGestures();
   v.clearCadTextHighlight();
   v.cancelLineCandidates();
-  v.largeSkpSelectionVersion++;
   for (const pointer of v.pressedPointerIds) {
     try { v.renderer.domElement.releasePointerCapture(pointer); } catch { /* already released */ }
   }

@@ -263,7 +263,7 @@ function handleClick(v: ViewerState, e: PointerEvent): void {
   const x = e.clientX;
   const y = e.clientY;
   const operation = selectionOperation(v, e);
-  if (v.largeSkpController) { v.pickLargeSkpAt(x, y, operation); return; }
+  if (v.model.pickAt(x, y, operation)) return;
   if (v.mode === 'inspect') {
     const target = labelTargetAt(v, x, y);
     if (target) {
@@ -381,8 +381,9 @@ export async function pickContextMenuAt(v: ViewerState, x: number, y: number): P
   v.cancelPartLabelHold();
   v.cancelLineCandidates();
   const report = (info: ReturnType<typeof pickInfo> | null) => { if (valid()) v.callbacks.onContextMenu?.(info, x, y); };
-  if (v.largeSkpController) {
-    await v.pendingLargeSkpBoxSelection?.catch(() => undefined);
+  const settling = v.model.settledSelection();
+  if (settling) {
+    await settling;
     if (!valid()) return;
     report(v.getSelectedInfo());
     return;

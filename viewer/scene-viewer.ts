@@ -18,7 +18,6 @@ import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './me
 import type { PartNumberFile } from './part-numbers.ts';
 import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
-import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from './viewer-overlays.ts';
 import {
   boxExtent, clampClippedBox, clippingRange, FIT_DIRECTION, focusOrthographicSpan, gizmoSide, gridSideFor,
@@ -41,17 +40,20 @@ import { pendingLineFor } from './line-candidates.ts';
 import {
   disposeProxy, indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
-import * as selection from './selection.ts';
+import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
 import type { BoxSelectionGesture, ComponentBox, ContextGesture, DesktopPan, PartLabelHold, PointerStart } from './viewer-state.ts';
 import { clearSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
 import * as gestures from './pointer-gestures.ts';
-import * as visibility from './visibility.ts';
+import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import * as section from './section.ts';
-import * as largeSkpItems from './large-skp-items.ts';
-import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
+import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
+import { createSceneModel } from './model/scene-model.ts';
+import { modelFor } from './model/model-for.ts';
+import { tiledHostOf } from './model/tiled-host.ts';
+import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
 import type { ClientRect } from './measurement-geometry.ts';
 import {
@@ -63,7 +65,6 @@ import {
   setCadMarkupPainter, withCadMarkupProjection, type CadMarkupPainter,
 } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
-import { cadThemeColor } from '../cad/cad-colors.ts';
 import * as captures from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
 import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawing-comparison.ts';
@@ -71,7 +72,6 @@ import { cadSpaceBounds } from '../cad/cad-spaces.ts';
 import { resolveModelUnit } from './measurement-units.ts';
 import type { CadPrintRange, CadPrintVector } from './panel-viewer-hooks.ts';
 import type { MeasurementResult } from './measurement-geometry.ts';
-import { recolorCompactBatch, recolorCompactMesh, recolorCompactMeshEdge } from '../cad/compact-records.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
@@ -237,14 +237,8 @@ export class SceneViewer implements ViewerModelHost {
   sourceFormat = '';
   layers: LayerInfo[] = [];
   unitSystem: ModelUnitSystem = null;
-  largeSkpController: LargeSkpCameraController | null = null;
-  largeSkpAttached = false;
-  largeSkpChangeOff: (() => void) | null = null;
-  largeSkpCameraStamp = '';
-  largeSkpUpdatePending = false;
-  /** The primary and the further selected items of a tiled model (kept by the selection code). */
-  selectedLargeSkp: string | null = null;
-  readonly additionalLargeSkpSelection = new Map<string, unknown>();
+  /** What differs by the kind of the shown model; the scene model while nothing is shown. */
+  model: ViewerModel = createSceneModel();
 
   // CAD spaces (filled in by the drawing code)
   cadDocumentRoot: THREE.Object3D | null = null;
@@ -271,22 +265,23 @@ export class SceneViewer implements ViewerModelHost {
   loadSequence = 0;
   mode: ViewerMode = 'inspect';
 
-  // Selection, by component owner (insertion order is selection order)
-  readonly selectedObjects = new Map<THREE.Object3D, THREE.Object3D>();
-  selectedObject: THREE.Object3D | null = null;
-  selectionLine: THREE.Object3D | null = null;
-  selectionBox: THREE.Object3D | null = null;
-  readonly additionalSelectionBoxes = new Map<THREE.Object3D, THREE.Object3D>();
-  boxSelectionEnabled = false;
-  boxSelectionGesture: BoxSelectionGesture | null = null;
-  boxSelectionOverlay: HTMLElement | null = null;
-  pendingLargeSkpBoxSelection: Promise<unknown> | null = null;
-  largeSkpMeasurePoint: THREE.Vector3 | null = null;
-  visibilityApplyVersion = 0;
-  /** Record proxies offered as line candidates (kept alive while they are offered). */
-  readonly pendingLines = new Set<THREE.Object3D>();
-  /** What is known of tiled-model items by key ("skp-large:<id>"). */
-  readonly largeSkpInfos = new Map<string, PickInfo>();
+  /** The selection with its own state; the members below reach the state for the modules that read the viewer. */
+  readonly selection: Selection = createSelection(this);
+  get selectedObjects(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.selectedObjects; }
+  get selectedObject(): THREE.Object3D | null { return this.selection.state.selectedObject; }
+  set selectedObject(object: THREE.Object3D | null) { this.selection.state.selectedObject = object; }
+  get selectionLine(): THREE.Object3D | null { return this.selection.state.selectionLine; }
+  set selectionLine(object: THREE.Object3D | null) { this.selection.state.selectionLine = object; }
+  get selectionBox(): THREE.Object3D | null { return this.selection.state.selectionBox; }
+  set selectionBox(object: THREE.Object3D | null) { this.selection.state.selectionBox = object; }
+  get additionalSelectionBoxes(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.additionalSelectionBoxes; }
+  get boxSelectionEnabled(): boolean { return this.selection.state.boxSelectionEnabled; }
+  set boxSelectionEnabled(on: boolean) { this.selection.state.boxSelectionEnabled = on; }
+  get boxSelectionGesture(): BoxSelectionGesture | null { return this.selection.state.boxSelectionGesture; }
+  set boxSelectionGesture(gesture: BoxSelectionGesture | null) { this.selection.state.boxSelectionGesture = gesture; }
+  get boxSelectionOverlay(): HTMLElement | null { return this.selection.state.boxSelectionOverlay; }
+  set boxSelectionOverlay(band: HTMLElement | null) { this.selection.state.boxSelectionOverlay = band; }
+  get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
   /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
   readonly labelOwnerIds = new Map<string, string>();
   readonly labelTargets = new Map<string, THREE.Object3D[]>();
@@ -297,10 +292,7 @@ export class SceneViewer implements ViewerModelHost {
     sourceFormat: () => this.sourceFormat,
     selectedPrimary: () => this.selectedObject,
     ownerOf: (object) => components.componentOwner(this, object),
-    largeSkpSelectedPartNumber: () => {
-      if (!this.largeSkpController) return undefined;
-      return this.selectedLargeSkp ? this.largeSkpInfos.get(this.selectedLargeSkp)?.partNo ?? null : null;
-    },
+    modelSelectedPartNumber: () => this.model.selectedPartNumber(),
     rebuildObjectLabels: () => this.rebuildObjectLabels(),
     reportPrimaryPick: () => this.callbacks.onPick(this.getSelectedInfo()),
     hint: (text) => this.callbacks.onHint(text),
@@ -308,12 +300,11 @@ export class SceneViewer implements ViewerModelHost {
   backfaceInspectionEnabled = false;
 
   // Visibility
-  /** The shown space's visibility history (each CAD space keeps its own). */
-  visibilityHistory = new VisibilityHistory({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-  compactHiddenKeys = new Set<string>();
-  compactIsolatedKeys = new Set<string>();
-  /** Per drawing root, the hidden and isolated keys its record filters were built for. */
-  readonly visibilitySignatures = new WeakMap<THREE.Object3D, string>();
+  /** Visibility with its history (each CAD space keeps its own history). */
+  readonly visibility: Visibility = createVisibility(this);
+  /** The shown space's visibility history. */
+  get visibilityHistory(): VisibilityHistory { return this.visibility.history; }
+  set visibilityHistory(history: VisibilityHistory) { this.visibility.history = history; }
 
   // Section
   sectionAxis: SectionAxis | null = null;
@@ -334,7 +325,6 @@ export class SceneViewer implements ViewerModelHost {
   cadPanRender: CadPanRenderHandle | null = null;
   cadPanPreparation = 0;
   contextRequestVersion = 0;
-  largeSkpSelectionVersion = 0;
 
   // Display
   settings: ViewerSettings | null = null;
@@ -386,7 +376,7 @@ export class SceneViewer implements ViewerModelHost {
     if (this.controls.update()) this.frameDemand.request();
     this.measuring.updateMeasurementPreview();
     this.updateClippingPlanes();
-    this.updateLargeSkpTiles();
+    this.model.followCamera(this.camera);
     if (this.wheelZoomUntil > 0 && now >= this.wheelZoomUntil) {
       this.wheelZoomUntil = 0;
       // The wheel came to rest: the scaled image gives way to one exact frame.
@@ -590,7 +580,8 @@ export class SceneViewer implements ViewerModelHost {
   /** The shown space's unit code; millimetres (2) for a drawing whose code the unit table lacks. */
   getUnitSystem(): ModelUnitSystem { return this.usesAssumedCadUnits() ? 2 : this.unitSystem; }
   isCadDocument(): boolean { return this.sourceFormat === 'dwg' || this.sourceFormat === 'dxf'; }
-  isLargeSkp(): boolean { return this.largeSkpController !== null; }
+  /** Whether the shown model's objects are scene objects (picked by rays, listed, labelled, styled). */
+  hasSceneObjects(): boolean { return this.model.sceneObjects; }
 
   settleControls(): void {
     const damping = this.controls.enableDamping;
@@ -604,12 +595,7 @@ export class SceneViewer implements ViewerModelHost {
     this.fullFramesOfModel = 0;
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
-    this.largeSkpController = model.largeSkpController ?? null;
-    const installed = this.largeSkpController;
-    // A highlight the facade draws without a camera move is shown by the next frame.
-    this.largeSkpChangeOff = installed?.onChange?.(() => { if (this.largeSkpController === installed) this.requestFrame(); }) ?? null;
-    this.largeSkpAttached = false;
-    this.largeSkpCameraStamp = '';
+    this.model = modelFor(model, tiledHostOf(this));
     this.layers = model.layers.map((layer) => ({ ...layer }));
     this.unitSystem = model.unitSystem;
     this.previousCamera = null;
@@ -619,9 +605,7 @@ export class SceneViewer implements ViewerModelHost {
     this.sectionFraction = 0.5;
     this.customSection = null;
     this.sectionPlane = null;
-    this.visibilityHistory.reset(visibility.openedVisibilityState(this));
-    this.compactHiddenKeys = new Set();
-    this.compactIsolatedKeys = new Set();
+    this.visibilityHistory.reset(openedVisibilityState(this));
     this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
@@ -658,8 +642,7 @@ export class SceneViewer implements ViewerModelHost {
     for (const object of this.selectedObjects.values()) disposeProxy(object);
     this.selectedObjects.clear();
     this.selectedObject = null;
-    this.selectedLargeSkp = null;
-    this.additionalLargeSkpSelection.clear();
+    this.model.clearSelection();
     clearSelectionBox(this);
     this.cancelLineCandidates();
     this.cadNavigation = '3d';
@@ -673,10 +656,7 @@ export class SceneViewer implements ViewerModelHost {
     this.labelTargets.clear();
     this.labelBoxes.clear();
     this.partNumbers.clear();
-    this.largeSkpInfos.clear();
     this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-    this.compactHiddenKeys = new Set();
-    this.compactIsolatedKeys = new Set();
     this.occlusionIndex?.dispose();
     this.occlusionIndex = null;
     this.sectionAxis = null;
@@ -691,18 +671,12 @@ export class SceneViewer implements ViewerModelHost {
     this.meshMeasuring.clearMeasuredFaces();
     this.openedCamera = null;
     this.openedLayerVisibility = [];
-    const controller = this.largeSkpController;
+    const shown = this.model;
     const documentRoot = this.cadDocumentRoot ?? this.root;
-    this.largeSkpController = null;
-    this.largeSkpChangeOff?.();
-    this.largeSkpChangeOff = null;
-    this.largeSkpCameraStamp = '';
-    this.largeSkpUpdatePending = false;
-    this.largeSkpMeasurePoint = null;
+    this.model = createSceneModel();
     if (documentRoot) {
       documentRoot.removeFromParent();
-      if (controller) controller.dispose();
-      else disposeObject(documentRoot, this.retireMaterial);
+      shown.dispose(documentRoot, this.retireMaterial);
     }
     this.root = null;
     this.cadDocumentRoot = null;
@@ -747,7 +721,7 @@ export class SceneViewer implements ViewerModelHost {
       this.animationFrame = 0;
       this.input.cancel?.();
       this.contextRequestVersion++;
-      this.largeSkpSelectionVersion++;
+      this.model.dropPendingAnswers();
       for (const id of this.pressedPointerIds) {
         try { this.renderer.domElement.releasePointerCapture(id); } catch { /* already released */ }
       }
@@ -758,7 +732,7 @@ export class SceneViewer implements ViewerModelHost {
     }
     this.controls.connect(this.renderer.domElement);
     this.resize(this.host);
-    this.largeSkpCameraStamp = '';
+    this.model.invalidateView();
     this.requestFrame();
     this.startLoop();
   }
@@ -807,7 +781,7 @@ export class SceneViewer implements ViewerModelHost {
     this.measurementMarkerOverlay.resize(width, height, ratio);
     updateWideLineResolution(this.scene, width, height);
     invalidateCadMarkup(this);
-    this.largeSkpCameraStamp = '';
+    this.model.invalidateView();
     this.requestFrame();
   }
 
@@ -958,28 +932,6 @@ export class SceneViewer implements ViewerModelHost {
     return !!this.root && this.active && !this.disposed && this.activeCadSpaceId !== null && this.isCadDocument() && this.isCadPlanView();
   }
 
-  private updateLargeSkpTiles(): void {
-    const controller = this.largeSkpController;
-    if (!controller || this.largeSkpUpdatePending) return;
-    const c = this.camera;
-    const p = c.position;
-    const q = c.quaternion;
-    const lens = c === this.orthographicCamera ? this.orthographicCamera.zoom : this.perspectiveCamera.fov;
-    const stamp = `${c.id}:${p.x.toFixed(4)},${p.y.toFixed(4)},${p.z.toFixed(4)}:${q.x.toFixed(5)},${q.y.toFixed(5)},${q.z.toFixed(5)},${q.w.toFixed(5)}:${lens}`;
-    if (stamp === this.largeSkpCameraStamp) return;
-    this.largeSkpCameraStamp = stamp;
-    this.largeSkpUpdatePending = true;
-    // The tiles for the camera arrive with the update; they are drawn when it settles.
-    const done = () => { if (this.largeSkpController === controller) { this.largeSkpUpdatePending = false; this.requestFrame(); } };
-    let pending: Promise<void>;
-    try {
-      pending = Promise.resolve(controller.update(c));
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.catch((error: unknown) => console.error('Large SKP camera update failed', error)).finally(done);
-  }
-
   // ---- Pan cache ---------------------------------------------------------------------
 
   scheduleCadPanPreparation(): void {
@@ -1096,7 +1048,7 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Bounds a view frames: visible objects of a model, everything of a drawing or tiled model. */
   fitBounds(): THREE.Box3 {
-    if (this.isCadDocument() || this.largeSkpController || !this.root) return this.modelBounds();
+    if (this.isCadDocument() || !this.model.sceneObjects || !this.root) return this.modelBounds();
     return this.visibleComponentBounds();
   }
 
@@ -1205,11 +1157,7 @@ export class SceneViewer implements ViewerModelHost {
   /** Frames the selected objects, keeping the viewing direction. */
   focusSelected(): void {
     this.setBoxSelectionEnabled(false);
-    const controller = this.largeSkpController;
-    if (controller && this.selectedLargeSkp !== null) {
-      this.focusLargeSkpSelection(controller, [this.selectedLargeSkp, ...this.additionalLargeSkpSelection.keys()]);
-      return;
-    }
+    if (this.model.focusSelection()) return;
     if (this.selectedObjects.size === 0) return;
     const objects = [...this.selectedObjects.values()];
     let box: THREE.Box3;
@@ -1222,33 +1170,17 @@ export class SceneViewer implements ViewerModelHost {
     this.focusBox(box);
   }
 
-  /** Frames tiled-model items once their bounds arrive; an orthographic view keeps its span. */
-  private focusLargeSkpSelection(controller: LargeSkpCameraController, ids: string[]): void {
-    const version = this.largeSkpSelectionVersion;
-    const unchanged = () => !this.disposed && this.largeSkpController === controller && this.largeSkpSelectionVersion === version;
-    let request: Promise<THREE.Box3>;
-    try {
-      request = controller.getItemBounds ? controller.getItemBounds(ids) : Promise.reject(new Error('item bounds unavailable'));
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then((bounds) => {
-      const box = clampClippedBox(bounds.clone(), this.sectionPlane ? [this.sectionPlane] : null);
-      if (box.isEmpty() || !unchanged() || !this.active) return;
-      const c = box.getCenter(new THREE.Vector3());
-      const r = Math.max(box.getSize(new THREE.Vector3()).length(), 0.02 * this.extent);
-      this.rememberCamera();
-      const direction = this.camera.position.clone().sub(this.controls.target);
-      if (direction.lengthSq() === 0) direction.copy(FIT_DIRECTION);
-      this.controls.target.copy(c);
-      this.camera.position.copy(c).addScaledVector(direction.normalize(), 2.5 * r);
-      this.updateClippingPlanes();
-      this.controls.update();
-    }, (error: unknown) => {
-      if (!unchanged()) return;
-      console.error('Large SKP selected bounds failed', error);
-      this.callbacks.onHint('无法定位所选构件');
-    });
+  /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
+  frameBoxKeepingSpan(box: THREE.Box3): void {
+    const c = box.getCenter(new THREE.Vector3());
+    const r = Math.max(box.getSize(new THREE.Vector3()).length(), 0.02 * this.extent);
+    this.rememberCamera();
+    const direction = this.camera.position.clone().sub(this.controls.target);
+    if (direction.lengthSq() === 0) direction.copy(FIT_DIRECTION);
+    this.controls.target.copy(c);
+    this.camera.position.copy(c).addScaledVector(direction.normalize(), 2.5 * r);
+    this.updateClippingPlanes();
+    this.controls.update();
   }
 
   /** Frames a world box from the current viewing direction; nothing for an empty box. */
@@ -1498,10 +1430,11 @@ export class SceneViewer implements ViewerModelHost {
     const root = this.root;
     let box: THREE.Box3;
     const bounds = this.services.cad?.cadSpaceBounds;
+    const own = this.model.bounds();
     if (root && this.activePaperSpace && bounds) {
       box = bounds(this.activePaperSpace, root, (index) => this.layers[index]?.visible !== false);
-    } else if (this.largeSkpController) {
-      box = this.largeSkpController.getBounds().clone();
+    } else if (own) {
+      box = own;
     } else if (root) {
       root.updateWorldMatrix(true, true);
       box = preciseObjectBounds(root);
@@ -1606,7 +1539,7 @@ export class SceneViewer implements ViewerModelHost {
   private applyModelDisplayMode(): void {
     const s = this.settings;
     const root = this.root;
-    if (!s || !root || this.largeSkpController) return;
+    if (!s || !root || !this.model.sceneObjects) return;
     applyMaterialDisplayMode(root, s.displayMode);
     applyBackfaceInspection(root, this.sourceFormat, this.backfaceInspectionEnabled, s.displayMode === 'xray');
     this.updateEdgeOverlays();
@@ -1614,7 +1547,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   updateEdgeOverlays(): void {
-    if (this.largeSkpController) return;
+    if (!this.model.sceneObjects) return;
     updateEdgeOverlays(this.root, this.settings);
     this.requestFrame();
   }
@@ -1635,27 +1568,8 @@ export class SceneViewer implements ViewerModelHost {
    */
   private recolorForBackground(background: string, dark: boolean): void {
     const root = this.cadDocumentRoot ?? this.root;
-    if (!root || this.largeSkpController) return;
-    const drawing = this.isCadDocument();
-    const adapt = this.services.cad?.adaptColorToBackground;
-    root.traverse((object) => {
-      const data = object.userData;
-      if (data.compactDwgMeshEdge) { recolorCompactMeshEdge(object, dark); return; }
-      if (data.compactDwgBatch) { recolorCompactBatch(object, dark); return; }
-      if (data.compactDwgMesh) { recolorCompactMesh(object, dark); return; }
-      if (data.cadWipeoutMask) { ((object as THREE.Mesh).material as THREE.MeshBasicMaterial).color.set(background); return; }
-      if (!data.dxfEntity) return;
-      const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
-      for (const m of Array.isArray(material) ? material : material ? [material] : []) {
-        const colored = m as THREE.Material & { color?: THREE.Color };
-        if (!(colored.color instanceof THREE.Color)) continue;
-        if (!(m.userData.loadedColor instanceof THREE.Color)) m.userData.loadedColor = colored.color.clone();
-        const loaded = m.userData.loadedColor as THREE.Color;
-        const word = m.userData.cadSourceColor;
-        if (drawing && typeof word === 'number') colored.color.setHex(cadThemeColor(word, dark));
-        else if (adapt) colored.color.copy(adapt(loaded, background, drawing));
-      }
-    });
+    if (!root) return;
+    this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
   }
 
   setSnapEnabled(on: boolean): void {
@@ -1665,14 +1579,14 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Selection -----------------------------------------------------------------------
 
-  select(object: THREE.Object3D, operation: SelectionOperation = 'replace'): void { selection.select(this, object, operation); }
-  replaceSelection(objects: readonly THREE.Object3D[]): void { selection.replaceSelection(this, objects); }
-  selectObject(id: string, operation: SelectionOperation = 'replace'): boolean { return selection.selectObject(this, id, operation); }
-  clearSelection(): void { selection.clearSelection(this); }
-  getSelectedInfo(): PickInfo | null { return selection.getSelectedInfo(this); }
-  getSelectedInfos(): PickInfo[] { return selection.getSelectedInfos(this); }
-  getSelectionCount(): number { return selection.getSelectionCount(this); }
-  listObjects(): ObjectListEntry[] { return selection.listObjects(this); }
+  select(object: THREE.Object3D, operation: SelectionOperation = 'replace'): void { this.selection.select(object, operation); }
+  replaceSelection(objects: readonly THREE.Object3D[]): void { this.selection.replace(objects); }
+  selectObject(id: string, operation: SelectionOperation = 'replace'): boolean { return this.selection.selectObject(id, operation); }
+  clearSelection(): void { this.selection.clear(); }
+  getSelectedInfo(): PickInfo | null { return this.selection.info(); }
+  getSelectedInfos(): PickInfo[] { return this.selection.infos(); }
+  getSelectionCount(): number { return this.selection.count(); }
+  listObjects(): ObjectListEntry[] { return this.selection.list(); }
   pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this, object); }
   selectionOperation(event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
     return components.selectionOperation(this, event);
@@ -1682,8 +1596,8 @@ export class SceneViewer implements ViewerModelHost {
   labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this, object); }
   componentMembers(object: THREE.Object3D): THREE.Object3D[] { return components.componentMembers(this, object); }
   selectedComponentMembers(): THREE.Object3D[] { return components.selectedComponentMembers(this); }
-  getVisibilityMenuState(): VisibilityMenuState { return selection.getVisibilityMenuState(this); }
-  selectedLayerIndex(): number | null { return selection.selectedLayerIndex(this); }
+  getVisibilityMenuState(): VisibilityMenuState { return this.selection.menuState(); }
+  selectedLayerIndex(): number | null { return this.selection.layerIndex(); }
 
   setBoxSelectionEnabled(on: boolean): void { boxSelection.setBoxSelectionEnabled(this, on); }
   isBoxSelectionEnabled(): boolean { return this.boxSelectionEnabled; }
@@ -1754,7 +1668,7 @@ export class SceneViewer implements ViewerModelHost {
   /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
   surfaceDepthAt(clientX: number, clientY: number): number | null {
     const create = this.services.measure?.functions?.createOcclusionIndex;
-    if (!create || !this.root || this.largeSkpController || this.camera !== this.perspectiveCamera) return null;
+    if (!create || !this.root || !this.model.sceneObjects || this.camera !== this.perspectiveCamera) return null;
     if (!this.occlusionIndex) {
       this.occlusionIndex = create(this.root);
       this.occlusionIndex.setSectionPlane(this.sectionPlane);
@@ -1772,31 +1686,31 @@ export class SceneViewer implements ViewerModelHost {
   visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
   sceneId(object: THREE.Object3D): string { return sceneId(object); }
   isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this, object); }
-  isCompactRecordVisible(key: string): boolean { return components.isCompactRecordVisible(this, key); }
+  isCompactRecordVisible(key: string): boolean { return this.model.isRecordVisible(key); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
-  setLayerVisible(index: number, visible: boolean): boolean { return visibility.setLayerVisible(this, index, visible); }
-  setAllLayersVisible(visible: boolean): boolean { return visibility.setAllLayersVisible(this, visible); }
-  hideSelected(): boolean { return visibility.hideSelected(this); }
-  hideObjects(keys: readonly string[]): boolean { return visibility.hideObjects(this, keys); }
-  hideSelectedLayer(): boolean { return visibility.hideSelectedLayer(this); }
-  isolateSelected(): boolean { return visibility.isolateSelected(this); }
-  isolateObjects(keys: readonly string[]): boolean { return visibility.isolateObjects(this, keys); }
-  isolateSelectedLayer(): boolean { return visibility.isolateSelectedLayer(this); }
-  endIsolation(): boolean { return visibility.endIsolation(this); }
-  undoVisibility(): boolean { return visibility.undoVisibility(this); }
-  restoreHiddenObjects(): boolean { return visibility.restoreHiddenObjects(this); }
-  showAllObjects(): boolean { return visibility.restoreHiddenObjects(this); }
-  showEverything(): boolean { return visibility.showEverything(this); }
-  isObjectKeyVisible(key: string, layerName?: string): boolean { return visibility.isObjectKeyVisible(this, key, layerName); }
-  visibilityObjectKeys(keys: readonly string[]): string[] { return visibility.visibilityObjectKeys(this, keys); }
-  applyLayerVisibility(): void { visibility.applyLayerVisibility(this); }
+  setLayerVisible(index: number, visible: boolean): boolean { return this.visibility.setLayerVisible(index, visible); }
+  setAllLayersVisible(visible: boolean): boolean { return this.visibility.setAllLayersVisible(visible); }
+  hideSelected(): boolean { return this.visibility.hideSelected(); }
+  hideObjects(keys: readonly string[]): boolean { return this.visibility.hideObjects(keys); }
+  hideSelectedLayer(): boolean { return this.visibility.hideSelectedLayer(); }
+  isolateSelected(): boolean { return this.visibility.isolateSelected(); }
+  isolateObjects(keys: readonly string[]): boolean { return this.visibility.isolateObjects(keys); }
+  isolateSelectedLayer(): boolean { return this.visibility.isolateSelectedLayer(); }
+  endIsolation(): boolean { return this.visibility.endIsolation(); }
+  undoVisibility(): boolean { return this.visibility.undo(); }
+  restoreHiddenObjects(): boolean { return this.visibility.restoreHiddenObjects(); }
+  showAllObjects(): boolean { return this.visibility.restoreHiddenObjects(); }
+  showEverything(): boolean { return this.visibility.showEverything(); }
+  isObjectKeyVisible(key: string, layerName?: string): boolean { return this.visibility.isObjectKeyVisible(key, layerName); }
+  visibilityObjectKeys(keys: readonly string[]): string[] { return this.visibility.visibilityObjectKeys(keys); }
+  applyLayerVisibility(): void { this.visibility.apply(); }
   visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox> { return componentBoxes.visibleComponentBoxes(this); }
   recenterVisibleOrbit(): void { componentBoxes.recenterVisibleOrbit(this); }
   /** Replaces the visibility state without an undo step (project views, CAD spaces). */
-  resetVisibility(state: VisibilityState): void { visibility.resetVisibility(this, state); }
+  resetVisibility(state: VisibilityState): void { this.visibility.reset(state); }
   /** A new model starts with nothing hidden and its layers' own flags. */
-  resetVisibilityHistory(): void { this.visibilityHistory.reset(visibility.openedVisibilityState(this)); }
+  resetVisibilityHistory(): void { this.visibilityHistory.reset(openedVisibilityState(this)); }
 
   // ---- Section -------------------------------------------------------------------------
 
@@ -1908,28 +1822,16 @@ export class SceneViewer implements ViewerModelHost {
     return this.labelTargets.has(key) ? key : null;
   }
   editedPartNumberFor(owner: THREE.Object3D): string | null { return this.partNumbers.edited(owner); }
-  // ---- Large SKP items ------------------------------------------------------------------
+  // ---- Objects the model answers for ---------------------------------------------------
 
-  pickLargeSkpAt(x: number, y: number, operation: SelectionOperation = 'replace'): Promise<void> {
-    return largeSkpItems.pickLargeSkpAt(this, x, y, operation);
+  /** A click at a client point the model picks itself (a tiled model's items). */
+  pickAt(x: number, y: number, operation: SelectionOperation = 'replace'): Promise<void> {
+    return this.model.pickAt(x, y, operation) ?? Promise.resolve();
   }
-  startLargeSkpBoxSelection(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
-    const controller = largeSkpItems.itemsController(this);
-    if (!controller) return;
-    const pending = largeSkpItems.selectLargeSkpInRectangle(this, rectangle, crossing, operation, controller);
-    this.pendingLargeSkpBoxSelection = pending;
-    void pending.finally(() => { if (this.pendingLargeSkpBoxSelection === pending) this.pendingLargeSkpBoxSelection = null; });
-  }
-  applyLargeSkpVisibility(state: VisibilityState): void { largeSkpItems.applyLargeSkpVisibility(this, state); }
-  selectLargeSkpObject(key: string): Promise<boolean> { return largeSkpItems.selectLargeSkpObject(this, key); }
-  searchLargeSkpObjects(text: string, limit?: number): Promise<largeSkpItems.LargeSkpSearchResult> {
-    return largeSkpItems.searchLargeSkpObjects(this, text, limit);
-  }
-  largeSkpSelections(): Map<number, PickInfo> { return largeSkpItems.largeSkpSelections(this); }
-  /** Draws a measured edge or face of a tiled item into the measuring overlay. */
-  paintLargeSkpFeature(feature: MeasurementFeature, color: string): void {
-    this.measuring.paintMeasurementFeature(this.overlay, feature, color);
-  }
+  selectObjectByKey(key: string): Promise<boolean> { return this.model.selectObjectByKey(key); }
+  searchObjects(text: string, limit?: number): Promise<ModelSearchResult> { return this.model.searchObjects(text, limit); }
+
+
 
   // ---- Part-number labels and edited part numbers --------------------------------------
 
@@ -1944,7 +1846,7 @@ export class SceneViewer implements ViewerModelHost {
       labelBoxes: this.labelBoxes,
       sectionPlane: this.sectionPlane,
       isCadDocument: () => this.isCadDocument(),
-      isLargeSkp: () => this.isLargeSkp(),
+      sceneObjects: () => this.model.sceneObjects,
       selectedPrimary: () => this.selectedObject,
       labelKeyForObject: (object) => this.labelKeyForObject(object),
       partLabelForObject: (object, record, name) => this.partLabelForObject(object, record, name),

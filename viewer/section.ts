@@ -61,7 +61,7 @@ export function setSection(v: ViewerState, axis: SectionAxis | null, fraction: n
   v.sectionFraction = Number.isFinite(fraction) ? THREE.MathUtils.clamp(fraction, 0, 1) : v.sectionFraction;
   v.sectionPlane = null;
   if (v.sectionAxis && v.root) {
-    const box = v.largeSkpController ? v.largeSkpController.getBounds() : v.modelBounds();
+    const box = v.modelBounds();
     const normal = AXES[v.sectionAxis];
     const k = v.sectionAxis;
     const position = box.min[k] + (box.max[k] - box.min[k]) * v.sectionFraction;
@@ -116,9 +116,7 @@ export function applySection(v: ViewerState): void {
   v.occlusionIndex?.setSectionPlane(v.sectionPlane);
   v.objectLabelOverlay.invalidate();
   const root = v.root;
-  if (v.largeSkpController) {
-    (v.largeSkpController as { setSectionPlane?(plane: THREE.Plane | null): unknown }).setSectionPlane?.(v.sectionPlane);
-    v.largeSkpCameraStamp = '';
+  if (v.model.applySection(v.sectionPlane)) {
     v.measurementPreviewGroup.traverse((o) => {
       for (const m of materialsOf(o)) clipMaterial(m, v.sectionPlane ? [v.sectionPlane] : []);
     });

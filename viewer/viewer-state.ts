@@ -5,12 +5,11 @@ import type * as THREE from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import type { CadPanRenderHandle } from '../cad/viewer-hooks.ts';
-import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
+import type { ViewerModel } from './model/viewer-model.ts';
 import type { ObjectLabelOverlayHandle, MeasureViewerHooks } from './viewer-overlays.ts';
 import type { ClientRect } from './measurement-geometry.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
-import type { MeasurementFeature } from './viewer-measure-services.ts';
-import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
+import type { VisibilityHistory } from './visibility-history.ts';
 import type {
   CustomSection, LayerInfo, PickInfo, SectionAxis, SelectionOperation, ViewerCallbacks, ViewerMode, ViewName, ViewportRect,
 } from './viewer-types.ts';
@@ -58,17 +57,8 @@ export interface ViewerState {
   sceneObjects: Map<string, THREE.Object3D>;
   loadSequence: number;
   mode: ViewerMode;
-  largeSkpController: LargeSkpCameraController | null;
-  largeSkpCameraStamp: string;
-  largeSkpSelectionVersion: number;
-  selectedLargeSkp: string | null;
-  readonly additionalLargeSkpSelection: Map<string, unknown>;
-  readonly largeSkpInfos: Map<string, PickInfo>;
-  pendingLargeSkpBoxSelection: Promise<unknown> | null;
-  /** The hit point of the last area or length measured on a tiled item. */
-  largeSkpMeasurePoint: THREE.Vector3 | null;
-  /** Advanced by every visibility change handed to the tiled model. */
-  visibilityApplyVersion: number;
+  /** What differs by the kind of the shown model. */
+  readonly model: ViewerModel;
 
   // Selection
   readonly selectedObjects: Map<THREE.Object3D, THREE.Object3D>;
@@ -85,9 +75,6 @@ export interface ViewerState {
 
   // Visibility
   readonly visibilityHistory: VisibilityHistory;
-  compactHiddenKeys: Set<string>;
-  compactIsolatedKeys: Set<string>;
-  readonly visibilitySignatures: WeakMap<THREE.Object3D, string>;
 
   // Section
   sectionAxis: SectionAxis | null;
@@ -126,6 +113,14 @@ export interface ViewerState {
   hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean;
   getSelectionCount(): number;
   getSelectedInfo(): PickInfo | null;
+  pickInfo(object: THREE.Object3D): PickInfo;
+  clearSelection(): void;
+  supportsComponentSelection(): boolean;
+  canBoxSelect(): boolean;
+  replaceSelection(objects: readonly THREE.Object3D[]): void;
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox>;
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D;
+  applySelectionClipping(): void;
   setBoxSelectionEnabled(on: boolean): void;
   recenterVisibleOrbit(): void;
   pickContextMenuAt(x: number, y: number): Promise<void>;
@@ -155,9 +150,4 @@ export interface ViewerState {
   dropSelectionMeasurement(): void;
   clearCadTextHighlight(): void;
   setCadTextLayerVisibility(flags: readonly boolean[]): void;
-  pickLargeSkpAt(x: number, y: number, operation: SelectionOperation): void;
-  startLargeSkpBoxSelection(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void;
-  applyLargeSkpVisibility(state: VisibilityState): void;
-  /** Paints a measured feature of a tiled item into the measuring overlay. */
-  paintLargeSkpFeature(feature: MeasurementFeature, color: string): void;
 }

@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import {
-  buildLargeSkpMeasurementMeshes, chainStraightEdges, faceMeasurementFeature, isPointUnoccluded,
-  lineMeasurementFeature, measurementEdgePaths, nearestHitsPerObject, pickLargeSkpMeasurement, pickLineEndpoint,
+  buildItemMeasurementMeshes as buildLargeSkpMeasurementMeshes, chainStraightEdges, faceMeasurementFeature, isPointUnoccluded,
+  lineMeasurementFeature, measurementEdgePaths, nearestHitsPerObject, pickItemMeasurement as pickLargeSkpMeasurement, pickLineEndpoint,
   pickMeasurementEdge, pickNearestVisibleHit, projectToRect, triangleVertices,
 } from '../../viewer/measurement-features.ts';
 import type { ClientRect } from '../../viewer/measurement-geometry.ts';
