@@ -14,7 +14,6 @@ import { pickInfo } from './components.ts';
 import { visibleHitsAt } from './ray-pick.ts';
 import { removeSelectionBox } from './selection-highlight.ts';
 import { select } from './selection.ts';
-import { setCustomSection } from './section.ts';
 import type { ViewerState } from './viewer-state.ts';
 
 export type FaceToolKind = 'batch' | 'angle' | 'section';
@@ -197,7 +196,7 @@ export function createMeshMeasuring(v: ViewerState, peers: MeshMeasuringPeers): 
         if (normal.dot(v.camera.getWorldDirection(new THREE.Vector3())) > 0) normal.negate();
         const callback = onPicked;
         tools.stopFaceTool();
-        setCustomSection(v, face.points[0]!.clone(), normal);
+        v.setCustomSection(face.points[0]!.clone(), normal);
         callback?.();
         return;
       }

@@ -6,7 +6,6 @@ import { createSegmentLines } from './wide-lines.ts';
 import { isCompactRecordProxy } from './scene-objects.ts';
 import { componentOwner, pickInfo, supportsComponentSelection } from './components.ts';
 import { visibleComponentBoxes } from './component-boxes.ts';
-import { applySelectionClipping } from './section.ts';
 import { forEachLocalLinePair, visitWorldLineSegments } from './line-segments.ts';
 import type { ComponentBox, ViewerState } from './viewer-state.ts';
 
@@ -123,7 +122,7 @@ export function renderSelection(v: ViewerState): void {
     v.selectionBox = addBox(v, owner, components?.get(owner)?.bounds ?? null);
   }
   v.objectLabelOverlay.setSelected(v.labelKeyForObject(primary));
-  applySelectionClipping(v);
+  v.applySelectionClipping();
   if (components) {
     for (const object of v.selectedObjects.values()) {
       if (object === primary) continue;
@@ -132,7 +131,7 @@ export function renderSelection(v: ViewerState): void {
       v.additionalSelectionBoxes.set(object, addBox(v, componentOwner(v, object), entry.bounds));
     }
   }
-  applySelectionClipping(v);
+  v.applySelectionClipping();
   v.callbacks.onPick(pickInfo(v, primary));
 }
 

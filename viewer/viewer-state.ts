@@ -122,6 +122,8 @@ export interface ViewerState {
   modelBounds(): THREE.Box3;
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3;
   objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection?: boolean): THREE.Plane[];
+  applySelectionClipping(): void;
+  setCustomSection(origin: THREE.Vector3, normal: THREE.Vector3): void;
   isObjectVisible(object: THREE.Object3D): boolean;
   hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean;
   getSelectionCount(): number;
