@@ -42,10 +42,12 @@ import {
 import * as selection from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
-import type { BoxSelectionGesture, ComponentBox, ContextGesture, DesktopPan, PartLabelHold, PointerStart } from './viewer-state.ts';
-import { clearSelectionBox } from './selection-highlight.ts';
+import type { BoxSelectionGesture, ComponentBox } from './viewer-state.ts';
+import { clearSelectionBox, removeSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
-import * as gestures from './pointer-gestures.ts';
+import { createPointerGestures, type DesktopPan, type PointerGestures, type PointerStart } from './pointer-gestures.ts';
+import { nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
+import { offerLengthCandidates } from './line-candidates.ts';
 import * as visibility from './visibility.ts';
 import { createSection, type Section } from './section.ts';
 import * as largeSkpItems from './large-skp-items.ts';
@@ -277,15 +279,73 @@ export class SceneViewer implements ViewerModelHost {
   set customSection(custom: CustomSection | null) { this.section.custom = custom; }
   occlusionIndex: OcclusionIndex | null = null;
 
-  // Pointer gestures and pan cache
-  readonly pressedPointerIds = new Set<number>();
-  pointerStart: PointerStart | null = null;
-  desktopPan: DesktopPan | null = null;
-  contextGesture: ContextGesture | null = null;
-  pendingContextMenu: { x: number; y: number } | null = null;
-  partLabelHold: PartLabelHold | null = null;
-  completedPartLabelHoldPointerId: number | null = null;
-  contextRequestVersion = 0;
+  readonly gestures: PointerGestures = createPointerGestures({
+    callbacks: () => this.callbacks,
+    canvas: () => this.renderer.domElement,
+    controls: () => this.controls,
+    selection: {
+      boxSelectionEnabled: () => this.boxSelectionEnabled,
+      canBoxSelect: () => this.canBoxSelect(),
+      operation: (event) => this.selectionOperation(event),
+      startBox: (event, operation) => boxSelection.startBoxSelectionGesture(this, event, operation),
+      box: () => this.boxSelectionGesture,
+      cancelBox: () => this.cancelBoxSelectionGesture(),
+      updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
+      selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
+      select: (object, operation) => this.select(object, operation),
+      clear: () => this.clearSelection(),
+      pickInfo: (object) => this.pickInfo(object),
+      primary: () => this.selectedObject,
+      selectedInfo: () => this.getSelectedInfo(),
+      removeBox: () => removeSelectionBox(this),
+      hitsAt: (x, y) => visibleHitsAt(this, x, y),
+      nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
+      offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
+      cancelLineCandidates: () => this.cancelLineCandidates(),
+      modelPickAt: (x, y, operation) => { if (!this.largeSkpController) return false; void this.pickLargeSkpAt(x, y, operation); return true; },
+      settlingSelection: () => this.largeSkpController ? this.pendingLargeSkpBoxSelection ?? Promise.resolve() : null,
+    },
+    labels: {
+      keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
+      keyOf: (object) => this.labelKeyForObject(object),
+      visibleTarget: (key) => (this.labelTargets.get(key) ?? []).find((o) => this.isObjectVisible(o)) ?? null,
+    },
+    measuring: {
+      press: (e) => this.pressPointer(e),
+      release: (e) => this.releasePointer(e),
+      hover: (e) => this.hoverPointer(e),
+      clearPreview: () => this.clearMeasurementPreview(),
+      click: (e) => this.measureClick(e),
+      point: (point, snapped) => this.measurePoint(point, snapped),
+      snapPoint: (hit) => this.snapPoint(hit),
+      line: (line) => this.measureLine(line),
+      bounds: (target) => this.reportBounds(target),
+      area: (target) => this.measureObjectArea(target),
+    },
+    live: () => this.active && !this.disposed,
+    hasModel: () => this.root !== null,
+    loadSequence: () => this.loadSequence,
+    mode: () => this.mode,
+    partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
+    camera: () => this.camera,
+    viewportRect: () => this.viewportRect,
+    isCadDocument: () => this.isCadDocument(),
+    isCadPlanView: () => this.isCadPlanView(),
+    fullFrameIsSlow: () => this.fullFrameIsSlow(),
+    panCache: () => this.cadPanRender,
+    requestFrame: () => this.requestFrame(),
+    noteWheelZoom: () => this.noteWheelZoom(),
+    dropOrbitInertia: () => this.dropOrbitInertia(),
+    surfaceDepthAt: (x, y) => this.surfaceDepthAt(x, y),
+    enterFreeView: () => { this.currentView = 'free'; },
+  });
+  get pressedPointerIds(): Set<number> { return this.gestures.pressedPointerIds; }
+  get pointerStart(): PointerStart | null { return this.gestures.pointerStart; }
+  set pointerStart(start: PointerStart | null) { this.gestures.pointerStart = start; }
+  get desktopPan(): DesktopPan | null { return this.gestures.desktopPan; }
+  set desktopPan(pan: DesktopPan | null) { this.gestures.desktopPan = pan; }
+  get completedPartLabelHoldPointerId(): number | null { return this.gestures.completedPartLabelHoldPointerId; }
+  set completedPartLabelHoldPointerId(id: number | null) { this.gestures.completedPartLabelHoldPointerId = id; }
   largeSkpSelectionVersion = 0;
 
   settings: ViewerSettings | null = null;
@@ -381,7 +441,7 @@ export class SceneViewer implements ViewerModelHost {
       this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
       this.frames.resize(host);
 
-      this.input = services.createInputHandlers?.(this) ?? gestures.createPointerGestures(this);
+      this.input = services.createInputHandlers?.(this) ?? this.gestures;
       const input = this.input;
       const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
         canvas.addEventListener(type, listener, options);
@@ -492,7 +552,7 @@ export class SceneViewer implements ViewerModelHost {
   /** Removes and releases the shown model and the view state that belongs to it. */
   clearModel(): void {
     this.loadSequence++;
-    gestures.cancelAllGestures(this);
+    this.gestures.cancelAll();
     this.releaseCadPanRender();
     // The open that follows reports the empty selection itself.
     for (const object of this.selectedObjects.values()) disposeProxy(object);
@@ -585,7 +645,7 @@ export class SceneViewer implements ViewerModelHost {
       this.measurementPreviewGroup.clear();
       this.frames.stop();
       this.input.cancel?.();
-      this.contextRequestVersion++;
+      this.gestures.dropContextRequests();
       this.largeSkpSelectionVersion++;
       for (const id of this.pressedPointerIds) {
         try { this.renderer.domElement.releasePointerCapture(id); } catch { /* already released */ }
@@ -666,9 +726,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Ends the viewer's own pan, if one runs. */
-  endDesktopPan(): void {
-    gestures.finishDesktopPan(this);
-  }
+  endDesktopPan(): void { this.gestures.finishDesktopPan(); }
 
   // ---- Cameras and views --------------------------------------------------------------
 
@@ -775,7 +833,7 @@ export class SceneViewer implements ViewerModelHost {
   captureCadPage(): CadPageState { return captureCadPage(this); }
   restoreCadPage(state: CadPageState): void { restoreCadPage(this, state); }
   usesAssumedCadUnits(): boolean { return usesAssumedCadUnits(this); }
-  cancelAllGestures(): void { gestures.cancelAllGestures(this); }
+  cancelAllGestures(): void { this.gestures.cancelAll(); }
   clearSelectionHighlights(): void { clearSelectionBox(this); }
   releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
 
@@ -1054,14 +1112,14 @@ export class SceneViewer implements ViewerModelHost {
   readonly handleContextMenu = (e: MouseEvent) => this.input.contextMenu(e);
   readonly handleWheel = (e: WheelEvent) => this.input.wheel(e);
   readonly handleMeasurementLeave = (e: PointerEvent) => this.input.pointerLeave(e);
-  startDesktopPan(event: PointerEvent): void { gestures.startDesktopPan(this, event); }
-  moveDesktopPan(event: PointerEvent): void { gestures.moveDesktopPan(this, event); }
-  finishDesktopPan(pointerId?: number): void { gestures.finishDesktopPan(this, pointerId); }
+  startDesktopPan(event: PointerEvent): void { this.gestures.startDesktopPan(event); }
+  moveDesktopPan(event: PointerEvent): void { this.gestures.moveDesktopPan(event); }
+  finishDesktopPan(pointerId?: number): void { this.gestures.finishDesktopPan(pointerId); }
   /** Picks the object under a right click and reports it through `onContextMenu`. */
-  pickContextMenuAt(x: number, y: number): Promise<void> { return gestures.pickContextMenuAt(this, x, y); }
+  pickContextMenuAt(x: number, y: number): Promise<void> { return this.gestures.pickContextMenuAt(x, y); }
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
-  cancelPendingContextMenu(): void { gestures.cancelPendingContextMenu(this); }
-  cancelPartLabelHold(): void { gestures.cancelPartLabelHold(this); }
+  cancelPendingContextMenu(): void { this.gestures.cancelPendingContextMenu(); }
+  cancelPartLabelHold(): void { this.gestures.cancelPartLabelHold(); }
 
   dropOrbitInertia(): void { this.view.dropOrbitInertia(); }
 

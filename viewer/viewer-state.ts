@@ -11,6 +11,7 @@ import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
+import type { DesktopPan, PointerStart } from './pointer-gestures.ts';
 import type {
   CustomSection, LayerInfo, PickInfo, SectionAxis, SelectionOperation, ViewerCallbacks, ViewerMode, ViewName, ViewportRect,
 } from './viewer-types.ts';
@@ -19,16 +20,6 @@ export type { ClientRect };
 
 /** The rubber band being dragged. */
 export interface BoxSelectionGesture { pointerId: number; x: number; y: number; operation: SelectionOperation }
-/** A press that may become a click, with the camera's orientation at the press. */
-export interface PointerStart { x: number; y: number; orientation: THREE.Quaternion }
-/** The pan the viewer performs itself. */
-export interface DesktopPan {
-  pointerId: number; x: number; y: number; camera: THREE.Camera; surfaceDepth: number | null; moved: boolean; cacheFrame: boolean;
-}
-export interface ContextGesture { pointerId: number; x: number; y: number; moved: boolean; released: boolean; handled: boolean }
-export interface PartLabelHold {
-  pointerId: number; x: number; y: number; object: THREE.Object3D; labelKey: string; timer: ReturnType<typeof setTimeout>;
-}
 /** A part's visible extent and the object that stands for it. */
 export interface ComponentBox { object: THREE.Object3D; bounds: THREE.Box3 }
 
@@ -99,12 +90,8 @@ export interface ViewerState {
   // Gestures
   readonly pressedPointerIds: Set<number>;
   pointerStart: PointerStart | null;
-  desktopPan: DesktopPan | null;
-  contextGesture: ContextGesture | null;
-  pendingContextMenu: { x: number; y: number } | null;
-  partLabelHold: PartLabelHold | null;
+  readonly desktopPan: DesktopPan | null;
   completedPartLabelHoldPointerId: number | null;
-  contextRequestVersion: number;
   cadPanRender: CadPanRenderHandle | null;
   lastFrameLines: number;
   /** Whether a full frame of the shown plan is slow (it then pans and zooms from the cache). */
