@@ -21,6 +21,20 @@ const MAX_NAVIGATION_SPEED = 2;
 type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
 export type OpenedView = 'front' | 'top' | 'perspective';
 
+/** What a CAD space keeps of the cameras while another space is shown. */
+export interface CameraPage {
+  camera: CameraState;
+  near: number;
+  far: number;
+  aspect: number;
+  previousCamera: CameraState | null;
+  openedCamera: CameraState | null;
+  openedAspect: number;
+  openedView: OpenedView;
+  extent: number;
+  navigation: CadNavigationKind;
+}
+
 /**
  * The damping factor of a loop step `stepMs` long: what the 60 Hz steps within it would
  * take together, all of what is left once they would leave less than 1 %. A glide lasts
@@ -101,6 +115,8 @@ export interface CameraControls {
   setSpeeds(rotation: number, pan: number, zoom: number): void;
   /** The pane's new rectangle: aspect, frustum and, for a plan, the span it keeps. */
   setViewport(previous: ViewportRect | null, rect: ViewportRect): void;
+  capturePage(): CameraPage;
+  restorePage(page: CameraPage): void;
   dispose(): void;
 }
 
@@ -170,6 +186,21 @@ export function createCameraControls(canvas: HTMLElement, h: CameraControlsHost)
     view: currentView,
   });
   const rememberCamera = () => { if (h.hasModel()) previousCamera = cameraState(); };
+  const applyCameraState = (state: CameraState) => {
+    const next = state.perspective ? perspectiveCamera : orthographicCamera;
+    next.position.set(state.position.x, state.position.y, state.position.z);
+    next.up.set(state.up.x, state.up.y, state.up.z);
+    controls.target.set(state.target.x, state.target.y, state.target.z);
+    useCamera(next);
+    orthographicSpan = state.span;
+    currentView = state.view;
+    perspectiveCamera.aspect = viewportAspect;
+    configureOrthographicFrustum();
+    next.zoom = state.zoom;
+    next.lookAt(controls.target);
+    next.updateProjectionMatrix();
+    h.showGrid(state.perspective);
+  };
   /** One update with damping off, which consumes any pending motion. */
   const updateUndamped = () => {
     const damping = controls.enableDamping;
@@ -275,21 +306,7 @@ export function createCameraControls(canvas: HTMLElement, h: CameraControlsHost)
     useCamera,
     cameraState,
     rememberCamera,
-    applyCameraState(state) {
-      const next = state.perspective ? perspectiveCamera : orthographicCamera;
-      next.position.set(state.position.x, state.position.y, state.position.z);
-      next.up.set(state.up.x, state.up.y, state.up.z);
-      controls.target.set(state.target.x, state.target.y, state.target.z);
-      useCamera(next);
-      orthographicSpan = state.span;
-      currentView = state.view;
-      perspectiveCamera.aspect = viewportAspect;
-      configureOrthographicFrustum();
-      next.zoom = state.zoom;
-      next.lookAt(controls.target);
-      next.updateProjectionMatrix();
-      h.showGrid(state.perspective);
-    },
+    applyCameraState,
     rememberOpened(view) {
       openedAspect = viewportAspect;
       openedCamera = cameraState();
@@ -476,6 +493,23 @@ export function createCameraControls(canvas: HTMLElement, h: CameraControlsHost)
       perspectiveCamera.aspect = viewportAspect;
       perspectiveCamera.updateProjectionMatrix();
       configureOrthographicFrustum();
+    },
+    capturePage: () => ({
+      camera: cameraState(), near: camera.near, far: camera.far, aspect: viewportAspect, previousCamera, openedCamera, openedAspect,
+      openedView, extent, navigation: cadNavigation,
+    }),
+    restorePage(page) {
+      extent = page.extent;
+      cadNavigation = page.navigation;
+      previousCamera = page.previousCamera;
+      openedCamera = page.openedCamera;
+      openedAspect = page.openedAspect;
+      openedView = page.openedView;
+      viewportAspect = page.aspect;
+      applyCameraState(page.camera);
+      camera.near = page.near;
+      camera.far = page.far;
+      camera.updateProjectionMatrix();
     },
     dispose() { controls.dispose(); },
   };

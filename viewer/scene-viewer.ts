@@ -54,17 +54,14 @@ import * as largeSkpItems from './large-skp-items.ts';
 import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
-import {
-  activeSpace, captureCadPage, clearCadSpaces, createCadSpaceState, emitCadSpaceChange, getCadSpaces, initializeCadSpaces,
-  restoreCadPage, setCadSpace, updateCadPaperScene, usesAssumedCadUnits, type CadPageState, type CadSpaceInfo,
-} from './cad-space-view.ts';
+import { createCadSpaceView, type CadPageState, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
 import {
   cadAnnotationPointAt, cadAnnotationScreenPoint, createCadMarkupState, invalidateCadMarkup, renderCadMarkup,
   setCadMarkupPainter, withCadMarkupProjection, type CadMarkupPainter,
 } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import { cadThemeColor } from '../cad/cad-colors.ts';
-import * as captures from './view-captures.ts';
+import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
 import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawing-comparison.ts';
 import { cadSpaceBounds } from '../cad/cad-spaces.ts';
@@ -186,11 +183,13 @@ export class SceneViewer implements ViewerModelHost {
   selectedLargeSkp: string | null = null;
   readonly additionalLargeSkpSelection = new Map<string, unknown>();
 
-  // CAD spaces (filled in by the drawing code)
-  cadDocumentRoot: THREE.Object3D | null = null;
-  activeCadSpaceId: string | null = null;
+  readonly spaces: CadSpaceView;
+  private readonly captures: ViewCaptures;
+  get cadDocumentRoot(): THREE.Object3D | null { return this.spaces.documentRoot; }
+  set cadDocumentRoot(root: THREE.Object3D | null) { this.spaces.documentRoot = root; }
+  get activeCadSpaceId(): string | null { return this.spaces.activeId; }
   /** The active space when it is a paper layout, else none. */
-  activePaperSpace: unknown = null;
+  get activePaperSpace(): CadSpace | null { return this.spaces.activePaper; }
   /** What the model opened with: its layers' flags (the camera part keeps its view). */
   openedLayerVisibility: boolean[] = [];
 
@@ -351,7 +350,6 @@ export class SceneViewer implements ViewerModelHost {
   settings: ViewerSettings | null = null;
 
   // CAD spaces and the markup host
-  readonly cadSpaceState = createCadSpaceState();
   readonly cadMarkup = createCadMarkupState();
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
@@ -429,6 +427,20 @@ export class SceneViewer implements ViewerModelHost {
         },
       });
       built.push(this.view);
+      this.spaces = createCadSpaceView(this.spaceHost());
+      this.captures = createViewCaptures({
+        host, view: this.view, section: this.section, spaces: this.spaces, overlays: this.overlays, frames: this.frames, services,
+        overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.cadMarkup,
+        root: () => this.root, layers: () => this.layers, live: () => this.active && !this.disposed, isDisposed: () => this.disposed,
+        settings: () => this.settings, setSettings: (settings) => this.setSettings(settings),
+        visibilityState: () => this.visibilityHistory.state, resetVisibility: (state) => this.resetVisibility(state),
+        isCadDocument: () => this.isCadDocument(), canAnnotateCad: () => this.canAnnotateCad(), renderFrame: () => this.renderFrame(),
+        setCadSpace: (id) => this.setCadSpace(id), isObjectVisible: (object) => this.isObjectVisible(object),
+        objectLayerIndex: (object) => this.objectLayerIndex(object), layerIsVisible: (index) => this.layerIsVisible(index),
+        objectClipPlanes: (object) => this.objectClipPlanes(object), withCadMarkupProjection: (action) => this.withCadMarkupProjection(action),
+        highlightObjects: () => this.highlightObjects(), savedMeasurementNotes: (space) => this.savedMeasurementNotes(space),
+        cadSpaceBounds,
+      });
 
       const ambient = new THREE.AmbientLight('#ffffff', 1.6);
       const key = new THREE.DirectionalLight('#ffffff', 2.3);
@@ -468,6 +480,60 @@ export class SceneViewer implements ViewerModelHost {
       throw error;
     }
     this.frames.start();
+  }
+
+  /** The viewer as its CAD spaces see it. */
+  private spaceHost(): CadSpaceHost {
+    type Kept = 'root' | 'unitSystem' | 'overlay' | 'visibilityHistory' | 'openedLayerVisibility' | 'mode' | 'viewportRect';
+    const host: Omit<CadSpaceHost, Kept> = {
+      callbacks: this.callbacks, host: this.host, scene: this.scene, cadPaperScene: this.cadPaperScene, view: this.view, section: this.section,
+      annotations: this.overlays.annotationOverlay, measuring: this.measuring,
+      live: () => this.active && !this.disposed,
+      isDisposed: () => this.disposed,
+      isCadDocument: () => this.isCadDocument(),
+      layers: () => this.layers,
+      defaultView: () => this.settings?.defaultView,
+      leaveInteraction: () => {
+        this.cancelAllGestures();
+        this.clearCadTextHighlight();
+        this.cancelLineCandidates();
+        this.largeSkpSelectionVersion++;
+        for (const pointer of this.pressedPointerIds) {
+          try { this.renderer.domElement.releasePointerCapture(pointer); } catch { /* already released */ }
+        }
+        this.pressedPointerIds.clear();
+        this.controls.disconnect();
+        this.freezeCamera();
+      },
+      resumeInteraction: () => this.controls.connect(this.renderer.domElement),
+      selectionEntries: () => [...this.selectedObjects],
+      dropSelection: () => {
+        this.clearSelectionHighlights();
+        this.selectedObjects.clear();
+        this.selectedObject = null;
+        this.objectLabelOverlay.setSelected(null);
+        this.callbacks.onPick(null);
+      },
+      replaceSelection: (objects) => this.replaceSelection(objects),
+      isObjectVisible: (object) => this.isObjectVisible(object),
+      releaseProxy: (object) => disposeProxy(object),
+      dropOcclusionIndex: () => { this.occlusionIndex?.dispose(); this.occlusionIndex = null; },
+      modelBounds: () => this.modelBounds(),
+      cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
+      resize: () => this.resize(this.host),
+      renderFrame: () => this.renderFrame(),
+      applyLayerVisibility: () => this.applyLayerVisibility(),
+      applyDisplaySettings: () => this.applyDisplaySettings(),
+      refreshMeasurementNotes: () => this.refreshMeasurementNotes(),
+    };
+    // The fields a space keeps while another is shown are the viewer's and the frame loop's own.
+    const fields: Kept[] = ['root', 'unitSystem', 'overlay', 'visibilityHistory', 'openedLayerVisibility', 'mode'];
+    for (const [owner, keys] of [[this, fields], [this.frames, ['viewportRect']]] as Array<[object, Kept[]]>) {
+      for (const key of keys) {
+        Object.defineProperty(host, key, { get: () => Reflect.get(owner, key) as unknown, set: (value: unknown) => Reflect.set(owner, key, value) });
+      }
+    }
+    return host as CadSpaceHost;
   }
 
   requestFrame(): void { this.frames.requestFrame(); }
@@ -606,7 +672,7 @@ export class SceneViewer implements ViewerModelHost {
     }
     this.root = null;
     this.cadDocumentRoot = null;
-    clearCadSpaces(this);
+    this.spaces.clear();
     for (const child of [...this.cadPaperScene.children]) {
       child.removeFromParent();
       disposeObject(child);
@@ -823,36 +889,36 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- CAD spaces --------------------------------------------------------------------
 
-  initializeCadSpaces(root: THREE.Object3D): void { initializeCadSpaces(this, root); }
-  getCadSpaces(): CadSpaceInfo[] { return getCadSpaces(this); }
-  getActiveCadSpaceId(): string | null { return this.cadSpaceState.spaces.length ? this.activeCadSpaceId : null; }
-  activeCadSpace(): CadSpace | null { return activeSpace(this); }
-  setCadSpace(id: string): boolean { return setCadSpace(this, id); }
-  emitCadSpaceChange(): void { emitCadSpaceChange(this); }
-  updateCadPaperScene(): void { updateCadPaperScene(this); }
-  captureCadPage(): CadPageState { return captureCadPage(this); }
-  restoreCadPage(state: CadPageState): void { restoreCadPage(this, state); }
-  usesAssumedCadUnits(): boolean { return usesAssumedCadUnits(this); }
+  initializeCadSpaces(root: THREE.Object3D): void { this.spaces.initialize(root); }
+  getCadSpaces(): CadSpaceInfo[] { return this.spaces.spaces(); }
+  getActiveCadSpaceId(): string | null { return this.spaces.spaceList.length ? this.spaces.activeId : null; }
+  activeCadSpace(): CadSpace | null { return this.spaces.activeSpace(); }
+  setCadSpace(id: string): boolean { return this.spaces.setSpace(id); }
+  emitCadSpaceChange(): void { this.spaces.emitChange(); }
+  updateCadPaperScene(): void { this.spaces.updatePaperScene(); }
+  captureCadPage(): CadPageState { return this.spaces.capturePage(); }
+  restoreCadPage(state: CadPageState): void { this.spaces.restorePage(state); }
+  usesAssumedCadUnits(): boolean { return this.spaces.usesAssumedUnits(); }
   cancelAllGestures(): void { this.gestures.cancelAll(); }
   clearSelectionHighlights(): void { clearSelectionBox(this); }
   releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
 
   // ---- Bookmarks, project views and captures -------------------------------------------
 
-  captureBookmarkView(): BookmarkView { return captures.captureBookmarkView(this); }
-  restoreBookmarkView(bookmark: BookmarkView): void { captures.restoreBookmarkView(this, bookmark); }
-  focusStoredCamera(camera: SerializedCamera): void { captures.focusStoredCamera(this, camera); }
-  focusMeasurementLocation(location: MeasurementLocation): void { captures.focusMeasurementLocation(this, location); }
-  captureProjectView(): ProjectView { return captures.captureProjectView(this); }
+  captureBookmarkView(): BookmarkView { return this.captures.captureBookmarkView(); }
+  restoreBookmarkView(bookmark: BookmarkView): void { this.captures.restoreBookmarkView(bookmark); }
+  focusStoredCamera(camera: SerializedCamera): void { this.captures.focusStoredCamera(camera); }
+  focusMeasurementLocation(location: MeasurementLocation): void { this.captures.focusMeasurementLocation(location); }
+  captureProjectView(): ProjectView { return this.captures.captureProjectView(); }
   restoreProjectView(view: ProjectView): Promise<void> {
-    return captures.restoreProjectView(this, view, async () => { this.applyLayerVisibility(); });
+    return this.captures.restoreProjectView(view, async () => { this.applyLayerVisibility(); });
   }
-  capturePrintView(forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> { return captures.capturePrintView(this, forceTop, includeNotes); }
-  printCadRectangle(camera: THREE.Camera): [number, number, number, number] { return captures.printCadRectangle(camera); }
+  capturePrintView(forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> { return this.captures.capturePrintView(forceTop, includeNotes); }
+  printCadRectangle(camera: THREE.Camera): [number, number, number, number] { return printCadRectangle(camera); }
   captureCadPrintVector(range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string): CadPrintVector {
-    return captures.captureCadPrintVector(this, range, crop, includeNotes, layoutId);
+    return this.captures.captureCadPrintVector(range, crop, includeNotes, layoutId);
   }
-  capturePng(markers = true, notesAndMarkup = true): Promise<Blob> { return captures.capturePng(this, markers, notesAndMarkup); }
+  capturePng(markers = true, notesAndMarkup = true): Promise<Blob> { return this.captures.capturePng(markers, notesAndMarkup); }
   /** What a print capture hides: the selection's line and boxes. */
   highlightObjects(): THREE.Object3D[] {
     return [this.selectionLine, this.selectionBox, ...this.additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);

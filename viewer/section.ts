@@ -77,6 +77,14 @@ export interface SectionHost {
   recenterVisibleOrbit(): void;
 }
 
+/** What a CAD space keeps of the section while another space is shown. */
+export interface SectionPage {
+  axis: SectionAxis | null;
+  fraction: number;
+  custom: CustomSection | null;
+  plane: THREE.Plane | null;
+}
+
 export interface Section {
   axis: SectionAxis | null;
   fraction: number;
@@ -91,6 +99,8 @@ export interface Section {
   moveCustom(fraction: number, flip?: boolean): void;
   apply(): void;
   applySelectionClipping(): void;
+  capturePage(): SectionPage;
+  restorePage(page: SectionPage): void;
   /** The drawing's base planes of an object, then the section plane (when asked for). */
   objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection?: boolean): THREE.Plane[];
   /** Whether a ray hit is really shown: visible object, shown material, kept side of its planes. */
@@ -209,6 +219,13 @@ export function createSection(h: SectionHost): Section {
     },
     moveCustom,
     apply,
+    capturePage: () => ({ axis, fraction, custom: custom ? structuredClone(custom) : null, plane: plane ? plane.clone() : null }),
+    restorePage(page) {
+      axis = page.axis;
+      fraction = page.fraction;
+      custom = page.custom ? structuredClone(page.custom) : null;
+      plane = page.plane ? page.plane.clone() : null;
+    },
     applySelectionClipping,
     objectClipPlanes,
     hitIsVisible(hit) {
