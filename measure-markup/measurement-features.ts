@@ -580,8 +580,8 @@ const MAX_SKP_SAMPLES = 2_000;
 
 interface SkpSample { transform?: unknown; positions?: unknown; indices?: unknown }
 
-/** The temporary meshes of one large SKP item, in one group. */
-export interface LargeSkpMeasurementMeshes extends DisposableMeshes {
+/** The temporary meshes of one item of a tiled model (a large SKP), in one group. */
+export interface ItemMeasurementMeshes extends DisposableMeshes {
   root: THREE.Group;
 }
 
@@ -603,7 +603,7 @@ function matrixOf(value: unknown): THREE.Matrix4 | null {
  * Meshes for measuring one large SKP item from its geometry samples, or none when nothing
  * usable is left or the item is too large to measure.
  */
-export function buildLargeSkpMeasurementMeshes(samples: readonly unknown[], modelMatrix: unknown): LargeSkpMeasurementMeshes | null {
+export function buildItemMeasurementMeshes(samples: readonly unknown[], modelMatrix: unknown): ItemMeasurementMeshes | null {
   if (!Array.isArray(samples) || samples.length > MAX_SKP_SAMPLES) return null;
   const model = matrixOf(modelMatrix) ?? new THREE.Matrix4();
   const kept: Array<{ matrix: THREE.Matrix4; positions: ArrayLike<number>; indices: ArrayLike<number> }> = [];
@@ -652,12 +652,12 @@ export function buildLargeSkpMeasurementMeshes(samples: readonly unknown[], mode
 }
 
 function groupOf(meshes: DisposableMeshes): THREE.Object3D | null {
-  const root = (meshes as Partial<LargeSkpMeasurementMeshes>).root;
+  const root = (meshes as Partial<ItemMeasurementMeshes>).root;
   return root ?? meshes.meshes[0]?.parent ?? null;
 }
 
 /** An edge (length) or a flat face (area) of a large SKP item's temporary meshes under the pointer. */
-export function pickLargeSkpMeasurement(
+export function pickItemMeasurement(
   meshes: DisposableMeshes, mode: 'length' | 'area', camera: THREE.Camera, rect: ClientRect, x: number, y: number, sectionPlane: THREE.Plane | null,
 ): MeasurementFeature | null {
   if (emptyRect(rect)) return null;
@@ -680,5 +680,5 @@ export function pickLargeSkpMeasurement(
 /** The pickers as the scene viewer is given them. */
 export const measurementFeatureFunctions = Object.freeze({
   projectToRect, measurementEdgePaths, faceMeasurementFeature, pickMeasurementEdge, pickLineEndpoint, lineMeasurementFeature,
-  isPointUnoccluded, nearestHitsPerObject, pickNearestVisibleHit, buildLargeSkpMeasurementMeshes, pickLargeSkpMeasurement,
+  isPointUnoccluded, nearestHitsPerObject, pickNearestVisibleHit, buildItemMeasurementMeshes, pickItemMeasurement,
 }) satisfies Partial<MeasureViewerServices>;

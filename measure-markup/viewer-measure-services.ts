@@ -75,8 +75,8 @@ export interface MeasureViewerServices {
   isPointUnoccluded(root: Object3D, camera: Camera, rect: ClientRect, point: Vector3, accept: AcceptHit): boolean;
   nearestHitsPerObject(hits: readonly RayHitLike[], camera: Camera, rect: ClientRect, pointer: { x: number; y: number }, threshold?: number): RayHitLike[];
   pickNearestVisibleHit(hits: readonly RayHitLike[], camera: Camera, rect: ClientRect, pointer: { x: number; y: number }, threshold?: number): RayHitLike | null;
-  buildLargeSkpMeasurementMeshes(samples: readonly unknown[], modelMatrix: unknown): DisposableMeshes | null;
-  pickLargeSkpMeasurement(meshes: DisposableMeshes, mode: 'length' | 'area', camera: Camera, rect: ClientRect, x: number, y: number, sectionPlane: Plane | null): MeasurementFeature | null;
+  buildItemMeasurementMeshes(samples: readonly unknown[], modelMatrix: unknown): DisposableMeshes | null;
+  pickItemMeasurement(meshes: DisposableMeshes, mode: 'length' | 'area', camera: Camera, rect: ClientRect, x: number, y: number, sectionPlane: Plane | null): MeasurementFeature | null;
 
   snapCadEndpoint(root: Object3D, camera: Camera, rect: ClientRect, x: number, y: number, accept: AcceptHit, unobscured: Unobscured): EndpointFeature | null;
   snapCadPlanFeature(root: Object3D, camera: Camera, rect: ClientRect, x: number, y: number, accept: AcceptHit, unobscured: Unobscured, endpoint: EndpointFeature | null): EndpointFeature | null;

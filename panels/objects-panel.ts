@@ -25,7 +25,7 @@ const FILTERS: ReadonlyArray<[string, string, boolean]> = [
 ];
 
 export interface ObjectPanels {
-  runLargeSkpObjectSearch(): void;
+  runModelObjectSearch(): void;
   /** A model opened in the active viewer: late search answers are ignored. */
   invalidateSearch(): void;
 }
@@ -40,7 +40,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
 
   const isCadDrawing = () => /\.(dwg|dxf)$/i.test(ctx.live.currentName);
   const isCadTextSearch = () => isCadDrawing() && ctx.live.objectTypeFilter === 'cad-text';
-  const isLargeSkp = () => viewer().isLargeSkp?.() ?? false;
+  const searchesModel = () => !(viewer().hasSceneObjects?.() ?? true);
   const largeState = () => ctx.live.largeObjectSearch as LargeSearch | null;
   const selectedKeys = () => new Set((viewer().getSelectedInfos?.() ?? (ctx.live.selected ? [ctx.live.selected] : [])).map((s) => s.key));
 
@@ -66,7 +66,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     }
     let candidates: ObjectListEntry[];
     let total: number;
-    if (isLargeSkp()) {
+    if (searchesModel()) {
       const state = largeState();
       if (query.length < 2) return { countText: '大型模型：输入至少 2 个字符搜索构件名或图层；也可直接在模型上点选', rows: [] };
       if (!state || state.query !== query || state.loading) return { countText: '正在查询大型模型构件…', rows: [] };
@@ -116,8 +116,8 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     }
   }
 
-  function runLargeSkpObjectSearch(): void {
-    if (!isLargeSkp()) return;
+  function runModelObjectSearch(): void {
+    if (!searchesModel()) return;
     if (timer) clearTimeout(timer);
     timer = null;
     const mine = ++generation;
@@ -128,7 +128,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     const v = viewer();
     timer = setTimeout(() => {
       timer = null;
-      const search = v.searchLargeSkpObjects?.(query) ?? Promise.resolve({ total: 0, entries: [] });
+      const search = v.searchObjects?.(query) ?? Promise.resolve({ total: 0, entries: [] });
       search.then((result) => {
         if (mine !== generation || viewer() !== v) return;
         ctx.live.largeObjectSearch = { query, total: result.total, entries: result.entries, loading: false } satisfies LargeSearch;
@@ -150,7 +150,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
     const live = ctx.live;
     if (!live.currentName) return note('打开模型后可搜索并操作对象。');
     const cadText = isCadTextSearch();
-    const large = isLargeSkp();
+    const large = searchesModel();
     const nothingSelected = selectedKeys().size === 0;
     const noTicks = live.areaSelection.size === 0;
     const model = objectListModel();
@@ -200,8 +200,8 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
   function selectFromRow(key: string, event: MouseEvent): void {
     const v = viewer();
     const focusAfter = ctx.live.objectQuery.trim() !== '' && !event.ctrlKey && !event.metaKey && !event.shiftKey && !ctx.live.objectBatchOpen;
-    if (isLargeSkp()) {
-      void Promise.resolve(v.selectLargeSkpObject?.(key) ?? false).then((ok) => {
+    if (searchesModel()) {
+      void Promise.resolve(v.selectObjectByKey?.(key) ?? false).then((ok) => {
         if (ok && viewer() === v && focusAfter) v.focusSelected?.();
       }, (failure: unknown) => ctx.showHint(errorMessage(failure)));
       return;
@@ -285,7 +285,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
       ctx.live.objectQuery = target.value;
       ctx.live.areaSelection = new Set();
       markedCadText = null;
-      if (isLargeSkp()) runLargeSkpObjectSearch();
+      if (searchesModel()) runModelObjectSearch();
       else refreshObjectList();
       return true;
     },
@@ -408,7 +408,7 @@ export function registerObjectPanels(deps: ObjectPanelDeps): ObjectPanels {
   });
 
   return {
-    runLargeSkpObjectSearch,
+    runModelObjectSearch,
     invalidateSearch() {
       generation += 1;
       if (timer) clearTimeout(timer);

@@ -25,8 +25,9 @@ export interface PanelViewer extends ShellViewer {
   listObjects?(): ObjectListEntry[];
   searchCadText?(query: string): CadTextSearchResult;
   focusCadText?(index: number): boolean;
-  searchLargeSkpObjects?(query: string): Promise<{ total: number; entries: ObjectListEntry[] }>;
-  selectLargeSkpObject?(key: string): Promise<boolean> | boolean;
+  /** Objects of a model that answers for its items itself, found by name or layer. */
+  searchObjects?(query: string): Promise<{ total: number; entries: ObjectListEntry[] }>;
+  selectObjectByKey?(key: string): Promise<boolean> | boolean;
   isObjectKeyVisible?(key: string, layerName?: string): boolean;
   getSelectedInfos?(): PickInfo[];
   selectObject?(key: string, operation?: 'replace' | 'add' | 'toggle'): boolean;

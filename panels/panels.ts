@@ -82,7 +82,7 @@ export function createPanels(deps: PanelsDeps): Panels {
         sheet.openSheet(open, true);
         ctx.elements.sheetBody.scrollTop = ctx.live.sheetScrollTop;
         const search = ctx.live.largeObjectSearch as { loading?: boolean } | null;
-        if (open === 'objects' && search?.loading) objects.runLargeSkpObjectSearch();
+        if (open === 'objects' && search?.loading) objects.runModelObjectSearch();
         break;
       }
       default: break;

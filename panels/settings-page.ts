@@ -85,7 +85,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
   const { ctx, sheet } = deps;
   const previewed = new Set<SpeedKey>();
   const settings = () => normalizeSettings(ctx.viewerSettings);
-  const largeSkp = () => (ctx.live.viewer as PanelViewer).isLargeSkp?.() ?? false;
+  const displayLocked = () => !((ctx.live.viewer as PanelViewer).hasSceneObjects?.() ?? true);
   const eachViewer = (fn: (v: PanelViewer) => void) => { for (const v of allViewers(ctx)) fn(v as PanelViewer); };
 
   function store(next: ViewerSettings): void {
@@ -178,7 +178,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
   /** The grouped form: every text goes in as a text node, so the markup holds no foreign markup. */
   function settingsWindowHtml(): string {
     const s = settings();
-    const locked = largeSkp();
+    const locked = displayLocked();
     const rows = (...names: string[]) => names.map((name) => rowNode(name, s, locked));
     const group = (title: string, ...children: Array<Node | null>) => h('section', { class: 'settings-group' }, h('h2', {}, title), ...children);
     const speeds = SPEED_ROWS.map(([key, label, help]) => speedSettingRow(key, label, help, s));
@@ -206,7 +206,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
     title: () => '设置',
     body() {
       const s = settings();
-      const locked = largeSkp();
+      const locked = displayLocked();
       return fragment(
         note('显示单位只影响读数，不修改原文件。未声明单位的 CAD 默认按毫米解释。也可以手动指定原文件单位。'),
         locked ? note('大型 SKP 采用分块显示，显示模式、实体边线、质量档位和构件编号在这类模型中暂不可用。') : null,

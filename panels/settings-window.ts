@@ -8,7 +8,7 @@ import { isSpeedSetting, type SettingsPage } from './settings-page.ts';
 
 export function settingsWindowHooks(ctx: ShellContext, page: SettingsPage): ToolWindowKindHooks {
   let pushed: { settings: Record<string, unknown>; large: boolean } | null = null;
-  const large = () => (ctx.live.viewer as PanelViewer).isLargeSkp?.() ?? false;
+  const large = () => !((ctx.live.viewer as PanelViewer).hasSceneObjects?.() ?? true);
   return {
     state(fresh) {
       if (fresh) pushed = null;

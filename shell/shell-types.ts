@@ -95,7 +95,8 @@ export interface ShellViewer {
   measureFittedBounds?(): boolean;
   beginDesktopFaceTool?(kind: 'batch' | 'angle' | 'section', onPicked?: () => void): void;
   canInspectBackfaces?(): boolean;
-  isLargeSkp?(): boolean;
+  /** Whether the shown model's objects are scene objects (a tiled model answers for its items itself). */
+  hasSceneObjects?(): boolean;
   isPlanarCad?(): boolean;
   isCadPlanView?(): boolean;
   /** Takes the size of its host element now, before its resize observer would. */

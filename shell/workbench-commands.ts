@@ -134,7 +134,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
   /** The face tools start in the area tool; a face section, once picked, hands back to inspecting. */
   function startFaceTool(kind: 'batch' | 'angle' | 'section'): void {
     const v = viewer();
-    if ((v.isPlanarCad?.() ?? false) || (v.isLargeSkp?.() ?? false)) return;
+    if ((v.isPlanarCad?.() ?? false) || !(v.hasSceneObjects?.() ?? true)) return;
     closeSheet();
     setInteractionMode('inspect');
     setInteractionMode('area');
@@ -351,7 +351,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     const fileName = live.currentName;
     const selected = live.selected;
     const menu = v.getVisibilityMenuState?.();
-    const largeSkp = v.isLargeSkp?.() ?? false;
+    const sceneObjects = v.hasSceneObjects?.() ?? true;
     const planarCad = !pdfRecord && (v.isPlanarCad?.() ?? false);
     const pane = ctx.paneViewStates.get(v);
     const settings = documents.settingsForDocument(record);
@@ -400,13 +400,13 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       layout: live.desktopLayout,
       split: layoutPaneCount(live.desktopLayout) > 1,
       snap: documents.isSnapEnabled(),
-      largeSkp,
+      largeSkp: !sceneObjects,
       planarCad,
       busy: ctx.isBusy(),
       hasMarkup: Boolean(live.markupImage) && (live.markups.length > 0 || Boolean(live.markupWatermark)),
       cadMarkup: deps.cadMarkup?.snapshot() ?? { available: false, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' },
       theme: String(ctx.viewerSettings.uiTheme ?? 'light'),
-      displayMode: largeSkp ? 'shaded' : String(settings.displayMode ?? 'shaded'),
+      displayMode: sceneObjects ? String(settings.displayMode ?? 'shaded') : 'shaded',
       sectionAxis: axis,
       sectionPosition: Number(live.sectionPosition) || 0,
     };

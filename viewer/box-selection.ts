@@ -8,12 +8,43 @@ import {
   isAnnotationOnly, isCompactBatch, isOutlineOnly, isRenderable, isSolidFill, materialShows,
   materialsOf, visibilityKey,
 } from './scene-objects.ts';
-import { replaceSelection } from './selection.ts';
-import { canBoxSelect } from './components.ts';
-import { visibleComponentBoxes } from './component-boxes.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
-import type { ViewerState } from './viewer-state.ts';
-import type { SelectionOperation } from './viewer-types.ts';
+import type { ViewerModel } from './model/viewer-model.ts';
+import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
+import type { SelectionOperation, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
+
+/** What the rubber band keeps on the viewer: whether it is on, the drag and the band on the pane. */
+export interface BoxSelectionState {
+  boxSelectionEnabled: boolean;
+  boxSelectionGesture: BoxSelectionGesture | null;
+  boxSelectionOverlay: HTMLElement | null;
+}
+
+/** What box selection reads of the viewer: the pane and camera, the selection's operations, the press it ends. */
+export interface BoxSelectionHost extends BoxSelectionState {
+  readonly host: HTMLElement;
+  readonly renderer: { readonly domElement: HTMLCanvasElement };
+  readonly camera: THREE.PerspectiveCamera | THREE.OrthographicCamera;
+  readonly controls: { enabled: boolean };
+  readonly callbacks: Pick<ViewerCallbacks, 'onHint'>;
+  readonly root: THREE.Object3D | null;
+  readonly active: boolean;
+  readonly disposed: boolean;
+  readonly mode: ViewerMode;
+  readonly model: Pick<ViewerModel, 'selectInRectangle'>;
+  readonly selectedObjects: ReadonlyMap<THREE.Object3D, THREE.Object3D>;
+  readonly pressedPointerIds: Set<number>;
+  pointerStart: PointerStart | null;
+  isCadDocument(): boolean;
+  canBoxSelect(): boolean;
+  enterInspectMode(): void;
+  dropOrbitInertia(): void;
+  getSelectionCount(): number;
+  replaceSelection(objects: readonly THREE.Object3D[]): void;
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox>;
+  clippedObjectBounds(object: THREE.Object3D): THREE.Box3;
+  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection?: boolean): THREE.Plane[];
+}
 
 /** A drawing box selection takes at most this many objects. */
 export const BOX_SELECTION_LIMIT = 10_000;
@@ -28,8 +59,8 @@ const formatCount = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',
 export function selectedObjectsHint(count: number): string { return `已选择 ${formatCount(count)} 个对象`; }
 export function selectedPartsHint(count: number): string { return `已选择 ${count} 个构件`; }
 
-export function setBoxSelectionEnabled(v: ViewerState, on: boolean): void {
-  const enable = on && canBoxSelect(v);
+export function setBoxSelectionEnabled(v: BoxSelectionHost, on: boolean): void {
+  const enable = on && v.canBoxSelect();
   cancelBoxSelectionGesture(v);
   if (enable && v.mode !== 'inspect') v.enterInspectMode();
   if (enable) v.dropOrbitInertia();
@@ -38,14 +69,14 @@ export function setBoxSelectionEnabled(v: ViewerState, on: boolean): void {
   v.controls.enabled = v.active && !v.disposed && !enable;
 }
 
-export function startBoxSelectionGesture(v: ViewerState, event: PointerEvent, operation: SelectionOperation): void {
+export function startBoxSelectionGesture(v: BoxSelectionHost, event: PointerEvent, operation: SelectionOperation): void {
   const canvas = v.renderer.domElement;
   try { canvas.setPointerCapture(event.pointerId); } catch { /* a synthetic pointer cannot be captured */ }
   event.preventDefault();
   v.boxSelectionGesture = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, operation };
 }
 
-export function cancelBoxSelectionGesture(v: ViewerState): void {
+export function cancelBoxSelectionGesture(v: BoxSelectionHost): void {
   const gesture = v.boxSelectionGesture;
   v.boxSelectionGesture = null;
   v.boxSelectionOverlay?.remove();
@@ -56,7 +87,7 @@ export function cancelBoxSelectionGesture(v: ViewerState): void {
   v.pointerStart = null;
 }
 
-export function updateBoxSelectionOverlay(v: ViewerState, x: number, y: number): void {
+export function updateBoxSelectionOverlay(v: BoxSelectionHost, x: number, y: number): void {
   const gesture = v.boxSelectionGesture;
   if (!gesture) return;
   let band = v.boxSelectionOverlay;
@@ -78,7 +109,7 @@ export function updateBoxSelectionOverlay(v: ViewerState, x: number, y: number):
   band.style.background = crossing ? 'rgba(51,155,123,.13)' : 'rgba(42,117,188,.13)';
 }
 
-function canvasRect(v: ViewerState): ClientRect | null {
+function canvasRect(v: BoxSelectionHost): ClientRect | null {
   const r = v.renderer.domElement.getBoundingClientRect();
   return r.width > 0 && r.height > 0 ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom } : null;
 }
@@ -88,7 +119,7 @@ const contains = (outer: ClientRect, inner: ClientRect) =>
   inner.left >= outer.left && inner.right <= outer.right && inner.top >= outer.top && inner.bottom <= outer.bottom;
 
 /** The client rectangle a world box covers on the canvas; the part behind the camera is cut off. */
-export function projectedComponentBounds(v: ViewerState, box: THREE.Box3): ClientRect | null {
+export function projectedComponentBounds(v: BoxSelectionHost, box: THREE.Box3): ClientRect | null {
   const rect = canvasRect(v);
   if (!rect || box.isEmpty()) return null;
   const camera = v.camera;
@@ -134,33 +165,30 @@ export function projectedComponentBounds(v: ViewerState, box: THREE.Box3): Clien
   return { left, right, top, bottom };
 }
 
-export function selectInRectangle(v: ViewerState, x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
-  if (!canBoxSelect(v) || v.mode !== 'inspect') return;
+export function selectInRectangle(v: BoxSelectionHost, x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
+  if (!v.canBoxSelect() || v.mode !== 'inspect') return;
   const rectangle: ClientRect = { left: Math.min(x0, x1), right: Math.max(x0, x1), top: Math.min(y0, y1), bottom: Math.max(y0, y1) };
   const crossing = x1 < x0;
-  if (v.largeSkpController) {
-    v.startLargeSkpBoxSelection(rectangle, crossing, operation);
-    return;
-  }
+  if (v.model.selectInRectangle(rectangle, crossing, operation)) return;
   if (v.isCadDocument()) {
     selectCadInRectangle(v, rectangle, crossing, operation);
     return;
   }
   const result = new Map<THREE.Object3D, THREE.Object3D>(operation === 'replace' ? [] : v.selectedObjects);
-  for (const [owner, entry] of visibleComponentBoxes(v)) {
+  for (const [owner, entry] of v.visibleComponentBoxes()) {
     if (isOutlineOnly(entry.object)) continue;
     const projected = projectedComponentBounds(v, entry.bounds);
     if (!projected || !(crossing ? overlaps(projected, rectangle) : contains(rectangle, projected))) continue;
     if (operation === 'toggle' && result.has(owner)) result.delete(owner);
     else result.set(owner, entry.object);
   }
-  replaceSelection(v, [...result.values()]);
+  v.replaceSelection([...result.values()]);
   v.callbacks.onHint(selectedPartsHint(v.getSelectionCount()));
 }
 
 type CadHit = { object: THREE.Object3D } | { batch: THREE.Object3D; record: number };
 
-export function selectCadInRectangle(v: ViewerState, rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
+export function selectCadInRectangle(v: BoxSelectionHost, rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
   const root = v.root;
   const canvas = canvasRect(v);
   if (!root || !canvas || !(rectangle.right - rectangle.left > 0) || !(rectangle.bottom - rectangle.top > 0)) return;
@@ -257,7 +285,7 @@ export function selectCadInRectangle(v: ViewerState, rectangle: ClientRect, cros
     const proxy = compactEntityProxy(entry.batch, entry.record);
     if (proxy) objects.push(proxy);
   }
-  replaceSelection(v, objects);
+  v.replaceSelection(objects);
   v.callbacks.onHint(selectedObjectsHint(v.getSelectionCount()));
 }
 

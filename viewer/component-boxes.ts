@@ -3,17 +3,26 @@
 import * as THREE from 'three';
 import { clampClippedBox } from './camera-math.ts';
 import { hasPositions, isAnnotationOnly, isOutlineOnly, isRenderable, isSolidFill, materialShows, materialsOf } from './scene-objects.ts';
-import { componentOwner, isObjectVisible, supportsComponentSelection } from './components.ts';
-import type { ComponentBox, ViewerState } from './viewer-state.ts';
+import { componentOwner, isObjectVisible, supportsComponentSelection, type ComponentHost } from './components.ts';
+import type { ComponentBox } from './viewer-state.ts';
+
+/** What the part boxes read of the viewer beside the part rules: clipping and the orbit. */
+export interface ComponentBoxHost extends ComponentHost {
+  readonly camera: THREE.Camera;
+  readonly controls: { readonly target: THREE.Vector3; enableDamping: boolean; update(): boolean };
+  isCadDocument(): boolean;
+  clippedObjectBounds(object: THREE.Object3D): THREE.Box3;
+  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection?: boolean): THREE.Plane[];
+}
 
 /** Per component owner, the union of the clipped world boxes of its visible members. */
-export function visibleComponentBoxes(v: ViewerState): Map<THREE.Object3D, ComponentBox> {
+export function visibleComponentBoxes(v: ComponentBoxHost): Map<THREE.Object3D, ComponentBox> {
   const boxes = collectBoxes(v, false);
   // A model of nothing but texts and dots is framed by them (a dot by its point: its size is on screen).
   return boxes.size > 0 ? boxes : collectBoxes(v, true);
 }
 
-function collectBoxes(v: ViewerState, annotations: boolean): Map<THREE.Object3D, ComponentBox> {
+function collectBoxes(v: ComponentBoxHost, annotations: boolean): Map<THREE.Object3D, ComponentBox> {
   const boxes = new Map<THREE.Object3D, ComponentBox>();
   const root = v.root;
   if (!root) return boxes;
@@ -36,7 +45,7 @@ function collectBoxes(v: ViewerState, annotations: boolean): Map<THREE.Object3D,
   return boxes;
 }
 
-export function visibleComponentBounds(v: ViewerState, owners?: Iterable<THREE.Object3D>): THREE.Box3 {
+export function visibleComponentBounds(v: ComponentBoxHost, owners?: Iterable<THREE.Object3D>): THREE.Box3 {
   const box = new THREE.Box3();
   const boxes = visibleComponentBoxes(v);
   if (owners) {
@@ -48,7 +57,7 @@ export function visibleComponentBounds(v: ViewerState, owners?: Iterable<THREE.O
 }
 
 /** Moves the orbit pivot onto the visible parts, keeping the view direction and distance. */
-export function recenterVisibleOrbit(v: ViewerState): void {
+export function recenterVisibleOrbit(v: ComponentBoxHost): void {
   if (!supportsComponentSelection(v) || v.isCadDocument()) return;
   const box = visibleComponentBounds(v);
   if (box.isEmpty()) return;

@@ -5,14 +5,29 @@ import type * as THREE from 'three';
 import {
   buildPickInfo, compactRecordRef, enclosingInstance, isRenderable, sceneId, visibilityKey,
 } from './scene-objects.ts';
-import type { ViewerState } from './viewer-state.ts';
-import type { PickInfo } from './viewer-types.ts';
+import type { MeasureViewerServices } from '../measure-markup/viewer-measure-services.ts';
+import type { ViewerModel } from './model/viewer-model.ts';
+import type { LayerInfo, PickInfo, ViewerMode } from './viewer-types.ts';
+
+/** What the part rules read of the viewer: the model, its labels' owners and the selection. */
+export interface ComponentHost {
+  readonly root: THREE.Object3D | null;
+  readonly layers: LayerInfo[];
+  readonly disposed: boolean;
+  readonly mode: ViewerMode;
+  readonly model: Pick<ViewerModel, 'sceneObjects' | 'isRecordVisible'>;
+  /** Member scene id to the id of its part-number label's owner. */
+  readonly labelOwnerIds: ReadonlyMap<string, string>;
+  readonly selectedObjects: ReadonlyMap<THREE.Object3D, THREE.Object3D>;
+  readonly services: { readonly measure?: { readonly functions?: Partial<Pick<MeasureViewerServices, 'objectPartNumber'>> } };
+  editedPartNumberFor(owner: THREE.Object3D): string | null;
+}
 
 /**
  * The part an object belongs to: the owner of its part-number label, else its nearest
  * enclosing Rhino instance below the model root, else the object itself.
  */
-export function componentOwner(v: ViewerState, object: THREE.Object3D): THREE.Object3D {
+export function componentOwner(v: ComponentHost, object: THREE.Object3D): THREE.Object3D {
   const root = v.root;
   const ownerId = v.labelOwnerIds.get(sceneId(object));
   if (ownerId !== undefined && root) {
@@ -22,7 +37,7 @@ export function componentOwner(v: ViewerState, object: THREE.Object3D): THREE.Ob
 }
 
 /** The renderable objects under an object's owner, or the object alone. */
-export function componentMembers(v: ViewerState, object: THREE.Object3D): THREE.Object3D[] {
+export function componentMembers(v: ComponentHost, object: THREE.Object3D): THREE.Object3D[] {
   const owner = componentOwner(v, object);
   if (owner === object) return [object];
   const members: THREE.Object3D[] = [];
@@ -30,42 +45,37 @@ export function componentMembers(v: ViewerState, object: THREE.Object3D): THREE.
   return members.length > 0 ? members : [object];
 }
 
-export function selectedComponentMembers(v: ViewerState): THREE.Object3D[] {
+export function selectedComponentMembers(v: ComponentHost): THREE.Object3D[] {
   const all = new Set<THREE.Object3D>();
   for (const object of v.selectedObjects.values()) for (const m of componentMembers(v, object)) all.add(m);
   return [...all];
 }
 
-export function canBoxSelect(v: ViewerState): boolean {
+export function canBoxSelect(v: ComponentHost): boolean {
   return !!v.root && !v.disposed;
 }
 
-export function supportsComponentSelection(v: ViewerState): boolean {
-  return canBoxSelect(v) && !v.largeSkpController;
+export function supportsComponentSelection(v: ComponentHost): boolean {
+  return canBoxSelect(v) && v.model.sceneObjects;
 }
 
-export function selectionOperation(v: ViewerState, event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
+export function selectionOperation(v: ComponentHost, event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
   if (v.mode !== 'inspect' || !canBoxSelect(v)) return 'replace';
   if (event.ctrlKey || event.metaKey) return 'toggle';
   return event.shiftKey ? 'add' : 'replace';
 }
 
-export function isCompactRecordVisible(v: ViewerState, key: string): boolean {
-  if (v.compactHiddenKeys.has(key)) return false;
-  return v.compactIsolatedKeys.size === 0 || v.compactIsolatedKeys.has(key);
-}
-
-export function isObjectVisible(v: ViewerState, object: THREE.Object3D): boolean {
+export function isObjectVisible(v: ComponentHost, object: THREE.Object3D): boolean {
   const ref = compactRecordRef(object);
   if (ref) {
     if (!isObjectVisible(v, ref.batchObject)) return false;
-    if (!isCompactRecordVisible(v, visibilityKey(object))) return false;
+    if (!v.model.isRecordVisible(visibilityKey(object))) return false;
   }
   for (let o: THREE.Object3D | null = object; o; o = o.parent) if (!o.visible) return false;
   return true;
 }
 
-export function pickInfo(v: ViewerState, object: THREE.Object3D): PickInfo {
+export function pickInfo(v: ComponentHost, object: THREE.Object3D): PickInfo {
   const partNumber = v.services.measure?.functions?.objectPartNumber;
   return buildPickInfo(object, {
     root: v.root,

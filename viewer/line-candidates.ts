@@ -5,12 +5,19 @@ import type * as THREE from 'three';
 import { compactRecordIndexAt, compactRecordProxyAt } from '../cad/compact-records.ts';
 import { measureLineLength } from '../measure-markup/measurement-geometry.ts';
 import { disposeProxy, isCompactBatch, visibilityKey } from './scene-objects.ts';
-import { pickInfo } from './components.ts';
-import { clearSelection } from './selection.ts';
-import { projectToCanvas } from './ray-pick.ts';
+import { projectToCanvas, type RayPickHost } from './ray-pick.ts';
 import { nearestLineHits } from '../measure-markup/measurement-features.ts';
-import type { ViewerState } from './viewer-state.ts';
-import type { LineCandidate } from './viewer-types.ts';
+import type { LineCandidate, PickInfo, ViewerCallbacks } from './viewer-types.ts';
+
+/** What the length candidates read of the viewer: the canvas, the offered lines and the selection's operations. */
+export interface LineCandidatesHost extends Pick<RayPickHost, 'camera' | 'renderer'> {
+  readonly callbacks: Pick<ViewerCallbacks, 'onLineCandidates' | 'onHint'>;
+  /** Record proxies offered as line candidates (kept alive while they are offered). */
+  readonly pendingLines: Set<THREE.Object3D>;
+  pickInfo(object: THREE.Object3D): PickInfo;
+  cancelLineCandidates(): void;
+  clearSelection(): void;
+}
 
 /** How near to the pointer (pixels) a line's hit must project to be offered. */
 export const CANDIDATE_PIXELS = 15;
@@ -29,7 +36,7 @@ export interface LengthCandidates {
   crowded: boolean;
 }
 
-function within(v: ViewerState, hit: Hit, x: number, y: number): Near | null {
+function within(v: LineCandidatesHost, hit: Hit, x: number, y: number): Near | null {
   const p = projectToCanvas(v, hit.point);
   if (!p) return null;
   const pixels = Math.hypot(p.x - x, p.y - y);
@@ -39,12 +46,12 @@ function within(v: ViewerState, hit: Hit, x: number, y: number): Near | null {
 const byPixelsThenDistance = (a: Near, b: Near) => a.pixels - b.pixels || a.hit.distance - b.hit.distance;
 
 /** Of hits on lines (not outline-only), per line the one nearest to the pointer, sorted. */
-export function nearestHitPerLine(v: ViewerState, hits: readonly Hit[], x: number, y: number): Near[] {
+export function nearestHitPerLine(v: LineCandidatesHost, hits: readonly Hit[], x: number, y: number): Near[] {
   return nearestLineHits(hits, v.camera, v.renderer.domElement.getBoundingClientRect(), { x, y }, CANDIDATE_PIXELS);
 }
 
 /** The length candidates among visible hits (nearest first). Proxies not offered are disposed. */
-export function lengthCandidates(v: ViewerState, hits: readonly Hit[], x: number, y: number): LengthCandidates {
+export function lengthCandidates(v: LineCandidatesHost, hits: readonly Hit[], x: number, y: number): LengthCandidates {
   const recordHits: Near[] = [];
   const others: Hit[] = [];
   for (const hit of hits) {
@@ -71,7 +78,7 @@ export function lengthCandidates(v: ViewerState, hits: readonly Hit[], x: number
   for (const { hit } of nearestHitPerLine(v, [...asProxies, ...others], x, y)) {
     const length = measureLineLength(hit.object);
     if (!length) continue;
-    lines.push({ object: hit.object, entry: { ...pickInfo(v, hit.object), length: length.value, approximate: length.approximate } });
+    lines.push({ object: hit.object, entry: { ...v.pickInfo(hit.object), length: length.value, approximate: length.approximate } });
   }
   const offered = new Set(lines.map((l) => l.object));
   for (const proxy of proxies.values()) if (proxy && !offered.has(proxy)) disposeProxy(proxy);
@@ -82,12 +89,12 @@ export function lengthCandidates(v: ViewerState, hits: readonly Hit[], x: number
  * A length click: several lines are listed (`onLineCandidates`) and kept until one is
  * chosen; exactly one is returned to be measured; none gives null.
  */
-export function offerLengthCandidates(v: ViewerState, hits: readonly Hit[], x: number, y: number): THREE.Object3D | null | 'listed' {
+export function offerLengthCandidates(v: LineCandidatesHost, hits: readonly Hit[], x: number, y: number): THREE.Object3D | null | 'listed' {
   const { lines, crowded } = lengthCandidates(v, hits, x, y);
   v.cancelLineCandidates();
   if (lines.length === 0) return null;
   if (lines.length === 1) return lines[0]!.object;
-  clearSelection(v);
+  v.clearSelection();
   for (const { object } of lines) v.pendingLines.add(object);
   v.callbacks.onLineCandidates(lines.map((l) => l.entry));
   v.callbacks.onHint(crowded ? HINT_DENSE_LINES : linesHereHint(lines.length));
@@ -95,7 +102,7 @@ export function offerLengthCandidates(v: ViewerState, hits: readonly Hit[], x: n
 }
 
 /** The offered line with this key (a scene id, or "dwg-record-<index>" for a drawing record). */
-export function pendingLineFor(v: ViewerState, key: string): THREE.Object3D | null {
-  for (const object of v.pendingLines) if (pickInfo(v, object).key === key || visibilityKey(object) === key) return object;
+export function pendingLineFor(v: LineCandidatesHost, key: string): THREE.Object3D | null {
+  for (const object of v.pendingLines) if (v.pickInfo(object).key === key || visibilityKey(object) === key) return object;
   return null;
 }

@@ -66,7 +66,7 @@ export interface MeasuringHost {
   occlusionIndex: OcclusionIndex | null;
   mode: ViewerMode;
   snapEnabled: boolean;
-  isLargeSkp(): boolean;
+  readonly model: { readonly sceneObjects: boolean };
   isPlanarCad(): boolean;
   isCadPlanView(): boolean;
   hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean;
@@ -333,7 +333,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
     measurementFeatureAt(x, y) {
       const root = v.root;
       const mode = v.mode;
-      if (!root || v.isLargeSkp() || !(mode === 'distance' || mode === 'angle' || mode === 'length' || mode === 'area')) return null;
+      if (!root || !v.model.sceneObjects || !(mode === 'distance' || mode === 'angle' || mode === 'length' || mode === 'area')) return null;
       const r = rect();
       if (!(x >= r.left && x <= r.right && y >= r.top && y <= r.bottom)) return null;
       root.updateMatrixWorld(true);

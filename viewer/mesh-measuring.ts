@@ -10,11 +10,26 @@ import {
 import type { EdgeFeature, FaceFeature, MeasurementFeature } from '../measure-markup/viewer-measure-services.ts';
 import { compactRecordIndexAt, compactRecordProxyAt } from '../cad/compact-records.ts';
 import { disposeProxy, isAnnotationOnly, isCompactBatch, isOutlineOnly } from './scene-objects.ts';
-import { pickInfo } from './components.ts';
-import { visibleHitsAt } from './ray-pick.ts';
-import { removeSelectionBox } from './selection-highlight.ts';
-import { select } from './selection.ts';
-import type { ViewerState } from './viewer-state.ts';
+import type { MeasureViewerServices } from '../measure-markup/viewer-measure-services.ts';
+import { visibleHitsAt, type RayPickHost } from './ray-pick.ts';
+import { removeSelectionBox, type SelectionHighlights } from './selection-highlight.ts';
+import type { PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
+
+/** What measuring on meshes reads of the viewer: picking, the overlay, the selection and the section through operations. */
+export interface MeshMeasuringHost extends RayPickHost, Pick<SelectionHighlights, 'selectionBox'> {
+  readonly callbacks: Pick<ViewerCallbacks, 'onHint'>;
+  readonly services: { readonly measure?: { readonly functions?: Partial<MeasureViewerServices> } };
+  readonly overlay: THREE.Group;
+  readonly mode: ViewerMode;
+  readonly selectedObject: THREE.Object3D | null;
+  readonly sceneObjects: ReadonlyMap<string, THREE.Object3D>;
+  isObjectVisible(object: THREE.Object3D): boolean;
+  pickInfo(object: THREE.Object3D): PickInfo;
+  select(object: THREE.Object3D, operation?: SelectionOperation): void;
+  cancelLineCandidates(): void;
+  setCustomSection(origin: THREE.Vector3, normal: THREE.Vector3): void;
+  requestFrame(): void;
+}
 
 export type FaceToolKind = 'batch' | 'angle' | 'section';
 
@@ -80,7 +95,7 @@ export interface MeshMeasuring {
 const isMesh = (o: THREE.Object3D) => (o as THREE.Mesh).isMesh === true;
 const isLine = (o: THREE.Object3D) => (o as THREE.Line).isLine === true;
 
-export function createMeshMeasuring(v: ViewerState, peers: MeshMeasuringPeers): MeshMeasuring {
+export function createMeshMeasuring(v: MeshMeasuringHost, peers: MeshMeasuringPeers): MeshMeasuring {
   let faceTool: FaceToolKind | null = null;
   let onPicked: (() => void) | null = null;
   const measuredFaces = new Map<string, FaceFeature>();
@@ -164,7 +179,7 @@ export function createMeshMeasuring(v: ViewerState, peers: MeshMeasuringPeers): 
       const measured = feature as EdgeFeature | FaceFeature;
       v.cancelLineCandidates();
       peers.clearOverlay();
-      select(v, measured.object);
+      v.select(measured.object);
       removeSelectionBox(v);
       peers.paintMeasurementFeature(v.overlay, measured, MEASURE_COLOR);
       peers.emitMeasurement({ kind: mode, result: { ...measured.result } });
@@ -221,7 +236,7 @@ export function createMeshMeasuring(v: ViewerState, peers: MeshMeasuringPeers): 
       const faces = [...measuredFaces.values()];
       if (faces.length === 0) { peers.emitMeasurement(null); return; }
       const details = faces.map((f, i) => {
-        const info = pickInfo(v, f.object);
+        const info = v.pickInfo(f.object);
         return { name: `${i + 1}. ${info.partNo ?? info.name}`, value: f.result.value };
       });
       peers.emitMeasurement({

@@ -46,7 +46,8 @@ export interface LabelHost {
   readonly labelBoxes: Map<string, THREE.Box3>;
   sectionPlane: THREE.Plane | null;
   isCadDocument(): boolean;
-  isLargeSkp(): boolean;
+  /** Whether the model's objects are scene objects (a tiled model's items carry no labels here). */
+  sceneObjects(): boolean;
   selectedPrimary(): THREE.Object3D | null;
   labelKeyForObject(object: THREE.Object3D): string | null;
   partLabelForObject(object: THREE.Object3D, record: unknown, name: string): PartNumberText | null;
@@ -80,7 +81,7 @@ export function rebuildObjectLabels(v: LabelHost): OcclusionIndex | null {
   v.labelTargets.clear();
   v.labelBoxes.clear();
   const root = v.root;
-  if (!root || v.isLargeSkp() || v.isCadDocument()) {
+  if (!root || !v.sceneObjects() || v.isCadDocument()) {
     v.objectLabelOverlay.setEntries([]);
     v.objectLabelOverlay.setVisibilityPredicate(null);
     return null;

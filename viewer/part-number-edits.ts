@@ -20,7 +20,8 @@ export interface PartNumberHost {
   sourceFormat(): string;
   selectedPrimary(): THREE.Object3D | null;
   ownerOf(object: THREE.Object3D): THREE.Object3D;
-  largeSkpSelectedPartNumber(): string | null | undefined;
+  /** The part number of an item the model selected itself; `undefined` when scene objects are selected. */
+  modelSelectedPartNumber(): string | null | undefined;
   rebuildObjectLabels(): void;
   reportPrimaryPick(): void;
   hint(text: string): void;
@@ -92,8 +93,8 @@ export function createPartNumberEdits(host: PartNumberHost, storage: () => PartN
       return objectPartNumber(record, name);
     },
     selectedPartNumber() {
-      const skp = host.largeSkpSelectedPartNumber();
-      if (skp !== undefined) return skp || null;
+      const item = host.modelSelectedPartNumber();
+      if (item !== undefined) return item || null;
       const primary = host.selectedPrimary();
       if (!primary) return null;
       const owner = host.ownerOf(primary);

@@ -4,7 +4,18 @@ import * as THREE from 'three';
 import { compactRecordProxyAt } from '../cad/compact-records.ts';
 import { isCompactBatch } from './scene-objects.ts';
 import { pickNearestVisibleHit, projectToRect } from '../measure-markup/measurement-features.ts';
-import type { ViewerState } from './viewer-state.ts';
+
+/** What a pick reads of the viewer: the camera and orbit target, the canvas, the model and the section. */
+export interface RayPickHost {
+  readonly root: THREE.Object3D | null;
+  readonly camera: THREE.Camera;
+  readonly controls: { readonly target: THREE.Vector3 };
+  readonly renderer: { readonly domElement: HTMLCanvasElement };
+  readonly raycaster: THREE.Raycaster;
+  readonly mouse: THREE.Vector2;
+  readonly extent: number;
+  hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean;
+}
 
 /** Pick tolerances of lines and points, in pixels. */
 export const LINE_PICK_PIXELS = 12;
@@ -13,7 +24,7 @@ export const POINT_PICK_PIXELS = 10;
 export const NEAR_HIT_PIXELS = 15;
 
 /** World size of one canvas pixel at the orbit target, as the click picks use it. */
-export function pixelWorldSize(v: ViewerState, canvasHeight: number): number {
+export function pixelWorldSize(v: Pick<RayPickHost, 'camera' | 'controls'>, canvasHeight: number): number {
   const camera = v.camera;
   if ((camera as THREE.OrthographicCamera).isOrthographicCamera) {
     const c = camera as THREE.OrthographicCamera;
@@ -24,7 +35,7 @@ export function pixelWorldSize(v: ViewerState, canvasHeight: number): number {
 }
 
 /** The visible hits under a client point, nearest first (lines within `linePixels`); none without a model or a sized canvas. */
-export function visibleHitsAt(v: ViewerState, clientX: number, clientY: number, linePixels = LINE_PICK_PIXELS): THREE.Intersection[] {
+export function visibleHitsAt(v: RayPickHost, clientX: number, clientY: number, linePixels = LINE_PICK_PIXELS): THREE.Intersection[] {
   const root = v.root;
   const rect = v.renderer.domElement.getBoundingClientRect();
   if (!root || !(rect.width > 0) || !(rect.height > 0)) return [];
@@ -40,7 +51,7 @@ export function visibleHitsAt(v: ViewerState, clientX: number, clientY: number, 
 }
 
 /** Client coordinates of a world point on the canvas, or none outside the depth range. */
-export function projectToCanvas(v: ViewerState, point: THREE.Vector3): { x: number; y: number } | null {
+export function projectToCanvas(v: Pick<RayPickHost, 'camera' | 'renderer'>, point: THREE.Vector3): { x: number; y: number } | null {
   return projectToRect(point, v.camera, v.renderer.domElement.getBoundingClientRect());
 }
 
@@ -48,7 +59,7 @@ export function projectToCanvas(v: ViewerState, point: THREE.Vector3): { x: numb
  * Of the hits whose points project within `threshold` pixels of the pointer, those at the
  * smallest distance (up to rounding) and of them the nearest in pixels; outline-only skipped.
  */
-export function nearestVisibleHit(v: ViewerState, hits: readonly THREE.Intersection[], x: number, y: number, threshold = NEAR_HIT_PIXELS): THREE.Intersection | null {
+export function nearestVisibleHit(v: Pick<RayPickHost, 'camera' | 'renderer'>, hits: readonly THREE.Intersection[], x: number, y: number, threshold = NEAR_HIT_PIXELS): THREE.Intersection | null {
   return pickNearestVisibleHit(hits, v.camera, v.renderer.domElement.getBoundingClientRect(), { x, y }, threshold);
 }
 

@@ -18,7 +18,6 @@ import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './me
 import type { PartNumberFile } from '../measure-markup/part-numbers.ts';
 import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
-import type { LargeSkpCameraController } from '../import/viewer-hooks.ts';
 import type { MeasureViewerHooks } from '../measure-markup/viewer-overlays.ts';
 import { clampClippedBox, gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
@@ -50,7 +49,9 @@ import { nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
 import { offerLengthCandidates } from './line-candidates.ts';
 import * as visibility from './visibility.ts';
 import { createSection, type Section } from './section.ts';
-import * as largeSkpItems from './large-skp-items.ts';
+import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
+import { createSceneModel } from './model/scene-model.ts';
+import { modelFor, type TiledModelHost } from './model/model-for.ts';
 import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
@@ -68,7 +69,6 @@ import { cadSpaceBounds } from '../cad/cad-spaces.ts';
 import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
 import type { CadPrintRange, CadPrintVector } from '../panels/viewer-hooks.ts';
 import type { MeasurementResult } from '../measure-markup/measurement-geometry.ts';
-import { recolorCompactBatch, recolorCompactMesh, recolorCompactMeshEdge } from '../cad/compact-records.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
@@ -174,14 +174,8 @@ export class SceneViewer implements ViewerModelHost {
   sourceFormat = '';
   layers: LayerInfo[] = [];
   unitSystem: ModelUnitSystem = null;
-  largeSkpController: LargeSkpCameraController | null = null;
-  largeSkpAttached = false;
-  largeSkpChangeOff: (() => void) | null = null;
-  largeSkpCameraStamp = '';
-  largeSkpUpdatePending = false;
-  /** The primary and the further selected items of a tiled model (kept by the selection code). */
-  selectedLargeSkp: string | null = null;
-  readonly additionalLargeSkpSelection = new Map<string, unknown>();
+  /** What differs by the kind of the shown model; the scene model while nothing is shown. */
+  model: ViewerModel = createSceneModel();
 
   readonly spaces: CadSpaceView;
   private readonly captures: ViewCaptures;
@@ -209,13 +203,8 @@ export class SceneViewer implements ViewerModelHost {
   boxSelectionEnabled = false;
   boxSelectionGesture: BoxSelectionGesture | null = null;
   boxSelectionOverlay: HTMLElement | null = null;
-  pendingLargeSkpBoxSelection: Promise<unknown> | null = null;
-  largeSkpMeasurePoint: THREE.Vector3 | null = null;
-  visibilityApplyVersion = 0;
   /** Record proxies offered as line candidates (kept alive while they are offered). */
   readonly pendingLines = new Set<THREE.Object3D>();
-  /** What is known of tiled-model items by key ("skp-large:<id>"). */
-  readonly largeSkpInfos = new Map<string, PickInfo>();
   /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
   readonly labelOwnerIds = new Map<string, string>();
   readonly labelTargets = new Map<string, THREE.Object3D[]>();
@@ -226,10 +215,7 @@ export class SceneViewer implements ViewerModelHost {
     sourceFormat: () => this.sourceFormat,
     selectedPrimary: () => this.selectedObject,
     ownerOf: (object) => components.componentOwner(this, object),
-    largeSkpSelectedPartNumber: () => {
-      if (!this.largeSkpController) return undefined;
-      return this.selectedLargeSkp ? this.largeSkpInfos.get(this.selectedLargeSkp)?.partNo ?? null : null;
-    },
+    modelSelectedPartNumber: () => this.model.selectedPartNumber(),
     rebuildObjectLabels: () => this.rebuildObjectLabels(),
     reportPrimaryPick: () => this.callbacks.onPick(this.getSelectedInfo()),
     hint: (text) => this.callbacks.onHint(text),
@@ -239,25 +225,19 @@ export class SceneViewer implements ViewerModelHost {
   // Visibility
   /** The shown space's visibility history (each CAD space keeps its own). */
   visibilityHistory = new VisibilityHistory({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-  compactHiddenKeys = new Set<string>();
-  compactIsolatedKeys = new Set<string>();
   /** Per drawing root, the hidden and isolated keys its record filters were built for. */
   readonly visibilitySignatures = new WeakMap<THREE.Object3D, string>();
 
   readonly section: Section = createSection({
     root: () => this.root,
     modelBounds: () => this.modelBounds(),
-    axisBounds: () => this.largeSkpController ? this.largeSkpController.getBounds() : this.modelBounds(),
     measurementPreviewGroup: this.measurementPreviewGroup,
     planeChanged: (plane) => {
       this.invalidatePanCache();
       this.clearMeasurementPreview();
       this.occlusionIndex?.setSectionPlane(plane);
       this.objectLabelOverlay.invalidate();
-      if (!this.largeSkpController) return false;
-      (this.largeSkpController as { setSectionPlane?(plane: THREE.Plane | null): unknown }).setSectionPlane?.(plane);
-      this.largeSkpCameraStamp = '';
-      return true;
+      return this.model.applySection(plane);
     },
     highlights: () => this.selectedObject && {
       primary: this.selectedObject, boxes: this.additionalSelectionBoxes, line: this.selectionLine, box: this.selectionBox,
@@ -301,8 +281,8 @@ export class SceneViewer implements ViewerModelHost {
       nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
       offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
       cancelLineCandidates: () => this.cancelLineCandidates(),
-      modelPickAt: (x, y, operation) => { if (!this.largeSkpController) return false; void this.pickLargeSkpAt(x, y, operation); return true; },
-      settlingSelection: () => this.largeSkpController ? this.pendingLargeSkpBoxSelection ?? Promise.resolve() : null,
+      modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null,
+      settlingSelection: () => this.model.settledSelection(),
     },
     labels: {
       keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
@@ -345,7 +325,6 @@ export class SceneViewer implements ViewerModelHost {
   set desktopPan(pan: DesktopPan | null) { this.gestures.desktopPan = pan; }
   get completedPartLabelHoldPointerId(): number | null { return this.gestures.completedPartLabelHoldPointerId; }
   set completedPartLabelHoldPointerId(id: number | null) { this.gestures.completedPartLabelHoldPointerId = id; }
-  largeSkpSelectionVersion = 0;
 
   settings: ViewerSettings | null = null;
 
@@ -378,7 +357,7 @@ export class SceneViewer implements ViewerModelHost {
       update: () => {
         this.measuring.updateMeasurementPreview();
         this.view.updateClippingPlanes();
-        this.updateLargeSkpTiles();
+        this.model.followCamera(this.view.camera);
       },
       draw: (fromTick: boolean) => this.renderFrame(fromTick),
       beforeDraw: () => this.measuring.renderMeasurementMarkers(),
@@ -392,7 +371,7 @@ export class SceneViewer implements ViewerModelHost {
         this.overlays.resize(width, height, ratio);
         updateWideLineResolution(this.scene, width, height);
         invalidateCadMarkup(this);
-        this.largeSkpCameraStamp = '';
+        this.model.invalidateView();
       },
       createPanRender: services.cad?.createPanRender,
       hint: (text: string) => this.callbacks.onHint(text),
@@ -497,7 +476,6 @@ export class SceneViewer implements ViewerModelHost {
         this.cancelAllGestures();
         this.clearCadTextHighlight();
         this.cancelLineCandidates();
-        this.largeSkpSelectionVersion++;
         for (const pointer of this.pressedPointerIds) {
           try { this.renderer.domElement.releasePointerCapture(pointer); } catch { /* already released */ }
         }
@@ -564,7 +542,8 @@ export class SceneViewer implements ViewerModelHost {
   /** The shown space's unit code; millimetres (2) for a drawing whose code the unit table lacks. */
   getUnitSystem(): ModelUnitSystem { return this.usesAssumedCadUnits() ? 2 : this.unitSystem; }
   isCadDocument(): boolean { return this.sourceFormat === 'dwg' || this.sourceFormat === 'dxf'; }
-  isLargeSkp(): boolean { return this.largeSkpController !== null; }
+  /** Whether the shown model's objects are scene objects (picked by rays, listed, labelled, styled). */
+  hasSceneObjects(): boolean { return this.model.sceneObjects; }
 
   settleControls(): void { this.view.settleControls(); }
 
@@ -573,12 +552,7 @@ export class SceneViewer implements ViewerModelHost {
     this.frames.newModel();
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
-    this.largeSkpController = model.largeSkpController ?? null;
-    const installed = this.largeSkpController;
-    // A highlight the facade draws without a camera move is shown by the next frame.
-    this.largeSkpChangeOff = installed?.onChange?.(() => { if (this.largeSkpController === installed) this.requestFrame(); }) ?? null;
-    this.largeSkpAttached = false;
-    this.largeSkpCameraStamp = '';
+    this.model = modelFor(model, this.tiledHost);
     this.layers = model.layers.map((layer) => ({ ...layer }));
     this.unitSystem = model.unitSystem;
     this.previousCamera = null;
@@ -589,8 +563,6 @@ export class SceneViewer implements ViewerModelHost {
     this.customSection = null;
     this.sectionPlane = null;
     this.visibilityHistory.reset(visibility.openedVisibilityState(this));
-    this.compactHiddenKeys = new Set();
-    this.compactIsolatedKeys = new Set();
     this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
@@ -624,8 +596,7 @@ export class SceneViewer implements ViewerModelHost {
     for (const object of this.selectedObjects.values()) disposeProxy(object);
     this.selectedObjects.clear();
     this.selectedObject = null;
-    this.selectedLargeSkp = null;
-    this.additionalLargeSkpSelection.clear();
+    this.model.clearSelection();
     clearSelectionBox(this);
     this.cancelLineCandidates();
     this.cadNavigation = '3d';
@@ -639,10 +610,7 @@ export class SceneViewer implements ViewerModelHost {
     this.labelTargets.clear();
     this.labelBoxes.clear();
     this.partNumbers.clear();
-    this.largeSkpInfos.clear();
     this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-    this.compactHiddenKeys = new Set();
-    this.compactIsolatedKeys = new Set();
     this.occlusionIndex?.dispose();
     this.occlusionIndex = null;
     this.sectionAxis = null;
@@ -657,18 +625,12 @@ export class SceneViewer implements ViewerModelHost {
     this.meshMeasuring.clearMeasuredFaces();
     this.openedCamera = null;
     this.openedLayerVisibility = [];
-    const controller = this.largeSkpController;
+    const shown = this.model;
     const documentRoot = this.cadDocumentRoot ?? this.root;
-    this.largeSkpController = null;
-    this.largeSkpChangeOff?.();
-    this.largeSkpChangeOff = null;
-    this.largeSkpCameraStamp = '';
-    this.largeSkpUpdatePending = false;
-    this.largeSkpMeasurePoint = null;
+    this.model = createSceneModel();
     if (documentRoot) {
       documentRoot.removeFromParent();
-      if (controller) controller.dispose();
-      else disposeObject(documentRoot, (m) => this.frames.retireMaterial(m));
+      shown.dispose(documentRoot, (m) => this.frames.retireMaterial(m));
     }
     this.root = null;
     this.cadDocumentRoot = null;
@@ -712,7 +674,7 @@ export class SceneViewer implements ViewerModelHost {
       this.frames.stop();
       this.input.cancel?.();
       this.gestures.dropContextRequests();
-      this.largeSkpSelectionVersion++;
+      this.model.dropPendingAnswers();
       for (const id of this.pressedPointerIds) {
         try { this.renderer.domElement.releasePointerCapture(id); } catch { /* already released */ }
       }
@@ -723,7 +685,7 @@ export class SceneViewer implements ViewerModelHost {
     }
     this.controls.connect(this.renderer.domElement);
     this.resize(this.host);
-    this.largeSkpCameraStamp = '';
+    this.model.invalidateView();
     this.requestFrame();
     this.frames.start();
   }
@@ -769,28 +731,6 @@ export class SceneViewer implements ViewerModelHost {
     return !!this.root && this.active && !this.disposed && this.activeCadSpaceId !== null && this.isCadDocument() && this.isCadPlanView();
   }
 
-  private updateLargeSkpTiles(): void {
-    const controller = this.largeSkpController;
-    if (!controller || this.largeSkpUpdatePending) return;
-    const c = this.camera;
-    const p = c.position;
-    const q = c.quaternion;
-    const lens = c === this.orthographicCamera ? this.orthographicCamera.zoom : this.perspectiveCamera.fov;
-    const stamp = `${c.id}:${p.x.toFixed(4)},${p.y.toFixed(4)},${p.z.toFixed(4)}:${q.x.toFixed(5)},${q.y.toFixed(5)},${q.z.toFixed(5)},${q.w.toFixed(5)}:${lens}`;
-    if (stamp === this.largeSkpCameraStamp) return;
-    this.largeSkpCameraStamp = stamp;
-    this.largeSkpUpdatePending = true;
-    // The tiles for the camera arrive with the update; they are drawn when it settles.
-    const done = () => { if (this.largeSkpController === controller) { this.largeSkpUpdatePending = false; this.requestFrame(); } };
-    let pending: Promise<void>;
-    try {
-      pending = Promise.resolve(controller.update(c));
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.catch((error: unknown) => console.error('Large SKP camera update failed', error)).finally(done);
-  }
-
   /** Ends the viewer's own pan, if one runs. */
   endDesktopPan(): void { this.gestures.finishDesktopPan(); }
 
@@ -816,7 +756,7 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Bounds a view frames: visible objects of a model, everything of a drawing or tiled model. */
   fitBounds(): THREE.Box3 {
-    if (this.isCadDocument() || this.largeSkpController || !this.root) return this.modelBounds();
+    if (this.isCadDocument() || !this.model.sceneObjects || !this.root) return this.modelBounds();
     return this.visibleComponentBounds();
   }
 
@@ -828,11 +768,7 @@ export class SceneViewer implements ViewerModelHost {
   /** Frames the selected objects, keeping the viewing direction. */
   focusSelected(): void {
     this.setBoxSelectionEnabled(false);
-    const controller = this.largeSkpController;
-    if (controller && this.selectedLargeSkp !== null) {
-      this.focusLargeSkpSelection(controller, [this.selectedLargeSkp, ...this.additionalLargeSkpSelection.keys()]);
-      return;
-    }
+    if (this.model.focusSelection()) return;
     if (this.selectedObjects.size === 0) return;
     const objects = [...this.selectedObjects.values()];
     let box: THREE.Box3;
@@ -845,26 +781,8 @@ export class SceneViewer implements ViewerModelHost {
     this.focusBox(box);
   }
 
-  /** Frames tiled-model items once their bounds arrive; an orthographic view keeps its span. */
-  private focusLargeSkpSelection(controller: LargeSkpCameraController, ids: string[]): void {
-    const version = this.largeSkpSelectionVersion;
-    const unchanged = () => !this.disposed && this.largeSkpController === controller && this.largeSkpSelectionVersion === version;
-    let request: Promise<THREE.Box3>;
-    try {
-      request = controller.getItemBounds ? controller.getItemBounds(ids) : Promise.reject(new Error('item bounds unavailable'));
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then((bounds) => {
-      const box = clampClippedBox(bounds.clone(), this.sectionPlane ? [this.sectionPlane] : null);
-      if (box.isEmpty() || !unchanged() || !this.active) return;
-      this.view.aimAt(box);
-    }, (error: unknown) => {
-      if (!unchanged()) return;
-      console.error('Large SKP selected bounds failed', error);
-      this.callbacks.onHint('无法定位所选构件');
-    });
-  }
+  /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
+  private frameBoundsKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
 
   resetToOpenedState(): ResetResult | null {
     const opened = this.openedCamera;
@@ -999,8 +917,8 @@ export class SceneViewer implements ViewerModelHost {
     const bounds = this.services.cad?.cadSpaceBounds;
     if (root && this.activePaperSpace && bounds) {
       box = bounds(this.activePaperSpace, root, (index) => this.layers[index]?.visible !== false);
-    } else if (this.largeSkpController) {
-      box = this.largeSkpController.getBounds().clone();
+    } else if (this.model.bounds()) {
+      box = this.model.bounds()!;
     } else if (root) {
       root.updateWorldMatrix(true, true);
       box = new THREE.Box3().setFromObject(root, true);
@@ -1074,7 +992,7 @@ export class SceneViewer implements ViewerModelHost {
   private applyModelDisplayMode(): void {
     const s = this.settings;
     const root = this.root;
-    if (!s || !root || this.largeSkpController) return;
+    if (!s || !root || !this.model.sceneObjects) return;
     applyMaterialDisplayMode(root, s.displayMode);
     applyBackfaceInspection(root, this.sourceFormat, this.backfaceInspectionEnabled, s.displayMode === 'xray');
     this.updateEdgeOverlays();
@@ -1082,7 +1000,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   updateEdgeOverlays(): void {
-    if (this.largeSkpController) return;
+    if (!this.model.sceneObjects) return;
     updateEdgeOverlays(this.root, this.settings);
     this.requestFrame();
   }
@@ -1103,14 +1021,12 @@ export class SceneViewer implements ViewerModelHost {
    */
   private recolorForBackground(background: string, dark: boolean): void {
     const root = this.cadDocumentRoot ?? this.root;
-    if (!root || this.largeSkpController) return;
+    if (!root || !this.model.sceneObjects) return;
     const drawing = this.isCadDocument();
     const adapt = this.services.cad?.adaptColorToBackground;
     root.traverse((object) => {
       const data = object.userData;
-      if (data.compactDwgMeshEdge) { recolorCompactMeshEdge(object, dark); return; }
-      if (data.compactDwgBatch) { recolorCompactBatch(object, dark); return; }
-      if (data.compactDwgMesh) { recolorCompactMesh(object, dark); return; }
+      if (this.model.recolor(object, dark)) return;
       if (data.cadWipeoutMask) { ((object as THREE.Mesh).material as THREE.MeshBasicMaterial).color.set(background); return; }
       if (!data.dxfEntity) return;
       const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
@@ -1192,7 +1108,7 @@ export class SceneViewer implements ViewerModelHost {
   /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
   surfaceDepthAt(clientX: number, clientY: number): number | null {
     const create = this.services.measure?.functions?.createOcclusionIndex;
-    if (!create || !this.root || this.largeSkpController || this.camera !== this.perspectiveCamera) return null;
+    if (!create || !this.root || !this.model.sceneObjects || this.camera !== this.perspectiveCamera) return null;
     if (!this.occlusionIndex) {
       this.occlusionIndex = create(this.root);
       this.occlusionIndex.setSectionPlane(this.sectionPlane);
@@ -1210,7 +1126,7 @@ export class SceneViewer implements ViewerModelHost {
   visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
   sceneId(object: THREE.Object3D): string { return sceneId(object); }
   isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this, object); }
-  isCompactRecordVisible(key: string): boolean { return components.isCompactRecordVisible(this, key); }
+  isCompactRecordVisible(key: string): boolean { return this.model.isRecordVisible(key); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
   setLayerVisible(index: number, visible: boolean): boolean { return visibility.setLayerVisible(this, index, visible); }
@@ -1345,28 +1261,40 @@ export class SceneViewer implements ViewerModelHost {
     return this.labelTargets.has(key) ? key : null;
   }
   editedPartNumberFor(owner: THREE.Object3D): string | null { return this.partNumbers.edited(owner); }
-  // ---- Large SKP items ------------------------------------------------------------------
+  // ---- Objects the model answers for ---------------------------------------------------
 
-  pickLargeSkpAt(x: number, y: number, operation: SelectionOperation = 'replace'): Promise<void> {
-    return largeSkpItems.pickLargeSkpAt(this, x, y, operation);
+  /** A click at a client point the model picks itself (a tiled model's items). */
+  pickAt(x: number, y: number, operation: SelectionOperation = 'replace'): Promise<void> {
+    return this.model.pickAt(x, y, operation) ?? Promise.resolve();
   }
-  startLargeSkpBoxSelection(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
-    const controller = largeSkpItems.itemsController(this);
-    if (!controller) return;
-    const pending = largeSkpItems.selectLargeSkpInRectangle(this, rectangle, crossing, operation, controller);
-    this.pendingLargeSkpBoxSelection = pending;
-    void pending.finally(() => { if (this.pendingLargeSkpBoxSelection === pending) this.pendingLargeSkpBoxSelection = null; });
-  }
-  applyLargeSkpVisibility(state: VisibilityState): void { largeSkpItems.applyLargeSkpVisibility(this, state); }
-  selectLargeSkpObject(key: string): Promise<boolean> { return largeSkpItems.selectLargeSkpObject(this, key); }
-  searchLargeSkpObjects(text: string, limit?: number): Promise<largeSkpItems.LargeSkpSearchResult> {
-    return largeSkpItems.searchLargeSkpObjects(this, text, limit);
-  }
-  largeSkpSelections(): Map<number, PickInfo> { return largeSkpItems.largeSkpSelections(this); }
-  /** Draws a measured edge or face of a tiled item into the measuring overlay. */
-  paintLargeSkpFeature(feature: MeasurementFeature, color: string): void {
-    this.measuring.paintMeasurementFeature(this.overlay, feature, color);
-  }
+  selectObjectByKey(key: string): Promise<boolean> { return this.model.selectObjectByKey(key); }
+  searchObjects(text: string, limit?: number): Promise<ModelSearchResult> { return this.model.searchObjects(text, limit); }
+
+  /** The viewer as a tiled model sees it. */
+  private readonly tiledHost: TiledModelHost = {
+    callbacks: {
+      onPick: (info) => this.callbacks.onPick(info),
+      onHint: (text) => this.callbacks.onHint(text),
+      onMeasurement: (record) => this.callbacks.onMeasurement(record),
+    },
+    isActive: () => this.active,
+    isDisposed: () => this.disposed,
+    loadSequence: () => this.loadSequence,
+    mode: () => this.mode,
+    sectionPlane: () => this.sectionPlane,
+    camera: () => this.camera,
+    surface: () => this.renderer.domElement,
+    layers: () => this.layers,
+    visibility: () => this.visibilityHistory.state,
+    boxSelectionEnabled: () => this.boxSelectionEnabled,
+    measureFunctions: () => this.services.measure?.functions,
+    requestFrame: () => this.requestFrame(),
+    clearSelection: () => this.clearSelection(),
+    measurePoint: (point, snapped) => this.measurePoint(point, snapped),
+    clearMeasurementPreview: () => this.clearMeasurementPreview(),
+    paintFeature: (feature, color) => this.measuring.paintMeasurementFeature(this.overlay, feature, color),
+    frameBounds: (box) => this.frameBoundsKeepingSpan(box),
+  };
 
   // ---- Part-number labels and edited part numbers --------------------------------------
 
@@ -1381,7 +1309,7 @@ export class SceneViewer implements ViewerModelHost {
       labelBoxes: this.labelBoxes,
       sectionPlane: this.sectionPlane,
       isCadDocument: () => this.isCadDocument(),
-      isLargeSkp: () => this.isLargeSkp(),
+      sceneObjects: () => this.model.sceneObjects,
       selectedPrimary: () => this.selectedObject,
       labelKeyForObject: (object) => this.labelKeyForObject(object),
       partLabelForObject: (object, record, name) => this.partLabelForObject(object, record, name),

@@ -62,8 +62,6 @@ export interface SectionHighlights {
 export interface SectionHost {
   root(): THREE.Object3D | null;
   modelBounds(): THREE.Box3;
-  /** The box an axis section is placed in (a tiled model's own bounds). */
-  axisBounds(): THREE.Box3;
   readonly measurementPreviewGroup: THREE.Object3D;
   /**
    * The plane changed: caches and previews that depend on it follow. True when the shown
@@ -201,7 +199,7 @@ export function createSection(h: SectionHost): Section {
       fraction = Number.isFinite(at) ? THREE.MathUtils.clamp(at, 0, 1) : fraction;
       plane = null;
       if (axis && h.root()) {
-        const box = h.axisBounds();
+        const box = h.modelBounds();
         const normal = AXES[axis];
         const k = axis;
         const position = box.min[k] + (box.max[k] - box.min[k]) * fraction;

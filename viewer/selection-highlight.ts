@@ -4,10 +4,39 @@
 import * as THREE from 'three';
 import { createSegmentLines } from './wide-lines.ts';
 import { isCompactRecordProxy } from './scene-objects.ts';
-import { componentOwner, pickInfo, supportsComponentSelection } from './components.ts';
-import { visibleComponentBoxes } from './component-boxes.ts';
 import { forEachLocalLinePair, visitWorldLineSegments } from './line-segments.ts';
-import type { ComponentBox, ViewerState } from './viewer-state.ts';
+import type { ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
+import type { ComponentBox } from './viewer-state.ts';
+import type { PickInfo, ViewerCallbacks } from './viewer-types.ts';
+
+/** The highlight objects of the selection, kept by the selection. */
+export interface SelectionHighlights {
+  selectionLine: THREE.Object3D | null;
+  selectionBox: THREE.Object3D | null;
+  readonly additionalSelectionBoxes: Map<THREE.Object3D, THREE.Object3D>;
+}
+
+/** What drawing the selection reads of the viewer: the selection, the overlay group and the parts' boxes. */
+export interface HighlightHost extends SelectionHighlights {
+  readonly host: { readonly clientWidth: number; readonly clientHeight: number };
+  readonly overlay: THREE.Object3D;
+  readonly callbacks: Pick<ViewerCallbacks, 'onPick'>;
+  readonly objectLabelOverlay: Pick<ObjectLabelOverlayHandle, 'setSelected'>;
+  readonly selectedObject: THREE.Object3D | null;
+  readonly selectedObjects: ReadonlyMap<THREE.Object3D, THREE.Object3D>;
+  requestFrame(): void;
+  invalidatePanCache(): void;
+  isCadDocument(): boolean;
+  supportsComponentSelection(): boolean;
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox>;
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D;
+  labelKeyForObject(object: THREE.Object3D): string | null;
+  pickInfo(object: THREE.Object3D): PickInfo;
+  clippedObjectBounds(object: THREE.Object3D): THREE.Box3;
+  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection?: boolean): THREE.Plane[];
+  /** Cuts the highlights like the objects they stand for. */
+  applySelectionClipping(): void;
+}
 
 export const RECORD_HIGHLIGHT_COLOR = '#ffcc00';
 export const LINE_HIGHLIGHT_COLOR = '#ffdf31';
@@ -28,12 +57,12 @@ function ignoreDepth(object: THREE.Object3D, order: number): void {
   neverPicked(object);
 }
 
-function resolution(v: ViewerState): THREE.Vector2 {
+function resolution(v: Pick<HighlightHost, 'host'>): THREE.Vector2 {
   return new THREE.Vector2(v.host.clientWidth || 1, v.host.clientHeight || 1);
 }
 
 /** A wide-line copy of a line's segments (in its own coordinates), fixed to its world transform. */
-function lineHighlight(v: ViewerState, line: THREE.Object3D, color: string, width: number): THREE.Object3D | null {
+function lineHighlight(v: HighlightHost, line: THREE.Object3D, color: string, width: number): THREE.Object3D | null {
   const pairs: number[] = [];
   forEachLocalLinePair(line, (a, b) => { pairs.push(a.x, a.y, a.z, b.x, b.y, b.z); });
   if (pairs.length === 0) return null;
@@ -64,7 +93,7 @@ export function componentSelectionBox(object: THREE.Object3D, box?: THREE.Box3 |
   return helper;
 }
 
-function addBox(v: ViewerState, object: THREE.Object3D, box: THREE.Box3 | null): THREE.BoxHelper {
+function addBox(v: HighlightHost, object: THREE.Object3D, box: THREE.Box3 | null): THREE.BoxHelper {
   const helper = componentSelectionBox(object, box);
   ignoreDepth(helper, BOX_ORDER);
   v.overlay.add(helper);
@@ -81,13 +110,13 @@ function release(object: THREE.Object3D | null): void {
 }
 
 /** Takes the part box of the primary selection away (a mesh measured by its faces shows none). */
-export function removeSelectionBox(v: ViewerState): void {
+export function removeSelectionBox(v: Pick<HighlightHost, 'selectionBox' | 'requestFrame'>): void {
   v.requestFrame();
   release(v.selectionBox);
   v.selectionBox = null;
 }
 
-export function clearSelectionBox(v: ViewerState): void {
+export function clearSelectionBox(v: HighlightHost): void {
   v.invalidatePanCache();
   for (const box of v.additionalSelectionBoxes.values()) release(box);
   v.additionalSelectionBoxes.clear();
@@ -97,7 +126,7 @@ export function clearSelectionBox(v: ViewerState): void {
   v.selectionLine = null;
 }
 
-export function renderSelection(v: ViewerState): void {
+export function renderSelection(v: HighlightHost): void {
   clearSelectionBox(v);
   const primary = v.selectedObject;
   if (!primary) {
@@ -106,7 +135,7 @@ export function renderSelection(v: ViewerState): void {
     return;
   }
   const drawing = v.isCadDocument();
-  const components = !drawing && supportsComponentSelection(v) ? visibleComponentBoxes(v) : null;
+  const components = !drawing && v.supportsComponentSelection() ? v.visibleComponentBoxes() : null;
   if (drawing && v.selectedObjects.size > 1) {
     renderCadMultiSelection(v);
   } else if ((primary as THREE.Line).isLine) {
@@ -118,7 +147,7 @@ export function renderSelection(v: ViewerState): void {
       v.selectionLine = highlight;
     }
   } else {
-    const owner = componentOwner(v, primary);
+    const owner = v.labelOwnerForObject(primary);
     v.selectionBox = addBox(v, owner, components?.get(owner)?.bounds ?? null);
   }
   v.objectLabelOverlay.setSelected(v.labelKeyForObject(primary));
@@ -126,17 +155,18 @@ export function renderSelection(v: ViewerState): void {
   if (components) {
     for (const object of v.selectedObjects.values()) {
       if (object === primary) continue;
-      const entry: ComponentBox | undefined = components.get(componentOwner(v, object));
+      const owner = v.labelOwnerForObject(object);
+      const entry: ComponentBox | undefined = components.get(owner);
       if (!entry || entry.bounds.isEmpty()) continue;
-      v.additionalSelectionBoxes.set(object, addBox(v, componentOwner(v, object), entry.bounds));
+      v.additionalSelectionBoxes.set(object, addBox(v, owner, entry.bounds));
     }
   }
   v.applySelectionClipping();
-  v.callbacks.onPick(pickInfo(v, primary));
+  v.callbacks.onPick(v.pickInfo(primary));
 }
 
 /** Boxes for the selected drawing objects that are not lines, one merged wide line for the lines. */
-function renderCadMultiSelection(v: ViewerState): void {
+function renderCadMultiSelection(v: HighlightHost): void {
   const coordinates: number[] = [];
   for (const object of v.selectedObjects.values()) {
     if (!(object as THREE.Line).isLine) {

@@ -7,16 +7,34 @@ import {
   compactRecordRef, disposeProxy, isAnnotationOnly, isCompactBatch, isCompactRecordProxy, isRenderable, isSolidFill,
   objectLayerIndex, visibilityKey,
 } from './scene-objects.ts';
-import { canBoxSelect, componentOwner, pickInfo, supportsComponentSelection } from './components.ts';
-import { renderSelection, clearSelectionBox } from './selection-highlight.ts';
-import type { ViewerState } from './viewer-state.ts';
-import type { ObjectListEntry, PickInfo, SelectionOperation, VisibilityMenuState } from './viewer-types.ts';
+import { canBoxSelect, componentOwner, pickInfo, supportsComponentSelection, type ComponentHost } from './components.ts';
+import { renderSelection, clearSelectionBox, type HighlightHost } from './selection-highlight.ts';
+import type { ViewerModel } from './model/viewer-model.ts';
+import type { VisibilityHistory } from './visibility-history.ts';
+import type { ObjectListEntry, PickInfo, SelectionOperation, ViewerCallbacks, VisibilityMenuState } from './viewer-types.ts';
+import type { ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
+
+/** What the selection reads and keeps on the viewer beside the part rules and the highlights. */
+export interface SelectionHost extends ComponentHost, HighlightHost {
+  readonly callbacks: Pick<ViewerCallbacks, 'onPick' | 'onHint'>;
+  readonly objectLabelOverlay: Pick<ObjectLabelOverlayHandle, 'setSelected'>;
+  /** Selected objects by component owner (insertion order is selection order). */
+  readonly selectedObjects: Map<THREE.Object3D, THREE.Object3D>;
+  selectedObject: THREE.Object3D | null;
+  /** Record proxies offered as line candidates (kept alive while they are offered). */
+  readonly pendingLines: ReadonlySet<THREE.Object3D>;
+  readonly sceneObjects: ReadonlyMap<string, THREE.Object3D>;
+  readonly visibilityHistory: Pick<VisibilityHistory, 'state' | 'canUndo' | 'isIsolating'>;
+  readonly model: ComponentHost['model'] & Pick<ViewerModel, 'clearSelection' | 'selectedInfos' | 'selectedKeys'>;
+  cancelPartLabelHold(): void;
+  isObjectVisible(object: THREE.Object3D): boolean;
+}
 
 export const HINT_NO_SEPARATE_CAD_OBJECT = '此位置没有可单独隐藏的 CAD 对象';
 export const HINT_SELECT_PART_FIRST = '请先选择构件';
 export const HINT_OPEN_MODEL_FIRST = '请先打开模型';
 
-export function select(v: ViewerState, object: THREE.Object3D, operation: SelectionOperation = 'replace'): void {
+export function select(v: SelectionHost, object: THREE.Object3D, operation: SelectionOperation = 'replace'): void {
   v.cancelPartLabelHold();
   const owner = componentOwner(v, object);
   const key = isCompactRecordProxy(object) ? visibilityKey(object) : null;
@@ -39,7 +57,7 @@ export function select(v: ViewerState, object: THREE.Object3D, operation: Select
   replaceSelection(v, next);
 }
 
-export function replaceSelection(v: ViewerState, objects: readonly THREE.Object3D[]): void {
+export function replaceSelection(v: SelectionHost, objects: readonly THREE.Object3D[]): void {
   const old = new Set(v.selectedObjects.values());
   if (v.selectedObject) old.add(v.selectedObject);
   v.selectedObjects.clear();
@@ -55,15 +73,13 @@ export function replaceSelection(v: ViewerState, objects: readonly THREE.Object3
   disposeReleasedProxies(v, old);
 }
 
-export function clearSelection(v: ViewerState): void {
-  v.largeSkpSelectionVersion++;
+export function clearSelection(v: SelectionHost): void {
+  v.model.clearSelection();
   v.cancelPartLabelHold();
   const old = new Set(v.selectedObjects.values());
   if (v.selectedObject) old.add(v.selectedObject);
   v.selectedObjects.clear();
   v.selectedObject = null;
-  v.selectedLargeSkp = null;
-  v.additionalLargeSkpSelection.clear();
   v.objectLabelOverlay.setSelected(null);
   clearSelectionBox(v);
   disposeReleasedProxies(v, old);
@@ -71,7 +87,7 @@ export function clearSelection(v: ViewerState): void {
 }
 
 /** Releases record proxies that are neither selected now nor offered as line candidates. */
-function disposeReleasedProxies(v: ViewerState, old: Iterable<THREE.Object3D>): void {
+function disposeReleasedProxies(v: SelectionHost, old: Iterable<THREE.Object3D>): void {
   const kept = new Set(v.selectedObjects.values());
   for (const object of old) {
     if (!isCompactRecordProxy(object) || kept.has(object) || v.pendingLines.has(object)) continue;
@@ -79,39 +95,39 @@ function disposeReleasedProxies(v: ViewerState, old: Iterable<THREE.Object3D>): 
   }
 }
 
-export function selectObject(v: ViewerState, id: string, operation: SelectionOperation = 'replace'): boolean {
+export function selectObject(v: SelectionHost, id: string, operation: SelectionOperation = 'replace'): boolean {
   const object = v.sceneObjects.get(id);
   if (!object || !isRenderable(object) || isSolidFill(object) || !v.isObjectVisible(object)) return false;
   select(v, object, operation);
   return true;
 }
 
-export function getSelectedInfo(v: ViewerState): PickInfo | null {
+export function getSelectedInfo(v: SelectionHost): PickInfo | null {
   if (!v.root) return null;
-  if (v.selectedLargeSkp !== null) return v.largeSkpInfos.get(v.selectedLargeSkp) ? { ...v.largeSkpInfos.get(v.selectedLargeSkp)! } : null;
+  const keys = v.model.selectedKeys();
+  if (keys && keys.length > 0) return v.model.selectedInfos()?.find((info) => info.key === keys[0]) ?? null;
   return v.selectedObject ? pickInfo(v, v.selectedObject) : null;
 }
 
-export function getSelectedInfos(v: ViewerState): PickInfo[] {
+export function getSelectedInfos(v: SelectionHost): PickInfo[] {
   if (!v.root) return [];
-  if (v.selectedLargeSkp !== null) {
-    const keys = [v.selectedLargeSkp, ...[...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp)];
-    return keys.flatMap((k) => { const info = v.largeSkpInfos.get(k); return info ? [{ ...info }] : []; });
-  }
+  const keys = v.model.selectedKeys();
+  if (keys && keys.length > 0) return v.model.selectedInfos() ?? [];
   return [...v.selectedObjects.values()].map((o) => pickInfo(v, o));
 }
 
-export function getSelectionCount(v: ViewerState): number {
-  if (v.largeSkpController) return v.selectedLargeSkp !== null ? 1 + [...v.additionalLargeSkpSelection.keys()].filter((k) => k !== v.selectedLargeSkp).length : 0;
+export function getSelectionCount(v: SelectionHost): number {
+  const keys = v.model.selectedKeys();
+  if (keys) return new Set(keys).size;
   if (v.selectedObjects.size > 0) return v.selectedObjects.size;
   return v.selectedObject ? 1 : 0;
 }
 
 const isClosedLoop = (object: THREE.Object3D) => (object as THREE.LineLoop).isLineLoop === true;
 
-export function listObjects(v: ViewerState): ObjectListEntry[] {
+export function listObjects(v: SelectionHost): ObjectListEntry[] {
   const root = v.root;
-  if (!root || v.largeSkpController) return [];
+  if (!root || !v.model.sceneObjects) return [];
   const entries: ObjectListEntry[] = [];
   root.traverse((object) => {
     if (!isRenderable(object) || isSolidFill(object)) return;
@@ -126,23 +142,24 @@ export function listObjects(v: ViewerState): ObjectListEntry[] {
 }
 
 /** The primary selection is a whole line batch of a compact drawing (no single record of it). */
-function primaryIsWholeBatch(v: ViewerState): boolean {
+function primaryIsWholeBatch(v: SelectionHost): boolean {
   return !!v.selectedObject && isCompactBatch(v.selectedObject);
 }
 
-export function selectedLayerIndex(v: ViewerState): number | null {
-  if (v.selectedLargeSkp !== null) {
-    const name = v.largeSkpInfos.get(v.selectedLargeSkp)?.layerName;
+export function selectedLayerIndex(v: SelectionHost): number | null {
+  const items = v.model.selectedKeys();
+  if (items && items.length > 0) {
+    const name = v.model.selectedInfos()?.find((info) => info.key === items[0])?.layerName;
     const index = name === undefined ? -1 : v.layers.findIndex((l) => l.name === name);
     return index >= 0 ? index : null;
   }
   return v.selectedObject ? objectLayerIndex(v.selectedObject, v.layers) : null;
 }
 
-export function getVisibilityMenuState(v: ViewerState): VisibilityMenuState {
+export function getVisibilityMenuState(v: SelectionHost): VisibilityMenuState {
   const hasModel = !!v.root && !v.disposed;
   const state = v.visibilityHistory.state;
-  const somethingSelected = v.selectedObject !== null || v.selectedLargeSkp !== null;
+  const somethingSelected = v.selectedObject !== null || (v.model.selectedKeys()?.length ?? 0) > 0;
   const wholeBatch = primaryIsWholeBatch(v);
   return {
     hasModel,

@@ -2,36 +2,67 @@
 // the visibility state is mapped onto the scene: object and layer flags, record filters
 // inside compact drawing batches (rebuilt only when the keys change), and the CAD texts.
 import * as THREE from 'three';
-import { compactFilterHasVisible, filterCompactBatch } from '../cad/compact-records.ts';
 import {
   attributesOf, isCompactBatch, isCompactRecordProxy, isRenderable, isSolidFill, layerIsVisible, objectLayerIndex,
   sceneId, visibilityKey,
 } from './scene-objects.ts';
-import { clearSelection, getVisibilityMenuState, replaceSelection, selectedLayerIndex } from './selection.ts';
-import { componentMembers, isObjectVisible, selectedComponentMembers, supportsComponentSelection } from './components.ts';
-import { recenterVisibleOrbit } from './component-boxes.ts';
-import type { ViewerState } from './viewer-state.ts';
-import type { VisibilityState } from './visibility-history.ts';
+import type { ViewerSettings } from '../settings/viewer-settings.ts';
+import type { ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
+import type { MeasureViewerServices } from '../measure-markup/viewer-measure-services.ts';
+import type { ViewerModel } from './model/viewer-model.ts';
+import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
+import type { LayerInfo, ViewerCallbacks, VisibilityMenuState } from './viewer-types.ts';
+
+/**
+ * What the visibility commands read of the viewer: the model and its layers, the history,
+ * the selection through its operations, and the overlays that follow what is shown.
+ */
+export interface VisibilityHost {
+  readonly root: THREE.Object3D | null;
+  /** The layers; their `visible` flags follow the state. */
+  readonly layers: LayerInfo[];
+  readonly sceneObjects: ReadonlyMap<string, THREE.Object3D>;
+  readonly settings: ViewerSettings | null;
+  readonly callbacks: Pick<ViewerCallbacks, 'onHint'>;
+  readonly objectLabelOverlay: Pick<ObjectLabelOverlayHandle, 'invalidate'>;
+  readonly services: { readonly measure?: { readonly functions?: Partial<Pick<MeasureViewerServices, 'invalidateSpanIndex' | 'prebuildSpanIndex'>> } };
+  readonly model: Pick<ViewerModel, 'visibilityKeys' | 'selectedKeys' | 'isKeyVisible' | 'applyVisibility' | 'beginVisibility' | 'showObject'>;
+  /** The shown space's visibility history. */
+  readonly visibilityHistory: VisibilityHistory;
+  /** Per drawing root, the hidden and isolated keys its record filters were built for. */
+  readonly visibilitySignatures: WeakMap<THREE.Object3D, string>;
+  readonly selectedObject: THREE.Object3D | null;
+  readonly selectedObjects: ReadonlyMap<THREE.Object3D, THREE.Object3D>;
+  isCadDocument(): boolean;
+  isObjectVisible(object: THREE.Object3D): boolean;
+  invalidatePanCache(): void;
+  clearMeasurementPreview(): void;
+  clearCadTextHighlight(): void;
+  setCadTextLayerVisibility(flags: readonly boolean[]): void;
+  measurementFollowsSelection(): boolean;
+  dropSelectionMeasurement(): void;
+  setBoxSelectionEnabled(on: boolean): void;
+  clearSelection(): void;
+  replaceSelection(objects: readonly THREE.Object3D[]): void;
+  getVisibilityMenuState(): VisibilityMenuState;
+  selectedLayerIndex(): number | null;
+  supportsComponentSelection(): boolean;
+  componentMembers(object: THREE.Object3D): THREE.Object3D[];
+  selectedComponentMembers(): THREE.Object3D[];
+  recenterVisibleOrbit(): void;
+}
 
 export const HINT_VISIBILITY_UPDATE_FAILED = '显示状态更新失败，可撤销后重试';
 
 /** The state the viewer opened with: nothing hidden, the layers' own flags. */
-export function openedVisibilityState(v: ViewerState): VisibilityState {
+export function openedVisibilityState(v: VisibilityHost): VisibilityState {
   return { hiddenKeys: [], isolatedKeys: [], layerVisibility: v.layers.map((l) => l.visible) };
 }
 
-const SKP_LARGE_KEY = /^skp-large:(\d+)$/;
-
-function largeSkpKey(key: string): string | null {
-  const m = SKP_LARGE_KEY.exec(key);
-  if (!m) return null;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? `skp-large:${n}` : null;
-}
-
 /** The keys of a request that can be hidden, in the form the state keeps them. */
-export function visibilityObjectKeys(v: ViewerState, keys: readonly string[]): string[] {
-  if (v.largeSkpController) return [...new Set(keys.flatMap((k) => { const n = largeSkpKey(k); return n ? [n] : []; }))];
+export function visibilityObjectKeys(v: VisibilityHost, keys: readonly string[]): string[] {
+  const own = v.model.visibilityKeys(keys);
+  if (own) return own;
   const wanted = new Set(keys);
   const out: string[] = [];
   // A single record can be hidden only while its proxy is selected.
@@ -46,36 +77,37 @@ export function visibilityObjectKeys(v: ViewerState, keys: readonly string[]): s
   return [...new Set(out)];
 }
 
-function selectedKeys(v: ViewerState): string[] {
-  if (v.selectedLargeSkp !== null) return [v.selectedLargeSkp, ...v.additionalLargeSkpSelection.keys()];
-  return selectedComponentMembers(v).map(visibilityKey);
+function selectedKeys(v: VisibilityHost): string[] {
+  const items = v.model.selectedKeys();
+  if (items && items.length > 0) return items;
+  return v.selectedComponentMembers().map(visibilityKey);
 }
 
-function refuseUnchangeable(v: ViewerState): boolean {
-  const state = getVisibilityMenuState(v);
+function refuseUnchangeable(v: VisibilityHost): boolean {
+  const state = v.getVisibilityMenuState();
   if (state.canChangeSelectedObjects) return false;
   if (state.objectActionDisabledReason) v.callbacks.onHint(state.objectActionDisabledReason);
   return true;
 }
 
-export function hideSelected(v: ViewerState): boolean {
+export function hideSelected(v: VisibilityHost): boolean {
   return refuseUnchangeable(v) ? false : hideObjects(v, selectedKeys(v));
 }
 
-export function isolateSelected(v: ViewerState): boolean {
+export function isolateSelected(v: VisibilityHost): boolean {
   return refuseUnchangeable(v) ? false : isolateObjects(v, selectedKeys(v));
 }
 
-export function hideObjects(v: ViewerState, keys: readonly string[]): boolean {
+export function hideObjects(v: VisibilityHost, keys: readonly string[]): boolean {
   v.setBoxSelectionEnabled(false);
   const resolved = visibilityObjectKeys(v, keys);
   if (resolved.length === 0 || !v.visibilityHistory.hide(resolved)) return false;
-  clearSelection(v);
+  v.clearSelection();
   applyLayerVisibility(v);
   return true;
 }
 
-export function isolateObjects(v: ViewerState, keys: readonly string[]): boolean {
+export function isolateObjects(v: VisibilityHost, keys: readonly string[]): boolean {
   v.setBoxSelectionEnabled(false);
   const resolved = visibilityObjectKeys(v, keys);
   if (keys.length > 0 && resolved.length === 0) return false;
@@ -84,28 +116,28 @@ export function isolateObjects(v: ViewerState, keys: readonly string[]): boolean
   return true;
 }
 
-function applied(v: ViewerState, changed: boolean): boolean {
+function applied(v: VisibilityHost, changed: boolean): boolean {
   if (changed) applyLayerVisibility(v);
   return changed;
 }
 
-export function setLayerVisible(v: ViewerState, index: number, visible: boolean): boolean {
+export function setLayerVisible(v: VisibilityHost, index: number, visible: boolean): boolean {
   if (!v.root || !v.layers[index]) return false;
   return applied(v, v.visibilityHistory.setLayerVisible(index, visible));
 }
 
-export function setAllLayersVisible(v: ViewerState, visible: boolean): boolean {
+export function setAllLayersVisible(v: VisibilityHost, visible: boolean): boolean {
   if (!v.root) return false;
   return applied(v, visible ? v.visibilityHistory.showAllLayers() : v.visibilityHistory.setAllLayersVisible(false));
 }
 
-export function hideSelectedLayer(v: ViewerState): boolean {
-  const index = selectedLayerIndex(v);
+export function hideSelectedLayer(v: VisibilityHost): boolean {
+  const index = v.selectedLayerIndex();
   return index === null ? false : setLayerVisible(v, index, false);
 }
 
-export function isolateSelectedLayer(v: ViewerState): boolean {
-  const index = selectedLayerIndex(v);
+export function isolateSelectedLayer(v: VisibilityHost): boolean {
+  const index = v.selectedLayerIndex();
   if (index === null || !v.root) return false;
   const chain: number[] = [];
   for (let i: number = index; i >= 0 && !chain.includes(i);) {
@@ -116,36 +148,27 @@ export function isolateSelectedLayer(v: ViewerState): boolean {
   return applied(v, v.visibilityHistory.isolateLayers(chain));
 }
 
-export function endIsolation(v: ViewerState): boolean { return applied(v, v.visibilityHistory.endIsolation()); }
-export function undoVisibility(v: ViewerState): boolean { return applied(v, v.visibilityHistory.undo()); }
-export function restoreHiddenObjects(v: ViewerState): boolean { return applied(v, v.visibilityHistory.restoreObjects()); }
-export function showEverything(v: ViewerState): boolean { return applied(v, v.visibilityHistory.showAll()); }
+export function endIsolation(v: VisibilityHost): boolean { return applied(v, v.visibilityHistory.endIsolation()); }
+export function undoVisibility(v: VisibilityHost): boolean { return applied(v, v.visibilityHistory.undo()); }
+export function restoreHiddenObjects(v: VisibilityHost): boolean { return applied(v, v.visibilityHistory.restoreObjects()); }
+export function showEverything(v: VisibilityHost): boolean { return applied(v, v.visibilityHistory.showAll()); }
 
 /** Replaces the state without a history step (opened state, project views, CAD spaces). */
-export function resetVisibility(v: ViewerState, state: VisibilityState): void {
+export function resetVisibility(v: VisibilityHost, state: VisibilityState): void {
   v.visibilityHistory.reset(state);
   applyLayerVisibility(v);
 }
 
-export function isObjectKeyVisible(v: ViewerState, key: string, layerName?: string): boolean {
+export function isObjectKeyVisible(v: VisibilityHost, key: string, layerName?: string): boolean {
   if (!v.root) return false;
-  if (!v.largeSkpController) {
-    const object = v.sceneObjects.get(key);
-    return !!object && isRenderable(object) && !isSolidFill(object) && isObjectVisible(v, object);
-  }
-  const normal = largeSkpKey(key);
-  if (!normal) return false;
-  const state = v.visibilityHistory.state;
-  if (state.hiddenKeys.includes(normal)) return false;
-  if (state.isolatedKeys.length > 0 && !state.isolatedKeys.includes(normal)) return false;
-  const name = layerName ?? v.largeSkpInfos.get(normal)?.layerName;
-  if (!name) return true;
-  const index = v.layers.findIndex((l) => l.name === name);
-  return index < 0 || layerIsVisible(v.layers, index);
+  const own = v.model.isKeyVisible(key, v.visibilityHistory.state, layerName);
+  if (own !== null) return own;
+  const object = v.sceneObjects.get(key);
+  return !!object && isRenderable(object) && !isSolidFill(object) && v.isObjectVisible(object);
 }
 
 /** Maps the current state onto the scene. */
-export function applyLayerVisibility(v: ViewerState): void {
+export function applyLayerVisibility(v: VisibilityHost): void {
   v.invalidatePanCache();
   v.clearMeasurementPreview();
   v.clearCadTextHighlight();
@@ -153,48 +176,33 @@ export function applyLayerVisibility(v: ViewerState): void {
   state.layerVisibility.forEach((flag, i) => { const layer = v.layers[i]; if (layer) layer.visible = flag; });
   const root = v.root;
   if (!root) return;
-  if (v.largeSkpController) {
-    v.applyLargeSkpVisibility(state);
+  if (v.model.applyVisibility(state)) {
     v.objectLabelOverlay.invalidate();
     return;
   }
   const signature = JSON.stringify([state.hiddenKeys, state.isolatedKeys]);
   const drawing = v.isCadDocument();
-  let rebuild = v.visibilitySignatures.get(root) !== signature;
+  const rebuild = v.visibilitySignatures.get(root) !== signature;
   if (rebuild) {
     v.visibilitySignatures.set(root, signature);
     if (drawing) v.services.measure?.functions?.invalidateSpanIndex?.(root);
   }
-  v.compactHiddenKeys = new Set(state.hiddenKeys);
-  v.compactIsolatedKeys = new Set(state.isolatedKeys);
-  const hidden = v.compactHiddenKeys;
-  const isolated = v.compactIsolatedKeys;
-  const recordHidden = state.hiddenKeys.some((k) => k.startsWith('dwg-record-'));
-  const recordIsolated = state.isolatedKeys.some((k) => k.startsWith('dwg-record-'));
+  v.model.beginVisibility(state);
+  const hidden = new Set(state.hiddenKeys);
+  const isolated = new Set(state.isolatedKeys);
   const isolating = isolated.size > 0;
-  let filter: ((index: number) => boolean) | undefined;
-  if (isolating && !recordIsolated) filter = () => false;
-  else if (recordHidden || isolating) {
-    filter = (index) => {
-      const key = `dwg-record-${index}`;
-      return !hidden.has(key) && (!isolating || isolated.has(key));
-    };
-  }
   const layerIsolation = v.visibilityHistory.isLayerIsolating;
   const edges = !!v.settings?.edges && v.settings?.displayMode !== 'wireframe';
   const layerPasses = (object: THREE.Object3D, renderable: boolean) => {
     const index = layerIsolation && renderable ? objectLayerIndex(object, v.layers) : attributesOf(object)?.layerIndex;
     return !Number.isInteger(index) || layerIsVisible(v.layers, index as number);
   };
+  const pass = { rebuild, layerPasses };
   root.traverse((object) => {
     if (object === root) return;
     if (object.userData?.viewerEdge) { object.visible = edges; return; }
     const renderable = isRenderable(object);
-    const fillOwners = object.userData?.compactDwgFillOwners instanceof Uint32Array;
-    if (isCompactBatch(object) || fillOwners) {
-      const result = rebuild ? filterCompactBatch(object, filter) : compactFilterHasVisible(object) ?? true;
-      if (result !== undefined) { object.visible = layerPasses(object, renderable) && result; return; }
-    }
+    if (v.model.showObject(object, pass)) return;
     if (object.userData?.cadFillFollowsParent) { object.visible = layerPasses(object, renderable); return; }
     if (renderable) {
       const id = sceneId(object);
@@ -204,24 +212,23 @@ export function applyLayerVisibility(v: ViewerState): void {
     object.visible = layerIsolation || layerPasses(object, false);
   });
   if (drawing && rebuild) v.services.measure?.functions?.prebuildSpanIndex?.(root);
-  rebuild = false;
   const textLayers = v.layers.map((_, i) => (drawing && isolating ? false : layerIsVisible(v.layers, i)));
   v.setCadTextLayerVisibility(textLayers);
   const primary = v.selectedObject;
-  if (primary && !isObjectVisible(v, primary) && v.measurementFollowsSelection()) v.dropSelectionMeasurement();
+  if (primary && !v.isObjectVisible(primary) && v.measurementFollowsSelection()) v.dropSelectionMeasurement();
   v.objectLabelOverlay.invalidate();
-  if (supportsComponentSelection(v)) {
+  if (v.supportsComponentSelection()) {
     const before = [...v.selectedObjects.values()];
     const kept: THREE.Object3D[] = [];
     for (const object of before) {
-      if (isObjectVisible(v, object)) { kept.push(object); continue; }
-      const member = componentMembers(v, object).find((m) => isObjectVisible(v, m));
+      if (v.isObjectVisible(object)) { kept.push(object); continue; }
+      const member = v.componentMembers(object).find((m) => v.isObjectVisible(m));
       if (member) kept.push(member);
     }
-    if (before.length > 0) replaceSelection(v, kept);
-    recenterVisibleOrbit(v);
-  } else if (primary && !isObjectVisible(v, primary)) {
-    clearSelection(v);
+    if (before.length > 0) v.replaceSelection(kept);
+    v.recenterVisibleOrbit();
+  } else if (primary && !v.isObjectVisible(primary)) {
+    v.clearSelection();
   }
 }
 

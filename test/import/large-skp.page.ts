@@ -114,7 +114,7 @@ const api = {
     picks.length = 0;
     hints.length = 0;
     const { x, y } = clientPoint(new THREE.Vector3(...world));
-    await viewer.pickLargeSkpAt(x, y, operation);
+    await viewer.pickAt(x, y, operation);
     return { picks: [...picks], hints: [...hints], selected: viewer.getSelectionCount() };
   },
   /** Frames the whole model from straight above. */
@@ -151,7 +151,7 @@ const api = {
     const hit = await controller()!.raycast(viewer.getCamera(), { x, y }, viewer.renderer.domElement);
     return hit ? { localId: hit.localId, point: hit.point.toArray() } : null;
   },
-  async search(text: string) { return viewer.searchLargeSkpObjects(text); },
+  async search(text: string) { return viewer.searchObjects(text); },
   bounds() { const b = controller()!.getBounds(); return [b.min.toArray(), b.max.toArray()]; },
   measurements: () => [...measurements],
   /** The camera, to show another model from the same place. */

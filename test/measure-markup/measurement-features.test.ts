@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import {
-  buildLargeSkpMeasurementMeshes, chainStraightEdges, faceMeasurementFeature, isPointUnoccluded,
-  lineMeasurementFeature, measurementEdgePaths, nearestHitsPerObject, pickLargeSkpMeasurement, pickLineEndpoint,
+  buildItemMeasurementMeshes as buildLargeSkpMeasurementMeshes, chainStraightEdges, faceMeasurementFeature, isPointUnoccluded,
+  lineMeasurementFeature, measurementEdgePaths, nearestHitsPerObject, pickItemMeasurement as pickLargeSkpMeasurement, pickLineEndpoint,
   pickMeasurementEdge, pickNearestVisibleHit, projectToRect, triangleVertices,
 } from '../../measure-markup/measurement-features.ts';
 import type { ClientRect } from '../../measure-markup/measurement-geometry.ts';

@@ -243,7 +243,7 @@ describe('which objects get a label', () => {
         setEntries(list: unknown[]) { entries = list as typeof entries; }, setSelected: nothing, setVisibilityPredicate: nothing,
       } as never,
       labelOwnerIds: new Map(), labelTargets: new Map(), labelBoxes: new Map(), sectionPlane: null,
-      isCadDocument: () => false, isLargeSkp: () => false, selectedPrimary: () => null, labelKeyForObject: () => null,
+      isCadDocument: () => false, sceneObjects: () => true, selectedPrimary: () => null, labelKeyForObject: () => null,
       partLabelForObject: (_o, record, name) => objectPartNumber(record, name),
     });
     return entries.map((e) => [e.key, e.text]);

@@ -361,7 +361,7 @@ describe('scene viewer core', () => {
     near(still.span, unchanged.span, 0, 'nothing selected: same span');
 
     await run('__viewerTest.installLargeSkp()');
-    await run(`(() => { const v = __viewerTest.viewer; v.selectedLargeSkp = 'item-1'; v.focusSelected(); })()`);
+    await run(`(() => { const v = __viewerTest.viewer; v.model.state.selected = 'item-1'; v.focusSelected(); })()`);
     await run('__viewerTest.frames(2)');
     nearVec((await camera()).target, [1.5, 1.5, 1.5], 1e-9, 'a tiled item is framed when its bounds arrive');
     await run('__tiles.resolveAll()');
