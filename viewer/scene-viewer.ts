@@ -5,9 +5,8 @@
 // services it is built with.
 import * as THREE from 'three';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
-import { displayPlan } from './display-settings.ts';
-import { applyBackfaceInspection, applyMaterialDisplayMode, canInspectBackfaces } from './display-modes.ts';
-import { updateEdgeOverlays } from './edge-overlays.ts';
+import { createModelDisplay, type ModelDisplay } from './model-display.ts';
+import { cadLineProperties, cadRevisionSnapshot, type CadLineProperties } from './cad-drawing-queries.ts';
 import { rebuildObjectLabels, stablePartIdentity } from './object-labels.ts';
 import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
 import {
@@ -26,7 +25,7 @@ import { watchCurveDetail } from '../cad/curve-detail.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import { withFrameRequests } from './frame-demand.ts';
-import { createFrameLoop, devicePixelRatio, type FrameLoop } from './frame-loop.ts';
+import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import { createCameraControls, type CameraControls, type OpenedView } from './camera-controls.ts';
 import { createViewOverlays, type ViewOverlays } from './view-overlays.ts';
 import { cadNavigationFor } from './cad-navigation.ts';
@@ -61,12 +60,10 @@ import {
   setCadMarkupPainter, withCadMarkupProjection, type CadMarkupPainter,
 } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
-import { cadThemeColor } from '../cad/cad-colors.ts';
 import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
-import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawing-comparison.ts';
+import type { ComparisonSnapshot } from '../cad/drawing-comparison.ts';
 import { cadSpaceBounds } from '../cad/cad-spaces.ts';
-import { resolveModelUnit } from '../measure-markup/measurement-units.ts';
 import type { CadPrintRange, CadPrintVector } from '../panels/viewer-hooks.ts';
 import type { MeasurementResult } from '../measure-markup/measurement-geometry.ts';
 import type {
@@ -220,7 +217,6 @@ export class SceneViewer implements ViewerModelHost {
     reportPrimaryPick: () => this.callbacks.onPick(this.getSelectedInfo()),
     hint: (text) => this.callbacks.onHint(text),
   }, pageStorage);
-  backfaceInspectionEnabled = false;
 
   // Visibility
   /** The shown space's visibility history (each CAD space keeps its own). */
@@ -848,27 +844,10 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Drawing lines and revisions -----------------------------------------------------
 
   /** The drawing record of the one selected line, its length and layer. */
-  getSelectedCadLineProperties(): { source: unknown; length: MeasurementResult | null; layer: string; projected: boolean } | null {
+  getSelectedCadLineProperties(): CadLineProperties | null {
     if (!this.root || this.disposed || !this.isCadDocument() || this.selectedObjects.size !== 1) return null;
-    const line = [...this.selectedObjects.values()][0]!;
-    const source = line.userData.cadLineSource as { lengthUnavailable?: boolean; exactLength?: number } | undefined;
-    if (!(line as THREE.Line).isLine || !source) return null;
-    const batch = (line.userData.compactDwgEntity as { batchObject?: THREE.Object3D } | undefined)?.batchObject;
-    const projected = !!(line.userData.cadProjected || batch?.userData.cadProjected);
-    if (!('cadLineLength' in line.userData)) {
-      let length: MeasurementResult | null;
-      if (source.lengthUnavailable) length = null;
-      else if (typeof source.exactLength === 'number' && !projected) {
-        const position = (line as THREE.Line).geometry?.getAttribute('position');
-        length = { value: source.exactLength, approximate: false, source: '图纸直线长度', count: Math.floor((position?.count ?? 0) / 2) } as MeasurementResult;
-      } else {
-        const measured = this.services.measure?.functions?.measureLineLength?.(line) ?? null;
-        length = measured && line.userData.compactDwgEntity ? { ...measured, approximate: true } : measured;
-      }
-      line.userData.cadLineLength = length;
-    }
-    const index = this.objectLayerIndex(line);
-    return { source, length: line.userData.cadLineLength as MeasurementResult | null, layer: index !== null ? this.layers[index]?.name ?? '' : '', projected };
+    const layerName = (line: THREE.Object3D) => { const index = this.objectLayerIndex(line); return index !== null ? this.layers[index]?.name ?? '' : ''; };
+    return cadLineProperties([...this.selectedObjects.values()][0]!, layerName, this.services.measure?.functions?.measureLineLength);
   }
 
   canCompareCadRevision(): boolean {
@@ -880,14 +859,8 @@ export class SceneViewer implements ViewerModelHost {
   /** The shown model space as plan segments and texts, for a comparison of two versions. */
   captureCadRevision(): ComparisonSnapshot {
     if (!this.canCompareCadRevision() || !this.root) throw new Error('请切回二维 CAD 的模型空间后重新对比。');
-    const unit = resolveModelUnit(this.unitSystem);
-    const warnings = (this.cadDocumentRoot ?? this.root).userData.warnings;
-    const incomplete = Array.isArray(warnings) && warnings.some((w: { type?: unknown }) => {
-      const type = String(w?.type ?? '').toLowerCase();
-      return !type.includes('viewport') && ['unsupported', 'incomplete', 'unrepresented', 'missing', 'skipped', 'notifications'].some((k) => type.includes(k));
-    });
     const origin = this.activeCadSpace()?.origin ?? [0, 0, 0];
-    return captureComparisonSnapshot(this.root, this.sourceFormat === 'dwg' ? 'dwg' : 'dxf', unit ? unit.meters : null, origin, this.layers, incomplete);
+    return cadRevisionSnapshot(this.root, this.cadDocumentRoot ?? this.root, this.sourceFormat, this.unitSystem, origin, this.layers);
   }
 
   // ---- Markup host -------------------------------------------------------------------
@@ -967,80 +940,41 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Background, overlays' theme, grid, pixel ratio and navigation speeds from the settings. */
-  applyDisplaySettings(): void {
-    const s = this.settings;
-    if (!s || this.disposed) return;
-    const paper = this.activePaperSpace !== null;
-    const plan = displayPlan(s, this.sourceFormat, paper, devicePixelRatio());
-    this.renderer.setClearColor(plan.clearColor, 1);
-    this.recolorForBackground(plan.background.color, plan.background.dark);
-    this.annotationOverlay.setTheme?.(plan.background.dark, this.isCadDocument());
-    // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
-    this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
-    this.objectLabelOverlay.setTheme(plan.background.dark);
-    this.objectLabelOverlay.setEnabled(s.objectLabels && !!this.root && !this.isCadDocument());
-    this.overlays.gridOpacity = plan.gridOpacity;
-    this.overlays.dimGrid();
-    this.overlays.setGridVisible(this.gridWanted(this.camera === this.perspectiveCamera));
-    this.view.setSpeeds(s.rotationSpeed, s.panSpeed, s.zoomSpeed);
-    this.frames.setPixelRatio(plan.pixelRatio);
-    this.applyModelDisplayMode();
-    this.requestFrame();
-  }
+  applyDisplaySettings(): void { this.display.apply(); }
+  updateEdgeOverlays(): void { this.display.updateEdgeOverlays(); }
+  canInspectBackfaces(): boolean { return this.display.canInspectBackfaces(); }
+  isBackfaceInspectionEnabled(): boolean { return this.display.backfaceInspection; }
+  setBackfaceInspectionEnabled(on: boolean): void { this.display.setBackfaceInspection(on); }
 
-  /** Wireframe and x-ray, back-face inspection, edge overlays, then the section again. */
-  private applyModelDisplayMode(): void {
-    const s = this.settings;
-    const root = this.root;
-    if (!s || !root || !this.model.sceneObjects) return;
-    applyMaterialDisplayMode(root, s.displayMode);
-    applyBackfaceInspection(root, this.sourceFormat, this.backfaceInspectionEnabled, s.displayMode === 'xray');
-    this.updateEdgeOverlays();
-    this.applySection();
-  }
-
-  updateEdgeOverlays(): void {
-    if (!this.model.sceneObjects) return;
-    updateEdgeOverlays(this.root, this.settings);
-    this.requestFrame();
-  }
-
-  canInspectBackfaces(): boolean { return canInspectBackfaces(this.root, this.sourceFormat); }
-  isBackfaceInspectionEnabled(): boolean { return this.backfaceInspectionEnabled; }
-  setBackfaceInspectionEnabled(on: boolean): void {
-    if (!this.canInspectBackfaces()) return;
-    this.backfaceInspectionEnabled = on;
-    applyBackfaceInspection(this.root, this.sourceFormat, on, this.settings?.displayMode === 'xray');
-    this.requestFrame();
-  }
-
-  /**
-   * Drawing colours for the background: compact batches, meshes and mesh edges by the
-   * theme rule; every other drawing material from its colour as loaded, so that
-   * switching themes back and forth never drifts.
-   */
-  private recolorForBackground(background: string, dark: boolean): void {
-    const root = this.cadDocumentRoot ?? this.root;
-    if (!root || !this.model.sceneObjects) return;
-    const drawing = this.isCadDocument();
-    const adapt = this.services.cad?.adaptColorToBackground;
-    root.traverse((object) => {
-      const data = object.userData;
-      if (this.model.recolor(object, dark)) return;
-      if (data.cadWipeoutMask) { ((object as THREE.Mesh).material as THREE.MeshBasicMaterial).color.set(background); return; }
-      if (!data.dxfEntity) return;
-      const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
-      for (const m of Array.isArray(material) ? material : material ? [material] : []) {
-        const colored = m as THREE.Material & { color?: THREE.Color };
-        if (!(colored.color instanceof THREE.Color)) continue;
-        if (!(m.userData.loadedColor instanceof THREE.Color)) m.userData.loadedColor = colored.color.clone();
-        const loaded = m.userData.loadedColor as THREE.Color;
-        const word = m.userData.cadSourceColor;
-        if (drawing && typeof word === 'number') colored.color.setHex(cadThemeColor(word, dark));
-        else if (adapt) colored.color.copy(adapt(loaded, background, drawing));
-      }
-    });
-  }
+  readonly display: ModelDisplay = createModelDisplay({
+    settings: () => this.settings,
+    isDisposed: () => this.disposed,
+    root: () => this.root,
+    documentRoot: () => this.cadDocumentRoot,
+    sourceFormat: () => this.sourceFormat,
+    isCadDocument: () => this.isCadDocument(),
+    isPaperSpace: () => this.activePaperSpace !== null,
+    hasSceneObjects: () => this.model.sceneObjects,
+    recolor: (object, dark) => this.model.recolor(object, dark),
+    backgroundRule: () => this.services.cad?.adaptColorToBackground,
+    setClearColor: (color) => this.renderer.setClearColor(color, 1),
+    setPixelRatio: (ratio) => this.frames.setPixelRatio(ratio),
+    themeOverlays: (dark, labels) => {
+      this.annotationOverlay.setTheme?.(dark, this.isCadDocument());
+      // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
+      this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
+      this.objectLabelOverlay.setTheme(dark);
+      this.objectLabelOverlay.setEnabled(labels);
+    },
+    setGrid: (opacity) => {
+      this.overlays.gridOpacity = opacity;
+      this.overlays.dimGrid();
+      this.overlays.setGridVisible(this.gridWanted(this.camera === this.perspectiveCamera));
+    },
+    setSpeeds: (rotation, pan, zoom) => this.view.setSpeeds(rotation, pan, zoom),
+    applySection: () => this.applySection(),
+    requestFrame: () => this.requestFrame(),
+  });
 
   setSnapEnabled(on: boolean): void {
     this.snapEnabled = on;
