@@ -55,10 +55,7 @@ import { VisibilityHistory, type VisibilityState } from './visibility-history.ts
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import { createCadSpaceView, type CadPageState, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
-import {
-  cadAnnotationPointAt, cadAnnotationScreenPoint, createCadMarkupState, invalidateCadMarkup, renderCadMarkup,
-  setCadMarkupPainter, withCadMarkupProjection, type CadMarkupPainter,
-} from './cad-markup-host.ts';
+import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
@@ -135,7 +132,6 @@ export class SceneViewer implements ViewerModelHost {
   get panCacheSlowFrameMs(): number { return this.frames.panCacheSlowFrameMs; }
   set panCacheSlowFrameMs(ms: number) { this.frames.panCacheSlowFrameMs = ms; }
   get viewportRect(): ViewportRect | null { return this.frames.viewportRect; }
-  set viewportRect(rect: ViewportRect | null) { this.frames.viewportRect = rect; }
   get perspectiveCamera(): THREE.PerspectiveCamera { return this.view.perspectiveCamera; }
   get orthographicCamera(): THREE.OrthographicCamera { return this.view.orthographicCamera; }
   get controls() { return this.view.controls; }
@@ -148,24 +144,12 @@ export class SceneViewer implements ViewerModelHost {
   get orthographicSpan(): number { return this.view.orthographicSpan; }
   set orthographicSpan(span: number) { this.view.orthographicSpan = span; }
   get viewportAspect(): number { return this.view.viewportAspect; }
-  set viewportAspect(aspect: number) { this.view.viewportAspect = aspect; }
-  get previousCamera(): CameraState | null { return this.view.previousCamera; }
-  set previousCamera(state: CameraState | null) { this.view.previousCamera = state; }
-  get openedCamera(): CameraState | null { return this.view.openedCamera; }
-  set openedCamera(state: CameraState | null) { this.view.openedCamera = state; }
-  get openedAspect(): number { return this.view.openedAspect; }
-  set openedAspect(aspect: number) { this.view.openedAspect = aspect; }
-  get openedView(): OpenedView { return this.view.openedView; }
-  set openedView(view: OpenedView) { this.view.openedView = view; }
   get cadNavigation(): CadNavigationKind { return this.view.cadNavigation; }
   set cadNavigation(kind: CadNavigationKind) { this.view.cadNavigation = kind; }
   get annotationOverlay() { return this.overlays.annotationOverlay; }
   get objectLabelOverlay() { return this.overlays.objectLabelOverlay; }
   get measurementMarkerOverlay() { return this.overlays.measurementMarkerOverlay; }
-  get orientation() { return this.overlays.orientation; }
   get grid(): THREE.GridHelper { return this.overlays.grid; }
-  get gridOpacity(): number { return this.overlays.gridOpacity; }
-  set gridOpacity(opacity: number) { this.overlays.gridOpacity = opacity; }
   // Model
   root: THREE.Object3D | null = null;
   sourceFormat = '';
@@ -225,9 +209,7 @@ export class SceneViewer implements ViewerModelHost {
   readonly visibilitySignatures = new WeakMap<THREE.Object3D, string>();
 
   readonly section: Section = createSection({
-    root: () => this.root,
-    modelBounds: () => this.modelBounds(),
-    measurementPreviewGroup: this.measurementPreviewGroup,
+    root: () => this.root, modelBounds: () => this.modelBounds(), measurementPreviewGroup: this.measurementPreviewGroup,
     planeChanged: (plane) => {
       this.invalidatePanCache();
       this.clearMeasurementPreview();
@@ -239,10 +221,8 @@ export class SceneViewer implements ViewerModelHost {
       primary: this.selectedObject, boxes: this.additionalSelectionBoxes, line: this.selectionLine, box: this.selectionBox,
       merged: this.isCadDocument() && this.selectedObjects.size > 1,
     },
-    measurementClipsWithSelection: () => this.measurementClipsWithSelection(),
-    isObjectVisible: (object) => this.isObjectVisible(object),
-    refreshMeasurementNotes: () => this.refreshMeasurementNotes(),
-    recenterVisibleOrbit: () => this.recenterVisibleOrbit(),
+    measurementClipsWithSelection: () => this.measurementClipsWithSelection(), isObjectVisible: (object) => this.isObjectVisible(object),
+    refreshMeasurementNotes: () => this.refreshMeasurementNotes(), recenterVisibleOrbit: () => this.recenterVisibleOrbit(),
   });
   get sectionAxis(): SectionAxis | null { return this.section.axis; }
   set sectionAxis(axis: SectionAxis | null) { this.section.axis = axis; }
@@ -255,30 +235,19 @@ export class SceneViewer implements ViewerModelHost {
   occlusionIndex: OcclusionIndex | null = null;
 
   readonly gestures: PointerGestures = createPointerGestures({
-    callbacks: () => this.callbacks,
-    canvas: () => this.renderer.domElement,
-    controls: () => this.controls,
+    callbacks: () => this.callbacks, canvas: () => this.renderer.domElement, controls: () => this.controls,
     selection: {
-      boxSelectionEnabled: () => this.boxSelectionEnabled,
-      canBoxSelect: () => this.canBoxSelect(),
-      operation: (event) => this.selectionOperation(event),
+      boxSelectionEnabled: () => this.boxSelectionEnabled, canBoxSelect: () => this.canBoxSelect(),
+      operation: (event) => this.selectionOperation(event), box: () => this.boxSelectionGesture,
       startBox: (event, operation) => boxSelection.startBoxSelectionGesture(this, event, operation),
-      box: () => this.boxSelectionGesture,
-      cancelBox: () => this.cancelBoxSelectionGesture(),
-      updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
+      cancelBox: () => this.cancelBoxSelectionGesture(), updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
       selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
-      select: (object, operation) => this.select(object, operation),
-      clear: () => this.clearSelection(),
-      pickInfo: (object) => this.pickInfo(object),
-      primary: () => this.selectedObject,
-      selectedInfo: () => this.getSelectedInfo(),
-      removeBox: () => removeSelectionBox(this),
-      hitsAt: (x, y) => visibleHitsAt(this, x, y),
-      nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
+      select: (object, operation) => this.select(object, operation), clear: () => this.clearSelection(),
+      pickInfo: (object) => this.pickInfo(object), primary: () => this.selectedObject, selectedInfo: () => this.getSelectedInfo(),
+      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.cancelLineCandidates(),
+      hitsAt: (x, y) => visibleHitsAt(this, x, y), nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
       offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
-      cancelLineCandidates: () => this.cancelLineCandidates(),
-      modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null,
-      settlingSelection: () => this.model.settledSelection(),
+      modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null, settlingSelection: () => this.model.settledSelection(),
     },
     labels: {
       keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
@@ -286,33 +255,17 @@ export class SceneViewer implements ViewerModelHost {
       visibleTarget: (key) => (this.labelTargets.get(key) ?? []).find((o) => this.isObjectVisible(o)) ?? null,
     },
     measuring: {
-      press: (e) => this.pressPointer(e),
-      release: (e) => this.releasePointer(e),
-      hover: (e) => this.hoverPointer(e),
-      clearPreview: () => this.clearMeasurementPreview(),
-      click: (e) => this.measureClick(e),
-      point: (point, snapped) => this.measurePoint(point, snapped),
-      snapPoint: (hit) => this.snapPoint(hit),
-      line: (line) => this.measureLine(line),
-      bounds: (target) => this.reportBounds(target),
-      area: (target) => this.measureObjectArea(target),
+      press: (e) => this.pressPointer(e), release: (e) => this.releasePointer(e), hover: (e) => this.hoverPointer(e),
+      clearPreview: () => this.clearMeasurementPreview(), click: (e) => this.measureClick(e), snapPoint: (hit) => this.snapPoint(hit),
+      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measureLine(line),
+      bounds: (target) => this.reportBounds(target), area: (target) => this.measureObjectArea(target),
     },
-    live: () => this.active && !this.disposed,
-    hasModel: () => this.root !== null,
-    loadSequence: () => this.loadSequence,
-    mode: () => this.mode,
-    partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
-    camera: () => this.camera,
-    viewportRect: () => this.viewportRect,
-    isCadDocument: () => this.isCadDocument(),
-    isCadPlanView: () => this.isCadPlanView(),
-    fullFrameIsSlow: () => this.fullFrameIsSlow(),
-    panCache: () => this.cadPanRender,
-    requestFrame: () => this.requestFrame(),
-    noteWheelZoom: () => this.noteWheelZoom(),
-    dropOrbitInertia: () => this.dropOrbitInertia(),
-    surfaceDepthAt: (x, y) => this.surfaceDepthAt(x, y),
-    enterFreeView: () => { this.currentView = 'free'; },
+    live: () => this.active && !this.disposed, hasModel: () => this.root !== null, loadSequence: () => this.loadSequence,
+    mode: () => this.mode, partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
+    camera: () => this.camera, viewportRect: () => this.viewportRect, panCache: () => this.cadPanRender,
+    isCadDocument: () => this.isCadDocument(), isCadPlanView: () => this.isCadPlanView(), fullFrameIsSlow: () => this.fullFrameIsSlow(),
+    requestFrame: () => this.requestFrame(), noteWheelZoom: () => this.noteWheelZoom(), dropOrbitInertia: () => this.dropOrbitInertia(),
+    surfaceDepthAt: (x, y) => this.surfaceDepthAt(x, y), enterFreeView: () => { this.currentView = 'free'; },
   });
   get pressedPointerIds(): Set<number> { return this.gestures.pressedPointerIds; }
   get pointerStart(): PointerStart | null { return this.gestures.pointerStart; }
@@ -325,7 +278,11 @@ export class SceneViewer implements ViewerModelHost {
   settings: ViewerSettings | null = null;
 
   // CAD spaces and the markup host
-  readonly cadMarkup = createCadMarkupState();
+  readonly markup: CadMarkupHost = createCadMarkupHost({
+    canvas: () => this.renderer.domElement, camera: () => this.camera, root: () => this.root, snapEnabled: () => this.snapEnabled,
+    canAnnotateCad: () => this.canAnnotateCad(), activeCadSpace: () => this.activeCadSpace(),
+    pickCadPlanEndpoint: (root, rect, x, y) => this.measuring.pickCadPlanEndpoint(root, rect, x, y),
+  });
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
     this.host = host;
@@ -337,18 +294,11 @@ export class SceneViewer implements ViewerModelHost {
     this.raycaster.layers.enable(DXF_BATCH_LAYER);
     const frameHost = {
       host, scene: this.scene, cadPaperScene: this.cadPaperScene,
-      isActive: () => this.active,
-      isDisposed: () => this.disposed,
-      hasModel: () => this.root !== null,
-      camera: () => this.view.camera,
-      orbitTarget: () => this.view.controls.target,
-      isOrthographic: () => this.view.isOrthographic(),
-      isCadPlanView: () => this.view.isCadPlanView(),
-      stepControls: (ms: number) => this.view.step(ms),
-      hasOrbitInertia: () => this.view.hasOrbitInertia(),
-      dropOrbitInertia: () => this.view.dropOrbitInertia(),
-      pressedPointers: () => this.pressedPointerIds.size,
-      desktopPan: () => this.desktopPan,
+      isActive: () => this.active, isDisposed: () => this.disposed, hasModel: () => this.root !== null,
+      camera: () => this.view.camera, orbitTarget: () => this.view.controls.target, isOrthographic: () => this.view.isOrthographic(),
+      isCadPlanView: () => this.view.isCadPlanView(), stepControls: (ms: number) => this.view.step(ms),
+      hasOrbitInertia: () => this.view.hasOrbitInertia(), dropOrbitInertia: () => this.view.dropOrbitInertia(),
+      pressedPointers: () => this.pressedPointerIds.size, desktopPan: () => this.desktopPan,
       contentGroups: () => [this.scene, this.overlay, this.measurementPreviewGroup, this.cadPaperScene],
       update: () => {
         this.measuring.updateMeasurementPreview();
@@ -366,13 +316,11 @@ export class SceneViewer implements ViewerModelHost {
       resized: (width: number, height: number, ratio: number) => {
         this.overlays.resize(width, height, ratio);
         updateWideLineResolution(this.scene, width, height);
-        invalidateCadMarkup(this);
+        this.markup.invalidate();
         this.model.invalidateView();
       },
-      createPanRender: services.cad?.createPanRender,
-      hint: (text: string) => this.callbacks.onHint(text),
-      lowQuality: () => this.settings?.quality === 'low',
-      restoreDisplay: () => { if (this.settings) this.applyDisplaySettings(); },
+      createPanRender: services.cad?.createPanRender, hint: (text: string) => this.callbacks.onHint(text),
+      lowQuality: () => this.settings?.quality === 'low', restoreDisplay: () => { if (this.settings) this.applyDisplaySettings(); },
     };
     this.frames = createFrameLoop(frameHost);
     const canvas = this.frames.renderer.domElement;
@@ -405,7 +353,7 @@ export class SceneViewer implements ViewerModelHost {
       this.spaces = createCadSpaceView(this.spaceHost());
       this.captures = createViewCaptures({
         host, view: this.view, section: this.section, spaces: this.spaces, overlays: this.overlays, frames: this.frames, services,
-        overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.cadMarkup,
+        overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.markup,
         root: () => this.root, layers: () => this.layers, live: () => this.active && !this.disposed, isDisposed: () => this.disposed,
         settings: () => this.settings, setSettings: (settings) => this.setSettings(settings),
         visibilityState: () => this.visibilityHistory.state, resetVisibility: (state) => this.resetVisibility(state),
@@ -463,11 +411,8 @@ export class SceneViewer implements ViewerModelHost {
     const host: Omit<CadSpaceHost, Kept> = {
       callbacks: this.callbacks, host: this.host, scene: this.scene, cadPaperScene: this.cadPaperScene, view: this.view, section: this.section,
       annotations: this.overlays.annotationOverlay, measuring: this.measuring,
-      live: () => this.active && !this.disposed,
-      isDisposed: () => this.disposed,
-      isCadDocument: () => this.isCadDocument(),
-      layers: () => this.layers,
-      defaultView: () => this.settings?.defaultView,
+      live: () => this.active && !this.disposed, isDisposed: () => this.disposed, isCadDocument: () => this.isCadDocument(),
+      layers: () => this.layers, defaultView: () => this.settings?.defaultView,
       leaveInteraction: () => {
         this.cancelAllGestures();
         this.clearCadTextHighlight();
@@ -488,16 +433,11 @@ export class SceneViewer implements ViewerModelHost {
         this.objectLabelOverlay.setSelected(null);
         this.callbacks.onPick(null);
       },
-      replaceSelection: (objects) => this.replaceSelection(objects),
-      isObjectVisible: (object) => this.isObjectVisible(object),
-      releaseProxy: (object) => disposeProxy(object),
-      dropOcclusionIndex: () => { this.occlusionIndex?.dispose(); this.occlusionIndex = null; },
-      modelBounds: () => this.modelBounds(),
-      cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
-      resize: () => this.resize(this.host),
-      renderFrame: () => this.renderFrame(),
-      applyLayerVisibility: () => this.applyLayerVisibility(),
-      applyDisplaySettings: () => this.applyDisplaySettings(),
+      replaceSelection: (objects) => this.replaceSelection(objects), isObjectVisible: (object) => this.isObjectVisible(object),
+      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => { this.occlusionIndex?.dispose(); this.occlusionIndex = null; },
+      modelBounds: () => this.modelBounds(), cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
+      resize: () => this.resize(this.host), renderFrame: () => this.renderFrame(),
+      applyLayerVisibility: () => this.applyLayerVisibility(), applyDisplaySettings: () => this.applyDisplaySettings(),
       refreshMeasurementNotes: () => this.refreshMeasurementNotes(),
     };
     // The fields a space keeps while another is shown are the viewer's and the frame loop's own.
@@ -551,7 +491,7 @@ export class SceneViewer implements ViewerModelHost {
     this.model = modelFor(model, this.tiledHost);
     this.layers = model.layers.map((layer) => ({ ...layer }));
     this.unitSystem = model.unitSystem;
-    this.previousCamera = null;
+    this.view.previousCamera = null;
     this.loadSequence++;
     this.sceneObjects = indexSceneIds(model.root);
     this.sectionAxis = null;
@@ -619,7 +559,7 @@ export class SceneViewer implements ViewerModelHost {
     this.objectLabelOverlay.clear();
     this.measuring.reset();
     this.meshMeasuring.clearMeasuredFaces();
-    this.openedCamera = null;
+    this.view.openedCamera = null;
     this.openedLayerVisibility = [];
     const shown = this.model;
     const documentRoot = this.cadDocumentRoot ?? this.root;
@@ -697,8 +637,7 @@ export class SceneViewer implements ViewerModelHost {
     this.openPipeline.cancelPendingOpen();
     this.openPipeline.dispose?.();
     this.frames.stop();
-    this.cadMarkup.painter = null;
-    this.cadMarkup.display = null;
+    this.markup.release();
     this.input.cancel?.();
     const canvas = this.renderer.domElement;
     for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
@@ -718,9 +657,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Lets the markup editor redraw when the annotatable space or the camera changed. */
-  renderCadMarkup(): void {
-    renderCadMarkup(this);
-  }
+  renderCadMarkup(): void { this.markup.render(); }
 
   /** A drawing shown in a plan view in an active space can take markup. */
   canAnnotateCad(): boolean {
@@ -781,7 +718,7 @@ export class SceneViewer implements ViewerModelHost {
   private frameBoundsKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
 
   resetToOpenedState(): ResetResult | null {
-    const opened = this.openedCamera;
+    const opened = this.view.openedCamera;
     if (!this.root || !opened) return null;
     this.enterInspectMode();
     this.pressedPointerIds.clear();
@@ -798,7 +735,7 @@ export class SceneViewer implements ViewerModelHost {
     this.applySection();
     this.applyLayerVisibility();
     this.view.restoreOpenedCamera(opened);
-    return { view: this.openedView, layers: this.getLayers() };
+    return { view: this.view.openedView, layers: this.getLayers() };
   }
 
   // ---- CAD spaces --------------------------------------------------------------------
@@ -866,14 +803,10 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Markup host -------------------------------------------------------------------
 
   getCadMarkupHost(): HTMLElement { return this.host; }
-  cadAnnotationPointAt(clientX: number, clientY: number, snap = true): [number, number, number] | null {
-    return cadAnnotationPointAt(this, clientX, clientY, snap);
-  }
-  cadAnnotationScreenPoint(point: readonly number[]): { x: number; y: number } | null {
-    return cadAnnotationScreenPoint(this, point);
-  }
-  setCadMarkupPainter(painter: CadMarkupPainter | null, render?: () => void): void { setCadMarkupPainter(this, painter, render); }
-  withCadMarkupProjection<T>(action: () => T): T { return withCadMarkupProjection(this, action); }
+  cadAnnotationPointAt(clientX: number, clientY: number, snap = true): [number, number, number] | null { return this.markup.pointAt(clientX, clientY, snap); }
+  cadAnnotationScreenPoint(point: readonly number[]): { x: number; y: number } | null { return this.markup.screenPoint(point); }
+  setCadMarkupPainter(painter: CadMarkupPainter | null, render?: () => void): void { this.markup.setPainter(painter, render); }
+  withCadMarkupProjection<T>(action: () => T): T { return this.markup.withProjection(action); }
 
   // ---- Navigation kind ---------------------------------------------------------------
 
@@ -947,18 +880,11 @@ export class SceneViewer implements ViewerModelHost {
   setBackfaceInspectionEnabled(on: boolean): void { this.display.setBackfaceInspection(on); }
 
   readonly display: ModelDisplay = createModelDisplay({
-    settings: () => this.settings,
-    isDisposed: () => this.disposed,
-    root: () => this.root,
-    documentRoot: () => this.cadDocumentRoot,
-    sourceFormat: () => this.sourceFormat,
-    isCadDocument: () => this.isCadDocument(),
-    isPaperSpace: () => this.activePaperSpace !== null,
-    hasSceneObjects: () => this.model.sceneObjects,
-    recolor: (object, dark) => this.model.recolor(object, dark),
+    settings: () => this.settings, isDisposed: () => this.disposed, root: () => this.root, documentRoot: () => this.cadDocumentRoot,
+    sourceFormat: () => this.sourceFormat, isCadDocument: () => this.isCadDocument(), isPaperSpace: () => this.activePaperSpace !== null,
+    hasSceneObjects: () => this.model.sceneObjects, recolor: (object, dark) => this.model.recolor(object, dark),
     backgroundRule: () => this.services.cad?.adaptColorToBackground,
-    setClearColor: (color) => this.renderer.setClearColor(color, 1),
-    setPixelRatio: (ratio) => this.frames.setPixelRatio(ratio),
+    setClearColor: (color) => this.renderer.setClearColor(color, 1), setPixelRatio: (ratio) => this.frames.setPixelRatio(ratio),
     themeOverlays: (dark, labels) => {
       this.annotationOverlay.setTheme?.(dark, this.isCadDocument());
       // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
@@ -972,8 +898,7 @@ export class SceneViewer implements ViewerModelHost {
       this.overlays.setGridVisible(this.gridWanted(this.camera === this.perspectiveCamera));
     },
     setSpeeds: (rotation, pan, zoom) => this.view.setSpeeds(rotation, pan, zoom),
-    applySection: () => this.applySection(),
-    requestFrame: () => this.requestFrame(),
+    applySection: () => this.applySection(), requestFrame: () => this.requestFrame(),
   });
 
   setSnapEnabled(on: boolean): void {
