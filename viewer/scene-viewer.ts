@@ -1200,7 +1200,11 @@ export class SceneViewer implements ViewerModelHost {
   private cadTextFocusState: CadTextFocus | null = null;
 
   private get cadTextFocus(): CadTextFocus {
-    this.cadTextFocusState ??= createCadTextFocus(this, this.services.cad);
+    this.cadTextFocusState ??= createCadTextFocus({
+      scene: this.scene, view: this.view, root: () => this.root, isIsolating: () => this.visibilityHistory.isIsolating,
+      panCache: () => this.cadPanRender, isCadDocument: () => this.isCadDocument(), layerIsVisible: (index) => this.layerIsVisible(index),
+      resetViewportAnchor: () => this.frames.resetViewportAnchor(), renderFrame: () => this.renderFrame(),
+    }, this.services.cad);
     return this.cadTextFocusState;
   }
 
