@@ -9,6 +9,7 @@ import { BOX_DRAG_PIXELS } from './box-selection.ts';
 import { hitTarget } from './ray-pick.ts';
 import { isAnnotationOnly, isCompactBatch, isOutlineOnly } from './scene-objects.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
+import type { PointerStart } from './viewer-state.ts';
 import type { PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode, ViewportRect } from './viewer-types.ts';
 
 /** More than this many pixels, a press has moved: a drag, no context menu, no long press. */
@@ -23,8 +24,6 @@ export const HINT_NO_SEPARATE_FACE = '无法识别该处的独立面，请靠近
 export const HINT_NO_AREA_MESH = '该对象没有可测量的显示网格';
 
 
-/** A press that may become a click, with the camera's orientation at the press. */
-export interface PointerStart { x: number; y: number; orientation: THREE.Quaternion }
 /** The pan the viewer performs itself. */
 export interface DesktopPan {
   pointerId: number; x: number; y: number; camera: THREE.Camera; surfaceDepth: number | null; moved: boolean; cacheFrame: boolean;

@@ -40,10 +40,10 @@ import {
 import * as selection from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
-import type { BoxSelectionGesture, ComponentBox } from './viewer-state.ts';
+import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
 import { clearSelectionBox, removeSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
-import { createPointerGestures, type DesktopPan, type PointerGestures, type PointerStart } from './pointer-gestures.ts';
+import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
 import { nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
 import { offerLengthCandidates } from './line-candidates.ts';
 import * as visibility from './visibility.ts';

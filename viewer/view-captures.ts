@@ -8,7 +8,6 @@ import type { CadSpace } from '../cad/space-types.ts';
 import type { CameraState, LayerInfo, SectionAxis, ViewName } from './viewer-types.ts';
 import type { CameraControls } from './camera-controls.ts';
 import type { Section } from './section.ts';
-import type { CadSpaceView } from './cad-space-view.ts';
 import type { ViewOverlays } from './view-overlays.ts';
 import type { FrameLoop } from './frame-loop.ts';
 import type { VisibilityState } from './visibility-history.ts';
@@ -55,7 +54,14 @@ export interface CaptureHost {
   readonly host: HTMLElement;
   readonly view: CameraControls;
   readonly section: Section;
-  readonly spaces: CadSpaceView;
+  /** The drawing's spaces: the shown one, the layouts, and a hidden space's saved layers. */
+  readonly spaces: {
+    readonly activeId: string | null;
+    readonly spaceList: readonly CadSpace[];
+    readonly defaultLayers: readonly boolean[];
+    rootOf(id: string): THREE.Object3D | null;
+    savedVisibility(id: string): { readonly state: VisibilityState } | null;
+  };
   readonly overlays: ViewOverlays;
   readonly frames: Pick<FrameLoop, 'renderer' | 'requestFrame' | 'resize' | 'resetViewportAnchor'>;
   readonly services: { panels?: PanelViewerHooks };
