@@ -150,6 +150,7 @@ export class SceneViewer implements ViewerModelHost {
   get objectLabelOverlay() { return this.overlays.objectLabelOverlay; }
   get measurementMarkerOverlay() { return this.overlays.measurementMarkerOverlay; }
   get grid(): THREE.GridHelper { return this.overlays.grid; }
+
   // Model
   root: THREE.Object3D | null = null;
   sourceFormat = '';
@@ -167,7 +168,6 @@ export class SceneViewer implements ViewerModelHost {
   get activePaperSpace(): CadSpace | null { return this.spaces.activePaper; }
   /** What the model opened with: its layers' flags (the camera part keeps its view). */
   openedLayerVisibility: boolean[] = [];
-
 
   /** Scene objects of the shown model by scene id. */
   sceneObjects = new Map<string, THREE.Object3D>();
@@ -570,11 +570,8 @@ export class SceneViewer implements ViewerModelHost {
     }
     this.root = null;
     this.cadDocumentRoot = null;
+    // The spaces take the paper sheet with them.
     this.spaces.clear();
-    for (const child of [...this.cadPaperScene.children]) {
-      child.removeFromParent();
-      disposeObject(child);
-    }
     for (const child of [...this.overlay.children]) {
       child.removeFromParent();
       disposeObject(child);
