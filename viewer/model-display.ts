@@ -1,12 +1,11 @@
-// How the shown model is displayed by the settings: the background and the drawing colours
+// How the shown model is displayed by the settings: the background and the model's colours
 // for it, the overlays' theme, the grid's strength, the pixel ratio and navigation speeds,
 // wireframe and x-ray, back-face inspection and edge overlays.
-import * as THREE from 'three';
+import type * as THREE from 'three';
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import { displayPlan } from './display-settings.ts';
 import { applyBackfaceInspection, applyMaterialDisplayMode, canInspectBackfaces } from './display-modes.ts';
 import { updateEdgeOverlays } from './edge-overlays.ts';
-import { cadThemeColor } from '../cad/cad-colors.ts';
 import { devicePixelRatio } from './frame-loop.ts';
 
 /** What the display asks of the viewer's other parts. */
@@ -21,10 +20,8 @@ export interface ModelDisplayHost {
   isPaperSpace(): boolean;
   /** The shown model's objects are scene objects (a tiled model styles itself). */
   hasSceneObjects(): boolean;
-  /** Colours an object the model colours itself; false for the others. */
-  recolor(object: THREE.Object3D, dark: boolean): boolean;
-  /** The drawing code's rule for a loaded colour on a background, when it offers one. */
-  backgroundRule(): ((color: THREE.Color, background: string, drawing: boolean) => THREE.Color) | undefined;
+  /** Colours the model's objects under a root for a background. */
+  recolor(root: THREE.Object3D, background: string, dark: boolean): void;
   setClearColor(color: string): void;
   setPixelRatio(ratio: number): void;
   /** The overlays' theme: dark or light, the drawing density and whether part labels show. */
@@ -47,32 +44,10 @@ export interface ModelDisplay {
 export function createModelDisplay(h: ModelDisplayHost): ModelDisplay {
   let backfaceInspection = false;
 
-  /**
-   * Drawing colours for the background: what the model colours itself by the theme rule;
-   * every other drawing material from its colour as loaded, so that switching themes back
-   * and forth never drifts.
-   */
+  /** Drawing colours for the background: the model colours its objects (from their colours as loaded). */
   const recolorForBackground = (background: string, dark: boolean) => {
     const root = h.documentRoot() ?? h.root();
-    if (!root || !h.hasSceneObjects()) return;
-    const drawing = h.isCadDocument();
-    const adapt = h.backgroundRule();
-    root.traverse((object) => {
-      const data = object.userData;
-      if (h.recolor(object, dark)) return;
-      if (data.cadWipeoutMask) { ((object as THREE.Mesh).material as THREE.MeshBasicMaterial).color.set(background); return; }
-      if (!data.dxfEntity) return;
-      const material = (object as THREE.Mesh).material as THREE.Material | THREE.Material[] | undefined;
-      for (const m of Array.isArray(material) ? material : material ? [material] : []) {
-        const colored = m as THREE.Material & { color?: THREE.Color };
-        if (!(colored.color instanceof THREE.Color)) continue;
-        if (!(m.userData.loadedColor instanceof THREE.Color)) m.userData.loadedColor = colored.color.clone();
-        const loaded = m.userData.loadedColor as THREE.Color;
-        const word = m.userData.cadSourceColor;
-        if (drawing && typeof word === 'number') colored.color.setHex(cadThemeColor(word, dark));
-        else if (adapt) colored.color.copy(adapt(loaded, background, drawing));
-      }
-    });
+    if (root) h.recolor(root, background, dark);
   };
 
   const updateEdges = () => {

@@ -38,6 +38,7 @@ import {
   disposeProxy, indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
 import * as selection from './selection.ts';
+import { createSelectionState, type SelectionState } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
 import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
@@ -46,12 +47,13 @@ import * as boxSelection from './box-selection.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
 import { nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
 import { offerLengthCandidates } from './line-candidates.ts';
-import * as visibility from './visibility.ts';
+import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
 import { createSceneModel } from './model/scene-model.ts';
-import { modelFor, type TiledModelHost } from './model/model-for.ts';
-import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
+import { modelFor } from './model/model-for.ts';
+import { tiledHostOf } from './model/tiled-host.ts';
+import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from '../measure-markup/viewer-measure-services.ts';
 import type { ClientRect } from '../measure-markup/measurement-geometry.ts';
 import { createCadSpaceView, type CadPageState, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
@@ -175,17 +177,23 @@ export class SceneViewer implements ViewerModelHost {
   loadSequence = 0;
   mode: ViewerMode = 'inspect';
 
-  // Selection, by component owner (insertion order is selection order)
-  readonly selectedObjects = new Map<THREE.Object3D, THREE.Object3D>();
-  selectedObject: THREE.Object3D | null = null;
-  selectionLine: THREE.Object3D | null = null;
-  selectionBox: THREE.Object3D | null = null;
-  readonly additionalSelectionBoxes = new Map<THREE.Object3D, THREE.Object3D>();
-  boxSelectionEnabled = false;
-  boxSelectionGesture: BoxSelectionGesture | null = null;
-  boxSelectionOverlay: HTMLElement | null = null;
-  /** Record proxies offered as line candidates (kept alive while they are offered). */
-  readonly pendingLines = new Set<THREE.Object3D>();
+  /** The selection's own state; the members below reach it for the modules that read the viewer. */
+  readonly selectionState: SelectionState = createSelectionState();
+  get selectedObjects(): Map<THREE.Object3D, THREE.Object3D> { return this.selectionState.selectedObjects; }
+  get selectedObject(): THREE.Object3D | null { return this.selectionState.selectedObject; }
+  set selectedObject(object: THREE.Object3D | null) { this.selectionState.selectedObject = object; }
+  get selectionLine(): THREE.Object3D | null { return this.selectionState.selectionLine; }
+  set selectionLine(object: THREE.Object3D | null) { this.selectionState.selectionLine = object; }
+  get selectionBox(): THREE.Object3D | null { return this.selectionState.selectionBox; }
+  set selectionBox(object: THREE.Object3D | null) { this.selectionState.selectionBox = object; }
+  get additionalSelectionBoxes(): Map<THREE.Object3D, THREE.Object3D> { return this.selectionState.additionalSelectionBoxes; }
+  get boxSelectionEnabled(): boolean { return this.selectionState.boxSelectionEnabled; }
+  set boxSelectionEnabled(on: boolean) { this.selectionState.boxSelectionEnabled = on; }
+  get boxSelectionGesture(): BoxSelectionGesture | null { return this.selectionState.boxSelectionGesture; }
+  set boxSelectionGesture(gesture: BoxSelectionGesture | null) { this.selectionState.boxSelectionGesture = gesture; }
+  get boxSelectionOverlay(): HTMLElement | null { return this.selectionState.boxSelectionOverlay; }
+  set boxSelectionOverlay(band: HTMLElement | null) { this.selectionState.boxSelectionOverlay = band; }
+  get pendingLines(): Set<THREE.Object3D> { return this.selectionState.pendingLines; }
   /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
   readonly labelOwnerIds = new Map<string, string>();
   readonly labelTargets = new Map<string, THREE.Object3D[]>();
@@ -203,10 +211,11 @@ export class SceneViewer implements ViewerModelHost {
   }, pageStorage);
 
   // Visibility
-  /** The shown space's visibility history (each CAD space keeps its own). */
-  visibilityHistory = new VisibilityHistory({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-  /** Per drawing root, the hidden and isolated keys its record filters were built for. */
-  readonly visibilitySignatures = new WeakMap<THREE.Object3D, string>();
+  /** Visibility with its history (each CAD space keeps its own history). */
+  readonly visibility: Visibility = createVisibility(this);
+  /** The shown space's visibility history. */
+  get visibilityHistory(): VisibilityHistory { return this.visibility.history; }
+  set visibilityHistory(history: VisibilityHistory) { this.visibility.history = history; }
 
   readonly section: Section = createSection({
     root: () => this.root, modelBounds: () => this.modelBounds(), measurementPreviewGroup: this.measurementPreviewGroup,
@@ -488,7 +497,7 @@ export class SceneViewer implements ViewerModelHost {
     this.frames.newModel();
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
-    this.model = modelFor(model, this.tiledHost);
+    this.model = modelFor(model, tiledHostOf(this));
     this.layers = model.layers.map((layer) => ({ ...layer }));
     this.unitSystem = model.unitSystem;
     this.view.previousCamera = null;
@@ -498,7 +507,7 @@ export class SceneViewer implements ViewerModelHost {
     this.sectionFraction = 0.5;
     this.customSection = null;
     this.sectionPlane = null;
-    this.visibilityHistory.reset(visibility.openedVisibilityState(this));
+    this.visibilityHistory.reset(openedVisibilityState(this));
     this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
     this.scene.add(model.root);
@@ -712,7 +721,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
-  private frameBoundsKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
+  frameBoxKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
 
   resetToOpenedState(): ResetResult | null {
     const opened = this.view.openedCamera;
@@ -818,10 +827,11 @@ export class SceneViewer implements ViewerModelHost {
     const root = this.root;
     let box: THREE.Box3;
     const bounds = this.services.cad?.cadSpaceBounds;
+    const own = this.model.bounds();
     if (root && this.activePaperSpace && bounds) {
       box = bounds(this.activePaperSpace, root, (index) => this.layers[index]?.visible !== false);
-    } else if (this.model.bounds()) {
-      box = this.model.bounds()!;
+    } else if (own) {
+      box = own;
     } else if (root) {
       root.updateWorldMatrix(true, true);
       box = new THREE.Box3().setFromObject(root, true);
@@ -879,8 +889,10 @@ export class SceneViewer implements ViewerModelHost {
   readonly display: ModelDisplay = createModelDisplay({
     settings: () => this.settings, isDisposed: () => this.disposed, root: () => this.root, documentRoot: () => this.cadDocumentRoot,
     sourceFormat: () => this.sourceFormat, isCadDocument: () => this.isCadDocument(), isPaperSpace: () => this.activePaperSpace !== null,
-    hasSceneObjects: () => this.model.sceneObjects, recolor: (object, dark) => this.model.recolor(object, dark),
-    backgroundRule: () => this.services.cad?.adaptColorToBackground,
+    hasSceneObjects: () => this.model.sceneObjects,
+    recolor: (root, background, dark) => {
+      this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
+    },
     setClearColor: (color) => this.renderer.setClearColor(color, 1), setPixelRatio: (ratio) => this.frames.setPixelRatio(ratio),
     themeOverlays: (dark, labels) => {
       this.annotationOverlay.setTheme?.(dark, this.isCadDocument());
@@ -897,6 +909,7 @@ export class SceneViewer implements ViewerModelHost {
     setSpeeds: (rotation, pan, zoom) => this.view.setSpeeds(rotation, pan, zoom),
     applySection: () => this.applySection(), requestFrame: () => this.requestFrame(),
   });
+
 
   setSnapEnabled(on: boolean): void {
     this.snapEnabled = on;
@@ -985,28 +998,28 @@ export class SceneViewer implements ViewerModelHost {
   isCompactRecordVisible(key: string): boolean { return this.model.isRecordVisible(key); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
-  setLayerVisible(index: number, visible: boolean): boolean { return visibility.setLayerVisible(this, index, visible); }
-  setAllLayersVisible(visible: boolean): boolean { return visibility.setAllLayersVisible(this, visible); }
-  hideSelected(): boolean { return visibility.hideSelected(this); }
-  hideObjects(keys: readonly string[]): boolean { return visibility.hideObjects(this, keys); }
-  hideSelectedLayer(): boolean { return visibility.hideSelectedLayer(this); }
-  isolateSelected(): boolean { return visibility.isolateSelected(this); }
-  isolateObjects(keys: readonly string[]): boolean { return visibility.isolateObjects(this, keys); }
-  isolateSelectedLayer(): boolean { return visibility.isolateSelectedLayer(this); }
-  endIsolation(): boolean { return visibility.endIsolation(this); }
-  undoVisibility(): boolean { return visibility.undoVisibility(this); }
-  restoreHiddenObjects(): boolean { return visibility.restoreHiddenObjects(this); }
-  showAllObjects(): boolean { return visibility.restoreHiddenObjects(this); }
-  showEverything(): boolean { return visibility.showEverything(this); }
-  isObjectKeyVisible(key: string, layerName?: string): boolean { return visibility.isObjectKeyVisible(this, key, layerName); }
-  visibilityObjectKeys(keys: readonly string[]): string[] { return visibility.visibilityObjectKeys(this, keys); }
-  applyLayerVisibility(): void { visibility.applyLayerVisibility(this); }
+  setLayerVisible(index: number, visible: boolean): boolean { return this.visibility.setLayerVisible(index, visible); }
+  setAllLayersVisible(visible: boolean): boolean { return this.visibility.setAllLayersVisible(visible); }
+  hideSelected(): boolean { return this.visibility.hideSelected(); }
+  hideObjects(keys: readonly string[]): boolean { return this.visibility.hideObjects(keys); }
+  hideSelectedLayer(): boolean { return this.visibility.hideSelectedLayer(); }
+  isolateSelected(): boolean { return this.visibility.isolateSelected(); }
+  isolateObjects(keys: readonly string[]): boolean { return this.visibility.isolateObjects(keys); }
+  isolateSelectedLayer(): boolean { return this.visibility.isolateSelectedLayer(); }
+  endIsolation(): boolean { return this.visibility.endIsolation(); }
+  undoVisibility(): boolean { return this.visibility.undo(); }
+  restoreHiddenObjects(): boolean { return this.visibility.restoreHiddenObjects(); }
+  showAllObjects(): boolean { return this.visibility.restoreHiddenObjects(); }
+  showEverything(): boolean { return this.visibility.showEverything(); }
+  isObjectKeyVisible(key: string, layerName?: string): boolean { return this.visibility.isObjectKeyVisible(key, layerName); }
+  visibilityObjectKeys(keys: readonly string[]): string[] { return this.visibility.visibilityObjectKeys(keys); }
+  applyLayerVisibility(): void { this.visibility.apply(); }
   visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox> { return componentBoxes.visibleComponentBoxes(this); }
   recenterVisibleOrbit(): void { componentBoxes.recenterVisibleOrbit(this); }
   /** Replaces the visibility state without an undo step (project views, CAD spaces). */
-  resetVisibility(state: VisibilityState): void { visibility.resetVisibility(this, state); }
+  resetVisibility(state: VisibilityState): void { this.visibility.reset(state); }
   /** A new model starts with nothing hidden and its layers' own flags. */
-  resetVisibilityHistory(): void { this.visibilityHistory.reset(visibility.openedVisibilityState(this)); }
+  resetVisibilityHistory(): void { this.visibilityHistory.reset(openedVisibilityState(this)); }
 
   // ---- Section -------------------------------------------------------------------------
 
@@ -1126,31 +1139,7 @@ export class SceneViewer implements ViewerModelHost {
   selectObjectByKey(key: string): Promise<boolean> { return this.model.selectObjectByKey(key); }
   searchObjects(text: string, limit?: number): Promise<ModelSearchResult> { return this.model.searchObjects(text, limit); }
 
-  /** The viewer as a tiled model sees it. */
-  private readonly tiledHost: TiledModelHost = {
-    callbacks: {
-      onPick: (info) => this.callbacks.onPick(info),
-      onHint: (text) => this.callbacks.onHint(text),
-      onMeasurement: (record) => this.callbacks.onMeasurement(record),
-    },
-    isActive: () => this.active,
-    isDisposed: () => this.disposed,
-    loadSequence: () => this.loadSequence,
-    mode: () => this.mode,
-    sectionPlane: () => this.sectionPlane,
-    camera: () => this.camera,
-    surface: () => this.renderer.domElement,
-    layers: () => this.layers,
-    visibility: () => this.visibilityHistory.state,
-    boxSelectionEnabled: () => this.boxSelectionEnabled,
-    measureFunctions: () => this.services.measure?.functions,
-    requestFrame: () => this.requestFrame(),
-    clearSelection: () => this.clearSelection(),
-    measurePoint: (point, snapped) => this.measurePoint(point, snapped),
-    clearMeasurementPreview: () => this.clearMeasurementPreview(),
-    paintFeature: (feature, color) => this.measuring.paintMeasurementFeature(this.overlay, feature, color),
-    frameBounds: (box) => this.frameBoundsKeepingSpan(box),
-  };
+
 
   // ---- Part-number labels and edited part numbers --------------------------------------
 

@@ -8,11 +8,29 @@ import {
   objectLayerIndex, visibilityKey,
 } from './scene-objects.ts';
 import { canBoxSelect, componentOwner, pickInfo, supportsComponentSelection, type ComponentHost } from './components.ts';
-import { renderSelection, clearSelectionBox, type HighlightHost } from './selection-highlight.ts';
+import { renderSelection, clearSelectionBox, type HighlightHost, type SelectionHighlights } from './selection-highlight.ts';
+import type { BoxSelectionState } from './box-selection.ts';
 import type { ViewerModel } from './model/viewer-model.ts';
 import type { VisibilityHistory } from './visibility-history.ts';
 import type { ObjectListEntry, PickInfo, SelectionOperation, ViewerCallbacks, VisibilityMenuState } from './viewer-types.ts';
 import type { ObjectLabelOverlayHandle } from '../measure-markup/viewer-overlays.ts';
+
+/** What the selection keeps: the selected objects by part, the primary, the highlights, the band and the offered lines. */
+export interface SelectionState extends SelectionHighlights, BoxSelectionState {
+  /** Selected objects by component owner (insertion order is selection order). */
+  readonly selectedObjects: Map<THREE.Object3D, THREE.Object3D>;
+  selectedObject: THREE.Object3D | null;
+  /** Record proxies offered as line candidates (kept alive while they are offered). */
+  readonly pendingLines: Set<THREE.Object3D>;
+}
+
+export function createSelectionState(): SelectionState {
+  return {
+    selectedObjects: new Map(), selectedObject: null, pendingLines: new Set(),
+    selectionLine: null, selectionBox: null, additionalSelectionBoxes: new Map(),
+    boxSelectionEnabled: false, boxSelectionGesture: null, boxSelectionOverlay: null,
+  };
+}
 
 /** What the selection reads and keeps on the viewer beside the part rules and the highlights. */
 export interface SelectionHost extends ComponentHost, HighlightHost {

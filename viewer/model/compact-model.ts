@@ -7,8 +7,8 @@ import {
 } from '../../cad/compact-records.ts';
 import { isCompactBatch, isRenderable } from '../scene-objects.ts';
 import type { VisibilityState } from '../visibility-history.ts';
-import { createSceneModel } from './scene-model.ts';
-import type { ObjectVisibilityPass, ViewerModel } from './viewer-model.ts';
+import { createSceneModel, recolorSceneObject } from './scene-model.ts';
+import type { BackgroundTheme, ObjectVisibilityPass, ViewerModel } from './viewer-model.ts';
 
 const RECORD_KEY_PREFIX = 'dwg-record-';
 
@@ -62,12 +62,15 @@ export function createCompactModel(): ViewerModel {
       return true;
     },
 
-    recolor(object: THREE.Object3D, dark: boolean): boolean {
-      const data = object.userData;
-      if (data.compactDwgMeshEdge) { recolorCompactMeshEdge(object, dark); return true; }
-      if (data.compactDwgBatch) { recolorCompactBatch(object, dark); return true; }
-      if (data.compactDwgMesh) { recolorCompactMesh(object, dark); return true; }
-      return false;
+    /** Batches, meshes and mesh edges by the theme rule; every other object as the scene colours it. */
+    recolor(root: THREE.Object3D, theme: BackgroundTheme): void {
+      root.traverse((object) => {
+        const data = object.userData;
+        if (data.compactDwgMeshEdge) recolorCompactMeshEdge(object, theme.dark);
+        else if (data.compactDwgBatch) recolorCompactBatch(object, theme.dark);
+        else if (data.compactDwgMesh) recolorCompactMesh(object, theme.dark);
+        else recolorSceneObject(object, theme);
+      });
     },
   };
 }

@@ -6,8 +6,6 @@ import { createSceneModel } from './scene-model.ts';
 import { createTiledModel, type TiledModelHost } from './tiled-model.ts';
 import type { ViewerModel } from './viewer-model.ts';
 
-export type { TiledModelHost };
-
 export function modelFor(install: ModelInstall, tiledHost: TiledModelHost): ViewerModel {
   const tiles = install.largeSkpController;
   if (tiles) return createTiledModel(tiles, tiledHost);

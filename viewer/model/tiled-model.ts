@@ -112,7 +112,7 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
     },
     beginVisibility() {},
     showObject: () => false,
-    recolor: () => false,
+    recolor() {},
     applySection(plane) {
       (controller as { setSectionPlane?(plane: THREE.Plane | null): unknown }).setSectionPlane?.(plane);
       stamp = '';

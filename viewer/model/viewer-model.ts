@@ -11,6 +11,16 @@ import type { ObjectListEntry, PickInfo, SelectionOperation } from '../viewer-ty
 /** Objects of a model found by a text search, at most the limit asked for. */
 export interface ModelSearchResult { total: number; entries: ObjectListEntry[] }
 
+/** The background a model is coloured for. */
+export interface BackgroundTheme {
+  readonly background: string;
+  readonly dark: boolean;
+  /** Whether the model is a drawing (its colours follow the drawing rule). */
+  readonly drawing: boolean;
+  /** Adapts a loaded colour to the background, when the drawing code offers it. */
+  readonly adapt?: (color: THREE.Color, background: string, drawing: boolean) => THREE.Color;
+}
+
 /** What a model does to one scene object while the visibility state is mapped onto the scene. */
 export interface ObjectVisibilityPass {
   /** The state's hidden and isolated keys changed since the model's filters were built. */
@@ -75,8 +85,8 @@ export interface ViewerModel {
   beginVisibility(state: VisibilityState): void;
   /** Shows or hides an object the model filters itself (a batch of records); false for others. */
   showObject(object: THREE.Object3D, pass: ObjectVisibilityPass): boolean;
-  /** Colours an object the model colours itself for the background; false for others. */
-  recolor(object: THREE.Object3D, dark: boolean): boolean;
+  /** Colours the model's objects for a background (from their colours as loaded, so switching never drifts). */
+  recolor(root: THREE.Object3D, theme: BackgroundTheme): void;
   /** Hands the section plane to the model; false when the viewer clips scene materials. */
   applySection(plane: THREE.Plane | null): boolean;
 
