@@ -423,7 +423,7 @@ export class SceneViewer implements ViewerModelHost {
       live: () => this.active && !this.disposed, isDisposed: () => this.disposed, isCadDocument: () => this.isCadDocument(),
       layers: () => this.layers, defaultView: () => this.settings?.defaultView,
       leaveInteraction: () => {
-        this.cancelAllGestures();
+        this.gestures.cancelAll();
         this.clearCadTextHighlight();
         this.cancelLineCandidates();
         for (const pointer of this.pressedPointerIds) {
@@ -431,12 +431,12 @@ export class SceneViewer implements ViewerModelHost {
         }
         this.pressedPointerIds.clear();
         this.controls.disconnect();
-        this.freezeCamera();
+        this.view.freezeCamera();
       },
       resumeInteraction: () => this.controls.connect(this.renderer.domElement),
       selectionEntries: () => [...this.selectedObjects],
       dropSelection: () => {
-        this.clearSelectionHighlights();
+        clearSelectionBox(this);
         this.selectedObjects.clear();
         this.selectedObject = null;
         this.objectLabelOverlay.setSelected(null);
@@ -467,8 +467,6 @@ export class SceneViewer implements ViewerModelHost {
   fullFrameIsSlow(): boolean { return this.frames.fullFrameIsSlow(); }
   noteWheelZoom(): void { this.frames.noteWheelZoom(); }
   invalidatePanCache(): void { this.frames.invalidatePanCache(); }
-  releaseCadPanRender(): void { this.frames.releaseCadPanRender(); }
-  resetViewportAnchorAfterViewChange(): void { this.frames.resetViewportAnchor(); }
   // ---- ViewerModelHost -------------------------------------------------------------
 
   isActive(): boolean { return this.active; }
@@ -536,7 +534,7 @@ export class SceneViewer implements ViewerModelHost {
   clearModel(): void {
     this.loadSequence++;
     this.gestures.cancelAll();
-    this.releaseCadPanRender();
+    this.frames.releaseCadPanRender();
     // The open that follows reports the empty selection itself.
     for (const object of this.selectedObjects.values()) disposeProxy(object);
     this.selectedObjects.clear();
@@ -622,7 +620,7 @@ export class SceneViewer implements ViewerModelHost {
       }
       this.pressedPointerIds.clear();
       this.controls.disconnect();
-      this.freezeCamera();
+      this.view.freezeCamera();
       return;
     }
     this.controls.connect(this.renderer.domElement);
@@ -631,9 +629,6 @@ export class SceneViewer implements ViewerModelHost {
     this.requestFrame();
     this.frames.start();
   }
-
-  /** Consumes any remaining orbit inertia without moving the camera. */
-  freezeCamera(): void { this.view.freezeCamera(); }
 
   dispose(): void {
     if (this.disposed) return;
@@ -676,20 +671,16 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Cameras and views --------------------------------------------------------------
 
   updateClippingPlanes(): void { this.view.updateClippingPlanes(); }
-  configureOrthographicFrustum(): void { this.view.configureOrthographicFrustum(); }
   private gridWanted(perspective: boolean): boolean {
     return perspective && this.activePaperSpace === null && (this.settings ? this.settings.grid : true);
   }
   cameraState(): CameraState { return this.view.cameraState(); }
-  rememberCamera(): void { this.view.rememberCamera(); }
   applyCameraState(state: CameraState): void { this.view.applyCameraState(state); }
   fitModel(): void { this.view.fitModel(); }
   setPerspectiveView(): void { this.view.setPerspectiveView(); }
   setStandardView(name: StandardViewName): void { this.view.setStandardView(name); }
   resetView(): 'perspective' | 'top' { return this.view.resetView(); }
   resetEmptyCadCamera(): void { this.view.resetEmptyCadCamera(); }
-  /** Frames a world box from the current viewing direction; nothing for an empty box. */
-  focusBox(box: THREE.Box3): void { this.view.focusBox(box); }
   restorePreviousView(): boolean { return this.view.restorePreviousView(); }
   getOpenedView(): OpenedView { return this.view.openedView; }
 
@@ -717,7 +708,7 @@ export class SceneViewer implements ViewerModelHost {
     } else {
       box = this.visibleComponentBounds(objects);
     }
-    this.focusBox(box);
+    this.view.focusBox(box);
   }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
@@ -756,8 +747,6 @@ export class SceneViewer implements ViewerModelHost {
   captureCadPage(): CadPageState { return this.spaces.capturePage(); }
   restoreCadPage(state: CadPageState): void { this.spaces.restorePage(state); }
   usesAssumedCadUnits(): boolean { return this.spaces.usesAssumedUnits(); }
-  cancelAllGestures(): void { this.gestures.cancelAll(); }
-  clearSelectionHighlights(): void { clearSelectionBox(this); }
   releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
 
   // ---- Bookmarks, project views and captures -------------------------------------------
@@ -819,7 +808,6 @@ export class SceneViewer implements ViewerModelHost {
   cadNavigationFor(b: THREE.Box3): CadNavigationKind { return cadNavigationFor(this.root, this.sourceFormat, b, this.services.cad); }
   isPlanarCad(): boolean { return this.view.isPlanarCad(); }
   isCadPlanView(): boolean { return this.view.isCadPlanView(); }
-  updateNavigationMode(): void { this.view.updateNavigationMode(); }
 
   // ---- Bounds and grid ---------------------------------------------------------------
 
@@ -850,8 +838,6 @@ export class SceneViewer implements ViewerModelHost {
     return box;
   }
 
-  resizeGrid(b: THREE.Box3, c: THREE.Vector3, size: THREE.Vector3): void { this.overlays.fitGrid(b, c, size); }
-  dimGrid(): void { this.overlays.dimGrid(); }
 
   /** A line object's box after its clip planes; any other object's box clamped by them. */
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 {
@@ -955,17 +941,6 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Pointer gestures ----------------------------------------------------------------
 
-  readonly handlePointerDown = (e: PointerEvent) => this.input.pointerDown(e);
-  readonly handlePointerMove = (e: PointerEvent) => this.input.pointerMove(e);
-  readonly handlePointerUp = (e: PointerEvent) => this.input.pointerUp(e);
-  readonly handlePointerCancel = (e: PointerEvent) => this.input.pointerCancel(e);
-  readonly handleLostPointerCapture = (e: PointerEvent) => this.input.lostPointerCapture(e);
-  readonly handleContextMenu = (e: MouseEvent) => this.input.contextMenu(e);
-  readonly handleWheel = (e: WheelEvent) => this.input.wheel(e);
-  readonly handleMeasurementLeave = (e: PointerEvent) => this.input.pointerLeave(e);
-  startDesktopPan(event: PointerEvent): void { this.gestures.startDesktopPan(event); }
-  moveDesktopPan(event: PointerEvent): void { this.gestures.moveDesktopPan(event); }
-  finishDesktopPan(pointerId?: number): void { this.gestures.finishDesktopPan(pointerId); }
   /** Picks the object under a right click and reports it through `onContextMenu`. */
   pickContextMenuAt(x: number, y: number): Promise<void> { return this.gestures.pickContextMenuAt(x, y); }
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
