@@ -896,7 +896,6 @@ export class SceneViewer implements ViewerModelHost {
     applySection: () => this.applySection(), requestFrame: () => this.requestFrame(),
   });
 
-
   setSnapEnabled(on: boolean): void {
     this.snapEnabled = on;
   }
