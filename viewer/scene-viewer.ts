@@ -37,8 +37,7 @@ import { pendingLineFor } from './line-candidates.ts';
 import {
   disposeProxy, indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
-import * as selection from './selection.ts';
-import { createSelectionState, type SelectionState } from './selection.ts';
+import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
 import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
@@ -177,23 +176,23 @@ export class SceneViewer implements ViewerModelHost {
   loadSequence = 0;
   mode: ViewerMode = 'inspect';
 
-  /** The selection's own state; the members below reach it for the modules that read the viewer. */
-  readonly selectionState: SelectionState = createSelectionState();
-  get selectedObjects(): Map<THREE.Object3D, THREE.Object3D> { return this.selectionState.selectedObjects; }
-  get selectedObject(): THREE.Object3D | null { return this.selectionState.selectedObject; }
-  set selectedObject(object: THREE.Object3D | null) { this.selectionState.selectedObject = object; }
-  get selectionLine(): THREE.Object3D | null { return this.selectionState.selectionLine; }
-  set selectionLine(object: THREE.Object3D | null) { this.selectionState.selectionLine = object; }
-  get selectionBox(): THREE.Object3D | null { return this.selectionState.selectionBox; }
-  set selectionBox(object: THREE.Object3D | null) { this.selectionState.selectionBox = object; }
-  get additionalSelectionBoxes(): Map<THREE.Object3D, THREE.Object3D> { return this.selectionState.additionalSelectionBoxes; }
-  get boxSelectionEnabled(): boolean { return this.selectionState.boxSelectionEnabled; }
-  set boxSelectionEnabled(on: boolean) { this.selectionState.boxSelectionEnabled = on; }
-  get boxSelectionGesture(): BoxSelectionGesture | null { return this.selectionState.boxSelectionGesture; }
-  set boxSelectionGesture(gesture: BoxSelectionGesture | null) { this.selectionState.boxSelectionGesture = gesture; }
-  get boxSelectionOverlay(): HTMLElement | null { return this.selectionState.boxSelectionOverlay; }
-  set boxSelectionOverlay(band: HTMLElement | null) { this.selectionState.boxSelectionOverlay = band; }
-  get pendingLines(): Set<THREE.Object3D> { return this.selectionState.pendingLines; }
+  /** The selection with its own state; the members below reach the state for the modules that read the viewer. */
+  readonly selection: Selection = createSelection(this);
+  get selectedObjects(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.selectedObjects; }
+  get selectedObject(): THREE.Object3D | null { return this.selection.state.selectedObject; }
+  set selectedObject(object: THREE.Object3D | null) { this.selection.state.selectedObject = object; }
+  get selectionLine(): THREE.Object3D | null { return this.selection.state.selectionLine; }
+  set selectionLine(object: THREE.Object3D | null) { this.selection.state.selectionLine = object; }
+  get selectionBox(): THREE.Object3D | null { return this.selection.state.selectionBox; }
+  set selectionBox(object: THREE.Object3D | null) { this.selection.state.selectionBox = object; }
+  get additionalSelectionBoxes(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.additionalSelectionBoxes; }
+  get boxSelectionEnabled(): boolean { return this.selection.state.boxSelectionEnabled; }
+  set boxSelectionEnabled(on: boolean) { this.selection.state.boxSelectionEnabled = on; }
+  get boxSelectionGesture(): BoxSelectionGesture | null { return this.selection.state.boxSelectionGesture; }
+  set boxSelectionGesture(gesture: BoxSelectionGesture | null) { this.selection.state.boxSelectionGesture = gesture; }
+  get boxSelectionOverlay(): HTMLElement | null { return this.selection.state.boxSelectionOverlay; }
+  set boxSelectionOverlay(band: HTMLElement | null) { this.selection.state.boxSelectionOverlay = band; }
+  get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
   /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
   readonly labelOwnerIds = new Map<string, string>();
   readonly labelTargets = new Map<string, THREE.Object3D[]>();
@@ -903,14 +902,14 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Selection -----------------------------------------------------------------------
 
-  select(object: THREE.Object3D, operation: SelectionOperation = 'replace'): void { selection.select(this, object, operation); }
-  replaceSelection(objects: readonly THREE.Object3D[]): void { selection.replaceSelection(this, objects); }
-  selectObject(id: string, operation: SelectionOperation = 'replace'): boolean { return selection.selectObject(this, id, operation); }
-  clearSelection(): void { selection.clearSelection(this); }
-  getSelectedInfo(): PickInfo | null { return selection.getSelectedInfo(this); }
-  getSelectedInfos(): PickInfo[] { return selection.getSelectedInfos(this); }
-  getSelectionCount(): number { return selection.getSelectionCount(this); }
-  listObjects(): ObjectListEntry[] { return selection.listObjects(this); }
+  select(object: THREE.Object3D, operation: SelectionOperation = 'replace'): void { this.selection.select(object, operation); }
+  replaceSelection(objects: readonly THREE.Object3D[]): void { this.selection.replace(objects); }
+  selectObject(id: string, operation: SelectionOperation = 'replace'): boolean { return this.selection.selectObject(id, operation); }
+  clearSelection(): void { this.selection.clear(); }
+  getSelectedInfo(): PickInfo | null { return this.selection.info(); }
+  getSelectedInfos(): PickInfo[] { return this.selection.infos(); }
+  getSelectionCount(): number { return this.selection.count(); }
+  listObjects(): ObjectListEntry[] { return this.selection.list(); }
   pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this, object); }
   selectionOperation(event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
     return components.selectionOperation(this, event);
@@ -920,8 +919,8 @@ export class SceneViewer implements ViewerModelHost {
   labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this, object); }
   componentMembers(object: THREE.Object3D): THREE.Object3D[] { return components.componentMembers(this, object); }
   selectedComponentMembers(): THREE.Object3D[] { return components.selectedComponentMembers(this); }
-  getVisibilityMenuState(): VisibilityMenuState { return selection.getVisibilityMenuState(this); }
-  selectedLayerIndex(): number | null { return selection.selectedLayerIndex(this); }
+  getVisibilityMenuState(): VisibilityMenuState { return this.selection.menuState(); }
+  selectedLayerIndex(): number | null { return this.selection.layerIndex(); }
 
   setBoxSelectionEnabled(on: boolean): void { boxSelection.setBoxSelectionEnabled(this, on); }
   isBoxSelectionEnabled(): boolean { return this.boxSelectionEnabled; }

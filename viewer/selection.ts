@@ -32,6 +32,38 @@ export function createSelectionState(): SelectionState {
   };
 }
 
+/** The selection as a part of the viewer: its state and the operations on it. */
+export interface Selection {
+  readonly state: SelectionState;
+  select(object: THREE.Object3D, operation?: SelectionOperation): void;
+  replace(objects: readonly THREE.Object3D[]): void;
+  selectObject(id: string, operation?: SelectionOperation): boolean;
+  clear(): void;
+  info(): PickInfo | null;
+  infos(): PickInfo[];
+  count(): number;
+  list(): ObjectListEntry[];
+  layerIndex(): number | null;
+  menuState(): VisibilityMenuState;
+}
+
+/** The selection over a viewer that reaches `state` through its own members. */
+export function createSelection(v: SelectionHost, state: SelectionState = createSelectionState()): Selection {
+  return {
+    state,
+    select: (object, operation) => select(v, object, operation),
+    replace: (objects) => replaceSelection(v, objects),
+    selectObject: (id, operation) => selectObject(v, id, operation),
+    clear: () => clearSelection(v),
+    info: () => getSelectedInfo(v),
+    infos: () => getSelectedInfos(v),
+    count: () => getSelectionCount(v),
+    list: () => listObjects(v),
+    layerIndex: () => selectedLayerIndex(v),
+    menuState: () => getVisibilityMenuState(v),
+  };
+}
+
 /** What the selection reads and keeps on the viewer beside the part rules and the highlights. */
 export interface SelectionHost extends ComponentHost, HighlightHost {
   readonly callbacks: Pick<ViewerCallbacks, 'onPick' | 'onHint'>;
