@@ -2,31 +2,25 @@
 // first use, once per root), the visible-text filter, and the jump to a hit with its
 // orange box that lasts 4.2 seconds.
 import * as THREE from 'three';
+import type { CameraControls } from './camera-controls.ts';
 import type { CadTextIndexHandle, CadTextIndexRowHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { preciseObjectBounds } from './object-bounds.ts';
 
 export const CAD_TEXT_HIGHLIGHT_MS = 4200;
 export const CAD_TEXT_HIGHLIGHT_COLOR = '#ff8f26';
 
-/** What the focus needs of its viewer (the viewer itself). */
+/** What the focus needs of the viewer; the cameras through their own interface. */
 export interface CadTextFocusHost {
-  readonly root: THREE.Object3D | null;
   readonly scene: THREE.Scene;
-  readonly camera: THREE.PerspectiveCamera | THREE.OrthographicCamera;
-  readonly orthographicCamera: THREE.OrthographicCamera;
-  readonly controls: { target: THREE.Vector3; update(): unknown };
-  orthographicSpan: number;
-  readonly viewportAspect: number;
-  readonly extent: number;
+  readonly view: Pick<CameraControls, 'camera' | 'orthographicCamera' | 'controls' | 'orthographicSpan' | 'viewportAspect' | 'extent'
+    | 'rememberCamera' | 'configureOrthographicFrustum' | 'updateClippingPlanes'>;
+  root(): THREE.Object3D | null;
   /** DWG labels are hidden while objects are isolated. */
-  readonly visibilityHistory?: { readonly isIsolating: boolean };
-  readonly cadPanRender: { invalidate(): void } | null;
+  isIsolating(): boolean;
+  panCache(): { invalidate(): void } | null;
   isCadDocument(): boolean;
   layerIsVisible(index: number): boolean;
-  rememberCamera(): void;
-  configureOrthographicFrustum(): void;
-  updateClippingPlanes(): void;
-  resetViewportAnchorAfterViewChange(): void;
+  resetViewportAnchor(): void;
   renderFrame(): void;
 }
 
@@ -39,7 +33,7 @@ export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function cadTextIndex(): CadTextIndexHandle | null {
-    const root = host.root;
+    const root = host.root();
     if (!root || !host.isCadDocument() || !hooks?.createCadTextIndex) return null;
     if (indexRoot !== root) { index = hooks.createCadTextIndex(root); indexRoot = root; }
     return index;
@@ -56,7 +50,7 @@ export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks
 
   function isCadTextVisible(row: CadTextIndexRowHandle): boolean {
     if (row.source === 'dxf') return !!row.object && objectVisible(row.object);
-    if (host.visibilityHistory?.isIsolating) return false;
+    if (host.isIsolating()) return false;
     const label = row.annotation as { layerIndex?: number; cadViewportLayerIndex?: number; cadClipRect?: unknown } | undefined;
     if (!label) return false;
     if (typeof label.layerIndex === 'number' && !host.layerIsVisible(label.layerIndex)) return false;
@@ -71,7 +65,7 @@ export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks
 
   function clearCadTextHighlight(): void {
     if (!highlight) return;
-    host.cadPanRender?.invalidate();
+    host.panCache()?.invalidate();
     if (timer) clearTimeout(timer);
     timer = null;
     highlight.removeFromParent();
@@ -88,27 +82,27 @@ export function createCadTextFocus(host: CadTextFocusHost, hooks: CadViewerHooks
     else { row.object!.updateWorldMatrix(true, true); box = preciseObjectBounds(row.object!); }
     if (box.isEmpty()) return false;
     clearCadTextHighlight();
-    host.rememberCamera();
+    host.view.rememberCamera();
     const c = box.getCenter(new THREE.Vector3());
-    const s = Math.max(box.getSize(new THREE.Vector3()).length(), host.extent * 0.0000001, 0.00001);
-    const camera = host.camera;
-    const offset = camera.position.clone().sub(host.controls.target);
-    host.controls.target.copy(c);
-    if (camera === host.orthographicCamera) {
+    const s = Math.max(box.getSize(new THREE.Vector3()).length(), host.view.extent * 0.0000001, 0.00001);
+    const camera = host.view.camera;
+    const offset = camera.position.clone().sub(host.view.controls.target);
+    host.view.controls.target.copy(c);
+    if (camera === host.view.orthographicCamera) {
       camera.position.copy(c).add(offset);
-      host.orthographicSpan = (s * 1.6) / Math.min(1, host.viewportAspect);
+      host.view.orthographicSpan = (s * 1.6) / Math.min(1, host.view.viewportAspect);
       camera.zoom = 1;
-      host.configureOrthographicFrustum();
+      host.view.configureOrthographicFrustum();
     } else {
       const perspective = camera as THREE.PerspectiveCamera;
       if (offset.lengthSq() === 0) offset.set(0, -1, 1);
-      const distance = s / (Math.tan((perspective.fov * Math.PI) / 360) * Math.min(1, host.viewportAspect));
+      const distance = s / (Math.tan((perspective.fov * Math.PI) / 360) * Math.min(1, host.view.viewportAspect));
       camera.position.copy(c).addScaledVector(offset.normalize(), distance);
     }
     camera.lookAt(c);
-    host.updateClippingPlanes();
-    host.controls.update();
-    host.resetViewportAnchorAfterViewChange();
+    host.view.updateClippingPlanes();
+    host.view.controls.update();
+    host.resetViewportAnchor();
     const grown = box.clone().expandByScalar(0.04 * s);
     const edges = new THREE.EdgesGeometry(new THREE.BoxGeometry(1, 1, 1));
     const material = new THREE.LineBasicMaterial({ color: CAD_TEXT_HIGHLIGHT_COLOR, depthTest: false, depthWrite: false, transparent: true });

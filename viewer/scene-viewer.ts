@@ -1,13 +1,12 @@
-// One view of one opened file inside one viewport pane: the rendering surface, two
-// cameras under one set of orbit controls, the frame loop, the grid and the
-// orientation gizmo, fitting and the standard views. Opening files, CAD spaces,
-// measuring and the overlays' content are reached through the services it is built with.
+// One view of one opened file inside one viewport pane, wired from its parts: the frame
+// loop, the cameras and their controls, the overlays, and the model, selection,
+// visibility, section, measuring and CAD-space code that works on what is shown. Opening
+// files, CAD spaces, measuring and the overlays' content are reached through the
+// services it is built with.
 import * as THREE from 'three';
-import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
-import { displayPlan } from './display-settings.ts';
-import { applyBackfaceInspection, applyMaterialDisplayMode, canInspectBackfaces } from './display-modes.ts';
-import { updateEdgeOverlays } from './edge-overlays.ts';
+import { createModelDisplay, type ModelDisplay } from './model-display.ts';
+import { cadLineProperties, cadRevisionSnapshot, type CadLineProperties } from './cad-drawing-queries.ts';
 import { rebuildObjectLabels, stablePartIdentity } from './object-labels.ts';
 import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
 import {
@@ -16,22 +15,20 @@ import {
 import type { FaceFeature, MeasurementFeature } from './viewer-measure-services.ts';
 import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
 import type { PartNumberFile } from './part-numbers.ts';
-import type { CadPanRenderHandle, CadSourceDimension, CadTextOverlayHandle, CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
+import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
-import type { MeasureViewerHooks, MeasurementMarkerOverlayHandle, ObjectLabelOverlayHandle } from './viewer-overlays.ts';
-import {
-  boxExtent, clampClippedBox, clippingRange, FIT_DIRECTION, focusOrthographicSpan, gizmoSide, gridSideFor,
-  isStandardViewName, movedByOnePercent, openedAspectCorrection, perspectiveFitDistance,
-  refitOrthographicSpan, setOrthographicFrustum, STANDARD_VIEWS, standardViewSpan, Z_UP,
-} from './camera-math.ts';
-import { createGroundGrid, dimGrid, disposeGrid, GRID_OPACITY } from './ground-grid.ts';
-import { createOrientationModel, type OrientationModel } from './orientation-gizmo.ts';
+import type { MeasureViewerHooks } from './viewer-overlays.ts';
+import { clampClippedBox, gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
 import { watchCurveDetail } from '../cad/curve-detail.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
-import { createFrameDemand, withFrameRequests, type FrameDemand } from './frame-demand.ts';
+import { withFrameRequests } from './frame-demand.ts';
+import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
+import { createCameraControls, type CameraControls, type OpenedView } from './camera-controls.ts';
+import { createViewOverlays, type ViewOverlays } from './view-overlays.ts';
+import { cadNavigationFor } from './cad-navigation.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
 import type { PanelViewerHooks } from './panel-viewer-hooks.ts';
@@ -43,12 +40,14 @@ import {
 import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
-import type { BoxSelectionGesture, ComponentBox, ContextGesture, DesktopPan, PartLabelHold, PointerStart } from './viewer-state.ts';
-import { clearSelectionBox } from './selection-highlight.ts';
+import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
+import { clearSelectionBox, removeSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
-import * as gestures from './pointer-gestures.ts';
+import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
+import { nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
+import { offerLengthCandidates } from './line-candidates.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
-import * as section from './section.ts';
+import { createSection, type Section } from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
 import { createSceneModel } from './model/scene-model.ts';
 import { modelFor } from './model/model-for.ts';
@@ -56,20 +55,13 @@ import { tiledHostOf } from './model/tiled-host.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
 import type { ClientRect } from './measurement-geometry.ts';
-import {
-  activeSpace, captureCadPage, clearCadSpaces, createCadSpaceState, emitCadSpaceChange, getCadSpaces, initializeCadSpaces,
-  restoreCadPage, setCadSpace, updateCadPaperScene, usesAssumedCadUnits, type CadPageState, type CadSpaceInfo,
-} from './cad-space-view.ts';
-import {
-  cadAnnotationPointAt, cadAnnotationScreenPoint, createCadMarkupState, invalidateCadMarkup, renderCadMarkup,
-  setCadMarkupPainter, withCadMarkupProjection, type CadMarkupPainter,
-} from './cad-markup-host.ts';
+import { createCadSpaceView, type CadPageState, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
+import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
-import * as captures from './view-captures.ts';
+import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
-import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawing-comparison.ts';
+import type { ComparisonSnapshot } from '../cad/drawing-comparison.ts';
 import { cadSpaceBounds } from '../cad/cad-spaces.ts';
-import { resolveModelUnit } from './measurement-units.ts';
 import type { CadPrintRange, CadPrintVector } from './panel-viewer-hooks.ts';
 import type { MeasurementResult } from './measurement-geometry.ts';
 import type {
@@ -78,6 +70,8 @@ import type {
   ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
 } from './viewer-types.ts';
 import { preciseObjectBounds } from './object-bounds.ts';
+
+export { PAN_CACHE_MIN_LINES, HINT_CONTEXT_LOST, HINT_CONTEXT_RESTORED } from './frame-loop.ts';
 
 /**
  * The collaborators a scene viewer is built with. Every member is optional: a viewer
@@ -91,50 +85,11 @@ export interface SceneViewerServices {
   panels?: PanelViewerHooks;
 }
 
-export const PAN_CACHE_MIN_LINES = 200_000;
-/** A plan whose full frame takes longer than this (ms) pans and zooms from the cached image. */
-const PAN_CACHE_SLOW_FRAME_MS = 40;
-/**
- * A wheel that has not turned for this long (ms), nor for two full frames of what it zooms,
- * has come to rest: slow frames do not end the gesture between two steps of the wheel.
- */
-const WHEEL_REST_MS = 160;
-/** The longest a wheel is waited for before it counts as resting (ms). */
-const WHEEL_REST_LIMIT_MS = 1000;
-/** The share of an orbit's or pan's remaining glide taken per step of the loop at 60 Hz. */
-const ORBIT_DAMPING = 0.1;
-/** The step the damping is tuned for (ms); a slower step takes what that many 60 Hz steps would. */
-const DAMPING_STEP_MS = 1000 / 60;
-/** The 60 Hz steps after which less than 1 % of a glide is left: a step as long as them takes the whole glide. */
-const GLIDE_STEPS = Math.log(0.01) / Math.log(1 - ORBIT_DAMPING);
-export const HINT_CONTEXT_LOST = '图形暂时中断，正在等待系统恢复';
-export const HINT_CONTEXT_RESTORED = '图形已恢复';
-const CLEAR_COLOR = '#f5f7fa';
-const MIN_NAVIGATION_SPEED = 0.3;
-const MAX_NAVIGATION_SPEED = 2;
-
 type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
-type Disposable = { dispose(): void };
 
-/** Overlays that are not built yet draw nothing; their canvas is an empty one off the page. */
 /** The page's key-value store, or none where the page may not use it. */
 function pageStorage(): Storage | null {
   try { return typeof localStorage === 'undefined' ? null : localStorage; } catch { return null; }
-}
-
-function idleOverlay(): CadTextOverlayHandle & ObjectLabelOverlayHandle & MeasurementMarkerOverlayHandle {
-  const nothing = () => undefined;
-  let canvas: HTMLCanvasElement | null = null;
-  return {
-    setAnnotations: nothing, render: nothing, resize: nothing, clear: nothing, dispose: nothing, setTheme: nothing,
-    setEntries: nothing, setSelected: nothing, setModelBounds: nothing, setVisibilityPredicate: nothing,
-    setEnabled: nothing, invalidate: nothing, hitTest: () => null, add: nothing, setNotes: nothing,
-    setPreview: nothing, setDimensions: nothing,
-    get canvas(): HTMLCanvasElement {
-      canvas ??= Object.assign(document.createElement('canvas'), { width: 1, height: 1 });
-      return canvas;
-    },
-  } as CadTextOverlayHandle & ObjectLabelOverlayHandle & MeasurementMarkerOverlayHandle;
 }
 
 function unsupportedKindPipeline(): ViewerOpenPipeline {
@@ -147,90 +102,56 @@ function unsupportedKindPipeline(): ViewerOpenPipeline {
   };
 }
 
-/**
- * The damping factor of a loop step `stepMs` long: what the 60 Hz steps within it would
- * take together, all of what is left once they would leave less than 1 %. A glide lasts
- * about as long on a slow machine as on a fast one, in fewer frames, and comes to rest
- * where it would (the glide adds up to the whole of the gesture's motion either way).
- */
-function dampingForStep(stepMs: number): number {
-  const steps = Math.max(stepMs, DAMPING_STEP_MS) / DAMPING_STEP_MS;
-  return steps >= GLIDE_STEPS ? 1 : 1 - Math.pow(1 - ORBIT_DAMPING, steps);
-}
-
-const copyVector = (v: THREE.Vector3) => ({ x: v.x, y: v.y, z: v.z });
-
 export class SceneViewer implements ViewerModelHost {
   readonly host: HTMLElement;
   readonly callbacks: ViewerCallbacks;
   readonly services: SceneViewerServices;
-
-  readonly renderer: THREE.WebGLRenderer;
   readonly scene = new THREE.Scene();
   readonly cadPaperScene = new THREE.Scene();
-  grid: THREE.GridHelper;
-  readonly perspectiveCamera = new THREE.PerspectiveCamera(45, 1, 0.1, 10_000);
-  readonly orthographicCamera = new THREE.OrthographicCamera(-1, 1, 1, -1, 0.1, 10_000);
-  camera: AnyCamera = this.perspectiveCamera;
-  readonly controls: OrbitControls;
-  readonly orientation: OrientationModel;
   /** The shown space's measuring overlay (each CAD space keeps its own). */
   overlay = new THREE.Group();
   readonly measurementPreviewGroup = new THREE.Group();
-  readonly annotationOverlay: CadTextOverlayHandle;
-  readonly objectLabelOverlay: ObjectLabelOverlayHandle;
-  readonly measurementMarkerOverlay: MeasurementMarkerOverlayHandle;
   readonly raycaster = new THREE.Raycaster();
   readonly mouse = new THREE.Vector2();
-  private readonly resizeObserver: ResizeObserver | null;
+  readonly frames: FrameLoop;
+  readonly view: CameraControls;
+  readonly overlays: ViewOverlays;
   private readonly openPipeline: ViewerOpenPipeline;
   private readonly input: ViewerInputHandlers;
   private readonly canvasListeners: Array<[string, EventListener, AddEventListenerOptions | boolean]> = [];
-
-  // Lifecycle
+  private readonly ownedLights: THREE.Light[] = [];
   active = true;
   disposed = false;
-  animationFrame = 0;
-  /**
-   * Frames drawn so far (full frames and frames from the pan cache), for diagnostics, tests
-   * and benches. The loop draws only when something shown changed, so a still view keeps it.
-   */
-  frameCount = 0;
-  /** Of those, the frames shifted or scaled from the pan cache instead of drawn in full. */
-  cachedFrameCount = 0;
-  /**
-   * The cleared model's materials (and the resized grid's), disposed after the next full
-   * frame: the next model's materials of the same kinds find their shader programs still
-   * compiled.
-   */
-  private retiredMaterials: THREE.Material[] = [];
-  private readonly retireMaterial = (material: THREE.Material) => { this.retiredMaterials.push(material); };
-  /** Whether the loop draws at its next step, and what the last drawn frame showed. */
-  readonly frameDemand: FrameDemand = createFrameDemand();
-  /** Time of the last full frame of the scene (ms, up to the next step of the loop). */
-  lastFullFrameMs = 0;
-  /** The time and line count of the full frame before the last (one frame alone does not make a plan slow). */
-  private previousFullFrameMs = Infinity;
-  private previousFrameLines = Infinity;
-  /** Full frames drawn of the shown model: the frames before it showed something else. */
-  private fullFramesOfModel = 0;
-  private fullFrameStartedAt = 0;
-  /** A full frame slower than this (ms) makes a plan pan and zoom from its cached image. */
-  panCacheSlowFrameMs = PAN_CACHE_SLOW_FRAME_MS;
-  /** While the wheel turns (until this time), a slow plan zooms its cached image. */
-  wheelZoomUntil = 0;
-  /** Whether the wheel turning now zooms the cached image (chosen at its first step, kept until it rests). */
-  private wheelFromCache = false;
-  private lastFrameCached = false;
-  /** Time of the loop's last step (ms), for the damping of the next one. */
-  private lastStepAt = 0;
-  /** Children of the scene, the overlay, the measuring preview and the paper scene at the last frame. */
-  private readonly drawnContent = [0, 0, 0, 0];
-  private readonly viewRestListeners = new Set<(camera: THREE.Camera) => void>();
-  /** The camera's world and projection matrices where the view last came to rest. */
-  private restView: number[] | null = null;
-  /** Whether frames were drawn since the view last came to rest. */
-  private viewMoving = false;
+
+  // The frame loop's, the cameras' and the overlays' state, as callers read it.
+  get renderer(): THREE.WebGLRenderer { return this.frames.renderer; }
+  get rendererSize(): THREE.Vector2 { return this.frames.rendererSize; }
+  /** Frames drawn so far; the loop draws only when something shown changed, so a still view keeps it. */
+  get frameCount(): number { return this.frames.frameCount; }
+  get cachedFrameCount(): number { return this.frames.cachedFrameCount; }
+  get lastFrameLines(): number { return this.frames.lastFrameLines; }
+  get cadPanRender() { return this.frames.panRender; }
+  get panCacheSlowFrameMs(): number { return this.frames.panCacheSlowFrameMs; }
+  set panCacheSlowFrameMs(ms: number) { this.frames.panCacheSlowFrameMs = ms; }
+  get viewportRect(): ViewportRect | null { return this.frames.viewportRect; }
+  get perspectiveCamera(): THREE.PerspectiveCamera { return this.view.perspectiveCamera; }
+  get orthographicCamera(): THREE.OrthographicCamera { return this.view.orthographicCamera; }
+  get controls() { return this.view.controls; }
+  get camera(): AnyCamera { return this.view.camera; }
+  set camera(camera: AnyCamera) { this.view.camera = camera; }
+  get currentView(): ViewName { return this.view.currentView; }
+  set currentView(view: ViewName) { this.view.currentView = view; }
+  get extent(): number { return this.view.extent; }
+  set extent(extent: number) { this.view.extent = extent; }
+  get orthographicSpan(): number { return this.view.orthographicSpan; }
+  set orthographicSpan(span: number) { this.view.orthographicSpan = span; }
+  get viewportAspect(): number { return this.view.viewportAspect; }
+  get cadNavigation(): CadNavigationKind { return this.view.cadNavigation; }
+  set cadNavigation(kind: CadNavigationKind) { this.view.cadNavigation = kind; }
+  get annotationOverlay() { return this.overlays.annotationOverlay; }
+  get objectLabelOverlay() { return this.overlays.objectLabelOverlay; }
+  get measurementMarkerOverlay() { return this.overlays.measurementMarkerOverlay; }
+  get grid(): THREE.GridHelper { return this.overlays.grid; }
 
   // Model
   root: THREE.Object3D | null = null;
@@ -240,23 +161,14 @@ export class SceneViewer implements ViewerModelHost {
   /** What differs by the kind of the shown model; the scene model while nothing is shown. */
   model: ViewerModel = createSceneModel();
 
-  // CAD spaces (filled in by the drawing code)
-  cadDocumentRoot: THREE.Object3D | null = null;
-  activeCadSpaceId: string | null = null;
+  readonly spaces: CadSpaceView;
+  private readonly captures: ViewCaptures;
+  get cadDocumentRoot(): THREE.Object3D | null { return this.spaces.documentRoot; }
+  set cadDocumentRoot(root: THREE.Object3D | null) { this.spaces.documentRoot = root; }
+  get activeCadSpaceId(): string | null { return this.spaces.activeId; }
   /** The active space when it is a paper layout, else none. */
-  activePaperSpace: unknown = null;
-  cadNavigation: CadNavigationKind = '3d';
-
-  // View
-  currentView: ViewName = 'perspective';
-  extent = 100;
-  viewportAspect = 1;
-  viewportRect: ViewportRect | null = null;
-  orthographicSpan = 200;
-  previousCamera: CameraState | null = null;
-  openedCamera: CameraState | null = null;
-  openedAspect = 1;
-  openedView: 'front' | 'top' | 'perspective' = 'perspective';
+  get activePaperSpace(): CadSpace | null { return this.spaces.activePaper; }
+  /** What the model opened with: its layers' flags (the camera part keeps its view). */
   openedLayerVisibility: boolean[] = [];
 
   /** Scene objects of the shown model by scene id. */
@@ -297,7 +209,6 @@ export class SceneViewer implements ViewerModelHost {
     reportPrimaryPick: () => this.callbacks.onPick(this.getSelectedInfo()),
     hint: (text) => this.callbacks.onHint(text),
   }, pageStorage);
-  backfaceInspectionEnabled = false;
 
   // Visibility
   /** Visibility with its history (each CAD space keeps its own history). */
@@ -306,148 +217,81 @@ export class SceneViewer implements ViewerModelHost {
   get visibilityHistory(): VisibilityHistory { return this.visibility.history; }
   set visibilityHistory(history: VisibilityHistory) { this.visibility.history = history; }
 
-  // Section
-  sectionAxis: SectionAxis | null = null;
-  sectionFraction = 0.5;
-  /** The plane in force; geometry on its negative side is cut away. */
-  sectionPlane: THREE.Plane | null = null;
-  customSection: CustomSection | null = null;
+  readonly section: Section = createSection({
+    root: () => this.root, modelBounds: () => this.modelBounds(), measurementPreviewGroup: this.measurementPreviewGroup,
+    planeChanged: (plane) => {
+      this.invalidatePanCache();
+      this.clearMeasurementPreview();
+      this.occlusionIndex?.setSectionPlane(plane);
+      this.objectLabelOverlay.invalidate();
+      return this.model.applySection(plane);
+    },
+    highlights: () => this.selectedObject && {
+      primary: this.selectedObject, boxes: this.additionalSelectionBoxes, line: this.selectionLine, box: this.selectionBox,
+      merged: this.isCadDocument() && this.selectedObjects.size > 1,
+    },
+    measurementClipsWithSelection: () => this.measurementClipsWithSelection(), isObjectVisible: (object) => this.isObjectVisible(object),
+    refreshMeasurementNotes: () => this.refreshMeasurementNotes(), recenterVisibleOrbit: () => this.recenterVisibleOrbit(),
+  });
+  get sectionAxis(): SectionAxis | null { return this.section.axis; }
+  set sectionAxis(axis: SectionAxis | null) { this.section.axis = axis; }
+  get sectionFraction(): number { return this.section.fraction; }
+  set sectionFraction(fraction: number) { this.section.fraction = fraction; }
+  get sectionPlane(): THREE.Plane | null { return this.section.plane; }
+  set sectionPlane(plane: THREE.Plane | null) { this.section.plane = plane; }
+  get customSection(): CustomSection | null { return this.section.custom; }
+  set customSection(custom: CustomSection | null) { this.section.custom = custom; }
   occlusionIndex: OcclusionIndex | null = null;
 
-  // Pointer gestures and pan cache
-  readonly pressedPointerIds = new Set<number>();
-  pointerStart: PointerStart | null = null;
-  desktopPan: DesktopPan | null = null;
-  contextGesture: ContextGesture | null = null;
-  pendingContextMenu: { x: number; y: number } | null = null;
-  partLabelHold: PartLabelHold | null = null;
-  completedPartLabelHoldPointerId: number | null = null;
-  cadPanRender: CadPanRenderHandle | null = null;
-  cadPanPreparation = 0;
-  contextRequestVersion = 0;
+  readonly gestures: PointerGestures = createPointerGestures({
+    callbacks: () => this.callbacks, canvas: () => this.renderer.domElement, controls: () => this.controls,
+    selection: {
+      boxSelectionEnabled: () => this.boxSelectionEnabled, canBoxSelect: () => this.canBoxSelect(),
+      operation: (event) => this.selectionOperation(event), box: () => this.boxSelectionGesture,
+      startBox: (event, operation) => boxSelection.startBoxSelectionGesture(this, event, operation),
+      cancelBox: () => this.cancelBoxSelectionGesture(), updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
+      selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
+      select: (object, operation) => this.select(object, operation), clear: () => this.clearSelection(),
+      pickInfo: (object) => this.pickInfo(object), primary: () => this.selectedObject, selectedInfo: () => this.getSelectedInfo(),
+      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.cancelLineCandidates(),
+      hitsAt: (x, y) => visibleHitsAt(this, x, y), nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
+      offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
+      modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null, settlingSelection: () => this.model.settledSelection(),
+    },
+    labels: {
+      keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
+      keyOf: (object) => this.labelKeyForObject(object),
+      visibleTarget: (key) => (this.labelTargets.get(key) ?? []).find((o) => this.isObjectVisible(o)) ?? null,
+    },
+    measuring: {
+      press: (e) => this.pressPointer(e), release: (e) => this.releasePointer(e), hover: (e) => this.hoverPointer(e),
+      clearPreview: () => this.clearMeasurementPreview(), click: (e) => this.measureClick(e), snapPoint: (hit) => this.snapPoint(hit),
+      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measureLine(line),
+      bounds: (target) => this.reportBounds(target), area: (target) => this.measureObjectArea(target),
+    },
+    live: () => this.active && !this.disposed, hasModel: () => this.root !== null, loadSequence: () => this.loadSequence,
+    mode: () => this.mode, partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
+    camera: () => this.camera, viewportRect: () => this.viewportRect, panCache: () => this.cadPanRender,
+    isCadDocument: () => this.isCadDocument(), isCadPlanView: () => this.isCadPlanView(), fullFrameIsSlow: () => this.fullFrameIsSlow(),
+    requestFrame: () => this.requestFrame(), noteWheelZoom: () => this.noteWheelZoom(), dropOrbitInertia: () => this.dropOrbitInertia(),
+    surfaceDepthAt: (x, y) => this.surfaceDepthAt(x, y), enterFreeView: () => { this.currentView = 'free'; },
+  });
+  get pressedPointerIds(): Set<number> { return this.gestures.pressedPointerIds; }
+  get pointerStart(): PointerStart | null { return this.gestures.pointerStart; }
+  set pointerStart(start: PointerStart | null) { this.gestures.pointerStart = start; }
+  get desktopPan(): DesktopPan | null { return this.gestures.desktopPan; }
+  set desktopPan(pan: DesktopPan | null) { this.gestures.desktopPan = pan; }
+  get completedPartLabelHoldPointerId(): number | null { return this.gestures.completedPartLabelHoldPointerId; }
+  set completedPartLabelHoldPointerId(id: number | null) { this.gestures.completedPartLabelHoldPointerId = id; }
 
-  // Display
   settings: ViewerSettings | null = null;
-  gridOpacity = GRID_OPACITY;
-  readonly rendererSize = new THREE.Vector2();
-  lastFrameLines = 0;
-  private readonly ownedLights: THREE.Light[] = [];
 
   // CAD spaces and the markup host
-  readonly cadSpaceState = createCadSpaceState();
-  readonly cadMarkup = createCadMarkupState();
-
-  readonly handleContextLost = (event: Event) => {
-    event.preventDefault();
-    this.releaseCadPanRender();
-    this.callbacks.onHint(HINT_CONTEXT_LOST);
-  };
-
-  readonly handleContextRestored = () => {
-    if (this.disposed) return;
-    this.renderer.setPixelRatio(this.settings?.quality === 'low' ? 1 : Math.min(this.devicePixelRatio(), 2));
-    if (this.settings) this.applyDisplaySettings();
-    const canvas = this.renderer.domElement;
-    this.resize((canvas.parentElement as HTMLElement | null) ?? canvas);
-    this.requestFrame();
-    this.callbacks.onHint(HINT_CONTEXT_RESTORED);
-  };
-
-  /**
-   * One step of the loop, on every animation frame while the pane is active: the controls,
-   * the measuring preview, clipping and tiles are brought up to date, and a frame is drawn
-   * only when something it shows changed. The screen overlays follow the
-   * camera on their own (each repaints only when its content or the camera changed).
-   */
-  readonly tick = () => {
-    if (!this.active || this.disposed) return;
-    this.animationFrame = requestAnimationFrame(this.tick);
-    const now = performance.now();
-    if (this.fullFrameStartedAt > 0) {
-      // The time up to this step holds the frame's own drawing as well as the wait for it.
-      this.previousFullFrameMs = this.lastFullFrameMs;
-      this.lastFullFrameMs = now - this.fullFrameStartedAt;
-      this.fullFrameStartedAt = 0;
-    }
-    // A step lasts until the next one: as long as the last, or as the last drawn frame took.
-    const step = Math.max(this.lastStepAt > 0 ? now - this.lastStepAt : DAMPING_STEP_MS, this.lastFullFrameMs);
-    this.controls.dampingFactor = dampingForStep(step);
-    this.lastStepAt = now;
-    if (this.controls.update()) this.frameDemand.request();
-    this.measuring.updateMeasurementPreview();
-    this.updateClippingPlanes();
-    this.model.followCamera(this.camera);
-    if (this.wheelZoomUntil > 0 && now >= this.wheelZoomUntil) {
-      this.wheelZoomUntil = 0;
-      // The wheel came to rest: the scaled image gives way to one exact frame.
-      if (this.lastFrameCached) this.frameDemand.request();
-    }
-    let wanted = this.frameDemand.wanted(this.camera, this.rendererSize.x, this.rendererSize.y) || this.contentChanged();
-    if (!wanted && this.pressedPointerIds.size === 0 && this.hasOrbitInertia()) {
-      // What is left of the orbit's glide moves the picture by a fraction of a pixel: it
-      // ends here, and the view is drawn once more exactly where it stopped.
-      this.dropOrbitInertia();
-      wanted = this.frameDemand.moved(this.camera);
-    }
-    if (wanted) {
-      // A pane whose size changed since the last frame (the shell laid out around a new
-      // model) takes its new size before it draws, so the frame is not drawn twice.
-      if (this.hostSizeChanged()) this.resize(this.host);
-      this.viewMoving = true;
-      this.renderFrame(true);
-      if (!this.lastFrameCached) this.fullFrameStartedAt = now;
-    } else {
-      this.renderOverlays();
-      if (this.viewMoving && this.pressedPointerIds.size === 0 && this.wheelZoomUntil === 0) {
-        this.viewMoving = false;
-        // Frames drawn for a change of content (a refined curve, a tile) leave the view where it rested.
-        if (this.viewRestListeners.size > 0 && this.viewChangedSinceRest()) for (const listener of [...this.viewRestListeners]) listener(this.camera);
-      }
-    }
-    this.scheduleCadPanPreparation();
-  };
-
-  /**
-   * Asks for one frame at the next step of the loop; any number of asks before it give one
-   * frame. Everything that changes what the pane shows asks through here.
-   */
-  requestFrame(): void {
-    this.frameDemand.request();
-  }
-
-  /** Whether the view differs from where it last came to rest (and remembers this one). */
-  private viewChangedSinceRest(): boolean {
-    const view = [...this.camera.matrixWorld.elements, ...this.camera.projectionMatrix.elements];
-    const changed = !this.restView || view.some((v, i) => v !== this.restView![i]);
-    this.restView = view;
-    return changed;
-  }
-
-  /**
-   * Calls `listener` whenever the view comes to rest after frames were drawn (a gesture
-   * ended and its damping settled, a wheel stopped, a view was set): the moment to refine
-   * what depends on the scale of the view, then ask for a frame. Returns the unsubscribe.
-   */
-  addViewRestListener(listener: (camera: THREE.Camera) => void): () => void {
-    this.viewRestListeners.add(listener);
-    return () => { this.viewRestListeners.delete(listener); };
-  }
-
-  readonly renderScene = (camera: THREE.Camera) => {
-    if (this.cadPaperScene.children.length > 0) {
-      const autoClear = this.renderer.autoClear;
-      try {
-        this.renderer.autoClear = true;
-        this.renderer.render(this.cadPaperScene, camera);
-        this.renderer.autoClear = false;
-        this.renderer.render(this.scene, camera);
-      } finally {
-        this.renderer.autoClear = autoClear;
-      }
-    } else {
-      this.renderer.render(this.scene, camera);
-    }
-  };
+  readonly markup: CadMarkupHost = createCadMarkupHost({
+    canvas: () => this.renderer.domElement, camera: () => this.camera, root: () => this.root, snapEnabled: () => this.snapEnabled,
+    canAnnotateCad: () => this.canAnnotateCad(), activeCadSpace: () => this.activeCadSpace(),
+    pickCadPlanEndpoint: (root, rect, x, y) => this.measuring.pickCadPlanEndpoint(root, rect, x, y),
+  });
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
     this.host = host;
@@ -455,47 +299,80 @@ export class SceneViewer implements ViewerModelHost {
     // the shell's own, and the picture they come with is still the last one drawn.
     this.callbacks = withFrameRequests(callbacks, () => this.requestFrame(), ['onLoadStage']);
     this.services = services;
-
-    this.renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, powerPreference: 'high-performance' });
-    this.renderer.localClippingEnabled = true;
     // Drawing entities that merged batches draw are still picked one by one.
     this.raycaster.layers.enable(DXF_BATCH_LAYER);
-    this.renderer.setPixelRatio(Math.min(this.devicePixelRatio(), 2));
-    this.renderer.setClearColor(CLEAR_COLOR, 1);
-    const canvas = this.renderer.domElement;
-    // The drawing buffer follows the pane; the element itself is sized by the page.
-    canvas.style.display = 'block';
-    canvas.style.width = '100%';
-    canvas.style.height = '100%';
-    canvas.style.touchAction = 'none';
-    host.appendChild(canvas);
+    const frameHost = {
+      host, scene: this.scene, cadPaperScene: this.cadPaperScene,
+      isActive: () => this.active, isDisposed: () => this.disposed, hasModel: () => this.root !== null,
+      camera: () => this.view.camera, orbitTarget: () => this.view.controls.target, isOrthographic: () => this.view.isOrthographic(),
+      isCadPlanView: () => this.view.isCadPlanView(), stepControls: (ms: number) => this.view.step(ms),
+      hasOrbitInertia: () => this.view.hasOrbitInertia(), dropOrbitInertia: () => this.view.dropOrbitInertia(),
+      pressedPointers: () => this.pressedPointerIds.size, desktopPan: () => this.desktopPan,
+      contentGroups: () => [this.scene, this.overlay, this.measurementPreviewGroup, this.cadPaperScene],
+      update: () => {
+        this.measuring.updateMeasurementPreview();
+        this.view.updateClippingPlanes();
+        this.model.followCamera(this.view.camera);
+      },
+      draw: (fromTick: boolean) => this.renderFrame(fromTick),
+      beforeDraw: () => this.measuring.renderMeasurementMarkers(),
+      renderOverlays: () => { this.overlays.render(this.view.camera); this.renderCadMarkup(); },
+      renderGizmo: () => {
+        const side = this.gizmoLayout();
+        if (side !== null) this.overlays.renderGizmo(this.frames.renderer, this.view.camera, side);
+      },
+      viewportChanged: (previous: ViewportRect | null, rect: ViewportRect) => this.view.setViewport(previous, rect),
+      resized: (width: number, height: number, ratio: number) => {
+        this.overlays.resize(width, height, ratio);
+        updateWideLineResolution(this.scene, width, height);
+        this.markup.invalidate();
+        this.model.invalidateView();
+      },
+      createPanRender: services.cad?.createPanRender, hint: (text: string) => this.callbacks.onHint(text),
+      lowQuality: () => this.settings?.quality === 'low', restoreDisplay: () => { if (this.settings) this.applyDisplaySettings(); },
+    };
+    this.frames = createFrameLoop(frameHost);
+    const canvas = this.frames.renderer.domElement;
 
     // Whatever fails while the viewer is built reaches the caller, and nothing of it stays behind.
-    const built: Disposable[] = [];
-    let observer: ResizeObserver | null = null;
+    const built: Array<{ dispose(): void }> = [];
     try {
-      this.annotationOverlay = services.cad?.createTextOverlay?.(host) ?? idleOverlay();
-      built.push(this.annotationOverlay);
-      this.objectLabelOverlay = services.measure?.createObjectLabelOverlay?.(host) ?? idleOverlay();
-      built.push(this.objectLabelOverlay);
-      // Markers are painted with each frame: new content asks for one.
-      this.measurementMarkerOverlay = withFrameRequests(
-        services.measure?.createMeasurementMarkerOverlay?.(host) ?? idleOverlay(), () => this.requestFrame(), ['render', 'resize', 'dispose'],
-      );
-      built.push(this.measurementMarkerOverlay);
-
-      this.orientation = createOrientationModel();
-      built.push(this.orientation);
-
-      this.perspectiveCamera.up.copy(Z_UP);
-      this.perspectiveCamera.position.set(120, -160, 110);
-      this.perspectiveCamera.lookAt(0, 0, 0);
-      this.controls = new OrbitControls(this.camera, canvas);
-      this.controls.enableDamping = true;
-      this.controls.dampingFactor = ORBIT_DAMPING;
-      this.controls.screenSpacePanning = true;
-      this.controls.maxPolarAngle = Math.PI;
-      built.push(this.controls);
+      this.overlays = createViewOverlays({
+        host, scene: this.scene, services, requestFrame: () => this.requestFrame(), retireMaterial: (m) => this.frames.retireMaterial(m),
+      });
+      built.push(this.overlays);
+      this.view = createCameraControls(canvas, {
+        hasModel: () => this.root !== null,
+        fitBounds: () => this.fitBounds(),
+        showGrid: (perspective) => this.overlays.setGridVisible(this.gridWanted(perspective)),
+        fitGrid: (b, c, size) => this.overlays.fitGrid(b, c, size),
+        fitted: (extent) => {
+          // World thresholds of line and point picking for the fitted model (picks refine them).
+          this.raycaster.params.Line = { threshold: 0.02 * extent };
+          this.raycaster.params.Points = { threshold: 0.012 * extent };
+        },
+        resetViewportAnchor: () => this.frames.resetViewportAnchor(),
+        requestFrame: () => this.requestFrame(),
+        previousViewRestored: () => {
+          const state = this.visibilityHistory.state;
+          if (state.hiddenKeys.length > 0 || state.isolatedKeys.length > 0 || state.layerVisibility.some((on) => !on)) this.recenterVisibleOrbit();
+        },
+      });
+      built.push(this.view);
+      this.spaces = createCadSpaceView(this.spaceHost());
+      this.captures = createViewCaptures({
+        host, view: this.view, section: this.section, spaces: this.spaces, overlays: this.overlays, frames: this.frames, services,
+        overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.markup,
+        root: () => this.root, layers: () => this.layers, live: () => this.active && !this.disposed, isDisposed: () => this.disposed,
+        settings: () => this.settings, setSettings: (settings) => this.setSettings(settings),
+        visibilityState: () => this.visibilityHistory.state, resetVisibility: (state) => this.resetVisibility(state),
+        isCadDocument: () => this.isCadDocument(), canAnnotateCad: () => this.canAnnotateCad(), renderFrame: () => this.renderFrame(),
+        setCadSpace: (id) => this.setCadSpace(id), isObjectVisible: (object) => this.isObjectVisible(object),
+        objectLayerIndex: (object) => this.objectLayerIndex(object), layerIsVisible: (index) => this.layerIsVisible(index),
+        objectClipPlanes: (object) => this.objectClipPlanes(object), withCadMarkupProjection: (action) => this.withCadMarkupProjection(action),
+        highlightObjects: () => this.highlightObjects(), savedMeasurementNotes: (space) => this.savedMeasurementNotes(space),
+        cadSpaceBounds,
+      });
 
       const ambient = new THREE.AmbientLight('#ffffff', 1.6);
       const key = new THREE.DirectionalLight('#ffffff', 2.3);
@@ -503,20 +380,12 @@ export class SceneViewer implements ViewerModelHost {
       const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
       fill.position.set(-4, 2, 1);
       this.ownedLights.push(ambient, key, fill);
-      this.grid = createGroundGrid(400, 40);
-      this.grid.position.z = -0.02;
-      const grid = this.grid;
-      built.push({ dispose: () => disposeGrid(grid) });
-      this.scene.add(ambient, key, fill, this.grid, this.overlay, this.measurementPreviewGroup);
+      this.scene.add(ambient, key, fill, this.overlays.grid, this.overlay, this.measurementPreviewGroup);
 
       this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
+      this.frames.resize(host);
 
-      observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { if (this.hostSizeChanged()) this.resize(this.host); }) : null;
-      this.resizeObserver = observer;
-      observer?.observe(host);
-      this.resize(host);
-
-      this.input = services.createInputHandlers?.(this) ?? gestures.createPointerGestures(this);
+      this.input = services.createInputHandlers?.(this) ?? this.gestures;
       const input = this.input;
       const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
         canvas.addEventListener(type, listener, options);
@@ -532,36 +401,72 @@ export class SceneViewer implements ViewerModelHost {
         listen('lostpointercapture', (e) => input.lostPointerCapture(e as PointerEvent));
         listen('contextmenu', (e) => input.contextMenu(e as MouseEvent));
       }
-      listen('webglcontextlost', this.handleContextLost);
-      listen('webglcontextrestored', this.handleContextRestored);
+      listen('webglcontextlost', (e) => this.frames.handleContextLost(e));
+      listen('webglcontextrestored', () => this.frames.handleContextRestored());
     } catch (error) {
-      observer?.disconnect();
       for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
       for (const item of built.reverse()) item.dispose();
-      this.renderer.dispose();
-      this.renderer.forceContextLoss();
-      canvas.remove();
+      this.frames.dispose();
       this.disposed = true;
       this.active = false;
       throw error;
     }
-    this.startLoop();
+    this.frames.start();
   }
 
-  /**
-   * Runs the first step of the loop at once. A frame that fails must not fail the caller
-   * (a constructor that threw here would leave a running loop nobody can dispose); the
-   * next frame is already requested, so the loop goes on.
-   */
-  private startLoop(): void {
-    this.lastStepAt = 0;
-    try {
-      this.tick();
-    } catch (error) {
-      console.error('Viewer frame failed', error);
+  /** The viewer as its CAD spaces see it. */
+  private spaceHost(): CadSpaceHost {
+    type Kept = 'root' | 'unitSystem' | 'overlay' | 'visibilityHistory' | 'openedLayerVisibility' | 'mode' | 'viewportRect';
+    const host: Omit<CadSpaceHost, Kept> = {
+      callbacks: this.callbacks, host: this.host, scene: this.scene, cadPaperScene: this.cadPaperScene, view: this.view, section: this.section,
+      annotations: this.overlays.annotationOverlay, measuring: this.measuring,
+      live: () => this.active && !this.disposed, isDisposed: () => this.disposed, isCadDocument: () => this.isCadDocument(),
+      layers: () => this.layers, defaultView: () => this.settings?.defaultView,
+      leaveInteraction: () => {
+        this.gestures.cancelAll();
+        this.clearCadTextHighlight();
+        this.cancelLineCandidates();
+        for (const pointer of this.pressedPointerIds) {
+          try { this.renderer.domElement.releasePointerCapture(pointer); } catch { /* already released */ }
+        }
+        this.pressedPointerIds.clear();
+        this.controls.disconnect();
+        this.view.freezeCamera();
+      },
+      resumeInteraction: () => this.controls.connect(this.renderer.domElement),
+      selectionEntries: () => [...this.selectedObjects],
+      dropSelection: () => {
+        clearSelectionBox(this);
+        this.selectedObjects.clear();
+        this.selectedObject = null;
+        this.objectLabelOverlay.setSelected(null);
+        this.callbacks.onPick(null);
+      },
+      replaceSelection: (objects) => this.replaceSelection(objects), isObjectVisible: (object) => this.isObjectVisible(object),
+      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => { this.occlusionIndex?.dispose(); this.occlusionIndex = null; },
+      modelBounds: () => this.modelBounds(), cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
+      resize: () => this.resize(this.host), renderFrame: () => this.renderFrame(),
+      applyLayerVisibility: () => this.applyLayerVisibility(), applyDisplaySettings: () => this.applyDisplaySettings(),
+      refreshMeasurementNotes: () => this.refreshMeasurementNotes(),
+    };
+    // The fields a space keeps while another is shown are the viewer's and the frame loop's own.
+    const fields: Kept[] = ['root', 'unitSystem', 'overlay', 'visibilityHistory', 'openedLayerVisibility', 'mode'];
+    for (const [owner, keys] of [[this, fields], [this.frames, ['viewportRect']]] as Array<[object, Kept[]]>) {
+      for (const key of keys) {
+        Object.defineProperty(host, key, { get: () => Reflect.get(owner, key) as unknown, set: (value: unknown) => Reflect.set(owner, key, value) });
+      }
     }
+    return host as CadSpaceHost;
   }
 
+  requestFrame(): void { this.frames.requestFrame(); }
+  addViewRestListener(listener: (camera: THREE.Camera) => void): () => void { return this.frames.addViewRestListener(listener); }
+  readonly renderScene = (camera: THREE.Camera) => this.frames.renderScene(camera);
+  renderFrame(fromTick = false): void { this.frames.renderFrame(fromTick); }
+  resize(element: HTMLElement): void { this.frames.resize(element); }
+  fullFrameIsSlow(): boolean { return this.frames.fullFrameIsSlow(); }
+  noteWheelZoom(): void { this.frames.noteWheelZoom(); }
+  invalidatePanCache(): void { this.frames.invalidatePanCache(); }
   // ---- ViewerModelHost -------------------------------------------------------------
 
   isActive(): boolean { return this.active; }
@@ -583,22 +488,17 @@ export class SceneViewer implements ViewerModelHost {
   /** Whether the shown model's objects are scene objects (picked by rays, listed, labelled, styled). */
   hasSceneObjects(): boolean { return this.model.sceneObjects; }
 
-  settleControls(): void {
-    const damping = this.controls.enableDamping;
-    this.controls.enableDamping = false;
-    this.controls.update();
-    this.controls.enableDamping = damping;
-  }
+  settleControls(): void { this.view.settleControls(); }
 
   installModel(model: ModelInstall): void {
     this.partNumbers.clear();
-    this.fullFramesOfModel = 0;
+    this.frames.newModel();
     this.sourceFormat = model.sourceFormat;
     this.root = model.root;
     this.model = modelFor(model, tiledHostOf(this));
     this.layers = model.layers.map((layer) => ({ ...layer }));
     this.unitSystem = model.unitSystem;
-    this.previousCamera = null;
+    this.view.previousCamera = null;
     this.loadSequence++;
     this.sceneObjects = indexSceneIds(model.root);
     this.sectionAxis = null;
@@ -625,19 +525,16 @@ export class SceneViewer implements ViewerModelHost {
     }
   }
 
-  rememberOpenedState(view: 'front' | 'top' | 'perspective'): void {
+  rememberOpenedState(view: OpenedView): void {
     this.openedLayerVisibility = this.layers.map((layer) => layer.visible);
-    this.openedAspect = this.viewportAspect;
-    this.openedCamera = this.cameraState();
-    this.openedView = view;
-    this.previousCamera = null;
+    this.view.rememberOpened(view);
   }
 
   /** Removes and releases the shown model and the view state that belongs to it. */
   clearModel(): void {
     this.loadSequence++;
-    gestures.cancelAllGestures(this);
-    this.releaseCadPanRender();
+    this.gestures.cancelAll();
+    this.frames.releaseCadPanRender();
     // The open that follows reports the empty selection itself.
     for (const object of this.selectedObjects.values()) disposeProxy(object);
     this.selectedObjects.clear();
@@ -669,22 +566,19 @@ export class SceneViewer implements ViewerModelHost {
     this.objectLabelOverlay.clear();
     this.measuring.reset();
     this.meshMeasuring.clearMeasuredFaces();
-    this.openedCamera = null;
+    this.view.openedCamera = null;
     this.openedLayerVisibility = [];
     const shown = this.model;
     const documentRoot = this.cadDocumentRoot ?? this.root;
     this.model = createSceneModel();
     if (documentRoot) {
       documentRoot.removeFromParent();
-      shown.dispose(documentRoot, this.retireMaterial);
+      shown.dispose(documentRoot, (m) => this.frames.retireMaterial(m));
     }
     this.root = null;
     this.cadDocumentRoot = null;
-    clearCadSpaces(this);
-    for (const child of [...this.cadPaperScene.children]) {
-      child.removeFromParent();
-      disposeObject(child);
-    }
+    // The spaces take the paper sheet with them.
+    this.spaces.clear();
     for (const child of [...this.overlay.children]) {
       child.removeFromParent();
       disposeObject(child);
@@ -715,74 +609,25 @@ export class SceneViewer implements ViewerModelHost {
     if (!active) {
       this.renderCadMarkup();
       this.endDesktopPan();
-      this.cancelCadPanPreparation();
+      this.frames.cancelCadPanPreparation();
       this.measurementPreviewGroup.clear();
-      if (this.animationFrame) cancelAnimationFrame(this.animationFrame);
-      this.animationFrame = 0;
+      this.frames.stop();
       this.input.cancel?.();
-      this.contextRequestVersion++;
+      this.gestures.dropContextRequests();
       this.model.dropPendingAnswers();
       for (const id of this.pressedPointerIds) {
         try { this.renderer.domElement.releasePointerCapture(id); } catch { /* already released */ }
       }
       this.pressedPointerIds.clear();
       this.controls.disconnect();
-      this.freezeCamera();
+      this.view.freezeCamera();
       return;
     }
     this.controls.connect(this.renderer.domElement);
     this.resize(this.host);
     this.model.invalidateView();
     this.requestFrame();
-    this.startLoop();
-  }
-
-  /** Consumes any remaining orbit inertia without moving the camera. */
-  freezeCamera(): void {
-    const state = this.cameraState();
-    const damping = this.controls.enableDamping;
-    this.controls.enableDamping = false;
-    this.controls.update();
-    this.camera.position.set(state.position.x, state.position.y, state.position.z);
-    this.camera.up.set(state.up.x, state.up.y, state.up.z);
-    this.controls.target.set(state.target.x, state.target.y, state.target.z);
-    this.camera.zoom = state.zoom;
-    this.camera.updateProjectionMatrix();
-    this.controls.update();
-    this.controls.enableDamping = damping;
-  }
-
-  /** The pane's size differs from the one its frames are drawn at. */
-  private hostSizeChanged(): boolean {
-    const rect = this.viewportRect;
-    return !rect || this.host.clientWidth !== rect.width || this.host.clientHeight !== rect.height;
-  }
-
-  resize(element: HTMLElement): void {
-    if (!this.active || this.disposed) return;
-    const width = element.clientWidth;
-    const height = element.clientHeight;
-    if (!(width > 0) || !(height > 0)) return;
-    const box = element.getBoundingClientRect();
-    const rect: ViewportRect = { left: box.left, top: box.top, width, height };
-    if (this.root && this.camera === this.orthographicCamera && (this.isPlanarCad() || this.isCadPlanView())) {
-      this.orthographicSpan = refitOrthographicSpan(this.orthographicCamera, this.controls.target, this.orthographicSpan, this.viewportRect, rect);
-    }
-    this.viewportRect = rect;
-    this.viewportAspect = width / height;
-    this.perspectiveCamera.aspect = this.viewportAspect;
-    this.perspectiveCamera.updateProjectionMatrix();
-    this.configureOrthographicFrustum();
-    this.renderer.setSize(width, height, false);
-    this.renderer.getSize(this.rendererSize);
-    const ratio = this.devicePixelRatio();
-    this.annotationOverlay.resize(width, height, ratio);
-    this.objectLabelOverlay.resize(width, height, ratio);
-    this.measurementMarkerOverlay.resize(width, height, ratio);
-    updateWideLineResolution(this.scene, width, height);
-    invalidateCadMarkup(this);
-    this.model.invalidateView();
-    this.requestFrame();
+    this.frames.start();
   }
 
   dispose(): void {
@@ -792,104 +637,18 @@ export class SceneViewer implements ViewerModelHost {
     this.endDesktopPan();
     this.openPipeline.cancelPendingOpen();
     this.openPipeline.dispose?.();
-    if (this.animationFrame) cancelAnimationFrame(this.animationFrame);
-    this.animationFrame = 0;
-    this.cadMarkup.painter = null;
-    this.cadMarkup.display = null;
-    this.resizeObserver?.disconnect();
+    this.frames.stop();
+    this.markup.release();
     this.input.cancel?.();
     const canvas = this.renderer.domElement;
     for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
-    this.controls.dispose();
+    this.view.dispose();
     this.clearModel();
-    this.releaseRetiredMaterials();
-    this.annotationOverlay.dispose();
-    this.objectLabelOverlay.dispose();
-    this.measurementMarkerOverlay.dispose();
+    this.frames.releaseRetiredMaterials();
+    this.overlays.dispose();
     this.measurementPreviewGroup.clear();
-    disposeGrid(this.grid);
-    this.orientation.dispose();
     for (const light of this.ownedLights) light.dispose();
-    this.renderer.dispose();
-    this.renderer.forceContextLoss();
-    canvas.remove();
-  }
-
-  // ---- Frames ------------------------------------------------------------------------
-
-  private releaseRetiredMaterials(): void {
-    for (const material of this.retiredMaterials.splice(0)) material.dispose();
-  }
-
-  /**
-   * Draws one frame now. From the loop, a slow plan being dragged or zoomed by the wheel is
-   * drawn from the pan cache; the frame after the gesture is drawn in full.
-   */
-  renderFrame(fromTick = false): void {
-    if (this.disposed) return;
-    this.measuring.renderMeasurementMarkers();
-    let cached = false;
-    const cacheMode = fromTick ? this.panCacheMode() : null;
-    if (cacheMode && this.cadPanRender) {
-      cached = this.cadPanRender.render(this.renderer, this.camera, this.renderScene, cacheMode === 'zoom');
-    } else {
-      this.cadPanRender?.invalidate();
-    }
-    if (!cached) {
-      this.renderScene(this.camera);
-      this.previousFrameLines = this.lastFrameLines;
-      this.lastFrameLines = this.renderer.info.render.lines;
-      this.fullFramesOfModel++;
-      this.releaseRetiredMaterials();
-    }
-    this.lastFrameCached = cached;
-    this.renderOverlays();
-    this.frameCount++;
-    if (cached) this.cachedFrameCount++;
-    this.renderGizmo();
-    this.frameDemand.drawn(this.camera, this.controls.target, this.rendererSize.x, this.rendererSize.y);
-    const c = this.drawnContent;
-    c[0] = this.scene.children.length;
-    c[1] = this.overlay.children.length;
-    c[2] = this.measurementPreviewGroup.children.length;
-    c[3] = this.cadPaperScene.children.length;
-  }
-
-  /** The screen overlays over the canvas; each repaints only when its content or the camera changed. */
-  private renderOverlays(): void {
-    this.annotationOverlay.render(this.camera);
-    this.objectLabelOverlay.render(this.camera);
-    this.renderCadMarkup();
-  }
-
-  /**
-   * A full frame of the shown plan is slow: the last two had many lines, or both took long.
-   * One slow frame alone (the first after opening, before the curves' detail is chosen) is not
-   * enough, unless it is the only frame of this model so far: a frame of what was shown before
-   * (an empty pane, another drawing) says nothing of this one.
-   */
-  fullFrameIsSlow(): boolean {
-    const onlyFrame = this.fullFramesOfModel < 2;
-    return Math.min(this.lastFrameLines, onlyFrame ? Infinity : this.previousFrameLines) >= PAN_CACHE_MIN_LINES
-      || Math.min(this.lastFullFrameMs, onlyFrame ? Infinity : this.previousFullFrameMs) >= this.panCacheSlowFrameMs;
-  }
-
-  /** How this frame may come from the pan cache: shifted while a drag runs, scaled while the wheel turns. */
-  private panCacheMode(): 'pan' | 'zoom' | null {
-    if (!this.cadPanRender || this.camera !== this.orthographicCamera || !this.isCadPlanView()) return null;
-    const pan = this.desktopPan;
-    if (pan) return pan.moved && pan.cacheFrame && pan.camera === this.camera ? 'pan' : null;
-    if (this.wheelZoomUntil > 0 && this.pressedPointerIds.size === 0 && this.wheelFromCache) return 'zoom';
-    return null;
-  }
-
-  /** A wheel step: while the wheel turns, a slow plan is zoomed from its cached image. */
-  noteWheelZoom(): void {
-    // A wheel that starts on full frames goes on with them: taking up the cache midway costs more than a frame.
-    if (this.wheelZoomUntil === 0) this.wheelFromCache = this.fullFrameIsSlow();
-    const rest = Math.min(Math.max(WHEEL_REST_MS, 2 * this.lastFullFrameMs), WHEEL_REST_LIMIT_MS);
-    this.wheelZoomUntil = performance.now() + rest;
-    this.requestFrame();
+    this.frames.dispose();
   }
 
   /** Whether the gizmo is drawn this frame, and its side in CSS pixels. */
@@ -898,153 +657,32 @@ export class SceneViewer implements ViewerModelHost {
     return gizmoSide(this.rendererSize.x, this.rendererSize.y);
   }
 
-  private renderGizmo(): void {
-    const side = this.gizmoLayout();
-    if (side === null) return;
-    this.orientation.orient(this.camera);
-    const r = this.renderer;
-    const viewport = r.getViewport(new THREE.Vector4());
-    const scissor = r.getScissor(new THREE.Vector4());
-    const scissorTest = r.getScissorTest();
-    const autoClear = r.autoClear;
-    try {
-      r.autoClear = false;
-      r.setViewport(4, 4, side, side);
-      r.setScissor(4, 4, side, side);
-      r.setScissorTest(true);
-      r.clearDepth();
-      r.render(this.orientation.scene, this.orientation.camera);
-    } finally {
-      r.setViewport(viewport);
-      r.setScissor(scissor);
-      r.setScissorTest(scissorTest);
-      r.autoClear = autoClear;
-    }
-  }
-
   /** Lets the markup editor redraw when the annotatable space or the camera changed. */
-  renderCadMarkup(): void {
-    renderCadMarkup(this);
-  }
+  renderCadMarkup(): void { this.markup.render(); }
 
   /** A drawing shown in a plan view in an active space can take markup. */
   canAnnotateCad(): boolean {
     return !!this.root && this.active && !this.disposed && this.activeCadSpaceId !== null && this.isCadDocument() && this.isCadPlanView();
   }
 
-  // ---- Pan cache ---------------------------------------------------------------------
-
-  scheduleCadPanPreparation(): void {
-    const create = this.services.cad?.createPanRender;
-    if (!create || this.cadPanRender || this.cadPanPreparation || this.desktopPan || !this.root || !this.isCadPlanView()) return;
-    if (!this.fullFrameIsSlow() || typeof requestIdleCallback !== 'function') return;
-    this.cadPanPreparation = requestIdleCallback(() => {
-      this.cadPanPreparation = 0;
-      if (this.disposed || !this.active || this.pressedPointerIds.size > 0 || this.camera !== this.orthographicCamera || !this.isCadPlanView()) return;
-      const cache = create();
-      this.cadPanRender = cache;
-      const scenes = this.cadPaperScene.children.length > 0 ? [this.cadPaperScene, this.scene] : [this.scene];
-      Promise.resolve()
-        .then(() => cache.prepare(this.renderer, this.camera, scenes))
-        .catch(() => { if (this.cadPanRender === cache) (cache.releaseFrame ?? cache.invalidate).call(cache); });
-    });
-  }
-
-  cancelCadPanPreparation(): void {
-    if (this.cadPanPreparation && typeof cancelIdleCallback === 'function') cancelIdleCallback(this.cadPanPreparation);
-    this.cadPanPreparation = 0;
-  }
-
-  releaseCadPanRender(): void {
-    this.cancelCadPanPreparation();
-    this.cadPanRender?.dispose();
-    this.cadPanRender = null;
-  }
-
   /** Ends the viewer's own pan, if one runs. */
-  endDesktopPan(): void {
-    gestures.finishDesktopPan(this);
-  }
+  endDesktopPan(): void { this.gestures.finishDesktopPan(); }
 
-  // ---- Camera upkeep -----------------------------------------------------------------
+  // ---- Cameras and views --------------------------------------------------------------
 
-  updateClippingPlanes(): void {
-    const d = this.camera.position.distanceTo(this.controls.target);
-    if (!Number.isFinite(d)) return;
-    const { near, far } = clippingRange(d, this.extent);
-    if (movedByOnePercent(this.camera.near, near) || movedByOnePercent(this.camera.far, far)) {
-      this.camera.near = near;
-      this.camera.far = far;
-      this.camera.updateProjectionMatrix();
-      this.requestFrame();
-    }
-  }
-
-  configureOrthographicFrustum(): void {
-    setOrthographicFrustum(this.orthographicCamera, this.orthographicSpan, this.viewportAspect);
-  }
-
-  /** A new view is never shifted by the rectangle of the old one; the next resize records it again. */
-  resetViewportAnchorAfterViewChange(): void {
-    this.viewportRect = null;
-    queueMicrotask(() => {
-      if (this.active && !this.disposed && this.viewportRect === null) this.resize(this.host);
-    });
-  }
-
-  private useCamera(camera: AnyCamera): void {
-    this.camera = camera;
-    if (this.controls.object !== camera) this.controls.object = camera;
-    this.syncOrbitUp();
-  }
-
-  /** The orbit works in the frame of the camera's up vector; keep it in step when that changes. */
-  private syncOrbitUp(): void {
-    const internals = this.controls as unknown as { _quat?: THREE.Quaternion; _quatInverse?: THREE.Quaternion };
-    if (!internals._quat || !internals._quatInverse) return;
-    internals._quat.setFromUnitVectors(this.camera.up, new THREE.Vector3(0, 1, 0));
-    internals._quatInverse.copy(internals._quat).invert();
-  }
-
+  updateClippingPlanes(): void { this.view.updateClippingPlanes(); }
   private gridWanted(perspective: boolean): boolean {
     return perspective && this.activePaperSpace === null && (this.settings ? this.settings.grid : true);
   }
-
-  // ---- Camera states -----------------------------------------------------------------
-
-  cameraState(): CameraState {
-    return {
-      perspective: this.camera === this.perspectiveCamera,
-      position: copyVector(this.camera.position),
-      up: copyVector(this.camera.up),
-      target: copyVector(this.controls.target),
-      span: this.orthographicSpan,
-      zoom: this.camera.zoom,
-      view: this.currentView,
-    };
-  }
-
-  rememberCamera(): void {
-    if (this.root) this.previousCamera = this.cameraState();
-  }
-
-  applyCameraState(state: CameraState): void {
-    const camera = state.perspective ? this.perspectiveCamera : this.orthographicCamera;
-    camera.position.set(state.position.x, state.position.y, state.position.z);
-    camera.up.set(state.up.x, state.up.y, state.up.z);
-    this.controls.target.set(state.target.x, state.target.y, state.target.z);
-    this.useCamera(camera);
-    this.orthographicSpan = state.span;
-    this.currentView = state.view;
-    this.perspectiveCamera.aspect = this.viewportAspect;
-    this.configureOrthographicFrustum();
-    camera.zoom = state.zoom;
-    camera.lookAt(this.controls.target);
-    camera.updateProjectionMatrix();
-    this.grid.visible = this.gridWanted(state.perspective);
-  }
-
-  // ---- Fitting and standard views ----------------------------------------------------
+  cameraState(): CameraState { return this.view.cameraState(); }
+  applyCameraState(state: CameraState): void { this.view.applyCameraState(state); }
+  fitModel(): void { this.view.fitModel(); }
+  setPerspectiveView(): void { this.view.setPerspectiveView(); }
+  setStandardView(name: StandardViewName): void { this.view.setStandardView(name); }
+  resetView(): 'perspective' | 'top' { return this.view.resetView(); }
+  resetEmptyCadCamera(): void { this.view.resetEmptyCadCamera(); }
+  restorePreviousView(): boolean { return this.view.restorePreviousView(); }
+  getOpenedView(): OpenedView { return this.view.openedView; }
 
   /** Bounds a view frames: visible objects of a model, everything of a drawing or tiled model. */
   fitBounds(): THREE.Box3 {
@@ -1055,103 +693,6 @@ export class SceneViewer implements ViewerModelHost {
   /** Union of the visible component boxes, of the given objects' parts only when given. */
   visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 {
     return componentBoxes.visibleComponentBounds(this, owners);
-  }
-
-  fitModel(): void {
-    if (!this.root) return;
-    const b = this.fitBounds();
-    if (b.isEmpty()) return;
-    this.currentView = 'perspective';
-    const c = b.getCenter(new THREE.Vector3());
-    const size = b.getSize(new THREE.Vector3());
-    this.extent = boxExtent(b);
-    this.resizeGrid(b, c, size);
-    const camera = this.perspectiveCamera;
-    camera.zoom = 1;
-    camera.up.copy(Z_UP);
-    this.useCamera(camera);
-    camera.updateProjectionMatrix();
-    this.grid.visible = this.gridWanted(true);
-    this.controls.target.copy(c);
-    const distance = perspectiveFitDistance(this.extent, camera.fov, this.viewportAspect);
-    camera.position.copy(c).addScaledVector(FIT_DIRECTION, distance);
-    camera.lookAt(c);
-    this.updateNavigationMode();
-    this.updateClippingPlanes();
-    this.controls.update();
-    this.setPickThresholds();
-    this.resetViewportAnchorAfterViewChange();
-  }
-
-  /** World thresholds of line and point picking for the fitted model (picks refine them). */
-  private setPickThresholds(): void {
-    this.raycaster.params.Line = { threshold: 0.02 * this.extent };
-    this.raycaster.params.Points = { threshold: 0.012 * this.extent };
-  }
-
-  setPerspectiveView(): void {
-    this.rememberCamera();
-    this.fitModel();
-  }
-
-  setStandardView(name: StandardViewName): void {
-    if (!this.root || !isStandardViewName(name)) return;
-    const b = this.fitBounds();
-    if (b.isEmpty()) return;
-    this.rememberCamera();
-    this.currentView = name;
-    const view = STANDARD_VIEWS[name];
-    this.extent = boxExtent(b);
-    const c = b.getCenter(new THREE.Vector3());
-    const camera = this.orthographicCamera;
-    camera.up.copy(view.up);
-    this.useCamera(camera);
-    this.grid.visible = false;
-    this.controls.target.copy(c);
-    camera.position.copy(c).addScaledVector(view.direction, 2 * this.extent);
-    camera.lookAt(c);
-    this.updateNavigationMode();
-    this.orthographicSpan = standardViewSpan(b.getSize(new THREE.Vector3()), name, this.viewportAspect, this.extent);
-    camera.zoom = 1;
-    this.configureOrthographicFrustum();
-    this.updateClippingPlanes();
-    this.controls.update();
-    this.resetViewportAnchorAfterViewChange();
-  }
-
-  resetView(): 'perspective' | 'top' {
-    if (this.cadNavigation === '3d') {
-      this.setPerspectiveView();
-      return 'perspective';
-    }
-    this.setStandardView('top');
-    return 'top';
-  }
-
-  resetEmptyCadCamera(): void {
-    const plan = this.cadNavigation !== '3d';
-    const camera = plan ? this.orthographicCamera : this.perspectiveCamera;
-    if (plan) {
-      camera.position.set(0, 0, 100);
-      camera.up.set(0, 1, 0);
-      this.currentView = 'top';
-    } else {
-      camera.position.set(100, -125, 80);
-      camera.up.copy(Z_UP);
-      this.currentView = 'perspective';
-    }
-    this.useCamera(camera);
-    this.controls.target.set(0, 0, 0);
-    camera.lookAt(0, 0, 0);
-    camera.zoom = 1;
-    this.orthographicSpan = 100;
-    this.extent = 100;
-    this.grid.visible = false;
-    this.configureOrthographicFrustum();
-    camera.updateProjectionMatrix();
-    this.updateNavigationMode();
-    this.updateClippingPlanes();
-    this.resetViewportAnchorAfterViewChange();
   }
 
   /** Frames the selected objects, keeping the viewing direction. */
@@ -1167,75 +708,14 @@ export class SceneViewer implements ViewerModelHost {
     } else {
       box = this.visibleComponentBounds(objects);
     }
-    this.focusBox(box);
+    this.view.focusBox(box);
   }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
-  frameBoxKeepingSpan(box: THREE.Box3): void {
-    const c = box.getCenter(new THREE.Vector3());
-    const r = Math.max(box.getSize(new THREE.Vector3()).length(), 0.02 * this.extent);
-    this.rememberCamera();
-    const direction = this.camera.position.clone().sub(this.controls.target);
-    if (direction.lengthSq() === 0) direction.copy(FIT_DIRECTION);
-    this.controls.target.copy(c);
-    this.camera.position.copy(c).addScaledVector(direction.normalize(), 2.5 * r);
-    this.updateClippingPlanes();
-    this.controls.update();
-  }
-
-  /** Frames a world box from the current viewing direction; nothing for an empty box. */
-  focusBox(box: THREE.Box3): void {
-    if (box.isEmpty()) return;
-    const c = box.getCenter(new THREE.Vector3());
-    const r = Math.max(box.getSize(new THREE.Vector3()).length(), 0.02 * this.extent);
-    this.rememberCamera();
-    const direction = this.camera.position.clone().sub(this.controls.target);
-    if (direction.lengthSq() === 0) direction.copy(FIT_DIRECTION);
-    direction.normalize();
-    this.controls.target.copy(c);
-    this.camera.position.copy(c).addScaledVector(direction, 2.5 * r);
-    this.camera.lookAt(c);
-    if (this.camera === this.orthographicCamera) {
-      this.orthographicSpan = focusOrthographicSpan(box, this.camera, this.viewportAspect, this.extent);
-      this.camera.zoom = 1;
-      this.configureOrthographicFrustum();
-    }
-    this.updateClippingPlanes();
-    this.controls.update();
-    this.resetViewportAnchorAfterViewChange();
-  }
-
-  restorePreviousView(): boolean {
-    const state = this.previousCamera;
-    if (!state) return false;
-    this.previousCamera = this.cameraState();
-    const camera = state.perspective ? this.perspectiveCamera : this.orthographicCamera;
-    camera.position.set(state.position.x, state.position.y, state.position.z);
-    camera.up.set(state.up.x, state.up.y, state.up.z);
-    this.controls.target.set(state.target.x, state.target.y, state.target.z);
-    this.useCamera(camera);
-    if (!state.perspective) {
-      this.orthographicSpan = state.span;
-      this.configureOrthographicFrustum();
-    }
-    camera.zoom = state.zoom;
-    camera.updateProjectionMatrix();
-    camera.lookAt(this.controls.target);
-    this.currentView = state.view;
-    this.grid.visible = this.gridWanted(state.perspective);
-    this.updateNavigationMode();
-    this.updateClippingPlanes();
-    this.controls.update();
-    const visibility = this.visibilityHistory.state;
-    if (visibility.hiddenKeys.length > 0 || visibility.isolatedKeys.length > 0 || visibility.layerVisibility.some((on) => !on)) {
-      this.recenterVisibleOrbit();
-    }
-    this.resetViewportAnchorAfterViewChange();
-    return true;
-  }
+  frameBoxKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
 
   resetToOpenedState(): ResetResult | null {
-    const opened = this.openedCamera;
+    const opened = this.view.openedCamera;
     if (!this.root || !opened) return null;
     this.enterInspectMode();
     this.pressedPointerIds.clear();
@@ -1251,76 +731,40 @@ export class SceneViewer implements ViewerModelHost {
     this.sectionPlane = null;
     this.applySection();
     this.applyLayerVisibility();
-    // With damping off one update consumes any pending motion, before the camera is placed.
-    this.controls.enableDamping = false;
-    this.controls.update();
-    const camera = opened.perspective ? this.perspectiveCamera : this.orthographicCamera;
-    camera.up.set(opened.up.x, opened.up.y, opened.up.z);
-    this.controls.target.set(opened.target.x, opened.target.y, opened.target.z);
-    this.useCamera(camera);
-    const k = openedAspectCorrection(this.openedAspect, this.viewportAspect);
-    const target = this.controls.target;
-    camera.position.set(
-      target.x + (opened.position.x - target.x) * k,
-      target.y + (opened.position.y - target.y) * k,
-      target.z + (opened.position.z - target.z) * k,
-    );
-    if (!opened.perspective) {
-      this.orthographicSpan = opened.span * k;
-      this.configureOrthographicFrustum();
-    }
-    camera.zoom = opened.zoom;
-    camera.updateProjectionMatrix();
-    camera.lookAt(target);
-    this.currentView = opened.view;
-    this.grid.visible = this.gridWanted(opened.perspective);
-    this.updateNavigationMode();
-    const damping = this.controls.enableDamping;
-    this.controls.enableDamping = false;
-    this.updateClippingPlanes();
-    this.controls.update();
-    this.controls.enableDamping = damping;
-    this.previousCamera = null;
-    this.resetViewportAnchorAfterViewChange();
-    return { view: this.openedView, layers: this.getLayers() };
-  }
-
-  getOpenedView(): 'front' | 'top' | 'perspective' {
-    return this.openedView;
+    this.view.restoreOpenedCamera(opened);
+    return { view: this.view.openedView, layers: this.getLayers() };
   }
 
   // ---- CAD spaces --------------------------------------------------------------------
 
-  initializeCadSpaces(root: THREE.Object3D): void { initializeCadSpaces(this, root); }
-  getCadSpaces(): CadSpaceInfo[] { return getCadSpaces(this); }
-  getActiveCadSpaceId(): string | null { return this.cadSpaceState.spaces.length ? this.activeCadSpaceId : null; }
-  activeCadSpace(): CadSpace | null { return activeSpace(this); }
-  setCadSpace(id: string): boolean { return setCadSpace(this, id); }
-  emitCadSpaceChange(): void { emitCadSpaceChange(this); }
-  updateCadPaperScene(): void { updateCadPaperScene(this); }
-  captureCadPage(): CadPageState { return captureCadPage(this); }
-  restoreCadPage(state: CadPageState): void { restoreCadPage(this, state); }
-  usesAssumedCadUnits(): boolean { return usesAssumedCadUnits(this); }
-  cancelAllGestures(): void { gestures.cancelAllGestures(this); }
-  clearSelectionHighlights(): void { clearSelectionBox(this); }
+  initializeCadSpaces(root: THREE.Object3D): void { this.spaces.initialize(root); }
+  getCadSpaces(): CadSpaceInfo[] { return this.spaces.spaces(); }
+  getActiveCadSpaceId(): string | null { return this.spaces.spaceList.length ? this.spaces.activeId : null; }
+  activeCadSpace(): CadSpace | null { return this.spaces.activeSpace(); }
+  setCadSpace(id: string): boolean { return this.spaces.setSpace(id); }
+  emitCadSpaceChange(): void { this.spaces.emitChange(); }
+  updateCadPaperScene(): void { this.spaces.updatePaperScene(); }
+  captureCadPage(): CadPageState { return this.spaces.capturePage(); }
+  restoreCadPage(state: CadPageState): void { this.spaces.restorePage(state); }
+  usesAssumedCadUnits(): boolean { return this.spaces.usesAssumedUnits(); }
   releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
 
   // ---- Bookmarks, project views and captures -------------------------------------------
 
-  captureBookmarkView(): BookmarkView { return captures.captureBookmarkView(this); }
-  restoreBookmarkView(bookmark: BookmarkView): void { captures.restoreBookmarkView(this, bookmark); }
-  focusStoredCamera(camera: SerializedCamera): void { captures.focusStoredCamera(this, camera); }
-  focusMeasurementLocation(location: MeasurementLocation): void { captures.focusMeasurementLocation(this, location); }
-  captureProjectView(): ProjectView { return captures.captureProjectView(this); }
+  captureBookmarkView(): BookmarkView { return this.captures.captureBookmarkView(); }
+  restoreBookmarkView(bookmark: BookmarkView): void { this.captures.restoreBookmarkView(bookmark); }
+  focusStoredCamera(camera: SerializedCamera): void { this.captures.focusStoredCamera(camera); }
+  focusMeasurementLocation(location: MeasurementLocation): void { this.captures.focusMeasurementLocation(location); }
+  captureProjectView(): ProjectView { return this.captures.captureProjectView(); }
   restoreProjectView(view: ProjectView): Promise<void> {
-    return captures.restoreProjectView(this, view, async () => { this.applyLayerVisibility(); });
+    return this.captures.restoreProjectView(view, async () => { this.applyLayerVisibility(); });
   }
-  capturePrintView(forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> { return captures.capturePrintView(this, forceTop, includeNotes); }
-  printCadRectangle(camera: THREE.Camera): [number, number, number, number] { return captures.printCadRectangle(camera); }
+  capturePrintView(forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> { return this.captures.capturePrintView(forceTop, includeNotes); }
+  printCadRectangle(camera: THREE.Camera): [number, number, number, number] { return printCadRectangle(camera); }
   captureCadPrintVector(range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string): CadPrintVector {
-    return captures.captureCadPrintVector(this, range, crop, includeNotes, layoutId);
+    return this.captures.captureCadPrintVector(range, crop, includeNotes, layoutId);
   }
-  capturePng(markers = true, notesAndMarkup = true): Promise<Blob> { return captures.capturePng(this, markers, notesAndMarkup); }
+  capturePng(markers = true, notesAndMarkup = true): Promise<Blob> { return this.captures.capturePng(markers, notesAndMarkup); }
   /** What a print capture hides: the selection's line and boxes. */
   highlightObjects(): THREE.Object3D[] {
     return [this.selectionLine, this.selectionBox, ...this.additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);
@@ -1332,27 +776,10 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Drawing lines and revisions -----------------------------------------------------
 
   /** The drawing record of the one selected line, its length and layer. */
-  getSelectedCadLineProperties(): { source: unknown; length: MeasurementResult | null; layer: string; projected: boolean } | null {
+  getSelectedCadLineProperties(): CadLineProperties | null {
     if (!this.root || this.disposed || !this.isCadDocument() || this.selectedObjects.size !== 1) return null;
-    const line = [...this.selectedObjects.values()][0]!;
-    const source = line.userData.cadLineSource as { lengthUnavailable?: boolean; exactLength?: number } | undefined;
-    if (!(line as THREE.Line).isLine || !source) return null;
-    const batch = (line.userData.compactDwgEntity as { batchObject?: THREE.Object3D } | undefined)?.batchObject;
-    const projected = !!(line.userData.cadProjected || batch?.userData.cadProjected);
-    if (!('cadLineLength' in line.userData)) {
-      let length: MeasurementResult | null;
-      if (source.lengthUnavailable) length = null;
-      else if (typeof source.exactLength === 'number' && !projected) {
-        const position = (line as THREE.Line).geometry?.getAttribute('position');
-        length = { value: source.exactLength, approximate: false, source: '图纸直线长度', count: Math.floor((position?.count ?? 0) / 2) } as MeasurementResult;
-      } else {
-        const measured = this.services.measure?.functions?.measureLineLength?.(line) ?? null;
-        length = measured && line.userData.compactDwgEntity ? { ...measured, approximate: true } : measured;
-      }
-      line.userData.cadLineLength = length;
-    }
-    const index = this.objectLayerIndex(line);
-    return { source, length: line.userData.cadLineLength as MeasurementResult | null, layer: index !== null ? this.layers[index]?.name ?? '' : '', projected };
+    const layerName = (line: THREE.Object3D) => { const index = this.objectLayerIndex(line); return index !== null ? this.layers[index]?.name ?? '' : ''; };
+    return cadLineProperties([...this.selectedObjects.values()][0]!, layerName, this.services.measure?.functions?.measureLineLength);
   }
 
   canCompareCadRevision(): boolean {
@@ -1364,65 +791,23 @@ export class SceneViewer implements ViewerModelHost {
   /** The shown model space as plan segments and texts, for a comparison of two versions. */
   captureCadRevision(): ComparisonSnapshot {
     if (!this.canCompareCadRevision() || !this.root) throw new Error('请切回二维 CAD 的模型空间后重新对比。');
-    const unit = resolveModelUnit(this.unitSystem);
-    const warnings = (this.cadDocumentRoot ?? this.root).userData.warnings;
-    const incomplete = Array.isArray(warnings) && warnings.some((w: { type?: unknown }) => {
-      const type = String(w?.type ?? '').toLowerCase();
-      return !type.includes('viewport') && ['unsupported', 'incomplete', 'unrepresented', 'missing', 'skipped', 'notifications'].some((k) => type.includes(k));
-    });
     const origin = this.activeCadSpace()?.origin ?? [0, 0, 0];
-    return captureComparisonSnapshot(this.root, this.sourceFormat === 'dwg' ? 'dwg' : 'dxf', unit ? unit.meters : null, origin, this.layers, incomplete);
+    return cadRevisionSnapshot(this.root, this.cadDocumentRoot ?? this.root, this.sourceFormat, this.unitSystem, origin, this.layers);
   }
 
   // ---- Markup host -------------------------------------------------------------------
 
   getCadMarkupHost(): HTMLElement { return this.host; }
-  cadAnnotationPointAt(clientX: number, clientY: number, snap = true): [number, number, number] | null {
-    return cadAnnotationPointAt(this, clientX, clientY, snap);
-  }
-  cadAnnotationScreenPoint(point: readonly number[]): { x: number; y: number } | null {
-    return cadAnnotationScreenPoint(this, point);
-  }
-  setCadMarkupPainter(painter: CadMarkupPainter | null, render?: () => void): void { setCadMarkupPainter(this, painter, render); }
-  withCadMarkupProjection<T>(action: () => T): T { return withCadMarkupProjection(this, action); }
+  cadAnnotationPointAt(clientX: number, clientY: number, snap = true): [number, number, number] | null { return this.markup.pointAt(clientX, clientY, snap); }
+  cadAnnotationScreenPoint(point: readonly number[]): { x: number; y: number } | null { return this.markup.screenPoint(point); }
+  setCadMarkupPainter(painter: CadMarkupPainter | null, render?: () => void): void { this.markup.setPainter(painter, render); }
+  withCadMarkupProjection<T>(action: () => T): T { return this.markup.withProjection(action); }
 
   // ---- Navigation kind ---------------------------------------------------------------
 
-  cadNavigationFor(b: THREE.Box3): CadNavigationKind {
-    if (!this.isCadDocument()) return '3d';
-    const s = (this.root?.userData.cadSourceDimension ?? null) as CadSourceDimension | null;
-    const spatial = (s?.spatialEntities ?? 0) > 0;
-    const mixedByCounts = !!s && spatial && s.planarEntities >= 4 * s.spatialEntities;
-    if (spatial && !mixedByCounts) return '3d';
-    if (b.isEmpty()) return spatial ? '3d' : '2d';
-    if (s && s.planarEntities === 0 && s.spatialEntities === 0 && s.unknownEntities === 0) return '2d';
-    const size = b.getSize(new THREE.Vector3());
-    const plan = Math.max(size.x, size.y);
-    if (s && s.spatialEntities === 0 && s.unknownEntities === 0 && plan > 0 && size.z <= Math.max(0.00001, plan * 0.000001)) return '2d';
-    const cad = this.services.cad;
-    if (this.root && cad?.sampleCadPlanarity && cad.classifyCadNavigation) {
-      const scan = cad.sampleCadPlanarity(this.root, plan, { sourceTypesAvailable: !!s, directionsForMixed: mixedByCounts });
-      return cad.classifyCadNavigation(this.sourceFormat, size.x, size.y, size.z, s, scan);
-    }
-    // Without the planarity scan, a drawing flat to within the same tolerance navigates as a plan.
-    return size.z <= Math.max(0.00001, plan * 0.000001) ? '2d' : mixedByCounts ? 'mixed' : '3d';
-  }
-
-  isPlanarCad(): boolean {
-    return this.cadNavigation === '2d';
-  }
-
-  isCadPlanView(): boolean {
-    return this.cadNavigation !== '3d' && this.camera === this.orthographicCamera && this.currentView === 'top';
-  }
-
-  updateNavigationMode(): void {
-    const plan = this.camera === this.orthographicCamera && (this.isPlanarCad() || this.isCadPlanView());
-    this.controls.enableRotate = !plan;
-    this.controls.enableDamping = !plan;
-    this.controls.mouseButtons.LEFT = plan ? THREE.MOUSE.PAN : THREE.MOUSE.ROTATE;
-    this.controls.touches.ONE = plan ? THREE.TOUCH.PAN : THREE.TOUCH.ROTATE;
-  }
+  cadNavigationFor(b: THREE.Box3): CadNavigationKind { return cadNavigationFor(this.root, this.sourceFormat, b, this.services.cad); }
+  isPlanarCad(): boolean { return this.view.isPlanarCad(); }
+  isCadPlanView(): boolean { return this.view.isCadPlanView(); }
 
   // ---- Bounds and grid ---------------------------------------------------------------
 
@@ -1453,23 +838,6 @@ export class SceneViewer implements ViewerModelHost {
     return box;
   }
 
-  resizeGrid(b: THREE.Box3, c: THREE.Vector3, size: THREE.Vector3): void {
-    const side = gridSideFor(size.x, size.y);
-    if (side === null) return;
-    const m = Math.max(size.x, size.y, 1);
-    const visible = this.grid.visible;
-    this.grid.removeFromParent();
-    disposeGrid(this.grid, this.retireMaterial);
-    this.grid = createGroundGrid(side, 20);
-    this.grid.position.set(c.x, c.y, b.min.z - 0.002 * m);
-    this.grid.visible = visible;
-    this.dimGrid();
-    this.scene.add(this.grid);
-  }
-
-  dimGrid(): void {
-    dimGrid(this.grid, this.gridOpacity);
-  }
 
   /** A line object's box after its clip planes; any other object's box clamped by them. */
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 {
@@ -1483,23 +851,13 @@ export class SceneViewer implements ViewerModelHost {
 
   /** The planes that cut an object: its drawing's base planes, then the section plane. */
   objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
-    return section.objectClipPlanes(this, object, material, withSection);
+    return this.section.objectClipPlanes(object, material, withSection);
   }
 
   // ---- Navigation speeds and display -------------------------------------------------
 
-  setNavigationSpeed(kind: NavigationSpeedKind | string, value: number): void {
-    if (typeof value !== 'number' || !Number.isFinite(value)) return;
-    const speed = THREE.MathUtils.clamp(value, MIN_NAVIGATION_SPEED, MAX_NAVIGATION_SPEED);
-    if (kind === 'rotationSpeed') this.setRotationSpeed(speed);
-    else if (kind === 'panSpeed') this.controls.panSpeed = speed;
-    else this.controls.zoomSpeed = speed;
-  }
-
-  setRotationSpeed(value: number): void {
-    if (typeof value !== 'number' || !Number.isFinite(value)) return;
-    this.controls.rotateSpeed = THREE.MathUtils.clamp(value, MIN_NAVIGATION_SPEED, MAX_NAVIGATION_SPEED);
-  }
+  setNavigationSpeed(kind: NavigationSpeedKind | string, value: number): void { this.view.setNavigationSpeed(kind, value); }
+  setRotationSpeed(value: number): void { this.view.setRotationSpeed(value); }
 
   /** Takes new settings and applies them to navigation and display. */
   setSettings(settings: ViewerSettings | Record<string, unknown>): void {
@@ -1508,69 +866,35 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Background, overlays' theme, grid, pixel ratio and navigation speeds from the settings. */
-  applyDisplaySettings(): void {
-    const s = this.settings;
-    if (!s || this.disposed) return;
-    const paper = this.activePaperSpace !== null;
-    const plan = displayPlan(s, this.sourceFormat, paper, this.devicePixelRatio());
-    this.renderer.setClearColor(plan.clearColor, 1);
-    this.recolorForBackground(plan.background.color, plan.background.dark);
-    this.annotationOverlay.setTheme?.(plan.background.dark, this.isCadDocument());
-    // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
-    this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
-    this.objectLabelOverlay.setTheme(plan.background.dark);
-    this.objectLabelOverlay.setEnabled(s.objectLabels && !!this.root && !this.isCadDocument());
-    this.gridOpacity = plan.gridOpacity;
-    this.dimGrid();
-    this.grid.visible = this.gridWanted(this.camera === this.perspectiveCamera);
-    this.setRotationSpeed(s.rotationSpeed);
-    this.controls.panSpeed = s.panSpeed;
-    this.controls.zoomSpeed = s.zoomSpeed;
-    if (this.renderer.getPixelRatio() !== plan.pixelRatio) {
-      this.renderer.setPixelRatio(plan.pixelRatio);
-      if (this.viewportRect) this.renderer.setSize(this.viewportRect.width, this.viewportRect.height, false);
-      this.renderer.getSize(this.rendererSize);
-    }
-    this.applyModelDisplayMode();
-    this.requestFrame();
-  }
+  applyDisplaySettings(): void { this.display.apply(); }
+  updateEdgeOverlays(): void { this.display.updateEdgeOverlays(); }
+  canInspectBackfaces(): boolean { return this.display.canInspectBackfaces(); }
+  isBackfaceInspectionEnabled(): boolean { return this.display.backfaceInspection; }
+  setBackfaceInspectionEnabled(on: boolean): void { this.display.setBackfaceInspection(on); }
 
-  /** Wireframe and x-ray, back-face inspection, edge overlays, then the section again. */
-  private applyModelDisplayMode(): void {
-    const s = this.settings;
-    const root = this.root;
-    if (!s || !root || !this.model.sceneObjects) return;
-    applyMaterialDisplayMode(root, s.displayMode);
-    applyBackfaceInspection(root, this.sourceFormat, this.backfaceInspectionEnabled, s.displayMode === 'xray');
-    this.updateEdgeOverlays();
-    this.applySection();
-  }
-
-  updateEdgeOverlays(): void {
-    if (!this.model.sceneObjects) return;
-    updateEdgeOverlays(this.root, this.settings);
-    this.requestFrame();
-  }
-
-  canInspectBackfaces(): boolean { return canInspectBackfaces(this.root, this.sourceFormat); }
-  isBackfaceInspectionEnabled(): boolean { return this.backfaceInspectionEnabled; }
-  setBackfaceInspectionEnabled(on: boolean): void {
-    if (!this.canInspectBackfaces()) return;
-    this.backfaceInspectionEnabled = on;
-    applyBackfaceInspection(this.root, this.sourceFormat, on, this.settings?.displayMode === 'xray');
-    this.requestFrame();
-  }
-
-  /**
-   * Drawing colours for the background: compact batches, meshes and mesh edges by the
-   * theme rule; every other drawing material from its colour as loaded, so that
-   * switching themes back and forth never drifts.
-   */
-  private recolorForBackground(background: string, dark: boolean): void {
-    const root = this.cadDocumentRoot ?? this.root;
-    if (!root) return;
-    this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
-  }
+  readonly display: ModelDisplay = createModelDisplay({
+    settings: () => this.settings, isDisposed: () => this.disposed, root: () => this.root, documentRoot: () => this.cadDocumentRoot,
+    sourceFormat: () => this.sourceFormat, isCadDocument: () => this.isCadDocument(), isPaperSpace: () => this.activePaperSpace !== null,
+    hasSceneObjects: () => this.model.sceneObjects,
+    recolor: (root, background, dark) => {
+      this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
+    },
+    setClearColor: (color) => this.renderer.setClearColor(color, 1), setPixelRatio: (ratio) => this.frames.setPixelRatio(ratio),
+    themeOverlays: (dark, labels) => {
+      this.annotationOverlay.setTheme?.(dark, this.isCadDocument());
+      // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
+      this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
+      this.objectLabelOverlay.setTheme(dark);
+      this.objectLabelOverlay.setEnabled(labels);
+    },
+    setGrid: (opacity) => {
+      this.overlays.gridOpacity = opacity;
+      this.overlays.dimGrid();
+      this.overlays.setGridVisible(this.gridWanted(this.camera === this.perspectiveCamera));
+    },
+    setSpeeds: (rotation, pan, zoom) => this.view.setSpeeds(rotation, pan, zoom),
+    applySection: () => this.applySection(), requestFrame: () => this.requestFrame(),
+  });
 
   setSnapEnabled(on: boolean): void {
     this.snapEnabled = on;
@@ -1616,54 +940,13 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Pointer gestures ----------------------------------------------------------------
 
-  readonly handlePointerDown = (e: PointerEvent) => this.input.pointerDown(e);
-  readonly handlePointerMove = (e: PointerEvent) => this.input.pointerMove(e);
-  readonly handlePointerUp = (e: PointerEvent) => this.input.pointerUp(e);
-  readonly handlePointerCancel = (e: PointerEvent) => this.input.pointerCancel(e);
-  readonly handleLostPointerCapture = (e: PointerEvent) => this.input.lostPointerCapture(e);
-  readonly handleContextMenu = (e: MouseEvent) => this.input.contextMenu(e);
-  readonly handleWheel = (e: WheelEvent) => this.input.wheel(e);
-  readonly handleMeasurementLeave = (e: PointerEvent) => this.input.pointerLeave(e);
-  startDesktopPan(event: PointerEvent): void { gestures.startDesktopPan(this, event); }
-  moveDesktopPan(event: PointerEvent): void { gestures.moveDesktopPan(this, event); }
-  finishDesktopPan(pointerId?: number): void { gestures.finishDesktopPan(this, pointerId); }
   /** Picks the object under a right click and reports it through `onContextMenu`. */
-  pickContextMenuAt(x: number, y: number): Promise<void> { return gestures.pickContextMenuAt(this, x, y); }
+  pickContextMenuAt(x: number, y: number): Promise<void> { return this.gestures.pickContextMenuAt(x, y); }
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
-  cancelPendingContextMenu(): void { gestures.cancelPendingContextMenu(this); }
-  cancelPartLabelHold(): void { gestures.cancelPartLabelHold(this); }
+  cancelPendingContextMenu(): void { this.gestures.cancelPendingContextMenu(); }
+  cancelPartLabelHold(): void { this.gestures.cancelPartLabelHold(); }
 
-  /**
-   * Whether objects were added to or taken from the scene's top groups since the last
-   * frame, by code that did not ask for a frame itself.
-   */
-  private contentChanged(): boolean {
-    const c = this.drawnContent;
-    return c[0] !== this.scene.children.length || c[1] !== this.overlay.children.length
-      || c[2] !== this.measurementPreviewGroup.children.length || c[3] !== this.cadPaperScene.children.length;
-  }
-
-  /** Whether the orbit controls still glide (damping of a rotation or pan). */
-  private hasOrbitInertia(): boolean {
-    const internals = this.controls as unknown as { _sphericalDelta?: THREE.Spherical; _panOffset?: THREE.Vector3 };
-    const delta = internals._sphericalDelta;
-    const pan = internals._panOffset;
-    return (!!delta && (delta.theta !== 0 || delta.phi !== 0)) || (!!pan && pan.lengthSq() !== 0);
-  }
-
-  /** Drops the orbit's remaining inertia without moving the camera. */
-  dropOrbitInertia(): void {
-    const position = this.camera.position.clone();
-    const target = this.controls.target.clone();
-    const damping = this.controls.enableDamping;
-    this.controls.enableDamping = false;
-    this.controls.update();
-    this.camera.position.copy(position);
-    this.controls.target.copy(target);
-    this.camera.lookAt(target);
-    this.controls.update();
-    this.controls.enableDamping = damping;
-  }
+  dropOrbitInertia(): void { this.view.dropOrbitInertia(); }
 
   /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
   surfaceDepthAt(clientX: number, clientY: number): number | null {
@@ -1714,14 +997,14 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Section -------------------------------------------------------------------------
 
-  setSection(axis: SectionAxis | null, fraction: number = this.sectionFraction): void { section.setSection(this, axis, fraction); }
-  setCustomSection(origin: THREE.Vector3, normal: THREE.Vector3): void { section.setCustomSection(this, origin, normal); }
-  moveCustomSection(fraction: number, flip = false): void { section.moveCustomSection(this, fraction, flip); }
-  hasCustomSection(): boolean { return section.hasCustomSection(this); }
-  applySection(): void { section.applySection(this); }
-  applySelectionClipping(): void { section.applySelectionClipping(this); }
+  setSection(axis: SectionAxis | null, fraction: number = this.sectionFraction): void { this.section.set(axis, fraction); }
+  setCustomSection(origin: THREE.Vector3, normal: THREE.Vector3): void { this.section.setCustom(origin, normal); }
+  moveCustomSection(fraction: number, flip = false): void { this.section.moveCustom(fraction, flip); }
+  hasCustomSection(): boolean { return this.section.custom !== null; }
+  applySection(): void { this.section.apply(); }
+  applySelectionClipping(): void { this.section.applySelectionClipping(); }
   hitIsVisible(hit: { object: THREE.Object3D; point: THREE.Vector3; face?: { materialIndex?: number } | null }): boolean {
-    return section.hitIsVisible(this, hit);
+    return this.section.hitIsVisible(hit);
   }
 
   // ---- Seams of the measuring tools, labels, CAD texts and tiled models ---------------
@@ -1789,7 +1072,6 @@ export class SceneViewer implements ViewerModelHost {
   savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }> { return this.measuring.savedNotesOf(space); }
   renderMeasurementMarkers(showMarkers = true, showNotes = true): void { this.measuring.renderMeasurementMarkers(showMarkers, showNotes); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
-  invalidatePanCache(): void { this.cadPanRender?.invalidate(); this.requestFrame(); }
 
   /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
   resetForModeChange(): void {
@@ -1878,7 +1160,11 @@ export class SceneViewer implements ViewerModelHost {
   private cadTextFocusState: CadTextFocus | null = null;
 
   private get cadTextFocus(): CadTextFocus {
-    this.cadTextFocusState ??= createCadTextFocus(this, this.services.cad);
+    this.cadTextFocusState ??= createCadTextFocus({
+      scene: this.scene, view: this.view, root: () => this.root, isIsolating: () => this.visibilityHistory.isIsolating,
+      panCache: () => this.cadPanRender, isCadDocument: () => this.isCadDocument(), layerIsVisible: (index) => this.layerIsVisible(index),
+      resetViewportAnchor: () => this.frames.resetViewportAnchor(), renderFrame: () => this.renderFrame(),
+    }, this.services.cad);
     return this.cadTextFocusState;
   }
 
@@ -1889,8 +1175,4 @@ export class SceneViewer implements ViewerModelHost {
   focusCadText(index: number): boolean { return this.cadTextFocus.focusCadText(index); }
 
   clearCadTextHighlight(): void { this.cadTextFocus.clearCadTextHighlight(); }
-
-  private devicePixelRatio(): number {
-    return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-  }
 }

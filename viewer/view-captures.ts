@@ -5,7 +5,11 @@
 import * as THREE from 'three';
 import type { CadPrintRange, CadPrintVector, PanelViewerHooks } from './panel-viewer-hooks.ts';
 import type { CadSpace } from '../cad/space-types.ts';
-import type { CameraState, LayerInfo, SectionAxis, StandardViewName, ViewName } from './viewer-types.ts';
+import type { CameraState, LayerInfo, SectionAxis, ViewName } from './viewer-types.ts';
+import type { CameraControls } from './camera-controls.ts';
+import type { Section } from './section.ts';
+import type { ViewOverlays } from './view-overlays.ts';
+import type { FrameLoop } from './frame-loop.ts';
 import type { VisibilityState } from './visibility-history.ts';
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
 
@@ -45,58 +49,39 @@ export const NO_VECTOR_VIEW = '当前视图无法生成矢量图，切换到顶�
 export const SCREENSHOT_UNAVAILABLE = '设备无法合成截图';
 export const VECTOR_PRINT_UNAVAILABLE = '矢量打印暂不可用，请选择位图输出';
 
-/** The viewer as these captures see it (the scene viewer gives itself). */
-export interface CaptureViewer {
+/** What the captures ask of the viewer; the cameras, section, spaces and overlays through their own interfaces. */
+export interface CaptureHost {
   readonly host: HTMLElement;
-  resize(element: HTMLElement): void;
-  readonly renderer: THREE.WebGLRenderer;
-  readonly orthographicCamera: THREE.OrthographicCamera;
-  readonly perspectiveCamera: THREE.PerspectiveCamera;
-  readonly controls: { update(): boolean };
-  readonly annotationOverlay: { render(camera: THREE.Camera, force?: boolean): void; readonly canvas?: HTMLCanvasElement };
-  readonly objectLabelOverlay: { render(camera: THREE.Camera, force?: boolean): void; readonly canvas: HTMLCanvasElement };
-  readonly measurementMarkerOverlay: {
-    render(camera: THREE.Camera, radius?: number, showMarkers?: boolean, showNotes?: boolean): void;
-    readonly canvas: HTMLCanvasElement;
+  readonly view: CameraControls;
+  readonly section: Section;
+  /** The drawing's spaces: the shown one, the layouts, and a hidden space's saved layers. */
+  readonly spaces: {
+    readonly activeId: string | null;
+    readonly spaceList: readonly CadSpace[];
+    readonly defaultLayers: readonly boolean[];
+    rootOf(id: string): THREE.Object3D | null;
+    savedVisibility(id: string): { readonly state: VisibilityState } | null;
   };
-  readonly cadMarkup: { painter: ((context: CanvasRenderingContext2D, width: number, height: number) => void) | null };
-  readonly cadSpaceState: { spaces: CadSpace[]; roots: Map<string, THREE.Object3D>; pages: Map<string, { visibility: { state: VisibilityState } }>; defaultLayers: boolean[] };
+  readonly overlays: ViewOverlays;
+  readonly frames: Pick<FrameLoop, 'renderer' | 'requestFrame' | 'resize' | 'resetViewportAnchor'>;
   readonly services: { panels?: PanelViewerHooks };
-  readonly grid: THREE.Object3D;
-  readonly overlay: THREE.Object3D;
+  /** The measuring overlay and preview, which a print hides. */
+  overlay(): THREE.Object3D;
   readonly measurementPreviewGroup: THREE.Object3D;
-  camera: THREE.PerspectiveCamera | THREE.OrthographicCamera;
-  root: THREE.Object3D | null;
-  layers: LayerInfo[];
-  active: boolean;
-  disposed: boolean;
-  activeCadSpaceId: string | null;
-  previousCamera: CameraState | null;
-  extent: number;
-  sectionAxis: SectionAxis | null;
-  sectionFraction: number;
-  customSection: { origin: { x: number; y: number; z: number }; normal: { x: number; y: number; z: number }; flipped: boolean } | null;
-  settings: ViewerSettings | null;
-  sectionPlane: THREE.Plane | null;
-  readonly visibilityHistory: { state: VisibilityState };
-  isPlanarCad(): boolean;
-  isCadPlanView(): boolean;
+  readonly cadMarkup: { painter: ((context: CanvasRenderingContext2D, width: number, height: number) => void) | null };
+  root(): THREE.Object3D | null;
+  layers(): LayerInfo[];
+  live(): boolean;
+  isDisposed(): boolean;
+  settings(): ViewerSettings | null;
+  setSettings(settings: ViewerSettings): void;
+  visibilityState(): VisibilityState;
+  resetVisibility(state: VisibilityState): void;
   isCadDocument(): boolean;
   canAnnotateCad(): boolean;
-  cameraState(): CameraState;
-  applyCameraState(state: CameraState): void;
-  rememberCamera(): void;
-  setCadSpace(id: string): boolean;
-  setStandardView(name: StandardViewName): void;
-  updateNavigationMode(): void;
-  updateClippingPlanes(): void;
-  resetViewportAnchorAfterViewChange(): void;
+  /** Draws one frame now (the viewer's own, which callers may wrap). */
   renderFrame(): void;
-  requestFrame(): void;
-  resetVisibility(state: VisibilityState): void;
-  setSection(axis: SectionAxis | null, fraction?: number): void;
-  moveCustomSection(fraction: number): void;
-  setSettings(settings: ViewerSettings): void;
+  setCadSpace(id: string): boolean;
   isObjectVisible(object: THREE.Object3D): boolean;
   objectLayerIndex(object: THREE.Object3D): number | null;
   layerIsVisible(index: number): boolean;
@@ -131,83 +116,83 @@ export function deserializeCamera(camera: SerializedCamera): CameraState {
   };
 }
 
-export function captureBookmarkView(v: CaptureViewer): BookmarkView {
-  return { space: v.activeCadSpaceId, camera: serializeCamera(v.cameraState()) };
+export function captureBookmarkView(v: CaptureHost): BookmarkView {
+  return { space: v.spaces.activeId, camera: serializeCamera(v.view.cameraState()) };
 }
 
 /** A plan is always shown from the top, whatever view was stored with it. */
-const wantsTop = (v: CaptureViewer, camera: SerializedCamera) => v.isPlanarCad() && (camera.perspective || camera.view !== 'top');
+const wantsTop = (v: CaptureHost, camera: SerializedCamera) => v.view.isPlanarCad() && (camera.perspective || camera.view !== 'top');
 
-export function focusStoredCamera(v: CaptureViewer, camera: SerializedCamera): void {
+export function focusStoredCamera(v: CaptureHost, camera: SerializedCamera): void {
   const state = deserializeCamera(camera);
-  v.rememberCamera();
-  v.applyCameraState(state);
-  v.updateNavigationMode();
-  v.updateClippingPlanes();
-  v.controls.update();
-  v.resetViewportAnchorAfterViewChange();
+  v.view.rememberCamera();
+  v.view.applyCameraState(state);
+  v.view.updateNavigationMode();
+  v.view.updateClippingPlanes();
+  v.view.controls.update();
+  v.frames.resetViewportAnchor();
 }
 
-export function restoreBookmarkView(v: CaptureViewer, bookmark: BookmarkView): void {
-  if (!v.root || !v.active || v.disposed) throw new Error(BOOKMARK_FILE_GONE);
-  if (bookmark.space && bookmark.space !== v.activeCadSpaceId && !v.setCadSpace(bookmark.space)) throw new Error(BOOKMARK_LAYOUT_GONE);
-  if (wantsTop(v, bookmark.camera)) v.setStandardView('top');
+export function restoreBookmarkView(v: CaptureHost, bookmark: BookmarkView): void {
+  if (!v.root() || !v.live()) throw new Error(BOOKMARK_FILE_GONE);
+  if (bookmark.space && bookmark.space !== v.spaces.activeId && !v.setCadSpace(bookmark.space)) throw new Error(BOOKMARK_LAYOUT_GONE);
+  if (wantsTop(v, bookmark.camera)) v.view.setStandardView('top');
   else focusStoredCamera(v, bookmark.camera);
   v.renderFrame();
 }
 
-export function focusMeasurementLocation(v: CaptureViewer, location: MeasurementLocation): void {
-  if (!v.root) return;
-  if (location.space && location.space !== v.activeCadSpaceId && !v.setCadSpace(location.space)) return;
+export function focusMeasurementLocation(v: CaptureHost, location: MeasurementLocation): void {
+  if (!v.root()) return;
+  if (location.space && location.space !== v.spaces.activeId && !v.setCadSpace(location.space)) return;
   focusStoredCamera(v, location.camera);
 }
 
-export function captureProjectView(v: CaptureViewer): ProjectView {
-  const custom = v.customSection;
+export function captureProjectView(v: CaptureHost): ProjectView {
+  const custom = v.section.custom;
   return {
     ...captureBookmarkView(v),
-    layers: v.layers.map((layer) => [layer.id, layer.visible]),
+    layers: v.layers().map((layer) => [layer.id, layer.visible]),
     section: {
-      axis: v.sectionAxis,
-      fraction: v.sectionFraction,
+      axis: v.section.axis,
+      fraction: v.section.fraction,
       ...(custom ? { custom: { origin: toArray(custom.origin), normal: toArray(custom.normal), flipped: custom.flipped } } : {}),
     },
   };
 }
 
-export async function restoreProjectView(v: CaptureViewer, view: ProjectView, applied: () => Promise<void>): Promise<void> {
-  if (view.space && v.cadSpaceState.roots.has(view.space) && view.space !== v.activeCadSpaceId) v.setCadSpace(view.space);
+export async function restoreProjectView(v: CaptureHost, view: ProjectView, applied: () => Promise<void>): Promise<void> {
+  if (view.space && v.spaces.rootOf(view.space) && view.space !== v.spaces.activeId) v.setCadSpace(view.space);
   const stored = new Map<string, boolean>();
   for (const pair of Array.isArray(view.layers) ? view.layers : []) {
     if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'boolean') stored.set(pair[0], pair[1]);
   }
-  v.resetVisibility({ hiddenKeys: [], isolatedKeys: [], layerVisibility: v.layers.map((l) => stored.get(l.id) ?? l.visible) });
+  v.resetVisibility({ hiddenKeys: [], isolatedKeys: [], layerVisibility: v.layers().map((l) => stored.get(l.id) ?? l.visible) });
   await applied();
-  if (v.disposed) return;
-  const planar = v.isPlanarCad();
+  if (v.isDisposed()) return;
+  const planar = v.view.isPlanarCad();
   const axis = view.section?.axis;
   const fraction = Number(view.section?.fraction);
-  v.setSection(!planar && (axis === 'x' || axis === 'y' || axis === 'z') ? axis : null, Number.isFinite(fraction) ? fraction : 0.5);
+  v.section.set(!planar && (axis === 'x' || axis === 'y' || axis === 'z') ? axis : null, Number.isFinite(fraction) ? fraction : 0.5);
   const custom = view.section?.custom;
   if (custom && !planar && finite3(custom.origin) && finite3(custom.normal)) {
     const n = new THREE.Vector3(...custom.normal);
     if (n.lengthSq() > 0) {
       n.normalize();
-      v.customSection = { origin: { x: custom.origin[0], y: custom.origin[1], z: custom.origin[2] }, normal: { x: n.x, y: n.y, z: n.z }, flipped: custom.flipped === true };
-      v.moveCustomSection(Number.isFinite(fraction) ? fraction : 0.5);
+      v.section.custom = { origin: { x: custom.origin[0], y: custom.origin[1], z: custom.origin[2] }, normal: { x: n.x, y: n.y, z: n.z }, flipped: custom.flipped === true };
+      v.section.moveCustom(Number.isFinite(fraction) ? fraction : 0.5);
     }
   }
   // The pane may have just been given its size (a layout and its ratios are restored
   // first); the viewer takes that size now, so that the refit a late resize makes of a
   // plan's view (it keeps the scale and the centre on the page) cannot move the camera
   // put back here.
-  v.resize(v.host);
-  if (wantsTop(v, view.camera)) v.setStandardView('top');
-  else v.applyCameraState(deserializeCamera(view.camera));
-  v.updateNavigationMode();
-  v.updateClippingPlanes();
-  v.controls.update();
-  v.resetViewportAnchorAfterViewChange();
+  v.frames.resize(v.host);
+  if (wantsTop(v, view.camera)) v.view.setStandardView('top');
+  else v.view.applyCameraState(deserializeCamera(view.camera));
+  v.view.updateNavigationMode();
+  v.view.updateClippingPlanes();
+  v.view.controls.update();
+  v.frames.resetViewportAnchor();
   v.renderFrame();
 }
 
@@ -226,9 +211,9 @@ function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
 }
 
 /** The pane as the user sees it: the scene, the text and label layers, markers and notes, and the drawing markup. */
-export async function capturePng(v: CaptureViewer, markers = true, notesAndMarkup = true): Promise<Blob> {
+export async function capturePng(v: CaptureHost, markers = true, notesAndMarkup = true): Promise<Blob> {
   v.renderFrame();
-  const source = v.renderer.domElement;
+  const source = v.frames.renderer.domElement;
   const canvas = document.createElement('canvas');
   canvas.width = source.width;
   canvas.height = source.height;
@@ -236,41 +221,41 @@ export async function capturePng(v: CaptureViewer, markers = true, notesAndMarku
   if (!context) throw new Error(SCREENSHOT_UNAVAILABLE);
   const { width, height } = canvas;
   context.drawImage(source, 0, 0, width, height);
-  v.annotationOverlay.render(v.camera, true);
-  if (v.annotationOverlay.canvas) context.drawImage(v.annotationOverlay.canvas, 0, 0, width, height);
-  v.objectLabelOverlay.render(v.camera, true);
-  context.drawImage(v.objectLabelOverlay.canvas, 0, 0, width, height);
+  v.overlays.annotationOverlay.render(v.view.camera, true);
+  if (v.overlays.annotationOverlay.canvas) context.drawImage(v.overlays.annotationOverlay.canvas, 0, 0, width, height);
+  v.overlays.objectLabelOverlay.render(v.view.camera, true);
+  context.drawImage(v.overlays.objectLabelOverlay.canvas, 0, 0, width, height);
   if (markers || notesAndMarkup) {
-    v.measurementMarkerOverlay.render(v.camera, undefined, markers, notesAndMarkup);
-    context.drawImage(v.measurementMarkerOverlay.canvas, 0, 0, width, height);
+    v.overlays.measurementMarkerOverlay.render(v.view.camera, undefined, markers, notesAndMarkup);
+    context.drawImage(v.overlays.measurementMarkerOverlay.canvas, 0, 0, width, height);
   }
   const painter = v.cadMarkup.painter;
   if (notesAndMarkup && painter && v.canAnnotateCad()) v.withCadMarkupProjection(() => painter(context, width, height));
   // The pane's own layers were painted for the copy: the next frame paints them as shown.
-  v.requestFrame();
+  v.frames.requestFrame();
   return canvasBlob(canvas);
 }
 
-export async function capturePrintView(v: CaptureViewer, forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> {
-  const camera = v.cameraState();
-  const previous = v.previousCamera;
-  const extent = v.extent;
-  const settings = v.settings;
-  const hidden: Array<[THREE.Object3D, boolean]> = [v.grid, v.overlay, v.measurementPreviewGroup, ...v.highlightObjects()].map((o) => [o, o.visible]);
-  const clear = v.renderer.getClearColor(new THREE.Color());
-  const clearAlpha = v.renderer.getClearAlpha();
+export async function capturePrintView(v: CaptureHost, forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> {
+  const camera = v.view.cameraState();
+  const previous = v.view.previousCamera;
+  const extent = v.view.extent;
+  const settings = v.settings();
+  const hidden: Array<[THREE.Object3D, boolean]> = [v.overlays.grid, v.overlay(), v.measurementPreviewGroup, ...v.highlightObjects()].map((o) => [o, o.visible]);
+  const clear = v.frames.renderer.getClearColor(new THREE.Color());
+  const clearAlpha = v.frames.renderer.getClearAlpha();
   try {
-    if (forceTop) v.setStandardView('top');
+    if (forceTop) v.view.setStandardView('top');
     if (settings) v.setSettings({ ...settings, background: 'light', grid: false });
-    v.grid.visible = false;
-    v.renderer.setClearColor('#ffffff', 1);
+    v.overlays.setGridVisible(false);
+    v.frames.renderer.setClearColor('#ffffff', 1);
     for (const [object] of hidden) object.visible = false;
     let cadRect: [number, number, number, number] | undefined;
     let worldWidth: number | null = null;
     let worldHeight: number | null = null;
-    if (v.camera === v.orthographicCamera) {
-      const c = v.orthographicCamera;
-      if (v.isCadPlanView()) cadRect = printCadRectangle(c);
+    if (v.view.camera === v.view.orthographicCamera) {
+      const c = v.view.orthographicCamera;
+      if (v.view.isCadPlanView()) cadRect = printCadRectangle(c);
       worldWidth = (c.right - c.left) / c.zoom;
       worldHeight = (c.top - c.bottom) / c.zoom;
     }
@@ -278,15 +263,15 @@ export async function capturePrintView(v: CaptureViewer, forceTop: boolean, incl
     return { png, ...(cadRect ? { cadRect } : {}), worldWidth, worldHeight };
   } finally {
     if (forceTop) {
-      v.extent = extent;
-      v.previousCamera = previous;
-      v.applyCameraState(camera);
-      v.updateNavigationMode();
-      v.updateClippingPlanes();
-      v.resetViewportAnchorAfterViewChange();
+      v.view.extent = extent;
+      v.view.previousCamera = previous;
+      v.view.applyCameraState(camera);
+      v.view.updateNavigationMode();
+      v.view.updateClippingPlanes();
+      v.frames.resetViewportAnchor();
     }
     if (settings) v.setSettings(settings);
-    else v.renderer.setClearColor(clear, clearAlpha);
+    else v.frames.renderer.setClearColor(clear, clearAlpha);
     for (const [object, visible] of hidden) object.visible = visible;
     v.renderFrame();
   }
@@ -303,17 +288,17 @@ export function cropPrintRange(range: CadPrintRange, crop: readonly [number, num
 }
 
 export function captureCadPrintVector(
-  v: CaptureViewer, range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string,
+  v: CaptureHost, range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string,
 ): CadPrintVector {
-  const state = v.cadSpaceState;
-  const layout = layoutId !== undefined ? state.spaces.find((s) => s.id === layoutId && s.kind === 'paper') ?? null : null;
-  const root = layoutId !== undefined ? (layout ? state.roots.get(layout.id) ?? null : null) : v.root;
+  const spaces = v.spaces;
+  const layout = layoutId !== undefined ? spaces.spaceList.find((s) => s.id === layoutId && s.kind === 'paper') ?? null : null;
+  const root = layoutId !== undefined ? (layout ? spaces.rootOf(layout.id) : null) : v.root();
   if (!root || (layoutId !== undefined && !layout)) throw new Error(LAYOUT_NOT_PRINTABLE);
-  const shown = !layout || layout.id === v.activeCadSpaceId;
-  const saved = layout && !shown ? state.pages.get(layout.id)?.visibility.state ?? null : null;
+  const shown = !layout || layout.id === v.spaces.activeId;
+  const saved = layout && !shown ? spaces.savedVisibility(layout.id)?.state ?? null : null;
   const layerVisible = shown
     ? (index: number) => v.layerIsVisible(index)
-    : (index: number) => (saved ? saved.layerVisibility[index] : state.defaultLayers[index]) !== false;
+    : (index: number) => (saved ? saved.layerVisibility[index] : spaces.defaultLayers[index]) !== false;
   const wasVisible = root.visible;
   root.visible = true;
   try {
@@ -331,11 +316,37 @@ export function captureCadPrintVector(
     return build(root, cropPrintRange(target, crop), {
       visible: (object) => v.isObjectVisible(object) && layerVisible(v.objectLayerIndex(object) ?? 0),
       layerVisible,
-      annotationsVisible: v.isCadDocument() && !(shown ? v.visibilityHistory.state.isolatedKeys.length > 0 : isolating),
-      clipPlanes: (object) => (shown ? v.objectClipPlanes(object) : v.objectClipPlanes(object).filter((p) => p !== v.sectionPlane)),
-      notes: includeNotes ? v.savedMeasurementNotes(layout ? layout.id : v.activeCadSpaceId ?? null) : null,
+      annotationsVisible: v.isCadDocument() && !(shown ? v.visibilityState().isolatedKeys.length > 0 : isolating),
+      clipPlanes: (object) => (shown ? v.objectClipPlanes(object) : v.objectClipPlanes(object).filter((p) => p !== v.section.plane)),
+      notes: includeNotes ? v.savedMeasurementNotes(layout ? layout.id : v.spaces.activeId ?? null) : null,
     });
   } finally {
     root.visible = wasVisible;
   }
+}
+
+export interface ViewCaptures {
+  captureBookmarkView(): BookmarkView;
+  restoreBookmarkView(bookmark: BookmarkView): void;
+  focusStoredCamera(camera: SerializedCamera): void;
+  focusMeasurementLocation(location: MeasurementLocation): void;
+  captureProjectView(): ProjectView;
+  restoreProjectView(view: ProjectView, applied: () => Promise<void>): Promise<void>;
+  capturePng(markers?: boolean, notesAndMarkup?: boolean): Promise<Blob>;
+  capturePrintView(forceTop: boolean, includeNotes?: boolean): Promise<PrintViewCapture>;
+  captureCadPrintVector(range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string): CadPrintVector;
+}
+
+export function createViewCaptures(v: CaptureHost): ViewCaptures {
+  return {
+    captureBookmarkView: () => captureBookmarkView(v),
+    restoreBookmarkView: (bookmark) => restoreBookmarkView(v, bookmark),
+    focusStoredCamera: (camera) => focusStoredCamera(v, camera),
+    focusMeasurementLocation: (location) => focusMeasurementLocation(v, location),
+    captureProjectView: () => captureProjectView(v),
+    restoreProjectView: (view, applied) => restoreProjectView(v, view, applied),
+    capturePng: (markers, notesAndMarkup) => capturePng(v, markers, notesAndMarkup),
+    capturePrintView: (forceTop, includeNotes) => capturePrintView(v, forceTop, includeNotes),
+    captureCadPrintVector: (range, crop, includeNotes, layoutId) => captureCadPrintVector(v, range, crop, includeNotes, layoutId),
+  };
 }
