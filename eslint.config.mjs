@@ -17,7 +17,7 @@ import { textsPlugin } from './scripts/eslint-no-chinese-literal.mjs';
  */
 const DATA_MODULES = ['app/rhino-user-strings.ts', 'cad/cad-font-families.ts', 'viewer/part-number-keys.ts', 'panels/measurement-source-words.ts'];
 
-const CATALOGUED_FOLDERS = ['common', 'app', 'panels', 'update-ui', 'settings', 'shell', 'import', 'pdf', 'skp-converter', 'cad', 'measure-markup'];
+const CATALOGUED_FOLDERS = ['common', 'app', 'panels', 'update-ui', 'settings', 'shell', 'import', 'pdf', 'skp-converter', 'cad', 'measure-markup', 'viewer'];
 
 /** node:test's `describe`/`it` return promises the runner itself awaits. */
 const TEST_RUNNER_CALLS = [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }];

@@ -12,6 +12,7 @@ import { visitWorldLineSegments } from './line-segments.ts';
 import type { ViewerModel } from './model/viewer-model.ts';
 import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
 import type { SelectionOperation, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** What the rubber band keeps on the viewer: whether it is on, the drag and the band on the pane. */
 export interface BoxSelectionState {
@@ -48,7 +49,7 @@ export interface BoxSelectionHost extends BoxSelectionState {
 
 /** A drawing box selection takes at most this many objects. */
 export const BOX_SELECTION_LIMIT = 10_000;
-export const HINT_BOX_TOO_MANY = '框内对象超过 10,000 个，请缩小框选范围';
+export const HINT_BOX_TOO_MANY = viewerText.boxTooMany;
 /** More than this many pixels from the press, a box drag selects a rectangle. */
 export const BOX_DRAG_PIXELS = 4;
 
@@ -56,8 +57,8 @@ export const BOX_DRAG_PIXELS = 4;
 /** Thousands separated by commas (a plain rule: the locale machinery costs more than the selection). */
 const formatCount = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
-export function selectedObjectsHint(count: number): string { return `已选择 ${formatCount(count)} 个对象`; }
-export function selectedPartsHint(count: number): string { return `已选择 ${count} 个构件`; }
+export function selectedObjectsHint(count: number): string { return viewerText.selectedObjects(formatCount(count)); }
+export function selectedPartsHint(count: number): string { return viewerText.selectedParts(count); }
 
 export function setBoxSelectionEnabled(v: BoxSelectionHost, on: boolean): void {
   const enable = on && v.canBoxSelect();

@@ -6,6 +6,7 @@ import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawi
 import { resolveModelUnit } from './measurement-units.ts';
 import type { MeasurementResult } from './measurement-geometry.ts';
 import type { LayerInfo, ModelUnitSystem } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 export interface CadLineProperties { source: unknown; length: MeasurementResult | null; layer: string; projected: boolean }
 
@@ -22,7 +23,7 @@ export function cadLineProperties(
     if (source.lengthUnavailable) length = null;
     else if (typeof source.exactLength === 'number' && !projected) {
       const position = (line as THREE.Line).geometry?.getAttribute('position');
-      length = { value: source.exactLength, approximate: false, source: '图纸直线长度', count: Math.floor((position?.count ?? 0) / 2) } as MeasurementResult;
+      length = { value: source.exactLength, approximate: false, source: viewerText.sourceDrawingLineLength, count: Math.floor((position?.count ?? 0) / 2) } as MeasurementResult;
     } else {
       const measured = measureLineLength?.(line) ?? null;
       length = measured && line.userData.compactDwgEntity ? { ...measured, approximate: true } : measured;

@@ -12,6 +12,7 @@ import type { MeasuringPage } from './measuring-tools.ts';
 import type { CameraControls, CameraPage } from './camera-controls.ts';
 import type { Section, SectionPage } from './section.ts';
 import type { CadNavigationKind, LayerInfo, ModelUnitSystem, ViewerCallbacks, ViewerMode, ViewName, ViewportRect } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** One space as the tabs and the print dialog know it. */
 export interface CadSpaceInfo { id: string; name: string; kind: 'model' | 'paper' }
@@ -177,7 +178,7 @@ export function createCadSpaceView(v: CadSpaceHost): CadSpaceView {
     fillGeometry.setAttribute('position', new THREE.Float32BufferAttribute(corners, 3));
     fillGeometry.setIndex([0, 1, 2, 0, 2, 3]);
     const fill = new THREE.Mesh(fillGeometry, new THREE.MeshBasicMaterial({ color: SHEET_FILL, side: THREE.DoubleSide, depthTest: false, depthWrite: false }));
-    fill.name = '图纸';
+    fill.name = viewerText.sheet;
     const edgeGeometry = new THREE.BufferGeometry();
     edgeGeometry.setAttribute('position', new THREE.Float32BufferAttribute(corners, 3));
     const edge = new THREE.LineLoop(edgeGeometry, new THREE.LineBasicMaterial({ color: SHEET_EDGE, depthTest: false, depthWrite: false }));
@@ -275,7 +276,7 @@ export function createCadSpaceView(v: CadSpaceHost): CadSpaceView {
       }
       if (usable.length === 0) {
         const made: CadSpace = {
-          id: 'model', name: '模型', kind: 'model', order: 0, origin: [0, 0, 0], viewports: [],
+          id: 'model', name: viewerText.modelSpace, kind: 'model', order: 0, origin: [0, 0, 0], viewports: [],
           groupUuid: root.uuid, annotations: spaceLabels(root.userData.dwgAnnotations),
         };
         usable.push(made);

@@ -6,6 +6,7 @@ import * as THREE from 'three';
 import type { CadPanRenderHandle } from '../cad/viewer-hooks.ts';
 import { createFrameDemand, type FrameDemand } from './frame-demand.ts';
 import type { ViewportRect } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 export const PAN_CACHE_MIN_LINES = 200_000;
 /** A plan whose full frame takes longer than this (ms) pans and zooms from the cached image. */
@@ -19,8 +20,8 @@ const WHEEL_REST_MS = 160;
 const WHEEL_REST_LIMIT_MS = 1000;
 /** The step the orbit damping is tuned for (ms). */
 export const DAMPING_STEP_MS = 1000 / 60;
-export const HINT_CONTEXT_LOST = '图形暂时中断，正在等待系统恢复';
-export const HINT_CONTEXT_RESTORED = '图形已恢复';
+export const HINT_CONTEXT_LOST = viewerText.contextLost;
+export const HINT_CONTEXT_RESTORED = viewerText.contextRestored;
 const CLEAR_COLOR = '#f5f7fa';
 
 export function devicePixelRatio(): number {

@@ -9,6 +9,7 @@ import type { MeasurementFeature, MeasureViewerServices } from './viewer-measure
 import type { VisibilityState } from './visibility-history.ts';
 import type { LayerInfo, ObjectListEntry, PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
 import { layerIsVisible } from './scene-objects.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** The viewer as the tiled model's items see it. */
 export interface TiledModelHost {
@@ -64,23 +65,23 @@ export function createTiledState(controller: LargeSkpCameraController): TiledSta
 }
 
 export const LARGE_SKP_KEY_PREFIX = 'skp-large:';
-export const LARGE_SKP_TYPE = 'SketchUp 构件';
-export const LARGE_SKP_NO_LAYER = '未分层';
+export const LARGE_SKP_TYPE = viewerText.tiledPartType;
+export const LARGE_SKP_NO_LAYER = viewerText.noLayer;
 export const LARGE_SKP_SELECTION_LIMIT = 10_000;
 export const LARGE_SKP_SEARCH_LIMIT = 80;
-export const HINT_NO_HIT = '没有选中模型，请放大后重试';
-export const HINT_NO_EDGE = '请点击可见构件边缘';
-export const HINT_NO_FACE = '请点击可见平面';
-export const HINT_PICK_FAILED = '大型 SKP 构件点选失败，请放大后重试';
-export const HINT_HIGHLIGHT_FAILED = '构件已选中，但高亮显示失败';
-export const HINT_RECTANGLE_TOO_MANY = '单次最多框选 10,000 个构件，请缩小范围';
-export const HINT_SELECTION_TOO_MANY = '所选构件超过 10,000 个，请缩小范围';
-export const HINT_RECTANGLE_FAILED = '大型 SKP 框选失败，请缩小范围后重试';
-export const HINT_OBJECT_FAILED = '无法选中此构件，请在模型上点选重试';
-export const HINT_MESH_TOO_LARGE = '此构件显示网格过大，无法测量此处，请选择较小构件';
-export const HINT_NO_MEASURABLE_MESH = '此构件没有可测量的显示网格';
+export const HINT_NO_HIT = viewerText.nothingPicked;
+export const HINT_NO_EDGE = viewerText.noEdgeHere;
+export const HINT_NO_FACE = viewerText.noFaceHere;
+export const HINT_PICK_FAILED = viewerText.tiledPickFailed;
+export const HINT_HIGHLIGHT_FAILED = viewerText.highlightFailed;
+export const HINT_RECTANGLE_TOO_MANY = viewerText.rectangleTooMany;
+export const HINT_SELECTION_TOO_MANY = viewerText.selectionTooMany;
+export const HINT_RECTANGLE_FAILED = viewerText.rectangleFailed;
+export const HINT_OBJECT_FAILED = viewerText.objectFailed;
+export const HINT_MESH_TOO_LARGE = viewerText.meshTooLarge;
+export const HINT_NO_MEASURABLE_MESH = viewerText.noMeasurableMesh;
 export const FEATURE_COLOR = '#ed813c';
-export const BOUNDS_SOURCE = '显示构件沿模型 X / Y / Z 方向的包围盒尺寸';
+export const BOUNDS_SOURCE = viewerText.tiledBoundsSource;
 
 export const largeSkpKey = (id: number) => `${LARGE_SKP_KEY_PREFIX}${id}`;
 
@@ -112,7 +113,7 @@ export function largeSkpPickInfo(s: TiledState, id: number, data: Record<string,
   const key = largeSkpKey(id);
   const info: PickInfo = {
     key,
-    name: attributeText(data, 'Name') ?? `构件 ${id}`,
+    name: attributeText(data, 'Name') ?? viewerText.tiledPartNumbered(id),
     type: LARGE_SKP_TYPE,
     layerName: attributeText(data, '_category') ?? attributeText(data, 'Layer') ?? LARGE_SKP_NO_LAYER,
   };
@@ -340,7 +341,7 @@ export async function selectLargeSkpInRectangle(
     });
     if (items.size > LARGE_SKP_SELECTION_LIMIT) { h.callbacks.onHint(HINT_SELECTION_TOO_MANY); return; }
     replaceLargeSkpSelection(h, s, items, primary, controller);
-    h.callbacks.onHint(`已选择 ${items.size} 个构件`);
+    h.callbacks.onHint(viewerText.selectedParts(items.size));
   } catch (error) {
     if (!valid()) return;
     console.error('Large SKP rectangle selection failed', error);

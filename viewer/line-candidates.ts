@@ -8,6 +8,7 @@ import { disposeProxy, isCompactBatch, visibilityKey } from './scene-objects.ts'
 import { projectToCanvas, type RayPickHost } from './ray-pick.ts';
 import { nearestLineHits } from './measurement-features.ts';
 import type { LineCandidate, PickInfo, ViewerCallbacks } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** What the length candidates read of the viewer: the canvas, the offered lines and the selection's operations. */
 export interface LineCandidatesHost extends Pick<RayPickHost, 'camera' | 'renderer'> {
@@ -23,8 +24,8 @@ export interface LineCandidatesHost extends Pick<RayPickHost, 'camera' | 'render
 export const CANDIDATE_PIXELS = 15;
 /** Largest number of single drawing records offered. */
 export const MAX_RECORD_CANDIDATES = 24;
-export const HINT_DENSE_LINES = '这里的线条很密，已列出最近的 24 条；可放大后再选择';
-export const linesHereHint = (n: number) => `这里有 ${n} 条线，请选择要测量的线`;
+export const HINT_DENSE_LINES = viewerText.denseLines;
+export const linesHereHint = (n: number) => viewerText.linesHere(n);
 
 type Hit = Pick<THREE.Intersection, 'object' | 'point' | 'distance' | 'index'>;
 interface Near { hit: Hit; pixels: number }

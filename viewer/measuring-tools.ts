@@ -11,29 +11,30 @@ import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import type { ModelUnitSystem, PickInfo, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
 import type { MeasurementLocation, SerializedCamera } from './view-captures.ts';
 import { preciseObjectBounds } from './object-bounds.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 export type { MeasurementLocation };
 
 export const MODE_HINTS: Readonly<Record<ViewerMode, string>> = {
-  inspect: '点击模型查看对象信息',
-  distance: '依次点选模型上的两个位置',
-  length: '点击一条可见直线或曲线',
-  area: '点击可见曲面、网格或闭合轮廓',
-  angle: '依次点三个位置，第二点是角的顶点',
-  bounds: '点击构件查看沿模型坐标轴的长宽高',
+  inspect: viewerText.measureInspect,
+  distance: viewerText.measureDistance,
+  length: viewerText.measureLength,
+  area: viewerText.measureArea,
+  angle: viewerText.measureAngle,
+  bounds: viewerText.measureBounds,
 };
 
-export const SOURCE_DISTANCE_SNAPPED = '显示模型吸附后的三维直线距离';
-export const SOURCE_DISTANCE = '显示模型上两点的三维直线距离';
-export const SOURCE_ANGLE = '显示模型上三点形成的夹角';
-export const SOURCE_BOUNDS = '显示对象沿模型 X / Y / Z 方向的包围盒尺寸';
-export const HINT_LINE_NO_LENGTH = '这条线没有可用的长度';
+export const SOURCE_DISTANCE_SNAPPED = viewerText.sourceDistanceSnapped;
+export const SOURCE_DISTANCE = viewerText.sourceDistance;
+export const SOURCE_ANGLE = viewerText.sourceAngle;
+export const SOURCE_BOUNDS = viewerText.sourceBounds;
+export const HINT_LINE_NO_LENGTH = viewerText.lineNoLength;
 const MEASURE_COLOR = '#ed813c';
 const PREVIEW_COLOR = '#f4a229';
 const SNAP_PIXELS = 18;
 const ENDPOINT_PIXELS = 12;
 const MAX_NOTES = 1_000;
-const SNAP_LABELS: Record<string, string> = { midpoint: '中点', center: '圆心', intersection: '交点' };
+const SNAP_LABELS: Record<string, string> = { midpoint: viewerText.snapMidpoint, center: viewerText.snapCenter, intersection: viewerText.snapIntersection };
 
 export type MeasurementKind = 'distance' | 'length' | 'area' | 'angle' | 'bounds';
 
@@ -212,7 +213,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
       state.firstPointSnapped = false;
       tools.clearOverlay();
       tools.emitMeasurement(null);
-      hint('已清除测量标记');
+      hint(viewerText.measurementsCleared);
     },
 
     undoDistancePoint() {
@@ -220,14 +221,14 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
         state.secondPoint = null;
         tools.clearOverlay();
         if (state.firstPoint) tools.addMarker(state.firstPoint);
-        hint('已撤销第二点');
+        hint(viewerText.secondPointUndone);
         return;
       }
-      if (!state.firstPoint) { hint('没有待撤销的测量点'); return; }
+      if (!state.firstPoint) { hint(viewerText.nothingToUndo); return; }
       state.firstPoint = null;
       state.firstPointSnapped = false;
       tools.clearOverlay();
-      hint('已撤销第一点');
+      hint(viewerText.firstPointUndone);
     },
 
     emitMeasurement(record) {
@@ -241,7 +242,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
         state.firstPointSnapped = snapped;
         tools.clearOverlay();
         tools.addMarker(point);
-        hint(snapped ? '已吸附第一点，请点选第二点' : '已选第一点，请点选第二点');
+        hint(snapped ? viewerText.firstPointSnapped : viewerText.firstPointChosen);
         return;
       }
       const first = state.firstPoint;
@@ -253,7 +254,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
       state.firstPointSnapped = false;
       if (distance > 0) {
         tools.emitMeasurement({ kind: 'distance', result: { value: distance, approximate: false, source: anySnapped ? SOURCE_DISTANCE_SNAPPED : SOURCE_DISTANCE, count: 2 } });
-        hint('已完成两点测量，可继续选择下一组');
+        hint(viewerText.distanceDone);
       }
     },
 
@@ -262,14 +263,14 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
         tools.clearOverlay();
         state.firstPoint = point.clone();
         tools.addMarker(point);
-        hint('已选第一点；下一点为角的顶点');
+        hint(viewerText.angleFirstPoint);
         return;
       }
       if (!state.secondPoint) {
         state.secondPoint = point.clone();
         tools.addMarker(point);
         v.overlay.add(lineBetween([state.firstPoint.clone(), point.clone()], MEASURE_COLOR));
-        hint('已选角的顶点；请点第三点');
+        hint(viewerText.angleVertex);
         return;
       }
       const angle = threePointAngleDegrees(state.firstPoint, state.secondPoint, point);
@@ -277,9 +278,9 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
       v.overlay.add(lineBetween([state.secondPoint.clone(), point.clone()], MEASURE_COLOR));
       state.firstPoint = null;
       state.secondPoint = null;
-      if (angle === null) { hint('测量点重合，请重新选择'); return; }
+      if (angle === null) { hint(viewerText.pointsCoincide); return; }
       tools.emitMeasurement({ kind: 'angle', result: { value: angle, approximate: true, source: SOURCE_ANGLE, count: 3 } });
-      hint('已完成角度测量，可继续选择下一组');
+      hint(viewerText.angleDone);
     },
 
     measurePoint(point, snapped) {
@@ -414,7 +415,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
         if (feature) tools.paintMeasurementFeature(v.measurementPreviewGroup, feature, PREVIEW_COLOR);
       }
       state.hovered = feature;
-      if (feature?.kind === 'endpoint') showPreviewMarker(feature.point, feature.snap ? SNAP_LABELS[feature.snap] ?? '端点' : '端点');
+      if (feature?.kind === 'endpoint') showPreviewMarker(feature.point, feature.snap ? SNAP_LABELS[feature.snap] ?? viewerText.snapEndpoint : viewerText.snapEndpoint);
       else showPreviewMarker(null);
       v.renderer.domElement.style.cursor = feature ? 'crosshair' : '';
     },
@@ -493,7 +494,7 @@ export function createMeasuringTools(v: MeasuringHost): MeasuringTools {
     setSavedMeasurementNotes(list) {
       savedNotes = list.slice(-MAX_NOTES).filter((m) => m.location).map((m) => ({
         space: m.location!.space ?? null,
-        text: m.approximate ? `${m.display} · 估算` : m.display,
+        text: m.approximate ? viewerText.estimated(m.display) : m.display,
         points: m.location!.points.map(([x, y, z]) => new THREE.Vector3(x, y, z)),
       }));
       tools.refreshMeasurementNotes();

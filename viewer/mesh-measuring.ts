@@ -14,6 +14,7 @@ import type { MeasureViewerServices } from './viewer-measure-services.ts';
 import { visibleHitsAt, type RayPickHost } from './ray-pick.ts';
 import { removeSelectionBox, type SelectionHighlights } from './selection-highlight.ts';
 import type { PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** What measuring on meshes reads of the viewer: picking, the overlay, the selection and the section through operations. */
 export interface MeshMeasuringHost extends RayPickHost, Pick<SelectionHighlights, 'selectionBox'> {
@@ -34,19 +35,19 @@ export interface MeshMeasuringHost extends RayPickHost, Pick<SelectionHighlights
 export type FaceToolKind = 'batch' | 'angle' | 'section';
 
 export const FACE_TOOL_HINTS: Readonly<Record<FaceToolKind, string>> = {
-  batch: '逐个点击要统计的面，再点同一面可移除',
-  angle: '依次点选两个平面',
-  section: '点选一个平面作为剖切位置',
+  batch: viewerText.faceBatch,
+  angle: viewerText.faceAngle,
+  section: viewerText.faceSection,
 };
-export const HINT_CURVED_SECTION_FACE = '请选择平面，曲面无法确定唯一的剖切方向';
-export const HINT_CURVED_ANGLE_FACE = '请选择平面计算夹角';
-export const HINT_FIRST_FACE = '已选第一个面，请选择第二个面';
-export const HINT_FACE_LIMIT = '一次最多统计 100 个面';
-export const HINT_PICK_VISIBLE_FACE = '请选择可见面';
-export const SOURCE_FACE_ANGLE = '显示网格的两平面较小夹角（0–90°）';
-export const SOURCE_FITTED_BOUNDS = '按显示网格拟合的旋转包围盒尺寸';
-export const faceSumSource = (n: number) => `所选 ${n} 个面面积合计`;
-export const visibleAreaSumSource = (n: number) => `${n} 个所选显示对象面积合计`;
+export const HINT_CURVED_SECTION_FACE = viewerText.curvedSectionFace;
+export const HINT_CURVED_ANGLE_FACE = viewerText.curvedAngleFace;
+export const HINT_FIRST_FACE = viewerText.firstFaceChosen;
+export const HINT_FACE_LIMIT = viewerText.faceLimit;
+export const HINT_PICK_VISIBLE_FACE = viewerText.pickVisibleFace;
+export const SOURCE_FACE_ANGLE = viewerText.sourceFaceAngle;
+export const SOURCE_FITTED_BOUNDS = viewerText.sourceFittedBounds;
+export const faceSumSource = (n: number) => viewerText.faceSumSource(n);
+export const visibleAreaSumSource = (n: number) => viewerText.visibleAreaSumSource(n);
 
 export const MAX_BATCH_FACES = 100;
 const MEASURE_COLOR = '#ed813c';

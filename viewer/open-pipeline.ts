@@ -15,16 +15,18 @@ import type { ViewerModelHost, ViewerOpenPipeline, OpenPipelineFactory } from '.
 import type { ModelSummary, OpenOptions, PreparedLargeSkp, ViewerFile } from './viewer-types.ts';
 import { fileFingerprint, type PartNumberFile } from './part-numbers.ts';
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
+import { viewerText } from '../common/messages/viewer.ts';
+import { ReaderError } from '../common/errors.ts';
 
 /** SKP files from this size on are converted and shown as a tiled model. */
 
-export const STAGE_LARGE_SKP_CONVERT = '正在转换大型 SKP 构件与实例…';
-export const STAGE_LARGE_SKP_TILES = '正在建立大型模型的分块显示…';
-export const STAGE_LARGE_SKP_FIRST_FRAME = '正在绘制大型模型的首屏…';
-export const STAGE_OUTLINES_MISSING = '正在补充缺失对象的可见轮廓…';
-export const STAGE_OUTLINES = '正在读取构件与正反面材质…';
-export const stageReading = (name: string) => `正在读取 ${name}…`;
-export const stageParsing = (name: string) => `正在解析 ${name}…`;
+export const STAGE_LARGE_SKP_CONVERT = viewerText.stageLargeSkpConvert;
+export const STAGE_LARGE_SKP_TILES = viewerText.stageLargeSkpTiles;
+export const STAGE_LARGE_SKP_FIRST_FRAME = viewerText.stageLargeSkpFirstFrame;
+export const STAGE_OUTLINES_MISSING = viewerText.stageOutlinesMissing;
+export const STAGE_OUTLINES = viewerText.stageOutlines;
+export const stageReading = (name: string) => viewerText.stageReading(name);
+export const stageParsing = (name: string) => viewerText.stageParsing(name);
 
 type StageCallback = (text: string) => void;
 
@@ -130,7 +132,7 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
       const kind = fileExtension(file.name);
       let root: Object3D;
       if (kind === 'skp' && (prepared || file.size >= LARGE_SKP_BYTES)) {
-        if (!deps.largeSkp) throw new Error(unsupportedKindMessage(kind));
+        if (!deps.largeSkp) throw new ReaderError('project', unsupportedKindMessage(kind), { code: 'unsupported' });
         let fragment: Uint8Array;
         if (prepared) fragment = prepared.fragment;
         else {
@@ -143,7 +145,7 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
         stage(STAGE_LARGE_SKP_TILES);
         root = await settle(deps.largeSkp.open(fragment, signal, stage));
       } else if (kind === '3dm' || kind === '3dmbak') {
-        if (!rhino) throw new Error(unsupportedKindMessage(kind));
+        if (!rhino) throw new ReaderError('project', unsupportedKindMessage(kind), { code: 'unsupported' });
         root = await settle(rhino.load(bytes, signal));
       } else {
         root = await settle(deps.loadModelFile(file, bytes, signal, stage, { desktop: true, ...options }));

@@ -2,6 +2,7 @@
 // counts, turned into the records the shell is told about. Pure functions.
 import type { Object3D } from 'three';
 import type { LayerInfo, ModelSummary, ModelUnitSystem, ModelWarning } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** A loader warning as the open sees it before the outline results are known. */
 export interface LoaderWarning { message: string; type: string; guid: string }
@@ -23,7 +24,7 @@ export function buildLayerInfos(layers: unknown): LayerInfo[] {
   if (!Array.isArray(layers)) return [];
   return layers.map((raw, index) => {
     const layer = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-    const fallback = `图层 ${index + 1}`;
+    const fallback = viewerText.layerNumbered(index + 1);
     const fullPath = nonEmpty(layer.fullPath);
     const name = nonEmpty(layer.name);
     return {
@@ -78,7 +79,7 @@ export interface OutlineOutcome {
   error?: string | null;
 }
 
-export const OUTLINE_TRUNCATED_WARNING = '模型边线过多，轮廓预览已达到处理上限，可能不完整';
+export const OUTLINE_TRUNCATED_WARNING = viewerText.outlineTruncated;
 
 export function summaryWarnings(warnings: readonly LoaderWarning[], outline: OutlineOutcome = {}): ModelWarning[] {
   const covered = new Set((outline.coveredIds ?? []).map((id) => id.toLowerCase()));
@@ -90,7 +91,7 @@ export function summaryWarnings(warnings: readonly LoaderWarning[], outline: Out
     meshed: w.guid !== '' && meshed.has(w.guid),
   }));
   if (outline.truncated) out.push({ message: OUTLINE_TRUNCATED_WARNING, type: 'outline truncated', outlined: false, meshed: false });
-  if (outline.error) out.push({ message: `3DM 附加信息处理失败：${outline.error}`, type: 'outline error', outlined: false, meshed: false });
+  if (outline.error) out.push({ message: viewerText.outlineFailed(outline.error), type: 'outline error', outlined: false, meshed: false });
   return out;
 }
 

@@ -8,10 +8,11 @@ import {
 import type { PartNumberText } from './viewer-measure-services.ts';
 import { attributesOf, enclosingInstance } from './scene-objects.ts';
 import { stablePartIdentity } from './object-labels.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
-export const HINT_NUMBER_CHANGED = '已修改本机显示的构件编号';
-export const HINT_NUMBER_RESTORED = '已恢复文件原有的构件编号';
-export const HINT_NUMBER_NOT_STORED = '编号已修改，但本机存储不可用；关闭文件后可能无法保留';
+export const HINT_NUMBER_CHANGED = viewerText.numberChanged;
+export const HINT_NUMBER_RESTORED = viewerText.numberRestored;
+export const HINT_NUMBER_NOT_STORED = viewerText.numberNotStored;
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

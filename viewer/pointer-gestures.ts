@@ -11,17 +11,18 @@ import { isAnnotationOnly, isCompactBatch, isOutlineOnly } from './scene-objects
 import type { ViewerInputHandlers } from './viewer-services.ts';
 import type { PointerStart } from './viewer-state.ts';
 import type { PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode, ViewportRect } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** More than this many pixels, a press has moved: a drag, no context menu, no long press. */
 export const DRAG_PIXELS = 8;
 /** A drag that turns the camera by more than this (radians) leaves a free view. */
 export const FREE_VIEW_RADIANS = 0.005;
-export const HINT_NOTHING_PICKED = '没有选中模型，请放大后重试';
-export const HINT_OUTLINE_PREVIEW = '轮廓预览仅供查看，不能作为测量对象';
-export const HINT_AREA_NEEDS_OUTLINE = '这张大型 DWG 当前显示线段，面积测量需闭合轮廓支持';
-export const HINT_PICK_AREA_TARGET = '请选择曲面、网格或闭合轮廓';
-export const HINT_NO_SEPARATE_FACE = '无法识别该处的独立面，请靠近可见表面后重试';
-export const HINT_NO_AREA_MESH = '该对象没有可测量的显示网格';
+export const HINT_NOTHING_PICKED = viewerText.nothingPicked;
+export const HINT_OUTLINE_PREVIEW = viewerText.outlinePreviewOnly;
+export const HINT_AREA_NEEDS_OUTLINE = viewerText.areaNeedsOutline;
+export const HINT_PICK_AREA_TARGET = viewerText.pickAreaTarget;
+export const HINT_NO_SEPARATE_FACE = viewerText.noSeparateFace;
+export const HINT_NO_AREA_MESH = viewerText.noAreaMesh;
 
 
 /** The pan the viewer performs itself. */

@@ -5,9 +5,10 @@ import { BufferAttribute, BufferGeometry, DoubleSide, Group, LineBasicMaterial, 
 import { OUTLINE_WORKER_PATH, type OutlineNode, type OutlineSessionMessage, type OutlineWorkerResult } from '../import/rhino/outline-types.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { failureOf, isRecord, moduleWorker, readMessage, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
-export const OUTLINE_UNKNOWN_ERROR = '未知错误';
-export const OUTLINE_WORKER_ERROR = '轮廓工作线程错误';
+export const OUTLINE_UNKNOWN_ERROR = viewerText.outlineUnknownError;
+export const OUTLINE_WORKER_ERROR = viewerText.outlineWorkerError;
 
 export type OutlineWorkerLike = WorkerPort<OutlineSessionMessage>;
 

@@ -5,11 +5,12 @@ import * as THREE from 'three';
 import type { CompactDwgEntityRef } from '../cad/compact-scene-types.ts';
 import { compactRecordKey, isCompactDwgBatch } from '../cad/compact-records.ts';
 import type { LayerInfo, PickInfo } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
-export const UNNAMED_OBJECT = '未命名对象';
-export const NO_LAYER = '未分层';
-export const OUTLINE_ONLY_TYPE = '轮廓预览（不可测量）';
-export const GENERATED_MESH_TYPE = '本机生成的显示网格（面积估算）';
+export const UNNAMED_OBJECT = viewerText.unnamedObject;
+export const NO_LAYER = viewerText.noLayer;
+export const OUTLINE_ONLY_TYPE = viewerText.outlineOnlyType;
+export const GENERATED_MESH_TYPE = viewerText.generatedMeshType;
 
 type Attributes = { id?: unknown; name?: unknown; layerIndex?: unknown; userStrings?: unknown; [key: string]: unknown };
 

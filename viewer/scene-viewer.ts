@@ -70,6 +70,8 @@ import type {
   ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
 } from './viewer-types.ts';
 import { preciseObjectBounds } from './object-bounds.ts';
+import { viewerText } from '../common/messages/viewer.ts';
+import { InvalidRequestError, ReaderError } from '../common/errors.ts';
 
 export { PAN_CACHE_MIN_LINES, HINT_CONTEXT_LOST, HINT_CONTEXT_RESTORED } from './frame-loop.ts';
 
@@ -96,7 +98,7 @@ function unsupportedKindPipeline(): ViewerOpenPipeline {
   return {
     async open(file) {
       const dot = file.name.lastIndexOf('.');
-      throw new Error(`暂不支持 .${dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : ''} 文件`);
+      throw new ReaderError('project', viewerText.unsupportedKind(dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : ''), { code: 'unsupported' });
     },
     cancelPendingOpen() {},
   };
@@ -790,7 +792,7 @@ export class SceneViewer implements ViewerModelHost {
 
   /** The shown model space as plan segments and texts, for a comparison of two versions. */
   captureCadRevision(): ComparisonSnapshot {
-    if (!this.canCompareCadRevision() || !this.root) throw new Error('请切回二维 CAD 的模型空间后重新对比。');
+    if (!this.canCompareCadRevision() || !this.root) throw new InvalidRequestError(viewerText.compareNeedsModelSpace);
     const origin = this.activeCadSpace()?.origin ?? [0, 0, 0];
     return cadRevisionSnapshot(this.root, this.cadDocumentRoot ?? this.root, this.sourceFormat, this.unitSystem, origin, this.layers);
   }

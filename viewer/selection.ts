@@ -14,6 +14,7 @@ import type { ViewerModel } from './model/viewer-model.ts';
 import type { VisibilityHistory } from './visibility-history.ts';
 import type { ObjectListEntry, PickInfo, SelectionOperation, ViewerCallbacks, VisibilityMenuState } from './viewer-types.ts';
 import type { ObjectLabelOverlayHandle } from './viewer-overlays.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /** What the selection keeps: the selected objects by part, the primary, the highlights, the band and the offered lines. */
 export interface SelectionState extends SelectionHighlights, BoxSelectionState {
@@ -80,9 +81,9 @@ export interface SelectionHost extends ComponentHost, HighlightHost {
   isObjectVisible(object: THREE.Object3D): boolean;
 }
 
-export const HINT_NO_SEPARATE_CAD_OBJECT = '此位置没有可单独隐藏的 CAD 对象';
-export const HINT_SELECT_PART_FIRST = '请先选择构件';
-export const HINT_OPEN_MODEL_FIRST = '请先打开模型';
+export const HINT_NO_SEPARATE_CAD_OBJECT = viewerText.noSeparateCadObject;
+export const HINT_SELECT_PART_FIRST = viewerText.selectPartFirst;
+export const HINT_OPEN_MODEL_FIRST = viewerText.openModelFirst;
 
 export function select(v: SelectionHost, object: THREE.Object3D, operation: SelectionOperation = 'replace'): void {
   v.cancelPartLabelHold();

@@ -12,6 +12,8 @@ import type { ViewOverlays } from './view-overlays.ts';
 import type { FrameLoop } from './frame-loop.ts';
 import type { VisibilityState } from './visibility-history.ts';
 import type { ViewerSettings } from '../settings/viewer-settings.ts';
+import { viewerText } from '../common/messages/viewer.ts';
+import { InvalidRequestError } from '../common/errors.ts';
 
 export type Vec3Array = [number, number, number];
 
@@ -42,12 +44,12 @@ export interface PrintViewCapture {
   worldHeight: number | null;
 }
 
-export const BOOKMARK_FILE_GONE = '请重新打开书签对应的文件。';
-export const BOOKMARK_LAYOUT_GONE = '书签对应的布局已不可用。';
-export const LAYOUT_NOT_PRINTABLE = '当前布局无法打印';
-export const NO_VECTOR_VIEW = '当前视图无法生成矢量图，切换到顶视或选择位图输出';
-export const SCREENSHOT_UNAVAILABLE = '设备无法合成截图';
-export const VECTOR_PRINT_UNAVAILABLE = '矢量打印暂不可用，请选择位图输出';
+export const BOOKMARK_FILE_GONE = viewerText.bookmarkFileGone;
+export const BOOKMARK_LAYOUT_GONE = viewerText.bookmarkLayoutGone;
+export const LAYOUT_NOT_PRINTABLE = viewerText.layoutNotPrintable;
+export const NO_VECTOR_VIEW = viewerText.noVectorView;
+export const SCREENSHOT_UNAVAILABLE = viewerText.screenshotUnavailable;
+export const VECTOR_PRINT_UNAVAILABLE = viewerText.vectorPrintUnavailable;
 
 /** What the captures ask of the viewer; the cameras, section, spaces and overlays through their own interfaces. */
 export interface CaptureHost {
@@ -305,7 +307,7 @@ export function captureCadPrintVector(
     let target = range;
     if (!target && layout) {
       const b = v.cadSpaceBounds(layout, root, layerVisible);
-      if (b.isEmpty()) throw new Error(`布局“${layout.name}”没有可打印的图幅`);
+      if (b.isEmpty()) throw new InvalidRequestError(viewerText.layoutHasNoSheet(layout.name));
       const g = 0.015 * Math.max(b.max.x - b.min.x, b.max.y - b.min.y);
       target = [b.min.x - g, b.min.y - g, b.max.x + g, b.max.y + g];
     }

@@ -1,3 +1,4 @@
+import { viewerText } from '../common/messages/viewer.ts';
 // What a viewer hides, isolates and switches off, as one value with an undo history of
 // 32 steps. Pure: the viewer maps the current state onto its scene after each change.
 
@@ -21,13 +22,13 @@ const compareUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 /** Distinct non-empty texts, sorted by UTF-16 code units. */
 export function normaliseKeys(keys: unknown): string[] {
   if (!Array.isArray(keys) || keys.some((k) => typeof k !== 'string' || k.length === 0)) {
-    throw new TypeError('构件标识必须是非空字符串数组');
+    throw new TypeError(viewerText.partIdsInvalid);
   }
   return [...new Set(keys as string[])].sort(compareUnits);
 }
 
 function normaliseLayerFlags(flags: unknown): boolean[] {
-  if (!Array.isArray(flags) || flags.some((f) => typeof f !== 'boolean')) throw new TypeError('图层显示状态必须是布尔数组');
+  if (!Array.isArray(flags) || flags.some((f) => typeof f !== 'boolean')) throw new TypeError(viewerText.layerFlagsInvalid);
   return [...(flags as boolean[])];
 }
 
@@ -88,7 +89,7 @@ export class VisibilityHistory {
   }
 
   isolateLayers(indexes: readonly number[]): boolean {
-    if (!Array.isArray(indexes)) throw new TypeError('图层索引必须是数组');
+    if (!Array.isArray(indexes)) throw new TypeError(viewerText.layerIndexesInvalid);
     for (const index of indexes) this.checkLayerIndex(index);
     if (indexes.length === 0) return this.endIsolation();
     const members = new Set(indexes);
@@ -125,12 +126,12 @@ export class VisibilityHistory {
 
   setLayerVisible(index: number, visible: boolean): boolean {
     this.checkLayerIndex(index);
-    if (typeof visible !== 'boolean') throw new TypeError('图层显示状态必须是布尔值');
+    if (typeof visible !== 'boolean') throw new TypeError(viewerText.layerFlagInvalid);
     return this.change((next) => { next.layerVisibility[index] = visible; });
   }
 
   setAllLayersVisible(visible: boolean): boolean {
-    if (typeof visible !== 'boolean') throw new TypeError('图层显示状态必须是布尔值');
+    if (typeof visible !== 'boolean') throw new TypeError(viewerText.layerFlagInvalid);
     return this.change((next) => { next.layerVisibility = next.layerVisibility.map(() => visible); });
   }
 
@@ -155,7 +156,7 @@ export class VisibilityHistory {
 
   private checkLayerIndex(index: unknown): void {
     if (!Number.isInteger(index) || (index as number) < 0 || (index as number) >= this.current.layerVisibility.length) {
-      throw new RangeError('图层索引超出当前模型范围');
+      throw new RangeError(viewerText.layerIndexOutOfRange);
     }
   }
 

@@ -12,6 +12,7 @@ import type { MeasureViewerServices } from './viewer-measure-services.ts';
 import type { ViewerModel } from './model/viewer-model.ts';
 import { VisibilityHistory, type VisibilityState } from './visibility-history.ts';
 import type { LayerInfo, ViewerCallbacks, VisibilityMenuState } from './viewer-types.ts';
+import { viewerText } from '../common/messages/viewer.ts';
 
 /**
  * What the visibility part reads of the viewer: the model and its layers, the history,
@@ -110,7 +111,7 @@ export function createVisibility(v: VisibilityPeers): Visibility {
   };
 }
 
-export const HINT_VISIBILITY_UPDATE_FAILED = '显示状态更新失败，可撤销后重试';
+export const HINT_VISIBILITY_UPDATE_FAILED = viewerText.visibilityUpdateFailed;
 
 /** The state the viewer opened with: nothing hidden, the layers' own flags. */
 export function openedVisibilityState(v: Pick<VisibilityPeers, 'layers'>): VisibilityState {

@@ -8,6 +8,7 @@ import { clampClippedBox } from '../camera-math.ts';
 import * as items from '../large-skp-items.ts';
 import type { TiledModelHost, TiledState } from '../large-skp-items.ts';
 import type { ViewerModel } from './viewer-model.ts';
+import { viewerText } from '../../common/messages/viewer.ts';
 
 export type { TiledModelHost };
 
@@ -49,7 +50,7 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
     }, (error: unknown) => {
       if (!unchanged()) return;
       console.error('Large SKP selected bounds failed', error);
-      host.callbacks.onHint('无法定位所选构件');
+      host.callbacks.onHint(viewerText.cannotLocatePart);
     });
   }
 
