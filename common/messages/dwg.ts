@@ -1,5 +1,6 @@
 // The texts of opening a DWG: the decoding module, its worker and the page that
 // reads the compact drawing it returns.
+import { generalText } from './general.ts';
 export const dwgText = {
   objectIndexOutOfRange: 'DWG 对象索引越界',
   compactIncomplete: 'DWG 精简图形数据不完整',
@@ -81,7 +82,7 @@ export const dwgText = {
   notValidDwg: '不是有效的 DWG 文件',
   referenceReadFailed: 'DWG 外部参照读取失败',
   parseFailed: 'DWG 解析失败',
-  dxfConversionFailed: 'DWG 转 DXF 失败',
+  dxfConversionFailed: generalText.dwgToDxfFailed,
   stepFailed: (step: string, reason: string) => `${step}：${reason}`,
   stageLoading: '正在加载本地 DWG 解码器…',
   stageReferencing: (name: string) => `正在关联外部参照 ${name}…`,

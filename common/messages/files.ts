@@ -1,5 +1,6 @@
 // Texts of the host's work with files: failed reads and writes of the file system,
 // native saves and conversions, PDF pages saved as DXF, and project files.
+import { generalText } from './general.ts';
 
 /** What a failed read or write was about, as the file-system texts name it. */
 export const fileWhatText = {
@@ -74,7 +75,7 @@ export const nativeFileText = {
 
 /** The DWG to DXF conversion thread. */
 export const dwgExportText = {
-  failed: 'DWG 转 DXF 失败',
+  failed: generalText.dwgToDxfFailed,
   timeout: 'DWG 转 DXF 超时，请缩小文件后重试',
   exited: 'DWG 转换进程提前退出',
   moduleOutdated: '本地 DWG 转换模块版本过旧',
@@ -117,6 +118,6 @@ export const projectText = {
   watermarkInvalid: '看图项目中的截图水印无效',
   arrowColorInvalid: '看图项目中的截图箭头颜色无效',
   textStyleInvalid: '看图项目中的标注文字样式无效',
-  stateInvalid: '看图项目中的视图或标注数据无效',
+  stateInvalid: generalText.projectStateInvalid,
   cadMarkupInvalid: '看图项目中的图纸标注无效',
 } as const;

@@ -6,4 +6,12 @@ export const generalText = {
   checkForUpdates: '检查更新',
   model: '模型',
   text: '文字',
+  layoutNotPrintable: '当前布局无法打印',
+  viewCannotBeSaved: '当前视图无法保存。',
+  drawingMarkupUnavailable: '设备无法显示图纸标注',
+  projectStateInvalid: '看图项目中的视图或标注数据无效',
+  printUnfinished: '打印未完成',
+  dwgToDxfFailed: 'DWG 转 DXF 失败',
+  unknownError: '未知错误',
+  pdfToDxf: 'PDF 转为 DXF',
 } as const;

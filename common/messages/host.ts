@@ -47,7 +47,7 @@ export const hostText = {
   pdfBindingChanged: 'PDF 转换窗口的源文件已变化，请重新操作',
   settingsTitle: '全部设置',
   updatesTitle: generalText.checkForUpdates,
-  pdfConvertTitle: 'PDF 转为 DXF',
+  pdfConvertTitle: generalText.pdfToDxf,
   websiteMissing: '未设置官网地址',
   privacyMissing: '未设置隐私政策地址',
   supportMissing: '未设置使用帮助地址',

@@ -1,4 +1,5 @@
 // The texts of marking up: the drawing markup editor and the screenshot markup.
+import { generalText } from './general.ts';
 export const markupText = {
   linearStart: '选择线性尺寸起点',
   pickEndPoint: '选择终点',
@@ -19,7 +20,7 @@ export const markupText = {
   textPlace: '点击图纸放置文字',
   cloudFirstCorner: '选择云线矩形第一角',
   cloudOppositeCorner: '选择对角点',
-  cannotShowMarkup: '设备无法显示图纸标注',
+  cannotShowMarkup: generalText.drawingMarkupUnavailable,
   enterMarkupText: '输入标注文字',
   selectHint: '点击选择标注，拖动控制点修改',
   levelHorizontal: '两点同高，点击放置水平尺寸',

@@ -1,4 +1,5 @@
 // The texts of the PDF viewer and its conversion to DXF (pdf/).
+import { generalText } from './general.ts';
 export const pdfText = {
   // Opening and reading
   passwordRefusal: '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁',
@@ -14,7 +15,7 @@ export const pdfText = {
   pageDisplayAreaInvalid: 'PDF 页面显示区域无效',
   pageDisplayTooLarge: 'PDF 页面显示尺寸超出可绘制范围',
   pageRotationInvalid: 'PDF 页面旋转角度无效',
-  unknownError: '未知错误',
+  unknownError: generalText.unknownError,
 
   // The viewer
   section: 'PDF 图纸',

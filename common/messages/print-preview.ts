@@ -1,5 +1,6 @@
 // The texts of the print preview: its dialog, the rules of its paper and scale, and the
 // vector print of CAD drawings.
+import { generalText } from './general.ts';
 export const printPreviewText = {
   // The dialog.
   sourceClosed: '打印源文件已关闭',
@@ -42,7 +43,7 @@ export const printPreviewText = {
   exportingPdf: '正在导出 PDF…',
   openingSystemPrint: '正在打开系统打印…',
   cancelled: '已取消',
-  printNotFinished: '打印未完成',
+  printNotFinished: generalText.printUnfinished,
   // Status lines of the preview.
   dragToCrop: '在预览上拖动框选打印范围',
   invalidScale: '请输入有效比例',

@@ -1,12 +1,13 @@
 // Texts of printing: the checks of a print job and its vector drawings, the printed
 // document and the PDF it is saved as.
+import { generalText } from './general.ts';
 export const printText = {
   settingsInvalid: '打印设置无效',
   pageCountInvalid: '每次可打印 1 至 50 个布局',
   outsidePrintable: '当前比例超出可打印范围',
   pngDataInvalid: '打印图像数据过多或无效',
   pngInvalid: '打印图像无效',
-  unfinished: '打印未完成',
+  unfinished: generalText.printUnfinished,
   pdfNameTaken: '已有同名的 PDF 文件，请换一个名称或在保存窗口中选择它',
   defaultName: '图纸',
   imageAlt: '打印图纸',

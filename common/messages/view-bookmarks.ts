@@ -1,4 +1,5 @@
 // The texts of the saved views: the bookmarks dialog and the store that keeps them.
+import { generalText } from './general.ts';
 export const bookmarksText = {
   // Statuses and failures of the saved views.
   storeUnavailable: '本机书签存储暂不可用。',
@@ -9,7 +10,7 @@ export const bookmarksText = {
   full: (max: number) => `每个文件最多保存 ${max} 个书签。`,
   nameInvalid: '请输入有效的书签名称。',
   nameTaken: '已有同名书签。',
-  viewInvalid: '当前视图无法保存。',
+  viewInvalid: generalText.viewCannotBeSaved,
   listInvalid: '视图书签数据无效',
   // The dialog.
   viewBookmarks: '视图书签',

@@ -1,4 +1,5 @@
 // Texts of the viewer: hints, measuring, selection, visibility, opening stages, captures.
+import { generalText } from './general.ts';
 export const viewerText = {
   // selection and picking
   boxTooMany: '框内对象超过 10,000 个，请缩小框选范围',
@@ -22,7 +23,7 @@ export const viewerText = {
   // opening
   outlineTruncated: '模型边线过多，轮廓预览已达到处理上限，可能不完整',
   outlineFailed: (error: string) => `3DM 附加信息处理失败：${error}`,
-  outlineUnknownError: '未知错误',
+  outlineUnknownError: generalText.unknownError,
   outlineWorkerError: '轮廓工作线程错误',
   stageLargeSkpConvert: '正在转换大型 SKP 构件与实例…',
   stageLargeSkpTiles: '正在建立大型模型的分块显示…',
@@ -89,7 +90,7 @@ export const viewerText = {
   // captures, bookmarks and printing
   bookmarkFileGone: '请重新打开书签对应的文件。',
   bookmarkLayoutGone: '书签对应的布局已不可用。',
-  layoutNotPrintable: '当前布局无法打印',
+  layoutNotPrintable: generalText.layoutNotPrintable,
   noVectorView: '当前视图无法生成矢量图，切换到顶视或选择位图输出',
   screenshotUnavailable: '设备无法合成截图',
   vectorPrintUnavailable: '矢量打印暂不可用，请选择位图输出',
