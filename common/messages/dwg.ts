@@ -1,6 +1,7 @@
 // The texts of opening a DWG: the decoding module, its worker and the page that
 // reads the compact drawing it returns.
 import { generalText } from './general.ts';
+
 export const dwgText = {
   objectIndexOutOfRange: 'DWG 对象索引越界',
   compactIncomplete: 'DWG 精简图形数据不完整',

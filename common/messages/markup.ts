@@ -1,5 +1,6 @@
 // The texts of marking up: the drawing markup editor and the screenshot markup.
 import { generalText } from './general.ts';
+
 export const markupText = {
   linearStart: '选择线性尺寸起点',
   pickEndPoint: '选择终点',

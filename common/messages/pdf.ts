@@ -1,5 +1,6 @@
 // The texts of the PDF viewer and its conversion to DXF (pdf/).
 import { generalText } from './general.ts';
+
 export const pdfText = {
   // Opening and reading
   passwordRefusal: '此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁',

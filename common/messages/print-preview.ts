@@ -1,6 +1,7 @@
 // The texts of the print preview: its dialog, the rules of its paper and scale, and the
 // vector print of CAD drawings.
 import { generalText } from './general.ts';
+
 export const printPreviewText = {
   // The dialog.
   sourceClosed: '打印源文件已关闭',

@@ -1,6 +1,7 @@
 // Texts of printing: the checks of a print job and its vector drawings, the printed
 // document and the PDF it is saved as.
 import { generalText } from './general.ts';
+
 export const printText = {
   settingsInvalid: '打印设置无效',
   pageCountInvalid: '每次可打印 1 至 50 个布局',

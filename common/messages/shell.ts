@@ -1,5 +1,6 @@
 // Opening, saving, printing and converting from the main page: hints, questions and failures.
 import { generalText } from './general.ts';
+
 export const shellText = {
   bookmarkViewerChanged: '请切回书签对应的图纸和视窗。',
   viewCannotBeSaved: generalText.viewCannotBeSaved,

@@ -1,5 +1,6 @@
 // The texts of the tool-window page itself: window titles and its failure notices.
 import { generalText } from './general.ts';
+
 export const toolWindowText = {
   allSettings: '全部设置',
   pdfToDxf: generalText.pdfToDxf,

@@ -1,5 +1,6 @@
 // The texts of the saved views: the bookmarks dialog and the store that keeps them.
 import { generalText } from './general.ts';
+
 export const bookmarksText = {
   // Statuses and failures of the saved views.
   storeUnavailable: '本机书签存储暂不可用。',

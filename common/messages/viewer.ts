@@ -1,5 +1,6 @@
 // Texts of the viewer: hints, measuring, selection, visibility, opening stages, captures.
 import { generalText } from './general.ts';
+
 export const viewerText = {
   // selection and picking
   boxTooMany: '框内对象超过 10,000 个，请缩小框选范围',
