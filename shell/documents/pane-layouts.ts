@@ -179,6 +179,8 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
         for (const pane of ctx.live.paneEntries.slice(count)) disposePaneViewer(pane);
         ctx.live.desktopLayout = layout;
         applyPaneLayout(layout);
+        // The bars that name the panes follow the panes that are left.
+        ctx.scheduleRefresh();
         return;
       }
       if (ctx.live.currentLargeSkp && !ctx.live.currentPreparedSkp) {
@@ -193,6 +195,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
       for (const pane of ctx.live.paneEntries.slice(1)) disposePaneViewer(pane);
       ctx.live.desktopLayout = 'single';
       applyPaneLayout('single');
+      ctx.scheduleRefresh();
     },
 
     resetLayout() {
