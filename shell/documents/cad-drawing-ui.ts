@@ -48,8 +48,9 @@ export function createCadDrawingUi(ctx: ShellContext, routes: () => OpenRoutes, 
     const viewer = drawing(ctx.live?.viewer);
     const loaded = !!ctx.live?.currentName && !!ctx.currentDocument?.loaded && !ctx.currentDocument.pdf;
     const spaces = loaded ? viewer?.getCadSpaces?.() ?? [] : [];
-    // With more than one pane the bar names the pane whose spaces it shows.
-    const panes = (ctx.live?.paneEntries ?? []).filter((p) => p.viewer);
+    // With more than one pane the bar names the pane whose spaces it shows, once a change of
+    // layout has opened them all.
+    const panes = ctx.layoutChangeBusy ? [] : (ctx.live?.paneEntries ?? []).filter((p) => p.viewer);
     const active = panes.find((p) => p.viewer === ctx.live.viewer);
     const paneLabel = panes.length > 1 && active ? workbenchText.paneName(active.id) : undefined;
     tabs.render({ spaces, activeId: spaces.length ? viewer?.getActiveCadSpaceId?.() ?? null : null, busy: ctx.isBusy(), paneLabel });
