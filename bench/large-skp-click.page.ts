@@ -23,6 +23,8 @@ interface Pending {
   submitted?: number;
   readMs?: number;
   frameStart?: number; frameMs?: number; presented?: number;
+  /** Whether the frame that showed it was drawn over the kept picture of the model. */
+  fromKept?: boolean;
   ray?: number; data?: number; picked?: number; drawn?: number; highlighted?: number; shown?: number;
   info?: PickInfo | null;
   resolve(): void;
@@ -63,12 +65,15 @@ const highlighted = ([r, g, b]: number[]) => r! - b! > 70 && r! - g! > 15 && g! 
 const draw = viewer.renderFrame.bind(viewer);
 viewer.renderFrame = (fromTick = false) => {
   const start = performance.now();
+  const keptBefore = viewer.frames.keptFrame?.fromKept ?? 0;
   draw(fromTick);
+  const fromKept = (viewer.frames.keptFrame?.fromKept ?? 0) > keptBefore;
   const p = pending;
   if (!p || !p.released || p.shown !== undefined || p.submitted !== undefined) return;
   p.frames++;
   p.frameStart = start;
   p.frameMs = performance.now() - start;
+  p.fromKept = fromKept;
   if (!p.read) {
     if (p.drawn === undefined) return;
     p.submitted = performance.now();
@@ -151,15 +156,20 @@ async function result(timeoutMs: number) {
   await Promise.race([Promise.all([armed, told]), new Promise((res) => setTimeout(res, timeoutMs))]);
   pending = null;
   const rel = (t?: number) => (t === undefined ? null : t - p.released);
-  return { readMs: p.readMs ?? null, frames: p.frames, shown: rel(p.shown), ray: rel(p.ray), data: rel(p.data), picked: rel(p.picked), drawn: rel(p.drawn), frameStart: rel(p.frameStart), frameMs: p.frameMs ?? null, presented: rel(p.presented), highlighted: rel(p.highlighted), name: p.info?.name ?? null };
+  return { readMs: p.readMs ?? null, frames: p.frames, fromKept: p.fromKept ?? false, shown: rel(p.shown), ray: rel(p.ray), data: rel(p.data), picked: rel(p.picked), drawn: rel(p.drawn), frameStart: rel(p.frameStart), frameMs: p.frameMs ?? null, presented: rel(p.presented), highlighted: rel(p.highlighted), name: p.info?.name ?? null };
 }
 
-/** One frame drawn and read back with nothing else going on: what the picture itself costs. */
-async function idleFrames(count: number): Promise<number[]> {
+/**
+ * One frame drawn and read back with nothing else going on: what the picture itself costs,
+ * drawn in full (`full`), or copied from the picture kept of the still model.
+ */
+async function idleFrames(count: number, full = true): Promise<number[]> {
   await settle();
   const r = canvas.getBoundingClientRect();
   const out: number[] = [];
+  viewer.renderFrame();
   for (let i = 0; i < count; i++) {
+    if (full) viewer.frames.keptFrame?.invalidate();
     const t = performance.now();
     viewer.renderFrame();
     pixelsAround(r.left + r.width / 2, r.top + r.height / 2, 1);
@@ -175,4 +185,7 @@ async function settle() {
   await new Promise((res) => setTimeout(res, 400));
 }
 
-(window as unknown as { __bench: unknown }).__bench = { open, idleFrames, targets, arm, result, settle, THREE };
+/** The bytes of the kept picture's buffers. */
+const keptBytes = () => viewer.frames.keptFrame?.bytes() ?? 0;
+
+(window as unknown as { __bench: unknown }).__bench = { open, idleFrames, targets, arm, result, settle, keptBytes, THREE };

@@ -7,7 +7,10 @@
 // rasterizer to finish the frame), one reads nothing and takes the next animation frame
 // after the frame that draws the selection. The cost of one frame of the model by itself
 // (drawn and read back, nothing selected) is printed first: on software WebGL it is most of
-// the figure, and it grows with the machine's load. Run with:
+// the figure, and it grows with the machine's load. While the model and the camera stay
+// still, the viewer draws a change of the selection over a picture it kept of the model:
+// the cost of such a frame (the kept picture copied, the highlight drawn over it) and the
+// memory of the kept picture are printed beside it. Run with:
 //   node --import tsx bench/large-skp-click.ts        (BENCH_LOG=1 prints every click)
 // Goal: 300 ms from the click to the selection shown.
 import { execFileSync } from 'node:child_process';
@@ -24,7 +27,7 @@ const TIMEOUT_MS = 5_000;
 const HOVER_MS = 500;
 const PRESS_MS = 80;
 
-interface Click { frames: number; shown: number | null; ray: number | null; data: number | null; picked: number | null; drawn: number | null; frameStart: number | null; frameMs: number | null; presented: number | null; readMs: number | null; highlighted: number | null; name: string | null }
+interface Click { frames: number; fromKept: boolean; shown: number | null; ray: number | null; data: number | null; picked: number | null; drawn: number | null; frameStart: number | null; frameMs: number | null; presented: number | null; readMs: number | null; highlighted: number | null; name: string | null }
 export const CLICK_GOAL_MS = 300;
 
 async function main(): Promise<void> {
@@ -52,9 +55,11 @@ async function main(): Promise<void> {
       }, [call, args] as const) as Promise<T>;
       const opened = await bench<{ items: number }>('open', '/__test/files/model.frag', skp.length);
       const points = await bench<Array<{ x: number; y: number; id: number }>>('targets', CLICKS + 4);
-      const idle = await bench<number[]>('idleFrames', 5);
+      const idle = await bench<number[]>('idleFrames', 5, true);
+      const kept = await bench<number[]>('idleFrames', 5, false);
       console.log(`tiled, ${opened.items} items (800×600), clicks with the pointer, each timed from its release`);
       console.log(`  one frame drawn and its middle read back, the engine idle, nothing selected: ${idle.map((t) => t.toFixed(0)).join(', ')} ms`);
+      console.log(`  the same from the kept picture of the model: ${kept.map((t) => t.toFixed(0)).join(', ')} ms; kept picture ${((await bench<number>('keptBytes')) / 1e6).toFixed(1)} MB`);
       for (const read of [true, false]) {
         const rows: Click[] = [];
         for (const point of points) {
@@ -92,6 +97,7 @@ async function main(): Promise<void> {
         if (unseen) console.log(`      ${unseen} of ${rows.length} clicks showed no selection within ${TIMEOUT_MS} ms (frames drawn meanwhile: ${rows.filter((r) => r.shown === null).map((r) => r.frames).join(', ')})`);
         console.log(`      goal ${CLICK_GOAL_MS} ms: ${rows.filter((r) => r.shown !== null && r.shown <= CLICK_GOAL_MS).length} of ${rows.length} clicks within it`);
         line('loop frames drawn up to it', (r) => (r.shown === null ? null : r.frames));
+        console.log(`      ${rows.filter((r) => r.shown !== null && r.fromKept).length} of ${rows.length} shown by a frame drawn over the kept picture of the model`);
         line('to the ray\'s hit', (r) => r.ray);
         line('to the item\'s data', (r) => r.data);
         line('to the selection told', (r) => r.picked);

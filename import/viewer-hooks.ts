@@ -1,6 +1,6 @@
 // What the scene viewer's core needs of a tiled large-SKP model (its facade sits on the
 // model root as `skpFragmentsController`). Type-only; model import implements it.
-import type { Box3, Camera, Plane, Vector3 } from 'three';
+import type { Box3, Camera, Object3D, Plane, Vector3 } from 'three';
 
 export interface LargeSkpCameraController {
   /** First tiles for the camera, awaited by the open before it reports the model. */
@@ -12,6 +12,10 @@ export interface LargeSkpCameraController {
   getItemBounds?(itemIds: readonly string[]): Promise<Box3>;
   /** Calls `listener` whenever the picture changed without the camera moving; returns the unsubscribe. */
   onChange?(listener: () => void): () => void;
+  /** Calls `listener` whenever the model's own picture may have changed; returns the unsubscribe. */
+  onModelChange?(listener: () => void): () => void;
+  /** Meshes drawn over the model's own picture (a selection), when the facade draws some. */
+  overlayObjects?(): readonly Object3D[];
   dispose(): void;
 }
 

@@ -5,6 +5,7 @@
 import * as THREE from 'three';
 import type { CadPanRenderHandle } from '../cad/viewer-hooks.ts';
 import { createFrameDemand, type FrameDemand } from './frame-demand.ts';
+import { createKeptFrame, type KeptFrame, type KeptFrameSource } from './kept-frame.ts';
 import type { ViewportRect } from './viewer-types.ts';
 import { viewerText } from '../common/messages/viewer.ts';
 
@@ -103,6 +104,14 @@ export interface FrameLoop {
   cancelCadPanPreparation(): void;
   releaseCadPanRender(): void;
   addViewRestListener(listener: (camera: THREE.Camera) => void): () => void;
+  /**
+   * A model with meshes drawn over it (a selection) keeps the picture of its still scene and
+   * draws only those meshes over it while nothing else changed; the call returned lets the
+   * picture and its buffers go.
+   */
+  keepFrames(source: KeptFrameSource): () => void;
+  /** The kept frame of the shown model, while it keeps one. */
+  readonly keptFrame: KeptFrame | null;
   /** Disposes a material after the next full frame (the next model finds its programs compiled). */
   retireMaterial(material: THREE.Material): void;
   releaseRetiredMaterials(): void;
@@ -157,10 +166,13 @@ export function createFrameLoop(h: FrameLoopHost): FrameLoop {
   let viewportRect: ViewportRect | null = null;
   let panRender: CadPanRenderHandle | null = null;
   let panPreparation = 0;
+  let keptFrame: KeptFrame | null = null;
   const live = () => h.isActive() && !h.isDisposed();
 
   const renderScene = (camera: THREE.Camera) => {
-    if (h.cadPaperScene.children.length > 0) {
+    if (keptFrame && h.cadPaperScene.children.length === 0) {
+      keptFrame.draw(camera, () => renderer.render(h.scene, camera));
+    } else if (h.cadPaperScene.children.length > 0) {
       const autoClear = renderer.autoClear;
       try {
         renderer.autoClear = true;
@@ -411,17 +423,30 @@ export function createFrameLoop(h: FrameLoopHost): FrameLoop {
       viewRestListeners.add(listener);
       return () => { viewRestListeners.delete(listener); };
     },
+    keepFrames(source) {
+      keptFrame?.dispose();
+      const kept = createKeptFrame(renderer, h.scene, source, () => frameDemand.request());
+      keptFrame = kept;
+      frameDemand.request();
+      return () => {
+        kept.dispose();
+        if (keptFrame === kept) keptFrame = null;
+      };
+    },
+    get keptFrame() { return keptFrame; },
     retireMaterial(material) { retiredMaterials.push(material); },
     releaseRetiredMaterials,
     newModel() { fullFramesOfModel = 0; },
     handleContextLost(event) {
       event.preventDefault();
       releaseCadPanRender();
+      keptFrame?.invalidate();
       h.hint(HINT_CONTEXT_LOST);
     },
     handleContextRestored() {
       if (h.isDisposed()) return;
       renderer.setPixelRatio(h.lowQuality() ? 1 : Math.min(devicePixelRatio(), 2));
+      keptFrame?.invalidate();
       h.restoreDisplay();
       resize((canvas.parentElement as HTMLElement | null) ?? canvas);
       frameDemand.request();
@@ -429,6 +454,8 @@ export function createFrameLoop(h: FrameLoopHost): FrameLoop {
     },
     dispose() {
       observer?.disconnect();
+      keptFrame?.dispose();
+      keptFrame = null;
       renderer.dispose();
       renderer.forceContextLoss();
       canvas.remove();

@@ -4,6 +4,7 @@
 // the selection version of its request.
 import * as THREE from 'three';
 import type { LargeSkpCameraController, LargeSkpItemsController } from '../import/viewer-hooks.ts';
+import type { KeptFrameSource } from './kept-frame.ts';
 import type { ClientRect } from './measurement-geometry.ts';
 import type { MeasurementFeature, MeasureViewerServices } from './viewer-measure-services.ts';
 import type { VisibilityState } from './visibility-history.ts';
@@ -27,6 +28,8 @@ export interface TiledModelHost {
   boxSelectionEnabled(): boolean;
   measureFunctions(): Partial<Pick<MeasureViewerServices, 'buildItemMeasurementMeshes' | 'pickItemMeasurement'>> | undefined;
   requestFrame(): void;
+  /** Keeps the picture of the still model under the meshes drawn over it; the call returned lets it go. */
+  keepFrames(source: KeptFrameSource): () => void;
   /** Clears the whole selection and reports it. */
   clearSelection(): void;
   /** A distance or angle click at a point. */

@@ -6,7 +6,9 @@
 // material in the highlight colour (as the engine colours a highlighted item), or in the
 // tile's own colour for items the engine may still show highlighted from before. Nothing
 // is uploaded: the buffers are the tile's. Once the engine shows the same, the runs cover
-// it pixel for pixel.
+// it pixel for pixel. The runs are drawn a little towards the camera (a slope-scaled depth
+// offset), so that they still cover the tile where the tile's depth reaches them copied from
+// a picture kept of the model, one depth per pixel, rather than the samples of their own.
 import { BufferGeometry, Color, LessEqualDepth, Mesh, SRGBColorSpace, type Material, type Object3D, type Plane } from 'three';
 
 export interface DrawChunk { tileId: number; position: ArrayLike<number>; size: ArrayLike<number> }
@@ -28,6 +30,8 @@ export interface DrawnHighlight {
    * drawn, false when outdated or when they take more runs than are drawn this way.
    */
   show(selected: readonly number[], covered: readonly number[]): Promise<boolean>;
+  /** The meshes drawn now, over their tiles. */
+  meshes(): Mesh[];
   clear(): void;
   dispose(): void;
 }
@@ -35,6 +39,9 @@ export interface DrawnHighlight {
 // Counts of the engine's tile index buffers: a size of all ones runs to the buffer's end.
 const TO_END = 0xffffffff;
 const OVERLAY_ORDER = 1;
+// The depth offset of the runs: in steps of the surface's depth slope and of the depth buffer.
+const DEPTH_OFFSET_FACTOR = -1;
+const DEPTH_OFFSET_UNITS = -2;
 // Every run is a draw call of its own: a selection of more runs is left to the engine alone.
 export const DRAWN_RUN_LIMIT = 2048;
 
@@ -71,6 +78,9 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
       if (kind === 'selected') copy.color.copy(color);
       copy.clippingPlanes = options.clippingPlanes;
       copy.depthFunc = LessEqualDepth;
+      copy.polygonOffset = true;
+      copy.polygonOffsetFactor = DEPTH_OFFSET_FACTOR;
+      copy.polygonOffsetUnits = DEPTH_OFFSET_UNITS;
       material = copy;
       materials.set(key, material);
     }
@@ -184,6 +194,7 @@ export function createDrawnHighlight(source: ChunkSource, options: { color: stri
       promise.then((done) => { if (!done && last?.promise === promise) last = null; }, () => { if (last?.promise === promise) last = null; });
       return promise;
     },
+    meshes: () => [...overlays.values()].map((entry) => entry.mesh),
     clear() {
       generation++;
       last = null;

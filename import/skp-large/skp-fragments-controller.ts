@@ -4,9 +4,11 @@
 // visibility changes run one at a time on one task chain; generation counters let a
 // newer request stop older ones at their next step. A highlight is also drawn at once
 // from the engine's draw runs of the tiles, while the engine's own colouring, which
-// waits for a pass of its worker over the whole model, follows on the chain.
+// waits for a pass of its worker over the whole model, follows on the chain. What changes the
+// model's own picture (tiles, the engine's updates, visibility, the section) is told apart from
+// the drawn highlight, which a kept picture of the model is drawn under.
 import { createDrawnHighlight, type ChunkSource, type DrawnHighlight } from './drawn-highlight.ts';
-import { Color, Vector2, type Box3, type Camera, type Matrix4, type Object3D, type Plane, type PerspectiveCamera, type OrthographicCamera, type Vector3 } from 'three';
+import { Color, Vector2, type Box3, type Camera, type Matrix4, type Mesh, type Object3D, type Plane, type PerspectiveCamera, type OrthographicCamera, type Vector3 } from 'three';
 import { InvalidRequestError } from '../../common/errors.ts';
 import { readerText } from '../../common/messages/readers.ts';
 
@@ -19,7 +21,8 @@ export const HIGHLIGHT_COLOR = '#ffb32c';
 const PLANE_TOLERANCE = -1e-8;
 // Items the engine coloured lately, drawn in their own colour over the engine's picture
 // until its worker has caught up with their reset (the most recent ones, since the last
-// visibility change).
+// visibility change): once the engine has settled with nothing left on the chain, only what
+// it colours then stays covered.
 const COVERED_LIMIT = 64;
 const FRAME_WAIT_MS = 250;
 // The engine answers a forced update at the finish of its worker's pass, and the tile
@@ -108,6 +111,10 @@ export interface SkpFragmentsController {
   clearHighlight(): Promise<void>;
   /** Calls `listener` whenever the model's picture changed without the camera moving (a highlight drawn). */
   onChange(listener: () => void): () => void;
+  /** Calls `listener` whenever the model's own picture may have changed (tiles, colouring, visibility, section). */
+  onModelChange(listener: () => void): () => void;
+  /** The meshes of the drawn highlight, drawn over the model's tiles. */
+  overlayObjects(): readonly Mesh[];
   applyVisibility(state: LargeSkpVisibility): Promise<void>;
   setItemsVisible(ids: readonly number[], visible: boolean): Promise<void>;
   isolateItems(ids: readonly number[]): Promise<void>;
@@ -173,6 +180,13 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
   let chain: Promise<unknown> = Promise.resolve();
   const listeners = new Set<() => void>();
   const changed = () => { for (const listener of [...listeners]) listener(); };
+  const modelListeners = new Set<() => void>();
+  const modelChanged = () => { for (const listener of [...modelListeners]) listener(); };
+  // Every update of the engine may bring tiles and colours; the tiles also change on their own.
+  const engineUpdate = (force?: boolean) => Promise.resolve(force ? engine.update(true) : engine.update()).finally(modelChanged);
+  model.tiles?.onItemSet.add(modelChanged);
+  model.tiles?.onItemUpdated?.add(modelChanged);
+  model.tiles?.onBeforeDelete.add(modelChanged);
   const drawn: DrawnHighlight | null = model.getItemDrawChunks && model.tiles
     ? createDrawnHighlight({ getItemDrawChunks: model.getItemDrawChunks.bind(model), tiles: model.tiles }, { color: HIGHLIGHT_COLOR, clippingPlanes, onDrawn: changed })
     : null;
@@ -185,7 +199,14 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
     settleTimer = setTimeout(() => {
       settleTimer = null;
       if (disposed) return;
-      Promise.resolve(engine.update()).then(() => { if (!disposed) changed(); }, () => undefined);
+      const generation = highlightGeneration;
+      engineUpdate().then(() => {
+        if (disposed) return;
+        if (generation === highlightGeneration && queued === 0) {
+          for (const id of [...recentlyColoured]) if (!coloured.includes(id)) recentlyColoured.delete(id);
+        }
+        changed();
+      }, () => undefined);
     }, ENGINE_SETTLE_MS);
   };
 
@@ -194,8 +215,11 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
   const mouse = (p: { x: number; y: number }) => new Vector2(p.x, p.y);
   const inFront = (point: Vector3) => clippingPlanes.every((plane) => plane.distanceToPoint(point) >= PLANE_TOLERANCE);
 
+  /** Tasks on the chain not yet finished. */
+  let queued = 0;
   function queue(task: () => Promise<void>): Promise<void> {
-    const run = chain.then(() => (disposed ? undefined : task()));
+    queued++;
+    const run = chain.then(() => (disposed ? undefined : task())).finally(() => { queued--; });
     chain = run.catch(() => undefined);
     return run;
   }
@@ -241,18 +265,19 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       guard();
       model.useCamera(next as EngineCamera);
       camera = next;
-      await engine.update(true);
+      await engineUpdate(true);
     },
 
     async update(next) {
       if (disposed) return;
       if (next !== camera) { model.useCamera(next as EngineCamera); camera = next; }
-      await engine.update();
+      await engineUpdate();
     },
 
     setSectionPlane(plane) {
       clippingPlanes.length = 0;
       if (plane) clippingPlanes.push(plane);
+      modelChanged();
     },
 
     async raycast(cam, pointer, surface) {
@@ -342,7 +367,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
           coloured = target;
         }
         if (outdated()) return;
-        await engine.update(true);
+        await engineUpdate(true);
         settleLater();
       });
     },
@@ -357,10 +382,18 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       return () => { listeners.delete(listener); };
     },
 
+    onModelChange(listener) {
+      modelListeners.add(listener);
+      return () => { modelListeners.delete(listener); };
+    },
+
+    overlayObjects: () => drawn?.meshes() ?? [],
+
     applyVisibility(input) {
       guard();
       const next = validState(input);
       state = next;
+      modelChanged();
       // The drawn runs do not know what is hidden: the engine's own colouring, which does, takes over.
       if (drawn) { drawn.clear(); recentlyColoured.clear(); }
       const generation = ++visibilityGeneration;
@@ -377,7 +410,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
         if (outdated()) return;
         if (next.isolatedIds.length) { await model.setVisible(next.isolatedIds, true); if (outdated()) return; }
         if (hidden.size) { await model.setVisible([...hidden], false); if (outdated()) return; }
-        await engine.update(true);
+        await engineUpdate(true);
         settleLater();
       });
     },
@@ -417,6 +450,7 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       drawn?.dispose();
       if (settleTimer) clearTimeout(settleTimer);
       listeners.clear();
+      modelListeners.clear();
       root.removeFromParent();
       await engine.dispose();
     },

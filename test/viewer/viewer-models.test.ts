@@ -19,7 +19,7 @@ function host(frames: { count: number }): TiledModelHost {
     isActive: () => true, isDisposed: () => false, loadSequence: () => 1, mode: () => 'inspect', sectionPlane: () => null,
     camera: () => new THREE.PerspectiveCamera(), surface: () => ({}) as HTMLCanvasElement, layers: () => [],
     visibility: () => state(), boxSelectionEnabled: () => false, measureFunctions: () => undefined,
-    requestFrame: () => { frames.count++; }, clearSelection: nothing, measurePoint: nothing, clearMeasurementPreview: nothing,
+    requestFrame: () => { frames.count++; }, keepFrames: () => nothing, clearSelection: nothing, measurePoint: nothing, clearMeasurementPreview: nothing,
     paintFeature: nothing, frameBounds: nothing,
   };
 }

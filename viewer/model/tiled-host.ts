@@ -5,6 +5,7 @@ import type * as THREE from 'three';
 import type { MeasureViewerHooks } from '../viewer-overlays.ts';
 import type { MeasurementFeature } from '../viewer-measure-services.ts';
 import type { TiledModelHost } from '../large-skp-items.ts';
+import type { KeptFrameSource } from '../kept-frame.ts';
 import type { VisibilityState } from '../visibility-history.ts';
 import type { LayerInfo, ViewerCallbacks, ViewerMode } from '../viewer-types.ts';
 
@@ -19,6 +20,7 @@ export interface TiledViewer {
   readonly sectionPlane: THREE.Plane | null;
   readonly camera: THREE.Camera;
   readonly renderer: { readonly domElement: HTMLCanvasElement };
+  readonly frames: { keepFrames(source: KeptFrameSource): () => void };
   readonly layers: LayerInfo[];
   readonly visibilityHistory: { readonly state: VisibilityState };
   readonly boxSelectionEnabled: boolean;
@@ -51,6 +53,7 @@ export function tiledHostOf(v: TiledViewer): TiledModelHost {
     boxSelectionEnabled: () => v.boxSelectionEnabled,
     measureFunctions: () => v.services.measure?.functions,
     requestFrame: () => v.requestFrame(),
+    keepFrames: (source) => v.frames.keepFrames(source),
     clearSelection: () => v.clearSelection(),
     measurePoint: (point, snapped) => v.measurePoint(point, snapped),
     clearMeasurementPreview: () => v.clearMeasurementPreview(),

@@ -31,6 +31,12 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
   let updatePending = false;
   // A highlight the facade draws without a camera move is shown by the next frame.
   const changeOff = controller.onChange?.(() => { if (!s.released) host.requestFrame(); }) ?? null;
+  // While the model and the camera stay still, a change of the highlight alone draws the
+  // highlight over the kept picture of the model instead of the whole model again.
+  const overlayObjects = controller.overlayObjects?.bind(controller);
+  const releaseFrames = overlayObjects
+    ? host.keepFrames({ overlayObjects, onModelChange: controller.onModelChange?.bind(controller) })
+    : null;
 
   /** Frames items once their bounds arrive; an orthographic view keeps its span. */
   function focusItems(ids: string[]): void {
@@ -123,6 +129,7 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
     dispose() {
       s.released = true;
       changeOff?.();
+      releaseFrames?.();
       updatePending = false;
       s.measurePoint = null;
       controller.dispose();
