@@ -68,15 +68,41 @@ function orangeAt(px: Uint8Array, x: number, y: number): boolean {
 }
 
 // Frames of the viewer's own loop are watched: the first one whose pixels at the point show
-// the highlight is kept, with the count of loop frames up to it.
-let watch: { x: number; y: number; frames: number; seen: Uint8Array | null } | null = null;
+// the highlight is kept, with the count of loop frames up to it, whether it was drawn over the
+// kept picture of the model, and the same frame drawn at once in full for comparison.
+let watch: { x: number; y: number; frames: number; seen: Uint8Array | null; fromKept: boolean; full: Uint8Array | null } | null = null;
+// The next loop frame is kept with how it was drawn.
+let nextLoopFrame: ((px: Uint8Array, how: KeptCounts) => void) | null = null;
+type KeptCounts = { keptFull: number; fromKept: number; direct: number };
+const keptCounts = (): KeptCounts => {
+  const k = viewer.frames.keptFrame;
+  return { keptFull: k?.keptFull ?? 0, fromKept: k?.fromKept ?? 0, direct: k?.direct ?? 0 };
+};
+const countsSince = (a: KeptCounts, b: KeptCounts): KeptCounts => ({ keptFull: b.keptFull - a.keptFull, fromKept: b.fromKept - a.fromKept, direct: b.direct - a.direct });
+/** The frame drawn now in full, straight to the screen, as it was drawn before pictures were kept. */
+function fullFrame(): Uint8Array {
+  const kept = viewer.frames.keptFrame!;
+  kept.enabled = false;
+  try { drawFrame(false); } finally { kept.enabled = true; }
+  return readAll();
+}
 const drawFrame = viewer.renderFrame.bind(viewer);
 viewer.renderFrame = (fromTick = false) => {
+  const before = keptCounts();
   drawFrame(fromTick);
+  if (fromTick && nextLoopFrame) {
+    const take = nextLoopFrame;
+    nextLoopFrame = null;
+    take(readAll(), countsSince(before, keptCounts()));
+  }
   if (!watch || watch.seen || !fromTick) return;
   watch.frames++;
   const px = readAll();
-  if (orangeAt(px, watch.x, watch.y)) watch.seen = px;
+  if (orangeAt(px, watch.x, watch.y)) {
+    watch.seen = px;
+    watch.fromKept = countsSince(before, keptCounts()).fromKept === 1;
+    watch.full = fullFrame();
+  }
 };
 
 /** Share of canvas pixels that differ from the background corner, after the tiles settle. */
@@ -179,7 +205,31 @@ const api = {
     return null;
   },
   /** Watches the loop's frames for the highlight at a client point. */
-  watchHighlight(x: number, y: number) { picks.length = 0; watch = { x, y, frames: 0, seen: null }; },
+  watchHighlight(x: number, y: number) { picks.length = 0; watch = { x, y, frames: 0, seen: null, fromKept: false, full: null }; },
+  /** Whether the frame that first showed the highlight was drawn over the kept picture; its full redraw is kept under `key`. */
+  highlightFromKept(key: string) { captures.set(key, watch!.full!); return watch!.fromKept; },
+  /** The kept picture's counts of frames and the bytes of its buffers. */
+  keptFrame: () => ({ ...keptCounts(), bytes: viewer.frames.keptFrame?.bytes() ?? 0 }),
+  /** Turns the camera about the orbit target; the next loop frame is kept under `key`, with how it was drawn. */
+  async turnCamera(radians: number, key: string) {
+    const camera = viewer.getCamera();
+    const target = viewer.controls.target;
+    const seen = new Promise<KeptCounts>((resolve) => { nextLoopFrame = (px, how) => { captures.set(key, px); resolve(how); }; });
+    camera.position.sub(target).applyAxisAngle(new THREE.Vector3(0, 0, 1), radians).add(target);
+    camera.lookAt(target);
+    camera.updateMatrixWorld(true);
+    return seen;
+  },
+  /** With the camera still: a frame drawn over the kept picture under `kept`, the same frame drawn in full under `full`. */
+  stillFrames(kept: string, full: string) {
+    const before = keptCounts();
+    viewer.renderFrame();
+    viewer.renderFrame();
+    captures.set(kept, readAll());
+    const how = countsSince(before, keptCounts());
+    captures.set(full, fullFrame());
+    return how;
+  },
   /** The loop frames drawn until the highlight showed, or null while it has not. */
   highlightFrames() { return watch?.seen ? watch.frames : null; },
   /** Keeps the frame that first showed the highlight under `key`. */

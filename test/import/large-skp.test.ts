@@ -132,6 +132,36 @@ describe('large SKP models in the tiled view', () => {
     assert.ok(share >= 0.995, `${(share * 100).toFixed(2)} % of the pixels of the first highlighted frame agree with the engine's own colouring`);
   });
 
+  test('a click on a still tiled model draws its highlight over the kept picture of the model, as a full frame draws it; a turn of the camera draws the model again', async () => {
+    const tiled = await call<Opened>(`open('real-padded.skp')`);
+    assert.equal(tiled.error, null, tiled.error?.message);
+    const point = await call<{ x: number; y: number; localId: number } | null>('itemPoint()');
+    assert.ok(point, 'an item near the middle of the view');
+    const kept = await call<{ keptFull: number; bytes: number }>('keptFrame()');
+    assert.ok(kept.keptFull > 0, 'the still model was kept');
+    const [width, height] = await page.evaluate(() => { const c = document.querySelector('canvas')!; return [c.width, c.height]; });
+    assert.ok(kept.bytes >= width * height * 8, `${kept.bytes} bytes kept for a ${width} × ${height} canvas`);
+
+    await call(`watchHighlight(${point.x}, ${point.y})`);
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForFunction(() => (window as unknown as { __largeSkpTest: { highlightFrames(): number | null } }).__largeSkpTest.highlightFrames() !== null);
+    assert.equal(await call<boolean>(`highlightFromKept('full')`), true, 'the highlight was drawn over the kept picture');
+    await call(`keepHighlightFrame('over-kept')`);
+    const same = await call<number>(`agreement('over-kept', 'full', 6)`);
+    assert.ok(same >= 0.995, `${(same * 100).toFixed(2)} % of the pixels agree with the same frame drawn in full`);
+
+    const turned = await call<{ keptFull: number; fromKept: number; direct: number }>(`turnCamera(0.3, 'turned')`);
+    assert.equal(turned.fromKept, 0, 'the frame after the turn is not the kept picture');
+    const moved = await call<number>(`agreement('over-kept', 'turned', 6)`);
+    assert.ok(moved < 0.99, `the turned view shows the model anew (${(moved * 100).toFixed(2)} % of the pixels as before)`);
+    const still = await call<{ keptFull: number; fromKept: number }>(`stillFrames('still-kept', 'still-full')`);
+    assert.deepEqual([still.keptFull, still.fromKept], [1, 1], 'kept again once the camera stands');
+    const again = await call<number>(`agreement('still-kept', 'still-full', 6)`);
+    assert.ok(again >= 0.995, `${(again * 100).toFixed(2)} % of the pixels agree after the turn`);
+  });
+
   test('the size rule: 33,554,432 bytes open tiled, one byte less with the ordinary loader', async () => {
     const exact = await call<Opened>(`open('exact.skp')`);
     assert.equal(exact.error, null, exact.error?.message);
