@@ -10,7 +10,8 @@
 // the figure, and it grows with the machine's load. While the model and the camera stay
 // still, the viewer draws a change of the selection over a picture it kept of the model:
 // the cost of such a frame (the kept picture copied, the highlight drawn over it) and the
-// memory of the kept picture are printed beside it. Run with:
+// memory of the kept picture are printed beside it. The engine's ray starts at the press: it
+// may arrive before the release (a time below zero). Run with:
 //   node --import tsx bench/large-skp-click.ts        (BENCH_LOG=1 prints every click)
 // Goal: 300 ms from the click to the selection shown.
 import { execFileSync } from 'node:child_process';

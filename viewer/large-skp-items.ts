@@ -3,7 +3,7 @@
 // of the facade is checked, when it arrives, against the model still being installed and
 // the selection version of its request.
 import * as THREE from 'three';
-import type { LargeSkpCameraController, LargeSkpItemsController } from '../import/viewer-hooks.ts';
+import type { LargeSkpCameraController, LargeSkpHit, LargeSkpItemsController } from '../import/viewer-hooks.ts';
 import type { KeptFrameSource } from './kept-frame.ts';
 import type { ClientRect } from './measurement-geometry.ts';
 import type { MeasurementFeature, MeasureViewerServices } from './viewer-measure-services.ts';
@@ -212,8 +212,13 @@ export function isItemKeyVisible(h: TiledModelHost, s: TiledState, key: string, 
 const keyVisible = (h: TiledModelHost, s: TiledState, key: string, layerName?: string) => isItemKeyVisible(h, s, key, h.visibility(), layerName);
 const infoVisible = (h: TiledModelHost, s: TiledState, info: PickInfo) => keyVisible(h, s, info.key, info.layerName);
 
-/** A left click on the tiled model. */
-export async function pickLargeSkpAt(h: TiledModelHost, s: TiledState, x: number, y: number, operation: SelectionOperation = 'replace'): Promise<void> {
+/**
+ * A left click on the tiled model. `pressed` is the ray already started at the press of the
+ * click, at the same point and for the same camera, section and visibility.
+ */
+export async function pickLargeSkpAt(
+  h: TiledModelHost, s: TiledState, x: number, y: number, operation: SelectionOperation = 'replace', pressed: Promise<LargeSkpHit | null> | null = null,
+): Promise<void> {
   const controller = itemsController(s);
   if (!controller) return;
   const mode = h.mode();
@@ -224,7 +229,7 @@ export async function pickLargeSkpAt(h: TiledModelHost, s: TiledState, x: number
     && s.selectionVersion === version && h.mode() === mode && h.sectionPlane() === plane;
   const surface = h.surface();
   try {
-    let hit = await controller.raycast(h.camera(), { x, y }, surface);
+    let hit = await (pressed ?? controller.raycast(h.camera(), { x, y }, surface));
     if (!hit && mode === 'length') hit = await controller.raycastEdge(h.camera(), { x, y }, surface);
     if (!valid()) return;
     if (!hit) {

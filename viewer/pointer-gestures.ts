@@ -61,6 +61,8 @@ export interface GestureSelection {
   cancelLineCandidates(): void;
   /** The shown model picks for itself (a tiled model); true when it took the click. */
   modelPickAt(x: number, y: number, operation: SelectionOperation): boolean;
+  /** The primary button went down where a click may follow. */
+  modelPressed(x: number, y: number): void;
   /** A selection the model is still settling, which a context menu waits for. */
   settlingSelection(): Promise<unknown> | null;
 }
@@ -378,6 +380,7 @@ export function createPointerGestures(v: GestureHost): PointerGestures {
       return;
     }
     pointerStart = { x: e.clientX, y: e.clientY, orientation: v.camera().quaternion.clone() };
+    if (e.button === LEFT) sel.modelPressed(e.clientX, e.clientY);
     if (sel.boxSelectionEnabled() && sel.canBoxSelect() && v.mode() === 'inspect' && e.button === LEFT && e.pointerType !== 'touch') {
       sel.startBox(e, sel.operation(e));
       return;

@@ -259,6 +259,7 @@ export class SceneViewer implements ViewerModelHost {
       hitsAt: (x, y) => visibleHitsAt(this, x, y), nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
       offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
       modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null, settlingSelection: () => this.model.settledSelection(),
+      modelPressed: (x, y) => this.model.pointerPressed?.(x, y),
     },
     labels: {
       keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },

@@ -97,4 +97,36 @@ describe('viewer models', () => {
     model.dispose(new THREE.Group(), () => {});
     assert.equal(tiles.log.at(-1), 'dispose');
   });
+
+  test('a click released where it was pressed takes the ray started at the press; elsewhere, or after a turn, it casts its own', async () => {
+    const picks: string[] = [];
+    const rays: string[] = [];
+    const camera = new THREE.PerspectiveCamera();
+    const tiles = {
+      ...facade(),
+      raycast: async (_c: THREE.Camera, p: { x: number; y: number }) => { rays.push(`${p.x},${p.y}`); return { point: new THREE.Vector3(), localId: 4 }; },
+      raycastEdge: async () => null,
+      getItemsData: async () => [{ Name: { value: 'Door' } }],
+      highlightItems: async () => {},
+      clearHighlight: async () => {},
+      applyVisibility: async () => {},
+      getMeasurementGeometry: async () => ({ samples: [], modelMatrix: [] }),
+      rectangleRaycast: async () => [],
+      searchItems: async () => ({ ids: [], total: 0 }),
+    };
+    const h = { ...host({ count: 0 }), camera: () => camera, callbacks: { onPick: (info: { name: string } | null) => { picks.push(info?.name ?? ''); }, onHint() {}, onMeasurement() {} } };
+    const model = modelFor(install(new THREE.Group(), tiles as unknown as ReturnType<typeof facade>), h as TiledModelHost);
+    model.pointerPressed!(5, 6);
+    await model.pickAt(5, 6, 'replace');
+    assert.deepEqual(rays, ['5,6'], 'one ray for the press and its click');
+    model.pointerPressed!(5, 6);
+    await model.pickAt(7, 6, 'replace');
+    assert.deepEqual(rays, ['5,6', '5,6', '7,6'], 'a click elsewhere casts its own');
+    model.pointerPressed!(5, 6);
+    camera.position.x += 1;
+    camera.updateMatrixWorld();
+    await model.pickAt(5, 6, 'replace');
+    assert.deepEqual(rays, ['5,6', '5,6', '7,6', '5,6', '5,6'], 'a turned camera casts anew');
+    assert.deepEqual(picks, ['Door', 'Door', 'Door']);
+  });
 });

@@ -3,7 +3,7 @@
 // model keeps what it knows of the items and of the selected ones; every answer is dropped
 // once the model is cleared or its request went stale.
 import * as THREE from 'three';
-import type { LargeSkpCameraController } from '../../import/viewer-hooks.ts';
+import type { LargeSkpCameraController, LargeSkpHit } from '../../import/viewer-hooks.ts';
 import { clampClippedBox } from '../camera-math.ts';
 import * as items from '../large-skp-items.ts';
 import type { TiledModelHost, TiledState } from '../large-skp-items.ts';
@@ -28,6 +28,20 @@ function cameraStamp(c: THREE.Camera): string {
 export function createTiledModel(controller: LargeSkpCameraController, host: TiledModelHost): TiledModel {
   const s = items.createTiledState(controller);
   let stamp = '';
+  /** The ray started at the last press, for a click released where it was pressed. */
+  let pressRay: { x: number; y: number; key: string; hit: Promise<LargeSkpHit | null> } | null = null;
+  /** What a ray's answer depends on besides the point: the camera, the section and what is shown. */
+  const rayKey = () => {
+    const plane = host.sectionPlane();
+    const section = plane ? `${plane.normal.x},${plane.normal.y},${plane.normal.z},${plane.constant}` : '';
+    return `${cameraStamp(host.camera())}|${section}|${s.visibilityVersion}|${host.loadSequence()}`;
+  };
+  /** The press's ray when the click comes at its point with nothing changed since; it is taken once. */
+  const takePressRay = (x: number, y: number): Promise<LargeSkpHit | null> | null => {
+    const ray = pressRay;
+    pressRay = null;
+    return ray && ray.x === x && ray.y === y && ray.key === rayKey() ? ray.hit : null;
+  };
   let updatePending = false;
   // A highlight the facade draws without a camera move is shown by the next frame.
   const changeOff = controller.onChange?.(() => { if (!s.released) host.requestFrame(); }) ?? null;
@@ -64,7 +78,21 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
     state: s,
     sceneObjects: false,
 
-    pickAt: (x, y, operation) => items.pickLargeSkpAt(host, s, x, y, operation),
+    pickAt: (x, y, operation) => items.pickLargeSkpAt(host, s, x, y, operation, takePressRay(x, y)),
+    pointerPressed(x, y) {
+      pressRay = null;
+      const itemsController = items.itemsController(s);
+      if (!itemsController || !host.isActive()) return;
+      // The engine's ray takes a while: started at the press, it is on its way when the click comes.
+      let hit: Promise<LargeSkpHit | null>;
+      try {
+        hit = itemsController.raycast(host.camera(), { x, y }, host.surface());
+      } catch (error) {
+        hit = Promise.reject(error);
+      }
+      hit.catch(() => undefined);
+      pressRay = { x, y, key: rayKey(), hit };
+    },
     selectInRectangle(rectangle, crossing, operation) {
       const itemsController = items.itemsController(s);
       if (!itemsController) return true;
@@ -130,6 +158,7 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
       s.released = true;
       changeOff?.();
       releaseFrames?.();
+      pressRay = null;
       updatePending = false;
       s.measurePoint = null;
       controller.dispose();

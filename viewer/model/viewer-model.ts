@@ -41,6 +41,11 @@ export interface ViewerModel {
 
   /** Picks at a client point (and measures in a measuring mode); null when the viewer's rays pick. */
   pickAt(x: number, y: number, operation: SelectionOperation): Promise<void> | null;
+  /**
+   * The primary button went down at a client point: a model whose picks take long may start
+   * the one a click released at the same point asks for.
+   */
+  pointerPressed?(x: number, y: number): void;
   /** Selects in a client rectangle; false when the viewer selects scene objects. */
   selectInRectangle(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): boolean;
   /** Settles a running rectangle selection before a context menu reads the selection; null when nothing is pending. */
