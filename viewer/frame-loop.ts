@@ -440,13 +440,13 @@ export function createFrameLoop(h: FrameLoopHost): FrameLoop {
     handleContextLost(event) {
       event.preventDefault();
       releaseCadPanRender();
-      keptFrame?.invalidate();
+      keptFrame?.releaseTarget();
       h.hint(HINT_CONTEXT_LOST);
     },
     handleContextRestored() {
       if (h.isDisposed()) return;
       renderer.setPixelRatio(h.lowQuality() ? 1 : Math.min(devicePixelRatio(), 2));
-      keptFrame?.invalidate();
+      keptFrame?.releaseTarget();
       h.restoreDisplay();
       resize((canvas.parentElement as HTMLElement | null) ?? canvas);
       frameDemand.request();

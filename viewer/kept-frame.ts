@@ -34,6 +34,8 @@ export interface KeptFrame extends KeptFrameCounts {
   draw(camera: THREE.Camera, direct: () => void): void;
   /** The next frame draws the scene in full. */
   invalidate(): void;
+  /** Lets the kept target go (a lost context took its buffers); the next still frame makes another. */
+  releaseTarget(): void;
   /** Bytes held by the kept target's buffers (0 while nothing is kept). */
   bytes(): number;
   dispose(): void;
@@ -254,6 +256,11 @@ export function createKeptFrame(renderer: THREE.WebGLRenderer, scene: THREE.Scen
       keptFull++;
     },
     invalidate() { valid = false; },
+    releaseTarget() {
+      valid = false;
+      target?.dispose();
+      target = null;
+    },
     bytes() {
       if (!target) return 0;
       const pixels = target.width * target.height;

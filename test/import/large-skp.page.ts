@@ -220,10 +220,13 @@ const api = {
     camera.updateMatrixWorld(true);
     return seen;
   },
-  /** With the camera still: a frame drawn over the kept picture under `kept`, the same frame drawn in full under `full`. */
+  /**
+   * With the camera still: a frame drawn over the kept picture under `kept` (the frame before it
+   * keeps the picture when it was not kept yet), the same frame drawn in full under `full`.
+   */
   stillFrames(kept: string, full: string) {
-    const before = keptCounts();
     viewer.renderFrame();
+    const before = keptCounts();
     viewer.renderFrame();
     captures.set(kept, readAll());
     const how = countsSince(before, keptCounts());

@@ -157,7 +157,7 @@ describe('large SKP models in the tiled view', () => {
     const moved = await call<number>(`agreement('over-kept', 'turned', 6)`);
     assert.ok(moved < 0.99, `the turned view shows the model anew (${(moved * 100).toFixed(2)} % of the pixels as before)`);
     const still = await call<{ keptFull: number; fromKept: number }>(`stillFrames('still-kept', 'still-full')`);
-    assert.deepEqual([still.keptFull, still.fromKept], [1, 1], 'kept again once the camera stands');
+    assert.deepEqual([still.keptFull, still.fromKept], [0, 1], 'kept again once the camera stands');
     const again = await call<number>(`agreement('still-kept', 'still-full', 6)`);
     assert.ok(again >= 0.995, `${(again * 100).toFixed(2)} % of the pixels agree after the turn`);
   });
