@@ -516,6 +516,7 @@ export class SceneViewer implements ViewerModelHost {
     // Layers the file itself hides (off or frozen) are hidden from the first frame.
     if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();
     this.rebuildObjectLabels();
+    this.overlays.holdLabelsOnce();
     this.requestFrame();
     // Snapping in a drawing must not wait for its trees at the first pointer move; they
     // are built once the first frame of the drawing is out, not before it.
