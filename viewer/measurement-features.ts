@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 import { measureLineLength, type ClientRect, type MeasurementResult } from './measurement-geometry.ts';
 import type {
-  AcceptHit, DisposableMeshes, MeasureViewerServices, EdgeFeature, EdgePath, EndpointFeature, FaceFeature, MeasurementFeature, RayHitLike, Unobscured,
+  AcceptHit, MeasureViewerServices, EdgeFeature, EdgePath, EndpointFeature, FaceFeature, RayHitLike, Unobscured,
 } from './viewer-measure-services.ts';
 import { sceneId } from './scene-objects.ts';
 import type { ObjectMeasurementTopology } from '../import/rhino/outline-types.ts';

@@ -6,8 +6,11 @@
 import * as THREE from 'three';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
 import { createModelDisplay, type ModelDisplay } from './model-display.ts';
-import { cadLineProperties, cadRevisionSnapshot, type CadLineProperties } from './cad-drawing-queries.ts';
-import { rebuildObjectLabels, stablePartIdentity } from './object-labels.ts';
+import { createCadDrawingQueries, type CadDrawingQueries, type CadLineProperties } from './cad-drawing-queries.ts';
+import { stablePartIdentity } from './object-labels.ts';
+import { createPartLabels, type PartLabels } from './part-labels.ts';
+import { createViewBounds, type ViewBounds } from './view-bounds.ts';
+import { listenToCanvas } from './canvas-listeners.ts';
 import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
 import {
   createMeasuringTools, type MeasurementKind, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
@@ -18,7 +21,7 @@ import type { PartNumberFile } from './part-numbers.ts';
 import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
-import { clampClippedBox, gizmoSide } from './camera-math.ts';
+import { gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
 import { watchCurveDetail } from '../cad/curve-detail.ts';
@@ -44,7 +47,7 @@ import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-s
 import { clearSelectionBox, removeSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
-import { nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
+import { nearestVisibleHit, surfaceDepthAt, visibleHitsAt } from './ray-pick.ts';
 import { offerLengthCandidates } from './line-candidates.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
@@ -69,9 +72,8 @@ import type {
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
   ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
 } from './viewer-types.ts';
-import { preciseObjectBounds } from './object-bounds.ts';
 import { viewerText } from '../common/messages/viewer.ts';
-import { InvalidRequestError, ReaderError } from '../common/errors.ts';
+import { ReaderError } from '../common/errors.ts';
 
 export { PAN_CACHE_MIN_LINES, HINT_CONTEXT_LOST, HINT_CONTEXT_RESTORED } from './frame-loop.ts';
 
@@ -120,7 +122,7 @@ export class SceneViewer implements ViewerModelHost {
   readonly overlays: ViewOverlays;
   private readonly openPipeline: ViewerOpenPipeline;
   private readonly input: ViewerInputHandlers;
-  private readonly canvasListeners: Array<[string, EventListener, AddEventListenerOptions | boolean]> = [];
+  private stopListening: () => void = () => {};
   private readonly ownedLights: THREE.Light[] = [];
   active = true;
   disposed = false;
@@ -196,11 +198,19 @@ export class SceneViewer implements ViewerModelHost {
   get boxSelectionOverlay(): HTMLElement | null { return this.selection.state.boxSelectionOverlay; }
   set boxSelectionOverlay(band: HTMLElement | null) { this.selection.state.boxSelectionOverlay = band; }
   get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
-  /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
-  readonly labelOwnerIds = new Map<string, string>();
-  readonly labelTargets = new Map<string, THREE.Object3D[]>();
-  /** Each label's world box (what its visibility test projects). */
-  readonly labelBoxes = new Map<string, THREE.Box3>();
+  /** Part-number labels, what they name, and the occlusion index they share with measuring and the pan. */
+  readonly labels: PartLabels = createPartLabels({
+    root: () => this.root, overlay: () => this.objectLabelOverlay, sectionPlane: () => this.sectionPlane,
+    modelBounds: () => this.modelBounds(), isCadDocument: () => this.isCadDocument(), sceneObjects: () => this.model.sceneObjects,
+    selectedPrimary: () => this.selectedObject, ownerOf: (object) => components.componentOwner(this, object),
+    partLabelFor: (object, record, name) => this.partNumbers.labelFor(object, record, name),
+    isObjectVisible: (object) => this.isObjectVisible(object), occlusionFactory: () => this.services.measure?.functions?.createOcclusionIndex,
+  });
+  get labelOwnerIds(): Map<string, string> { return this.labels.ownerIds; }
+  get labelTargets(): Map<string, THREE.Object3D[]> { return this.labels.targets; }
+  get labelBoxes(): Map<string, THREE.Box3> { return this.labels.boxes; }
+  get occlusionIndex(): OcclusionIndex | null { return this.labels.occlusionIndex; }
+  set occlusionIndex(index: OcclusionIndex | null) { this.labels.occlusionIndex = index; }
   readonly partNumbers: PartNumberEdits = createPartNumberEdits({
     root: () => this.root,
     sourceFormat: () => this.sourceFormat,
@@ -243,7 +253,6 @@ export class SceneViewer implements ViewerModelHost {
   set sectionPlane(plane: THREE.Plane | null) { this.section.plane = plane; }
   get customSection(): CustomSection | null { return this.section.custom; }
   set customSection(custom: CustomSection | null) { this.section.custom = custom; }
-  occlusionIndex: OcclusionIndex | null = null;
 
   readonly gestures: PointerGestures = createPointerGestures({
     callbacks: () => this.callbacks, canvas: () => this.renderer.domElement, controls: () => this.controls,
@@ -255,19 +264,21 @@ export class SceneViewer implements ViewerModelHost {
       selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
       select: (object, operation) => this.select(object, operation), clear: () => this.clearSelection(),
       pickInfo: (object) => this.pickInfo(object), primary: () => this.selectedObject, selectedInfo: () => this.getSelectedInfo(),
-      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.cancelLineCandidates(),
+      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.selection.cancelLineCandidates(),
       hitsAt: (x, y) => visibleHitsAt(this, x, y), nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
       offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
       modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null, settlingSelection: () => this.model.settledSelection(),
     },
     labels: {
       keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
-      keyOf: (object) => this.labelKeyForObject(object),
-      visibleTarget: (key) => (this.labelTargets.get(key) ?? []).find((o) => this.isObjectVisible(o)) ?? null,
+      keyOf: (object) => this.labels.keyOf(object), visibleTarget: (key) => this.labels.visibleTarget(key),
     },
     measuring: {
-      press: (e) => this.pressPointer(e), release: (e) => this.releasePointer(e), hover: (e) => this.hoverPointer(e),
-      clearPreview: () => this.clearMeasurementPreview(), click: (e) => this.measureClick(e), snapPoint: (hit) => this.snapPoint(hit),
+      press: (e) => this.measuring.press(e.clientX, e.clientY), release: () => {}, hover: (e) => this.measuring.hover(e.clientX, e.clientY),
+      clearPreview: () => this.clearMeasurementPreview(), snapPoint: (hit) => this.snapPoint(hit),
+      // A click the measuring tools take: a hovered or pressed end point, else a mesh's feature.
+      click: (e) => this.measuring.click(e.clientX, e.clientY)
+        || this.meshMeasuring.click(e.clientX, e.clientY, this.renderer.domElement.getBoundingClientRect()),
       point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measureLine(line),
       bounds: (target) => this.reportBounds(target), area: (target) => this.measureObjectArea(target),
     },
@@ -388,25 +399,8 @@ export class SceneViewer implements ViewerModelHost {
       this.frames.resize(host);
 
       this.input = services.createInputHandlers?.(this) ?? this.gestures;
-      const input = this.input;
-      const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
-        canvas.addEventListener(type, listener, options);
-        this.canvasListeners.push([type, listener, options]);
-      };
-      if (input) {
-        listen('pointerdown', (e) => input.pointerDown(e as PointerEvent), true);
-        listen('pointermove', (e) => input.pointerMove(e as PointerEvent));
-        listen('pointerleave', (e) => input.pointerLeave(e as PointerEvent));
-        listen('wheel', (e) => input.wheel(e as WheelEvent), { capture: true, passive: false });
-        listen('pointerup', (e) => input.pointerUp(e as PointerEvent));
-        listen('pointercancel', (e) => input.pointerCancel(e as PointerEvent));
-        listen('lostpointercapture', (e) => input.lostPointerCapture(e as PointerEvent));
-        listen('contextmenu', (e) => input.contextMenu(e as MouseEvent));
-      }
-      listen('webglcontextlost', (e) => this.frames.handleContextLost(e));
-      listen('webglcontextrestored', () => this.frames.handleContextRestored());
+      this.stopListening = listenToCanvas(canvas, this.input, this.frames);
     } catch (error) {
-      for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
       for (const item of built.reverse()) item.dispose();
       this.frames.dispose();
       this.disposed = true;
@@ -427,7 +421,7 @@ export class SceneViewer implements ViewerModelHost {
       leaveInteraction: () => {
         this.gestures.cancelAll();
         this.clearCadTextHighlight();
-        this.cancelLineCandidates();
+        this.selection.cancelLineCandidates();
         for (const pointer of this.pressedPointerIds) {
           try { this.renderer.domElement.releasePointerCapture(pointer); } catch { /* already released */ }
         }
@@ -445,7 +439,7 @@ export class SceneViewer implements ViewerModelHost {
         this.callbacks.onPick(null);
       },
       replaceSelection: (objects) => this.replaceSelection(objects), isObjectVisible: (object) => this.isObjectVisible(object),
-      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => { this.occlusionIndex?.dispose(); this.occlusionIndex = null; },
+      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => this.labels.dropOcclusionIndex(),
       modelBounds: () => this.modelBounds(), cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
       resize: () => this.resize(this.host), renderFrame: () => this.renderFrame(),
       applyLayerVisibility: () => this.applyLayerVisibility(), applyDisplaySettings: () => this.applyDisplaySettings(),
@@ -503,10 +497,7 @@ export class SceneViewer implements ViewerModelHost {
     this.view.previousCamera = null;
     this.loadSequence++;
     this.sceneObjects = indexSceneIds(model.root);
-    this.sectionAxis = null;
-    this.sectionFraction = 0.5;
-    this.customSection = null;
-    this.sectionPlane = null;
+    this.section.reset();
     this.visibilityHistory.reset(openedVisibilityState(this));
     this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
     this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
@@ -537,35 +528,18 @@ export class SceneViewer implements ViewerModelHost {
     this.loadSequence++;
     this.gestures.cancelAll();
     this.frames.releaseCadPanRender();
-    // The open that follows reports the empty selection itself.
-    for (const object of this.selectedObjects.values()) disposeProxy(object);
-    this.selectedObjects.clear();
-    this.selectedObject = null;
-    this.model.clearSelection();
-    clearSelectionBox(this);
-    this.cancelLineCandidates();
+    this.selection.release();
     this.cadNavigation = '3d';
     this.setBoxSelectionEnabled(false);
-    this.selectedObjects.clear();
-    this.selectedObject = null;
     this.pressedPointerIds.clear();
     this.mode = 'inspect';
     this.sceneObjects = new Map();
-    this.labelOwnerIds.clear();
-    this.labelTargets.clear();
-    this.labelBoxes.clear();
+    this.labels.clear();
     this.partNumbers.clear();
     this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-    this.occlusionIndex?.dispose();
-    this.occlusionIndex = null;
-    this.sectionAxis = null;
-    this.sectionFraction = 0.5;
-    this.customSection = null;
+    this.section.reset();
     this.annotationOverlay.clear();
     this.cadTextFocusState?.reset();
-    this.objectLabelOverlay.setVisibilityPredicate(null);
-    this.objectLabelOverlay.setModelBounds(null);
-    this.objectLabelOverlay.clear();
     this.measuring.reset();
     this.meshMeasuring.clearMeasuredFaces();
     this.view.openedCamera = null;
@@ -585,7 +559,6 @@ export class SceneViewer implements ViewerModelHost {
       child.removeFromParent();
       disposeObject(child);
     }
-    this.sectionPlane = null;
     this.requestFrame();
   }
 
@@ -642,8 +615,7 @@ export class SceneViewer implements ViewerModelHost {
     this.frames.stop();
     this.markup.release();
     this.input.cancel?.();
-    const canvas = this.renderer.domElement;
-    for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
+    this.stopListening();
     this.view.dispose();
     this.clearModel();
     this.frames.releaseRetiredMaterials();
@@ -687,10 +659,7 @@ export class SceneViewer implements ViewerModelHost {
   getOpenedView(): OpenedView { return this.view.openedView; }
 
   /** Bounds a view frames: visible objects of a model, everything of a drawing or tiled model. */
-  fitBounds(): THREE.Box3 {
-    if (this.isCadDocument() || !this.model.sceneObjects || !this.root) return this.modelBounds();
-    return this.visibleComponentBounds();
-  }
+  fitBounds(): THREE.Box3 { return this.bounds.fitBounds(); }
 
   /** Union of the visible component boxes, of the given objects' parts only when given. */
   visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 {
@@ -700,17 +669,8 @@ export class SceneViewer implements ViewerModelHost {
   /** Frames the selected objects, keeping the viewing direction. */
   focusSelected(): void {
     this.setBoxSelectionEnabled(false);
-    if (this.model.focusSelection()) return;
-    if (this.selectedObjects.size === 0) return;
-    const objects = [...this.selectedObjects.values()];
-    let box: THREE.Box3;
-    if (this.isCadDocument()) {
-      box = new THREE.Box3();
-      for (const object of objects) box.union(this.clippedObjectBounds(object));
-    } else {
-      box = this.visibleComponentBounds(objects);
-    }
-    this.view.focusBox(box);
+    if (this.model.focusSelection() || this.selectedObjects.size === 0) return;
+    this.view.focusBox(this.bounds.selectionBounds([...this.selectedObjects.values()]));
   }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
@@ -727,10 +687,7 @@ export class SceneViewer implements ViewerModelHost {
       return typeof flag === 'boolean' ? flag : layer.visible;
     });
     this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility });
-    this.sectionAxis = null;
-    this.sectionFraction = 0.5;
-    this.customSection = null;
-    this.sectionPlane = null;
+    this.section.reset();
     this.applySection();
     this.applyLayerVisibility();
     this.view.restoreOpenedCamera(opened);
@@ -777,25 +734,18 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Drawing lines and revisions -----------------------------------------------------
 
+  private readonly drawing: CadDrawingQueries = createCadDrawingQueries({
+    root: () => this.root, documentRoot: () => this.cadDocumentRoot, sourceFormat: () => this.sourceFormat, unitSystem: () => this.unitSystem,
+    layers: () => this.layers, isCadDocument: () => this.isCadDocument(), selected: () => [...this.selectedObjects.values()],
+    objectLayerIndex: (object) => this.objectLayerIndex(object), activeSpace: () => this.activeCadSpace(),
+    isPlanarCad: () => this.isPlanarCad(), isCadPlanView: () => this.isCadPlanView(),
+    measureLineLength: (line) => this.services.measure?.functions?.measureLineLength?.(line) ?? null,
+  });
   /** The drawing record of the one selected line, its length and layer. */
-  getSelectedCadLineProperties(): CadLineProperties | null {
-    if (!this.root || this.disposed || !this.isCadDocument() || this.selectedObjects.size !== 1) return null;
-    const layerName = (line: THREE.Object3D) => { const index = this.objectLayerIndex(line); return index !== null ? this.layers[index]?.name ?? '' : ''; };
-    return cadLineProperties([...this.selectedObjects.values()][0]!, layerName, this.services.measure?.functions?.measureLineLength);
-  }
-
-  canCompareCadRevision(): boolean {
-    const space = this.activeCadSpace();
-    return !!this.root && !this.disposed && this.isCadDocument() && (!space || space.kind === 'model')
-      && (this.isPlanarCad() || this.isCadPlanView());
-  }
-
+  getSelectedCadLineProperties(): CadLineProperties | null { return this.drawing.selectedLineProperties(); }
+  canCompareCadRevision(): boolean { return this.drawing.canCompareRevision(); }
   /** The shown model space as plan segments and texts, for a comparison of two versions. */
-  captureCadRevision(): ComparisonSnapshot {
-    if (!this.canCompareCadRevision() || !this.root) throw new InvalidRequestError(viewerText.compareNeedsModelSpace);
-    const origin = this.activeCadSpace()?.origin ?? [0, 0, 0];
-    return cadRevisionSnapshot(this.root, this.cadDocumentRoot ?? this.root, this.sourceFormat, this.unitSystem, origin, this.layers);
-  }
+  captureCadRevision(): ComparisonSnapshot { return this.drawing.captureRevision(); }
 
   // ---- Markup host -------------------------------------------------------------------
 
@@ -813,43 +763,14 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Bounds and grid ---------------------------------------------------------------
 
-  modelBounds(): THREE.Box3 {
-    const root = this.root;
-    let box: THREE.Box3;
-    const bounds = this.services.cad?.cadSpaceBounds;
-    const own = this.model.bounds();
-    if (root && this.activePaperSpace && bounds) {
-      box = bounds(this.activePaperSpace, root, (index) => this.layers[index]?.visible !== false);
-    } else if (own) {
-      box = own;
-    } else if (root) {
-      root.updateWorldMatrix(true, true);
-      box = preciseObjectBounds(root);
-    } else {
-      box = new THREE.Box3();
-    }
-    const labels = root?.userData.dwgAnnotations;
-    if (Array.isArray(labels)) {
-      const anchor = new THREE.Vector3();
-      for (const label of labels as Array<{ x?: number; y?: number; z?: number; layerIndex?: number }>) {
-        if (typeof label.layerIndex === 'number' && this.layers[label.layerIndex]?.visible === false) continue;
-        anchor.set(label.x ?? 0, label.y ?? 0, label.z ?? 0);
-        if (Number.isFinite(anchor.x) && Number.isFinite(anchor.y) && Number.isFinite(anchor.z)) box.expandByPoint(anchor);
-      }
-    }
-    return box;
-  }
-
-
+  readonly bounds: ViewBounds = createViewBounds({
+    root: () => this.root, layers: () => this.layers, model: () => this.model, paperSpace: () => this.activePaperSpace,
+    isCadDocument: () => this.isCadDocument(), visibleComponentBounds: (owners) => componentBoxes.visibleComponentBounds(this, owners),
+    objectClipPlanes: (object) => this.objectClipPlanes(object), cadSpaceBounds: () => this.services.cad?.cadSpaceBounds,
+  });
+  modelBounds(): THREE.Box3 { return this.bounds.modelBounds(); }
   /** A line object's box after its clip planes; any other object's box clamped by them. */
-  clippedObjectBounds(object: THREE.Object3D): THREE.Box3 {
-    object.updateWorldMatrix(true, false);
-    const planes = this.objectClipPlanes(object);
-    if (!(object as THREE.Line).isLine) return clampClippedBox(preciseObjectBounds(object), planes);
-    const box = new THREE.Box3();
-    visitWorldLineSegments(object, (a, b) => { box.expandByPoint(a); box.expandByPoint(b); }, planes);
-    return box;
-  }
+  clippedObjectBounds(object: THREE.Object3D): THREE.Box3 { return this.bounds.clippedObjectBounds(object); }
 
   /** The planes that cut an object: its drawing's base planes, then the section plane. */
   objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
@@ -952,17 +873,8 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
   surfaceDepthAt(clientX: number, clientY: number): number | null {
-    const create = this.services.measure?.functions?.createOcclusionIndex;
-    if (!create || !this.root || !this.model.sceneObjects || this.camera !== this.perspectiveCamera) return null;
-    if (!this.occlusionIndex) {
-      this.occlusionIndex = create(this.root);
-      this.occlusionIndex.setSectionPlane(this.sectionPlane);
-    }
-    const rect = this.renderer.domElement.getBoundingClientRect();
-    const point = this.occlusionIndex.surfaceAt(this.camera, clientX - rect.left, clientY - rect.top, rect.width, rect.height);
-    if (!point) return null;
-    const depth = -point.clone().applyMatrix4(this.camera.matrixWorldInverse).z;
-    return depth > this.camera.near && depth < this.camera.far ? depth : null;
+    const index = this.camera === this.perspectiveCamera ? this.labels.occlusion() : null;
+    return index && surfaceDepthAt(index, this.perspectiveCamera, this.renderer.domElement, clientX, clientY);
   }
 
   // ---- Visibility ----------------------------------------------------------------------
@@ -1016,11 +928,6 @@ export class SceneViewer implements ViewerModelHost {
     this.mode = 'inspect';
     this.cancelPartLabelHold();
   }
-  /** A click in a measuring mode; true when the measuring tools took it (a hovered or pressed end point). */
-  measureClick(event: PointerEvent): boolean {
-    return this.measuring.click(event.clientX, event.clientY)
-      || this.meshMeasuring.click(event.clientX, event.clientY, this.renderer.domElement.getBoundingClientRect());
-  }
   /** The bounds tool reports the dimensions of a clicked object. */
   reportBounds(target: THREE.Object3D): void { this.measuring.reportBounds(target); }
   /** The length tool measures one whole line (a clicked one, or a listed candidate chosen). */
@@ -1033,9 +940,6 @@ export class SceneViewer implements ViewerModelHost {
   measureObjectArea(target: THREE.Object3D): boolean { return this.measuring.measureObjectArea(target) !== null; }
   /** The listed length candidate with this key, while the list is offered. */
   lineCandidateFor(key: string): THREE.Object3D | null { return pendingLineFor(this, key); }
-  pressPointer(event: PointerEvent): void { this.measuring.press(event.clientX, event.clientY); }
-  releasePointer(_event: PointerEvent): void {}
-  hoverPointer(event: PointerEvent | WheelEvent): void { this.measuring.hover(event.clientX, event.clientY); }
   clearMeasurementPreview(keepPressed = false): void { this.measuring.clearMeasurementPreview(keepPressed); }
   refreshMeasurementNotes(): void { this.measuring.refreshMeasurementNotes(); }
 
@@ -1083,7 +987,7 @@ export class SceneViewer implements ViewerModelHost {
     this.cancelPartLabelHold();
     this.cancelPendingContextMenu();
     this.pointerStart = null;
-    this.cancelLineCandidates();
+    this.selection.cancelLineCandidates();
     this.clearSelection();
   }
   /** Whether the measuring overlay shows the selected object's face or edge (and is cut like it). */
@@ -1091,20 +995,10 @@ export class SceneViewer implements ViewerModelHost {
   measurementFollowsSelection(): boolean { return false; }
   dropSelectionMeasurement(): void {}
   /** Line candidates of a length click; their record proxies live while they are offered. */
-  cancelLineCandidates(): void {
-    if (this.pendingLines.size === 0) return;
-    const offered = [...this.pendingLines];
-    this.pendingLines.clear();
-    const selected = new Set(this.selectedObjects.values());
-    for (const object of offered) if (!selected.has(object)) disposeProxy(object);
-    this.callbacks.onLineCandidates(null);
-  }
+  cancelLineCandidates(): void { this.selection.cancelLineCandidates(); }
   setCadTextLayerVisibility(flags: readonly boolean[]): void { this.annotationOverlay.setLayersVisible?.(flags); }
   /** The label key of an object's part, when its part has a label. */
-  labelKeyForObject(object: THREE.Object3D): string | null {
-    const key = sceneId(components.componentOwner(this, object));
-    return this.labelTargets.has(key) ? key : null;
-  }
+  labelKeyForObject(object: THREE.Object3D): string | null { return this.labels.keyOf(object); }
   editedPartNumberFor(owner: THREE.Object3D): string | null { return this.partNumbers.edited(owner); }
   // ---- Objects the model answers for ---------------------------------------------------
 
@@ -1119,25 +1013,7 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Part-number labels and edited part numbers --------------------------------------
 
-  rebuildObjectLabels(): void {
-    const create = this.services.measure?.functions?.createOcclusionIndex;
-    this.occlusionIndex?.dispose();
-    this.occlusionIndex = rebuildObjectLabels({
-      root: this.root,
-      objectLabelOverlay: this.objectLabelOverlay,
-      labelOwnerIds: this.labelOwnerIds,
-      labelTargets: this.labelTargets,
-      labelBoxes: this.labelBoxes,
-      sectionPlane: this.sectionPlane,
-      isCadDocument: () => this.isCadDocument(),
-      sceneObjects: () => this.model.sceneObjects,
-      selectedPrimary: () => this.selectedObject,
-      labelKeyForObject: (object) => this.labelKeyForObject(object),
-      partLabelForObject: (object, record, name) => this.partLabelForObject(object, record, name),
-      createOcclusionIndex: create ? (root) => create(root) : undefined,
-    });
-    if (this.root) this.objectLabelOverlay.setModelBounds(this.modelBounds());
-  }
+  rebuildObjectLabels(): void { this.labels.rebuild(); }
 
   partLabelForObject(object: THREE.Object3D, record: unknown, name: string): { text: string; source: 'number' | 'name' } | null {
     return this.partNumbers.labelFor(object, record, name);
