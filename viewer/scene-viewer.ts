@@ -11,7 +11,8 @@ import { stablePartIdentity } from './object-labels.ts';
 import { createPartLabels, type PartLabels } from './part-labels.ts';
 import { createViewBounds, type ViewBounds } from './view-bounds.ts';
 import { listenToCanvas } from './canvas-listeners.ts';
-import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
+import { createPartNumberEdits, pageStorage, type PartNumberEdits } from './part-number-edits.ts';
+import { unsupportedKindPipeline } from './unsupported-open.ts';
 import {
   createMeasuringTools, type MeasurementKind, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
 } from './measuring-tools.ts';
@@ -58,7 +59,7 @@ import { tiledHostOf } from './model/tiled-host.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
 import type { ClientRect } from './measurement-geometry.ts';
-import { createCadSpaceView, type CadPageState, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
+import { createCadSpaceView, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
 import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
@@ -72,8 +73,6 @@ import type {
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
   ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
 } from './viewer-types.ts';
-import { viewerText } from '../common/messages/viewer.ts';
-import { ReaderError } from '../common/errors.ts';
 
 export { PAN_CACHE_MIN_LINES, HINT_CONTEXT_LOST, HINT_CONTEXT_RESTORED } from './frame-loop.ts';
 
@@ -90,21 +89,6 @@ export interface SceneViewerServices {
 }
 
 type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
-
-/** The page's key-value store, or none where the page may not use it. */
-function pageStorage(): Storage | null {
-  try { return typeof localStorage === 'undefined' ? null : localStorage; } catch { return null; }
-}
-
-function unsupportedKindPipeline(): ViewerOpenPipeline {
-  return {
-    async open(file) {
-      const dot = file.name.lastIndexOf('.');
-      throw new ReaderError('project', viewerText.unsupportedKind(dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : ''), { code: 'unsupported' });
-    },
-    cancelPendingOpen() {},
-  };
-}
 
 export class SceneViewer implements ViewerModelHost {
   readonly host: HTMLElement;
@@ -258,7 +242,7 @@ export class SceneViewer implements ViewerModelHost {
     callbacks: () => this.callbacks, canvas: () => this.renderer.domElement, controls: () => this.controls,
     selection: {
       boxSelectionEnabled: () => this.boxSelectionEnabled, canBoxSelect: () => this.canBoxSelect(),
-      operation: (event) => this.selectionOperation(event), box: () => this.boxSelectionGesture,
+      operation: (event) => components.selectionOperation(this, event), box: () => this.boxSelectionGesture,
       startBox: (event, operation) => boxSelection.startBoxSelectionGesture(this, event, operation),
       cancelBox: () => this.cancelBoxSelectionGesture(), updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
       selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
@@ -702,9 +686,6 @@ export class SceneViewer implements ViewerModelHost {
   activeCadSpace(): CadSpace | null { return this.spaces.activeSpace(); }
   setCadSpace(id: string): boolean { return this.spaces.setSpace(id); }
   emitCadSpaceChange(): void { this.spaces.emitChange(); }
-  updateCadPaperScene(): void { this.spaces.updatePaperScene(); }
-  captureCadPage(): CadPageState { return this.spaces.capturePage(); }
-  restoreCadPage(state: CadPageState): void { this.spaces.restorePage(state); }
   usesAssumedCadUnits(): boolean { return this.spaces.usesAssumedUnits(); }
   releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
 
@@ -780,7 +761,6 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Navigation speeds and display -------------------------------------------------
 
   setNavigationSpeed(kind: NavigationSpeedKind | string, value: number): void { this.view.setNavigationSpeed(kind, value); }
-  setRotationSpeed(value: number): void { this.view.setRotationSpeed(value); }
 
   /** Takes new settings and applies them to navigation and display. */
   setSettings(settings: ViewerSettings | Record<string, unknown>): void {
@@ -835,9 +815,6 @@ export class SceneViewer implements ViewerModelHost {
   getSelectionCount(): number { return this.selection.count(); }
   listObjects(): ObjectListEntry[] { return this.selection.list(); }
   pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this, object); }
-  selectionOperation(event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
-    return components.selectionOperation(this, event);
-  }
   canBoxSelect(): boolean { return components.canBoxSelect(this); }
   supportsComponentSelection(): boolean { return components.supportsComponentSelection(this); }
   labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this, object); }
@@ -852,9 +829,6 @@ export class SceneViewer implements ViewerModelHost {
   updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this, x, y); }
   selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
     boxSelection.selectInRectangle(this, x0, y0, x1, y1, operation);
-  }
-  selectCadInRectangle(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
-    boxSelection.selectCadInRectangle(this, rectangle, crossing, operation);
   }
   projectedComponentBounds(box: THREE.Box3): ClientRect | null { return boxSelection.projectedComponentBounds(this, box); }
   visitWorldLineSegments(line: THREE.Object3D, visitor: (a: THREE.Vector3, b: THREE.Vector3) => boolean | void, planes: readonly THREE.Plane[] = []): void {
@@ -883,7 +857,6 @@ export class SceneViewer implements ViewerModelHost {
   visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
   sceneId(object: THREE.Object3D): string { return sceneId(object); }
   isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this, object); }
-  isCompactRecordVisible(key: string): boolean { return this.model.isRecordVisible(key); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
   setLayerVisible(index: number, visible: boolean): boolean { return this.visibility.setLayerVisible(index, visible); }
@@ -1027,7 +1000,6 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Reads them again: another viewer may have written. */
   refreshEditedPartNumbers(): void { this.partNumbers.refresh(); }
-  saveEditedPartNumbers(identity: string, text: string): boolean { return this.partNumbers.save(identity, text); }
   getSelectedPartNumber(): string | null { return this.partNumbers.selectedPartNumber(); }
   getSelectedRhinoPartId(): string | null { return this.partNumbers.selectedRhinoPartId(); }
   renameSelectedPartNumber(text: string): boolean { return this.partNumbers.renameSelected(text); }
