@@ -406,10 +406,7 @@ export class SceneViewer implements ViewerModelHost {
         this.gestures.cancelAll();
         this.clearCadTextHighlight();
         this.selection.cancelLineCandidates();
-        for (const pointer of this.pressedPointerIds) {
-          try { this.renderer.domElement.releasePointerCapture(pointer); } catch { /* already released */ }
-        }
-        this.pressedPointerIds.clear();
+        this.gestures.releasePressedPointers();
         this.controls.disconnect();
         this.view.freezeCamera();
       },
@@ -574,10 +571,7 @@ export class SceneViewer implements ViewerModelHost {
       this.input.cancel?.();
       this.gestures.dropContextRequests();
       this.model.dropPendingAnswers();
-      for (const id of this.pressedPointerIds) {
-        try { this.renderer.domElement.releasePointerCapture(id); } catch { /* already released */ }
-      }
-      this.pressedPointerIds.clear();
+      this.gestures.releasePressedPointers();
       this.controls.disconnect();
       this.view.freezeCamera();
       return;
