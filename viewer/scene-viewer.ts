@@ -14,9 +14,9 @@ import { listenToCanvas } from './canvas-listeners.ts';
 import { createPartNumberEdits, pageStorage, type PartNumberEdits } from './part-number-edits.ts';
 import { unsupportedKindPipeline } from './unsupported-open.ts';
 import {
-  createMeasuringTools, type MeasurementKind, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
+  createMeasuringTools, type MeasurementKind, type MeasuringTools, type SavedMeasurement,
 } from './measuring-tools.ts';
-import type { FaceFeature, MeasurementFeature } from './viewer-measure-services.ts';
+import type { MeasurementFeature } from './viewer-measure-services.ts';
 import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
 import type { PartNumberFile } from './part-numbers.ts';
 import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
@@ -259,12 +259,12 @@ export class SceneViewer implements ViewerModelHost {
     },
     measuring: {
       press: (e) => this.measuring.press(e.clientX, e.clientY), release: () => {}, hover: (e) => this.measuring.hover(e.clientX, e.clientY),
-      clearPreview: () => this.clearMeasurementPreview(), snapPoint: (hit) => this.snapPoint(hit),
+      clearPreview: () => this.clearMeasurementPreview(), snapPoint: (hit) => this.measuring.snapPoint(hit),
       // A click the measuring tools take: a hovered or pressed end point, else a mesh's feature.
       click: (e) => this.measuring.click(e.clientX, e.clientY)
         || this.meshMeasuring.click(e.clientX, e.clientY, this.renderer.domElement.getBoundingClientRect()),
-      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measureLine(line),
-      bounds: (target) => this.reportBounds(target), area: (target) => this.measureObjectArea(target),
+      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measuring.measureLine(line),
+      bounds: (target) => this.measuring.reportBounds(target), area: (target) => this.measuring.measureObjectArea(target) !== null,
     },
     live: () => this.active && !this.disposed, hasModel: () => this.root !== null, loadSequence: () => this.loadSequence,
     mode: () => this.mode, partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
@@ -895,16 +895,8 @@ export class SceneViewer implements ViewerModelHost {
     this.mode = 'inspect';
     this.cancelPartLabelHold();
   }
-  /** The bounds tool reports the dimensions of a clicked object. */
-  reportBounds(target: THREE.Object3D): void { this.measuring.reportBounds(target); }
-  /** The length tool measures one whole line (a clicked one, or a listed candidate chosen). */
-  measureLine(line: THREE.Object3D): void { this.measuring.measureLine(line); }
   /** A distance or angle click at a point. */
   measurePoint(point: THREE.Vector3, snapped: boolean): void { this.measuring.measurePoint(point, snapped); }
-  /** The point a distance or angle click on a line or point object stands for. */
-  snapPoint(hit: THREE.Intersection): { point: THREE.Vector3; snapped: boolean } { return this.measuring.snapPoint(hit); }
-  /** Measures a closed outline's area; false when it has none to measure. */
-  measureObjectArea(target: THREE.Object3D): boolean { return this.measuring.measureObjectArea(target) !== null; }
   /** The listed length candidate with this key, while the list is offered. */
   lineCandidateFor(key: string): THREE.Object3D | null { return pendingLineFor(this, key); }
   clearMeasurementPreview(keepPressed = false): void { this.measuring.clearMeasurementPreview(keepPressed); }
@@ -924,7 +916,6 @@ export class SceneViewer implements ViewerModelHost {
 
   meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null { return this.meshMeasuring.meshFeatureAt(x, y, rect); }
   beginDesktopFaceTool(kind: FaceToolKind, onPicked?: () => void): void { this.meshMeasuring.beginDesktopFaceTool(kind, onPicked); }
-  applyDesktopFacePick(face: FaceFeature): void { this.meshMeasuring.applyDesktopFacePick(face); }
   measureFittedBounds(): boolean { return this.meshMeasuring.measureFittedBounds(); }
   sumVisibleAreas(ids: readonly string[]): MeasurementResult | null { return this.meshMeasuring.sumVisibleAreas(ids); }
 
@@ -934,7 +925,6 @@ export class SceneViewer implements ViewerModelHost {
     this.measuring.clearMeasurement();
   }
   undoDistancePoint(): void { this.measuring.undoDistancePoint(); }
-  emitMeasurement(record: MeasurementRecord | null): void { this.measuring.emitMeasurement(record); }
   measurementFeatureAt(x: number, y: number): MeasurementFeature | null { return this.measuring.measurementFeatureAt(x, y); }
   captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null {
     // While a face tool runs, the selection is not what is measured.
@@ -943,7 +933,6 @@ export class SceneViewer implements ViewerModelHost {
   }
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void { this.measuring.setSavedMeasurementNotes(list); }
   savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }> { return this.measuring.savedNotesOf(space); }
-  renderMeasurementMarkers(showMarkers = true, showNotes = true): void { this.measuring.renderMeasurementMarkers(showMarkers, showNotes); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
 
   /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
