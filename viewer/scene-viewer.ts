@@ -9,6 +9,7 @@ import { createModelDisplay, type ModelDisplay } from './model-display.ts';
 import { createCadDrawingQueries, type CadDrawingQueries, type CadLineProperties } from './cad-drawing-queries.ts';
 import { stablePartIdentity } from './object-labels.ts';
 import { createPartLabels, type PartLabels } from './part-labels.ts';
+import { createModelLife, createShownModel, type ModelLife, type ShownModel } from './model-install.ts';
 import { createViewBounds, type ViewBounds } from './view-bounds.ts';
 import { listenToCanvas } from './canvas-listeners.ts';
 import { createPartNumberEdits, pageStorage, type PartNumberEdits } from './part-number-edits.ts';
@@ -25,7 +26,6 @@ import type { MeasureViewerHooks } from './viewer-overlays.ts';
 import { gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
-import { watchCurveDetail } from '../cad/curve-detail.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import { withFrameRequests } from './frame-demand.ts';
@@ -39,7 +39,7 @@ import type { PanelViewerHooks } from './panel-viewer-hooks.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
 import { pendingLineFor } from './line-candidates.ts';
 import {
-  disposeProxy, indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
+  disposeProxy, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
 import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
@@ -53,8 +53,6 @@ import { offerLengthCandidates } from './line-candidates.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
-import { createSceneModel } from './model/scene-model.ts';
-import { modelFor } from './model/model-for.ts';
 import { tiledHostOf } from './model/tiled-host.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
@@ -141,13 +139,21 @@ export class SceneViewer implements ViewerModelHost {
   get measurementMarkerOverlay() { return this.overlays.measurementMarkerOverlay; }
   get grid(): THREE.GridHelper { return this.overlays.grid; }
 
-  // Model
-  root: THREE.Object3D | null = null;
-  sourceFormat = '';
-  layers: LayerInfo[] = [];
-  unitSystem: ModelUnitSystem = null;
+  /** The shown model's state; `life` installs and clears it. */
+  private readonly shown: ShownModel = createShownModel();
+  private readonly life: ModelLife;
+  get root(): THREE.Object3D | null { return this.shown.root; }
+  set root(root: THREE.Object3D | null) { this.shown.root = root; }
+  get sourceFormat(): string { return this.shown.sourceFormat; }
+  get layers(): LayerInfo[] { return this.shown.layers; }
+  get unitSystem(): ModelUnitSystem { return this.shown.unitSystem; }
+  set unitSystem(unit: ModelUnitSystem) { this.shown.unitSystem = unit; }
   /** What differs by the kind of the shown model; the scene model while nothing is shown. */
-  model: ViewerModel = createSceneModel();
+  get model(): ViewerModel { return this.shown.model; }
+  get sceneObjects(): Map<string, THREE.Object3D> { return this.shown.sceneObjects; }
+  get loadSequence(): number { return this.shown.loadSequence; }
+  get openedLayerVisibility(): boolean[] { return this.shown.openedLayerVisibility; }
+  set openedLayerVisibility(flags: boolean[]) { this.shown.openedLayerVisibility = flags; }
 
   readonly spaces: CadSpaceView;
   private readonly captures: ViewCaptures;
@@ -156,13 +162,6 @@ export class SceneViewer implements ViewerModelHost {
   get activeCadSpaceId(): string | null { return this.spaces.activeId; }
   /** The active space when it is a paper layout, else none. */
   get activePaperSpace(): CadSpace | null { return this.spaces.activePaper; }
-  /** What the model opened with: its layers' flags (the camera part keeps its view). */
-  openedLayerVisibility: boolean[] = [];
-
-  /** Scene objects of the shown model by scene id. */
-  sceneObjects = new Map<string, THREE.Object3D>();
-  /** Counts opens; asynchronous picks drop their answer when it changed. */
-  loadSequence = 0;
   mode: ViewerMode = 'inspect';
 
   /** The selection with its own state; the members below reach the state for the modules that read the viewer. */
@@ -357,6 +356,17 @@ export class SceneViewer implements ViewerModelHost {
       });
       built.push(this.view);
       this.spaces = createCadSpaceView(this.spaceHost());
+      this.life = createModelLife(this.shown, {
+        scene: this.scene, frames: this.frames, view: this.view, section: this.section, visibility: this.visibility, selection: this.selection,
+        labels: this.labels, partNumbers: this.partNumbers, annotations: this.overlays.annotationOverlay, gestures: this.gestures,
+        measuring: this.measuring, meshMeasuring: this.meshMeasuring, spaces: this.spaces, display: this.display,
+      }, {
+        tiledHost: () => tiledHostOf(this), hasSettings: () => this.settings !== null, isDisposed: () => this.disposed,
+        isCadDocument: () => this.isCadDocument(), overlay: () => this.overlay,
+        inspect: (endTool) => { if (endTool) this.enterInspectMode(); else this.mode = 'inspect'; },
+        endBoxSelection: () => this.setBoxSelectionEnabled(false), resetCadTextFocus: () => this.cadTextFocusState?.reset(),
+        prebuildEndpointTrees: () => this.services.measure?.functions?.prebuildEndpointTrees,
+      });
       this.captures = createViewCaptures({
         host, view: this.view, section: this.section, spaces: this.spaces, overlays: this.overlays, frames: this.frames, services,
         overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.markup,
@@ -467,81 +477,10 @@ export class SceneViewer implements ViewerModelHost {
 
   settleControls(): void { this.view.settleControls(); }
 
-  installModel(model: ModelInstall): void {
-    this.partNumbers.clear();
-    this.frames.newModel();
-    this.sourceFormat = model.sourceFormat;
-    this.root = model.root;
-    this.model = modelFor(model, tiledHostOf(this));
-    this.layers = model.layers.map((layer) => ({ ...layer }));
-    this.unitSystem = model.unitSystem;
-    this.view.previousCamera = null;
-    this.loadSequence++;
-    this.sceneObjects = indexSceneIds(model.root);
-    this.section.reset();
-    this.visibilityHistory.reset(openedVisibilityState(this));
-    this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
-    this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
-    this.scene.add(model.root);
-    watchCurveDetail(model.root, () => this.requestFrame());
-    if (this.settings) this.applyDisplaySettings();
-    // Layers the file itself hides (off or frozen) are hidden from the first frame.
-    if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();
-    this.rebuildObjectLabels();
-    this.requestFrame();
-    // Snapping in a drawing must not wait for its trees at the first pointer move; they
-    // are built once the first frame of the drawing is out, not before it.
-    if (this.isCadDocument()) {
-      const prebuild = this.services.measure?.functions?.prebuildEndpointTrees;
-      const sequence = this.loadSequence;
-      const root = model.root;
-      if (prebuild) requestAnimationFrame(() => setTimeout(() => { if (!this.disposed && this.loadSequence === sequence) prebuild(root); }, 0));
-    }
-  }
-
-  rememberOpenedState(view: OpenedView): void {
-    this.openedLayerVisibility = this.layers.map((layer) => layer.visible);
-    this.view.rememberOpened(view);
-  }
-
+  installModel(model: ModelInstall): void { this.life.install(model); }
+  rememberOpenedState(view: OpenedView): void { this.life.rememberOpened(view); }
   /** Removes and releases the shown model and the view state that belongs to it. */
-  clearModel(): void {
-    this.loadSequence++;
-    this.gestures.cancelAll();
-    this.frames.releaseCadPanRender();
-    this.selection.release();
-    this.cadNavigation = '3d';
-    this.setBoxSelectionEnabled(false);
-    this.pressedPointerIds.clear();
-    this.mode = 'inspect';
-    this.sceneObjects = new Map();
-    this.labels.clear();
-    this.partNumbers.clear();
-    this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-    this.section.reset();
-    this.annotationOverlay.clear();
-    this.cadTextFocusState?.reset();
-    this.measuring.reset();
-    this.meshMeasuring.clearMeasuredFaces();
-    this.view.openedCamera = null;
-    this.openedLayerVisibility = [];
-    const shown = this.model;
-    const documentRoot = this.cadDocumentRoot ?? this.root;
-    this.model = createSceneModel();
-    if (documentRoot) {
-      documentRoot.removeFromParent();
-      shown.dispose(documentRoot, (m) => this.frames.retireMaterial(m));
-    }
-    this.root = null;
-    this.cadDocumentRoot = null;
-    // The spaces take the paper sheet with them.
-    this.spaces.clear();
-    for (const child of [...this.overlay.children]) {
-      child.removeFromParent();
-      disposeObject(child);
-    }
-    this.requestFrame();
-  }
+  clearModel(): void { this.life.clear(); }
 
   // ---- Opening -----------------------------------------------------------------------
 
@@ -654,23 +593,7 @@ export class SceneViewer implements ViewerModelHost {
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
   frameBoxKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
 
-  resetToOpenedState(): ResetResult | null {
-    const opened = this.view.openedCamera;
-    if (!this.root || !opened) return null;
-    this.enterInspectMode();
-    this.pressedPointerIds.clear();
-    this.completedPartLabelHoldPointerId = null;
-    const layerVisibility = this.layers.map((layer, i) => {
-      const flag = this.openedLayerVisibility[i];
-      return typeof flag === 'boolean' ? flag : layer.visible;
-    });
-    this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility });
-    this.section.reset();
-    this.applySection();
-    this.applyLayerVisibility();
-    this.view.restoreOpenedCamera(opened);
-    return { view: this.view.openedView, layers: this.getLayers() };
-  }
+  resetToOpenedState(): ResetResult | null { return this.life.resetToOpened(); }
 
   // ---- CAD spaces --------------------------------------------------------------------
 

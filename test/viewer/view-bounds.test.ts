@@ -16,7 +16,7 @@ function line(...points: number[]): THREE.Line {
 function host(root: THREE.Object3D, over: Partial<ViewBoundsHost> = {}): ViewBoundsHost {
   return {
     root: () => root,
-    layers: () => [{ name: '0', visible: true }, { name: 'Notes', visible: false }] as ReturnType<ViewBoundsHost['layers']>,
+    layers: () => [{ name: '0', visible: true }, { name: 'Notes', visible: false }] as unknown as ReturnType<ViewBoundsHost['layers']>,
     model: () => ({ bounds: () => null, sceneObjects: true }),
     paperSpace: () => null,
     isCadDocument: () => true,
