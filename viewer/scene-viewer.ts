@@ -12,6 +12,7 @@ import { createPartLabels, type PartLabels } from './part-labels.ts';
 import { createModelLife, createShownModel, type ModelLife, type ShownModel } from './model-install.ts';
 import { createViewBounds, type ViewBounds } from './view-bounds.ts';
 import { listenToCanvas } from './canvas-listeners.ts';
+import { addSceneLights } from './scene-lights.ts';
 import { createPartNumberEdits, pageStorage, type PartNumberEdits } from './part-number-edits.ts';
 import { unsupportedKindPipeline } from './unsupported-open.ts';
 import {
@@ -45,7 +46,7 @@ import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
 import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
-import { clearSelectionBox, removeSelectionBox } from './selection-highlight.ts';
+import { removeSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
 import { nearestVisibleHit, surfaceDepthAt, visibleHitsAt } from './ray-pick.ts';
@@ -105,7 +106,7 @@ export class SceneViewer implements ViewerModelHost {
   private readonly openPipeline: ViewerOpenPipeline;
   private readonly input: ViewerInputHandlers;
   private stopListening: () => void = () => {};
-  private readonly ownedLights: THREE.Light[] = [];
+  private lights: { dispose(): void } | null = null;
   active = true;
   disposed = false;
 
@@ -381,13 +382,8 @@ export class SceneViewer implements ViewerModelHost {
         cadSpaceBounds,
       });
 
-      const ambient = new THREE.AmbientLight('#ffffff', 1.6);
-      const key = new THREE.DirectionalLight('#ffffff', 2.3);
-      key.position.set(2, -3, 5);
-      const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
-      fill.position.set(-4, 2, 1);
-      this.ownedLights.push(ambient, key, fill);
-      this.scene.add(ambient, key, fill, this.overlays.grid, this.overlay, this.measurementPreviewGroup);
+      this.lights = addSceneLights(this.scene);
+      this.scene.add(this.overlays.grid, this.overlay, this.measurementPreviewGroup);
 
       this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
       this.frames.resize(host);
@@ -422,13 +418,7 @@ export class SceneViewer implements ViewerModelHost {
       },
       resumeInteraction: () => this.controls.connect(this.renderer.domElement),
       selectionEntries: () => [...this.selectedObjects],
-      dropSelection: () => {
-        clearSelectionBox(this);
-        this.selectedObjects.clear();
-        this.selectedObject = null;
-        this.objectLabelOverlay.setSelected(null);
-        this.callbacks.onPick(null);
-      },
+      dropSelection: () => this.selection.dropShown(),
       replaceSelection: (objects) => this.replaceSelection(objects), isObjectVisible: (object) => this.isObjectVisible(object),
       releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => this.labels.dropOcclusionIndex(),
       modelBounds: () => this.modelBounds(), cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
@@ -538,7 +528,7 @@ export class SceneViewer implements ViewerModelHost {
     this.frames.releaseRetiredMaterials();
     this.overlays.dispose();
     this.measurementPreviewGroup.clear();
-    for (const light of this.ownedLights) light.dispose();
+    this.lights?.dispose();
     this.frames.dispose();
   }
 

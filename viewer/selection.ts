@@ -50,6 +50,8 @@ export interface Selection {
   cancelLineCandidates(): void;
   /** Drops the selection of a model being closed, without a report (the open that follows reports it). */
   release(): void;
+  /** Drops the shown space's selection and reports none; its record proxies stay with the space that keeps them. */
+  dropShown(): void;
 }
 
 /** The selection over a viewer that reaches `state` through its own members. */
@@ -74,6 +76,13 @@ export function createSelection(v: SelectionHost, state: SelectionState = create
       v.model.clearSelection();
       clearSelectionBox(v);
       cancelLineCandidates(v, state);
+    },
+    dropShown() {
+      clearSelectionBox(v);
+      state.selectedObjects.clear();
+      state.selectedObject = null;
+      v.objectLabelOverlay.setSelected(null);
+      v.callbacks.onPick(null);
     },
   };
 }
