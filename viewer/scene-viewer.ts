@@ -616,9 +616,6 @@ export class SceneViewer implements ViewerModelHost {
   highlightObjects(): THREE.Object3D[] {
     return [this.selectionLine, this.selectionBox, ...this.additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);
   }
-  cadSpaceBounds(space: CadSpace, root: THREE.Object3D, layerVisible: (index: number) => boolean): THREE.Box3 {
-    return cadSpaceBounds(space, root, layerVisible);
-  }
 
   // ---- Drawing lines and revisions -----------------------------------------------------
 
