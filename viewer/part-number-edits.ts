@@ -49,6 +49,11 @@ export interface PartNumberEdits {
   readonly storeKey: string | null;
 }
 
+/** The page's key-value store, or none where the page may not use it. */
+export function pageStorage(): Storage | null {
+  try { return typeof localStorage === 'undefined' ? null : localStorage; } catch { return null; }
+}
+
 export function createPartNumberEdits(host: PartNumberHost, storage: () => PartNumberStorage | null): PartNumberEdits {
   let numbers = new Map<string, string>();
   let file: PartNumberFile | null = null;
