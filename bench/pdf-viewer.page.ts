@@ -1,6 +1,8 @@
 // Bench page: the PDF viewer panel as the main page opens a PDF (its modules, the
 // document adapter, the panel) against the PDF library alone with its worker, on the
-// same document at the same zoom. Driven through window.__bench by the harness.
+// same document at the same zoom. Both sides start from the file as the main page
+// receives it, a Blob, and read its bytes inside the measured time. Driven through
+// window.__bench by the harness.
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import { exposeBench, fetchBytes } from './support/app-viewer.ts';
 
@@ -16,9 +18,10 @@ function host(): HTMLElement {
 
 /** The library alone: open, draw page 1 on a canvas on screen, then draw every page. */
 async function peer(name: string, zoom: number) {
-  const data = new Uint8Array(await fetchBytes(name));
+  const blob = new Blob([await fetchBytes(name)], { type: 'application/pdf' });
   const pane = host();
   const start = performance.now();
+  const data = new Uint8Array(await blob.arrayBuffer());
   GlobalWorkerOptions.workerSrc = new URL('/pdf-assets/pdf.worker.min.mjs', location.href).href;
   const pdf = await getDocument({
     data, isEvalSupported: false, enableXfa: false, enableScripting: false,
@@ -51,7 +54,13 @@ async function ours(name: string) {
   const start = performance.now();
   const { openPdfDocument, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
   const handle = await openPdfDocument(blob, name);
-  const viewer = createDesktopPdfViewer(host(), {});
+  // The callbacks the document tab gives the panel (see shell/documents/pdf-tab.ts).
+  let states = 0;
+  const viewer = createDesktopPdfViewer(host(), {
+    onState: () => { states += 1; },
+    onConversionStateChanged: () => {},
+    onPrint: async () => {},
+  });
   await viewer.open(handle);
   const firstPage = performance.now() - start;
   const zoom = viewer.getState().zoom;
@@ -60,7 +69,7 @@ async function ours(name: string) {
   const allPages = performance.now() - all;
   viewer.dispose();
   await handle.destroy();
-  return { times: { firstPage, allPages }, info: { zoom } };
+  return { times: { firstPage, allPages }, info: { zoom, states } };
 }
 
 exposeBench({ ours, peer });
