@@ -5,9 +5,19 @@
 // window.__bench by the harness.
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import { exposeBench, fetchBytes } from './support/app-viewer.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 const WIDTH = 900;
 const HEIGHT = 640;
+
+// The main page around the panel, on both sides alike: its font and a line of its
+// interface text, laid out before any document opens, as the shell's bars are. The
+// panel's first layout then meets the interface font as it does in the app.
+document.body.style.font = '13px/1.45 system-ui, "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
+const bar = document.createElement('div');
+bar.style.cssText = `position:absolute;left:0;top:${HEIGHT + 20}px;white-space:nowrap`;
+bar.textContent = [shellText.reopenPdf, shellText.projectsUnavailable, shellText.pdfNotSupportedHere].join(' · ');
+document.body.append(bar);
 
 function host(): HTMLElement {
   const el = document.createElement('div');

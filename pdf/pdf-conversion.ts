@@ -13,9 +13,12 @@ const KIND_LABELS: Record<PdfPageKind, string> = {
   vector: pdfText.kindVector, image: pdfText.kindImage, mixed: pdfText.kindMixed, empty: pdfText.kindEmpty,
 };
 
-const grouping = new Intl.NumberFormat('zh-CN');
+// Made on the first summary: building the locale's number format costs the first
+// page's open several milliseconds.
+let grouping: Intl.NumberFormat | null = null;
 
 export function inspectionSummary(result: PdfPageInspection): string {
+  grouping ??= new Intl.NumberFormat('zh-CN');
   return pdfText.inspectionSummary(KIND_LABELS[result.kind] ?? result.kind, grouping.format(result.vectorEntities), grouping.format(result.textEntities));
 }
 
