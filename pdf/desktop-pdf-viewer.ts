@@ -163,6 +163,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
    * page change then draws into an existing canvas instead of making and freeing one.
    */
   const spareCanvases: HTMLCanvasElement[] = [];
+  /** Whether the selection is one to copy; unknown (null) again after every change of selection. */
+  let copyable: boolean | null = null;
   const thumbnailQueue = new Set<HTMLElement>();
   let thumbnailLoop = false;
   let thumbnailController = new AbortController();
@@ -214,8 +216,18 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       fit: view.fit,
       readingMode: view.readingMode,
       slideshow: view.slideshow,
-      canCopy: selectionText() !== null,
+      canCopy: canCopy(),
     };
+  }
+
+  /**
+   * Whether a selection to copy lies in the viewer, asked of the page once per change of
+   * selection: reading the selection makes the page bring its layout up to date, and
+   * the state is read several times for every page shown.
+   */
+  function canCopy(): boolean {
+    copyable ??= selectionText() !== null;
+    return copyable;
   }
 
   function selectionText(): string | null {
@@ -255,8 +267,11 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   function sizePageView(pv: PdfPageView, size: PdfPageSize): void {
     pv.size = size;
     const rotated = rotatedPageSize(size, pv.rotation);
-    pv.element.style.width = `${rotated.widthMm * POINTS_PER_MM * pv.scale}px`;
-    pv.element.style.height = `${rotated.heightMm * POINTS_PER_MM * pv.scale}px`;
+    // Sized again on every pass: an unchanged size is not written, so the layout stays valid.
+    const width = `${rotated.widthMm * POINTS_PER_MM * pv.scale}px`;
+    const height = `${rotated.heightMm * POINTS_PER_MM * pv.scale}px`;
+    if (pv.element.style.width !== width) pv.element.style.width = width;
+    if (pv.element.style.height !== height) pv.element.style.height = height;
     if (pv.number === view.page) currentSize = rotated;
   }
 
@@ -529,7 +544,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       drawnPage = null;
       cancelCalibration();
     }
-    pv.element.append(overlay);
+    // Already the stage's last child, the overlay stays put: moving it again would cost a layout.
+    if (overlay.parentNode !== pv.element || overlay.nextSibling) pv.element.append(overlay);
     currentSize = rotatedPageSize(pv.size, view.rotation);
     renderCalibrationOverlay();
     updatePageControls();
@@ -566,8 +582,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       el.pageInput.value = String(view.page);
       return;
     }
-    // The page's size is asked for first: the document answers while the controls change.
-    pageSizeMm(n).catch(() => {});
+    // The page's size is asked for first, the document answering while the controls
+    // change; its neighbours' too, so that the next page turn need not wait for it.
+    for (const m of [n, n + 1, n - 1]) if (m >= 1 && m <= d.pageCount) pageSizeMm(m).catch(() => {});
     zoomAnchor = null;
     cancelCalibration();
     view.page = n;
@@ -819,7 +836,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   }
 
   function renderCalibrationOverlay(): void {
-    overlay.replaceChildren();
+    if (overlay.firstChild) overlay.replaceChildren();
     const pv = pageViews.get(view.page);
     if (!calibration.active || !currentSize || !pv) return;
     const w = pv.element.clientWidth;
@@ -1011,6 +1028,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     releaseSpareCanvases();
     sizeCache.clear();
     sizeRequests.clear();
+    copyable = null;
     layoutKey = '';
     if (scrollTimer) clearTimeout(scrollTimer);
     scrollTimer = null;
@@ -1212,6 +1230,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (view.slideshow && doc.fullscreenElement !== section) void leaveSlideshow();
   });
   listen(doc, 'selectionchange', () => {
+    copyable = null;
     if (handle && isShown()) callbacks.onState?.(getState());
   });
 
