@@ -163,8 +163,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
    * page change then draws into an existing canvas instead of making and freeing one.
    */
   const spareCanvases: HTMLCanvasElement[] = [];
-  /** Whether the selection is one to copy; unknown (null) again after every change of selection. */
-  let copyable: boolean | null = null;
+  /** The selection held no text to copy when last read, and has not changed since. */
+  let nothingToCopy = false;
   const thumbnailQueue = new Set<HTMLElement>();
   let thumbnailLoop = false;
   let thumbnailController = new AbortController();
@@ -221,12 +221,16 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   }
 
   /**
-   * Whether a selection to copy lies in the viewer, asked of the page once per change of
-   * selection: reading the selection makes the page bring its layout up to date, and
-   * the state is read several times for every page shown.
+   * Whether there is text to copy. Reading the selection makes the page bring its layout
+   * up to date, and the state is read several times for every page shown: "nothing" is
+   * kept until the selection changes (the page reports every change made by the user or
+   * a script); a selection is read afresh every time, since taking away the text it
+   * covers ends it without a report.
    */
   function canCopy(): boolean {
-    copyable ??= selectionText() !== null;
+    if (nothingToCopy) return false;
+    const copyable = selectionText() !== null;
+    nothingToCopy = !copyable;
     return copyable;
   }
 
@@ -1028,7 +1032,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     releaseSpareCanvases();
     sizeCache.clear();
     sizeRequests.clear();
-    copyable = null;
+    nothingToCopy = false;
     layoutKey = '';
     if (scrollTimer) clearTimeout(scrollTimer);
     scrollTimer = null;
@@ -1230,7 +1234,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (view.slideshow && doc.fullscreenElement !== section) void leaveSlideshow();
   });
   listen(doc, 'selectionchange', () => {
-    copyable = null;
+    nothingToCopy = false;
     if (handle && isShown()) callbacks.onState?.(getState());
   });
 
