@@ -9,7 +9,7 @@ import type { CadSceneWarning } from './space-types.ts';
 import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-types.ts';
 import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
 import { createDwgDecodeCache } from './dwg-decode-cache.ts';
-import type { DwgDecodeRequest, DwgReferenceAnswer } from './dwg-decode-types.ts';
+import type { DwgDecodeRequest, DwgDecodeStep, DwgReferenceAnswer } from './dwg-decode-types.ts';
 import { callWorker, failureOf, isRecord, transferableBuffer, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
 import { dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
 import { AppError, InvalidRequestError, ReaderError, TimeoutError, fromWire, isWireError } from '../common/errors.ts';
@@ -57,6 +57,8 @@ const defaultWorker = (): DwgWorkerLike => startDwgWorker();
 interface DwgWorkerMessages {
   /** The stage's text; null for a stage without one. */
   stage: string | null;
+  /** The worker's steps, each by when it ended. */
+  steps: DwgDecodeStep[];
   reading: { active: boolean; bytes: number | undefined };
   referenceRequest: { id: number; request: { parentKey: string; refPath: string } };
   /** A reference question that is not well formed. */
@@ -68,6 +70,9 @@ interface DwgWorkerMessages {
 
 const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
   stage: (data) => (isRecord(data) && data.type === 'stage' ? (typeof data.text === 'string' ? data.text : null) : undefined),
+  steps: (data) => (isRecord(data) && data.type === 'steps' && Array.isArray(data.steps)
+    ? data.steps.filter((s): s is DwgDecodeStep => isRecord(s) && typeof s.name === 'string' && typeof s.at === 'number' && Number.isFinite(s.at))
+    : undefined),
   reading: (data) => (isRecord(data) && data.type === 'reading'
     ? { active: data.active === true, bytes: typeof data.bytes === 'number' && Number.isFinite(data.bytes) ? data.bytes : undefined }
     : undefined),
@@ -97,6 +102,16 @@ const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
   },
 };
 
+/** Prefix of the page's timeline marks for the decode worker's steps ("dwg-decode read", …). */
+export const DWG_STEP_MARK = 'dwg-decode ';
+
+/** The worker's steps as marks on the page's timeline, at the times they ended. */
+function markSteps(steps: readonly DwgDecodeStep[]): void {
+  for (const { name, at } of steps) {
+    try { performance.mark(`${DWG_STEP_MARK}${name}`, { startTime: Math.max(0, at - performance.timeOrigin) }); } catch { /* no timeline here */ }
+  }
+}
+
 function defaultPaintWait(): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
@@ -125,6 +140,9 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
         switch (message?.kind) {
           case 'stage':
             if (message.message !== null) onStage(message.message);
+            return;
+          case 'steps':
+            markSteps(message.message);
             return;
           case 'reading': {
             clearReadLimit();
