@@ -11,11 +11,11 @@ import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
 import { createDwgDecodeCache } from './dwg-decode-cache.ts';
 import type { DwgDecodeRequest, DwgDecodeStep, DwgReferenceAnswer } from './dwg-decode-types.ts';
 import { callWorker, failureOf, isRecord, transferableBuffer, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
-import { dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
+import { DWG_STEP_MARK, dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
 import { AppError, InvalidRequestError, ReaderError, TimeoutError, fromWire, isWireError } from '../common/errors.ts';
 import { dwgText } from '../common/messages/dwg.ts';
 
-export { DWG_WORKER_PATH } from './dwg-worker-start.ts';
+export { DWG_STEP_MARK, DWG_WORKER_PATH } from './dwg-worker-start.ts';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
 /**
  * LibreDWG's read of one drawing may take this long: 6 s and 3 s more per MiB, at
@@ -101,9 +101,6 @@ const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
     return isWireError(wire) ? fromWire(wire) : new ReaderError('dwg', text || dwgText.decodeFailed);
   },
 };
-
-/** Prefix of the page's timeline marks for the decode worker's steps ("dwg-decode read", …). */
-export const DWG_STEP_MARK = 'dwg-decode ';
 
 /** The worker's steps as marks on the page's timeline, at the times they ended. */
 function markSteps(steps: readonly DwgDecodeStep[]): void {

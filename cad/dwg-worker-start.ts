@@ -9,8 +9,10 @@ import type { DwgDecodeRequest, DwgReferenceAnswer, DwgWasmMessage } from './dwg
 export const DWG_WORKER_PATH = 'workers/dwg-decode.worker.js';
 /** LibreDWG's binary under the page root, beside the decoding module. */
 export const DWG_WASM_PATH = 'dwg/libredwg-web.wasm';
-/** The page's timeline mark of a decode worker's start. */
-export const DWG_WORKER_MARK = 'dwg-decode worker';
+/** Prefix of the page's timeline marks of a decode ("dwg-decode worker", "dwg-decode read", …). */
+export const DWG_STEP_MARK = 'dwg-decode ';
+/** The mark of a decode worker's start; the worker's own steps follow it (see dwg-client.ts). */
+const DWG_WORKER_MARK = `${DWG_STEP_MARK}worker`;
 
 type DwgWorker = WorkerPort<DwgDecodeRequest | DwgReferenceAnswer | DwgWasmMessage>;
 /** A prepared worker that no decode took is ended after this long. */
