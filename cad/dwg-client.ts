@@ -39,7 +39,10 @@ export interface DwgModelLoaderDeps {
   buildCompactDrawing(payload: ArrayBuffer, options: { maxSegments: number; preserveSourceColors: boolean }): Group;
   mergeMissingReferences(payloadNames: readonly string[], workerMissing: readonly DwgMissingReference[], edges: DwgDecodeOutcome['referenceEdges']): DwgMissingReference[];
   loadRasterImages(root: Object3D, resolveImage: DwgImageResolver | null | undefined, signal: AbortSignal, onStage: (text: string) => void): Promise<DwgMissingReference[]>;
-  /** Starts loading the stored SHX fonts; not awaited. */
+  /**
+   * Starts loading the stored SHX fonts; not awaited. A decode starts it once its worker
+   * has spoken first, so that the fonts' own worker and files do not slow its start.
+   */
   preloadShxFonts?(): unknown;
   cache?: DwgDecodeCache;
   timeoutMs?: number;
@@ -125,15 +128,21 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
   const readLimitMs = deps.readLimitMs ?? dwgReadLimitMs;
   const paintWait = deps.paintWait ?? defaultPaintWait;
 
+  function preloadFonts(): void {
+    try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
+  }
+
   function runWorker(bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions, resolveReferences: boolean): Promise<DwgDecodeOutcome> {
     const buffer = transferableBuffer(bytes);
     let clearReadLimit = () => {};
+    let spoken = false;
     return callWorker<DwgDecodeRequest | DwgReferenceAnswer, DwgWorkerMessages, DwgDecodeOutcome>({
       start: createWorker,
       request: { buffer, desktop: options.desktop === true, resolveReferences },
       transfer: [buffer],
       kinds: DWG_WORKER_MESSAGES,
       onMessage(message, call) {
+        if (!spoken) { spoken = true; preloadFonts(); }
         switch (message?.kind) {
           case 'stage':
             if (message.message !== null) onStage(message.message);
@@ -182,10 +191,10 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
 
   return async function loadDwgModel(file, bytes, signal, onStage, options) {
     if (signal.aborted) throw new ModelOpenCancelled();
-    try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
     const resolveReferences = typeof options.resolveDwgReference === 'function';
     let outcome = cache.get(file, resolveReferences);
     if (outcome) {
+      preloadFonts();
       onStage(DWG_REUSE_STAGE);
       if (!deps.createWorker) dropPreparedDwgWorker();
     }
