@@ -1,9 +1,10 @@
 // DWG decode figures for the largest fixtures, in headless Chromium through the bench
 // harness: bytes to decoded and to first frame through a viewer as the main page builds
 // it (decode worker included), against LibreDWG's read alone of the same bytes (module
-// compiled from the same wasm), fresh pages for both; then where our time goes, step by
-// step in Node (LibreDWG's read, our database read from its memory, producer, payload
-// writer, scene).
+// compiled from the same wasm, fetched in its time as ours is; also given without that
+// fetch), fresh pages for both; the decode worker's steps (medians, ms since the open
+// began); then where our time goes, step by step in Node (LibreDWG's read, our database
+// read from its memory, producer, payload writer, scene).
 //   node --import tsx bench/dwg-decode.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixture } from '../test/support/fixtures.ts';
 import { startBench } from './support/harness.ts';
+import { DWG_DECODE_STEPS } from '../cad/dwg-decode-types.ts';
 
 const FILES = ['example_2000.dwg', '2018/Dynblocks.dwg', 'r11/ACEB10.dwg', '2000/TS1.dwg'];
 const ROUNDS = 3;
@@ -55,15 +57,22 @@ const bench = await startBench(fileURLToPath(new URL('./dwg-decode.page.ts', imp
 });
 try {
   for (const f of files) {
-    await bench.compare({
+    const runs = await bench.compare({
       title: `${f} (${(fs.statSync(fixture('dwg', f)).size / 1024).toFixed(0)} KiB)`,
       ours: { label: 'viewer open', fn: 'ours', args: [f] },
       peer: { label: "LibreDWG's read alone", fn: 'peer', args: [f] },
       figures: [
-        { key: 'decode', label: 'first decode: bytes to decoded (ours: worker start, wasm load, decode)', goal: 1.4 },
+        { key: 'decode', label: 'first decode: bytes to decoded (ours: worker start, wasm load, decode; peer: wasm fetch, compile, read)', goal: 1.4 },
+        { key: 'decode', peerKey: 'fromBinary', label: 'first decode against the read alone from its binary in memory (peer without its wasm fetch)' },
         { key: 'frame', peerKey: 'decode', label: 'bytes to first frame (ours) against the read alone' },
       ],
     });
+    const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2; };
+    const steps: Array<readonly [string, number]> = ['worker', ...DWG_DECODE_STEPS].map((name) => [name, median(runs.ours.map((r) => r.times[`step ${name}`]!).filter(Number.isFinite))] as const)
+      .filter(([, at]) => Number.isFinite(at));
+    steps.push(['decoded', median(runs.ours.map((r) => r.times.decode!))]);
+    console.log(`  decode worker's steps, ms since the open began (median end, time since the step before): ${steps
+      .map(([name, at], i) => `${name} ${at.toFixed(1)} (+${(at - (i ? steps[i - 1]![1] : 0)).toFixed(1)})`).join(', ')}`);
   }
 } finally {
   await bench.close();

@@ -1,11 +1,23 @@
 // Bench page: the PDF viewer panel as the main page opens a PDF (its modules, the
 // document adapter, the panel) against the PDF library alone with its worker, on the
-// same document at the same zoom. Driven through window.__bench by the harness.
+// same document at the same zoom. Both sides start from the file as the main page
+// receives it, a Blob, and read its bytes inside the measured time. Driven through
+// window.__bench by the harness.
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import { exposeBench, fetchBytes } from './support/app-viewer.ts';
+import { shellText } from '../common/messages/shell.ts';
 
 const WIDTH = 900;
 const HEIGHT = 640;
+
+// The main page around the panel, on both sides alike: its font and a line of its
+// interface text, laid out before any document opens, as the shell's bars are. The
+// panel's first layout then meets the interface font as it does in the app.
+document.body.style.font = '13px/1.45 system-ui, "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
+const bar = document.createElement('div');
+bar.style.cssText = `position:absolute;left:0;top:${HEIGHT + 20}px;white-space:nowrap`;
+bar.textContent = [shellText.reopenPdf, shellText.projectsUnavailable, shellText.pdfNotSupportedHere].join(' · ');
+document.body.append(bar);
 
 function host(): HTMLElement {
   const el = document.createElement('div');
@@ -16,9 +28,10 @@ function host(): HTMLElement {
 
 /** The library alone: open, draw page 1 on a canvas on screen, then draw every page. */
 async function peer(name: string, zoom: number) {
-  const data = new Uint8Array(await fetchBytes(name));
+  const blob = new Blob([await fetchBytes(name)], { type: 'application/pdf' });
   const pane = host();
   const start = performance.now();
+  const data = new Uint8Array(await blob.arrayBuffer());
   GlobalWorkerOptions.workerSrc = new URL('/pdf-assets/pdf.worker.min.mjs', location.href).href;
   const pdf = await getDocument({
     data, isEvalSupported: false, enableXfa: false, enableScripting: false,
@@ -51,7 +64,13 @@ async function ours(name: string) {
   const start = performance.now();
   const { openPdfDocument, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
   const handle = await openPdfDocument(blob, name);
-  const viewer = createDesktopPdfViewer(host(), {});
+  // The callbacks the document tab gives the panel (see shell/documents/pdf-tab.ts).
+  let states = 0;
+  const viewer = createDesktopPdfViewer(host(), {
+    onState: () => { states += 1; },
+    onConversionStateChanged: () => {},
+    onPrint: async () => {},
+  });
   await viewer.open(handle);
   const firstPage = performance.now() - start;
   const zoom = viewer.getState().zoom;
@@ -60,7 +79,7 @@ async function ours(name: string) {
   const allPages = performance.now() - all;
   viewer.dispose();
   await handle.destroy();
-  return { times: { firstPage, allPages }, info: { zoom } };
+  return { times: { firstPage, allPages }, info: { zoom, states } };
 }
 
 exposeBench({ ours, peer });

@@ -35,7 +35,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 export class CadTextOverlay implements CadTextOverlayHandle {
   readonly canvas: HTMLCanvasElement;
-  readonly context: CanvasRenderingContext2D;
+  private ownContext: CanvasRenderingContext2D | null = null;
   labels: CadTextLabel[] = [];
   normalizedText: string[] = [];
   textBounds = new Map<number, CadLabelBox | null>();
@@ -68,13 +68,19 @@ export class CadTextOverlay implements CadTextOverlayHandle {
     const canvas = document.createElement('canvas');
     canvas.className = 'dwg-annotation-overlay';
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;z-index:1;transform-origin:0 0';
-    const context = canvas.getContext('2d', { alpha: true });
-    if (!context) throw new AppError('failed', MESSAGE_NO_TEXT_CANVAS);
-    // The pixels of the view's size are taken at the first paint, not while there is no text.
+    // The pixels of the view's size are taken at the first paint, not while there is no text;
+    // the 2D context too (a context costs the page's memory before anything is drawn).
     canvas.width = 1; canvas.height = 1;
     this.canvas = canvas;
-    this.context = context;
     host.appendChild(canvas);
+  }
+
+  /** The canvas's 2D context, made on its first use. */
+  get context(): CanvasRenderingContext2D {
+    if (this.ownContext) return this.ownContext;
+    const context = this.canvas.getContext('2d', { alpha: true });
+    if (!context) throw new AppError('failed', MESSAGE_NO_TEXT_CANVAS);
+    return (this.ownContext = context);
   }
 
   /** The canvas at the view's size in device pixels (a size change also resets the context's font). */
@@ -142,6 +148,7 @@ export class CadTextOverlay implements CadTextOverlayHandle {
   }
 
   clearCanvas(): void {
+    if (!this.ownContext) return;
     this.context.setTransform(1, 0, 0, 1, 0, 0);
     this.context.clearRect(0, 0, this.canvas.width, this.canvas.height);
   }

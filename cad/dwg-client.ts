@@ -9,13 +9,13 @@ import type { CadSceneWarning } from './space-types.ts';
 import type { DwgImageResolver, DwgMissingReference } from './dwg-reference-types.ts';
 import type { DwgDecodeOutcome, DwgDecodeCache } from './dwg-decode-cache.ts';
 import { createDwgDecodeCache } from './dwg-decode-cache.ts';
-import type { DwgDecodeRequest, DwgReferenceAnswer } from './dwg-decode-types.ts';
+import type { DwgDecodeRequest, DwgDecodeStep, DwgReferenceAnswer } from './dwg-decode-types.ts';
 import { callWorker, failureOf, isRecord, transferableBuffer, type MessageKinds, type WorkerPort } from '../import/worker-protocol.ts';
-import { dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
+import { DWG_STEP_MARK, dropPreparedDwgWorker, startDwgWorker } from './dwg-worker-start.ts';
 import { AppError, InvalidRequestError, ReaderError, TimeoutError, fromWire, isWireError } from '../common/errors.ts';
 import { dwgText } from '../common/messages/dwg.ts';
 
-export { DWG_WORKER_PATH } from './dwg-worker-start.ts';
+export { DWG_STEP_MARK, DWG_WORKER_PATH } from './dwg-worker-start.ts';
 export const DWG_DECODE_TIMEOUT_MS = 300_000;
 /**
  * LibreDWG's read of one drawing may take this long: 6 s and 3 s more per MiB, at
@@ -39,7 +39,10 @@ export interface DwgModelLoaderDeps {
   buildCompactDrawing(payload: ArrayBuffer, options: { maxSegments: number; preserveSourceColors: boolean }): Group;
   mergeMissingReferences(payloadNames: readonly string[], workerMissing: readonly DwgMissingReference[], edges: DwgDecodeOutcome['referenceEdges']): DwgMissingReference[];
   loadRasterImages(root: Object3D, resolveImage: DwgImageResolver | null | undefined, signal: AbortSignal, onStage: (text: string) => void): Promise<DwgMissingReference[]>;
-  /** Starts loading the stored SHX fonts; not awaited. */
+  /**
+   * Starts loading the stored SHX fonts; not awaited. A decode starts it once its worker
+   * has spoken first, so that the fonts' own worker and files do not slow its start.
+   */
   preloadShxFonts?(): unknown;
   cache?: DwgDecodeCache;
   timeoutMs?: number;
@@ -57,6 +60,8 @@ const defaultWorker = (): DwgWorkerLike => startDwgWorker();
 interface DwgWorkerMessages {
   /** The stage's text; null for a stage without one. */
   stage: string | null;
+  /** The worker's steps, each by when it ended. */
+  steps: DwgDecodeStep[];
   reading: { active: boolean; bytes: number | undefined };
   referenceRequest: { id: number; request: { parentKey: string; refPath: string } };
   /** A reference question that is not well formed. */
@@ -68,6 +73,9 @@ interface DwgWorkerMessages {
 
 const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
   stage: (data) => (isRecord(data) && data.type === 'stage' ? (typeof data.text === 'string' ? data.text : null) : undefined),
+  steps: (data) => (isRecord(data) && data.type === 'steps' && Array.isArray(data.steps)
+    ? data.steps.filter((s): s is DwgDecodeStep => isRecord(s) && typeof s.name === 'string' && typeof s.at === 'number' && Number.isFinite(s.at))
+    : undefined),
   reading: (data) => (isRecord(data) && data.type === 'reading'
     ? { active: data.active === true, bytes: typeof data.bytes === 'number' && Number.isFinite(data.bytes) ? data.bytes : undefined }
     : undefined),
@@ -97,6 +105,13 @@ const DWG_WORKER_MESSAGES: MessageKinds<DwgWorkerMessages> = {
   },
 };
 
+/** The worker's steps as marks on the page's timeline, at the times they ended. */
+function markSteps(steps: readonly DwgDecodeStep[]): void {
+  for (const { name, at } of steps) {
+    try { performance.mark(`${DWG_STEP_MARK}${name}`, { startTime: Math.max(0, at - performance.timeOrigin) }); } catch { /* no timeline here */ }
+  }
+}
+
 function defaultPaintWait(): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
@@ -113,18 +128,27 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
   const readLimitMs = deps.readLimitMs ?? dwgReadLimitMs;
   const paintWait = deps.paintWait ?? defaultPaintWait;
 
+  function preloadFonts(): void {
+    try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
+  }
+
   function runWorker(bytes: Uint8Array, signal: AbortSignal, onStage: (text: string) => void, options: ModelLoadOptions, resolveReferences: boolean): Promise<DwgDecodeOutcome> {
     const buffer = transferableBuffer(bytes);
     let clearReadLimit = () => {};
+    let spoken = false;
     return callWorker<DwgDecodeRequest | DwgReferenceAnswer, DwgWorkerMessages, DwgDecodeOutcome>({
       start: createWorker,
       request: { buffer, desktop: options.desktop === true, resolveReferences },
       transfer: [buffer],
       kinds: DWG_WORKER_MESSAGES,
       onMessage(message, call) {
+        if (!spoken) { spoken = true; preloadFonts(); }
         switch (message?.kind) {
           case 'stage':
             if (message.message !== null) onStage(message.message);
+            return;
+          case 'steps':
+            markSteps(message.message);
             return;
           case 'reading': {
             clearReadLimit();
@@ -167,10 +191,10 @@ export function createDwgModelLoader(deps: DwgModelLoaderDeps): DwgModelLoader {
 
   return async function loadDwgModel(file, bytes, signal, onStage, options) {
     if (signal.aborted) throw new ModelOpenCancelled();
-    try { void Promise.resolve(deps.preloadShxFonts?.()).catch(() => {}); } catch { /* fonts load later */ }
     const resolveReferences = typeof options.resolveDwgReference === 'function';
     let outcome = cache.get(file, resolveReferences);
     if (outcome) {
+      preloadFonts();
       onStage(DWG_REUSE_STAGE);
       if (!deps.createWorker) dropPreparedDwgWorker();
     }

@@ -84,9 +84,27 @@ export interface DwgReferenceAnswer {
   error?: boolean;
 }
 
+/**
+ * The steps of one decode in the worker, each by the time it ended (ms since the epoch,
+ * `performance.timeOrigin` + `performance.now()`): the worker's script ran, the module
+ * file loaded, LibreDWG's module compiled, the decoder made, the request received,
+ * then the module's steps (LibreDWG's read, our database read, the compact producer,
+ * the payload writer) and the result posted.
+ */
+export const DWG_DECODE_STEPS = ['script', 'module', 'compiled', 'decoder', 'request', 'read', 'database', 'producer', 'writer', 'posted'] as const;
+export type DwgDecodeStep = { name: string; at: number };
+
+/**
+ * Page → worker, before anything else when the page compiles LibreDWG's module for
+ * the worker (while the worker starts): `wasm-from-page` first, then `wasm` with the
+ * module, or without one when the page could not make it (the worker then fetches it).
+ */
+export type DwgWasmMessage = { type: 'wasm-from-page' } | { type: 'wasm'; module?: WebAssembly.Module };
+
 /** Worker → page. */
 export type DwgWorkerMessage =
   | { type: 'stage'; text: string }
+  | { type: 'steps'; steps: DwgDecodeStep[] }
   | { type: 'resolve-reference'; id: number; request: { parentKey: string; refPath: string } }
   /** LibreDWG's read of one drawing began (`active` true) or ended: the page limits its time. */
   | { type: 'reading'; active: boolean; bytes: number }
@@ -98,6 +116,8 @@ export interface DwgBridgeExports {
   allocate(length: number): number;
   release(pointer: number, length: number): void;
   output_len(): number;
+  /** Settles once the module can read a drawing it has not read yet. */
+  ready?(): Promise<void>;
   list_xrefs?(pointer: number, length: number): number;
   convert_compact_desktop?(pointer: number, length: number): number;
   convert_compact_desktop_with_refs?(pointer: number, length: number, bundlePointer: number, bundleLength: number): number;
@@ -110,10 +130,21 @@ export interface DwgBridgeImports {
     fill_random(pointer: number, length: number): void;
     /** Told 1 and the drawing's length as LibreDWG starts reading a drawing, 0 when the read is over (optional). */
     reading?(active: number, length: number): void;
+    /** Told the name of each step of a conversion as it ends (`DWG_DECODE_STEPS`; optional). */
+    step?(name: string): void;
   };
+}
+
+export interface DwgBridgeOptions {
+  /** LibreDWG's binary. */
+  wasmBinary?: Uint8Array;
+  /** LibreDWG's module compiled already, from the binary the build gave its larger stack. */
+  wasmModule?: WebAssembly.Module;
+  /** One LibreDWG instance at the start, the next ones only when needed (see `ready`). */
+  onDemand?: boolean;
 }
 
 /** The module file's own entry: an instance over the two imports. */
 export interface DwgBridgeModule {
-  instantiate(imports: DwgBridgeImports, options?: { wasmBinary?: Uint8Array }): Promise<{ exports: DwgBridgeExports }>;
+  instantiate(imports: DwgBridgeImports, options?: DwgBridgeOptions): Promise<{ exports: DwgBridgeExports }>;
 }

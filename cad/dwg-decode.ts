@@ -22,10 +22,10 @@ export interface DecodeServices {
   /** Loads the module file from the page root; rejects when it cannot be fetched. */
   loadModule(): Promise<DwgBridgeModule>;
   /**
-   * The module's WebAssembly binary, fetched while the module file loads; without it (or
-   * when it fails) the module fetches its binary itself once it has loaded.
+   * LibreDWG's module, compiled while the module file loads (or its binary, fetched);
+   * without it (or when it fails) the module fetches its binary itself once it has loaded.
    */
-  loadWasm?(): Promise<Uint8Array>;
+  loadWasm?(): Promise<WebAssembly.Module | Uint8Array>;
   /** One reference request to the page. */
   requestReference(parentKey: string, refPath: string): Promise<unknown>;
   /** LibreDWG began (true) or ended a read of a drawing of `bytes` bytes. */
@@ -33,6 +33,8 @@ export interface DecodeServices {
   /** Secure random bytes (the platform's source takes at most 65,536 at a time). */
   randomFill(bytes: Uint8Array): void;
   now(): number;
+  /** The end of one step of the decode (`DWG_DECODE_STEPS`), for the page's timeline. */
+  step?(name: string): void;
 }
 
 const RANDOM_BLOCK = 65_536;
@@ -92,7 +94,9 @@ export function readXrefDirectory(payload: Uint8Array): DwgXrefDirectoryEntry[] 
   });
 }
 
-export function listReferences(ex: DwgBridgeExports, bytes: Uint8Array): DwgXrefDirectoryEntry[] {
+export async function listReferences(ex: DwgBridgeExports, bytes: Uint8Array): Promise<DwgXrefDirectoryEntry[]> {
+  // Every drawing of the walk is read by an instance of its own.
+  await ex.ready?.();
   const pointer = copyIn(ex, bytes);
   if (!pointer) throw new BudgetError(dwgText.referenceOutOfMemory);
   let result: number;
@@ -113,17 +117,24 @@ export interface DecodeOutcome {
 /**
  * Loads the module file and makes its instance: the first stage of a decode, which a
  * worker may start before its drawing arrives. Rejects with the missing-module text.
+ * The instance makes one LibreDWG instance now and any further one when a reference
+ * needs it.
  */
-export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule' | 'loadWasm' | 'reading' | 'randomFill' | 'now'>): Promise<DwgBridgeExports> {
-  const wasm = services.loadWasm?.().catch(() => undefined);
+export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule' | 'loadWasm' | 'reading' | 'randomFill' | 'now' | 'step'>): Promise<DwgBridgeExports> {
+  const wasm = services.loadWasm?.().then((loaded) => {
+    if (loaded instanceof WebAssembly.Module) services.step?.('compiled');
+    return loaded;
+  }, () => undefined);
   let module: DwgBridgeModule;
   try { module = await services.loadModule(); } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
+  services.step?.('module');
   if (typeof module?.instantiate !== 'function') throw new AppError('failed', dwgText.decoderModuleMissing);
   let instanceExports: DwgBridgeExports | undefined;
   const imports: DwgBridgeImports = {
     env: {
       now_millis: () => services.now(),
       reading: (active, length) => services.reading?.(active === 1, length),
+      step: (name) => services.step?.(name),
       fill_random: (pointer, length) => {
         const ex = instanceExports;
         if (!ex) return;
@@ -133,8 +144,10 @@ export async function prepareDecoder(services: Pick<DecodeServices, 'loadModule'
       },
     },
   };
-  const wasmBinary = await wasm;
-  try { instanceExports = (await module.instantiate(imports, wasmBinary ? { wasmBinary } : undefined)).exports; } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
+  const loaded = await wasm;
+  const options = { onDemand: true, ...(loaded instanceof WebAssembly.Module ? { wasmModule: loaded } : loaded ? { wasmBinary: loaded } : {}) };
+  try { instanceExports = (await module.instantiate(imports, options)).exports; } catch (error) { throw new AppError('failed', dwgText.decoderModuleMissing, { cause: error }); }
+  services.step?.('decoder');
   return instanceExports;
 }
 
@@ -175,6 +188,8 @@ async function decode(request: DwgDecodeRequest, services: DecodeServices, prepa
     }
   }
 
+  // A walk that went through has read the drawing already; otherwise it is read now.
+  if (!walk) await ex.ready?.();
   const pointer = copyIn(ex, dwg);
   if (!pointer) throw new BudgetError(dwgText.decodeOutOfMemory);
   services.stage(DWG_STAGE.parsing);

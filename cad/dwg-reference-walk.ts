@@ -10,8 +10,8 @@ import {
 } from './dwg-decode-types.ts';
 
 export interface ReferenceWalkServices {
-  /** The directory of one drawing's bytes; throws with the user's text on failure. */
-  listReferences(bytes: Uint8Array): DwgXrefDirectoryEntry[];
+  /** The directory of one drawing's bytes; throws (or rejects) with the user's text on failure. */
+  listReferences(bytes: Uint8Array): DwgXrefDirectoryEntry[] | Promise<DwgXrefDirectoryEntry[]>;
   /** Asks the page for one reference; resolves to its answer (or nothing), rejects when the request failed. */
   request(parentKey: string, refPath: string): Promise<unknown>;
   /** Called before each request with the reference's display name. */
@@ -41,7 +41,7 @@ function validName(name: unknown): name is string {
 
 /** Walks the references of the main drawing, whose bytes are `root`. A failure to list the main drawing's own directory rejects. */
 export async function collectExternalReferences(root: Uint8Array, services: ReferenceWalkServices): Promise<ReferenceWalkResult> {
-  const rootDirectory = services.listReferences(root);
+  const rootDirectory = await services.listReferences(root);
   const result: ReferenceWalkResult = { resources: [], files: [], edges: [], missing: [], truncated: false };
   const byKey = new Map<string, BundleResource>();
   const taken = new Set<string>();
@@ -103,7 +103,7 @@ export async function collectExternalReferences(root: Uint8Array, services: Refe
         if (byKey.size >= DwgDecodeLimits.files) { report(parentKey, refPath, 'file-limit'); continue; }
         if (total + bytes.length > DwgDecodeLimits.bytes) { report(parentKey, refPath, 'byte-limit'); continue; }
         let own: DwgXrefDirectoryEntry[];
-        try { own = services.listReferences(bytes); } catch { report(parentKey, refPath, 'decode-error'); continue; }
+        try { own = await services.listReferences(bytes); } catch { report(parentKey, refPath, 'decode-error'); continue; }
         total += bytes.length;
         const resource = { key: childKey, bytes };
         byKey.set(childKey, resource);

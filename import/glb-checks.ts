@@ -14,6 +14,7 @@ export const MESSAGE_GLB_UNSUPPORTED = readerText.glbUnsupported;
 export const MESSAGE_GLB_EXTERNAL = readerText.glbExternal;
 
 const CHUNK_JSON = 0x4e4f534a;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const CHUNK_BIN = 0x004e4942;
 
 /** Elements all accessors may declare together (a view is sized from each). */
@@ -281,7 +282,16 @@ function checkIndexValues(accessor: { count: number; componentType: number; view
   if (view.buffer !== 0 || !bin) return;
   const bytes = accessor.componentType === 5121 ? 1 : accessor.componentType === 5123 ? 2 : 4;
   const stride = view.stride ?? bytes;
-  const data = new DataView(bin.buffer, bin.byteOffset + view.offset + accessor.offset, view.length - accessor.offset);
+  const start = bin.byteOffset + view.offset + accessor.offset;
+  if (bytes > 1 && stride === bytes && start % bytes === 0 && LITTLE_ENDIAN) {
+    // Packed and aligned (as writers lay indices out): read as the typed array they are.
+    const values = bytes === 2 ? new Uint16Array(bin.buffer, start, accessor.count) : new Uint32Array(bin.buffer, start, accessor.count);
+    let largest = 0;
+    for (let i = 0; i < values.length; i++) if (values[i]! > largest) largest = values[i]!;
+    if (largest >= vertices) fail();
+    return;
+  }
+  const data = new DataView(bin.buffer, start, view.length - accessor.offset);
   for (let i = 0, at = 0; i < accessor.count; i++, at += stride) {
     const value = bytes === 1 ? data.getUint8(at) : bytes === 2 ? data.getUint16(at, true) : data.getUint32(at, true);
     if (value >= vertices) fail();

@@ -5,7 +5,6 @@ import type { Object3D } from 'three';
 import { ReaderError } from '../common/errors.ts';
 import { readerText } from '../common/messages/readers.ts';
 import { fileExtension } from './model-extensions.ts';
-import { loadGlbModel, loadObjModel, loadStlModel, normalizeSimpleModel, THREE_DS_LABEL } from './simple-models.ts';
 import type { ModelFileLoader, ModelLoaderDeps } from './loader-types.ts';
 import { ModelOpenCancelled } from './open-cancelled.ts';
 
@@ -15,9 +14,17 @@ type Load3dsModule = () => Promise<{ load3ds(bytes: Uint8Array): Object3D }>;
 
 // Evaluated on the first 3DS file only; afterwards the module stays.
 const import3dsReader: Load3dsModule = () => import('./three-ds/load-3ds.ts');
+/** The STL, OBJ and GLB readers with their loaders, evaluated on the first model file of those kinds (or of 3DS). */
+export const importSimpleModels = () => import('./simple-models.ts');
 
 function cancelled(): Error {
   return new ModelOpenCancelled();
+}
+
+async function simpleModels(signal: AbortSignal) {
+  const module = await importSimpleModels();
+  if (signal.aborted) throw cancelled();
+  return module;
 }
 
 /** "暂不支持 .<ext> 文件", with "?" for a name without extension text. */
@@ -41,16 +48,16 @@ export function createModelFileLoader(deps: ModelLoaderDeps = {}): ModelFileLoad
         if (!deps.buildDxfSceneWithFonts) throw unsupported();
         return deps.buildDxfSceneWithFonts(bytes, signal);
       case '3ds': {
-        const reader = await load3dsModule();
+        const [reader, simple] = await Promise.all([load3dsModule(), simpleModels(signal)]);
         if (signal.aborted) throw cancelled();
-        return normalizeSimpleModel(reader.load3ds(bytes), THREE_DS_LABEL);
+        return simple.normalizeSimpleModel(reader.load3ds(bytes), simple.THREE_DS_LABEL);
       }
       case 'stl':
-        return loadStlModel(file.name, bytes);
+        return (await simpleModels(signal)).loadStlModel(file.name, bytes);
       case 'obj':
-        return loadObjModel(bytes);
+        return (await simpleModels(signal)).loadObjModel(bytes);
       case 'glb':
-        return loadGlbModel(bytes);
+        return (await simpleModels(signal)).loadGlbModel(bytes);
       default:
         throw unsupported();
     }

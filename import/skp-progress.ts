@@ -1,5 +1,6 @@
 // The progress text of a native SKP conversion as the shell shows it.
 import { readerText } from '../common/messages/readers.ts';
+import { lazyNumberFormat } from '../common/number-format.ts';
 
 export interface SkpProgressRecord {
   stage: string;
@@ -22,15 +23,15 @@ export const SKP_CONVERSION_STAGE_LABELS: Readonly<Record<string, string>> = {
   cancelling: readerText.skpStageCancelling,
 };
 
-const grouped = new Intl.NumberFormat('zh-CN', { useGrouping: true, maximumFractionDigits: 0 });
+const grouped = lazyNumberFormat({ useGrouping: true, maximumFractionDigits: 0 });
 const wholeFrom = (value: unknown, min: number) => typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 
 export function formatSkpConversionProgress(progress: SkpProgressRecord): string {
   const pieces: string[] = [Object.hasOwn(SKP_CONVERSION_STAGE_LABELS, progress.stage) ? SKP_CONVERSION_STAGE_LABELS[progress.stage]! : readerText.skpStageOther];
   if (!['export', 'complete', 'cancelling'].includes(progress.stage) && wholeFrom(progress.current, 0)) {
-    const current = grouped.format(progress.current!);
+    const current = grouped(progress.current!);
     if (progress.stage === 'build_scene') pieces.push(readerText.skpNodesBuilt(current));
-    else pieces.push(readerText.skpStageCount(current, wholeFrom(progress.total, 1) ? grouped.format(progress.total!) : undefined));
+    else pieces.push(readerText.skpStageCount(current, wholeFrom(progress.total, 1) ? grouped(progress.total!) : undefined));
   }
   const elapsed = progress.elapsedSeconds;
   if (typeof elapsed === 'number' && Number.isFinite(elapsed) && elapsed >= 0) {

@@ -2,6 +2,7 @@
 // arrowheads, a label and the handles that edit it. All points are drawing points.
 import type { MarkupTextStyle } from './markup-text-style.ts';
 import { CAD_MARKUP_KIND_POINTS, type CadMarkupItem, type CadPoint } from './cad-markup-items.ts';
+import { lazyNumberFormat } from '../common/number-format.ts';
 
 export interface MarkupPath { points: CadPoint[]; closed?: boolean }
 export interface MarkupArrow { tip: CadPoint; toward: CadPoint }
@@ -30,8 +31,7 @@ const ANGLE_EPS = 1e-6;
 const ARC_STEP = Math.PI / 20;
 const TAU = Math.PI * 2;
 
-const NUMBER_FORMAT = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2, useGrouping: false });
-export const markupNumberFormat = (value: number) => NUMBER_FORMAT.format(value);
+export const markupNumberFormat = lazyNumberFormat({ maximumFractionDigits: 2, useGrouping: false });
 
 const dist2 = (a: readonly number[], b: readonly number[]) => (b[0] - a[0]) ** 2 + (b[1] - a[1]) ** 2;
 const wrap = (angle: number) => { const r = angle % TAU; return r < 0 ? r + TAU : r; };

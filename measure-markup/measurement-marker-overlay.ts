@@ -75,7 +75,7 @@ export function placeDimensionLabels(labels: readonly DimensionAnchor[], measure
 
 export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle {
   readonly canvas: HTMLCanvasElement;
-  private readonly context: CanvasRenderingContext2D;
+  private ownContext: CanvasRenderingContext2D | null = null;
   private points: THREE.Vector3[] = [];
   private notes: Array<{ points: THREE.Vector3[]; text: string }> = [];
   private preview: THREE.Vector3 | null = null;
@@ -88,15 +88,21 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
 
   constructor(host: HTMLElement) {
     const canvas = document.createElement('canvas');
-    const context = canvas.getContext('2d');
-    if (!context) throw new AppError('failed', NO_MARKER_CANVAS);
-    // The pixels of the view's size are taken when there is something to mark, not before.
+    // The pixels of the view's size are taken when there is something to mark, not before;
+    // the 2D context too (a context costs the page's memory before anything is drawn).
     canvas.width = 1; canvas.height = 1;
     canvas.className = 'measurement-marker-overlay';
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;z-index:2;display:none';
     host.appendChild(canvas);
     this.canvas = canvas;
-    this.context = context;
+  }
+
+  /** The canvas's 2D context, made on its first use. */
+  private get context(): CanvasRenderingContext2D {
+    if (this.ownContext) return this.ownContext;
+    const context = this.canvas.getContext('2d');
+    if (!context) throw new AppError('failed', NO_MARKER_CANVAS);
+    return (this.ownContext = context);
   }
 
   add(point: THREE.Vector3): void {
@@ -141,12 +147,12 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
 
   render(camera: THREE.Camera, radius = 5, showMarkers = true, showNotes = true): void {
     const notes = showNotes ? this.notes : [];
-    const ctx = this.context;
     this.lastDrawn = { points: 0, notes: [], preview: null, dimensions: [] };
     if (notes.length === 0 && (!showMarkers || (this.points.length === 0 && !this.preview && !this.dimensions))) {
       this.canvas.style.display = 'none';
       return;
     }
+    const ctx = this.context;
     this.fitBacking();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
@@ -252,8 +258,10 @@ export class MeasurementMarkerOverlay implements MeasurementMarkerOverlayHandle 
     this.previewLabel = '';
     this.dimensions = null;
     this.labelEdges = new Map();
-    this.context.setTransform(1, 0, 0, 1, 0, 0);
-    this.context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (this.ownContext) {
+      this.context.setTransform(1, 0, 0, 1, 0, 0);
+      this.context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    }
     this.canvas.style.display = 'none';
     this.canvas.width = 1;
     this.canvas.height = 1;

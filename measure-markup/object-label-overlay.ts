@@ -28,7 +28,7 @@ const LOOK = {
 
 export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
   readonly canvas: HTMLCanvasElement;
-  private readonly context: CanvasRenderingContext2D;
+  private ownContext: CanvasRenderingContext2D | null = null;
   private entries: LabelEntry[] = [];
   private selectedKey: string | null = null;
   private enabled = false;
@@ -49,15 +49,21 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
 
   constructor(host: HTMLElement) {
     const canvas = document.createElement('canvas');
-    const context = canvas.getContext('2d', { alpha: true });
-    if (!context) throw new AppError('failed', NO_LABEL_CANVAS);
-    // The pixels of the view's size are taken at the first labels, not while there are none.
+    // The pixels of the view's size are taken at the first labels, not while there are none;
+    // the 2D context too (a context costs the page's memory before anything is drawn).
     canvas.width = 1; canvas.height = 1;
     canvas.className = 'object-label-overlay';
     canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;z-index:1;display:none';
     host.appendChild(canvas);
     this.canvas = canvas;
-    this.context = context;
+  }
+
+  /** The canvas's 2D context, made on its first use. */
+  private get context(): CanvasRenderingContext2D {
+    if (this.ownContext) return this.ownContext;
+    const context = this.canvas.getContext('2d', { alpha: true });
+    if (!context) throw new AppError('failed', NO_LABEL_CANVAS);
+    return (this.ownContext = context);
   }
 
   setEntries(entries: readonly unknown[]): void {
@@ -141,8 +147,10 @@ export class ObjectLabelOverlay implements ObjectLabelOverlayHandle {
   }
 
   clearCanvas(): void {
-    this.context.setTransform(1, 0, 0, 1, 0, 0);
-    this.context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    if (this.ownContext) {
+      this.context.setTransform(1, 0, 0, 1, 0, 0);
+      this.context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    }
     this.hitRegions = [];
     this.drawn = [];
   }

@@ -121,7 +121,7 @@ export function registerBasicPanels(deps: BasicPanelDeps): void {
         f.append(card(panelsText.displayWarnings(live.warnings.length), list,
           groups.length > MAX_WARNING_LINES ? h('p', { class: 'sheet-more' }, panelsText.moreWarningKinds(groups.length - MAX_WARNING_LINES)) : null));
       }
-      if (live.currentLargeSkp) f.append(note(panelsText.largeSkpNote));
+      if (live.currentLargeSkp) f.append(note(panelsText.tiledNote));
       f.append(note(panelsText.areaEstimateNote));
       return f;
     },

@@ -8,8 +8,7 @@ import { registerSettingsPage, type SettingsPage } from './settings-page.ts';
 import { settingsWindowHooks } from './settings-window.ts';
 import type { ToolWindowSync } from '../shell/tool-windows/tool-window-sync.ts';
 import { createMeasurementCard, type MeasurementCard } from './measurement-card.ts';
-import { registerScreenshotMarkupPanel } from './screenshot-markup-panel.ts';
-import type { ScreenshotMarkupEditor } from '../measure-markup/screenshot-markup-editor.ts';
+import { registerScreenshotMarkupPanel, type ScreenshotMarkup } from './screenshot-markup-panel.ts';
 import type { AreaSumResult } from './panel-types.ts';
 import type { SheetCommands } from '../shell/workbench/workbench-commands.ts';
 import './panels.css';
@@ -30,8 +29,8 @@ export interface Panels {
   sheet: SideSheet;
   settings: SettingsPage;
   card: MeasurementCard;
-  /** The screenshot markup editor behind the markup panel. */
-  screenshot: ScreenshotMarkupEditor;
+  /** The screenshot markup editor behind the markup panel (its module loads on first use). */
+  screenshot: ScreenshotMarkup;
   /** What the workbench commands ask of the sheet. */
   commands: SheetCommands;
   onPanelEvent(event: PanelEvent): void;

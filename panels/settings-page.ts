@@ -29,8 +29,9 @@ export function speedStepTexts(speed: number): { step: number; output: string; v
 }
 
 type Option = readonly [string, string];
-interface ListRow { key: keyof ViewerSettings; label: string; help?: string; options: readonly Option[]; largeSkp?: boolean }
-interface CheckRow { key: keyof ViewerSettings; label: string; help?: string; check: true; largeSkp?: boolean }
+// A `sceneStyle` row styles scene objects: it is off while the open model answers for its objects itself.
+interface ListRow { key: keyof ViewerSettings; label: string; help?: string; options: readonly Option[]; sceneStyle?: boolean }
+interface CheckRow { key: keyof ViewerSettings; label: string; help?: string; check: true; sceneStyle?: boolean }
 const UNITS: readonly Option[] = [['mm', settingsText.millimetres], ['cm', settingsText.centimetres], ['m', settingsText.metres], ['in', settingsText.inches], ['ft', settingsText.feet]];
 
 const ROWS: Readonly<Record<string, ListRow | CheckRow>> = {
@@ -38,16 +39,16 @@ const ROWS: Readonly<Record<string, ListRow | CheckRow>> = {
   lengthUnit: { key: 'lengthUnit', label: settingsText.lengthUnit, options: [['model', settingsText.modelOwnUnit], ...UNITS] },
   areaUnit: { key: 'areaUnit', label: settingsText.areaUnit, options: [['auto', settingsText.auto], ['mm2', settingsText.squareMillimetres], ['cm2', settingsText.squareCentimetres], ['m2', settingsText.squareMetres], ['ft2', settingsText.squareFeet]] },
   precision: { key: 'precision', label: settingsText.precision, options: Array.from({ length: 7 }, (_, n) => [String(n), settingsText.decimals(n)] as const) },
-  displayMode: { key: 'displayMode', label: settingsText.displayMode, options: [['shaded', settingsText.shaded], ['wireframe', settingsText.wireframe], ['xray', settingsText.xray]], largeSkp: true },
-  edges: { key: 'edges', label: settingsText.edges, help: settingsText.edgesHelp, check: true, largeSkp: true },
+  displayMode: { key: 'displayMode', label: settingsText.displayMode, options: [['shaded', settingsText.shaded], ['wireframe', settingsText.wireframe], ['xray', settingsText.xray]], sceneStyle: true },
+  edges: { key: 'edges', label: settingsText.edges, help: settingsText.edgesHelp, check: true, sceneStyle: true },
   uiTheme: { key: 'uiTheme', label: settingsText.uiTheme, help: settingsText.uiThemeHelp, options: [['light', settingsText.light], ['dark', settingsText.dark]] },
   background: { key: 'background', label: settingsText.background, help: settingsText.backgroundHelp, options: [['auto', settingsText.auto], ['light', settingsText.light], ['dark', settingsText.darkBlue]] },
-  quality: { key: 'quality', label: settingsText.quality, options: [['low', settingsText.qualityLow], ['balanced', settingsText.qualityBalanced], ['high', settingsText.qualityHigh]], largeSkp: true },
+  quality: { key: 'quality', label: settingsText.quality, options: [['low', settingsText.qualityLow], ['balanced', settingsText.qualityBalanced], ['high', settingsText.qualityHigh]], sceneStyle: true },
   defaultView: { key: 'defaultView', label: settingsText.defaultView, help: settingsText.defaultViewHelp, options: [['auto', settingsText.defaultViewAuto], ['perspective', settingsText.perspective], ['front', settingsText.front], ['top', settingsText.top]] },
   grid: { key: 'grid', label: settingsText.grid, check: true },
   axes: { key: 'axes', label: settingsText.axes, help: settingsText.axesHelp, check: true },
-  objectLabels: { key: 'objectLabels', label: settingsText.objectLabels, check: true, largeSkp: true },
-  partLabelHoldSeconds: { key: 'partLabelHoldSeconds', label: settingsText.holdSeconds, help: settingsText.holdSecondsHelp, options: Array.from({ length: 5 }, (_, i) => [String(i + 1), settingsText.seconds(i + 1)] as const), largeSkp: true },
+  objectLabels: { key: 'objectLabels', label: settingsText.objectLabels, check: true, sceneStyle: true },
+  partLabelHoldSeconds: { key: 'partLabelHoldSeconds', label: settingsText.holdSeconds, help: settingsText.holdSecondsHelp, options: Array.from({ length: 5 }, (_, i) => [String(i + 1), settingsText.seconds(i + 1)] as const), sceneStyle: true },
 };
 
 /** The settings a length label is written with. */
@@ -88,6 +89,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
   const { ctx, sheet } = deps;
   const previewed = new Set<SpeedKey>();
   const settings = () => normalizeSettings(ctx.viewerSettings);
+  // Whether the open model leaves the scene-styling rows without effect.
   const displayLocked = () => !((ctx.live.viewer as PanelViewer).hasSceneObjects?.() ?? true);
   const eachViewer = (fn: (v: PanelViewer) => void) => { for (const v of allViewers(ctx)) fn(v as PanelViewer); };
 
@@ -158,7 +160,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
 
   function rowNode(name: string, s: ViewerSettings, locked: boolean): HTMLElement {
     const row = ROWS[name]!;
-    const disabled = locked && row.largeSkp === true;
+    const disabled = locked && row.sceneStyle === true;
     const value = (s as unknown as Record<string, unknown>)[row.key];
     const control = 'check' in row
       ? h('input', { type: 'checkbox', 'data-setting': row.key, checked: value === true, disabled })
@@ -187,7 +189,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
     const speeds = SPEED_ROWS.map(([key, label, help]) => speedSettingRow(key, label, help, s));
     const page = h('div', { class: 'settings-window' },
       h('p', { class: 'settings-intro' }, settingsText.savedAutomatically),
-      h('p', { class: 'settings-capability', 'data-settings-capability': '', hidden: !locked }, settingsText.largeSkpLimits),
+      h('p', { class: 'settings-capability', 'data-settings-capability': '', hidden: !locked }, settingsText.tiledLimits),
       h('div', { class: 'settings-columns' },
         group(settingsText.unitsAndPrecision, h('p', {}, settingsText.unitsIntro), ...rows('sourceUnit', 'lengthUnit', 'areaUnit', 'precision')),
         group(settingsText.operationAndView, ...rows('defaultView'), ...speeds, h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, settingsText.resetMouse)),
@@ -212,7 +214,7 @@ export function registerSettingsPage(deps: SettingsPageDeps): SettingsPage {
       const locked = displayLocked();
       return fragment(
         note(settingsText.sheetUnitsIntro),
-        locked ? note(settingsText.largeSkpLimits) : null,
+        locked ? note(settingsText.tiledLimits) : null,
         ...LIST_ORDER.map((name) => rowNode(name, s, locked)),
         ...SPEED_ROWS.map(([key, label, help]) => speedSettingRow(key, label, help, s)),
         h('button', { type: 'button', 'data-settings-action': 'resetMouse' }, settingsText.resetMouse),

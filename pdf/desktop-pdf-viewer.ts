@@ -28,6 +28,7 @@ const RESIZE_DELAY = 100;
 const SCROLL_DELAY = 60;
 const MIN_CALIBRATION_MM = 0.01;
 const THUMB_IDLE_MS = 40;
+const MAX_SPARE_CANVASES = 4;
 /** The form fields a tool window may set. */
 const CONVERSION_FIELDS = new Set(['range', 'pages', 'scale', 'ratio', 'knownDistance']);
 
@@ -72,6 +73,15 @@ function messageOf(error: unknown): string {
 function zeroCanvas(canvas: HTMLCanvasElement): void {
   canvas.width = 0;
   canvas.height = 0;
+}
+
+/** Writes a text only when it changes: an unchanged write still costs the page a layout. */
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setData(node: HTMLElement, key: string, value: string): void {
+  if (node.dataset[key] !== value) node.dataset[key] = value;
 }
 
 function injectStyles(doc: Document): void {
@@ -143,6 +153,18 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   let wheelFrame = 0;
   let drag: { pointerId: number; x: number; y: number; left: number; top: number } | null = null;
   const thumbnailCanvases = new Map<number, HTMLCanvasElement>();
+  /** The thumbnail buttons by page (index 0 is page 1) and the one marked as current. */
+  let thumbnailButtons: HTMLElement[] = [];
+  let markedThumbnail: HTMLElement | null = null;
+  /** Page sizes asked of the document and not yet answered, so that one question serves every caller. */
+  const sizeRequests = new Map<number, Promise<PdfPageSize>>();
+  /**
+   * Tile canvases of released page views, kept out of the page for the next tiles: a
+   * page change then draws into an existing canvas instead of making and freeing one.
+   */
+  const spareCanvases: HTMLCanvasElement[] = [];
+  /** The selection held no text to copy when last read, and has not changed since. */
+  let nothingToCopy = false;
   const thumbnailQueue = new Set<HTMLElement>();
   let thumbnailLoop = false;
   let thumbnailController = new AbortController();
@@ -180,7 +202,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   const isShown = () => !section.classList.contains('hidden');
   const isFresh = (d: PdfDocumentHandle | null, generation: number) => !disposed && d !== null && handle === d && documentGeneration === generation && isShown();
   const isCancelled = (error: unknown) => (error as { name?: string } | null)?.name === 'AbortError';
-  const setStatus = (text: string) => { el.status.textContent = text; };
+  const setStatus = (text: string) => setText(el.status, text);
 
   function getState(): PdfViewerState {
     return {
@@ -194,8 +216,22 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       fit: view.fit,
       readingMode: view.readingMode,
       slideshow: view.slideshow,
-      canCopy: selectionText() !== null,
+      canCopy: canCopy(),
     };
+  }
+
+  /**
+   * Whether there is text to copy. Reading the selection makes the page bring its layout
+   * up to date, and the state is read several times for every page shown: "nothing" is
+   * kept until the selection changes (the page reports every change made by the user or
+   * a script); a selection is read afresh every time, since taking away the text it
+   * covers ends it without a report.
+   */
+  function canCopy(): boolean {
+    if (nothingToCopy) return false;
+    const copyable = selectionText() !== null;
+    nothingToCopy = !copyable;
+    return copyable;
   }
 
   function selectionText(): string | null {
@@ -206,7 +242,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   }
 
   function emitState(): void {
-    el.footer.textContent = handle ? pdfText.footer(view.page, handle.pageCount, Math.round(view.zoom * 100)) : '';
+    setText(el.footer, handle ? pdfText.footer(view.page, handle.pageCount, Math.round(view.zoom * 100)) : '');
     callbacks.onState?.(getState());
     callbacks.onConversionStateChanged?.();
   }
@@ -218,17 +254,28 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (cached) return cached;
     const d = handle;
     if (!d) throw new CancelledError(pdfText.closed);
-    const size = await d.getPageSize(page);
-    if (!(Number.isFinite(size.widthMm) && size.widthMm > 0 && Number.isFinite(size.heightMm) && size.heightMm > 0)) throw new ReaderError('pdf', pdfText.pageSizeInvalid);
-    if (handle === d) sizeCache.set(page, size);
-    return size;
+    const pending = sizeRequests.get(page);
+    if (pending) return pending;
+    const request = (async () => {
+      const size = await d.getPageSize(page);
+      if (!(Number.isFinite(size.widthMm) && size.widthMm > 0 && Number.isFinite(size.heightMm) && size.heightMm > 0)) throw new ReaderError('pdf', pdfText.pageSizeInvalid);
+      if (handle === d) sizeCache.set(page, size);
+      return size;
+    })();
+    sizeRequests.set(page, request);
+    const forget = () => { if (sizeRequests.get(page) === request) sizeRequests.delete(page); };
+    request.then(forget, forget);
+    return request;
   }
 
   function sizePageView(pv: PdfPageView, size: PdfPageSize): void {
     pv.size = size;
     const rotated = rotatedPageSize(size, pv.rotation);
-    pv.element.style.width = `${rotated.widthMm * POINTS_PER_MM * pv.scale}px`;
-    pv.element.style.height = `${rotated.heightMm * POINTS_PER_MM * pv.scale}px`;
+    // Sized again on every pass: an unchanged size is not written, so the layout stays valid.
+    const width = `${rotated.widthMm * POINTS_PER_MM * pv.scale}px`;
+    const height = `${rotated.heightMm * POINTS_PER_MM * pv.scale}px`;
+    if (pv.element.style.width !== width) pv.element.style.width = width;
+    if (pv.element.style.height !== height) pv.element.style.height = height;
     if (pv.number === view.page) currentSize = rotated;
   }
 
@@ -248,11 +295,21 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     pv.controller.abort(new DOMException('Page view released', 'AbortError'));
     for (const canvas of pv.tiles.values()) {
       canvas.remove();
-      zeroCanvas(canvas);
+      spareCanvas(canvas);
     }
     pv.tiles.clear();
     pv.textLayer.replaceChildren();
     pv.textReady = false;
+  }
+
+  /** A drawn tile's canvas taken out of the page: kept for a later tile, or released. */
+  function spareCanvas(canvas: HTMLCanvasElement): void {
+    if (spareCanvases.length < MAX_SPARE_CANVASES) spareCanvases.push(canvas);
+    else zeroCanvas(canvas);
+  }
+
+  function releaseSpareCanvases(): void {
+    for (const canvas of spareCanvases.splice(0)) zeroCanvas(canvas);
   }
 
   function releaseAllPageViews(): void {
@@ -327,15 +384,15 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       if (!fresh()) return;
       if (view.fit !== 'custom') view.zoom = fitZoom(view.fit, spread, el.preview.clientWidth, el.preview.clientHeight);
       view.zoom = clampZoom(view.zoom);
-      el.zoomValue.textContent = `${Math.round(view.zoom * 100)}%`;
+      setText(el.zoomValue, `${Math.round(view.zoom * 100)}%`);
       const key = [generation, view.layout, view.continuous, view.rotation, view.zoom, view.continuous ? '' : first].join('|');
       if (key !== layoutKey) {
         releaseAllPageViews();
         buildStages(first);
         layoutKey = key;
       }
-      section.dataset.pdfLayout = view.layout;
-      section.dataset.pdfMode = view.mode;
+      setData(section, 'pdfLayout', view.layout);
+      setData(section, 'pdfMode', view.mode);
       section.classList.toggle('desktop-pdf-reading', view.readingMode);
       section.classList.toggle('desktop-pdf-slideshow', view.slideshow);
       const anchor = zoomAnchor;
@@ -392,7 +449,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
               needed.add(key);
               if (pv.tiles.has(key)) continue;
               const tile = { x, y, width: Math.min(TILE, stage.width - x), height: Math.min(TILE, stage.height - y) };
-              const canvas = doc.createElement('canvas');
+              const canvas = spareCanvases.pop() ?? doc.createElement('canvas');
               await d.renderPage(pv.number, canvas, { scale: pv.scale, rotation: pv.rotation, pixelRatio: ratio, tile, signal: source.signal });
               if (!current()) {
                 zeroCanvas(canvas);
@@ -410,7 +467,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
           for (const [key, canvas] of pv.tiles) {
             if (needed.has(key)) continue;
             canvas.remove();
-            zeroCanvas(canvas);
+            spareCanvas(canvas);
             pv.tiles.delete(key);
           }
           if (view.mode === 'text' && !pv.textReady && d.renderTextLayer) {
@@ -491,7 +548,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       drawnPage = null;
       cancelCalibration();
     }
-    pv.element.append(overlay);
+    // Already the stage's last child, the overlay stays put: moving it again would cost a layout.
+    if (overlay.parentNode !== pv.element || overlay.nextSibling) pv.element.append(overlay);
     currentSize = rotatedPageSize(pv.size, view.rotation);
     renderCalibrationOverlay();
     updatePageControls();
@@ -501,13 +559,15 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     const count = handle?.pageCount ?? 0;
     el.previous.disabled = !handle || view.page <= 1;
     el.next.disabled = !handle || view.page >= count;
-    el.pageInput.value = String(view.page);
-    el.count.textContent = `/ ${count}`;
+    if (el.pageInput.value !== String(view.page)) el.pageInput.value = String(view.page);
+    setText(el.count, `/ ${count}`);
     conversion.pageShown(view.page);
     emitState();
-    for (const button of el.thumbnails.querySelectorAll<HTMLElement>('[data-pdf-thumbnail]')) {
-      if (Number(button.dataset.pdfThumbnail) === view.page) button.setAttribute('aria-current', 'page');
-      else button.removeAttribute('aria-current');
+    const current = thumbnailButtons[view.page - 1] ?? null;
+    if (current !== markedThumbnail) {
+      markedThumbnail?.removeAttribute('aria-current');
+      current?.setAttribute('aria-current', 'page');
+      markedThumbnail = current;
     }
   }
 
@@ -526,6 +586,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       el.pageInput.value = String(view.page);
       return;
     }
+    // The page's size is asked for first, the document answering while the controls
+    // change; its neighbours' too, so that the next page turn need not wait for it.
+    for (const m of [n, n + 1, n - 1]) if (m >= 1 && m <= d.pageCount) pageSizeMm(m).catch(() => {});
     zoomAnchor = null;
     cancelCalibration();
     view.page = n;
@@ -535,7 +598,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (handle !== d) return;
     setCurrentPage(n);
     scrollStageIntoView(n);
-    el.thumbnails.querySelector<HTMLElement>(`[data-pdf-thumbnail="${n}"]`)?.scrollIntoView({ block: 'nearest' });
+    thumbnailButtons[n - 1]?.scrollIntoView({ block: 'nearest' });
     await refreshVisiblePages(false);
   }
 
@@ -588,7 +651,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
             old.remove();
             zeroCanvas(old);
             thumbnailCanvases.delete(oldest);
-            const oldButton = el.thumbnails.querySelector<HTMLElement>(`[data-pdf-thumbnail="${oldest}"]`);
+            const oldButton = thumbnailButtons[oldest - 1];
             if (oldButton) thumbnailObserver?.observe(oldButton);
           }
         } catch {
@@ -631,6 +694,8 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       buttons.push(button);
     }
     el.thumbnails.replaceChildren(...buttons);
+    thumbnailButtons = buttons;
+    markedThumbnail = null;
     if (thumbnailObserver) for (const button of buttons) thumbnailObserver.observe(button);
     else for (const button of buttons.slice(0, 6)) thumbnailQueue.add(button);
   }
@@ -775,7 +840,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   }
 
   function renderCalibrationOverlay(): void {
-    overlay.replaceChildren();
+    if (overlay.firstChild) overlay.replaceChildren();
     const pv = pageViews.get(view.page);
     if (!calibration.active || !currentSize || !pv) return;
     const w = pv.element.clientWidth;
@@ -961,8 +1026,13 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     }
     thumbnailCanvases.clear();
     el.thumbnails.replaceChildren();
+    thumbnailButtons = [];
+    markedThumbnail = null;
     releaseAllPageViews();
+    releaseSpareCanvases();
     sizeCache.clear();
+    sizeRequests.clear();
+    nothingToCopy = false;
     layoutKey = '';
     if (scrollTimer) clearTimeout(scrollTimer);
     scrollTimer = null;
@@ -1164,6 +1234,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (view.slideshow && doc.fullscreenElement !== section) void leaveSlideshow();
   });
   listen(doc, 'selectionchange', () => {
+    nothingToCopy = false;
     if (handle && isShown()) callbacks.onState?.(getState());
   });
 

@@ -86,7 +86,7 @@ export function viewerMarkup(withPrint: boolean): string {
 export const VIEWER_STYLE_ID = 'desktop-pdf-viewer-style';
 
 export const VIEWER_CSS = `
-.desktop-pdf-viewer{position:absolute;inset:0;display:flex;flex-direction:column;background:#e9edf2;color:#25364b;font:13px system-ui,sans-serif}
+.desktop-pdf-viewer{position:absolute;inset:0;display:flex;flex-direction:column;background:#e9edf2;color:#25364b;font:13px system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif}
 .desktop-pdf-viewer.hidden,.desktop-pdf-viewer .hidden{display:none!important}
 .desktop-pdf-toolbar{display:none;align-items:center;gap:8px;padding:6px 10px;background:#fff;border-bottom:1px solid #d5dce5}
 .desktop-pdf-reading .desktop-pdf-toolbar{display:flex}

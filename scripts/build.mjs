@@ -44,7 +44,8 @@ const CLASSIC_WORKERS = [
 /**
  * Modules loaded by name from the web root: [entry, output under dist/web, library
  * assets copied beside it (from under node_modules)]. The DWG decoding module finds
- * its LibreDWG wasm next to itself.
+ * its LibreDWG wasm next to itself; that binary is given its larger stack here, once
+ * (see `prepareAsset`).
  */
 const ROOT_MODULES = [
   ['cad/dwg-module/dwg-bridge.ts', 'dwg/dwg_bridge.js', ['@mlightcad/libredwg-web/wasm/libredwg-web.wasm']],
@@ -63,6 +64,28 @@ const PDF_ASSETS = [
   ['pdfjs-dist/iccs', 'iccs'],
   ['pdfjs-dist/wasm', 'wasm'],
 ];
+
+const LIBREDWG_WASM = 'libredwg-web.wasm';
+
+/** The stack patch of the DWG module, loaded from its TypeScript source. */
+async function wasmStack() {
+  const result = await build({ entryPoints: [path.join(root, 'cad/dwg-module/wasm-stack.ts')], bundle: true, format: 'esm', platform: 'neutral', write: false, logLevel: 'warning' });
+  return import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].contents).toString('base64')}`);
+}
+
+/**
+ * Copies one library asset beside its module. LibreDWG's binary is written with its
+ * larger stack and the mark that says so; a binary whose layout the patch does not know
+ * is copied as it is (the decoder then patches it at each start) with a warning.
+ */
+async function prepareAsset(src, dest) {
+  if (path.basename(src) !== LIBREDWG_WASM) { await cp(src, dest); return; }
+  const { markedWithLargerStack, LIBREDWG_EXTRA_STACK } = await wasmStack();
+  const marked = markedWithLargerStack(new Uint8Array(await readFile(src)), LIBREDWG_EXTRA_STACK);
+  if (marked) { await writeFile(dest, marked); return; }
+  console.warn(`${LIBREDWG_WASM}: layout not known to the stack patch; copied unpatched`);
+  await cp(src, dest);
+}
 
 async function findFiles(dir, suffix) {
   const found = [];
@@ -123,11 +146,12 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
   }
 
   for (const [entry, to, assets] of ROOT_MODULES) {
-    // Node built-ins stay outside: the host loads the same file under Node.
-    await build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(webOut, to), external: ['module', 'node:*'] });
+    // Node built-ins stay outside: the host loads the same file under Node. Minified: a
+    // decode worker loads it as it starts, so its size is on the way to the first drawing.
+    await build({ ...common, entryPoints: [path.join(root, entry)], outfile: path.join(webOut, to), external: ['module', 'node:*'], minify: true });
     for (const asset of assets) {
       const src = path.join(root, 'node_modules', asset);
-      if (existsSync(src)) await cp(src, path.join(webOut, path.dirname(to), path.basename(asset)));
+      if (existsSync(src)) await prepareAsset(src, path.join(webOut, path.dirname(to), path.basename(asset)));
     }
   }
 

@@ -6,7 +6,9 @@ import { captureComparisonSnapshot, type ComparisonSnapshot } from '../cad/drawi
 import { resolveModelUnit } from './measurement-units.ts';
 import type { MeasurementResult } from './measurement-geometry.ts';
 import type { LayerInfo, ModelUnitSystem } from './viewer-types.ts';
+import type { CadSpace } from '../cad/space-types.ts';
 import { viewerText } from '../common/messages/viewer.ts';
+import { InvalidRequestError } from '../common/errors.ts';
 
 export interface CadLineProperties { source: unknown; length: MeasurementResult | null; layer: string; projected: boolean }
 
@@ -45,4 +47,51 @@ export function cadRevisionSnapshot(
     return !type.includes('viewport') && ['unsupported', 'incomplete', 'unrepresented', 'missing', 'skipped', 'notifications'].some((k) => type.includes(k));
   });
   return captureComparisonSnapshot(root, sourceFormat === 'dwg' ? 'dwg' : 'dxf', unit ? unit.meters : null, origin, layers, incomplete);
+}
+
+/** What the drawing questions read of the viewer. */
+export interface CadDrawingQueriesHost {
+  /** The shown root, none once the viewer is disposed. */
+  root(): THREE.Object3D | null;
+  documentRoot(): THREE.Object3D | null;
+  sourceFormat(): string;
+  unitSystem(): ModelUnitSystem;
+  layers(): LayerInfo[];
+  isCadDocument(): boolean;
+  selected(): THREE.Object3D[];
+  objectLayerIndex(object: THREE.Object3D): number | null;
+  activeSpace(): CadSpace | null;
+  isPlanarCad(): boolean;
+  isCadPlanView(): boolean;
+  measureLineLength?(line: THREE.Object3D): MeasurementResult | null;
+}
+
+export interface CadDrawingQueries {
+  /** The drawing record of the one selected line, its length and layer. */
+  selectedLineProperties(): CadLineProperties | null;
+  canCompareRevision(): boolean;
+  /** The shown model space as plan segments and texts, for a comparison of two versions. */
+  captureRevision(): ComparisonSnapshot;
+}
+
+export function createCadDrawingQueries(h: CadDrawingQueriesHost): CadDrawingQueries {
+  const canCompareRevision = () => {
+    const space = h.activeSpace();
+    return !!h.root() && h.isCadDocument() && (!space || space.kind === 'model') && (h.isPlanarCad() || h.isCadPlanView());
+  };
+  return {
+    selectedLineProperties() {
+      const selected = h.selected();
+      if (!h.root() || !h.isCadDocument() || selected.length !== 1) return null;
+      const layerName = (line: THREE.Object3D) => { const index = h.objectLayerIndex(line); return index !== null ? h.layers()[index]?.name ?? '' : ''; };
+      return cadLineProperties(selected[0]!, layerName, h.measureLineLength);
+    },
+    canCompareRevision,
+    captureRevision() {
+      const root = h.root();
+      if (!canCompareRevision() || !root) throw new InvalidRequestError(viewerText.compareNeedsModelSpace);
+      const origin = h.activeSpace()?.origin ?? [0, 0, 0];
+      return cadRevisionSnapshot(root, h.documentRoot() ?? root, h.sourceFormat(), h.unitSystem(), origin, h.layers());
+    },
+  };
 }

@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 import { measureLineLength, type ClientRect, type MeasurementResult } from './measurement-geometry.ts';
 import type {
-  AcceptHit, DisposableMeshes, MeasureViewerServices, EdgeFeature, EdgePath, EndpointFeature, FaceFeature, MeasurementFeature, RayHitLike, Unobscured,
+  AcceptHit, MeasureViewerServices, EdgeFeature, EdgePath, EndpointFeature, FaceFeature, RayHitLike, Unobscured,
 } from './viewer-measure-services.ts';
 import { sceneId } from './scene-objects.ts';
 import type { ObjectMeasurementTopology } from '../import/rhino/outline-types.ts';
@@ -27,8 +27,6 @@ export const SOURCE_STRAIGHT_EDGE = measureText.straightEdge;
 export const SOURCE_CURVED_EDGE = measureText.curvedEdge;
 export const SOURCE_TOPOLOGY_FACE = measureText.topologyFace;
 export const SOURCE_FLAT_FACE = measureText.flatFace;
-export const SOURCE_LARGE_SKP_EDGE = measureText.largeSkpEdge;
-export const SOURCE_LARGE_SKP_FACE = measureText.largeSkpFace;
 
 interface GeometryEntry {
   /** Derived edge paths; null until asked for (or when the geometry is too large for them). */
@@ -94,7 +92,7 @@ function isPerspective(camera: THREE.Camera): boolean {
   return (camera as THREE.PerspectiveCamera).isPerspectiveCamera === true;
 }
 
-function rayThrough(camera: THREE.Camera, rect: ClientRect, x: number, y: number): THREE.Raycaster {
+export function rayThrough(camera: THREE.Camera, rect: ClientRect, x: number, y: number): THREE.Raycaster {
   const raycaster = new THREE.Raycaster();
   const ndc = new THREE.Vector2(((x - rect.left) / rectWidth(rect)) * 2 - 1, -((y - rect.top) / rectHeight(rect)) * 2 + 1);
   raycaster.setFromCamera(ndc, camera);
@@ -573,113 +571,8 @@ export function pickNearestVisibleHit<H extends RayHitLike>(hits: readonly H[], 
   return best!.hit;
 }
 
-// ---- Large SKP items ---------------------------------------------------------------------
-
-const MAX_SKP_INDICES = 360_000;
-const MAX_SKP_POSITION_VALUES = 1_080_000;
-const MAX_SKP_SAMPLES = 2_000;
-
-interface SkpSample { transform?: unknown; positions?: unknown; indices?: unknown }
-
-/** The temporary meshes of one item of a tiled model (a large SKP), in one group. */
-export interface ItemMeasurementMeshes extends DisposableMeshes {
-  root: THREE.Group;
-}
-
-function numbers(value: unknown): ArrayLike<number> | null {
-  if (Array.isArray(value)) return value as number[];
-  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) return value as unknown as ArrayLike<number>;
-  return null;
-}
-
-function matrixOf(value: unknown): THREE.Matrix4 | null {
-  if ((value as THREE.Matrix4 | null)?.isMatrix4) return (value as THREE.Matrix4).clone();
-  const list = numbers(value);
-  if (!list || list.length !== 16) return null;
-  const elements = Array.from(list);
-  return elements.every(Number.isFinite) ? new THREE.Matrix4().fromArray(elements) : null;
-}
-
-/**
- * Meshes for measuring one large SKP item from its geometry samples, or none when nothing
- * usable is left or the item is too large to measure.
- */
-export function buildItemMeasurementMeshes(samples: readonly unknown[], modelMatrix: unknown): ItemMeasurementMeshes | null {
-  if (!Array.isArray(samples) || samples.length > MAX_SKP_SAMPLES) return null;
-  const model = matrixOf(modelMatrix) ?? new THREE.Matrix4();
-  const kept: Array<{ matrix: THREE.Matrix4; positions: ArrayLike<number>; indices: ArrayLike<number> }> = [];
-  let indexTotal = 0;
-  let positionTotal = 0;
-  for (const sample of samples as SkpSample[]) {
-    const positions = numbers(sample?.positions);
-    const indices = numbers(sample?.indices);
-    const transform = matrixOf(sample?.transform);
-    if (!positions || !indices || !transform || positions.length === 0 || indices.length === 0) continue;
-    if (positions.length % 3 !== 0 || indices.length % 3 !== 0) continue;
-    // An index outside the positions would make the raycasts read garbage.
-    const vertices = positions.length / 3;
-    let sound = true;
-    for (let i = 0; i < indices.length && sound; i += 1) sound = Number.isInteger(indices[i]) && indices[i]! >= 0 && indices[i]! < vertices;
-    if (!sound) continue;
-    indexTotal += indices.length;
-    positionTotal += positions.length;
-    if (indexTotal > MAX_SKP_INDICES || positionTotal > MAX_SKP_POSITION_VALUES) return null;
-    kept.push({ matrix: model.clone().multiply(transform), positions, indices });
-  }
-  if (kept.length === 0) return null;
-  const root = new THREE.Group();
-  const material = new THREE.MeshBasicMaterial({ side: THREE.DoubleSide });
-  const meshes: THREE.Mesh[] = kept.map(({ matrix, positions, indices }) => {
-    const geometry = new THREE.BufferGeometry();
-    geometry.setAttribute('position', new THREE.Float32BufferAttribute(Array.from(positions), 3));
-    geometry.setIndex(Array.from(indices));
-    const mesh = new THREE.Mesh(geometry, material);
-    mesh.matrixAutoUpdate = false;
-    mesh.matrix.copy(matrix);
-    root.add(mesh);
-    return mesh;
-  });
-  root.updateMatrixWorld(true);
-  return {
-    root,
-    meshes,
-    dispose() {
-      for (const mesh of meshes) mesh.geometry.dispose();
-      material.dispose();
-      root.clear();
-      meshes.length = 0;
-    },
-  };
-}
-
-function groupOf(meshes: DisposableMeshes): THREE.Object3D | null {
-  const root = (meshes as Partial<ItemMeasurementMeshes>).root;
-  return root ?? meshes.meshes[0]?.parent ?? null;
-}
-
-/** An edge (length) or a flat face (area) of a large SKP item's temporary meshes under the pointer. */
-export function pickItemMeasurement(
-  meshes: DisposableMeshes, mode: 'length' | 'area', camera: THREE.Camera, rect: ClientRect, x: number, y: number, sectionPlane: THREE.Plane | null,
-): MeasurementFeature | null {
-  if (emptyRect(rect)) return null;
-  const root = groupOf(meshes);
-  if (!root) return null;
-  const shown = (point: THREE.Vector3) => !sectionPlane || sectionPlane.distanceToPoint(point) >= -1e-8;
-  const accept: AcceptHit = (_object, point) => shown(point);
-  if (mode === 'length') {
-    const feature = pickMeasurementEdge(root, camera, rect, x, y, 'edge', accept, (point) => isPointUnoccluded(root, camera, rect, point, accept));
-    if (feature?.kind !== 'edge') return null;
-    return { ...feature, result: { ...feature.result, approximate: true, source: SOURCE_LARGE_SKP_EDGE } };
-  }
-  root.updateWorldMatrix(true, true);
-  const hit = rayThrough(camera, rect, x, y).intersectObjects(meshes.meshes, false).find((h) => shown(h.point));
-  if (!hit || typeof hit.faceIndex !== 'number') return null;
-  const face = faceMeasurementFeature(hit.object, hit.faceIndex);
-  return face && { ...face, result: { ...face.result, source: SOURCE_LARGE_SKP_FACE } };
-}
-
-/** The pickers as the scene viewer is given them. */
-export const measurementFeatureFunctions = Object.freeze({
+/** The pickers of scene geometry (a tiled model's items add their own: `tiledMeasurementFunctions`). */
+export const sceneMeasurementFunctions = Object.freeze({
   projectToRect, measurementEdgePaths, faceMeasurementFeature, pickMeasurementEdge, pickLineEndpoint, lineMeasurementFeature,
-  isPointUnoccluded, nearestHitsPerObject, pickNearestVisibleHit, buildItemMeasurementMeshes, pickItemMeasurement,
+  isPointUnoccluded, nearestHitsPerObject, pickNearestVisibleHit,
 }) satisfies Partial<MeasureViewerServices>;

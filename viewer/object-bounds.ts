@@ -6,37 +6,13 @@
 // bounded in microseconds instead of a pass over its vertices per call. Other transforms,
 // skinned meshes and morphed shapes still go vertex by vertex.
 import * as THREE from 'three';
-
-/** The geometry's box, kept while its position attribute is unchanged (its version). */
-const geometryBoxes = new WeakMap<THREE.BufferAttribute | THREE.InterleavedBufferAttribute, { version: number; count: number; box: THREE.Box3 }>();
+import { positionBox } from '../import/position-bounds.ts';
 
 const vertex = new THREE.Vector3();
 const part = new THREE.Box3();
 
 /** Entries of a quarter turn that come out of floating point as 6e-17 instead of 0. */
 const AXIS_TOLERANCE = 1e-12;
-
-function positionBox(position: THREE.BufferAttribute | THREE.InterleavedBufferAttribute): THREE.Box3 {
-  const version = (position as { version?: number }).version ?? 0;
-  const known = geometryBoxes.get(position);
-  if (known && known.version === version && known.count === position.count) return known.box;
-  const box = new THREE.Box3();
-  const array = (position as THREE.BufferAttribute).array as ArrayLike<number> | undefined;
-  if (position instanceof THREE.BufferAttribute && position.itemSize === 3 && !position.normalized && array) {
-    let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-    for (let i = 0, n = position.count * 3; i < n; i += 3) {
-      const x = array[i]!, y = array[i + 1]!, z = array[i + 2]!;
-      if (x < minX) minX = x; if (x > maxX) maxX = x;
-      if (y < minY) minY = y; if (y > maxY) maxY = y;
-      if (z < minZ) minZ = z; if (z > maxZ) maxZ = z;
-    }
-    if (position.count > 0) box.set(vertex.set(minX, minY, minZ), new THREE.Vector3(maxX, maxY, maxZ));
-  } else {
-    for (let i = 0; i < position.count; i++) box.expandByPoint(vertex.fromBufferAttribute(position, i));
-  }
-  geometryBoxes.set(position, { version, count: position.count, box });
-  return box;
-}
 
 /** Whether the linear part of `m` sends each axis onto one axis, each to a different one. */
 function mapsAxesOntoAxes(m: THREE.Matrix4): boolean {

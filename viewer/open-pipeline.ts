@@ -14,6 +14,8 @@ import {
 import type { ViewerModelHost, ViewerOpenPipeline, OpenPipelineFactory } from './viewer-model-host.ts';
 import type { ModelSummary, OpenOptions, PreparedLargeSkp, ViewerFile } from './viewer-types.ts';
 import { fileFingerprint, type PartNumberFile } from './part-numbers.ts';
+import type { PartNumberEdits } from './part-number-edits.ts';
+import { handOverFingerprint } from './content-digest.ts';
 import { LARGE_SKP_BYTES } from '../common/limits.ts';
 import { viewerText } from '../common/messages/viewer.ts';
 import { ReaderError } from '../common/errors.ts';
@@ -29,6 +31,15 @@ export const stageReading = (name: string) => viewerText.stageReading(name);
 export const stageParsing = (name: string) => viewerText.stageParsing(name);
 
 type StageCallback = (text: string) => void;
+
+/** Kinds whose readers keep nothing of the bytes they were given once the model is built. */
+const BYTES_FREE_AFTER_READ = new Set(['stl', 'obj', 'glb']);
+/**
+ * From this size on, such a file's digest is worked out in a worker once the reader is done
+ * with the bytes, and waited for only where edited numbers may be stored for the file. A
+ * smaller file's digest costs less than handing it over.
+ */
+export const DIGEST_IN_WORKER_BYTES = 4 * 1024 * 1024;
 
 /** The tiled large-SKP path (conversion in the page, then the tiled view). */
 export interface LargeSkpOpener {
@@ -63,6 +74,7 @@ export interface OpenPipelineDeps {
 type OptionalViewerHooks = Partial<{
   cancelPartLabelHold(): void;
   loadEditedPartNumbers(file: PartNumberFile): void;
+  readonly partNumbers: Pick<PartNumberEdits, 'mayHaveEdits' | 'loadPending'>;
   clearSelection(): void;
   resetVisibilityHistory(): void;
   initializeCadSpaces(root: Object3D): void;
@@ -125,11 +137,13 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
       stage(stageReading(file.name));
       const bytes = prepared ? new Uint8Array(0) : new Uint8Array(await settle(file.arrayBuffer()));
       check(null);
-      // Edited part numbers belong to this content; the digest copies the bytes before a loader may move them.
-      const fingerprint = fileFingerprint(prepared ? prepared.fragment : bytes).catch(() => '');
+      const kind = fileExtension(file.name);
+      // Edited part numbers belong to this content. The digest copies the bytes before a
+      // loader may move them, or takes them over once the reader is done with them.
+      const handOver = !prepared && BYTES_FREE_AFTER_READ.has(kind) && bytes.byteLength >= DIGEST_IN_WORKER_BYTES;
+      let fingerprint: Promise<string> | null = handOver ? null : fileFingerprint(prepared ? prepared.fragment : bytes).catch(() => '');
       stage(stageParsing(file.name));
 
-      const kind = fileExtension(file.name);
       let root: Object3D;
       if (kind === 'skp' && (prepared || file.size >= LARGE_SKP_BYTES)) {
         if (!deps.largeSkp) throw new ReaderError('project', unsupportedKindMessage(kind), { code: 'unsupported' });
@@ -181,7 +195,11 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
         totalMs: Math.round(end - start),
       }));
 
-      const digest = await fingerprint;
+      fingerprint ??= handOverFingerprint(bytes).catch(() => '');
+      const partFile = { name: file.name, size: prepared ? prepared.sourceSize : file.size, lastModified: file.lastModified };
+      // Without stored edits for the file, its first frame does not wait for the digest.
+      const deferDigest = handOver && hooks.partNumbers?.mayHaveEdits(partFile) === false;
+      const digest = deferDigest ? '' : await fingerprint;
       check(root);
       // From here on the viewer belongs to the new model.
       viewer.clearModel();
@@ -191,9 +209,8 @@ export function createModelOpenPipeline(deps: OpenPipelineDeps): OpenPipelineFac
       try {
         const layers = buildLayerInfos(root.userData.layers);
         viewer.installModel({ sourceFormat: kind, root, layers, unitSystem: unitSystemOf(root.userData.settings, kind), largeSkpController: controller });
-        hooks.loadEditedPartNumbers?.({
-          name: file.name, size: prepared ? prepared.sourceSize : file.size, lastModified: file.lastModified, fingerprint: digest,
-        });
+        if (deferDigest) hooks.partNumbers!.loadPending(partFile, fingerprint);
+        else hooks.loadEditedPartNumbers?.({ ...partFile, fingerprint: digest });
         hooks.clearSelection?.();
         hooks.resetVisibilityHistory?.();
         if (kind === 'dwg' || kind === 'dxf') hooks.initializeCadSpaces?.(root);

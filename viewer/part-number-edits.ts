@@ -2,7 +2,7 @@
 // another viewer may have written, and the rename of the selected part.
 import type * as THREE from 'three';
 import {
-  GENERIC_OBJECT_NAME_PATTERN, objectPartNumber, partNumberStoreKeyFor, readPartNumberStore, sanitisePartNumber, writePartNumberEntry,
+  GENERIC_OBJECT_NAME_PATTERN, hasStoredPartNumbers, objectPartNumber, partNumberStoreKeyFor, readPartNumberStore, sanitisePartNumber, writePartNumberEntry,
   type PartNumberFile, type PartNumberStorage,
 } from './part-numbers.ts';
 import type { PartNumberText } from './viewer-measure-services.ts';
@@ -30,6 +30,13 @@ export interface PartNumberHost {
 
 export interface PartNumberEdits {
   load(file: PartNumberFile): void;
+  /** Whether edited numbers may be stored for a file of this name and size (its digest tells which). */
+  mayHaveEdits(file: PartNumberFile): boolean;
+  /**
+   * Takes a file for which none are stored while its digest is still being worked out:
+   * edits saved before it is known are written once it is, and a refresh waits for it.
+   */
+  loadPending(file: Omit<PartNumberFile, 'fingerprint'>, fingerprint: Promise<string>): void;
   refresh(): void;
   save(identity: string, text: string): boolean;
   edited(object: THREE.Object3D): string | null;
@@ -42,10 +49,17 @@ export interface PartNumberEdits {
   readonly storeKey: string | null;
 }
 
+/** The page's key-value store, or none where the page may not use it. */
+export function pageStorage(): Storage | null {
+  try { return typeof localStorage === 'undefined' ? null : localStorage; } catch { return null; }
+}
+
 export function createPartNumberEdits(host: PartNumberHost, storage: () => PartNumberStorage | null): PartNumberEdits {
   let numbers = new Map<string, string>();
   let file: PartNumberFile | null = null;
   let storeKey: string | null = null;
+  /** The digest of the file taken by `loadPending` until it is known, with the edits saved meanwhile. */
+  let pending: { file: PartNumberFile; ready: Promise<unknown>; saved: Array<[string, string]> } | null = null;
 
   const identity = (object: THREE.Object3D) => stablePartIdentity(object, host.root());
   const read = (): Map<string, string> => {
@@ -62,12 +76,36 @@ export function createPartNumberEdits(host: PartNumberHost, storage: () => PartN
   const edits: PartNumberEdits = {
     get storeKey() { return storeKey; },
     load(next) {
+      pending = null;
       numbers = new Map();
       file = { name: next.name, size: next.size, lastModified: next.lastModified, fingerprint: next.fingerprint };
       storeKey = partNumberStoreKeyFor(file);
       try { numbers = read(); } catch { numbers = new Map(); }
     },
+    mayHaveEdits(next) {
+      const store = storage();
+      try { return !!store && hasStoredPartNumbers(store, next); } catch { return true; }
+    },
+    loadPending(next, fingerprint) {
+      numbers = new Map();
+      const own: PartNumberFile = { name: next.name, size: next.size, lastModified: next.lastModified };
+      file = own;
+      storeKey = null;
+      const saved: Array<[string, string]> = [];
+      const ready = fingerprint.catch(() => '').then((digest) => {
+        if (file !== own) return;
+        own.fingerprint = digest;
+        storeKey = partNumberStoreKeyFor(own);
+        pending = null;
+        const store = storage();
+        for (const [key, text] of saved) {
+          try { if (store) writePartNumberEntry(store, own, key, text); } catch { /* kept in memory while the file is open */ }
+        }
+      });
+      pending = { file: own, ready, saved };
+    },
     refresh() {
+      if (pending) { void pending.ready.then(() => edits.refresh()); return; }
       if (!file || !host.root()) return;
       try {
         numbers = read();
@@ -77,6 +115,7 @@ export function createPartNumberEdits(host: PartNumberHost, storage: () => PartN
     },
     save(key, text) {
       const store = storage();
+      if (pending && pending.file === file && store) { pending.saved.push([key, text]); return true; }
       if (!storeKey || !file || !store) return false;
       try {
         numbers = writePartNumberEntry(store, file, key, text);
@@ -136,6 +175,7 @@ export function createPartNumberEdits(host: PartNumberHost, storage: () => PartN
     },
     identity,
     clear() {
+      pending = null;
       numbers = new Map();
       file = null;
       storeKey = null;

@@ -175,6 +175,20 @@ export function readPartNumberStore(storage: PartNumberStorage, file: PartNumber
   return merged;
 }
 
+/**
+ * Whether the store holds an entry of a file of this name and size, of any content (or an
+ * older entry of it): only then can the file's content digest find edited numbers.
+ */
+export function hasStoredPartNumbers(storage: PartNumberStorage, file: PartNumberFile): boolean {
+  const current = `${PART_NUMBERS_KEY_V2}${fileStem(file)}`;
+  const legacy = `${PART_NUMBERS_KEY_V1}${fileStem(file)}:`;
+  for (let i = 0; i < storage.length; i++) {
+    const name = storage.key(i);
+    if (name !== null && (name === current || name.startsWith(`${current}:`) || name.startsWith(legacy))) return true;
+  }
+  return false;
+}
+
 /** Sets (or, for an empty number, deletes) one entry; a storage failure is raised. */
 export function writePartNumberEntry(storage: PartNumberStorage, file: PartNumberFile, objectKey: string, number: string): Map<string, string> {
   const map = readPartNumberStore(storage, file);

@@ -132,6 +132,8 @@ export interface PointerGestures extends ViewerInputHandlers {
   cancelAll(): void;
   /** A deactivated pane: no context menu still being resolved reports. */
   dropContextRequests(): void;
+  /** Releases the capture of every pressed pointer and forgets them (the pane leaves the interaction). */
+  releasePressedPointers(): void;
 }
 
 const LEFT = 0;
@@ -542,5 +544,11 @@ export function createPointerGestures(v: GestureHost): PointerGestures {
     cancelPartLabelHold,
     cancelAll,
     dropContextRequests() { contextRequestVersion++; },
+    releasePressedPointers() {
+      for (const id of pressedPointerIds) {
+        try { v.canvas().releasePointerCapture(id); } catch { /* already released */ }
+      }
+      pressedPointerIds.clear();
+    },
   };
 }

@@ -68,3 +68,15 @@ export function hitTarget(hit: THREE.Intersection): THREE.Object3D {
   if (isCompactBatch(hit.object) && typeof hit.index === 'number') return compactRecordProxyAt(hit.object, hit.index) ?? hit.object;
   return hit.object;
 }
+
+/** Camera-space depth of the first surface an occlusion index finds under a client point, within the camera's range. */
+export function surfaceDepthAt(
+  index: { surfaceAt(camera: THREE.Camera, x: number, y: number, width: number, height: number): THREE.Vector3 | null },
+  camera: THREE.PerspectiveCamera, canvas: HTMLCanvasElement, clientX: number, clientY: number,
+): number | null {
+  const rect = canvas.getBoundingClientRect();
+  const point = index.surfaceAt(camera, clientX - rect.left, clientY - rect.top, rect.width, rect.height);
+  if (!point) return null;
+  const depth = -point.clone().applyMatrix4(camera.matrixWorldInverse).z;
+  return depth > camera.near && depth < camera.far ? depth : null;
+}

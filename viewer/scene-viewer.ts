@@ -6,22 +6,27 @@
 import * as THREE from 'three';
 import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
 import { createModelDisplay, type ModelDisplay } from './model-display.ts';
-import { cadLineProperties, cadRevisionSnapshot, type CadLineProperties } from './cad-drawing-queries.ts';
-import { rebuildObjectLabels, stablePartIdentity } from './object-labels.ts';
-import { createPartNumberEdits, type PartNumberEdits } from './part-number-edits.ts';
+import { createCadDrawingQueries, type CadDrawingQueries, type CadLineProperties } from './cad-drawing-queries.ts';
+import { stablePartIdentity } from './object-labels.ts';
+import { createPartLabels, type PartLabels } from './part-labels.ts';
+import { createModelLife, createShownModel, type ModelLife, type ShownModel } from './model-install.ts';
+import { createViewBounds, type ViewBounds } from './view-bounds.ts';
+import { listenToCanvas } from './canvas-listeners.ts';
+import { addSceneLights } from './scene-lights.ts';
+import { createPartNumberEdits, pageStorage, type PartNumberEdits } from './part-number-edits.ts';
+import { unsupportedKindPipeline } from './unsupported-open.ts';
 import {
-  createMeasuringTools, type MeasurementKind, type MeasurementRecord, type MeasuringTools, type SavedMeasurement,
+  createMeasuringTools, type MeasurementKind, type MeasuringTools, type SavedMeasurement,
 } from './measuring-tools.ts';
-import type { FaceFeature, MeasurementFeature } from './viewer-measure-services.ts';
+import type { MeasurementFeature } from './viewer-measure-services.ts';
 import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
 import type { PartNumberFile } from './part-numbers.ts';
 import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
-import { clampClippedBox, gizmoSide } from './camera-math.ts';
+import { gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
-import { watchCurveDetail } from '../cad/curve-detail.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import { withFrameRequests } from './frame-demand.ts';
@@ -35,27 +40,25 @@ import type { PanelViewerHooks } from './panel-viewer-hooks.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
 import { pendingLineFor } from './line-candidates.ts';
 import {
-  disposeProxy, indexSceneIds, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
+  disposeProxy, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
 } from './scene-objects.ts';
 import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
 import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
-import { clearSelectionBox, removeSelectionBox } from './selection-highlight.ts';
+import { removeSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
-import { nearestVisibleHit, visibleHitsAt } from './ray-pick.ts';
+import { nearestVisibleHit, surfaceDepthAt, visibleHitsAt } from './ray-pick.ts';
 import { offerLengthCandidates } from './line-candidates.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
-import { createSceneModel } from './model/scene-model.ts';
-import { modelFor } from './model/model-for.ts';
 import { tiledHostOf } from './model/tiled-host.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
 import type { ClientRect } from './measurement-geometry.ts';
-import { createCadSpaceView, type CadPageState, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
+import { createCadSpaceView, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
 import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
@@ -69,9 +72,6 @@ import type {
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
   ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
 } from './viewer-types.ts';
-import { preciseObjectBounds } from './object-bounds.ts';
-import { viewerText } from '../common/messages/viewer.ts';
-import { InvalidRequestError, ReaderError } from '../common/errors.ts';
 
 export { PAN_CACHE_MIN_LINES, HINT_CONTEXT_LOST, HINT_CONTEXT_RESTORED } from './frame-loop.ts';
 
@@ -89,21 +89,6 @@ export interface SceneViewerServices {
 
 type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
 
-/** The page's key-value store, or none where the page may not use it. */
-function pageStorage(): Storage | null {
-  try { return typeof localStorage === 'undefined' ? null : localStorage; } catch { return null; }
-}
-
-function unsupportedKindPipeline(): ViewerOpenPipeline {
-  return {
-    async open(file) {
-      const dot = file.name.lastIndexOf('.');
-      throw new ReaderError('project', viewerText.unsupportedKind(dot >= 0 ? file.name.slice(dot + 1).toLowerCase() : ''), { code: 'unsupported' });
-    },
-    cancelPendingOpen() {},
-  };
-}
-
 export class SceneViewer implements ViewerModelHost {
   readonly host: HTMLElement;
   readonly callbacks: ViewerCallbacks;
@@ -120,8 +105,8 @@ export class SceneViewer implements ViewerModelHost {
   readonly overlays: ViewOverlays;
   private readonly openPipeline: ViewerOpenPipeline;
   private readonly input: ViewerInputHandlers;
-  private readonly canvasListeners: Array<[string, EventListener, AddEventListenerOptions | boolean]> = [];
-  private readonly ownedLights: THREE.Light[] = [];
+  private stopListening: () => void = () => {};
+  private lights: { dispose(): void } | null = null;
   active = true;
   disposed = false;
 
@@ -155,13 +140,21 @@ export class SceneViewer implements ViewerModelHost {
   get measurementMarkerOverlay() { return this.overlays.measurementMarkerOverlay; }
   get grid(): THREE.GridHelper { return this.overlays.grid; }
 
-  // Model
-  root: THREE.Object3D | null = null;
-  sourceFormat = '';
-  layers: LayerInfo[] = [];
-  unitSystem: ModelUnitSystem = null;
+  /** The shown model's state; `life` installs and clears it. */
+  private readonly shown: ShownModel = createShownModel();
+  private readonly life: ModelLife;
+  get root(): THREE.Object3D | null { return this.shown.root; }
+  set root(root: THREE.Object3D | null) { this.shown.root = root; }
+  get sourceFormat(): string { return this.shown.sourceFormat; }
+  get layers(): LayerInfo[] { return this.shown.layers; }
+  get unitSystem(): ModelUnitSystem { return this.shown.unitSystem; }
+  set unitSystem(unit: ModelUnitSystem) { this.shown.unitSystem = unit; }
   /** What differs by the kind of the shown model; the scene model while nothing is shown. */
-  model: ViewerModel = createSceneModel();
+  get model(): ViewerModel { return this.shown.model; }
+  get sceneObjects(): Map<string, THREE.Object3D> { return this.shown.sceneObjects; }
+  get loadSequence(): number { return this.shown.loadSequence; }
+  get openedLayerVisibility(): boolean[] { return this.shown.openedLayerVisibility; }
+  set openedLayerVisibility(flags: boolean[]) { this.shown.openedLayerVisibility = flags; }
 
   readonly spaces: CadSpaceView;
   private readonly captures: ViewCaptures;
@@ -170,13 +163,6 @@ export class SceneViewer implements ViewerModelHost {
   get activeCadSpaceId(): string | null { return this.spaces.activeId; }
   /** The active space when it is a paper layout, else none. */
   get activePaperSpace(): CadSpace | null { return this.spaces.activePaper; }
-  /** What the model opened with: its layers' flags (the camera part keeps its view). */
-  openedLayerVisibility: boolean[] = [];
-
-  /** Scene objects of the shown model by scene id. */
-  sceneObjects = new Map<string, THREE.Object3D>();
-  /** Counts opens; asynchronous picks drop their answer when it changed. */
-  loadSequence = 0;
   mode: ViewerMode = 'inspect';
 
   /** The selection with its own state; the members below reach the state for the modules that read the viewer. */
@@ -196,11 +182,19 @@ export class SceneViewer implements ViewerModelHost {
   get boxSelectionOverlay(): HTMLElement | null { return this.selection.state.boxSelectionOverlay; }
   set boxSelectionOverlay(band: HTMLElement | null) { this.selection.state.boxSelectionOverlay = band; }
   get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
-  /** Part-number labels: member scene id to the owner's id, and each label's target objects. */
-  readonly labelOwnerIds = new Map<string, string>();
-  readonly labelTargets = new Map<string, THREE.Object3D[]>();
-  /** Each label's world box (what its visibility test projects). */
-  readonly labelBoxes = new Map<string, THREE.Box3>();
+  /** Part-number labels, what they name, and the occlusion index they share with measuring and the pan. */
+  readonly labels: PartLabels = createPartLabels({
+    root: () => this.root, overlay: () => this.objectLabelOverlay, sectionPlane: () => this.sectionPlane,
+    modelBounds: () => this.modelBounds(), isCadDocument: () => this.isCadDocument(), sceneObjects: () => this.model.sceneObjects,
+    selectedPrimary: () => this.selectedObject, ownerOf: (object) => components.componentOwner(this, object),
+    partLabelFor: (object, record, name) => this.partNumbers.labelFor(object, record, name),
+    isObjectVisible: (object) => this.isObjectVisible(object), occlusionFactory: () => this.services.measure?.functions?.createOcclusionIndex,
+  });
+  get labelOwnerIds(): Map<string, string> { return this.labels.ownerIds; }
+  get labelTargets(): Map<string, THREE.Object3D[]> { return this.labels.targets; }
+  get labelBoxes(): Map<string, THREE.Box3> { return this.labels.boxes; }
+  get occlusionIndex(): OcclusionIndex | null { return this.labels.occlusionIndex; }
+  set occlusionIndex(index: OcclusionIndex | null) { this.labels.occlusionIndex = index; }
   readonly partNumbers: PartNumberEdits = createPartNumberEdits({
     root: () => this.root,
     sourceFormat: () => this.sourceFormat,
@@ -243,19 +237,18 @@ export class SceneViewer implements ViewerModelHost {
   set sectionPlane(plane: THREE.Plane | null) { this.section.plane = plane; }
   get customSection(): CustomSection | null { return this.section.custom; }
   set customSection(custom: CustomSection | null) { this.section.custom = custom; }
-  occlusionIndex: OcclusionIndex | null = null;
 
   readonly gestures: PointerGestures = createPointerGestures({
     callbacks: () => this.callbacks, canvas: () => this.renderer.domElement, controls: () => this.controls,
     selection: {
       boxSelectionEnabled: () => this.boxSelectionEnabled, canBoxSelect: () => this.canBoxSelect(),
-      operation: (event) => this.selectionOperation(event), box: () => this.boxSelectionGesture,
+      operation: (event) => components.selectionOperation(this, event), box: () => this.boxSelectionGesture,
       startBox: (event, operation) => boxSelection.startBoxSelectionGesture(this, event, operation),
       cancelBox: () => this.cancelBoxSelectionGesture(), updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
       selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
       select: (object, operation) => this.select(object, operation), clear: () => this.clearSelection(),
       pickInfo: (object) => this.pickInfo(object), primary: () => this.selectedObject, selectedInfo: () => this.getSelectedInfo(),
-      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.cancelLineCandidates(),
+      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.selection.cancelLineCandidates(),
       hitsAt: (x, y) => visibleHitsAt(this, x, y), nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
       offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
       modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null, settlingSelection: () => this.model.settledSelection(),
@@ -263,14 +256,16 @@ export class SceneViewer implements ViewerModelHost {
     },
     labels: {
       keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
-      keyOf: (object) => this.labelKeyForObject(object),
-      visibleTarget: (key) => (this.labelTargets.get(key) ?? []).find((o) => this.isObjectVisible(o)) ?? null,
+      keyOf: (object) => this.labels.keyOf(object), visibleTarget: (key) => this.labels.visibleTarget(key),
     },
     measuring: {
-      press: (e) => this.pressPointer(e), release: (e) => this.releasePointer(e), hover: (e) => this.hoverPointer(e),
-      clearPreview: () => this.clearMeasurementPreview(), click: (e) => this.measureClick(e), snapPoint: (hit) => this.snapPoint(hit),
-      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measureLine(line),
-      bounds: (target) => this.reportBounds(target), area: (target) => this.measureObjectArea(target),
+      press: (e) => this.measuring.press(e.clientX, e.clientY), release: () => {}, hover: (e) => this.measuring.hover(e.clientX, e.clientY),
+      clearPreview: () => this.clearMeasurementPreview(), snapPoint: (hit) => this.measuring.snapPoint(hit),
+      // A click the measuring tools take: a hovered or pressed end point, else a mesh's feature.
+      click: (e) => this.measuring.click(e.clientX, e.clientY)
+        || this.meshMeasuring.click(e.clientX, e.clientY, this.renderer.domElement.getBoundingClientRect()),
+      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measuring.measureLine(line),
+      bounds: (target) => this.measuring.reportBounds(target), area: (target) => this.measuring.measureObjectArea(target) !== null,
     },
     live: () => this.active && !this.disposed, hasModel: () => this.root !== null, loadSequence: () => this.loadSequence,
     mode: () => this.mode, partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
@@ -363,6 +358,17 @@ export class SceneViewer implements ViewerModelHost {
       });
       built.push(this.view);
       this.spaces = createCadSpaceView(this.spaceHost());
+      this.life = createModelLife(this.shown, {
+        scene: this.scene, frames: this.frames, view: this.view, section: this.section, visibility: this.visibility, selection: this.selection,
+        labels: this.labels, partNumbers: this.partNumbers, annotations: this.overlays.annotationOverlay, gestures: this.gestures,
+        measuring: this.measuring, meshMeasuring: this.meshMeasuring, spaces: this.spaces, display: this.display, overlays: this.overlays,
+      }, {
+        tiledHost: () => tiledHostOf(this), hasSettings: () => this.settings !== null, isDisposed: () => this.disposed,
+        isCadDocument: () => this.isCadDocument(), overlay: () => this.overlay,
+        inspect: (endTool) => { if (endTool) this.enterInspectMode(); else this.mode = 'inspect'; },
+        endBoxSelection: () => this.setBoxSelectionEnabled(false), resetCadTextFocus: () => this.cadTextFocusState?.reset(),
+        prebuildEndpointTrees: () => this.services.measure?.functions?.prebuildEndpointTrees,
+      });
       this.captures = createViewCaptures({
         host, view: this.view, section: this.section, spaces: this.spaces, overlays: this.overlays, frames: this.frames, services,
         overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.markup,
@@ -377,37 +383,15 @@ export class SceneViewer implements ViewerModelHost {
         cadSpaceBounds,
       });
 
-      const ambient = new THREE.AmbientLight('#ffffff', 1.6);
-      const key = new THREE.DirectionalLight('#ffffff', 2.3);
-      key.position.set(2, -3, 5);
-      const fill = new THREE.DirectionalLight('#b9d2ef', 1.1);
-      fill.position.set(-4, 2, 1);
-      this.ownedLights.push(ambient, key, fill);
-      this.scene.add(ambient, key, fill, this.overlays.grid, this.overlay, this.measurementPreviewGroup);
+      this.lights = addSceneLights(this.scene);
+      this.scene.add(this.overlays.grid, this.overlay, this.measurementPreviewGroup);
 
       this.openPipeline = (services.createOpenPipeline ?? unsupportedKindPipeline)(this);
       this.frames.resize(host);
 
       this.input = services.createInputHandlers?.(this) ?? this.gestures;
-      const input = this.input;
-      const listen = (type: string, listener: EventListener, options: AddEventListenerOptions | boolean = false) => {
-        canvas.addEventListener(type, listener, options);
-        this.canvasListeners.push([type, listener, options]);
-      };
-      if (input) {
-        listen('pointerdown', (e) => input.pointerDown(e as PointerEvent), true);
-        listen('pointermove', (e) => input.pointerMove(e as PointerEvent));
-        listen('pointerleave', (e) => input.pointerLeave(e as PointerEvent));
-        listen('wheel', (e) => input.wheel(e as WheelEvent), { capture: true, passive: false });
-        listen('pointerup', (e) => input.pointerUp(e as PointerEvent));
-        listen('pointercancel', (e) => input.pointerCancel(e as PointerEvent));
-        listen('lostpointercapture', (e) => input.lostPointerCapture(e as PointerEvent));
-        listen('contextmenu', (e) => input.contextMenu(e as MouseEvent));
-      }
-      listen('webglcontextlost', (e) => this.frames.handleContextLost(e));
-      listen('webglcontextrestored', () => this.frames.handleContextRestored());
+      this.stopListening = listenToCanvas(canvas, this.input, this.frames);
     } catch (error) {
-      for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
       for (const item of built.reverse()) item.dispose();
       this.frames.dispose();
       this.disposed = true;
@@ -428,25 +412,16 @@ export class SceneViewer implements ViewerModelHost {
       leaveInteraction: () => {
         this.gestures.cancelAll();
         this.clearCadTextHighlight();
-        this.cancelLineCandidates();
-        for (const pointer of this.pressedPointerIds) {
-          try { this.renderer.domElement.releasePointerCapture(pointer); } catch { /* already released */ }
-        }
-        this.pressedPointerIds.clear();
+        this.selection.cancelLineCandidates();
+        this.gestures.releasePressedPointers();
         this.controls.disconnect();
         this.view.freezeCamera();
       },
       resumeInteraction: () => this.controls.connect(this.renderer.domElement),
       selectionEntries: () => [...this.selectedObjects],
-      dropSelection: () => {
-        clearSelectionBox(this);
-        this.selectedObjects.clear();
-        this.selectedObject = null;
-        this.objectLabelOverlay.setSelected(null);
-        this.callbacks.onPick(null);
-      },
+      dropSelection: () => this.selection.dropShown(),
       replaceSelection: (objects) => this.replaceSelection(objects), isObjectVisible: (object) => this.isObjectVisible(object),
-      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => { this.occlusionIndex?.dispose(); this.occlusionIndex = null; },
+      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => this.labels.dropOcclusionIndex(),
       modelBounds: () => this.modelBounds(), cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
       resize: () => this.resize(this.host), renderFrame: () => this.renderFrame(),
       applyLayerVisibility: () => this.applyLayerVisibility(), applyDisplaySettings: () => this.applyDisplaySettings(),
@@ -493,102 +468,10 @@ export class SceneViewer implements ViewerModelHost {
 
   settleControls(): void { this.view.settleControls(); }
 
-  installModel(model: ModelInstall): void {
-    this.partNumbers.clear();
-    this.frames.newModel();
-    this.sourceFormat = model.sourceFormat;
-    this.root = model.root;
-    this.model = modelFor(model, tiledHostOf(this));
-    this.layers = model.layers.map((layer) => ({ ...layer }));
-    this.unitSystem = model.unitSystem;
-    this.view.previousCamera = null;
-    this.loadSequence++;
-    this.sceneObjects = indexSceneIds(model.root);
-    this.sectionAxis = null;
-    this.sectionFraction = 0.5;
-    this.customSection = null;
-    this.sectionPlane = null;
-    this.visibilityHistory.reset(openedVisibilityState(this));
-    this.annotationOverlay.setAnnotations(Array.isArray(model.root.userData.dwgAnnotations) ? model.root.userData.dwgAnnotations : []);
-    this.annotationOverlay.setLayersVisible?.(this.layers.map((layer) => layer.visible !== false));
-    this.scene.add(model.root);
-    watchCurveDetail(model.root, () => this.requestFrame());
-    if (this.settings) this.applyDisplaySettings();
-    // Layers the file itself hides (off or frozen) are hidden from the first frame.
-    if (this.layers.some((layer) => layer.visible === false)) this.applyLayerVisibility();
-    this.rebuildObjectLabels();
-    this.requestFrame();
-    // Snapping in a drawing must not wait for its trees at the first pointer move; they
-    // are built once the first frame of the drawing is out, not before it.
-    if (this.isCadDocument()) {
-      const prebuild = this.services.measure?.functions?.prebuildEndpointTrees;
-      const sequence = this.loadSequence;
-      const root = model.root;
-      if (prebuild) requestAnimationFrame(() => setTimeout(() => { if (!this.disposed && this.loadSequence === sequence) prebuild(root); }, 0));
-    }
-  }
-
-  rememberOpenedState(view: OpenedView): void {
-    this.openedLayerVisibility = this.layers.map((layer) => layer.visible);
-    this.view.rememberOpened(view);
-  }
-
+  installModel(model: ModelInstall): void { this.life.install(model); }
+  rememberOpenedState(view: OpenedView): void { this.life.rememberOpened(view); }
   /** Removes and releases the shown model and the view state that belongs to it. */
-  clearModel(): void {
-    this.loadSequence++;
-    this.gestures.cancelAll();
-    this.frames.releaseCadPanRender();
-    // The open that follows reports the empty selection itself.
-    for (const object of this.selectedObjects.values()) disposeProxy(object);
-    this.selectedObjects.clear();
-    this.selectedObject = null;
-    this.model.clearSelection();
-    clearSelectionBox(this);
-    this.cancelLineCandidates();
-    this.cadNavigation = '3d';
-    this.setBoxSelectionEnabled(false);
-    this.selectedObjects.clear();
-    this.selectedObject = null;
-    this.pressedPointerIds.clear();
-    this.mode = 'inspect';
-    this.sceneObjects = new Map();
-    this.labelOwnerIds.clear();
-    this.labelTargets.clear();
-    this.labelBoxes.clear();
-    this.partNumbers.clear();
-    this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility: [] });
-    this.occlusionIndex?.dispose();
-    this.occlusionIndex = null;
-    this.sectionAxis = null;
-    this.sectionFraction = 0.5;
-    this.customSection = null;
-    this.annotationOverlay.clear();
-    this.cadTextFocusState?.reset();
-    this.objectLabelOverlay.setVisibilityPredicate(null);
-    this.objectLabelOverlay.setModelBounds(null);
-    this.objectLabelOverlay.clear();
-    this.measuring.reset();
-    this.meshMeasuring.clearMeasuredFaces();
-    this.view.openedCamera = null;
-    this.openedLayerVisibility = [];
-    const shown = this.model;
-    const documentRoot = this.cadDocumentRoot ?? this.root;
-    this.model = createSceneModel();
-    if (documentRoot) {
-      documentRoot.removeFromParent();
-      shown.dispose(documentRoot, (m) => this.frames.retireMaterial(m));
-    }
-    this.root = null;
-    this.cadDocumentRoot = null;
-    // The spaces take the paper sheet with them.
-    this.spaces.clear();
-    for (const child of [...this.overlay.children]) {
-      child.removeFromParent();
-      disposeObject(child);
-    }
-    this.sectionPlane = null;
-    this.requestFrame();
-  }
+  clearModel(): void { this.life.clear(); }
 
   // ---- Opening -----------------------------------------------------------------------
 
@@ -618,10 +501,7 @@ export class SceneViewer implements ViewerModelHost {
       this.input.cancel?.();
       this.gestures.dropContextRequests();
       this.model.dropPendingAnswers();
-      for (const id of this.pressedPointerIds) {
-        try { this.renderer.domElement.releasePointerCapture(id); } catch { /* already released */ }
-      }
-      this.pressedPointerIds.clear();
+      this.gestures.releasePressedPointers();
       this.controls.disconnect();
       this.view.freezeCamera();
       return;
@@ -643,14 +523,13 @@ export class SceneViewer implements ViewerModelHost {
     this.frames.stop();
     this.markup.release();
     this.input.cancel?.();
-    const canvas = this.renderer.domElement;
-    for (const [type, listener, options] of this.canvasListeners.splice(0)) canvas.removeEventListener(type, listener, options);
+    this.stopListening();
     this.view.dispose();
     this.clearModel();
     this.frames.releaseRetiredMaterials();
     this.overlays.dispose();
     this.measurementPreviewGroup.clear();
-    for (const light of this.ownedLights) light.dispose();
+    this.lights?.dispose();
     this.frames.dispose();
   }
 
@@ -688,10 +567,7 @@ export class SceneViewer implements ViewerModelHost {
   getOpenedView(): OpenedView { return this.view.openedView; }
 
   /** Bounds a view frames: visible objects of a model, everything of a drawing or tiled model. */
-  fitBounds(): THREE.Box3 {
-    if (this.isCadDocument() || !this.model.sceneObjects || !this.root) return this.modelBounds();
-    return this.visibleComponentBounds();
-  }
+  fitBounds(): THREE.Box3 { return this.bounds.fitBounds(); }
 
   /** Union of the visible component boxes, of the given objects' parts only when given. */
   visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 {
@@ -701,42 +577,14 @@ export class SceneViewer implements ViewerModelHost {
   /** Frames the selected objects, keeping the viewing direction. */
   focusSelected(): void {
     this.setBoxSelectionEnabled(false);
-    if (this.model.focusSelection()) return;
-    if (this.selectedObjects.size === 0) return;
-    const objects = [...this.selectedObjects.values()];
-    let box: THREE.Box3;
-    if (this.isCadDocument()) {
-      box = new THREE.Box3();
-      for (const object of objects) box.union(this.clippedObjectBounds(object));
-    } else {
-      box = this.visibleComponentBounds(objects);
-    }
-    this.view.focusBox(box);
+    if (this.model.focusSelection() || this.selectedObjects.size === 0) return;
+    this.view.focusBox(this.bounds.selectionBounds([...this.selectedObjects.values()]));
   }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
   frameBoxKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
 
-  resetToOpenedState(): ResetResult | null {
-    const opened = this.view.openedCamera;
-    if (!this.root || !opened) return null;
-    this.enterInspectMode();
-    this.pressedPointerIds.clear();
-    this.completedPartLabelHoldPointerId = null;
-    const layerVisibility = this.layers.map((layer, i) => {
-      const flag = this.openedLayerVisibility[i];
-      return typeof flag === 'boolean' ? flag : layer.visible;
-    });
-    this.visibilityHistory.reset({ hiddenKeys: [], isolatedKeys: [], layerVisibility });
-    this.sectionAxis = null;
-    this.sectionFraction = 0.5;
-    this.customSection = null;
-    this.sectionPlane = null;
-    this.applySection();
-    this.applyLayerVisibility();
-    this.view.restoreOpenedCamera(opened);
-    return { view: this.view.openedView, layers: this.getLayers() };
-  }
+  resetToOpenedState(): ResetResult | null { return this.life.resetToOpened(); }
 
   // ---- CAD spaces --------------------------------------------------------------------
 
@@ -746,9 +594,6 @@ export class SceneViewer implements ViewerModelHost {
   activeCadSpace(): CadSpace | null { return this.spaces.activeSpace(); }
   setCadSpace(id: string): boolean { return this.spaces.setSpace(id); }
   emitCadSpaceChange(): void { this.spaces.emitChange(); }
-  updateCadPaperScene(): void { this.spaces.updatePaperScene(); }
-  captureCadPage(): CadPageState { return this.spaces.capturePage(); }
-  restoreCadPage(state: CadPageState): void { this.spaces.restorePage(state); }
   usesAssumedCadUnits(): boolean { return this.spaces.usesAssumedUnits(); }
   releaseProxy(object: THREE.Object3D): void { disposeProxy(object); }
 
@@ -772,31 +617,21 @@ export class SceneViewer implements ViewerModelHost {
   highlightObjects(): THREE.Object3D[] {
     return [this.selectionLine, this.selectionBox, ...this.additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);
   }
-  cadSpaceBounds(space: CadSpace, root: THREE.Object3D, layerVisible: (index: number) => boolean): THREE.Box3 {
-    return cadSpaceBounds(space, root, layerVisible);
-  }
 
   // ---- Drawing lines and revisions -----------------------------------------------------
 
+  private readonly drawing: CadDrawingQueries = createCadDrawingQueries({
+    root: () => this.root, documentRoot: () => this.cadDocumentRoot, sourceFormat: () => this.sourceFormat, unitSystem: () => this.unitSystem,
+    layers: () => this.layers, isCadDocument: () => this.isCadDocument(), selected: () => [...this.selectedObjects.values()],
+    objectLayerIndex: (object) => this.objectLayerIndex(object), activeSpace: () => this.activeCadSpace(),
+    isPlanarCad: () => this.isPlanarCad(), isCadPlanView: () => this.isCadPlanView(),
+    measureLineLength: (line) => this.services.measure?.functions?.measureLineLength?.(line) ?? null,
+  });
   /** The drawing record of the one selected line, its length and layer. */
-  getSelectedCadLineProperties(): CadLineProperties | null {
-    if (!this.root || this.disposed || !this.isCadDocument() || this.selectedObjects.size !== 1) return null;
-    const layerName = (line: THREE.Object3D) => { const index = this.objectLayerIndex(line); return index !== null ? this.layers[index]?.name ?? '' : ''; };
-    return cadLineProperties([...this.selectedObjects.values()][0]!, layerName, this.services.measure?.functions?.measureLineLength);
-  }
-
-  canCompareCadRevision(): boolean {
-    const space = this.activeCadSpace();
-    return !!this.root && !this.disposed && this.isCadDocument() && (!space || space.kind === 'model')
-      && (this.isPlanarCad() || this.isCadPlanView());
-  }
-
+  getSelectedCadLineProperties(): CadLineProperties | null { return this.drawing.selectedLineProperties(); }
+  canCompareCadRevision(): boolean { return this.drawing.canCompareRevision(); }
   /** The shown model space as plan segments and texts, for a comparison of two versions. */
-  captureCadRevision(): ComparisonSnapshot {
-    if (!this.canCompareCadRevision() || !this.root) throw new InvalidRequestError(viewerText.compareNeedsModelSpace);
-    const origin = this.activeCadSpace()?.origin ?? [0, 0, 0];
-    return cadRevisionSnapshot(this.root, this.cadDocumentRoot ?? this.root, this.sourceFormat, this.unitSystem, origin, this.layers);
-  }
+  captureCadRevision(): ComparisonSnapshot { return this.drawing.captureRevision(); }
 
   // ---- Markup host -------------------------------------------------------------------
 
@@ -814,43 +649,14 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Bounds and grid ---------------------------------------------------------------
 
-  modelBounds(): THREE.Box3 {
-    const root = this.root;
-    let box: THREE.Box3;
-    const bounds = this.services.cad?.cadSpaceBounds;
-    const own = this.model.bounds();
-    if (root && this.activePaperSpace && bounds) {
-      box = bounds(this.activePaperSpace, root, (index) => this.layers[index]?.visible !== false);
-    } else if (own) {
-      box = own;
-    } else if (root) {
-      root.updateWorldMatrix(true, true);
-      box = preciseObjectBounds(root);
-    } else {
-      box = new THREE.Box3();
-    }
-    const labels = root?.userData.dwgAnnotations;
-    if (Array.isArray(labels)) {
-      const anchor = new THREE.Vector3();
-      for (const label of labels as Array<{ x?: number; y?: number; z?: number; layerIndex?: number }>) {
-        if (typeof label.layerIndex === 'number' && this.layers[label.layerIndex]?.visible === false) continue;
-        anchor.set(label.x ?? 0, label.y ?? 0, label.z ?? 0);
-        if (Number.isFinite(anchor.x) && Number.isFinite(anchor.y) && Number.isFinite(anchor.z)) box.expandByPoint(anchor);
-      }
-    }
-    return box;
-  }
-
-
+  readonly bounds: ViewBounds = createViewBounds({
+    root: () => this.root, layers: () => this.layers, model: () => this.model, paperSpace: () => this.activePaperSpace,
+    isCadDocument: () => this.isCadDocument(), visibleComponentBounds: (owners) => componentBoxes.visibleComponentBounds(this, owners),
+    objectClipPlanes: (object) => this.objectClipPlanes(object), cadSpaceBounds: () => this.services.cad?.cadSpaceBounds,
+  });
+  modelBounds(): THREE.Box3 { return this.bounds.modelBounds(); }
   /** A line object's box after its clip planes; any other object's box clamped by them. */
-  clippedObjectBounds(object: THREE.Object3D): THREE.Box3 {
-    object.updateWorldMatrix(true, false);
-    const planes = this.objectClipPlanes(object);
-    if (!(object as THREE.Line).isLine) return clampClippedBox(preciseObjectBounds(object), planes);
-    const box = new THREE.Box3();
-    visitWorldLineSegments(object, (a, b) => { box.expandByPoint(a); box.expandByPoint(b); }, planes);
-    return box;
-  }
+  clippedObjectBounds(object: THREE.Object3D): THREE.Box3 { return this.bounds.clippedObjectBounds(object); }
 
   /** The planes that cut an object: its drawing's base planes, then the section plane. */
   objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
@@ -860,7 +666,6 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Navigation speeds and display -------------------------------------------------
 
   setNavigationSpeed(kind: NavigationSpeedKind | string, value: number): void { this.view.setNavigationSpeed(kind, value); }
-  setRotationSpeed(value: number): void { this.view.setRotationSpeed(value); }
 
   /** Takes new settings and applies them to navigation and display. */
   setSettings(settings: ViewerSettings | Record<string, unknown>): void {
@@ -915,9 +720,6 @@ export class SceneViewer implements ViewerModelHost {
   getSelectionCount(): number { return this.selection.count(); }
   listObjects(): ObjectListEntry[] { return this.selection.list(); }
   pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this, object); }
-  selectionOperation(event: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean }): 'toggle' | 'add' | 'replace' {
-    return components.selectionOperation(this, event);
-  }
   canBoxSelect(): boolean { return components.canBoxSelect(this); }
   supportsComponentSelection(): boolean { return components.supportsComponentSelection(this); }
   labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this, object); }
@@ -932,9 +734,6 @@ export class SceneViewer implements ViewerModelHost {
   updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this, x, y); }
   selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
     boxSelection.selectInRectangle(this, x0, y0, x1, y1, operation);
-  }
-  selectCadInRectangle(rectangle: ClientRect, crossing: boolean, operation: SelectionOperation): void {
-    boxSelection.selectCadInRectangle(this, rectangle, crossing, operation);
   }
   projectedComponentBounds(box: THREE.Box3): ClientRect | null { return boxSelection.projectedComponentBounds(this, box); }
   visitWorldLineSegments(line: THREE.Object3D, visitor: (a: THREE.Vector3, b: THREE.Vector3) => boolean | void, planes: readonly THREE.Plane[] = []): void {
@@ -953,17 +752,8 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
   surfaceDepthAt(clientX: number, clientY: number): number | null {
-    const create = this.services.measure?.functions?.createOcclusionIndex;
-    if (!create || !this.root || !this.model.sceneObjects || this.camera !== this.perspectiveCamera) return null;
-    if (!this.occlusionIndex) {
-      this.occlusionIndex = create(this.root);
-      this.occlusionIndex.setSectionPlane(this.sectionPlane);
-    }
-    const rect = this.renderer.domElement.getBoundingClientRect();
-    const point = this.occlusionIndex.surfaceAt(this.camera, clientX - rect.left, clientY - rect.top, rect.width, rect.height);
-    if (!point) return null;
-    const depth = -point.clone().applyMatrix4(this.camera.matrixWorldInverse).z;
-    return depth > this.camera.near && depth < this.camera.far ? depth : null;
+    const index = this.camera === this.perspectiveCamera ? this.labels.occlusion() : null;
+    return index && surfaceDepthAt(index, this.perspectiveCamera, this.renderer.domElement, clientX, clientY);
   }
 
   // ---- Visibility ----------------------------------------------------------------------
@@ -972,7 +762,6 @@ export class SceneViewer implements ViewerModelHost {
   visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
   sceneId(object: THREE.Object3D): string { return sceneId(object); }
   isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this, object); }
-  isCompactRecordVisible(key: string): boolean { return this.model.isRecordVisible(key); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
   setLayerVisible(index: number, visible: boolean): boolean { return this.visibility.setLayerVisible(index, visible); }
@@ -1017,26 +806,10 @@ export class SceneViewer implements ViewerModelHost {
     this.mode = 'inspect';
     this.cancelPartLabelHold();
   }
-  /** A click in a measuring mode; true when the measuring tools took it (a hovered or pressed end point). */
-  measureClick(event: PointerEvent): boolean {
-    return this.measuring.click(event.clientX, event.clientY)
-      || this.meshMeasuring.click(event.clientX, event.clientY, this.renderer.domElement.getBoundingClientRect());
-  }
-  /** The bounds tool reports the dimensions of a clicked object. */
-  reportBounds(target: THREE.Object3D): void { this.measuring.reportBounds(target); }
-  /** The length tool measures one whole line (a clicked one, or a listed candidate chosen). */
-  measureLine(line: THREE.Object3D): void { this.measuring.measureLine(line); }
   /** A distance or angle click at a point. */
   measurePoint(point: THREE.Vector3, snapped: boolean): void { this.measuring.measurePoint(point, snapped); }
-  /** The point a distance or angle click on a line or point object stands for. */
-  snapPoint(hit: THREE.Intersection): { point: THREE.Vector3; snapped: boolean } { return this.measuring.snapPoint(hit); }
-  /** Measures a closed outline's area; false when it has none to measure. */
-  measureObjectArea(target: THREE.Object3D): boolean { return this.measuring.measureObjectArea(target) !== null; }
   /** The listed length candidate with this key, while the list is offered. */
   lineCandidateFor(key: string): THREE.Object3D | null { return pendingLineFor(this, key); }
-  pressPointer(event: PointerEvent): void { this.measuring.press(event.clientX, event.clientY); }
-  releasePointer(_event: PointerEvent): void {}
-  hoverPointer(event: PointerEvent | WheelEvent): void { this.measuring.hover(event.clientX, event.clientY); }
   clearMeasurementPreview(keepPressed = false): void { this.measuring.clearMeasurementPreview(keepPressed); }
   refreshMeasurementNotes(): void { this.measuring.refreshMeasurementNotes(); }
 
@@ -1054,7 +827,6 @@ export class SceneViewer implements ViewerModelHost {
 
   meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null { return this.meshMeasuring.meshFeatureAt(x, y, rect); }
   beginDesktopFaceTool(kind: FaceToolKind, onPicked?: () => void): void { this.meshMeasuring.beginDesktopFaceTool(kind, onPicked); }
-  applyDesktopFacePick(face: FaceFeature): void { this.meshMeasuring.applyDesktopFacePick(face); }
   measureFittedBounds(): boolean { return this.meshMeasuring.measureFittedBounds(); }
   sumVisibleAreas(ids: readonly string[]): MeasurementResult | null { return this.meshMeasuring.sumVisibleAreas(ids); }
 
@@ -1064,7 +836,6 @@ export class SceneViewer implements ViewerModelHost {
     this.measuring.clearMeasurement();
   }
   undoDistancePoint(): void { this.measuring.undoDistancePoint(); }
-  emitMeasurement(record: MeasurementRecord | null): void { this.measuring.emitMeasurement(record); }
   measurementFeatureAt(x: number, y: number): MeasurementFeature | null { return this.measuring.measurementFeatureAt(x, y); }
   captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null {
     // While a face tool runs, the selection is not what is measured.
@@ -1073,7 +844,6 @@ export class SceneViewer implements ViewerModelHost {
   }
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void { this.measuring.setSavedMeasurementNotes(list); }
   savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }> { return this.measuring.savedNotesOf(space); }
-  renderMeasurementMarkers(showMarkers = true, showNotes = true): void { this.measuring.renderMeasurementMarkers(showMarkers, showNotes); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
 
   /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
@@ -1084,7 +854,7 @@ export class SceneViewer implements ViewerModelHost {
     this.cancelPartLabelHold();
     this.cancelPendingContextMenu();
     this.pointerStart = null;
-    this.cancelLineCandidates();
+    this.selection.cancelLineCandidates();
     this.clearSelection();
   }
   /** Whether the measuring overlay shows the selected object's face or edge (and is cut like it). */
@@ -1092,20 +862,10 @@ export class SceneViewer implements ViewerModelHost {
   measurementFollowsSelection(): boolean { return false; }
   dropSelectionMeasurement(): void {}
   /** Line candidates of a length click; their record proxies live while they are offered. */
-  cancelLineCandidates(): void {
-    if (this.pendingLines.size === 0) return;
-    const offered = [...this.pendingLines];
-    this.pendingLines.clear();
-    const selected = new Set(this.selectedObjects.values());
-    for (const object of offered) if (!selected.has(object)) disposeProxy(object);
-    this.callbacks.onLineCandidates(null);
-  }
+  cancelLineCandidates(): void { this.selection.cancelLineCandidates(); }
   setCadTextLayerVisibility(flags: readonly boolean[]): void { this.annotationOverlay.setLayersVisible?.(flags); }
   /** The label key of an object's part, when its part has a label. */
-  labelKeyForObject(object: THREE.Object3D): string | null {
-    const key = sceneId(components.componentOwner(this, object));
-    return this.labelTargets.has(key) ? key : null;
-  }
+  labelKeyForObject(object: THREE.Object3D): string | null { return this.labels.keyOf(object); }
   editedPartNumberFor(owner: THREE.Object3D): string | null { return this.partNumbers.edited(owner); }
   // ---- Objects the model answers for ---------------------------------------------------
 
@@ -1120,25 +880,7 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Part-number labels and edited part numbers --------------------------------------
 
-  rebuildObjectLabels(): void {
-    const create = this.services.measure?.functions?.createOcclusionIndex;
-    this.occlusionIndex?.dispose();
-    this.occlusionIndex = rebuildObjectLabels({
-      root: this.root,
-      objectLabelOverlay: this.objectLabelOverlay,
-      labelOwnerIds: this.labelOwnerIds,
-      labelTargets: this.labelTargets,
-      labelBoxes: this.labelBoxes,
-      sectionPlane: this.sectionPlane,
-      isCadDocument: () => this.isCadDocument(),
-      sceneObjects: () => this.model.sceneObjects,
-      selectedPrimary: () => this.selectedObject,
-      labelKeyForObject: (object) => this.labelKeyForObject(object),
-      partLabelForObject: (object, record, name) => this.partLabelForObject(object, record, name),
-      createOcclusionIndex: create ? (root) => create(root) : undefined,
-    });
-    if (this.root) this.objectLabelOverlay.setModelBounds(this.modelBounds());
-  }
+  rebuildObjectLabels(): void { this.labels.rebuild(); }
 
   partLabelForObject(object: THREE.Object3D, record: unknown, name: string): { text: string; source: 'number' | 'name' } | null {
     return this.partNumbers.labelFor(object, record, name);
@@ -1152,7 +894,6 @@ export class SceneViewer implements ViewerModelHost {
 
   /** Reads them again: another viewer may have written. */
   refreshEditedPartNumbers(): void { this.partNumbers.refresh(); }
-  saveEditedPartNumbers(identity: string, text: string): boolean { return this.partNumbers.save(identity, text); }
   getSelectedPartNumber(): string | null { return this.partNumbers.selectedPartNumber(); }
   getSelectedRhinoPartId(): string | null { return this.partNumbers.selectedRhinoPartId(); }
   renameSelectedPartNumber(text: string): boolean { return this.partNumbers.renameSelected(text); }

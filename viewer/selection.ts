@@ -46,6 +46,12 @@ export interface Selection {
   list(): ObjectListEntry[];
   layerIndex(): number | null;
   menuState(): VisibilityMenuState;
+  /** Withdraws the line candidates of a length click; their record proxies not selected are released. */
+  cancelLineCandidates(): void;
+  /** Drops the selection of a model being closed, without a report (the open that follows reports it). */
+  release(): void;
+  /** Drops the shown space's selection and reports none; its record proxies stay with the space that keeps them. */
+  dropShown(): void;
 }
 
 /** The selection over a viewer that reaches `state` through its own members. */
@@ -62,12 +68,37 @@ export function createSelection(v: SelectionHost, state: SelectionState = create
     list: () => listObjects(v),
     layerIndex: () => selectedLayerIndex(v),
     menuState: () => getVisibilityMenuState(v),
+    cancelLineCandidates: () => cancelLineCandidates(v, state),
+    release() {
+      for (const object of state.selectedObjects.values()) disposeProxy(object);
+      state.selectedObjects.clear();
+      state.selectedObject = null;
+      v.model.clearSelection();
+      clearSelectionBox(v);
+      cancelLineCandidates(v, state);
+    },
+    dropShown() {
+      clearSelectionBox(v);
+      state.selectedObjects.clear();
+      state.selectedObject = null;
+      v.objectLabelOverlay.setSelected(null);
+      v.callbacks.onPick(null);
+    },
   };
+}
+
+function cancelLineCandidates(v: SelectionHost, state: SelectionState): void {
+  if (state.pendingLines.size === 0) return;
+  const offered = [...state.pendingLines];
+  state.pendingLines.clear();
+  const selected = new Set(state.selectedObjects.values());
+  for (const object of offered) if (!selected.has(object)) disposeProxy(object);
+  v.callbacks.onLineCandidates(null);
 }
 
 /** What the selection reads and keeps on the viewer beside the part rules and the highlights. */
 export interface SelectionHost extends ComponentHost, HighlightHost {
-  readonly callbacks: Pick<ViewerCallbacks, 'onPick' | 'onHint'>;
+  readonly callbacks: Pick<ViewerCallbacks, 'onPick' | 'onHint' | 'onLineCandidates'>;
   readonly objectLabelOverlay: Pick<ObjectLabelOverlayHandle, 'setSelected'>;
   /** Selected objects by component owner (insertion order is selection order). */
   readonly selectedObjects: Map<THREE.Object3D, THREE.Object3D>;

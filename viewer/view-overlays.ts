@@ -47,6 +47,12 @@ export interface ViewOverlays {
   dimGrid(): void;
   /** The screen overlays over the canvas; each repaints only when its content or the camera changed. */
   render(camera: THREE.Camera): void;
+  /**
+   * The next painting of the overlays leaves the part labels out (they are placed at the
+   * painting after it): a new model's first frame does not wait for the labels' visibility
+   * rays, which may cross every triangle of the model.
+   */
+  holdLabelsOnce(): void;
   renderGizmo(renderer: THREE.WebGLRenderer, camera: THREE.Camera, side: number): void;
   resize(width: number, height: number, ratio: number): void;
   dispose(): void;
@@ -60,6 +66,7 @@ export function createViewOverlays(h: ViewOverlaysHost): ViewOverlays {
   let objectLabelOverlay: ObjectLabelOverlayHandle;
   let measurementMarkerOverlay: MeasurementMarkerOverlayHandle;
   let orientation: OrientationModel;
+  let labelsHeld = false;
   // Whatever fails while the overlays are built reaches the caller, and nothing of it stays behind.
   try {
     annotationOverlay = h.services.cad?.createTextOverlay?.(h.host) ?? idleOverlay();
@@ -105,8 +112,10 @@ export function createViewOverlays(h: ViewOverlaysHost): ViewOverlays {
     dimGrid() { dimGrid(grid, gridOpacity); },
     render(camera) {
       annotationOverlay.render(camera);
-      objectLabelOverlay.render(camera);
+      if (labelsHeld) labelsHeld = false;
+      else objectLabelOverlay.render(camera);
     },
+    holdLabelsOnce() { labelsHeld = true; },
     renderGizmo(r, camera, side) {
       orientation.orient(camera);
       const viewport = r.getViewport(new THREE.Vector4());

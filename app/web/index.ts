@@ -14,6 +14,7 @@ import type { RhinoModelOpener } from '../../viewer/open-pipeline.ts';
 import { onFirstUse } from '../../shell/first-use.ts';
 import { prepareDwgWorker } from '../../cad/dwg-worker-start.ts';
 import { fileExtension } from '../../import/model-extensions.ts';
+import { importSimpleModels } from '../../import/load-model-file.ts';
 import { createPdfTabs, type PdfTabs } from '../../shell/documents/pdf-tab.ts';
 import { createPdfRequests } from '../../shell/projects/pdf-requests.ts';
 import manifest from '../../package.json';
@@ -22,8 +23,9 @@ import { pageViewerServices } from './viewer-services.ts';
 
 const bridge = (globalThis as { mivexDesktop?: MivexDesktop }).mivexDesktop;
 if (!bridge) throw new Error('Desktop bridge not found');
-// The stored SHX fonts load in advance, so that the first drawing finds them.
-void loadStoredShxFonts();
+// The stored SHX fonts (and the default big font) load with the first drawing: from the
+// start of its read, and a DXF's scene waits for them; a DWG's decoder asks for them too.
+const loadShxFonts = () => loadStoredShxFonts().catch((error: unknown) => { console.error('SHX fonts did not load', error); });
 
 const dxfModule = onFirstUse(() => import('../../cad/dxf/scene.ts'));
 // One DWG loader for the page, so that every pane shares its decode cache.
@@ -49,7 +51,10 @@ function lazyRhinoOpener(): RhinoModelOpener & { dispose(): void } {
 
 const createViewer = createSceneViewerFactory({
   createOpenPipeline: createDesktopOpenPipeline({
-    buildDxfSceneWithFonts: async (source, signal) => (await dxfModule()).buildDxfSceneWithFonts(source, signal, { fonts: dxfShxFontHooks }),
+    buildDxfSceneWithFonts: async (source, signal) => {
+      const [dxf] = await Promise.all([dxfModule(), loadShxFonts()]);
+      return dxf.buildDxfSceneWithFonts(source, signal, { fonts: dxfShxFontHooks });
+    },
     loadDwg: async (file, bytes, signal, onStage, options) => (await dwgLoader())(file, bytes, signal, onStage, options),
     // Each viewer owns its 3DM reader and its outline worker.
     rhino: () => lazyRhinoOpener(),
@@ -74,9 +79,13 @@ const page = startMainPage({
     formatSkpProgress: formatSkpConversionProgress,
     // While a file's bytes are read, its kind's reader loads (and a DWG decoder is made).
     prepareRead: (name) => {
-      const loading = ({ dwg: dwgLoader, dxf: dxfModule, '3dm': rhinoModule, '3dmbak': rhinoModule } as Record<string, () => Promise<unknown>>)[fileExtension(name)];
+      const loading = ({
+        dwg: dwgLoader, dxf: dxfModule, '3dm': rhinoModule, '3dmbak': rhinoModule,
+        stl: importSimpleModels, obj: importSimpleModels, glb: importSimpleModels, '3ds': importSimpleModels,
+      } as Record<string, () => Promise<unknown>>)[fileExtension(name)];
       if (!loading) return;
       if (fileExtension(name) === 'dwg') prepareDwgWorker();
+      if (fileExtension(name) === 'dwg' || fileExtension(name) === 'dxf') void loadShxFonts();
       loading().catch(() => { /* the open itself reports a module that did not load */ });
     },
   },

@@ -15,7 +15,6 @@ import { createWorkbenchCommands, type WorkbenchCommands } from '../../shell/wor
 import { createShortcuts, failedCommandHint } from '../../shell/workbench/shortcuts.ts';
 import { commandLabels } from '../../shell/workbench/ribbon-layout.ts';
 import { createCadMarkupShell, type CadMarkupShell } from '../../shell/markup/cad-markup-shell.ts';
-import { createCadMarkupTextDialog } from '../../shell/markup/cad-markup-text-dialog.ts';
 import { createCadFontImport } from '../../shell/projects/cad-font-import.ts';
 import type { ShxFontFile, ShxImportResult } from '../../cad/shx-fonts.ts';
 import { createPaneLayouts, type PaneLayouts } from '../../shell/documents/pane-layouts.ts';
@@ -369,7 +368,6 @@ export function startMainPage(deps: MainPageDeps): MainPage {
       for (const [id, number] of sent) if (record.nativePartNumbers?.get(id) === number) record.nativePartNumbers.delete(id);
     },
   });
-  const cadMarkupDialog = createCadMarkupTextDialog(document);
   // The print preview dialog loads on the first print; the command waits for it.
   let previewDialog: PrintPreview | null = null;
   const loadPreview = onFirstUse(async () => (previewDialog ??= (await import('../../panels/print-preview-dialog.ts')).createPrintPreview(appShell)));
@@ -382,7 +380,6 @@ export function startMainPage(deps: MainPageDeps): MainPage {
   const printRequests = createPrintRequests({ ctx, bridge, preview: printPreview, syncCadMarkup: () => cadMarkup?.syncCadMarkupItems() });
   cadMarkup = createCadMarkupShell({
     ctx,
-    dialog: cadMarkupDialog,
     setInteractionMode: (mode) => workbenchCommands.setInteractionMode(mode),
     isScreenshotMarkupOpen: () => ctx.live.sheetMode === 'markup' && workbenchCommands.isSheetShown(),
   });
@@ -480,7 +477,7 @@ export function startMainPage(deps: MainPageDeps): MainPage {
     closeSheet: workbenchCommands.closeSheet,
     cancelCurrentOpen: () => openRoutes.cancelCurrentOpen(),
     isLayoutMenuOpen: () => workbench.isLayoutMenuOpen(),
-    isBlockingDialogOpen: () => cadMarkupDialog.isOpen() || isViewBookmarksDialogOpen() || printPreview.isModalOpen(),
+    isBlockingDialogOpen: () => (cadMarkup?.isTextDialogOpen() ?? false) || isViewBookmarksDialogOpen() || printPreview.isModalOpen(),
     cadMarkupToolActive: () => cadMarkup?.toolOf(ctx.live.viewer) != null,
     screenshotMarkup: panels.screenshot,
   });

@@ -11,7 +11,7 @@ import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement
 import {
   invalidateSpanIndex, prebuildEndpointTrees, prebuildSpanIndex, snapCadEndpoint, snapCadPlanFeature,
 } from '../../measure-markup/cad-snapping.ts';
-import { measurementFeatureFunctions } from '../../viewer/measurement-features.ts';
+import { measurementFeatureFunctions } from '../../viewer/measurement-functions.ts';
 
 export const pageViewerServices = {
   cad: { ...cadViewerServices, ...cadTextViewerHooks },

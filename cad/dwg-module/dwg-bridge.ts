@@ -3,7 +3,7 @@
 // memory; callers copy a DWG in, call one export, and copy the result block out.
 //
 // Result block: u8 status, u32 source objects, u32 notices, then the payload.
-import { DWG_RESULT_HEAD_BYTES, DWG_STATUS, MAX_DWG_DIRECTORY_ENTRIES, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_CHARS, type DwgBridgeExports, type DwgBridgeImports } from '../dwg-decode-types.ts';
+import { DWG_RESULT_HEAD_BYTES, DWG_STATUS, MAX_DWG_DIRECTORY_ENTRIES, MAX_DWG_REFERENCE_NAME_CHARS, MAX_DWG_REFERENCE_PATH_CHARS, type DwgBridgeExports, type DwgBridgeImports, type DwgBridgeOptions } from '../dwg-decode-types.ts';
 import { writeCompactPayload } from '../payload/writer.ts';
 import { createBridgeMemory } from './bridge-memory.ts';
 import { produceCompactDrawing, type ReferenceDrawing } from './compact-producer.ts';
@@ -42,10 +42,20 @@ async function loadWasm(): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** A fresh module instance over the two imports. */
-export async function instantiate(imports: DwgBridgeImports, options: { wasmBinary?: Uint8Array } = {}): Promise<{ exports: DwgBridgeExports }> {
+/**
+ * A fresh module instance over the two imports. LibreDWG's module comes compiled
+ * (`wasmModule`, from the binary the build gave its larger stack), as a binary, or
+ * else from beside this file; a compiled module that the build did not mark is
+ * compiled again from its bytes, patched here.
+ */
+export async function instantiate(imports: DwgBridgeImports, options: DwgBridgeOptions = {}): Promise<{ exports: DwgBridgeExports }> {
   if (typeof imports?.env?.now_millis !== 'function' || typeof imports.env.fill_random !== 'function') throw new InvalidRequestError(dwgText.decoderModuleImportsMissing);
-  const engine = await createLibreDwgEngine(options.wasmBinary ?? await loadWasm());
+  const engineOptions = { onDemand: options.onDemand === true };
+  let engine: LibreDwgEngine | undefined;
+  if (options.wasmModule) {
+    try { engine = await createLibreDwgEngine(options.wasmModule, engineOptions); } catch { /* compiled from its bytes below */ }
+  }
+  engine ??= await createLibreDwgEngine(options.wasmBinary ?? await loadWasm(), engineOptions);
   return { exports: createExports(engine, imports) };
 }
 
@@ -78,7 +88,7 @@ export function failureReason(error: unknown): string {
   return dwgText.decoderLibraryUnexpected;
 }
 
-export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: DwgBridgeImports): DwgBridgeExports {
+export function createExports(engine: Pick<LibreDwgEngine, 'take'> & Partial<Pick<LibreDwgEngine, 'whenReady'>>, imports: DwgBridgeImports): DwgBridgeExports {
   /** Every drawing is read once per instance: listing its references and converting it share the read. */
   const drawings = new Map<string, ReadDrawing[]>();
   const heap = createBridgeMemory();
@@ -131,6 +141,7 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
     imports.env.reading?.(1, bytes.length);
     let outcome: { data: number; code: number };
     try { outcome = core.read(bytes); } finally { imports.env.reading?.(0, bytes.length); }
+    imports.env.step?.('read');
     const { data, code } = outcome;
     if (code >= LIBREDWG_CRITICAL || !data) {
       if (data) core.free(data);
@@ -138,6 +149,7 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
     }
     try {
       const drawing = { bytes, database: core.convert(data), references: core.externalReferences(data), notices: noticeCount(code) };
+      imports.env.step?.('database');
       drawings.set(key, [...(drawings.get(key) ?? []), drawing]);
       return drawing;
     } finally {
@@ -158,7 +170,9 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
     }
     const main = read(dwg);
     const produced = produceCompactDrawing(main.database, { notices: main.notices, references, edges });
+    imports.env.step?.('producer');
     const payload = writeCompactPayload(produced.input);
+    imports.env.step?.('writer');
     return block(DWG_STATUS.compact, produced.sourceObjects, main.notices, payload);
   };
 
@@ -167,6 +181,7 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
     allocate: (length) => heap.allocate(length),
     release: (pointer, length) => heap.release(pointer, length),
     output_len: () => outputLength,
+    ready: () => engine.whenReady?.() ?? Promise.resolve(),
     list_xrefs: (pointer, length) => guarded(dwgText.referenceReadFailed, () => {
       const drawing = read(input(pointer, length));
       const seen = new Set<string>();
@@ -178,6 +193,8 @@ export function createExports(engine: Pick<LibreDwgEngine, 'take'>, imports: Dwg
         seen.add(path);
         references.push({ path, name: r.name.slice(0, MAX_DWG_REFERENCE_NAME_CHARS), overlay: r.overlay });
       }
+      // The walk reads the drawings these name next: their instance is made while the page fetches them.
+      if (references.length) engine.whenReady?.().catch(() => {});
       return block(DWG_STATUS.directory, 0, drawing.notices, utf8.encode(JSON.stringify({ references })));
     }),
     convert_compact_desktop: (pointer, length) => guarded(dwgText.parseFailed, () => compact(input(pointer, length))),

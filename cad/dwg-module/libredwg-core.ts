@@ -6,7 +6,7 @@ import type { DrawingDatabase, DbRecord } from './compact-producer.ts';
 import { readDrawingDatabase } from './database-reader.ts';
 import { createDwgMemorySource } from './dwg-memory-source.ts';
 import { createNestedEntityReader } from './nested-entity-records.ts';
-import { LIBREDWG_EXTRA_STACK, withLargerStack } from './wasm-stack.ts';
+import { LIBREDWG_EXTRA_STACK, stackMarkOf, stackMarkOfModule, withLargerStack } from './wasm-stack.ts';
 import { AppError } from '../../common/errors.ts';
 import { dwgText } from '../../common/messages/dwg.ts';
 
@@ -20,12 +20,14 @@ const ERR_IO = 4096;
  * LibreDWG instances, each good for one drawing: after reading a drawing of
  * release 2007 or later an instance can no longer read another one, so every read
  * takes a fresh instance. Instances are made ahead (compiling once) so that the
- * module's calls stay synchronous; a taken one is replaced in the background.
+ * module's calls stay synchronous. By default a taken one is replaced in the
+ * background; an engine made `onDemand` (one decode per worker) makes one instance at
+ * its start and the next ones only when asked (`whenReady`).
  */
 export interface LibreDwgEngine {
   /** A fresh instance; throws when none is ready yet. */
   take(): LibreDwgCore;
-  /** Settles once an instance is ready to take. */
+  /** Settles once an instance is ready to take (making one when none is ready or on its way). */
   whenReady(): Promise<void>;
 }
 
@@ -34,31 +36,54 @@ const FIRST_CORES = 2;
 /** Kept ready afterwards; each instance reserves a large memory, so no more than this idles. */
 const SPARE_CORES = 1;
 
-export async function createLibreDwgEngine(wasmBinary: Uint8Array): Promise<LibreDwgEngine> {
-  const compiled = await WebAssembly.compile(withLargerStack(wasmBinary, LIBREDWG_EXTRA_STACK) as BufferSource);
+export interface LibreDwgEngineOptions {
+  /** One instance at the start, the next ones only through `whenReady`. */
+  onDemand?: boolean;
+}
+
+/**
+ * LibreDWG's module with the larger stack, from its binary (patched here unless the
+ * build did it) or compiled already, from a binary the build patched. Rejects a
+ * compiled module without the build's mark: it has to be patched from its bytes.
+ */
+export async function compileLibreDwg(source: Uint8Array | WebAssembly.Module): Promise<{ compiled: WebAssembly.Module; stackStart?: number }> {
+  if (source instanceof WebAssembly.Module) {
+    const mark = stackMarkOfModule(source);
+    if (mark?.extra !== LIBREDWG_EXTRA_STACK) throw new AppError('failed', dwgText.decoderModuleMissing);
+    return { compiled: source, stackStart: mark.stackStart };
+  }
+  const mark = stackMarkOf(source);
+  if (mark && mark.extra !== LIBREDWG_EXTRA_STACK) throw new AppError('failed', dwgText.decoderModuleMissing);
+  const compiled = await WebAssembly.compile((mark ? source : withLargerStack(source, LIBREDWG_EXTRA_STACK)) as BufferSource);
+  return { compiled, ...(mark ? { stackStart: mark.stackStart } : {}) };
+}
+
+export async function createLibreDwgEngine(source: Uint8Array | WebAssembly.Module, options: LibreDwgEngineOptions = {}): Promise<LibreDwgEngine> {
+  const { compiled, stackStart } = await compileLibreDwg(source);
+  const spares = options.onDemand ? 0 : SPARE_CORES;
   const ready: LibreDwgCore[] = [];
   const waiting: Array<() => void> = [];
   let making = 0;
-  const refill = () => {
-    while (ready.length + making < SPARE_CORES) {
+  const refill = (count: number) => {
+    while (ready.length + making < count) {
       making++;
-      createLibreDwgCore(compiled).then((core) => {
+      createLibreDwgCore(compiled, stackStart).then((core) => {
         ready.push(core);
         for (const resume of waiting.splice(0)) resume();
       }, () => {}).finally(() => { making--; });
     }
   };
-  ready.push(...await Promise.all(Array.from({ length: FIRST_CORES }, () => createLibreDwgCore(compiled))));
+  ready.push(...await Promise.all(Array.from({ length: options.onDemand ? 1 : FIRST_CORES }, () => createLibreDwgCore(compiled, stackStart))));
   return {
     take() {
       const core = ready.shift();
-      refill();
+      refill(spares);
       if (!core) throw new AppError('failed', dwgText.decoderPreparing);
       return core;
     },
     whenReady() {
       if (ready.length) return Promise.resolve();
-      refill();
+      refill(Math.max(1, spares));
       return new Promise((resolve) => { waiting.push(resolve); });
     },
   };
@@ -112,10 +137,17 @@ export function decoderForCodePage(codePage: number): { decode(bytes: Uint8Array
   };
 }
 
-async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDwgCore> {
+/**
+ * An instance of the compiled module. `stackStart` is where the build's mark says the
+ * stack starts: an instance whose stack starts elsewhere is not the module the mark was
+ * made for, and is refused.
+ */
+async function createLibreDwgCore(compiled: WebAssembly.Module, stackStart?: number): Promise<LibreDwgCore> {
+  let made: WebAssembly.Instance | undefined;
   const wasm: Wasm = await (createModule as (arg: object) => Promise<Wasm>)({
     instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
       const instance = new WebAssembly.Instance(compiled, imports);
+      made = instance;
       receive(instance, compiled);
       return instance.exports;
     },
@@ -123,6 +155,10 @@ async function createLibreDwgCore(compiled: WebAssembly.Module): Promise<LibreDw
     print: () => {},
     printErr: () => {},
   });
+  // Between calls the stack pointer is back at the stack's start.
+  if (stackStart !== undefined && (made?.exports.emscripten_stack_get_current as (() => number) | undefined)?.() !== stackStart) {
+    throw new AppError('failed', dwgText.decoderModuleMissing);
+  }
   const lib = (LibreDwg as unknown as { createByWasmInstance(w: Wasm): Wasm }).createByWasmInstance(wasm);
   // Stored strings are decoded with a decoder of the file's code page, also where the
   // core's own accessors read them. A drawing that declares no local code page (or

@@ -41,7 +41,7 @@ export const panelsText = {
   generatedMeshNote: '仅限通过简单边界校验的对象；面积为显示网格估算',
   displayWarnings: (count: number) => `显示提醒 · ${count}`,
   moreWarningKinds: (count: number) => `还有 ${count} 类提醒`,
-  largeSkpNote: '大型 SKP 可按 X、Y、Z 轴剖切，并可估算所选显示网格的边长和连续平面面积。桌面也支持框选构件。',
+  tiledNote: '大型 SKP 可按 X、Y、Z 轴剖切，并可估算所选显示网格的边长和连续平面面积。桌面也支持框选构件。',
   areaEstimateNote: '面积基于显示网格估算；长度以显示曲线计算。正式工程测量请与原始模型核对。',
   measure: '测量',
   openModelToMeasure: '请先打开模型，再选择测量方式。',

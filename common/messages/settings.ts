@@ -69,7 +69,7 @@ export const settingsText = {
   fast: '快',
   updatesUnavailable: '检查更新暂不可用',
   savedAutomatically: '更改自动保存在本机。',
-  largeSkpLimits: '大型 SKP 采用分块显示，显示模式、实体边线、质量档位和构件编号在这类模型中暂不可用。',
+  tiledLimits: '大型 SKP 采用分块显示，显示模式、实体边线、质量档位和构件编号在这类模型中暂不可用。',
   unitsAndPrecision: '单位与精度',
   unitsIntro: '未声明单位的 CAD 默认按毫米解释。也可以手动指定原文件单位。',
   operationAndView: '操作与视角',

@@ -10,11 +10,11 @@ import { LARGE_SKP_WORKER_PATH, type LargeSkpConversion, type LargeSkpConvertReq
 
 export const LARGE_SKP_TICK_MS = 20_000;
 export const LARGE_SKP_TIMEOUT_MS = 1_800_000;
-export const STAGE_LARGE_SKP_PARSING = readerText.largeSkpParsing;
-export const MESSAGE_LARGE_SKP_FAILED = readerText.largeSkpFailed;
-export const MESSAGE_LARGE_SKP_WORKER_FAILED = readerText.largeSkpWorkerFailed;
-export const MESSAGE_LARGE_SKP_TRANSFER_FAILED = readerText.largeSkpTransferFailed;
-export const MESSAGE_LARGE_SKP_TIMEOUT = readerText.largeSkpTimeout;
+export const STAGE_LARGE_SKP_PARSING = readerText.tiledParsing;
+export const MESSAGE_LARGE_SKP_FAILED = readerText.tiledFailed;
+export const MESSAGE_LARGE_SKP_WORKER_FAILED = readerText.tiledWorkerFailed;
+export const MESSAGE_LARGE_SKP_TRANSFER_FAILED = readerText.tiledTransferFailed;
+export const MESSAGE_LARGE_SKP_TIMEOUT = readerText.tiledTimeout;
 
 export type LargeSkpWorkerLike = WorkerPort<LargeSkpConvertRequest>;
 
@@ -58,7 +58,7 @@ export function createLargeSkpWorkerClient(options: LargeSkpWorkerClientOptions 
         started = now();
         call.every(tickMs, () => {
           const minutes = Math.max(1, Math.ceil((now() - started) / 60_000));
-          onStage(readerText.largeSkpMinutes(stage, minutes));
+          onStage(readerText.tiledMinutes(stage, minutes));
         });
       },
       onMessage(message, call) {

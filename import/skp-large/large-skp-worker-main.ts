@@ -6,8 +6,8 @@ import type { LargeSkpConvertReply, LargeSkpConvertRequest, LargeSkpStageMessage
 import { convertSkpToTiled, NO_TILED_GEOMETRY } from './skp-tiled-converter.ts';
 import { failureReply, transferableBuffer } from '../worker-protocol.ts';
 
-export const STAGE_WORKER_STARTING = readerText.largeSkpWorkerStarting;
-export const STAGE_WORKER_PARSING = readerText.largeSkpWorkerParsing;
+export const STAGE_WORKER_STARTING = readerText.tiledWorkerStarting;
+export const STAGE_WORKER_PARSING = readerText.tiledWorkerParsing;
 
 export interface LargeSkpWorkerScope {
   onmessage: ((event: MessageEvent<LargeSkpConvertRequest>) => void) | null;
@@ -19,7 +19,7 @@ export function largeSkpWorkerMain(scope: LargeSkpWorkerScope): void {
     try {
       scope.postMessage({ stage: STAGE_WORKER_STARTING });
       const request = event.data;
-      if (!request || !(request.buffer instanceof ArrayBuffer)) throw new InvalidRequestError(readerText.largeSkpConvertRequestEmpty);
+      if (!request || !(request.buffer instanceof ArrayBuffer)) throw new InvalidRequestError(readerText.tiledConvertRequestEmpty);
       scope.postMessage({ stage: STAGE_WORKER_PARSING });
       const result = convertSkpToTiled(new Uint8Array(request.buffer));
       if (!result.ok) throw result.failure;

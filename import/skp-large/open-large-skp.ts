@@ -10,8 +10,8 @@ import { LOCAL_FRAGMENTS_WORKER_URL } from './large-skp-protocol.ts';
 import { robustViewBounds } from './robust-view-bounds.ts';
 import { createSkpFragmentsController, type TiledModel } from './skp-fragments-controller.ts';
 
-export const STAGE_BUILDING_TILES = readerText.largeSkpBuildingTiles;
-export const STAGE_VIEW_BOUNDS = readerText.largeSkpViewBounds;
+export const STAGE_BUILDING_TILES = readerText.tiledBuildingTiles;
+export const STAGE_VIEW_BOUNDS = readerText.tiledViewBounds;
 const GRAPHICS_QUALITY = 0.2;
 const MAX_WORKERS = 2;
 const SAMPLE_FROM = 5000;

@@ -12,11 +12,11 @@ import { Color, Vector2, type Box3, type Camera, type Matrix4, type Mesh, type O
 import { InvalidRequestError } from '../../common/errors.ts';
 import { readerText } from '../../common/messages/readers.ts';
 
-export const MESSAGE_VIEW_CLOSED = readerText.largeSkpViewClosed;
-export const MESSAGE_IDS_NOT_LIST = readerText.largeSkpIdsNotList;
-export const MESSAGE_ID_INVALID = readerText.largeSkpIdInvalid;
-export const MESSAGE_LAYERS_MISMATCH = readerText.largeSkpLayersMismatch;
-export const MESSAGE_LAYER_FLAG = readerText.largeSkpLayerFlag;
+export const MESSAGE_VIEW_CLOSED = readerText.tiledViewClosed;
+export const MESSAGE_IDS_NOT_LIST = readerText.tiledIdsNotList;
+export const MESSAGE_ID_INVALID = readerText.tiledIdInvalid;
+export const MESSAGE_LAYERS_MISMATCH = readerText.tiledLayersMismatch;
+export const MESSAGE_LAYER_FLAG = readerText.tiledLayerFlag;
 export const HIGHLIGHT_COLOR = '#ffb32c';
 const PLANE_TOLERANCE = -1e-8;
 // Items the engine coloured lately, drawn in their own colour over the engine's picture

@@ -24,7 +24,7 @@ export type SkpTiledConversion =
   | { ok: true; fragment: Uint8Array; statistics: LargeSkpStatistics }
   | { ok: false; error: string; failure: unknown };
 
-export const NO_TILED_GEOMETRY = readerText.largeSkpNoGeometry;
+export const NO_TILED_GEOMETRY = readerText.tiledNoGeometry;
 const DEFAULT_LAYER = readerText.skpDefaultLayer;
 const IDENTITY = { position: [0, 0, 0], xDirection: [1, 0, 0], yDirection: [0, 1, 0] };
 

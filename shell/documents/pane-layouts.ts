@@ -184,7 +184,7 @@ export function createPaneLayouts(deps: PaneLayoutDeps): PaneLayouts {
         return;
       }
       if (ctx.live.currentLargeSkp && !ctx.live.currentPreparedSkp) {
-        ctx.showHint(workbenchText.largeSkpCacheUnavailable);
+        ctx.showHint(workbenchText.tiledCacheUnavailable);
         return;
       }
       await addPanes(layout, withViewers, count);

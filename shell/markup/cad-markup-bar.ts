@@ -7,8 +7,9 @@ import type { CadMarkupToolbarState } from './cad-markup-toolbar.ts';
 import { layoutPaneCount, type WorkbenchState } from '../workbench/workbench-state.ts';
 import { ribbonText } from '../../common/messages/ribbon.ts';
 import { workbenchText } from '../../common/messages/workbench.ts';
+import { lazyNumberFormat } from '../../common/number-format.ts';
 
-const grouped = new Intl.NumberFormat('zh-CN');
+const grouped = lazyNumberFormat();
 
 export interface CadMarkupBar {
   element: HTMLElement;
@@ -60,7 +61,7 @@ export function createCadMarkupBar(doc: Document, workspace: HTMLElement): CadMa
       const home = barHome(workspace, state);
       if (element.parentElement !== home) home.append(element);
       setText(mode, cadMarkupBarLabel(state, toolbar.label));
-      setText(count, ribbonText.markupCount(grouped.format(state.cadMarkup.annotationCount)));
+      setText(count, ribbonText.markupCount(grouped(state.cadMarkup.annotationCount)));
       setText(hint, toolbar.hint);
       if (hint.title !== toolbar.hint) hint.title = toolbar.hint;
     },

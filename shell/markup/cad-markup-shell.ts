@@ -1,7 +1,9 @@
 // Drawing markup in the workbench: one editor per viewer that needs one, the markup of
 // each document in one list every pane of it shows, the markup commands, the text
-// dialog and the snapshot the ribbon's markup tools read.
-import { CadMarkupEditor, type CadMarkupAdapter, type CadMarkupTool } from '../../measure-markup/cad-markup-editor.ts';
+// dialog and the snapshot the ribbon's markup tools read. The editor and the dialog
+// load on first use: when a drawing that takes markup is shown (so that the first tool
+// starts at once), on the first tool, or for a document whose markup is to be drawn.
+import type { CadMarkupEditor, CadMarkupAdapter, CadMarkupTool } from '../../measure-markup/cad-markup-editor.ts';
 import type { CadMarkupItem } from '../../measure-markup/cad-markup-items.ts';
 import { formatLength } from '../../viewer/measurement-units.ts';
 import type { ShellContext } from '../shell-context.ts';
@@ -9,8 +11,15 @@ import type { DocumentRecord, ShellViewer, ViewerMode } from '../shell-types.ts'
 import type { CadMarkupSnapshot } from '../workbench/workbench-state.ts';
 import type { CadMarkupTextDialog } from './cad-markup-text-dialog.ts';
 import { CAD_MARKUP_TOOLS } from './cad-markup-toolbar.ts';
+import { onFirstUse } from '../first-use.ts';
 import { AppError } from '../../common/errors.ts';
 import { shellText } from '../../common/messages/shell.ts';
+
+/** The parts drawing markup loads on first use (`cad-markup-parts.ts`). */
+export interface CadMarkupParts {
+  CadMarkupEditor: typeof CadMarkupEditor;
+  createCadMarkupTextDialog(doc: Document): CadMarkupTextDialog;
+}
 
 export interface CadMarkupEditorRecord {
   controller: CadMarkupEditor;
@@ -21,14 +30,14 @@ export interface CadMarkupEditorRecord {
 
 export interface CadMarkupShellDeps {
   ctx: ShellContext;
-  dialog: CadMarkupTextDialog;
+  /** The editor and dialog module; by default its own chunk of the page. */
+  loadParts?(): Promise<CadMarkupParts>;
   setInteractionMode(mode: ViewerMode): void;
   /** Whether the screenshot markup sheet is open. */
   isScreenshotMarkupOpen(): boolean;
 }
 
 export interface CadMarkupShell {
-  cadMarkupEditorFor(viewer: ShellViewer): CadMarkupEditorRecord;
   syncCadMarkupItems(): void;
   cancelCadMarkupTool(viewer?: ShellViewer): void;
   disposeCadMarkupEditor(viewer: ShellViewer): void;
@@ -37,21 +46,33 @@ export interface CadMarkupShell {
   /** The workbench state's record, derived from the current viewer. */
   snapshot(): CadMarkupSnapshot;
   toolOf(viewer: ShellViewer): CadMarkupTool | null;
+  /** The annotation text dialog is open. */
+  isTextDialogOpen(): boolean;
 }
 
 const TOOL_VALUES = new Set(['select', ...CAD_MARKUP_TOOLS.map((t) => t.value)]);
 
 export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
-  const { ctx, dialog } = deps;
+  const { ctx } = deps;
   const records = new WeakMap<ShellViewer, CadMarkupEditorRecord>();
   const known = new Set<ShellViewer>();
+  let parts: { Editor: typeof CadMarkupEditor; dialog: CadMarkupTextDialog } | null = null;
+  const loadParts = onFirstUse(async () => {
+    const module = await (deps.loadParts ?? (() => import('./cad-markup-parts.ts')))();
+    return (parts ??= { Editor: module.CadMarkupEditor, dialog: module.createCadMarkupTextDialog(document) });
+  });
+  /** Loads the parts without waiting; `then` runs once they are there. */
+  const prepare = (then?: () => void) => {
+    if (parts) return;
+    loadParts().then(then, (error: unknown) => { if (then) ctx.showHint(error instanceof Error ? error.message : String(error)); });
+  };
 
   const current = () => ctx.live.viewer;
   const canAnnotate = (v: ShellViewer) => v.canAnnotateCad?.() ?? false;
   const currentLoaded = () => Boolean(ctx.currentDocument?.loaded && ctx.live.currentName);
   const isPdf = (record: DocumentRecord | null | undefined) => Boolean(record?.pdf && !record.pdf.disposed);
 
-  function cadMarkupEditorFor(viewer: ShellViewer): CadMarkupEditorRecord {
+  function cadMarkupEditorFor(viewer: ShellViewer, { Editor, dialog }: NonNullable<typeof parts>): CadMarkupEditorRecord {
     const existing = records.get(viewer);
     if (existing) return existing;
     if (!viewer.getCadMarkupHost) throw new AppError('failed', shellText.drawingMarkupUnavailable);
@@ -72,7 +93,7 @@ export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
       onSelection: () => ctx.scheduleRefresh(),
       onHint: (text) => { record.hint = text; ctx.scheduleRefresh(); },
     };
-    const controller = new CadMarkupEditor(viewer.getCadMarkupHost(), adapter);
+    const controller = new Editor(viewer.getCadMarkupHost(), adapter);
     const record: CadMarkupEditorRecord = { controller, items: [], tool: null, hint: '' };
     records.set(viewer, record);
     known.add(viewer);
@@ -87,7 +108,9 @@ export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
     for (const viewer of viewers) {
       let record = records.get(viewer);
       if (!record && list.length > 0) {
-        try { record = cadMarkupEditorFor(viewer); } catch (error) { console.error(error); continue; }
+        // The markup is drawn at the repaint after the editor's module is there.
+        if (!parts) { prepare(() => ctx.scheduleRefresh()); continue; }
+        try { record = cadMarkupEditorFor(viewer, parts); } catch (error) { console.error(error); continue; }
       }
       if (!record || record.items === list) continue;
       record.items = list;
@@ -116,7 +139,7 @@ export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
     record.tool = null;
     record.hint = '';
     record.controller.setTool(null);
-    dialog.cancel();
+    parts?.dialog.cancel();
     ctx.scheduleRefresh();
   }
 
@@ -137,9 +160,11 @@ export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
       if (command === 'cadMarkupCancel') { cancelCadMarkupTool(); return; }
       if (command === 'cadMarkupTool') {
         if (!value || !TOOL_VALUES.has(value)) return;
+        const loaded = await loadParts();
+        if (viewer !== current() || !currentLoaded() || !canAnnotate(viewer) || deps.isScreenshotMarkupOpen()) return;
         deps.setInteractionMode('inspect');
         ctx.hintLine.hide();
-        const record = cadMarkupEditorFor(viewer);
+        const record = cadMarkupEditorFor(viewer, loaded);
         syncCadMarkupItems();
         record.tool = value as CadMarkupTool;
         record.controller.setTool(record.tool);
@@ -164,6 +189,7 @@ export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
     const record = records.get(viewer);
     const list = ctx.live.cadMarkups as CadMarkupItem[];
     const available = Boolean(ctx.bridge) && currentLoaded() && !isPdf(ctx.currentDocument) && canAnnotate(viewer);
+    if (available) prepare();
     const space = available ? viewer.getActiveCadSpaceId?.() ?? null : null;
     const selectedId = record?.controller.getSelectedId() ?? null;
     const selected = selectedId ? list.find((i) => i.id === selectedId && i.spaceId === space) : undefined;
@@ -180,8 +206,9 @@ export function createCadMarkupShell(deps: CadMarkupShellDeps): CadMarkupShell {
   }
 
   return {
-    cadMarkupEditorFor, syncCadMarkupItems, cancelCadMarkupTool, disposeCadMarkupEditor, runCadMarkupAction, refreshFormatting, snapshot,
+    syncCadMarkupItems, cancelCadMarkupTool, disposeCadMarkupEditor, runCadMarkupAction, refreshFormatting, snapshot,
     toolOf: (viewer) => records.get(viewer)?.tool ?? null,
+    isTextDialogOpen: () => parts?.dialog.isOpen() ?? false,
   };
 }
 

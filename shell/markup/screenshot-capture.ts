@@ -12,7 +12,8 @@ type CapturingViewer = ShellViewer & { capturePng?(markers?: boolean, notesAndMa
 
 export interface ScreenshotCaptureDeps {
   ctx: ShellContext;
-  editor: Pick<ScreenshotMarkupEditor, 'installCapture'>;
+  /** The markup editor; `ready` settles once its module is there. */
+  editor: Pick<ScreenshotMarkupEditor, 'installCapture'> & { ready?(): Promise<unknown> };
   openMarkupSheet(): void;
   /** Asked before a capture replaces one that has items. */
   confirm?(text: string): boolean;
@@ -78,7 +79,8 @@ export function createScreenshotCapture(deps: ScreenshotCaptureDeps): Screenshot
     const stamp = screenshotStamp(live.currentName, deps.now?.() ?? Date.now());
     const width = live.viewportLayout.getBoundingClientRect().width;
     try {
-      const png = await captureViewportsPng();
+      // The editor's module loads while the viewports are captured.
+      const [png] = await Promise.all([captureViewportsPng(), deps.editor.ready?.()]);
       if (ctx.currentDocument !== document || ctx.live.viewer !== viewer) return;
       deps.editor.installCapture(png, stamp, width);
       deps.openMarkupSheet();

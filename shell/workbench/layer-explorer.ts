@@ -5,9 +5,10 @@ import { desktopIcon } from './workbench-icons.ts';
 import type { WorkbenchLayer, WorkbenchState } from './workbench-state.ts';
 import { workbenchText } from '../../common/messages/workbench.ts';
 import { ribbonText } from '../../common/messages/ribbon.ts';
+import { lazyNumberFormat } from '../../common/number-format.ts';
 
 export const LAYER_ROW_LIMIT = 30;
-const grouped = new Intl.NumberFormat('zh-CN');
+const grouped = lazyNumberFormat();
 
 export interface LayerExplorer {
   element: HTMLElement;
@@ -88,8 +89,8 @@ export function createLayerExplorer(doc: Document, onFilter: () => void): LayerE
       const hasFile = Boolean(state.fileName);
       setText(name, hasFile ? state.fileName : workbenchText.noModelOpen);
       name.title = hasFile ? state.fileName : '';
-      setText(details, hasFile ? `${state.fileSize} · ${workbenchText.objectCount(grouped.format(state.objectCount))}` : workbenchText.explorerDetailsEmpty);
-      setText(count, grouped.format(state.layerCount));
+      setText(details, hasFile ? `${state.fileSize} · ${workbenchText.objectCount(grouped(state.objectCount))}` : workbenchText.explorerDetailsEmpty);
+      setText(count, grouped(state.layerCount));
       filter.disabled = !hasFile || state.busy || state.pdfPages > 0;
       renderList(state);
     },

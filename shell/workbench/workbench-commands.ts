@@ -401,7 +401,7 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
       layout: live.desktopLayout,
       split: layoutPaneCount(live.desktopLayout) > 1,
       snap: documents.isSnapEnabled(),
-      largeSkp: !sceneObjects,
+      sceneObjects,
       planarCad,
       busy: ctx.isBusy(),
       hasMarkup: Boolean(live.markupImage) && (live.markups.length > 0 || Boolean(live.markupWatermark)),

@@ -69,7 +69,8 @@ export interface WorkbenchState {
   layout: string;
   split: boolean;
   snap: boolean;
-  largeSkp: boolean;
+  /** Whether the open model's objects are scene objects (display modes and face measuring apply to them). */
+  sceneObjects: boolean;
   planarCad: boolean;
   busy: boolean;
   hasMarkup: boolean;
@@ -184,7 +185,7 @@ export function commandDisabledReason(control: CommandControl, s: WorkbenchState
   else if ((c === 'hide' || c === 'isolate') && !s.canChangeSelectedObjects) reason = s.objectActionDisabledReason || workbenchText.objectUnsupported;
   else if (c === 'boxSelect' && !s.canBoxSelect) reason = s.boxSelectionDisabledReason || workbenchText.boxSelectUnsupported;
   else if (c === 'backfaceInspection' && !s.backfaceInspectionAvailable) reason = workbenchText.backfaceRhinoOnly;
-  else if (s.largeSkp && k === 'advanced-display') reason = workbenchText.largeSkpDisplayUnsupported;
+  else if (!s.sceneObjects && k === 'advanced-display') reason = workbenchText.tiledDisplayUnsupported;
 
   if (c.startsWith('pdf-')) {
     if (!s.pdfView) reason = workbenchText.openPdfFirst;
@@ -192,7 +193,7 @@ export function commandDisabledReason(control: CommandControl, s: WorkbenchState
     else if ((c === 'pdf-lastPage' || c === 'pdf-nextPage') && s.pdfView.page >= s.pdfPages) reason = workbenchText.atLastPage;
   }
   if (c === 'convertNativeFile' && s.convertingNativeDocument) reason = workbenchText.convertingFile;
-  if (k === '3d-measure' && (s.planarCad || s.largeSkp)) reason = workbenchText.forSelectableFaces;
+  if (k === '3d-measure' && (s.planarCad || !s.sceneObjects)) reason = workbenchText.forSelectableFaces;
   if (c === 'flipSection' && s.sectionAxis !== 'custom') reason = workbenchText.sectionFromFaceFirst;
   if (c === 'continueMarkup' && !s.hasMarkup) reason = workbenchText.noScreenshotMarkup;
   if (c === 'resetLayout' && s.layout === 'single') reason = workbenchText.alreadySingle;

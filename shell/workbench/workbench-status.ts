@@ -4,8 +4,9 @@ import { ribbonToolButton } from './ribbon-layout.ts';
 import { layoutPaneCount, modeLabel, selectionStatusText, type WorkbenchState } from './workbench-state.ts';
 import { ribbonText } from '../../common/messages/ribbon.ts';
 import { workbenchText } from '../../common/messages/workbench.ts';
+import { lazyNumberFormat } from '../../common/number-format.ts';
 
-const grouped = new Intl.NumberFormat('zh-CN');
+const grouped = lazyNumberFormat();
 const DEFAULT_HINT = workbenchText.defaultHint;
 const BOX_HINT = workbenchText.boxHint;
 const INSPECT_HINT = workbenchText.inspectHint;
@@ -28,7 +29,7 @@ export function statusStateText(state: WorkbenchState): string {
 
 export function statusCountsText(state: WorkbenchState): string {
   if (state.pdfPages > 0) return workbenchText.pageCount(state.pdfPages);
-  if (state.fileName) return `${workbenchText.objectCount(grouped.format(state.objectCount))} · ${workbenchText.layerCount(grouped.format(state.layerCount))}`;
+  if (state.fileName) return `${workbenchText.objectCount(grouped(state.objectCount))} · ${workbenchText.layerCount(grouped(state.layerCount))}`;
   return workbenchText.noModelOpened;
 }
 

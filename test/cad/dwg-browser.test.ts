@@ -73,4 +73,16 @@ describe('DWG drawings through the decode worker', () => {
     assert.ok(!second.stages.includes('正在加载本地 DWG 解码器…'), 'no decode for the second pane');
     assert.deepEqual(second.labels, first.labels);
   });
+
+  it("puts the decode worker's steps on the page's timeline, in their order", async () => {
+    await page.evaluate(() => performance.clearMarks());
+    const opened = await open('example_2000.dwg', { newFile: true });
+    assert.equal(opened.error, undefined);
+    const marks = new Map(await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const)));
+    const at = (step: string) => { const t = marks.get(`dwg-decode ${step}`); assert.ok(t !== undefined, `${step}: ${[...marks.keys()].join(', ')}`); return t; };
+    const order = (...steps: string[]) => { for (let i = 1; i < steps.length; i++) assert.ok(at(steps[i - 1]!) <= at(steps[i]!), `${steps[i - 1]} before ${steps[i]}`); };
+    order('worker', 'script', 'request', 'read', 'database', 'producer', 'writer', 'posted');
+    order('script', 'module', 'decoder', 'read');
+    order('worker', 'compiled', 'decoder');
+  });
 });

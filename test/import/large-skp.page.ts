@@ -5,7 +5,7 @@ import * as THREE from 'three';
 import { SceneViewer } from '../../viewer/scene-viewer.ts';
 import { createDesktopOpenPipeline } from '../../viewer/open-desktop.ts';
 import { createLargeSkpOpener } from '../../import/skp-large/large-skp-opener.ts';
-import { measurementFeatureFunctions } from '../../viewer/measurement-features.ts';
+import { measurementFeatureFunctions } from '../../viewer/measurement-functions.ts';
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { SkpFragmentsController } from '../../import/skp-large/skp-fragments-controller.ts';
 import type { ModelSummary, PickInfo, ViewerFile } from '../../viewer/viewer-types.ts';

@@ -219,6 +219,7 @@ describe('damaged and hostile model files', () => {
       ['a buffer longer than the BIN chunk', (j) => { j.buffers[0].byteLength = 1 << 20; }, MESSAGE_GLB_INCOMPLETE],
       ['an accessor past its view', (j) => { j.accessors[0].count = 1000; }, MESSAGE_GLB_INCOMPLETE],
       ['an index naming a vertex it lacks', (j) => { j.accessors[0].count = 2; j.accessors[0].bufferView = 0; }, MESSAGE_GLB_INCOMPLETE],
+      ['a 32-bit index naming a vertex it lacks', (j) => { j.accessors[1].componentType = 5125; j.accessors[1].count = 1; }, MESSAGE_GLB_INCOMPLETE],
       ['a node that is its own child', (j) => { j.nodes[0].children = [0]; }, MESSAGE_GLB_INCOMPLETE],
       ['a cycle of two nodes', (j) => { j.nodes = [{ children: [1] }, { children: [0], mesh: 0 }]; }, MESSAGE_GLB_INCOMPLETE],
       ['a node with two parents', (j) => { j.nodes = [{ children: [2] }, { children: [2] }, { mesh: 0 }]; j.scenes[0].nodes = [0, 1]; }, MESSAGE_GLB_INCOMPLETE],
@@ -261,6 +262,25 @@ describe('damaged and hostile model files', () => {
     const objPositions = (obj.children[0] as Mesh).geometry.getAttribute('position');
     assert.equal(objPositions.count, 3);
     assert.ok(Array.from(objPositions.array).every(Number.isFinite));
+  });
+
+  test('a whole STL comes with the box and bounding sphere three would work out for it', async () => {
+    for (const name of ['cube_meshlab_binary.stl', 'stl_ascii.stl']) {
+      const bytes = read('stl', name);
+      const root = await load(file(name), bytes, signal, noStage, options);
+      const meshes: Mesh[] = [];
+      root.traverse((o) => { if ((o as Mesh).isMesh) meshes.push(o as Mesh); });
+      assert.ok(meshes.length > 0, name);
+      for (const mesh of meshes) {
+        const own = mesh.geometry.clone();
+        own.computeBoundingBox();
+        own.computeBoundingSphere();
+        assert.deepEqual(mesh.geometry.boundingBox?.min.toArray(), own.boundingBox!.min.toArray(), name);
+        assert.deepEqual(mesh.geometry.boundingBox?.max.toArray(), own.boundingBox!.max.toArray(), name);
+        assert.deepEqual(mesh.geometry.boundingSphere?.center.toArray(), own.boundingSphere!.center.toArray(), name);
+        assert.equal(mesh.geometry.boundingSphere?.radius, own.boundingSphere!.radius, name);
+      }
+    }
   });
 });
 

@@ -2,10 +2,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import {
-  buildItemMeasurementMeshes as buildLargeSkpMeasurementMeshes, chainStraightEdges, faceMeasurementFeature, isPointUnoccluded,
-  lineMeasurementFeature, measurementEdgePaths, nearestHitsPerObject, pickItemMeasurement as pickLargeSkpMeasurement, pickLineEndpoint,
-  pickMeasurementEdge, pickNearestVisibleHit, projectToRect, triangleVertices,
+  chainStraightEdges, faceMeasurementFeature, isPointUnoccluded, lineMeasurementFeature, measurementEdgePaths, nearestHitsPerObject,
+  pickLineEndpoint, pickMeasurementEdge, pickNearestVisibleHit, projectToRect, triangleVertices,
 } from '../../viewer/measurement-features.ts';
+import {
+  buildItemMeasurementMeshes as buildLargeSkpMeasurementMeshes, pickItemMeasurement as pickLargeSkpMeasurement,
+} from '../../viewer/model/tiled-item-measuring.ts';
 import type { ClientRect } from '../../viewer/measurement-geometry.ts';
 
 const rect: ClientRect = { left: 0, top: 0, right: 400, bottom: 400 };

@@ -237,6 +237,18 @@ const api = {
     selection.addRange(range);
     return selection.toString();
   },
+  async clearSelection() {
+    document.getSelection()!.removeAllRanges();
+    await settle();
+    return api.snapshot();
+  },
+  /** The tiles of a page's stage: their pixels, their size on screen and whether they hold ink. */
+  tilePixels(page: number) {
+    return [...host.querySelectorAll<HTMLCanvasElement>(`[data-pdf-reading-page="${page}"] canvas`)].map((canvas) => {
+      const r = canvas.getBoundingClientRect();
+      return { width: canvas.width, height: canvas.height, cssWidth: r.width, cssHeight: r.height, inked: inked(canvas) };
+    });
+  },
   layerFit(page: number) {
     const stage = host.querySelector<HTMLElement>(`[data-pdf-reading-page="${page}"]`)!;
     const layer = stage.querySelector<HTMLElement>('.textLayer')!;

@@ -481,6 +481,38 @@ describe('PDF document adapter and viewer panel', () => {
     assert.deepEqual([page.context().pages().length, page.url(), tp.system.calls], [pagesBefore, url, []]);
   });
 
+  test('every page turn draws its page afresh, in tiles that fit the page shown', async () => {
+    await snap('view("five.pdf")');
+    // Page 3 lies on its side: its tiles have the other shape than those of the pages around it.
+    for (const n of [2, 3, 4, 3, 1]) {
+      const s = await snap(`tool("goToPage", ${n})`);
+      assert.deepEqual(s.stages.map((x) => x.page), [n]);
+      const tiles = await api<Array<{ width: number; height: number; cssWidth: number; cssHeight: number; inked: boolean }>>(`tilePixels(${n})`);
+      assert.equal(tiles.length, 1, `page ${n}`);
+      const [tile] = tiles;
+      const ratio = await run<number>('devicePixelRatio');
+      assert.ok(tile!.inked, `page ${n} is drawn`);
+      assert.ok(Math.abs(tile!.width - tile!.cssWidth * ratio) <= 1 && Math.abs(tile!.height - tile!.cssHeight * ratio) <= 1, `page ${n}: ${JSON.stringify(tile)}`);
+      assert.equal(tile!.width > tile!.height, n === 3, `page ${n}: ${JSON.stringify(tile)}`);
+    }
+  });
+
+  test('the state tells whether there is text to copy, after every change of selection', async () => {
+    await snap('view("five.pdf")');
+    let s = await snap('tool("textTool")');
+    for (let i = 0; i < 50 && !s.stages[0]!.textSpans; i += 1) s = await snap('snapshot()');
+    assert.equal(s.state.canCopy, false);
+    await api('selectTextOfPage(1)');
+    s = await snap('settled()');
+    assert.equal(s.state.canCopy, true);
+    s = await snap('clearSelection()');
+    assert.equal(s.state.canCopy, false);
+    await api('selectTextOfPage(1)');
+    s = await snap('tool("nextPage")');
+    assert.equal(s.state.canCopy, false, 'the selected text left with its page');
+    await snap('tool("handTool")');
+  });
+
   test('fixture drawings open; closing leaves nothing behind', async () => {
     for (const name of ['entities-2d.pdf', 'example_2000.pdf', 'sample_2000.pdf', 'image.pdf', 'blank.pdf']) {
       await snap(`view(${JSON.stringify(name)})`);

@@ -128,7 +128,14 @@ describe('opening files into a split side', () => {
     await page.waitForFunction(() => !document.querySelector('.split-side[data-side="left"] .split-drop')!.classList.contains('hidden'));
     assert.deepEqual(await dropHints(), [true, false]);
     await drag('drop');
-    await page.waitForFunction(() => document.querySelector('.split-side[data-side="left"] .split-loading')!.classList.contains('hidden'), undefined, { timeout: 30000 });
+    // Ended: the side shows no progress and shows what became of the drop, a failure or the
+    // dropped file (the open starts once the dropped file is read: before it, the strip
+    // shows no progress either).
+    await page.waitForFunction(() => {
+      const strip = document.querySelector('.split-side[data-side="left"]')!;
+      return strip.querySelector('.split-loading')!.classList.contains('hidden') && !document.querySelector('[data-hidden-open="left"]')
+        && (!strip.querySelector('.split-error')!.classList.contains('hidden') || strip.querySelector('.split-name')!.textContent === 'plan.dwg');
+    }, undefined, { timeout: 30000 });
     await nextFrame(page);
     assert.deepEqual(await dropHints(), [false, false]);
     assert.equal((await sides(page)).errors[0], '打开失败：该文件已经在另一侧显示', 'the plan is on the right: the drop went to the left side');

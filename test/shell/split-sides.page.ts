@@ -16,7 +16,7 @@ const base: WorkbenchState = {
   pdfPages: 0, objectCount: 0, layerCount: 0, layers: [], selectedName: '', selectedCount: 0, boxSelecting: false, canBoxSelect: false,
   boxSelectionDisabledReason: null, canChangeSelectedObjects: false, objectActionDisabledReason: null, backfaceInspection: false,
   backfaceInspectionAvailable: false, mode: 'inspect', view: 'perspective', activePane: 'A', panel: '', layout: 'single', split: false, snap: true,
-  largeSkp: false, planarCad: false, busy: false, hasMarkup: false,
+  sceneObjects: true, planarCad: false, busy: false, hasMarkup: false,
   cadMarkup: { available: false, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' },
   theme: 'light', displayMode: 'shaded', sectionAxis: 'off', sectionPosition: 50,
 };

@@ -17,7 +17,7 @@ function state(over: Partial<WorkbenchState> = {}): WorkbenchState {
     pdfPages: 0, objectCount: 1234, layerCount: 45, layers: [], selectedName: '', selectedCount: 0, boxSelecting: false, canBoxSelect: true,
     boxSelectionDisabledReason: null, canChangeSelectedObjects: true, objectActionDisabledReason: null, backfaceInspection: false,
     backfaceInspectionAvailable: true, mode: 'inspect', view: 'perspective', activePane: 'A', panel: '', layout: 'single', split: false, snap: true,
-    largeSkp: false, planarCad: false, busy: false, hasMarkup: false,
+    sceneObjects: true, planarCad: false, busy: false, hasMarkup: false,
     cadMarkup: { available: false, tool: '', canUndo: false, canDelete: false, canEditText: false, annotationCount: 0, hint: '' },
     theme: 'light', displayMode: 'shaded', sectionAxis: 'off', sectionPosition: 50, ...over,
   };
@@ -37,7 +37,7 @@ describe('disabled reasons', () => {
       ['selection needed', c('focus', { requires: 'selection' }), {}, '请先在画布或对象列表中选择对象'],
       ['views on a flat drawing', c('view', { value: 'top' }), { planarCad: true }, '二维图纸不使用三维视图与显示工具'],
       ['back faces only for 3DM', c('reset'), { backfaceInspectionAvailable: false }, null],
-      ['large SKP display', c('view', { value: 'top', capability: 'advanced-display' }), { largeSkp: true }, '大型 SKP 暂不支持此显示模式'],
+      ['large SKP display', c('view', { value: 'top', capability: 'advanced-display' }), { sceneObjects: false }, '大型 SKP 暂不支持此显示模式'],
       ['first page while busy', c('pdf-firstPage'), { ...pdf, busy: true }, '当前已是首页'],
       ['last page', c('pdf-nextPage'), { ...pdf, pdfView: { ...pdf.pdfView, page: 3 } }, '当前已是末页'],
       ['PDF tools without a PDF', c('pdf-zoomIn'), {}, '请先打开 PDF'],

@@ -11,7 +11,7 @@ import { cadTextViewerHooks } from '../../cad/cad-text-hooks.ts';
 import { createObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
 import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement-marker-overlay.ts';
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
-import { measurementFeatureFunctions } from '../../viewer/measurement-features.ts';
+import { measurementFeatureFunctions } from '../../viewer/measurement-functions.ts';
 import { snapCadEndpoint, snapCadPlanFeature } from '../../measure-markup/cad-snapping.ts';
 
 const host = document.createElement('div');

@@ -55,7 +55,20 @@ describe('part-number labels and edited numbers', () => {
     await run(`__lb.dispose(${i})`);
   });
 
-  test('rename: 32 code points kept, spaces restore the original, and the edit survives a reopen and shows in other panes', async () => {
+  test('a looping viewer draws the new model first and places its labels at the paintings after', async () => {
+    const i = await run<number>('__lb.create()');
+    await run(`__lb.viewers[${i}].setActive(true)`);
+    assert.equal(await openNamed(i), null);
+    await page.waitForFunction((n) => {
+      const v = (window as unknown as { __lb: { viewers: Array<{ frameCount: number; objectLabelOverlay: { drawn: unknown[] } }> } }).__lb.viewers[n]!;
+      return v.frameCount > 0 && v.objectLabelOverlay.drawn.length > 0;
+    }, i);
+    const placed = await run<string[]>(`__lb.viewers[${i}].objectLabelOverlay.drawn.map((l) => l.text)`);
+    assert.ok(placed.every((text) => ['KZ-1', '框架柱 KZ-1', 'Mesh A', 'HID-1'].includes(text)), placed.join());
+    await run(`__lb.dispose(${i})`);
+  });
+
+    test('rename: 32 code points kept, spaces restore the original, and the edit survives a reopen and shows in other panes', async () => {
     await run('localStorage.clear()');
     const a = await run<number>('__lb.create()');
     const waiting = await run<number>('__lb.create()');
@@ -103,7 +116,34 @@ describe('part-number labels and edited numbers', () => {
     for (const i of [a, waiting, c, d]) await run(`__lb.dispose(${i})`);
   });
 
-  test('a store that refuses writes keeps the edit while the file is open, with its hint', async () => {
+  test('a large file is fingerprinted in a worker to the same digest; an edit made before the digest is known is stored under it', async () => {
+    await run('localStorage.clear()');
+    const same = await run<{ worker: string; page: string; taken: boolean }>('__lb.fingerprints(__lb.stripStl(90000))');
+    assert.match(same.page, /^[0-9a-f]{64}$/);
+    assert.deepEqual(same, { worker: same.page, page: same.page, taken: true });
+
+    const a = await run<number>('__lb.create()');
+    // Opened, selected and renamed at once: the digest of 4.5 MB is still being worked out.
+    assert.deepEqual(await run(`(async () => {
+      window.__strip = __lb.stripStl(90000);
+      const failed = await __lb.openText(${a}, 'strip.stl', __lb.stripStl(90000));
+      const v = __lb.viewers[${a}];
+      v.select(v.root.children[0]);
+      return failed ?? [v.partNumbers.storeKey, v.renameSelectedPartNumber('S-7')];
+    })()`), [null, true], 'renamed while the digest was not known yet');
+    const key = await run<string>('__lb.storeKeyOf("strip.stl", window.__strip)');
+    await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
+    assert.equal(await run(`Object.keys(localStorage).filter((k) => k.includes('strip.stl')).join()`), key);
+
+    const b = await run<number>('__lb.create()');
+    assert.equal(await run(`__lb.openText(${b}, 'strip.stl', __lb.stripStl(90000))`), null);
+    await top(b);
+    await run(`__lb.viewers[${b}].select(__lb.viewers[${b}].root.children[0])`);
+    assert.ok((await texts(b)).includes('S-7'), 'the reopened file finds the edit');
+    for (const i of [a, b]) await run(`__lb.dispose(${i})`);
+  });
+
+    test('a store that refuses writes keeps the edit while the file is open, with its hint', async () => {
     const i = await run<number>('__lb.create()');
     assert.equal(await openNamed(i), null);
     await top(i);

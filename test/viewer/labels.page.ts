@@ -10,7 +10,8 @@ import { DEFAULT_SETTINGS, type ViewerSettings } from '../../settings/viewer-set
 import type { ViewerCallbacks } from '../../viewer/viewer-types.ts';
 import { createObjectLabelOverlay, type ObjectLabelOverlay } from '../../measure-markup/object-label-overlay.ts';
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
-import { objectPartNumber } from '../../viewer/part-numbers.ts';
+import { fileFingerprint, objectPartNumber, partNumberStoreKeyFor } from '../../viewer/part-numbers.ts';
+import { handOverFingerprint } from '../../viewer/content-digest.ts';
 import { loadedMaterialState } from '../../viewer/display-modes.ts';
 
 const hints: string[] = [];
@@ -61,8 +62,33 @@ function objText(boxes: Array<[string, number, number, number, number, number, n
   return lines.join('\n');
 }
 
-async function openText(i: number, name: string, text: string): Promise<string | null> {
-  const bytes = new TextEncoder().encode(text).buffer as ArrayBuffer;
+/** A binary STL of a flat strip of `triangles` triangles along x. */
+function stripStl(triangles: number): ArrayBuffer {
+  const out = new DataView(new ArrayBuffer(84 + triangles * 50));
+  out.setUint32(80, triangles, true);
+  for (let t = 0; t < triangles; t++) {
+    const at = 84 + t * 50, x = Math.floor(t / 2) * 0.01, up = t % 2;
+    const corners = up ? [[x, 0], [x + 0.01, 1], [x, 1]] : [[x, 0], [x + 0.01, 0], [x + 0.01, 1]];
+    out.setFloat32(at + 8, 1, true);
+    corners.forEach(([cx, cy], v) => { out.setFloat32(at + 12 + v * 12, cx!, true); out.setFloat32(at + 16 + v * 12, cy!, true); });
+  }
+  return out.buffer;
+}
+
+/** The store key of a file's edits with its digest worked out on this thread. */
+async function storeKeyOf(name: string, bytes: ArrayBuffer): Promise<string> {
+  return partNumberStoreKeyFor({ name, size: bytes.byteLength, fingerprint: await fileFingerprint(new Uint8Array(bytes)) });
+}
+
+/** The digest from the worker and on this thread, and whether the worker took the bytes. */
+async function fingerprints(bytes: ArrayBuffer): Promise<{ worker: string; page: string; taken: boolean }> {
+  const handed = bytes.slice(0);
+  const worker = await handOverFingerprint(new Uint8Array(handed));
+  return { worker, page: await fileFingerprint(new Uint8Array(bytes)), taken: handed.byteLength === 0 };
+}
+
+async function openText(i: number, name: string, text: string | ArrayBuffer): Promise<string | null> {
+  const bytes = typeof text === 'string' ? new TextEncoder().encode(text).buffer as ArrayBuffer : text;
   try {
     await viewers[i]!.open({ name, size: bytes.byteLength, lastModified: 0, arrayBuffer: async () => bytes.slice(0) });
     return null;
@@ -123,6 +149,6 @@ function edgeOverlays(i: number): Array<[string, number, boolean]> {
 }
 
 (window as unknown as { __lb: unknown }).__lb = {
-  THREE, hints, picks, viewers, create, dispose, objText, openText, drawn, materialStates, installTriangleCounts, edgeOverlays, loadedMaterialState,
+  THREE, hints, picks, viewers, create, dispose, objText, openText, stripStl, storeKeyOf, fingerprints, drawn, materialStates, installTriangleCounts, edgeOverlays, loadedMaterialState,
   take() { const h = hints.splice(0); picks.length = 0; return h; },
 };

@@ -7,7 +7,7 @@ import { createModelOpenPipeline } from '../../viewer/open-pipeline.ts';
 import { createModelFileLoader } from '../../import/load-model-file.ts';
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { ViewerCallbacks, ViewerMode } from '../../viewer/viewer-types.ts';
-import { measurementFeatureFunctions } from '../../viewer/measurement-features.ts';
+import { measurementFeatureFunctions } from '../../viewer/measurement-functions.ts';
 import type { FaceToolKind } from '../../viewer/mesh-measuring.ts';
 import { formatArea, formatLength } from '../../viewer/measurement-units.ts';
 import type { ClientRect } from '../../viewer/measurement-geometry.ts';

@@ -7,7 +7,7 @@ import * as THREE from 'three';
 import { modelFor } from '../../viewer/model/model-for.ts';
 import { createCompactModel } from '../../viewer/model/compact-model.ts';
 import type { TiledModel } from '../../viewer/model/tiled-model.ts';
-import type { TiledModelHost } from '../../viewer/large-skp-items.ts';
+import type { TiledModelHost } from '../../viewer/model/tiled-items.ts';
 import type { VisibilityState } from '../../viewer/visibility-history.ts';
 
 const state = (hiddenKeys: string[] = [], isolatedKeys: string[] = []): VisibilityState => ({ hiddenKeys, isolatedKeys, layerVisibility: [] });

@@ -4,7 +4,7 @@
 import type * as THREE from 'three';
 import type { MeasureViewerHooks } from '../viewer-overlays.ts';
 import type { MeasurementFeature } from '../viewer-measure-services.ts';
-import type { TiledModelHost } from '../large-skp-items.ts';
+import type { TiledModelHost } from './tiled-items.ts';
 import type { KeptFrameSource } from '../kept-frame.ts';
 import type { VisibilityState } from '../visibility-history.ts';
 import type { LayerInfo, ViewerCallbacks, ViewerMode } from '../viewer-types.ts';

@@ -5,8 +5,8 @@
 import * as THREE from 'three';
 import type { LargeSkpCameraController, LargeSkpHit } from '../../import/viewer-hooks.ts';
 import { clampClippedBox } from '../camera-math.ts';
-import * as items from '../large-skp-items.ts';
-import type { TiledModelHost, TiledState } from '../large-skp-items.ts';
+import * as items from './tiled-items.ts';
+import type { TiledModelHost, TiledState } from './tiled-items.ts';
 import type { ViewerModel } from './viewer-model.ts';
 import { viewerText } from '../../common/messages/viewer.ts';
 

@@ -3,14 +3,14 @@
 // of the facade is checked, when it arrives, against the model still being installed and
 // the selection version of its request.
 import * as THREE from 'three';
-import type { LargeSkpCameraController, LargeSkpHit, LargeSkpItemsController } from '../import/viewer-hooks.ts';
-import type { KeptFrameSource } from './kept-frame.ts';
-import type { ClientRect } from './measurement-geometry.ts';
-import type { MeasurementFeature, MeasureViewerServices } from './viewer-measure-services.ts';
-import type { VisibilityState } from './visibility-history.ts';
-import type { LayerInfo, ObjectListEntry, PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode } from './viewer-types.ts';
-import { layerIsVisible } from './scene-objects.ts';
-import { viewerText } from '../common/messages/viewer.ts';
+import type { LargeSkpCameraController, LargeSkpHit, LargeSkpItemsController } from '../../import/viewer-hooks.ts';
+import type { KeptFrameSource } from '../kept-frame.ts';
+import type { ClientRect } from '../measurement-geometry.ts';
+import type { MeasurementFeature, MeasureViewerServices } from '../viewer-measure-services.ts';
+import type { VisibilityState } from '../visibility-history.ts';
+import type { LayerInfo, ObjectListEntry, PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode } from '../viewer-types.ts';
+import { layerIsVisible } from '../scene-objects.ts';
+import { viewerText } from '../../common/messages/viewer.ts';
 
 /** The viewer as the tiled model's items see it. */
 export interface TiledModelHost {
