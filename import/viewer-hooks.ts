@@ -14,6 +14,11 @@ export interface LargeSkpCameraController {
   onChange?(listener: () => void): () => void;
   /** Calls `listener` whenever the model's own picture may have changed; returns the unsubscribe. */
   onModelChange?(listener: () => void): () => void;
+  /**
+   * One step of a still view: what the engine did for it since the last step is brought into
+   * the model's picture (reported as a change of the model); true once nothing is pending.
+   */
+  settle?(): boolean;
   /** Meshes drawn over the model's own picture (a selection), when the facade draws some. */
   overlayObjects?(): readonly Object3D[];
   dispose(): void;

@@ -83,12 +83,20 @@ export interface TiledModel {
   /** The runs of the tiles' index buffers that draw the items, with the tiles (engines that offer them). */
   getItemDrawChunks?: ChunkSource['getItemDrawChunks'];
   tiles?: ChunkSource['tiles'];
+  /** Whether the engine has work pending for the model: a view pass of its worker, or tile updates not yet applied. */
+  readonly isBusy?: boolean;
 }
 
 /** What the facade uses of the engine instance. */
 export interface TiledEngine {
   update(force?: boolean): Promise<void>;
   dispose(): Promise<void> | void;
+  /**
+   * The tile updates its workers sent, waiting on the main thread: the engine applies them a
+   * slice at a time on its own updates, and changes the tiles' draw groups and buffers without
+   * telling anyone.
+   */
+  readonly models?: { readonly requests: { readonly arePending: boolean }; update(): void };
 }
 
 export interface SkpFragmentsController {
@@ -109,6 +117,14 @@ export interface SkpFragmentsController {
   searchItems(text: string, limit?: number): Promise<LargeSkpIdMatches>;
   highlightItems(ids: readonly number[]): Promise<void>;
   clearHighlight(): Promise<void>;
+  /** Whether the engine has nothing pending for the view it was last given (no pass, tile update or task on its way). */
+  settled(): boolean;
+  /**
+   * One step of a still view: tile updates waiting on the main thread are applied (a slice at a
+   * time), and a picture of the tiles changed by them or by the engine on its own is reported
+   * as a change of the model. True once the engine has nothing pending.
+   */
+  settle(): boolean;
   /** Calls `listener` whenever the model's picture changed without the camera moving (a highlight drawn). */
   onChange(listener: () => void): () => void;
   /** Calls `listener` whenever the model's own picture may have changed (tiles, colouring, visibility, section). */
@@ -164,6 +180,42 @@ function sameList(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
+/** Folds a number into a running hash. */
+const fold = (hash: number, value: number) => Math.imul(hash ^ (value | 0), 16777619) >>> 0;
+
+/**
+ * A hash of what the tiles draw: which tiles there are, their draw groups and ranges, the
+ * versions of their buffers, their materials and whether they are shown.
+ */
+function tilesStamp(object: Object3D): number {
+  let hash = fold(2166136261, object.children.length);
+  for (const child of object.children) {
+    const mesh = child as Partial<Mesh>;
+    hash = fold(hash, child.id);
+    hash = fold(hash, child.visible ? 1 : 0);
+    const geometry = mesh.geometry;
+    if (geometry) {
+      hash = fold(hash, geometry.id);
+      if (geometry.index) hash = fold(hash, geometry.index.version);
+      for (const name in geometry.attributes) hash = fold(hash, (geometry.attributes[name] as { version?: number }).version ?? 0);
+      hash = fold(hash, geometry.drawRange.start);
+      hash = fold(hash, Math.min(geometry.drawRange.count, 0x7fffffff));
+      hash = fold(hash, geometry.groups.length);
+      for (const group of geometry.groups) {
+        hash = fold(hash, group.start);
+        hash = fold(hash, Math.min(group.count, 0x7fffffff));
+        hash = fold(hash, group.materialIndex ?? 0);
+      }
+    }
+    const material = mesh.material;
+    for (const m of Array.isArray(material) ? material : material ? [material] : []) {
+      hash = fold(hash, m.id);
+      hash = fold(hash, m.version);
+    }
+  }
+  return hash;
+}
+
 export function createSkpFragmentsController(parts: ControllerParts): SkpFragmentsController {
   const { engine, model, root, clippingPlanes } = parts;
   const categories = [...parts.categories];
@@ -193,6 +245,9 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
   // Insertion order is the order of colouring: the oldest go first.
   const recentlyColoured = new Set<number>();
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the tiles drew when a still view last looked, and whether the engine had settled then. */
+  let drawnStamp = tilesStamp(model.object);
+  let wasSettled = false;
   const settleLater = () => {
     if (!drawn) return;
     if (settleTimer) clearTimeout(settleTimer);
@@ -375,6 +430,22 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
     async clearHighlight() {
       if (disposed) return;
       return controller.highlightItems([]);
+    },
+
+    settled: () => !disposed && !model.isBusy && queued === 0 && settleTimer === null,
+
+    settle() {
+      if (disposed) return false;
+      const tileQueue = engine.models;
+      if (tileQueue?.requests.arePending) tileQueue.update();
+      const now = controller.settled();
+      // The picture is looked at while the engine works, and once more when it has finished.
+      if (!now || !wasSettled) {
+        const next = tilesStamp(model.object);
+        if (next !== drawnStamp) { drawnStamp = next; modelChanged(); }
+      }
+      wasSettled = now;
+      return now;
     },
 
     onChange(listener) {

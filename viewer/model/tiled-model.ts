@@ -45,6 +45,8 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
   let updatePending = false;
   // A highlight the facade draws without a camera move is shown by the next frame.
   const changeOff = controller.onChange?.(() => { if (!s.released) host.requestFrame(); }) ?? null;
+  // So does a change of the model's own picture that a still view takes in.
+  const modelChangeOff = controller.onModelChange?.(() => { if (!s.released) host.requestFrame(); }) ?? null;
   // While the model and the camera stay still, a change of the highlight alone draws the
   // highlight over the kept picture of the model instead of the whole model again.
   const overlayObjects = controller.overlayObjects?.bind(controller);
@@ -123,7 +125,8 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
     followCamera(camera) {
       if (updatePending || s.released) return;
       const next = cameraStamp(camera);
-      if (next === stamp) return;
+      // A still view goes on taking in what the engine loads and updates for it, until it has settled.
+      if (next === stamp) { controller.settle?.(); return; }
       stamp = next;
       updatePending = true;
       // The tiles for the camera arrive with the update; they are drawn when it settles.
@@ -157,6 +160,7 @@ export function createTiledModel(controller: LargeSkpCameraController, host: Til
     dispose() {
       s.released = true;
       changeOff?.();
+      modelChangeOff?.();
       releaseFrames?.();
       pressRay = null;
       updatePending = false;
