@@ -248,6 +248,8 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
   /** What the tiles drew when a still view last looked, and whether the engine had settled then. */
   let drawnStamp = tilesStamp(model.object);
   let wasSettled = false;
+  // The viewer draws a frame after each update for the camera: what the tiles show then is drawn.
+  const notePicture = () => { if (!disposed) drawnStamp = tilesStamp(model.object); };
   const settleLater = () => {
     if (!drawn) return;
     if (settleTimer) clearTimeout(settleTimer);
@@ -321,12 +323,14 @@ export function createSkpFragmentsController(parts: ControllerParts): SkpFragmen
       model.useCamera(next as EngineCamera);
       camera = next;
       await engineUpdate(true);
+      notePicture();
     },
 
     async update(next) {
       if (disposed) return;
       if (next !== camera) { model.useCamera(next as EngineCamera); camera = next; }
       await engineUpdate();
+      notePicture();
     },
 
     setSectionPlane(plane) {
