@@ -62,16 +62,22 @@ async function ours(name: string) {
   const bytes = await fetchBytes(name);
   const blob = new Blob([bytes], { type: 'application/pdf' });
   const start = performance.now();
-  const { openPdfDocument, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
-  const handle = await openPdfDocument(blob, name);
-  // The callbacks the document tab gives the panel (see shell/documents/pdf-tab.ts).
+  const { startPdfOpen, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
+  // As the document tab does (see shell/documents/pdf-tab.ts): the panel is built while
+  // the library reads the document, page 1 is drawn while the open proves it readable,
+  // and page 1 counts as shown once both have ended.
+  const opening = await startPdfOpen(blob, name);
   let states = 0;
-  const viewer = createDesktopPdfViewer(host(), {
+  const pane = document.createElement('div');
+  pane.style.cssText = 'position:absolute;inset:0';
+  const viewer = createDesktopPdfViewer(pane, {
     onState: () => { states += 1; },
     onConversionStateChanged: () => {},
     onPrint: async () => {},
   });
-  await viewer.open(handle);
+  const handle = await opening.document;
+  host().append(pane);
+  await Promise.all([viewer.open(handle), opening.checked()]);
   const firstPage = performance.now() - start;
   const zoom = viewer.getState().zoom;
   const all = performance.now();

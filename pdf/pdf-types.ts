@@ -84,6 +84,17 @@ export interface PdfDocumentHandle {
   destroy(): Promise<void>;
 }
 
+/** An open under way (see `startPdfOpen`). */
+export interface PdfOpening {
+  /** The document as soon as the library has read it; rejects as the open would when it cannot be read. */
+  readonly document: Promise<PdfDocumentHandle>;
+  /**
+   * Settles once page 1 has been proven readable, starting that proof if page 1's drawing
+   * has not; rejects with the open's own error, the document then destroyed.
+   */
+  checked(): Promise<void>;
+}
+
 export type PdfLayout = 'single' | 'double';
 export type PdfMouseMode = 'hand' | 'text';
 export type PdfFit = 'page' | 'width' | 'custom';
