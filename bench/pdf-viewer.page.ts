@@ -64,8 +64,8 @@ async function ours(name: string) {
   const start = performance.now();
   const { startPdfOpen, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
   // As the document tab does (see shell/documents/pdf-tab.ts): the panel is built while
-  // the library reads the document, page 1 is drawn while the open proves it readable,
-  // and page 1 counts as shown once both have ended.
+  // the library reads the document, page 1 is drawn before the open proves it readable,
+  // and page 1 counts as shown once both have ended (the tab commits then).
   const opening = await startPdfOpen(blob, name);
   let states = 0;
   const pane = document.createElement('div');
@@ -77,7 +77,9 @@ async function ours(name: string) {
   });
   const handle = await opening.document;
   host().append(pane);
-  await Promise.all([viewer.open(handle), opening.checked()]);
+  let firstDrawn = 0;
+  const drawn = viewer.open(handle).finally(() => opening.checkNow()).then(() => { firstDrawn = performance.now() - start; });
+  await Promise.all([drawn, opening.checked]);
   const firstPage = performance.now() - start;
   const zoom = viewer.getState().zoom;
   const all = performance.now();
@@ -85,7 +87,7 @@ async function ours(name: string) {
   const allPages = performance.now() - all;
   viewer.dispose();
   await handle.destroy();
-  return { times: { firstPage, allPages }, info: { zoom, states } };
+  return { times: { firstPage, firstDrawn, allPages }, info: { zoom, states } };
 }
 
 exposeBench({ ours, peer });

@@ -168,6 +168,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   const thumbnailQueue = new Set<HTMLElement>();
   let thumbnailLoop = false;
   let thumbnailController = new AbortController();
+  /** The thumbnails' buttons of the document just opened are yet to be built. */
+  let thumbnailsPending = false;
+  let thumbnailTimer = 0;
   let firstLayout: Promise<void> = Promise.resolve();
   let pagesDrawing = 0;
   /** Layouts and refreshes of the pages in view that have not ended. */
@@ -563,6 +566,10 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     setText(el.count, `/ ${count}`);
     conversion.pageShown(view.page);
     emitState();
+    markThumbnail();
+  }
+
+  function markThumbnail(): void {
     const current = thumbnailButtons[view.page - 1] ?? null;
     if (current !== markedThumbnail) {
       markedThumbnail?.removeAttribute('aria-current');
@@ -998,11 +1005,22 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     el.name.title = next.name;
     section.classList.remove('hidden');
     lastPixelRatio = win.devicePixelRatio || 1;
-    buildThumbnails(next.pageCount);
     updatePageControls();
     const shown = layoutPages();
     firstLayout = shown.catch(() => {});
-    void renderThumbnailQueue();
+    // The thumbnails' buttons come once page 1's drawing has been asked of the library
+    // (within this task, its size being known): their first layout then runs while the
+    // library reads page 1, not before.
+    const generation = documentGeneration;
+    thumbnailsPending = true;
+    thumbnailTimer = win.setTimeout(() => {
+      thumbnailTimer = 0;
+      thumbnailsPending = false;
+      if (disposed || handle !== next || documentGeneration !== generation) return;
+      buildThumbnails(next.pageCount);
+      markThumbnail();
+      void renderThumbnailQueue();
+    }, 0);
     await shown;
   }
 
@@ -1015,6 +1033,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     section.classList.add('hidden');
     handle = null;
     thumbnailController.abort(new DOMException(pdfText.closed, 'AbortError'));
+    if (thumbnailTimer) win.clearTimeout(thumbnailTimer);
+    thumbnailTimer = 0;
+    thumbnailsPending = false;
     if (resizeTimer) clearTimeout(resizeTimer);
     resizeTimer = null;
     for (const button of thumbnailQueue) thumbnailObserver?.unobserve(button);
@@ -1253,7 +1274,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       section.remove();
     },
     isOpen: () => isShown() && !disposed,
-    isSettled: () => !scrollTimer && !resizeTimer && !wheelFrame && working === 0 && pagesDrawing === 0
+    isSettled: () => !scrollTimer && !resizeTimer && !wheelFrame && !thumbnailsPending && working === 0 && pagesDrawing === 0
       && (!isShown() || (!thumbnailLoop && thumbnailQueue.size === 0)),
     print,
     runTool,

@@ -61,9 +61,10 @@ export async function openPdfDocument(
 
 /**
  * Starts an open whose document may be shown before its first page has been proven
- * readable: the proof begins once page 1's drawing has been asked of the library (or
- * once `checked()` is called) and runs beside it. Resolves once the library is reading
- * the bytes, so that a caller can build its view meanwhile.
+ * readable: the proof begins once the first drawing has ended (or once `checkNow()` is
+ * called), so that the library's worker reads page 1 for its drawing first, undisturbed.
+ * Resolves once the library is reading the bytes, so that a caller can build its view
+ * meanwhile.
  */
 export async function startPdfOpen(
   bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
@@ -78,13 +79,7 @@ export async function startPdfOpen(
   const checked = loading.checked.then(() => {});
   document.catch(() => {});
   checked.catch(() => {});
-  return {
-    document,
-    checked() {
-      startCheck();
-      return checked;
-    },
-  };
+  return { document, checked, checkNow: () => startCheck() };
 }
 
 interface TextLayerEntry {
@@ -100,7 +95,7 @@ const CONTAINER_TURN: Record<number, string> = {
 };
 
 export interface PdfHandleHooks {
-  /** Called once, as soon as the first drawing of a page has been asked of the library. */
+  /** Called once, when the first drawing of a page asked of the library has ended (drawn, failed or cancelled). */
   onFirstRender?(): void;
 }
 
@@ -114,13 +109,11 @@ export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy, hoo
       rotate: proxy.rotate,
       getViewport: (params) => proxy.getViewport(params),
       render(params) {
-        try {
-          return proxy.render(params);
-        } finally {
-          const told = firstRender;
-          firstRender = undefined;
-          told?.();
-        }
+        const task = proxy.render(params);
+        const told = firstRender;
+        firstRender = undefined;
+        if (told) void task.promise.then(told, told);
+        return task;
       },
     };
   };

@@ -88,11 +88,10 @@ export interface PdfDocumentHandle {
 export interface PdfOpening {
   /** The document as soon as the library has read it; rejects as the open would when it cannot be read. */
   readonly document: Promise<PdfDocumentHandle>;
-  /**
-   * Settles once page 1 has been proven readable, starting that proof if page 1's drawing
-   * has not; rejects with the open's own error, the document then destroyed.
-   */
-  checked(): Promise<void>;
+  /** Settles once page 1 has been proven readable; rejects with the open's own error, the document then destroyed. */
+  readonly checked: Promise<void>;
+  /** Starts that proof now if no drawing has started it yet (a view that drew nothing calls it). */
+  checkNow(): void;
 }
 
 export type PdfLayout = 'single' | 'double';

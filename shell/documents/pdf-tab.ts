@@ -42,7 +42,7 @@ interface PreparedPdfViewer {
 
 /** An open that proved its document readable before it returned. */
 function openedAlready(document: PdfDocumentHandle): PdfOpening {
-  return { document: Promise.resolve(document), checked: () => Promise.resolve() };
+  return { document: Promise.resolve(document), checked: Promise.resolve(), checkNow: () => {} };
 }
 
 function throwIfAborted(signal: AbortSignal): void {
@@ -127,9 +127,10 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
       ctx.live.primaryViewer.setActive(false);
       ctx.elements.emptyState.classList.add('hidden');
       ctx.hintLine.hide();
-      const mounting = prepared.attach(record, ctx.live.viewportLayout, pdf);
+      // The proof of page 1 starts with its drawing, or once the panel has drawn nothing.
+      const mounting = prepared.attach(record, ctx.live.viewportLayout, pdf).finally(() => opening.checkNow());
       mounting.catch(() => {});
-      const [element] = await Promise.all([mounting, opening.checked()]);
+      const [element] = await Promise.all([mounting, opening.checked]);
       throwIfAborted(signal);
       record.nativeId = entry.id;
       record.loaded = true;
