@@ -63,7 +63,7 @@ async function ours(name: string) {
   const blob = new Blob([bytes], { type: 'application/pdf' });
   const start = performance.now();
   const { startPdfOpen, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
-  // As the document tab does (see shell/documents/pdf-tab.ts): the panel is built while
+  // As the document tab does (see shell/documents/pdf-tab.ts): the panel is built and laid out, unseen, while
   // the library reads the document, page 1 is drawn before the open proves it readable,
   // and page 1 counts as shown once both have ended (the tab commits then).
   const opening = await startPdfOpen(blob, name);
@@ -75,8 +75,9 @@ async function ours(name: string) {
     onConversionStateChanged: () => {},
     onPrint: async () => {},
   });
-  const handle = await opening.document;
   host().append(pane);
+  viewer.prepare?.();
+  const handle = await opening.document;
   let firstDrawn = 0;
   const drawn = viewer.open(handle).finally(() => opening.checkNow()).then(() => { firstDrawn = performance.now() - start; });
   await Promise.all([drawn, opening.checked]);

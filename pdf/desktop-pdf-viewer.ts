@@ -1003,7 +1003,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     el.pageInput.max = String(next.pageCount);
     el.name.textContent = next.name;
     el.name.title = next.name;
-    section.classList.remove('hidden');
+    section.classList.remove('hidden', 'desktop-pdf-preparing');
     lastPixelRatio = win.devicePixelRatio || 1;
     updatePageControls();
     const shown = layoutPages();
@@ -1031,6 +1031,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (wheelFrame) win.cancelAnimationFrame(wheelFrame);
     wheelFrame = 0;
     section.classList.add('hidden');
+    section.classList.remove('desktop-pdf-preparing');
     handle = null;
     thumbnailController.abort(new DOMException(pdfText.closed, 'AbortError'));
     if (thumbnailTimer) win.clearTimeout(thumbnailTimer);
@@ -1259,7 +1260,19 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (handle && isShown()) callbacks.onState?.(getState());
   });
 
+  /**
+   * The frame laid out before the document is there, unseen: the first layout then runs
+   * while the library reads the document. Shown by `open`, hidden again by `close`.
+   */
+  function prepare(): void {
+    if (disposed || handle || !section.isConnected) return;
+    section.classList.add('desktop-pdf-preparing');
+    section.classList.remove('hidden');
+    void el.preview.getBoundingClientRect();
+  }
+
   return {
+    prepare,
     open,
     close,
     dispose() {

@@ -145,6 +145,8 @@ export interface PdfViewerCallbacks {
 }
 
 export interface DesktopPdfViewer {
+  /** Lays out the panel's frame, unseen, before its first document is there (in place in the page). */
+  prepare?(): void;
   open(handle: PdfDocumentHandle): Promise<void>;
   close(): void;
   dispose(): void;

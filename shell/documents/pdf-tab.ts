@@ -37,6 +37,9 @@ export interface PdfTabs {
 
 interface PreparedPdfViewer {
   panel: DesktopPdfViewer;
+  host: HTMLElement;
+  /** Puts the panel in `layout` ahead of its document, its frame laid out unseen. */
+  place(layout: HTMLElement): void;
   attach(record: DocumentRecord, layout: HTMLElement, document: PdfDocumentHandle): Promise<HTMLElement>;
 }
 
@@ -85,9 +88,14 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
     });
     return {
       panel,
+      host,
+      place(layout) {
+        layout.append(host);
+        panel.prepare?.();
+      },
       async attach(record, layout, document) {
         bound = { record, document };
-        layout.append(host);
+        if (host.parentNode !== layout) layout.append(host);
         record.pdf = { document, panel, exports: [], disposed: false };
         await panel.open(document);
         return host;
@@ -107,11 +115,15 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
       ? await startPdfOpen(blob, entry.name, signal)
       : openedAlready(await openPdfDocument(blob, entry.name, signal));
     const prepared = preparePdfViewer(ctx.live.viewportLayout.ownerDocument, createDesktopPdfViewer);
+    // While the library reads the document, the panel's frame is laid out, unseen, where
+    // it will most likely stay (a tab begun over another document moves it to its own layout).
+    if (startPdfOpen) prepared.place(ctx.live.viewportLayout);
     let pdf: PdfDocumentHandle;
     try {
       pdf = await opening.document;
     } catch (error) {
       prepared.panel.dispose();
+      prepared.host.remove();
       throw error;
     }
     let record: DocumentRecord | null = null;
@@ -145,6 +157,7 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
       // A mounted document belongs to its record, whose disposal destroys it.
       if (!abandoned || !record?.pdf) {
         try { prepared.panel.dispose(); } catch { /* already gone */ }
+        if (!record?.pdf) prepared.host.remove();
         void pdf.destroy().catch(() => {});
       }
       throw error;
