@@ -22,15 +22,19 @@ import type { MeasurementFeature } from './viewer-measure-services.ts';
 import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
 import type { PartNumberFile } from './part-numbers.ts';
 import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
-import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
 import { gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
-import { updateWideLineResolution } from './wide-lines.ts';
 import { withFrameRequests } from './frame-demand.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
+import {
+  createCadMarkupHostViewer, createCameraHost, createCaptureHost, createDisplayHost, createDrawingQueriesHost,
+  createFrameHost, createGestureHost, createMeshMeasuringPeers, createModelInstallHost, createModelInstallParts, createPartLabelsHost,
+  createPartNumberHost, createSectionHost, createSpaceHost, createViewBoundsHost, createCadTextFocusOnDemand, disposePane,
+  endModeInteraction, setPaneActive,
+} from './viewer-wiring.ts';
 import { createCameraControls, type CameraControls, type OpenedView } from './camera-controls.ts';
 import { createViewOverlays, type ViewOverlays } from './view-overlays.ts';
 import { cadNavigationFor } from './cad-navigation.ts';
@@ -46,25 +50,21 @@ import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
 import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
-import { removeSelectionBox } from './selection-highlight.ts';
 import * as boxSelection from './box-selection.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
-import { nearestVisibleHit, surfaceDepthAt, visibleHitsAt } from './ray-pick.ts';
-import { offerLengthCandidates } from './line-candidates.ts';
+import { surfaceDepthAt } from './ray-pick.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
-import { tiledHostOf } from './model/tiled-host.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
 import type { ClientRect } from './measurement-geometry.ts';
-import { createCadSpaceView, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
+import { createCadSpaceView, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
 import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
 import type { ComparisonSnapshot } from '../cad/drawing-comparison.ts';
-import { cadSpaceBounds } from '../cad/cad-spaces.ts';
 import type { CadPrintRange, CadPrintVector } from './panel-viewer-hooks.ts';
 import type { MeasurementResult } from './measurement-geometry.ts';
 import type {
@@ -183,28 +183,13 @@ export class SceneViewer implements ViewerModelHost {
   set boxSelectionOverlay(band: HTMLElement | null) { this.selection.state.boxSelectionOverlay = band; }
   get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
   /** Part-number labels, what they name, and the occlusion index they share with measuring and the pan. */
-  readonly labels: PartLabels = createPartLabels({
-    root: () => this.root, overlay: () => this.objectLabelOverlay, sectionPlane: () => this.sectionPlane,
-    modelBounds: () => this.modelBounds(), isCadDocument: () => this.isCadDocument(), sceneObjects: () => this.model.sceneObjects,
-    selectedPrimary: () => this.selectedObject, ownerOf: (object) => components.componentOwner(this, object),
-    partLabelFor: (object, record, name) => this.partNumbers.labelFor(object, record, name),
-    isObjectVisible: (object) => this.isObjectVisible(object), occlusionFactory: () => this.services.measure?.functions?.createOcclusionIndex,
-  });
+  readonly labels: PartLabels = createPartLabels(createPartLabelsHost(this));
   get labelOwnerIds(): Map<string, string> { return this.labels.ownerIds; }
   get labelTargets(): Map<string, THREE.Object3D[]> { return this.labels.targets; }
   get labelBoxes(): Map<string, THREE.Box3> { return this.labels.boxes; }
   get occlusionIndex(): OcclusionIndex | null { return this.labels.occlusionIndex; }
   set occlusionIndex(index: OcclusionIndex | null) { this.labels.occlusionIndex = index; }
-  readonly partNumbers: PartNumberEdits = createPartNumberEdits({
-    root: () => this.root,
-    sourceFormat: () => this.sourceFormat,
-    selectedPrimary: () => this.selectedObject,
-    ownerOf: (object) => components.componentOwner(this, object),
-    modelSelectedPartNumber: () => this.model.selectedPartNumber(),
-    rebuildObjectLabels: () => this.rebuildObjectLabels(),
-    reportPrimaryPick: () => this.callbacks.onPick(this.getSelectedInfo()),
-    hint: (text) => this.callbacks.onHint(text),
-  }, pageStorage);
+  readonly partNumbers: PartNumberEdits = createPartNumberEdits(createPartNumberHost(this), pageStorage);
 
   // Visibility
   /** Visibility with its history (each CAD space keeps its own history). */
@@ -213,22 +198,7 @@ export class SceneViewer implements ViewerModelHost {
   get visibilityHistory(): VisibilityHistory { return this.visibility.history; }
   set visibilityHistory(history: VisibilityHistory) { this.visibility.history = history; }
 
-  readonly section: Section = createSection({
-    root: () => this.root, modelBounds: () => this.modelBounds(), measurementPreviewGroup: this.measurementPreviewGroup,
-    planeChanged: (plane) => {
-      this.invalidatePanCache();
-      this.clearMeasurementPreview();
-      this.occlusionIndex?.setSectionPlane(plane);
-      this.objectLabelOverlay.invalidate();
-      return this.model.applySection(plane);
-    },
-    highlights: () => this.selectedObject && {
-      primary: this.selectedObject, boxes: this.additionalSelectionBoxes, line: this.selectionLine, box: this.selectionBox,
-      merged: this.isCadDocument() && this.selectedObjects.size > 1,
-    },
-    measurementClipsWithSelection: () => this.measurementClipsWithSelection(), isObjectVisible: (object) => this.isObjectVisible(object),
-    refreshMeasurementNotes: () => this.refreshMeasurementNotes(), recenterVisibleOrbit: () => this.recenterVisibleOrbit(),
-  });
+  readonly section: Section = createSection(createSectionHost(this));
   get sectionAxis(): SectionAxis | null { return this.section.axis; }
   set sectionAxis(axis: SectionAxis | null) { this.section.axis = axis; }
   get sectionFraction(): number { return this.section.fraction; }
@@ -238,41 +208,7 @@ export class SceneViewer implements ViewerModelHost {
   get customSection(): CustomSection | null { return this.section.custom; }
   set customSection(custom: CustomSection | null) { this.section.custom = custom; }
 
-  readonly gestures: PointerGestures = createPointerGestures({
-    callbacks: () => this.callbacks, canvas: () => this.renderer.domElement, controls: () => this.controls,
-    selection: {
-      boxSelectionEnabled: () => this.boxSelectionEnabled, canBoxSelect: () => this.canBoxSelect(),
-      operation: (event) => components.selectionOperation(this, event), box: () => this.boxSelectionGesture,
-      startBox: (event, operation) => boxSelection.startBoxSelectionGesture(this, event, operation),
-      cancelBox: () => this.cancelBoxSelectionGesture(), updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
-      selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
-      select: (object, operation) => this.select(object, operation), clear: () => this.clearSelection(),
-      pickInfo: (object) => this.pickInfo(object), primary: () => this.selectedObject, selectedInfo: () => this.getSelectedInfo(),
-      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.selection.cancelLineCandidates(),
-      hitsAt: (x, y) => visibleHitsAt(this, x, y), nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
-      offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
-      modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null, settlingSelection: () => this.model.settledSelection(),
-    },
-    labels: {
-      keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
-      keyOf: (object) => this.labels.keyOf(object), visibleTarget: (key) => this.labels.visibleTarget(key),
-    },
-    measuring: {
-      press: (e) => this.measuring.press(e.clientX, e.clientY), release: () => {}, hover: (e) => this.measuring.hover(e.clientX, e.clientY),
-      clearPreview: () => this.clearMeasurementPreview(), snapPoint: (hit) => this.measuring.snapPoint(hit),
-      // A click the measuring tools take: a hovered or pressed end point, else a mesh's feature.
-      click: (e) => this.measuring.click(e.clientX, e.clientY)
-        || this.meshMeasuring.click(e.clientX, e.clientY, this.renderer.domElement.getBoundingClientRect()),
-      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measuring.measureLine(line),
-      bounds: (target) => this.measuring.reportBounds(target), area: (target) => this.measuring.measureObjectArea(target) !== null,
-    },
-    live: () => this.active && !this.disposed, hasModel: () => this.root !== null, loadSequence: () => this.loadSequence,
-    mode: () => this.mode, partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
-    camera: () => this.camera, viewportRect: () => this.viewportRect, panCache: () => this.cadPanRender,
-    isCadDocument: () => this.isCadDocument(), isCadPlanView: () => this.isCadPlanView(), fullFrameIsSlow: () => this.fullFrameIsSlow(),
-    requestFrame: () => this.requestFrame(), noteWheelZoom: () => this.noteWheelZoom(), dropOrbitInertia: () => this.dropOrbitInertia(),
-    surfaceDepthAt: (x, y) => this.surfaceDepthAt(x, y), enterFreeView: () => { this.currentView = 'free'; },
-  });
+  readonly gestures: PointerGestures = createPointerGestures(createGestureHost(this));
   get pressedPointerIds(): Set<number> { return this.gestures.pressedPointerIds; }
   get pointerStart(): PointerStart | null { return this.gestures.pointerStart; }
   set pointerStart(start: PointerStart | null) { this.gestures.pointerStart = start; }
@@ -284,11 +220,7 @@ export class SceneViewer implements ViewerModelHost {
   settings: ViewerSettings | null = null;
 
   // CAD spaces and the markup host
-  readonly markup: CadMarkupHost = createCadMarkupHost({
-    canvas: () => this.renderer.domElement, camera: () => this.camera, root: () => this.root, snapEnabled: () => this.snapEnabled,
-    canAnnotateCad: () => this.canAnnotateCad(), activeCadSpace: () => this.activeCadSpace(),
-    pickCadPlanEndpoint: (root, rect, x, y) => this.measuring.pickCadPlanEndpoint(root, rect, x, y),
-  });
+  readonly markup: CadMarkupHost = createCadMarkupHost(createCadMarkupHostViewer(this));
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
     this.host = host;
@@ -298,37 +230,7 @@ export class SceneViewer implements ViewerModelHost {
     this.services = services;
     // Drawing entities that merged batches draw are still picked one by one.
     this.raycaster.layers.enable(DXF_BATCH_LAYER);
-    const frameHost = {
-      host, scene: this.scene, cadPaperScene: this.cadPaperScene,
-      isActive: () => this.active, isDisposed: () => this.disposed, hasModel: () => this.root !== null,
-      camera: () => this.view.camera, orbitTarget: () => this.view.controls.target, isOrthographic: () => this.view.isOrthographic(),
-      isCadPlanView: () => this.view.isCadPlanView(), stepControls: (ms: number) => this.view.step(ms),
-      hasOrbitInertia: () => this.view.hasOrbitInertia(), dropOrbitInertia: () => this.view.dropOrbitInertia(),
-      pressedPointers: () => this.pressedPointerIds.size, desktopPan: () => this.desktopPan,
-      contentGroups: () => [this.scene, this.overlay, this.measurementPreviewGroup, this.cadPaperScene],
-      update: () => {
-        this.measuring.updateMeasurementPreview();
-        this.view.updateClippingPlanes();
-        this.model.followCamera(this.view.camera);
-      },
-      draw: (fromTick: boolean) => this.renderFrame(fromTick),
-      beforeDraw: () => this.measuring.renderMeasurementMarkers(),
-      renderOverlays: () => { this.overlays.render(this.view.camera); this.renderCadMarkup(); },
-      renderGizmo: () => {
-        const side = this.gizmoLayout();
-        if (side !== null) this.overlays.renderGizmo(this.frames.renderer, this.view.camera, side);
-      },
-      viewportChanged: (previous: ViewportRect | null, rect: ViewportRect) => this.view.setViewport(previous, rect),
-      resized: (width: number, height: number, ratio: number) => {
-        this.overlays.resize(width, height, ratio);
-        updateWideLineResolution(this.scene, width, height);
-        this.markup.invalidate();
-        this.model.invalidateView();
-      },
-      createPanRender: services.cad?.createPanRender, hint: (text: string) => this.callbacks.onHint(text),
-      lowQuality: () => this.settings?.quality === 'low', restoreDisplay: () => { if (this.settings) this.applyDisplaySettings(); },
-    };
-    this.frames = createFrameLoop(frameHost);
+    this.frames = createFrameLoop(createFrameHost(this));
     const canvas = this.frames.renderer.domElement;
 
     // Whatever fails while the viewer is built reaches the caller, and nothing of it stays behind.
@@ -338,49 +240,11 @@ export class SceneViewer implements ViewerModelHost {
         host, scene: this.scene, services, requestFrame: () => this.requestFrame(), retireMaterial: (m) => this.frames.retireMaterial(m),
       });
       built.push(this.overlays);
-      this.view = createCameraControls(canvas, {
-        hasModel: () => this.root !== null,
-        fitBounds: () => this.fitBounds(),
-        showGrid: (perspective) => this.overlays.setGridVisible(this.gridWanted(perspective)),
-        fitGrid: (b, c, size) => this.overlays.fitGrid(b, c, size),
-        fitted: (extent) => {
-          // World thresholds of line and point picking for the fitted model (picks refine them).
-          this.raycaster.params.Line = { threshold: 0.02 * extent };
-          this.raycaster.params.Points = { threshold: 0.012 * extent };
-        },
-        resetViewportAnchor: () => this.frames.resetViewportAnchor(),
-        requestFrame: () => this.requestFrame(),
-        previousViewRestored: () => {
-          const state = this.visibilityHistory.state;
-          if (state.hiddenKeys.length > 0 || state.isolatedKeys.length > 0 || state.layerVisibility.some((on) => !on)) this.recenterVisibleOrbit();
-        },
-      });
+      this.view = createCameraControls(canvas, createCameraHost(this));
       built.push(this.view);
-      this.spaces = createCadSpaceView(this.spaceHost());
-      this.life = createModelLife(this.shown, {
-        scene: this.scene, frames: this.frames, view: this.view, section: this.section, visibility: this.visibility, selection: this.selection,
-        labels: this.labels, partNumbers: this.partNumbers, annotations: this.overlays.annotationOverlay, gestures: this.gestures,
-        measuring: this.measuring, meshMeasuring: this.meshMeasuring, spaces: this.spaces, display: this.display, overlays: this.overlays,
-      }, {
-        tiledHost: () => tiledHostOf(this), hasSettings: () => this.settings !== null, isDisposed: () => this.disposed,
-        isCadDocument: () => this.isCadDocument(), overlay: () => this.overlay,
-        inspect: (endTool) => { if (endTool) this.enterInspectMode(); else this.mode = 'inspect'; },
-        endBoxSelection: () => this.setBoxSelectionEnabled(false), resetCadTextFocus: () => this.cadTextFocusState?.reset(),
-        prebuildEndpointTrees: () => this.services.measure?.functions?.prebuildEndpointTrees,
-      });
-      this.captures = createViewCaptures({
-        host, view: this.view, section: this.section, spaces: this.spaces, overlays: this.overlays, frames: this.frames, services,
-        overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.markup,
-        root: () => this.root, layers: () => this.layers, live: () => this.active && !this.disposed, isDisposed: () => this.disposed,
-        settings: () => this.settings, setSettings: (settings) => this.setSettings(settings),
-        visibilityState: () => this.visibilityHistory.state, resetVisibility: (state) => this.resetVisibility(state),
-        isCadDocument: () => this.isCadDocument(), canAnnotateCad: () => this.canAnnotateCad(), renderFrame: () => this.renderFrame(),
-        setCadSpace: (id) => this.setCadSpace(id), isObjectVisible: (object) => this.isObjectVisible(object),
-        objectLayerIndex: (object) => this.objectLayerIndex(object), layerIsVisible: (index) => this.layerIsVisible(index),
-        objectClipPlanes: (object) => this.objectClipPlanes(object), withCadMarkupProjection: (action) => this.withCadMarkupProjection(action),
-        highlightObjects: () => this.highlightObjects(), savedMeasurementNotes: (space) => this.savedMeasurementNotes(space),
-        cadSpaceBounds,
-      });
+      this.spaces = createCadSpaceView(createSpaceHost(this));
+      this.life = createModelLife(this.shown, createModelInstallParts(this), createModelInstallHost(this));
+      this.captures = createViewCaptures(createCaptureHost(this));
 
       this.lights = addSceneLights(this.scene);
       this.scene.add(this.overlays.grid, this.overlay, this.measurementPreviewGroup);
@@ -400,41 +264,7 @@ export class SceneViewer implements ViewerModelHost {
     this.frames.start();
   }
 
-  /** The viewer as its CAD spaces see it. */
-  private spaceHost(): CadSpaceHost {
-    type Kept = 'root' | 'unitSystem' | 'overlay' | 'visibilityHistory' | 'openedLayerVisibility' | 'mode' | 'viewportRect';
-    const host: Omit<CadSpaceHost, Kept> = {
-      callbacks: this.callbacks, host: this.host, scene: this.scene, cadPaperScene: this.cadPaperScene, view: this.view, section: this.section,
-      annotations: this.overlays.annotationOverlay, measuring: this.measuring,
-      live: () => this.active && !this.disposed, isDisposed: () => this.disposed, isCadDocument: () => this.isCadDocument(),
-      layers: () => this.layers, defaultView: () => this.settings?.defaultView,
-      leaveInteraction: () => {
-        this.gestures.cancelAll();
-        this.clearCadTextHighlight();
-        this.selection.cancelLineCandidates();
-        this.gestures.releasePressedPointers();
-        this.controls.disconnect();
-        this.view.freezeCamera();
-      },
-      resumeInteraction: () => this.controls.connect(this.renderer.domElement),
-      selectionEntries: () => [...this.selectedObjects],
-      dropSelection: () => this.selection.dropShown(),
-      replaceSelection: (objects) => this.replaceSelection(objects), isObjectVisible: (object) => this.isObjectVisible(object),
-      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => this.labels.dropOcclusionIndex(),
-      modelBounds: () => this.modelBounds(), cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
-      resize: () => this.resize(this.host), renderFrame: () => this.renderFrame(),
-      applyLayerVisibility: () => this.applyLayerVisibility(), applyDisplaySettings: () => this.applyDisplaySettings(),
-      refreshMeasurementNotes: () => this.refreshMeasurementNotes(),
-    };
-    // The fields a space keeps while another is shown are the viewer's and the frame loop's own.
-    const fields: Kept[] = ['root', 'unitSystem', 'overlay', 'visibilityHistory', 'openedLayerVisibility', 'mode'];
-    for (const [owner, keys] of [[this, fields], [this.frames, ['viewportRect']]] as Array<[object, Kept[]]>) {
-      for (const key of keys) {
-        Object.defineProperty(host, key, { get: () => Reflect.get(owner, key) as unknown, set: (value: unknown) => Reflect.set(owner, key, value) });
-      }
-    }
-    return host as CadSpaceHost;
-  }
+
 
   requestFrame(): void { this.frames.requestFrame(); }
   addViewRestListener(listener: (camera: THREE.Camera) => void): () => void { return this.frames.addViewRestListener(listener); }
@@ -487,49 +317,13 @@ export class SceneViewer implements ViewerModelHost {
 
   setActive(active: boolean): void {
     if (this.disposed || this.active === active) return;
-    if (!active) this.setBoxSelectionEnabled(false);
-    this.active = active;
-    this.controls.enabled = active && !this.boxSelectionEnabled;
-    this.renderer.domElement.style.pointerEvents = active ? '' : 'none';
-    if (!active) {
-      this.renderCadMarkup();
-      this.endDesktopPan();
-      this.frames.cancelCadPanPreparation();
-      this.measurementPreviewGroup.clear();
-      this.frames.stop();
-      this.input.cancel?.();
-      this.gestures.dropContextRequests();
-      this.model.dropPendingAnswers();
-      this.gestures.releasePressedPointers();
-      this.controls.disconnect();
-      this.view.freezeCamera();
-      return;
-    }
-    this.controls.connect(this.renderer.domElement);
-    this.resize(this.host);
-    this.model.invalidateView();
-    this.requestFrame();
-    this.frames.start();
+    setPaneActive(this, this.input, active);
   }
 
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.active = false;
-    this.endDesktopPan();
-    this.openPipeline.cancelPendingOpen();
-    this.openPipeline.dispose?.();
-    this.frames.stop();
-    this.markup.release();
-    this.input.cancel?.();
-    this.stopListening();
-    this.view.dispose();
-    this.clearModel();
-    this.frames.releaseRetiredMaterials();
-    this.overlays.dispose();
-    this.measurementPreviewGroup.clear();
-    this.lights?.dispose();
-    this.frames.dispose();
+    const { openPipeline, input, stopListening, lights } = this;
+    disposePane(this, { openPipeline, input, stopListening, lights });
   }
 
   /** Whether the gizmo is drawn this frame, and its side in CSS pixels. */
@@ -552,7 +346,8 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Cameras and views --------------------------------------------------------------
 
   updateClippingPlanes(): void { this.view.updateClippingPlanes(); }
-  private gridWanted(perspective: boolean): boolean {
+  /** Whether the ground grid shows in a view of this kind. */
+  gridWanted(perspective: boolean): boolean {
     return perspective && this.activePaperSpace === null && (this.settings ? this.settings.grid : true);
   }
   cameraState(): CameraState { return this.view.cameraState(); }
@@ -619,13 +414,7 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Drawing lines and revisions -----------------------------------------------------
 
-  private readonly drawing: CadDrawingQueries = createCadDrawingQueries({
-    root: () => this.root, documentRoot: () => this.cadDocumentRoot, sourceFormat: () => this.sourceFormat, unitSystem: () => this.unitSystem,
-    layers: () => this.layers, isCadDocument: () => this.isCadDocument(), selected: () => [...this.selectedObjects.values()],
-    objectLayerIndex: (object) => this.objectLayerIndex(object), activeSpace: () => this.activeCadSpace(),
-    isPlanarCad: () => this.isPlanarCad(), isCadPlanView: () => this.isCadPlanView(),
-    measureLineLength: (line) => this.services.measure?.functions?.measureLineLength?.(line) ?? null,
-  });
+  private readonly drawing: CadDrawingQueries = createCadDrawingQueries(createDrawingQueriesHost(this));
   /** The drawing record of the one selected line, its length and layer. */
   getSelectedCadLineProperties(): CadLineProperties | null { return this.drawing.selectedLineProperties(); }
   canCompareCadRevision(): boolean { return this.drawing.canCompareRevision(); }
@@ -648,11 +437,7 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Bounds and grid ---------------------------------------------------------------
 
-  readonly bounds: ViewBounds = createViewBounds({
-    root: () => this.root, layers: () => this.layers, model: () => this.model, paperSpace: () => this.activePaperSpace,
-    isCadDocument: () => this.isCadDocument(), visibleComponentBounds: (owners) => componentBoxes.visibleComponentBounds(this, owners),
-    objectClipPlanes: (object) => this.objectClipPlanes(object), cadSpaceBounds: () => this.services.cad?.cadSpaceBounds,
-  });
+  readonly bounds: ViewBounds = createViewBounds(createViewBoundsHost(this));
   modelBounds(): THREE.Box3 { return this.bounds.modelBounds(); }
   /** A line object's box after its clip planes; any other object's box clamped by them. */
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 { return this.bounds.clippedObjectBounds(object); }
@@ -679,29 +464,7 @@ export class SceneViewer implements ViewerModelHost {
   isBackfaceInspectionEnabled(): boolean { return this.display.backfaceInspection; }
   setBackfaceInspectionEnabled(on: boolean): void { this.display.setBackfaceInspection(on); }
 
-  readonly display: ModelDisplay = createModelDisplay({
-    settings: () => this.settings, isDisposed: () => this.disposed, root: () => this.root, documentRoot: () => this.cadDocumentRoot,
-    sourceFormat: () => this.sourceFormat, isCadDocument: () => this.isCadDocument(), isPaperSpace: () => this.activePaperSpace !== null,
-    hasSceneObjects: () => this.model.sceneObjects,
-    recolor: (root, background, dark) => {
-      this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
-    },
-    setClearColor: (color) => this.renderer.setClearColor(color, 1), setPixelRatio: (ratio) => this.frames.setPixelRatio(ratio),
-    themeOverlays: (dark, labels) => {
-      this.annotationOverlay.setTheme?.(dark, this.isCadDocument());
-      // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
-      this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
-      this.objectLabelOverlay.setTheme(dark);
-      this.objectLabelOverlay.setEnabled(labels);
-    },
-    setGrid: (opacity) => {
-      this.overlays.gridOpacity = opacity;
-      this.overlays.dimGrid();
-      this.overlays.setGridVisible(this.gridWanted(this.camera === this.perspectiveCamera));
-    },
-    setSpeeds: (rotation, pan, zoom) => this.view.setSpeeds(rotation, pan, zoom),
-    applySection: () => this.applySection(), requestFrame: () => this.requestFrame(),
-  });
+  readonly display: ModelDisplay = createModelDisplay(createDisplayHost(this));
 
   setSnapEnabled(on: boolean): void {
     this.snapEnabled = on;
@@ -816,13 +579,7 @@ export class SceneViewer implements ViewerModelHost {
 
   readonly measuring: MeasuringTools = createMeasuringTools(this);
   /** Edges, faces and end points of meshes, the face tools, fitted boxes and summed areas. */
-  readonly meshMeasuring: MeshMeasuring = createMeshMeasuring(this, {
-    emitMeasurement: (record) => this.measuring.emitMeasurement(record),
-    clearOverlay: () => this.measuring.clearOverlay(),
-    paintMeasurementFeature: (group, feature, color) => this.measuring.paintMeasurementFeature(group, feature, color),
-    measurementPointUnobscured: (point) => this.measuring.measurementPointUnobscured(point),
-    snapEnabled: () => this.snapEnabled,
-  });
+  readonly meshMeasuring: MeshMeasuring = createMeshMeasuring(this, createMeshMeasuringPeers(this));
 
   meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null { return this.meshMeasuring.meshFeatureAt(x, y, rect); }
   beginDesktopFaceTool(kind: FaceToolKind, onPicked?: () => void): void { this.meshMeasuring.beginDesktopFaceTool(kind, onPicked); }
@@ -846,16 +603,7 @@ export class SceneViewer implements ViewerModelHost {
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
 
   /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
-  resetForModeChange(): void {
-    this.endDesktopPan();
-    this.meshMeasuring.stopFaceTool();
-    this.setBoxSelectionEnabled(false);
-    this.cancelPartLabelHold();
-    this.cancelPendingContextMenu();
-    this.pointerStart = null;
-    this.selection.cancelLineCandidates();
-    this.clearSelection();
-  }
+  resetForModeChange(): void { endModeInteraction(this); }
   /** Whether the measuring overlay shows the selected object's face or edge (and is cut like it). */
   measurementClipsWithSelection(): boolean { return false; }
   measurementFollowsSelection(): boolean { return false; }
@@ -900,22 +648,13 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- CAD text search -----------------------------------------------------------------
 
-  private cadTextFocusState: CadTextFocus | null = null;
-
-  private get cadTextFocus(): CadTextFocus {
-    this.cadTextFocusState ??= createCadTextFocus({
-      scene: this.scene, view: this.view, root: () => this.root, isIsolating: () => this.visibilityHistory.isIsolating,
-      panCache: () => this.cadPanRender, isCadDocument: () => this.isCadDocument(), layerIsVisible: (index) => this.layerIsVisible(index),
-      resetViewportAnchor: () => this.frames.resetViewportAnchor(), renderFrame: () => this.renderFrame(),
-    }, this.services.cad);
-    return this.cadTextFocusState;
-  }
+  readonly cadText = createCadTextFocusOnDemand(this);
 
   /** Visible texts of the shown drawing that contain the query (at most 100). */
-  searchCadText(query: string): CadTextSearchResult { return this.cadTextFocus.searchCadText(query); }
+  searchCadText(query: string): CadTextSearchResult { return this.cadText.searchCadText(query); }
 
   /** Frames a text of the search and outlines it for 4.2 s; false when it cannot. */
-  focusCadText(index: number): boolean { return this.cadTextFocus.focusCadText(index); }
+  focusCadText(index: number): boolean { return this.cadText.focusCadText(index); }
 
-  clearCadTextHighlight(): void { this.cadTextFocus.clearCadTextHighlight(); }
+  clearCadTextHighlight(): void { this.cadText.clearCadTextHighlight(); }
 }
