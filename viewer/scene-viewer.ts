@@ -4,7 +4,7 @@
 // files, CAD spaces, measuring and the overlays' content are reached through the
 // services it is built with.
 import * as THREE from 'three';
-import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
+import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import { createModelDisplay, type ModelDisplay } from './model-display.ts';
 import { createCadDrawingQueries, type CadDrawingQueries, type CadLineProperties } from './cad-drawing-queries.ts';
 import { stablePartIdentity } from './object-labels.ts';
@@ -15,62 +15,57 @@ import { listenToCanvas } from './canvas-listeners.ts';
 import { addSceneLights } from './scene-lights.ts';
 import { createPartNumberEdits, pageStorage, type PartNumberEdits } from './part-number-edits.ts';
 import { unsupportedKindPipeline } from './unsupported-open.ts';
-import {
-  createMeasuringTools, type MeasurementKind, type MeasuringTools, type SavedMeasurement,
-} from './measuring-tools.ts';
-import type { MeasurementFeature } from './viewer-measure-services.ts';
+import { createMeasuringTools, type MeasurementKind, type MeasuringTools, type SavedMeasurement } from './measuring-tools.ts';
+import type { MeasurementFeature, OcclusionIndex } from './viewer-measure-services.ts';
 import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
 import type { PartNumberFile } from './part-numbers.ts';
 import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
-import { gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { withFrameRequests } from './frame-demand.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import {
-  createCadMarkupHostViewer, createCameraHost, createCaptureHost, createDisplayHost, createDrawingQueriesHost,
+  createBoxSelectionHost, createCadMarkupHostViewer, createCameraHost, createCaptureHost, createDisplayHost, createDrawingQueriesHost,
   createFrameHost, createGestureHost, createMeshMeasuringPeers, createModelInstallHost, createModelInstallParts, createPartLabelsHost,
-  createPartNumberHost, createSectionHost, createSpaceHost, createViewBoundsHost, createCadTextFocusOnDemand, disposePane,
-  endModeInteraction, setPaneActive,
+  createPartNumberHost, createSectionHost, createSpaceHost, createViewBoundsHost, createCadTextFocusOnDemand,
 } from './viewer-wiring.ts';
+import {
+  clearMeasurements, disposePane, endModeInteraction, enterInspect, focusSelection, gizmoLayoutOf, loadPartNumbers, measurementLocationOf,
+  setPaneActive, surfaceDepthUnder, takeSettings,
+} from './viewer-operations.ts';
 import { createCameraControls, type CameraControls, type OpenedView } from './camera-controls.ts';
 import { createViewOverlays, type ViewOverlays } from './view-overlays.ts';
 import { cadNavigationFor } from './cad-navigation.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
-import type { PanelViewerHooks } from './panel-viewer-hooks.ts';
+import type { CadPrintRange, CadPrintVector, PanelViewerHooks } from './panel-viewer-hooks.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
 import { pendingLineFor } from './line-candidates.ts';
-import {
-  disposeProxy, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
-} from './scene-objects.ts';
+import { disposeProxy, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey } from './scene-objects.ts';
 import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
-import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
+import type { ComponentBox } from './viewer-state.ts';
 import * as boxSelection from './box-selection.ts';
+import type { BoxSelectionHost } from './box-selection.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
-import { surfaceDepthAt } from './ray-pick.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
-import type { OcclusionIndex } from './viewer-measure-services.ts';
-import type { ClientRect } from './measurement-geometry.ts';
+import type { ClientRect, MeasurementResult } from './measurement-geometry.ts';
 import { createCadSpaceView, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
 import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
 import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
 import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
 import type { ComparisonSnapshot } from '../cad/drawing-comparison.ts';
-import type { CadPrintRange, CadPrintVector } from './panel-viewer-hooks.ts';
-import type { MeasurementResult } from './measurement-geometry.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
-  ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
+  ViewerMode, ViewName, VisibilityMenuState,
 } from './viewer-types.ts';
 
 export { PAN_CACHE_MIN_LINES, HINT_CONTEXT_LOST, HINT_CONTEXT_RESTORED } from './frame-loop.ts';
@@ -120,7 +115,6 @@ export class SceneViewer implements ViewerModelHost {
   get cadPanRender() { return this.frames.panRender; }
   get panCacheSlowFrameMs(): number { return this.frames.panCacheSlowFrameMs; }
   set panCacheSlowFrameMs(ms: number) { this.frames.panCacheSlowFrameMs = ms; }
-  get viewportRect(): ViewportRect | null { return this.frames.viewportRect; }
   get perspectiveCamera(): THREE.PerspectiveCamera { return this.view.perspectiveCamera; }
   get orthographicCamera(): THREE.OrthographicCamera { return this.view.orthographicCamera; }
   get controls() { return this.view.controls; }
@@ -153,16 +147,12 @@ export class SceneViewer implements ViewerModelHost {
   get model(): ViewerModel { return this.shown.model; }
   get sceneObjects(): Map<string, THREE.Object3D> { return this.shown.sceneObjects; }
   get loadSequence(): number { return this.shown.loadSequence; }
-  get openedLayerVisibility(): boolean[] { return this.shown.openedLayerVisibility; }
-  set openedLayerVisibility(flags: boolean[]) { this.shown.openedLayerVisibility = flags; }
 
   readonly spaces: CadSpaceView;
   private readonly captures: ViewCaptures;
   get cadDocumentRoot(): THREE.Object3D | null { return this.spaces.documentRoot; }
   set cadDocumentRoot(root: THREE.Object3D | null) { this.spaces.documentRoot = root; }
   get activeCadSpaceId(): string | null { return this.spaces.activeId; }
-  /** The active space when it is a paper layout, else none. */
-  get activePaperSpace(): CadSpace | null { return this.spaces.activePaper; }
   mode: ViewerMode = 'inspect';
 
   /** The selection with its own state; the members below reach the state for the modules that read the viewer. */
@@ -177,11 +167,9 @@ export class SceneViewer implements ViewerModelHost {
   get additionalSelectionBoxes(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.additionalSelectionBoxes; }
   get boxSelectionEnabled(): boolean { return this.selection.state.boxSelectionEnabled; }
   set boxSelectionEnabled(on: boolean) { this.selection.state.boxSelectionEnabled = on; }
-  get boxSelectionGesture(): BoxSelectionGesture | null { return this.selection.state.boxSelectionGesture; }
-  set boxSelectionGesture(gesture: BoxSelectionGesture | null) { this.selection.state.boxSelectionGesture = gesture; }
-  get boxSelectionOverlay(): HTMLElement | null { return this.selection.state.boxSelectionOverlay; }
-  set boxSelectionOverlay(band: HTMLElement | null) { this.selection.state.boxSelectionOverlay = band; }
   get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
+  /** Box selection's view of the viewer: the band on the selection's state, the click start of the gestures. */
+  readonly boxes: BoxSelectionHost = createBoxSelectionHost(this);
   /** Part-number labels, what they name, and the occlusion index they share with measuring and the pan. */
   readonly labels: PartLabels = createPartLabels(createPartLabelsHost(this));
   get labelOwnerIds(): Map<string, string> { return this.labels.ownerIds; }
@@ -191,7 +179,6 @@ export class SceneViewer implements ViewerModelHost {
   set occlusionIndex(index: OcclusionIndex | null) { this.labels.occlusionIndex = index; }
   readonly partNumbers: PartNumberEdits = createPartNumberEdits(createPartNumberHost(this), pageStorage);
 
-  // Visibility
   /** Visibility with its history (each CAD space keeps its own history). */
   readonly visibility: Visibility = createVisibility(this);
   /** The shown space's visibility history. */
@@ -210,12 +197,8 @@ export class SceneViewer implements ViewerModelHost {
 
   readonly gestures: PointerGestures = createPointerGestures(createGestureHost(this));
   get pressedPointerIds(): Set<number> { return this.gestures.pressedPointerIds; }
-  get pointerStart(): PointerStart | null { return this.gestures.pointerStart; }
-  set pointerStart(start: PointerStart | null) { this.gestures.pointerStart = start; }
   get desktopPan(): DesktopPan | null { return this.gestures.desktopPan; }
   set desktopPan(pan: DesktopPan | null) { this.gestures.desktopPan = pan; }
-  get completedPartLabelHoldPointerId(): number | null { return this.gestures.completedPartLabelHoldPointerId; }
-  set completedPartLabelHoldPointerId(id: number | null) { this.gestures.completedPartLabelHoldPointerId = id; }
 
   settings: ViewerSettings | null = null;
 
@@ -242,7 +225,7 @@ export class SceneViewer implements ViewerModelHost {
       built.push(this.overlays);
       this.view = createCameraControls(canvas, createCameraHost(this));
       built.push(this.view);
-      this.spaces = createCadSpaceView(createSpaceHost(this));
+      this.spaces = createCadSpaceView(createSpaceHost(this, this.shown));
       this.life = createModelLife(this.shown, createModelInstallParts(this), createModelInstallHost(this));
       this.captures = createViewCaptures(createCaptureHost(this));
 
@@ -263,8 +246,6 @@ export class SceneViewer implements ViewerModelHost {
     }
     this.frames.start();
   }
-
-
 
   requestFrame(): void { this.frames.requestFrame(); }
   addViewRestListener(listener: (camera: THREE.Camera) => void): () => void { return this.frames.addViewRestListener(listener); }
@@ -305,13 +286,10 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Opening -----------------------------------------------------------------------
 
   open(file: ViewerFile, prepared?: PreparedLargeSkp | null, options: OpenOptions = {}): Promise<void> {
-    if (this.disposed) return Promise.reject(new ModelOpenCancelled());
-    return this.openPipeline.open(file, prepared ?? null, options);
+    return this.disposed ? Promise.reject(new ModelOpenCancelled()) : this.openPipeline.open(file, prepared ?? null, options);
   }
 
-  cancelPendingOpen(): void {
-    this.openPipeline.cancelPendingOpen();
-  }
+  cancelPendingOpen(): void { this.openPipeline.cancelPendingOpen(); }
 
   // ---- Life of a viewer --------------------------------------------------------------
 
@@ -327,10 +305,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Whether the gizmo is drawn this frame, and its side in CSS pixels. */
-  gizmoLayout(): number | null {
-    if (!this.root || !this.settings?.axes || this.isCadDocument()) return null;
-    return gizmoSide(this.rendererSize.x, this.rendererSize.y);
-  }
+  gizmoLayout(): number | null { return gizmoLayoutOf(this); }
 
   /** Lets the markup editor redraw when the annotatable space or the camera changed. */
   renderCadMarkup(): void { this.markup.render(); }
@@ -348,7 +323,7 @@ export class SceneViewer implements ViewerModelHost {
   updateClippingPlanes(): void { this.view.updateClippingPlanes(); }
   /** Whether the ground grid shows in a view of this kind. */
   gridWanted(perspective: boolean): boolean {
-    return perspective && this.activePaperSpace === null && (this.settings ? this.settings.grid : true);
+    return perspective && this.spaces.activePaper === null && (this.settings ? this.settings.grid : true);
   }
   cameraState(): CameraState { return this.view.cameraState(); }
   applyCameraState(state: CameraState): void { this.view.applyCameraState(state); }
@@ -364,16 +339,10 @@ export class SceneViewer implements ViewerModelHost {
   fitBounds(): THREE.Box3 { return this.bounds.fitBounds(); }
 
   /** Union of the visible component boxes, of the given objects' parts only when given. */
-  visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 {
-    return componentBoxes.visibleComponentBounds(this, owners);
-  }
+  visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 { return componentBoxes.visibleComponentBounds(this, owners); }
 
   /** Frames the selected objects, keeping the viewing direction. */
-  focusSelected(): void {
-    this.setBoxSelectionEnabled(false);
-    if (this.model.focusSelection() || this.selectedObjects.size === 0) return;
-    this.view.focusBox(this.bounds.selectionBounds([...this.selectedObjects.values()]));
-  }
+  focusSelected(): void { focusSelection(this); }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
   frameBoxKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
@@ -407,10 +376,6 @@ export class SceneViewer implements ViewerModelHost {
     return this.captures.captureCadPrintVector(range, crop, includeNotes, layoutId);
   }
   capturePng(markers = true, notesAndMarkup = true): Promise<Blob> { return this.captures.capturePng(markers, notesAndMarkup); }
-  /** What a print capture hides: the selection's line and boxes. */
-  highlightObjects(): THREE.Object3D[] {
-    return [this.selectionLine, this.selectionBox, ...this.additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);
-  }
 
   // ---- Drawing lines and revisions -----------------------------------------------------
 
@@ -443,19 +408,14 @@ export class SceneViewer implements ViewerModelHost {
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 { return this.bounds.clippedObjectBounds(object); }
 
   /** The planes that cut an object: its drawing's base planes, then the section plane. */
-  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
-    return this.section.objectClipPlanes(object, material, withSection);
-  }
+  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] { return this.section.objectClipPlanes(object, material, withSection); }
 
   // ---- Navigation speeds and display -------------------------------------------------
 
   setNavigationSpeed(kind: NavigationSpeedKind | string, value: number): void { this.view.setNavigationSpeed(kind, value); }
 
   /** Takes new settings and applies them to navigation and display. */
-  setSettings(settings: ViewerSettings | Record<string, unknown>): void {
-    this.settings = normalizeSettings(settings);
-    this.applyDisplaySettings();
-  }
+  setSettings(settings: ViewerSettings | Record<string, unknown>): void { takeSettings(this, settings); }
 
   /** Background, overlays' theme, grid, pixel ratio and navigation speeds from the settings. */
   applyDisplaySettings(): void { this.display.apply(); }
@@ -466,10 +426,8 @@ export class SceneViewer implements ViewerModelHost {
 
   readonly display: ModelDisplay = createModelDisplay(createDisplayHost(this));
 
-  setSnapEnabled(on: boolean): void {
-    this.snapEnabled = on;
-  }
   snapEnabled = true;
+  setSnapEnabled(on: boolean): void { this.snapEnabled = on; }
 
   // ---- Selection -----------------------------------------------------------------------
 
@@ -490,14 +448,12 @@ export class SceneViewer implements ViewerModelHost {
   getVisibilityMenuState(): VisibilityMenuState { return this.selection.menuState(); }
   selectedLayerIndex(): number | null { return this.selection.layerIndex(); }
 
-  setBoxSelectionEnabled(on: boolean): void { boxSelection.setBoxSelectionEnabled(this, on); }
+  setBoxSelectionEnabled(on: boolean): void { boxSelection.setBoxSelectionEnabled(this.boxes, on); }
   isBoxSelectionEnabled(): boolean { return this.boxSelectionEnabled; }
-  cancelBoxSelectionGesture(): void { boxSelection.cancelBoxSelectionGesture(this); }
-  updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this, x, y); }
-  selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
-    boxSelection.selectInRectangle(this, x0, y0, x1, y1, operation);
-  }
-  projectedComponentBounds(box: THREE.Box3): ClientRect | null { return boxSelection.projectedComponentBounds(this, box); }
+  cancelBoxSelectionGesture(): void { boxSelection.cancelBoxSelectionGesture(this.boxes); }
+  updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this.boxes, x, y); }
+  selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void { boxSelection.selectInRectangle(this.boxes, x0, y0, x1, y1, operation); }
+  projectedComponentBounds(box: THREE.Box3): ClientRect | null { return boxSelection.projectedComponentBounds(this.boxes, box); }
   visitWorldLineSegments(line: THREE.Object3D, visitor: (a: THREE.Vector3, b: THREE.Vector3) => boolean | void, planes: readonly THREE.Plane[] = []): void {
     visitWorldLineSegments(line, visitor, planes);
   }
@@ -513,10 +469,7 @@ export class SceneViewer implements ViewerModelHost {
   dropOrbitInertia(): void { this.view.dropOrbitInertia(); }
 
   /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
-  surfaceDepthAt(clientX: number, clientY: number): number | null {
-    const index = this.camera === this.perspectiveCamera ? this.labels.occlusion() : null;
-    return index && surfaceDepthAt(index, this.perspectiveCamera, this.renderer.domElement, clientX, clientY);
-  }
+  surfaceDepthAt(clientX: number, clientY: number): number | null { return surfaceDepthUnder(this, clientX, clientY); }
 
   // ---- Visibility ----------------------------------------------------------------------
 
@@ -564,10 +517,7 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Seams of the measuring tools, labels, CAD texts and tiled models ---------------
   // Each does what this viewer can do without them; the subsystems that own them extend these.
 
-  enterInspectMode(): void {
-    this.mode = 'inspect';
-    this.cancelPartLabelHold();
-  }
+  enterInspectMode(): void { enterInspect(this); }
   /** A distance or angle click at a point. */
   measurePoint(point: THREE.Vector3, snapped: boolean): void { this.measuring.measurePoint(point, snapped); }
   /** The listed length candidate with this key, while the list is offered. */
@@ -587,17 +537,10 @@ export class SceneViewer implements ViewerModelHost {
   sumVisibleAreas(ids: readonly string[]): MeasurementResult | null { return this.meshMeasuring.sumVisibleAreas(ids); }
 
   setMode(mode: ViewerMode): void { this.measuring.setMode(mode); }
-  clearMeasurement(): void {
-    this.meshMeasuring.clearMeasuredFaces();
-    this.measuring.clearMeasurement();
-  }
+  clearMeasurement(): void { clearMeasurements(this); }
   undoDistancePoint(): void { this.measuring.undoDistancePoint(); }
   measurementFeatureAt(x: number, y: number): MeasurementFeature | null { return this.measuring.measurementFeatureAt(x, y); }
-  captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null {
-    // While a face tool runs, the selection is not what is measured.
-    if (this.meshMeasuring.faceTool && kind !== 'distance' && kind !== 'angle') return null;
-    return this.measuring.captureMeasurementLocation(kind);
-  }
+  captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null { return measurementLocationOf(this, kind); }
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void { this.measuring.setSavedMeasurementNotes(list); }
   savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }> { return this.measuring.savedNotesOf(space); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
@@ -623,8 +566,6 @@ export class SceneViewer implements ViewerModelHost {
   selectObjectByKey(key: string): Promise<boolean> { return this.model.selectObjectByKey(key); }
   searchObjects(text: string, limit?: number): Promise<ModelSearchResult> { return this.model.searchObjects(text, limit); }
 
-
-
   // ---- Part-number labels and edited part numbers --------------------------------------
 
   rebuildObjectLabels(): void { this.labels.rebuild(); }
@@ -634,10 +575,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Reads the file's edited numbers (at open). */
-  loadEditedPartNumbers(file: PartNumberFile): void {
-    this.partNumbers.load(file);
-    this.rebuildObjectLabels();
-  }
+  loadEditedPartNumbers(file: PartNumberFile): void { loadPartNumbers(this, file); }
 
   /** Reads them again: another viewer may have written. */
   refreshEditedPartNumbers(): void { this.partNumbers.refresh(); }

@@ -22,8 +22,9 @@ import { offerLengthCandidates, type LineCandidatesHost } from './line-candidate
 import type { MeasuringTools } from './measuring-tools.ts';
 import type { MeshMeasuring, MeshMeasuringPeers } from './mesh-measuring.ts';
 import type { ModelDisplay, ModelDisplayHost } from './model-display.ts';
-import type { ModelInstallHost, ModelInstallParts } from './model-install.ts';
+import type { ModelInstallHost, ModelInstallParts, ShownModel } from './model-install.ts';
 import type { ViewerModel } from './model/viewer-model.ts';
+import type { ComponentBox } from './viewer-state.ts';
 import { tiledHostOf, type TiledViewer } from './model/tiled-host.ts';
 import type { PartLabels, PartLabelsHost } from './part-labels.ts';
 import type { PartNumberEdits, PartNumberHost } from './part-number-edits.ts';
@@ -35,14 +36,12 @@ import type { Section, SectionHost } from './section.ts';
 import type { Selection } from './selection.ts';
 import { removeSelectionBox, type HighlightHost } from './selection-highlight.ts';
 import type { CaptureHost } from './view-captures.ts';
-import type { ViewBoundsHost } from './view-bounds.ts';
+import type { ViewBounds, ViewBoundsHost } from './view-bounds.ts';
 import type { ViewOverlays } from './view-overlays.ts';
 import type { Visibility } from './visibility.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
-import type { ViewerInputHandlers } from './viewer-services.ts';
-import type { ViewerOpenPipeline } from './viewer-model-host.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import type {
   CadNavigationKind, LayerInfo, ModelUnitSystem, PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode, ViewName, ViewportRect,
@@ -51,7 +50,7 @@ import type {
 type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
 
 /** The members of the viewer its parts' hosts read: its parts, its shown state and the operations it keeps. */
-export interface WiredViewer extends ComponentBoxHost, BoxSelectionHost, RayPickHost, LineCandidatesHost, TiledViewer,
+export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidatesHost, TiledViewer,
   Pick<HighlightHost, 'selectionBox' | 'selectionLine' | 'additionalSelectionBoxes' | 'requestFrame'> {
   readonly callbacks: ViewerCallbacks;
   readonly services: { cad?: CadViewerHooks; measure?: MeasureViewerHooks; panels?: PanelViewerHooks };
@@ -82,11 +81,9 @@ export interface WiredViewer extends ComponentBoxHost, BoxSelectionHost, RayPick
   readonly annotationOverlay: ViewOverlays['annotationOverlay'];
   readonly objectLabelOverlay: ViewOverlays['objectLabelOverlay'];
   readonly cadPanRender: FrameLoop['panRender'];
-  readonly viewportRect: ViewportRect | null;
   readonly model: ViewerModel;
   readonly root: THREE.Object3D | null;
   readonly cadDocumentRoot: THREE.Object3D | null;
-  readonly activePaperSpace: CadSpace | null;
   readonly sourceFormat: string;
   readonly layers: LayerInfo[];
   readonly unitSystem: ModelUnitSystem;
@@ -98,12 +95,22 @@ export interface WiredViewer extends ComponentBoxHost, BoxSelectionHost, RayPick
   readonly sectionPlane: THREE.Plane | null;
   readonly snapEnabled: boolean;
   boxSelectionEnabled: boolean;
-  readonly settings: ViewerSettings | null;
+  readonly boxes: BoxSelectionHost;
+  readonly pressedPointerIds: Set<number>;
+  settings: ViewerSettings | null;
+  readonly bounds: ViewBounds;
+  readonly rendererSize: THREE.Vector2;
   active: boolean;
   disposed: boolean;
   mode: ViewerMode;
   currentView: ViewName;
   modelBounds(): THREE.Box3;
+  canBoxSelect(): boolean;
+  enterInspectMode(): void;
+  dropOrbitInertia(): void;
+  getSelectionCount(): number;
+  replaceSelection(objects: readonly THREE.Object3D[]): void;
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox>;
   fitBounds(): THREE.Box3;
   isObjectVisible(object: THREE.Object3D): boolean;
   objectLayerIndex(object: THREE.Object3D): number | null;
@@ -137,7 +144,6 @@ export interface WiredViewer extends ComponentBoxHost, BoxSelectionHost, RayPick
   resetVisibility(state: VisibilityState): void;
   setCadSpace(id: string): boolean;
   withCadMarkupProjection<T>(action: () => T): T;
-  highlightObjects(): THREE.Object3D[];
   savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }>;
   clearCadTextHighlight(): void;
   readonly cadText: Pick<CadTextFocus, 'reset'>;
@@ -147,6 +153,42 @@ export interface WiredViewer extends ComponentBoxHost, BoxSelectionHost, RayPick
   clearModel(): void;
   cadNavigationFor(bounds: THREE.Box3): CadNavigationKind;
   resize(element: HTMLElement): void;
+}
+
+/** Box selection: the band and its gesture on the selection's state, the press it ends, the pane, camera and selection. */
+export function createBoxSelectionHost(v: WiredViewer): BoxSelectionHost {
+  const state = () => v.selection.state;
+  return {
+    get boxSelectionEnabled() { return state().boxSelectionEnabled; },
+    set boxSelectionEnabled(on) { state().boxSelectionEnabled = on; },
+    get boxSelectionGesture() { return state().boxSelectionGesture; },
+    set boxSelectionGesture(gesture) { state().boxSelectionGesture = gesture; },
+    get boxSelectionOverlay() { return state().boxSelectionOverlay; },
+    set boxSelectionOverlay(band) { state().boxSelectionOverlay = band; },
+    get pointerStart() { return v.gestures.pointerStart; },
+    set pointerStart(start) { v.gestures.pointerStart = start; },
+    get host() { return v.host; },
+    get renderer() { return v.renderer; },
+    get camera() { return v.camera; },
+    get controls() { return v.controls; },
+    get callbacks() { return v.callbacks; },
+    get root() { return v.root; },
+    get active() { return v.active; },
+    get disposed() { return v.disposed; },
+    get mode() { return v.mode; },
+    get model() { return v.model; },
+    get selectedObjects() { return v.selectedObjects; },
+    get pressedPointerIds() { return v.gestures.pressedPointerIds; },
+    isCadDocument: () => v.isCadDocument(),
+    canBoxSelect: () => v.canBoxSelect(),
+    enterInspectMode: () => v.enterInspectMode(),
+    dropOrbitInertia: () => v.dropOrbitInertia(),
+    getSelectionCount: () => v.getSelectionCount(),
+    replaceSelection: (objects) => v.replaceSelection(objects),
+    visibleComponentBoxes: () => v.visibleComponentBoxes(),
+    clippedObjectBounds: (object) => v.clippedObjectBounds(object),
+    objectClipPlanes: (object, material, withSection) => v.objectClipPlanes(object, material, withSection),
+  };
 }
 
 /** Part labels: the primary of the selection, part numbers, the section plane and the occlusion index maker. */
@@ -199,8 +241,8 @@ export function createGestureHost(v: WiredViewer): GestureHost {
     callbacks: () => v.callbacks, canvas: () => v.renderer.domElement, controls: () => v.controls,
     selection: {
       boxSelectionEnabled: () => v.boxSelectionEnabled, canBoxSelect: () => v.canBoxSelect(),
-      operation: (event) => components.selectionOperation(v, event), box: () => v.boxSelectionGesture,
-      startBox: (event, operation) => boxSelection.startBoxSelectionGesture(v, event, operation),
+      operation: (event) => components.selectionOperation(v, event), box: () => v.selection.state.boxSelectionGesture,
+      startBox: (event, operation) => boxSelection.startBoxSelectionGesture(v.boxes, event, operation),
       cancelBox: () => v.cancelBoxSelectionGesture(), updateBox: (x, y) => v.updateBoxSelectionOverlay(x, y),
       selectInRectangle: (x0, y0, x1, y1, operation) => v.selectInRectangle(x0, y0, x1, y1, operation),
       select: (object, operation) => v.select(object, operation), clear: () => v.clearSelection(),
@@ -225,7 +267,7 @@ export function createGestureHost(v: WiredViewer): GestureHost {
     },
     live: () => v.active && !v.disposed, hasModel: () => v.root !== null, loadSequence: () => v.loadSequence,
     mode: () => v.mode, partLabelHoldSeconds: () => v.settings?.partLabelHoldSeconds ?? 3,
-    camera: () => v.camera, viewportRect: () => v.viewportRect, panCache: () => v.cadPanRender,
+    camera: () => v.camera, viewportRect: () => v.frames.viewportRect, panCache: () => v.cadPanRender,
     isCadDocument: () => v.isCadDocument(), isCadPlanView: () => v.isCadPlanView(), fullFrameIsSlow: () => v.fullFrameIsSlow(),
     requestFrame: () => v.requestFrame(), noteWheelZoom: () => v.noteWheelZoom(), dropOrbitInertia: () => v.dropOrbitInertia(),
     surfaceDepthAt: (x, y) => v.surfaceDepthAt(x, y), enterFreeView: () => { v.currentView = 'free'; },
@@ -324,7 +366,11 @@ export function createCaptureHost(v: WiredViewer): CaptureHost {
     setCadSpace: (id) => v.setCadSpace(id), isObjectVisible: (object) => v.isObjectVisible(object),
     objectLayerIndex: (object) => v.objectLayerIndex(object), layerIsVisible: (index) => v.layerIsVisible(index),
     objectClipPlanes: (object) => v.objectClipPlanes(object), withCadMarkupProjection: (action) => v.withCadMarkupProjection(action),
-    highlightObjects: () => v.highlightObjects(), savedMeasurementNotes: (space) => v.savedMeasurementNotes(space),
+    highlightObjects: () => {
+      // What a print capture hides: the line and boxes of the selection.
+      const { selectionLine, selectionBox, additionalSelectionBoxes } = v.selection.state;
+      return [selectionLine, selectionBox, ...additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);
+    }, savedMeasurementNotes: (space) => v.savedMeasurementNotes(space),
     cadSpaceBounds,
   };
 }
@@ -341,7 +387,7 @@ export function createDrawingQueriesHost(v: WiredViewer): CadDrawingQueriesHost 
 
 export function createViewBoundsHost(v: WiredViewer): ViewBoundsHost {
   return {
-    root: () => v.root, layers: () => v.layers, model: () => v.model, paperSpace: () => v.activePaperSpace,
+    root: () => v.root, layers: () => v.layers, model: () => v.model, paperSpace: () => v.spaces.activePaper,
     isCadDocument: () => v.isCadDocument(), visibleComponentBounds: (owners) => componentBoxes.visibleComponentBounds(v, owners),
     objectClipPlanes: (object) => v.objectClipPlanes(object), cadSpaceBounds: () => v.services.cad?.cadSpaceBounds,
   };
@@ -350,7 +396,7 @@ export function createViewBoundsHost(v: WiredViewer): ViewBoundsHost {
 export function createDisplayHost(v: WiredViewer): ModelDisplayHost {
   return {
     settings: () => v.settings, isDisposed: () => v.disposed, root: () => v.root, documentRoot: () => v.cadDocumentRoot,
-    sourceFormat: () => v.sourceFormat, isCadDocument: () => v.isCadDocument(), isPaperSpace: () => v.activePaperSpace !== null,
+    sourceFormat: () => v.sourceFormat, isCadDocument: () => v.isCadDocument(), isPaperSpace: () => v.spaces.activePaper !== null,
     hasSceneObjects: () => v.model.sceneObjects,
     recolor: (root, background, dark) => {
       v.model.recolor(root, { background, dark, drawing: v.isCadDocument(), adapt: v.services.cad?.adaptColorToBackground });
@@ -393,7 +439,7 @@ export function createCadTextFocusHost(v: WiredViewer): CadTextFocusHost {
 }
 
 /** The viewer as its CAD spaces see it. */
-export function createSpaceHost(v: WiredViewer): CadSpaceHost {
+export function createSpaceHost(v: WiredViewer, shown: Pick<ShownModel, 'openedLayerVisibility'>): CadSpaceHost {
   type Kept = 'root' | 'unitSystem' | 'overlay' | 'visibilityHistory' | 'openedLayerVisibility' | 'mode' | 'viewportRect';
   const host: Omit<CadSpaceHost, Kept> = {
     callbacks: v.callbacks, host: v.host, scene: v.scene, cadPaperScene: v.cadPaperScene, view: v.view, section: v.section,
@@ -418,9 +464,9 @@ export function createSpaceHost(v: WiredViewer): CadSpaceHost {
     applyLayerVisibility: () => v.applyLayerVisibility(), applyDisplaySettings: () => v.applyDisplaySettings(),
     refreshMeasurementNotes: () => v.refreshMeasurementNotes(),
   };
-  // The fields a space keeps while another is shown are the viewer's and the frame loop's own.
-  const fields: Kept[] = ['root', 'unitSystem', 'overlay', 'visibilityHistory', 'openedLayerVisibility', 'mode'];
-  for (const [owner, keys] of [[v, fields], [v.frames, ['viewportRect']]] as Array<[object, Kept[]]>) {
+  // The fields a space keeps while another is shown are the viewer's, the shown model's and the frame loop's own.
+  const fields: Kept[] = ['root', 'unitSystem', 'overlay', 'visibilityHistory', 'mode'];
+  for (const [owner, keys] of [[v, fields], [shown, ['openedLayerVisibility']], [v.frames, ['viewportRect']]] as Array<[object, Kept[]]>) {
     for (const key of keys) {
       Object.defineProperty(host, key, { get: () => Reflect.get(owner, key) as unknown, set: (value: unknown) => Reflect.set(owner, key, value) });
     }
@@ -438,74 +484,4 @@ export function createCadTextFocusOnDemand(v: WiredViewer): Pick<CadTextFocus, '
     clearCadTextHighlight: () => made().clearCadTextHighlight(),
     reset: () => focus?.reset(),
   };
-}
-
-/** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
-export function endModeInteraction(v: WiredViewer): void {
-  v.endDesktopPan();
-  v.meshMeasuring.stopFaceTool();
-  v.setBoxSelectionEnabled(false);
-  v.cancelPartLabelHold();
-  v.cancelPendingContextMenu();
-  v.pointerStart = null;
-  v.selection.cancelLineCandidates();
-  v.clearSelection();
-}
-
-/** What the viewer keeps to itself and gives up when it is disposed. */
-export interface ViewerOwn {
-  readonly openPipeline: ViewerOpenPipeline;
-  readonly input: ViewerInputHandlers;
-  stopListening(): void;
-  readonly lights: { dispose(): void } | null;
-}
-
-/**
- * A pane going inactive stops its loop and ends what its pointers were doing, keeping the
- * camera where it is; going active again it takes the canvas back and draws.
- */
-export function setPaneActive(v: WiredViewer, input: ViewerInputHandlers, active: boolean): void {
-  if (!active) v.setBoxSelectionEnabled(false);
-  v.active = active;
-  v.controls.enabled = active && !v.boxSelectionEnabled;
-  v.renderer.domElement.style.pointerEvents = active ? '' : 'none';
-  if (!active) {
-    v.renderCadMarkup();
-    v.endDesktopPan();
-    v.frames.cancelCadPanPreparation();
-    v.measurementPreviewGroup.clear();
-    v.frames.stop();
-    input.cancel?.();
-    v.gestures.dropContextRequests();
-    v.model.dropPendingAnswers();
-    v.gestures.releasePressedPointers();
-    v.controls.disconnect();
-    v.view.freezeCamera();
-    return;
-  }
-  v.controls.connect(v.renderer.domElement);
-  v.resize(v.host);
-  v.model.invalidateView();
-  v.requestFrame();
-  v.frames.start();
-}
-
-/** Ends the open, the loop, the listeners and the model, then releases every part. */
-export function disposePane(v: WiredViewer, own: ViewerOwn): void {
-  v.disposed = true;
-  v.active = false;
-  v.endDesktopPan();
-  own.openPipeline.cancelPendingOpen();
-  own.openPipeline.dispose?.();
-  v.frames.stop();
-  v.markup.release();
-  own.input.cancel?.();
-  own.stopListening();
-  v.view.dispose();
-  v.clearModel();
-  v.frames.releaseRetiredMaterials();
-  v.overlays.dispose();
-  v.measurementPreviewGroup.clear();
-  own.lights?.dispose();
-  v.frames.dispose();
 }
