@@ -27,9 +27,10 @@ import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { withFrameRequests } from './frame-demand.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import {
-  createBoxSelectionHost, createCadMarkupHostViewer, createCameraHost, createCaptureHost, createDisplayHost, createDrawingQueriesHost,
-  createFrameHost, createGestureHost, createMeshMeasuringPeers, createModelInstallHost, createModelInstallParts, createPartLabelsHost,
-  createPartNumberHost, createSectionHost, createSpaceHost, createViewBoundsHost, createCadTextFocusOnDemand,
+  createBoxSelectionHost, createCadMarkupHostViewer, createCadTextFocusOnDemand, createCameraHost, createCaptureHost, createDisplayHost,
+  createDrawingQueriesHost, createFrameHost, createGestureHost, createMeshMeasuringPeers, createModelInstallHost, createModelInstallParts,
+  createPartLabelsHost, createPartNumberHost, createSectionHost, createSelectionHost, createSpaceHost, createViewBoundsHost,
+  createVisibilityPeers,
 } from './viewer-wiring.ts';
 import {
   clearMeasurements, disposePane, endModeInteraction, enterInspect, focusSelection, gizmoLayoutOf, loadPartNumbers, measurementLocationOf,
@@ -59,8 +60,8 @@ import type { ClientRect, MeasurementResult } from './measurement-geometry.ts';
 import { createCadSpaceView, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
 import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
-import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
-import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
+import { createViewCaptures, type ViewCaptures } from './view-captures.ts';
+import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView } from './view-captures.ts';
 import type { ComparisonSnapshot } from '../cad/drawing-comparison.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
@@ -156,7 +157,7 @@ export class SceneViewer implements ViewerModelHost {
   mode: ViewerMode = 'inspect';
 
   /** The selection with its own state; the members below reach the state for the modules that read the viewer. */
-  readonly selection: Selection = createSelection(this);
+  readonly selection: Selection = createSelection(createSelectionHost(this));
   get selectedObjects(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.selectedObjects; }
   get selectedObject(): THREE.Object3D | null { return this.selection.state.selectedObject; }
   set selectedObject(object: THREE.Object3D | null) { this.selection.state.selectedObject = object; }
@@ -164,11 +165,9 @@ export class SceneViewer implements ViewerModelHost {
   set selectionLine(object: THREE.Object3D | null) { this.selection.state.selectionLine = object; }
   get selectionBox(): THREE.Object3D | null { return this.selection.state.selectionBox; }
   set selectionBox(object: THREE.Object3D | null) { this.selection.state.selectionBox = object; }
-  get additionalSelectionBoxes(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.additionalSelectionBoxes; }
   get boxSelectionEnabled(): boolean { return this.selection.state.boxSelectionEnabled; }
   set boxSelectionEnabled(on: boolean) { this.selection.state.boxSelectionEnabled = on; }
   get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
-  /** Box selection's view of the viewer: the band on the selection's state, the click start of the gestures. */
   readonly boxes: BoxSelectionHost = createBoxSelectionHost(this);
   /** Part-number labels, what they name, and the occlusion index they share with measuring and the pan. */
   readonly labels: PartLabels = createPartLabels(createPartLabelsHost(this));
@@ -180,7 +179,7 @@ export class SceneViewer implements ViewerModelHost {
   readonly partNumbers: PartNumberEdits = createPartNumberEdits(createPartNumberHost(this), pageStorage);
 
   /** Visibility with its history (each CAD space keeps its own history). */
-  readonly visibility: Visibility = createVisibility(this);
+  readonly visibility: Visibility = createVisibility(createVisibilityPeers(this));
   /** The shown space's visibility history. */
   get visibilityHistory(): VisibilityHistory { return this.visibility.history; }
   set visibilityHistory(history: VisibilityHistory) { this.visibility.history = history; }
@@ -364,14 +363,12 @@ export class SceneViewer implements ViewerModelHost {
 
   captureBookmarkView(): BookmarkView { return this.captures.captureBookmarkView(); }
   restoreBookmarkView(bookmark: BookmarkView): void { this.captures.restoreBookmarkView(bookmark); }
-  focusStoredCamera(camera: SerializedCamera): void { this.captures.focusStoredCamera(camera); }
   focusMeasurementLocation(location: MeasurementLocation): void { this.captures.focusMeasurementLocation(location); }
   captureProjectView(): ProjectView { return this.captures.captureProjectView(); }
   restoreProjectView(view: ProjectView): Promise<void> {
     return this.captures.restoreProjectView(view, async () => { this.applyLayerVisibility(); });
   }
   capturePrintView(forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> { return this.captures.capturePrintView(forceTop, includeNotes); }
-  printCadRectangle(camera: THREE.Camera): [number, number, number, number] { return printCadRectangle(camera); }
   captureCadPrintVector(range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string): CadPrintVector {
     return this.captures.captureCadPrintVector(range, crop, includeNotes, layoutId);
   }
@@ -408,7 +405,9 @@ export class SceneViewer implements ViewerModelHost {
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 { return this.bounds.clippedObjectBounds(object); }
 
   /** The planes that cut an object: its drawing's base planes, then the section plane. */
-  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] { return this.section.objectClipPlanes(object, material, withSection); }
+  objectClipPlanes(object: THREE.Object3D, material?: THREE.Material, withSection = true): THREE.Plane[] {
+    return this.section.objectClipPlanes(object, material, withSection);
+  }
 
   // ---- Navigation speeds and display -------------------------------------------------
 
@@ -452,16 +451,15 @@ export class SceneViewer implements ViewerModelHost {
   isBoxSelectionEnabled(): boolean { return this.boxSelectionEnabled; }
   cancelBoxSelectionGesture(): void { boxSelection.cancelBoxSelectionGesture(this.boxes); }
   updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this.boxes, x, y); }
-  selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void { boxSelection.selectInRectangle(this.boxes, x0, y0, x1, y1, operation); }
-  projectedComponentBounds(box: THREE.Box3): ClientRect | null { return boxSelection.projectedComponentBounds(this.boxes, box); }
+  selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
+    boxSelection.selectInRectangle(this.boxes, x0, y0, x1, y1, operation);
+  }
   visitWorldLineSegments(line: THREE.Object3D, visitor: (a: THREE.Vector3, b: THREE.Vector3) => boolean | void, planes: readonly THREE.Plane[] = []): void {
     visitWorldLineSegments(line, visitor, planes);
   }
 
   // ---- Pointer gestures ----------------------------------------------------------------
 
-  /** Picks the object under a right click and reports it through `onContextMenu`. */
-  pickContextMenuAt(x: number, y: number): Promise<void> { return this.gestures.pickContextMenuAt(x, y); }
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
   cancelPendingContextMenu(): void { this.gestures.cancelPendingContextMenu(); }
   cancelPartLabelHold(): void { this.gestures.cancelPartLabelHold(); }

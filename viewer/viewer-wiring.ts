@@ -33,25 +33,26 @@ import type { DesktopPan, GestureHost, PointerGestures } from './pointer-gesture
 import { nearestVisibleHit, visibleHitsAt, type RayPickHost } from './ray-pick.ts';
 import { disposeProxy } from './scene-objects.ts';
 import type { Section, SectionHost } from './section.ts';
-import type { Selection } from './selection.ts';
+import type { Selection, SelectionHost } from './selection.ts';
 import { removeSelectionBox, type HighlightHost } from './selection-highlight.ts';
 import type { CaptureHost } from './view-captures.ts';
 import type { ViewBounds, ViewBoundsHost } from './view-bounds.ts';
 import type { ViewOverlays } from './view-overlays.ts';
-import type { Visibility } from './visibility.ts';
+import type { Visibility, VisibilityPeers } from './visibility.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
 import type { OcclusionIndex } from './viewer-measure-services.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import type {
   CadNavigationKind, LayerInfo, ModelUnitSystem, PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode, ViewName, ViewportRect,
+  VisibilityMenuState,
 } from './viewer-types.ts';
 
 type AnyCamera = THREE.PerspectiveCamera | THREE.OrthographicCamera;
 
 /** The members of the viewer its parts' hosts read: its parts, its shown state and the operations it keeps. */
 export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidatesHost, TiledViewer,
-  Pick<HighlightHost, 'selectionBox' | 'selectionLine' | 'additionalSelectionBoxes' | 'requestFrame'> {
+  Pick<HighlightHost, 'selectionBox' | 'selectionLine' | 'requestFrame'> {
   readonly callbacks: ViewerCallbacks;
   readonly services: { cad?: CadViewerHooks; measure?: MeasureViewerHooks; panels?: PanelViewerHooks };
   readonly host: HTMLElement;
@@ -88,6 +89,7 @@ export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidat
   readonly layers: LayerInfo[];
   readonly unitSystem: ModelUnitSystem;
   readonly loadSequence: number;
+  readonly sceneObjects: Map<string, THREE.Object3D>;
   readonly visibilityHistory: VisibilityHistory;
   readonly selectedObject: THREE.Object3D | null;
   readonly desktopPan: DesktopPan | null;
@@ -105,6 +107,19 @@ export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidat
   mode: ViewerMode;
   currentView: ViewName;
   modelBounds(): THREE.Box3;
+  editedPartNumberFor(owner: THREE.Object3D): string | null;
+  supportsComponentSelection(): boolean;
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D;
+  labelKeyForObject(object: THREE.Object3D): string | null;
+  applySelectionClipping(): void;
+  clearMeasurementPreview(): void;
+  setCadTextLayerVisibility(flags: readonly boolean[]): void;
+  measurementFollowsSelection(): boolean;
+  dropSelectionMeasurement(): void;
+  getVisibilityMenuState(): VisibilityMenuState;
+  selectedLayerIndex(): number | null;
+  componentMembers(object: THREE.Object3D): THREE.Object3D[];
+  selectedComponentMembers(): THREE.Object3D[];
   canBoxSelect(): boolean;
   enterInspectMode(): void;
   dropOrbitInertia(): void;
@@ -191,6 +206,82 @@ export function createBoxSelectionHost(v: WiredViewer): BoxSelectionHost {
   };
 }
 
+/** The selection: its own state, the shown model, the labels and overlays it marks, the part rules it asks. */
+export function createSelectionHost(v: WiredViewer): SelectionHost {
+  const state = () => v.selection.state;
+  return {
+    get root() { return v.root; },
+    get layers() { return v.layers; },
+    get disposed() { return v.disposed; },
+    get mode() { return v.mode; },
+    get model() { return v.model; },
+    get labelOwnerIds() { return v.labels.ownerIds; },
+    get services() { return v.services; },
+    get host() { return v.host; },
+    get overlay() { return v.overlay; },
+    get callbacks() { return v.callbacks; },
+    get objectLabelOverlay() { return v.objectLabelOverlay; },
+    get sceneObjects() { return v.sceneObjects; },
+    get visibilityHistory() { return v.visibilityHistory; },
+    get selectedObjects() { return state().selectedObjects; },
+    get selectedObject() { return state().selectedObject; },
+    set selectedObject(object) { state().selectedObject = object; },
+    get selectionLine() { return state().selectionLine; },
+    set selectionLine(object) { state().selectionLine = object; },
+    get selectionBox() { return state().selectionBox; },
+    set selectionBox(object) { state().selectionBox = object; },
+    get additionalSelectionBoxes() { return state().additionalSelectionBoxes; },
+    get pendingLines() { return state().pendingLines; },
+    editedPartNumberFor: (owner) => v.editedPartNumberFor(owner),
+    requestFrame: () => v.requestFrame(),
+    invalidatePanCache: () => v.invalidatePanCache(),
+    isCadDocument: () => v.isCadDocument(),
+    supportsComponentSelection: () => v.supportsComponentSelection(),
+    visibleComponentBoxes: () => v.visibleComponentBoxes(),
+    labelOwnerForObject: (object) => v.labelOwnerForObject(object),
+    labelKeyForObject: (object) => v.labelKeyForObject(object),
+    pickInfo: (object) => v.pickInfo(object),
+    clippedObjectBounds: (object) => v.clippedObjectBounds(object),
+    objectClipPlanes: (object, material, withSection) => v.objectClipPlanes(object, material, withSection),
+    applySelectionClipping: () => v.applySelectionClipping(),
+    cancelPartLabelHold: () => v.cancelPartLabelHold(),
+    isObjectVisible: (object) => v.isObjectVisible(object),
+  };
+}
+
+/** Visibility: the shown model and its layers, the selection it hides or isolates, and what follows a change. */
+export function createVisibilityPeers(v: WiredViewer): VisibilityPeers {
+  return {
+    get root() { return v.root; },
+    get layers() { return v.layers; },
+    get sceneObjects() { return v.sceneObjects; },
+    get settings() { return v.settings; },
+    get callbacks() { return v.callbacks; },
+    get objectLabelOverlay() { return v.objectLabelOverlay; },
+    get services() { return v.services; },
+    get model() { return v.model; },
+    get selectedObject() { return v.selection.state.selectedObject; },
+    get selectedObjects() { return v.selection.state.selectedObjects; },
+    isCadDocument: () => v.isCadDocument(),
+    isObjectVisible: (object) => v.isObjectVisible(object),
+    invalidatePanCache: () => v.invalidatePanCache(),
+    clearMeasurementPreview: () => v.clearMeasurementPreview(),
+    clearCadTextHighlight: () => v.clearCadTextHighlight(),
+    setCadTextLayerVisibility: (flags) => v.setCadTextLayerVisibility(flags),
+    measurementFollowsSelection: () => v.measurementFollowsSelection(),
+    dropSelectionMeasurement: () => v.dropSelectionMeasurement(),
+    setBoxSelectionEnabled: (on) => v.setBoxSelectionEnabled(on),
+    clearSelection: () => v.clearSelection(),
+    replaceSelection: (objects) => v.replaceSelection(objects),
+    getVisibilityMenuState: () => v.getVisibilityMenuState(),
+    selectedLayerIndex: () => v.selectedLayerIndex(),
+    supportsComponentSelection: () => v.supportsComponentSelection(),
+    componentMembers: (object) => v.componentMembers(object),
+    selectedComponentMembers: () => v.selectedComponentMembers(),
+    recenterVisibleOrbit: () => v.recenterVisibleOrbit(),
+  };
+}
+
 /** Part labels: the primary of the selection, part numbers, the section plane and the occlusion index maker. */
 export function createPartLabelsHost(v: WiredViewer): PartLabelsHost {
   return {
@@ -227,7 +318,7 @@ export function createSectionHost(v: WiredViewer): SectionHost {
       return v.model.applySection(plane);
     },
     highlights: () => v.selectedObject && {
-      primary: v.selectedObject, boxes: v.additionalSelectionBoxes, line: v.selectionLine, box: v.selectionBox,
+      primary: v.selectedObject, boxes: v.selection.state.additionalSelectionBoxes, line: v.selectionLine, box: v.selectionBox,
       merged: v.isCadDocument() && v.selectedObjects.size > 1,
     },
     measurementClipsWithSelection: () => v.measurementClipsWithSelection(), isObjectVisible: (object) => v.isObjectVisible(object),
