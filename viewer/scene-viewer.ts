@@ -27,11 +27,13 @@ import { ModelOpenCancelled } from '../import/open-cancelled.ts';
 import { withFrameRequests } from './frame-demand.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
 import {
-  createBoxSelectionHost, createCadMarkupHostViewer, createCadTextFocusOnDemand, createCameraHost, createCaptureHost, createDisplayHost,
+  createCadMarkupHostViewer, createCadTextFocusOnDemand, createCameraHost, createCaptureHost, createDisplayHost,
   createDrawingQueriesHost, createFrameHost, createGestureHost, createMeshMeasuringPeers, createModelInstallHost, createModelInstallParts,
-  createPartLabelsHost, createPartNumberHost, createSectionHost, createSelectionHost, createSpaceHost, createViewBoundsHost,
-  createVisibilityPeers,
+  createPartLabelsHost, createPartNumberHost, createSectionHost, createSpaceHost, createViewBoundsHost,
 } from './viewer-wiring.ts';
+import {
+  createBoxSelectionHost, createMeasuringHost, createMeshMeasuringHost, createPartBoxHost, createSelectionHost, createVisibilityPeers,
+} from './part-wiring.ts';
 import {
   clearMeasurements, disposePane, endModeInteraction, enterInspect, focusSelection, gizmoLayoutOf, loadPartNumbers, measurementLocationOf,
   setPaneActive, surfaceDepthUnder, takeSettings,
@@ -51,6 +53,7 @@ import * as componentBoxes from './component-boxes.ts';
 import type { ComponentBox } from './viewer-state.ts';
 import * as boxSelection from './box-selection.ts';
 import type { BoxSelectionHost } from './box-selection.ts';
+import type { ComponentBoxHost } from './component-boxes.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
@@ -169,6 +172,7 @@ export class SceneViewer implements ViewerModelHost {
   set boxSelectionEnabled(on: boolean) { this.selection.state.boxSelectionEnabled = on; }
   get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
   readonly boxes: BoxSelectionHost = createBoxSelectionHost(this);
+  readonly partBoxes: ComponentBoxHost = createPartBoxHost(this);
   /** Part-number labels, what they name, and the occlusion index they share with measuring and the pan. */
   readonly labels: PartLabels = createPartLabels(createPartLabelsHost(this));
   get labelOwnerIds(): Map<string, string> { return this.labels.ownerIds; }
@@ -338,7 +342,7 @@ export class SceneViewer implements ViewerModelHost {
   fitBounds(): THREE.Box3 { return this.bounds.fitBounds(); }
 
   /** Union of the visible component boxes, of the given objects' parts only when given. */
-  visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 { return componentBoxes.visibleComponentBounds(this, owners); }
+  visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 { return componentBoxes.visibleComponentBounds(this.partBoxes, owners); }
 
   /** Frames the selected objects, keeping the viewing direction. */
   focusSelected(): void { focusSelection(this); }
@@ -438,12 +442,12 @@ export class SceneViewer implements ViewerModelHost {
   getSelectedInfos(): PickInfo[] { return this.selection.infos(); }
   getSelectionCount(): number { return this.selection.count(); }
   listObjects(): ObjectListEntry[] { return this.selection.list(); }
-  pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this, object); }
-  canBoxSelect(): boolean { return components.canBoxSelect(this); }
-  supportsComponentSelection(): boolean { return components.supportsComponentSelection(this); }
-  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this, object); }
-  componentMembers(object: THREE.Object3D): THREE.Object3D[] { return components.componentMembers(this, object); }
-  selectedComponentMembers(): THREE.Object3D[] { return components.selectedComponentMembers(this); }
+  pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this.partBoxes, object); }
+  canBoxSelect(): boolean { return components.canBoxSelect(this.partBoxes); }
+  supportsComponentSelection(): boolean { return components.supportsComponentSelection(this.partBoxes); }
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this.partBoxes, object); }
+  componentMembers(object: THREE.Object3D): THREE.Object3D[] { return components.componentMembers(this.partBoxes, object); }
+  selectedComponentMembers(): THREE.Object3D[] { return components.selectedComponentMembers(this.partBoxes); }
   getVisibilityMenuState(): VisibilityMenuState { return this.selection.menuState(); }
   selectedLayerIndex(): number | null { return this.selection.layerIndex(); }
 
@@ -474,7 +478,7 @@ export class SceneViewer implements ViewerModelHost {
   isRenderable(object: THREE.Object3D): boolean { return isRenderableObject(object); }
   visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
   sceneId(object: THREE.Object3D): string { return sceneId(object); }
-  isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this, object); }
+  isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this.partBoxes, object); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
   setLayerVisible(index: number, visible: boolean): boolean { return this.visibility.setLayerVisible(index, visible); }
@@ -493,8 +497,8 @@ export class SceneViewer implements ViewerModelHost {
   isObjectKeyVisible(key: string, layerName?: string): boolean { return this.visibility.isObjectKeyVisible(key, layerName); }
   visibilityObjectKeys(keys: readonly string[]): string[] { return this.visibility.visibilityObjectKeys(keys); }
   applyLayerVisibility(): void { this.visibility.apply(); }
-  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox> { return componentBoxes.visibleComponentBoxes(this); }
-  recenterVisibleOrbit(): void { componentBoxes.recenterVisibleOrbit(this); }
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox> { return componentBoxes.visibleComponentBoxes(this.partBoxes); }
+  recenterVisibleOrbit(): void { componentBoxes.recenterVisibleOrbit(this.partBoxes); }
   /** Replaces the visibility state without an undo step (project views, CAD spaces). */
   resetVisibility(state: VisibilityState): void { this.visibility.reset(state); }
   /** A new model starts with nothing hidden and its layers' own flags. */
@@ -525,9 +529,9 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Measuring -------------------------------------------------------------------------
 
-  readonly measuring: MeasuringTools = createMeasuringTools(this);
+  readonly measuring: MeasuringTools = createMeasuringTools(createMeasuringHost(this));
   /** Edges, faces and end points of meshes, the face tools, fitted boxes and summed areas. */
-  readonly meshMeasuring: MeshMeasuring = createMeshMeasuring(this, createMeshMeasuringPeers(this));
+  readonly meshMeasuring: MeshMeasuring = createMeshMeasuring(createMeshMeasuringHost(this), createMeshMeasuringPeers(this));
 
   meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null { return this.meshMeasuring.meshFeatureAt(x, y, rect); }
   beginDesktopFaceTool(kind: FaceToolKind, onPicked?: () => void): void { this.meshMeasuring.beginDesktopFaceTool(kind, onPicked); }

@@ -19,7 +19,8 @@ import type { CadDrawingQueriesHost } from './cad-drawing-queries.ts';
 import { createCadTextFocus, type CadTextFocus, type CadTextFocusHost } from './cad-text-focus.ts';
 import type { FrameLoop, FrameLoopHost } from './frame-loop.ts';
 import { offerLengthCandidates, type LineCandidatesHost } from './line-candidates.ts';
-import type { MeasuringTools } from './measuring-tools.ts';
+import type { MeasuringHost, MeasuringTools } from './measuring-tools.ts';
+import type { ClientRect } from './measurement-geometry.ts';
 import type { MeshMeasuring, MeshMeasuringPeers } from './mesh-measuring.ts';
 import type { ModelDisplay, ModelDisplayHost } from './model-display.ts';
 import type { ModelInstallHost, ModelInstallParts, ShownModel } from './model-install.ts';
@@ -33,15 +34,15 @@ import type { DesktopPan, GestureHost, PointerGestures } from './pointer-gesture
 import { nearestVisibleHit, visibleHitsAt, type RayPickHost } from './ray-pick.ts';
 import { disposeProxy } from './scene-objects.ts';
 import type { Section, SectionHost } from './section.ts';
-import type { Selection, SelectionHost } from './selection.ts';
+import type { Selection } from './selection.ts';
 import { removeSelectionBox, type HighlightHost } from './selection-highlight.ts';
 import type { CaptureHost } from './view-captures.ts';
 import type { ViewBounds, ViewBoundsHost } from './view-bounds.ts';
 import type { ViewOverlays } from './view-overlays.ts';
-import type { Visibility, VisibilityPeers } from './visibility.ts';
+import type { Visibility } from './visibility.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
-import type { OcclusionIndex } from './viewer-measure-services.ts';
+import type { MeasurementFeature, OcclusionIndex } from './viewer-measure-services.ts';
 import { updateWideLineResolution } from './wide-lines.ts';
 import type {
   CadNavigationKind, LayerInfo, ModelUnitSystem, PickInfo, SelectionOperation, ViewerCallbacks, ViewerMode, ViewName, ViewportRect,
@@ -95,9 +96,10 @@ export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidat
   readonly desktopPan: DesktopPan | null;
   readonly occlusionIndex: OcclusionIndex | null;
   readonly sectionPlane: THREE.Plane | null;
-  readonly snapEnabled: boolean;
+  snapEnabled: boolean;
   boxSelectionEnabled: boolean;
   readonly boxes: BoxSelectionHost;
+  readonly partBoxes: ComponentBoxHost;
   readonly pressedPointerIds: Set<number>;
   settings: ViewerSettings | null;
   readonly bounds: ViewBounds;
@@ -107,6 +109,10 @@ export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidat
   mode: ViewerMode;
   currentView: ViewName;
   modelBounds(): THREE.Box3;
+  captureProjectView(): ReturnType<MeasuringHost['captureProjectView']>;
+  resetForModeChange(): void;
+  meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null;
+  setCustomSection(origin: THREE.Vector3, normal: THREE.Vector3): void;
   editedPartNumberFor(owner: THREE.Object3D): string | null;
   supportsComponentSelection(): boolean;
   labelOwnerForObject(object: THREE.Object3D): THREE.Object3D;
@@ -170,124 +176,12 @@ export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidat
   resize(element: HTMLElement): void;
 }
 
-/** Box selection: the band and its gesture on the selection's state, the press it ends, the pane, camera and selection. */
-export function createBoxSelectionHost(v: WiredViewer): BoxSelectionHost {
-  const state = () => v.selection.state;
-  return {
-    get boxSelectionEnabled() { return state().boxSelectionEnabled; },
-    set boxSelectionEnabled(on) { state().boxSelectionEnabled = on; },
-    get boxSelectionGesture() { return state().boxSelectionGesture; },
-    set boxSelectionGesture(gesture) { state().boxSelectionGesture = gesture; },
-    get boxSelectionOverlay() { return state().boxSelectionOverlay; },
-    set boxSelectionOverlay(band) { state().boxSelectionOverlay = band; },
-    get pointerStart() { return v.gestures.pointerStart; },
-    set pointerStart(start) { v.gestures.pointerStart = start; },
-    get host() { return v.host; },
-    get renderer() { return v.renderer; },
-    get camera() { return v.camera; },
-    get controls() { return v.controls; },
-    get callbacks() { return v.callbacks; },
-    get root() { return v.root; },
-    get active() { return v.active; },
-    get disposed() { return v.disposed; },
-    get mode() { return v.mode; },
-    get model() { return v.model; },
-    get selectedObjects() { return v.selectedObjects; },
-    get pressedPointerIds() { return v.gestures.pressedPointerIds; },
-    isCadDocument: () => v.isCadDocument(),
-    canBoxSelect: () => v.canBoxSelect(),
-    enterInspectMode: () => v.enterInspectMode(),
-    dropOrbitInertia: () => v.dropOrbitInertia(),
-    getSelectionCount: () => v.getSelectionCount(),
-    replaceSelection: (objects) => v.replaceSelection(objects),
-    visibleComponentBoxes: () => v.visibleComponentBoxes(),
-    clippedObjectBounds: (object) => v.clippedObjectBounds(object),
-    objectClipPlanes: (object, material, withSection) => v.objectClipPlanes(object, material, withSection),
-  };
-}
-
-/** The selection: its own state, the shown model, the labels and overlays it marks, the part rules it asks. */
-export function createSelectionHost(v: WiredViewer): SelectionHost {
-  const state = () => v.selection.state;
-  return {
-    get root() { return v.root; },
-    get layers() { return v.layers; },
-    get disposed() { return v.disposed; },
-    get mode() { return v.mode; },
-    get model() { return v.model; },
-    get labelOwnerIds() { return v.labels.ownerIds; },
-    get services() { return v.services; },
-    get host() { return v.host; },
-    get overlay() { return v.overlay; },
-    get callbacks() { return v.callbacks; },
-    get objectLabelOverlay() { return v.objectLabelOverlay; },
-    get sceneObjects() { return v.sceneObjects; },
-    get visibilityHistory() { return v.visibilityHistory; },
-    get selectedObjects() { return state().selectedObjects; },
-    get selectedObject() { return state().selectedObject; },
-    set selectedObject(object) { state().selectedObject = object; },
-    get selectionLine() { return state().selectionLine; },
-    set selectionLine(object) { state().selectionLine = object; },
-    get selectionBox() { return state().selectionBox; },
-    set selectionBox(object) { state().selectionBox = object; },
-    get additionalSelectionBoxes() { return state().additionalSelectionBoxes; },
-    get pendingLines() { return state().pendingLines; },
-    editedPartNumberFor: (owner) => v.editedPartNumberFor(owner),
-    requestFrame: () => v.requestFrame(),
-    invalidatePanCache: () => v.invalidatePanCache(),
-    isCadDocument: () => v.isCadDocument(),
-    supportsComponentSelection: () => v.supportsComponentSelection(),
-    visibleComponentBoxes: () => v.visibleComponentBoxes(),
-    labelOwnerForObject: (object) => v.labelOwnerForObject(object),
-    labelKeyForObject: (object) => v.labelKeyForObject(object),
-    pickInfo: (object) => v.pickInfo(object),
-    clippedObjectBounds: (object) => v.clippedObjectBounds(object),
-    objectClipPlanes: (object, material, withSection) => v.objectClipPlanes(object, material, withSection),
-    applySelectionClipping: () => v.applySelectionClipping(),
-    cancelPartLabelHold: () => v.cancelPartLabelHold(),
-    isObjectVisible: (object) => v.isObjectVisible(object),
-  };
-}
-
-/** Visibility: the shown model and its layers, the selection it hides or isolates, and what follows a change. */
-export function createVisibilityPeers(v: WiredViewer): VisibilityPeers {
-  return {
-    get root() { return v.root; },
-    get layers() { return v.layers; },
-    get sceneObjects() { return v.sceneObjects; },
-    get settings() { return v.settings; },
-    get callbacks() { return v.callbacks; },
-    get objectLabelOverlay() { return v.objectLabelOverlay; },
-    get services() { return v.services; },
-    get model() { return v.model; },
-    get selectedObject() { return v.selection.state.selectedObject; },
-    get selectedObjects() { return v.selection.state.selectedObjects; },
-    isCadDocument: () => v.isCadDocument(),
-    isObjectVisible: (object) => v.isObjectVisible(object),
-    invalidatePanCache: () => v.invalidatePanCache(),
-    clearMeasurementPreview: () => v.clearMeasurementPreview(),
-    clearCadTextHighlight: () => v.clearCadTextHighlight(),
-    setCadTextLayerVisibility: (flags) => v.setCadTextLayerVisibility(flags),
-    measurementFollowsSelection: () => v.measurementFollowsSelection(),
-    dropSelectionMeasurement: () => v.dropSelectionMeasurement(),
-    setBoxSelectionEnabled: (on) => v.setBoxSelectionEnabled(on),
-    clearSelection: () => v.clearSelection(),
-    replaceSelection: (objects) => v.replaceSelection(objects),
-    getVisibilityMenuState: () => v.getVisibilityMenuState(),
-    selectedLayerIndex: () => v.selectedLayerIndex(),
-    supportsComponentSelection: () => v.supportsComponentSelection(),
-    componentMembers: (object) => v.componentMembers(object),
-    selectedComponentMembers: () => v.selectedComponentMembers(),
-    recenterVisibleOrbit: () => v.recenterVisibleOrbit(),
-  };
-}
-
 /** Part labels: the primary of the selection, part numbers, the section plane and the occlusion index maker. */
 export function createPartLabelsHost(v: WiredViewer): PartLabelsHost {
   return {
     root: () => v.root, overlay: () => v.objectLabelOverlay, sectionPlane: () => v.sectionPlane,
     modelBounds: () => v.modelBounds(), isCadDocument: () => v.isCadDocument(), sceneObjects: () => v.model.sceneObjects,
-    selectedPrimary: () => v.selectedObject, ownerOf: (object) => components.componentOwner(v, object),
+    selectedPrimary: () => v.selectedObject, ownerOf: (object) => components.componentOwner(v.partBoxes, object),
     partLabelFor: (object, record, name) => v.partNumbers.labelFor(object, record, name),
     isObjectVisible: (object) => v.isObjectVisible(object), occlusionFactory: () => v.services.measure?.functions?.createOcclusionIndex,
   };
@@ -298,7 +192,7 @@ export function createPartNumberHost(v: WiredViewer): PartNumberHost {
     root: () => v.root,
     sourceFormat: () => v.sourceFormat,
     selectedPrimary: () => v.selectedObject,
-    ownerOf: (object) => components.componentOwner(v, object),
+    ownerOf: (object) => components.componentOwner(v.partBoxes, object),
     modelSelectedPartNumber: () => v.model.selectedPartNumber(),
     rebuildObjectLabels: () => v.rebuildObjectLabels(),
     reportPrimaryPick: () => v.callbacks.onPick(v.getSelectedInfo()),
@@ -332,7 +226,7 @@ export function createGestureHost(v: WiredViewer): GestureHost {
     callbacks: () => v.callbacks, canvas: () => v.renderer.domElement, controls: () => v.controls,
     selection: {
       boxSelectionEnabled: () => v.boxSelectionEnabled, canBoxSelect: () => v.canBoxSelect(),
-      operation: (event) => components.selectionOperation(v, event), box: () => v.selection.state.boxSelectionGesture,
+      operation: (event) => components.selectionOperation(v.partBoxes, event), box: () => v.selection.state.boxSelectionGesture,
       startBox: (event, operation) => boxSelection.startBoxSelectionGesture(v.boxes, event, operation),
       cancelBox: () => v.cancelBoxSelectionGesture(), updateBox: (x, y) => v.updateBoxSelectionOverlay(x, y),
       selectInRectangle: (x0, y0, x1, y1, operation) => v.selectInRectangle(x0, y0, x1, y1, operation),
@@ -479,7 +373,7 @@ export function createDrawingQueriesHost(v: WiredViewer): CadDrawingQueriesHost 
 export function createViewBoundsHost(v: WiredViewer): ViewBoundsHost {
   return {
     root: () => v.root, layers: () => v.layers, model: () => v.model, paperSpace: () => v.spaces.activePaper,
-    isCadDocument: () => v.isCadDocument(), visibleComponentBounds: (owners) => componentBoxes.visibleComponentBounds(v, owners),
+    isCadDocument: () => v.isCadDocument(), visibleComponentBounds: (owners) => componentBoxes.visibleComponentBounds(v.partBoxes, owners),
     objectClipPlanes: (object) => v.objectClipPlanes(object), cadSpaceBounds: () => v.services.cad?.cadSpaceBounds,
   };
 }
