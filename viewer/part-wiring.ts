@@ -191,6 +191,7 @@ export function createMeshMeasuringHost(v: WiredViewer): MeshMeasuringHost {
     get mouse() { return v.mouse; },
     get extent() { return v.extent; },
     get selectionBox() { return v.selection.state.selectionBox; },
+    set selectionBox(box) { v.selection.state.selectionBox = box; },
     get callbacks() { return v.callbacks; },
     get services() { return v.services; },
     get overlay() { return v.overlay; },
