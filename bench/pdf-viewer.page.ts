@@ -62,16 +62,25 @@ async function ours(name: string) {
   const bytes = await fetchBytes(name);
   const blob = new Blob([bytes], { type: 'application/pdf' });
   const start = performance.now();
-  const { openPdfDocument, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
-  const handle = await openPdfDocument(blob, name);
-  // The callbacks the document tab gives the panel (see shell/documents/pdf-tab.ts).
+  const { startPdfOpen, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
+  // As the document tab does (see shell/documents/pdf-tab.ts): the panel is built and laid out, unseen, while
+  // the library reads the document, page 1 is drawn before the open proves it readable,
+  // and page 1 counts as shown once both have ended (the tab commits then).
+  const opening = await startPdfOpen(blob, name);
   let states = 0;
-  const viewer = createDesktopPdfViewer(host(), {
+  const pane = document.createElement('div');
+  pane.style.cssText = 'position:absolute;inset:0';
+  const viewer = createDesktopPdfViewer(pane, {
     onState: () => { states += 1; },
     onConversionStateChanged: () => {},
     onPrint: async () => {},
   });
-  await viewer.open(handle);
+  host().append(pane);
+  viewer.prepare?.();
+  const handle = await opening.document;
+  let firstDrawn = 0;
+  const drawn = viewer.open(handle).finally(() => opening.checkNow()).then(() => { firstDrawn = performance.now() - start; });
+  await Promise.all([drawn, opening.checked]);
   const firstPage = performance.now() - start;
   const zoom = viewer.getState().zoom;
   const all = performance.now();
@@ -79,7 +88,7 @@ async function ours(name: string) {
   const allPages = performance.now() - all;
   viewer.dispose();
   await handle.destroy();
-  return { times: { firstPage, allPages }, info: { zoom, states } };
+  return { times: { firstPage, firstDrawn, allPages }, info: { zoom, states } };
 }
 
 exposeBench({ ours, peer });

@@ -40,6 +40,7 @@ try {
     peer: { label: 'pdf.js with its worker', fn: 'peer', args: ['bench.pdf', zoom] },
     figures: [
       { key: 'firstPage', label: 'bytes to page 1 shown', goal: 1.05 },
+      { key: 'firstDrawn', peerKey: 'firstPage', label: 'bytes to page 1 drawn, its readability proof not yet ended' },
       { key: 'allPages', label: 'every page drawn in turn', goal: 1.05 },
     ],
   });

@@ -168,6 +168,9 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
   const thumbnailQueue = new Set<HTMLElement>();
   let thumbnailLoop = false;
   let thumbnailController = new AbortController();
+  /** The thumbnails' buttons of the document just opened are yet to be built. */
+  let thumbnailsPending = false;
+  let thumbnailTimer = 0;
   let firstLayout: Promise<void> = Promise.resolve();
   let pagesDrawing = 0;
   /** Layouts and refreshes of the pages in view that have not ended. */
@@ -563,6 +566,10 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     setText(el.count, `/ ${count}`);
     conversion.pageShown(view.page);
     emitState();
+    markThumbnail();
+  }
+
+  function markThumbnail(): void {
     const current = thumbnailButtons[view.page - 1] ?? null;
     if (current !== markedThumbnail) {
       markedThumbnail?.removeAttribute('aria-current');
@@ -996,13 +1003,24 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     el.pageInput.max = String(next.pageCount);
     el.name.textContent = next.name;
     el.name.title = next.name;
-    section.classList.remove('hidden');
+    section.classList.remove('hidden', 'desktop-pdf-preparing');
     lastPixelRatio = win.devicePixelRatio || 1;
-    buildThumbnails(next.pageCount);
     updatePageControls();
     const shown = layoutPages();
     firstLayout = shown.catch(() => {});
-    void renderThumbnailQueue();
+    // The thumbnails' buttons come once page 1's drawing has been asked of the library
+    // (within this task, its size being known): their first layout then runs while the
+    // library reads page 1, not before.
+    const generation = documentGeneration;
+    thumbnailsPending = true;
+    thumbnailTimer = win.setTimeout(() => {
+      thumbnailTimer = 0;
+      thumbnailsPending = false;
+      if (disposed || handle !== next || documentGeneration !== generation) return;
+      buildThumbnails(next.pageCount);
+      markThumbnail();
+      void renderThumbnailQueue();
+    }, 0);
     await shown;
   }
 
@@ -1013,8 +1031,12 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (wheelFrame) win.cancelAnimationFrame(wheelFrame);
     wheelFrame = 0;
     section.classList.add('hidden');
+    section.classList.remove('desktop-pdf-preparing');
     handle = null;
     thumbnailController.abort(new DOMException(pdfText.closed, 'AbortError'));
+    if (thumbnailTimer) win.clearTimeout(thumbnailTimer);
+    thumbnailTimer = 0;
+    thumbnailsPending = false;
     if (resizeTimer) clearTimeout(resizeTimer);
     resizeTimer = null;
     for (const button of thumbnailQueue) thumbnailObserver?.unobserve(button);
@@ -1238,7 +1260,19 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
     if (handle && isShown()) callbacks.onState?.(getState());
   });
 
+  /**
+   * The frame laid out before the document is there, unseen: the first layout then runs
+   * while the library reads the document. Shown by `open`, hidden again by `close`.
+   */
+  function prepare(): void {
+    if (disposed || handle || !section.isConnected) return;
+    section.classList.add('desktop-pdf-preparing');
+    section.classList.remove('hidden');
+    void el.preview.getBoundingClientRect();
+  }
+
   return {
+    prepare,
     open,
     close,
     dispose() {
@@ -1253,7 +1287,7 @@ export function createDesktopPdfViewer(container: HTMLElement, callbacks: PdfVie
       section.remove();
     },
     isOpen: () => isShown() && !disposed,
-    isSettled: () => !scrollTimer && !resizeTimer && !wheelFrame && working === 0 && pagesDrawing === 0
+    isSettled: () => !scrollTimer && !resizeTimer && !wheelFrame && !thumbnailsPending && working === 0 && pagesDrawing === 0
       && (!isShown() || (!thumbnailLoop && thumbnailQueue.size === 0)),
     print,
     runTool,

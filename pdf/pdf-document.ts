@@ -7,8 +7,8 @@ import { GlobalWorkerOptions, OPS, TextLayer, getDocument, type PDFDocumentProxy
 import { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
 import { createPageRenderer, linkedController, abortReason, throwIfAborted, type RenderablePage } from './pdf-page-renderer.ts';
 import { normalizeRotation } from './pdf-render-target.ts';
-import type { PdfDocumentHandle, PdfPageInspection, PdfTextLayerOptions } from './pdf-types.ts';
-import { loadCheckedPdf, pdfReadLimitMs, type PdfGetDocument } from './pdf-load.ts';
+import type { PdfDocumentHandle, PdfOpening, PdfPageInspection, PdfTextLayerOptions } from './pdf-types.ts';
+import { loadCheckedPdf, pdfReadLimitMs, startCheckedPdf, type PdfGetDocument } from './pdf-load.ts';
 
 export { computeRenderTarget, normalizeRotation, MAX_CANVAS_PIXELS, MAX_CANVAS_SIDE } from './pdf-render-target.ts';
 export { convertPdfPageToDxf, MM_PER_POINT } from './pdf-dxf-converter.ts';
@@ -36,22 +36,50 @@ export interface PdfOpenOptions {
   timeLimitMs?: number;
 }
 
-export async function openPdfDocument(
-  bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
-): Promise<PdfDocumentHandle> {
-  if (signal) throwIfAborted(signal);
-  const data = await readBytes(bytes);
-  if (signal) throwIfAborted(signal);
+function loadParameters(data: Uint8Array): Record<string, unknown> {
   GlobalWorkerOptions.workerSrc = PDF_WORKER_LOCATION();
-  const loaded = await loadCheckedPdf(getDocument as unknown as PdfGetDocument, {
+  return {
     data,
     cMapUrl: assetUrl('cmaps/'),
     cMapPacked: true,
     standardFontDataUrl: assetUrl('standard_fonts/'),
     wasmUrl: assetUrl('wasm/'),
     iccUrl: assetUrl('iccs/'),
-  }, signal, options.timeLimitMs ?? pdfReadLimitMs(data.byteLength));
+  };
+}
+
+/** The document with a readable first page; rejects with our own words. */
+export async function openPdfDocument(
+  bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
+): Promise<PdfDocumentHandle> {
+  if (signal) throwIfAborted(signal);
+  const data = await readBytes(bytes);
+  if (signal) throwIfAborted(signal);
+  const loaded = await loadCheckedPdf(getDocument as unknown as PdfGetDocument, loadParameters(data), signal, options.timeLimitMs ?? pdfReadLimitMs(data.byteLength));
   return createPdfDocumentHandle(name, loaded);
+}
+
+/**
+ * Starts an open whose document may be shown before its first page has been proven
+ * readable: the proof begins once the first drawing has ended (or once `checkNow()` is
+ * called), so that the library's worker reads page 1 for its drawing first, undisturbed.
+ * Resolves once the library is reading the bytes, so that a caller can build its view
+ * meanwhile.
+ */
+export async function startPdfOpen(
+  bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
+): Promise<PdfOpening> {
+  if (signal) throwIfAborted(signal);
+  const data = await readBytes(bytes);
+  if (signal) throwIfAborted(signal);
+  let startCheck: () => void = () => {};
+  const checkAfter = new Promise<void>((resolve) => { startCheck = resolve; });
+  const loading = startCheckedPdf(getDocument as unknown as PdfGetDocument, loadParameters(data), signal, options.timeLimitMs ?? pdfReadLimitMs(data.byteLength), checkAfter);
+  const document = loading.loaded.then((loaded) => createPdfDocumentHandle(name, loaded, { onFirstRender: startCheck }));
+  const checked = loading.checked.then(() => {});
+  document.catch(() => {});
+  checked.catch(() => {});
+  return { document, checked, checkNow: () => startCheck() };
 }
 
 interface TextLayerEntry {
@@ -66,9 +94,30 @@ const CONTAINER_TURN: Record<number, string> = {
   270: 'rotate(270deg) translateX(-100%)',
 };
 
-export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy): PdfDocumentHandle {
+export interface PdfHandleHooks {
+  /** Called once, when the first drawing of a page asked of the library has ended (drawn, failed or cancelled). */
+  onFirstRender?(): void;
+}
+
+export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy, hooks: PdfHandleHooks = {}): PdfDocumentHandle {
   const getPage = (page: number): Promise<PDFPageProxy> => pdf.getPage(page);
-  const renderer = createPageRenderer(getPage as unknown as (page: number) => Promise<RenderablePage>);
+  let firstRender = hooks.onFirstRender;
+  const renderable = async (page: number): Promise<RenderablePage> => {
+    const proxy = await getPage(page) as unknown as RenderablePage;
+    if (!firstRender) return proxy;
+    return {
+      rotate: proxy.rotate,
+      getViewport: (params) => proxy.getViewport(params),
+      render(params) {
+        const task = proxy.render(params);
+        const told = firstRender;
+        firstRender = undefined;
+        if (told) void task.promise.then(told, told);
+        return task;
+      },
+    };
+  };
+  const renderer = createPageRenderer(renderable);
   const inspections = new Map<number, PdfPageInspection>();
   const textLayers = new WeakMap<HTMLElement, TextLayerEntry>();
   const live = new Set<AbortController>();

@@ -37,12 +37,50 @@ export type PdfGetDocument = (params: Record<string, unknown>) => PDFDocumentLoa
  * The loaded document with a readable first page; rejects with our own words, and
  * with `MESSAGE_PDF_READ_TIMEOUT` once `timeLimitMs` passed.
  */
-export async function loadCheckedPdf(
+export function loadCheckedPdf(
   getDocument: PdfGetDocument, params: Record<string, unknown>, signal?: AbortSignal, timeLimitMs?: number,
+): Promise<PDFDocumentProxy> {
+  return startCheckedPdf(getDocument, params, signal, timeLimitMs).checked;
+}
+
+/** A load under way: the document as soon as the library has read it, and the outcome of its check. */
+export interface PdfLoading {
+  /** The document before its first page is proven readable; rejects as `checked` does when the load itself fails. */
+  loaded: Promise<PDFDocumentProxy>;
+  /** What `loadCheckedPdf` gives: the document with a readable first page, destroyed when that page is not. */
+  checked: Promise<PDFDocumentProxy>;
+}
+
+/**
+ * Starts a load whose document can be used before its first page has been proven
+ * readable. The proof waits for `checkAfter`, so that a caller's own first requests
+ * (page 1's drawing) reach the library's worker before it; the time limit covers the
+ * load, the wait and the proof alike.
+ */
+export function startCheckedPdf(
+  getDocument: PdfGetDocument, params: Record<string, unknown>, signal?: AbortSignal, timeLimitMs?: number, checkAfter?: Promise<unknown>,
+): PdfLoading {
+  let onLoaded: (doc: PDFDocumentProxy) => void = () => {};
+  let onFailed: (error: unknown) => void = () => {};
+  const loaded = new Promise<PDFDocumentProxy>((resolve, reject) => { onLoaded = resolve; onFailed = reject; });
+  const checked = runCheckedLoad(getDocument, params, signal, timeLimitMs, { onLoaded, checkAfter });
+  // A load that fails before the document is there fails both; a failed proof only `checked`.
+  checked.then(onLoaded, onFailed);
+  loaded.catch(() => {});
+  return { loaded, checked };
+}
+
+interface LoadSteps {
+  onLoaded(doc: PDFDocumentProxy): void;
+  checkAfter?: Promise<unknown>;
+}
+
+async function runCheckedLoad(
+  getDocument: PdfGetDocument, params: Record<string, unknown>, signal: AbortSignal | undefined, timeLimitMs: number | undefined, steps: LoadSteps,
 ): Promise<PDFDocumentProxy> {
   if (signal) throwIfAborted(signal);
   const task = getDocument({ ...params, ...PDF_LOAD_PARAMETERS });
-  if (timeLimitMs === undefined) return checkedLoad(task, signal);
+  if (timeLimitMs === undefined) return checkedLoad(task, signal, steps);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
@@ -51,7 +89,7 @@ export async function loadCheckedPdf(
       reject(new TimeoutError(MESSAGE_PDF_READ_TIMEOUT));
     }, timeLimitMs);
   });
-  const loading = checkedLoad(task, signal);
+  const loading = checkedLoad(task, signal, steps);
   try {
     return await Promise.race([loading, late]);
   } catch (error) {
@@ -67,7 +105,21 @@ function passwordRefused(cause?: unknown): ReaderError {
   return new ReaderError('pdf', PDF_PASSWORD_REFUSAL, cause === undefined ? { code: 'password' } : { code: 'password', cause });
 }
 
-async function checkedLoad(task: PDFDocumentLoadingTask, signal?: AbortSignal): Promise<PDFDocumentProxy> {
+/** Resolves once `gate` settles, or rejects with the abort reason once `signal` aborts. */
+function untilOrAborted(gate: Promise<unknown>, signal?: AbortSignal): Promise<void> {
+  if (!signal) return gate.then(() => {}, () => {});
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    void gate.then(() => {}, () => {}).then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
+}
+
+async function checkedLoad(task: PDFDocumentLoadingTask, signal: AbortSignal | undefined, steps: LoadSteps): Promise<PDFDocumentProxy> {
   // The user is never asked for a password: the first request is refused and the
   // load fails with that refusal.
   let refused = false;
@@ -88,12 +140,15 @@ async function checkedLoad(task: PDFDocumentLoadingTask, signal?: AbortSignal): 
       throw ownReaderError(error, 'pdf', MESSAGE_PDF_DAMAGED, 'PDF load failed');
     }
     if (signal) throwIfAborted(signal);
+    steps.onLoaded(loaded);
     // A damaged file may load and still have no readable first page: its page tree or
     // its content's cross references are broken. That shows now, not as an empty tab.
     try {
       const first = await loaded.getPage(1);
+      if (steps.checkAfter) await untilOrAborted(steps.checkAfter, signal);
       await first.getTextContent();
-      first.cleanup();
+      // Pages in use by the caller keep their parsed resources.
+      if (!steps.checkAfter) first.cleanup();
     } catch (error) {
       if (signal?.aborted) throw abortReason(signal);
       await loaded.destroy().catch(() => {});

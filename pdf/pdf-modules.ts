@@ -1,3 +1,3 @@
 // What the shell loads on the first PDF it opens: the document adapter and the viewer panel.
-export { openPdfDocument } from './pdf-document.ts';
+export { openPdfDocument, startPdfOpen } from './pdf-document.ts';
 export { createDesktopPdfViewer } from './desktop-pdf-viewer.ts';

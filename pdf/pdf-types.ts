@@ -84,6 +84,16 @@ export interface PdfDocumentHandle {
   destroy(): Promise<void>;
 }
 
+/** An open under way (see `startPdfOpen`). */
+export interface PdfOpening {
+  /** The document as soon as the library has read it; rejects as the open would when it cannot be read. */
+  readonly document: Promise<PdfDocumentHandle>;
+  /** Settles once page 1 has been proven readable; rejects with the open's own error, the document then destroyed. */
+  readonly checked: Promise<void>;
+  /** Starts that proof now if no drawing has started it yet (a view that drew nothing calls it). */
+  checkNow(): void;
+}
+
 export type PdfLayout = 'single' | 'double';
 export type PdfMouseMode = 'hand' | 'text';
 export type PdfFit = 'page' | 'width' | 'custom';
@@ -135,6 +145,8 @@ export interface PdfViewerCallbacks {
 }
 
 export interface DesktopPdfViewer {
+  /** Lays out the panel's frame, unseen, before its first document is there (in place in the page). */
+  prepare?(): void;
   open(handle: PdfDocumentHandle): Promise<void>;
   close(): void;
   dispose(): void;

@@ -88,6 +88,7 @@ export const VIEWER_STYLE_ID = 'desktop-pdf-viewer-style';
 export const VIEWER_CSS = `
 .desktop-pdf-viewer{position:absolute;inset:0;display:flex;flex-direction:column;background:#e9edf2;color:#25364b;font:13px system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif}
 .desktop-pdf-viewer.hidden,.desktop-pdf-viewer .hidden{display:none!important}
+.desktop-pdf-viewer.desktop-pdf-preparing{visibility:hidden}
 .desktop-pdf-toolbar{display:none;align-items:center;gap:8px;padding:6px 10px;background:#fff;border-bottom:1px solid #d5dce5}
 .desktop-pdf-reading .desktop-pdf-toolbar{display:flex}
 .desktop-pdf-name{font-weight:600;max-width:30%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}

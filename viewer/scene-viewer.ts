@@ -4,7 +4,7 @@
 // files, CAD spaces, measuring and the overlays' content are reached through the
 // services it is built with.
 import * as THREE from 'three';
-import { normalizeSettings, type ViewerSettings } from '../settings/viewer-settings.ts';
+import type { ViewerSettings } from '../settings/viewer-settings.ts';
 import { createModelDisplay, type ModelDisplay } from './model-display.ts';
 import { createCadDrawingQueries, type CadDrawingQueries, type CadLineProperties } from './cad-drawing-queries.ts';
 import { stablePartIdentity } from './object-labels.ts';
@@ -15,62 +15,61 @@ import { listenToCanvas } from './canvas-listeners.ts';
 import { addSceneLights } from './scene-lights.ts';
 import { createPartNumberEdits, pageStorage, type PartNumberEdits } from './part-number-edits.ts';
 import { unsupportedKindPipeline } from './unsupported-open.ts';
-import {
-  createMeasuringTools, type MeasurementKind, type MeasuringTools, type SavedMeasurement,
-} from './measuring-tools.ts';
-import type { MeasurementFeature } from './viewer-measure-services.ts';
+import { createMeasuringTools, type MeasurementKind, type MeasuringTools, type SavedMeasurement } from './measuring-tools.ts';
+import type { MeasurementFeature, OcclusionIndex } from './viewer-measure-services.ts';
 import { createMeshMeasuring, type FaceToolKind, type MeshMeasuring } from './mesh-measuring.ts';
 import type { PartNumberFile } from './part-numbers.ts';
 import type { CadTextSearchResult, CadViewerHooks } from '../cad/viewer-hooks.ts';
-import { createCadTextFocus, type CadTextFocus } from './cad-text-focus.ts';
 import type { MeasureViewerHooks } from './viewer-overlays.ts';
-import { gizmoSide } from './camera-math.ts';
 import { disposeObject } from './dispose-object.ts';
 import { DXF_BATCH_LAYER } from '../cad/dxf/dxf-batches.ts';
 import { ModelOpenCancelled } from '../import/open-cancelled.ts';
-import { updateWideLineResolution } from './wide-lines.ts';
 import { withFrameRequests } from './frame-demand.ts';
 import { createFrameLoop, type FrameLoop } from './frame-loop.ts';
+import {
+  createCadMarkupHostViewer, createCadTextFocusOnDemand, createCameraHost, createCaptureHost, createDisplayHost,
+  createDrawingQueriesHost, createFrameHost, createGestureHost, createMeshMeasuringPeers, createModelInstallHost, createModelInstallParts,
+  createPartLabelsHost, createPartNumberHost, createSectionHost, createSpaceHost, createViewBoundsHost,
+} from './viewer-wiring.ts';
+import {
+  createBoxSelectionHost, createMeasuringHost, createMeshMeasuringHost, createPartBoxHost, createSelectionHost, createVisibilityPeers,
+} from './part-wiring.ts';
+import {
+  clearMeasurements, disposePane, endModeInteraction, enterInspect, focusSelection, gizmoLayoutOf, loadPartNumbers, measurementLocationOf,
+  setPaneActive, surfaceDepthUnder, takeSettings,
+} from './viewer-operations.ts';
 import { createCameraControls, type CameraControls, type OpenedView } from './camera-controls.ts';
 import { createViewOverlays, type ViewOverlays } from './view-overlays.ts';
 import { cadNavigationFor } from './cad-navigation.ts';
 import type { ModelInstall, OpenPipelineFactory, ViewerModelHost, ViewerOpenPipeline } from './viewer-model-host.ts';
 import type { ViewerInputHandlers } from './viewer-services.ts';
-import type { PanelViewerHooks } from './panel-viewer-hooks.ts';
+import type { CadPrintRange, CadPrintVector, PanelViewerHooks } from './panel-viewer-hooks.ts';
 import { visitWorldLineSegments } from './line-segments.ts';
 import { pendingLineFor } from './line-candidates.ts';
-import {
-  disposeProxy, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey,
-} from './scene-objects.ts';
+import { disposeProxy, isRenderable as isRenderableObject, layerIsVisible, objectLayerIndex, sceneId, visibilityKey } from './scene-objects.ts';
 import { createSelection, type Selection } from './selection.ts';
 import * as components from './components.ts';
 import * as componentBoxes from './component-boxes.ts';
-import type { BoxSelectionGesture, ComponentBox, PointerStart } from './viewer-state.ts';
-import { removeSelectionBox } from './selection-highlight.ts';
+import type { ComponentBox } from './viewer-state.ts';
 import * as boxSelection from './box-selection.ts';
+import type { BoxSelectionHost } from './box-selection.ts';
+import type { ComponentBoxHost } from './component-boxes.ts';
 import { createPointerGestures, type DesktopPan, type PointerGestures } from './pointer-gestures.ts';
-import { nearestVisibleHit, surfaceDepthAt, visibleHitsAt } from './ray-pick.ts';
-import { offerLengthCandidates } from './line-candidates.ts';
 import { createVisibility, openedVisibilityState, type Visibility } from './visibility.ts';
 import { createSection, type Section } from './section.ts';
 import type { ModelSearchResult, ViewerModel } from './model/viewer-model.ts';
-import { tiledHostOf } from './model/tiled-host.ts';
 import type { VisibilityHistory, VisibilityState } from './visibility-history.ts';
-import type { OcclusionIndex } from './viewer-measure-services.ts';
-import type { ClientRect } from './measurement-geometry.ts';
-import { createCadSpaceView, type CadSpaceHost, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
+import type { ClientRect, MeasurementResult } from './measurement-geometry.ts';
+import { createCadSpaceView, type CadSpaceInfo, type CadSpaceView } from './cad-space-view.ts';
 import { createCadMarkupHost, type CadMarkupHost, type CadMarkupPainter } from './cad-markup-host.ts';
 import type { CadSpace } from '../cad/space-types.ts';
-import { createViewCaptures, printCadRectangle, type ViewCaptures } from './view-captures.ts';
-import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView, SerializedCamera } from './view-captures.ts';
+import { createViewCaptures, type ViewCaptures } from './view-captures.ts';
+import type { BookmarkView, MeasurementLocation, PrintViewCapture, ProjectView } from './view-captures.ts';
 import type { ComparisonSnapshot } from '../cad/drawing-comparison.ts';
-import { cadSpaceBounds } from '../cad/cad-spaces.ts';
-import type { CadPrintRange, CadPrintVector } from './panel-viewer-hooks.ts';
-import type { MeasurementResult } from './measurement-geometry.ts';
 import type {
   CadNavigationKind, CameraState, CustomSection, LayerInfo, ModelUnitSystem, NavigationSpeedKind, ObjectListEntry, OpenOptions,
   PickInfo, PreparedLargeSkp, ResetResult, SectionAxis, SelectionOperation, StandardViewName, ViewerCallbacks, ViewerFile,
-  ViewerMode, ViewName, ViewportRect, VisibilityMenuState,
+  ViewerMode, ViewName, VisibilityMenuState,
 } from './viewer-types.ts';
 
 export { PAN_CACHE_MIN_LINES, HINT_CONTEXT_LOST, HINT_CONTEXT_RESTORED } from './frame-loop.ts';
@@ -120,7 +119,6 @@ export class SceneViewer implements ViewerModelHost {
   get cadPanRender() { return this.frames.panRender; }
   get panCacheSlowFrameMs(): number { return this.frames.panCacheSlowFrameMs; }
   set panCacheSlowFrameMs(ms: number) { this.frames.panCacheSlowFrameMs = ms; }
-  get viewportRect(): ViewportRect | null { return this.frames.viewportRect; }
   get perspectiveCamera(): THREE.PerspectiveCamera { return this.view.perspectiveCamera; }
   get orthographicCamera(): THREE.OrthographicCamera { return this.view.orthographicCamera; }
   get controls() { return this.view.controls; }
@@ -153,20 +151,16 @@ export class SceneViewer implements ViewerModelHost {
   get model(): ViewerModel { return this.shown.model; }
   get sceneObjects(): Map<string, THREE.Object3D> { return this.shown.sceneObjects; }
   get loadSequence(): number { return this.shown.loadSequence; }
-  get openedLayerVisibility(): boolean[] { return this.shown.openedLayerVisibility; }
-  set openedLayerVisibility(flags: boolean[]) { this.shown.openedLayerVisibility = flags; }
 
   readonly spaces: CadSpaceView;
   private readonly captures: ViewCaptures;
   get cadDocumentRoot(): THREE.Object3D | null { return this.spaces.documentRoot; }
   set cadDocumentRoot(root: THREE.Object3D | null) { this.spaces.documentRoot = root; }
   get activeCadSpaceId(): string | null { return this.spaces.activeId; }
-  /** The active space when it is a paper layout, else none. */
-  get activePaperSpace(): CadSpace | null { return this.spaces.activePaper; }
   mode: ViewerMode = 'inspect';
 
   /** The selection with its own state; the members below reach the state for the modules that read the viewer. */
-  readonly selection: Selection = createSelection(this);
+  readonly selection: Selection = createSelection(createSelectionHost(this));
   get selectedObjects(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.selectedObjects; }
   get selectedObject(): THREE.Object3D | null { return this.selection.state.selectedObject; }
   set selectedObject(object: THREE.Object3D | null) { this.selection.state.selectedObject = object; }
@@ -174,61 +168,27 @@ export class SceneViewer implements ViewerModelHost {
   set selectionLine(object: THREE.Object3D | null) { this.selection.state.selectionLine = object; }
   get selectionBox(): THREE.Object3D | null { return this.selection.state.selectionBox; }
   set selectionBox(object: THREE.Object3D | null) { this.selection.state.selectionBox = object; }
-  get additionalSelectionBoxes(): Map<THREE.Object3D, THREE.Object3D> { return this.selection.state.additionalSelectionBoxes; }
   get boxSelectionEnabled(): boolean { return this.selection.state.boxSelectionEnabled; }
   set boxSelectionEnabled(on: boolean) { this.selection.state.boxSelectionEnabled = on; }
-  get boxSelectionGesture(): BoxSelectionGesture | null { return this.selection.state.boxSelectionGesture; }
-  set boxSelectionGesture(gesture: BoxSelectionGesture | null) { this.selection.state.boxSelectionGesture = gesture; }
-  get boxSelectionOverlay(): HTMLElement | null { return this.selection.state.boxSelectionOverlay; }
-  set boxSelectionOverlay(band: HTMLElement | null) { this.selection.state.boxSelectionOverlay = band; }
   get pendingLines(): Set<THREE.Object3D> { return this.selection.state.pendingLines; }
+  readonly boxes: BoxSelectionHost = createBoxSelectionHost(this);
+  readonly partBoxes: ComponentBoxHost = createPartBoxHost(this);
   /** Part-number labels, what they name, and the occlusion index they share with measuring and the pan. */
-  readonly labels: PartLabels = createPartLabels({
-    root: () => this.root, overlay: () => this.objectLabelOverlay, sectionPlane: () => this.sectionPlane,
-    modelBounds: () => this.modelBounds(), isCadDocument: () => this.isCadDocument(), sceneObjects: () => this.model.sceneObjects,
-    selectedPrimary: () => this.selectedObject, ownerOf: (object) => components.componentOwner(this, object),
-    partLabelFor: (object, record, name) => this.partNumbers.labelFor(object, record, name),
-    isObjectVisible: (object) => this.isObjectVisible(object), occlusionFactory: () => this.services.measure?.functions?.createOcclusionIndex,
-  });
+  readonly labels: PartLabels = createPartLabels(createPartLabelsHost(this));
   get labelOwnerIds(): Map<string, string> { return this.labels.ownerIds; }
   get labelTargets(): Map<string, THREE.Object3D[]> { return this.labels.targets; }
   get labelBoxes(): Map<string, THREE.Box3> { return this.labels.boxes; }
   get occlusionIndex(): OcclusionIndex | null { return this.labels.occlusionIndex; }
   set occlusionIndex(index: OcclusionIndex | null) { this.labels.occlusionIndex = index; }
-  readonly partNumbers: PartNumberEdits = createPartNumberEdits({
-    root: () => this.root,
-    sourceFormat: () => this.sourceFormat,
-    selectedPrimary: () => this.selectedObject,
-    ownerOf: (object) => components.componentOwner(this, object),
-    modelSelectedPartNumber: () => this.model.selectedPartNumber(),
-    rebuildObjectLabels: () => this.rebuildObjectLabels(),
-    reportPrimaryPick: () => this.callbacks.onPick(this.getSelectedInfo()),
-    hint: (text) => this.callbacks.onHint(text),
-  }, pageStorage);
+  readonly partNumbers: PartNumberEdits = createPartNumberEdits(createPartNumberHost(this), pageStorage);
 
-  // Visibility
   /** Visibility with its history (each CAD space keeps its own history). */
-  readonly visibility: Visibility = createVisibility(this);
+  readonly visibility: Visibility = createVisibility(createVisibilityPeers(this));
   /** The shown space's visibility history. */
   get visibilityHistory(): VisibilityHistory { return this.visibility.history; }
   set visibilityHistory(history: VisibilityHistory) { this.visibility.history = history; }
 
-  readonly section: Section = createSection({
-    root: () => this.root, modelBounds: () => this.modelBounds(), measurementPreviewGroup: this.measurementPreviewGroup,
-    planeChanged: (plane) => {
-      this.invalidatePanCache();
-      this.clearMeasurementPreview();
-      this.occlusionIndex?.setSectionPlane(plane);
-      this.objectLabelOverlay.invalidate();
-      return this.model.applySection(plane);
-    },
-    highlights: () => this.selectedObject && {
-      primary: this.selectedObject, boxes: this.additionalSelectionBoxes, line: this.selectionLine, box: this.selectionBox,
-      merged: this.isCadDocument() && this.selectedObjects.size > 1,
-    },
-    measurementClipsWithSelection: () => this.measurementClipsWithSelection(), isObjectVisible: (object) => this.isObjectVisible(object),
-    refreshMeasurementNotes: () => this.refreshMeasurementNotes(), recenterVisibleOrbit: () => this.recenterVisibleOrbit(),
-  });
+  readonly section: Section = createSection(createSectionHost(this));
   get sectionAxis(): SectionAxis | null { return this.section.axis; }
   set sectionAxis(axis: SectionAxis | null) { this.section.axis = axis; }
   get sectionFraction(): number { return this.section.fraction; }
@@ -238,58 +198,15 @@ export class SceneViewer implements ViewerModelHost {
   get customSection(): CustomSection | null { return this.section.custom; }
   set customSection(custom: CustomSection | null) { this.section.custom = custom; }
 
-  readonly gestures: PointerGestures = createPointerGestures({
-    callbacks: () => this.callbacks, canvas: () => this.renderer.domElement, controls: () => this.controls,
-    selection: {
-      boxSelectionEnabled: () => this.boxSelectionEnabled, canBoxSelect: () => this.canBoxSelect(),
-      operation: (event) => components.selectionOperation(this, event), box: () => this.boxSelectionGesture,
-      startBox: (event, operation) => boxSelection.startBoxSelectionGesture(this, event, operation),
-      cancelBox: () => this.cancelBoxSelectionGesture(), updateBox: (x, y) => this.updateBoxSelectionOverlay(x, y),
-      selectInRectangle: (x0, y0, x1, y1, operation) => this.selectInRectangle(x0, y0, x1, y1, operation),
-      select: (object, operation) => this.select(object, operation), clear: () => this.clearSelection(),
-      pickInfo: (object) => this.pickInfo(object), primary: () => this.selectedObject, selectedInfo: () => this.getSelectedInfo(),
-      removeBox: () => removeSelectionBox(this), cancelLineCandidates: () => this.selection.cancelLineCandidates(),
-      hitsAt: (x, y) => visibleHitsAt(this, x, y), nearestHit: (hits, x, y) => nearestVisibleHit(this, hits, x, y),
-      offerLengthCandidates: (hits, x, y) => offerLengthCandidates(this, hits, x, y),
-      modelPickAt: (x, y, operation) => this.model.pickAt(x, y, operation) !== null, settlingSelection: () => this.model.settledSelection(),
-      modelPressed: (x, y) => this.model.pointerPressed?.(x, y),
-    },
-    labels: {
-      keyAt: (x, y) => { this.objectLabelOverlay.render(this.camera, true); return this.objectLabelOverlay.hitTest(x, y); },
-      keyOf: (object) => this.labels.keyOf(object), visibleTarget: (key) => this.labels.visibleTarget(key),
-    },
-    measuring: {
-      press: (e) => this.measuring.press(e.clientX, e.clientY), release: () => {}, hover: (e) => this.measuring.hover(e.clientX, e.clientY),
-      clearPreview: () => this.clearMeasurementPreview(), snapPoint: (hit) => this.measuring.snapPoint(hit),
-      // A click the measuring tools take: a hovered or pressed end point, else a mesh's feature.
-      click: (e) => this.measuring.click(e.clientX, e.clientY)
-        || this.meshMeasuring.click(e.clientX, e.clientY, this.renderer.domElement.getBoundingClientRect()),
-      point: (point, snapped) => this.measurePoint(point, snapped), line: (line) => this.measuring.measureLine(line),
-      bounds: (target) => this.measuring.reportBounds(target), area: (target) => this.measuring.measureObjectArea(target) !== null,
-    },
-    live: () => this.active && !this.disposed, hasModel: () => this.root !== null, loadSequence: () => this.loadSequence,
-    mode: () => this.mode, partLabelHoldSeconds: () => this.settings?.partLabelHoldSeconds ?? 3,
-    camera: () => this.camera, viewportRect: () => this.viewportRect, panCache: () => this.cadPanRender,
-    isCadDocument: () => this.isCadDocument(), isCadPlanView: () => this.isCadPlanView(), fullFrameIsSlow: () => this.fullFrameIsSlow(),
-    requestFrame: () => this.requestFrame(), noteWheelZoom: () => this.noteWheelZoom(), dropOrbitInertia: () => this.dropOrbitInertia(),
-    surfaceDepthAt: (x, y) => this.surfaceDepthAt(x, y), enterFreeView: () => { this.currentView = 'free'; },
-  });
+  readonly gestures: PointerGestures = createPointerGestures(createGestureHost(this));
   get pressedPointerIds(): Set<number> { return this.gestures.pressedPointerIds; }
-  get pointerStart(): PointerStart | null { return this.gestures.pointerStart; }
-  set pointerStart(start: PointerStart | null) { this.gestures.pointerStart = start; }
   get desktopPan(): DesktopPan | null { return this.gestures.desktopPan; }
   set desktopPan(pan: DesktopPan | null) { this.gestures.desktopPan = pan; }
-  get completedPartLabelHoldPointerId(): number | null { return this.gestures.completedPartLabelHoldPointerId; }
-  set completedPartLabelHoldPointerId(id: number | null) { this.gestures.completedPartLabelHoldPointerId = id; }
 
   settings: ViewerSettings | null = null;
 
   // CAD spaces and the markup host
-  readonly markup: CadMarkupHost = createCadMarkupHost({
-    canvas: () => this.renderer.domElement, camera: () => this.camera, root: () => this.root, snapEnabled: () => this.snapEnabled,
-    canAnnotateCad: () => this.canAnnotateCad(), activeCadSpace: () => this.activeCadSpace(),
-    pickCadPlanEndpoint: (root, rect, x, y) => this.measuring.pickCadPlanEndpoint(root, rect, x, y),
-  });
+  readonly markup: CadMarkupHost = createCadMarkupHost(createCadMarkupHostViewer(this));
 
   constructor(host: HTMLElement, callbacks: ViewerCallbacks, services: SceneViewerServices = {}) {
     this.host = host;
@@ -299,37 +216,7 @@ export class SceneViewer implements ViewerModelHost {
     this.services = services;
     // Drawing entities that merged batches draw are still picked one by one.
     this.raycaster.layers.enable(DXF_BATCH_LAYER);
-    const frameHost = {
-      host, scene: this.scene, cadPaperScene: this.cadPaperScene,
-      isActive: () => this.active, isDisposed: () => this.disposed, hasModel: () => this.root !== null,
-      camera: () => this.view.camera, orbitTarget: () => this.view.controls.target, isOrthographic: () => this.view.isOrthographic(),
-      isCadPlanView: () => this.view.isCadPlanView(), stepControls: (ms: number) => this.view.step(ms),
-      hasOrbitInertia: () => this.view.hasOrbitInertia(), dropOrbitInertia: () => this.view.dropOrbitInertia(),
-      pressedPointers: () => this.pressedPointerIds.size, desktopPan: () => this.desktopPan,
-      contentGroups: () => [this.scene, this.overlay, this.measurementPreviewGroup, this.cadPaperScene],
-      update: () => {
-        this.measuring.updateMeasurementPreview();
-        this.view.updateClippingPlanes();
-        this.model.followCamera(this.view.camera);
-      },
-      draw: (fromTick: boolean) => this.renderFrame(fromTick),
-      beforeDraw: () => this.measuring.renderMeasurementMarkers(),
-      renderOverlays: () => { this.overlays.render(this.view.camera); this.renderCadMarkup(); },
-      renderGizmo: () => {
-        const side = this.gizmoLayout();
-        if (side !== null) this.overlays.renderGizmo(this.frames.renderer, this.view.camera, side);
-      },
-      viewportChanged: (previous: ViewportRect | null, rect: ViewportRect) => this.view.setViewport(previous, rect),
-      resized: (width: number, height: number, ratio: number) => {
-        this.overlays.resize(width, height, ratio);
-        updateWideLineResolution(this.scene, width, height);
-        this.markup.invalidate();
-        this.model.invalidateView();
-      },
-      createPanRender: services.cad?.createPanRender, hint: (text: string) => this.callbacks.onHint(text),
-      lowQuality: () => this.settings?.quality === 'low', restoreDisplay: () => { if (this.settings) this.applyDisplaySettings(); },
-    };
-    this.frames = createFrameLoop(frameHost);
+    this.frames = createFrameLoop(createFrameHost(this));
     const canvas = this.frames.renderer.domElement;
 
     // Whatever fails while the viewer is built reaches the caller, and nothing of it stays behind.
@@ -339,49 +226,11 @@ export class SceneViewer implements ViewerModelHost {
         host, scene: this.scene, services, requestFrame: () => this.requestFrame(), retireMaterial: (m) => this.frames.retireMaterial(m),
       });
       built.push(this.overlays);
-      this.view = createCameraControls(canvas, {
-        hasModel: () => this.root !== null,
-        fitBounds: () => this.fitBounds(),
-        showGrid: (perspective) => this.overlays.setGridVisible(this.gridWanted(perspective)),
-        fitGrid: (b, c, size) => this.overlays.fitGrid(b, c, size),
-        fitted: (extent) => {
-          // World thresholds of line and point picking for the fitted model (picks refine them).
-          this.raycaster.params.Line = { threshold: 0.02 * extent };
-          this.raycaster.params.Points = { threshold: 0.012 * extent };
-        },
-        resetViewportAnchor: () => this.frames.resetViewportAnchor(),
-        requestFrame: () => this.requestFrame(),
-        previousViewRestored: () => {
-          const state = this.visibilityHistory.state;
-          if (state.hiddenKeys.length > 0 || state.isolatedKeys.length > 0 || state.layerVisibility.some((on) => !on)) this.recenterVisibleOrbit();
-        },
-      });
+      this.view = createCameraControls(canvas, createCameraHost(this));
       built.push(this.view);
-      this.spaces = createCadSpaceView(this.spaceHost());
-      this.life = createModelLife(this.shown, {
-        scene: this.scene, frames: this.frames, view: this.view, section: this.section, visibility: this.visibility, selection: this.selection,
-        labels: this.labels, partNumbers: this.partNumbers, annotations: this.overlays.annotationOverlay, gestures: this.gestures,
-        measuring: this.measuring, meshMeasuring: this.meshMeasuring, spaces: this.spaces, display: this.display, overlays: this.overlays,
-      }, {
-        tiledHost: () => tiledHostOf(this), hasSettings: () => this.settings !== null, isDisposed: () => this.disposed,
-        isCadDocument: () => this.isCadDocument(), overlay: () => this.overlay,
-        inspect: (endTool) => { if (endTool) this.enterInspectMode(); else this.mode = 'inspect'; },
-        endBoxSelection: () => this.setBoxSelectionEnabled(false), resetCadTextFocus: () => this.cadTextFocusState?.reset(),
-        prebuildEndpointTrees: () => this.services.measure?.functions?.prebuildEndpointTrees,
-      });
-      this.captures = createViewCaptures({
-        host, view: this.view, section: this.section, spaces: this.spaces, overlays: this.overlays, frames: this.frames, services,
-        overlay: () => this.overlay, measurementPreviewGroup: this.measurementPreviewGroup, cadMarkup: this.markup,
-        root: () => this.root, layers: () => this.layers, live: () => this.active && !this.disposed, isDisposed: () => this.disposed,
-        settings: () => this.settings, setSettings: (settings) => this.setSettings(settings),
-        visibilityState: () => this.visibilityHistory.state, resetVisibility: (state) => this.resetVisibility(state),
-        isCadDocument: () => this.isCadDocument(), canAnnotateCad: () => this.canAnnotateCad(), renderFrame: () => this.renderFrame(),
-        setCadSpace: (id) => this.setCadSpace(id), isObjectVisible: (object) => this.isObjectVisible(object),
-        objectLayerIndex: (object) => this.objectLayerIndex(object), layerIsVisible: (index) => this.layerIsVisible(index),
-        objectClipPlanes: (object) => this.objectClipPlanes(object), withCadMarkupProjection: (action) => this.withCadMarkupProjection(action),
-        highlightObjects: () => this.highlightObjects(), savedMeasurementNotes: (space) => this.savedMeasurementNotes(space),
-        cadSpaceBounds,
-      });
+      this.spaces = createCadSpaceView(createSpaceHost(this, this.shown));
+      this.life = createModelLife(this.shown, createModelInstallParts(this), createModelInstallHost(this));
+      this.captures = createViewCaptures(createCaptureHost(this));
 
       this.lights = addSceneLights(this.scene);
       this.scene.add(this.overlays.grid, this.overlay, this.measurementPreviewGroup);
@@ -399,42 +248,6 @@ export class SceneViewer implements ViewerModelHost {
       throw error;
     }
     this.frames.start();
-  }
-
-  /** The viewer as its CAD spaces see it. */
-  private spaceHost(): CadSpaceHost {
-    type Kept = 'root' | 'unitSystem' | 'overlay' | 'visibilityHistory' | 'openedLayerVisibility' | 'mode' | 'viewportRect';
-    const host: Omit<CadSpaceHost, Kept> = {
-      callbacks: this.callbacks, host: this.host, scene: this.scene, cadPaperScene: this.cadPaperScene, view: this.view, section: this.section,
-      annotations: this.overlays.annotationOverlay, measuring: this.measuring,
-      live: () => this.active && !this.disposed, isDisposed: () => this.disposed, isCadDocument: () => this.isCadDocument(),
-      layers: () => this.layers, defaultView: () => this.settings?.defaultView,
-      leaveInteraction: () => {
-        this.gestures.cancelAll();
-        this.clearCadTextHighlight();
-        this.selection.cancelLineCandidates();
-        this.gestures.releasePressedPointers();
-        this.controls.disconnect();
-        this.view.freezeCamera();
-      },
-      resumeInteraction: () => this.controls.connect(this.renderer.domElement),
-      selectionEntries: () => [...this.selectedObjects],
-      dropSelection: () => this.selection.dropShown(),
-      replaceSelection: (objects) => this.replaceSelection(objects), isObjectVisible: (object) => this.isObjectVisible(object),
-      releaseProxy: (object) => disposeProxy(object), dropOcclusionIndex: () => this.labels.dropOcclusionIndex(),
-      modelBounds: () => this.modelBounds(), cadNavigationFor: (bounds) => this.cadNavigationFor(bounds),
-      resize: () => this.resize(this.host), renderFrame: () => this.renderFrame(),
-      applyLayerVisibility: () => this.applyLayerVisibility(), applyDisplaySettings: () => this.applyDisplaySettings(),
-      refreshMeasurementNotes: () => this.refreshMeasurementNotes(),
-    };
-    // The fields a space keeps while another is shown are the viewer's and the frame loop's own.
-    const fields: Kept[] = ['root', 'unitSystem', 'overlay', 'visibilityHistory', 'openedLayerVisibility', 'mode'];
-    for (const [owner, keys] of [[this, fields], [this.frames, ['viewportRect']]] as Array<[object, Kept[]]>) {
-      for (const key of keys) {
-        Object.defineProperty(host, key, { get: () => Reflect.get(owner, key) as unknown, set: (value: unknown) => Reflect.set(owner, key, value) });
-      }
-    }
-    return host as CadSpaceHost;
   }
 
   requestFrame(): void { this.frames.requestFrame(); }
@@ -476,68 +289,26 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Opening -----------------------------------------------------------------------
 
   open(file: ViewerFile, prepared?: PreparedLargeSkp | null, options: OpenOptions = {}): Promise<void> {
-    if (this.disposed) return Promise.reject(new ModelOpenCancelled());
-    return this.openPipeline.open(file, prepared ?? null, options);
+    return this.disposed ? Promise.reject(new ModelOpenCancelled()) : this.openPipeline.open(file, prepared ?? null, options);
   }
 
-  cancelPendingOpen(): void {
-    this.openPipeline.cancelPendingOpen();
-  }
+  cancelPendingOpen(): void { this.openPipeline.cancelPendingOpen(); }
 
   // ---- Life of a viewer --------------------------------------------------------------
 
   setActive(active: boolean): void {
     if (this.disposed || this.active === active) return;
-    if (!active) this.setBoxSelectionEnabled(false);
-    this.active = active;
-    this.controls.enabled = active && !this.boxSelectionEnabled;
-    this.renderer.domElement.style.pointerEvents = active ? '' : 'none';
-    if (!active) {
-      this.renderCadMarkup();
-      this.endDesktopPan();
-      this.frames.cancelCadPanPreparation();
-      this.measurementPreviewGroup.clear();
-      this.frames.stop();
-      this.input.cancel?.();
-      this.gestures.dropContextRequests();
-      this.model.dropPendingAnswers();
-      this.gestures.releasePressedPointers();
-      this.controls.disconnect();
-      this.view.freezeCamera();
-      return;
-    }
-    this.controls.connect(this.renderer.domElement);
-    this.resize(this.host);
-    this.model.invalidateView();
-    this.requestFrame();
-    this.frames.start();
+    setPaneActive(this, this.input, active);
   }
 
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.active = false;
-    this.endDesktopPan();
-    this.openPipeline.cancelPendingOpen();
-    this.openPipeline.dispose?.();
-    this.frames.stop();
-    this.markup.release();
-    this.input.cancel?.();
-    this.stopListening();
-    this.view.dispose();
-    this.clearModel();
-    this.frames.releaseRetiredMaterials();
-    this.overlays.dispose();
-    this.measurementPreviewGroup.clear();
-    this.lights?.dispose();
-    this.frames.dispose();
+    const { openPipeline, input, stopListening, lights } = this;
+    disposePane(this, { openPipeline, input, stopListening, lights });
   }
 
   /** Whether the gizmo is drawn this frame, and its side in CSS pixels. */
-  gizmoLayout(): number | null {
-    if (!this.root || !this.settings?.axes || this.isCadDocument()) return null;
-    return gizmoSide(this.rendererSize.x, this.rendererSize.y);
-  }
+  gizmoLayout(): number | null { return gizmoLayoutOf(this); }
 
   /** Lets the markup editor redraw when the annotatable space or the camera changed. */
   renderCadMarkup(): void { this.markup.render(); }
@@ -553,8 +324,9 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Cameras and views --------------------------------------------------------------
 
   updateClippingPlanes(): void { this.view.updateClippingPlanes(); }
-  private gridWanted(perspective: boolean): boolean {
-    return perspective && this.activePaperSpace === null && (this.settings ? this.settings.grid : true);
+  /** Whether the ground grid shows in a view of this kind. */
+  gridWanted(perspective: boolean): boolean {
+    return perspective && this.spaces.activePaper === null && (this.settings ? this.settings.grid : true);
   }
   cameraState(): CameraState { return this.view.cameraState(); }
   applyCameraState(state: CameraState): void { this.view.applyCameraState(state); }
@@ -570,16 +342,10 @@ export class SceneViewer implements ViewerModelHost {
   fitBounds(): THREE.Box3 { return this.bounds.fitBounds(); }
 
   /** Union of the visible component boxes, of the given objects' parts only when given. */
-  visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 {
-    return componentBoxes.visibleComponentBounds(this, owners);
-  }
+  visibleComponentBounds(owners?: Iterable<THREE.Object3D>): THREE.Box3 { return componentBoxes.visibleComponentBounds(this.partBoxes, owners); }
 
   /** Frames the selected objects, keeping the viewing direction. */
-  focusSelected(): void {
-    this.setBoxSelectionEnabled(false);
-    if (this.model.focusSelection() || this.selectedObjects.size === 0) return;
-    this.view.focusBox(this.bounds.selectionBounds([...this.selectedObjects.values()]));
-  }
+  focusSelected(): void { focusSelection(this); }
 
   /** Frames a world box from the current viewing direction; an orthographic view keeps its span. */
   frameBoxKeepingSpan(box: THREE.Box3): void { this.view.aimAt(box); }
@@ -601,32 +367,20 @@ export class SceneViewer implements ViewerModelHost {
 
   captureBookmarkView(): BookmarkView { return this.captures.captureBookmarkView(); }
   restoreBookmarkView(bookmark: BookmarkView): void { this.captures.restoreBookmarkView(bookmark); }
-  focusStoredCamera(camera: SerializedCamera): void { this.captures.focusStoredCamera(camera); }
   focusMeasurementLocation(location: MeasurementLocation): void { this.captures.focusMeasurementLocation(location); }
   captureProjectView(): ProjectView { return this.captures.captureProjectView(); }
   restoreProjectView(view: ProjectView): Promise<void> {
     return this.captures.restoreProjectView(view, async () => { this.applyLayerVisibility(); });
   }
   capturePrintView(forceTop: boolean, includeNotes = false): Promise<PrintViewCapture> { return this.captures.capturePrintView(forceTop, includeNotes); }
-  printCadRectangle(camera: THREE.Camera): [number, number, number, number] { return printCadRectangle(camera); }
   captureCadPrintVector(range: CadPrintRange | null, crop: [number, number, number, number] | null, includeNotes: boolean, layoutId?: string): CadPrintVector {
     return this.captures.captureCadPrintVector(range, crop, includeNotes, layoutId);
   }
   capturePng(markers = true, notesAndMarkup = true): Promise<Blob> { return this.captures.capturePng(markers, notesAndMarkup); }
-  /** What a print capture hides: the selection's line and boxes. */
-  highlightObjects(): THREE.Object3D[] {
-    return [this.selectionLine, this.selectionBox, ...this.additionalSelectionBoxes.values()].filter((o): o is THREE.Object3D => !!o);
-  }
 
   // ---- Drawing lines and revisions -----------------------------------------------------
 
-  private readonly drawing: CadDrawingQueries = createCadDrawingQueries({
-    root: () => this.root, documentRoot: () => this.cadDocumentRoot, sourceFormat: () => this.sourceFormat, unitSystem: () => this.unitSystem,
-    layers: () => this.layers, isCadDocument: () => this.isCadDocument(), selected: () => [...this.selectedObjects.values()],
-    objectLayerIndex: (object) => this.objectLayerIndex(object), activeSpace: () => this.activeCadSpace(),
-    isPlanarCad: () => this.isPlanarCad(), isCadPlanView: () => this.isCadPlanView(),
-    measureLineLength: (line) => this.services.measure?.functions?.measureLineLength?.(line) ?? null,
-  });
+  private readonly drawing: CadDrawingQueries = createCadDrawingQueries(createDrawingQueriesHost(this));
   /** The drawing record of the one selected line, its length and layer. */
   getSelectedCadLineProperties(): CadLineProperties | null { return this.drawing.selectedLineProperties(); }
   canCompareCadRevision(): boolean { return this.drawing.canCompareRevision(); }
@@ -649,11 +403,7 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Bounds and grid ---------------------------------------------------------------
 
-  readonly bounds: ViewBounds = createViewBounds({
-    root: () => this.root, layers: () => this.layers, model: () => this.model, paperSpace: () => this.activePaperSpace,
-    isCadDocument: () => this.isCadDocument(), visibleComponentBounds: (owners) => componentBoxes.visibleComponentBounds(this, owners),
-    objectClipPlanes: (object) => this.objectClipPlanes(object), cadSpaceBounds: () => this.services.cad?.cadSpaceBounds,
-  });
+  readonly bounds: ViewBounds = createViewBounds(createViewBoundsHost(this));
   modelBounds(): THREE.Box3 { return this.bounds.modelBounds(); }
   /** A line object's box after its clip planes; any other object's box clamped by them. */
   clippedObjectBounds(object: THREE.Object3D): THREE.Box3 { return this.bounds.clippedObjectBounds(object); }
@@ -668,10 +418,7 @@ export class SceneViewer implements ViewerModelHost {
   setNavigationSpeed(kind: NavigationSpeedKind | string, value: number): void { this.view.setNavigationSpeed(kind, value); }
 
   /** Takes new settings and applies them to navigation and display. */
-  setSettings(settings: ViewerSettings | Record<string, unknown>): void {
-    this.settings = normalizeSettings(settings);
-    this.applyDisplaySettings();
-  }
+  setSettings(settings: ViewerSettings | Record<string, unknown>): void { takeSettings(this, settings); }
 
   /** Background, overlays' theme, grid, pixel ratio and navigation speeds from the settings. */
   applyDisplaySettings(): void { this.display.apply(); }
@@ -680,34 +427,10 @@ export class SceneViewer implements ViewerModelHost {
   isBackfaceInspectionEnabled(): boolean { return this.display.backfaceInspection; }
   setBackfaceInspectionEnabled(on: boolean): void { this.display.setBackfaceInspection(on); }
 
-  readonly display: ModelDisplay = createModelDisplay({
-    settings: () => this.settings, isDisposed: () => this.disposed, root: () => this.root, documentRoot: () => this.cadDocumentRoot,
-    sourceFormat: () => this.sourceFormat, isCadDocument: () => this.isCadDocument(), isPaperSpace: () => this.activePaperSpace !== null,
-    hasSceneObjects: () => this.model.sceneObjects,
-    recolor: (root, background, dark) => {
-      this.model.recolor(root, { background, dark, drawing: this.isCadDocument(), adapt: this.services.cad?.adaptColorToBackground });
-    },
-    setClearColor: (color) => this.renderer.setClearColor(color, 1), setPixelRatio: (ratio) => this.frames.setPixelRatio(ratio),
-    themeOverlays: (dark, labels) => {
-      this.annotationOverlay.setTheme?.(dark, this.isCadDocument());
-      // Every drawing here is shown in the desktop layout, which paints texts down to 1 px.
-      this.annotationOverlay.setDesktopCadDensity?.(this.isCadDocument());
-      this.objectLabelOverlay.setTheme(dark);
-      this.objectLabelOverlay.setEnabled(labels);
-    },
-    setGrid: (opacity) => {
-      this.overlays.gridOpacity = opacity;
-      this.overlays.dimGrid();
-      this.overlays.setGridVisible(this.gridWanted(this.camera === this.perspectiveCamera));
-    },
-    setSpeeds: (rotation, pan, zoom) => this.view.setSpeeds(rotation, pan, zoom),
-    applySection: () => this.applySection(), requestFrame: () => this.requestFrame(),
-  });
+  readonly display: ModelDisplay = createModelDisplay(createDisplayHost(this));
 
-  setSnapEnabled(on: boolean): void {
-    this.snapEnabled = on;
-  }
   snapEnabled = true;
+  setSnapEnabled(on: boolean): void { this.snapEnabled = on; }
 
   // ---- Selection -----------------------------------------------------------------------
 
@@ -719,31 +442,28 @@ export class SceneViewer implements ViewerModelHost {
   getSelectedInfos(): PickInfo[] { return this.selection.infos(); }
   getSelectionCount(): number { return this.selection.count(); }
   listObjects(): ObjectListEntry[] { return this.selection.list(); }
-  pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this, object); }
-  canBoxSelect(): boolean { return components.canBoxSelect(this); }
-  supportsComponentSelection(): boolean { return components.supportsComponentSelection(this); }
-  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this, object); }
-  componentMembers(object: THREE.Object3D): THREE.Object3D[] { return components.componentMembers(this, object); }
-  selectedComponentMembers(): THREE.Object3D[] { return components.selectedComponentMembers(this); }
+  pickInfo(object: THREE.Object3D): PickInfo { return components.pickInfo(this.partBoxes, object); }
+  canBoxSelect(): boolean { return components.canBoxSelect(this.partBoxes); }
+  supportsComponentSelection(): boolean { return components.supportsComponentSelection(this.partBoxes); }
+  labelOwnerForObject(object: THREE.Object3D): THREE.Object3D { return components.componentOwner(this.partBoxes, object); }
+  componentMembers(object: THREE.Object3D): THREE.Object3D[] { return components.componentMembers(this.partBoxes, object); }
+  selectedComponentMembers(): THREE.Object3D[] { return components.selectedComponentMembers(this.partBoxes); }
   getVisibilityMenuState(): VisibilityMenuState { return this.selection.menuState(); }
   selectedLayerIndex(): number | null { return this.selection.layerIndex(); }
 
-  setBoxSelectionEnabled(on: boolean): void { boxSelection.setBoxSelectionEnabled(this, on); }
+  setBoxSelectionEnabled(on: boolean): void { boxSelection.setBoxSelectionEnabled(this.boxes, on); }
   isBoxSelectionEnabled(): boolean { return this.boxSelectionEnabled; }
-  cancelBoxSelectionGesture(): void { boxSelection.cancelBoxSelectionGesture(this); }
-  updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this, x, y); }
+  cancelBoxSelectionGesture(): void { boxSelection.cancelBoxSelectionGesture(this.boxes); }
+  updateBoxSelectionOverlay(x: number, y: number): void { boxSelection.updateBoxSelectionOverlay(this.boxes, x, y); }
   selectInRectangle(x0: number, y0: number, x1: number, y1: number, operation: SelectionOperation): void {
-    boxSelection.selectInRectangle(this, x0, y0, x1, y1, operation);
+    boxSelection.selectInRectangle(this.boxes, x0, y0, x1, y1, operation);
   }
-  projectedComponentBounds(box: THREE.Box3): ClientRect | null { return boxSelection.projectedComponentBounds(this, box); }
   visitWorldLineSegments(line: THREE.Object3D, visitor: (a: THREE.Vector3, b: THREE.Vector3) => boolean | void, planes: readonly THREE.Plane[] = []): void {
     visitWorldLineSegments(line, visitor, planes);
   }
 
   // ---- Pointer gestures ----------------------------------------------------------------
 
-  /** Picks the object under a right click and reports it through `onContextMenu`. */
-  pickContextMenuAt(x: number, y: number): Promise<void> { return this.gestures.pickContextMenuAt(x, y); }
   /** A right click still being resolved opens no menu (the shell calls this when it opens other UI). */
   cancelPendingContextMenu(): void { this.gestures.cancelPendingContextMenu(); }
   cancelPartLabelHold(): void { this.gestures.cancelPartLabelHold(); }
@@ -751,17 +471,14 @@ export class SceneViewer implements ViewerModelHost {
   dropOrbitInertia(): void { this.view.dropOrbitInertia(); }
 
   /** Camera-space depth of the first visible surface under a client point, for the pan to hold on to. */
-  surfaceDepthAt(clientX: number, clientY: number): number | null {
-    const index = this.camera === this.perspectiveCamera ? this.labels.occlusion() : null;
-    return index && surfaceDepthAt(index, this.perspectiveCamera, this.renderer.domElement, clientX, clientY);
-  }
+  surfaceDepthAt(clientX: number, clientY: number): number | null { return surfaceDepthUnder(this, clientX, clientY); }
 
   // ---- Visibility ----------------------------------------------------------------------
 
   isRenderable(object: THREE.Object3D): boolean { return isRenderableObject(object); }
   visibilityKey(object: THREE.Object3D): string { return visibilityKey(object); }
   sceneId(object: THREE.Object3D): string { return sceneId(object); }
-  isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this, object); }
+  isObjectVisible(object: THREE.Object3D): boolean { return components.isObjectVisible(this.partBoxes, object); }
   layerIsVisible(index: number): boolean { return layerIsVisible(this.layers, index); }
   objectLayerIndex(object: THREE.Object3D): number | null { return objectLayerIndex(object, this.layers); }
   setLayerVisible(index: number, visible: boolean): boolean { return this.visibility.setLayerVisible(index, visible); }
@@ -780,8 +497,8 @@ export class SceneViewer implements ViewerModelHost {
   isObjectKeyVisible(key: string, layerName?: string): boolean { return this.visibility.isObjectKeyVisible(key, layerName); }
   visibilityObjectKeys(keys: readonly string[]): string[] { return this.visibility.visibilityObjectKeys(keys); }
   applyLayerVisibility(): void { this.visibility.apply(); }
-  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox> { return componentBoxes.visibleComponentBoxes(this); }
-  recenterVisibleOrbit(): void { componentBoxes.recenterVisibleOrbit(this); }
+  visibleComponentBoxes(): Map<THREE.Object3D, ComponentBox> { return componentBoxes.visibleComponentBoxes(this.partBoxes); }
+  recenterVisibleOrbit(): void { componentBoxes.recenterVisibleOrbit(this.partBoxes); }
   /** Replaces the visibility state without an undo step (project views, CAD spaces). */
   resetVisibility(state: VisibilityState): void { this.visibility.reset(state); }
   /** A new model starts with nothing hidden and its layers' own flags. */
@@ -802,10 +519,7 @@ export class SceneViewer implements ViewerModelHost {
   // ---- Seams of the measuring tools, labels, CAD texts and tiled models ---------------
   // Each does what this viewer can do without them; the subsystems that own them extend these.
 
-  enterInspectMode(): void {
-    this.mode = 'inspect';
-    this.cancelPartLabelHold();
-  }
+  enterInspectMode(): void { enterInspect(this); }
   /** A distance or angle click at a point. */
   measurePoint(point: THREE.Vector3, snapped: boolean): void { this.measuring.measurePoint(point, snapped); }
   /** The listed length candidate with this key, while the list is offered. */
@@ -815,15 +529,9 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- Measuring -------------------------------------------------------------------------
 
-  readonly measuring: MeasuringTools = createMeasuringTools(this);
+  readonly measuring: MeasuringTools = createMeasuringTools(createMeasuringHost(this));
   /** Edges, faces and end points of meshes, the face tools, fitted boxes and summed areas. */
-  readonly meshMeasuring: MeshMeasuring = createMeshMeasuring(this, {
-    emitMeasurement: (record) => this.measuring.emitMeasurement(record),
-    clearOverlay: () => this.measuring.clearOverlay(),
-    paintMeasurementFeature: (group, feature, color) => this.measuring.paintMeasurementFeature(group, feature, color),
-    measurementPointUnobscured: (point) => this.measuring.measurementPointUnobscured(point),
-    snapEnabled: () => this.snapEnabled,
-  });
+  readonly meshMeasuring: MeshMeasuring = createMeshMeasuring(createMeshMeasuringHost(this), createMeshMeasuringPeers(this));
 
   meshFeatureAt(x: number, y: number, rect: ClientRect): MeasurementFeature | null { return this.meshMeasuring.meshFeatureAt(x, y, rect); }
   beginDesktopFaceTool(kind: FaceToolKind, onPicked?: () => void): void { this.meshMeasuring.beginDesktopFaceTool(kind, onPicked); }
@@ -831,32 +539,16 @@ export class SceneViewer implements ViewerModelHost {
   sumVisibleAreas(ids: readonly string[]): MeasurementResult | null { return this.meshMeasuring.sumVisibleAreas(ids); }
 
   setMode(mode: ViewerMode): void { this.measuring.setMode(mode); }
-  clearMeasurement(): void {
-    this.meshMeasuring.clearMeasuredFaces();
-    this.measuring.clearMeasurement();
-  }
+  clearMeasurement(): void { clearMeasurements(this); }
   undoDistancePoint(): void { this.measuring.undoDistancePoint(); }
   measurementFeatureAt(x: number, y: number): MeasurementFeature | null { return this.measuring.measurementFeatureAt(x, y); }
-  captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null {
-    // While a face tool runs, the selection is not what is measured.
-    if (this.meshMeasuring.faceTool && kind !== 'distance' && kind !== 'angle') return null;
-    return this.measuring.captureMeasurementLocation(kind);
-  }
+  captureMeasurementLocation(kind: MeasurementKind): MeasurementLocation | null { return measurementLocationOf(this, kind); }
   setSavedMeasurementNotes(list: readonly SavedMeasurement[]): void { this.measuring.setSavedMeasurementNotes(list); }
   savedMeasurementNotes(space: string | null): Array<{ text: string; points: THREE.Vector3[] }> { return this.measuring.savedNotesOf(space); }
   updateMeasurementPreview(): void { this.measuring.updateMeasurementPreview(); }
 
   /** What choosing a tool ends first: a pan, box selection, a label press, a pending menu, the click start, line candidates, the selection. */
-  resetForModeChange(): void {
-    this.endDesktopPan();
-    this.meshMeasuring.stopFaceTool();
-    this.setBoxSelectionEnabled(false);
-    this.cancelPartLabelHold();
-    this.cancelPendingContextMenu();
-    this.pointerStart = null;
-    this.selection.cancelLineCandidates();
-    this.clearSelection();
-  }
+  resetForModeChange(): void { endModeInteraction(this); }
   /** Whether the measuring overlay shows the selected object's face or edge (and is cut like it). */
   measurementClipsWithSelection(): boolean { return false; }
   measurementFollowsSelection(): boolean { return false; }
@@ -876,8 +568,6 @@ export class SceneViewer implements ViewerModelHost {
   selectObjectByKey(key: string): Promise<boolean> { return this.model.selectObjectByKey(key); }
   searchObjects(text: string, limit?: number): Promise<ModelSearchResult> { return this.model.searchObjects(text, limit); }
 
-
-
   // ---- Part-number labels and edited part numbers --------------------------------------
 
   rebuildObjectLabels(): void { this.labels.rebuild(); }
@@ -887,10 +577,7 @@ export class SceneViewer implements ViewerModelHost {
   }
 
   /** Reads the file's edited numbers (at open). */
-  loadEditedPartNumbers(file: PartNumberFile): void {
-    this.partNumbers.load(file);
-    this.rebuildObjectLabels();
-  }
+  loadEditedPartNumbers(file: PartNumberFile): void { loadPartNumbers(this, file); }
 
   /** Reads them again: another viewer may have written. */
   refreshEditedPartNumbers(): void { this.partNumbers.refresh(); }
@@ -901,22 +588,13 @@ export class SceneViewer implements ViewerModelHost {
 
   // ---- CAD text search -----------------------------------------------------------------
 
-  private cadTextFocusState: CadTextFocus | null = null;
-
-  private get cadTextFocus(): CadTextFocus {
-    this.cadTextFocusState ??= createCadTextFocus({
-      scene: this.scene, view: this.view, root: () => this.root, isIsolating: () => this.visibilityHistory.isIsolating,
-      panCache: () => this.cadPanRender, isCadDocument: () => this.isCadDocument(), layerIsVisible: (index) => this.layerIsVisible(index),
-      resetViewportAnchor: () => this.frames.resetViewportAnchor(), renderFrame: () => this.renderFrame(),
-    }, this.services.cad);
-    return this.cadTextFocusState;
-  }
+  readonly cadText = createCadTextFocusOnDemand(this);
 
   /** Visible texts of the shown drawing that contain the query (at most 100). */
-  searchCadText(query: string): CadTextSearchResult { return this.cadTextFocus.searchCadText(query); }
+  searchCadText(query: string): CadTextSearchResult { return this.cadText.searchCadText(query); }
 
   /** Frames a text of the search and outlines it for 4.2 s; false when it cannot. */
-  focusCadText(index: number): boolean { return this.cadTextFocus.focusCadText(index); }
+  focusCadText(index: number): boolean { return this.cadText.focusCadText(index); }
 
-  clearCadTextHighlight(): void { this.cadTextFocus.clearCadTextHighlight(); }
+  clearCadTextHighlight(): void { this.cadText.clearCadTextHighlight(); }
 }

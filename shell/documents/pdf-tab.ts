@@ -4,7 +4,7 @@ import type { DocumentManager } from './documents.ts';
 import type { ShellContext } from '../shell-context.ts';
 import type { DesktopFileEntry, DocumentRecord } from '../shell-types.ts';
 import type {
-  DesktopPdfViewer, PdfDocumentHandle, PdfExportOptions, PdfExportOutcome, PdfExportProgress, PdfViewerCallbacks,
+  DesktopPdfViewer, PdfDocumentHandle, PdfExportOptions, PdfOpening, PdfExportOutcome, PdfExportProgress, PdfViewerCallbacks,
 } from '../../pdf/pdf-types.ts';
 import { AppError } from '../../common/errors.ts';
 import { shellText } from '../../common/messages/shell.ts';
@@ -14,6 +14,8 @@ export type PdfViewerFactory = (container: HTMLElement, callbacks: PdfViewerCall
 /** The on-demand PDF modules: the document adapter and the viewer panel. */
 export interface PdfModules {
   openPdfDocument(bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal): Promise<PdfDocumentHandle>;
+  /** An open that hands out the document before its first page is proven readable. */
+  startPdfOpen?(bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal): Promise<PdfOpening>;
   createDesktopPdfViewer: PdfViewerFactory;
 }
 
@@ -33,6 +35,19 @@ export interface PdfTabs {
   mountPdfViewer(record: DocumentRecord, layout: HTMLElement, document: PdfDocumentHandle, createViewer: PdfViewerFactory): Promise<HTMLElement>;
 }
 
+interface PreparedPdfViewer {
+  panel: DesktopPdfViewer;
+  host: HTMLElement;
+  /** Puts the panel in `layout` ahead of its document, its frame laid out unseen. */
+  place(layout: HTMLElement): void;
+  attach(record: DocumentRecord, layout: HTMLElement, document: PdfDocumentHandle): Promise<HTMLElement>;
+}
+
+/** An open that proved its document readable before it returned. */
+function openedAlready(document: PdfDocumentHandle): PdfOpening {
+  return { document: Promise.resolve(document), checked: Promise.resolve(), checkNow: () => {} };
+}
+
 function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
@@ -48,33 +63,69 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
     return modules;
   };
 
-  async function mountPdfViewer(record: DocumentRecord, layout: HTMLElement, document: PdfDocumentHandle, createViewer: PdfViewerFactory): Promise<HTMLElement> {
-    const host = layout.ownerDocument.createElement('div');
+  /**
+   * The panel built before its document is there, into a host outside the page; it
+   * joins a layout and opens its document once its tab exists.
+   */
+  function preparePdfViewer(ownerDocument: Document, createViewer: PdfViewerFactory): PreparedPdfViewer {
+    const host = ownerDocument.createElement('div');
     host.className = 'desktop-pdf-host';
     host.style.cssText = 'position:absolute;inset:0;z-index:1';
     // Not interactive until the open has committed, so a stale click cannot reach it.
     host.inert = true;
-    layout.append(host);
+    let bound: { record: DocumentRecord; document: PdfDocumentHandle } | null = null;
     const panel = createViewer(host, {
       onState: () => ctx.scheduleRefresh(),
       onConversionStateChanged: () => deps.pushConversionWindowState?.(),
-      onClose: () => documents.closeDocument(record.id),
-      onExport: deps.exportPdfPagesToDxf ? (request, signal, onProgress) => deps.exportPdfPagesToDxf!(record, request, signal, onProgress) : undefined,
+      onClose: () => { if (bound) documents.closeDocument(bound.record.id); },
+      onExport: deps.exportPdfPagesToDxf ? (request, signal, onProgress) => deps.exportPdfPagesToDxf!(bound!.record, request, signal, onProgress) : undefined,
       onOpenExport: async (index) => {
-        const entry = record.pdf?.exports[index];
-        if (ctx.currentDocument === record && entry && deps.queueOpenDesktopEntry) await deps.queueOpenDesktopEntry(entry);
+        const record = bound?.record;
+        const entry = record?.pdf?.exports[index];
+        if (record && ctx.currentDocument === record && entry && deps.queueOpenDesktopEntry) await deps.queueOpenDesktopEntry(entry);
       },
-      onPrint: deps.printPdfPages ? ({ pages }) => deps.printPdfPages!(document, pages) : undefined,
+      onPrint: deps.printPdfPages ? ({ pages }) => deps.printPdfPages!(bound!.document, pages) : undefined,
     });
-    record.pdf = { document, panel, exports: [], disposed: false };
-    await panel.open(document);
-    return host;
+    return {
+      panel,
+      host,
+      place(layout) {
+        layout.append(host);
+        panel.prepare?.();
+      },
+      async attach(record, layout, document) {
+        bound = { record, document };
+        if (host.parentNode !== layout) layout.append(host);
+        record.pdf = { document, panel, exports: [], disposed: false };
+        await panel.open(document);
+        return host;
+      },
+    };
+  }
+
+  function mountPdfViewer(record: DocumentRecord, layout: HTMLElement, document: PdfDocumentHandle, createViewer: PdfViewerFactory): Promise<HTMLElement> {
+    return preparePdfViewer(layout.ownerDocument, createViewer).attach(record, layout, document);
   }
 
   async function openPdfDocumentTab(blob: Blob, entry: DesktopFileEntry, signal: AbortSignal): Promise<void> {
-    const { openPdfDocument, createDesktopPdfViewer } = await load();
+    const { openPdfDocument, startPdfOpen, createDesktopPdfViewer } = await load();
     throwIfAborted(signal);
-    const pdf = await openPdfDocument(blob, entry.name, signal);
+    // Page 1 is drawn while the open proves it readable; a refusal takes the tab down again.
+    const opening: PdfOpening = startPdfOpen
+      ? await startPdfOpen(blob, entry.name, signal)
+      : openedAlready(await openPdfDocument(blob, entry.name, signal));
+    const prepared = preparePdfViewer(ctx.live.viewportLayout.ownerDocument, createDesktopPdfViewer);
+    // While the library reads the document, the panel's frame is laid out, unseen, where
+    // it will most likely stay (a tab begun over another document moves it to its own layout).
+    if (startPdfOpen) prepared.place(ctx.live.viewportLayout);
+    let pdf: PdfDocumentHandle;
+    try {
+      pdf = await opening.document;
+    } catch (error) {
+      prepared.panel.dispose();
+      prepared.host.remove();
+      throw error;
+    }
     let record: DocumentRecord | null = null;
     try {
       try {
@@ -88,7 +139,10 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
       ctx.live.primaryViewer.setActive(false);
       ctx.elements.emptyState.classList.add('hidden');
       ctx.hintLine.hide();
-      const element = await mountPdfViewer(record, ctx.live.viewportLayout, pdf, createDesktopPdfViewer);
+      // The proof of page 1 starts with its drawing, or once the panel has drawn nothing.
+      const mounting = prepared.attach(record, ctx.live.viewportLayout, pdf).finally(() => opening.checkNow());
+      mounting.catch(() => {});
+      const [element] = await Promise.all([mounting, opening.checked]);
       throwIfAborted(signal);
       record.nativeId = entry.id;
       record.loaded = true;
@@ -102,7 +156,8 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
       if (abandoned) documents.abandonDocument(record!);
       // A mounted document belongs to its record, whose disposal destroys it.
       if (!abandoned || !record?.pdf) {
-        try { record?.pdf?.panel?.dispose(); } catch { /* already gone */ }
+        try { prepared.panel.dispose(); } catch { /* already gone */ }
+        if (!record?.pdf) prepared.host.remove();
         void pdf.destroy().catch(() => {});
       }
       throw error;

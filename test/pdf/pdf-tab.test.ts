@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startTestPlatform, type TestPlatform } from '../support/platform.ts';
 import { openTestPage } from '../support/pages.ts';
+import { fixture } from '../support/fixtures.ts';
 import { multiPagePdf, passwordPdf } from './test-pdfs.ts';
 
 const entryScript = fileURLToPath(new URL('./pdf-tab.page.ts', import.meta.url));
@@ -31,6 +32,9 @@ describe('PDF document tabs in the main page', () => {
     fs.writeFileSync(path.join(web, 'five.pdf'), multiPagePdf(5, [3]));
     fs.writeFileSync(path.join(web, 'three.pdf'), multiPagePdf(3));
     fs.writeFileSync(path.join(web, 'locked.pdf'), passwordPdf());
+    // Both load, then fail on page 1: one in its page tree, one in its content's cross reference.
+    fs.copyFileSync(fixture('hostile', 'foreign-221f064c91.pdf'), path.join(web, 'wrong-kid.pdf'));
+    fs.copyFileSync(fixture('hostile', 'foreign-c55f0a5607.pdf'), path.join(web, 'bad-xref.pdf'));
     ({ page } = await openTestPage(tp, entryScript, { body: '<div id="app"></div>' }));
     await page.waitForFunction(() => (window as unknown as { __tabTest?: unknown }).__tabTest !== undefined);
   });
@@ -66,6 +70,19 @@ describe('PDF document tabs in the main page', () => {
     assert.equal(s.openError, '打开失败：此 PDF 需要密码，请先用可打开该文件的 PDF 工具解锁');
     const calls = await run<Array<[string, string]>>('__tabTest.calls');
     assert.deepEqual(calls.filter(([, id]) => id === ID('c')), [['retain', ID('c')], ['release', ID('c')]]);
+  });
+
+  test('a PDF whose first page cannot be read ends in the damaged-file error, its tab and panel taken down', async () => {
+    for (const [c, name] of [['d', 'wrong-kid.pdf'], ['e', 'bad-xref.pdf']] as const) {
+      await run(`__tabTest.open('${ID(c)}', '${name}')`);
+      const s = await state();
+      assert.deepEqual(s.documents.map((d) => d.name), ['five.pdf'], name);
+      assert.equal(s.current, 'five.pdf', name);
+      assert.equal(s.openError, '打开失败：PDF 文件已损坏或格式无效，无法打开', name);
+      assert.deepEqual([s.viewers, s.shownViewers, s.panelOpen, s.pageCount], [1, 1, true, 5], name);
+      const calls = await run<Array<[string, string]>>('__tabTest.calls');
+      assert.deepEqual(calls.filter(([, id]) => id === ID(c)), [['retain', ID(c)], ['release', ID(c)]], name);
+    }
   });
 
   test('the conversion window shows the copy of the form, forwards actions bound to it and closes with its document', async () => {
