@@ -84,8 +84,11 @@ async function main(): Promise<void> {
           return { median: xs[Math.floor(xs.length / 2)] ?? NaN, min: xs[0] ?? NaN, max: xs.at(-1) ?? NaN };
         };
         const line = (label: string, pick: (r: Click) => number | null) => {
+          const seen = rows.filter((r) => pick(r) !== null).length;
+          if (!seen) { console.log(`    ${label}: not seen within a click's wait`); return; }
           const s = spread(pick);
-          console.log(`    ${label}: median ${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)} ms)`);
+          const some = seen < rows.length ? `, ${seen} of ${rows.length} clicks` : '';
+          console.log(`    ${label}: median ${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)} ms${some})`);
         };
         const unseen = rows.filter((r) => r.shown === null).length;
         if (read) {
