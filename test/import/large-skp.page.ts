@@ -9,7 +9,7 @@ import { measurementFeatureFunctions } from '../../viewer/measurement-functions.
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { SkpFragmentsController } from '../../import/skp-large/skp-fragments-controller.ts';
 import type { ModelSummary, PickInfo, ViewerFile } from '../../viewer/viewer-types.ts';
-import { litShare } from '../support/lit-pixels.ts';
+import { litShare, readDrawingBuffer } from '../support/lit-pixels.ts';
 
 const host = document.createElement('div');
 host.style.cssText = 'position:absolute;left:0;top:0;width:640px;height:480px';
@@ -45,12 +45,7 @@ async function fileFrom(name: string): Promise<ViewerFile> {
 
 const controller = () => viewer.getRoot()?.userData.skpFragmentsController as SkpFragmentsController | undefined;
 
-function readAll(): Uint8Array {
-  const gl = viewer.renderer.getContext();
-  const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
-  gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  return px;
-}
+const readAll = (): Uint8Array => readDrawingBuffer(viewer.renderer);
 
 // The highlight colour (#ffb32c) under light and shade: red well above blue, green between.
 const orange = (px: Uint8Array, i: number) => px[i]! - px[i + 2]! > 70 && px[i]! - px[i + 1]! > 15 && px[i + 1]! - px[i + 2]! > 25;

@@ -13,6 +13,7 @@ import { createMeasurementMarkerOverlay } from '../../measure-markup/measurement
 import { createOcclusionIndex } from '../../measure-markup/object-occlusion-index.ts';
 import { measurementFeatureFunctions } from '../../viewer/measurement-functions.ts';
 import { snapCadEndpoint, snapCadPlanFeature } from '../../measure-markup/cad-snapping.ts';
+import { readDrawingBuffer } from '../support/lit-pixels.ts';
 
 const host = document.createElement('div');
 host.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:360px';
@@ -36,12 +37,7 @@ viewer.setSettings({ ...DEFAULT_SETTINGS });
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-function readPixels(): Uint8Array {
-  const gl = viewer.renderer.getContext();
-  const out = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
-  gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, out);
-  return out;
-}
+const readPixels = (): Uint8Array => readDrawingBuffer(viewer.renderer);
 
 // The picture of each frame the loop draws, read in the same animation frame after the
 // loop's step (its callback was asked for first), before the canvas is presented.

@@ -8,6 +8,7 @@ import { createLargeSkpOpener } from '../../import/skp-large/large-skp-opener.ts
 import { DEFAULT_SETTINGS } from '../../settings/viewer-settings.ts';
 import type { SkpFragmentsController } from '../../import/skp-large/skp-fragments-controller.ts';
 import type { ViewerFile } from '../../viewer/viewer-types.ts';
+import { readDrawingBuffer } from '../support/lit-pixels.ts';
 
 const host = document.createElement('div');
 host.style.cssText = 'position:absolute;left:0;top:0;width:800px;height:600px';
@@ -24,12 +25,7 @@ viewer.setSettings({ ...DEFAULT_SETTINGS, grid: false, axes: false, background: 
 
 const controller = () => viewer.getRoot()?.userData.skpFragmentsController as SkpFragmentsController | undefined;
 
-function readAll(): Uint8Array {
-  const gl = viewer.renderer.getContext();
-  const px = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
-  gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, px);
-  return px;
-}
+const readAll = (): Uint8Array => readDrawingBuffer(viewer.renderer);
 
 /** The pixels of the last frame the loop drew, read right after it was drawn. */
 let lastLoopFrame: Uint8Array | null = null;
