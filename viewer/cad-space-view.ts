@@ -108,9 +108,6 @@ export interface CadSpaceView {
   activeSpace(): CadSpace | null;
   usesAssumedUnits(): boolean;
   setSpace(id: string): boolean;
-  capturePage(): CadPageState;
-  restorePage(page: CadPageState): void;
-  updatePaperScene(): void;
   emitChange(): void;
   clear(): void;
 }
@@ -367,9 +364,6 @@ export function createCadSpaceView(v: CadSpaceHost): CadSpaceView {
       emitChange();
       return true;
     },
-    capturePage,
-    restorePage,
-    updatePaperScene,
     emitChange,
 
     /** Drops every space and saved page of the drawing being closed. */

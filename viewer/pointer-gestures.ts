@@ -79,7 +79,6 @@ export interface GestureLabels {
 /** The measuring tools as the gestures feed them. */
 export interface GestureMeasuring {
   press(event: PointerEvent): void;
-  release(event: PointerEvent): void;
   hover(event: PointerEvent | WheelEvent): void;
   clearPreview(): void;
   click(event: PointerEvent): boolean;
@@ -121,11 +120,7 @@ export interface PointerGestures extends ViewerInputHandlers {
   pointerStart: PointerStart | null;
   desktopPan: DesktopPan | null;
   completedPartLabelHoldPointerId: number | null;
-  startDesktopPan(event: PointerEvent): void;
-  moveDesktopPan(event: PointerEvent): void;
   finishDesktopPan(pointerId?: number): void;
-  /** Picks the object under a right click and reports it through `onContextMenu`. */
-  pickContextMenuAt(x: number, y: number): Promise<void>;
   cancelPendingContextMenu(): void;
   cancelPartLabelHold(): void;
   /** Deactivation and disposal: every gesture is forgotten and every captured pointer released. */
@@ -425,7 +420,6 @@ export function createPointerGestures(v: GestureHost): PointerGestures {
   };
 
   const pointerUp = (e: PointerEvent) => {
-    measuring.release(e);
     moveDesktopPan(e);
     finishDesktopPan(e.pointerId);
     pressedPointerIds.delete(e.pointerId);
@@ -536,10 +530,7 @@ export function createPointerGestures(v: GestureHost): PointerGestures {
       void pickContextMenuAt(e.clientX, e.clientY);
     },
     cancel: cancelAll,
-    startDesktopPan,
-    moveDesktopPan,
     finishDesktopPan,
-    pickContextMenuAt,
     cancelPendingContextMenu,
     cancelPartLabelHold,
     cancelAll,

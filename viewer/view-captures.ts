@@ -330,7 +330,6 @@ export function captureCadPrintVector(
 export interface ViewCaptures {
   captureBookmarkView(): BookmarkView;
   restoreBookmarkView(bookmark: BookmarkView): void;
-  focusStoredCamera(camera: SerializedCamera): void;
   focusMeasurementLocation(location: MeasurementLocation): void;
   captureProjectView(): ProjectView;
   restoreProjectView(view: ProjectView, applied: () => Promise<void>): Promise<void>;
@@ -343,7 +342,6 @@ export function createViewCaptures(v: CaptureHost): ViewCaptures {
   return {
     captureBookmarkView: () => captureBookmarkView(v),
     restoreBookmarkView: (bookmark) => restoreBookmarkView(v, bookmark),
-    focusStoredCamera: (camera) => focusStoredCamera(v, camera),
     focusMeasurementLocation: (location) => focusMeasurementLocation(v, location),
     captureProjectView: () => captureProjectView(v),
     restoreProjectView: (view, applied) => restoreProjectView(v, view, applied),

@@ -243,7 +243,7 @@ export function createGestureHost(v: WiredViewer): GestureHost {
       keyOf: (object) => v.labels.keyOf(object), visibleTarget: (key) => v.labels.visibleTarget(key),
     },
     measuring: {
-      press: (e) => v.measuring.press(e.clientX, e.clientY), release: () => {}, hover: (e) => v.measuring.hover(e.clientX, e.clientY),
+      press: (e) => v.measuring.press(e.clientX, e.clientY), hover: (e) => v.measuring.hover(e.clientX, e.clientY),
       clearPreview: () => v.clearMeasurementPreview(), snapPoint: (hit) => v.measuring.snapPoint(hit),
       // A click the measuring tools take: a hovered or pressed end point, else a mesh's feature.
       click: (e) => v.measuring.click(e.clientX, e.clientY)

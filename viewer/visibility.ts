@@ -79,8 +79,6 @@ export interface Visibility {
   apply(): void;
   /** Replaces the state without an undo step (opened state, project views, CAD spaces) and applies it. */
   reset(state: VisibilityState): void;
-  /** Starts the history anew from a state, without applying it. */
-  restart(state: VisibilityState): void;
 }
 
 export function createVisibility(v: VisibilityPeers): Visibility {
@@ -107,7 +105,6 @@ export function createVisibility(v: VisibilityPeers): Visibility {
     visibilityObjectKeys: (keys) => visibilityObjectKeys(v, s, keys),
     apply: () => applyLayerVisibility(v, s),
     reset: (state) => resetVisibility(v, s, state),
-    restart(state) { s.history.reset(state); },
   };
 }
 
