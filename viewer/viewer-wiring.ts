@@ -61,7 +61,7 @@ export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidat
   readonly cadPaperScene: THREE.Scene;
   readonly measurementPreviewGroup: THREE.Group;
   readonly raycaster: THREE.Raycaster;
-  readonly overlay: THREE.Group;
+  overlay: THREE.Group;
   readonly frames: FrameLoop;
   readonly view: CameraControls;
   readonly overlays: ViewOverlays;
@@ -84,14 +84,14 @@ export interface WiredViewer extends ComponentBoxHost, RayPickHost, LineCandidat
   readonly objectLabelOverlay: ViewOverlays['objectLabelOverlay'];
   readonly cadPanRender: FrameLoop['panRender'];
   readonly model: ViewerModel;
-  readonly root: THREE.Object3D | null;
+  root: THREE.Object3D | null;
   readonly cadDocumentRoot: THREE.Object3D | null;
   readonly sourceFormat: string;
   readonly layers: LayerInfo[];
-  readonly unitSystem: ModelUnitSystem;
+  unitSystem: ModelUnitSystem;
   readonly loadSequence: number;
   readonly sceneObjects: Map<string, THREE.Object3D>;
-  readonly visibilityHistory: VisibilityHistory;
+  visibilityHistory: VisibilityHistory;
   readonly selectedObject: THREE.Object3D | null;
   readonly desktopPan: DesktopPan | null;
   readonly occlusionIndex: OcclusionIndex | null;
@@ -426,8 +426,7 @@ export function createCadTextFocusHost(v: WiredViewer): CadTextFocusHost {
 
 /** The viewer as its CAD spaces see it. */
 export function createSpaceHost(v: WiredViewer, shown: Pick<ShownModel, 'openedLayerVisibility'>): CadSpaceHost {
-  type Kept = 'root' | 'unitSystem' | 'overlay' | 'visibilityHistory' | 'openedLayerVisibility' | 'mode' | 'viewportRect';
-  const host: Omit<CadSpaceHost, Kept> = {
+  return {
     callbacks: v.callbacks, host: v.host, scene: v.scene, cadPaperScene: v.cadPaperScene, view: v.view, section: v.section,
     annotations: v.overlays.annotationOverlay, measuring: v.measuring,
     live: () => v.active && !v.disposed, isDisposed: () => v.disposed, isCadDocument: () => v.isCadDocument(),
@@ -449,15 +448,22 @@ export function createSpaceHost(v: WiredViewer, shown: Pick<ShownModel, 'openedL
     resize: () => v.resize(v.host), renderFrame: () => v.renderFrame(),
     applyLayerVisibility: () => v.applyLayerVisibility(), applyDisplaySettings: () => v.applyDisplaySettings(),
     refreshMeasurementNotes: () => v.refreshMeasurementNotes(),
+    // What a space keeps while another is shown: the viewer's, the shown model's and the frame loop's own.
+    get root() { return v.root; },
+    set root(root) { v.root = root; },
+    get unitSystem() { return v.unitSystem; },
+    set unitSystem(units) { v.unitSystem = units; },
+    get overlay() { return v.overlay; },
+    set overlay(group) { v.overlay = group; },
+    get visibilityHistory() { return v.visibilityHistory; },
+    set visibilityHistory(history) { v.visibilityHistory = history; },
+    get mode() { return v.mode; },
+    set mode(mode) { v.mode = mode; },
+    get openedLayerVisibility() { return shown.openedLayerVisibility; },
+    set openedLayerVisibility(flags) { shown.openedLayerVisibility = flags; },
+    get viewportRect() { return v.frames.viewportRect; },
+    set viewportRect(rect) { v.frames.viewportRect = rect; },
   };
-  // The fields a space keeps while another is shown are the viewer's, the shown model's and the frame loop's own.
-  const fields: Kept[] = ['root', 'unitSystem', 'overlay', 'visibilityHistory', 'mode'];
-  for (const [owner, keys] of [[v, fields], [shown, ['openedLayerVisibility']], [v.frames, ['viewportRect']]] as Array<[object, Kept[]]>) {
-    for (const key of keys) {
-      Object.defineProperty(host, key, { get: () => Reflect.get(owner, key) as unknown, set: (value: unknown) => Reflect.set(owner, key, value) });
-    }
-  }
-  return host as CadSpaceHost;
 }
 
 /** The drawing text search and its highlight, made on first use. */
