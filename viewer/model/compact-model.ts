@@ -14,12 +14,14 @@ const RECORD_KEY_PREFIX = 'dwg-record-';
 
 /** Whether a model root holds batches of records (the compact drawing's objects). */
 export function holdsCompactRecords(root: THREE.Object3D): boolean {
-  let found = false;
-  root.traverse((object) => {
+  // Stops at the first batch: a large scene of meshes is walked once, a drawing hardly at all.
+  const stack: THREE.Object3D[] = [root];
+  for (let object = stack.pop(); object; object = stack.pop()) {
     const data = object.userData;
-    if (!found && (data?.compactDwgBatch || data?.compactDwgMesh || data?.compactDwgMeshEdge || data?.compactDwgFillOwners instanceof Uint32Array)) found = true;
-  });
-  return found;
+    if (data?.compactDwgBatch || data?.compactDwgMesh || data?.compactDwgMeshEdge || data?.compactDwgFillOwners instanceof Uint32Array) return true;
+    for (const child of object.children) stack.push(child);
+  }
+  return false;
 }
 
 export function createCompactModel(): ViewerModel {

@@ -182,14 +182,10 @@ function canvasRect(h: TiledModelHost): ClientRect {
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }
 
-const SKP_LARGE_KEY = /^skp-large:(\d+)$/;
-
 /** A key of an item in the form the visibility state keeps it, or none. */
 export function normalItemKey(key: string): string | null {
-  const m = SKP_LARGE_KEY.exec(key);
-  if (!m) return null;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? `skp-large:${n}` : null;
+  const id = largeSkpIdOf(key);
+  return id === null ? null : largeSkpKey(id);
 }
 
 function layerByNameVisible(h: TiledModelHost, name: string): boolean {
