@@ -1,8 +1,8 @@
 // Where DWG decode workers come from. An open that is about to read a DWG starts one
 // ahead (`prepareDwgWorker`), so that the worker makes its decoder while the file's bytes
 // are still on their way; the next decode takes it. LibreDWG's module is fetched and
-// compiled here as each worker starts, while the worker itself is still starting, and
-// handed to it (a worker told nothing fetches it itself).
+// compiled here as the first worker starts, while the worker itself is still starting, and
+// handed to it and to every later worker (a worker told nothing fetches it itself).
 import { moduleWorker, type WorkerPort } from '../import/worker-protocol.ts';
 import type { DwgDecodeRequest, DwgReferenceAnswer, DwgWasmMessage } from './dwg-decode-types.ts';
 
@@ -31,12 +31,22 @@ async function compileLibreDwg(): Promise<WebAssembly.Module | undefined> {
   }
 }
 
+/** The module compiled once for every worker of the page; a failed compile is tried again by the next. */
+let compiled: Promise<WebAssembly.Module | undefined> | null = null;
+function libreDwgModule(): Promise<WebAssembly.Module | undefined> {
+  compiled ??= compileLibreDwg().then((module) => {
+    if (!module) compiled = null;
+    return module;
+  });
+  return compiled;
+}
+
 function newWorker(): DwgWorker {
   try { performance.mark(DWG_WORKER_MARK); } catch { /* no timeline here */ }
   const worker = moduleWorker<DwgDecodeRequest | DwgReferenceAnswer | DwgWasmMessage>(DWG_WORKER_PATH);
   worker.postMessage({ type: 'wasm-from-page' }, []);
   // A worker ended meanwhile takes no message: the module is dropped with the promise.
-  void compileLibreDwg().then((module) => { worker.postMessage(module ? { type: 'wasm', module } : { type: 'wasm' }, []); });
+  void libreDwgModule().then((module) => { worker.postMessage(module ? { type: 'wasm', module } : { type: 'wasm' }, []); });
   return worker;
 }
 
