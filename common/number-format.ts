@@ -12,3 +12,6 @@ export function lazyNumberFormat(options?: Intl.NumberFormatOptions): (value: nu
     return format.format(value);
   };
 }
+
+/** Numbers with the locale's grouping (counts, sizes), one format for the whole page. */
+export const groupedNumber = lazyNumberFormat();

@@ -6,15 +6,13 @@ import { InvalidRequestError } from '../common/errors.ts';
 import { pdfText } from '../common/messages/pdf.ts';
 import type { PdfExportOutcome, PdfPageInspection, PdfPageKind, PdfViewerCallbacks } from './pdf-types.ts';
 import { parsePdfPageRange } from './pdf-page-range.ts';
-import { lazyNumberFormat } from '../common/number-format.ts';
+import { groupedNumber as grouping } from '../common/number-format.ts';
 
 export const INSPECTION_HINT = pdfText.inspectionHint;
 
 const KIND_LABELS: Record<PdfPageKind, string> = {
   vector: pdfText.kindVector, image: pdfText.kindImage, mixed: pdfText.kindMixed, empty: pdfText.kindEmpty,
 };
-
-const grouping = lazyNumberFormat();
 
 export function inspectionSummary(result: PdfPageInspection): string {
   return pdfText.inspectionSummary(KIND_LABELS[result.kind] ?? result.kind, grouping(result.vectorEntities), grouping(result.textEntities));

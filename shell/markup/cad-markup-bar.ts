@@ -7,9 +7,7 @@ import type { CadMarkupToolbarState } from './cad-markup-toolbar.ts';
 import { layoutPaneCount, type WorkbenchState } from '../workbench/workbench-state.ts';
 import { ribbonText } from '../../common/messages/ribbon.ts';
 import { workbenchText } from '../../common/messages/workbench.ts';
-import { lazyNumberFormat } from '../../common/number-format.ts';
-
-const grouped = lazyNumberFormat();
+import { groupedNumber as grouped } from '../../common/number-format.ts';
 
 export interface CadMarkupBar {
   element: HTMLElement;

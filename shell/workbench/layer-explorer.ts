@@ -5,10 +5,9 @@ import { desktopIcon } from './workbench-icons.ts';
 import type { WorkbenchLayer, WorkbenchState } from './workbench-state.ts';
 import { workbenchText } from '../../common/messages/workbench.ts';
 import { ribbonText } from '../../common/messages/ribbon.ts';
-import { lazyNumberFormat } from '../../common/number-format.ts';
+import { groupedNumber as grouped } from '../../common/number-format.ts';
 
 export const LAYER_ROW_LIMIT = 30;
-const grouped = lazyNumberFormat();
 
 export interface LayerExplorer {
   element: HTMLElement;

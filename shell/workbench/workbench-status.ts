@@ -4,9 +4,8 @@ import { ribbonToolButton } from './ribbon-layout.ts';
 import { layoutPaneCount, modeLabel, selectionStatusText, type WorkbenchState } from './workbench-state.ts';
 import { ribbonText } from '../../common/messages/ribbon.ts';
 import { workbenchText } from '../../common/messages/workbench.ts';
-import { lazyNumberFormat } from '../../common/number-format.ts';
+import { groupedNumber as grouped } from '../../common/number-format.ts';
 
-const grouped = lazyNumberFormat();
 const DEFAULT_HINT = workbenchText.defaultHint;
 const BOX_HINT = workbenchText.boxHint;
 const INSPECT_HINT = workbenchText.inspectHint;
