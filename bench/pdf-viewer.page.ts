@@ -64,8 +64,8 @@ async function ours(name: string) {
   const start = performance.now();
   const { startPdfOpen, createDesktopPdfViewer } = await import('../pdf/pdf-modules.ts');
   // As the document tab does (see shell/documents/pdf-tab.ts): the panel is built and laid out, unseen, while
-  // the library reads the document, page 1 is drawn before the open proves it readable,
-  // and page 1 counts as shown once both have ended (the tab commits then).
+  // the library reads the document; page 1 drawn proves it readable (a view that drew
+  // nothing has its text read), and page 1 counts as shown once both have ended (the tab commits then).
   const opening = await startPdfOpen(blob, name);
   let states = 0;
   const pane = document.createElement('div');

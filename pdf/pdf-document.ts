@@ -61,10 +61,11 @@ export async function openPdfDocument(
 
 /**
  * Starts an open whose document may be shown before its first page has been proven
- * readable: the proof begins once the first drawing has ended (or once `checkNow()` is
- * called), so that the library's worker reads page 1 for its drawing first, undisturbed.
- * Resolves once the library is reading the bytes, so that a caller can build its view
- * meanwhile.
+ * readable: a first drawing of page 1 that succeeds is that proof; otherwise (it failed,
+ * was cancelled, or another page was drawn first) the proof reads page 1's text once
+ * that drawing has ended or once `checkNow()` is called, so that the library's worker
+ * reads page 1 for its drawing first, undisturbed. Resolves once the library is reading
+ * the bytes, so that a caller can build its view meanwhile.
  */
 export async function startPdfOpen(
   bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
@@ -72,14 +73,14 @@ export async function startPdfOpen(
   if (signal) throwIfAborted(signal);
   const data = await readBytes(bytes);
   if (signal) throwIfAborted(signal);
-  let startCheck: () => void = () => {};
-  const checkAfter = new Promise<void>((resolve) => { startCheck = resolve; });
+  let startCheck: (drawnPage1: boolean) => void = () => {};
+  const checkAfter = new Promise<boolean>((resolve) => { startCheck = resolve; });
   const loading = startCheckedPdf(getDocument as unknown as PdfGetDocument, loadParameters(data), signal, options.timeLimitMs ?? pdfReadLimitMs(data.byteLength), checkAfter);
   const document = loading.loaded.then((loaded) => createPdfDocumentHandle(name, loaded, { onFirstRender: startCheck }));
   const checked = loading.checked.then(() => {});
   document.catch(() => {});
   checked.catch(() => {});
-  return { document, checked, checkNow: () => startCheck() };
+  return { document, checked, checkNow: () => startCheck(false) };
 }
 
 interface TextLayerEntry {
@@ -95,8 +96,11 @@ const CONTAINER_TURN: Record<number, string> = {
 };
 
 export interface PdfHandleHooks {
-  /** Called once, when the first drawing of a page asked of the library has ended (drawn, failed or cancelled). */
-  onFirstRender?(): void;
+  /**
+   * Called once, when the first drawing of a page asked of the library has ended: true
+   * when it was page 1 and it was drawn, false when it failed, was cancelled or was another page.
+   */
+  onFirstRender?(drawnPage1: boolean): void;
 }
 
 export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy, hooks: PdfHandleHooks = {}): PdfDocumentHandle {
@@ -112,7 +116,7 @@ export function createPdfDocumentHandle(name: string, pdf: PDFDocumentProxy, hoo
         const task = proxy.render(params);
         const told = firstRender;
         firstRender = undefined;
-        if (told) void task.promise.then(told, told);
+        if (told) void task.promise.then(() => told(page === 1), () => told(false));
         return task;
       },
     };

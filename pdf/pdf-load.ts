@@ -54,11 +54,12 @@ export interface PdfLoading {
 /**
  * Starts a load whose document can be used before its first page has been proven
  * readable. The proof waits for `checkAfter`, so that a caller's own first requests
- * (page 1's drawing) reach the library's worker before it; the time limit covers the
- * load, the wait and the proof alike.
+ * (page 1's drawing) reach the library's worker before it; when `checkAfter` gives true,
+ * page 1 has been drawn, which proves it readable, and its text is not read. The time
+ * limit covers the load, the wait and the proof alike.
  */
 export function startCheckedPdf(
-  getDocument: PdfGetDocument, params: Record<string, unknown>, signal?: AbortSignal, timeLimitMs?: number, checkAfter?: Promise<unknown>,
+  getDocument: PdfGetDocument, params: Record<string, unknown>, signal?: AbortSignal, timeLimitMs?: number, checkAfter?: Promise<boolean>,
 ): PdfLoading {
   let onLoaded: (doc: PDFDocumentProxy) => void = () => {};
   let onFailed: (error: unknown) => void = () => {};
@@ -72,7 +73,8 @@ export function startCheckedPdf(
 
 interface LoadSteps {
   onLoaded(doc: PDFDocumentProxy): void;
-  checkAfter?: Promise<unknown>;
+  /** Settles when the proof may start; true when page 1 has been drawn meanwhile. */
+  checkAfter?: Promise<boolean>;
 }
 
 async function runCheckedLoad(
@@ -105,16 +107,17 @@ function passwordRefused(cause?: unknown): ReaderError {
   return new ReaderError('pdf', PDF_PASSWORD_REFUSAL, cause === undefined ? { code: 'password' } : { code: 'password', cause });
 }
 
-/** Resolves once `gate` settles, or rejects with the abort reason once `signal` aborts. */
-function untilOrAborted(gate: Promise<unknown>, signal?: AbortSignal): Promise<void> {
-  if (!signal) return gate.then(() => {}, () => {});
-  return new Promise<void>((resolve, reject) => {
+/** Whether `gate` gave true once it settles; rejects with the abort reason once `signal` aborts. */
+function untilOrAborted(gate: Promise<boolean>, signal?: AbortSignal): Promise<boolean> {
+  const given = gate.then((value) => value === true, () => false);
+  if (!signal) return given;
+  return new Promise<boolean>((resolve, reject) => {
     const onAbort = () => reject(abortReason(signal));
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
-    void gate.then(() => {}, () => {}).then(() => {
+    void given.then((value) => {
       signal.removeEventListener('abort', onAbort);
-      resolve();
+      resolve(value);
     });
   });
 }
@@ -145,8 +148,8 @@ async function checkedLoad(task: PDFDocumentLoadingTask, signal: AbortSignal | u
     // its content's cross references are broken. That shows now, not as an empty tab.
     try {
       const first = await loaded.getPage(1);
-      if (steps.checkAfter) await untilOrAborted(steps.checkAfter, signal);
-      await first.getTextContent();
+      const drawn = steps.checkAfter ? await untilOrAborted(steps.checkAfter, signal) : false;
+      if (!drawn) await first.getTextContent();
       // Pages in use by the caller keep their parsed resources.
       if (!steps.checkAfter) first.cleanup();
     } catch (error) {

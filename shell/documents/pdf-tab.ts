@@ -139,7 +139,7 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
       ctx.live.primaryViewer.setActive(false);
       ctx.elements.emptyState.classList.add('hidden');
       ctx.hintLine.hide();
-      // The proof of page 1 starts with its drawing, or once the panel has drawn nothing.
+      // Page 1 drawn proves it readable; a panel that drew nothing has page 1's text read.
       const mounting = prepared.attach(record, ctx.live.viewportLayout, pdf).finally(() => opening.checkNow());
       mounting.catch(() => {});
       const [element] = await Promise.all([mounting, opening.checked]);
