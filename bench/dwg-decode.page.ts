@@ -10,6 +10,9 @@ import { appViewer, exposeBench, fetchBytes, loopFrame, memoryFile } from './sup
 async function ours(name: string) {
   const bytes = await fetchBytes(name);
   const app = appViewer();
+  // As on the main page when a file is opened: the viewer has drawn its empty view (its
+  // first frame compiles the grid's and the axes' shaders, no part of a decode).
+  await loopFrame(app.viewer);
   const t0 = performance.now();
   await app.viewer.open(memoryFile(name.split('/').pop()!, bytes));
   await loopFrame(app.viewer);
