@@ -2,10 +2,11 @@
 // cannot be built, fails to initialise or never finishes initialising is replaced by
 // a stub whose state explains that updates are unavailable.
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import type { UpdateState } from './desktop-bridge-types.ts';
 import type { UpdateConfig } from './update-feed-rules.ts';
 import { updateClientText } from '../common/messages/updates-host.ts';
+import { PROJECT_ROOT } from './dist-folder.ts';
 
 export interface UpdateClient {
   initialize(): Promise<unknown>;
@@ -115,7 +116,7 @@ export function startUpdateTimers(client: () => UpdateClient, log: (message: str
 }
 
 /** The update configuration shipped beside the host modules; its feed and key are settings of the build. */
-export const UPDATE_CONFIG_PATH = fileURLToPath(new URL('./update-config.json', import.meta.url));
+export const UPDATE_CONFIG_PATH = path.join(PROJECT_ROOT, 'app', 'update-config.json');
 
 /**
  * Reads the shipped configuration. Only Windows builds follow the feed: on any other

@@ -163,7 +163,9 @@ async function weight(): Promise<void> {
 function coldStart(configDir: string, root = PROJECT_ROOT): Promise<{ ms: number; frames: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+    // As `npm start` runs it once it has built: the built host (a tree from before it had one, from its sources).
+    const built = fs.existsSync(path.join(root, 'dist/host/main.mjs'));
+    const child = spawn(process.execPath, built ? ['dist/host/main.mjs'] : ['--import', 'tsx', 'app/main.ts'], {
       cwd: root,
       env: { ...process.env, XDG_CONFIG_HOME: configDir, MIVEX_HEADLESS: '1', MIVEX_SMOKE: '1', MIVEX_SMOKE_FILE: DWG },
       stdio: ['ignore', 'pipe', 'ignore'],

@@ -7,7 +7,8 @@
 //   dist/web/fragments   the tiled engine's worker script
 //   dist/web/pdf-assets  the PDF library's worker, character maps, fonts, image decoders, colour profiles
 //   dist/preload/    scripts the host injects into pages before they run
-//   dist/host/       the host's worker threads (`*.host-worker.ts` under app/), for Node
+//   dist/host/       the host itself (`main.mjs`, what `npm start` runs) and its worker
+//                    threads (`*.host-worker.ts` under app/), for Node
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -171,6 +172,18 @@ export async function buildAll({ extraEntries = [], extraOut } = {}) {
       sourcemap: false,
     });
   }
+
+  // The host as one module beside its sources' packages: it starts without a TypeScript
+  // loader in between, which would stand between it and each of the browser driver's files.
+  await build({
+    ...common,
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    entryPoints: { main: path.join(root, 'app/main.ts') },
+    outdir: path.join(out, 'host'),
+    outExtension: { '.js': '.mjs' },
+  });
 
   // Host worker threads run outside the host's TypeScript loader, so they are built.
   const hostWorkers = await findFiles(path.join(root, 'app'), '.host-worker.ts');
