@@ -5,14 +5,11 @@
 // page. Our side also gives the decode worker's steps, from the page's timeline.
 import { createModule } from '@mlightcad/libredwg-web';
 import { DWG_BUILD_STAGE, DWG_STEP_MARK } from '../cad/dwg-client.ts';
-import { appViewer, exposeBench, fetchBytes, loopFrame, memoryFile } from './support/app-viewer.ts';
+import { exposeBench, fetchBytes, loopFrame, memoryFile, readyAppViewer } from './support/app-viewer.ts';
 
 async function ours(name: string) {
   const bytes = await fetchBytes(name);
-  const app = appViewer();
-  // As on the main page when a file is opened: the viewer has drawn its empty view (its
-  // first frame compiles the grid's and the axes' shaders, no part of a decode).
-  await loopFrame(app.viewer);
+  const app = await readyAppViewer();
   const t0 = performance.now();
   await app.viewer.open(memoryFile(name.split('/').pop()!, bytes));
   await loopFrame(app.viewer);

@@ -3,7 +3,7 @@
 // page's thread, like ours), then the median steady frame while the view pans by a
 // hundredth of its width per frame, each frame on an animation frame of its own.
 import { DxfViewer } from 'dxf-viewer';
-import { appViewer, exposeBench, fetchBytes, finishGpu, loopFrame, memoryFile } from './support/app-viewer.ts';
+import { exposeBench, fetchBytes, finishGpu, loopFrame, memoryFile, readyAppViewer } from './support/app-viewer.ts';
 
 const FRAMES = 12;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -11,7 +11,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 async function ours(name: string) {
   const bytes = await fetchBytes(name);
-  const app = appViewer();
+  const app = await readyAppViewer();
   const t0 = performance.now();
   await app.viewer.open(memoryFile(name, bytes));
   await loopFrame(app.viewer);

@@ -5,7 +5,7 @@
 import * as THREE from 'three';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import { appViewer, exposeBench, fetchBytes, HEIGHT, memoryFile, openToFrame, pane, plainFrame, WIDTH } from './support/app-viewer.ts';
+import { exposeBench, fetchBytes, HEIGHT, memoryFile, openToFrame, pane, plainFrame, readyAppViewer, WIDTH } from './support/app-viewer.ts';
 
 /** A file whose first read hands over a copy made before the clock starts, as the peer's input is. */
 function copiedFile(name: string, bytes: ArrayBuffer) {
@@ -16,7 +16,7 @@ function copiedFile(name: string, bytes: ArrayBuffer) {
 
 async function ours(name: string) {
   const bytes = await fetchBytes(name);
-  const app = appViewer();
+  const app = await readyAppViewer();
   const first = await openToFrame(app, copiedFile(name, bytes));
   const second = await openToFrame(app, copiedFile(name, bytes));
   return { times: { first, second }, info: { triangles: app.viewer.renderer.info.render.triangles } };

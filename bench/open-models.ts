@@ -85,6 +85,8 @@ try {
       title: `${name}: ${(size / 1024 / 1024).toFixed(1)} MiB, 1,000,000 triangles, 800 x 600`,
       ours: { label: 'viewer open', fn: 'ours', args: [name] },
       peer: { label: 'plain three', fn: 'peer', args: [name] },
+      // A run's spread is wide on a shared machine: more rounds than the least.
+      rounds: 9,
       figures: [
         { key: 'first', label: 'bytes to first frame, fresh page', goal: 1.1 },
         { key: 'second', label: 'bytes to first frame, second open', goal: 1.1 },

@@ -4,12 +4,12 @@
 // once. Each side opens the file twice on its fresh page: the first open pays for the
 // library's module, the second does not.
 import * as THREE from 'three';
-import { appViewer, exposeBench, fetchBytes, HEIGHT, memoryFile, openToFrame, pane, plainFrame, WIDTH } from './support/app-viewer.ts';
+import { exposeBench, fetchBytes, HEIGHT, memoryFile, openToFrame, pane, plainFrame, readyAppViewer, WIDTH } from './support/app-viewer.ts';
 import type { RhinoFile, RhinoMesh, RhinoModule } from '../import/rhino/rhino-reader.ts';
 
 async function ours(name: string) {
   const bytes = await fetchBytes(name);
-  const app = appViewer();
+  const app = await readyAppViewer();
   const first = await openToFrame(app, memoryFile(name, bytes));
   const second = await openToFrame(app, memoryFile(name, bytes));
   const s = app.summary();

@@ -60,6 +60,17 @@ export function appViewer(host: HTMLElement = pane()): AppViewer {
   return { viewer, summary: () => last, host, stages };
 }
 
+/**
+ * A viewer as the main page has one when a person opens a file: built, active, and its
+ * empty view drawn (that first frame compiles the grid's and the axes' shaders, which
+ * the page has done long before any file is opened).
+ */
+export async function readyAppViewer(host?: HTMLElement): Promise<AppViewer> {
+  const app = appViewer(host);
+  await loopFrame(app.viewer);
+  return app;
+}
+
 /** Waits until the GPU has finished every command given so far. */
 export function finishGpu(renderer: { getContext(): WebGLRenderingContext | WebGL2RenderingContext }): void {
   const gl = renderer.getContext();
