@@ -210,9 +210,11 @@ export function parseMTextRuns(text: string, height = 1): MTextLine[] {
 const LATIN = 'Arial, "Helvetica Neue", "Microsoft YaHei", "PingFang SC", sans-serif';
 const SYSTEM = '-apple-system, BlinkMacSystemFont, "Microsoft YaHei", "PingFang SC", sans-serif';
 
-const isFangSong = (s: string): boolean => /fangsong|仿宋/.test(s);
-const isSong = (s: string): boolean => /simsun|songti|宋体/.test(s);
-const isHei = (s: string): boolean => /simhei|heiti|黑体/.test(s);
+// The Chinese family names (仿宋, 宋体, 黑体) are written as escapes: a script with any other
+// character than ASCII is held by the browser at two bytes per character, all of it.
+const isFangSong = (s: string): boolean => /fangsong|\u4eff\u5b8b/.test(s);
+const isSong = (s: string): boolean => /simsun|songti|\u5b8b\u4f53/.test(s);
+const isHei = (s: string): boolean => /simhei|heiti|\u9ed1\u4f53/.test(s);
 const isLatin = (s: string): boolean => /arial|helvetica/.test(s);
 const isLatinShx = (s: string): boolean => /simplex|romans|romand|txt\.shx/.test(s);
 

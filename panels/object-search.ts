@@ -9,11 +9,13 @@ export const MAX_LAYER_DEPTH = 5;
 
 export type ObjectCategory = 'point' | 'text' | 'curve' | 'surface' | 'other';
 
+// The Chinese words are written as escapes (点; 文字, 注解; 曲线, 轮廓; 面, 实体): a script with any
+// other character than ASCII is held by the browser at two bytes per character, all of it.
 const CATEGORY_PATTERNS: ReadonlyArray<[ObjectCategory, RegExp]> = [
-  ['point', /点|POINT|Points/i],
-  ['text', /文字|注解|TEXT|MTEXT|Sprite|Annotation|Dimension/i],
-  ['curve', /曲线|轮廓|LINE|ARC|CIRCLE|ELLIPSE|SPLINE|POLYLINE|LWPOLYLINE|Curve/i],
-  ['surface', /面|实体|Mesh|Brep|SubD|Extrusion|SOLID|3DFACE/i],
+  ['point', /\u70b9|POINT|Points/i],
+  ['text', /\u6587\u5b57|\u6ce8\u89e3|TEXT|MTEXT|Sprite|Annotation|Dimension/i],
+  ['curve', /\u66f2\u7ebf|\u8f6e\u5ed3|LINE|ARC|CIRCLE|ELLIPSE|SPLINE|POLYLINE|LWPOLYLINE|Curve/i],
+  ['surface', /\u9762|\u5b9e\u4f53|Mesh|Brep|SubD|Extrusion|SOLID|3DFACE/i],
 ];
 
 export function objectTypeCategory(type: string): ObjectCategory {

@@ -6,12 +6,13 @@ import { pdfText } from '../common/messages/pdf.ts';
 export const RANGE_EXAMPLE = pdfText.rangeExample;
 export const rangeLimits = pdfText.rangeLimits;
 
-const PART = /^(\d+)\s*(?:[-–]\s*(\d+))?$/;
+// "–" and "，" are written as escapes, as every character of a page script beyond ASCII.
+const PART = /^(\d+)\s*(?:[-\u2013]\s*(\d+))?$/;
 
 /** The pages a range names, ascending and distinct; fails with the user's message. */
 export function parsePdfPageRange(text: string, pageCount: number): number[] {
   const pages = new Set<number>();
-  for (const raw of text.trim().split(/[,，]/)) {
+  for (const raw of text.trim().split(/[,\uff0c]/)) {
     const match = PART.exec(raw.trim());
     if (!match) throw new InvalidRequestError(RANGE_EXAMPLE);
     const first = Number(match[1]);

@@ -8,11 +8,14 @@ export type { PartNumberText };
 export { PART_NUMBER_KEYS };
 
 /**
- * Names that never stand in for a part number: placeholders, and the internal names of a
- * model's own top level ("ROOT" of SKP geometry outside any component, a root node).
+ * Names that never stand in for a part number: placeholders ("未命名", "未命名对象",
+ * "网格 3", …), and the internal names of a model's own top level ("ROOT" of SKP geometry
+ * outside any component, a root node). The Chinese words are written as escapes: a
+ * script with any other character than ASCII is held by the browser at two bytes per
+ * character, all of it.
  */
 export const GENERIC_OBJECT_NAME_PATTERN =
-  /^(?:未命名(?:对象|物件|块实例)?|unnamed(?:\s+(?:object|mesh|instance))?|(?:object|mesh|line|group|instance)[\s_-]*\d*|(?:网格|曲线|对象)\s*\d*|root(?:[\s_-]*node)?)$/iu;
+  /^(?:\u672a\u547d\u540d(?:\u5bf9\u8c61|\u7269\u4ef6|\u5757\u5b9e\u4f8b)?|unnamed(?:\s+(?:object|mesh|instance))?|(?:object|mesh|line|group|instance)[\s_-]*\d*|(?:\u7f51\u683c|\u66f2\u7ebf|\u5bf9\u8c61)\s*\d*|root(?:[\s_-]*node)?)$/iu;
 
 export const PART_NUMBERS_KEY_V2 = 'mivex-part-numbers-v2:';
 export const PART_NUMBERS_KEY_V1 = 'mivex-part-numbers-v1:';
@@ -41,7 +44,7 @@ export interface PartNumberStorage {
 
 /** Lower case, without white space, "_", "-", ".", ":" and "：". */
 export function normaliseAttributeKey(name: string): string {
-  return name.toLowerCase().replace(/[\s_\-.:：]/gu, '');
+  return name.toLowerCase().replace(/[\s_\-.:\uff1a]/gu, '');
 }
 
 /** Cuts to the first `max` code points, never inside a surrogate pair. */

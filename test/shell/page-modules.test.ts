@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { fixture } from '../support/fixtures.ts';
 import { startMainPageHost, type MainPageHost } from '../support/main-page-host.ts';
 import { MODULE_LOAD_FAILED, onFirstUse } from '../../shell/first-use.ts';
+import { webRoot } from '../../app/dist-folder.ts';
 
 /** The page's scripts by file name (under /chunks/ for the split parts). */
 const loadedScripts = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource')
@@ -44,6 +45,12 @@ describe('main page reader modules', () => {
     const { page } = host;
     const atStart = await loadedScripts(page);
     assert.ok(atStart.includes('/index.js'));
+    // A script with a single character beyond ASCII is held at two bytes per character.
+    for (const script of atStart) {
+      const text = fs.readFileSync(path.join(webRoot(), script), 'latin1');
+      const at = text.search(/[^\x00-\x7f]/);
+      assert.equal(at, -1, `${script} holds a character beyond ASCII: …${text.slice(Math.max(0, at - 40), at + 10)}…`);
+    }
     for (const reader of [...READERS.map((r) => r.chunk), ...OTHER_READERS]) {
       assert.ok(!atStart.some((p) => reader.test(p)), `${reader} loaded with the page`);
     }
