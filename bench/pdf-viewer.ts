@@ -38,8 +38,9 @@ try {
     title: `${PAGES}-page vector PDF, ${SEGMENTS_PER_PAGE} strokes and 20 labels a page (${(pdf.length / 1048576).toFixed(1)} MiB), 900 x 640, fit-page zoom ${(zoom * 100).toFixed(0)}%`,
     ours: { label: 'PDF panel', fn: 'ours', args: ['bench.pdf'] },
     peer: { label: 'pdf.js with its worker', fn: 'peer', args: ['bench.pdf', zoom] },
-    // Page 1 is about a fifth of a second on both sides and a run's spread is wide: more rounds than the least.
-    rounds: 9,
+    // Page 1 is about a fifth of a second on both sides and the library's read of the
+    // document alone varies by a third from run to run: more rounds than the least.
+    rounds: 15,
     figures: [
       { key: 'firstPage', label: 'bytes to page 1 shown', goal: 1.05 },
       { key: 'firstDrawn', peerKey: 'firstPage', label: 'bytes to page 1 drawn (the view alone, before the open has ended)' },
