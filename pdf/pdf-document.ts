@@ -36,6 +36,14 @@ export interface PdfOpenOptions {
   timeLimitMs?: number;
 }
 
+/** The file's bytes, read between two checks of the signal. */
+async function readBytesChecked(bytes: Blob | ArrayBuffer | Uint8Array, signal?: AbortSignal): Promise<Uint8Array> {
+  if (signal) throwIfAborted(signal);
+  const data = await readBytes(bytes);
+  if (signal) throwIfAborted(signal);
+  return data;
+}
+
 function loadParameters(data: Uint8Array): Record<string, unknown> {
   GlobalWorkerOptions.workerSrc = PDF_WORKER_LOCATION();
   return {
@@ -52,9 +60,7 @@ function loadParameters(data: Uint8Array): Record<string, unknown> {
 export async function openPdfDocument(
   bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
 ): Promise<PdfDocumentHandle> {
-  if (signal) throwIfAborted(signal);
-  const data = await readBytes(bytes);
-  if (signal) throwIfAborted(signal);
+  const data = await readBytesChecked(bytes, signal);
   const loaded = await loadCheckedPdf(getDocument as unknown as PdfGetDocument, loadParameters(data), signal, options.timeLimitMs ?? pdfReadLimitMs(data.byteLength));
   return createPdfDocumentHandle(name, loaded);
 }
@@ -70,9 +76,7 @@ export async function openPdfDocument(
 export async function startPdfOpen(
   bytes: Blob | ArrayBuffer | Uint8Array, name: string, signal?: AbortSignal, options: PdfOpenOptions = {},
 ): Promise<PdfOpening> {
-  if (signal) throwIfAborted(signal);
-  const data = await readBytes(bytes);
-  if (signal) throwIfAborted(signal);
+  const data = await readBytesChecked(bytes, signal);
   let startCheck: (drawnPage1: boolean) => void = () => {};
   const checkAfter = new Promise<boolean>((resolve) => { startCheck = resolve; });
   const loading = startCheckedPdf(getDocument as unknown as PdfGetDocument, loadParameters(data), signal, options.timeLimitMs ?? pdfReadLimitMs(data.byteLength), checkAfter);
