@@ -31,6 +31,7 @@ const dxfModule = onFirstUse(() => import('../../cad/dxf/scene.ts'));
 // One DWG loader for the page, so that every pane shares its decode cache.
 const dwgLoader = onFirstUse(async () => (await import('../../cad/dwg-loader.ts')).createDesktopDwgLoader());
 const rhinoModule = onFirstUse(() => import('../../viewer/rhino-open.ts'));
+const pdfModules = onFirstUse(() => import('../../pdf/pdf-modules.ts'));
 const largeSkpOpener = onFirstUse(async () => (await import('../../import/skp-large/large-skp-opener.ts')).createLargeSkpOpener());
 
 /** A viewer's 3DM opener: its reader and outline worker are made on its first 3DM. */
@@ -82,6 +83,7 @@ const page = startMainPage({
       const loading = ({
         dwg: dwgLoader, dxf: dxfModule, '3dm': rhinoModule, '3dmbak': rhinoModule,
         stl: importSimpleModels, obj: importSimpleModels, glb: importSimpleModels, '3ds': importSimpleModels,
+        pdf: pdfModules,
       } as Record<string, () => Promise<unknown>>)[fileExtension(name)];
       if (!loading) return;
       if (fileExtension(name) === 'dwg') prepareDwgWorker();
@@ -96,7 +98,7 @@ const pdfRequests = createPdfRequests({ bridge, refreshRecentLists: () => page.r
 const pdfTabs: PdfTabs = createPdfTabs({
   ctx: page.ctx,
   documents: page.documents,
-  loadPdfModules: () => import('../../pdf/pdf-modules.ts'),
+  loadPdfModules: pdfModules,
   queueOpenDesktopEntry: (entry) => page.routes.queueOpenDesktopEntry(entry),
   exportPdfPagesToDxf: pdfRequests.exportPdfPagesToDxf,
   pushConversionWindowState: () => page.pdfConvertWindow.sync(),

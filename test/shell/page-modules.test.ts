@@ -1,5 +1,6 @@
 // The main page loads its format readers on first use: started, it has asked for none of
-// them; the first open of a kind loads that kind's reader (inside the open) and opens.
+// them; the first open of a kind loads that kind's reader, asked for while the file's
+// bytes are still being read, and opens.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,16 +15,24 @@ import { webRoot } from '../../app/dist-folder.ts';
 /** The page's scripts by file name (under /chunks/ for the split parts). */
 const loadedScripts = (page: Page) => page.evaluate(() => performance.getEntriesByType('resource')
   .map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')));
+/** When the request for a script matching `chunk` started, and when the last file source read ended. */
+const readerTiming = (page: Page, chunk: RegExp) => page.evaluate((source) => {
+  const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const reader = entries.find((e) => new RegExp(source).test(new URL(e.name).pathname));
+  const read = entries.filter((e) => new URL(e.name).pathname.endsWith('/source')).at(-1);
+  return { asked: reader?.startTime ?? NaN, readEnd: read?.responseEnd ?? NaN };
+}, chunk.source);
 const idle = (page: Page) => page.waitForFunction(() => document.querySelector('#loading')!.classList.contains('hidden')
   && document.querySelector('[data-status="state"]')!.textContent !== '正在读取文件…');
 
-/** Reader chunks by the kind whose first open loads them. */
-const READERS: Array<{ file: string[]; name: string; chunk: RegExp; counts: RegExp }> = [
+/** Reader chunks by the kind whose first open loads them (a PDF's tab shows no counts). */
+const READERS: Array<{ file: string[]; name: string; chunk: RegExp; counts?: RegExp }> = [
   { file: ['dwg', 'example_2000.dwg'], name: 'a.dwg', chunk: /^\/chunks\/dwg-loader-/, counts: /^\d+ 个对象/ },
   { file: ['dxf', 'example_2000.dxf'], name: 'b.dxf', chunk: /^\/chunks\/scene-/, counts: /^\d+ 个对象/ },
   { file: ['models', '3dm', 'RhinoLogo.3dm'], name: 'c.3dm', chunk: /^\/chunks\/rhino-open-/, counts: /^\d+ 个对象/ },
+  { file: ['pdf', 'example_2000.pdf'], name: 'd.pdf', chunk: /^\/chunks\/pdf-modules-/ },
 ];
-const OTHER_READERS = [/^\/chunks\/large-skp-opener-/, /^\/chunks\/pdf-modules-/, /^\/chunks\/load-3ds-/, /^\/chunks\/print-preview-dialog-/];
+const OTHER_READERS = [/^\/chunks\/large-skp-opener-/, /^\/chunks\/load-3ds-/, /^\/chunks\/print-preview-dialog-/];
 
 describe('main page reader modules', () => {
   let dir: string;
@@ -41,7 +50,7 @@ describe('main page reader modules', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('the started page has loaded no reader; each kind loads its own on its first open', async () => {
+  test('the started page has loaded no reader; each kind loads its own on its first open, while its bytes are read', async () => {
     const { page } = host;
     const atStart = await loadedScripts(page);
     assert.ok(atStart.includes('/index.js'));
@@ -57,11 +66,13 @@ describe('main page reader modules', () => {
     for (const { name, chunk, counts } of READERS) {
       const summary = await page.evaluate(() => (globalThis as unknown as { zarveloSmoke: { openPickedFile(): Promise<{ objects: number; frames: number }> } }).zarveloSmoke.openPickedFile());
       await idle(page);
-      assert.ok(summary.objects > 0, `${name} opened with objects`);
+      if (counts) assert.ok(summary.objects > 0, `${name} opened with objects`);
       assert.equal(await page.evaluate(() => document.querySelector('.document-tab.active span')!.textContent), name);
-      assert.match(String(await page.evaluate(() => document.querySelector('[data-status="counts"]')!.textContent)), counts);
+      if (counts) assert.match(String(await page.evaluate(() => document.querySelector('[data-status="counts"]')!.textContent)), counts);
       const scripts = await loadedScripts(page);
       assert.equal(scripts.filter((p) => chunk.test(p)).length, 1, `${name} loaded its reader once`);
+      const { asked, readEnd } = await readerTiming(page, chunk);
+      assert.ok(asked < readEnd, `${name}'s reader was asked for at ${asked} ms, after its bytes were read (${readEnd} ms)`);
     }
     const end = await loadedScripts(page);
     for (const reader of OTHER_READERS) assert.ok(!end.some((p) => reader.test(p)), `${reader} loaded without a file of its kind`);
