@@ -22,6 +22,7 @@ export interface PdfModules {
 export interface PdfTabDeps {
   ctx: ShellContext;
   documents: DocumentManager;
+  /** The PDF modules; the page's load is shared with the read's preparation and tried again after a failure. */
   loadPdfModules(): Promise<PdfModules>;
   /** Conversion of pages to DXF files through the host (absent until the host writer exists). */
   exportPdfPagesToDxf?(record: DocumentRecord, request: PdfExportOptions, signal: AbortSignal, onProgress: (progress: PdfExportProgress) => void): Promise<PdfExportOutcome | null>;
@@ -54,14 +55,6 @@ function throwIfAborted(signal: AbortSignal): void {
 
 export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
   const { ctx, documents } = deps;
-  let modules: Promise<PdfModules> | null = null;
-  const load = () => {
-    modules ??= deps.loadPdfModules().catch((error) => {
-      modules = null;
-      throw error;
-    });
-    return modules;
-  };
 
   /**
    * The panel built before its document is there, into a host outside the page; it
@@ -108,7 +101,7 @@ export function createPdfTabs(deps: PdfTabDeps): PdfTabs {
   }
 
   async function openPdfDocumentTab(blob: Blob, entry: DesktopFileEntry, signal: AbortSignal): Promise<void> {
-    const { openPdfDocument, startPdfOpen, createDesktopPdfViewer } = await load();
+    const { openPdfDocument, startPdfOpen, createDesktopPdfViewer } = await deps.loadPdfModules();
     throwIfAborted(signal);
     // Page 1 is drawn while the open proves it readable; a refusal takes the tab down again.
     const opening: PdfOpening = startPdfOpen
