@@ -573,6 +573,6 @@ export function pickNearestVisibleHit<H extends RayHitLike>(hits: readonly H[], 
 
 /** The pickers of scene geometry (a tiled model's items add their own: `tiledMeasurementFunctions`). */
 export const sceneMeasurementFunctions = Object.freeze({
-  projectToRect, measurementEdgePaths, faceMeasurementFeature, pickMeasurementEdge, pickLineEndpoint, lineMeasurementFeature,
+  measureLineLength, projectToRect, measurementEdgePaths, faceMeasurementFeature, pickMeasurementEdge, pickLineEndpoint, lineMeasurementFeature,
   isPointUnoccluded, nearestHitsPerObject, pickNearestVisibleHit,
 }) satisfies Partial<MeasureViewerServices>;
