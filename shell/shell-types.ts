@@ -103,7 +103,7 @@ export interface ShellViewer {
   resize?(element: HTMLElement): void;
   hasCustomSection?(): boolean;
   moveCustomSection?(fraction: number, flip?: boolean): void;
-  getSelectedCadLineProperties?(): import('./workbench/workbench-state.ts').SelectionProperties | null;
+  getSelectedCadLineProperties?(): import('./workbench/selection-properties.ts').CadLineReadout | null;
   // The drawing markup host.
   getCadMarkupHost?(): HTMLElement;
   canAnnotateCad?(): boolean;

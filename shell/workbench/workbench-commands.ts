@@ -10,6 +10,8 @@ import type { DocumentRecord, ShellViewer, StandardViewName, ViewerMode } from '
 import type { DesktopPdfViewer } from '../../pdf/pdf-types.ts';
 import type { PdfConvertWindow } from '../tool-windows/pdf-convert-window.ts';
 import type { CadMarkupShell } from '../markup/cad-markup-shell.ts';
+import { selectionProperties } from './selection-properties.ts';
+import { formatLength } from '../../viewer/measurement-units.ts';
 import { formatFileSize, type PaneViewName } from '../page-helpers.ts';
 import { isCommandAvailable } from './command-availability.ts';
 import type { PaneLayouts } from '../documents/pane-layouts.ts';
@@ -357,7 +359,8 @@ export function createWorkbenchCommands(deps: WorkbenchCommandDeps): WorkbenchCo
     const pane = ctx.paneViewStates.get(v);
     const settings = documents.settingsForDocument(record);
     const axis = v.hasCustomSection?.() ? 'custom' : live.sectionAxis ?? 'off';
-    const properties = !pdfRecord ? v.getSelectedCadLineProperties?.() ?? undefined : undefined;
+    const line = !pdfRecord ? v.getSelectedCadLineProperties?.() ?? null : null;
+    const properties = line ? selectionProperties(line, (value) => formatLength(value, v.getUnitSystem?.(), settings)) : undefined;
     return {
       documents: ctx.openDocuments.map((d) => ({
         id: d.id,

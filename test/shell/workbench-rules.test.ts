@@ -10,6 +10,7 @@ import { COMMAND_AVAILABILITY, isCommandAvailable } from '../../shell/workbench/
 import { failedCommandHint, selectionOperationForEvent, shortcutForKey, type KeyLike, type ShortcutContext } from '../../shell/workbench/shortcuts.ts';
 import { statusCountsText, statusHintText, statusStateText } from '../../shell/workbench/workbench-status.ts';
 import { matchingLayers } from '../../shell/workbench/layer-explorer.ts';
+import { selectionProperties, type CadLineReadout } from '../../shell/workbench/selection-properties.ts';
 
 function state(over: Partial<WorkbenchState> = {}): WorkbenchState {
   return {
@@ -107,6 +108,24 @@ describe('texts', () => {
     assert.deepEqual(texts.color, { hex: '#FF0000', name: '随图层' });
     assert.equal(selectionStatusText(1, 'LINE', { color: { hex: '#00FF00', inheritance: null }, layer: '' }).tooltip, '已选：LINE · 颜色 #00FF00');
     assert.deepEqual(selectionStatusText(2, '', { color: { hex: '#00FF00', inheritance: null }, layer: '' }), { summary: '已选 2 个构件', tooltip: '已选 2 个构件' });
+  });
+
+  test('a selected line as the viewer reads it, in the words of the status bar', () => {
+    const mm = (value: number) => `${value} mm`;
+    const line = (over: Partial<CadLineReadout>): CadLineReadout => ({
+      source: { rgb: 0xff0000, colorInheritance: 'layer' }, length: { value: 1200, approximate: false, count: 1 }, layer: '墙体', projected: false, ...over,
+    });
+    const cases: Array<[string, CadLineReadout, ReturnType<typeof selectionProperties>]> = [
+      ['one segment, colour from its layer', line({}), { length: '长度 1200 mm', color: { hex: '#FF0000', inheritance: 'layer' }, layer: '墙体' }],
+      ['several segments, measured', line({ length: { value: 3.5, approximate: true, count: 4 }, source: { rgb: 0x00ff, colorInheritance: 'block' } }),
+        { length: '总长 约 3.5 mm', color: { hex: '#0000FF', inheritance: 'block' }, layer: '墙体' }],
+      ['drawn through a viewport', line({ projected: true, length: { value: 7, approximate: true, count: 3 } }), { length: '图面长度 约 7 mm', color: { hex: '#FF0000', inheritance: 'layer' }, layer: '墙体' }],
+      ['no length, own colour, no layer', line({ length: null, source: { rgb: 0x12ab }, layer: '' }), { color: { hex: '#0012AB', inheritance: null }, layer: '' }],
+      ['a record without a colour', line({ source: null, length: { value: Number.NaN, approximate: false, count: 1 } }), { color: { hex: '#000000', inheritance: null }, layer: '墙体' }],
+    ];
+    for (const [name, readout, expected] of cases) assert.deepEqual(selectionProperties(readout, mm), expected, name);
+    const texts = selectionStatusText(1, '直线 8B', selectionProperties(line({}), mm));
+    assert.equal(texts.tooltip, '已选：直线 8B · 长度 1200 mm · 颜色 随图层（#FF0000） · 图层 墙体');
   });
 
   test('status bar texts', () => {

@@ -438,6 +438,27 @@ describe('the layer explorer over the real host', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  test('a click on a line names it in the status bar with its length, colour and layer', async () => {
+    const { page } = host;
+    const errors: string[] = [];
+    const onError = (error: Error) => errors.push(error.message);
+    page.on('pageerror', onError);
+    try {
+      // The view's middle is the middle of line 24, from (230, 0) to (238, 50) on layer 墙体-24.
+      const box = (await page.locator('.viewport-layout .viewport').first().boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(() => document.querySelector('[data-status="selection"]')!.textContent !== '未选择对象');
+      const shown = await page.evaluate(() => { const s = document.querySelector<HTMLElement>('[data-status="selection"]')!; return { text: s.textContent, title: s.title }; });
+      assert.match(String(shown.text), /^已选：.+ · 长度 50\.6\d* .* · 颜色 随图层 · 图层 墙体-24$/);
+      assert.match(shown.title, / · 颜色 随图层（#[0-9A-F]{6}） · 图层 墙体-24$/);
+      assert.deepEqual(errors, []);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelector('[data-status="selection"]')!.textContent === '未选择对象');
+    } finally {
+      page.off('pageerror', onError);
+    }
+  });
+
   test('45 matching layers show 30 rows and the sentence; names are text, colours are checked', async () => {
     const { page } = host;
     await page.click('[data-explorer-toggle]');
